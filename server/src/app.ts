@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import { connect, type Db } from './db/connect.js';
+import type { Settings } from './settings.js';
+import { installErrorHandling } from './http/errors.js';
+import { refusal } from './http/envelope.js';
+import accountRoutes from './routes/account.js';
+import packageRoutes from './routes/package.js';
+import bookingRoutes from './routes/booking.js';
+import tripsRoutes from './routes/trips.js';
+import settlementRoutes from './routes/settlement.js';
+import vehicleRoutes from './routes/vehicle.js';
+import summaryRoutes from './routes/summary.js';
+import adminRoutes from './routes/admin.js';
+import photoRoutes from './routes/photos.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+}
+
+export interface BuildOptions {
+  /** An open database; when absent one is opened from the settings and closed with the app. */
+  db?: Db;
+  logger?: FastifyServerOptions['logger'];
+}
+
+// Photo addresses carry their access key: never write it to the log.
+const redactUrl = (url: string) => url.replace(/(\/photos\/\d+)-[^/.?]+/, '$1-…');
+
+export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
+  const app = Fastify({
+    bodyLimit: settings.bodyLimit,
+    requestIdHeader: false,
+    trustProxy: false,
+    logger: options.logger ?? {
+      level: settings.logLevel,
+      serializers: {
+        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const db = options.db ?? connect(settings.databaseUrl);
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  if (!options.db) app.addHook('onClose', async () => db.destroy());
+
+  installErrorHandling(app);
+  app.register(compress, { global: true, threshold: 1024 });
+
+  app.register(accountRoutes);
+  app.register(packageRoutes);
+  app.register(bookingRoutes);
+  app.register(tripsRoutes);
+  app.register(settlementRoutes);
+  app.register(vehicleRoutes);
+  app.register(summaryRoutes);
+  app.register(adminRoutes);
+  app.register(photoRoutes);
+
+  serveWebApp(app, settings.webRoot);
+  return app;
+}
+
+/** The built web app at "/", with long cache lifetimes for its hashed files. */
+function serveWebApp(app: FastifyInstance, webRoot: string) {
+  const hasWebApp = fs.existsSync(path.join(webRoot, 'index.html'));
+  app.setNotFoundHandler((req, reply) => {
+    if (!hasWebApp || req.method !== 'GET' || /^\/(api|photos)\//i.test(req.url)) {
+      return reply.code(404).send(refusal('There is no such service.'));
+    }
+    reply.header('Cache-Control', 'no-cache');
+    return reply.type('text/html').sendFile('index.html');
+  });
+  if (!hasWebApp) return;
+  app.register(fastifyStatic, {
+    root: webRoot,
+    wildcard: false,
+    index: false,
+    cacheControl: false,
+    setHeaders(res, file) {
+      const hashed = /-[A-Z0-9]{8,}\.(js|css|woff2?)$/.test(path.basename(file));
+      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}

@@ -1,0 +1,189 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Instants are ISO-8601 UTC texts; flags are 0/1 integers, so that both dialects agree.
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  full_name: string;
+  phone_no: string;
+  level_user: number;
+  active: number;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface LoginThrottleTable {
+  username: string;
+  failures: number;
+  locked_until: string | null;
+  updated_at: string;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface PackagesTable {
+  id: Generated<number>;
+  package_type: number;
+  package_name: string;
+  package_version: string;
+  version_number: number;
+  msg: string;
+  package_url: string;
+  published_at: string;
+}
+
+export interface VehiclesTable {
+  id: Generated<number>;
+  vehicle_number: string;
+  description: string;
+  last_odometer: number | null;
+  active: number;
+}
+
+export interface BookingsTable {
+  id: Generated<number>;
+  bookingno: string;
+  customer_id: number;
+  passenger_id: number | null;
+  sts: number;
+  from_at: string;
+  to_at: string;
+  address_start: string;
+  address_finish: string;
+  lat_start: number;
+  lon_start: number;
+  lat_finish: number;
+  lon_finish: number;
+  distance: number;
+  riders: number;
+  notes: string | null;
+  is_private: number;
+  vehicle_id: number | null;
+  driver_id: number | null;
+  /** Estimate in rupiah fixed when the order was taken. */
+  total_cost: number;
+  note_detail: string | null;
+  rating: number | null;
+  rating_comment: string | null;
+  rating_photo_id: number | null;
+  allocated_at: string | null;
+  started_at: string | null;
+  stopped_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BookingCheckpointsTable {
+  id: Generated<number>;
+  booking_id: number;
+  seq: number;
+  address: string;
+  lat: number;
+  lon: number;
+}
+
+export interface PositionsTable {
+  id: Generated<number>;
+  booking_id: number;
+  driver_id: number;
+  lat: number;
+  lon: number;
+  speed: number | null;
+  course: number | null;
+  phone_time: string;
+  received_at: string;
+}
+
+export interface PhotosTable {
+  id: Generated<number>;
+  /** Unguessable part of the photo's address. */
+  token: string;
+  content: Buffer;
+  byte_size: number;
+  created_at: string;
+}
+
+export interface ExpenseItemsTable {
+  id: Generated<number>;
+  itype: number;
+  item_desc: string;
+  is_cal: number;
+  sort_order: number;
+  active: number;
+}
+
+export interface SettlementItemsTable {
+  id: Generated<number>;
+  booking_id: number;
+  seq: number;
+  cost_desc: string;
+  cost_value: number;
+  cost_date: string;
+  is_cal: number;
+  photo_id: number;
+  created_at: string;
+}
+
+export interface InspectionsTable {
+  id: Generated<number>;
+  driver_id: number;
+  vehicle_number: string;
+  vehicle_id: number | null;
+  odometer_photo_id: number;
+  tire_photo_id: number;
+  toolkit_photo_id: number;
+  front_photo_id: number;
+  stnk_photo_id: number;
+  flagged: number;
+  flag_reason: string | null;
+  created_at: string;
+}
+
+export interface RefuelsTable {
+  id: Generated<number>;
+  driver_id: number;
+  vehicle_number: string;
+  vehicle_id: number | null;
+  /** The phone's date text, as sent. */
+  date_text: string;
+  odometer: number;
+  price: number;
+  odometer_photo_id: number;
+  receipt_photo_id: number;
+  flagged: number;
+  flag_reason: string | null;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_throttle: LoginThrottleTable;
+  settings: SettingsTable;
+  packages: PackagesTable;
+  vehicles: VehiclesTable;
+  bookings: BookingsTable;
+  booking_checkpoints: BookingCheckpointsTable;
+  positions: PositionsTable;
+  photos: PhotosTable;
+  expense_items: ExpenseItemsTable;
+  settlement_items: SettlementItemsTable;
+  inspections: InspectionsTable;
+  refuels: RefuelsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type Booking = Selectable<BookingsTable>;
+export type NewBooking = Insertable<BookingsTable>;

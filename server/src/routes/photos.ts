@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+
+export default async function photoRoutes(app: FastifyInstance) {
+  app.get<{ Params: { file: string } }>('/photos/:file', async (req, reply) => {
+    const m = /^(\d{1,12})-([A-Za-z0-9_-]{16,64})\.jpg$/.exec(req.params.file);
+    const photo = m
+      ? await app.db.selectFrom('photos').select('content').where('id', '=', Number(m[1])).where('token', '=', m[2]!).executeTakeFirst()
+      : undefined;
+    if (!photo) return reply.code(404).type('text/plain').send('Not found');
+    return reply
+      .type('image/jpeg')
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(photo.content);
+  });
+}
