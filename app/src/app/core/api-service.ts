@@ -1,0 +1,64 @@
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { LocalStore } from './local-store';
+import { Overlays } from './overlays';
+
+/** A request that did not bring back a JSON reply; `message` is fit for a toast. */
+export class RequestFailure extends Error {}
+
+/**
+ * Every call to the back-end server: a POST of one JSON object whose reply is parsed JSON.
+ * The promise resolves with the reply, or rejects with a RequestFailure; after any failure the
+ * stored base URL is emptied so that the next request goes to the default one.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+  private readonly overlays = inject(Overlays);
+  private readonly store = inject(LocalStore);
+
+  /** With the blocking loading overlay, shown until the reply or the failure. */
+  postdata<T = any>(url: string, body: object, text = ''): Promise<T> {
+    const overlay = this.overlays.loading(text || 'Please wait...');
+    const close = () => void overlay.dismiss().catch(() => undefined);
+    return this.send<T>(url, body).then(
+      (reply) => {
+        close();
+        return reply;
+      },
+      (failure) => {
+        void this.store.set('hosturl', '').catch(() => undefined);
+        close();
+        throw failure;
+      },
+    );
+  }
+
+  /** The same without an overlay. */
+  postdatahide<T = any>(url: string, body: object): Promise<T> {
+    return this.send<T>(url, body).catch((failure) => {
+      void this.store.set('hosturl', '').catch(() => undefined);
+      throw failure;
+    });
+  }
+
+  private async send<T>(url: string, body: object): Promise<T> {
+    let text: string;
+    try {
+      text = await firstValueFrom(
+        this.http.post(url, body, { responseType: 'text', headers: { 'Content-Type': 'application/json' } }),
+      );
+    } catch (e) {
+      if (e instanceof HttpErrorResponse) {
+        throw new RequestFailure(e.status === 0 ? `The server cannot be reached (${url})` : e.message);
+      }
+      throw new RequestFailure(e instanceof Error ? e.message : String(e));
+    }
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      throw new RequestFailure('The server sent a reply that could not be read');
+    }
+  }
+}

@@ -1,0 +1,61 @@
+import { Component, inject, OnInit } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { ControlService } from './control-service';
+import { Dialogs } from './dialogs';
+import { Geolocation } from './geolocation';
+import { Phone } from './phone';
+
+/** Above every handler of the toolkit: the app alone decides what the back button does. */
+const BACK_BUTTON_PRIORITY = 100_000;
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet /></ion-app>`,
+})
+export class AppRoot implements OnInit {
+  private readonly platform = inject(Platform);
+  private readonly phone = inject(Phone);
+  private readonly geolocation = inject(Geolocation);
+  private readonly mycontrol = inject(ControlService);
+  private readonly dialogs = inject(Dialogs);
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+
+  ngOnInit(): void {
+    void this.initializeApp();
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    this.phone.statusBarDefault().catch(() => undefined);
+    this.phone.hideSplash().catch(() => undefined);
+    if (!this.phone.isDesktop()) {
+      this.phone.keepAwake().catch((e: unknown) => console.debug('Keep awake failed', e));
+      this.SetupPermission();
+    }
+    this.backButtonEvent1();
+    this.mycontrol.GetPackageDetail();
+  }
+
+  /** One position request so that the system asks for the permission at start; its answer is ignored. */
+  SetupPermission(): void {
+    this.geolocation.current().catch(() => undefined);
+  }
+
+  backButtonEvent1(): void {
+    this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onBackButton());
+  }
+
+  onBackButton(): void {
+    if (this.router.url.includes('tabs')) {
+      if (this.dialogs.confirm('Are you sure want to exit the app ?')) void this.phone.exitApp();
+    } else {
+      this.nav.back();
+    }
+  }
+}

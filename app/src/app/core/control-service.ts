@@ -1,0 +1,155 @@
+import { inject, Injectable } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { environment } from '../../environments/environment';
+import { ApiService } from './api-service';
+import { APP_VERSION } from './app-version';
+import { LocalStore, ProtectedStore } from './local-store';
+import { Overlays } from './overlays';
+import { Phone } from './phone';
+import type { ReplyEnvelope, SessionRecord, UserRecord } from './records';
+
+export const SESSION_KEY = 'SESSIONLOGINDATA';
+
+export interface AlertButtonSpec {
+  text: string;
+  handler?: () => void;
+}
+
+interface PackageRow {
+  package_version: string;
+  msg: string;
+  package_url: string;
+}
+
+/** The app-wide control service: base URL, session, messages, stored JSON, formats, calls. */
+@Injectable({ providedIn: 'root' })
+export class ControlService {
+  private readonly store = inject(LocalStore);
+  private readonly protectedStore = inject(ProtectedStore);
+  private readonly overlays = inject(Overlays);
+  private readonly nav = inject(NavController);
+  private readonly api = inject(ApiService);
+  private readonly phone = inject(Phone);
+
+  /** The origin set at build time; the web build uses the origin it was loaded from. */
+  defaultHostUrl(): string {
+    return environment.backendUrl || window.location.origin;
+  }
+
+  gethosturl(): string {
+    const url = this.defaultHostUrl();
+    void this.store.set('hosturl', url).catch(() => undefined);
+    return url;
+  }
+
+  hosturlmain(): string {
+    const stored = this.store.get('hosturl');
+    return stored ? stored : this.gethosturl();
+  }
+
+  usercheck(): boolean {
+    if (this.store.get('UpdatePackage') === '1') void this.protectedStore.remove(SESSION_KEY).catch(() => undefined);
+    return !!this.protectedStore.get(SESSION_KEY);
+  }
+
+  logincek(): void {
+    if (this.store.get('UpdatePackage') === '1') this.GetPackageDetail();
+    if (!this.usercheck()) void this.nav.navigateRoot('/login');
+  }
+
+  /** The signed-in user's record, read afresh; null without a session whose code is 1. */
+  sessionUser(): UserRecord | null {
+    const session = this.GetDataJsonStorage(SESSION_KEY) as SessionRecord | null;
+    return session && typeof session === 'object' && session.response_code === 1 && session.response_data ? session.response_data : null;
+  }
+
+  /** Stores a sign-in-shaped reply as the session record, as compact JSON text. */
+  saveSession(reply: unknown): Promise<void> {
+    return this.protectedStore.set(SESSION_KEY, JSON.stringify(reply));
+  }
+
+  /** Wipes every key of the local store and the session record. */
+  async wipeStores(): Promise<void> {
+    await Promise.all([this.store.clear(), this.protectedStore.clear()]);
+  }
+
+  presentToast(message: string): void {
+    void this.overlays.toast(message, 2000).catch(() => undefined);
+  }
+
+  presentAlert(header: string, buttons: AlertButtonSpec[], message: string): void {
+    void this.overlays
+      .alert({ header, message, backdropDismiss: false, buttons: buttons.map((b) => ({ text: b.text, handler: () => b.handler?.() })) })
+      .catch(() => undefined);
+  }
+
+  GetDataJsonStorage(key: string): any {
+    const text = key === SESSION_KEY ? this.protectedStore.get(key) : this.store.get(key);
+    if (!text) return null;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return null;
+    }
+  }
+
+  GetDataJsonStorageArray(key: string): any[] {
+    const value = this.GetDataJsonStorage(key);
+    return value && typeof value === 'object' && Array.isArray(value.response_data) ? value.response_data : [];
+  }
+
+  numberWithCommas(value: number | string): string {
+    const text = typeof value === 'number' ? String(value) : String(value ?? '');
+    return text.replace(/\d+/g, (run) => run.replace(/\B(?=(\d{3})+$)/g, ','));
+  }
+
+  sformatDate(time: Date): string {
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+  }
+
+  CallFn(phoneNumber: string): void {
+    if (!phoneNumber) return;
+    this.phone.dial(phoneNumber).catch((e: unknown) => this.presentToast(e instanceof Error ? e.message : String(e)));
+  }
+
+  /** The update check: may force the user to install a newer package. */
+  GetPackageDetail(): void {
+    void this.store.set('VersionCodeNo', APP_VERSION.text).catch(() => undefined);
+    const body = {
+      package_type: APP_VERSION.packageType,
+      package_name: APP_VERSION.packageName,
+      version_code: APP_VERSION.text,
+      version_number: APP_VERSION.number,
+    };
+    this.api
+      .postdata<ReplyEnvelope<PackageRow[]>>(this.hosturlmain() + '/API/GetPackageVersion', body, '')
+      .then((reply) => {
+        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<PackageRow[]>;
+        if (data.response_code === 1) {
+          void this.store.set('UpdatePackage', '0');
+        } else if (data.response_code === 2) {
+          const row = Array.isArray(data.response_data) ? data.response_data[0] : undefined;
+          if (!row) return;
+          if (row.package_version === APP_VERSION.text) {
+            void this.store.set('UpdatePackage', '0');
+            return;
+          }
+          void this.store.set('UpdatePackage', '1');
+          this.presentAlert('Notification', [
+            { text: 'Download', handler: () => void this.phone.openUrl(row.package_url) },
+            {
+              text: 'Close',
+              handler: () => {
+                // The copies change at once; the writes reach the platform in this order.
+                void this.wipeStores().catch(() => undefined);
+                void this.store.set('UpdatePackage', '1').catch(() => undefined);
+                void this.phone.exitApp();
+              },
+            },
+          ], row.msg);
+        }
+      })
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,39 @@
+import { Component, input, output } from '@angular/core';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+
+/** The header the screens share: back arrow (or nothing), bold title, the screen's own action. */
+@Component({
+  selector: 'app-page-header',
+  imports: [IonHeader, IonToolbar, IonTitle, IonIcon],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <div class="row">
+          <div class="cell start">
+            @if (back()) {
+              <ion-icon name="arrow-back" class="back" role="button" aria-label="Back" (click)="backclick.emit()"></ion-icon>
+            }
+          </div>
+          <ion-title class="title">{{ title() }}</ion-title>
+          <div class="cell end"><ng-content /></div>
+        </div>
+      </ion-toolbar>
+    </ion-header>
+  `,
+  styles: `
+    .row { display: grid; grid-template-columns: 48px 1fr auto; align-items: center; min-height: 56px; padding: 0 8px; }
+    .title { position: static; padding: 0; font-weight: 700; font-size: 18px; }
+    .back { font-size: 30px; cursor: pointer; color: var(--ion-color-primary); }
+    .end { display: flex; justify-content: flex-end; align-items: center; min-width: 48px; }
+  `,
+})
+export class PageHeader {
+  readonly title = input('');
+  readonly back = input(false);
+  readonly backclick = output<void>();
+}

@@ -1,0 +1,96 @@
+import { Component, inject, OnInit, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import type { Routes } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff, person, save } from 'ionicons/icons';
+import { ApiService } from '../core/api-service';
+import { ControlService } from '../core/control-service';
+import { LocalStore } from '../core/local-store';
+import type { SessionRecord } from '../core/records';
+
+@Component({
+  selector: 'app-login',
+  imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonInput, IonIcon, IonButton],
+  templateUrl: './login-page.html',
+  styleUrl: './login-page.scss',
+})
+export class LoginPage implements OnInit {
+  private readonly mycontrol = inject(ControlService);
+  private readonly apiserv = inject(ApiService);
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(NavController);
+  private readonly usernameInput = viewChild<IonInput>('usernameInput');
+
+  username = '';
+  password = '';
+  showPass = false;
+  type: 'password' | 'text' = 'password';
+  showMessage = false;
+  lblStatus = '';
+  hosturl = '';
+  VersionCodeNo = '';
+
+  constructor() {
+    addIcons({ person, eye, eyeOff, save });
+  }
+
+  ngOnInit(): void {
+    void this.store.set('hosturl', '').catch(() => undefined);
+    this.hosturl = this.mycontrol.hosturlmain();
+    this.VersionCodeNo = this.store.get('VersionCodeNo') ?? '';
+  }
+
+  ionViewDidEnter(): void {
+    void this.usernameInput()?.setFocus();
+  }
+
+  showPassword(): void {
+    this.showPass = !this.showPass;
+    this.type = this.showPass ? 'text' : 'password';
+  }
+
+  DataIsValid(): boolean {
+    if (this.username === '' && this.password === '') this.lblStatus = 'Username and Password is Empty !';
+    else if (this.username === '') this.lblStatus = 'Username is Empty !';
+    else if (this.password === '') this.lblStatus = 'Password is Empty !';
+    else return true;
+    return false;
+  }
+
+  login(): void {
+    this.showMessage = false;
+    if (!this.DataIsValid()) {
+      this.showMessage = true;
+      return;
+    }
+    const body = { loginusername: this.username, loginpasword: this.password };
+    this.apiserv
+      .postdata<SessionRecord>(this.mycontrol.hosturlmain() + '/API/AuthenticatedLogin', body, '')
+      .then((reply) => {
+        const text = JSON.stringify(reply);
+        const data = JSON.parse(text) as SessionRecord;
+        if (data.response_code === 1) {
+          void this.mycontrol.saveSession(data);
+          void this.nav.navigateRoot('/tabs/home');
+        } else {
+          this.lblStatus = data.response_message;
+          this.showMessage = true;
+        }
+      })
+      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+  }
+
+  sethosturl(): void {
+    void this.store.set('hosturl', this.hosturl).catch(() => undefined);
+    this.mycontrol.presentToast('Host Url Saved');
+  }
+}
+
+export const LoginPageModule: Routes = [{ path: '', component: LoginPage }];

@@ -1,0 +1,169 @@
+import { Component, inject, OnInit, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import type { Routes } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { exit, eye, eyeOff } from 'ionicons/icons';
+import { ApiService } from '../core/api-service';
+import { ControlService } from '../core/control-service';
+import { Dialogs } from '../core/dialogs';
+import { LocalStore } from '../core/local-store';
+import { PageHeader } from '../core/page-header';
+import type { SessionRecord } from '../core/records';
+
+type InputKind = 'password' | 'text';
+
+@Component({
+  selector: 'app-profile',
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, PageHeader],
+  templateUrl: './profile-page.html',
+  styleUrl: './profile-page.scss',
+})
+export class ProfilePage implements OnInit {
+  private readonly mycontrol = inject(ControlService);
+  private readonly apiserv = inject(ApiService);
+  private readonly store = inject(LocalStore);
+  private readonly dialogs = inject(Dialogs);
+  private readonly nav = inject(NavController);
+  private readonly phoneInput = viewChild<IonInput>('phoneInput');
+
+  username?: string;
+  user_full_name?: string;
+  phone_no?: string;
+  oldpassword?: string;
+  password?: string;
+  confirmpassword?: string;
+  showPass = false;
+  showPass1 = false;
+  showPass2 = false;
+  type: InputKind = 'password';
+  type1: InputKind = 'password';
+  type2: InputKind = 'password';
+  showMessage = false;
+  lblStatus = '';
+
+  constructor() {
+    addIcons({ exit, eye, eyeOff });
+  }
+
+  ngOnInit(): void {
+    this.ceklogin();
+    this.LoadUser();
+  }
+
+  ionViewWillEnter(): void {
+    this.LoadUser();
+  }
+
+  ionViewDidEnter(): void {
+    void this.phoneInput()?.setFocus();
+  }
+
+  ceklogin(): void {
+    this.mycontrol.logincek();
+  }
+
+  LoadUser(): void {
+    const username = this.mycontrol.sessionUser()?.username;
+    if (!username) return;
+    const body = { loginusername: username, loginpasword: this.mycontrol.sessionUser()?.pasword ?? '' };
+    this.apiserv
+      .postdata<SessionRecord>(this.mycontrol.hosturlmain() + '/API/AuthenticatedData', body, '')
+      .then((reply) => {
+        const data = JSON.parse(JSON.stringify(reply)) as SessionRecord;
+        if (data.response_code !== 1) return;
+        void this.mycontrol.saveSession(data);
+        this.populateData();
+      })
+      .catch(() => undefined);
+  }
+
+  populateData(): void {
+    this.username = this.user_full_name = this.phone_no = '';
+    this.oldpassword = this.password = this.confirmpassword = '';
+    this.showPass = this.showPass1 = this.showPass2 = false;
+    this.type = this.type1 = this.type2 = 'password';
+    this.showMessage = false;
+    this.lblStatus = '';
+    const user = this.mycontrol.sessionUser();
+    if (user) {
+      this.username = user.username;
+      this.user_full_name = user.user_full_name;
+      this.phone_no = user.phone_no;
+    }
+  }
+
+  showPassword(): void {
+    this.showPass = !this.showPass;
+    this.type = this.showPass ? 'text' : 'password';
+  }
+
+  showPassword1(): void {
+    this.showPass1 = !this.showPass1;
+    this.type1 = this.showPass1 ? 'text' : 'password';
+  }
+
+  showPassword2(): void {
+    this.showPass2 = !this.showPass2;
+    this.type2 = this.showPass2 ? 'text' : 'password';
+  }
+
+  DataIsValid(): boolean {
+    this.showMessage = false;
+    this.lblStatus = '';
+    const password = this.password ?? '';
+    const confirm = this.confirmpassword ?? '';
+    if (!this.phone_no) this.lblStatus = 'Phone No. Required';
+    else if (!this.oldpassword) this.lblStatus = 'Old Password Required';
+    else if (password === '' && confirm === '') return true;
+    else if (password === '') this.lblStatus = 'New Password Required';
+    else if (confirm === '') this.lblStatus = 'Confirm Password Required';
+    else if (password !== confirm) this.lblStatus = 'Password and Confirm Password does not match';
+    else return true;
+    return false;
+  }
+
+  UpdateProfile(): void {
+    if (!this.DataIsValid()) {
+      this.showMessage = true;
+      return;
+    }
+    if (this.dialogs.confirm('Confirm Update ?')) this.SendProfile();
+  }
+
+  SendProfile(): void {
+    const body = {
+      loginusername: this.username ?? '',
+      loginpasword: this.oldpassword ?? '',
+      loginnewpasword: this.password ?? '',
+      loginfullname: this.user_full_name ?? '',
+      loginphoneno: this.phone_no ?? '',
+    };
+    this.apiserv
+      .postdata<SessionRecord>(this.mycontrol.hosturlmain() + '/API/AuthenticatedProfil', body, '')
+      .then((reply) => {
+        const data = JSON.parse(JSON.stringify(reply)) as SessionRecord;
+        if (data.response_code === 1) void this.mycontrol.saveSession(data);
+        this.oldpassword = '';
+        this.mycontrol.presentToast(data.response_message);
+      })
+      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+  }
+
+  settingclick(): void {
+    if (!this.dialogs.confirm('Are you sure want to logout ?')) return;
+    const version = this.store.get('VersionCodeNo');
+    void this.mycontrol.wipeStores().catch(() => undefined);
+    void this.store.set('hosturl', '').catch(() => undefined);
+    if (version !== null) void this.store.set('VersionCodeNo', version).catch(() => undefined);
+    void this.nav.navigateRoot('/login', { animationDirection: 'back' });
+  }
+}
+
+export const ProfilePageModule: Routes = [{ path: '', component: ProfilePage }];
