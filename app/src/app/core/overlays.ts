@@ -13,6 +13,9 @@ export interface LoadingHandle {
 @Injectable({ providedIn: 'root' })
 export class Overlays {
   private readonly injector = inject(Injector);
+  // The toolkit unhides the page only when the last overlay leaves; two leaving at the same moment
+  // would each see the other and leave the page hidden from assistive technology and tests.
+  private dismissals: Promise<unknown> = Promise.resolve();
 
   async toast(message: string, duration = 2000): Promise<void> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
@@ -27,10 +30,14 @@ export class Overlays {
     );
     const shown = created.then((el) => el.present());
     return {
-      dismiss: async () => {
-        const el = await created;
-        await shown.catch(() => undefined);
-        await el.dismiss();
+      dismiss: () => {
+        const done = this.dismissals.then(async () => {
+          const el = await created;
+          await shown.catch(() => undefined);
+          await el.dismiss();
+        });
+        this.dismissals = done.catch(() => undefined);
+        return done;
       },
     };
   }

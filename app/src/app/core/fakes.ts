@@ -1,0 +1,207 @@
+import type { EnvironmentProviders, Provider } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { ActionSheetOptions, AlertOptions, ModalOptions } from '@ionic/core/components';
+import { Camera, type CameraSettings } from './camera';
+import { Dialogs } from './dialogs';
+import { Geolocation, type Fix } from './geolocation';
+import { LocalStore, MemoryBackend, ProtectedStore } from './local-store';
+import { type LoadingHandle, Overlays } from './overlays';
+import { Phone } from './phone';
+
+// Stand-ins for the platform adapters, so that services and screens run in tests.
+
+export class FakeOverlays {
+  readonly toasts: string[] = [];
+  readonly loadings: Array<{ message: string; open: boolean }> = [];
+  readonly alerts: AlertOptions[] = [];
+  readonly sheets: ActionSheetOptions[] = [];
+  readonly modals: ModalOptions[] = [];
+  /** The button of the next action sheet to tap (by text); undefined taps beside it. */
+  sheetChoice: string | undefined;
+  /** What the next modals hand back when they close; undefined means closed without a result. */
+  modalResults: unknown[] = [];
+
+  async toast(message: string): Promise<void> {
+    this.toasts.push(message);
+  }
+
+  loading(message: string): LoadingHandle {
+    const entry = { message, open: true };
+    this.loadings.push(entry);
+    return { dismiss: async () => void (entry.open = false) };
+  }
+
+  openLoadings(): number {
+    return this.loadings.filter((l) => l.open).length;
+  }
+
+  async alert(options: AlertOptions): Promise<HTMLIonAlertElement> {
+    this.alerts.push(options);
+    return {} as HTMLIonAlertElement;
+  }
+
+  /** Taps a button of the last alert shown. */
+  tapAlertButton(text: string): void {
+    const buttons = (this.alerts.at(-1)?.buttons ?? []) as Array<{ text: string; handler?: () => unknown }>;
+    buttons.find((b) => b.text === text)?.handler?.();
+  }
+
+  async actionSheet(options: ActionSheetOptions): Promise<HTMLIonActionSheetElement> {
+    this.sheets.push(options);
+    const button = (options.buttons as Array<{ text: string; role?: string; handler?: () => unknown }>).find((b) => b.text === this.sheetChoice);
+    return { onDidDismiss: async () => { button?.handler?.(); return { role: button?.role }; } } as unknown as HTMLIonActionSheetElement;
+  }
+
+  async modal(options: ModalOptions): Promise<HTMLIonModalElement> {
+    this.modals.push(options);
+    const data = this.modalResults.shift();
+    return { onDidDismiss: async () => ({ data, role: data === undefined ? 'cancel' : 'choose' }) } as unknown as HTMLIonModalElement;
+  }
+}
+
+export class FakeDialogs {
+  readonly alerts: string[] = [];
+  readonly questions: string[] = [];
+  /** The answers of the next confirmation boxes; OK when the list runs out. */
+  answers: boolean[] = [];
+
+  alert(message: string): void {
+    this.alerts.push(message);
+  }
+
+  confirm(message: string): boolean {
+    this.questions.push(message);
+    return this.answers.length ? this.answers.shift()! : true;
+  }
+}
+
+export class FakePhone {
+  desktop = false;
+  readonly dialed: string[] = [];
+  readonly opened: string[] = [];
+  exits = 0;
+  keptAwake = 0;
+  dialFailure: string | undefined;
+
+  isDesktop(): boolean {
+    return this.desktop;
+  }
+  async statusBarDefault() {}
+  async hideSplash() {}
+  async keepAwake() {
+    this.keptAwake += 1;
+  }
+  async exitApp() {
+    this.exits += 1;
+  }
+  async openUrl(url: string) {
+    this.opened.push(url);
+  }
+  async dial(phoneNumber: string) {
+    if (this.dialFailure) throw new Error(this.dialFailure);
+    this.dialed.push(phoneNumber);
+  }
+}
+
+export class FakeGeolocation {
+  readonly requests: Array<{ highAccuracy?: boolean }> = [];
+  /** The next fixes; a string is a failure with that message. When empty, the request never answers. */
+  fixes: Array<Fix | string> = [];
+  private readonly pending: Array<(fix: Fix) => void> = [];
+
+  current(options: { highAccuracy?: boolean } = {}): Promise<Fix> {
+    this.requests.push(options);
+    const next = this.fixes.shift();
+    if (next === undefined) return new Promise((resolve) => this.pending.push(resolve));
+    return typeof next === 'string' ? Promise.reject(new Error(next)) : Promise.resolve(next);
+  }
+
+  /** Answers the oldest request still outstanding. */
+  answer(fix: Fix): void {
+    this.pending.shift()?.(fix);
+  }
+}
+
+export class FakeCamera {
+  readonly calls: CameraSettings[] = [];
+  /** The next photos as Base64 text; a null entry is a camera failure. */
+  photos: Array<string | null> = [];
+
+  async takePicture(settings: CameraSettings): Promise<string> {
+    this.calls.push(settings);
+    const next = this.photos.shift();
+    if (!next) throw new Error('User cancelled photos app');
+    return next;
+  }
+}
+
+export class FakeNav {
+  readonly roots: string[] = [];
+  backs = 0;
+  async navigateRoot(url: string) {
+    this.roots.push(url);
+    return true;
+  }
+  back() {
+    this.backs += 1;
+  }
+}
+
+export interface Fakes {
+  overlays: FakeOverlays;
+  dialogs: FakeDialogs;
+  phone: FakePhone;
+  geolocation: FakeGeolocation;
+  camera: FakeCamera;
+  nav: FakeNav;
+  local: LocalStore;
+  secure: ProtectedStore;
+  localBackend: MemoryBackend;
+  providers: Array<Provider | EnvironmentProviders>;
+}
+
+/** Fresh fakes and the providers that put them in place of the real adapters (HTTP through HttpTestingController). */
+export function createFakes(): Fakes {
+  const localBackend = new MemoryBackend();
+  const f = {
+    overlays: new FakeOverlays(),
+    dialogs: new FakeDialogs(),
+    phone: new FakePhone(),
+    geolocation: new FakeGeolocation(),
+    camera: new FakeCamera(),
+    nav: new FakeNav(),
+    localBackend,
+    local: new LocalStore(localBackend),
+    secure: new ProtectedStore(new MemoryBackend()),
+  };
+  return {
+    ...f,
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: Overlays, useValue: f.overlays },
+      { provide: Dialogs, useValue: f.dialogs },
+      { provide: Phone, useValue: f.phone },
+      { provide: Geolocation, useValue: f.geolocation },
+      { provide: Camera, useValue: f.camera },
+      { provide: NavController, useValue: f.nav },
+      { provide: LocalStore, useValue: f.local },
+      { provide: ProtectedStore, useValue: f.secure },
+    ],
+  };
+}
+
+/** A session record as the server's sign-in reply, stored compact. */
+export function storeSession(fakes: Fakes, user: Partial<{ username: string; pasword: string; userid: number; level_user: number | string; phone_no: string; user_full_name: string }> = {}): void {
+  const record = {
+    response_code: 1,
+    response_message: 'Welcome',
+    response_data: { userid: 7, username: 'rina', pasword: 'token-1', user_full_name: 'Rina Wijaya', level_user: 4, phone_no: '0812', ...user },
+  };
+  void fakes.secure.set('SESSIONLOGINDATA', JSON.stringify(record));
+}
+
+/** Lets pending promise continuations (and Ionic's hydration) run. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

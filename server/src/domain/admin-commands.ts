@@ -1,0 +1,95 @@
+import { hashPassword } from '../auth/passwords.js';
+import type { Command } from '../cli.js';
+import type { Db } from '../db/connect.js';
+import { Refusal } from '../http/envelope.js';
+
+const LEVEL_NAMES: Record<string, number> = { admin: 1, dispatcher: 2, driver: 3, customer: 4 };
+
+function required(options: Record<string, string | undefined>, name: string): string {
+  const value = options[name];
+  if (!value) throw new Refusal(`--${name} is required`);
+  return value;
+}
+
+/** Publishes a newer app package; phones on an older version are asked to update. */
+export async function publishPackage(db: Db, p: { version: string; number: number; url: string; msg: string; type?: number; name?: string }) {
+  if (!/^\d+(\.\d+)*$/.test(p.version)) throw new Refusal('The version must look like 1.1.9');
+  if (!Number.isInteger(p.number) || p.number < 1) throw new Refusal('The version number must be a whole number');
+  if (!/^https?:\/\/\S+$/.test(p.url)) throw new Refusal('The download address must be an http(s) URL');
+  await db.insertInto('packages').values({
+    package_type: p.type ?? 0, package_name: p.name ?? 'Dorvanti', package_version: p.version, version_number: p.number,
+    msg: p.msg, package_url: p.url, published_at: new Date().toISOString(),
+  }).execute();
+  return `Published ${p.name ?? 'Dorvanti'} ${p.version}`;
+}
+
+export async function addUser(db: Db, u: { username: string; fullName: string; phone: string; level: number; password: string }) {
+  if (!/^[A-Za-z0-9._-]{3,50}$/.test(u.username)) throw new Refusal('The user name must be 3 to 50 letters, digits, ".", "_" or "-"');
+  if (u.password.length < 8) throw new Refusal('The password must be at least 8 characters long');
+  if (!Object.values(LEVEL_NAMES).includes(u.level)) throw new Refusal('Unknown level');
+  const taken = await db.selectFrom('users').select('id').where('username', '=', u.username).executeTakeFirst();
+  if (taken) throw new Refusal(`The user ${u.username} exists already`);
+  await db.insertInto('users').values({
+    username: u.username, full_name: u.fullName, phone_no: u.phone, level_user: u.level, active: 1,
+    password_hash: await hashPassword(u.password), created_at: new Date().toISOString(),
+  }).execute();
+  return `Added ${u.username}`;
+}
+
+/** Every command of `npm run admin -- ...`; each area adds its own. */
+export const adminCommands: Record<string, Command> = {
+  users: {
+    usage: '',
+    summary: 'list the users',
+    run: async (db) => {
+      const rows = await db.selectFrom('users').select(['username', 'full_name', 'level_user', 'phone_no', 'active']).orderBy('level_user').orderBy('username').execute();
+      const name = (l: number) => Object.keys(LEVEL_NAMES).find((k) => LEVEL_NAMES[k] === l) ?? String(l);
+      return rows.map((r) => `${r.username.padEnd(16)} ${name(r.level_user).padEnd(11)} ${r.phone_no.padEnd(15)} ${r.active ? '' : '(inactive) '}${r.full_name}`).join('\n');
+    },
+  },
+  'user-add': {
+    usage: 'USERNAME --name "FULL NAME" --level customer|driver|dispatcher|admin --phone NUMBER',
+    summary: 'add a user; the password is read from KELVORA_NEW_PASSWORD',
+    run: async (db, [username], o) => {
+      const password = process.env.KELVORA_NEW_PASSWORD;
+      if (!password) throw new Refusal('Set KELVORA_NEW_PASSWORD to the new user\'s password');
+      const level = LEVEL_NAMES[required(o, 'level')];
+      if (!level) throw new Refusal('--level must be customer, driver, dispatcher or admin');
+      return addUser(db, { username: username ?? '', fullName: required(o, 'name'), phone: o['phone'] ?? '', level, password });
+    },
+  },
+  'user-deactivate': {
+    usage: 'USERNAME',
+    summary: 'stop a user from signing in; their sessions end',
+    run: async (db, [username]) => {
+      const user = await db.selectFrom('users').select('id').where('username', '=', username ?? '').executeTakeFirst();
+      if (!user) throw new Refusal(`No user ${username}`);
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ active: 0 }).where('id', '=', user.id).execute();
+        await trx.updateTable('sessions').set({ revoked_at: new Date().toISOString() }).where('user_id', '=', user.id).where('revoked_at', 'is', null).execute();
+      });
+      return `Deactivated ${username}`;
+    },
+  },
+  'package-publish': {
+    usage: 'VERSION --number N --url URL --msg "MESSAGE"',
+    summary: 'publish a newer app package',
+    run: async (db, [version], o) =>
+      publishPackage(db, { version: version ?? '', number: Number(required(o, 'number')), url: required(o, 'url'), msg: required(o, 'msg') }),
+  },
+  'setting-set': {
+    usage: 'KEY VALUE',
+    summary: 'change a setting (price_per_km, minimum_fare, dispatcher_phone)',
+    run: async (db, [key, value]) => {
+      const known = await db.selectFrom('settings').select('key').where('key', '=', key ?? '').executeTakeFirst();
+      if (!known || value === undefined) throw new Refusal('Usage: setting-set KEY VALUE, with a KEY of the settings list');
+      await db.updateTable('settings').set({ value }).where('key', '=', key!).execute();
+      return `${key} = ${value}`;
+    },
+  },
+  settings: {
+    usage: '',
+    summary: 'list the settings',
+    run: async (db) => (await db.selectFrom('settings').selectAll().orderBy('key').execute()).map((s) => `${s.key} = ${s.value}`).join('\n'),
+  },
+};
