@@ -20,8 +20,8 @@ export class TabsPage {
   private readonly mycontrol = inject(ControlService);
 
   /** The role is read once, when the shell is created. */
-  protected readonly showCustomerTabs: boolean;
-  protected readonly showDriverTabs: boolean;
+  readonly showCustomerTabs: boolean;
+  readonly showDriverTabs: boolean;
 
   constructor() {
     addIcons({ home, car, clipboard, checkboxOutline, colorFill, personCircle });

@@ -1,0 +1,74 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { ApiService } from './api-service';
+import { createFakes, settle, type Fakes } from './fakes';
+
+describe('ApiService', () => {
+  let fakes: Fakes;
+  let api: ApiService;
+  let http: HttpTestingController;
+  const url = 'https://kelvora.test/API/Thing';
+
+  beforeEach(() => {
+    fakes = createFakes();
+    TestBed.configureTestingModule({ providers: fakes.providers });
+    api = TestBed.inject(ApiService);
+    http = TestBed.inject(HttpTestingController);
+    void fakes.local.set('hosturl', 'https://kelvora.test');
+  });
+
+  it('posts JSON, shows "Please wait..." for an empty text and closes the overlay before the reply is used', async () => {
+    const reply = api.postdata(url, { a: 1 }, '');
+    await settle();
+    expect(fakes.overlays.loadings.map((l) => l.message)).toEqual(['Please wait...']);
+    expect(fakes.overlays.openLoadings()).toBe(1);
+    const req = http.expectOne(url);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.headers.get('Content-Type')).toBe('application/json');
+    req.flush('{"response_code":1,"response_message":"ok","response_data":null}');
+    await expect(reply).resolves.toEqual({ response_code: 1, response_message: 'ok', response_data: null });
+    await settle();
+    expect(fakes.overlays.openLoadings()).toBe(0);
+    expect(fakes.local.get('hosturl')).toBe('https://kelvora.test');
+  });
+
+  it('leaves out members never set and sends members set to null', () => {
+    void api.postdatahide(url, { loginusername: 'a', notes: null, passenger_assign: undefined });
+    expect(http.expectOne(url).request.serializeBody()).toBe('{"loginusername":"a","notes":null}');
+  });
+
+  it.each([
+    ['a 500 carrying an envelope', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"response_code":1}', { status: 500, statusText: 'Server Error' })],
+    ['no answer', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
+    ['a body that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>proxy error</html>')],
+  ])('%s is a failure: the overlay closes and the stored base URL is emptied', async (_what, answer) => {
+    const reply = api.postdata(url, {}, 'Saving');
+    answer(http.expectOne(url));
+    await expect(reply).rejects.toThrow(/.+/);
+    await settle();
+    expect(fakes.overlays.loadings.map((l) => l.message)).toEqual(['Saving']);
+    expect(fakes.overlays.openLoadings()).toBe(0);
+    expect(fakes.local.get('hosturl')).toBe('');
+  });
+
+  it('empties the base URL after a silent failure too, without any overlay', async () => {
+    const reply = api.postdatahide(url, {});
+    http.expectOne(url).error(new ProgressEvent('error'));
+    await expect(reply).rejects.toThrow('The server cannot be reached');
+    expect(fakes.overlays.loadings).toEqual([]);
+    expect(fakes.local.get('hosturl')).toBe('');
+  });
+
+  it('gives two requests under way two overlays, each closing with its own reply', async () => {
+    const first = api.postdata(url + '1', {});
+    const second = api.postdata(url + '2', {});
+    http.expectOne(url + '2').flush('{}');
+    await second;
+    await settle();
+    expect(fakes.overlays.openLoadings()).toBe(1);
+    http.expectOne(url + '1').flush('{}');
+    await first;
+    await settle();
+    expect(fakes.overlays.openLoadings()).toBe(0);
+  });
+});

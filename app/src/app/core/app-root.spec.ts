@@ -1,0 +1,72 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Router } from '@angular/router';
+import { Platform } from '@ionic/angular/platform';
+import { AppRoot } from './app-root';
+import { createFakes, settle, type Fakes } from './fakes';
+
+describe('AppRoot', () => {
+  let fakes: Fakes;
+  let router: { url: string };
+  let backHandlers: Array<{ priority: number; run: () => void }>;
+
+  function create(): AppRoot {
+    return TestBed.runInInjectionContext(() => new AppRoot());
+  }
+
+  beforeEach(() => {
+    fakes = createFakes();
+    router = { url: '/tabs/home' };
+    backHandlers = [];
+    const platform = {
+      ready: async () => 'dom',
+      backButton: { subscribeWithPriority: (priority: number, run: () => void) => backHandlers.push({ priority, run }) },
+    };
+    TestBed.configureTestingModule({
+      providers: [...fakes.providers, { provide: Router, useValue: router }, { provide: Platform, useValue: platform }],
+    });
+  });
+
+  it.each([
+    [false, 1, 1],
+    [true, 0, 0],
+  ])('on desktop %s: keep-awake %i times, %i position requests, then the back button and the update check', async (desktop, awake, fixes) => {
+    fakes.phone.desktop = desktop;
+    await create().initializeApp();
+    await settle();
+    expect(fakes.phone.keptAwake).toBe(awake);
+    expect(fakes.geolocation.requests.length).toBe(fixes);
+    expect(backHandlers.length).toBe(1);
+    TestBed.inject(HttpTestingController).expectOne((r) => r.url.endsWith('/API/GetPackageVersion'));
+    expect(fakes.local.get('VersionCodeNo')).toBe('1.1.8');
+  });
+
+  it('ignores a refused location permission at start', async () => {
+    fakes.geolocation.fixes = ['denied'];
+    await expect(create().initializeApp()).resolves.toBeUndefined();
+  });
+
+  describe('back button', () => {
+    it.each([
+      ['/tabs/home', [true], 1, 0],
+      ['/tabs/history', [false], 0, 0],
+      ['/bookingdetail', [], 0, 1],
+      ['/login', [], 0, 1],
+    ])('at %s', async (url, answers, exits, backs) => {
+      router.url = url;
+      fakes.dialogs.answers = [...answers];
+      const root = create();
+      root.backButtonEvent1();
+      backHandlers[0]!.run();
+      await settle();
+      expect(fakes.dialogs.questions).toEqual(answers.length ? ['Are you sure want to exit the app ?'] : []);
+      expect(fakes.phone.exits).toBe(exits);
+      expect(fakes.nav.backs).toBe(backs);
+    });
+
+    it('outranks every handler of the toolkit', () => {
+      create().backButtonEvent1();
+      expect(backHandlers[0]!.priority).toBeGreaterThan(1000);
+    });
+  });
+});

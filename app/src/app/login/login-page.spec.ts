@@ -1,0 +1,85 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { createFakes, settle, type Fakes } from '../core/fakes';
+import { LoginPage } from './login-page';
+
+describe('LoginPage', () => {
+  let fakes: Fakes;
+  let http: HttpTestingController;
+  let page: LoginPage;
+
+  beforeEach(() => {
+    fakes = createFakes();
+    TestBed.configureTestingModule({ providers: fakes.providers });
+    http = TestBed.inject(HttpTestingController);
+    void fakes.local.set('hosturl', 'https://by-hand.test');
+    void fakes.local.set('VersionCodeNo', '1.1.8');
+    page = TestBed.runInInjectionContext(() => new LoginPage());
+    page.ngOnInit();
+  });
+
+  it('puts the base URL back to the default on opening and shows the version', () => {
+    expect(page.hosturl).toBe(window.location.origin);
+    expect(fakes.local.get('hosturl')).toBe(window.location.origin);
+    expect(page.VersionCodeNo).toBe('1.1.8');
+  });
+
+  it.each([
+    ['', '', 'Username and Password is Empty !'],
+    ['', 'secret', 'Username is Empty !'],
+    ['rina', '', 'Password is Empty !'],
+  ])('user %j and password %j: "%s", nothing sent', (username, password, message) => {
+    page.username = username;
+    page.password = password;
+    page.login();
+    expect(page.showMessage).toBe(true);
+    expect(page.lblStatus).toBe(message);
+    http.expectNone(() => true);
+  });
+
+  it('sends the fields as typed, even blanks, and stores the reply as compact JSON before opening the home tab', async () => {
+    page.username = ' rina ';
+    page.password = '  ';
+    page.login();
+    const req = http.expectOne(`${window.location.origin}/API/AuthenticatedLogin`);
+    expect(req.request.serializeBody()).toBe('{"loginusername":" rina ","loginpasword":"  "}');
+    req.flush({ response_code: 1, response_message: 'Welcome', response_data: { username: 'rina', pasword: 'tok', level_user: 4 } });
+    await settle();
+    expect(fakes.secure.get('SESSIONLOGINDATA')).toBe('{"response_code":1,"response_message":"Welcome","response_data":{"username":"rina","pasword":"tok","level_user":4}}');
+    expect(fakes.nav.roots).toEqual(['/tabs/home']);
+  });
+
+  it('shows a refusal in the status label and a failure in a toast', async () => {
+    page.username = 'rina';
+    page.password = 'bad';
+    page.login();
+    http.expectOne(() => true).flush({ response_code: 0, response_message: 'Wrong username or password.', response_data: null });
+    await settle();
+    expect([page.showMessage, page.lblStatus]).toEqual([true, 'Wrong username or password.']);
+    expect(fakes.secure.get('SESSIONLOGINDATA')).toBeNull();
+
+    page.login();
+    expect(page.showMessage).toBe(false);
+    http.expectOne(() => true).error(new ProgressEvent('error'));
+    await settle();
+    await settle();
+    expect(page.showMessage).toBe(false);
+    expect(fakes.overlays.toasts[0]).toContain('cannot be reached');
+    expect(fakes.nav.roots).toEqual([]);
+  });
+
+  it('flips the password between masked and shown', () => {
+    page.showPassword();
+    expect([page.showPass, page.type]).toEqual([true, 'text']);
+    page.showPassword();
+    expect([page.showPass, page.type]).toEqual([false, 'password']);
+  });
+
+  it('saves a base URL typed into the hidden field', async () => {
+    page.hosturl = 'https://staging.test';
+    page.sethosturl();
+    await settle();
+    expect(fakes.local.get('hosturl')).toBe('https://staging.test');
+    expect(fakes.overlays.toasts).toEqual(['Host Url Saved']);
+  });
+});

@@ -1,0 +1,105 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { createFakes, settle, storeSession, type Fakes } from '../core/fakes';
+import { ProfilePage } from './profile-page';
+
+describe('ProfilePage', () => {
+  let fakes: Fakes;
+  let http: HttpTestingController;
+  let page: ProfilePage;
+  const user = { username: 'rina', pasword: 'tok-1', user_full_name: 'Rina Wijaya', phone_no: '0812', level_user: 4, userid: 7 };
+
+  beforeEach(() => {
+    fakes = createFakes();
+    storeSession(fakes, user);
+    TestBed.configureTestingModule({ providers: fakes.providers });
+    http = TestBed.inject(HttpTestingController);
+    page = TestBed.runInInjectionContext(() => new ProfilePage());
+  });
+
+  const fill = (fields: Partial<ProfilePage>) => Object.assign(page, { phone_no: '0812', oldpassword: '', password: '', confirmpassword: '', ...fields });
+
+  it('refreshes the session twice on the first showing, with the stored token, and fills the fields', async () => {
+    page.ngOnInit();
+    page.ionViewWillEnter();
+    const reqs = http.match((r) => r.url.endsWith('/API/AuthenticatedData'));
+    expect(reqs.length).toBe(2);
+    expect(reqs[0]!.request.body).toEqual({ loginusername: 'rina', loginpasword: 'tok-1' });
+    reqs[0]!.flush({ response_code: 1, response_message: 'OK', response_data: { ...user, phone_no: '0899' } });
+    reqs[1]!.flush({ response_code: 0, response_message: 'no', response_data: null });
+    await settle();
+    expect([page.username, page.user_full_name, page.phone_no]).toEqual(['rina', 'Rina Wijaya', '0899']);
+    expect(JSON.parse(fakes.secure.get('SESSIONLOGINDATA')!).response_data.phone_no).toBe('0899');
+  });
+
+  it.each([
+    [{ phone_no: '', oldpassword: 'x', password: 'a', confirmpassword: 'a' }, 'Phone No. Required'],
+    [{ phone_no: '0813' }, 'Old Password Required'],
+    [{ oldpassword: 'old', password: 'new' }, 'Confirm Password Required'],
+    [{ oldpassword: 'old', confirmpassword: 'new' }, 'New Password Required'],
+    [{ oldpassword: 'old', password: 'secret1', confirmpassword: 'secret2' }, 'Password and Confirm Password does not match'],
+  ])('refuses %j with "%s" and asks nothing', (fields, message) => {
+    fill(fields as Partial<ProfilePage>);
+    page.UpdateProfile();
+    expect([page.showMessage, page.lblStatus]).toEqual([true, message]);
+    expect(fakes.dialogs.questions).toEqual([]);
+    http.expectNone(() => true);
+  });
+
+  it('asks first; Cancel sends nothing and keeps the fields', () => {
+    fill({ oldpassword: 'old' });
+    fakes.dialogs.answers = [false];
+    page.UpdateProfile();
+    expect(fakes.dialogs.questions).toEqual(['Confirm Update ?']);
+    http.expectNone(() => true);
+    expect(page.oldpassword).toBe('old');
+  });
+
+  it('sends the update, keeps the new session, empties only the old password and toasts the message', async () => {
+    page.populateData();
+    fill({ oldpassword: 'old', password: 'newpass', confirmpassword: 'newpass' });
+    page.UpdateProfile();
+    const req = http.expectOne((r) => r.url.endsWith('/API/AuthenticatedProfil'));
+    expect(req.request.serializeBody()).toBe(
+      '{"loginusername":"rina","loginpasword":"old","loginnewpasword":"newpass","loginfullname":"Rina Wijaya","loginphoneno":"0812"}',
+    );
+    req.flush({ response_code: 1, response_message: 'Profile and password updated', response_data: { ...user, pasword: 'tok-2' } });
+    await settle();
+    expect(fakes.overlays.toasts).toEqual(['Profile and password updated']);
+    expect([page.oldpassword, page.password, page.confirmpassword]).toEqual(['', 'newpass', 'newpass']);
+    expect(JSON.parse(fakes.secure.get('SESSIONLOGINDATA')!).response_data.pasword).toBe('tok-2');
+  });
+
+  it('sends an empty new password when only the phone changes, and keeps the session on a refusal', async () => {
+    fill({ oldpassword: 'wrong', phone_no: '0813' });
+    page.UpdateProfile();
+    const req = http.expectOne((r) => r.url.endsWith('/API/AuthenticatedProfil'));
+    expect(req.request.body.loginnewpasword).toBe('');
+    req.flush({ response_code: 0, response_message: 'The old password is not correct.', response_data: null });
+    await settle();
+    expect(fakes.overlays.toasts).toEqual(['The old password is not correct.']);
+    expect(page.oldpassword).toBe('');
+    expect(JSON.parse(fakes.secure.get('SESSIONLOGINDATA')!).response_data.pasword).toBe('tok-1');
+  });
+
+  it('signs out: every key wiped but an empty base URL and the version, then back to sign-in', async () => {
+    void fakes.local.set('VersionCodeNo', '1.1.8');
+    void fakes.local.set('UpdatePackage', '0');
+    void fakes.local.set('bookingsts', '3');
+    void fakes.local.set('hosturl', 'https://by-hand.test');
+    page.settingclick();
+    await settle();
+    expect(fakes.dialogs.questions).toEqual(['Are you sure want to logout ?']);
+    expect(Object.fromEntries(fakes.local.keys().map((k) => [k, fakes.local.get(k)]))).toEqual({ hosturl: '', VersionCodeNo: '1.1.8' });
+    expect(fakes.secure.keys()).toEqual([]);
+    expect(fakes.nav.roots).toEqual(['/login']);
+    expect([...fakes.localBackend.saved.keys()].sort()).toEqual(['VersionCodeNo', 'hosturl']);
+  });
+
+  it('stays signed in when the sign-out question is cancelled', () => {
+    fakes.dialogs.answers = [false];
+    page.settingclick();
+    expect(fakes.secure.get('SESSIONLOGINDATA')).not.toBeNull();
+    expect(fakes.nav.roots).toEqual([]);
+  });
+});
