@@ -91,10 +91,11 @@ describe('profile', () => {
 
 describe('update check', () => {
   it('shows the published version\'s message; "Download" opens it and "Close" wipes the app', async () => {
-    server.admin('package-publish', '1.1.9', '--number', '9', '--url', 'https://downloads.example/kelvora-1.1.9.apk', '--msg', 'Please install Kelvora 1.1.9');
     const page = await newPage();
     await page.context().route('https://downloads.example/**', (route) => route.fulfill({ body: '<p>package</p>', contentType: 'text/html' }));
-    await signIn(page, 'customer1').catch(() => undefined);
+    await signIn(page, 'customer1');
+    server.admin('package-publish', '1.1.9', '--number', '9', '--url', 'https://downloads.example/kelvora-1.1.9.apk', '--msg', 'Please install Kelvora 1.1.9');
+    await page.reload();
     const alert = page.locator('ion-alert');
     await expect.poll(() => alert.locator('.alert-message').innerText()).toBe('Please install Kelvora 1.1.9');
     expect(await alert.locator('.alert-title').innerText()).toBe('Notification');
@@ -106,11 +107,12 @@ describe('update check', () => {
     await expect.poll(() => alert.count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.UpdatePackage'))).toBe('1');
 
-    // A pending update keeps nobody signed in: the next check sends the user back to sign-in.
+    // While the update is pending nobody stays signed in: the next start lands on sign-in, under the alert again.
     await page.goto('/');
     await page.waitForURL('**/login');
     await page.locator('ion-alert').getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')))).toEqual(['CapacitorStorage.UpdatePackage']);
+    const keys = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')));
+    await expect.poll(keys).toEqual(['CapacitorStorage.UpdatePackage']);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.UpdatePackage'))).toBe('1');
   });
 });

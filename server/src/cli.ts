@@ -35,7 +35,7 @@ async function main(argv: string[]): Promise<number> {
   const command = name ? adminCommands[name] : undefined;
   if (!command) {
     process.stdout.write(help(adminCommands) + '\n');
-    return name ? 2 : 0;
+    return name && name !== 'help' ? 2 : 0;
   }
   const settings = readSettings();
   const db = connect(settings.databaseUrl);
