@@ -42,6 +42,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     KELVORA_SEED: 'demo',
     KELVORA_DEMO_PASSWORD: DEMO_PASSWORD,
     KELVORA_LOG_LEVEL: 'warn',
+    KELVORA_SIGNINS_PER_MINUTE: '600',
     ...env,
   };
   const tsx = path.join(root, 'node_modules', '.bin', 'tsx');

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { connect, type Db } from './db/connect.js';
 import type { Settings } from './settings.js';
 import { installErrorHandling } from './http/errors.js';
+import { installSecurityHeaders } from './http/security.js';
 import { refusal } from './http/envelope.js';
 import accountRoutes from './routes/account.js';
 import packageRoutes from './routes/package.js';
@@ -37,6 +38,9 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
     requestIdHeader: false,
+    // A slow phone network still gets a photo through in a minute; idle sockets do not linger.
+    requestTimeout: 60_000,
+    connectionTimeout: 60_000,
     trustProxy: false,
     logger: options.logger ?? {
       level: settings.logLevel,
@@ -53,6 +57,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 
   installErrorHandling(app);
+  installSecurityHeaders(app, settings.mapsInPolicy);
   app.register(compress, { global: true, threshold: 1024 });
 
   app.register(accountRoutes);

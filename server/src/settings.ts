@@ -16,6 +16,10 @@ export interface Settings {
   bodyLimit: number;
   /** Largest accepted photo in bytes, after Base64 decoding. */
   photoLimit: number;
+  /** Sign-in attempts accepted from one address per minute. */
+  signInsPerMinute: number;
+  /** Whether the served web app may load the maps service (its build has a maps key). */
+  mapsInPolicy: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -66,5 +70,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webRoot: env.KELVORA_WEB_ROOT || path.resolve(serverDir, '..', 'app', 'dist', 'app', 'browser'),
     bodyLimit: integer(env, 'KELVORA_BODY_LIMIT', 32 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     photoLimit: integer(env, 'KELVORA_PHOTO_LIMIT', 3 * 1024 * 1024, 1024, 256 * 1024 * 1024),
+    signInsPerMinute: integer(env, 'KELVORA_SIGNINS_PER_MINUTE', 30, 1, 1_000_000),
+    mapsInPolicy: env.KELVORA_MAPS === 'google',
   };
 }

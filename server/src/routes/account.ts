@@ -6,6 +6,7 @@ import { clearFailures, lockedFor, recordFailure } from '../auth/throttle.js';
 import { ok, Refusal } from '../http/envelope.js';
 import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';
+import { attemptLimiter } from '../http/security.js';
 
 const MIN_PASSWORD = 6;
 const PHONE = /^\+?[0-9][0-9 \-().]{4,24}$/;
@@ -26,11 +27,13 @@ async function checkPassword(db: Db, username: string, password: string, wrongMe
 
 export default async function accountRoutes(app: FastifyInstance) {
   const { db } = app;
+  const limitAddress = attemptLimiter(app.settings.signInsPerMinute, 60_000);
 
   app.post<{ Body: Credentials }>('/API/AuthenticatedLogin', {
     schema: { body: { type: 'object', required: ['loginusername', 'loginpasword'], properties: credentialProperties } },
   }, async (req) => {
     const { loginusername, loginpasword } = req.body;
+    limitAddress(req.ip);
     const user = await checkPassword(db, loginusername, loginpasword, 'Wrong username or password.');
     const token = await issueToken(db, user.id);
     return ok(userRecord(user, token), `Welcome, ${user.full_name}`);
@@ -58,6 +61,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   }, async (req) => {
     const { loginusername, loginpasword, loginnewpasword, loginphoneno } = req.body;
+    limitAddress(req.ip);
     const phone = loginphoneno.trim();
     if (!PHONE.test(phone)) throw new Refusal('Please enter a valid phone number, such as 081234567890.');
     if (loginnewpasword !== '' && loginnewpasword.length < MIN_PASSWORD) {

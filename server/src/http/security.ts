@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import { Refusal } from './envelope.js';
+
+const GOOGLE_MAPS = ['https://maps.googleapis.com', 'https://maps.gstatic.com', 'https://*.googleapis.com', 'https://*.gstatic.com'];
+
+/** The policy of the served web app; the maps service's origins only when the build uses it. */
+export function contentSecurityPolicy(allowMaps: boolean): string {
+  const maps = allowMaps ? GOOGLE_MAPS : [];
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...maps].join(' '),
+    // The toolkit's components and Angular write their styles at run time.
+    "style-src 'self' 'unsafe-inline'" + (allowMaps ? ' https://fonts.googleapis.com' : ''),
+    ["img-src 'self' data: blob:", ...maps].join(' '),
+    ["connect-src 'self'", ...maps].join(' '),
+    "font-src 'self' data:" + (allowMaps ? ' https://fonts.gstatic.com' : ''),
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Headers a service on the internet is expected to send, and the policy on every HTML page. */
+export function installSecurityHeaders(app: FastifyInstance, allowMaps: boolean): void {
+  const csp = contentSecurityPolicy(allowMaps);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Permissions-Policy', 'geolocation=(self), camera=(self), microphone=()');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) reply.header('Content-Security-Policy', csp);
+    return payload;
+  });
+}
+
+/**
+ * At most `limit` attempts per address within `windowMs`, counted in this process; beyond that
+ * the attempt is refused before any password is checked.
+ */
+export function attemptLimiter(limit: number, windowMs: number) {
+  const seen = new Map<string, number[]>();
+  return (address: string, now = Date.now()) => {
+    const recent = (seen.get(address) ?? []).filter((t) => now - t < windowMs);
+    if (recent.length >= limit) {
+      seen.set(address, recent);
+      throw new Refusal('Too many sign-in attempts from this network. Please wait a minute and try again.');
+    }
+    recent.push(now);
+    seen.set(address, recent);
+    if (seen.size > 10_000) {
+      for (const [key, times] of seen) if (!times.some((t) => now - t < windowMs)) seen.delete(key);
+    }
+  };
+}
