@@ -29,6 +29,8 @@ export interface BuildOptions {
   /** An open database; when absent one is opened from the settings and closed with the app. */
   db?: Db;
   logger?: FastifyServerOptions['logger'];
+  /** Where the log goes instead of standard output (the app's own log format). */
+  logStream?: NodeJS.WritableStream;
 }
 
 // Photo addresses carry their access key: never write it to the log.
@@ -44,6 +46,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     trustProxy: false,
     logger: options.logger ?? {
       level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
