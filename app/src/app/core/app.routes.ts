@@ -2,7 +2,9 @@ import type { Routes } from '@angular/router';
 
 // Every screen is loaded on first use, so that sign-in downloads only what it needs.
 export const routes: Routes = [
-  { path: '', loadChildren: () => import('../tabs/tabs-page').then((m) => m.TabsPageModule) },
+  // The shell is matched by its own address, so that other screens (sign-in first) never download it.
+  { path: '', redirectTo: '/loadblank', pathMatch: 'full' },
+  { path: 'tabs', loadChildren: () => import('../tabs/tabs-page').then((m) => m.TabsPageModule) },
   { path: 'login', loadChildren: () => import('../login/login-page').then((m) => m.LoginPageModule) },
   { path: 'booking', loadChildren: () => import('../booking/booking-page').then((m) => m.BookingPageModule) },
   { path: 'bookingdetail', loadChildren: () => import('../bookingdetail/bookingdetail-page').then((m) => m.BookingdetailPageModule) },

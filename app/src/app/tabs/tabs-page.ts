@@ -36,7 +36,7 @@ const tab = (path: string, load: () => Promise<Routes>) => ({ path, loadChildren
 
 export const TabsPageModule: Routes = [
   {
-    path: 'tabs',
+    path: '',
     component: TabsPage,
     children: [
       tab('loadblank', () => import('../loadblank/loadblank-page').then((m) => m.LoadblankPageModule)),
@@ -48,5 +48,4 @@ export const TabsPageModule: Routes = [
       tab('profile', () => import('../profile/profile-page').then((m) => m.ProfilePageModule)),
     ],
   },
-  { path: '', redirectTo: '/loadblank', pathMatch: 'full' },
 ];
