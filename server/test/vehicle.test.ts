@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
 import { addVehicle, jpeg, PNG } from './vehicle-fixture.js';
-import { vehicleCommands } from '../src/domain/vehicle-commands.js';
+import { csvCell, vehicleCommands } from '../src/domain/vehicle-commands.js';
 
 let server: TestServer;
 let driverToken: string;
@@ -126,6 +126,19 @@ describe('refusals store nothing', () => {
 });
 
 describe('administrator commands', () => {
+  it.each<[string | number | null, string]>([
+    ['plain text', 'plain text'],
+    ['+62 812', "'+62 812"],
+    ['-1+1', "'-1+1"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['=1,2', `"'=1,2"`],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    [-5, '-5'],
+    [null, ''],
+  ])('writes the cell %j as %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
   it('lists the flagged records', async () => {
     const text = await vehicleCommands['flagged']!.run(server.db, [], {});
     const lines = text.split('\n');
