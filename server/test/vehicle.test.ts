@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
 import { addVehicle, jpeg, PNG } from './vehicle-fixture.js';
 import { csvCell, vehicleCommands } from '../src/domain/vehicle-commands.js';
@@ -103,8 +103,6 @@ describe('refuel', () => {
 });
 
 describe('refusals store nothing', () => {
-  beforeEach(() => server.db.deleteFrom('login_throttle').execute());
-
   it.each([
     ['an inspection photo that is not a JPEG', () => inspection({ item4: PNG }), 'The front view photo is not a JPEG picture.'],
     ['a refuel receipt that is not a JPEG', () => refuel({ item2: PNG }), 'The receipt photo is not a JPEG picture.'],
