@@ -2,6 +2,7 @@ import { hashPassword } from '../auth/passwords.js';
 import type { Command } from '../cli.js';
 import type { Db } from '../db/connect.js';
 import { Refusal } from '../http/envelope.js';
+import { vehicleCommands } from './vehicle-commands.js';
 
 const LEVEL_NAMES: Record<string, number> = { admin: 1, dispatcher: 2, driver: 3, customer: 4 };
 
@@ -92,4 +93,5 @@ export const adminCommands: Record<string, Command> = {
     summary: 'list the settings',
     run: async (db) => (await db.selectFrom('settings').selectAll().orderBy('key').execute()).map((s) => `${s.key} = ${s.value}`).join('\n'),
   },
+  ...vehicleCommands,
 };

@@ -1,14 +1,74 @@
-import { Component } from '@angular/core';
+import { Component, inject, OnInit } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { location } from 'ionicons/icons';
+import { ApiService } from '../core/api-service';
+import { ControlService } from '../core/control-service';
+import type { ReplyEnvelope } from '../core/records';
+
+/** One row of the month summary; the figures are read from the first row only. */
+export interface SummaryRow {
+  total_data: number | string;
+  total_cost: number | string;
+  smonth: string;
+  address_start_finish: string;
+  sfromdate: string;
+}
 
 @Component({
   selector: 'app-home',
-  imports: [IonContent],
+  imports: [IonContent, IonIcon],
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
 })
-export class HomePage {
+export class HomePage implements OnInit {
+  private readonly mycontrol = inject(ControlService);
+  private readonly apiserv = inject(ApiService);
+
+  resultdata: SummaryRow[] = [];
+  smonth?: string;
+  stotaldata?: string;
+  stotalcost?: string;
+
+  constructor() {
+    addIcons({ location });
+  }
+
+  ngOnInit(): void {
+    this.mycontrol.logincek();
+    this.getDataSummary();
+  }
+
+  ionViewWillEnter(): void {
+    this.getDataSummary();
+  }
+
+  getDataSummary(): void {
+    const user = this.mycontrol.sessionUser();
+    if (!user) return;
+    const body = { loginusername: user.username, loginpasword: user.pasword };
+    this.apiserv
+      .postdata<ReplyEnvelope<SummaryRow[]>>(this.mycontrol.hosturlmain() + '/API/GetDataSummary', body, '')
+      .then((reply) => {
+        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<SummaryRow[] | null | undefined>;
+        const rows = data.response_data;
+        this.resultdata = Array.isArray(rows) ? rows : [];
+        if (!Array.isArray(rows)) throw new Error('The server sent no summary');
+        const first = rows[0];
+        if (first) {
+          this.stotaldata = this.mycontrol.numberWithCommas(first.total_data);
+          this.stotalcost = this.mycontrol.numberWithCommas(first.total_cost);
+          this.smonth = first.smonth;
+          if (first.total_data === 0 || first.total_data === '0') this.resultdata = [];
+        } else {
+          this.stotaldata = '0';
+          this.stotalcost = '0';
+        }
+      })
+      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+  }
 }
 
 export const HomePageModule: Routes = [{ path: '', component: HomePage }];

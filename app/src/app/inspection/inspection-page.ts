@@ -1,15 +1,116 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { addIcons } from 'ionicons';
+import { camera, trash } from 'ionicons/icons';
+import { ApiService } from '../core/api-service';
+import { ControlService } from '../core/control-service';
+import { Dialogs } from '../core/dialogs';
 import { PageHeader } from '../core/page-header';
+import { PhotoCapture, photoPayload } from '../core/photo-capture';
+import type { ReplyEnvelope } from '../core/records';
+
+type Slot = 0 | 1 | 2 | 3 | 4;
 
 @Component({
   selector: 'app-inspection',
-  imports: [IonContent, PageHeader],
+  imports: [FormsModule, IonContent, IonInput, IonIcon, IonButton, PageHeader],
   templateUrl: './inspection-page.html',
   styleUrl: './inspection-page.scss',
 })
 export class InspectionPage {
+  private readonly mycontrol = inject(ControlService);
+  private readonly apiserv = inject(ApiService);
+  private readonly dialogs = inject(Dialogs);
+  private readonly photos = inject(PhotoCapture);
+
+  vehiclenumber?: string | null;
+  b64image0 = '';
+  b64image1 = '';
+  b64image2 = '';
+  b64image3 = '';
+  b64image4 = '';
+
+  /** The photo sections in screen order, with the message of each missing one. */
+  protected readonly slots: ReadonlyArray<{ slot: Slot; label: string; missing: string }> = [
+    { slot: 0, label: 'Odometer Image ', missing: 'Required Image Odometer' },
+    { slot: 1, label: 'Tire Image ', missing: 'Required Image Tire' },
+    { slot: 2, label: 'Toolkit Image ', missing: 'Required Image Toolkit' },
+    { slot: 3, label: 'Front View ', missing: 'Required Image Front View' },
+    { slot: 4, label: 'STNK & Key ', missing: 'Required Image STNK & Key' },
+  ];
+
+  constructor() {
+    addIcons({ camera, trash });
+  }
+
+  image(slot: Slot): string {
+    return this[`b64image${slot}`];
+  }
+
+  /** Every change of the field shows and holds capitals at once. */
+  vehicleNumberChange(text: string | null | undefined): void {
+    this.vehiclenumber = text == null ? text : String(text).toUpperCase();
+  }
+
+  async selectImage(slot: Slot): Promise<void> {
+    const source = await this.photos.chooseSource();
+    if (source) await this.takePicture(slot, source);
+  }
+
+  async takePicture(slot: Slot, source: 'camera'): Promise<void> {
+    const photo = await this.photos.take(source);
+    if (photo) this[`b64image${slot}`] = photo;
+  }
+
+  deleteclick(slot: Slot): void {
+    this[`b64image${slot}`] = '';
+  }
+
+  DataIsValid(): boolean {
+    let message = '';
+    if ((this.vehiclenumber ?? '') === '') message = 'Required Vehicle Number';
+    else message = this.slots.find((s) => !this.image(s.slot))?.missing ?? '';
+    if (!message) return true;
+    this.dialogs.alert(message);
+    return false;
+  }
+
+  submit(): void {
+    if (!this.DataIsValid()) return;
+    if (!this.dialogs.confirm('Confirm Submit Inspection ?')) return;
+    const items = this.slots.map((s) => photoPayload(this.image(s.slot)));
+    if (items.some((p) => !p)) return;
+    const user = this.mycontrol.sessionUser();
+    const body = {
+      loginusername: user?.username ?? '',
+      loginpasword: user?.pasword ?? '',
+      userid: user?.userid ?? 0,
+      vehicle_number: (this.vehiclenumber ?? '').toUpperCase(),
+      item1: items[0],
+      item2: items[1],
+      item3: items[2],
+      item4: items[3],
+      item5: items[4],
+    };
+    this.apiserv
+      .postdata<ReplyEnvelope>(this.mycontrol.hosturlmain() + '/API/SubmitInspection', body, '')
+      .then((reply) => {
+        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope;
+        this.mycontrol.presentToast(data.response_message);
+        this.ClearInput();
+      })
+      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+  }
+
+  ClearInput(): void {
+    this.vehiclenumber = null;
+    for (const s of this.slots) this.deleteclick(s.slot);
+  }
 }
 
 export const InspectionPageModule: Routes = [{ path: '', component: InspectionPage }];

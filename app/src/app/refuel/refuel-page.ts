@@ -1,15 +1,147 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { addIcons } from 'ionicons';
+import { calendar, camera, trash } from 'ionicons/icons';
+import { ApiService } from '../core/api-service';
+import { ControlService } from '../core/control-service';
+import { Dialogs } from '../core/dialogs';
 import { PageHeader } from '../core/page-header';
+import { PhotoCapture, photoPayload } from '../core/photo-capture';
+import type { ReplyEnvelope } from '../core/records';
+
+type Slot = 0 | 1;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A numeric field's value; an emptied field (or anything not a number) counts as none. */
+const figure = (value: unknown): number | null => {
+  if (value === null || value === undefined || value === '') return null;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : null;
+};
+
+/** "2026-12-05..." -> "05-Dec-2026"; the picker's own text stays what is sent. */
+export function displayDate(iso: string | null | undefined): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(iso ?? '');
+  return m ? `${m[3]}-${MONTHS[Number(m[2]) - 1] ?? m[2]}-${m[1]}` : '';
+}
 
 @Component({
   selector: 'app-refuel',
-  imports: [IonContent, PageHeader],
+  imports: [FormsModule, IonContent, IonInput, IonIcon, IonButton, IonDatetime, PageHeader],
   templateUrl: './refuel-page.html',
   styleUrl: './refuel-page.scss',
 })
 export class RefuelPage {
+  private readonly mycontrol = inject(ControlService);
+  private readonly apiserv = inject(ApiService);
+  private readonly dialogs = inject(Dialogs);
+  private readonly photos = inject(PhotoCapture);
+
+  vehiclenumber?: string | null;
+  ddate?: string | null;
+  iodometer?: number | null;
+  iprice?: number | null;
+  b64image0 = '';
+  b64image1 = '';
+  protected pickingDate = false;
+  protected readonly displayDate = displayDate;
+
+  protected readonly slots: ReadonlyArray<{ slot: Slot; label: string; missing: string }> = [
+    { slot: 0, label: 'Odometer Image ', missing: 'Required Image Odometer' },
+    { slot: 1, label: 'Receipt Image ', missing: 'Required Image Receipt' },
+  ];
+
+  constructor() {
+    addIcons({ calendar, camera, trash });
+  }
+
+  image(slot: Slot): string {
+    return this[`b64image${slot}`];
+  }
+
+  vehicleNumberChange(text: string | null | undefined): void {
+    this.vehiclenumber = text == null ? text : String(text).toUpperCase();
+  }
+
+  /** The wheel's "Done" hands over its ISO text, kept as it is. */
+  dateChosen(value: string | string[] | null | undefined): void {
+    this.ddate = typeof value === 'string' && value ? value : null;
+    this.pickingDate = false;
+  }
+
+  async selectImage(slot: Slot): Promise<void> {
+    const source = await this.photos.chooseSource();
+    if (source) await this.takePicture(slot, source);
+  }
+
+  async takePicture(slot: Slot, source: 'camera'): Promise<void> {
+    const photo = await this.photos.take(source);
+    if (photo) this[`b64image${slot}`] = photo;
+  }
+
+  deleteclick(slot: Slot): void {
+    this[`b64image${slot}`] = '';
+  }
+
+  DataIsValid(): boolean {
+    const odometer = figure(this.iodometer);
+    const price = figure(this.iprice);
+    let message = '';
+    if ((this.vehiclenumber ?? '') === '') message = 'Required Vehicle Number';
+    else if (!this.ddate) message = 'Required Date';
+    else if (odometer === null) message = 'Required Odometer';
+    else if (odometer < 0) message = 'Invalid Odometer';
+    else if (price === null) message = 'Required Price';
+    else if (price < 1) message = 'Invalid Price';
+    else message = this.slots.find((s) => !this.image(s.slot))?.missing ?? '';
+    if (!message) return true;
+    this.dialogs.alert(message);
+    return false;
+  }
+
+  submit(): void {
+    if (!this.DataIsValid()) return;
+    if (!this.dialogs.confirm('Confirm Submit Refuel ?')) return;
+    const item1 = photoPayload(this.b64image0);
+    const item2 = photoPayload(this.b64image1);
+    if (!item1 || !item2) return;
+    const user = this.mycontrol.sessionUser();
+    const body = {
+      loginusername: user?.username ?? '',
+      loginpasword: user?.pasword ?? '',
+      userid: user?.userid ?? 0,
+      vehicle_number: (this.vehiclenumber ?? '').toUpperCase(),
+      odometer: figure(this.iodometer),
+      price: figure(this.iprice),
+      date_time: this.ddate,
+      item1,
+      item2,
+    };
+    this.apiserv
+      .postdata<ReplyEnvelope>(this.mycontrol.hosturlmain() + '/API/SubmitRefuel', body, '')
+      .then((reply) => {
+        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope;
+        this.mycontrol.presentToast(data.response_message);
+        this.ClearInput();
+      })
+      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+  }
+
+  ClearInput(): void {
+    this.vehiclenumber = null;
+    this.iodometer = null;
+    this.iprice = null;
+    this.ddate = null;
+    this.pickingDate = false;
+    this.deleteclick(0);
+    this.deleteclick(1);
+  }
 }
 
 export const RefuelPageModule: Routes = [{ path: '', component: RefuelPage }];

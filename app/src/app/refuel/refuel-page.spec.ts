@@ -1,0 +1,87 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { displayDate, RefuelPage } from './refuel-page';
+import { createFakes, settle, storeSession, type Fakes } from '../core/fakes';
+
+const PICKED = '2026-12-05T09:15:00';
+
+describe('RefuelPage', () => {
+  let fakes: Fakes;
+  let page: RefuelPage;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    fakes = createFakes();
+    TestBed.configureTestingModule({ providers: fakes.providers });
+    http = TestBed.inject(HttpTestingController);
+    page = TestBed.runInInjectionContext(() => new RefuelPage());
+  });
+
+  type Form = Partial<Pick<RefuelPage, 'vehiclenumber' | 'ddate' | 'b64image0' | 'b64image1'>> & { iodometer?: unknown; iprice?: unknown };
+  const complete: Form = {
+    vehiclenumber: 'B 7781 PQR', ddate: PICKED, iodometer: 15250, iprice: 350000,
+    b64image0: 'data:image/jpeg;base64,/9j/ODO', b64image1: 'data:image/jpeg;base64,/9j/RECEIPT',
+  };
+  const fill = (form: Form) => Object.assign(page, form);
+  const requests = () => http.match((r) => r.url.endsWith('/API/SubmitRefuel'));
+
+  it.each<[string, Form, string | null]>([
+    ['everything empty', {}, 'Required Vehicle Number'],
+    ['only the number', { vehiclenumber: 'B 1' }, 'Required Date'],
+    ['no odometer', { ...complete, iodometer: undefined }, 'Required Odometer'],
+    ['an emptied odometer field', { ...complete, iodometer: null }, 'Required Odometer'],
+    ['an odometer field left as empty text', { ...complete, iodometer: '' }, 'Required Odometer'],
+    ['odometer -1', { ...complete, iodometer: -1 }, 'Invalid Odometer'],
+    ['odometer -1 and no price', { ...complete, iodometer: -1, iprice: null }, 'Invalid Odometer'],
+    ['an emptied price field', { ...complete, iprice: null }, 'Required Price'],
+    ['price 0.5', { ...complete, iprice: 0.5 }, 'Invalid Price'],
+    ['price 0', { ...complete, iprice: 0 }, 'Invalid Price'],
+    ['price 1 and no photos', { ...complete, iprice: 1, b64image0: '', b64image1: '' }, 'Required Image Odometer'],
+    ['no receipt photo', { ...complete, b64image1: '' }, 'Required Image Receipt'],
+    ['odometer 0 and price 1', { ...complete, iodometer: 0, iprice: 1 }, null],
+    ['decimal figures', { ...complete, iodometer: 0.5, iprice: 1.25 }, null],
+  ])('%s', (_what, form, message) => {
+    fill(form);
+    page.submit();
+    expect(fakes.dialogs.alerts).toEqual(message ? [message] : []);
+    expect(requests()).toHaveLength(message ? 0 : 1);
+  });
+
+  it('sends the fields in order, the date as the picker gave it and bare payloads', () => {
+    storeSession(fakes, { username: 'agus', pasword: 'tok', userid: 12 });
+    fill(complete);
+    page.vehicleNumberChange('b 7781 pqr');
+    page.dateChosen('2026-12-05T09:15:00+07:00');
+    page.submit();
+    expect(fakes.dialogs.questions).toEqual(['Confirm Submit Refuel ?']);
+    const body = requests()[0]!.request.body;
+    expect(Object.keys(body)).toEqual(['loginusername', 'loginpasword', 'userid', 'vehicle_number', 'odometer', 'price', 'date_time', 'item1', 'item2']);
+    expect(body).toEqual({
+      loginusername: 'agus', loginpasword: 'tok', userid: 12, vehicle_number: 'B 7781 PQR', odometer: 15250, price: 350000,
+      date_time: '2026-12-05T09:15:00+07:00', item1: '/9j/ODO', item2: '/9j/RECEIPT',
+    });
+  });
+
+  it('empties every field after any reply; keeps them on Cancel and on a transport failure', async () => {
+    fill(complete);
+    fakes.dialogs.answers = [false];
+    page.submit();
+    expect(requests()).toHaveLength(0);
+    page.submit();
+    requests()[0]!.error(new ProgressEvent('error'));
+    await settle();
+    expect(page.ddate).toBe(PICKED);
+    expect(page.iprice).toBe(350000);
+    page.submit();
+    requests()[0]!.flush({ response_code: 0, response_message: 'Not today.', response_data: null });
+    await settle();
+    expect(fakes.overlays.toasts.at(-1)).toBe('Not today.');
+    expect([page.vehiclenumber, page.ddate, page.iodometer, page.iprice, page.b64image0, page.b64image1]).toEqual([null, null, null, null, '', '']);
+  });
+
+  it('shows the chosen date as DD-MMM-YYYY', () => {
+    expect(displayDate('2026-12-05T09:15:00+07:00')).toBe('05-Dec-2026');
+    expect(displayDate('2027-01-31')).toBe('31-Jan-2027');
+    expect(displayDate(null)).toBe('');
+  });
+});

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { acceptDialogs, launchBrowser, phoneContext, signIn, startServer, type Server } from '../harness.js';
+
+let server: Server;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  reader?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function newPage(): Promise<Page> {
+  const context = await phoneContext(browser, server);
+  return context.newPage();
+}
+
+let reader: Database.Database | undefined;
+const db = () => (reader ??= new Database(server.dbFile, { readonly: true }));
+const toastText = (page: Page) => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message);
+
+/** Takes one photo for a slot through the source sheet and the browser camera (Chromium's fake device). */
+async function takePhoto(page: Page, screen: string, slot: number) {
+  const section = page.locator(`app-${screen} section.photo[data-slot="${slot}"]`);
+  await section.locator('ion-icon.camera').click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Use Camera' }).click();
+  await page.locator('pwa-camera .shutter').click();
+  await page.locator('pwa-camera .accept-use').click();
+  await expect.poll(() => section.locator('img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+  await expect.poll(() => page.locator('pwa-camera-modal').count()).toBe(0);
+}
+
+async function typeVehicleNumber(page: Page, screen: string, text: string) {
+  const input = page.locator(`app-${screen} ion-input[name="vehiclenumber"] input`);
+  await input.pressSequentially(text);
+  await expect.poll(() => input.inputValue()).toBe(text.toUpperCase());
+}
+
+const isJpeg = (photoId: number) => {
+  const row = db().prepare('select content from photos where id = ?').get(photoId) as { content: Buffer };
+  return row.content[0] === 0xff && row.content[1] === 0xd8 && row.content.length > 1000;
+};
+
+describe('vehicle records', () => {
+  it('a driver files an inspection with five photos and a refuel with two; the database holds them', async () => {
+    const page = await newPage();
+    const dialogs = acceptDialogs(page);
+    await signIn(page, 'driver1');
+
+    await page.locator('ion-tab-button[tab="inspection"]').click();
+    await page.waitForURL('**/tabs/inspection');
+    await typeVehicleNumber(page, 'inspection', 'b 1234 xyz');
+    for (let slot = 0; slot < 5; slot++) await takePhoto(page, 'inspection', slot);
+    await page.locator('app-inspection').getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => toastText(page)).toBe('Inspection for B 1234 XYZ saved');
+    expect(dialogs).toEqual(['Confirm Submit Inspection ?']);
+    await expect.poll(() => page.locator('app-inspection ion-icon.camera').count()).toBe(5);
+    expect(await page.locator('app-inspection ion-input[name="vehiclenumber"] input').inputValue()).toBe('');
+
+    const inspection = db().prepare(`select i.*, u.username from inspections i join users u on u.id = i.driver_id`).get() as Record<string, any>;
+    expect(inspection).toMatchObject({ username: 'driver1', vehicle_number: 'B 1234 XYZ', flagged: 0 });
+    for (const column of ['odometer_photo_id', 'tire_photo_id', 'toolkit_photo_id', 'front_photo_id', 'stnk_photo_id']) {
+      expect(isJpeg(inspection[column])).toBe(true);
+    }
+
+    await page.locator('ion-tab-button[tab="refuel"]').click();
+    await page.waitForURL('**/tabs/refuel');
+    await typeVehicleNumber(page, 'refuel', 'b 7781 pqr');
+    await page.locator('app-refuel .date-field').click();
+    await page.locator('app-refuel ion-datetime').getByRole('button', { name: 'Done' }).click();
+    const today = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Jakarta', day: '2-digit', month: 'short', year: 'numeric' }).format(new Date()).replace(/ /g, '-');
+    await expect.poll(() => page.locator('app-refuel .date-text').innerText()).toBe(today);
+    await page.locator('app-refuel ion-input[name="iodometer"] input').fill('48250');
+    await page.locator('app-refuel ion-input[name="iprice"] input').fill('350000');
+    await takePhoto(page, 'refuel', 0);
+    await takePhoto(page, 'refuel', 1);
+    await page.locator('app-refuel').getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => toastText(page)).toBe('Refuel for B 7781 PQR saved');
+    expect(dialogs.at(-1)).toBe('Confirm Submit Refuel ?');
+
+    const refuel = db().prepare(`select r.*, u.username from refuels r join users u on u.id = r.driver_id`).get() as Record<string, any>;
+    const isoToday = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(new Date());
+    expect(refuel).toMatchObject({ username: 'driver1', vehicle_number: 'B 7781 PQR', odometer: 48250, price: 350000, flagged: 0 });
+    expect(refuel.date_text.startsWith(isoToday)).toBe(true);
+    expect(isJpeg(refuel.odometer_photo_id) && isJpeg(refuel.receipt_photo_id)).toBe(true);
+    expect((db().prepare(`select last_odometer from vehicles where vehicle_number = 'B 7781 PQR'`).get() as { last_odometer: number }).last_odometer).toBe(48250);
+  });
+});
+
+describe('home dashboard', () => {
+  it('shows a customer the month\'s count, the cost with commas and the bookings newest first', async () => {
+    const [year, month] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(new Date()).split('-');
+    const day1 = (time: string) => new Date(`${year}-${month}-01T${time}+07:00`).toISOString();
+    const write = new Database(server.dbFile);
+    const customer = write.prepare(`select id from users where username = 'customer1'`).get() as { id: number };
+    const insert = write.prepare(`insert into bookings (bookingno, customer_id, sts, from_at, to_at, address_start, address_finish,
+      lat_start, lon_start, lat_finish, lon_finish, distance, riders, is_private, total_cost, created_at, updated_at)
+      values (?, ?, 1, ?, ?, ?, ?, -6.17, 106.82, -6.12, 106.65, 24000, 1, 1, ?, ?, ?)`);
+    const now = new Date().toISOString();
+    const bookings: Array<[string, string, string, string, number]> = [
+      ['BK-E2E-1', day1('08:00:00'), 'Monas', 'Bandara Soekarno-Hatta', 500_000],
+      ['BK-E2E-2', day1('13:30:00'), 'Blok M', 'Kota Tua', 750_000],
+      ['BK-E2E-3', day1('00:30:00'), 'Senayan', 'Ancol', 250_000],
+      ['BK-E2E-OLD', new Date(Date.parse(day1('00:00:00')) - 3_600_000).toISOString(), 'Cikini', 'Menteng', 99_000],
+    ];
+    for (const [no, from, start, finish, cost] of bookings) insert.run(no, customer.id, from, from, start, finish, cost, now, now);
+    write.close();
+
+    const page = await newPage();
+    await signIn(page, 'customer1');
+    const monthLabel = new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Jakarta', month: 'long', year: 'numeric' }).format(new Date());
+    await expect.poll(() => page.locator('app-home .banner').innerText()).toBe(`Month: ${monthLabel}`);
+    await expect.poll(() => page.locator('app-home .total-order').innerText()).toBe('3');
+    expect(await page.locator('app-home .total-cost').innerText()).toBe('1,500,000');
+    expect(await page.locator('app-home .entry .route').allInnerTexts()).toEqual(['Blok M → Kota Tua', 'Monas → Bandara Soekarno-Hatta', 'Senayan → Ancol']);
+    expect((await page.locator('app-home .entry .when').allInnerTexts())[2]).toMatch(/^01-[A-Z][a-z]{2}-\d{4} 00:30$/);
+    expect(await page.locator('app-home img.hero').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  });
+});

@@ -1,0 +1,107 @@
+import type { Command } from '../cli.js';
+import type { Db } from '../db/connect.js';
+import { Refusal } from '../http/envelope.js';
+import { readSettings } from '../settings.js';
+import { STATUS_LABELS } from './booking-status.js';
+import { localText, monthOf } from './time.js';
+
+type Cell = string | number | null;
+
+/**
+ * One CSV cell. Texts that a spreadsheet would run as a formula get a leading apostrophe;
+ * numbers stay numbers.
+ */
+export function csvCell(value: Cell): string {
+  if (value === null) return '';
+  if (typeof value === 'number') return String(value);
+  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export const csv = (header: string[], rows: Cell[][]) => [header, ...rows].map((r) => r.map(csvCell).join(',')).join('\r\n');
+
+/** "2026-12" -> that month's label, its YYYY-MM prefix and its UTC bounds in the zone. */
+function month(text: string | undefined, timeZone: string) {
+  const m = /^(\d{4})-(\d{2})$/.exec(text ?? '');
+  if (!m || +m[2]! < 1 || +m[2]! > 12) throw new Refusal('Give the month as YYYY-MM, such as 2026-12');
+  // Mid-month noon is inside the month in every zone.
+  return { prefix: text!, ...monthOf(new Date(Date.UTC(+m[1]!, +m[2]! - 1, 15, 12)), timeZone) };
+}
+
+const zone = () => readSettings().timezone;
+
+async function flaggedList(db: Db, timeZone: string): Promise<string> {
+  const inspections = await db
+    .selectFrom('inspections as i').innerJoin('users as u', 'u.id', 'i.driver_id')
+    .select(['i.id', 'i.created_at', 'i.vehicle_number', 'i.flag_reason', 'u.username'])
+    .where('i.flagged', '=', 1).orderBy('i.created_at').orderBy('i.id').execute();
+  const refuels = await db
+    .selectFrom('refuels as r').innerJoin('users as u', 'u.id', 'r.driver_id')
+    .select(['r.id', 'r.created_at', 'r.vehicle_number', 'r.flag_reason', 'u.username'])
+    .where('r.flagged', '=', 1).orderBy('r.created_at').orderBy('r.id').execute();
+  const lines = [
+    ...inspections.map((r) => ({ ...r, kind: 'inspection' })),
+    ...refuels.map((r) => ({ ...r, kind: 'refuel' })),
+  ]
+    .sort((a, b) => a.created_at.localeCompare(b.created_at))
+    .map((r) => `${r.kind.padEnd(10)} #${String(r.id).padEnd(5)} ${localText(r.created_at, timeZone)}  ${r.username.padEnd(14)} ${(r.vehicle_number || '(no number)').padEnd(12)} ${r.flag_reason ?? ''}`);
+  return lines.length ? lines.join('\n') : 'Nothing is flagged.';
+}
+
+async function refuelsCsv(db: Db, monthText: string | undefined): Promise<string> {
+  const timeZone = zone();
+  const m = month(monthText, timeZone);
+  const rows = await db
+    .selectFrom('refuels as r').innerJoin('users as u', 'u.id', 'r.driver_id')
+    .select(['r.id', 'r.date_text', 'r.vehicle_number', 'r.odometer', 'r.price', 'r.flagged', 'r.flag_reason', 'r.created_at', 'u.username', 'u.full_name'])
+    // The month of the date the driver gave, not of the moment it reached the server.
+    .where('r.date_text', 'like', `${m.prefix}-%`)
+    .orderBy('r.date_text').orderBy('r.id').execute();
+  return csv(
+    ['id', 'date', 'vehicle_number', 'odometer', 'price', 'driver', 'driver_name', 'flagged', 'flag_reason', 'received'],
+    rows.map((r) => [r.id, r.date_text.slice(0, 10), r.vehicle_number, r.odometer, r.price, r.username, r.full_name, r.flagged ? 'yes' : 'no', r.flag_reason, localText(r.created_at, timeZone)]),
+  );
+}
+
+async function settlementsCsv(db: Db, monthText: string | undefined): Promise<string> {
+  const timeZone = zone();
+  const m = month(monthText, timeZone);
+  const rows = await db
+    .selectFrom('settlement_items as s')
+    .innerJoin('bookings as b', 'b.id', 's.booking_id')
+    .innerJoin('users as c', 'c.id', 'b.customer_id')
+    .leftJoin('users as d', 'd.id', 'b.driver_id')
+    .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
+    .select([
+      'b.bookingno', 'b.from_at', 'b.sts', 'b.total_cost', 'c.username as customer', 'd.username as driver', 'v.vehicle_number',
+      's.seq', 's.cost_desc', 's.cost_value', 's.cost_date', 's.is_cal',
+    ])
+    .where('b.from_at', '>=', m.start)
+    .where('b.from_at', '<', m.end)
+    .orderBy('b.from_at').orderBy('b.id').orderBy('s.seq').execute();
+  return csv(
+    ['bookingno', 'booking_start', 'status', 'customer', 'driver', 'vehicle_number', 'estimate', 'item', 'description', 'amount', 'item_date', 'counted'],
+    rows.map((r) => [
+      r.bookingno, localText(r.from_at, timeZone), STATUS_LABELS[r.sts] ?? String(r.sts), r.customer, r.driver, r.vehicle_number,
+      r.total_cost, r.seq, r.cost_desc, r.cost_value, r.cost_date, r.is_cal ? 'yes' : 'no',
+    ]),
+  );
+}
+
+export const vehicleCommands: Record<string, Command> = {
+  flagged: {
+    usage: '',
+    summary: 'list the inspections and refuels flagged for review',
+    run: async (db) => flaggedList(db, zone()),
+  },
+  'refuels-csv': {
+    usage: 'YYYY-MM',
+    summary: "write a month's refuels as CSV",
+    run: async (db, [monthText]) => refuelsCsv(db, monthText),
+  },
+  'settlements-csv': {
+    usage: 'YYYY-MM',
+    summary: "write the settlement items of the bookings starting in a month as CSV",
+    run: async (db, [monthText]) => settlementsCsv(db, monthText),
+  },
+};

@@ -1,0 +1,35 @@
+import type { Db } from '../src/db/connect.js';
+import type { NewBooking } from '../src/db/schema.js';
+
+/** A tiny byte string that passes as a JPEG (start-of-image marker, end marker). */
+export const jpeg = (fill: number) => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, fill, fill, fill, 0xff, 0xd9]).toString('base64');
+
+export const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64');
+
+export async function addVehicle(db: Db, vehicle_number: string, last_odometer: number | null = null) {
+  return db.insertInto('vehicles').values({ vehicle_number, description: 'Test car', last_odometer, active: 1 }).returningAll().executeTakeFirstOrThrow();
+}
+
+let bookings = 0;
+
+/** A booking of `customer_id` starting at the instant `from_at`; fields may be overridden. */
+export async function addBooking(db: Db, fields: Partial<NewBooking> & { customer_id: number; from_at: string }) {
+  bookings += 1;
+  const now = new Date().toISOString();
+  const values: NewBooking = {
+    bookingno: `BK-TEST-${bookings}-${Math.random().toString(36).slice(2, 8)}`,
+    sts: 1,
+    to_at: new Date(Date.parse(fields.from_at) + 3_600_000).toISOString(),
+    address_start: `Start ${bookings}`,
+    address_finish: `Finish ${bookings}`,
+    lat_start: -6.2, lon_start: 106.8, lat_finish: -6.3, lon_finish: 106.9,
+    distance: 10_000,
+    riders: 1,
+    is_private: 1,
+    total_cost: 100_000,
+    created_at: now,
+    updated_at: now,
+    ...fields,
+  };
+  return db.insertInto('bookings').values(values).returningAll().executeTakeFirstOrThrow();
+}

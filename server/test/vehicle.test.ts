@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
+import { addVehicle, jpeg, PNG } from './vehicle-fixture.js';
+import { csvCell, vehicleCommands } from '../src/domain/vehicle-commands.js';
+
+let server: TestServer;
+let driverToken: string;
+let driverId: number;
+let customerToken: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  const driver = await createUser(server.db, { username: 'agus', level_user: 3 });
+  await createUser(server.db, { username: 'rina', level_user: 4 });
+  driverId = driver.id;
+  driverToken = await signIn(server, 'agus');
+  customerToken = await signIn(server, 'rina');
+  await addVehicle(server.db, 'B 1234 XYZ');
+  await addVehicle(server.db, 'B 7781 PQR', 15_000);
+});
+afterAll(() => server.close());
+
+const inspection = (fields: Record<string, unknown> = {}) =>
+  server.post('/API/SubmitInspection', {
+    loginusername: 'agus', loginpasword: driverToken, userid: driverId, vehicle_number: 'B 1234 XYZ',
+    item1: jpeg(1), item2: jpeg(2), item3: jpeg(3), item4: jpeg(4), item5: jpeg(5), ...fields,
+  });
+
+const refuel = (fields: Record<string, unknown> = {}) =>
+  server.post('/API/SubmitRefuel', {
+    loginusername: 'agus', loginpasword: driverToken, userid: driverId, vehicle_number: 'B 7781 PQR',
+    odometer: 15_250, price: 350_000, date_time: '2026-12-22T09:15:00+07:00', item1: jpeg(6), item2: jpeg(7), ...fields,
+  });
+
+const photoBytes = async (id: number) =>
+  Buffer.from((await server.db.selectFrom('photos').select('content').where('id', '=', id).executeTakeFirstOrThrow()).content);
+
+const lastOdometer = async (number: string) =>
+  (await server.db.selectFrom('vehicles').select('last_odometer').where('vehicle_number', '=', number).executeTakeFirstOrThrow()).last_odometer;
+
+describe('inspection', () => {
+  it('stores the five photos in their slots and the record under the signed-in driver', async () => {
+    const { body } = await inspection({ vehicle_number: '  b 1234   xyz ' });
+    expect(body).toEqual({ response_code: 1, response_message: 'Inspection for B 1234 XYZ saved', response_data: null });
+    const row = await server.db.selectFrom('inspections').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ driver_id: driverId, vehicle_number: 'B 1234 XYZ', flagged: 0, flag_reason: null });
+    expect(row.vehicle_id).not.toBeNull();
+    expect(Date.now() - Date.parse(row.created_at)).toBeLessThan(60_000);
+    const slots = [row.odometer_photo_id, row.tire_photo_id, row.toolkit_photo_id, row.front_photo_id, row.stnk_photo_id];
+    for (const [i, id] of slots.entries()) expect((await photoBytes(id)).toString('base64')).toBe(jpeg(i + 1));
+  });
+
+  it('stores an unknown vehicle number and flags it for the dispatcher', async () => {
+    const { body } = await inspection({ vehicle_number: 'B 9999 ZZ' });
+    expect(body.response_code).toBe(1);
+    expect(body.response_message).toBe('Inspection for B 9999 ZZ saved, and flagged for the dispatcher to review: the vehicle number is not known');
+    const row = await server.db.selectFrom('inspections').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ vehicle_number: 'B 9999 ZZ', vehicle_id: null, flagged: 1 });
+  });
+
+  it('files the record under the session\'s driver whatever userid the body names', async () => {
+    const other = await createUser(server.db, { username: 'dedi', level_user: 3 });
+    await inspection({ userid: other.id });
+    const row = await server.db.selectFrom('inspections').select('driver_id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(row.driver_id).toBe(driverId);
+  });
+});
+
+describe('refuel', () => {
+  it('stores both photos, the figures and the date text as sent, and moves the car\'s last reading on', async () => {
+    const { body } = await refuel({ vehicle_number: 'b 7781 pqr' });
+    expect(body).toMatchObject({ response_code: 1, response_message: 'Refuel for B 7781 PQR saved' });
+    const row = await server.db.selectFrom('refuels').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      driver_id: driverId, vehicle_number: 'B 7781 PQR', odometer: 15_250, price: 350_000,
+      date_text: '2026-12-22T09:15:00+07:00', flagged: 0, flag_reason: null,
+    });
+    expect((await photoBytes(row.odometer_photo_id)).toString('base64')).toBe(jpeg(6));
+    expect((await photoBytes(row.receipt_photo_id)).toString('base64')).toBe(jpeg(7));
+    expect(await lastOdometer('B 7781 PQR')).toBe(15_250);
+  });
+
+  it('stores an odometer below the last reading, flags it and keeps the last reading', async () => {
+    const { body } = await refuel({ odometer: 12_000.5 });
+    expect(body.response_code).toBe(1);
+    expect(body.response_message).toBe(
+      'Refuel for B 7781 PQR saved, and flagged for the dispatcher to review: the odometer 12,000.5 is lower than the last reading of 15,250',
+    );
+    const row = await server.db.selectFrom('refuels').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ odometer: 12_000.5, flagged: 1 });
+    expect(row.flag_reason).toContain('lower than the last reading');
+    expect(await lastOdometer('B 7781 PQR')).toBe(15_250);
+  });
+
+  it('accepts an odometer of 0 on a car without a reading, and figures sent as text', async () => {
+    await addVehicle(server.db, 'B 5555 NEW');
+    expect((await refuel({ vehicle_number: 'B 5555 NEW', odometer: 0 })).body.response_code).toBe(1);
+    expect(await lastOdometer('B 5555 NEW')).toBe(0);
+    expect((await refuel({ vehicle_number: 'B 5555 NEW', odometer: '120', price: '99000.5' })).body.response_code).toBe(1);
+    const row = await server.db.selectFrom('refuels').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ odometer: 120, price: 99_000.5, flagged: 0 });
+  });
+});
+
+describe('refusals store nothing', () => {
+  it.each([
+    ['an inspection photo that is not a JPEG', () => inspection({ item4: PNG }), 'The front view photo is not a JPEG picture.'],
+    ['a refuel receipt that is not a JPEG', () => refuel({ item2: PNG }), 'The receipt photo is not a JPEG picture.'],
+    ['a refuel photo that is not Base64', () => refuel({ item1: 'data:image/jpeg;base64,/9j/' }), 'The odometer photo could not be read.'],
+    ['an empty inspection photo', () => inspection({ item1: '' }), 'Please add the odometer photo.'],
+    ['a customer\'s inspection', () => inspection({ loginusername: 'rina', loginpasword: customerToken }), 'This is not available for your account.'],
+    ['a customer\'s refuel', () => refuel({ loginusername: 'rina', loginpasword: customerToken }), 'This is not available for your account.'],
+    ['a wrong token', () => refuel({ loginpasword: 'not-a-token' }), 'Your session has ended. Please sign in again.'],
+    ['no session at all', () => inspection({ loginusername: '', loginpasword: '', userid: 0 }), 'Please sign in first.'],
+    ['a negative odometer', () => refuel({ odometer: -1 }), 'The odometer reading is not valid.'],
+    ['a price below 1', () => refuel({ price: 0.5 }), 'The price is not valid.'],
+    ['a date that is no date', () => refuel({ date_time: 'tomorrow' }), 'The date is not valid.'],
+  ])('%s', async (_what, send, message) => {
+    const before = await tableCounts(server.db);
+    const { body } = await send();
+    expect(body).toEqual({ response_code: 0, response_message: message, response_data: null });
+    expect(await tableCounts(server.db)).toEqual(before);
+  });
+});
+
+describe('administrator commands', () => {
+  it.each<[string | number | null, string]>([
+    ['plain text', 'plain text'],
+    ['+62 812', "'+62 812"],
+    ['-1+1', "'-1+1"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['=1,2', `"'=1,2"`],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    [-5, '-5'],
+    [null, ''],
+  ])('writes the cell %j as %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+  it('lists the flagged records', async () => {
+    const text = await vehicleCommands['flagged']!.run(server.db, [], {});
+    const lines = text.split('\n');
+    expect(lines.some((l) => l.startsWith('inspection') && l.includes('B 9999 ZZ') && l.includes('the vehicle number is not known'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('refuel') && l.includes('lower than the last reading'))).toBe(true);
+    expect(lines.every((l) => l.includes('agus'))).toBe(true);
+  });
+
+  it('exports a month\'s refuels by their date, quoting and defusing cells', async () => {
+    await refuel({ vehicle_number: '=HYPERLINK("x")', date_time: '2026-11-30T23:00:00' });
+    await refuel({ date_time: '2027-01-01T08:00:00' });
+    const text = await vehicleCommands['refuels-csv']!.run(server.db, ['2026-11'], {});
+    const [header, ...rows] = text.split('\r\n');
+    expect(header).toBe('id,date,vehicle_number,odometer,price,driver,driver_name,flagged,flag_reason,received');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatch(/^\d+,2026-11-30,"'=HYPERLINK\(""X""\)",15250,350000,agus,Test User \d+,yes,the vehicle number is not known,\d{4}-/);
+    await expect(vehicleCommands['refuels-csv']!.run(server.db, ['2026-13'], {})).rejects.toThrow('YYYY-MM');
+  });
+});
