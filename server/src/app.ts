@@ -51,7 +51,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
 
   const db = options.db ?? connect(settings.databaseUrl);
