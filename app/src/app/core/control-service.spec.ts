@@ -154,6 +154,26 @@ describe('ControlService', () => {
       expect(fakes.phone.exits).toBe(1);
     });
 
+    it('does not stack a second update alert while one is on screen', async () => {
+      const newer = { response_code: 2, response_message: '', response_data: [row('1.1.9')] };
+      control.GetPackageDetail();
+      answer(newer);
+      await settle();
+      control.GetPackageDetail();
+      answer(newer);
+      await settle();
+      await settle();
+      expect(fakes.overlays.alerts.length).toBe(1);
+      fakes.overlays.tapAlertButton('Download');
+      await settle();
+      await settle();
+      control.GetPackageDetail();
+      answer(newer);
+      await settle();
+      await settle();
+      expect(fakes.overlays.alerts.length).toBe(2);
+    });
+
     it('a failure changes nothing but still writes the version', async () => {
       control.GetPackageDetail();
       http.expectOne((r) => r.url.endsWith('/API/GetPackageVersion')).error(new ProgressEvent('error'));

@@ -30,6 +30,8 @@ export class ControlService {
   private readonly nav = inject(NavController);
   private readonly api = inject(ApiService);
   private readonly phone = inject(Phone);
+  /** The update alert on screen: a check answered while it shows does not stack a second copy. */
+  private updateAlert: Promise<unknown> | undefined;
 
   /** The origin set at build time; the web build uses the origin it was loaded from. */
   defaultHostUrl(): string {
@@ -77,8 +79,8 @@ export class ControlService {
     void this.overlays.toast(message, 2000).catch(() => undefined);
   }
 
-  presentAlert(header: string, buttons: AlertButtonSpec[], message: string): void {
-    void this.overlays
+  presentAlert(header: string, buttons: AlertButtonSpec[], message: string): Promise<HTMLIonAlertElement | undefined> {
+    return this.overlays
       .alert({ header, message, backdropDismiss: false, buttons: buttons.map((b) => ({ text: b.text, handler: () => b.handler?.() })) })
       .catch(() => undefined);
   }
@@ -136,7 +138,8 @@ export class ControlService {
             return;
           }
           void this.store.set('UpdatePackage', '1');
-          this.presentAlert('Notification', [
+          if (this.updateAlert) return;
+          const shown = this.presentAlert('Notification', [
             { text: 'Download', handler: () => void this.phone.openUrl(row.package_url) },
             {
               text: 'Close',
@@ -148,6 +151,7 @@ export class ControlService {
               },
             },
           ], row.msg);
+          this.updateAlert = shown.then((a) => a?.onDidDismiss()).catch(() => undefined).finally(() => (this.updateAlert = undefined));
         }
       })
       .catch(() => undefined);

@@ -37,15 +37,19 @@ export class FakeOverlays {
     return this.loadings.filter((l) => l.open).length;
   }
 
+  private readonly alertClosers: Array<() => void> = [];
+
   async alert(options: AlertOptions): Promise<HTMLIonAlertElement> {
     this.alerts.push(options);
-    return {} as HTMLIonAlertElement;
+    const closed = new Promise<void>((resolve) => this.alertClosers.push(resolve));
+    return { onDidDismiss: () => closed.then(() => ({})) } as unknown as HTMLIonAlertElement;
   }
 
-  /** Taps a button of the last alert shown. */
+  /** Taps a button of the last alert shown, which closes it. */
   tapAlertButton(text: string): void {
     const buttons = (this.alerts.at(-1)?.buttons ?? []) as Array<{ text: string; handler?: () => unknown }>;
     buttons.find((b) => b.text === text)?.handler?.();
+    this.alertClosers.at(-1)?.();
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<HTMLIonActionSheetElement> {
