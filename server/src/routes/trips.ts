@@ -239,7 +239,9 @@ async function savePosition(db: Db, body: PositionBody, timeZone: string): Promi
     .select('id')
     .where('driver_id', '=', user.id)
     .where('sts', '=', REPORTING_STATUS)
-    .orderBy('started_at', 'desc')
+    // Should a driver have two trips running, the one started last; both dialects put unstarted rows last.
+    .orderBy('started_at', (ob) => ob.desc().nullsLast())
+    .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
   if (!booking) return false;
