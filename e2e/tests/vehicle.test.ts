@@ -98,7 +98,9 @@ describe('home dashboard', () => {
     const [year, month] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(new Date()).split('-');
     const day1 = (time: string) => new Date(`${year}-${month}-01T${time}+07:00`).toISOString();
     const write = new Database(server.dbFile);
-    const customer = write.prepare(`select id from users where username = 'customer1'`).get() as { id: number };
+    // A customer of our own, so that the demo firm's bookings do not count.
+    const customer = write.prepare(`insert into users (username, password_hash, full_name, phone_no, level_user, active, created_at)
+      select 'customer9', password_hash, 'Wati Susanti', '081200009999', 4, 1, created_at from users where username = 'customer1' returning id`).get() as { id: number };
     const insert = write.prepare(`insert into bookings (bookingno, customer_id, sts, from_at, to_at, address_start, address_finish,
       lat_start, lon_start, lat_finish, lon_finish, distance, riders, is_private, total_cost, created_at, updated_at)
       values (?, ?, 1, ?, ?, ?, ?, -6.17, 106.82, -6.12, 106.65, 24000, 1, 1, ?, ?, ?)`);
@@ -113,7 +115,7 @@ describe('home dashboard', () => {
     write.close();
 
     const page = await newPage();
-    await signIn(page, 'customer1');
+    await signIn(page, 'customer9');
     const monthLabel = new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Jakarta', month: 'long', year: 'numeric' }).format(new Date());
     await expect.poll(() => page.locator('app-home .banner').innerText()).toBe(`Month: ${monthLabel}`);
     await expect.poll(() => page.locator('app-home .total-order').innerText()).toBe('3');

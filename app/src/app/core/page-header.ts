@@ -33,6 +33,10 @@ import { arrowBack } from 'ionicons/icons';
   `,
 })
 export class PageHeader {
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
   readonly title = input('');
   readonly back = input(false);
   readonly backclick = output<void>();
