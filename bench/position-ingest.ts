@@ -94,6 +94,8 @@ export async function positionIngest(): Promise<string[]> {
   const stored = await check.selectFrom('positions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   await check.destroy();
   fs.rmSync(dir, { recursive: true, force: true });
-  lines.push(`  answered ${answered}, stored ${Number(stored.n)} positions${answered === Number(stored.n) ? ' (all)' : ' (MISSING SOME)'}`);
+  // Requests still under way when a level ends are stored but not counted as answered.
+  const n = Number(stored.n);
+  lines.push(`  answered ${answered} within the windows, stored ${n} positions: ${n >= answered ? 'every answered report is stored' : `${answered - n} MISSING`}`);
   return lines;
 }
