@@ -59,11 +59,12 @@ export class GoogleMaps implements MapsProvider {
     this.service ??= new lib.AutocompleteService();
     const service = this.service;
     return new Promise((resolve) => {
-      // The promise form rejects when there are no predictions; the callback has answered by then.
+      // The promise form rejects when there are no predictions.
       const pending = service.getPlacePredictions({ input, componentRestrictions: { country: 'id' } }, (predictions) =>
         resolve(predictions ? predictions.map((p) => ({ description: p.description })) : null),
       );
-      Promise.resolve(pending).catch(() => resolve(null));
+      // The callback normally answers first; the rejection settles a request it never answers.
+      Promise.resolve(pending).catch(() => setTimeout(() => resolve(null)));
     });
   }
 
@@ -81,7 +82,7 @@ export class GoogleMaps implements MapsProvider {
           })),
         }),
       );
-      Promise.resolve(pending).catch(() => resolve({ status: 'ERROR', results: [] }));
+      Promise.resolve(pending).catch((e: { code?: unknown }) => setTimeout(() => resolve({ status: String(e?.code ?? 'ERROR'), results: [] })));
     });
   }
 }

@@ -11,7 +11,7 @@ const JB = 'Jakarta Barat, DKI Jakarta';
 
 export const PLACES: readonly PlaceRow[] = [
   // Jakarta Pusat
-  ['Monumen Nasional', `Gambir, ${JP}`, -6.1753924, 106.8271528],
+  ['Monumen Nasional (Monas)', `Gambir, ${JP}`, -6.1753924, 106.8271528],
   ['Bundaran HI', `Menteng, ${JP}`, -6.194957, 106.8230563],
   ['Stasiun Gambir', `Gambir, ${JP}`, -6.1766, 106.8306],
   ['Masjid Istiqlal', `Sawah Besar, ${JP}`, -6.1702, 106.8311],
