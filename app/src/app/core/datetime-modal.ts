@@ -47,7 +47,7 @@ export function localIsoMinute(time: Date): string {
   styles: `ion-datetime { margin: 0 auto 8px; }`,
 })
 export class DatetimeModal implements OnInit {
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly host = inject(IonModalToken, { optional: true });
   // Plain inputs: the modal controller hands its componentProps over as they are.
   @Input() title = '';
   @Input() initial = '';
@@ -69,10 +69,10 @@ export class DatetimeModal implements OnInit {
   }
 
   done(): void {
-    void this.modal?.dismiss(this.value.slice(0, 16) + ':00', 'done');
+    void this.host?.dismiss(this.value.slice(0, 16) + ':00', 'done');
   }
 
   cancel(): void {
-    void this.modal?.dismiss(undefined, 'cancel');
+    void this.host?.dismiss(undefined, 'cancel');
   }
 }

@@ -9,6 +9,8 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { Geolocation } from '../core/geolocation';
 import { type LatLng, type MapMarker, Maps, type MapsProvider, type MapSurface } from '../core/maps';
 import { PageHeader } from '../core/page-header';
@@ -36,7 +38,7 @@ export class MapmodalPage implements OnInit {
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavController);
   private readonly zone = inject(NgZone);
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly host = inject(IonModalToken, { optional: true });
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
   autocomplete = '';
@@ -48,6 +50,10 @@ export class MapmodalPage implements OnInit {
   Allmarker: MapMarker[] = [];
   service?: MapsProvider;
   readonly geoOptions = { highAccuracy: true };
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
   /** Settles when the map is up and the first position has been handled (for callers that wait). */
   started?: Promise<void>;
 
@@ -163,7 +169,7 @@ export class MapmodalPage implements OnInit {
   }
 
   private close(data: PickerResult | undefined, role: string): void {
-    if (this.modal) void this.modal.dismiss(data, role);
+    if (this.host) void this.host.dismiss(data, role);
     else this.nav.back();
   }
 }
