@@ -94,9 +94,9 @@ class OfflineSurface implements MapSurface {
   constructor(private readonly root: HTMLElement) {
     root.style.position = 'relative';
     root.style.overflow = 'hidden';
-    root.style.backgroundColor = '#eef0e6';
+    root.style.backgroundColor = '#e9ecdf';
     root.style.backgroundImage =
-      'repeating-linear-gradient(0deg, transparent 0 63px, #dcdfd2 63px 64px), repeating-linear-gradient(90deg, transparent 0 63px, #dcdfd2 63px 64px)';
+      'repeating-linear-gradient(0deg, transparent 0 63px, #d3d8c6 63px 64px), repeating-linear-gradient(90deg, transparent 0 63px, #d3d8c6 63px 64px)';
     this.layer = document.createElement('div');
     this.layer.className = 'offline-places';
     this.layer.style.cssText = 'position:absolute;inset:0;';
