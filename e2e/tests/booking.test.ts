@@ -19,8 +19,14 @@ afterAll(async () => {
 });
 
 const webRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist', 'app', 'browser');
-/** The built chunk that holds the offline place list. */
-const placesChunk = () => fs.readdirSync(webRoot).find((f) => f.endsWith('.js') && fs.readFileSync(path.join(webRoot, f), 'utf8').includes('Stasiun Gambir'))!;
+/** The built chunk whose code holds `text`. */
+const chunkWith = (text: string) => {
+  const found = fs.readdirSync(webRoot).filter((f) => f.endsWith('.js') && fs.readFileSync(path.join(webRoot, f), 'utf8').includes(text));
+  expect(found, text).toHaveLength(1);
+  return found[0]!;
+};
+const placesChunk = () => chunkWith('Stasiun Gambir');
+const googleChunk = () => chunkWith('getPlacePredictions');
 
 /** Great-circle metres on the maps service's sphere. */
 function metres(lat1: number, lon1: number, lat2: number, lon2: number) {
@@ -102,7 +108,9 @@ describe('ordering a trip', () => {
 
     await page.locator('ion-tab-button[tab="booking"]').click();
     await page.waitForURL('**/tabs/booking');
-    await expect.poll(() => fetched.filter((f) => f === placesChunk()).length).toBe(0);
+    await page.locator('#idpassenger').waitFor();
+    // The maps code comes only with the picker.
+    expect(fetched).not.toContain(placesChunk());
 
     const day = twoDaysAhead();
     const startHour = await pickDateTime(page, 'dtstart', day, (shown) => (shown + 2 <= 21 ? shown + 2 : shown - 2));
@@ -148,6 +156,8 @@ describe('ordering a trip', () => {
     await page.getByRole('button', { name: 'Order' }).click();
 
     await expect.poll(() => toastText(page)).toMatch(/^Order BK-\d{4}-\d{5} received$/);
+    // Without a maps key the build never loads the Google adapter.
+    expect(fetched).not.toContain(googleChunk());
     expect(dialogs).toEqual(['Are you sure to Order for passengger Budi Santoso ?']);
     const bookingno = (await toastText(page)).split(' ')[1];
     for (const name of ['dtstart', 'dtfinish', 'addressstart', 'addressfinish', 'note']) {
