@@ -1,15 +1,329 @@
-import { Component } from '@angular/core';
+import { Component, inject, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { addIcons } from 'ionicons';
+import { calendar, closeCircle, location } from 'ionicons/icons';
+import { ApiService } from '../core/api-service';
+import { ControlService, SESSION_KEY } from '../core/control-service';
+import { displayDateTime } from '../core/datetime-modal';
+import { Dialogs } from '../core/dialogs';
+import { sphericalDistance } from '../core/maps';
+import { Overlays } from '../core/overlays';
 import { PageHeader } from '../core/page-header';
+import type { ReplyEnvelope } from '../core/records';
+import type { PickerResult } from '../mapmodal/mapmodal-page';
+
+export interface PassengerRow {
+  userid: number | string;
+  username_full_name: string;
+}
+
+export interface CheckpointEntry {
+  adress: string;
+  x: number;
+  y: number;
+  lon: number;
+  lat: number;
+}
+
+interface PriceData {
+  price?: number | string | null;
+  estprice?: number | string | null;
+}
+
+const DAY = 86_400_000;
+const HOUR = 3_600_000;
+
+/** "YYYY-MM-DD HH:mm:00" of a picked value. */
+export const minuteText = (picked: string) => picked.replace('T', ' ').slice(0, 16) + ':00';
+/** "YYYY-MM-DD 00:00:00" of a picked value. */
+export const dayText = (picked: string) => picked.replace('T', ' ').slice(0, 11) + '00:00:00';
+
+/** A "YYYY-MM-DD HH:mm:ss" text read on the phone's clock. */
+function localTime(text: string): number {
+  const [date = '', time = ''] = text.split(' ');
+  const [y = 0, mo = 1, d = 1] = date.split('-').map(Number);
+  const [h = 0, mi = 0, s = 0] = time.split(':').map(Number);
+  return new Date(y, mo - 1, d, h, mi, s).getTime();
+}
 
 @Component({
   selector: 'app-booking',
-  imports: [IonContent, PageHeader],
+  imports: [FormsModule, IonContent, IonToggle, IonInput, IonIcon, IonSelect, IonSelectOption, IonButton, PageHeader],
   templateUrl: './booking-page.html',
   styleUrl: './booking-page.scss',
 })
-export class BookingPage {
+export class BookingPage implements OnInit {
+  private readonly mycontrol = inject(ControlService);
+  private readonly apiserv = inject(ApiService);
+  private readonly dialogs = inject(Dialogs);
+  private readonly overlays = inject(Overlays);
+
+  loginusername = '';
+  loginpasword = '';
+  loginphone: string | null = '';
+  out_city = false;
+  dtstart: string | null = null;
+  dtfinish: string | null = null;
+  maxTime = '';
+  addressstart: string | null = null;
+  latitudestart: number | null = null;
+  longitudestart: number | null = null;
+  addressfinish: string | null = null;
+  latitudefinish: number | null = null;
+  longitudefinish: number | null = null;
+  idistance: string | null = null;
+  estimateprice = '0';
+  resultcheckpoint: CheckpointEntry[] = [];
+  addresscheckpoint: string | null = null;
+  latitudecheckpoint: number | null = null;
+  longitudecheckpoint: number | null = null;
+  passenger: number | string | null = 1;
+  resultitem: PassengerRow[] = [];
+  /** undefined: never set on this screen, so left out of the order; null: cleared. */
+  passenger_assign: string | null | undefined = undefined;
+  note: string | null | undefined = undefined;
+  is_private = true;
+
+  protected readonly display = displayDateTime;
+
+  constructor() {
+    addIcons({ calendar, closeCircle, location });
+  }
+
+  ngOnInit(): void {
+    this.mycontrol.logincek();
+    this.estimateprice = '0';
+    this.LoadUser();
+    this.LoadItem();
+    this.passenger = 1;
+    const max = new Date();
+    max.setFullYear(max.getFullYear() + 4);
+    this.maxTime = max.toISOString();
+  }
+
+  ionViewWillEnter(): void {
+    this.LoadUser();
+    this.LoadItem();
+  }
+
+  LoadUser(): void {
+    this.is_private = true;
+    const session = this.mycontrol.GetDataJsonStorage(SESSION_KEY);
+    this.loginusername = this.loginpasword = this.loginphone = '';
+    const user = session?.response_data;
+    if (session && user) {
+      this.loginusername = user.username;
+      this.loginpasword = user.pasword;
+      this.loginphone = user.phone_no;
+    }
+  }
+
+  LoadItem(): void {
+    const body = { loginusername: this.loginusername, loginpasword: this.loginpasword };
+    this.apiserv
+      .postdata<ReplyEnvelope<PassengerRow[]>>(this.mycontrol.hosturlmain() + '/API/GetPassenger', body, '')
+      .then((reply) => {
+        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<PassengerRow[] | null>;
+        this.resultitem = Array.isArray(data.response_data) ? data.response_data : [];
+        if (data.response_code === 0) this.mycontrol.presentToast(data.response_message);
+      })
+      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+  }
+
+  /** Opens a fresh location picker; resolves with its result, or undefined when left without one. */
+  private async pick(): Promise<PickerResult | undefined> {
+    const { MapmodalPage } = await import('../mapmodal/mapmodal-page');
+    const modal = await this.overlays.modal({ component: MapmodalPage });
+    const { data } = await modal.onDidDismiss<PickerResult>();
+    return data ?? undefined;
+  }
+
+  async placestartclick(): Promise<void> {
+    const result = await this.pick();
+    if (!result) return;
+    this.addressstart = result.address;
+    [this.latitudestart, this.longitudestart] = result.address !== '' ? [result.y, result.x] : [0, 0];
+    this.updateRoute();
+  }
+
+  async placefinishclick(): Promise<void> {
+    const result = await this.pick();
+    if (!result) return;
+    this.addressfinish = result.address;
+    [this.latitudefinish, this.longitudefinish] = result.address !== '' ? [result.y, result.x] : [0, 0];
+    this.updateRoute();
+  }
+
+  async CheckpointClick(): Promise<void> {
+    const result = await this.pick();
+    if (!result) return;
+    this.addresscheckpoint = result.address;
+    if (result.address === '') {
+      this.latitudecheckpoint = this.longitudecheckpoint = 0;
+      return;
+    }
+    this.latitudecheckpoint = result.y;
+    this.longitudecheckpoint = result.x;
+    this.resultcheckpoint.push({
+      adress: result.address,
+      x: this.longitudecheckpoint * 10_000_000,
+      y: this.latitudecheckpoint * 10_000_000,
+      lon: this.longitudecheckpoint,
+      lat: this.latitudecheckpoint,
+    });
+  }
+
+  private updateRoute(): void {
+    this.idistance = this.calculateDistance(this.latitudestart, this.longitudestart, this.latitudefinish, this.longitudefinish);
+    this.calculateEstPrice(this.idistance);
+  }
+
+  /** Whole metres along the great circle as text; empty when any coordinate is missing or 0. */
+  calculateDistance(lat1: number | null | undefined, lng1: number | null | undefined, lat2: number | null | undefined, lng2: number | null | undefined): string {
+    const values = [lat1, lng1, lat2, lng2].map((v) => v ?? 0);
+    if (values.some((v) => v === 0)) return '';
+    const [a, b, c, d] = values as [number, number, number, number];
+    return String(Math.round(sphericalDistance(a, b, c, d)));
+  }
+
+  calculateEstPrice(distance: string | null | undefined): void {
+    const metres = parseInt(distance ?? '0', 10);
+    if (!(metres > 0)) return;
+    this.apiserv
+      .postdata<ReplyEnvelope<PriceData | null>>(this.mycontrol.hosturlmain() + '/API/GetPrice', { loginusername: '', distance: metres }, '')
+      .then((reply) => {
+        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<PriceData | null>;
+        if (data.response_code !== 1) {
+          this.mycontrol.presentToast(data.response_message);
+          return;
+        }
+        const price = data.response_data;
+        if (!price || price.price === undefined || price.price === null) return;
+        if (price.estprice === undefined || price.estprice === null) throw new Error('The estimate is missing from the reply');
+        this.estimateprice = this.mycontrol.numberWithCommas(price.estprice);
+      })
+      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+  }
+
+  async pickDate(which: 'start' | 'finish'): Promise<void> {
+    const { DatetimeModal } = await import('../core/datetime-modal');
+    const initial = which === 'start' ? this.dtstart : (this.dtfinish ?? this.dtstart);
+    const modal = await this.overlays.modal({
+      component: DatetimeModal,
+      componentProps: { title: which === 'start' ? 'Date/Time Start' : 'Date/Time Finish', initial: initial ?? '', max: this.maxTime },
+      breakpoints: [0, 0.75],
+      initialBreakpoint: 0.75,
+    });
+    const { data } = await modal.onDidDismiss<string>();
+    if (!data) return;
+    if (which === 'start') this.dtstart = data;
+    else this.dtfinish = data;
+  }
+
+  ClearPassenger(): void {
+    this.passenger_assign = null;
+  }
+
+  DataIsValid(): boolean {
+    const fail = (message: string) => {
+      this.dialogs.alert(message);
+      return false;
+    };
+    this.loginphone = (this.loginphone ?? '').trim();
+    if (this.loginphone === '') return fail('Please update you Phone No. in Profile !');
+    if (this.dtstart === null || this.dtstart === undefined) return fail('Required DateTime Start !');
+    const now = Date.now();
+    const start = localTime(minuteText(this.dtstart));
+    if (start < now) return fail('Order Date can not be smaller than Current Date !');
+    if ((start - now) / DAY >= 8) return fail('Maximum Order Date is 1 week !');
+    if ((start - now) / HOUR < 1) return fail('Minimum Order Date 1 Hour from Current Date !');
+    if (this.dtfinish === null || this.dtfinish === undefined) return fail('Required DateTime Finish !');
+    if (localTime(minuteText(this.dtfinish)) < start) return fail('Order Date can not be smaller than From Date !');
+    if (!this.out_city && localTime(dayText(this.dtfinish)) > localTime(dayText(this.dtstart))) return fail('In city just allowed for a day !');
+    if (this.addressstart !== null) this.addressstart = this.addressstart.trim();
+    if (!this.addressstart) return fail('Required Place Start !');
+    if (this.addressfinish !== null) this.addressfinish = this.addressfinish.trim();
+    if (!this.addressfinish) return fail('Required Place Finish !');
+    if (this.passenger === null || this.passenger === undefined || this.passenger === '' || Number(this.passenger) < 1) return fail('Required Passenger !');
+    return true;
+  }
+
+  /** The question before ordering, naming the chosen passenger. */
+  question(): string {
+    let text = 'Are you sure to Order';
+    if (this.passenger_assign) {
+      for (const row of this.resultitem) {
+        if (String(row.userid) === this.passenger_assign) text += ' for passengger ' + row.username_full_name;
+      }
+    }
+    return text + ' ?';
+  }
+
+  /** The order as sent, members in the server's order. */
+  bookingBody(): Record<string, unknown> {
+    const lonStart = this.longitudestart ?? 0;
+    const latStart = this.latitudestart ?? 0;
+    const lonFinish = this.longitudefinish ?? 0;
+    const latFinish = this.latitudefinish ?? 0;
+    const body: Record<string, unknown> = {
+      loginusername: this.loginusername,
+      loginpasword: this.loginpasword,
+      sfromdate: minuteText(this.dtstart ?? ''),
+      stodate: minuteText(this.dtfinish ?? ''),
+      address_start: this.addressstart,
+      address_finish: this.addressfinish,
+      x_start: lonStart * 10_000_000,
+      y_start: latStart * 10_000_000,
+      x_finish: lonFinish * 10_000_000,
+      y_finish: latFinish * 10_000_000,
+      lat_start: latStart,
+      lon_start: lonStart,
+      lat_finish: latFinish,
+      lon_finish: lonFinish,
+      distance: this.idistance ?? '',
+      passenger: this.passenger,
+    };
+    if (this.passenger_assign !== undefined) body['passenger_assign'] = this.passenger_assign;
+    if (this.note !== undefined) body['notes'] = this.note;
+    body['is_private'] = this.is_private;
+    body['data'] = this.resultcheckpoint;
+    return body;
+  }
+
+  BtnBookingClick(): void {
+    this.LoadUser();
+    if (!this.DataIsValid()) return;
+    if (!this.dialogs.confirm(this.question())) return;
+    this.apiserv
+      .postdata<ReplyEnvelope<unknown>>(this.mycontrol.hosturlmain() + '/API/Booking', this.bookingBody(), '')
+      .then((reply) => {
+        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<unknown>;
+        if (data.response_code === 1) this.clearInput();
+        this.mycontrol.presentToast(data.response_message);
+      })
+      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+  }
+
+  clearInput(): void {
+    this.dtstart = this.dtfinish = null;
+    this.addressstart = this.addressfinish = null;
+    this.latitudestart = this.longitudestart = this.latitudefinish = this.longitudefinish = null;
+    this.note = null;
+    this.idistance = null;
+    this.passenger_assign = null;
+    this.passenger = 1;
+    this.is_private = false;
+    this.estimateprice = '0';
+    this.resultcheckpoint = [];
+  }
 }
 
 export const BookingPageModule: Routes = [{ path: '', component: BookingPage }];

@@ -1,0 +1,44 @@
+import { TestBed } from '@angular/core/testing';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { DatetimeModal, displayDateTime } from './datetime-modal';
+
+describe('date-time picking', () => {
+  it.each([
+    ['2026-12-22T14:30', '22-Dec-2026 14:30'],
+    ['2027-01-05T07:04:00+07:00', '05-Jan-2027 07:04'],
+    ['2026-09-30T00:00:00.000Z', '30-Sep-2026 00:00'],
+    [null, ''],
+    ['', ''],
+  ])('shows %j as %j', (value, shown) => {
+    expect(displayDateTime(value)).toBe(shown);
+  });
+
+  function open(initial: string) {
+    const dismiss = vi.fn(async () => true);
+    TestBed.configureTestingModule({ providers: [{ provide: IonModalToken, useValue: { dismiss } }] });
+    const picker = TestBed.runInInjectionContext(() => new DatetimeModal());
+    picker.initial = initial;
+    picker.ngOnInit();
+    return { picker, dismiss };
+  }
+
+  it('joins the day of the date wheels and the time of the time wheels', () => {
+    const { picker, dismiss } = open('2026-12-22T09:15:00');
+    picker.dateChanged('2026-12-25T03:40:00');
+    picker.timeChanged('2026-12-23T10:05:00');
+    picker.done();
+    expect(dismiss).toHaveBeenCalledWith('2026-12-25T10:05:00', 'done');
+  });
+
+  it('starts from the phone\'s clock without a value, and hands back nothing on Cancel', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 22, 21, 7, 45) });
+    try {
+      const { picker, dismiss } = open('');
+      expect(picker.value).toBe('2026-12-22T21:07');
+      picker.cancel();
+      expect(dismiss).toHaveBeenCalledWith(undefined, 'cancel');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { acceptDialogs, launchBrowser, phoneContext, signIn, startServer, type Server } from '../harness.js';
+
+let server: Server;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const webRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist', 'app', 'browser');
+/** The built chunk whose code holds `text`. */
+const chunkWith = (text: string) => {
+  const found = fs.readdirSync(webRoot).filter((f) => f.endsWith('.js') && fs.readFileSync(path.join(webRoot, f), 'utf8').includes(text));
+  expect(found, text).toHaveLength(1);
+  return found[0]!;
+};
+const placesChunk = () => chunkWith('Stasiun Gambir');
+const googleChunk = () => chunkWith('getPlacePredictions');
+
+/** Great-circle metres on the maps service's sphere. */
+function metres(lat1: number, lon1: number, lat2: number, lon2: number) {
+  const r = Math.PI / 180;
+  const h = Math.sin(((lat2 - lat1) * r) / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lon2 - lon1) * r) / 2) ** 2;
+  return 2 * 6378137 * Math.asin(Math.sqrt(h));
+}
+
+/** A day and an hour two days ahead on the firm's clock, as the wheels label them. */
+function twoDaysAhead() {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Jakarta', day: 'numeric', month: 'long', year: 'numeric' })
+      .formatToParts(new Date(Date.now() + 2 * 86_400_000)).map((p) => [p.type, p.value]),
+  );
+  const short = parts.month!.slice(0, 3);
+  return { day: parts.day!, month: parts.month!, year: parts.year!, shown: `${parts.day!.padStart(2, '0')}-${short}-${parts.year}` };
+}
+
+const columnValue = (column: Locator) => column.evaluate((el) => String((el as HTMLElement & { value: unknown }).value));
+
+/**
+ * Turns a wheel to the option labelled `label`, which must be on show (a real tap; scrolling a
+ * wheel to bring a hidden option into view would pick whatever passes the middle).
+ */
+async function wheel(page: Page, presentation: 'date' | 'time', column: number, label: string) {
+  const wheelColumn = page.locator(`ion-modal ion-datetime[presentation="${presentation}"] ion-picker-column`).nth(column);
+  const option = wheelColumn.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${label}$`) });
+  const wanted = await option.evaluate((el) => String((el as HTMLElement & { value: unknown }).value));
+  if ((await columnValue(wheelColumn)) !== wanted) await option.click();
+  await expect.poll(() => columnValue(wheelColumn)).toBe(wanted);
+}
+
+/** Picks a date (when given) and an hour two wheel rows from the one on show; answers the hour picked. */
+async function pickDateTime(page: Page, field: string, day: { day: string; month: string; year: string } | null, hourFrom: (shown: number) => number) {
+  await page.locator(`ion-input[name="${field}"]`).click();
+  const hours = page.locator('ion-modal ion-datetime[presentation="time"] ion-picker-column').first();
+  await hours.waitFor();
+  if (day) {
+    await wheel(page, 'date', 2, day.year);
+    await wheel(page, 'date', 1, day.month);
+    await wheel(page, 'date', 0, day.day);
+  }
+  const hour = hourFrom(Number(await columnValue(hours)));
+  await wheel(page, 'time', 0, String(hour).padStart(2, '0'));
+  await page.locator('ion-modal ion-button', { hasText: 'Done' }).click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  return hour;
+}
+
+const searchField = (page: Page) => page.locator('#txtsearch input');
+
+/** Opens the picker with `open`, types, takes the suggestion that begins with `suggestion`. */
+async function pickPlace(page: Page, open: () => Promise<void>, typed: string, suggestion: string) {
+  await open();
+  // The first fix has settled once its address is in the field.
+  await expect.poll(() => searchField(page).inputValue()).not.toBe('');
+  await searchField(page).fill(typed);
+  const item = page.locator('ion-modal ion-item', { hasText: suggestion }).first();
+  await item.click();
+  await expect.poll(() => searchField(page).inputValue()).toMatch(new RegExp(`^${suggestion}`));
+}
+
+async function choose(page: Page) {
+  await page.locator('ion-modal .choose').click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+}
+
+const toastText = (page: Page) => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message);
+
+describe('ordering a trip', () => {
+  it('takes an order picked on the map with two checkpoints, and empties the form', async () => {
+    const context = await phoneContext(browser, server);
+    const page = await context.newPage();
+    const dialogs = acceptDialogs(page);
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(path.basename(new URL(r.url()).pathname)));
+    await signIn(page, 'customer1');
+    expect(fetched).not.toContain(placesChunk());
+
+    await page.locator('ion-tab-button[tab="booking"]').click();
+    await page.waitForURL('**/tabs/booking');
+    await page.locator('#idpassenger').waitFor();
+    // The maps code comes only with the picker.
+    expect(fetched).not.toContain(placesChunk());
+
+    const day = twoDaysAhead();
+    const startHour = await pickDateTime(page, 'dtstart', day, (shown) => (shown + 2 <= 21 ? shown + 2 : shown - 2));
+    const startText = await page.locator('ion-input[name="dtstart"] input').inputValue();
+    expect(startText).toMatch(new RegExp(`^${day.shown} ${String(startHour).padStart(2, '0')}:\\d{2}$`));
+    const finishHour = await pickDateTime(page, 'dtfinish', null, (shown) => shown + 2);
+    expect(finishHour).toBe(startHour + 2);
+    await expect.poll(() => page.locator('ion-input[name="dtfinish"] input').inputValue())
+      .toBe(`${day.shown} ${String(finishHour).padStart(2, '0')}${startText.slice(-3)}`);
+
+    await pickPlace(page, () => page.getByRole('button', { name: 'Choose start place' }).click(), 'gambir', 'Stasiun Gambir');
+    expect(fetched).toContain(placesChunk());
+    await choose(page);
+    await expect.poll(() => page.locator('ion-input[name="addressstart"] input').inputValue()).toMatch(/^Stasiun Gambir, Gambir/);
+
+    await pickPlace(page, () => page.getByRole('button', { name: 'Choose finish place' }).click(), 'bundaran', 'Bundaran HI');
+    const pin = page.locator('ion-modal .offline-marker');
+    const box = (await pin.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2 - 250, { steps: 8 });
+    await page.mouse.up();
+    // Dropped near Grand Indonesia and Plaza Indonesia: reverse geocoding names the nearest listed place.
+    await expect.poll(() => searchField(page).inputValue()).not.toMatch(/^Bundaran HI/);
+    const droppedAddress = await searchField(page).inputValue();
+    await choose(page);
+    await expect.poll(() => page.locator('ion-input[name="addressfinish"] input').inputValue()).toBe(droppedAddress);
+
+    for (const [typed, suggestion] of [['istiqlal', 'Masjid Istiqlal'], ['sarinah', 'Sarinah Thamrin']] as const) {
+      await pickPlace(page, () => page.getByText('Add Checkpoint', { exact: true }).click(), typed, suggestion);
+      await choose(page);
+    }
+    await expect.poll(() => page.locator('.checkpoints li').allInnerTexts()).toEqual([
+      expect.stringMatching(/^-\s*Masjid Istiqlal, Sawah Besar/),
+      expect.stringMatching(/^-\s*Sarinah Thamrin, Menteng/),
+    ]);
+
+    await page.locator('ion-input[name="passenger"] input').fill('2');
+    await page.locator('#idpassenger').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Budi Santoso' }).click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await page.locator('ion-input[name="note"] input').fill('Meeting at the lobby');
+    await page.getByRole('button', { name: 'Order' }).click();
+
+    await expect.poll(() => toastText(page)).toMatch(/^Order BK-\d{4}-\d{5} received$/);
+    // Without a maps key the build never loads the Google adapter.
+    expect(fetched).not.toContain(googleChunk());
+    expect(dialogs).toEqual(['Are you sure to Order for passengger Budi Santoso ?']);
+    const bookingno = (await toastText(page)).split(' ')[1];
+    for (const name of ['dtstart', 'dtfinish', 'addressstart', 'addressfinish', 'note']) {
+      expect(await page.locator(`ion-input[name="${name}"] input`).inputValue(), name).toBe('');
+    }
+    expect(await page.locator('ion-input[name="passenger"] input').inputValue()).toBe('1');
+    expect(await page.locator('.checkpoints li').count()).toBe(0);
+
+    const db = new Database(server.dbFile, { readonly: true });
+    try {
+      const b = db.prepare(`SELECT b.*, c.username AS customer, p.username AS rider FROM bookings b
+        JOIN users c ON c.id = b.customer_id LEFT JOIN users p ON p.id = b.passenger_id`).all() as any[];
+      expect(b).toHaveLength(1);
+      const row = b[0];
+      expect(row).toMatchObject({
+        bookingno, customer: 'customer1', rider: 'customer2', sts: 1, riders: 2, notes: 'Meeting at the lobby', is_private: 1,
+        address_finish: droppedAddress, lat_start: -6.1766, lon_start: 106.8306,
+      });
+      expect(row.address_start).toMatch(/^Stasiun Gambir, Gambir, Jakarta Pusat/);
+      // The finish is where the marker was dropped, north-east of Bundaran HI, not a listed place.
+      expect(row.lat_finish).toBeGreaterThan(-6.194957 + 0.005);
+      expect(row.lon_finish).toBeGreaterThan(106.8230563 + 0.001);
+      expect(row.distance).toBe(Math.round(metres(row.lat_start, row.lon_start, row.lat_finish, row.lon_finish)));
+      expect(row.total_cost).toBe(Math.max(25000, Math.round((row.distance / 1000) * 3500)));
+      expect(new Date(row.to_at).getTime() - new Date(row.from_at).getTime()).toBe(2 * 3_600_000);
+      const stops = db.prepare('SELECT seq, address, lat, lon FROM booking_checkpoints WHERE booking_id = ? ORDER BY seq').all(row.id) as any[];
+      expect(stops).toEqual([
+        { seq: 0, address: expect.stringMatching(/^Masjid Istiqlal, /), lat: -6.1702, lon: 106.8311 },
+        { seq: 1, address: expect.stringMatching(/^Sarinah Thamrin, /), lat: -6.1876, lon: 106.8233 },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+});
