@@ -169,7 +169,7 @@ describe('ordering a trip', () => {
     const db = new Database(server.dbFile, { readonly: true });
     try {
       const b = db.prepare(`SELECT b.*, c.username AS customer, p.username AS rider FROM bookings b
-        JOIN users c ON c.id = b.customer_id LEFT JOIN users p ON p.id = b.passenger_id`).all() as any[];
+        JOIN users c ON c.id = b.customer_id LEFT JOIN users p ON p.id = b.passenger_id WHERE b.bookingno = ?`).all(bookingno) as any[];
       expect(b).toHaveLength(1);
       const row = b[0];
       expect(row).toMatchObject({
