@@ -18,7 +18,7 @@ async function main() {
   await migrateToLatest(app.db);
   await seedDefaults(app.db);
   if (settings.seed === 'demo') {
-    const result = await seedDemo(app.db, settings.demoPassword);
+    const result = await seedDemo(app.db, settings.demoPassword, settings.timezone);
     if (result.seeded) app.log.info('demo firm seeded');
     // Shown once, on the terminal only, so that a newcomer can sign in; never logged.
     if (result.generatedPassword) {

@@ -4,6 +4,7 @@ import type { Db } from './connect.js';
 import type { Database } from './schema.js';
 import { hashPassword } from '../auth/passwords.js';
 import { LEVEL } from '../auth/credentials.js';
+import { bookingNumber } from '../domain/booking-number.js';
 
 export const DEMO_USERS = [
   { username: 'customer1', full_name: 'Rina Wijaya', phone_no: '081234567801', level_user: LEVEL.CUSTOMER },
@@ -55,7 +56,7 @@ export interface DemoSeedResult {
 }
 
 /** The demo firm, written only into a database without users. */
-export async function seedDemo(db: Db, password: string | undefined): Promise<DemoSeedResult> {
+export async function seedDemo(db: Db, password: string | undefined, timeZone = 'Asia/Jakarta'): Promise<DemoSeedResult> {
   const anyone = await db.selectFrom('users').select('id').executeTakeFirst();
   if (anyone) return { seeded: false };
   const generatedPassword = password ? undefined : randomBytes(9).toString('base64url');
@@ -68,7 +69,7 @@ export async function seedDemo(db: Db, password: string | undefined): Promise<De
       msg: 'Kelvora 1.1.8 is installed.', package_url: 'https://kelvora.example.com/download/kelvora-1.1.8.apk', published_at: now,
     }).execute();
     await trx.insertInto('vehicles').values(DEMO_VEHICLES.map((v) => ({ ...v, last_odometer: null, active: 1 }))).execute();
-    await seedDemoBookings(trx, new Date());
+    await seedDemoBookings(trx, new Date(), timeZone);
   });
   return { seeded: true, generatedPassword };
 }
@@ -86,12 +87,13 @@ const PLACES = {
 };
 
 /** A few trips in every stage, around `now`, so that the demo's history is not empty. */
-async function seedDemoBookings(trx: Transaction<Database>, now: Date) {
+async function seedDemoBookings(trx: Transaction<Database>, when: Date, timeZone: string) {
+  // Whole hours read better in a demo than the minute the seed happened to run.
+  const now = new Date(Math.floor(when.getTime() / HOUR) * HOUR);
   const users = await trx.selectFrom('users').select(['id', 'username']).execute();
   const vehicles = await trx.selectFrom('vehicles').select(['id', 'vehicle_number']).orderBy('id').execute();
   const id = (name: string) => users.find((u) => u.username === name)!.id;
   const at = (offset: number) => new Date(now.getTime() + offset).toISOString();
-  const day = now.toISOString().slice(2, 10).replace(/-/g, '');
   type Place = (typeof PLACES)[keyof typeof PLACES];
   const trips: Array<{
     sts: number; customer: string; passenger?: string; driver?: string; vehicle?: number; start: number; hours: number;
@@ -113,7 +115,7 @@ async function seedDemoBookings(trx: Transaction<Database>, now: Date) {
     const created = at(Math.min(t.start, 0) - DAY);
     const started = t.sts >= 3 ? at(t.start) : null;
     const row = await trx.insertInto('bookings').values({
-      bookingno: `BK${day}${String(seq).padStart(3, '0')}`,
+      bookingno: `seed-${seq}`,
       customer_id: id(t.customer), passenger_id: t.passenger ? id(t.passenger) : null, sts: t.sts,
       from_at: at(t.start), to_at: at(t.start + t.hours * HOUR),
       address_start: t.from.address, address_finish: t.to.address,
@@ -126,6 +128,7 @@ async function seedDemoBookings(trx: Transaction<Database>, now: Date) {
       stopped_at: t.sts >= 4 ? at(t.start + t.hours * HOUR) : null,
       created_at: created, updated_at: created,
     }).returning('id').executeTakeFirstOrThrow();
+    await trx.updateTable('bookings').set({ bookingno: bookingNumber(row.id, new Date(created), timeZone) }).where('id', '=', row.id).execute();
     if (t.via?.length) {
       await trx.insertInto('booking_checkpoints').values(t.via.map((p, i) => ({ booking_id: row.id, seq: i + 1, address: p.address, lat: p.lat, lon: p.lon }))).execute();
     }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { bookingNumber } from '../domain/booking-number.js';
 import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
 import { STATUS } from '../domain/booking-status.js';
 import { estimate, priceList } from '../domain/pricing.js';
@@ -82,14 +83,6 @@ function metres(value: string | number): number {
   const text = String(value).trim();
   if (!/^\d+$/.test(text) || Number(text) > MAX_DISTANCE) throw new Refusal('The distance of the trip is not known. Please choose the places again.');
   return Number(text);
-}
-
-/** "BK-2612-00042": the month of ordering in the firm's zone and the booking's id. */
-export function bookingNumber(id: number, orderedAt: Date, timeZone: string): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', { timeZone, year: '2-digit', month: '2-digit' }).formatToParts(orderedAt).map((p) => [p.type, p.value]),
-  );
-  return `BK-${parts.year}${parts.month}-${String(id).padStart(5, '0')}`;
 }
 
 export default async function bookingRoutes(app: FastifyInstance) {
