@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import type { Db } from './connect.js';
+import type { Database } from './schema.js';
 import { hashPassword } from '../auth/passwords.js';
 import { LEVEL } from '../auth/credentials.js';
 
@@ -66,6 +68,66 @@ export async function seedDemo(db: Db, password: string | undefined): Promise<De
       msg: 'Kelvora 1.1.8 is installed.', package_url: 'https://kelvora.example.com/download/kelvora-1.1.8.apk', published_at: now,
     }).execute();
     await trx.insertInto('vehicles').values(DEMO_VEHICLES.map((v) => ({ ...v, last_odometer: null, active: 1 }))).execute();
+    await seedDemoBookings(trx, new Date());
   });
   return { seeded: true, generatedPassword };
+}
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+
+const PLACES = {
+  monas: { address: 'Monumen Nasional, Gambir, Jakarta Pusat', lat: -6.1754, lon: 106.8272 },
+  airport: { address: 'Bandara Soekarno-Hatta, Tangerang, Banten', lat: -6.1256, lon: 106.6559 },
+  gbk: { address: 'Gelora Bung Karno, Senayan, Jakarta Pusat', lat: -6.2186, lon: 106.8022 },
+  kota: { address: 'Kota Tua, Taman Sari, Jakarta Barat', lat: -6.1352, lon: 106.8133 },
+  bogor: { address: 'Kebun Raya Bogor, Bogor, Jawa Barat', lat: -6.5976, lon: 106.7996 },
+  bandung: { address: 'Gedung Sate, Bandung, Jawa Barat', lat: -6.9025, lon: 107.6188 },
+};
+
+/** A few trips in every stage, around `now`, so that the demo's history is not empty. */
+async function seedDemoBookings(trx: Transaction<Database>, now: Date) {
+  const users = await trx.selectFrom('users').select(['id', 'username']).execute();
+  const vehicles = await trx.selectFrom('vehicles').select(['id', 'vehicle_number']).orderBy('id').execute();
+  const id = (name: string) => users.find((u) => u.username === name)!.id;
+  const at = (offset: number) => new Date(now.getTime() + offset).toISOString();
+  const day = now.toISOString().slice(2, 10).replace(/-/g, '');
+  type Place = (typeof PLACES)[keyof typeof PLACES];
+  const trips: Array<{
+    sts: number; customer: string; passenger?: string; driver?: string; vehicle?: number; start: number; hours: number;
+    from: Place; to: Place; distance: number; riders: number; notes: string; via?: Place[];
+    rating?: number; comment?: string; note_detail?: string;
+  }> = [
+    { sts: 1, customer: 'customer1', start: DAY + 2 * HOUR, hours: 3, from: PLACES.monas, to: PLACES.airport, distance: 27400, riders: 2, notes: 'Flight GA 404 at 14:00' },
+    { sts: 2, customer: 'customer2', driver: 'driver1', vehicle: 0, start: 2 * DAY, hours: 5, from: PLACES.gbk, to: PLACES.bogor, distance: 52100, riders: 3, notes: 'Site visit', via: [PLACES.monas] },
+    { sts: 3, customer: 'customer1', passenger: 'customer2', driver: 'driver2', vehicle: 1, start: -HOUR, hours: 3, from: PLACES.kota, to: PLACES.gbk, distance: 11800, riders: 1, notes: 'Client meeting' },
+    { sts: 4, customer: 'customer1', driver: 'driver1', vehicle: 2, start: -DAY - 4 * HOUR, hours: 4, from: PLACES.monas, to: PLACES.kota, distance: 6300, riders: 1, notes: 'Archive pick-up' },
+    { sts: 5, customer: 'customer2', driver: 'driver2', vehicle: 0, start: -3 * DAY, hours: 9, from: PLACES.gbk, to: PLACES.bandung, distance: 150200, riders: 2, notes: 'Branch audit', via: [PLACES.monas, PLACES.bogor] },
+    { sts: 6, customer: 'customer1', driver: 'driver1', vehicle: 3, start: -5 * DAY, hours: 3, from: PLACES.airport, to: PLACES.monas, distance: 27400, riders: 1, notes: 'Guest from Surabaya', note_detail: 'All receipts checked' },
+    { sts: 7, customer: 'customer2', driver: 'driver1', vehicle: 1, start: -8 * DAY, hours: 2, from: PLACES.kota, to: PLACES.airport, distance: 22900, riders: 1, notes: '', rating: 4, comment: 'On time and friendly' },
+    { sts: -1, customer: 'customer1', start: -2 * DAY, hours: 2, from: PLACES.gbk, to: PLACES.kota, distance: 10700, riders: 1, notes: 'Meeting moved' },
+  ];
+  let seq = 0;
+  for (const t of trips) {
+    seq += 1;
+    const created = at(Math.min(t.start, 0) - DAY);
+    const started = t.sts >= 3 ? at(t.start) : null;
+    const row = await trx.insertInto('bookings').values({
+      bookingno: `BK${day}${String(seq).padStart(3, '0')}`,
+      customer_id: id(t.customer), passenger_id: t.passenger ? id(t.passenger) : null, sts: t.sts,
+      from_at: at(t.start), to_at: at(t.start + t.hours * HOUR),
+      address_start: t.from.address, address_finish: t.to.address,
+      lat_start: t.from.lat, lon_start: t.from.lon, lat_finish: t.to.lat, lon_finish: t.to.lon,
+      distance: t.distance, riders: t.riders, notes: t.notes, is_private: 1,
+      vehicle_id: t.vehicle === undefined ? null : vehicles[t.vehicle]!.id, driver_id: t.driver ? id(t.driver) : null,
+      total_cost: Math.max(25000, Math.round((t.distance / 1000) * 3500)),
+      note_detail: t.note_detail ?? null, rating: t.rating ?? null, rating_comment: t.comment ?? null, rating_photo_id: null,
+      allocated_at: t.driver ? created : null, started_at: started,
+      stopped_at: t.sts >= 4 ? at(t.start + t.hours * HOUR) : null,
+      created_at: created, updated_at: created,
+    }).returning('id').executeTakeFirstOrThrow();
+    if (t.via?.length) {
+      await trx.insertInto('booking_checkpoints').values(t.via.map((p, i) => ({ booking_id: row.id, seq: i + 1, address: p.address, lat: p.lat, lon: p.lon }))).execute();
+    }
+  }
 }

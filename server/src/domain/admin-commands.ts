@@ -2,6 +2,7 @@ import { hashPassword } from '../auth/passwords.js';
 import type { Command } from '../cli.js';
 import type { Db } from '../db/connect.js';
 import { Refusal } from '../http/envelope.js';
+import { tripsCommands } from './trips-commands.js';
 
 const LEVEL_NAMES: Record<string, number> = { admin: 1, dispatcher: 2, driver: 3, customer: 4 };
 
@@ -38,6 +39,7 @@ export async function addUser(db: Db, u: { username: string; fullName: string; p
 
 /** Every command of `npm run admin -- ...`; each area adds its own. */
 export const adminCommands: Record<string, Command> = {
+  ...tripsCommands,
   users: {
     usage: '',
     summary: 'list the users',

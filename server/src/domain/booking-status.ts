@@ -66,3 +66,51 @@ export const PARTY_LEVELS: Record<Party, readonly number[]> = {
   driver: [LEVEL.DRIVER],
   dispatch: [LEVEL.DISPATCHER, LEVEL.ADMIN],
 };
+
+/** Statuses in which a driver's phone reports positions. */
+export const REPORTING_STATUS = STATUS.ACCEPTED;
+
+interface Holders {
+  customer_id: number;
+  passenger_id: number | null;
+  driver_id: number | null;
+}
+
+/** The party a user acts as on a booking, or undefined when the booking is none of theirs. */
+export function partyOf(booking: Holders, user: { id: number; level_user: number }): Party | undefined {
+  if (PARTY_LEVELS.customer.includes(user.level_user) && (booking.customer_id === user.id || booking.passenger_id === user.id)) return 'customer';
+  if (PARTY_LEVELS.driver.includes(user.level_user) && booking.driver_id === user.id) return 'driver';
+  if (PARTY_LEVELS.dispatch.includes(user.level_user)) return 'dispatch';
+  return undefined;
+}
+
+/** Who may read a booking: its customer, its passenger and its allocated driver. */
+export const maySee = (booking: Holders, user: { id: number; level_user: number }) => {
+  const party = partyOf(booking, user);
+  return party === 'customer' || party === 'driver';
+};
+
+const DONE: Record<Action, string> = {
+  cancel: 'cancelled', allocate: 'allocated', start: 'started', stop: 'stopped',
+  submit: 'settled', reject: 'rejected', confirm: 'confirmed', rate: 'rated',
+};
+
+/** Why a change cannot be applied to a booking at its current status. */
+export const wrongStatusMessage = (t: Transition, current: number) =>
+  `This booking is ${STATUS_LABELS[current] ?? current} and cannot be ${DONE[t.action]} now.`;
+
+/** Why a party cannot ask for a status at all. */
+export const notAllowedMessage = (to: number | string) =>
+  `You cannot move this booking to ${STATUS_LABELS[Number(to)] ?? to}.`;
+
+/** What a person is told when a change went through. */
+export const DONE_MESSAGES: Record<Action, string> = {
+  cancel: 'Order Canceled',
+  allocate: 'Booking allocated',
+  start: 'Trip started. Have a safe journey.',
+  stop: 'Trip stopped. Please enter the settlement.',
+  submit: 'Settlement submitted',
+  reject: 'Settlement rejected',
+  confirm: 'Settlement confirmed',
+  rate: 'Thank you for rating this trip',
+};

@@ -1,5 +1,252 @@
 import type { FastifyInstance } from 'fastify';
+import type { Transaction, Updateable } from 'kysely';
+import { credentialProperties, requireUser, LEVEL, type Credentials } from '../auth/credentials.js';
+import { userForToken } from '../auth/sessions.js';
+import type { Db } from '../db/connect.js';
+import type { BookingsTable, Database, User } from '../db/schema.js';
+import { bookingRecord } from '../domain/booking-record.js';
+import {
+  cardClass, DONE_MESSAGES, maySee, notAllowedMessage, partyOf, REPORTING_STATUS, STATUS_LABELS, transitionTo,
+  wrongStatusMessage, type Transition,
+} from '../domain/booking-status.js';
+import { decodeJpeg, storePhoto } from '../domain/photos.js';
+import { displayTime, parseLocal } from '../domain/time.js';
+import { ok, Refusal } from '../http/envelope.js';
+
+const idProperty = { type: ['string', 'number'], maxLength: 20 } as const;
+
+/** The booking id the app sends as text or number; refused unless it is a whole positive number. */
+export function bookingId(raw: string | number): number {
+  const text = String(raw).trim();
+  if (!/^\d{1,10}$/.test(text) || Number(text) < 1 || Number(text) > 2147483647) throw new Refusal('This booking was not found.');
+  return Number(text);
+}
+
+/** The rows of a user's history: what they ordered or ride in as customer, or drive. */
+function historyQuery(db: Db, user: User, sts: number) {
+  let q = db
+    .selectFrom('bookings as b')
+    .innerJoin('users as c', 'c.id', 'b.customer_id')
+    .leftJoin('users as p', 'p.id', 'b.passenger_id')
+    .leftJoin('users as d', 'd.id', 'b.driver_id')
+    .select(['b.id', 'b.bookingno', 'b.sts', 'b.from_at', 'c.full_name as customer_name', 'p.full_name as passenger_name', 'd.full_name as driver_name']);
+  if (user.level_user === LEVEL.DRIVER) {
+    q = q.where('b.driver_id', '=', user.id);
+  } else {
+    // Each side of the OR has its own (person, from_at) index, so neither scans the table.
+    q = q.where((eb) => eb.or([eb('b.customer_id', '=', user.id), eb('b.passenger_id', '=', user.id)]));
+  }
+  if (sts !== -2) q = q.where('b.sts', '=', sts);
+  return q.orderBy('b.from_at', 'desc').orderBy('b.id', 'desc');
+}
+
+interface UpdateBody extends Credentials {
+  id: string | number;
+  sts: number | string;
+  todate?: string;
+  note_detail?: string | null;
+  rating?: number | string;
+  rating_comment?: string | null;
+  rating_img?: string | null;
+}
+
+/** The columns an accepted change writes besides the status, checked before anything is written. */
+function changeColumns(t: Transition, body: UpdateBody, app: FastifyInstance, now: string): {
+  set: Updateable<BookingsTable>;
+  photo?: Buffer;
+} {
+  switch (t.action) {
+    case 'start':
+      return { set: { started_at: now } };
+    case 'stop': {
+      const at = body.todate ? parseLocal(body.todate, app.settings.timezone) : undefined;
+      if (!at) throw new Refusal('The finishing time is missing or not valid.');
+      return { set: { to_at: at.toISOString(), stopped_at: now } };
+    }
+    case 'submit':
+      return { set: { note_detail: '' } };
+    case 'reject': {
+      const note = (body.note_detail ?? '').trim();
+      if (!note) throw new Refusal('Please write why the settlement is rejected.');
+      return { set: { note_detail: note } };
+    }
+    case 'confirm':
+      return { set: { note_detail: body.note_detail ?? null } };
+    case 'rate': {
+      const rating = Number(body.rating);
+      if (body.rating === undefined || body.rating === '' || !Number.isInteger(rating) || rating < 1 || rating > 5) {
+        throw new Refusal('Please give the trip 1 to 5 stars.');
+      }
+      const img = body.rating_img ?? '';
+      const photo = img === '' ? undefined : decodeJpeg(img, app.settings.photoLimit, 'the rating photo');
+      return { set: { rating, rating_comment: body.rating_comment ?? null }, photo };
+    }
+    default:
+      return { set: {} };
+  }
+}
+
+/**
+ * Applies one status change as a compare-and-set: the row moves only if it still holds one of the
+ * statuses the change starts from, so of two racing phones exactly one wins.
+ */
+async function applyChange(trx: Transaction<Database>, id: number, t: Transition, set: Updateable<BookingsTable>, holder: { party: string; userId: number }) {
+  let q = trx.updateTable('bookings').set({ ...set, sts: t.to }).where('id', '=', id).where('sts', 'in', [...t.from]);
+  if (holder.party === 'driver') q = q.where('driver_id', '=', holder.userId);
+  const result = await q.executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
 
 export default async function tripsRoutes(app: FastifyInstance) {
-  void app;
+  const { db } = app;
+  const tz = () => app.settings.timezone;
+
+  app.post<{ Body: Credentials & { sts: number | string } }>('/API/GetBookingData', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['loginusername', 'loginpasword', 'sts'],
+        properties: { ...credentialProperties, sts: { type: ['integer', 'string'], maxLength: 3 } },
+      },
+    },
+  }, async (req) => {
+    const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
+    const sts = Number(req.body.sts);
+    if (!Number.isInteger(sts) || (sts !== -2 && STATUS_LABELS[sts] === undefined)) throw new Refusal('Please choose a booking status.');
+    if (user.level_user !== LEVEL.DRIVER && user.level_user !== LEVEL.CUSTOMER) return ok([], 'OK');
+    const rows = await historyQuery(db, user, sts).execute();
+    return ok(rows.map((r) => ({
+      id: r.id,
+      bookingno: r.bookingno,
+      customer_passenger_name: r.passenger_name ?? r.customer_name,
+      driver_name: r.driver_name ?? '',
+      sfromdate: displayTime(r.from_at, tz()),
+      status_desc: STATUS_LABELS[r.sts] ?? String(r.sts),
+      sts: r.sts,
+      sbgclass: cardClass(r.sts),
+    })), 'OK');
+  });
+
+  app.post<{ Body: Credentials & { id: string | number } }>('/API/GetBookingDetail', {
+    schema: {
+      body: { type: 'object', required: ['loginusername', 'loginpasword', 'id'], properties: { ...credentialProperties, id: idProperty } },
+    },
+  }, async (req) => {
+    const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
+    const record = await bookingRecord(db, bookingId(req.body.id), tz());
+    // The same answer for a booking of someone else as for none at all: ids reveal nothing.
+    if (!record || !maySee(record, user)) throw new Refusal('This booking was not found.');
+    return ok([record], 'OK');
+  });
+
+  app.post<{ Body: UpdateBody }>('/API/UpdateBooking', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['loginusername', 'loginpasword', 'id', 'sts'],
+        properties: {
+          ...credentialProperties,
+          id: idProperty,
+          sts: { type: ['integer', 'string'], maxLength: 3 },
+          todate: { type: 'string', maxLength: 40 },
+          note_detail: { type: ['string', 'null'], maxLength: 2000 },
+          rating: { type: ['integer', 'string'], maxLength: 10 },
+          rating_comment: { type: ['string', 'null'], maxLength: 2000 },
+          rating_img: { type: ['string', 'null'] },
+        },
+      },
+    },
+  }, async (req) => {
+    const body = req.body;
+    const user = await requireUser(db, body.loginusername, body.loginpasword, [LEVEL.CUSTOMER, LEVEL.DRIVER]);
+    const id = bookingId(body.id);
+    const to = Number(body.sts);
+    const booking = await db.selectFrom('bookings').select(['id', 'sts', 'customer_id', 'passenger_id', 'driver_id', 'rating']).where('id', '=', id).executeTakeFirst();
+    const party = booking && partyOf(booking, user);
+    if (!booking || (party !== 'customer' && party !== 'driver')) throw new Refusal('This booking was not found.');
+    const t = Number.isInteger(to) ? transitionTo(to, party) : undefined;
+    if (!t) throw new Refusal(notAllowedMessage(body.sts));
+    if (!t.from.includes(booking.sts)) throw new Refusal(wrongStatusMessage(t, booking.sts));
+    const now = new Date().toISOString();
+    const { set, photo } = changeColumns(t, body, app, now);
+    const record = await db.transaction().execute(async (trx) => {
+      const photoId = photo ? (await storePhoto(trx, photo)).id : undefined;
+      const moved = await applyChange(trx, id, t, { ...set, ...(photoId ? { rating_photo_id: photoId } : {}), updated_at: now }, { party, userId: user.id });
+      if (!moved) {
+        // Someone else moved it first; throwing rolls back the photo too.
+        const current = await trx.selectFrom('bookings').select('sts').where('id', '=', id).executeTakeFirstOrThrow();
+        throw new Refusal(wrongStatusMessage(t, current.sts));
+      }
+      return bookingRecord(trx, id, tz());
+    });
+    return ok([record!], DONE_MESSAGES[t.action]);
+  });
+
+  // The app asked with the user name alone; the token is checked like everywhere else.
+  app.post<{ Body: Credentials }>('/API/DispatcherData', {
+    schema: { body: { type: 'object', required: ['loginusername', 'loginpasword'], properties: credentialProperties } },
+  }, async (req) => {
+    await requireUser(db, req.body.loginusername, req.body.loginpasword);
+    const row = await db.selectFrom('settings').select('value').where('key', '=', 'dispatcher_phone').executeTakeFirst();
+    return ok([{ phone_no: row?.value ?? '' }], 'OK');
+  });
+
+  // The phone ignores the reply, so every outcome answers code 1; a refused report just writes nothing.
+  app.post<{ Body: Record<string, unknown> }>('/api/SendPosition', {
+    attachValidation: true,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['loginusername', 'loginpassword', 'x', 'y', 'date_time'],
+        properties: {
+          loginusername: { type: 'string', maxLength: 200 },
+          loginpassword: { type: 'string', maxLength: 500 },
+          x: { type: 'number' },
+          y: { type: 'number' },
+          speed: { type: ['number', 'null'] },
+          course: { type: ['number', 'null'] },
+          date_time: { type: 'string', maxLength: 40 },
+        },
+      },
+    },
+  }, async (req) => {
+    const saved = req.validationError ? false : await savePosition(db, req.body as unknown as PositionBody, tz());
+    return ok(null, saved ? 'Position saved' : 'OK');
+  });
+}
+
+interface PositionBody {
+  loginusername: string;
+  loginpassword: string;
+  x: number;
+  y: number;
+  speed?: number | null;
+  course?: number | null;
+  date_time: string;
+}
+
+/** Stores one report of a driver's running trip: one token lookup, one booking lookup, one insert. */
+async function savePosition(db: Db, body: PositionBody, timeZone: string): Promise<boolean> {
+  const lat = body.y / 1e7;
+  const lon = body.x / 1e7;
+  if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return false;
+  const phoneTime = parseLocal(body.date_time, timeZone);
+  if (!phoneTime) return false;
+  const user = await userForToken(db, body.loginusername, body.loginpassword);
+  if (!user || user.level_user !== LEVEL.DRIVER) return false;
+  const booking = await db
+    .selectFrom('bookings')
+    .select('id')
+    .where('driver_id', '=', user.id)
+    .where('sts', '=', REPORTING_STATUS)
+    .orderBy('started_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!booking) return false;
+  await db.insertInto('positions').values({
+    booking_id: booking.id, driver_id: user.id, lat, lon,
+    speed: body.speed ?? null, course: body.course ?? null,
+    phone_time: phoneTime.toISOString(), received_at: new Date().toISOString(),
+  }).execute();
+  return true;
 }

@@ -1,20 +1,219 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, OnInit } from '@angular/core';
 import type { Routes } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { call } from 'ionicons/icons';
+import { ApiService } from '../core/api-service';
+import { ControlService } from '../core/control-service';
+import { Dialogs } from '../core/dialogs';
+import { LocalStore } from '../core/local-store';
 import { PageHeader } from '../core/page-header';
+import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
+import { GpsService } from './gps.service';
+
+/** One booking as the detail and every booking update reply send it. */
+export interface BookingRecord {
+  id: number | string;
+  bookingno: string;
+  sts: number;
+  status_desc: string;
+  customer_passenger_name: string;
+  customer_passenger_phone: string;
+  sfromdate: string;
+  stodate: string;
+  address_start: string;
+  address_finish: string;
+  addresscheckpoint: string | null;
+  notes: string;
+  passenger: number;
+  vehicle_number: string;
+  driver_name: string;
+  driver_phone: string;
+  distance: number;
+  costvalue: number | string;
+  total_cost: number | string;
+  note_detail: string | null;
+  rating: number | null;
+  rating_comment: string;
+}
+
+type Party = 'Customer' | 'Driver' | 'Dispatcher';
 
 @Component({
   selector: 'app-bookingdetail',
-  imports: [IonContent, PageHeader],
+  imports: [IonContent, IonButton, IonIcon, PageHeader],
   templateUrl: './bookingdetail-page.html',
   styleUrl: './bookingdetail-page.scss',
 })
-export class BookingdetailPage {
+export class BookingdetailPage implements OnInit {
+  private readonly mycontrol = inject(ControlService);
+  private readonly apiserv = inject(ApiService);
+  private readonly store = inject(LocalStore);
+  private readonly dialogs = inject(Dialogs);
   private readonly nav = inject(NavController);
+  readonly gps = inject(GpsService);
+
+  id = '';
+  leveluser: number | string = '';
+  resultdata: BookingRecord[] = [];
+  sts: number | undefined;
+  rating = 0;
+  resultcheckpoint: Array<{ adress: string }> = [];
+
+  constructor() {
+    addIcons({ call });
+  }
+
+  ngOnInit(): void {
+    this.mycontrol.logincek();
+    this.id = this.store.get('idbooking') ?? '';
+    this.Getdata();
+  }
+
+  protected get isDriver(): boolean {
+    return isLevel(this.leveluser, DRIVER);
+  }
+
+  protected get isCustomer(): boolean {
+    return isLevel(this.leveluser, CUSTOMER);
+  }
+
+  protected stars(rating: number | null): string {
+    return '★'.repeat(Math.max(0, Math.min(5, Math.floor(Number(rating) || 0))));
+  }
+
+  /** Neither pending (0) nor archived (8): only then are vehicle and driver meaningful. */
+  protected hasCrew(): boolean {
+    return this.sts !== 0 && this.sts !== 8;
+  }
+
+  Getdata(): void {
+    this.leveluser = '';
+    void this.store.set('BookingData', 'null').catch(() => undefined);
+    this.resultcheckpoint = [];
+    const user = this.mycontrol.sessionUser();
+    if (!user) return;
+    this.leveluser = user.level_user;
+    const body = { loginusername: user.username, loginpasword: user.pasword, id: String(this.id) };
+    this.apiserv
+      .postdata<ReplyEnvelope<BookingRecord[]>>(this.mycontrol.hosturlmain() + '/API/GetBookingDetail', body, '')
+      .then((reply) => {
+        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<BookingRecord[] | null>;
+        this.resultdata = Array.isArray(data.response_data) ? data.response_data : [];
+        const first = this.resultdata[0];
+        if (first) {
+          this.sts = Number(first.sts);
+          this.rating = Number(first.rating ?? 0) || 0;
+          this.resultcheckpoint = (first.addresscheckpoint ?? '')
+            .split(';')
+            .filter((piece) => piece !== '')
+            .map((adress) => ({ adress }));
+        }
+        void this.store.set('BookingData', JSON.stringify(data)).catch(() => undefined);
+      })
+      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+  }
 
   backclick(): void {
-    this.nav.back();
+    void this.nav.navigateRoot('/tabs/history');
+  }
+
+  settlementclick(): void {
+    void this.nav.navigateRoot('/settlement');
+  }
+
+  rateClick(): void {
+    void this.store.set('idbooking', String(this.id)).catch(() => undefined);
+    void this.nav.navigateRoot('/ratemodal');
+  }
+
+  cancelclick(): void {
+    this.updateStatus('Are you sure to Cancel This Order ?', { sts: -1 }, () => this.mycontrol.presentToast('Order Canceled'));
+  }
+
+  startclick(): void {
+    this.updateStatus('Are you sure to Start ?', { sts: 3 }, (data) => {
+      this.gps.setScheduler();
+      this.mycontrol.presentToast(data.response_message);
+    });
+  }
+
+  stopclick(): void {
+    this.updateStatus('Are you sure to Stop ?', { todate: this.mycontrol.sformatDate(new Date()), sts: 4 }, (data) => {
+      this.gps.stopScheduler();
+      this.mycontrol.presentToast(data.response_message);
+    });
+  }
+
+  /** Asks, posts the change, keeps the whole reply, and shows the status the server answered. */
+  private updateStatus(question: string, change: { todate?: string; sts: number }, accepted: (data: ReplyEnvelope<BookingRecord[]>) => void): void {
+    if (!this.dialogs.confirm(question)) return;
+    const user = this.mycontrol.sessionUser();
+    if (!user) return;
+    const body = { loginusername: user.username, loginpasword: user.pasword, id: String(this.id), ...change };
+    this.apiserv
+      .postdata<ReplyEnvelope<BookingRecord[]>>(this.mycontrol.hosturlmain() + '/API/UpdateBooking', body, '')
+      .then((reply) => {
+        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<BookingRecord[]>;
+        void this.store.set('BookingData', JSON.stringify(data)).catch(() => undefined);
+        if (data.response_code !== 1) {
+          this.mycontrol.presentToast(data.response_message);
+          return;
+        }
+        this.resultdata = Array.isArray(data.response_data) ? data.response_data : [];
+        this.sts = this.resultdata[0] ? Number(this.resultdata[0].sts) : this.sts;
+        accepted(data);
+      })
+      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+  }
+
+  CallClick(): void {
+    let party: Party;
+    if (this.isDriver) party = 'Customer';
+    else if (this.isCustomer) party = this.sts === 0 ? 'Dispatcher' : 'Driver';
+    else return;
+    if (!this.dialogs.confirm('Are you sure want to call ' + party + ' ?')) return;
+    const first = this.resultdata[0];
+    if (party === 'Dispatcher') {
+      this.callDispatcher();
+      return;
+    }
+    let number: string | undefined | null;
+    if (party === 'Customer') {
+      number = first?.customer_passenger_phone;
+      if (number) {
+        // Orderer and rider are joined by "~"; the one who rides is the last.
+        const last = number.split('~').at(-1)!;
+        number = last !== '' ? last.trim() : last;
+      }
+    } else {
+      number = first?.driver_phone;
+    }
+    if (number) this.mycontrol.CallFn(number);
+    else this.dialogs.alert('Phone No. ' + party + ' Not Found !');
+  }
+
+  private callDispatcher(): void {
+    const user = this.mycontrol.sessionUser();
+    if (!user) return;
+    // The password goes too: the server gives the number only to a signed-in user.
+    const body = { loginusername: user.username, loginpasword: user.pasword };
+    this.apiserv
+      .postdata<ReplyEnvelope<Array<{ phone_no: string | null }>>>(this.mycontrol.hosturlmain() + '/API/DispatcherData', body, '')
+      .then((reply) => {
+        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<Array<{ phone_no: string | null }> | null>;
+        if (data.response_code !== 1) {
+          this.mycontrol.presentToast('Dispatcher Unavailable !');
+          return;
+        }
+        const phone = (Array.isArray(data.response_data) ? data.response_data[0]?.phone_no : null) ?? '';
+        if (phone !== '') this.mycontrol.CallFn(phone);
+        else this.dialogs.alert('Phone No. Dispatcher Not Found !');
+      })
+      .catch((e: Error) => this.mycontrol.presentToast(e.message));
   }
 }
 

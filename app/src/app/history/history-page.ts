@@ -1,15 +1,113 @@
-import { Component } from '@angular/core';
+import { Component, inject, OnInit } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { refreshCircle } from 'ionicons/icons';
+import { ApiService } from '../core/api-service';
+import { ControlService } from '../core/control-service';
+import { LocalStore } from '../core/local-store';
+import { Overlays } from '../core/overlays';
 import { PageHeader } from '../core/page-header';
+import type { ReplyEnvelope } from '../core/records';
+
+/** One row of the history list, as the server sends it. */
+export interface BookingSummary {
+  id: number | string;
+  bookingno: string;
+  customer_passenger_name: string;
+  driver_name: string;
+  sfromdate: string;
+  status_desc: string;
+  sts: number;
+  sbgclass: string;
+}
+
+/** The filter's choices, in the order the drop-down lists them. */
+export const STATUS_CHOICES: ReadonlyArray<{ value: number; label: string }> = [
+  { value: -2, label: 'All' },
+  { value: 1, label: 'Open' },
+  { value: 2, label: 'Allocated' },
+  { value: 3, label: 'Accepted' },
+  { value: 4, label: 'Reserved' },
+  { value: 5, label: 'Settled' },
+  { value: 6, label: 'Completed' },
+  { value: -1, label: 'Cancel' },
+  { value: 7, label: 'Closed' },
+];
+
+export const REFRESH_DELAY_MS = 2000;
 
 @Component({
   selector: 'app-history',
-  imports: [IonContent, PageHeader],
+  imports: [IonContent, IonSelect, IonSelectOption, IonIcon, PageHeader],
   templateUrl: './history-page.html',
   styleUrl: './history-page.scss',
 })
-export class HistoryPage {
+export class HistoryPage implements OnInit {
+  private readonly mycontrol = inject(ControlService);
+  private readonly apiserv = inject(ApiService);
+  private readonly store = inject(LocalStore);
+  private readonly overlays = inject(Overlays);
+  private readonly nav = inject(NavController);
+
+  bookingstatus: number | string = -2;
+  resultdata: BookingSummary[] = [];
+  protected readonly choices = STATUS_CHOICES;
+  // The stored filter is text ("-2"), the choices are numbers.
+  protected readonly sameStatus = (a: unknown, b: unknown) => Number(a) === Number(b);
+
+  constructor() {
+    addIcons({ refreshCircle });
+  }
+
+  ngOnInit(): void {
+    this.mycontrol.logincek();
+    this.bookingstatus = this.store.get('bookingsts') ?? -2;
+    void this.store.set('bookingsts', String(this.bookingstatus)).catch(() => undefined);
+  }
+
+  ionViewWillEnter(): void {
+    this.getData();
+  }
+
+  getData(): void {
+    this.resultdata = [];
+    const sts = parseInt(String(this.bookingstatus), 10);
+    const user = this.mycontrol.sessionUser();
+    if (!user) return;
+    const body = { loginusername: user.username, loginpasword: user.pasword, sts };
+    this.apiserv
+      .postdatahide<ReplyEnvelope<BookingSummary[]>>(this.mycontrol.hosturlmain() + '/API/GetBookingData', body)
+      .then((reply) => {
+        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<BookingSummary[] | null>;
+        this.resultdata = Array.isArray(data.response_data) ? data.response_data : [];
+        if (data.response_code < 1) this.mycontrol.presentToast(data.response_message);
+      })
+      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+  }
+
+  /** Takes effect at the next refresh or the next showing, not at once. */
+  bookingstschange(value: unknown): void {
+    this.bookingstatus = value as number | string;
+    void this.store.set('bookingsts', String(value)).catch(() => undefined);
+  }
+
+  doRefresh(_event?: Event): void {
+    const overlay = this.overlays.loading('Plase wait...');
+    setTimeout(() => {
+      this.getData();
+      void overlay.dismiss().catch(() => undefined);
+    }, REFRESH_DELAY_MS);
+  }
+
+  DataClick(id: number | string): void {
+    void this.store.set('idbooking', String(id)).catch(() => undefined);
+    void this.nav.navigateRoot('/bookingdetail');
+  }
 }
 
 export const HistoryPageModule: Routes = [{ path: '', component: HistoryPage }];
