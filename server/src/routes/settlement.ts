@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
 import type { Db } from '../db/connect.js';
-import type { Booking, User } from '../db/schema.js';
 import { bookingRecord } from '../domain/booking-record.js';
-import { transitionOf } from '../domain/booking-status.js';
+import { DONE_MESSAGES, partyOf, transitionOf } from '../domain/booking-status.js';
 import { decodeJpeg, photoPath, storePhoto } from '../domain/photos.js';
 import { ok, Refusal } from '../http/envelope.js';
 
@@ -19,12 +18,6 @@ interface ItemIn {
   scost_date: string;
   cost_img: string;
   is_cal?: boolean | number | null;
-}
-
-/** Whether the user takes part in the booking or runs the dispatch desk. */
-export function maySeeBooking(user: User, booking: Pick<Booking, 'customer_id' | 'passenger_id' | 'driver_id'>): boolean {
-  if (user.level_user === LEVEL.ADMIN || user.level_user === LEVEL.DISPATCHER) return true;
-  return [booking.customer_id, booking.passenger_id, booking.driver_id].includes(user.id);
 }
 
 const bookingId = (value: number | string): number | undefined => {
@@ -151,7 +144,7 @@ export default async function settlementRoutes(app: FastifyInstance) {
       if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('The booking was changed meanwhile. Please open it again.');
       return bookingRecord(trx, id, settings.timezone);
     });
-    return ok([record], 'Settlement submitted');
+    return ok([record], DONE_MESSAGES.submit);
   });
 
   app.post<{ Body: Credentials & { id: number | string } }>('/API/GetBookingDetailData', {
@@ -168,7 +161,8 @@ export default async function settlementRoutes(app: FastifyInstance) {
     const booking = id === undefined
       ? undefined
       : await db.selectFrom('bookings').select(['id', 'customer_id', 'passenger_id', 'driver_id']).where('id', '=', id).executeTakeFirst();
-    if (!booking || !maySeeBooking(user, booking)) throw new Refusal('There is no such booking for you.');
+    // Its customer, passenger and driver, and the dispatch desk.
+    if (!booking || !partyOf(booking, user)) throw new Refusal('There is no such booking for you.');
     return ok(await settlementItems(db, booking.id), 'OK');
   });
 }
