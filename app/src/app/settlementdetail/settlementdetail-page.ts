@@ -2,6 +2,7 @@ import { Component, inject, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -45,14 +46,15 @@ export function displayDate(value: string): string {
 
 @Component({
   selector: 'app-settlementdetail',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonInput, IonDatetime, IonIcon, IonButton, PageHeader],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonInput, IonDatetime, IonIcon, IonButton, IonButtons, PageHeader],
   templateUrl: './settlementdetail-page.html',
   styleUrl: './settlementdetail-page.scss',
 })
 export class SettlementdetailPage implements OnInit {
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
-  private readonly modal = inject(ModalController);
+  // Not named "modal": the toolkit reserves that name on a modal's component.
+  private readonly modalCtrl = inject(ModalController);
   private readonly photos = inject(PhotoCapture);
 
   resultitem: CatalogueItem[] = [];
@@ -108,11 +110,11 @@ export class SettlementdetailPage implements OnInit {
       img: this.b64image!,
       is_cal: isCal,
     };
-    void this.modal.dismiss(result);
+    void this.modalCtrl.dismiss(result);
   }
 
   backclick(): void {
-    void this.modal.dismiss();
+    void this.modalCtrl.dismiss();
   }
 
   protected dateChosen(value: unknown): void {
