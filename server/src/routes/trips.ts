@@ -161,12 +161,12 @@ export default async function tripsRoutes(app: FastifyInstance) {
     const user = await requireUser(db, body.loginusername, body.loginpasword, [LEVEL.CUSTOMER, LEVEL.DRIVER]);
     const id = bookingId(body.id);
     const to = Number(body.sts);
-    const booking = await db.selectFrom('bookings').select(['id', 'sts', 'customer_id', 'passenger_id', 'driver_id', 'rating']).where('id', '=', id).executeTakeFirst();
+    const booking = await db.selectFrom('bookings').select(['id', 'customer_id', 'passenger_id', 'driver_id']).where('id', '=', id).executeTakeFirst();
     const party = booking && partyOf(booking, user);
     if (!booking || (party !== 'customer' && party !== 'driver')) throw new Refusal('This booking was not found.');
     const t = Number.isInteger(to) ? transitionTo(to, party) : undefined;
     if (!t) throw new Refusal(notAllowedMessage(body.sts));
-    if (!t.from.includes(booking.sts)) throw new Refusal(wrongStatusMessage(t, booking.sts));
+    // No status check here: the compare-and-set below is the one check, so that a race cannot slip past it.
     const now = new Date().toISOString();
     const { set, photo } = changeColumns(t, body, app, now);
     const record = await db.transaction().execute(async (trx) => {
@@ -239,7 +239,9 @@ async function savePosition(db: Db, body: PositionBody, timeZone: string): Promi
     .select('id')
     .where('driver_id', '=', user.id)
     .where('sts', '=', REPORTING_STATUS)
-    .orderBy('started_at', 'desc')
+    // Should a driver have two trips running, the one started last; both dialects put unstarted rows last.
+    .orderBy('started_at', (ob) => ob.desc().nullsLast())
+    .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
   if (!booking) return false;

@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { call } from 'ionicons/icons';
+import { arrowBack, call } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
 import { Dialogs } from '../core/dialogs';
@@ -64,7 +64,8 @@ export class BookingdetailPage implements OnInit {
   resultcheckpoint: Array<{ adress: string }> = [];
 
   constructor() {
-    addIcons({ call });
+    // The shared header does not register its back arrow itself.
+    addIcons({ arrowBack, call });
   }
 
   ngOnInit(): void {
