@@ -185,3 +185,45 @@ describe('the items of a booking and their photos', () => {
     }
   });
 });
+
+describe('the settlement\'s life after submission', () => {
+  const update = (who: { username: string }, id: number, body: Record<string, unknown>) =>
+    server.post('/API/UpdateBooking', { ...as(who), id, ...body });
+  const record = async (id: number) => (await server.post('/API/GetBookingDetail', { ...as(customer), id })).body.response_data[0];
+
+  it('goes from submission through rejection, resubmission and confirmation to the rating, with the total following the items', async () => {
+    const booking = await createBooking(server.db, { customer_id: customer.id, driver_id: driver.id, sts: 4, total_cost: 150000 });
+    await server.post('/API/SubmitSettlement', { ...as(driver), data: [item(booking.id, { cost_value: 1250000 })] });
+    expect(await record(booking.id)).toMatchObject({ sts: 5, costvalue: '1,400,000' });
+
+    const rejected = await update(customer, booking.id, { note_detail: ' Receipt missing ', sts: 4 });
+    expect(rejected.body).toMatchObject({ response_code: 1, response_data: [{ sts: 4, note_detail: 'Receipt missing' }] });
+
+    await server.post('/API/SubmitSettlement', { ...as(driver), data: [item(booking.id, { cost_value: 1250000 }), item(booking.id, { cost_value: 45000 })] });
+    expect(await record(booking.id)).toMatchObject({ sts: 5, costvalue: '1,445,000', note_detail: 'Receipt missing' });
+
+    expect((await update(customer, booking.id, { note_detail: 'Receipt missing', sts: 6 })).body.response_data[0]).toMatchObject({ sts: 6 });
+    const photo = jpegBytes();
+    const rated = await update(customer, booking.id, { sts: 7, rating: 3, rating_comment: 'A bit late', rating_img: photo.toString('base64') });
+    expect(rated.body.response_data[0]).toMatchObject({ sts: 7, rating: 3, rating_comment: 'A bit late', costvalue: '1,445,000' });
+    const row = await server.db.selectFrom('bookings').innerJoin('photos', 'photos.id', 'bookings.rating_photo_id')
+      .select('photos.content').where('bookings.id', '=', booking.id).executeTakeFirstOrThrow();
+    expect(Buffer.from(row.content).equals(photo)).toBe(true);
+  });
+
+  it.each<[string, number, 'driver' | 'customer' | 'otherDriver', Record<string, unknown>]>([
+    ['the driver rejects', 5, 'driver', { sts: 4, note_detail: 'mine' }],
+    ['the driver confirms', 5, 'driver', { sts: 6 }],
+    ['the driver rates', 6, 'driver', { sts: 7, rating: 5, rating_img: '' }],
+    ['another driver submits without items', 4, 'otherDriver', { sts: 5, note_detail: '' }],
+    ['the customer rates before confirming', 5, 'customer', { sts: 7, rating: 5, rating_img: '' }],
+    ['the customer confirms a rejected settlement', 4, 'customer', { sts: 6 }],
+  ])('refuses when %s, and the booking stays', async (_what, sts, who, body) => {
+    const booking = await createBooking(server.db, { customer_id: customer.id, driver_id: driver.id, sts });
+    const sender = { driver, customer, otherDriver }[who];
+    const { body: reply } = await update(sender, booking.id, body);
+    expect(reply.response_code).toBe(0);
+    const row = await server.db.selectFrom('bookings').select(['sts', 'rating', 'note_detail']).where('id', '=', booking.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ sts, rating: null, note_detail: null });
+  });
+});
