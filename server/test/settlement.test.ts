@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
 import { createBooking, jpegBase64, jpegBytes } from './settlement-fixture.js';
+import { adminCommands } from '../src/domain/admin-commands.js';
 
 const PHOTO_LIMIT = 4096;
 
@@ -44,6 +45,20 @@ describe('expense catalogue', () => {
       { item_desc: 'Car wash', is_cal: false },
     ]);
     expect((await server.post('/API/GetItem', { itype: '2' })).body.response_data).toEqual([{ item_desc: 'Other kind', is_cal: true }]);
+  });
+
+  it('is managed from the command line: added at the end, withdrawn, brought back', async () => {
+    const run = (name: string, args: string[], options: Record<string, string> = {}) => adminCommands[name]!.run(server.db, args, options);
+    const names = async () => (await server.post('/API/GetItem', { itype: 1 })).body.response_data.map((i: { item_desc: string; is_cal: boolean }) => `${i.item_desc}:${i.is_cal}`);
+    expect(await run('expense-add', [' Hotel '], { counted: 'yes' })).toBe('Added "Hotel"');
+    expect((await names()).at(-1)).toBe('Hotel:true');
+    await run('expense-withdraw', ['Hotel']);
+    expect(await names()).not.toContain('Hotel:true');
+    await run('expense-add', ['Hotel'], { counted: 'no' });
+    expect((await names()).filter((n: string) => n.startsWith('Hotel'))).toEqual(['Hotel:false']);
+    await expect(run('expense-add', ['Tips'], { counted: 'maybe' })).rejects.toThrow('--counted must be yes or no');
+    await expect(run('expense-withdraw', ['Nothing like it'])).rejects.toThrow('There is no expense');
+    expect(await run('expenses', [])).toMatch(/^Hotel +not counted$/m);
   });
 });
 
