@@ -103,6 +103,7 @@ async function addItem(page: Page, description: string, price: string, screensho
   await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
   await modal.locator('ion-input input').fill(price);
   await modal.getByText('Select Date').click();
+  if (screenshot) await shot(page, `${screenshot}-date`);
   await modal.locator('ion-datetime').getByRole('button', { name: 'Done' }).click();
   await modal.locator('ion-datetime').waitFor({ state: 'detached' });
   await expect.poll(() => modal.locator('.date-text').innerText()).toMatch(/^\d{2}-[A-Z][a-z]{2}-\d{4}$/);
