@@ -14,7 +14,7 @@ let browser: Browser;
 let bookingId: number;
 
 /** A trip of customer1 driven by driver1, stopped and waiting for its settlement. */
-function createStoppedTrip(dbFile: string): number {
+function createStoppedTrip(dbFile: string, bookingno = BOOKING_NO): number {
   const db = new Database(dbFile);
   try {
     const user = (name: string) => (db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
@@ -26,7 +26,7 @@ function createStoppedTrip(dbFile: string): number {
         total_cost, note_detail, rating, rating_comment, rating_photo_id, allocated_at, started_at, stopped_at, created_at, updated_at)
       VALUES (?, ?, NULL, 4, ?, ?, 'Monumen Nasional, Jakarta Pusat', 'Bandara Soekarno-Hatta, Tangerang',
         -6.1754, 106.8272, -6.1256, 106.6559, 27400, 1, 'Airport run', 1, ?, ?, 150000, NULL, NULL, NULL, NULL, ?, ?, ?, ?, ?)
-    `).run(BOOKING_NO, user('customer1'), now, now, vehicle, user('driver1'), now, now, now, now, now);
+    `).run(bookingno, user('customer1'), now, now, vehicle, user('driver1'), now, now, now, now, now);
     return Number(result.lastInsertRowid);
   } finally {
     db.close();
@@ -69,9 +69,9 @@ async function newPage(): Promise<{ page: Page; dialogs: string[] }> {
   return { page, dialogs: acceptDialogs(page) };
 }
 
-async function openDetail(page: Page) {
+async function openDetail(page: Page, bookingno = BOOKING_NO) {
   await page.goto('/tabs/history');
-  await page.locator('.booking-card', { hasText: BOOKING_NO }).click();
+  await page.locator('.booking-card', { hasText: bookingno }).click();
   await page.waitForURL('**/bookingdetail');
   await page.locator('app-bookingdetail .status').first().waitFor();
 }
@@ -231,5 +231,41 @@ describe('a trip settlement from the driver\'s expenses to the customer\'s ratin
     }
     const [item] = readDb<{ cost_desc: string; cost_value: number; is_cal: number }>('SELECT cost_desc, cost_value, is_cal FROM settlement_items WHERE booking_id = ?', bookingId);
     expect(item).toEqual({ cost_desc: 'Fuel', cost_value: 1250000, is_cal: 1 });
+  });
+
+  it('tells the driver when the phone\'s storage is full and lists only what it kept', async () => {
+    const bookingno = 'BK-SETTLE-02';
+    createStoppedTrip(server.dbFile, bookingno);
+    const driver = await newPage();
+    await signIn(driver.page, 'driver1');
+    await openDetail(driver.page, bookingno);
+
+    // Fill the browser's store to the last kilobyte, as months of unsent photos would.
+    await driver.page.evaluate(() => {
+      let n = 0;
+      for (const size of [1 << 20, 1 << 16, 1 << 12, 1 << 10]) {
+        const chunk = 'x'.repeat(size);
+        try {
+          for (;;) localStorage.setItem(`filler-${n++}`, chunk);
+        } catch {
+          // full at this size; go on with smaller pieces
+        }
+      }
+    });
+    await driver.page.getByRole('button', { name: 'View Settlement' }).click();
+    await driver.page.waitForURL('**/settlement');
+    await addItem(driver.page, 'Parking', '15000');
+    await expect.poll(() => driver.page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLIonToastElement).message))).toContain(
+      'This phone could not keep the change: its storage is full. The list shows what is kept.');
+    await expect.poll(() => items(driver.page).count()).toBe(0);
+    await expect.poll(() => total(driver.page)).toBe('IDR 150,000');
+
+    // With room again the same entry is kept, also across a reload.
+    await driver.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('filler-')).forEach((k) => localStorage.removeItem(k)));
+    await addItem(driver.page, 'Parking', '15000');
+    await expect.poll(() => items(driver.page).count()).toBe(1);
+    await driver.page.reload();
+    await expect.poll(() => items(driver.page).count()).toBe(1);
+    await expect.poll(() => total(driver.page)).toBe('IDR 165,000');
   });
 });
