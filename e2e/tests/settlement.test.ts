@@ -255,7 +255,7 @@ describe('a trip settlement from the driver\'s expenses to the customer\'s ratin
     await driver.page.getByRole('button', { name: 'View Settlement' }).click();
     await driver.page.waitForURL('**/settlement');
     await addItem(driver.page, 'Parking', '15000');
-    await expect.poll(() => driver.page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLIonToastElement).message))).toContain(
+    await expect.poll(() => driver.page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message))).toContain(
       'This phone could not keep the change: its storage is full. The list shows what is kept.');
     await expect.poll(() => items(driver.page).count()).toBe(0);
     await expect.poll(() => total(driver.page)).toBe('IDR 150,000');
