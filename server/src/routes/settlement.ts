@@ -124,6 +124,15 @@ export default async function settlementRoutes(app: FastifyInstance) {
       if (!booking || booking.driver_id !== user.id) throw new Refusal('This booking is not allocated to you.');
       if (!submit.from.includes(booking.sts)) throw new Refusal('The settlement of this booking cannot be submitted now.');
       const now = new Date().toISOString();
+      // The status moves first: of two racing submissions the second waits here and then writes nothing.
+      const moved = await trx
+        .updateTable('bookings')
+        .set({ sts: submit.to, updated_at: now })
+        .where('id', '=', id)
+        .where('sts', '=', booking.sts)
+        .where('driver_id', '=', user.id)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('The booking was changed meanwhile. Please open it again.');
       // A resubmission after a rejection replaces the earlier items and their photos.
       const earlier = await trx.selectFrom('settlement_items').select('photo_id').where('booking_id', '=', id).execute();
       await trx.deleteFrom('settlement_items').where('booking_id', '=', id).execute();
@@ -135,13 +144,6 @@ export default async function settlementRoutes(app: FastifyInstance) {
           is_cal: item.is_cal, photo_id: photo.id, created_at: now,
         }).execute();
       }
-      const moved = await trx
-        .updateTable('bookings')
-        .set({ sts: submit.to, updated_at: now })
-        .where('id', '=', id)
-        .where('sts', '=', booking.sts)
-        .executeTakeFirst();
-      if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('The booking was changed meanwhile. Please open it again.');
       return bookingRecord(trx, id, settings.timezone);
     });
     return ok([record], DONE_MESSAGES.submit);
