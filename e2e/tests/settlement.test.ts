@@ -211,6 +211,8 @@ describe('a trip settlement from the driver\'s expenses to the customer\'s ratin
     await customer.page.waitForURL('**/bookingdetail');
     await expect.poll(() => customer.page.locator('app-bookingdetail .stars').innerText()).toBe('★★★');
     await expect.poll(() => customer.page.locator('app-bookingdetail').innerText()).toContain('Good driver, a bit late');
+    await expect.poll(() => customer.page.locator('ion-loading').count()).toBe(0);
+    await shot(customer.page, 'detail-rated');
 
     const row = bookingRow();
     expect([row.sts, row.rating, row.rating_comment]).toEqual([7, 3, 'Good driver, a bit late']);
