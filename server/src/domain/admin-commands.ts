@@ -3,6 +3,7 @@ import type { Command } from '../cli.js';
 import type { Db } from '../db/connect.js';
 import { Refusal } from '../http/envelope.js';
 import { tripsCommands } from './trips-commands.js';
+import { settlementCommands } from './settlement-commands.js';
 import { vehicleCommands } from './vehicle-commands.js';
 
 const LEVEL_NAMES: Record<string, number> = { admin: 1, dispatcher: 2, driver: 3, customer: 4 };
@@ -41,6 +42,7 @@ export async function addUser(db: Db, u: { username: string; fullName: string; p
 /** Every command of `npm run admin -- ...`; each area adds its own. */
 export const adminCommands: Record<string, Command> = {
   ...tripsCommands,
+  ...settlementCommands,
   users: {
     usage: '',
     summary: 'list the users',

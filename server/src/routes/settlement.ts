@@ -1,5 +1,170 @@
 import type { FastifyInstance } from 'fastify';
+import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
+import type { Db } from '../db/connect.js';
+import { bookingRecord } from '../domain/booking-record.js';
+import { DONE_MESSAGES, partyOf, transitionOf } from '../domain/booking-status.js';
+import { decodeJpeg, photoPath, storePhoto } from '../domain/photos.js';
+import { ok, Refusal } from '../http/envelope.js';
+
+/** More items than any trip has; keeps one request's photos within reason. */
+export const MAX_SETTLEMENT_ITEMS = 50;
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+interface ItemIn {
+  booking_id: number | string;
+  cost_desc: string;
+  cost_value: number | string;
+  scost_date: string;
+  cost_img: string;
+  is_cal?: boolean | number | null;
+}
+
+const bookingId = (value: number | string): number | undefined => {
+  const n = typeof value === 'number' ? value : /^\d{1,12}$/.test(value.trim()) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+};
+
+function realDate(text: string): boolean {
+  const m = DATE.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!));
+  return d.getUTCFullYear() === +m[1]! && d.getUTCMonth() === +m[2]! - 1 && d.getUTCDate() === +m[3]!;
+}
+
+/** Checks one item and decodes its photo; answers what is stored of it. */
+function readItem(item: ItemIn, n: number, photoLimit: number) {
+  const what = `item ${n}`;
+  const desc = item.cost_desc.trim();
+  if (!desc) throw new Refusal(`Please give a description for ${what}.`);
+  const value = typeof item.cost_value === 'number' ? item.cost_value : Number(item.cost_value.trim() || NaN);
+  if (!Number.isFinite(value) || value < 1) throw new Refusal(`The price of ${what} must be at least 1.`);
+  if (!realDate(item.scost_date)) throw new Refusal(`The date of ${what} must be a date such as 2026-12-22.`);
+  const photo = decodeJpeg(item.cost_img, photoLimit, `the photo of ${what}`);
+  return { cost_desc: desc, cost_value: value, cost_date: item.scost_date, is_cal: item.is_cal === true || item.is_cal === 1 ? 1 : 0, photo };
+}
+
+async function settlementItems(db: Db, id: number) {
+  const rows = await db
+    .selectFrom('settlement_items as s')
+    .innerJoin('photos as p', 'p.id', 's.photo_id')
+    .select(['s.booking_id', 's.cost_desc', 's.cost_value', 's.cost_date', 's.is_cal', 's.photo_id', 'p.token'])
+    .where('s.booking_id', '=', id)
+    .orderBy('s.seq')
+    .execute();
+  return rows.map((r) => ({
+    booking_id: r.booking_id,
+    cost_desc: r.cost_desc,
+    cost_value: r.cost_value,
+    scost_date: r.cost_date,
+    cost_img: photoPath(r.photo_id, r.token),
+    is_cal: r.is_cal === 1,
+  }));
+}
 
 export default async function settlementRoutes(app: FastifyInstance) {
-  void app;
+  const { db, settings } = app;
+
+  // The catalogue is the same for everyone and holds nothing private, so it asks for no sign-in.
+  app.post<{ Body: { itype: number | string } }>('/API/GetItem', {
+    schema: { body: { type: 'object', required: ['itype'], properties: { itype: { type: ['integer', 'string'], maxLength: 9 } } } },
+  }, async (req) => {
+    const itype = Number(req.body.itype);
+    if (!Number.isInteger(itype)) throw new Refusal('Unknown kind of expense.');
+    const rows = await db
+      .selectFrom('expense_items')
+      .select(['item_desc', 'is_cal'])
+      .where('itype', '=', itype)
+      .where('active', '=', 1)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
+    return ok(rows.map((r) => ({ item_desc: r.item_desc, is_cal: r.is_cal === 1 })), 'OK');
+  });
+
+  app.post<{ Body: Credentials & { data: ItemIn[] } }>('/API/SubmitSettlement', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['loginusername', 'loginpasword', 'data'],
+        properties: {
+          ...credentialProperties,
+          data: {
+            type: 'array',
+            minItems: 1,
+            maxItems: MAX_SETTLEMENT_ITEMS,
+            items: {
+              type: 'object',
+              required: ['booking_id', 'cost_desc', 'cost_value', 'scost_date', 'cost_img'],
+              properties: {
+                booking_id: { type: ['integer', 'string'], maxLength: 20 },
+                cost_desc: { type: 'string', maxLength: 200 },
+                cost_value: { type: ['number', 'string'], maxLength: 30 },
+                scost_date: { type: 'string', maxLength: 30 },
+                cost_img: { type: 'string' },
+                is_cal: { type: ['boolean', 'integer', 'null'] },
+              },
+            },
+          },
+        },
+      },
+    },
+  }, async (req) => {
+    const { loginusername, loginpasword, data } = req.body;
+    const user = await requireUser(db, loginusername, loginpasword, [LEVEL.DRIVER]);
+    const ids = new Set(data.map((item) => bookingId(item.booking_id)));
+    const [id] = [...ids];
+    if (ids.size !== 1 || id === undefined) throw new Refusal('All items of a settlement must belong to one booking.');
+    // Every photo is read before anything is written, so a bad one leaves the booking as it was.
+    const items = data.map((item, i) => readItem(item, i + 1, settings.photoLimit));
+    const submit = transitionOf('submit');
+
+    const record = await db.transaction().execute(async (trx) => {
+      const booking = await trx.selectFrom('bookings').select(['id', 'sts', 'driver_id']).where('id', '=', id).executeTakeFirst();
+      if (!booking || booking.driver_id !== user.id) throw new Refusal('This booking is not allocated to you.');
+      if (!submit.from.includes(booking.sts)) throw new Refusal('The settlement of this booking cannot be submitted now.');
+      const now = new Date().toISOString();
+      // The status moves first: of two racing submissions the second waits here and then writes nothing.
+      const moved = await trx
+        .updateTable('bookings')
+        .set({ sts: submit.to, updated_at: now })
+        .where('id', '=', id)
+        .where('sts', '=', booking.sts)
+        .where('driver_id', '=', user.id)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('The booking was changed meanwhile. Please open it again.');
+      // A resubmission after a rejection replaces the earlier items and their photos.
+      const earlier = await trx.selectFrom('settlement_items').select('photo_id').where('booking_id', '=', id).execute();
+      await trx.deleteFrom('settlement_items').where('booking_id', '=', id).execute();
+      if (earlier.length) await trx.deleteFrom('photos').where('id', 'in', earlier.map((e) => e.photo_id)).execute();
+      for (const [i, item] of items.entries()) {
+        const photo = await storePhoto(trx, item.photo);
+        await trx.insertInto('settlement_items').values({
+          booking_id: id, seq: i + 1, cost_desc: item.cost_desc, cost_value: item.cost_value, cost_date: item.cost_date,
+          is_cal: item.is_cal, photo_id: photo.id, created_at: now,
+        }).execute();
+      }
+      return bookingRecord(trx, id, settings.timezone);
+    });
+    return ok([record], DONE_MESSAGES.submit);
+  });
+
+  app.post<{ Body: Credentials & { id: number | string } }>('/API/GetBookingDetailData', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['loginusername', 'loginpasword', 'id'],
+        properties: { ...credentialProperties, id: { type: ['integer', 'string'], maxLength: 20 } },
+      },
+    },
+  }, async (req) => {
+    const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
+    const id = bookingId(req.body.id);
+    const booking = id === undefined
+      ? undefined
+      : await db.selectFrom('bookings').select(['id', 'customer_id', 'passenger_id', 'driver_id']).where('id', '=', id).executeTakeFirst();
+    // Its customer, passenger and driver, and the dispatch desk.
+    if (!booking || !partyOf(booking, user)) throw new Refusal('There is no such booking for you.');
+    return ok(await settlementItems(db, booking.id), 'OK');
+  });
 }

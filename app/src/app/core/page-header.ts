@@ -40,4 +40,8 @@ export class PageHeader {
   readonly title = input('');
   readonly back = input(false);
   readonly backclick = output<void>();
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
 }

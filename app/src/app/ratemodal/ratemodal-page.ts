@@ -1,20 +1,107 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
 import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { camera, trash } from 'ionicons/icons';
+import { ApiService } from '../core/api-service';
+import { ControlService } from '../core/control-service';
+import { Dialogs } from '../core/dialogs';
+import { LocalStore } from '../core/local-store';
 import { PageHeader } from '../core/page-header';
+import { PhotoCapture, photoPayload } from '../core/photo-capture';
+import type { ReplyEnvelope } from '../core/records';
 
 @Component({
   selector: 'app-ratemodal',
-  imports: [IonContent, PageHeader],
+  imports: [FormsModule, IonContent, IonItem, IonInput, IonIcon, IonButton, PageHeader],
   templateUrl: './ratemodal-page.html',
   styleUrl: './ratemodal-page.scss',
 })
-export class RatemodalPage {
+export class RatemodalPage implements OnInit {
+  private readonly mycontrol = inject(ControlService);
+  private readonly apiserv = inject(ApiService);
+  private readonly store = inject(LocalStore);
+  private readonly dialogs = inject(Dialogs);
   private readonly nav = inject(NavController);
+  private readonly photos = inject(PhotoCapture);
+
+  protected readonly positions = [1, 2, 3, 4, 5];
+  id = '';
+  idx = 0;
+  /** Stays undefined until the user first types, so that the field can be left out of the request. */
+  ratecomment?: string;
+  b64image?: string;
+
+  constructor() {
+    addIcons({ camera, trash });
+  }
+
+  ngOnInit(): void {
+    this.idx = 0;
+    this.id = this.store.get('idbooking') ?? '';
+  }
 
   backclick(): void {
     this.nav.back();
+  }
+
+  starclick(position: number): void {
+    this.idx = position;
+  }
+
+  async selectImage(): Promise<void> {
+    const source = await this.photos.chooseSource();
+    if (source) await this.takePicture(source);
+  }
+
+  async takePicture(source: 'camera'): Promise<void> {
+    const slot = await this.photos.take(source);
+    if (slot) this.b64image = slot;
+  }
+
+  deleteImage(): void {
+    this.b64image = undefined;
+  }
+
+  DataIsValid(stars: number): boolean {
+    if (stars >= 4) return true;
+    const noComment = this.ratecomment === undefined || this.ratecomment === '';
+    const noPhoto = !this.b64image;
+    const message = noComment && noPhoto ? 'Please fill comment and photo' : noComment ? 'Please fill comment' : noPhoto ? 'Please fill Photo' : '';
+    if (!message) return true;
+    this.dialogs.alert(message);
+    return false;
+  }
+
+  submitclick(stars: number): void {
+    if (!this.DataIsValid(stars)) return;
+    if (!this.dialogs.confirm('Are you sure with this rate ?')) return;
+    const image = photoPayload(this.b64image);
+    const user = this.mycontrol.sessionUser();
+    if (!user) return;
+    const body: Record<string, unknown> = { loginusername: user.username, loginpasword: user.pasword, id: this.id, sts: 7, rating: stars };
+    if (this.ratecomment !== undefined) body['rating_comment'] = this.ratecomment;
+    body['rating_img'] = image;
+    this.apiserv
+      .postdata<ReplyEnvelope>(this.mycontrol.hosturlmain() + '/API/UpdateBooking', body, '')
+      .then((reply) => {
+        const text = JSON.stringify(reply);
+        const data = JSON.parse(text) as ReplyEnvelope;
+        void this.store.set('BookingData', text).catch(() => undefined);
+        if (data.response_code === 1) {
+          void this.store.set('idbooking', this.id).catch(() => undefined);
+          this.nav.back();
+        } else {
+          this.mycontrol.presentToast(data.response_message);
+        }
+      })
+      .catch((e: Error) => this.mycontrol.presentToast(e.message));
   }
 }
 

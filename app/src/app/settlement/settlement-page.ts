@@ -1,20 +1,293 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
 import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { addCircle, trash } from 'ionicons/icons';
+import { ApiService } from '../core/api-service';
+import { ControlService } from '../core/control-service';
+import { Dialogs } from '../core/dialogs';
+import { LocalStore } from '../core/local-store';
+import { Overlays } from '../core/overlays';
 import { PageHeader } from '../core/page-header';
+import { photoPayload } from '../core/photo-capture';
+import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
+import { SettlementdetailPage, type SettlementItemResult } from '../settlementdetail/settlementdetail-page';
+
+/** One expense line of a trip. */
+export interface SettlementItem {
+  booking_id: number | string;
+  cost_desc: string;
+  cost_value: number;
+  scost_date: string;
+  cost_img: string;
+  is_cal?: boolean | number | string | null;
+}
+
+/** The fields of the booking record this screen reads. */
+interface BookingFields {
+  id: number | string;
+  sts: number;
+  note_detail?: string | null;
+  total_cost?: number | string | null;
+}
+
+type Target = 4 | 5 | 6;
+
+const QUESTIONS: Record<Target, string> = {
+  4: 'Reject your Settlement ?',
+  5: 'Submit your Settlement ?',
+  6: 'Confirm your Settlement ?',
+};
+
+export const STORE_REFUSED = 'This phone could not keep the change: its storage is full. The list shows what is kept.';
+
+/** Whether an item's price counts towards the total: the flag present and true (as true, 1 or "1"). */
+export const counts = (flag: SettlementItem['is_cal']) => flag === true || flag === 1 || flag === '1' || flag === 'true';
+
+/** The items to submit: the same items in the same order, each photo as its bare payload. */
+const toParams = (items: SettlementItem[]): SettlementItem[] => items.map((item) => ({ ...item, cost_img: photoPayload(item.cost_img) }));
 
 @Component({
   selector: 'app-settlement',
-  imports: [IonContent, PageHeader],
+  imports: [FormsModule, IonContent, IonFooter, IonItem, IonInput, IonIcon, IonButton, PageHeader],
   templateUrl: './settlement-page.html',
   styleUrl: './settlement-page.scss',
 })
-export class SettlementPage {
+export class SettlementPage implements OnInit {
+  private readonly mycontrol = inject(ControlService);
+  private readonly apiserv = inject(ApiService);
+  private readonly store = inject(LocalStore);
+  private readonly dialogs = inject(Dialogs);
+  private readonly overlays = inject(Overlays);
   private readonly nav = inject(NavController);
+
+  bookingdata: BookingFields[] = [];
+  id: number | string = 0;
+  sts?: number;
+  note_detail = '';
+  leveluser?: number | string;
+  resultdata: SettlementItem[] = [];
+  resultdataparam: SettlementItem[] = [];
+  urlhost = '';
+  estimateprice = '0';
+  actualprice = '0';
+  private username = '';
+  private pasword = '';
+
+  constructor() {
+    addIcons({ addCircle, trash });
+  }
+
+  ngOnInit(): void {
+    this.mycontrol.logincek();
+    this.LoadData();
+  }
+
+  protected get isDriver(): boolean {
+    return isLevel(this.leveluser, DRIVER);
+  }
+
+  protected get isCustomer(): boolean {
+    return isLevel(this.leveluser, CUSTOMER);
+  }
+
+  private get hasStatus(): boolean {
+    return this.sts !== undefined && this.sts !== null;
+  }
+
+  get canAdd(): boolean {
+    return this.hasStatus && this.sts! < 5 && this.isDriver;
+  }
+
+  get canDelete(): boolean {
+    return this.hasStatus && this.sts! < 5;
+  }
+
+  get noteEditable(): boolean {
+    return !this.isDriver && this.hasStatus && this.sts! < 6;
+  }
+
+  get canSubmit(): boolean {
+    return this.hasStatus && this.sts! >= 3 && this.sts! < 5 && this.isDriver;
+  }
+
+  get canDecide(): boolean {
+    return this.sts === 5 && this.isCustomer;
+  }
+
+  private get itemsKey(): string {
+    return 'SettlementImage_' + String(this.id);
+  }
 
   backclick(): void {
     this.nav.back();
+  }
+
+  LoadData(): void {
+    this.id = 0;
+    this.sts = undefined;
+    this.note_detail = '';
+    this.urlhost = '';
+    this.estimateprice = this.actualprice = '0';
+    this.resultdata = [];
+    this.resultdataparam = [];
+    this.bookingdata = this.mycontrol.GetDataJsonStorageArray('BookingData') as BookingFields[];
+    const first = this.bookingdata[0];
+    if (first) {
+      this.sts = first.sts === null || first.sts === undefined ? undefined : Number(first.sts);
+      this.id = first.id;
+      this.note_detail = first.note_detail ?? '';
+    }
+    const user = this.mycontrol.sessionUser();
+    this.username = user?.username ?? '';
+    this.pasword = user?.pasword ?? '';
+    this.leveluser = user?.level_user;
+
+    if (this.hasStatus && this.sts! >= 5) {
+      void this.store.remove(this.itemsKey).catch(() => undefined);
+      this.urlhost = this.mycontrol.hosturlmain() + '/';
+      this.apiserv
+        .postdata<ReplyEnvelope<SettlementItem[]>>(this.mycontrol.hosturlmain() + '/API/GetBookingDetailData', {
+          loginusername: this.username,
+          loginpasword: this.pasword,
+          id: this.id,
+        }, '')
+        .then((reply) => {
+          const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<SettlementItem[]>;
+          if (!Array.isArray(data.response_data)) {
+            throw new Error(data.response_message || 'The server sent a reply that could not be read');
+          }
+          this.resultdata = data.response_data;
+          this.loadPrice();
+        })
+        .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    } else {
+      this.readStoredItems();
+      this.loadPrice();
+    }
+  }
+
+  /** The unsent items as this phone keeps them. */
+  private readStoredItems(): void {
+    const stored = this.mycontrol.GetDataJsonStorage(this.itemsKey);
+    this.resultdata = Array.isArray(stored) ? (stored as SettlementItem[]) : [];
+    this.resultdataparam = toParams(this.resultdata);
+  }
+
+  loadPrice(): void {
+    const sum = this.resultdata.reduce((total, item) => total + (counts(item.is_cal) ? Number(item.cost_value) || 0 : 0), 0);
+    const estimate = Math.trunc(Number(this.bookingdata[0]?.total_cost)) || 0;
+    this.estimateprice = this.mycontrol.numberWithCommas(estimate);
+    this.actualprice = this.mycontrol.numberWithCommas(estimate + sum);
+  }
+
+  /**
+   * Keeps the list on the phone. A refused write (a full store) is told to the user and the screen
+   * goes back to what is kept, so that no item seems saved that is not.
+   */
+  private async keepItems(): Promise<boolean> {
+    try {
+      await this.store.set(this.itemsKey, JSON.stringify(this.resultdata));
+      return true;
+    } catch {
+      this.readStoredItems();
+      this.loadPrice();
+      this.mycontrol.presentToast(STORE_REFUSED);
+      return false;
+    }
+  }
+
+  async tambahclick(): Promise<void> {
+    const modal = await this.overlays.modal({ component: SettlementdetailPage });
+    const { data } = await modal.onDidDismiss<SettlementItemResult>();
+    if (!data || !data.img) return;
+    const item: SettlementItem = {
+      booking_id: this.id,
+      cost_desc: data.description,
+      cost_value: data.price,
+      scost_date: data.Date,
+      cost_img: data.img,
+      is_cal: data.is_cal,
+    };
+    this.resultdataparam = [...this.resultdataparam, { ...item, cost_img: photoPayload(data.img) }];
+    this.resultdata = [...this.resultdata, item];
+    this.loadPrice();
+    await this.keepItems();
+  }
+
+  async deleteclick(_item: SettlementItem, index: number): Promise<void> {
+    if (!this.dialogs.confirm('Confirm Delete ? ')) return;
+    this.resultdata = this.resultdata.filter((_, i) => i !== index);
+    this.resultdataparam = this.resultdataparam.filter((_, i) => i !== index);
+    this.loadPrice();
+    if (await this.keepItems()) this.mycontrol.presentToast('Item removed');
+  }
+
+  DataIsValid(target: Target): boolean {
+    if (target !== 4) return true;
+    this.note_detail = (this.note_detail ?? '').trim();
+    if (this.note_detail) return true;
+    this.dialogs.alert('Required Note !');
+    return false;
+  }
+
+  updateClick(target: Target): void {
+    if (!this.DataIsValid(target)) return;
+    if (!this.dialogs.confirm(QUESTIONS[target])) return;
+    const host = this.mycontrol.hosturlmain();
+    if (target === 5 && this.resultdataparam.length) {
+      this.apiserv
+        .postdata<ReplyEnvelope>(host + '/API/SubmitSettlement', {
+          loginusername: this.username,
+          loginpasword: this.pasword,
+          data: this.resultdataparam,
+        }, '')
+        .then((reply) => {
+          const data = this.keepBooking(reply);
+          if (data.response_code === 1) this.sts = 5;
+          this.mycontrol.presentToast(data.response_message);
+        })
+        .catch((e: Error) => this.mycontrol.presentToast(e.message));
+      return;
+    }
+    if (target === 5) this.note_detail = '';
+    this.apiserv
+      .postdata<ReplyEnvelope>(host + '/API/UpdateBooking', {
+        loginusername: this.username,
+        loginpasword: this.pasword,
+        id: this.id,
+        note_detail: this.note_detail,
+        sts: target,
+      }, '')
+      .then((reply) => {
+        const data = this.keepBooking(reply);
+        if (data.response_code !== 1) {
+          this.mycontrol.presentToast(data.response_message);
+          return;
+        }
+        this.sts = target;
+        if (target === 4) {
+          void this.store.remove(this.itemsKey).catch(() => undefined);
+          this.resultdata = [];
+          this.resultdataparam = [];
+          this.loadPrice();
+        }
+      })
+      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+  }
+
+  /** Stores the whole reply as the booking, whatever its code. */
+  private keepBooking(reply: unknown): ReplyEnvelope {
+    const text = JSON.stringify(reply);
+    void this.store.set('BookingData', text).catch(() => undefined);
+    return JSON.parse(text) as ReplyEnvelope;
   }
 }
 

@@ -1,20 +1,139 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { NavController } from '@ionic/angular/nav-controller';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { camera, trash } from 'ionicons/icons';
+import { ApiService } from '../core/api-service';
+import { ControlService } from '../core/control-service';
 import { PageHeader } from '../core/page-header';
+import { PhotoCapture } from '../core/photo-capture';
+import type { ReplyEnvelope } from '../core/records';
+
+/** One entry of the expense catalogue. */
+export interface CatalogueItem {
+  item_desc: string;
+  is_cal: boolean | number;
+}
+
+/** What the entry hands back to the settlement screen after a valid Save. */
+export interface SettlementItemResult {
+  description: string;
+  price: number;
+  Date: string;
+  img: string;
+  is_cal: boolean | number;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "2026-12-05..." as "05-Dec-2026". */
+export function displayDate(value: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  return m ? `${m[3]}-${MONTHS[Number(m[2]) - 1] ?? m[2]}-${m[1]}` : value;
+}
 
 @Component({
   selector: 'app-settlementdetail',
-  imports: [IonContent, PageHeader],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonInput, IonDatetime, IonIcon, IonButton, IonButtons, PageHeader],
   templateUrl: './settlementdetail-page.html',
   styleUrl: './settlementdetail-page.scss',
 })
-export class SettlementdetailPage {
-  private readonly nav = inject(NavController);
+export class SettlementdetailPage implements OnInit {
+  private readonly mycontrol = inject(ControlService);
+  private readonly apiserv = inject(ApiService);
+  // Not named "modal": the toolkit reserves that name on a modal's component.
+  private readonly modalCtrl = inject(ModalController);
+  private readonly photos = inject(PhotoCapture);
+
+  resultitem: CatalogueItem[] = [];
+  sdescription?: string;
+  iprice?: number | null;
+  ddate?: string;
+  b64image?: string;
+  lblStatus = '';
+  showMessage = false;
+  protected pickingDate = false;
+  protected readonly displayDate = displayDate;
+
+  constructor() {
+    addIcons({ camera, trash });
+  }
+
+  ngOnInit(): void {
+    this.LoadItem();
+  }
+
+  LoadItem(): void {
+    this.apiserv
+      .postdata<ReplyEnvelope<CatalogueItem[]>>(this.mycontrol.hosturlmain() + '/API/GetItem', { itype: 1 }, '')
+      .then((reply) => {
+        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<CatalogueItem[]>;
+        this.resultitem = Array.isArray(data.response_data) ? data.response_data : [];
+        if (data.response_code === 0) this.mycontrol.presentToast(data.response_message);
+      })
+      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+  }
+
+  DataIsValid(): boolean {
+    this.showMessage = false;
+    if (!this.sdescription) this.lblStatus = 'Description Required';
+    else if (this.iprice === undefined || this.iprice === null || !(this.iprice >= 1)) this.lblStatus = 'Price Required';
+    else if (!this.ddate) this.lblStatus = 'Date Required';
+    else if (!this.b64image) this.lblStatus = 'Image Required';
+    else return true;
+    return false;
+  }
+
+  saveData(): void {
+    if (!this.DataIsValid()) {
+      this.showMessage = true;
+      return;
+    }
+    let isCal: boolean | number = false;
+    for (const entry of this.resultitem) if (entry.item_desc === this.sdescription) isCal = entry.is_cal;
+    const result: SettlementItemResult = {
+      description: this.sdescription!,
+      price: this.iprice!,
+      Date: this.ddate!.replace('T', ' ').slice(0, 10),
+      img: this.b64image!,
+      is_cal: isCal,
+    };
+    void this.modalCtrl.dismiss(result);
+  }
 
   backclick(): void {
-    this.nav.back();
+    void this.modalCtrl.dismiss();
+  }
+
+  protected dateChosen(value: unknown): void {
+    if (typeof value === 'string' && value) this.ddate = value;
+    this.pickingDate = false;
+  }
+
+  async selectImage(): Promise<void> {
+    const source = await this.photos.chooseSource();
+    if (source) await this.takePicture(source);
+  }
+
+  async takePicture(source: 'camera'): Promise<void> {
+    const slot = await this.photos.take(source);
+    if (slot) this.b64image = slot;
+  }
+
+  deleteImage(): void {
+    this.b64image = undefined;
   }
 }
 
