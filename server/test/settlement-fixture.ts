@@ -16,7 +16,7 @@ export async function createBooking(db: Db, fields: Partial<NewBooking> & { cust
     address_start: 'Jl. M.H. Thamrin No.1, Jakarta',
     address_finish: 'Bandara Soekarno-Hatta, Tangerang',
     lat_start: -6.19, lon_start: 106.82, lat_finish: -6.12, lon_finish: 106.65,
-    distance: 32.5,
+    distance: 32500,
     riders: 1,
     notes: '',
     is_private: 0,

@@ -33,10 +33,6 @@ import { arrowBack } from 'ionicons/icons';
   `,
 })
 export class PageHeader {
-  constructor() {
-    addIcons({ arrowBack });
-  }
-
   readonly title = input('');
   readonly back = input(false);
   readonly backclick = output<void>();
