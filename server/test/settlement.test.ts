@@ -226,6 +226,17 @@ describe('the settlement\'s life after submission', () => {
     expect(Buffer.from(row.content).equals(photo)).toBe(true);
   });
 
+  it('withdraws rejected items when the driver then submits without any', async () => {
+    const booking = await createBooking(server.db, { customer_id: customer.id, driver_id: driver.id, sts: 4, total_cost: 150000 });
+    await server.post('/API/SubmitSettlement', { ...as(driver), data: [item(booking.id, { cost_value: 1250000 })] });
+    const photosBefore = await server.db.selectFrom('photos').select('id').execute();
+    await update(customer, booking.id, { note_detail: 'Not ours', sts: 4 });
+    const empty = await update(driver, booking.id, { note_detail: '', sts: 5 });
+    expect(empty.body.response_data[0]).toMatchObject({ sts: 5, costvalue: '150,000' });
+    expect(await server.db.selectFrom('settlement_items').select('id').where('booking_id', '=', booking.id).execute()).toEqual([]);
+    expect((await server.db.selectFrom('photos').select('id').execute()).length).toBe(photosBefore.length - 1);
+  });
+
   it.each<[string, number, 'driver' | 'customer' | 'otherDriver', Record<string, unknown>]>([
     ['the driver rejects', 5, 'driver', { sts: 4, note_detail: 'mine' }],
     ['the driver confirms', 5, 'driver', { sts: 6 }],

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { clearSettlementItems } from '../domain/settlement-items.js';
 import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
 import type { Db } from '../db/connect.js';
 import { bookingRecord } from '../domain/booking-record.js';
@@ -134,9 +135,7 @@ export default async function settlementRoutes(app: FastifyInstance) {
         .executeTakeFirst();
       if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('The booking was changed meanwhile. Please open it again.');
       // A resubmission after a rejection replaces the earlier items and their photos.
-      const earlier = await trx.selectFrom('settlement_items').select('photo_id').where('booking_id', '=', id).execute();
-      await trx.deleteFrom('settlement_items').where('booking_id', '=', id).execute();
-      if (earlier.length) await trx.deleteFrom('photos').where('id', 'in', earlier.map((e) => e.photo_id)).execute();
+      await clearSettlementItems(trx, id);
       for (const [i, item] of items.entries()) {
         const photo = await storePhoto(trx, item.photo);
         await trx.insertInto('settlement_items').values({

@@ -10,6 +10,7 @@ import {
   wrongStatusMessage, type Transition,
 } from '../domain/booking-status.js';
 import { decodeJpeg, storePhoto } from '../domain/photos.js';
+import { clearSettlementItems } from '../domain/settlement-items.js';
 import { displayTime, parseLocal } from '../domain/time.js';
 import { ok, Refusal } from '../http/envelope.js';
 
@@ -177,6 +178,8 @@ export default async function tripsRoutes(app: FastifyInstance) {
         const current = await trx.selectFrom('bookings').select('sts').where('id', '=', id).executeTakeFirstOrThrow();
         throw new Refusal(wrongStatusMessage(t, current.sts));
       }
+      // Submitting without items after a rejection withdraws the rejected ones.
+      if (t.action === 'submit') await clearSettlementItems(trx, id);
       return bookingRecord(trx, id, tz());
     });
     return ok([record!], DONE_MESSAGES[t.action]);
