@@ -3,14 +3,12 @@ import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { addIcons } from 'ionicons';
-import { camera, trash } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
 import { Dialogs } from '../core/dialogs';
 import { PageHeader } from '../core/page-header';
+import { PhotoSlot } from '../core/photo-slot';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
 import type { ReplyEnvelope } from '../core/records';
 
@@ -18,7 +16,7 @@ type Slot = 0 | 1 | 2 | 3 | 4;
 
 @Component({
   selector: 'app-inspection',
-  imports: [FormsModule, IonContent, IonInput, IonIcon, IonButton, PageHeader],
+  imports: [FormsModule, IonContent, IonInput, IonButton, PageHeader, PhotoSlot],
   templateUrl: './inspection-page.html',
   styleUrl: './inspection-page.scss',
 })
@@ -43,10 +41,6 @@ export class InspectionPage {
     { slot: 3, label: 'Front View ', missing: 'Required Image Front View' },
     { slot: 4, label: 'STNK & Key ', missing: 'Required Image STNK & Key' },
   ];
-
-  constructor() {
-    addIcons({ camera, trash });
-  }
 
   image(slot: Slot): string {
     return this[`b64image${slot}`];

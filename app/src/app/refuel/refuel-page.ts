@@ -7,11 +7,12 @@ import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
-import { calendar, camera, trash } from 'ionicons/icons';
+import { calendar } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
 import { Dialogs } from '../core/dialogs';
 import { PageHeader } from '../core/page-header';
+import { PhotoSlot } from '../core/photo-slot';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
 import type { ReplyEnvelope } from '../core/records';
 
@@ -33,7 +34,7 @@ export function displayDate(iso: string | null | undefined): string {
 
 @Component({
   selector: 'app-refuel',
-  imports: [FormsModule, IonContent, IonInput, IonIcon, IonButton, IonDatetime, PageHeader],
+  imports: [FormsModule, IonContent, IonInput, IonIcon, IonButton, IonDatetime, PageHeader, PhotoSlot],
   templateUrl: './refuel-page.html',
   styleUrl: './refuel-page.scss',
 })
@@ -58,7 +59,7 @@ export class RefuelPage {
   ];
 
   constructor() {
-    addIcons({ calendar, camera, trash });
+    addIcons({ calendar });
   }
 
   image(slot: Slot): string {
