@@ -104,6 +104,12 @@ class OfflineSurface implements MapSurface {
     note.textContent = 'Offline map';
     note.style.cssText = 'position:absolute;right:6px;bottom:4px;font-size:11px;color:#6b6f62;z-index:4;';
     root.append(this.layer, note);
+    // The modal grows into place after the map is made: keep the centre in the middle as it does.
+    if (typeof ResizeObserver !== 'undefined') {
+      new ResizeObserver(() => {
+        if (this.center) this.draw();
+      }).observe(root);
+    }
   }
 
   setCenter(position: LatLng): void {
