@@ -4,7 +4,8 @@ import { createBooking, jpegBytes } from './settlement-fixture.js';
 import { postJson, spawnServer } from './process-fixture.js';
 import { connect } from '../src/db/connect.js';
 import { issueToken } from '../src/auth/sessions.js';
-import { DEFAULT_EXPENSE_ITEMS } from '../src/db/seed.js';
+import { DEFAULT_EXPENSE_ITEMS, DEFAULT_SETTINGS, seedDefaults } from '../src/db/seed.js';
+import { migrateToLatest } from '../src/db/migrate.js';
 import type { User } from '../src/db/schema.js';
 
 const RACERS = 50;
@@ -117,6 +118,25 @@ describe(`${RACERS} simultaneous requests on one booking`, () => {
 });
 
 describe('two server processes on one PostgreSQL database', () => {
+  it.skipIf(!onPostgres)('servers seeding a new database at once write the expense catalogue once', async () => {
+    const database = await freshDatabase();
+    const first = connect(database.url);
+    const others = Array.from({ length: 8 }, () => connect(database.url));
+    try {
+      await migrateToLatest(first);
+      // Open connections first, so that the seeders really overlap.
+      await Promise.all(others.map((db) => db.selectFrom('settings').select('key').execute()));
+      await Promise.all(others.map((db) => seedDefaults(db)));
+      const items = await first.selectFrom('expense_items').select('item_desc').orderBy('sort_order').execute();
+      expect(items.map((r) => r.item_desc)).toEqual(DEFAULT_EXPENSE_ITEMS.map((x) => x.item_desc));
+      const settings = await first.selectFrom('settings').select('key').execute();
+      expect(settings).toHaveLength(Object.keys(DEFAULT_SETTINGS).length);
+    } finally {
+      await Promise.all([first, ...others].map((db) => db.destroy()));
+      await database.drop();
+    }
+  });
+
   it.skipIf(!onPostgres)('start together on a new database, and of starts sent to both exactly one wins', async () => {
     const database = await freshDatabase();
     const processes = await Promise.all([spawnServer(database.url), spawnServer(database.url)]);
