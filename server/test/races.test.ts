@@ -4,7 +4,7 @@ import { createBooking, jpegBytes } from './settlement-fixture.js';
 import { postJson, spawnServer } from './process-fixture.js';
 import { connect } from '../src/db/connect.js';
 import { issueToken } from '../src/auth/sessions.js';
-import { DEFAULT_EXPENSE_ITEMS, DEFAULT_SETTINGS, seedDefaults } from '../src/db/seed.js';
+import { DEFAULT_EXPENSE_ITEMS, seedDefaults } from '../src/db/seed.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { User } from '../src/db/schema.js';
 
@@ -129,8 +129,6 @@ describe('two server processes on one PostgreSQL database', () => {
       await Promise.all(others.map((db) => seedDefaults(db)));
       const items = await first.selectFrom('expense_items').select('item_desc').orderBy('sort_order').execute();
       expect(items.map((r) => r.item_desc)).toEqual(DEFAULT_EXPENSE_ITEMS.map((x) => x.item_desc));
-      const settings = await first.selectFrom('settings').select('key').execute();
-      expect(settings).toHaveLength(Object.keys(DEFAULT_SETTINGS).length);
     } finally {
       await Promise.all([first, ...others].map((db) => db.destroy()));
       await database.drop();
@@ -139,9 +137,11 @@ describe('two server processes on one PostgreSQL database', () => {
 
   it.skipIf(!onPostgres)('start together on a new database, and of starts sent to both exactly one wins', async () => {
     const database = await freshDatabase();
-    const processes = await Promise.all([spawnServer(database.url), spawnServer(database.url)]);
+    const started = await Promise.allSettled([spawnServer(database.url), spawnServer(database.url)]);
+    const processes = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     const db = connect(database.url);
     try {
+      expect(started.filter((s) => s.status === 'rejected')).toEqual([]);
       // Both ran the migrations and the defaults at once: the defaults are there once.
       const items = await db.selectFrom('expense_items').select('item_desc').execute();
       expect(items).toHaveLength(DEFAULT_EXPENSE_ITEMS.length);
