@@ -40,13 +40,17 @@ export const DEFAULT_EXPENSE_ITEMS = [
 
 /** Values every installation needs, written where they are missing. */
 export async function seedDefaults(db: Db): Promise<void> {
-  for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) {
-    await db.insertInto('settings').values({ key, value }).onConflict((oc) => oc.column('key').doNothing()).execute();
-  }
-  const items = await db.selectFrom('expense_items').select('id').executeTakeFirst();
-  if (!items) {
-    await db.insertInto('expense_items').values(DEFAULT_EXPENSE_ITEMS.map((x, i) => ({ ...x, itype: 1, sort_order: i, active: 1 }))).execute();
-  }
+  await db.transaction().execute(async (trx) => {
+    for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) {
+      await trx.insertInto('settings').values({ key, value }).onConflict((oc) => oc.column('key').doNothing()).execute();
+    }
+    // Locks the settings rows until commit: servers starting together on one database write the catalogue once.
+    await trx.updateTable('settings').set((eb) => ({ value: eb.ref('value') })).where('key', 'in', Object.keys(DEFAULT_SETTINGS)).execute();
+    const items = await trx.selectFrom('expense_items').select('id').executeTakeFirst();
+    if (!items) {
+      await trx.insertInto('expense_items').values(DEFAULT_EXPENSE_ITEMS.map((x, i) => ({ ...x, itype: 1, sort_order: i, active: 1 }))).execute();
+    }
+  });
 }
 
 export interface DemoSeedResult {
