@@ -1,3 +1,4 @@
+import { createBooking } from './fixture.js';
 import type { Db } from '../src/db/connect.js';
 import type { NewBooking } from '../src/db/schema.js';
 
@@ -10,26 +11,6 @@ export async function addVehicle(db: Db, vehicle_number: string, last_odometer: 
   return db.insertInto('vehicles').values({ vehicle_number, description: 'Test car', last_odometer, active: 1 }).returningAll().executeTakeFirstOrThrow();
 }
 
-let bookings = 0;
-
-/** A booking of `customer_id` starting at the instant `from_at`; fields may be overridden. */
-export async function addBooking(db: Db, fields: Partial<NewBooking> & { customer_id: number; from_at: string }) {
-  bookings += 1;
-  const now = new Date().toISOString();
-  const values: NewBooking = {
-    bookingno: `BK-TEST-${bookings}-${Math.random().toString(36).slice(2, 8)}`,
-    sts: 1,
-    to_at: new Date(Date.parse(fields.from_at) + 3_600_000).toISOString(),
-    address_start: `Start ${bookings}`,
-    address_finish: `Finish ${bookings}`,
-    lat_start: -6.2, lon_start: 106.8, lat_finish: -6.3, lon_finish: 106.9,
-    distance: 10_000,
-    riders: 1,
-    is_private: 1,
-    total_cost: 100_000,
-    created_at: now,
-    updated_at: now,
-    ...fields,
-  };
-  return db.insertInto('bookings').values(values).returningAll().executeTakeFirstOrThrow();
-}
+/** A booking of `customer_id` starting at the instant `from_at`, an hour long; fields may be overridden. */
+export const addBooking = (db: Db, fields: Partial<NewBooking> & { customer_id: number; from_at: string }) =>
+  createBooking(db, { to_at: new Date(Date.parse(fields.from_at) + 3_600_000).toISOString(), total_cost: 100_000, ...fields });
