@@ -155,12 +155,18 @@ const texts = fc.oneof(
   fc.constantFrom('\u0000', 'a\u0000b', '\ud800', '\udfff\ud800', "' OR 1=1 --", '"; DROP TABLE users; --', '../../etc/passwd', '<script>alert(1)</script>', '\u202e', '🚗'.repeat(50)),
   fc.integer({ min: 1, max: 4 }).map((n) => 'ü🚗'.repeat(n * 5000)),
 );
+// Times as the app writes them, with parts out of range and years at the ends of the calendar.
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+const timeLike = fc.tuple(
+  fc.integer({ min: 0, max: 9999 }), fc.integer({ min: 0, max: 13 }), fc.integer({ min: 0, max: 32 }),
+  fc.integer({ min: 0, max: 25 }), fc.integer({ min: 0, max: 61 }), fc.integer({ min: 0, max: 61 }), fc.constantFrom(' ', 'T', ''),
+).map(([y, mo, d, h, mi, se, sep]) => `${pad(y, 4)}-${pad(mo, 2)}-${pad(d, 2)}${sep}${pad(h, 2)}:${pad(mi, 2)}:${pad(se, 2)}`);
 const nested = fc.oneof(
   fc.jsonValue({ maxDepth: 3 }),
   fc.integer({ min: 10, max: 200 }).map((n) => JSON.parse('{"a":'.repeat(n) + '1' + '}'.repeat(n))),
   fc.array(fc.constantFrom(1, 'x', null, {}), { maxLength: 30 }),
 );
-const junk = fc.oneof({ arbitrary: texts, weight: 3 }, { arbitrary: numbers, weight: 3 }, { arbitrary: nanLike, weight: 2 }, nested,
+const junk = fc.oneof({ arbitrary: texts, weight: 3 }, { arbitrary: numbers, weight: 3 }, { arbitrary: nanLike, weight: 2 }, timeLike, nested,
   fc.boolean(), fc.constant(null), photoJunk);
 const rawJunk = fc.oneof(
   fc.constantFrom('', '{', '{"loginusername": ', 'null', '[]', '"x"', '1', '{"a":1}{', '\u0000', '{"__proto__": {"x": 1}}', '{"constructor": {"prototype": {"x": 1}}}'),
@@ -295,6 +301,24 @@ describe('fuzzed bodies on every endpoint', () => {
     );
   });
 
+  it('made-up photo addresses answer 404', async () => {
+    const keyChars = fc.constantFrom(...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_');
+    const name = fc.oneof(
+      fc.tuple(fc.oneof(fc.nat({ max: 50 }), fc.constantFrom(2 ** 31, 999999999999, 0)), fc.string({ unit: keyChars, minLength: 16, maxLength: 64 }))
+        .map(([id, key]) => `${id}-${key}.jpg`),
+      fc.string({ unit: 'grapheme', maxLength: 80 }).map(encodeURIComponent),
+      fc.constantFrom('..%2F..%2Fpackage.json', '%00.jpg', '1-%00%00%00%00%00%00%00%00%00%00%00%00%00%00%00%00.jpg', '1.jpg', '-1-AAAAAAAAAAAAAAAA.jpg'),
+    );
+    await fc.assert(
+      fc.asyncProperty(name, async (file) => {
+        const res = await fetch(`${base}/photos/${file}`);
+        expect(res.status).toBe(404);
+        expect(await res.text()).not.toMatch(LEAKY);
+      }),
+      { seed: SEED, numRuns: RUNS, reporter: briefReport },
+    );
+  });
+
   it('keeps serving after the fuzzing', async () => {
     await resetState();
     const { status, text } = await send('/API/AuthenticatedData', JSON.stringify(creds('customer')));
@@ -330,5 +354,10 @@ describe('inputs the database can not take', () => {
     expect(status).toBe(200);
     expect(JSON.parse(text)).toEqual({ response_code: code, response_message: message, response_data: null });
     expect(await snapshot()).toEqual(before);
+  });
+
+  it('a photo id beyond 32 bits is not found', async () => {
+    const res = await fetch(`${base}/photos/2147483648-AAAAAAAAAAAAAAAA.jpg`);
+    expect(res.status).toBe(404);
   });
 });
