@@ -301,6 +301,24 @@ describe('fuzzed bodies on every endpoint', () => {
     );
   });
 
+  it('any content type gets an envelope and a refusal changes nothing', async () => {
+    const contentType = fc.oneof(
+      fc.constantFrom('text/plain', 'application/json; charset=utf-16', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x',
+        'APPLICATION/JSON', 'application/jsonx', 'application/json; charset=', '*/*', ''),
+      fc.string({ unit: 'grapheme-ascii', maxLength: 40 }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...Object.keys(VALID)), contentType, async (url, type) => {
+        await resetState();
+        const before = await snapshot();
+        const res = await fetch(base + url, { method: 'POST', headers: type ? { 'content-type': type } : {}, body: JSON.stringify(VALID[url]![0]!()) });
+        const body = expectEnvelope(res.status, await res.text(), 0);
+        if (body.response_code === 0) expect(await snapshot()).toEqual(before);
+      }),
+      { seed: SEED, numRuns: RUNS, reporter: briefReport },
+    );
+  });
+
   it('made-up photo addresses answer 404', async () => {
     const keyChars = fc.constantFrom(...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_');
     const name = fc.oneof(
