@@ -105,14 +105,12 @@ export async function signIn(server: TestServer, username: string, password = PA
   return body.response_data.pasword;
 }
 
+/** Rows of every table but login_throttle, which a refused sign-in writes to by design. */
 export async function tableCounts(db: Db): Promise<Record<string, number>> {
-  const tables = ['users', 'sessions', 'bookings', 'booking_checkpoints', 'positions', 'photos', 'settlement_items', 'inspections', 'refuels', 'packages'] as const;
-  const counts: Record<string, number> = {};
-  for (const t of tables) {
-    const row = await db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    counts[t] = Number(row.n);
-  }
-  return counts;
+  const tables = ['users', 'sessions', 'settings', 'packages', 'vehicles', 'bookings', 'booking_checkpoints', 'positions', 'photos',
+    'expense_items', 'settlement_items', 'inspections', 'refuels'] as const;
+  const rows = await Promise.all(tables.map((t) => db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()));
+  return Object.fromEntries(tables.map((t, i) => [t, Number(rows[i]!.n)]));
 }
 
 let bookings = 0;

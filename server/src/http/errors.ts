@@ -42,6 +42,25 @@ export function describeValidation(errors: AjvError[]): string {
   }
 }
 
+/** Whether any text or member name in the parsed body holds a NUL; a loop, since bodies may nest deeper than the stack. */
+function holdsNul(body: unknown): boolean {
+  const todo: unknown[] = [body];
+  while (todo.length) {
+    const value = todo.pop();
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return true;
+    } else if (Array.isArray(value)) {
+      for (const v of value) todo.push(v);
+    } else if (value && typeof value === 'object') {
+      for (const [k, v] of Object.entries(value)) {
+        if (k.includes('\u0000')) return true;
+        todo.push(v);
+      }
+    }
+  }
+  return false;
+}
+
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large. Please send smaller photos or fewer at once.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request must be sent as JSON.',
@@ -54,6 +73,10 @@ const CLIENT_ERRORS: Record<string, string> = {
  * faults are 5xx, logged with the request id and without the body.
  */
 export function installErrorHandling(app: FastifyInstance): void {
+  // PostgreSQL cannot store a NUL character in text and fails the whole query; no real input holds one.
+  app.addHook('preValidation', async (req) => {
+    if (holdsNul(req.body)) throw new Refusal('The request holds a character that can not be stored.');
+  });
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message));
     if (err.validation) return reply.code(200).send(refusal(describeValidation(err.validation as AjvError[])));

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { bookingNumber } from '../domain/booking-number.js';
 import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
 import { STATUS } from '../domain/booking-status.js';
+import { MAX_ROW_ID } from '../db/schema.js';
 import { estimate, priceList } from '../domain/pricing.js';
 import { parseLocal } from '../domain/time.js';
 import { ok, Refusal } from '../http/envelope.js';
@@ -149,7 +150,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
     let passengerId: number | null = null;
     const assign = b.passenger_assign === null || b.passenger_assign === undefined ? '' : String(b.passenger_assign).trim();
     if (assign !== '') {
-      const rider = /^\d+$/.test(assign)
+      const rider = /^\d{1,10}$/.test(assign) && Number(assign) <= MAX_ROW_ID
         ? await db.selectFrom('users').select('id').where('id', '=', Number(assign)).where('level_user', '=', LEVEL.CUSTOMER).where('active', '=', 1).executeTakeFirst()
         : undefined;
       if (!rider) throw new Refusal('The chosen passenger can not be found. Please choose again.');

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { MAX_ROW_ID } from '../db/schema.js';
 import { ok } from '../http/envelope.js';
 
 interface PackageQuery {
@@ -24,6 +25,8 @@ export default async function packageRoutes(app: FastifyInstance) {
     },
   }, async (req) => {
     const { package_type, package_name, version_code } = req.body;
+    // No package has a type that is not a whole 32-bit number.
+    if (!Number.isInteger(package_type) || Math.abs(package_type) > MAX_ROW_ID) return ok(null, 'The app is up to date');
     const newest = await app.db
       .selectFrom('packages')
       .select(['package_version', 'msg', 'package_url'])

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { MAX_ROW_ID } from '../db/schema.js';
 
 export default async function photoRoutes(app: FastifyInstance) {
   app.get<{ Params: { file: string } }>('/photos/:file', async (req, reply) => {
-    const m = /^(\d{1,12})-([A-Za-z0-9_-]{16,64})\.jpg$/.exec(req.params.file);
-    const photo = m
+    const m = /^(\d{1,10})-([A-Za-z0-9_-]{16,64})\.jpg$/.exec(req.params.file);
+    const photo = m && Number(m[1]) <= MAX_ROW_ID
       ? await app.db.selectFrom('photos').select('content').where('id', '=', Number(m[1])).where('token', '=', m[2]!).executeTakeFirst()
       : undefined;
     if (!photo) return reply.code(404).type('text/plain').send('Not found');

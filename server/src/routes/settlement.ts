@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { clearSettlementItems } from '../domain/settlement-items.js';
 import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
 import type { Db } from '../db/connect.js';
+import { MAX_ROW_ID } from '../db/schema.js';
 import { bookingRecord } from '../domain/booking-record.js';
 import { DONE_MESSAGES, partyOf, transitionOf } from '../domain/booking-status.js';
 import { decodeJpeg, photoPath, storePhoto } from '../domain/photos.js';
@@ -22,8 +23,8 @@ interface ItemIn {
 }
 
 const bookingId = (value: number | string): number | undefined => {
-  const n = typeof value === 'number' ? value : /^\d{1,12}$/.test(value.trim()) ? Number(value) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+  const n = typeof value === 'number' ? value : /^\d{1,10}$/.test(value.trim()) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 && n <= MAX_ROW_ID ? n : undefined;
 };
 
 function realDate(text: string): boolean {
@@ -71,7 +72,7 @@ export default async function settlementRoutes(app: FastifyInstance) {
     schema: { body: { type: 'object', required: ['itype'], properties: { itype: { type: ['integer', 'string'], maxLength: 9 } } } },
   }, async (req) => {
     const itype = Number(req.body.itype);
-    if (!Number.isInteger(itype)) throw new Refusal('Unknown kind of expense.');
+    if (!Number.isInteger(itype) || Math.abs(itype) > MAX_ROW_ID) throw new Refusal('Unknown kind of expense.');
     const rows = await db
       .selectFrom('expense_items')
       .select(['item_desc', 'is_cal'])
