@@ -3,6 +3,7 @@
 import os from 'node:os';
 import { appStart } from './app-start.js';
 import { postgresDatabase, sqliteDatabase } from './databases.js';
+import { bookingLists } from './booking-lists.js';
 import { positionIngest } from './position-ingest.js';
 
 const lines = [`Kelvora benchmarks on ${os.cpus().length} x ${os.cpus()[0]?.model ?? 'cpu'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`, ''];
@@ -15,6 +16,10 @@ if (!only || only === 'ingest') {
   print(await positionIngest(sqliteDatabase(), 1));
   const pg = await postgresDatabase('ingest');
   print(pg ? await positionIngest(pg, 2) : ['Position ingest on PostgreSQL: skipped, PostgreSQL cannot be reached']);
+}
+if (!only || only === 'lists') {
+  print(await bookingLists(async () => sqliteDatabase(), 1));
+  print(await bookingLists(() => postgresDatabase('lists'), 2));
 }
 if (!only || only === 'start') print(await appStart());
 console.log(lines.join('\n'));

@@ -26,7 +26,7 @@ export function bookingId(raw: string | number): number {
 }
 
 /** The rows of a user's history: what they ordered or ride in as customer, or drive. */
-function historyQuery(db: Db, user: User, sts: number) {
+export function historyQuery(db: Db, user: User, sts: number) {
   let q = db
     .selectFrom('bookings as b')
     .innerJoin('users as c', 'c.id', 'b.customer_id')
