@@ -29,7 +29,7 @@ interface Person { user: User; token: string; label: string; listSize: number; i
 async function seed(db: Db, kind: BenchDatabase['kind'], total: number): Promise<void> {
   const pg = kind === 'PostgreSQL';
   const series = (from: number, to: number, select: string) => pg
-    ? `${select.replace(/FROM s/, `FROM generate_series(${from}, ${to}) AS s(i)`)}`
+    ? `${select.replace(/FROM s/, `FROM generate_series(${from}::bigint, ${to}::bigint) AS s(i)`)}`
     : `WITH RECURSIVE s(i) AS (SELECT ${from} UNION ALL SELECT i + 1 FROM s WHERE i < ${to}) ${select}`;
   const at = (seconds: string) => pg
     ? `to_char(to_timestamp(${seconds}) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.000"Z"')`
