@@ -1,8 +1,7 @@
-// Position reports at rising concurrency: the real server (one process, production mode, SQLite
-// file) beside a bare route that only parses the same body, both driven by autocannon from here.
+// Position reports at rising concurrency: the real server (production mode; one process on SQLite,
+// two sharing one PostgreSQL) beside a bare route that only parses the same body, in the same
+// number of processes. autocannon fires from worker threads so that the client is not the limit.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -11,11 +10,13 @@ import { connect, type Db } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { hashPassword } from '../server/src/auth/passwords.js';
 import { issueToken } from '../server/src/auth/sessions.js';
+import type { BenchDatabase } from './databases.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DRIVERS = 300;
 const LEVELS = [16, 64, 256];
 const SECONDS = 5;
+const WORKERS = 4;
 
 interface Driver { username: string; token: string }
 
@@ -39,26 +40,35 @@ async function seedDrivers(db: Db): Promise<Driver[]> {
   return drivers;
 }
 
-function body(d: Driver) {
-  const t = new Date();
+/** One report per driver, each at its own second of the last five minutes, in the firm's zone. */
+function bodies(drivers: Driver[]): string[] {
   const two = (n: number) => String(n).padStart(2, '0');
-  return JSON.stringify({
-    loginusername: d.username, loginpassword: d.token,
-    y: (-6.2 + Math.random() * 0.1) * 1e7, x: (106.8 + Math.random() * 0.1) * 1e7, course: 90, speed: 8.5,
-    date_time: `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`,
+  return drivers.map((d, i) => {
+    const t = new Date(Date.now() + 7 * 3600_000 - i * 1000);
+    return JSON.stringify({
+      loginusername: d.username, loginpassword: d.token,
+      y: Math.round((-6.2 + Math.random() * 0.1) * 1e7), x: Math.round((106.8 + Math.random() * 0.1) * 1e7), course: 90, speed: 8.5,
+      date_time: `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`,
+    });
   });
 }
 
 interface Load { rps: number; p50: number; p99: number; ok: number; bad: number }
 
-async function load(url: string, drivers: Driver[], connections: number): Promise<Load> {
-  let n = 0;
-  const result = await autocannon({
-    url: `${url}/api/SendPosition`, connections, duration: SECONDS, method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    requests: [{ setupRequest: (req: Record<string, unknown>) => ({ ...req, body: body(drivers[n++ % drivers.length]!) }) }],
-  });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, ok: result['2xx'], bad: result.non2xx + result.errors + result.timeouts };
+/** Load spread evenly over the processes; requests/s add up, the latencies are the worst process's. */
+async function load(urls: string[], payloads: string[], connections: number, verifyBody: string): Promise<Load> {
+  const runs = await Promise.all(urls.map((url) => autocannon({
+    url: `${url}/api/SendPosition`, connections: connections / urls.length, duration: SECONDS, method: 'POST', workers: WORKERS,
+    headers: { 'content-type': 'application/json' }, verifyBody,
+    requests: payloads.map((body) => ({ method: 'POST', path: '/api/SendPosition', body })),
+  })));
+  return {
+    rps: runs.reduce((s, r) => s + r.requests.average, 0),
+    p50: Math.max(...runs.map((r) => r.latency.p50)),
+    p99: Math.max(...runs.map((r) => r.latency.p99)),
+    ok: runs.reduce((s, r) => s + r['2xx'] - r.mismatches, 0),
+    bad: runs.reduce((s, r) => s + r.non2xx + r.errors + r.timeouts + r.mismatches, 0),
+  };
 }
 
 async function bareServer(): Promise<{ url: string; stop: () => void }> {
@@ -67,35 +77,50 @@ async function bareServer(): Promise<{ url: string; stop: () => void }> {
   return { url, stop: () => child.kill() };
 }
 
-export async function positionIngest(): Promise<string[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-'));
-  const url = `sqlite:${path.join(dir, 'bench.sqlite')}`;
-  const db = connect(url);
+async function post(url: string, body: string): Promise<string> {
+  const res = await fetch(`${url}/api/SendPosition`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  return res.text();
+}
+
+export async function positionIngest(database: BenchDatabase, processes: number): Promise<string[]> {
+  const db = connect(database.url);
   await migrateToLatest(db);
   const drivers = await seedDrivers(db);
   await db.destroy();
-  const server = await startServer({ KELVORA_DATABASE_URL: url, KELVORA_SEED: 'none', NODE_ENV: 'production' });
-  const bare = await bareServer();
-  const lines = [`Position ingest (${DRIVERS} drivers with running trips, ${SECONDS} s per level; server: one process, SQLite):`];
+  const env = { KELVORA_DATABASE_URL: database.url, KELVORA_SEED: 'none', NODE_ENV: 'production' };
+  // One after the other, so that only the first runs the migrations.
+  const servers = [];
+  for (let i = 0; i < processes; i++) servers.push(await startServer(env));
+  const bares = await Promise.all(Array.from({ length: processes }, bareServer));
+  const payloads = bodies(drivers);
+  const what = processes === 1 ? 'one process' : `${processes} processes sharing it`;
+  const lines = [`Position ingest on ${database.kind} (${DRIVERS} drivers with running trips, ${SECONDS} s per level, server: ${what}; bare route: the same number of processes):`];
   let answered = 0;
   try {
+    // Only a stored report is answered "Position saved"; every other answer counts as failed.
+    const saved = await post(servers[0]!.url, payloads[0]!);
+    if (!saved.includes('"response_code":1') || !saved.includes('Position saved')) throw new Error(`position not saved: ${saved}`);
+    answered++;
     for (const connections of LEVELS) {
-      const real = await load(server.url, drivers, connections);
-      const floor = await load(bare.url, drivers, connections);
+      const real = await load(servers.map((s) => s.url), payloads, connections, path.join(here, 'reply-saved.cjs'));
+      const floor = await load(bares.map((b) => b.url), payloads, connections, path.join(here, 'reply-ok.cjs'));
       answered += real.ok;
-      lines.push(`  ${String(connections).padStart(3)} connections: ${real.rps.toFixed(0).padStart(6)} req/s p50 ${real.p50} ms p99 ${real.p99} ms` +
-        `   bare route ${floor.rps.toFixed(0).padStart(6)} req/s p99 ${floor.p99} ms   ratio ${(real.rps / floor.rps).toFixed(2)}${real.bad ? `   failed ${real.bad}` : ''}`);
+      lines.push(`  ${String(connections).padStart(3)} connections: ${real.rps.toFixed(0).padStart(6)} req/s p50 ${String(real.p50).padStart(3)} ms p99 ${String(real.p99).padStart(3)} ms` +
+        `   bare route ${floor.rps.toFixed(0).padStart(6)} req/s p99 ${String(floor.p99).padStart(3)} ms   ratio ${(real.rps / floor.rps).toFixed(2)}${real.bad ? `   NOT SAVED ${real.bad}` : ''}`);
     }
+    const last = lines.at(-1)!;
+    const m = /(\d+) req\/s p50 +\d+ ms p99 +(\d+) ms +bare route +(\d+) req/.exec(last)!;
+    const met = Number(m[1]) >= Number(m[3]) / 2 && Number(m[2]) < 25;
+    lines.push(`  target at 256 connections (half the bare route's throughput, p99 under 25 ms): ${met ? 'met' : 'NOT met'}`);
   } finally {
-    bare.stop();
-    await server.stop().catch(() => undefined);
+    bares.forEach((b) => b.stop());
+    for (const s of servers) await s.stop().catch(() => undefined);
   }
-  const check = connect(url);
-  const stored = await check.selectFrom('positions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const check = connect(database.url);
+  const stored = Number((await check.selectFrom('positions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   await check.destroy();
-  fs.rmSync(dir, { recursive: true, force: true });
-  // Requests still under way when a level ends are stored but not counted as answered.
-  const n = Number(stored.n);
-  lines.push(`  answered ${answered} within the windows, stored ${n} positions: ${n >= answered ? 'every answered report is stored' : `${answered - n} MISSING`}`);
+  await database.drop();
+  // Requests still under way when a level ends may be stored without being counted as answered.
+  lines.push(`  answered "Position saved" ${answered} times, stored ${stored} positions: ${stored >= answered ? 'every answered report is stored' : `${answered - stored} MISSING`}`);
   return lines;
 }

@@ -1,10 +1,25 @@
 // npm run bench: prints each figure beside a baseline measured in the same run. Never fails on a timing.
+// `tsx bench/run.ts ingest|lists|start` runs one part.
 import os from 'node:os';
 import { appStart } from './app-start.js';
+import { postgresDatabase, sqliteDatabase } from './databases.js';
+import { bookingLists } from './booking-lists.js';
 import { positionIngest } from './position-ingest.js';
 
 const lines = [`Kelvora benchmarks on ${os.cpus().length} x ${os.cpus()[0]?.model ?? 'cpu'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`, ''];
 const only = process.argv[2];
-if (!only || only === 'ingest') lines.push(...(await positionIngest()), '');
-if (!only || only === 'start') lines.push(...(await appStart()));
+const print = (more: string[]) => {
+  lines.push(...more, '');
+  console.error(more.join('\n'));
+};
+if (!only || only === 'ingest') {
+  print(await positionIngest(sqliteDatabase(), 1));
+  const pg = await postgresDatabase('ingest');
+  print(pg ? await positionIngest(pg, 2) : ['Position ingest on PostgreSQL: skipped, PostgreSQL cannot be reached']);
+}
+if (!only || only === 'lists') {
+  print(await bookingLists(async () => sqliteDatabase(), 1));
+  print(await bookingLists(() => postgresDatabase('lists'), 2));
+}
+if (!only || only === 'start') print(await appStart());
 console.log(lines.join('\n'));

@@ -93,8 +93,10 @@ function serveWebApp(app: FastifyInstance, webRoot: string) {
     wildcard: false,
     index: false,
     cacheControl: false,
+    // The build leaves a brotli and a gzip copy beside each file, compressed harder than on the fly.
+    preCompressed: true,
     setHeaders(res, file) {
-      const hashed = /-[A-Z0-9]{8,}\.(js|css|woff2?)$/.test(path.basename(file));
+      const hashed = /-[A-Z0-9]{8,}\.(js|css|woff2?)(\.br|\.gz)?$/.test(path.basename(file));
       res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });

@@ -225,6 +225,24 @@ describe('positions', () => {
   });
 });
 
+describe('a burst of positions', () => {
+  it('stores each concurrent report once, under its own driver\'s trip, and none of the refused ones', async () => {
+    const trips = { driver: await sharedBooking(3, { started_at: new Date().toISOString() }), otherDriver: await sharedBooking(3, { driver_id: u.otherDriver.id, started_at: new Date().toISOString() }) };
+    const report = (who: 'driver' | 'otherDriver', i: number, token_ = token[who]) => ({
+      loginusername: u[who].username, loginpassword: token_, y: -61754000 - i, x: 1068272000, course: null, speed: i, date_time: '2026-12-22 09:15:30',
+    });
+    const bodies = Array.from({ length: 150 }, (_, i) => (i % 3 === 2 ? report('driver', i, 'wrong') : report(i % 3 === 0 ? 'driver' : 'otherDriver', i)));
+    const replies = await Promise.all(bodies.map((b) => server.post('/api/SendPosition', b)));
+    expect(replies.every((r) => r.body.response_code === 1)).toBe(true);
+    for (const who of ['driver', 'otherDriver'] as const) {
+      const rows = await server.db.selectFrom('positions').select(['driver_id', 'speed']).where('booking_id', '=', trips[who].id).orderBy('speed').execute();
+      const expected = bodies.map((b, i) => ({ b, i })).filter(({ b, i }) => i % 3 !== 2 && b.loginusername === u[who].username).map(({ i }) => ({ driver_id: u[who].id, speed: i }));
+      expect(rows).toEqual(expected);
+    }
+    for (const trip of Object.values(trips)) await server.db.updateTable('bookings').set({ sts: 4 }).where('id', '=', trip.id).execute();
+  });
+});
+
 describe('allocation', () => {
   const allocate = (who: keyof typeof u, bookingno: string, more: Record<string, string> = {}) =>
     server.post('/API/Admin/Allocate', { ...creds(who), bookingno, vehicle_number: 'B 1234 XYZ', driver_username: 'driver', ...more });

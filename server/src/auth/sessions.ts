@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.js';
+import { prepared } from '../db/prepared.js';
 import type { User } from '../db/schema.js';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -26,16 +27,19 @@ export async function revokeOtherTokens(db: Db | Transaction<Database>, userId: 
     .execute();
 }
 
-/** The active user holding this live token under this user name, if any. One indexed lookup. */
-export async function userForToken(db: Db, username: string, token: string): Promise<User | undefined> {
-  if (!token || !username) return undefined;
-  return db
+// Asked by every request: compiled once.
+const userByToken = prepared((db: Db, hash: string, username: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', tokenHash(token))
+    .where('sessions.token_hash', '=', hash)
     .where('sessions.revoked_at', 'is', null)
     .where('users.username', '=', username)
-    .where('users.active', '=', 1)
-    .executeTakeFirst();
+    .where('users.active', '=', 1));
+
+/** The active user holding this live token under this user name, if any. One indexed lookup. */
+export async function userForToken(db: Db, username: string, token: string): Promise<User | undefined> {
+  if (!token || !username) return undefined;
+  return (await userByToken(db, tokenHash(token), username))[0];
 }

@@ -1,9 +1,11 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
 import * as initial from './migrations/2026-12-22-initial.js';
+import * as runningTripIndex from './migrations/2026-12-23-running-trip-index.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder.
 const migrations: Record<string, Migration> = {
   '2026-12-22-initial': initial,
+  '2026-12-23-running-trip-index': runningTripIndex,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -31,8 +31,23 @@ function zonedInstant(p: Parts, timeZone: string): Date | undefined {
   return new Date(guess);
 }
 
+// Phones report the current second, so many reports carry the same text; converting one takes
+// several time-zone lookups, remembering it takes one map lookup.
+const parsed = new Map<string, number | undefined>();
+
 /** Parses a local time text of the firm's zone; undefined when it is not a valid time. */
 export function parseLocal(text: string, timeZone: string): Date | undefined {
+  const key = `${timeZone} ${text}`;
+  let ms = parsed.get(key);
+  if (ms === undefined && !parsed.has(key)) {
+    ms = parseUncached(text, timeZone)?.getTime();
+    if (parsed.size >= 2000) parsed.clear();
+    parsed.set(key, ms);
+  }
+  return ms === undefined ? undefined : new Date(ms);
+}
+
+function parseUncached(text: string, timeZone: string): Date | undefined {
   const m = LOCAL.exec(text);
   if (!m) return undefined;
   const p = { year: +m[1]!, month: +m[2]!, day: +m[3]!, hour: +m[4]!, minute: +m[5]!, second: +(m[6] ?? 0) };

@@ -10,6 +10,8 @@ import {
   wrongStatusMessage, type Transition,
 } from '../domain/booking-status.js';
 import { decodeJpeg, storePhoto } from '../domain/photos.js';
+import { storePosition } from '../domain/position-writer.js';
+import { prepared } from '../db/prepared.js';
 import { clearSettlementItems } from '../domain/settlement-items.js';
 import { displayTime, parseLocal } from '../domain/time.js';
 import { ok, Refusal } from '../http/envelope.js';
@@ -24,7 +26,7 @@ export function bookingId(raw: string | number): number {
 }
 
 /** The rows of a user's history: what they ordered or ride in as customer, or drive. */
-function historyQuery(db: Db, user: User, sts: number) {
+export function historyQuery(db: Db, user: User, sts: number) {
   let q = db
     .selectFrom('bookings as b')
     .innerJoin('users as c', 'c.id', 'b.customer_id')
@@ -228,6 +230,18 @@ interface PositionBody {
   date_time: string;
 }
 
+// The trip a driver's reports belong to, asked for every report: compiled once.
+const runningTrip = prepared((db: Db, driverId: number) =>
+  db
+    .selectFrom('bookings')
+    .select('id')
+    .where('driver_id', '=', driverId)
+    .where('sts', '=', REPORTING_STATUS)
+    // Should a driver have two trips running, the one started last; both dialects put unstarted rows last.
+    .orderBy('started_at', (ob) => ob.desc().nullsLast())
+    .orderBy('id', 'desc')
+    .limit(1));
+
 /** Stores one report of a driver's running trip: one token lookup, one booking lookup, one insert. */
 async function savePosition(db: Db, body: PositionBody, timeZone: string): Promise<boolean> {
   const lat = body.y / 1e7;
@@ -237,21 +251,12 @@ async function savePosition(db: Db, body: PositionBody, timeZone: string): Promi
   if (!phoneTime) return false;
   const user = await userForToken(db, body.loginusername, body.loginpassword);
   if (!user || user.level_user !== LEVEL.DRIVER) return false;
-  const booking = await db
-    .selectFrom('bookings')
-    .select('id')
-    .where('driver_id', '=', user.id)
-    .where('sts', '=', REPORTING_STATUS)
-    // Should a driver have two trips running, the one started last; both dialects put unstarted rows last.
-    .orderBy('started_at', (ob) => ob.desc().nullsLast())
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const [booking] = await runningTrip(db, user.id);
   if (!booking) return false;
-  await db.insertInto('positions').values({
+  await storePosition(db, {
     booking_id: booking.id, driver_id: user.id, lat, lon,
     speed: body.speed ?? null, course: body.course ?? null,
     phone_time: phoneTime.toISOString(), received_at: new Date().toISOString(),
-  }).execute();
+  });
   return true;
 }
