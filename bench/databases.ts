@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-export const POSTGRES_URL = process.env.KELVORA_BENCH_POSTGRES_URL ?? 'postgres://postgres:kelvora@127.0.0.1:5432/postgres';
+/** A PostgreSQL server to create the benchmark's databases on; the PostgreSQL parts need it. */
+export const POSTGRES_URL = process.env.KELVORA_BENCH_POSTGRES_URL;
 
 export interface BenchDatabase { url: string; kind: 'SQLite' | 'PostgreSQL'; drop: () => Promise<void> }
 
@@ -14,8 +15,10 @@ export function sqliteDatabase(): BenchDatabase {
   return { url: `sqlite:${path.join(dir, 'bench.sqlite')}`, kind: 'SQLite', drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Undefined when PostgreSQL cannot be reached. */
+/** Undefined when no PostgreSQL server is named or it cannot be reached. */
 export async function postgresDatabase(label: string): Promise<BenchDatabase | undefined> {
+  if (!POSTGRES_URL) return undefined;
+  const serverUrl = POSTGRES_URL;
   const name = `kelvora_bench_${label}_${process.pid}`;
   const admin = new pg.Client({ connectionString: POSTGRES_URL });
   try {
@@ -26,13 +29,13 @@ export async function postgresDatabase(label: string): Promise<BenchDatabase | u
   await admin.query(`DROP DATABASE IF EXISTS ${name}`);
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
-  const url = new URL(POSTGRES_URL);
+  const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
     kind: 'PostgreSQL',
     drop: async () => {
-      const c = new pg.Client({ connectionString: POSTGRES_URL });
+      const c = new pg.Client({ connectionString: serverUrl });
       await c.connect();
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
