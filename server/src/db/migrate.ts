@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter } from 'kysely';
 import * as initial from './migrations/2026-12-22-initial.js';
 import * as runningTripIndex from './migrations/2026-12-23-running-trip-index.js';
 
@@ -11,6 +11,21 @@ const migrations: Record<string, Migration> = {
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  // PostgreSQL serialises migrations with a lock; SQLite has none, so a second process starting on
+  // the same new file at the same moment fails on tables the first one just created. Its attempt
+  // was rolled back whole, and trying again finds the work done.
+  const attempts = db.getExecutor().adapter instanceof PostgresAdapter ? 1 : 3;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await migrateOnce(db);
+    } catch (e) {
+      if (attempt >= attempts) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    }
+  }
+}
+
+async function migrateOnce(db: Kysely<any>): Promise<void> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
