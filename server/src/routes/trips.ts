@@ -199,26 +199,27 @@ export default async function tripsRoutes(app: FastifyInstance) {
   // The phone ignores the reply, so every outcome answers code 1; a refused report just writes nothing.
   app.post<{ Body: Record<string, unknown> }>('/api/SendPosition', {
     attachValidation: true,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['loginusername', 'loginpassword', 'x', 'y', 'date_time'],
-        properties: {
-          loginusername: { type: 'string', maxLength: 200 },
-          loginpassword: { type: 'string', maxLength: 500 },
-          x: { type: 'number' },
-          y: { type: 'number' },
-          speed: { type: ['number', 'null'] },
-          course: { type: ['number', 'null'] },
-          date_time: { type: 'string', maxLength: 40 },
-        },
-      },
-    },
+    schema: { body: positionBodySchema },
   }, async (req) => {
     const saved = req.validationError ? false : await savePosition(db, req.body as unknown as PositionBody, tz());
     return ok(null, saved ? 'Position saved' : 'OK');
   });
 }
+
+/** The position report's body; the benchmark's bare route validates the same. */
+export const positionBodySchema = {
+  type: 'object',
+  required: ['loginusername', 'loginpassword', 'x', 'y', 'date_time'],
+  properties: {
+    loginusername: { type: 'string', maxLength: 200 },
+    loginpassword: { type: 'string', maxLength: 500 },
+    x: { type: 'number' },
+    y: { type: 'number' },
+    speed: { type: ['number', 'null'] },
+    course: { type: ['number', 'null'] },
+    date_time: { type: 'string', maxLength: 40 },
+  },
+} as const;
 
 interface PositionBody {
   loginusername: string;
