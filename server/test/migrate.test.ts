@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { connect } from '../src/db/connect.js';
-import { migrateToLatest } from '../src/db/migrate.js';
+import { migrations, migrateToLatest } from '../src/db/migrate.js';
 
 it.skipIf(process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres'))(
   'lets two processes start on the same new SQLite file at the same moment',
@@ -16,8 +16,9 @@ it.skipIf(process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres'))(
         const second = connect(url);
         const outcomes = await Promise.allSettled([migrateToLatest(first), migrateToLatest(second)]);
         expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : 'ok'))).toEqual(['ok', 'ok']);
-        const applied = await first.selectFrom('kysely_migration' as never).selectAll().execute();
-        expect(applied.length).toBe(2);
+        const applied = await first.selectFrom('kysely_migration' as never).select('name' as never).execute();
+        // Each migration once.
+        expect(applied.map((m) => (m as { name: string }).name).sort()).toEqual(Object.keys(migrations).sort());
         await Promise.all([first.destroy(), second.destroy()]);
       }
     } finally {

@@ -4,6 +4,7 @@ import { createBooking, TINY_JPEG } from './trips-fixture.js';
 import type { User } from '../src/db/schema.js';
 import { adminCommands } from '../src/domain/admin-commands.js';
 import { seedDemo } from '../src/db/seed.js';
+import { storePosition } from '../src/domain/position-writer.js';
 
 let server: TestServer;
 // orderer and rider of the shared bookings, a stranger customer, the allocated driver, another driver, the dispatch desk
@@ -204,6 +205,33 @@ describe('positions', () => {
     expect(rows[0]!.received_at >= before).toBe(true);
     expect(rows[1]).toMatchObject({ speed: null, course: null });
     await server.db.updateTable('bookings').set({ sts: 4 }).where('id', '=', running.id).execute();
+  });
+
+  it('files a report under the trip started last when a driver has several running', async () => {
+    const trips = [
+      await sharedBooking(3, { started_at: '2099-01-01T01:00:00.000Z' }),
+      await sharedBooking(3, { started_at: '2099-01-01T03:00:00.000Z' }),
+      await sharedBooking(3, { started_at: '2099-01-01T02:00:00.000Z' }),
+      await sharedBooking(3, { started_at: null }),
+    ];
+    expect((await server.post('/api/SendPosition', report('driver'))).body.response_message).toBe('Position saved');
+    expect(await Promise.all(trips.map(async (t) => (await positionsOf(t.id)).length))).toEqual([0, 1, 0, 0]);
+    await server.db.updateTable('bookings').set({ sts: 4 }).where('id', 'in', trips.map((t) => t.id)).execute();
+  });
+
+  it('stores a report even when a transaction that began before its write is rolled back', async () => {
+    const row = { booking_id: 999_001, driver_id: u.driver.id, lat: 1, lon: 2, speed: null, course: null, phone_time: '2026-12-22T02:15:30.000Z', received_at: new Date().toISOString() };
+    const stored = storePosition(server.db, row);
+    // Begins before the report's write is due and is still open when it is.
+    const undone = server.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ phone_no: '0000' }).where('id', '=', u.driver.id).execute();
+      await new Promise((r) => setTimeout(r, 30));
+      throw new Error('roll back');
+    });
+    await expect(undone).rejects.toThrow('roll back');
+    await stored;
+    expect(await positionsOf(999_001)).toHaveLength(1);
+    expect((await server.db.selectFrom('users').select('phone_no').where('id', '=', u.driver.id).executeTakeFirstOrThrow()).phone_no).not.toBe('0000');
   });
 
   it.each([

@@ -36,6 +36,15 @@ function withStatementCache(sqlite: SqliteDatabase.Database, size = 500) {
   };
 }
 
+const sqliteHandles = new WeakMap<Db, SqliteDatabase.Database>();
+
+/**
+ * The SQLite connection under a database opened by `connect`, for the few hot paths that run
+ * plain statements; only inside `db.connection().execute(...)`, which keeps Kysely's own queries
+ * and transactions off the connection meanwhile.
+ */
+export const sqliteOf = (db: Db): SqliteDatabase.Database | undefined => sqliteHandles.get(db);
+
 export function connect(databaseUrl: string): Db {
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
@@ -46,7 +55,9 @@ export function connect(databaseUrl: string): Db {
     sqlite.pragma('busy_timeout = 5000');
     // With WAL, NORMAL survives a crash of the process; only a power cut may lose the last commits.
     sqlite.pragma('synchronous = NORMAL');
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    sqliteHandles.set(db, sqlite);
+    return db;
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -1,11 +1,13 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter } from 'kysely';
 import * as initial from './migrations/2026-12-22-initial.js';
 import * as runningTripIndex from './migrations/2026-12-23-running-trip-index.js';
+import * as positionsByTime from './migrations/2026-12-24-positions-by-time.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '2026-12-22-initial': initial,
   '2026-12-23-running-trip-index': runningTripIndex,
+  '2026-12-24-positions-by-time': positionsByTime,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

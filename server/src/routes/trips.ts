@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Transaction, Updateable } from 'kysely';
 import { credentialProperties, requireUser, LEVEL, type Credentials } from '../auth/credentials.js';
-import { userForToken } from '../auth/sessions.js';
+import { tokenHash } from '../auth/sessions.js';
 import type { Db } from '../db/connect.js';
 import type { BookingsTable, Database, User } from '../db/schema.js';
 import { bookingRecord } from '../domain/booking-record.js';
@@ -231,31 +231,39 @@ interface PositionBody {
   date_time: string;
 }
 
-// The trip a driver's reports belong to, asked for every report: compiled once.
-const runningTrip = prepared((db: Db, driverId: number) =>
+// Who reports and the trip the report belongs to, in one indexed lookup: asked for every report.
+const reporter = prepared((db: Db, hash: string, username: string) =>
   db
-    .selectFrom('bookings')
-    .select('id')
-    .where('driver_id', '=', driverId)
-    .where('sts', '=', REPORTING_STATUS)
-    // Should a driver have two trips running, the one started last; both dialects put unstarted rows last.
-    .orderBy('started_at', (ob) => ob.desc().nullsLast())
-    .orderBy('id', 'desc')
-    .limit(1));
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.level_user'])
+    .select((eb) => eb
+      .selectFrom('bookings')
+      .select('bookings.id')
+      .whereRef('bookings.driver_id', '=', 'users.id')
+      .where('bookings.sts', '=', REPORTING_STATUS)
+      // Should a driver have two trips running, the one started last; both dialects put unstarted rows last.
+      .orderBy('bookings.started_at', (ob) => ob.desc().nullsLast())
+      .orderBy('bookings.id', 'desc')
+      .limit(1)
+      .as('booking_id'))
+    .where('sessions.token_hash', '=', hash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('users.username', '=', username)
+    .where('users.active', '=', 1));
 
-/** Stores one report of a driver's running trip: one token lookup, one booking lookup, one insert. */
+/** Stores one report of a driver's running trip: one lookup of token and trip, one insert. */
 async function savePosition(db: Db, body: PositionBody, timeZone: string): Promise<boolean> {
   const lat = body.y / 1e7;
   const lon = body.x / 1e7;
   if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return false;
   const phoneTime = parseLocal(body.date_time, timeZone);
   if (!phoneTime) return false;
-  const user = await userForToken(db, body.loginusername, body.loginpassword);
-  if (!user || user.level_user !== LEVEL.DRIVER) return false;
-  const [booking] = await runningTrip(db, user.id);
-  if (!booking) return false;
+  if (!body.loginusername || !body.loginpassword) return false;
+  const [user] = await reporter(db, tokenHash(body.loginpassword), body.loginusername);
+  if (!user || user.level_user !== LEVEL.DRIVER || user.booking_id === null) return false;
   await storePosition(db, {
-    booking_id: booking.id, driver_id: user.id, lat, lon,
+    booking_id: user.booking_id, driver_id: user.id, lat, lon,
     speed: body.speed ?? null, course: body.course ?? null,
     phone_time: phoneTime.toISOString(), received_at: new Date().toISOString(),
   });
