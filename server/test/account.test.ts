@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, PASSWORD, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
-import { tokenHash } from '../src/auth/sessions.js';
+import type { Kysely } from 'kysely';
+import { tokenHash, userForToken } from '../src/auth/sessions.js';
+import type { Database } from '../src/db/schema.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -81,6 +83,25 @@ describe('user data refresh', () => {
     }
     const good = await server.post('/API/AuthenticatedData', { loginusername: 'dian', loginpasword: token });
     expect(good.body.response_data).toMatchObject({ username: 'dian', pasword: token });
+  });
+});
+
+describe('token check', () => {
+  it('does not see what a transaction still open would change, and sees what it commits', async () => {
+    const user = await createUser(server.db, { username: 'tomi', full_name: 'Tomi', level_user: 4 });
+    const token = await signIn(server, 'tomi');
+    const revoke = (trx: Kysely<Database>) =>
+      trx.updateTable('sessions').set({ revoked_at: new Date().toISOString() }).where('user_id', '=', user.id).execute();
+    let during: Promise<unknown> | undefined;
+    await expect(server.db.transaction().execute(async (trx) => {
+      await revoke(trx);
+      during = userForToken(server.db, 'tomi', token);
+      await new Promise((r) => setTimeout(r, 20));
+      throw new Error('roll back');
+    })).rejects.toThrow('roll back');
+    expect(await during).toMatchObject({ id: user.id });
+    await server.db.transaction().execute(revoke);
+    expect(await userForToken(server.db, 'tomi', token)).toBeUndefined();
   });
 });
 

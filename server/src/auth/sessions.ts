@@ -1,11 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.js';
 import { prepared } from '../db/prepared.js';
 import type { User } from '../db/schema.js';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+export const tokenHash = (token: string) => hash('sha256', token);
 
 /** A new session token for the user: 256 random bits; only its hash is stored. */
 export async function issueToken(db: Db | Transaction<Database>, userId: number): Promise<string> {

@@ -1,5 +1,8 @@
 import { CompiledQuery, type Compilable } from 'kysely';
-import type { Db } from './connect.js';
+import type SqliteDatabase from 'better-sqlite3';
+import { sqliteOf, type Db } from './connect.js';
+
+interface Compiled { sql: string; parameters: readonly unknown[]; slots: number[]; statement?: SqliteDatabase.Statement }
 
 /**
  * A query built and compiled once per database, then run with new arguments: for the hot paths,
@@ -7,7 +10,7 @@ import type { Db } from './connect.js';
  * arguments; every stand-in must reach the query as a parameter.
  */
 export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
-  const compiled = new WeakMap<Db, { sql: string; parameters: readonly unknown[]; slots: number[] }>();
+  const compiled = new WeakMap<Db, Compiled>();
   return async (db: Db, ...args: A): Promise<R[]> => {
     let c = compiled.get(db);
     if (!c) {
@@ -15,11 +18,14 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
       const q = build(db, ...standIns).compile();
       const slots = q.parameters.map((p) => standIns.indexOf(p as never));
       if (new Set(slots.filter((s) => s >= 0)).size !== args.length) throw new Error('prepared: an argument does not reach the query');
-      c = { sql: q.sql, parameters: q.parameters, slots };
+      c = { sql: q.sql, parameters: q.parameters, slots, statement: sqliteOf(db)?.prepare(q.sql) };
       compiled.set(db, c);
     }
-    const { sql, parameters, slots } = c;
-    const result = await db.executeQuery<R>(CompiledQuery.raw(sql, parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p))));
-    return result.rows;
+    const { sql, parameters, slots, statement } = c;
+    const values = parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p));
+    // SQLite answers at once; while no transaction is open on the connection, a read is the same
+    // with or without Kysely's queue, which only keeps a transaction's queries together.
+    if (statement?.reader && !statement.database.inTransaction) return statement.all(values) as R[];
+    return (await db.executeQuery<R>(CompiledQuery.raw(sql, values))).rows;
   };
 }
