@@ -112,7 +112,10 @@ function serveWebApp(app: FastifyInstance, webRoot: string) {
   });
 }
 
-/** The build's own scripts, stylesheets and fonts, whose names carry a hash of their content. */
+/**
+ * The build's own scripts, stylesheets and fonts, whose names end in an 8-character hash of their
+ * content (letters, digits, '_' and '-' once the chunk optimizer has named them).
+ */
 export function isHashed(file: string): boolean {
-  return /^(media\/)?[\w.-]+-[A-Z0-9]{8,}\.(js|css|woff2?)(\.br|\.gz)?$/.test(file.split(path.sep).join('/'));
+  return /^(media\/)?[\w.-]+?-[\w-]{8}\.(js|css|woff2?)(\.br|\.gz)?$/.test(file.split(path.sep).join('/'));
 }

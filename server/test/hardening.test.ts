@@ -13,7 +13,7 @@ let webRoot: string;
 beforeAll(async () => {
   webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-web-'));
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Kelvora</title>');
-  fs.writeFileSync(path.join(webRoot, 'main-ABCDEFGH12.js'), 'console.log(1);'.repeat(200));
+  fs.writeFileSync(path.join(webRoot, 'main-ABCDEFGH.js'), 'console.log(1);'.repeat(200));
   const css = 'ion-button{color:red}'.repeat(100);
   fs.writeFileSync(path.join(webRoot, 'styles-QUT3MJLK.css'), css);
   fs.writeFileSync(path.join(webRoot, 'styles-QUT3MJLK.css.br'), zlib.brotliCompressSync(css));
@@ -35,7 +35,7 @@ describe('served web app', () => {
     expect(page.headers['cache-control']).toBe('no-cache');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
 
-    const script = await server.app.inject({ method: 'GET', url: '/main-ABCDEFGH12.js', headers: { 'accept-encoding': 'gzip, br' } });
+    const script = await server.app.inject({ method: 'GET', url: '/main-ABCDEFGH.js', headers: { 'accept-encoding': 'gzip, br' } });
     expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(script.headers['content-encoding']).toMatch(/^(br|gzip)$/);
   });
@@ -50,7 +50,7 @@ describe('served web app', () => {
   it.each([
     ['the page', '/login', PAGE],
     ['a copied asset', '/assets/logo.svg', ASSET],
-    ['a hashed script', '/main-ABCDEFGH12.js', HASHED],
+    ['a hashed script', '/main-ABCDEFGH.js', HASHED],
     ['a hashed stylesheet', '/styles-QUT3MJLK.css', HASHED],
     ['an API reply', '/API/Nothing', API],
   ])('%s (%s): nosniff always, the document policies unless a script or stylesheet', async (_what, url, want) => {
@@ -77,7 +77,9 @@ describe('served web app', () => {
 
   it.each([
     ['main-ASF6DE3X.js', true],
-    ['chunk-sSR-cq0U.js', false],
+    ['chunk-sSR-cq0U.js', true],
+    ['chunk-B_x-7a0Q.js.gz', true],
+    ['ngsw-worker.js', false],
     ['styles-QUT3MJLK.css.br', true],
     ['media/roboto-ABCDEFGH.woff2', true],
     ['index.html', false],
