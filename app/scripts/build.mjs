@@ -1,6 +1,6 @@
 // The production web build: the application builder with its chunk optimizer, which merges the
 // many small shared chunks into few (each one costs a round trip on a phone's network), the
-// preload hints for the sign-in start, then the compressed copies beside each file.
+// preload hints for the start, then the compressed copies beside each file.
 import { spawnSync } from 'node:child_process';
 
 const ng = spawnSync('ng', ['build', '--stats-json', ...process.argv.slice(2)], {

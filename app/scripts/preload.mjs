@@ -1,12 +1,11 @@
-// After the build: <link rel=modulepreload> for the chunks that a start on the sign-in screen
-// loads later, one round trip after another (a lazy chunk names its own imports only once it has
-// arrived). Found in the build's stats by the modules they hold.
+// After the build: <link rel=modulepreload> for the chunks that every start loads before its first
+// screen, one round trip after another (a lazy chunk names its own imports only once it has
+// arrived): the stores' web implementations. Found in the build's stats by the modules they hold.
 import fs from 'node:fs';
 import path from 'node:path';
 
 const dist = path.resolve(import.meta.dirname ?? path.dirname(new URL(import.meta.url).pathname), '..', 'dist', 'app');
 const START = [
-  /src\/app\/login\/login-page\.ts$/,
   /@capacitor\/preferences\/dist\/esm\/web\.js$/,
   /@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/,
 ];
@@ -27,4 +26,4 @@ const indexFile = path.join(dist, 'browser', 'index.html');
 const html = fs.readFileSync(indexFile, 'utf8');
 const links = [...wanted].filter((f) => !html.includes(`"${f}"`)).sort().map((f) => `<link rel="modulepreload" href="${f}">`);
 fs.writeFileSync(indexFile, html.replace('</body>', `${links.join('')}</body>`));
-console.log(`preloading ${links.length} chunks of the sign-in start`);
+console.log(`preloading ${links.length} chunks of the start`);
