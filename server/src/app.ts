@@ -88,6 +88,17 @@ function serveWebApp(app: FastifyInstance, webRoot: string) {
     return reply.type('text/html').sendFile('index.html');
   });
   if (!hasWebApp) return;
+  app.addHook('onSend', async (_req, reply, payload) => {
+    // A shared cache must keep the brotli, the gzip and the plain copy apart.
+    if (reply.hasHeader('content-encoding') && !reply.hasHeader('vary')) reply.header('Vary', 'Accept-Encoding');
+    // A file that never changes under its name is never revalidated.
+    if (String(reply.getHeader('cache-control')).includes('immutable')) {
+      reply.removeHeader('etag');
+      reply.removeHeader('last-modified');
+      reply.removeHeader('accept-ranges');
+    }
+    return payload;
+  });
   app.register(fastifyStatic, {
     root: webRoot,
     wildcard: false,
@@ -96,8 +107,15 @@ function serveWebApp(app: FastifyInstance, webRoot: string) {
     // The build leaves a brotli and a gzip copy beside each file, compressed harder than on the fly.
     preCompressed: true,
     setHeaders(res, file) {
-      const hashed = /-[A-Z0-9]{8,}\.(js|css|woff2?)(\.br|\.gz)?$/.test(path.basename(file));
-      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('Cache-Control', isHashed(path.relative(webRoot, file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+}
+
+/**
+ * The build's own scripts, stylesheets and fonts, whose names end in an 8-character hash of their
+ * content (letters, digits, '_' and '-' once the chunk optimizer has named them).
+ */
+export function isHashed(file: string): boolean {
+  return /^(media\/)?[\w.-]+?-[\w-]{8}\.(js|css|woff2?)(\.br|\.gz)?$/.test(file.split(path.sep).join('/'));
 }

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, PASSWORD, startServer, type TestServer } from './fixture.js';
 import { contentSecurityPolicy } from '../src/http/security.js';
+import { isHashed } from '../src/app.js';
 
 let server: TestServer;
 let webRoot: string;
@@ -11,7 +13,12 @@ let webRoot: string;
 beforeAll(async () => {
   webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-web-'));
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Kelvora</title>');
-  fs.writeFileSync(path.join(webRoot, 'main-ABCDEFGH12.js'), 'console.log(1);'.repeat(200));
+  fs.writeFileSync(path.join(webRoot, 'main-ABCDEFGH.js'), 'console.log(1);'.repeat(200));
+  const css = 'ion-button{color:red}'.repeat(100);
+  fs.writeFileSync(path.join(webRoot, 'styles-QUT3MJLK.css'), css);
+  fs.writeFileSync(path.join(webRoot, 'styles-QUT3MJLK.css.br'), zlib.brotliCompressSync(css));
+  fs.mkdirSync(path.join(webRoot, 'assets'));
+  fs.writeFileSync(path.join(webRoot, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   server = await startServer({ KELVORA_WEB_ROOT: webRoot, KELVORA_SIGNINS_PER_MINUTE: '3' });
 });
 afterAll(async () => {
@@ -28,9 +35,59 @@ describe('served web app', () => {
     expect(page.headers['cache-control']).toBe('no-cache');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
 
-    const script = await server.app.inject({ method: 'GET', url: '/main-ABCDEFGH12.js', headers: { 'accept-encoding': 'gzip, br' } });
+    const script = await server.app.inject({ method: 'GET', url: '/main-ABCDEFGH.js', headers: { 'accept-encoding': 'gzip, br' } });
     expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(script.headers['content-encoding']).toMatch(/^(br|gzip)$/);
+  });
+
+  const DOCUMENT_HEADERS = ['referrer-policy', 'x-frame-options', 'cross-origin-opener-policy', 'permissions-policy'];
+
+  const PAGE = { csp: true, document: true, cache: 'no-cache', revalidation: ['etag', 'last-modified'] };
+  const ASSET = { ...PAGE, csp: false };
+  const HASHED = { csp: false, document: false, cache: 'public, max-age=31536000, immutable', revalidation: [] };
+  const API = { csp: false, document: true, cache: undefined, revalidation: [] };
+
+  it.each([
+    ['the page', '/login', PAGE],
+    ['a copied asset', '/assets/logo.svg', ASSET],
+    ['a hashed script', '/main-ABCDEFGH.js', HASHED],
+    ['a hashed stylesheet', '/styles-QUT3MJLK.css', HASHED],
+    ['an API reply', '/API/Nothing', API],
+  ])('%s (%s): nosniff always, the document policies unless a script or stylesheet', async (_what, url, want) => {
+    const res = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect('content-security-policy' in res.headers).toBe(want.csp);
+    for (const name of ['referrer-policy', 'x-frame-options', 'cross-origin-opener-policy', 'permissions-policy']) {
+      expect(name in res.headers, name).toBe(want.document);
+    }
+    expect(res.headers['cache-control']).toBe(want.cache);
+    // What never changes under its name is never revalidated; the rest of the app can answer 304.
+    expect(['etag', 'last-modified'].filter((name) => name in res.headers)).toEqual(want.revalidation);
+  });
+
+  it('sends the brotli copy the build left, marked as varying by encoding, and the plain file to a client without brotli', async () => {
+    const br = await server.app.inject({ method: 'GET', url: '/styles-QUT3MJLK.css', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers.vary).toMatch(/accept-encoding/i);
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toMatch(/^(ion-button\{color:red\})+$/);
+    const plain = await server.app.inject({ method: 'GET', url: '/styles-QUT3MJLK.css', headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(zlib.brotliDecompressSync(br.rawPayload).toString());
+  });
+
+  it.each([
+    ['main-ASF6DE3X.js', true],
+    ['chunk-sSR-cq0U.js', true],
+    ['chunk-B_x-7a0Q.js.gz', true],
+    ['ngsw-worker.js', false],
+    ['styles-QUT3MJLK.css.br', true],
+    ['media/roboto-ABCDEFGH.woff2', true],
+    ['index.html', false],
+    ['assets/icon.svg', false],
+    ['assets/vendor-ABCDEFGH.js', false],
+    ['login-page.js', false],
+  ])('%s is a hashed file: %s', (file, hashed) => {
+    expect(isHashed(file)).toBe(hashed);
   });
 
   it('lets the maps service in only when the build uses it', () => {

@@ -23,11 +23,16 @@ export function contentSecurityPolicy(allowMaps: boolean): string {
   ].join('; ');
 }
 
+const SUBRESOURCE = /^(application\/javascript|text\/javascript|text\/css|font\/)/i;
+
 /** Headers a service on the internet is expected to send, and the policy on every HTML page. */
 export function installSecurityHeaders(app: FastifyInstance, allowMaps: boolean): void {
   const csp = contentSecurityPolicy(allowMaps);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // Framing, opener, permissions and referrer policies act on documents; a script, stylesheet
+    // or font is never one, and the app loads dozens of them on a slow first start.
+    if (SUBRESOURCE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');

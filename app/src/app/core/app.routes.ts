@@ -1,11 +1,13 @@
 import type { Routes } from '@angular/router';
+import { LoginPageModule } from '../login/login-page';
 
-// Every screen is loaded on first use, so that sign-in downloads only what it needs.
+// Every screen but sign-in is loaded on first use. Sign-in is where a new phone starts: it comes
+// with the main bundle, which saves it three waves of round trips and a dozen small downloads.
 export const routes: Routes = [
   // The shell is matched by its own address, so that other screens (sign-in first) never download it.
   { path: '', redirectTo: '/loadblank', pathMatch: 'full' },
   { path: 'tabs', loadChildren: () => import('../tabs/tabs-page').then((m) => m.TabsPageModule) },
-  { path: 'login', loadChildren: () => import('../login/login-page').then((m) => m.LoginPageModule) },
+  { path: 'login', children: LoginPageModule },
   { path: 'booking', loadChildren: () => import('../booking/booking-page').then((m) => m.BookingPageModule) },
   { path: 'bookingdetail', loadChildren: () => import('../bookingdetail/bookingdetail-page').then((m) => m.BookingdetailPageModule) },
   { path: 'history', loadChildren: () => import('../history/history-page').then((m) => m.HistoryPageModule) },

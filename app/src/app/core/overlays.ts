@@ -1,4 +1,4 @@
-import { inject, Injectable, Injector } from '@angular/core';
+import { createEnvironmentInjector, EnvironmentInjector, inject, Injectable, Injector } from '@angular/core';
 import type { ActionSheetOptions, AlertOptions, ModalOptions } from '@ionic/core/components';
 
 export interface LoadingHandle {
@@ -13,6 +13,8 @@ export interface LoadingHandle {
 @Injectable({ providedIn: 'root' })
 export class Overlays {
   private readonly injector = inject(Injector);
+  private readonly environment = inject(EnvironmentInjector);
+  private modals?: EnvironmentInjector;
   // The toolkit unhides the page only when the last overlay leaves; two leaving at the same moment
   // would each see the other and leave the page hidden from assistive technology and tests.
   private dismissals: Promise<unknown> = Promise.resolve();
@@ -59,7 +61,9 @@ export class Overlays {
   /** Presents a modal page; answers its element, whose onDidDismiss() carries the result. */
   async modal(options: ModalOptions): Promise<HTMLIonModalElement> {
     const { ModalController } = await import('@ionic/angular/modal-controller');
-    const modal = await this.injector.get(ModalController).create(options);
+    // Not provided at the root (see provideIonic); the modal's page finds it here too.
+    this.modals ??= createEnvironmentInjector([ModalController], this.environment);
+    const modal = await this.modals.get(ModalController).create(options);
     await modal.present();
     return modal;
   }

@@ -4,12 +4,9 @@ import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { eye, eyeOff, person, save } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
 import { LocalStore } from '../core/local-store';
@@ -17,7 +14,7 @@ import type { SessionRecord } from '../core/records';
 
 @Component({
   selector: 'app-login',
-  imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonInput, IonIcon, IonButton],
+  imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonInput, IonButton],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
 })
@@ -36,10 +33,6 @@ export class LoginPage implements OnInit {
   lblStatus = '';
   hosturl = '';
   VersionCodeNo = '';
-
-  constructor() {
-    addIcons({ person, eye, eyeOff, save });
-  }
 
   ngOnInit(): void {
     void this.store.set('hosturl', '').catch(() => undefined);

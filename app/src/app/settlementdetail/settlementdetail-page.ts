@@ -137,4 +137,5 @@ export class SettlementdetailPage implements OnInit {
   }
 }
 
-export const SettlementdetailPageModule: Routes = [{ path: '', component: SettlementdetailPage }];
+// Opened as a page too: the modal controller is not at the root (see provideIonic).
+export const SettlementdetailPageModule: Routes = [{ path: '', component: SettlementdetailPage, providers: [ModalController] }];
