@@ -47,7 +47,7 @@ const linesOf = (reqId: string) => log.split('\n').filter(Boolean).map((l) => JS
 describe('a real fault on the server', () => {
   it.each([
     ['a table is missing', async () => { await sql`drop table expense_items`.execute(db); }, '/API/GetItem', () => ({ itype: 1 }), /expense_items/],
-    ['the database is closed', async () => { await db.destroy(); }, '/API/GetBookingData', () => ({ loginusername: 'wayan', loginpasword: token, sts: -2 }), /destroyed|not open/],
+    ['the database is closed', async () => { await db.destroy(); }, '/API/GetBookingData', () => ({ loginusername: 'wayan', loginpasword: token, sts: -2 }), /destroyed|not open|after calling end/],
   ])('when %s answers 500 with the envelope and a reference, and logs the error', async (_what, breakIt, url, body, cause) => {
     await breakIt();
     const res = await post(url, body());

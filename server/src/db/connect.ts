@@ -37,13 +37,17 @@ function withStatementCache(sqlite: SqliteDatabase.Database, size = 500) {
 }
 
 const sqliteHandles = new WeakMap<Db, SqliteDatabase.Database>();
+const pgPools = new WeakMap<Db, pg.Pool>();
 
 /**
  * The SQLite connection under a database opened by `connect`, for the few hot paths that run
- * plain statements; only inside `db.connection().execute(...)`, which keeps Kysely's own queries
- * and transactions off the connection meanwhile.
+ * plain statements: reads while no transaction is open on it, writes only inside
+ * `db.connection().execute(...)`, which keeps Kysely's own queries and transactions off it.
  */
 export const sqliteOf = (db: Db): SqliteDatabase.Database | undefined => sqliteHandles.get(db);
+
+/** The PostgreSQL pool under a database opened by `connect`, for hot statements outside transactions. */
+export const pgPoolOf = (db: Db): pg.Pool | undefined => pgPools.get(db);
 
 export function connect(databaseUrl: string): Db {
   if (databaseUrl.startsWith('sqlite:')) {
@@ -60,5 +64,7 @@ export function connect(databaseUrl: string): Db {
     return db;
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pgPools.set(db, pool);
+  return db;
 }

@@ -1,8 +1,10 @@
 import { CompiledQuery, type Compilable } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
-import { sqliteOf, type Db } from './connect.js';
+import { pgPoolOf, sqliteOf, type Db } from './connect.js';
 
-interface Compiled { sql: string; parameters: readonly unknown[]; slots: number[]; statement?: SqliteDatabase.Statement }
+interface Compiled { sql: string; parameters: readonly unknown[]; slots: number[]; statement?: SqliteDatabase.Statement; name: string }
+
+let named = 0;
 
 /**
  * A query built and compiled once per database, then run with new arguments: for the hot paths,
@@ -18,14 +20,17 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
       const q = build(db, ...standIns).compile();
       const slots = q.parameters.map((p) => standIns.indexOf(p as never));
       if (new Set(slots.filter((s) => s >= 0)).size !== args.length) throw new Error('prepared: an argument does not reach the query');
-      c = { sql: q.sql, parameters: q.parameters, slots, statement: sqliteOf(db)?.prepare(q.sql) };
+      c = { sql: q.sql, parameters: q.parameters, slots, statement: sqliteOf(db)?.prepare(q.sql), name: `hot_${++named}` };
       compiled.set(db, c);
     }
-    const { sql, parameters, slots, statement } = c;
+    const { sql, parameters, slots, statement, name } = c;
     const values = parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p));
     // SQLite answers at once; while no transaction is open on the connection, a read is the same
     // with or without Kysely's queue, which only keeps a transaction's queries together.
     if (statement?.reader && !statement.database.inTransaction) return statement.all(values) as R[];
+    // PostgreSQL keeps a named statement planned on each connection of the pool.
+    const pool = pgPoolOf(db);
+    if (pool) return (await pool.query<R & object>({ name, text: sql, values })).rows;
     return (await db.executeQuery<R>(CompiledQuery.raw(sql, values))).rows;
   };
 }

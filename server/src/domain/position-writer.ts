@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
-import { sqliteOf, type Db } from '../db/connect.js';
+import { pgPoolOf, sqliteOf, type Db } from '../db/connect.js';
 import type { PositionsTable } from '../db/schema.js';
 
 const MOST_PER_INSERT = 100;
@@ -33,8 +33,18 @@ export function storePosition(db: Db, row: Row): Promise<void> {
 
 const sqliteInserts = new WeakMap<SqliteDatabase.Database, (rows: Row[]) => void>();
 
-/** One commit for the rows; on SQLite one prepared statement run per row rather than a query built anew. */
+const COLUMNS = ['booking_id', 'driver_id', 'lat', 'lon', 'speed', 'course', 'phone_time', 'received_at'] as const;
+// All rows in one planned statement, a column to each array.
+const PG_INSERT = `insert into positions (${COLUMNS.join(', ')}) ` +
+  'select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::text[], $8::text[])';
+
+/** One commit for the rows, with a statement prepared once rather than a query built anew. */
 async function write(db: Db, rows: Row[]): Promise<void> {
+  const pool = pgPoolOf(db);
+  if (pool) {
+    await pool.query({ name: 'positions_insert', text: PG_INSERT, values: COLUMNS.map((c) => rows.map((r) => r[c] ?? null)) });
+    return;
+  }
   const sqlite = sqliteOf(db);
   if (!sqlite) {
     await db.insertInto('positions').values(rows).execute();
@@ -42,8 +52,7 @@ async function write(db: Db, rows: Row[]): Promise<void> {
   }
   let insert = sqliteInserts.get(sqlite);
   if (!insert) {
-    const statement = sqlite.prepare('insert into positions (booking_id, driver_id, lat, lon, speed, course, phone_time, received_at) ' +
-      'values (@booking_id, @driver_id, @lat, @lon, @speed, @course, @phone_time, @received_at)');
+    const statement = sqlite.prepare(`insert into positions (${COLUMNS.join(', ')}) values (${COLUMNS.map((c) => `@${c}`).join(', ')})`);
     insert = sqlite.transaction((all: Row[]) => {
       for (const row of all) statement.run(row);
     });
