@@ -259,12 +259,14 @@ describe('a burst of positions', () => {
     const report = (who: 'driver' | 'otherDriver', i: number, token_ = token[who]) => ({
       loginusername: u[who].username, loginpassword: token_, y: -61754000 - i, x: 1068272000, course: null, speed: i, date_time: '2026-12-22 09:15:30',
     });
-    const bodies = Array.from({ length: 150 }, (_, i) => (i % 3 === 2 ? report('driver', i, 'wrong') : report(i % 3 === 0 ? 'driver' : 'otherDriver', i)));
+    // Every third one refused: a wrong token, or another driver's live token under this driver's name.
+    const refused = (i: number) => i % 3 === 2;
+    const bodies = Array.from({ length: 150 }, (_, i) => (refused(i) ? report('driver', i, i % 2 ? 'wrong' : token.otherDriver) : report(i % 3 === 0 ? 'driver' : 'otherDriver', i)));
     const replies = await Promise.all(bodies.map((b) => server.post('/api/SendPosition', b)));
     expect(replies.every((r) => r.body.response_code === 1)).toBe(true);
     for (const who of ['driver', 'otherDriver'] as const) {
       const rows = await server.db.selectFrom('positions').select(['driver_id', 'speed']).where('booking_id', '=', trips[who].id).orderBy('speed').execute();
-      const expected = bodies.map((b, i) => ({ b, i })).filter(({ b, i }) => i % 3 !== 2 && b.loginusername === u[who].username).map(({ i }) => ({ driver_id: u[who].id, speed: i }));
+      const expected = bodies.map((b, i) => ({ b, i })).filter(({ b, i }) => !refused(i) && b.loginusername === u[who].username).map(({ i }) => ({ driver_id: u[who].id, speed: i }));
       expect(rows).toEqual(expected);
     }
     for (const trip of Object.values(trips)) await server.db.updateTable('bookings').set({ sts: 4 }).where('id', '=', trip.id).execute();

@@ -6,12 +6,12 @@ import type { Db } from '../db/connect.js';
 import type { BookingsTable, Database, User } from '../db/schema.js';
 import { bookingRecord } from '../domain/booking-record.js';
 import {
-  cardClass, DONE_MESSAGES, maySee, notAllowedMessage, partyOf, REPORTING_STATUS, STATUS_LABELS, transitionTo,
+  cardClass, DONE_MESSAGES, maySee, notAllowedMessage, partyOf, STATUS_LABELS, transitionTo,
   wrongStatusMessage, type Transition,
 } from '../domain/booking-status.js';
 import { decodeJpeg, storePhoto } from '../domain/photos.js';
 import { storePosition } from '../domain/position-writer.js';
-import { prepared } from '../db/prepared.js';
+import { reporterFor } from '../domain/reporters.js';
 import { clearSettlementItems } from '../domain/settlement-items.js';
 import { displayTime, parseLocal } from '../domain/time.js';
 import { ok, Refusal } from '../http/envelope.js';
@@ -231,27 +231,6 @@ interface PositionBody {
   date_time: string;
 }
 
-// Who reports and the trip the report belongs to, in one indexed lookup: asked for every report.
-const reporter = prepared((db: Db, hash: string, username: string) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.level_user'])
-    .select((eb) => eb
-      .selectFrom('bookings')
-      .select('bookings.id')
-      .whereRef('bookings.driver_id', '=', 'users.id')
-      .where('bookings.sts', '=', REPORTING_STATUS)
-      // Should a driver have two trips running, the one started last; both dialects put unstarted rows last.
-      .orderBy('bookings.started_at', (ob) => ob.desc().nullsLast())
-      .orderBy('bookings.id', 'desc')
-      .limit(1)
-      .as('booking_id'))
-    .where('sessions.token_hash', '=', hash)
-    .where('sessions.revoked_at', 'is', null)
-    .where('users.username', '=', username)
-    .where('users.active', '=', 1));
-
 /** Stores one report of a driver's running trip: one lookup of token and trip, one insert. */
 async function savePosition(db: Db, body: PositionBody, timeZone: string): Promise<boolean> {
   const lat = body.y / 1e7;
@@ -260,7 +239,7 @@ async function savePosition(db: Db, body: PositionBody, timeZone: string): Promi
   const phoneTime = parseLocal(body.date_time, timeZone);
   if (!phoneTime) return false;
   if (!body.loginusername || !body.loginpassword) return false;
-  const [user] = await reporter(db, tokenHash(body.loginpassword), body.loginusername);
+  const user = await reporterFor(db, tokenHash(body.loginpassword), body.loginusername);
   if (!user || user.level_user !== LEVEL.DRIVER || user.booking_id === null) return false;
   await storePosition(db, {
     booking_id: user.booking_id, driver_id: user.id, lat, lon,
