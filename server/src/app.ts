@@ -88,7 +88,7 @@ function serveWebApp(app: FastifyInstance, webRoot: string) {
     return reply.type('text/html').sendFile('index.html');
   });
   if (!hasWebApp) return;
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     // A shared cache must keep the brotli, the gzip and the plain copy apart.
     if (reply.hasHeader('content-encoding') && !reply.hasHeader('vary')) reply.header('Vary', 'Accept-Encoding');
     // A file that never changes under its name is never revalidated.
@@ -97,7 +97,7 @@ function serveWebApp(app: FastifyInstance, webRoot: string) {
       reply.removeHeader('last-modified');
       reply.removeHeader('accept-ranges');
     }
-    return payload;
+    done(null, payload);
   });
   app.register(fastifyStatic, {
     root: webRoot,

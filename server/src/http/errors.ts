@@ -73,9 +73,15 @@ const CLIENT_ERRORS: Record<string, string> = {
  * faults are 5xx, logged with the request id and without the body.
  */
 export function installErrorHandling(app: FastifyInstance): void {
-  // PostgreSQL cannot store a NUL character in text and fails the whole query; no real input holds one.
-  app.addHook('preValidation', async (req) => {
-    if (holdsNul(req.body)) throw new Refusal('The request holds a character that can not be stored.');
+  // PostgreSQL cannot store a NUL character in text and fails the whole query; no real input holds
+  // one. JSON can only carry it escaped, so only a body whose text holds the escape is searched.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
+    parseJson(req, text as string, (err: Error | null, body?: unknown) => {
+      if (!err && (text as string).includes('\\u0000') && holdsNul(body)) return done(new Refusal('The request holds a character that can not be stored.'), undefined);
+      done(err, body);
+    });
   });
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message));

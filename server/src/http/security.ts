@@ -28,18 +28,19 @@ const SUBRESOURCE = /^(application\/javascript|text\/javascript|text\/css|font\/
 /** Headers a service on the internet is expected to send, and the policy on every HTML page. */
 export function installSecurityHeaders(app: FastifyInstance, allowMaps: boolean): void {
   const csp = contentSecurityPolicy(allowMaps);
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    const type = String(reply.getHeader('content-type') ?? '');
     // Framing, opener, permissions and referrer policies act on documents; a script, stylesheet
     // or font is never one, and the app loads dozens of them on a slow first start.
-    if (SUBRESOURCE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Permissions-Policy', 'geolocation=(self), camera=(self), microphone=()');
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) reply.header('Content-Security-Policy', csp);
-    return payload;
+    if (!SUBRESOURCE.test(type)) {
+      reply.header('Referrer-Policy', 'no-referrer');
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+      reply.header('Permissions-Policy', 'geolocation=(self), camera=(self), microphone=()');
+      if (type.startsWith('text/html')) reply.header('Content-Security-Policy', csp);
+    }
+    done(null, payload);
   });
 }
 
