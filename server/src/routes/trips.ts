@@ -200,6 +200,8 @@ export default async function tripsRoutes(app: FastifyInstance) {
   app.post<{ Body: Record<string, unknown> }>('/api/SendPosition', {
     attachValidation: true,
     schema: { body: positionBodySchema },
+    // The reply is a few dozen bytes, never worth compressing: the busiest route skips the check.
+    compress: false,
   }, async (req) => {
     const saved = req.validationError ? false : await savePosition(db, req.body as unknown as PositionBody, tz());
     return ok(null, saved ? 'Position saved' : 'OK');
