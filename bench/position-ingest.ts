@@ -21,7 +21,7 @@ const WORKERS = 4;
 interface Driver { username: string; token: string }
 
 /** Drivers, each with a live session and a running trip. */
-export async function seedDrivers(db: Db): Promise<Driver[]> {
+async function seedDrivers(db: Db): Promise<Driver[]> {
   const hash = await hashPassword('bench-password');
   const now = new Date().toISOString();
   const customer = await db.insertInto('users').values({ username: 'bench-customer', password_hash: hash, full_name: 'Bench Customer', phone_no: '0812', level_user: 4, active: 1, created_at: now }).returning('id').executeTakeFirstOrThrow();
@@ -41,7 +41,7 @@ export async function seedDrivers(db: Db): Promise<Driver[]> {
 }
 
 /** One report per driver, each at its own second of the last five minutes, in the firm's zone. */
-export function bodies(drivers: Driver[]): string[] {
+function bodies(drivers: Driver[]): string[] {
   const two = (n: number) => String(n).padStart(2, '0');
   return drivers.map((d, i) => {
     const t = new Date(Date.now() + 7 * 3600_000 - i * 1000);

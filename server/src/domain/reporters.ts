@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { pgPoolOf, type Db } from '../db/connect.js';
+import { perTurn } from '../db/per-turn.js';
 import { prepared } from '../db/prepared.js';
 import { REPORTING_STATUS } from './booking-status.js';
 
@@ -30,34 +31,17 @@ const one = prepared((db: Db, hash: string, username: string) =>
 const many = prepared((db: Db, hashes: string[]) =>
   reporters(db).select(['sessions.token_hash', 'users.username']).where(sql<boolean>`${sql.ref('sessions.token_hash')} = any(${hashes}::text[])`));
 
-const MOST_PER_QUERY = 200;
-interface Asked { hash: string; username: string; resolve: (r: Reporter | undefined) => void; reject: (e: unknown) => void }
-const asking = new WeakMap<Db, Asked[]>();
-
-/**
- * Who holds this token hash under this user name, and the trip they drive now: one indexed
- * lookup. On PostgreSQL, where every query is a round trip, the lookups of one event-loop turn
- * go together in one query.
- */
-export function reporterFor(db: Db, hash: string, username: string): Promise<Reporter | undefined> {
-  if (!pgPoolOf(db)) return one(db, hash, username).then((rows) => rows[0]);
-  return new Promise((resolve, reject) => {
-    let batch = asking.get(db);
-    if (!batch || batch.length >= MOST_PER_QUERY) {
-      const items: Asked[] = [];
-      batch = items;
-      asking.set(db, items);
-      setImmediate(() => {
-        if (asking.get(db) === items) asking.delete(db);
-        many(db, items.map((a) => a.hash)).then((rows) => {
-          const byHash = new Map(rows.map((r) => [r.token_hash, r]));
-          for (const a of items) {
-            const row = byHash.get(a.hash);
-            a.resolve(row && row.username === a.username ? { id: row.id, level_user: row.level_user, booking_id: row.booking_id } : undefined);
-          }
-        }, (e) => items.forEach((a) => a.reject(e)));
-      });
-    }
-    batch.push({ hash, username, resolve, reject });
+// PostgreSQL: every query is a round trip, so the lookups of one event-loop turn go in one query.
+const lookUpTogether = perTurn(200, async (db: Db, asked: Array<{ hash: string; username: string }>) => {
+  const byHash = new Map((await many(db, asked.map((a) => a.hash))).map((r) => [r.token_hash, r]));
+  return asked.map(({ hash, username }): Reporter | undefined => {
+    const row = byHash.get(hash);
+    return row && row.username === username ? { id: row.id, level_user: row.level_user, booking_id: row.booking_id } : undefined;
   });
+});
+
+/** Who holds this token hash under this user name, and the trip they drive now: one indexed lookup. */
+export async function reporterFor(db: Db, hash: string, username: string): Promise<Reporter | undefined> {
+  if (pgPoolOf(db)) return lookUpTogether(db, { hash, username });
+  return (await one(db, hash, username))[0];
 }
