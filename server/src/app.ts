@@ -7,7 +7,8 @@ import { connect, type Db } from './db/connect.js';
 import type { Settings } from './settings.js';
 import { installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/security.js';
-import { refusal } from './http/envelope.js';
+import { refusal, Refusal } from './http/envelope.js';
+import { capConnections } from './http/connections.js';
 import accountRoutes from './routes/account.js';
 import packageRoutes from './routes/package.js';
 import bookingRoutes from './routes/booking.js';
@@ -33,8 +34,26 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
-// Photo addresses carry their access key: never write it to the log.
-const redactUrl = (url: string) => url.replace(/(\/photos\/\d+)-[^/.?]+/, '$1-…');
+/**
+ * Photo addresses carry their access key: never write it to the log. The router decodes the path,
+ * so the check runs on the decoded form (repeatedly, so that no encoding hides the folder name) and
+ * keeps only the photo's id.
+ */
+export function redactUrl(url: string): string {
+  let path = url.split('?')[0]!;
+  for (let i = 0; i < 5; i++) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      break;
+    }
+    if (decoded === path) break;
+    path = decoded;
+  }
+  const m = /\/photos\/(\d*)/i.exec(path);
+  return m ? `${path.slice(0, m.index)}/photos/${m[1]}-…` : url;
+}
 
 export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
@@ -42,7 +61,10 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     requestIdHeader: false,
     // A slow phone network still gets a photo through in a minute; idle sockets do not linger.
     requestTimeout: 60_000,
-    connectionTimeout: 60_000,
+    connectionTimeout: 30_000,
+    keepAliveTimeout: 5_000,
+    // The headers of a request must arrive within seconds of its first byte; checked every second.
+    http: { headersTimeout: 10_000, connectionsCheckingInterval: 1_000 },
     trustProxy: false,
     logger: options.logger ?? {
       level: settings.logLevel,
@@ -61,7 +83,14 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 
   installErrorHandling(app);
   installSecurityHeaders(app, settings.mapsInPolicy);
-  app.register(compress, { global: true, threshold: 1024 });
+  // Replies are compressed; requests never are (the app does not compress them, and an inflated body
+  // would slip past the body limit).
+  app.register(compress, { global: true, globalDecompression: false, threshold: 1024 });
+  app.addHook('onRequest', async (req) => {
+    const encoding = req.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') throw new Refusal('The request must not be compressed.');
+  });
+  capConnections(app.server, settings.maxConnections, app.log);
 
   app.register(accountRoutes);
   app.register(packageRoutes);

@@ -12,10 +12,16 @@ export interface Settings {
   timezone: string;
   /** Folder of the built web app; served at "/" when it exists. */
   webRoot: string;
-  /** Largest accepted request body in bytes (photos included). */
+  /** Largest accepted request body in bytes of a route that carries no photo. */
   bodyLimit: number;
-  /** Largest accepted photo in bytes, after Base64 decoding. */
+  /** Largest accepted photo in bytes, after Base64 decoding; the photo routes' body limits follow from it. */
   photoLimit: number;
+  /** Requests carrying photos that one user may send per minute. */
+  photoRequestsPerMinute: number;
+  /** Photo bytes one user may store in 24 hours. */
+  photoBytesPerDay: number;
+  /** Open connections; beyond it the longest-idle connection is closed. Keep it below the file limit. */
+  maxConnections: number;
   /** Sign-in attempts accepted from one address per minute. */
   signInsPerMinute: number;
   /** Whether the served web app may load the maps service (its build has a maps key). */
@@ -68,8 +74,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     timezone,
     webRoot: env.KELVORA_WEB_ROOT || path.resolve(serverDir, '..', 'app', 'dist', 'app', 'browser'),
-    bodyLimit: integer(env, 'KELVORA_BODY_LIMIT', 32 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    photoLimit: integer(env, 'KELVORA_PHOTO_LIMIT', 3 * 1024 * 1024, 1024, 256 * 1024 * 1024),
+    bodyLimit: integer(env, 'KELVORA_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
+    photoLimit: integer(env, 'KELVORA_PHOTO_LIMIT', 3 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    photoRequestsPerMinute: integer(env, 'KELVORA_PHOTO_REQUESTS_PER_MINUTE', 30, 1, 1_000_000),
+    photoBytesPerDay: integer(env, 'KELVORA_PHOTO_BYTES_PER_DAY', 200 * 1024 * 1024, 1024, 1024 ** 4),
+    maxConnections: integer(env, 'KELVORA_MAX_CONNECTIONS', 4000, 1, 1_000_000),
     signInsPerMinute: integer(env, 'KELVORA_SIGNINS_PER_MINUTE', 30, 1, 1_000_000),
     mapsInPolicy: env.KELVORA_MAPS === 'google',
   };

@@ -19,7 +19,8 @@ let driver: User;
 const creds: Record<'customer' | 'driver', { loginusername: string; loginpasword: string }> = {} as never;
 
 beforeAll(async () => {
-  server = await startServer();
+  // Fifty photo requests at once from one user: far beyond the per-minute allowance the races are not about.
+  server = await startServer({ KELVORA_PHOTO_REQUESTS_PER_MINUTE: '1000' });
   customer = await createUser(server.db, { level_user: 4 });
   driver = await createUser(server.db, { level_user: 3 });
   creds.customer = { loginusername: customer.username, loginpasword: await signIn(server, customer.username) };

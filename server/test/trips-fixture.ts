@@ -1,5 +1,6 @@
+import { PLAIN_JPEG } from './jpeg-fixture.js';
 
 export { createBooking } from './fixture.js';
 
-/** The smallest whole JPEG the photo check accepts, as Base64. */
-export const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]).toString('base64');
+/** A tiny whole JPEG, as Base64. */
+export const TINY_JPEG = PLAIN_JPEG.toString('base64');

@@ -1,9 +1,10 @@
 import { createBooking } from './fixture.js';
+import { realJpeg } from './jpeg-fixture.js';
 import type { Db } from '../src/db/connect.js';
 import type { NewBooking } from '../src/db/schema.js';
 
-/** A tiny byte string that passes as a JPEG (start-of-image marker, end marker). */
-export const jpeg = (fill: number) => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, fill, fill, fill, 0xff, 0xd9]).toString('base64');
+/** A tiny real JPEG, as Base64, told apart by \`fill\`. */
+export const jpeg = (fill: number) => realJpeg(Buffer.alloc(3, fill)).toString('base64');
 
 export const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64');
 

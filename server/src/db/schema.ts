@@ -115,6 +115,8 @@ export interface PhotosTable {
   token: string;
   content: Buffer;
   byte_size: number;
+  /** Who sent it; null for photos stored before owners were kept. */
+  user_id: number | null;
   created_at: string;
 }
 

@@ -1,14 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
+import type { Settings } from '../settings.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/** Widest or tallest photo accepted: phone cameras stay below it, the app itself sends 480 x 800. */
+export const MAX_PHOTO_SIDE = 8192;
+
 /**
- * Decodes a photo sent as bare Base64 text and checks that it is a whole JPEG within the cap.
- * `what` names the photo in the refusal ("the odometer photo").
+ * Decodes a photo sent as bare Base64 text, checks that it is a whole JPEG within the caps and
+ * answers it without its metadata. `what` names the photo in the refusal ("the odometer photo").
  */
 export function decodeJpeg(base64: string, limit: number, what = 'the photo'): Buffer {
   const text = base64.replace(/\s+/g, '');
@@ -17,19 +21,123 @@ export function decodeJpeg(base64: string, limit: number, what = 'the photo'): B
   if ((text.length * 3) / 4 > limit + 3) throw new Refusal(`${capital(what)} is too large.`);
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length > limit) throw new Refusal(`${capital(what)} is too large.`);
-  const soi = bytes.length > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-  if (!soi) throw new Refusal(`${capital(what)} is not a JPEG picture.`);
-  return bytes;
+  const jpeg = readJpeg(bytes);
+  if (typeof jpeg === 'string') throw new Refusal(`${capital(what)} is not a JPEG picture${jpeg}.`);
+  if (jpeg.width > MAX_PHOTO_SIDE || jpeg.height > MAX_PHOTO_SIDE) {
+    throw new Refusal(`${capital(what)} is too large (at most ${MAX_PHOTO_SIDE} pixels wide and high).`);
+  }
+  return jpeg.stripped;
 }
 
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
-/** Stores a decoded photo; answers its id and the path under which it is served. */
-export async function storePhoto(db: Db | Transaction<Database>, content: Buffer): Promise<{ id: number; path: string }> {
+// Frame headers: baseline, extended, progressive and lossless, Huffman or arithmetic coded.
+const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+const SOS = 0xda;
+const EOI = 0xd9;
+const COM = 0xfe;
+const isApp = (m: number) => m >= 0xe0 && m <= 0xef;
+const isRst = (m: number) => m >= 0xd0 && m <= 0xd7;
+
+/**
+ * Walks a JPEG's marker segments: start of image, segments with sound lengths, one frame header,
+ * at least one scan, and the end of image. Metadata (EXIF with its GPS position, XMP, comments,
+ * makers' notes) is dropped; JFIF and Adobe segments stay, as they tell how to read the colours.
+ * Anything after the end of image is dropped too. Answers why it is no JPEG as a phrase.
+ */
+export function readJpeg(bytes: Buffer): { width: number; height: number; stripped: Buffer } | string {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return '';
+  const kept: Buffer[] = [bytes.subarray(0, 2)];
+  let frame: { width: number; height: number } | undefined;
+  let scans = 0;
+  let pos = 2;
+  for (;;) {
+    if (pos >= bytes.length || bytes[pos] !== 0xff) return ' (it is cut short or damaged)';
+    // Fill bytes may precede a marker.
+    while (bytes[pos] === 0xff && pos < bytes.length) pos++;
+    if (pos >= bytes.length) return ' (it is cut short)';
+    const marker = bytes[pos]!;
+    const start = pos - 1;
+    pos++;
+    if (marker === EOI) {
+      if (!frame || scans === 0) return ' (it holds no picture)';
+      kept.push(bytes.subarray(start, pos));
+      return { ...frame, stripped: Buffer.concat(kept) };
+    }
+    if (marker === 0x00 || marker === 0x01 || marker === 0xd8 || isRst(marker)) return ' (it is damaged)';
+    if (pos + 2 > bytes.length) return ' (it is cut short)';
+    const length = bytes.readUInt16BE(pos);
+    const end = pos + length;
+    if (length < 2 || end > bytes.length) return ' (it is cut short or damaged)';
+    const body = bytes.subarray(pos + 2, end);
+    if (SOF.has(marker)) {
+      if (frame) return ' (it is damaged)';
+      const components = body[5] ?? 0;
+      if (body.length !== 6 + 3 * components || ![1, 3, 4].includes(components)) return ' (it is damaged)';
+      frame = { height: body.readUInt16BE(1), width: body.readUInt16BE(3) };
+      if (frame.width === 0 || frame.height === 0) return ' (it has no size)';
+    }
+    const metadata = (isApp(marker) && !keepsApp(marker, body)) || marker === COM;
+    if (!metadata) kept.push(bytes.subarray(start, end));
+    pos = end;
+    if (marker === SOS) {
+      const components = body[0] ?? 0;
+      if (!frame || components < 1 || components > 4 || body.length !== 4 + 2 * components) return ' (it is damaged)';
+      scans++;
+      // The coded data runs to the next marker other than a stuffed zero or a restart.
+      let next = bytes.indexOf(0xff, pos);
+      while (next !== -1 && next + 1 < bytes.length && (bytes[next + 1] === 0x00 || isRst(bytes[next + 1]!))) next = bytes.indexOf(0xff, next + 2);
+      if (next === -1 || next + 1 >= bytes.length) return ' (it is cut short)';
+      kept.push(bytes.subarray(pos, next));
+      pos = next;
+    }
+  }
+}
+
+/** JFIF (APP0) and Adobe (APP14) segments say how to read the colours; every other application segment is metadata. */
+function keepsApp(marker: number, body: Buffer): boolean {
+  if (marker === 0xe0) return body.subarray(0, 5).toString('latin1') === 'JFIF\0';
+  if (marker === 0xee) return body.subarray(0, 5).toString('latin1') === 'Adobe';
+  return false;
+}
+
+/** Largest body of a route carrying `photos` photos at the cap, as Base64, with room for the rest of its fields. */
+export const photoBodyLimit = (settings: Settings, photos: number) =>
+  photos * Math.ceil(settings.photoLimit / 3) * 4 + 64 * 1024;
+
+// Requests with photos per user in the current minute of this process.
+const recentRequests = new Map<number, { minute: number; count: number }>();
+
+/**
+ * Refuses a request carrying `bytes` of photos when its user has sent too many in the last minute
+ * (counted per server process) or stored too many bytes in the last 24 hours (counted in the
+ * database, across processes).
+ */
+export async function checkPhotoAllowance(db: Db, settings: Settings, userId: number, bytes: number): Promise<void> {
+  const minute = Math.floor(Date.now() / 60_000);
+  const seen = recentRequests.get(userId);
+  const count = seen?.minute === minute ? seen.count + 1 : 1;
+  if (recentRequests.size > 10_000) for (const [id, s] of recentRequests) if (s.minute !== minute) recentRequests.delete(id);
+  recentRequests.set(userId, { minute, count });
+  if (count > settings.photoRequestsPerMinute) throw new Refusal('You have sent many photos in a short time. Please wait a minute and try again.');
+  const since = new Date(Date.now() - 24 * 3600_000).toISOString();
+  const row = await db
+    .selectFrom('photos')
+    .select(sql<string | number | null>`sum(byte_size)`.as('total'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  if (Number(row?.total ?? 0) + bytes > settings.photoBytesPerDay) {
+    throw new Refusal('You have sent as many photos as one day allows. Please try again tomorrow or ask the dispatcher.');
+  }
+}
+
+/** Stores a decoded photo of a user; answers its id and the path under which it is served. */
+export async function storePhoto(db: Db | Transaction<Database>, content: Buffer, userId: number | null = null): Promise<{ id: number; path: string }> {
   const token = randomBytes(18).toString('base64url');
   const row = await db
     .insertInto('photos')
-    .values({ token, content, byte_size: content.length, created_at: new Date().toISOString() })
+    .values({ token, content, byte_size: content.length, user_id: userId, created_at: new Date().toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: row.id, path: photoPath(row.id, token) };

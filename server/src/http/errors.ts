@@ -61,6 +61,40 @@ function holdsNul(body: unknown): boolean {
   return false;
 }
 
+/** Deeper than any body of the app (three levels) and more values than its largest (a settlement of 50 items). */
+export const MAX_JSON_DEPTH = 16;
+export const MAX_JSON_VALUES = 2000;
+
+/**
+ * Scans JSON text for nesting and width before it is parsed, so that a body of brackets or of
+ * countless tiny values is refused without building it. Commas outside strings count the values.
+ */
+export function jsonShapeProblem(text: string): string | undefined {
+  let depth = 0;
+  let values = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Jump to the closing quote: one not preceded by an odd number of backslashes.
+      for (;;) {
+        const end = text.indexOf('"', i + 1);
+        if (end === -1) return undefined;
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+        i = end;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) return 'The request is nested too deeply.';
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    } else if (c === 0x2c) {
+      if (++values > MAX_JSON_VALUES) return 'The request holds too many values.';
+    }
+  }
+  return undefined;
+}
+
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large. Please send smaller photos or fewer at once.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request must be sent as JSON.',
@@ -78,6 +112,8 @@ export function installErrorHandling(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
+    const problem = jsonShapeProblem(text as string);
+    if (problem) return done(new Refusal(problem), undefined);
     parseJson(req, text as string, (err: Error | null, body?: unknown) => {
       if (!err && (text as string).includes('\\u0000') && holdsNul(body)) return done(new Refusal('The request holds a character that can not be stored.'), undefined);
       done(err, body);

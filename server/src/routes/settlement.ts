@@ -5,7 +5,7 @@ import type { Db } from '../db/connect.js';
 import { MAX_ROW_ID } from '../db/schema.js';
 import { bookingRecord } from '../domain/booking-record.js';
 import { DONE_MESSAGES, partyOf, transitionOf } from '../domain/booking-status.js';
-import { decodeJpeg, photoPath, storePhoto } from '../domain/photos.js';
+import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, photoPath, storePhoto } from '../domain/photos.js';
 import { ok, Refusal } from '../http/envelope.js';
 
 /** More items than any trip has; keeps one request's photos within reason. */
@@ -85,6 +85,8 @@ export default async function settlementRoutes(app: FastifyInstance) {
   });
 
   app.post<{ Body: Credentials & { data: ItemIn[] } }>('/API/SubmitSettlement', {
+    // Phone photos are small; a settlement of many items fits within five photos at the cap.
+    bodyLimit: photoBodyLimit(settings, 5),
     schema: {
       body: {
         type: 'object',
@@ -119,6 +121,7 @@ export default async function settlementRoutes(app: FastifyInstance) {
     if (ids.size !== 1 || id === undefined) throw new Refusal('All items of a settlement must belong to one booking.');
     // Every photo is read before anything is written, so a bad one leaves the booking as it was.
     const items = data.map((item, i) => readItem(item, i + 1, settings.photoLimit));
+    await checkPhotoAllowance(db, settings, user.id, items.reduce((sum, item) => sum + item.photo.length, 0));
     const submit = transitionOf('submit');
 
     const record = await db.transaction().execute(async (trx) => {
@@ -138,7 +141,7 @@ export default async function settlementRoutes(app: FastifyInstance) {
       // A resubmission after a rejection replaces the earlier items and their photos.
       await clearSettlementItems(trx, id);
       for (const [i, item] of items.entries()) {
-        const photo = await storePhoto(trx, item.photo);
+        const photo = await storePhoto(trx, item.photo, user.id);
         await trx.insertInto('settlement_items').values({
           booking_id: id, seq: i + 1, cost_desc: item.cost_desc, cost_value: item.cost_value, cost_date: item.cost_date,
           is_cal: item.is_cal, photo_id: photo.id, created_at: now,

@@ -9,7 +9,7 @@ import {
   cardClass, DONE_MESSAGES, maySee, notAllowedMessage, partyOf, STATUS_LABELS, transitionTo,
   wrongStatusMessage, type Transition,
 } from '../domain/booking-status.js';
-import { decodeJpeg, storePhoto } from '../domain/photos.js';
+import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, storePhoto } from '../domain/photos.js';
 import { storePosition } from '../domain/position-writer.js';
 import { reporterFor } from '../domain/reporters.js';
 import { clearSettlementItems } from '../domain/settlement-items.js';
@@ -143,6 +143,7 @@ export default async function tripsRoutes(app: FastifyInstance) {
   });
 
   app.post<{ Body: UpdateBody }>('/API/UpdateBooking', {
+    bodyLimit: photoBodyLimit(app.settings, 1),
     schema: {
       body: {
         type: 'object',
@@ -172,8 +173,9 @@ export default async function tripsRoutes(app: FastifyInstance) {
     // No status check here: the compare-and-set below is the one check, so that a race cannot slip past it.
     const now = new Date().toISOString();
     const { set, photo } = changeColumns(t, body, app, now);
+    if (photo) await checkPhotoAllowance(db, app.settings, user.id, photo.length);
     const record = await db.transaction().execute(async (trx) => {
-      const photoId = photo ? (await storePhoto(trx, photo)).id : undefined;
+      const photoId = photo ? (await storePhoto(trx, photo, user.id)).id : undefined;
       const moved = await applyChange(trx, id, t, { ...set, ...(photoId ? { rating_photo_id: photoId } : {}), updated_at: now }, { party, userId: user.id });
       if (!moved) {
         // Someone else moved it first; throwing rolls back the photo too.

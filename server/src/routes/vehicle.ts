@@ -3,7 +3,7 @@ import { sql, type Transaction } from 'kysely';
 import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
 import type { Database } from '../db/schema.js';
 import { withCommas } from '../domain/booking-record.js';
-import { decodeJpeg, storePhoto } from '../domain/photos.js';
+import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, storePhoto } from '../domain/photos.js';
 import { ok, Refusal } from '../http/envelope.js';
 
 /** How numbers are kept and compared: upper case, blanks trimmed and single. */
@@ -68,6 +68,7 @@ export default async function vehicleRoutes(app: FastifyInstance) {
   const { db, settings } = app;
 
   app.post<{ Body: InspectionBody }>('/API/SubmitInspection', {
+    bodyLimit: photoBodyLimit(settings, 5),
     schema: {
       body: {
         type: 'object',
@@ -90,10 +91,11 @@ export default async function vehicleRoutes(app: FastifyInstance) {
       decodeJpeg(body.item4, settings.photoLimit, 'the front view photo'),
       decodeJpeg(body.item5, settings.photoLimit, 'the STNK and key photo'),
     ];
+    await checkPhotoAllowance(db, settings, driver.id, totalBytes(photos));
     const flagReason = await db.transaction().execute(async (trx) => {
       const vehicle = await vehicleByNumber(trx, number);
       const reason = vehicle ? null : 'the vehicle number is not known';
-      const [odometer, tire, toolkit, front, stnk] = await storeAll(trx, photos);
+      const [odometer, tire, toolkit, front, stnk] = await storeAll(trx, photos, driver.id);
       await trx.insertInto('inspections').values({
         driver_id: driver.id,
         vehicle_number: number,
@@ -109,6 +111,7 @@ export default async function vehicleRoutes(app: FastifyInstance) {
   });
 
   app.post<{ Body: RefuelBody }>('/API/SubmitRefuel', {
+    bodyLimit: photoBodyLimit(settings, 2),
     schema: {
       body: {
         type: 'object',
@@ -137,6 +140,7 @@ export default async function vehicleRoutes(app: FastifyInstance) {
       decodeJpeg(body.item1, settings.photoLimit, 'the odometer photo'),
       decodeJpeg(body.item2, settings.photoLimit, 'the receipt photo'),
     ];
+    await checkPhotoAllowance(db, settings, driver.id, totalBytes(photos));
     const flagReason = await db.transaction().execute(async (trx) => {
       const vehicle = await vehicleByNumber(trx, number);
       let reason: string | null = null;
@@ -144,7 +148,7 @@ export default async function vehicleRoutes(app: FastifyInstance) {
       else if (vehicle.last_odometer !== null && odometer < vehicle.last_odometer) {
         reason = `the odometer ${withCommas(odometer)} is lower than the last reading of ${withCommas(vehicle.last_odometer)}`;
       }
-      const [odometerPhoto, receiptPhoto] = await storeAll(trx, photos);
+      const [odometerPhoto, receiptPhoto] = await storeAll(trx, photos, driver.id);
       await trx.insertInto('refuels').values({
         driver_id: driver.id,
         vehicle_number: number,
@@ -171,8 +175,10 @@ export default async function vehicleRoutes(app: FastifyInstance) {
   });
 }
 
-async function storeAll(trx: Trx, photos: Buffer[]): Promise<number[]> {
+async function storeAll(trx: Trx, photos: Buffer[], userId: number): Promise<number[]> {
   const ids: number[] = [];
-  for (const bytes of photos) ids.push((await storePhoto(trx, bytes)).id);
+  for (const bytes of photos) ids.push((await storePhoto(trx, bytes, userId)).id);
   return ids;
 }
+
+const totalBytes = (photos: Buffer[]) => photos.reduce((sum, p) => sum + p.length, 0);
