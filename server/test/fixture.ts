@@ -51,13 +51,14 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+/** A server on a fresh database; with `logStream` its log goes there, otherwise nowhere. */
+export async function startServer(env: Record<string, string> = {}, options: { logStream?: NodeJS.WritableStream } = {}): Promise<TestServer> {
   const database = await freshDatabase();
   const settings = readSettings({ KELVORA_DATABASE_URL: database.url, KELVORA_WEB_ROOT: '/nonexistent', ...env });
   const db = connect(settings.databaseUrl);
   await migrateToLatest(db);
   await seedDefaults(db);
-  const app = buildApp(settings, { db, logger: false });
+  const app = buildApp(settings, { db, ...(options.logStream ? { logStream: options.logStream } : { logger: false }) });
   await app.ready();
   return {
     app,
