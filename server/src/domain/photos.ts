@@ -105,8 +105,8 @@ function keepsApp(marker: number, body: Buffer): boolean {
 export const photoBodyLimit = (settings: Settings, photos: number) =>
   photos * Math.ceil(settings.photoLimit / 3) * 4 + 64 * 1024;
 
-// Requests with photos per user in the current minute of this process.
-const recentRequests = new Map<number, { minute: number; count: number }>();
+// When each user's requests with photos of the last minute arrived at this process.
+const recentRequests = new Map<number, number[]>();
 
 /**
  * Refuses a request carrying `bytes` of photos when its user has sent too many in the last minute
@@ -114,12 +114,12 @@ const recentRequests = new Map<number, { minute: number; count: number }>();
  * database, across processes).
  */
 export async function checkPhotoAllowance(db: Db, settings: Settings, userId: number, bytes: number): Promise<void> {
-  const minute = Math.floor(Date.now() / 60_000);
-  const seen = recentRequests.get(userId);
-  const count = seen?.minute === minute ? seen.count + 1 : 1;
-  if (recentRequests.size > 10_000) for (const [id, s] of recentRequests) if (s.minute !== minute) recentRequests.delete(id);
-  recentRequests.set(userId, { minute, count });
-  if (count > settings.photoRequestsPerMinute) throw new Refusal('You have sent many photos in a short time. Please wait a minute and try again.');
+  const now = Date.now();
+  if (recentRequests.size > 10_000) for (const [id, times] of recentRequests) if (times.at(-1)! <= now - 60_000) recentRequests.delete(id);
+  const times = (recentRequests.get(userId) ?? []).filter((t) => t > now - 60_000);
+  times.push(now);
+  recentRequests.set(userId, times.slice(-settings.photoRequestsPerMinute - 1));
+  if (times.length > settings.photoRequestsPerMinute) throw new Refusal('You have sent many photos in a short time. Please wait a minute and try again.');
   const since = new Date(Date.now() - 24 * 3600_000).toISOString();
   const row = await db
     .selectFrom('photos')
