@@ -105,8 +105,9 @@ function keepsApp(marker: number, body: Buffer): boolean {
 export const photoBodyLimit = (settings: Settings, photos: number) =>
   photos * Math.ceil(settings.photoLimit / 3) * 4 + 64 * 1024;
 
-// When each user's requests with photos of the last minute arrived at this process.
-const recentRequests = new Map<number, number[]>();
+// When each user's requests with photos of the last minute arrived at this process, per database
+// (user ids are only unique within one).
+const recentByDb = new WeakMap<object, Map<number, number[]>>();
 
 /**
  * Refuses a request carrying `bytes` of photos when its user has sent too many in the last minute
@@ -115,6 +116,8 @@ const recentRequests = new Map<number, number[]>();
  */
 export async function checkPhotoAllowance(db: Db, settings: Settings, userId: number, bytes: number): Promise<void> {
   const now = Date.now();
+  let recentRequests = recentByDb.get(db);
+  if (!recentRequests) recentByDb.set(db, (recentRequests = new Map()));
   if (recentRequests.size > 10_000) for (const [id, times] of recentRequests) if (times.at(-1)! <= now - 60_000) recentRequests.delete(id);
   const times = (recentRequests.get(userId) ?? []).filter((t) => t > now - 60_000);
   times.push(now);
