@@ -1,6 +1,6 @@
 // The booking history and one booking's detail with a thousand and with a million bookings in the
 // database: the same users asked the same questions, so that only the size of the table differs.
-import { CompiledQuery, type KyselyPlugin, type RootOperationNode, type PluginTransformQueryArgs, type PluginTransformResultArgs } from './kysely.js';
+import { CompiledQuery, type KyselyPlugin, type RootOperationNode, type PluginTransformQueryArgs, type PluginTransformResultArgs } from 'kysely';
 import { startServer, type Server } from '../e2e/harness.js';
 import { connect, type Db } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';

@@ -56,7 +56,9 @@ function bodies(drivers: Driver[]): string[] {
 interface Load { rps: number; p50: number; p99: number; ok: number; bad: number }
 
 /** Load spread evenly over the processes; requests/s add up, the latencies are the worst process's. */
-async function load(urls: string[], payloads: string[], connections: number, verifyBody: string): Promise<Load> {
+async function load(urls: string[], payloads: string[], connections: number, verifyBodyFile: string): Promise<Load> {
+  // With workers autocannon takes the check as a file path; its published types know only the function.
+  const verifyBody = verifyBodyFile as unknown as autocannon.Options['verifyBody'];
   const runs = await Promise.all(urls.map((url) => autocannon({
     url: `${url}/api/SendPosition`, connections: connections / urls.length, duration: SECONDS, method: 'POST', workers: WORKERS,
     headers: { 'content-type': 'application/json' }, verifyBody,
