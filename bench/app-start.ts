@@ -54,9 +54,9 @@ export async function appStart(): Promise<string[]> {
       `  ${what.padEnd(14)} ${String(v.ms).padStart(6)} ms ${kb(v.bytes).padStart(10)}   blank page ${String(base.ms).padStart(5)} ms ${kb(base.bytes).padStart(8)}   ratio ${(v.ms / base.ms).toFixed(1)}x`;
     return [
       'App start (sign-in screen visible; 4x CPU slowdown, 1.6 Mbit/s, 150 ms latency):',
-      row('first visit', first!, baseFirst!),
-      row('second visit', second!, baseSecond!),
-      `  targets: first visit within 2500 ms and at most 160 kB: ${first!.ms <= 2500 && first!.bytes <= 160 * 1024 ? 'met' : 'NOT met'}`,
+      row('first visit', first, baseFirst),
+      row('second visit', second, baseSecond),
+      `  targets: first visit within 2500 ms and at most 160 kB: ${first.ms <= 2500 && first.bytes <= 160 * 1024 ? 'met' : 'NOT met'}`,
     ];
   } finally {
     blank.close();

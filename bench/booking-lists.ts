@@ -1,6 +1,6 @@
 // The booking history and one booking's detail with a thousand and with a million bookings in the
 // database: the same users asked the same questions, so that only the size of the table differs.
-import { CompiledQuery, type KyselyPlugin, type RootOperationNode, type PluginTransformQueryArgs, type PluginTransformResultArgs } from './kysely.js';
+import { CompiledQuery, type KyselyPlugin, type RootOperationNode, type PluginTransformQueryArgs, type PluginTransformResultArgs } from 'kysely';
 import { startServer, type Server } from '../e2e/harness.js';
 import { connect, type Db } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
@@ -70,7 +70,7 @@ async function person(db: Db, id: number, label: string): Promise<Person> {
   return { user, token: await issueToken(db, user.id), label, listSize: rows.length, ids: rows.map((r) => r.id) };
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
 interface Timing { p50: number; p99: number }
 
@@ -78,7 +78,7 @@ interface Timing { p50: number; p99: number }
 async function time(servers: Server[], endpoint: string, bodies: (i: number) => object, check: (data: unknown[]) => boolean): Promise<Timing> {
   const once = async (i: number) => {
     const t = performance.now();
-    const res = await fetch(`${servers[i % servers.length]!.url}${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(bodies(i)) });
+    const res = await fetch(`${servers[i % servers.length].url}${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(bodies(i)) });
     const reply = await res.json() as { response_code: number; response_data: unknown[]; response_message: string };
     const ms = performance.now() - t;
     if (reply.response_code !== 1 || !check(reply.response_data)) throw new Error(`${endpoint}: unexpected reply ${reply.response_message}`);
@@ -114,13 +114,13 @@ async function plans(db: Db, kind: BenchDatabase['kind'], people: Person[]): Pro
     for (const node of capture.nodes) {
       const q = db.getExecutor().compileQuery(node, { queryId: 'plan' });
       const prefix = kind === 'PostgreSQL' ? 'EXPLAIN ' : 'EXPLAIN QUERY PLAN ';
-      const rows = (await db.executeQuery(CompiledQuery.raw(prefix + q.sql, [...q.parameters]))).rows as Record<string, unknown>[];
+      const rows = (await db.executeQuery(CompiledQuery.raw(prefix + q.sql, [...q.parameters]))).rows as Array<Record<string, unknown>>;
       lines.push(`    ${what}: ${q.sql.replace(/\s+/g, ' ').slice(0, 160)}${q.sql.length > 160 ? '…' : ''}`);
       for (const r of rows) lines.push(`      ${String(r.detail ?? r['QUERY PLAN'])}`);
     }
   };
   for (const p of people.slice(0, 2)) await explain(`list (${p.label})`, (cdb) => historyQuery(cdb, p.user, -2).execute());
-  await explain('detail', (cdb) => bookingRecord(cdb, people[0]!.ids[0]!, 'Asia/Jakarta'));
+  await explain('detail', (cdb) => bookingRecord(cdb, people[0].ids[0], 'Asia/Jakarta'));
   return lines;
 }
 

@@ -56,7 +56,9 @@ function bodies(drivers: Driver[]): string[] {
 interface Load { rps: number; p50: number; p99: number; ok: number; bad: number }
 
 /** Load spread evenly over the processes; requests/s add up, the latencies are the worst process's. */
-async function load(urls: string[], payloads: string[], connections: number, verifyBody: string): Promise<Load> {
+async function load(urls: string[], payloads: string[], connections: number, verifyBodyFile: string): Promise<Load> {
+  // With workers autocannon takes the check as a file path; its published types know only the function.
+  const verifyBody = verifyBodyFile as unknown as autocannon.Options['verifyBody'];
   const runs = await Promise.all(urls.map((url) => autocannon({
     url: `${url}/api/SendPosition`, connections: connections / urls.length, duration: SECONDS, method: 'POST', workers: WORKERS,
     headers: { 'content-type': 'application/json' }, verifyBody,
@@ -73,7 +75,7 @@ async function load(urls: string[], payloads: string[], connections: number, ver
 
 async function bareServer(): Promise<{ url: string; stop: () => void }> {
   const child = spawn(path.join(here, '..', 'node_modules', '.bin', 'tsx'), [path.join(here, 'bare-server.ts')], { env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve) => child.stdout!.on('data', (d) => { const m = /listening (\S+)/.exec(String(d)); if (m) resolve(m[1]!); }));
+  const url = await new Promise<string>((resolve) => child.stdout.on('data', (d) => { const m = /listening (\S+)/.exec(String(d)); if (m) resolve(m[1]); }));
   return { url, stop: () => child.kill() };
 }
 
@@ -98,7 +100,7 @@ export async function positionIngest(database: BenchDatabase, processes: number)
   let answered = 0;
   try {
     // Only a stored report is answered "Position saved"; every other answer counts as failed.
-    const saved = await post(servers[0]!.url, payloads[0]!);
+    const saved = await post(servers[0].url, payloads[0]);
     if (!saved.includes('"response_code":1') || !saved.includes('Position saved')) throw new Error(`position not saved: ${saved}`);
     answered++;
     for (const connections of LEVELS) {
