@@ -1,7 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
-import { STATUS_LABELS } from './booking-status.js';
+import { SETTLEMENT_STANDS, STATUS_LABELS } from './booking-status.js';
 import { displayTime } from './time.js';
 
 /** A booking as the detail screen and every booking update reply show it. */
@@ -27,7 +27,7 @@ export interface BookingRecord {
   driver_name: string;
   driver_phone: string;
   distance: number;
-  /** The estimate plus the counted settlement items, with thousands separators. */
+  /** The estimate plus the counted items of a standing settlement, with thousands separators. */
   costvalue: string;
   /** The estimate fixed when the order was taken, in rupiah. */
   total_cost: number;
@@ -86,7 +86,7 @@ export async function bookingRecord(db: Db | Transaction<Database>, id: number, 
     driver_name: row.driver_name ?? '',
     driver_phone: row.driver_phone ?? '',
     distance: row.distance,
-    costvalue: withCommas(Math.round(row.total_cost + Number(items.sum))),
+    costvalue: withCommas(Math.round(row.total_cost + (SETTLEMENT_STANDS.includes(row.sts) ? Number(items.sum) : 0))),
     total_cost: row.total_cost,
     note_detail: row.note_detail,
     rating: row.rating,

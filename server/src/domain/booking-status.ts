@@ -67,6 +67,12 @@ export const PARTY_LEVELS: Record<Party, readonly number[]> = {
   dispatch: [LEVEL.DISPATCHER, LEVEL.ADMIN],
 };
 
+/**
+ * Statuses in which a settlement's items stand and count toward the cost: submitted, confirmed,
+ * rated. A rejected settlement is back at Reserved and its items wait to be replaced.
+ */
+export const SETTLEMENT_STANDS: readonly number[] = [STATUS.SETTLED, STATUS.COMPLETED, STATUS.CLOSED];
+
 /** Statuses in which a driver's phone reports positions. */
 export const REPORTING_STATUS = STATUS.ACCEPTED;
 
