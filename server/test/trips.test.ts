@@ -5,6 +5,7 @@ import type { User } from '../src/db/schema.js';
 import { adminCommands } from '../src/domain/admin-commands.js';
 import { seedDemo } from '../src/db/seed.js';
 import { storePosition } from '../src/domain/position-writer.js';
+import { displayTime } from '../src/domain/time.js';
 
 let server: TestServer;
 // orderer and rider of the shared bookings, a stranger customer, the allocated driver, another driver, the dispatch desk
@@ -96,8 +97,8 @@ describe('status changes', () => {
   it.each([
     ['the orderer cancels an open order', 1, 'orderer', { sts: -1 }, { sts: -1 }],
     ['the rider cancels an open order', 1, 'rider', { sts: '-1' }, { sts: -1 }],
-    ['the driver starts', 2, 'driver', { sts: 3 }, { sts: 3, started_at: expect.any(String) }],
-    ['the driver stops at a local time', 3, 'driver', { sts: 4, todate: '2026-12-22 15:30:00' }, { sts: 4, to_at: '2026-12-22T08:30:00.000Z', stopped_at: expect.any(String) }],
+    ['the driver starts', 2, 'driver', { sts: 3 }, { sts: 3, started_at: expect.any(String), actual_from_at: expect.any(String) }],
+    ['the driver stops at a local time', 3, 'driver', { sts: 4, todate: '2026-12-22 15:30:00' }, { sts: 4, to_at: '2026-12-22T05:00:00.000Z', actual_to_at: '2026-12-22T08:30:00.000Z', stopped_at: expect.any(String) }],
     ['the driver submits a running trip without items', 3, 'driver', { sts: 5, note_detail: 'ignored' }, { sts: 5, note_detail: '' }],
     ['the driver submits a stopped trip without items', 4, 'driver', { sts: 5, note_detail: '' }, { sts: 5, note_detail: '' }],
     ['the orderer rejects the settlement', 5, 'orderer', { sts: 4, note_detail: '  Toll twice  ' }, { sts: 4, note_detail: 'Toll twice' }],
@@ -110,6 +111,27 @@ describe('status changes', () => {
     expect(reply.response_code).toBe(1);
     expect(reply.response_data).toEqual([expect.objectContaining({ id: booking.id, sts: expected.sts })]);
     expect(await bookingRow(booking.id)).toMatchObject(expected);
+  });
+
+  it('keeps the planned window through Start and Stop; the detail shows the actual times once they exist', async () => {
+    // Planned 09:00 to 12:00 in Jakarta.
+    const booking = await sharedBooking(2, { from_at: '2026-12-22T02:00:00.000Z', to_at: '2026-12-22T05:00:00.000Z' });
+    const detail = async () => (await server.post('/API/GetBookingDetail', { ...creds('orderer'), id: String(booking.id) })).body.response_data[0];
+    expect(await detail()).toMatchObject({ sfromdate: '22-Dec-2026 09:00', stodate: '22-Dec-2026 12:00' });
+
+    const started = await server.post('/API/UpdateBooking', { ...creds('driver'), id: String(booking.id), sts: 3 });
+    const { actual_from_at } = await bookingRow(booking.id);
+    const actualStart = displayTime(actual_from_at!, server.settings.timezone);
+    expect(actualStart).not.toBe('22-Dec-2026 09:00');
+    expect(started.body.response_data[0]).toMatchObject({ sfromdate: actualStart, stodate: '22-Dec-2026 12:00' });
+
+    // Stopped at 10:15, before the planned finish and certainly after the start.
+    const stopped = await server.post('/API/UpdateBooking', { ...creds('driver'), id: String(booking.id), sts: 4, todate: '2026-12-22 10:15:00' });
+    expect(stopped.body.response_data[0]).toMatchObject({ sfromdate: actualStart, stodate: '22-Dec-2026 10:15' });
+    expect(await detail()).toMatchObject({ sfromdate: actualStart, stodate: '22-Dec-2026 10:15' });
+    expect(await bookingRow(booking.id)).toMatchObject({
+      from_at: '2026-12-22T02:00:00.000Z', to_at: '2026-12-22T05:00:00.000Z', actual_from_at, actual_to_at: '2026-12-22T03:15:00.000Z',
+    });
   });
 
   it('stores the rating photo so that it can be fetched', async () => {

@@ -82,8 +82,12 @@ export interface BookingsTable {
   rating_comment: string | null;
   rating_photo_id: number | null;
   allocated_at: string | null;
+  /** When the server took the driver's Start and Stop. */
   started_at: string | null;
   stopped_at: string | null;
+  /** When the trip really began and ended (the Start, and the finishing time the phone sent at Stop); from_at/to_at stay as planned. */
+  actual_from_at: string | null;
+  actual_to_at: string | null;
   created_at: string;
   updated_at: string;
 }

@@ -47,7 +47,7 @@ export async function bookingRecord(db: Db | Transaction<Database>, id: number, 
     .leftJoin('users as d', 'd.id', 'b.driver_id')
     .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
     .select([
-      'b.id', 'b.bookingno', 'b.sts', 'b.customer_id', 'b.passenger_id', 'b.driver_id', 'b.from_at', 'b.to_at',
+      'b.id', 'b.bookingno', 'b.sts', 'b.customer_id', 'b.passenger_id', 'b.driver_id', 'b.from_at', 'b.to_at', 'b.actual_from_at', 'b.actual_to_at',
       'b.address_start', 'b.address_finish', 'b.notes', 'b.riders', 'b.distance', 'b.total_cost', 'b.note_detail',
       'b.rating', 'b.rating_comment',
       'c.full_name as customer_name', 'c.phone_no as customer_phone',
@@ -75,8 +75,9 @@ export async function bookingRecord(db: Db | Transaction<Database>, id: number, 
     driver_id: row.driver_id,
     customer_passenger_name: row.passenger_name ?? row.customer_name,
     customer_passenger_phone: [...new Set(phones)].join('~'),
-    sfromdate: displayTime(row.from_at, timeZone),
-    stodate: displayTime(row.to_at, timeZone),
+    // The trip as it ran once it has run, as planned before.
+    sfromdate: displayTime(row.actual_from_at ?? row.from_at, timeZone),
+    stodate: displayTime(row.actual_to_at ?? row.to_at, timeZone),
     address_start: row.address_start,
     address_finish: row.address_finish,
     addresscheckpoint: checkpoints.length ? checkpoints.map((c) => c.address.replace(/;/g, ',')).join(';') : null,

@@ -60,11 +60,11 @@ function changeColumns(t: Transition, body: UpdateBody, app: FastifyInstance, no
 } {
   switch (t.action) {
     case 'start':
-      return { set: { started_at: now } };
+      return { set: { started_at: now, actual_from_at: now } };
     case 'stop': {
       const at = body.todate ? parseLocal(body.todate, app.settings.timezone) : undefined;
       if (!at) throw new Refusal('The finishing time is missing or not valid.');
-      return { set: { to_at: at.toISOString(), stopped_at: now } };
+      return { set: { actual_to_at: at.toISOString(), stopped_at: now } };
     }
     case 'submit':
       return { set: { note_detail: '' } };
