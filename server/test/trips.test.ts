@@ -96,13 +96,13 @@ describe('who sees which bookings', () => {
 describe('status changes', () => {
   it.each([
     ['the orderer cancels an open order', 1, 'orderer', { sts: -1 }, { sts: -1 }],
-    ['the rider cancels an open order', 1, 'rider', { sts: '-1' }, { sts: -1 }],
+    ['the orderer cancels with the status as text', 1, 'orderer', { sts: '-1' }, { sts: -1 }],
     ['the driver starts', 2, 'driver', { sts: 3 }, { sts: 3, started_at: expect.any(String), actual_from_at: expect.any(String) }],
     ['the driver stops at a local time', 3, 'driver', { sts: 4, todate: '2026-12-22 15:30:00' }, { sts: 4, to_at: '2026-12-22T05:00:00.000Z', actual_to_at: '2026-12-22T08:30:00.000Z', stopped_at: expect.any(String) }],
     ['the driver submits a running trip without items', 3, 'driver', { sts: 5, note_detail: 'ignored' }, { sts: 5, note_detail: '' }],
     ['the driver submits a stopped trip without items', 4, 'driver', { sts: 5, note_detail: '' }, { sts: 5, note_detail: '' }],
     ['the orderer rejects the settlement', 5, 'orderer', { sts: 4, note_detail: '  Toll twice  ' }, { sts: 4, note_detail: 'Toll twice' }],
-    ['the rider confirms the settlement', 5, 'rider', { sts: 6, note_detail: ' fine ' }, { sts: 6, note_detail: ' fine ' }],
+    ['the orderer confirms the settlement', 5, 'orderer', { sts: 6, note_detail: ' fine ' }, { sts: 6, note_detail: ' fine ' }],
     ['the orderer rates without photo', 6, 'orderer', { sts: 7, rating: 5, rating_img: '' }, { sts: 7, rating: 5, rating_comment: null, rating_photo_id: null }],
     ['the orderer rates with comment and photo', 6, 'orderer', { sts: 7, rating: '2', rating_comment: 'Late', rating_img: TINY_JPEG }, { sts: 7, rating: 2, rating_comment: 'Late', rating_photo_id: expect.any(Number) }],
   ] as const)('%s', async (_what, from, who, body, expected) => {
@@ -159,7 +159,13 @@ describe('status changes', () => {
     ['a stop before the start', 2, 'driver', { sts: 4, todate: '2026-12-22 15:30:00' }, 'This booking is Allocated and cannot be stopped now.'],
     ['a submission by the customer', 4, 'orderer', { sts: 5 }, 'You cannot move this booking to Settled.'],
     ['a rejection with a blank note', 5, 'orderer', { sts: 4, note_detail: '   ' }, 'Please write why the settlement is rejected.'],
-    ['a rejection without note', 5, 'rider', { sts: 4 }, 'Please write why the settlement is rejected.'],
+    ['a rejection without note', 5, 'orderer', { sts: 4 }, 'Please write why the settlement is rejected.'],
+    // The passenger sees the booking; every decision on it is the orderer's.
+    ['a cancel by the rider', 1, 'rider', { sts: '-1' }, 'Only the person who ordered this trip can cancel it.'],
+    ['a rejection by the rider', 5, 'rider', { sts: 4, note_detail: 'Toll twice' }, 'Only the person who ordered this trip can reject its settlement.'],
+    ['a confirmation by the rider', 5, 'rider', { sts: 6, note_detail: '' }, 'Only the person who ordered this trip can confirm its settlement.'],
+    ['a rating by the rider', 6, 'rider', { sts: 7, rating: 5, rating_img: '' }, 'Only the person who ordered this trip can rate it.'],
+    ['a start by the rider', 2, 'rider', { sts: 3 }, 'You cannot move this booking to Accepted.'],
     ['a confirmation before the settlement', 4, 'orderer', { sts: 6 }, 'This booking is Reserved and cannot be confirmed now.'],
     ['a rating of 0 stars', 6, 'orderer', { sts: 7, rating: 0, rating_img: '' }, 'Please give the trip 1 to 5 stars.'],
     ['a rating of 6 stars', 6, 'orderer', { sts: 7, rating: 6, rating_img: '' }, 'Please give the trip 1 to 5 stars.'],

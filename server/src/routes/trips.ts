@@ -6,7 +6,7 @@ import type { Db } from '../db/connect.js';
 import type { BookingsTable, Database, User } from '../db/schema.js';
 import { bookingRecord } from '../domain/booking-record.js';
 import {
-  cardClass, DONE_MESSAGES, maySee, notAllowedMessage, partyOf, STATUS_LABELS, transitionTo,
+  cardClass, DONE_MESSAGES, maySee, notAllowedMessage, orderersOnlyMessage, partyOf, STATUS_LABELS, transitionTo,
   wrongStatusMessage, type Transition,
 } from '../domain/booking-status.js';
 import { decodeJpeg, storePhoto } from '../domain/photos.js';
@@ -96,6 +96,7 @@ function changeColumns(t: Transition, body: UpdateBody, app: FastifyInstance, no
 async function applyChange(trx: Transaction<Database>, id: number, t: Transition, set: Updateable<BookingsTable>, holder: { party: string; userId: number }) {
   let q = trx.updateTable('bookings').set({ ...set, sts: t.to }).where('id', '=', id).where('sts', 'in', [...t.from]);
   if (holder.party === 'driver') q = q.where('driver_id', '=', holder.userId);
+  if (holder.party === 'customer') q = q.where('customer_id', '=', holder.userId);
   const result = await q.executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
@@ -166,7 +167,12 @@ export default async function tripsRoutes(app: FastifyInstance) {
     const to = Number(body.sts);
     const booking = await db.selectFrom('bookings').select(['id', 'customer_id', 'passenger_id', 'driver_id']).where('id', '=', id).executeTakeFirst();
     const party = booking && partyOf(booking, user);
-    if (!booking || (party !== 'customer' && party !== 'driver')) throw new Refusal('This booking was not found.');
+    if (!booking || !party || party === 'dispatch') throw new Refusal('This booking was not found.');
+    if (party === 'passenger') {
+      // The passenger sees the booking but every decision on it is the orderer's.
+      const theirs = Number.isInteger(to) ? transitionTo(to, 'customer') : undefined;
+      throw new Refusal(theirs ? orderersOnlyMessage(theirs) : notAllowedMessage(body.sts));
+    }
     const t = Number.isInteger(to) ? transitionTo(to, party) : undefined;
     if (!t) throw new Refusal(notAllowedMessage(body.sts));
     // No status check here: the compare-and-set below is the one check, so that a race cannot slip past it.
