@@ -363,7 +363,7 @@ describe('inputs the database can not take', () => {
     ['a package type beyond 32 bits', '/API/GetPackageVersion', () => ({ package_type: 1e21, package_name: 'Dorvanti', version_code: '1' }), 'The app is up to date', 1],
     ['a passenger id beyond 32 bits', '/API/Booking', () => ({ ...VALID['/API/Booking']![0]!(), passenger_assign: '99999999999999999999' }),
       'The chosen passenger can not be found. Please choose again.'],
-    ['lists nested deeper than the stack', '/API/AuthenticatedData', () => deep(100_000), 'The field loginusername must be text.'],
+    ['lists nested deeper than the stack', '/API/AuthenticatedData', () => deep(100_000), 'Username must be text.'],
   ] as Array<[string, string, () => unknown, string, number?]>)('%s gets a clean answer from %s', async (_what, url, body, message, code = 0) => {
     await resetState();
     const before = await snapshot();
