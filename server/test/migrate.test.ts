@@ -54,3 +54,29 @@ it('gives trips stopped before the actual times existed the times they recorded,
     await fresh.drop();
   }
 });
+
+it('turns stored desktop stand-ins into reports without a fix and keeps one copy of each report', async () => {
+  const fresh = await freshDatabase();
+  const db = connect(fresh.url);
+  try {
+    const before = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('2026-12-25-actual-times');
+    expect(before.error).toBeUndefined();
+    const row = (lat: number, lon: number, phone_time: string) => ({
+      booking_id: 7, driver_id: 3, lat, lon, speed: 0, course: 0, phone_time, received_at: '2026-12-22T02:00:05.000Z',
+    });
+    await db.insertInto('positions').values([
+      row(-6.2, 106.8, '2026-12-22T02:00:00.000Z'), row(-6.2, 106.8, '2026-12-22T02:00:00.000Z'),
+      row(1 / 1e7, 1 / 1e7, '2026-12-22T02:00:30.000Z'), row(-6.3, 106.9, '2026-12-22T02:01:00.000Z'),
+    ]).execute();
+    await migrateToLatest(db);
+    const rows = await db.selectFrom('positions').select(['lat', 'lon', 'speed', 'has_fix', 'phone_time']).orderBy('phone_time').execute();
+    expect(rows).toEqual([
+      { lat: -6.2, lon: 106.8, speed: 0, has_fix: 1, phone_time: '2026-12-22T02:00:00.000Z' },
+      { lat: null, lon: null, speed: null, has_fix: 0, phone_time: '2026-12-22T02:00:30.000Z' },
+      { lat: -6.3, lon: 106.9, speed: 0, has_fix: 1, phone_time: '2026-12-22T02:01:00.000Z' },
+    ]);
+  } finally {
+    await db.destroy();
+    await fresh.drop();
+  }
+});

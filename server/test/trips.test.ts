@@ -1,11 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
 import { createBooking, TINY_JPEG } from './trips-fixture.js';
 import type { User } from '../src/db/schema.js';
 import { adminCommands } from '../src/domain/admin-commands.js';
 import { seedDemo } from '../src/db/seed.js';
 import { storePosition } from '../src/domain/position-writer.js';
-import { displayTime } from '../src/domain/time.js';
+import { displayTime, localText } from '../src/domain/time.js';
+import { trackOf } from '../src/domain/track.js';
 
 let server: TestServer;
 // orderer and rider of the shared bookings, a stranger customer, the allocated driver, another driver, the dispatch desk
@@ -224,7 +225,7 @@ describe('positions', () => {
     const before = new Date().toISOString();
     const { body } = await server.post('/api/SendPosition', report('driver'));
     expect(body.response_code).toBe(1);
-    await server.post('/api/SendPosition', report('driver', { course: null, speed: null }));
+    await server.post('/api/SendPosition', report('driver', { course: null, speed: null, date_time: '2026-12-22 09:16:00' }));
     const rows = await positionsOf(running.id);
     expect(rows).toHaveLength(2);
     expect(rows[0]).toMatchObject({ driver_id: u.driver.id, speed: 12.25, course: 90.5, phone_time: '2026-12-22T02:15:30.000Z' });
@@ -248,7 +249,7 @@ describe('positions', () => {
   });
 
   it('stores a report even when a transaction that began before its write is rolled back', async () => {
-    const row = { booking_id: 999_001, driver_id: u.driver.id, lat: 1, lon: 2, speed: null, course: null, phone_time: '2026-12-22T02:15:30.000Z', received_at: new Date().toISOString() };
+    const row = { booking_id: 999_001, driver_id: u.driver.id, lat: 1, lon: 2, speed: null, course: null, phone_time: '2026-12-22T02:15:30.000Z', received_at: new Date().toISOString(), has_fix: 1 };
     const stored = storePosition(server.db, row);
     // Begins before the report's write is due and is still open when it is.
     const undone = server.db.transaction().execute(async (trx) => {
@@ -281,11 +282,68 @@ describe('positions', () => {
   });
 });
 
+describe('positions kept by the phone and sent again', () => {
+  const MIN = 60_000;
+  const ago = (minutes: number) => new Date(Date.now() - minutes * MIN).toISOString();
+  // Each case has a driver of its own, whose trips are the case's alone.
+  let driver: { id: number; username: string; token: string };
+  beforeEach(async () => {
+    const user = await createUser(server.db, { level_user: 3 });
+    driver = { id: user.id, username: user.username, token: await signIn(server, user.username) };
+  });
+  const trip = (sts: number, more: Record<string, unknown>) => sharedBooking(sts, { driver_id: driver.id, ...more });
+  const send = (minutesAgo: number, more: Record<string, unknown> = {}) => server.post('/api/SendPosition', {
+    loginusername: driver.username, loginpassword: driver.token, y: -61754000 - minutesAgo * 1000, x: 1068272000, course: 90, speed: minutesAgo,
+    date_time: localText(ago(minutesAgo), server.settings.timezone), ...more,
+  });
+  const stored = (bookingId: number) => server.db.selectFrom('positions').selectAll().where('booking_id', '=', bookingId).execute();
+  const trackSpeeds = async (bookingId: number) => (await trackOf(server.db, bookingId)).map((p) => p.speed);
+
+  it('stores the desktop browser\'s fixed position as a report without a fix, left out of the track', async () => {
+    const running = await trip(3, { started_at: ago(30) });
+    await send(2);
+    expect((await send(1, { x: 1, y: 1, course: 0, speed: 0 })).body.response_message).toBe('Position saved');
+    const rows = (await stored(running.id)).sort((a, b) => a.phone_time.localeCompare(b.phone_time));
+    expect(rows.map((r) => ({ lat: r.lat === null ? null : Math.round(r.lat), lon: r.lon === null ? null : Math.round(r.lon), has_fix: r.has_fix, speed: r.speed, course: r.course })))
+      .toEqual([{ lat: -6, lon: 107, has_fix: 1, speed: 2, course: 90 }, { lat: null, lon: null, has_fix: 0, speed: null, course: null }]);
+    expect(await trackSpeeds(running.id)).toEqual([2]);
+  });
+
+  it('stores each report once and reads the track in the order of capture, whatever the order of arrival', async () => {
+    const running = await trip(3, { started_at: ago(90) });
+    // Live, then the ones kept through a tunnel arrive newest first, one of them twice, and a live one again.
+    for (const m of [1, 60, 20, 45, 20, 1, 3, 45]) expect((await send(m)).body.response_code).toBe(1);
+    expect(await stored(running.id)).toHaveLength(5);
+    expect(await trackSpeeds(running.id)).toEqual([60, 45, 20, 3, 1]);
+    // Sent together, as a phone catching up does.
+    await Promise.all([75, 75, 70, 2].map((m) => send(m)));
+    expect(await trackSpeeds(running.id)).toEqual([75, 70, 60, 45, 20, 3, 2, 1]);
+  });
+
+  it('files a late report under the trip that ran when it was captured, even once stopped, and nothing captured after', async () => {
+    const earlier = await trip(4, { started_at: ago(200), stopped_at: ago(120) });
+    const stopped = await trip(4, { started_at: ago(100), stopped_at: ago(30) });
+    await send(40);
+    await send(150);
+    await send(10); // after the stop, with no trip running: nowhere
+    expect(await trackSpeeds(stopped.id)).toEqual([40]);
+    expect(await trackSpeeds(earlier.id)).toEqual([150]);
+    // Once the next trip runs, a kept report of the last one still goes to the last one.
+    const next = await trip(3, { started_at: ago(5) });
+    await send(35);
+    await send(0);
+    expect(await trackSpeeds(stopped.id)).toEqual([40, 35]);
+    expect(await trackSpeeds(next.id)).toEqual([0]);
+  });
+});
+
 describe('a burst of positions', () => {
   it('stores each concurrent report once, under its own driver\'s trip, and none of the refused ones', async () => {
     const trips = { driver: await sharedBooking(3, { started_at: new Date().toISOString() }), otherDriver: await sharedBooking(3, { driver_id: u.otherDriver.id, started_at: new Date().toISOString() }) };
     const report = (who: 'driver' | 'otherDriver', i: number, token_ = token[who]) => ({
-      loginusername: u[who].username, loginpassword: token_, y: -61754000 - i, x: 1068272000, course: null, speed: i, date_time: '2026-12-22 09:15:30',
+      // Each its own capture time: one capture time is one report.
+      loginusername: u[who].username, loginpassword: token_, y: -61754000 - i, x: 1068272000, course: null, speed: i,
+      date_time: `2026-12-22 09:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
     });
     // Every third one refused: a wrong token, or another driver's live token under this driver's name.
     const refused = (i: number) => i % 3 === 2;

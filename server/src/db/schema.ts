@@ -105,12 +105,15 @@ export interface PositionsTable {
   id: Generated<number>;
   booking_id: number;
   driver_id: number;
-  lat: number;
-  lon: number;
+  /** Null, as are speed and course, in a report without a fix (has_fix 0), which no map or track shows. */
+  lat: number | null;
+  lon: number | null;
   speed: number | null;
   course: number | null;
+  /** When the phone captured the report; a trip's track is in this order. */
   phone_time: string;
   received_at: string;
+  has_fix: Generated<number>;
 }
 
 export interface PhotosTable {

@@ -11,7 +11,7 @@ import {
 } from '../domain/booking-status.js';
 import { decodeJpeg, storePhoto } from '../domain/photos.js';
 import { storePosition } from '../domain/position-writer.js';
-import { reporterFor } from '../domain/reporters.js';
+import { LATE_AFTER_MS, reporterFor, tripCapturing } from '../domain/reporters.js';
 import { clearSettlementItems } from '../domain/settlement-items.js';
 import { displayTime, parseLocal } from '../domain/time.js';
 import { ok, Refusal } from '../http/envelope.js';
@@ -239,8 +239,16 @@ interface PositionBody {
   date_time: string;
 }
 
-/** Stores one report of a driver's running trip: one lookup of token and trip, one insert. */
+/** The desktop browser's stand-in for a position: no fix at all. */
+const isStandIn = (body: PositionBody) => body.x === 1 && body.y === 1;
+
+/**
+ * Stores one report of a driver's trip: one lookup of token and running trip, one insert. A report
+ * the phone kept while offline goes to the trip that ran when it was captured, even one stopped
+ * since; failing that (a phone clock that runs behind), to the running trip.
+ */
 async function savePosition(db: Db, body: PositionBody, timeZone: string): Promise<boolean> {
+  const fix = !isStandIn(body);
   const lat = body.y / 1e7;
   const lon = body.x / 1e7;
   if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return false;
@@ -248,11 +256,16 @@ async function savePosition(db: Db, body: PositionBody, timeZone: string): Promi
   if (!phoneTime) return false;
   if (!body.loginusername || !body.loginpassword) return false;
   const user = await reporterFor(db, tokenHash(body.loginpassword), body.loginusername);
-  if (!user || user.level_user !== LEVEL.DRIVER || user.booking_id === null) return false;
+  if (!user || user.level_user !== LEVEL.DRIVER) return false;
+  const capturedAt = phoneTime.toISOString();
+  const late = phoneTime.getTime() < Date.now() - LATE_AFTER_MS;
+  const bookingId = (late ? await tripCapturing(db, user.id, capturedAt) : undefined) ?? user.booking_id;
+  if (bookingId === null) return false;
   await storePosition(db, {
-    booking_id: user.booking_id, driver_id: user.id, lat, lon,
-    speed: body.speed ?? null, course: body.course ?? null,
-    phone_time: phoneTime.toISOString(), received_at: new Date().toISOString(),
+    booking_id: bookingId, driver_id: user.id,
+    lat: fix ? lat : null, lon: fix ? lon : null, has_fix: fix ? 1 : 0,
+    speed: fix ? body.speed ?? null : null, course: fix ? body.course ?? null : null,
+    phone_time: capturedAt, received_at: new Date().toISOString(),
   });
   return true;
 }
