@@ -6,7 +6,14 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely';
 // may be null, and has_fix says which reports hold one. Reports sent again after a phone was
 // offline are stored once: one row per trip, driver and capture time, the unique index led by the
 // capture time so that it grows at its end as the arrival-time index does.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(outer: Kysely<any>): Promise<void> {
+  // One transaction, so that a failure leaves the table as it was: PostgreSQL's migrations run in
+  // one already, SQLite's in none.
+  if (outer.isTransaction) await rebuild(outer);
+  else await outer.transaction().execute((db) => rebuild(db));
+}
+
+async function rebuild(db: Kysely<any>): Promise<void> {
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`alter table positions alter column lat drop not null, alter column lon drop not null`.execute(db);
     await db.schema.alterTable('positions').addColumn('has_fix', 'integer', (c) => c.notNull().defaultTo(1)).execute();
