@@ -9,10 +9,11 @@ import { storePhoto } from '../src/domain/photos.js';
 import { localText } from '../src/domain/time.js';
 
 // Two worlds that must not see each other: A is the owner's booking life (the owner orders, a
-// since deactivated colleague rides, the driver drives); B is another customer's with another driver.
-type Who = 'owner' | 'driver' | 'dispatcher' | 'otherCustomer' | 'otherDriver' | 'leaverCustomer' | 'leaverDriver' | 'leaverDispatcher';
+// colleague rides in the open, settled and completed trips, a since deactivated one in the others, the
+// driver drives); B is another customer's with another driver.
+type Who = 'owner' | 'rider' | 'driver' | 'dispatcher' | 'otherCustomer' | 'otherDriver' | 'leaverCustomer' | 'leaverDriver' | 'leaverDispatcher';
 const LEVELS: Record<Who, number> = {
-  owner: 4, driver: 3, dispatcher: 2, otherCustomer: 4, otherDriver: 3, leaverCustomer: 4, leaverDriver: 3, leaverDispatcher: 2,
+  owner: 4, rider: 4, driver: 3, dispatcher: 2, otherCustomer: 4, otherDriver: 3, leaverCustomer: 4, leaverDriver: 3, leaverDispatcher: 2,
 };
 const NEW_PASSWORD = 'changed-password-2';
 
@@ -21,7 +22,7 @@ const users = {} as Record<Who, { id: number; username: string; full_name: strin
 const tokens = {} as Record<Who, string>;
 /** Tokens the owner, driver and dispatcher held before changing their passwords. */
 const revoked = {} as Record<'owner' | 'driver' | 'dispatcher', string>;
-const STATUSES = { open: 1, allocated: 2, accepted: 3, reserved: 4, settled: 5 } as const;
+const STATUSES = { open: 1, allocated: 2, accepted: 3, reserved: 4, settled: 5, completed: 6 } as const;
 const booking = {} as Record<keyof typeof STATUSES, { id: number; bookingno: string }>;
 let strangers: { id: number; bookingno: string };
 const photoKeys: Record<'A' | 'B', string[]> = { A: [], B: [] };
@@ -58,7 +59,8 @@ beforeAll(async () => {
   const car = await addVehicle(server.db, 'B 1234 XYZ');
   for (const [name, sts] of Object.entries(STATUSES) as Array<[keyof typeof STATUSES, number]>) {
     booking[name] = await createBooking(server.db, {
-      customer_id: users.owner.id, passenger_id: users.leaverCustomer.id, sts, ...(sts >= 2 ? { driver_id: users.driver.id, vehicle_id: car.id } : {}),
+      customer_id: users.owner.id, passenger_id: sts === 1 || sts >= 5 ? users.rider.id : users.leaverCustomer.id, sts,
+      ...(sts >= 2 ? { driver_id: users.driver.id, vehicle_id: car.id } : {}),
     });
   }
   strangers = await createBooking(server.db, { customer_id: users.otherCustomer.id, sts: 5, driver_id: users.otherDriver.id, vehicle_id: car.id });
@@ -70,11 +72,11 @@ afterAll(() => server.close());
 
 async function resetState() {
   const target = sql<number>`case ${sql.join(Object.entries(STATUSES).map(([k, sts]) => sql`when id = ${booking[k as keyof typeof STATUSES].id} then cast(${sts} as integer)`), sql` `)} end`;
-  await server.db.updateTable('bookings').set({ sts: target, driver_id: sql`case when id = ${booking.open.id} then null else driver_id end` })
+  await server.db.updateTable('bookings').set({ sts: target, driver_id: sql`case when id = ${booking.open.id} then null else driver_id end`, note_detail: null, rating: null })
     .where('id', 'in', Object.values(booking).map((b) => b.id)).execute();
 }
 
-const WORLD: Record<'A' | 'B', Who[]> = { A: ['owner', 'driver', 'leaverCustomer'], B: ['otherCustomer', 'otherDriver'] };
+const WORLD: Record<'A' | 'B', Who[]> = { A: ['owner', 'rider', 'driver', 'leaverCustomer'], B: ['otherCustomer', 'otherDriver'] };
 const worldOf = (who: Who): 'A' | 'B' | undefined => (WORLD.A.includes(who) ? 'A' : WORLD.B.includes(who) ? 'B' : undefined);
 
 /** What of a world no outsider may read: its booking numbers, photo keys and phones. */
@@ -89,8 +91,8 @@ const expectNoneOf = (text: string, secrets: string[]) => {
   for (const s of secrets) expect(text, `the reply holds "${s}"`).not.toContain(s);
 };
 
-type Scenario = 'no credentials' | 'wrong token' | 'revoked token' | 'deactivated user' | 'another customer' | 'another driver' | 'dispatcher' | 'wrong role' | 'right user';
-const SCENARIOS: Scenario[] = ['no credentials', 'wrong token', 'revoked token', 'deactivated user', 'another customer', 'another driver', 'dispatcher', 'wrong role', 'right user'];
+type Scenario = 'no credentials' | 'wrong token' | 'revoked token' | 'deactivated user' | 'another customer' | 'another driver' | 'dispatcher' | 'wrong role' | 'passenger' | 'right user';
+const SCENARIOS: Scenario[] = ['no credentials', 'wrong token', 'revoked token', 'deactivated user', 'another customer', 'another driver', 'dispatcher', 'wrong role', 'passenger', 'right user'];
 
 type Right = 'owner' | 'driver' | 'dispatcher';
 const LEAVER: Record<Right, Who> = { owner: 'leaverCustomer', driver: 'leaverDriver', dispatcher: 'leaverDispatcher' };
@@ -107,6 +109,8 @@ function caller(scenario: Scenario, right: Right): { who?: Who; username: string
     case 'another driver': return { who: 'otherDriver', username: users.otherDriver.username, token: tokens.otherDriver };
     case 'dispatcher': return { who: 'dispatcher', username: users.dispatcher.username, token: tokens.dispatcher };
     case 'wrong role': return { who: WRONG_ROLE[right], username: users[WRONG_ROLE[right]].username, token: tokens[WRONG_ROLE[right]] };
+    // A customer riding in the owner's open, settled and completed trips.
+    case 'passenger': return { who: 'rider', username: users.rider.username, token: tokens.rider };
     case 'right user': return { who: right, username: users[right].username, token: tokens[right] };
   }
 }
@@ -119,14 +123,14 @@ interface Row {
   alsoFor?: Scenario[];
 }
 
-const everyoneSignedIn: Scenario[] = ['another customer', 'another driver', 'dispatcher', 'wrong role'];
+const everyoneSignedIn: Scenario[] = ['another customer', 'another driver', 'dispatcher', 'wrong role', 'passenger'];
 const today = () => localText(new Date().toISOString(), server.settings.timezone);
 
 const ROWS: Row[] = [
   { url: '/API/AuthenticatedData', right: 'owner', body: (c) => c, alsoFor: everyoneSignedIn },
-  { url: '/API/GetPassenger', right: 'owner', body: (c) => c, alsoFor: ['another customer'] },
+  { url: '/API/GetPassenger', right: 'owner', body: (c) => c, alsoFor: ['another customer', 'passenger'] },
   {
-    url: '/API/Booking', right: 'owner', alsoFor: ['another customer'],
+    url: '/API/Booking', right: 'owner', alsoFor: ['another customer', 'passenger'],
     body: (c) => ({
       ...c, sfromdate: localText(new Date(Date.now() + 2 * 86_400_000).toISOString(), server.settings.timezone),
       stodate: localText(new Date(Date.now() + 3 * 86_400_000).toISOString(), server.settings.timezone),
@@ -135,13 +139,17 @@ const ROWS: Row[] = [
   },
   { url: '/API/GetDataSummary', right: 'owner', body: (c) => c, alsoFor: everyoneSignedIn },
   { url: '/API/GetBookingData', right: 'owner', body: (c) => ({ ...c, sts: -2 }), alsoFor: everyoneSignedIn },
-  // Its driver reads the booking too.
-  { url: '/API/GetBookingDetail', right: 'owner', body: (c) => ({ ...c, id: booking.settled.id }), alsoFor: ['wrong role'] },
+  // Its driver and its passenger read the booking too.
+  { url: '/API/GetBookingDetail', right: 'owner', body: (c) => ({ ...c, id: booking.settled.id }), alsoFor: ['wrong role', 'passenger'] },
+  // Every decision is the orderer's alone; the passenger is refused each.
+  { url: '/API/UpdateBooking', right: 'owner', body: (c) => ({ ...c, id: booking.open.id, sts: -1 }) },
+  { url: '/API/UpdateBooking', right: 'owner', body: (c) => ({ ...c, id: booking.settled.id, sts: 4, note_detail: 'Two tolls' }) },
   { url: '/API/UpdateBooking', right: 'owner', body: (c) => ({ ...c, id: booking.settled.id, sts: 6 }) },
+  { url: '/API/UpdateBooking', right: 'owner', body: (c) => ({ ...c, id: booking.completed.id, sts: 7, rating: 5, rating_img: '' }) },
   { url: '/API/UpdateBooking', right: 'driver', body: (c) => ({ ...c, id: booking.allocated.id, sts: 3 }) },
   { url: '/API/DispatcherData', right: 'owner', body: (c) => c, alsoFor: everyoneSignedIn },
-  // Its driver and the dispatch desk read the items too.
-  { url: '/API/GetBookingDetailData', right: 'owner', body: (c) => ({ ...c, id: booking.settled.id }), alsoFor: ['wrong role', 'dispatcher'] },
+  // Its driver, its passenger and the dispatch desk read the items too.
+  { url: '/API/GetBookingDetailData', right: 'owner', body: (c) => ({ ...c, id: booking.settled.id }), alsoFor: ['wrong role', 'dispatcher', 'passenger'] },
   {
     url: '/API/SubmitSettlement', right: 'driver',
     body: (c) => ({ ...c, data: [{ booking_id: booking.reserved.id, cost_desc: 'Toll', cost_value: 1000, scost_date: '2026-12-20', cost_img: TINY_JPEG }] }),

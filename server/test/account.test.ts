@@ -151,20 +151,33 @@ describe('profile update', () => {
 });
 
 describe('update check', () => {
-  const check = (version_code: string) =>
-    server.post('/API/GetPackageVersion', { package_type: 0, package_name: 'Dorvanti', version_code, version_number: '8' });
+  const check = (version_number: string) =>
+    server.post('/API/GetPackageVersion', { package_type: 0, package_name: 'Dorvanti', version_code: '1.1.8', version_number });
 
-  it('answers 1 while the caller runs the newest version and 2 with the newest row otherwise', async () => {
-    expect((await check('1.1.8')).body.response_code).toBe(1); // nothing published yet
+  beforeAll(async () => {
+    expect((await check('8')).body.response_code).toBe(1); // nothing published yet
     const now = new Date().toISOString();
     await server.db.insertInto('packages').values([
       { package_type: 0, package_name: 'Dorvanti', package_version: '1.1.8', version_number: 8, msg: 'current', package_url: 'https://x/8', published_at: now },
       { package_type: 0, package_name: 'Dorvanti', package_version: '1.1.9', version_number: 9, msg: 'Please update to 1.1.9', package_url: 'https://x/9', published_at: now },
       { package_type: 1, package_name: 'Dorvanti', package_version: '2.0.0', version_number: 20, msg: 'other platform', package_url: 'https://x/20', published_at: now },
     ]).execute();
-    expect((await check('1.1.9')).body.response_code).toBe(1);
-    const { body } = await check('1.1.8');
-    expect(body.response_code).toBe(2);
-    expect(body.response_data).toEqual([{ package_version: '1.1.9', msg: 'Please update to 1.1.9', package_url: 'https://x/9' }]);
+  });
+
+  // The newest published number is 9; the version texts play no part.
+  it.each([
+    ['an older phone', '8', 2],
+    ['a much older phone, with blanks', ' 1 ', 2],
+    ['the newest version', '9', 1],
+    ['a newer phone', '10', 1],
+    ['a version text in place of the number', '1.1.8', 1],
+    ['a mistyped number', '8a', 1],
+    ['an empty number', '', 1],
+    ['a negative number', '-1', 1],
+  ])('%s (%j) answers %i', async (_what, version_number, code) => {
+    const { body } = await check(version_number);
+    expect(body.response_code).toBe(code);
+    if (code === 2) expect(body.response_data).toEqual([{ package_version: '1.1.9', msg: 'Please update to 1.1.9', package_url: 'https://x/9' }]);
+    else expect(body.response_data).toBeNull();
   });
 });

@@ -51,10 +51,10 @@ describe('a server killed in the middle of a burst', () => {
       lat_start: -6.1754, lon_start: 106.8272, lat_finish: -6.1256, lon_finish: 106.6559,
       distance: '27000', passenger: 1, is_private: true,
     });
-    // The speed tells the reports apart.
+    // The speed tells the reports apart; each has its own capture time, since one capture time is one report.
     const report = (i: number) => ({
       loginusername: driver.username, loginpassword: tokens.driver,
-      y: -61754000, x: 1068272000, speed: i, course: 90, date_time: '2026-12-22 09:15:30',
+      y: -61754000, x: 1068272000, speed: i, course: 90, date_time: `2026-12-22 ${String(9 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
     });
     const jobs = Array.from({ length: EACH * 2 }, (_, n) => {
       const i = n >> 1;

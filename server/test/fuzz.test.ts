@@ -98,7 +98,7 @@ const VALID: Record<string, Array<() => Record<string, unknown>>> = {
     () => ({ ...creds('driver'), id: bookings.allocated.id, sts: 3 }),
     () => ({ ...creds('driver'), id: bookings.accepted.id, sts: 4, todate: inDays(0) }),
     () => ({ ...creds('customer'), id: bookings.settled.id, sts: 6, note_detail: 'Fine' }),
-    () => ({ ...creds('rider'), id: bookings.settled.id, sts: 4, note_detail: 'Toll too high' }),
+    () => ({ ...creds('customer'), id: bookings.settled.id, sts: 4, note_detail: 'Toll too high' }),
     () => ({ ...creds('customer'), id: bookings.completed.id, sts: 7, rating: 4, rating_comment: 'Good', rating_img: TINY_JPEG }),
     () => ({ ...creds('customer'), id: bookings.open.id, sts: -1 }),
   ],

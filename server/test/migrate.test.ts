@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Migrator } from 'kysely';
 import { expect, it } from 'vitest';
 import { connect } from '../src/db/connect.js';
 import { migrations, migrateToLatest } from '../src/db/migrate.js';
+import { createBooking, createUser, freshDatabase } from './fixture.js';
 
 it.skipIf(process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres'))(
   'lets two processes start on the same new SQLite file at the same moment',
@@ -26,3 +28,55 @@ it.skipIf(process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres'))(
     }
   },
 );
+
+it('gives trips stopped before the actual times existed the times they recorded, and unstarted ones none', async () => {
+  const fresh = await freshDatabase();
+  const db = connect(fresh.url);
+  try {
+    const provider = { getMigrations: async () => migrations };
+    const before = await new Migrator({ db, provider }).migrateTo('2026-12-24-positions-by-time');
+    expect(before.error).toBeUndefined();
+    const customer = await createUser(db);
+    const insert = (fields: Record<string, unknown>) => createBooking(db, { customer_id: customer.id, ...fields });
+    // The old Stop wrote the phone's finishing time over the planned finish.
+    const stopped = await insert({ sts: 4, to_at: '2026-12-22T03:15:00.000Z', started_at: '2026-12-22T02:05:00.000Z', stopped_at: '2026-12-22T03:16:00.000Z' });
+    const running = await insert({ sts: 3, started_at: '2026-12-22T02:05:00.000Z' });
+    const open = await insert({ sts: 1 });
+    await migrateToLatest(db);
+    const rows = await db.selectFrom('bookings').select(['id', 'to_at', 'actual_from_at', 'actual_to_at']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { id: stopped.id, to_at: '2026-12-22T03:15:00.000Z', actual_from_at: '2026-12-22T02:05:00.000Z', actual_to_at: '2026-12-22T03:15:00.000Z' },
+      { id: running.id, to_at: '2026-12-22T05:00:00.000Z', actual_from_at: '2026-12-22T02:05:00.000Z', actual_to_at: null },
+      { id: open.id, to_at: '2026-12-22T05:00:00.000Z', actual_from_at: null, actual_to_at: null },
+    ]);
+  } finally {
+    await db.destroy();
+    await fresh.drop();
+  }
+});
+
+it('turns stored desktop stand-ins into reports without a fix and keeps one copy of each report', async () => {
+  const fresh = await freshDatabase();
+  const db = connect(fresh.url);
+  try {
+    const before = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('2026-12-25-actual-times');
+    expect(before.error).toBeUndefined();
+    const row = (lat: number, lon: number, phone_time: string) => ({
+      booking_id: 7, driver_id: 3, lat, lon, speed: 0, course: 0, phone_time, received_at: '2026-12-22T02:00:05.000Z',
+    });
+    await db.insertInto('positions').values([
+      row(-6.2, 106.8, '2026-12-22T02:00:00.000Z'), row(-6.2, 106.8, '2026-12-22T02:00:00.000Z'),
+      row(1 / 1e7, 1 / 1e7, '2026-12-22T02:00:30.000Z'), row(-6.3, 106.9, '2026-12-22T02:01:00.000Z'),
+    ]).execute();
+    await migrateToLatest(db);
+    const rows = await db.selectFrom('positions').select(['lat', 'lon', 'speed', 'has_fix', 'phone_time']).orderBy('phone_time').execute();
+    expect(rows).toEqual([
+      { lat: -6.2, lon: 106.8, speed: 0, has_fix: 1, phone_time: '2026-12-22T02:00:00.000Z' },
+      { lat: null, lon: null, speed: null, has_fix: 0, phone_time: '2026-12-22T02:00:30.000Z' },
+      { lat: -6.3, lon: 106.9, speed: 0, has_fix: 1, phone_time: '2026-12-22T02:01:00.000Z' },
+    ]);
+  } finally {
+    await db.destroy();
+    await fresh.drop();
+  }
+});

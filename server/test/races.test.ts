@@ -63,7 +63,7 @@ const races: Record<string, Race> = {
     body: (id, i) => ({ ...creds.driver, id, sts: 4, todate: `2026-12-22 15:${two(i)}:00` }),
     adds: { photos: 0, settlement_items: 0 },
     check: async (id, w) => {
-      expect(await bookingRow(id)).toMatchObject({ sts: 4, to_at: `2026-12-22T08:${two(w)}:00.000Z`, stopped_at: expect.any(String) });
+      expect(await bookingRow(id)).toMatchObject({ sts: 4, actual_to_at: `2026-12-22T08:${two(w)}:00.000Z`, stopped_at: expect.any(String) });
     },
   },
   settlement: {

@@ -25,7 +25,7 @@ describe('month summary', () => {
     const customer = await createUser(server.db, { username: 'rina', level_user: 4 });
     const other = await createUser(server.db, { username: 'budi', level_user: 4 });
     // 00:30 local on the 1st is still the previous month in UTC; 23:30 local the evening before is not this month.
-    const first = await addBooking(server.db, { customer_id: customer.id, from_at: at(month.start, 30), total_cost: 1_000_000, address_start: 'Monas', address_finish: 'Bandara Soekarno-Hatta' });
+    const first = await addBooking(server.db, { customer_id: customer.id, sts: 5, from_at: at(month.start, 30), total_cost: 1_000_000, address_start: 'Monas', address_finish: 'Bandara Soekarno-Hatta' });
     await addBooking(server.db, { customer_id: customer.id, from_at: at(month.start, -30) });
     const ridden = await addBooking(server.db, { customer_id: other.id, passenger_id: customer.id, from_at: at(month.start, 60 * 24 * 3), total_cost: 400_000 });
     await addBooking(server.db, { customer_id: customer.id, from_at: at(month.start, 60 * 24 * 2), sts: -1, total_cost: 9_999 });
@@ -51,9 +51,39 @@ describe('month summary', () => {
     const lines = csv.split('\r\n');
     expect(lines[0]).toBe('bookingno,booking_start,status,customer,driver,vehicle_number,estimate,item,description,amount,item_date,counted');
     expect(lines.slice(1).map((l) => l.split(',').slice(7, 8)[0])).toEqual(['1', '2', '3']);
-    expect(lines[1]).toContain(`${first.bookingno},${monthText}-01 00:30:00,Open,rina,,,1000000,1,"Toll, inner ring",75000,2026-12-01,yes`);
+    expect(lines[1]).toContain(`${first.bookingno},${monthText}-01 00:30:00,Settled,rina,,,1000000,1,"Toll, inner ring",75000,2026-12-01,yes`);
     expect(lines[2]).toContain(",'=SUM(A1),25000,");
     expect(lines[3]).toMatch(/,no$/);
+  });
+
+  it('counts a settlement\'s expenses only while it stands: not once rejected, again once resubmitted', async () => {
+    const month = monthOf(new Date(), server.settings.timezone);
+    const customer = await createUser(server.db, { username: 'tari', level_user: 4 });
+    const driver = await createUser(server.db, { username: 'joko', level_user: 3 });
+    const booking = await addBooking(server.db, { customer_id: customer.id, driver_id: driver.id, sts: 4, from_at: at(month.start, 120), total_cost: 200_000 });
+    const driverToken = await signIn(server, 'joko');
+    const customerToken = await signIn(server, 'tari');
+    const submit = (cost_value: number) => server.post('/API/SubmitSettlement', {
+      loginusername: 'joko', loginpasword: driverToken,
+      data: [{ booking_id: booking.id, cost_desc: 'Toll', cost_value, scost_date: '2026-12-20', cost_img: jpeg(2), is_cal: true }],
+    });
+    const monthText = new Intl.DateTimeFormat('en-CA', { timeZone: server.settings.timezone, year: 'numeric', month: '2-digit' })
+      .format(Date.parse(month.start) + 86_400_000).slice(0, 7);
+    const figures = async () => {
+      const rows = (await summary('tari')).response_data;
+      const detail = (await server.post('/API/GetBookingDetail', { loginusername: 'tari', loginpasword: customerToken, id: booking.id })).body.response_data[0];
+      const csv = await vehicleCommands['settlements-csv']!.run(server.db, [monthText], {});
+      const line = csv.split('\r\n').find((l) => l.startsWith(booking.bookingno));
+      return { total: rows[0].total_cost, costvalue: detail.costvalue, counted: line?.split(',').at(-1) };
+    };
+
+    expect((await submit(50_000)).body.response_code).toBe(1);
+    expect(await figures()).toEqual({ total: 250_000, costvalue: '250,000', counted: 'yes' });
+    const rejected = await server.post('/API/UpdateBooking', { loginusername: 'tari', loginpasword: customerToken, id: String(booking.id), note_detail: 'No receipt', sts: 4 });
+    expect(rejected.body.response_code).toBe(1);
+    expect(await figures()).toEqual({ total: 200_000, costvalue: '200,000', counted: 'no' });
+    expect((await submit(30_000)).body.response_code).toBe(1);
+    expect(await figures()).toEqual({ total: 230_000, costvalue: '230,000', counted: 'yes' });
   });
 
   it('answers the month with zeros when there is nothing, and counts a driver\'s allocated bookings', async () => {

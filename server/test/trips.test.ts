@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
 import { createBooking, TINY_JPEG } from './trips-fixture.js';
 import type { User } from '../src/db/schema.js';
 import { adminCommands } from '../src/domain/admin-commands.js';
 import { seedDemo } from '../src/db/seed.js';
 import { storePosition } from '../src/domain/position-writer.js';
+import { displayTime, localText } from '../src/domain/time.js';
+import { trackOf } from '../src/domain/track.js';
 
 let server: TestServer;
 // orderer and rider of the shared bookings, a stranger customer, the allocated driver, another driver, the dispatch desk
@@ -95,13 +97,13 @@ describe('who sees which bookings', () => {
 describe('status changes', () => {
   it.each([
     ['the orderer cancels an open order', 1, 'orderer', { sts: -1 }, { sts: -1 }],
-    ['the rider cancels an open order', 1, 'rider', { sts: '-1' }, { sts: -1 }],
-    ['the driver starts', 2, 'driver', { sts: 3 }, { sts: 3, started_at: expect.any(String) }],
-    ['the driver stops at a local time', 3, 'driver', { sts: 4, todate: '2026-12-22 15:30:00' }, { sts: 4, to_at: '2026-12-22T08:30:00.000Z', stopped_at: expect.any(String) }],
+    ['the orderer cancels with the status as text', 1, 'orderer', { sts: '-1' }, { sts: -1 }],
+    ['the driver starts', 2, 'driver', { sts: 3 }, { sts: 3, started_at: expect.any(String), actual_from_at: expect.any(String) }],
+    ['the driver stops at a local time', 3, 'driver', { sts: 4, todate: '2026-12-22 15:30:00' }, { sts: 4, to_at: '2026-12-22T05:00:00.000Z', actual_to_at: '2026-12-22T08:30:00.000Z', stopped_at: expect.any(String) }],
     ['the driver submits a running trip without items', 3, 'driver', { sts: 5, note_detail: 'ignored' }, { sts: 5, note_detail: '' }],
     ['the driver submits a stopped trip without items', 4, 'driver', { sts: 5, note_detail: '' }, { sts: 5, note_detail: '' }],
     ['the orderer rejects the settlement', 5, 'orderer', { sts: 4, note_detail: '  Toll twice  ' }, { sts: 4, note_detail: 'Toll twice' }],
-    ['the rider confirms the settlement', 5, 'rider', { sts: 6, note_detail: ' fine ' }, { sts: 6, note_detail: ' fine ' }],
+    ['the orderer confirms the settlement', 5, 'orderer', { sts: 6, note_detail: ' fine ' }, { sts: 6, note_detail: ' fine ' }],
     ['the orderer rates without photo', 6, 'orderer', { sts: 7, rating: 5, rating_img: '' }, { sts: 7, rating: 5, rating_comment: null, rating_photo_id: null }],
     ['the orderer rates with comment and photo', 6, 'orderer', { sts: 7, rating: '2', rating_comment: 'Late', rating_img: TINY_JPEG }, { sts: 7, rating: 2, rating_comment: 'Late', rating_photo_id: expect.any(Number) }],
   ] as const)('%s', async (_what, from, who, body, expected) => {
@@ -110,6 +112,27 @@ describe('status changes', () => {
     expect(reply.response_code).toBe(1);
     expect(reply.response_data).toEqual([expect.objectContaining({ id: booking.id, sts: expected.sts })]);
     expect(await bookingRow(booking.id)).toMatchObject(expected);
+  });
+
+  it('keeps the planned window through Start and Stop; the detail shows the actual times once they exist', async () => {
+    // Planned 09:00 to 12:00 in Jakarta.
+    const booking = await sharedBooking(2, { from_at: '2026-12-22T02:00:00.000Z', to_at: '2026-12-22T05:00:00.000Z' });
+    const detail = async () => (await server.post('/API/GetBookingDetail', { ...creds('orderer'), id: String(booking.id) })).body.response_data[0];
+    expect(await detail()).toMatchObject({ sfromdate: '22-Dec-2026 09:00', stodate: '22-Dec-2026 12:00' });
+
+    const started = await server.post('/API/UpdateBooking', { ...creds('driver'), id: String(booking.id), sts: 3 });
+    const { actual_from_at } = await bookingRow(booking.id);
+    const actualStart = displayTime(actual_from_at!, server.settings.timezone);
+    expect(actualStart).not.toBe('22-Dec-2026 09:00');
+    expect(started.body.response_data[0]).toMatchObject({ sfromdate: actualStart, stodate: '22-Dec-2026 12:00' });
+
+    // Stopped at 10:15, before the planned finish and certainly after the start.
+    const stopped = await server.post('/API/UpdateBooking', { ...creds('driver'), id: String(booking.id), sts: 4, todate: '2026-12-22 10:15:00' });
+    expect(stopped.body.response_data[0]).toMatchObject({ sfromdate: actualStart, stodate: '22-Dec-2026 10:15' });
+    expect(await detail()).toMatchObject({ sfromdate: actualStart, stodate: '22-Dec-2026 10:15' });
+    expect(await bookingRow(booking.id)).toMatchObject({
+      from_at: '2026-12-22T02:00:00.000Z', to_at: '2026-12-22T05:00:00.000Z', actual_from_at, actual_to_at: '2026-12-22T03:15:00.000Z',
+    });
   });
 
   it('stores the rating photo so that it can be fetched', async () => {
@@ -137,7 +160,13 @@ describe('status changes', () => {
     ['a stop before the start', 2, 'driver', { sts: 4, todate: '2026-12-22 15:30:00' }, 'This booking is Allocated and cannot be stopped now.'],
     ['a submission by the customer', 4, 'orderer', { sts: 5 }, 'You cannot move this booking to Settled.'],
     ['a rejection with a blank note', 5, 'orderer', { sts: 4, note_detail: '   ' }, 'Please write why the settlement is rejected.'],
-    ['a rejection without note', 5, 'rider', { sts: 4 }, 'Please write why the settlement is rejected.'],
+    ['a rejection without note', 5, 'orderer', { sts: 4 }, 'Please write why the settlement is rejected.'],
+    // The passenger sees the booking; every decision on it is the orderer's.
+    ['a cancel by the rider', 1, 'rider', { sts: '-1' }, 'Only the person who ordered this trip can cancel it.'],
+    ['a rejection by the rider', 5, 'rider', { sts: 4, note_detail: 'Toll twice' }, 'Only the person who ordered this trip can reject its settlement.'],
+    ['a confirmation by the rider', 5, 'rider', { sts: 6, note_detail: '' }, 'Only the person who ordered this trip can confirm its settlement.'],
+    ['a rating by the rider', 6, 'rider', { sts: 7, rating: 5, rating_img: '' }, 'Only the person who ordered this trip can rate it.'],
+    ['a start by the rider', 2, 'rider', { sts: 3 }, 'You cannot move this booking to Accepted.'],
     ['a confirmation before the settlement', 4, 'orderer', { sts: 6 }, 'This booking is Reserved and cannot be confirmed now.'],
     ['a rating of 0 stars', 6, 'orderer', { sts: 7, rating: 0, rating_img: '' }, 'Please give the trip 1 to 5 stars.'],
     ['a rating of 6 stars', 6, 'orderer', { sts: 7, rating: 6, rating_img: '' }, 'Please give the trip 1 to 5 stars.'],
@@ -196,7 +225,7 @@ describe('positions', () => {
     const before = new Date().toISOString();
     const { body } = await server.post('/api/SendPosition', report('driver'));
     expect(body.response_code).toBe(1);
-    await server.post('/api/SendPosition', report('driver', { course: null, speed: null }));
+    await server.post('/api/SendPosition', report('driver', { course: null, speed: null, date_time: '2026-12-22 09:16:00' }));
     const rows = await positionsOf(running.id);
     expect(rows).toHaveLength(2);
     expect(rows[0]).toMatchObject({ driver_id: u.driver.id, speed: 12.25, course: 90.5, phone_time: '2026-12-22T02:15:30.000Z' });
@@ -220,7 +249,7 @@ describe('positions', () => {
   });
 
   it('stores a report even when a transaction that began before its write is rolled back', async () => {
-    const row = { booking_id: 999_001, driver_id: u.driver.id, lat: 1, lon: 2, speed: null, course: null, phone_time: '2026-12-22T02:15:30.000Z', received_at: new Date().toISOString() };
+    const row = { booking_id: 999_001, driver_id: u.driver.id, lat: 1, lon: 2, speed: null, course: null, phone_time: '2026-12-22T02:15:30.000Z', received_at: new Date().toISOString(), has_fix: 1 };
     const stored = storePosition(server.db, row);
     // Begins before the report's write is due and is still open when it is.
     const undone = server.db.transaction().execute(async (trx) => {
@@ -253,11 +282,68 @@ describe('positions', () => {
   });
 });
 
+describe('positions kept by the phone and sent again', () => {
+  const MIN = 60_000;
+  const ago = (minutes: number) => new Date(Date.now() - minutes * MIN).toISOString();
+  // Each case has a driver of its own, whose trips are the case's alone.
+  let driver: { id: number; username: string; token: string };
+  beforeEach(async () => {
+    const user = await createUser(server.db, { level_user: 3 });
+    driver = { id: user.id, username: user.username, token: await signIn(server, user.username) };
+  });
+  const trip = (sts: number, more: Record<string, unknown>) => sharedBooking(sts, { driver_id: driver.id, ...more });
+  const send = (minutesAgo: number, more: Record<string, unknown> = {}) => server.post('/api/SendPosition', {
+    loginusername: driver.username, loginpassword: driver.token, y: -61754000 - minutesAgo * 1000, x: 1068272000, course: 90, speed: minutesAgo,
+    date_time: localText(ago(minutesAgo), server.settings.timezone), ...more,
+  });
+  const stored = (bookingId: number) => server.db.selectFrom('positions').selectAll().where('booking_id', '=', bookingId).execute();
+  const trackSpeeds = async (bookingId: number) => (await trackOf(server.db, bookingId)).map((p) => p.speed);
+
+  it('stores the desktop browser\'s fixed position as a report without a fix, left out of the track', async () => {
+    const running = await trip(3, { started_at: ago(30) });
+    await send(2);
+    expect((await send(1, { x: 1, y: 1, course: 0, speed: 0 })).body.response_message).toBe('Position saved');
+    const rows = (await stored(running.id)).sort((a, b) => a.phone_time.localeCompare(b.phone_time));
+    expect(rows.map((r) => ({ lat: r.lat === null ? null : Math.round(r.lat), lon: r.lon === null ? null : Math.round(r.lon), has_fix: r.has_fix, speed: r.speed, course: r.course })))
+      .toEqual([{ lat: -6, lon: 107, has_fix: 1, speed: 2, course: 90 }, { lat: null, lon: null, has_fix: 0, speed: null, course: null }]);
+    expect(await trackSpeeds(running.id)).toEqual([2]);
+  });
+
+  it('stores each report once and reads the track in the order of capture, whatever the order of arrival', async () => {
+    const running = await trip(3, { started_at: ago(90) });
+    // Live, then the ones kept through a tunnel arrive newest first, one of them twice, and a live one again.
+    for (const m of [1, 60, 20, 45, 20, 1, 3, 45]) expect((await send(m)).body.response_code).toBe(1);
+    expect(await stored(running.id)).toHaveLength(5);
+    expect(await trackSpeeds(running.id)).toEqual([60, 45, 20, 3, 1]);
+    // Sent together, as a phone catching up does.
+    await Promise.all([75, 75, 70, 2].map((m) => send(m)));
+    expect(await trackSpeeds(running.id)).toEqual([75, 70, 60, 45, 20, 3, 2, 1]);
+  });
+
+  it('files a late report under the trip that ran when it was captured, even once stopped, and nothing captured after', async () => {
+    const earlier = await trip(4, { started_at: ago(200), stopped_at: ago(120) });
+    const stopped = await trip(4, { started_at: ago(100), stopped_at: ago(30) });
+    await send(40);
+    await send(150);
+    await send(10); // after the stop, with no trip running: nowhere
+    expect(await trackSpeeds(stopped.id)).toEqual([40]);
+    expect(await trackSpeeds(earlier.id)).toEqual([150]);
+    // Once the next trip runs, a kept report of the last one still goes to the last one.
+    const next = await trip(3, { started_at: ago(5) });
+    await send(35);
+    await send(0);
+    expect(await trackSpeeds(stopped.id)).toEqual([40, 35]);
+    expect(await trackSpeeds(next.id)).toEqual([0]);
+  });
+});
+
 describe('a burst of positions', () => {
   it('stores each concurrent report once, under its own driver\'s trip, and none of the refused ones', async () => {
     const trips = { driver: await sharedBooking(3, { started_at: new Date().toISOString() }), otherDriver: await sharedBooking(3, { driver_id: u.otherDriver.id, started_at: new Date().toISOString() }) };
     const report = (who: 'driver' | 'otherDriver', i: number, token_ = token[who]) => ({
-      loginusername: u[who].username, loginpassword: token_, y: -61754000 - i, x: 1068272000, course: null, speed: i, date_time: '2026-12-22 09:15:30',
+      // Each its own capture time: one capture time is one report.
+      loginusername: u[who].username, loginpassword: token_, y: -61754000 - i, x: 1068272000, course: null, speed: i,
+      date_time: `2026-12-22 09:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
     });
     // Every third one refused: a wrong token, or another driver's live token under this driver's name.
     const refused = (i: number) => i % 3 === 2;

@@ -3,6 +3,8 @@ import * as initial from './migrations/2026-12-22-initial.js';
 import * as runningTripIndex from './migrations/2026-12-23-running-trip-index.js';
 import * as positionsByTime from './migrations/2026-12-24-positions-by-time.js';
 import * as photoOwner from './migrations/2026-12-25-photo-owner.js';
+import * as actualTimes from './migrations/2026-12-25-actual-times.js';
+import * as positionCapture from './migrations/2026-12-25-position-capture.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder.
 export const migrations: Record<string, Migration> = {
@@ -10,6 +12,8 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-running-trip-index': runningTripIndex,
   '2026-12-24-positions-by-time': positionsByTime,
   '2026-12-25-photo-owner': photoOwner,
+  '2026-12-25-actual-times': actualTimes,
+  '2026-12-25-position-capture': positionCapture,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

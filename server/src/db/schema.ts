@@ -82,8 +82,12 @@ export interface BookingsTable {
   rating_comment: string | null;
   rating_photo_id: number | null;
   allocated_at: string | null;
+  /** When the server took the driver's Start and Stop. */
   started_at: string | null;
   stopped_at: string | null;
+  /** When the trip really began and ended (the Start, and the finishing time the phone sent at Stop); from_at/to_at stay as planned. */
+  actual_from_at: string | null;
+  actual_to_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -101,12 +105,15 @@ export interface PositionsTable {
   id: Generated<number>;
   booking_id: number;
   driver_id: number;
-  lat: number;
-  lon: number;
+  /** Null, as are speed and course, in a report without a fix (has_fix 0), which no map or track shows. */
+  lat: number | null;
+  lon: number | null;
   speed: number | null;
   course: number | null;
+  /** When the phone captured the report; a trip's track is in this order. */
   phone_time: string;
   received_at: string;
+  has_fix: Generated<number>;
 }
 
 export interface PhotosTable {

@@ -130,6 +130,7 @@ async function seedDemoBookings(trx: Transaction<Database>, when: Date, timeZone
       note_detail: t.note_detail ?? null, rating: t.rating ?? null, rating_comment: t.comment ?? null, rating_photo_id: null,
       allocated_at: t.driver ? created : null, started_at: started,
       stopped_at: t.sts >= 4 ? at(t.start + t.hours * HOUR) : null,
+      actual_from_at: started, actual_to_at: t.sts >= 4 ? at(t.start + t.hours * HOUR) : null,
       created_at: created, updated_at: created,
     }).returning('id').executeTakeFirstOrThrow();
     await trx.updateTable('bookings').set({ bookingno: bookingNumber(row.id, new Date(created), timeZone) }).where('id', '=', row.id).execute();

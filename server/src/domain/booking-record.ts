@@ -1,7 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
-import { STATUS_LABELS } from './booking-status.js';
+import { SETTLEMENT_STANDS, STATUS_LABELS } from './booking-status.js';
 import { displayTime } from './time.js';
 
 /** A booking as the detail screen and every booking update reply show it. */
@@ -27,7 +27,7 @@ export interface BookingRecord {
   driver_name: string;
   driver_phone: string;
   distance: number;
-  /** The estimate plus the counted settlement items, with thousands separators. */
+  /** The estimate plus the counted items of a standing settlement, with thousands separators. */
   costvalue: string;
   /** The estimate fixed when the order was taken, in rupiah. */
   total_cost: number;
@@ -47,7 +47,7 @@ export async function bookingRecord(db: Db | Transaction<Database>, id: number, 
     .leftJoin('users as d', 'd.id', 'b.driver_id')
     .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
     .select([
-      'b.id', 'b.bookingno', 'b.sts', 'b.customer_id', 'b.passenger_id', 'b.driver_id', 'b.from_at', 'b.to_at',
+      'b.id', 'b.bookingno', 'b.sts', 'b.customer_id', 'b.passenger_id', 'b.driver_id', 'b.from_at', 'b.to_at', 'b.actual_from_at', 'b.actual_to_at',
       'b.address_start', 'b.address_finish', 'b.notes', 'b.riders', 'b.distance', 'b.total_cost', 'b.note_detail',
       'b.rating', 'b.rating_comment',
       'c.full_name as customer_name', 'c.phone_no as customer_phone',
@@ -75,8 +75,9 @@ export async function bookingRecord(db: Db | Transaction<Database>, id: number, 
     driver_id: row.driver_id,
     customer_passenger_name: row.passenger_name ?? row.customer_name,
     customer_passenger_phone: [...new Set(phones)].join('~'),
-    sfromdate: displayTime(row.from_at, timeZone),
-    stodate: displayTime(row.to_at, timeZone),
+    // The trip as it ran once it has run, as planned before.
+    sfromdate: displayTime(row.actual_from_at ?? row.from_at, timeZone),
+    stodate: displayTime(row.actual_to_at ?? row.to_at, timeZone),
     address_start: row.address_start,
     address_finish: row.address_finish,
     addresscheckpoint: checkpoints.length ? checkpoints.map((c) => c.address.replace(/;/g, ',')).join(';') : null,
@@ -86,7 +87,7 @@ export async function bookingRecord(db: Db | Transaction<Database>, id: number, 
     driver_name: row.driver_name ?? '',
     driver_phone: row.driver_phone ?? '',
     distance: row.distance,
-    costvalue: withCommas(Math.round(row.total_cost + Number(items.sum))),
+    costvalue: withCommas(Math.round(row.total_cost + (SETTLEMENT_STANDS.includes(row.sts) ? Number(items.sum) : 0))),
     total_cost: row.total_cost,
     note_detail: row.note_detail,
     rating: row.rating,

@@ -30,8 +30,11 @@ export const STATUS_LABELS: Record<number, string> = {
 /** Card style of a booking in the lists: still under way, or done with. */
 export const cardClass = (sts: number) => (sts === -1 || sts >= 6 ? 'main-container1' : 'main-container');
 
-/** Who acts on a booking: its customer (who ordered or rides), its allocated driver, or the dispatch desk. */
-export type Party = 'customer' | 'driver' | 'dispatch';
+/**
+ * Who acts on a booking: its customer (who ordered it), its passenger (a customer riding in that
+ * order), its allocated driver, or the dispatch desk.
+ */
+export type Party = 'customer' | 'passenger' | 'driver' | 'dispatch';
 
 export type Action = 'cancel' | 'allocate' | 'start' | 'stop' | 'submit' | 'reject' | 'confirm' | 'rate';
 
@@ -42,7 +45,7 @@ export interface Transition {
   party: Party;
 }
 
-/** Every status change there is. Each is applied as a compare-and-set on `from`. */
+/** Every status change there is. Each is applied as a compare-and-set on `from`. The passenger makes none. */
 export const TRANSITIONS: readonly Transition[] = [
   { action: 'cancel', from: [STATUS.OPEN], to: STATUS.CANCELLED, party: 'customer' },
   { action: 'allocate', from: [STATUS.OPEN], to: STATUS.ALLOCATED, party: 'dispatch' },
@@ -63,9 +66,16 @@ export const transitionTo = (to: number, party: Party): Transition | undefined =
 /** Levels that act as each party. */
 export const PARTY_LEVELS: Record<Party, readonly number[]> = {
   customer: [LEVEL.CUSTOMER],
+  passenger: [LEVEL.CUSTOMER],
   driver: [LEVEL.DRIVER],
   dispatch: [LEVEL.DISPATCHER, LEVEL.ADMIN],
 };
+
+/**
+ * Statuses in which a settlement's items stand and count toward the cost: submitted, confirmed,
+ * rated. A rejected settlement is back at Reserved and its items wait to be replaced.
+ */
+export const SETTLEMENT_STANDS: readonly number[] = [STATUS.SETTLED, STATUS.COMPLETED, STATUS.CLOSED];
 
 /** Statuses in which a driver's phone reports positions. */
 export const REPORTING_STATUS = STATUS.ACCEPTED;
@@ -78,7 +88,8 @@ interface Holders {
 
 /** The party a user acts as on a booking, or undefined when the booking is none of theirs. */
 export function partyOf(booking: Holders, user: { id: number; level_user: number }): Party | undefined {
-  if (PARTY_LEVELS.customer.includes(user.level_user) && (booking.customer_id === user.id || booking.passenger_id === user.id)) return 'customer';
+  if (PARTY_LEVELS.customer.includes(user.level_user) && booking.customer_id === user.id) return 'customer';
+  if (PARTY_LEVELS.passenger.includes(user.level_user) && booking.passenger_id === user.id) return 'passenger';
   if (PARTY_LEVELS.driver.includes(user.level_user) && booking.driver_id === user.id) return 'driver';
   if (PARTY_LEVELS.dispatch.includes(user.level_user)) return 'dispatch';
   return undefined;
@@ -87,7 +98,7 @@ export function partyOf(booking: Holders, user: { id: number; level_user: number
 /** Who may read a booking: its customer, its passenger and its allocated driver. */
 export const maySee = (booking: Holders, user: { id: number; level_user: number }) => {
   const party = partyOf(booking, user);
-  return party === 'customer' || party === 'driver';
+  return party === 'customer' || party === 'passenger' || party === 'driver';
 };
 
 const DONE: Record<Action, string> = {
@@ -102,6 +113,14 @@ export const wrongStatusMessage = (t: Transition, current: number) =>
 /** Why a party cannot ask for a status at all. */
 export const notAllowedMessage = (to: number | string) =>
   `You cannot move this booking to ${STATUS_LABELS[Number(to)] ?? to}.`;
+
+const ORDERERS_ONLY: Partial<Record<Action, string>> = {
+  cancel: 'cancel it', reject: 'reject its settlement', confirm: 'confirm its settlement', rate: 'rate it',
+};
+
+/** Why a passenger cannot make the orderer's decision. */
+export const orderersOnlyMessage = (t: Transition) =>
+  `Only the person who ordered this trip can ${ORDERERS_ONLY[t.action] ?? 'do this'}.`;
 
 /** What a person is told when a change went through. */
 export const DONE_MESSAGES: Record<Action, string> = {

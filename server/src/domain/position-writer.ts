@@ -4,12 +4,15 @@ import { pgPoolOf, sqliteOf, type Db } from '../db/connect.js';
 import { perTurn } from '../db/per-turn.js';
 import type { PositionsTable } from '../db/schema.js';
 
-type Row = Insertable<PositionsTable>;
+type Row = Insertable<PositionsTable> & { has_fix: number };
 
-const COLUMNS = ['booking_id', 'driver_id', 'lat', 'lon', 'speed', 'course', 'phone_time', 'received_at'] as const;
+const COLUMNS = ['booking_id', 'driver_id', 'lat', 'lon', 'speed', 'course', 'phone_time', 'received_at', 'has_fix'] as const;
+// A report sent again (the phone was offline and kept it) is already stored under its capture time.
+const ONCE = 'on conflict (phone_time, booking_id, driver_id) do nothing';
 // All rows in one planned statement, a column to each array.
 const PG_INSERT = `insert into positions (${COLUMNS.join(', ')}) ` +
-  'select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::text[], $8::text[])';
+  'select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::text[], $8::text[], $9::integer[]) ' +
+  ONCE;
 const sqliteInserts = new WeakMap<SqliteDatabase.Database, (rows: Row[]) => void>();
 
 /** One commit for the rows, with a statement prepared once rather than a query built anew. */
@@ -23,7 +26,7 @@ async function write(db: Db, rows: Row[]): Promise<void> {
   const sqlite = sqliteOf(db)!;
   let insert = sqliteInserts.get(sqlite);
   if (!insert) {
-    const statement = sqlite.prepare(`insert into positions (${COLUMNS.join(', ')}) values (${COLUMNS.map((c) => `@${c}`).join(', ')})`);
+    const statement = sqlite.prepare(`insert into positions (${COLUMNS.join(', ')}) values (${COLUMNS.map((c) => `@${c}`).join(', ')}) ${ONCE}`);
     insert = sqlite.transaction((all: Row[]) => {
       for (const row of all) statement.run(row);
     });
@@ -35,7 +38,7 @@ async function write(db: Db, rows: Row[]): Promise<void> {
 }
 
 /**
- * Stores one position report. Reports that arrive while the event loop is busy are written
+ * Stores one position report, once. Reports that arrive while the event loop is busy are written
  * together, in one commit; each is answered only after that commit, so a report is never
  * answered before it is stored.
  */

@@ -45,3 +45,25 @@ export async function reporterFor(db: Db, hash: string, username: string): Promi
   if (pgPoolOf(db)) return lookUpTogether(db, { hash, username });
   return (await one(db, hash, username))[0];
 }
+
+/** How old a report's capture time may be before it counts as sent late (kept by a phone that was offline). */
+export const LATE_AFTER_MS = 5 * 60_000;
+
+/**
+ * The driver's trip that was running when a late report was captured: started by then and not yet
+ * stopped. Only late reports ask, so the live path keeps its single lookup.
+ */
+export async function tripCapturing(db: Db, driverId: number, capturedAt: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('bookings')
+    .select('id')
+    .where('driver_id', '=', driverId)
+    .where('sts', '>=', REPORTING_STATUS)
+    .where('started_at', '<=', capturedAt)
+    .where((eb) => eb.or([eb('stopped_at', 'is', null), eb('stopped_at', '>=', capturedAt)]))
+    .orderBy('started_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id;
+}

@@ -2,7 +2,7 @@ import type { Command } from '../cli.js';
 import type { Db } from '../db/connect.js';
 import { Refusal } from '../http/envelope.js';
 import { readSettings } from '../settings.js';
-import { STATUS_LABELS } from './booking-status.js';
+import { SETTLEMENT_STANDS, STATUS_LABELS } from './booking-status.js';
 import { localText, monthOf } from './time.js';
 
 type Cell = string | number | null;
@@ -83,7 +83,8 @@ async function settlementsCsv(db: Db, monthText: string | undefined): Promise<st
     ['bookingno', 'booking_start', 'status', 'customer', 'driver', 'vehicle_number', 'estimate', 'item', 'description', 'amount', 'item_date', 'counted'],
     rows.map((r) => [
       r.bookingno, localText(r.from_at, timeZone), STATUS_LABELS[r.sts] ?? String(r.sts), r.customer, r.driver, r.vehicle_number,
-      r.total_cost, r.seq, r.cost_desc, r.cost_value, r.cost_date, r.is_cal ? 'yes' : 'no',
+      // Counted as the home summary counts it: a rejected settlement's items wait to be replaced.
+      r.total_cost, r.seq, r.cost_desc, r.cost_value, r.cost_date, r.is_cal && SETTLEMENT_STANDS.includes(r.sts) ? 'yes' : 'no',
     ]),
   );
 }

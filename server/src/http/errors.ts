@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Refusal, refusal } from './envelope.js';
+import { ENTRY_WORDS, FIELD_LABELS, ROUTE_LABELS } from './field-labels.js';
 
 interface AjvError {
   keyword: string;
@@ -7,36 +8,53 @@ interface AjvError {
   params: Record<string, unknown>;
 }
 
-function field(path: string): string {
-  const name = path.replace(/^\//, '').replace(/\//g, '.');
-  return name ? `The field ${name}` : 'The request';
+const count = (n: unknown) => Number(n).toLocaleString('en-US');
+
+/**
+ * The field a failure is about, as the person's screen calls it ("Note", "Price of item 2"), or
+ * as the wire calls it when no screen shows it.
+ */
+function field(path: string, route: string): string {
+  const parts = path.split('/').filter(Boolean);
+  if (!parts.length) return 'The request';
+  const member = [...parts].reverse().find((p) => !/^\d+$/.test(p))!;
+  const label = ROUTE_LABELS[route]?.[member] ?? FIELD_LABELS[member];
+  if (!label) return `The field ${parts.join('.')}`;
+  const index = parts.find((p) => /^\d+$/.test(p));
+  return index === undefined ? label : `${label} of ${ENTRY_WORDS[route] ?? 'entry'} ${Number(index) + 1}`;
 }
 
 /** A short description of the first schema failure, for the person who sees it. */
-export function describeValidation(errors: AjvError[]): string {
+export function describeValidation(errors: AjvError[], route = ''): string {
   const e = errors[0];
   if (!e) return 'The request is not complete.';
-  const name = field(e.instancePath);
+  const name = field(e.instancePath, route);
+  const limit = e.params['limit'];
   switch (e.keyword) {
     case 'required':
       return `The request is missing ${String(e.params['missingProperty'])}.`;
     case 'type': {
       const t = String(e.params['type']);
-      const word = t.includes('string') ? 'text' : t.includes('number') || t.includes('integer') ? 'a number' : t === 'object' ? 'an object' : t === 'array' ? 'a list' : t;
+      // A member that takes a number or its text is, to the person, a number.
+      const word = t.includes('number') || t.includes('integer') ? 'a number' : t.includes('string') ? 'text' : t === 'object' ? 'an object' : t === 'array' ? 'a list' : t;
       return name === 'The request' ? 'The request must be a JSON object.' : `${name} must be ${word}.`;
     }
     case 'maxLength':
+      return `${name} is too long (at most ${count(limit)} characters).`;
     case 'maxItems':
-      return `${name} is too long.`;
+      return `${name} has too many entries (at most ${count(limit)}).`;
     case 'minLength':
-      return `${name} must not be empty.`;
+      return Number(limit) > 1 ? `${name} is too short (at least ${count(limit)} characters).` : `${name} must not be empty.`;
     case 'minItems':
       return `${name} must not be empty.`;
     case 'minimum':
+      return `${name} must be at least ${count(limit)}.`;
     case 'maximum':
+      return `${name} must be at most ${count(limit)}.`;
     case 'exclusiveMinimum':
+      return `${name} must be more than ${count(limit)}.`;
     case 'exclusiveMaximum':
-      return `${name} is out of range.`;
+      return `${name} must be less than ${count(limit)}.`;
     default:
       return `${name} is not valid.`;
   }
@@ -121,7 +139,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message));
-    if (err.validation) return reply.code(200).send(refusal(describeValidation(err.validation as AjvError[])));
+    if (err.validation) return reply.code(200).send(refusal(describeValidation(err.validation as AjvError[], req.routeOptions.url ?? '')));
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message = CLIENT_ERRORS[err.code] ?? (err instanceof SyntaxError ? CLIENT_ERRORS['FST_ERR_CTP_INVALID_JSON_BODY'] : 'The request was not understood.');

@@ -9,6 +9,12 @@ interface PackageQuery {
   version_number?: string;
 }
 
+/** The phone's version number, or undefined when the text is no whole number. */
+function versionNumber(text: string | undefined): number | undefined {
+  const trimmed = (text ?? '').trim();
+  return /^\d{1,9}$/.test(trimmed) ? Number(trimmed) : undefined;
+}
+
 export default async function packageRoutes(app: FastifyInstance) {
   app.post<{ Body: PackageQuery }>('/API/GetPackageVersion', {
     schema: {
@@ -24,18 +30,21 @@ export default async function packageRoutes(app: FastifyInstance) {
       },
     },
   }, async (req) => {
-    const { package_type, package_name, version_code } = req.body;
+    const { package_type, package_name } = req.body;
     // No package has a type that is not a whole 32-bit number.
     if (!Number.isInteger(package_type) || Math.abs(package_type) > MAX_ROW_ID) return ok(null, 'The app is up to date');
     const newest = await app.db
       .selectFrom('packages')
-      .select(['package_version', 'msg', 'package_url'])
+      .select(['package_version', 'msg', 'package_url', 'version_number'])
       .where('package_type', '=', package_type)
       .where('package_name', '=', package_name)
       .orderBy('version_number', 'desc')
       .orderBy('id', 'desc')
       .executeTakeFirst();
-    if (!newest || newest.package_version === version_code) return ok(null, 'The app is up to date');
-    return ok([newest], `Version ${newest.package_version} is available`, 2);
+    // Only a phone known to be older must update: a newer build or an unreadable number is left alone.
+    const installed = versionNumber(req.body.version_number);
+    if (!newest || installed === undefined || installed >= newest.version_number) return ok(null, 'The app is up to date');
+    const { package_version, msg, package_url } = newest;
+    return ok([{ package_version, msg, package_url }], `Version ${package_version} is available`, 2);
   });
 }

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
 import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';
-import { STATUS } from '../domain/booking-status.js';
+import { SETTLEMENT_STANDS, STATUS } from '../domain/booking-status.js';
 import { displayTime, monthOf } from '../domain/time.js';
 import { ok } from '../http/envelope.js';
 
@@ -20,7 +20,8 @@ export interface SummaryRow {
 
 /**
  * The user's bookings starting in the month around `now` (firm's zone), newest first. A cancelled
- * order is no trip and costs nothing, so it is left out of the count and the list.
+ * order is no trip and costs nothing, so it is left out of the count and the list. Expenses count
+ * only while their settlement stands.
  */
 export async function monthSummary(db: Db, user: User, now: Date, timeZone: string): Promise<SummaryRow[]> {
   const month = monthOf(now, timeZone);
@@ -48,7 +49,7 @@ export async function monthSummary(db: Db, user: User, now: Date, timeZone: stri
     .orderBy('b.id', 'desc')
     .execute();
   if (!rows.length) return [header];
-  const totalCost = Math.round(rows.reduce((sum, r) => sum + r.total_cost + Number(r.items ?? 0), 0));
+  const totalCost = Math.round(rows.reduce((sum, r) => sum + r.total_cost + (SETTLEMENT_STANDS.includes(r.sts) ? Number(r.items ?? 0) : 0), 0));
   return rows.map((r) => ({
     total_data: rows.length,
     total_cost: totalCost,

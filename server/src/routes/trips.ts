@@ -6,12 +6,12 @@ import type { Db } from '../db/connect.js';
 import type { BookingsTable, Database, User } from '../db/schema.js';
 import { bookingRecord } from '../domain/booking-record.js';
 import {
-  cardClass, DONE_MESSAGES, maySee, notAllowedMessage, partyOf, STATUS_LABELS, transitionTo,
+  cardClass, DONE_MESSAGES, maySee, notAllowedMessage, orderersOnlyMessage, partyOf, STATUS_LABELS, transitionTo,
   wrongStatusMessage, type Transition,
 } from '../domain/booking-status.js';
 import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, storePhoto } from '../domain/photos.js';
 import { storePosition } from '../domain/position-writer.js';
-import { reporterFor } from '../domain/reporters.js';
+import { LATE_AFTER_MS, reporterFor, tripCapturing } from '../domain/reporters.js';
 import { clearSettlementItems } from '../domain/settlement-items.js';
 import { displayTime, parseLocal } from '../domain/time.js';
 import { ok, Refusal } from '../http/envelope.js';
@@ -60,11 +60,11 @@ function changeColumns(t: Transition, body: UpdateBody, app: FastifyInstance, no
 } {
   switch (t.action) {
     case 'start':
-      return { set: { started_at: now } };
+      return { set: { started_at: now, actual_from_at: now } };
     case 'stop': {
       const at = body.todate ? parseLocal(body.todate, app.settings.timezone) : undefined;
       if (!at) throw new Refusal('The finishing time is missing or not valid.');
-      return { set: { to_at: at.toISOString(), stopped_at: now } };
+      return { set: { actual_to_at: at.toISOString(), stopped_at: now } };
     }
     case 'submit':
       return { set: { note_detail: '' } };
@@ -96,6 +96,7 @@ function changeColumns(t: Transition, body: UpdateBody, app: FastifyInstance, no
 async function applyChange(trx: Transaction<Database>, id: number, t: Transition, set: Updateable<BookingsTable>, holder: { party: string; userId: number }) {
   let q = trx.updateTable('bookings').set({ ...set, sts: t.to }).where('id', '=', id).where('sts', 'in', [...t.from]);
   if (holder.party === 'driver') q = q.where('driver_id', '=', holder.userId);
+  if (holder.party === 'customer') q = q.where('customer_id', '=', holder.userId);
   const result = await q.executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
@@ -167,7 +168,12 @@ export default async function tripsRoutes(app: FastifyInstance) {
     const to = Number(body.sts);
     const booking = await db.selectFrom('bookings').select(['id', 'customer_id', 'passenger_id', 'driver_id']).where('id', '=', id).executeTakeFirst();
     const party = booking && partyOf(booking, user);
-    if (!booking || (party !== 'customer' && party !== 'driver')) throw new Refusal('This booking was not found.');
+    if (!booking || !party || party === 'dispatch') throw new Refusal('This booking was not found.');
+    if (party === 'passenger') {
+      // The passenger sees the booking but every decision on it is the orderer's.
+      const theirs = Number.isInteger(to) ? transitionTo(to, 'customer') : undefined;
+      throw new Refusal(theirs ? orderersOnlyMessage(theirs) : notAllowedMessage(body.sts));
+    }
     const t = Number.isInteger(to) ? transitionTo(to, party) : undefined;
     if (!t) throw new Refusal(notAllowedMessage(body.sts));
     // No status check here: the compare-and-set below is the one check, so that a race cannot slip past it.
@@ -235,8 +241,16 @@ interface PositionBody {
   date_time: string;
 }
 
-/** Stores one report of a driver's running trip: one lookup of token and trip, one insert. */
+/** The desktop browser's stand-in for a position: no fix at all. */
+const isStandIn = (body: PositionBody) => body.x === 1 && body.y === 1;
+
+/**
+ * Stores one report of a driver's trip: one lookup of token and running trip, one insert. A report
+ * the phone kept while offline goes to the trip that ran when it was captured, even one stopped
+ * since; failing that (a phone clock that runs behind), to the running trip.
+ */
 async function savePosition(db: Db, body: PositionBody, timeZone: string): Promise<boolean> {
+  const fix = !isStandIn(body);
   const lat = body.y / 1e7;
   const lon = body.x / 1e7;
   if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return false;
@@ -244,11 +258,16 @@ async function savePosition(db: Db, body: PositionBody, timeZone: string): Promi
   if (!phoneTime) return false;
   if (!body.loginusername || !body.loginpassword) return false;
   const user = await reporterFor(db, tokenHash(body.loginpassword), body.loginusername);
-  if (!user || user.level_user !== LEVEL.DRIVER || user.booking_id === null) return false;
+  if (!user || user.level_user !== LEVEL.DRIVER) return false;
+  const capturedAt = phoneTime.toISOString();
+  const late = phoneTime.getTime() < Date.now() - LATE_AFTER_MS;
+  const bookingId = (late ? await tripCapturing(db, user.id, capturedAt) : undefined) ?? user.booking_id;
+  if (bookingId === null) return false;
   await storePosition(db, {
-    booking_id: user.booking_id, driver_id: user.id, lat, lon,
-    speed: body.speed ?? null, course: body.course ?? null,
-    phone_time: phoneTime.toISOString(), received_at: new Date().toISOString(),
+    booking_id: bookingId, driver_id: user.id,
+    lat: fix ? lat : null, lon: fix ? lon : null, has_fix: fix ? 1 : 0,
+    speed: fix ? body.speed ?? null : null, course: fix ? body.course ?? null : null,
+    phone_time: capturedAt, received_at: new Date().toISOString(),
   });
   return true;
 }
