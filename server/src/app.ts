@@ -7,6 +7,8 @@ import { connect, type Db } from './db/connect.js';
 import type { Settings } from './settings.js';
 import { installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/security.js';
+import { installRateLimit } from './http/rate-limit.js';
+import { limitSessions } from './auth/sessions.js';
 import { refusal } from './http/envelope.js';
 import accountRoutes from './routes/account.js';
 import packageRoutes from './routes/package.js';
@@ -36,6 +38,8 @@ export interface BuildOptions {
 // Photo addresses carry their access key: never write it to the log.
 const redactUrl = (url: string) => url.replace(/(\/photos\/\d+)-[^/.?]+/, '$1-…');
 
+const DAY_MS = 24 * 60 * 60_000;
+
 export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
@@ -43,7 +47,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     // A slow phone network still gets a photo through in a minute; idle sockets do not linger.
     requestTimeout: 60_000,
     connectionTimeout: 60_000,
-    trustProxy: false,
+    // Behind a load balancer the client's address is the one the trusted proxies name.
+    trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
     logger: options.logger ?? {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -61,6 +66,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 
   installErrorHandling(app);
   installSecurityHeaders(app, settings.mapsInPolicy);
+  installRateLimit(app, db);
+  limitSessions(db, { idleMs: settings.sessionIdleDays * DAY_MS, maxMs: settings.sessionMaxDays * DAY_MS });
   app.register(compress, { global: true, threshold: 1024 });
 
   app.register(accountRoutes);
