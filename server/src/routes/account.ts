@@ -50,10 +50,11 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok(userRecord(user, req.body.loginpasword), 'OK');
   });
 
-  // Ends the session of the token given; answered alike whether or not it was still open.
+  // Ends the session of the token given.
   app.post<{ Body: Credentials }>('/API/Logout', {
     schema: { body: { type: 'object', required: ['loginusername', 'loginpasword'], properties: credentialProperties } },
   }, async (req) => {
+    await requireUser(db, req.body.loginusername, req.body.loginpasword);
     await revokeToken(db, req.body.loginusername, req.body.loginpasword);
     return ok(null, 'You have been signed out.');
   });
