@@ -103,6 +103,19 @@ describe('sign-in slow-down', () => {
 
 describe('client address', () => {
   it.each([
+    [{ KELVORA_TRUSTED_PROXIES: 'lb.internal' }, /KELVORA_TRUSTED_PROXIES .*"lb.internal"/],
+    [{ KELVORA_TRUSTED_PROXIES: '10.0.0.0/33' }, /"10.0.0.0\/33"/],
+    [{ KELVORA_SESSION_IDLE_DAYS: '40', KELVORA_SESSION_MAX_DAYS: '30' }, /must not be shorter/],
+  ])('refuses the settings %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('reads trusted proxies as a list, none by default', () => {
+    expect(readSettings({}).trustedProxies).toEqual([]);
+    expect(readSettings({ KELVORA_TRUSTED_PROXIES: ' 10.0.0.0/8, 127.0.0.1 ,fd00::/8' }).trustedProxies).toEqual(['10.0.0.0/8', '127.0.0.1', 'fd00::/8']);
+  });
+
+  it.each([
     ['no trusted proxy', '', '10.6.0.1', '198.51.100.7', '10.6.0.1'],
     ['a trusted proxy range, request through it', '10.6.0.0/16', '10.6.0.2', '198.51.100.8', '198.51.100.8'],
     ['a trusted proxy range, request from elsewhere', '10.6.0.0/16', '192.0.2.9', '198.51.100.9', '192.0.2.9'],

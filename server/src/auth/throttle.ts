@@ -81,6 +81,6 @@ export async function passwordAccepted(db: Db, username: string, address: string
     .execute();
 }
 
-/** The buckets' keys, for tests and the command line. */
+/** The buckets' keys and sizes, for tests. */
 export const throttleBuckets = { name: (username: string) => nameBucket(nameKey(username)), nameAtAddress: (username: string, address: string) => nameAtAddressBucket(nameKey(username), address) };
 export const throttleLimits = { NAME_AT_ADDRESS, NAME };
