@@ -113,9 +113,13 @@ describe('ProfilePage', () => {
     await settle();
     expect([page.username, fakes.nav.roots, fakes.overlays.toasts]).toEqual(['rina', [], []]);
 
-    page.LoadUser();
+    // The first showing's two refreshes: one trip to sign-in, one message.
+    page.ngOnInit();
+    page.ionViewWillEnter();
     const ended = 'Your session has ended. Please sign in again.';
-    http.expectOne((r) => r.url.endsWith('/API/AuthenticatedData')).flush({ response_code: 0, response_message: ended, response_data: null });
+    const refreshes = http.match((r) => r.url.endsWith('/API/AuthenticatedData'));
+    expect(refreshes).toHaveLength(2);
+    for (const r of refreshes) r.flush({ response_code: 0, response_message: ended, response_data: null });
     await settle();
     expect(fakes.overlays.toasts).toEqual([ended]);
     expect(fakes.nav.roots).toEqual(['/login']);

@@ -78,7 +78,9 @@ export class ProfilePage implements OnInit {
       .then((reply) => {
         const data = JSON.parse(JSON.stringify(reply)) as SessionRecord;
         if (this.mycontrol.sessionEnded(data)) {
-          // Blank fields would hide why nothing works: back to sign-in, saying so.
+          // Blank fields would hide why nothing works: back to sign-in, saying so (once, though
+          // the first showing sends two refreshes).
+          if (!this.mycontrol.sessionUser()) return;
           this.mycontrol.presentToast(data.response_message);
           this.signOutHere();
           return;
