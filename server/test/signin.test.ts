@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
 import { verifyPassword } from '../src/auth/passwords.js';
-import { throttleBuckets, throttleLimits } from '../src/auth/throttle.js';
+import { reserveAttempt, throttleBuckets, throttleLimits } from '../src/auth/throttle.js';
 import { tokenHash } from '../src/auth/sessions.js';
 import { localText } from '../src/domain/time.js';
 import { createBooking, createUser, PASSWORD, signIn, startServer, type TestServer } from './fixture.js';
@@ -73,7 +73,7 @@ describe('sign-in slow-down', () => {
     expect(limit).toBeGreaterThanOrEqual(10 * perAddress);
     const addresses = Array.from({ length: limit / perAddress }, (_, i) => `10.3.${i >> 8}.${i & 255}`);
     const replies = await Promise.all(addresses.flatMap((a) => Array.from({ length: perAddress }, () => from(a, 'spread', 'guess'))));
-    expect(replies.every((r) => r.response_message === WRONG)).toBe(true);
+    expect([...new Set(replies.map((r) => r.response_message))]).toEqual([WRONG]);
     const fresh = await from('10.4.0.1', 'spread', PASSWORD);
     expect(fresh.response_message).toMatch(WAIT);
   });
@@ -98,6 +98,15 @@ describe('sign-in slow-down', () => {
     expect((await from('10.5.0.1', 'decay', PASSWORD)).response_code).toBe(1);
     // A success starts that address afresh.
     expect(await bucket(key)).toBeUndefined();
+  });
+
+  it('takes attempts that reach the database out of the order of their clocks as simultaneous', async () => {
+    const { limit, regainMs } = throttleLimits.NAME_AT_ADDRESS;
+    const now = Date.now();
+    for (let i = 0; i < limit - 1; i++) await reserveAttempt(server.db, 'skew', '10.5.0.2', now);
+    // An attempt stamped earlier by a slower clock finds room for the last one, and no more.
+    await expect(reserveAttempt(server.db, 'skew', '10.5.0.2', now - regainMs)).resolves.toBeUndefined();
+    await expect(reserveAttempt(server.db, 'skew', '10.5.0.2', now)).rejects.toThrow(WAIT);
   });
 });
 

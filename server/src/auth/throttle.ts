@@ -34,7 +34,11 @@ export class Throttled extends Error {
  */
 async function reserve(db: Db, bucket: string, { limit, regainMs }: Bucket, now: number): Promise<{ admitted: boolean; waitSeconds: number }> {
   const old = (column: string) => sql.ref(`login_throttle.${column}`);
-  const leaked = sql`(${old('score')} - (${now} - ${old('updated_ms')}) / cast(${regainMs} as double precision))`;
+  // Attempts reach the database out of the order of their clocks (and server processes' clocks
+  // differ): time never runs backwards for a bucket.
+  const later = sql`${now} > ${old('updated_ms')}`;
+  const elapsed = sql`(case when ${later} then ${now} - ${old('updated_ms')} else 0 end)`;
+  const leaked = sql`(${old('score')} - ${elapsed} / cast(${regainMs} as double precision))`;
   const decayed = sql`(case when ${leaked} > 0 then ${leaked} else 0 end)`;
   const room = sql`${decayed} <= ${limit - 1}`;
   const { rows } = await sql<{ score: number; admitted: number }>`
@@ -44,7 +48,7 @@ async function reserve(db: Db, bucket: string, { limit, regainMs }: Bucket, now:
       score = case when ${room} then ${decayed} + 1 else ${decayed} end,
       admitted = case when ${room} then 1 else 0 end,
       failures = ${old('failures')} + 1,
-      updated_ms = ${now}
+      updated_ms = case when ${later} then ${now} else ${old('updated_ms')} end
     returning score, admitted`.execute(db);
   const row = rows[0]!;
   const admitted = Number(row.admitted) === 1;
