@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
+import { Refusal } from '../http/envelope.js';
 
 /**
  * A leaky bucket: `limit` attempts at once, then one more each `regainMs`. An attempt is admitted
@@ -22,7 +23,7 @@ const nameKey = (username: string) => username.trim().toLowerCase();
 const nameBucket = (name: string) => `n|${name}`;
 const nameAtAddressBucket = (name: string, address: string) => `a|${address}|${name}`;
 
-export class Throttled extends Error {
+export class Throttled extends Refusal {
   constructor(readonly waitSeconds: number) {
     super(`Too many failed attempts. Please wait ${waitSeconds} seconds and try again.`);
   }

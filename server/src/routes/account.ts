@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { credentialProperties, requireUser, userRecord, type Credentials } from '../auth/credentials.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { issueToken, revokeOtherTokens, revokeToken } from '../auth/sessions.js';
-import { passwordAccepted, reserveAttempt, Throttled } from '../auth/throttle.js';
+import { passwordAccepted, reserveAttempt } from '../auth/throttle.js';
 import { ok, Refusal } from '../http/envelope.js';
 import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';
@@ -15,12 +15,7 @@ const PHONE = /^\+?[0-9][0-9 \-().]{4,24}$/;
  * so that a burst of guesses cannot all get through before the first failure is written.
  */
 async function checkPassword(db: Db, username: string, password: string, address: string, wrongMessage: string): Promise<User> {
-  try {
-    await reserveAttempt(db, username, address);
-  } catch (e) {
-    if (e instanceof Throttled) throw new Refusal(e.message);
-    throw e;
-  }
+  await reserveAttempt(db, username, address);
   const user = await db.selectFrom('users').selectAll().where('username', '=', username).where('active', '=', 1).executeTakeFirst();
   const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
   if (!user || !matches) throw new Refusal(wrongMessage);
