@@ -77,9 +77,17 @@ describe('profile', () => {
     await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('Profile updated');
     expect(dialogs).toContain('Confirm Update ?');
 
+    const logout = page.waitForResponse('**/API/Logout');
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.waitForURL('**/login');
     expect(dialogs).toContain('Are you sure want to logout ?');
+    // The server has ended that session: its token no longer answers.
+    const ended = await logout;
+    expect((await ended.json()).response_code).toBe(1);
+    const refresh = await fetch(`${server.url}/API/AuthenticatedData`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: ended.request().postData()!,
+    });
+    expect((await refresh.json()).response_message).toBe('Your session has ended. Please sign in again.');
     const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')));
     expect(stored.sort()).toEqual(['CapacitorStorage.VersionCodeNo', 'CapacitorStorage.hosturl']);
 

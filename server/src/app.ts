@@ -9,6 +9,8 @@ import { installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/security.js';
 import { refusal, Refusal } from './http/envelope.js';
 import { capConnections } from './http/connections.js';
+import { installRateLimit } from './http/rate-limit.js';
+import { limitSessions } from './auth/sessions.js';
 import accountRoutes from './routes/account.js';
 import packageRoutes from './routes/package.js';
 import bookingRoutes from './routes/booking.js';
@@ -55,6 +57,8 @@ export function redactUrl(url: string): string {
   return m ? `${path.slice(0, m.index)}/photos/${m[1]}-…` : url;
 }
 
+const DAY_MS = 24 * 60 * 60_000;
+
 export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
@@ -65,7 +69,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     keepAliveTimeout: 5_000,
     // The headers of a request must arrive within seconds of its first byte; checked every second.
     http: { headersTimeout: 10_000, connectionsCheckingInterval: 1_000 },
-    trustProxy: false,
+    // Behind a load balancer the client's address is the one the trusted proxies name.
+    trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
     logger: options.logger ?? {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -83,6 +88,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 
   installErrorHandling(app);
   installSecurityHeaders(app, settings.mapsInPolicy);
+  installRateLimit(app, db);
+  limitSessions(db, { idleMs: settings.sessionIdleDays * DAY_MS, maxMs: settings.sessionMaxDays * DAY_MS });
   // Replies are compressed; requests never are (the app does not compress them, and an inflated body
   // would slip past the body limit).
   app.register(compress, { global: true, globalDecompression: false, threshold: 1024 });

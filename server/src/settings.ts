@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { isIP } from 'node:net';
 
 export interface Settings {
   host: string;
@@ -26,6 +27,21 @@ export interface Settings {
   signInsPerMinute: number;
   /** Whether the served web app may load the maps service (its build has a maps key). */
   mapsInPolicy: boolean;
+  /** Addresses or CIDR ranges of the proxies whose X-Forwarded-For is believed; empty: none. */
+  trustedProxies: string[];
+  /** Days without use after which a session ends. */
+  sessionIdleDays: number;
+  /** Days after sign-in after which a session ends, however much it is used. */
+  sessionMaxDays: number;
+}
+
+/** An address or CIDR range such as 10.0.0.0/8 or fd00::/8. */
+function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, extra] = text.split('/');
+  const kind = isIP(address);
+  if (!kind || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (kind === 4 ? 32 : 128);
 }
 
 export class SettingsError extends Error {}
@@ -65,6 +81,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (demoPassword !== undefined && demoPassword.length < 8) {
     throw new SettingsError('KELVORA_DEMO_PASSWORD must be at least 8 characters long');
   }
+  const trustedProxies = (env.KELVORA_TRUSTED_PROXIES ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+  const notAddress = trustedProxies.find((p) => !isAddressOrRange(p));
+  if (notAddress !== undefined) {
+    throw new SettingsError(`KELVORA_TRUSTED_PROXIES must list addresses or ranges such as 10.0.0.0/8, separated by commas; "${notAddress}" is neither`);
+  }
+  const sessionIdleDays = integer(env, 'KELVORA_SESSION_IDLE_DAYS', 30, 1, 3650);
+  const sessionMaxDays = integer(env, 'KELVORA_SESSION_MAX_DAYS', 180, 1, 3650);
+  if (sessionMaxDays < sessionIdleDays) {
+    throw new SettingsError(`KELVORA_SESSION_MAX_DAYS (${sessionMaxDays}) must not be shorter than KELVORA_SESSION_IDLE_DAYS (${sessionIdleDays})`);
+  }
   return {
     host: env.KELVORA_HOST || '127.0.0.1',
     port: integer(env, 'KELVORA_PORT', 8100, 0, 65535),
@@ -81,5 +107,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnections: integer(env, 'KELVORA_MAX_CONNECTIONS', 4000, 1, 1_000_000),
     signInsPerMinute: integer(env, 'KELVORA_SIGNINS_PER_MINUTE', 30, 1, 1_000_000),
     mapsInPolicy: env.KELVORA_MAPS === 'google',
+    trustedProxies,
+    sessionIdleDays,
+    sessionMaxDays,
   };
 }

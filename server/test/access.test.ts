@@ -7,6 +7,7 @@ import { addVehicle } from './vehicle-fixture.js';
 import { adminCommands } from '../src/domain/admin-commands.js';
 import { storePhoto } from '../src/domain/photos.js';
 import { localText } from '../src/domain/time.js';
+import { tokenHash } from '../src/auth/sessions.js';
 
 // Two worlds that must not see each other: A is the owner's booking life (the owner orders, a
 // colleague rides in the open, settled and completed trips, a since deactivated one in the others, the
@@ -74,6 +75,8 @@ async function resetState() {
   const target = sql<number>`case ${sql.join(Object.entries(STATUSES).map(([k, sts]) => sql`when id = ${booking[k as keyof typeof STATUSES].id} then cast(${sts} as integer)`), sql` `)} end`;
   await server.db.updateTable('bookings').set({ sts: target, driver_id: sql`case when id = ${booking.open.id} then null else driver_id end`, note_detail: null, rating: null })
     .where('id', 'in', Object.values(booking).map((b) => b.id)).execute();
+  // A sign-out ends the caller's session; the next case needs it again.
+  await server.db.updateTable('sessions').set({ revoked_at: null }).where('token_hash', 'in', Object.values(tokens).map(tokenHash)).execute();
 }
 
 const WORLD: Record<'A' | 'B', Who[]> = { A: ['owner', 'rider', 'driver', 'leaverCustomer'], B: ['otherCustomer', 'otherDriver'] };
@@ -128,6 +131,7 @@ const today = () => localText(new Date().toISOString(), server.settings.timezone
 
 const ROWS: Row[] = [
   { url: '/API/AuthenticatedData', right: 'owner', body: (c) => c, alsoFor: everyoneSignedIn },
+  { url: '/API/Logout', right: 'owner', body: (c) => c, alsoFor: everyoneSignedIn },
   { url: '/API/GetPassenger', right: 'owner', body: (c) => c, alsoFor: ['another customer', 'passenger'] },
   {
     url: '/API/Booking', right: 'owner', alsoFor: ['another customer', 'passenger'],

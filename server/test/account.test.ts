@@ -57,7 +57,8 @@ describe('sign-in', () => {
     expect(locked.body.response_code).toBe(0);
     expect(locked.body.response_message).toMatch(/^Too many failed attempts\. Please wait \d+ seconds and try again\.$/);
 
-    await server.db.updateTable('login_throttle').set({ locked_until: new Date(Date.now() - 1000).toISOString() }).execute();
+    // Five minutes later, one attempt's worth has leaked away.
+    await server.db.updateTable('login_throttle').set((eb) => ({ updated_ms: eb('updated_ms', '-', 5 * 60_000) })).execute();
     expect(await signIn(server, 'target')).toBeTruthy();
   });
 });

@@ -6,6 +6,7 @@ import { createBooking, TINY_JPEG } from './trips-fixture.js';
 import { addVehicle } from './vehicle-fixture.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { localText } from '../src/domain/time.js';
+import { tokenHash } from '../src/auth/sessions.js';
 
 // Every property runs with its own fixed seed; fast-check prints seed and path of a failure, and
 // KELVORA_FUZZ_SEED / KELVORA_FUZZ_RUNS replay or widen a run.
@@ -16,7 +17,7 @@ const PHOTO_LIMIT = 2048;
 
 let server: TestServer;
 let base: string;
-type Who = 'customer' | 'rider' | 'driver' | 'dispatcher' | 'account';
+type Who = 'customer' | 'rider' | 'driver' | 'dispatcher' | 'account' | 'leaving';
 const users = {} as Record<Who, { id: number; username: string }>;
 const tokens = {} as Record<Who, string>;
 // Bookings of the customer (ridden by the rider) driven by the driver, one per status the valid bodies need.
@@ -28,7 +29,7 @@ beforeAll(async () => {
   server = await startServer({
     KELVORA_BODY_LIMIT: String(BODY_LIMIT), KELVORA_PHOTO_LIMIT: String(PHOTO_LIMIT), KELVORA_SIGNINS_PER_MINUTE: '1000000',
   });
-  const levels: Record<Who, number> = { customer: 4, rider: 4, driver: 3, dispatcher: 2, account: 4 };
+  const levels: Record<Who, number> = { customer: 4, rider: 4, driver: 3, dispatcher: 2, account: 4, leaving: 4 };
   for (const [who, level_user] of Object.entries(levels) as Array<[Who, number]>) {
     users[who] = await createUser(server.db, { username: `fuzz-${who}`, level_user });
     tokens[who] = await signIn(server, users[who].username);
@@ -55,6 +56,8 @@ async function resetState() {
     server.db.updateTable('bookings').set({ sts: target }).where('id', 'in', ids).where('sts', '<>', target).execute(),
     server.db.updateTable('users').set({ password_hash: accountHash, active: 1 }).where('id', '=', users.account.id).where('password_hash', '<>', accountHash).execute(),
     server.db.deleteFrom('login_throttle').execute(),
+    // The sign-out's valid body ends this session.
+    server.db.updateTable('sessions').set({ revoked_at: null }).where('token_hash', '=', tokenHash(tokens.leaving)).execute(),
   ]);
 }
 
@@ -78,6 +81,7 @@ const inDays = (days: number) => localText(new Date(Date.now() + days * 86_400_0
 const VALID: Record<string, Array<() => Record<string, unknown>>> = {
   '/API/AuthenticatedLogin': [() => ({ loginusername: users.account.username, loginpasword: PASSWORD })],
   '/API/AuthenticatedData': [() => creds('customer')],
+  '/API/Logout': [() => creds('leaving')],
   '/API/AuthenticatedProfil': [
     () => ({ loginusername: users.account.username, loginpasword: PASSWORD, loginnewpasword: '', loginfullname: 'A', loginphoneno: '081234567890' }),
   ],

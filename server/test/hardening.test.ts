@@ -45,7 +45,7 @@ describe('served web app', () => {
   const PAGE = { csp: true, document: true, cache: 'no-cache', revalidation: ['etag', 'last-modified'] };
   const ASSET = { ...PAGE, csp: false };
   const HASHED = { csp: false, document: false, cache: 'public, max-age=31536000, immutable', revalidation: [] };
-  const API = { csp: false, document: true, cache: undefined, revalidation: [] };
+  const API = { csp: false, document: true, cache: 'no-store', revalidation: [] };
 
   it.each([
     ['the page', '/login', PAGE],
@@ -53,6 +53,7 @@ describe('served web app', () => {
     ['a hashed script', '/main-ABCDEFGH.js', HASHED],
     ['a hashed stylesheet', '/styles-QUT3MJLK.css', HASHED],
     ['an API reply', '/API/Nothing', API],
+    ['an API reply', '/api/nothing', API],
   ])('%s (%s): nosniff always, the document policies unless a script or stylesheet', async (_what, url, want) => {
     const res = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
     expect(res.headers['x-content-type-options']).toBe('nosniff');

@@ -5,6 +5,7 @@ import * as positionsByTime from './migrations/2026-12-24-positions-by-time.js';
 import * as photoOwner from './migrations/2026-12-25-photo-owner.js';
 import * as actualTimes from './migrations/2026-12-25-actual-times.js';
 import * as positionCapture from './migrations/2026-12-25-position-capture.js';
+import * as sessionsAndSignInLimits from './migrations/2026-12-25-sessions-and-sign-in-limits.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder.
 export const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25-photo-owner': photoOwner,
   '2026-12-25-actual-times': actualTimes,
   '2026-12-25-position-capture': positionCapture,
+  '2026-12-25-sessions-and-sign-in-limits': sessionsAndSignInLimits,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -21,14 +21,28 @@ export interface SessionsTable {
   user_id: number;
   token_hash: string;
   created_at: string;
+  /** Kept to within an hour: a session ends after a time without use. */
+  last_used_at: string;
   revoked_at: string | null;
 }
 
+/** A decaying count of sign-in attempts: one row per name and per name at one address. */
 export interface LoginThrottleTable {
-  username: string;
+  bucket: string;
+  /** Attempts admitted to a password check, less one for each regain period since `updated_ms`. */
+  score: number;
+  /** Whether the last attempt was admitted. */
+  admitted: number;
+  /** Attempts since the last success, refused ones included. */
   failures: number;
-  locked_until: string | null;
-  updated_at: string;
+  updated_ms: number;
+}
+
+/** Requests per address within a fixed window, shared by every server process. */
+export interface RateLimitsTable {
+  bucket: string;
+  hits: number;
+  window_start_ms: number;
 }
 
 export interface SettingsTable {
@@ -183,6 +197,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   login_throttle: LoginThrottleTable;
+  rate_limits: RateLimitsTable;
   settings: SettingsTable;
   packages: PackagesTable;
   vehicles: VehiclesTable;

@@ -3,15 +3,16 @@ import { pgPoolOf, type Db } from '../db/connect.js';
 import { perTurn } from '../db/per-turn.js';
 import { prepared } from '../db/prepared.js';
 import { REPORTING_STATUS } from './booking-status.js';
+import { liveSince, touchSession } from '../auth/sessions.js';
 
 export interface Reporter { id: number; level_user: number; booking_id: number | null }
 
 /** Active users with a live token, each with the trip they are driving now (if any). */
-const reporters = (db: Db) =>
+const reporters = (db: Db, usedSince: string, startedSince: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.level_user'])
+    .select(['users.id', 'users.level_user', 'sessions.id as session_id', 'sessions.last_used_at'])
     .select((eb) => eb
       .selectFrom('bookings')
       .select('bookings.id')
@@ -23,27 +24,48 @@ const reporters = (db: Db) =>
       .limit(1)
       .as('booking_id'))
     .where('sessions.revoked_at', 'is', null)
+    .where('sessions.last_used_at', '>', usedSince)
+    .where('sessions.created_at', '>', startedSince)
     .where('users.active', '=', 1);
 
-const one = prepared((db: Db, hash: string, username: string) =>
-  reporters(db).where('sessions.token_hash', '=', hash).where('users.username', '=', username));
+const one = prepared((db: Db, hash: string, username: string, usedSince: string, startedSince: string) =>
+  reporters(db, usedSince, startedSince).where('sessions.token_hash', '=', hash).where('users.username', '=', username));
 
-const many = prepared((db: Db, hashes: string[]) =>
-  reporters(db).select(['sessions.token_hash', 'users.username']).where(sql<boolean>`${sql.ref('sessions.token_hash')} = any(${hashes}::text[])`));
+const many = prepared((db: Db, hashes: string[], usedSince: string, startedSince: string) =>
+  reporters(db, usedSince, startedSince)
+    .select(['sessions.token_hash', 'users.username'])
+    .where(sql<boolean>`${sql.ref('sessions.token_hash')} = any(${hashes}::text[])`));
+
+type Found = Reporter & { session_id: number; last_used_at: string };
 
 // PostgreSQL: every query is a round trip, so the lookups of one event-loop turn go in one query.
-const lookUpTogether = perTurn(200, async (db: Db, asked: Array<{ hash: string; username: string }>) => {
-  const byHash = new Map((await many(db, asked.map((a) => a.hash))).map((r) => [r.token_hash, r]));
-  return asked.map(({ hash, username }): Reporter | undefined => {
+const lookUpTogether = perTurn(200, async (db: Db, asked: Array<{ hash: string; username: string; now: number }>) => {
+  const { usedSince, startedSince } = liveSince(db, asked[0]!.now);
+  const byHash = new Map((await many(db, asked.map((a) => a.hash), usedSince, startedSince)).map((r) => [r.token_hash, r]));
+  return asked.map(({ hash, username }): Found | undefined => {
     const row = byHash.get(hash);
-    return row && row.username === username ? { id: row.id, level_user: row.level_user, booking_id: row.booking_id } : undefined;
+    return row && row.username === username
+      ? { id: row.id, level_user: row.level_user, booking_id: row.booking_id, session_id: row.session_id, last_used_at: row.last_used_at }
+      : undefined;
   });
 });
 
-/** Who holds this token hash under this user name, and the trip they drive now: one indexed lookup. */
+/**
+ * Who holds this live token hash under this user name, and the trip they drive now: one indexed
+ * lookup, and once an hour a write of the session's last use.
+ */
 export async function reporterFor(db: Db, hash: string, username: string): Promise<Reporter | undefined> {
-  if (pgPoolOf(db)) return lookUpTogether(db, { hash, username });
-  return (await one(db, hash, username))[0];
+  const now = Date.now();
+  let found: Found | undefined;
+  if (pgPoolOf(db)) {
+    found = await lookUpTogether(db, { hash, username, now });
+  } else {
+    const { usedSince, startedSince } = liveSince(db, now);
+    found = (await one(db, hash, username, usedSince, startedSince))[0];
+  }
+  if (!found) return undefined;
+  await touchSession(db, found.session_id, found.last_used_at, now);
+  return { id: found.id, level_user: found.level_user, booking_id: found.booking_id };
 }
 
 /** How old a report's capture time may be before it counts as sent late (kept by a phone that was offline). */

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from './envelope.js';
 
 const GOOGLE_MAPS = ['https://maps.googleapis.com', 'https://maps.gstatic.com', 'https://*.googleapis.com', 'https://*.gstatic.com'];
 
@@ -28,8 +27,10 @@ const SUBRESOURCE = /^(application\/javascript|text\/javascript|text\/css|font\/
 /** Headers a service on the internet is expected to send, and the policy on every HTML page. */
 export function installSecurityHeaders(app: FastifyInstance, allowMaps: boolean): void {
   const csp = contentSecurityPolicy(allowMaps);
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // Replies carry session records and personal data: never kept by a browser or a proxy.
+    if (/^\/api\//i.test(req.url)) reply.header('Cache-Control', 'no-store');
     const type = String(reply.getHeader('content-type') ?? '');
     // Framing, opener, permissions and referrer policies act on documents; a script, stylesheet
     // or font is never one, and the app loads dozens of them on a slow first start.
@@ -42,24 +43,4 @@ export function installSecurityHeaders(app: FastifyInstance, allowMaps: boolean)
     }
     done(null, payload);
   });
-}
-
-/**
- * At most `limit` attempts per address within `windowMs`, counted in this process; beyond that
- * the attempt is refused before any password is checked.
- */
-export function attemptLimiter(limit: number, windowMs: number) {
-  const seen = new Map<string, number[]>();
-  return (address: string, now = Date.now()) => {
-    const recent = (seen.get(address) ?? []).filter((t) => now - t < windowMs);
-    if (recent.length >= limit) {
-      seen.set(address, recent);
-      throw new Refusal('Too many sign-in attempts from this network. Please wait a minute and try again.');
-    }
-    recent.push(now);
-    seen.set(address, recent);
-    if (seen.size > 10_000) {
-      for (const [key, times] of seen) if (!times.some((t) => now - t < windowMs)) seen.delete(key);
-    }
-  };
 }

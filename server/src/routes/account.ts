@@ -1,40 +1,39 @@
 import type { FastifyInstance } from 'fastify';
 import { credentialProperties, requireUser, userRecord, type Credentials } from '../auth/credentials.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
-import { issueToken, revokeOtherTokens } from '../auth/sessions.js';
-import { clearFailures, lockedFor, recordFailure } from '../auth/throttle.js';
+import { issueToken, revokeOtherTokens, revokeToken } from '../auth/sessions.js';
+import { passwordAccepted, reserveAttempt } from '../auth/throttle.js';
 import { ok, Refusal } from '../http/envelope.js';
 import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';
-import { attemptLimiter } from '../http/security.js';
 
 const MIN_PASSWORD = 6;
 const PHONE = /^\+?[0-9][0-9 \-().]{4,24}$/;
 
-/** The active user whose password this is; counts failures and refuses while the name is locked. */
-async function checkPassword(db: Db, username: string, password: string, wrongMessage: string): Promise<User> {
-  const wait = await lockedFor(db, username);
-  if (wait > 0) throw new Refusal(`Too many failed attempts. Please wait ${wait} seconds and try again.`);
+/**
+ * The active user whose password this is. The attempt is counted before the password is checked,
+ * so that a burst of guesses cannot all get through before the first failure is written.
+ */
+async function checkPassword(db: Db, username: string, password: string, address: string, wrongMessage: string): Promise<User> {
+  await reserveAttempt(db, username, address);
   const user = await db.selectFrom('users').selectAll().where('username', '=', username).where('active', '=', 1).executeTakeFirst();
   const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-  if (!user || !matches) {
-    await recordFailure(db, username);
-    throw new Refusal(wrongMessage);
-  }
-  await clearFailures(db, username);
+  if (!user || !matches) throw new Refusal(wrongMessage);
+  await passwordAccepted(db, username, address);
   return user;
 }
 
 export default async function accountRoutes(app: FastifyInstance) {
   const { db } = app;
-  const limitAddress = attemptLimiter(app.settings.signInsPerMinute, 60_000);
+  // Both routes that check a password share one budget per address, before the body is read.
+  const perAddress = { rateLimit: { max: app.settings.signInsPerMinute, timeWindow: 60_000, groupId: '|password' } };
 
   app.post<{ Body: Credentials }>('/API/AuthenticatedLogin', {
+    config: perAddress,
     schema: { body: { type: 'object', required: ['loginusername', 'loginpasword'], properties: credentialProperties } },
   }, async (req) => {
     const { loginusername, loginpasword } = req.body;
-    limitAddress(req.ip);
-    const user = await checkPassword(db, loginusername, loginpasword, 'Wrong username or password.');
+    const user = await checkPassword(db, loginusername, loginpasword, req.ip, 'Wrong username or password.');
     const token = await issueToken(db, user.id);
     return ok(userRecord(user, token), `Welcome, ${user.full_name}`);
   });
@@ -46,7 +45,17 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok(userRecord(user, req.body.loginpasword), 'OK');
   });
 
+  // Ends the session of the token given.
+  app.post<{ Body: Credentials }>('/API/Logout', {
+    schema: { body: { type: 'object', required: ['loginusername', 'loginpasword'], properties: credentialProperties } },
+  }, async (req) => {
+    await requireUser(db, req.body.loginusername, req.body.loginpasword);
+    await revokeToken(db, req.body.loginusername, req.body.loginpasword);
+    return ok(null, 'You have been signed out.');
+  });
+
   app.post<{ Body: Credentials & { loginnewpasword: string; loginfullname?: string; loginphoneno: string } }>('/API/AuthenticatedProfil', {
+    config: perAddress,
     schema: {
       body: {
         type: 'object',
@@ -61,13 +70,15 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   }, async (req) => {
     const { loginusername, loginpasword, loginnewpasword, loginphoneno } = req.body;
-    limitAddress(req.ip);
     const phone = loginphoneno.trim();
     if (!PHONE.test(phone)) throw new Refusal('Please enter a valid phone number, such as 081234567890.');
     if (loginnewpasword !== '' && loginnewpasword.length < MIN_PASSWORD) {
       throw new Refusal(`The new password must be at least ${MIN_PASSWORD} characters long.`);
     }
-    const user = await checkPassword(db, loginusername, loginpasword, 'The old password is not correct.');
+    // The request carries the old password, not the session, so it is a password guess like a
+    // sign-in and is counted in the same buckets: one address can only slow itself down, and
+    // this route is no way round the limit on the name.
+    const user = await checkPassword(db, loginusername, loginpasword, req.ip, 'The old password is not correct.');
     const passwordHash = loginnewpasword === '' ? undefined : await hashPassword(loginnewpasword);
     // The full name is the administrator's to change; the app only echoes it back.
     const updated = await db.transaction().execute(async (trx) => {

@@ -10,6 +10,9 @@ import type { ReplyEnvelope, SessionRecord, UserRecord } from './records';
 
 export const SESSION_KEY = 'SESSIONLOGINDATA';
 
+/** The server's answer to a token whose session is over (expired, signed out or never given). */
+const SESSION_ENDED = ['Your session has ended. Please sign in again.', 'Please sign in first.'];
+
 export interface AlertButtonSpec {
   text: string;
   handler?: () => void;
@@ -68,6 +71,23 @@ export class ControlService {
   /** Stores a sign-in-shaped reply as the session record, as compact JSON text. */
   saveSession(reply: unknown): Promise<void> {
     return this.protectedStore.set(SESSION_KEY, JSON.stringify(reply));
+  }
+
+  /** Whether a refusal says that the session the request carried is over. */
+  sessionEnded(reply: ReplyEnvelope<unknown>): boolean {
+    return reply.response_code !== 1 && SESSION_ENDED.includes(reply.response_message);
+  }
+
+  /**
+   * Asks the server to end the stored session, without waiting: signing out here must not depend
+   * on the network. Call it before the session record is wiped.
+   */
+  endServerSession(): void {
+    const user = this.sessionUser();
+    if (!user?.username || !user.pasword) return;
+    this.api
+      .postdatahide(this.hosturlmain() + '/API/Logout', { loginusername: user.username, loginpasword: user.pasword })
+      .catch(() => undefined);
   }
 
   /** Wipes every key of the local store and the session record. */

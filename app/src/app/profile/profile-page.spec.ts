@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { createFakes, settle, storeSession, type Fakes } from '../core/fakes';
 import { ProfilePage } from './profile-page';
 
@@ -82,18 +82,51 @@ describe('ProfilePage', () => {
     expect(JSON.parse(fakes.secure.get('SESSIONLOGINDATA')!).response_data.pasword).toBe('tok-1');
   });
 
-  it('signs out: every key wiped but an empty base URL and the version, then back to sign-in', async () => {
+  it.each([
+    ['the server ends the session', (req: TestRequest) => req.flush({ response_code: 1, response_message: 'You have been signed out.', response_data: null })],
+    ['the server cannot be reached', (req: TestRequest) => req.error(new ProgressEvent('error'), { status: 0 })],
+    ['the server refuses', (req: TestRequest) => req.flush({ response_code: 0, response_message: 'Your session has ended. Please sign in again.', response_data: null })],
+    ['no answer comes', () => undefined],
+  ])('signs out when %s: the server told, every key wiped but an empty base URL and the version, then back to sign-in', async (_what, answer) => {
     void fakes.local.set('VersionCodeNo', '1.1.8');
     void fakes.local.set('UpdatePackage', '0');
     void fakes.local.set('bookingsts', '3');
     void fakes.local.set('hosturl', 'https://by-hand.test');
     page.settingclick();
+    const req = http.expectOne('https://by-hand.test/API/Logout');
+    expect(req.request.body).toEqual({ loginusername: 'rina', loginpasword: 'tok-1' });
+    answer(req);
     await settle();
     expect(fakes.dialogs.questions).toEqual(['Are you sure want to logout ?']);
     expect(Object.fromEntries(fakes.local.keys().map((k) => [k, fakes.local.get(k)]))).toEqual({ hosturl: '', VersionCodeNo: '1.1.8' });
     expect(fakes.secure.keys()).toEqual([]);
     expect(fakes.nav.roots).toEqual(['/login']);
     expect([...fakes.localBackend.saved.keys()].sort()).toEqual(['VersionCodeNo', 'hosturl']);
+    expect(fakes.overlays.toasts).toEqual([]);
+  });
+
+  it('goes to sign-in with the message when the refresh finds the session ended, and keeps the fields on any other refusal', async () => {
+    void fakes.local.set('VersionCodeNo', '1.1.8');
+    page.populateData();
+    page.LoadUser();
+    http.expectOne((r) => r.url.endsWith('/API/AuthenticatedData')).flush({ response_code: 0, response_message: 'Something else.', response_data: null });
+    await settle();
+    expect([page.username, fakes.nav.roots, fakes.overlays.toasts]).toEqual(['rina', [], []]);
+
+    // The first showing's two refreshes: one trip to sign-in, one message.
+    page.ngOnInit();
+    page.ionViewWillEnter();
+    const ended = 'Your session has ended. Please sign in again.';
+    const refreshes = http.match((r) => r.url.endsWith('/API/AuthenticatedData'));
+    expect(refreshes).toHaveLength(2);
+    for (const r of refreshes) r.flush({ response_code: 0, response_message: ended, response_data: null });
+    await settle();
+    expect(fakes.overlays.toasts).toEqual([ended]);
+    expect(fakes.nav.roots).toEqual(['/login']);
+    expect(fakes.secure.keys()).toEqual([]);
+    expect(Object.fromEntries(fakes.local.keys().map((k) => [k, fakes.local.get(k)]))).toEqual({ hosturl: '', VersionCodeNo: '1.1.8' });
+    // The session is already over on the server: nothing more is sent.
+    http.expectNone(() => true);
   });
 
   it('stays signed in when the sign-out question is cancelled', () => {

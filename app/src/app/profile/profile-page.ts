@@ -77,6 +77,14 @@ export class ProfilePage implements OnInit {
       .postdata<SessionRecord>(this.mycontrol.hosturlmain() + '/API/AuthenticatedData', body, '')
       .then((reply) => {
         const data = JSON.parse(JSON.stringify(reply)) as SessionRecord;
+        if (this.mycontrol.sessionEnded(data)) {
+          // Blank fields would hide why nothing works: back to sign-in, saying so (once, though
+          // the first showing sends two refreshes).
+          if (!this.mycontrol.sessionUser()) return;
+          this.mycontrol.presentToast(data.response_message);
+          this.signOutHere();
+          return;
+        }
         if (data.response_code !== 1) return;
         void this.mycontrol.saveSession(data);
         this.populateData();
@@ -158,6 +166,12 @@ export class ProfilePage implements OnInit {
 
   settingclick(): void {
     if (!this.dialogs.confirm('Are you sure want to logout ?')) return;
+    this.mycontrol.endServerSession();
+    this.signOutHere();
+  }
+
+  /** Every store wiped but an empty base URL and the version, then the sign-in screen. */
+  private signOutHere(): void {
     const version = this.store.get('VersionCodeNo');
     void this.mycontrol.wipeStores().catch(() => undefined);
     void this.store.set('hosturl', '').catch(() => undefined);

@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { readSettings } from '../src/settings.js';
+import { verifyPassword } from '../src/auth/passwords.js';
+import { reserveAttempt, throttleBuckets, throttleLimits } from '../src/auth/throttle.js';
+import { tokenHash } from '../src/auth/sessions.js';
+import { localText } from '../src/domain/time.js';
+import { createBooking, createUser, PASSWORD, signIn, startServer, type TestServer } from './fixture.js';
+
+// The real check, counted: how many guesses reached the password.
+vi.mock('../src/auth/passwords.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/auth/passwords.js')>();
+  return { ...real, verifyPassword: vi.fn(real.verifyPassword) };
+});
+const passwordChecks = () => vi.mocked(verifyPassword).mock.calls.length;
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({ KELVORA_SIGNINS_PER_MINUTE: '100000' });
+});
+afterAll(() => server.close());
+
+const WRONG = 'Wrong username or password.';
+const WAIT = /^Too many failed attempts\. Please wait (\d+) seconds and try again\.$/;
+
+async function signInFrom(app: FastifyInstance, address: string, loginusername: string, loginpasword: string, headers: Record<string, string> = {}) {
+  const res = await app.inject({
+    method: 'POST', url: '/API/AuthenticatedLogin', remoteAddress: address,
+    headers: { 'content-type': 'application/json', ...headers }, payload: { loginusername, loginpasword },
+  });
+  return res.json() as { response_code: number; response_message: string };
+}
+const from = (address: string, username: string, password: string) => signInFrom(server.app, address, username, password);
+
+const bucket = (key: string) => server.db.selectFrom('login_throttle').selectAll().where('bucket', '=', key).executeTakeFirst();
+/** Moves a bucket's last change into the past, as if that much time had gone by. */
+const age = (key: string, ms: number) =>
+  server.db.updateTable('login_throttle').set((eb) => ({ updated_ms: eb('updated_ms', '-', ms) })).where('bucket', '=', key).execute();
+
+describe('sign-in slow-down', () => {
+  it('counts every one of 50 simultaneous wrong guesses and checks only the allowed number of passwords', async () => {
+    await createUser(server.db, { username: 'burst' });
+    const before = passwordChecks();
+    const replies = await Promise.all(Array.from({ length: 50 }, () => from('10.1.0.1', 'burst', 'guess')));
+    const checked = passwordChecks() - before;
+    expect(checked).toBeLessThanOrEqual(throttleLimits.NAME_AT_ADDRESS.limit);
+    expect(replies.filter((r) => r.response_message === WRONG)).toHaveLength(checked);
+    expect(replies.filter((r) => WAIT.test(r.response_message))).toHaveLength(50 - checked);
+    expect((await bucket(throttleBuckets.nameAtAddress('burst', '10.1.0.1')))?.failures).toBe(50);
+    // The right password in the same burst's wake is refused too: the address is slowed down.
+    expect((await from('10.1.0.1', 'burst', PASSWORD)).response_message).toMatch(WAIT);
+  });
+
+  it('lets the owner in from an address that has not been failing while a stranger fails from another', async () => {
+    await createUser(server.db, { username: 'owner1' });
+    for (let i = 0; i < 12; i++) await from('10.2.0.66', 'owner1', `guess-${i}`);
+    expect((await from('10.2.0.66', 'owner1', PASSWORD)).response_message).toMatch(WAIT);
+    expect((await from('10.2.0.7', 'owner1', PASSWORD)).response_code).toBe(1);
+    // ... and a profile update with a wrong old password counts only there too.
+    const profile = await server.app.inject({
+      method: 'POST', url: '/API/AuthenticatedProfil', remoteAddress: '10.2.0.66',
+      payload: { loginusername: 'owner1', loginpasword: PASSWORD, loginnewpasword: '', loginfullname: '', loginphoneno: '081234567890' },
+    });
+    expect(profile.json().response_message).toMatch(WAIT);
+    expect((await from('10.2.0.8', 'owner1', PASSWORD)).response_code).toBe(1);
+  });
+
+  it('has a far higher ceiling for the name across all addresses, which guesses spread over many addresses reach', async () => {
+    await createUser(server.db, { username: 'spread' });
+    const { limit } = throttleLimits.NAME;
+    const perAddress = throttleLimits.NAME_AT_ADDRESS.limit;
+    expect(limit).toBeGreaterThanOrEqual(10 * perAddress);
+    const addresses = Array.from({ length: limit / perAddress }, (_, i) => `10.3.${i >> 8}.${i & 255}`);
+    const replies = await Promise.all(addresses.flatMap((a) => Array.from({ length: perAddress }, () => from(a, 'spread', 'guess'))));
+    expect([...new Set(replies.map((r) => r.response_message))]).toEqual([WRONG]);
+    const fresh = await from('10.4.0.1', 'spread', PASSWORD);
+    expect(fresh.response_message).toMatch(WAIT);
+  });
+
+  it('forgets failures as time goes by: one attempt per regain period, all of them once long enough has passed', async () => {
+    await createUser(server.db, { username: 'decay' });
+    const key = throttleBuckets.nameAtAddress('decay', '10.5.0.1');
+    const { limit, regainMs } = throttleLimits.NAME_AT_ADDRESS;
+    for (let i = 0; i < limit; i++) expect((await from('10.5.0.1', 'decay', 'guess')).response_message).toBe(WRONG);
+    const locked = await from('10.5.0.1', 'decay', PASSWORD);
+    expect(Number(WAIT.exec(locked.response_message)?.[1])).toBeLessThanOrEqual(regainMs / 1000);
+
+    // One regain period later, a wrong guess gets a check and locks again for no more than that period.
+    await age(key, regainMs);
+    expect((await from('10.5.0.1', 'decay', 'guess')).response_message).toBe(WRONG);
+    const again = await from('10.5.0.1', 'decay', 'guess');
+    expect(Number(WAIT.exec(again.response_message)?.[1])).toBeLessThanOrEqual(regainMs / 1000);
+
+    // Long enough later, every attempt is back.
+    await age(key, limit * regainMs);
+    for (let i = 0; i < limit - 1; i++) expect((await from('10.5.0.1', 'decay', 'guess')).response_message).toBe(WRONG);
+    expect((await from('10.5.0.1', 'decay', PASSWORD)).response_code).toBe(1);
+    // A success starts that address afresh.
+    expect(await bucket(key)).toBeUndefined();
+  });
+
+  it('takes attempts that reach the database out of the order of their clocks as simultaneous', async () => {
+    const { limit, regainMs } = throttleLimits.NAME_AT_ADDRESS;
+    const now = Date.now();
+    for (let i = 0; i < limit - 1; i++) await reserveAttempt(server.db, 'skew', '10.5.0.2', now);
+    // An attempt stamped earlier by a slower clock finds room for the last one, and no more.
+    await expect(reserveAttempt(server.db, 'skew', '10.5.0.2', now - regainMs)).resolves.toBeUndefined();
+    await expect(reserveAttempt(server.db, 'skew', '10.5.0.2', now)).rejects.toThrow(WAIT);
+  });
+});
+
+describe('client address', () => {
+  it.each([
+    [{ KELVORA_TRUSTED_PROXIES: 'lb.internal' }, /KELVORA_TRUSTED_PROXIES .*"lb.internal"/],
+    [{ KELVORA_TRUSTED_PROXIES: '10.0.0.0/33' }, /"10.0.0.0\/33"/],
+    [{ KELVORA_SESSION_IDLE_DAYS: '40', KELVORA_SESSION_MAX_DAYS: '30' }, /must not be shorter/],
+  ])('refuses the settings %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('reads trusted proxies as a list, none by default', () => {
+    expect(readSettings({}).trustedProxies).toEqual([]);
+    expect(readSettings({ KELVORA_TRUSTED_PROXIES: ' 10.0.0.0/8, 127.0.0.1 ,fd00::/8' }).trustedProxies).toEqual(['10.0.0.0/8', '127.0.0.1', 'fd00::/8']);
+  });
+
+  it.each([
+    ['no trusted proxy', '', '10.6.0.1', '198.51.100.7', '10.6.0.1'],
+    ['a trusted proxy range, request through it', '10.6.0.0/16', '10.6.0.2', '198.51.100.8', '198.51.100.8'],
+    ['a trusted proxy range, request from elsewhere', '10.6.0.0/16', '192.0.2.9', '198.51.100.9', '192.0.2.9'],
+  ])('%s: failures are counted for the right address', async (_what, proxies, remote, forwarded, counted) => {
+    const app = buildApp(readSettings({ KELVORA_DATABASE_URL: server.settings.databaseUrl, KELVORA_TRUSTED_PROXIES: proxies, KELVORA_SIGNINS_PER_MINUTE: '100000' }), { db: server.db, logger: false });
+    try {
+      const username = `proxied-${remote}`;
+      await createUser(server.db, { username });
+      await signInFrom(app, remote, username, 'guess', { 'x-forwarded-for': forwarded });
+      expect((await bucket(throttleBuckets.nameAtAddress(username, counted)))?.failures).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('limits one address across server processes sharing the database, with the usual refusal', async () => {
+    const settings = readSettings({ KELVORA_DATABASE_URL: server.settings.databaseUrl, KELVORA_SIGNINS_PER_MINUTE: '3' });
+    const apps = [buildApp(settings, { db: server.db, logger: false }), buildApp(settings, { db: server.db, logger: false })];
+    try {
+      await createUser(server.db, { username: 'shared' });
+      const replies = [];
+      for (const app of [apps[0]!, apps[1]!, apps[0]!, apps[1]!]) replies.push(await signInFrom(app, '10.7.0.1', 'shared', 'guess'));
+      expect(replies.map((r) => r.response_message)).toEqual([WRONG, WRONG, WRONG,
+        'Too many sign-in attempts from this network. Please wait a minute and try again.']);
+      expect((await signInFrom(apps[1]!, '10.7.0.2', 'shared', PASSWORD)).response_code).toBe(1);
+    } finally {
+      await Promise.all(apps.map((a) => a.close()));
+    }
+  });
+});
+
+describe('sessions', () => {
+  const DAY = 86_400_000;
+  let driverId: number;
+  beforeAll(async () => {
+    const customer = await createUser(server.db, { username: 'sess-customer' });
+    driverId = (await createUser(server.db, { username: 'sess-driver', level_user: 3 })).id;
+    await createBooking(server.db, { customer_id: customer.id, driver_id: driverId, sts: 3, started_at: new Date().toISOString() });
+  });
+
+  const session = (token: string) => server.db.updateTable('sessions').where('token_hash', '=', tokenHash(token));
+  const lastUse = async (token: string) =>
+    (await server.db.selectFrom('sessions').select('last_used_at').where('token_hash', '=', tokenHash(token)).executeTakeFirstOrThrow()).last_used_at;
+  /** What each kind of call makes of the token: the refresh, a history read, a position report. */
+  async function calls(token: string) {
+    const creds = { loginusername: 'sess-driver', loginpasword: token };
+    const positions = async () => Number((await server.db.selectFrom('positions').select((eb) => eb.fn.countAll<number>().as('n')).where('driver_id', '=', driverId).executeTakeFirstOrThrow()).n);
+    const before = await positions();
+    const report = await server.post('/api/SendPosition', {
+      loginusername: 'sess-driver', loginpassword: token, x: 1068272000, y: -61754000, speed: 1, course: 2,
+      date_time: localText(new Date().toISOString(), server.settings.timezone),
+    });
+    return {
+      refresh: (await server.post('/API/AuthenticatedData', creds)).body.response_message,
+      history: (await server.post('/API/GetBookingData', { ...creds, sts: -2 })).body.response_message,
+      report: report.body.response_message,
+      stored: (await positions()) - before,
+    };
+  }
+  const ENDED = 'Your session has ended. Please sign in again.';
+  const REFUSED = { refresh: ENDED, history: ENDED, report: 'OK', stored: 0 };
+
+  it.each([
+    ['unused for longer than the idle limit', (t: string) => session(t).set({ last_used_at: new Date(Date.now() - 31 * DAY).toISOString() }).execute()],
+    ['older than the longest lifetime, though in use', (t: string) => session(t).set({ created_at: new Date(Date.now() - 181 * DAY).toISOString() }).execute()],
+    ['signed out', async (t: string) => {
+      const { body } = await server.post('/API/Logout', { loginusername: 'sess-driver', loginpasword: t });
+      expect(body).toEqual({ response_code: 1, response_message: 'You have been signed out.', response_data: null });
+    }],
+  ])('a session %s is refused by every call', async (_what, end) => {
+    const token = await signIn(server, 'sess-driver');
+    expect((await calls(token)).stored).toBe(1);
+    await end(token);
+    expect(await calls(token)).toEqual(REFUSED);
+    expect((await server.post('/API/Logout', { loginusername: 'sess-driver', loginpasword: token })).body).toEqual({ response_code: 0, response_message: ENDED, response_data: null });
+  });
+
+  it('records the last use at most once an hour, which keeps a session in use alive', async () => {
+    const token = await signIn(server, 'sess-driver');
+    const signedIn = await lastUse(token);
+    await calls(token);
+    expect(await lastUse(token)).toBe(signedIn);
+
+    for (const [idle, call] of [[29 * DAY, 'refresh'], [29 * DAY, 'report']] as const) {
+      const old = new Date(Date.now() - idle).toISOString();
+      await session(token).set({ last_used_at: old }).execute();
+      const answered = call === 'refresh'
+        ? (await server.post('/API/AuthenticatedData', { loginusername: 'sess-driver', loginpasword: token })).body.response_code
+        : ((await calls(token)).stored);
+      expect(answered, call).toBe(1);
+      expect(Date.parse(await lastUse(token)), call).toBeGreaterThan(Date.now() - 60_000);
+    }
+  });
+
+  it('marks API replies as not to be stored', async () => {
+    const reply = await server.app.inject({ method: 'POST', url: '/API/AuthenticatedLogin', payload: { loginusername: 'sess-driver', loginpasword: PASSWORD } });
+    expect(reply.json().response_code).toBe(1);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    const report = await server.app.inject({ method: 'POST', url: '/api/SendPosition', payload: {} });
+    expect(report.headers['cache-control']).toBe('no-store');
+  });
+});
