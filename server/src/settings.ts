@@ -20,6 +20,10 @@ export interface Settings {
   signInsPerMinute: number;
   /** Whether the served web app may load the maps service (its build has a maps key). */
   mapsInPolicy: boolean;
+  /** The highest price of one settlement item or refuel, in rupiah. */
+  maxItemPrice: number;
+  /** How far ahead (and, for records of the past, how far back) a time may lie, in days. */
+  timeHorizonDays: number;
 }
 
 export class SettingsError extends Error {}
@@ -72,5 +76,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     photoLimit: integer(env, 'KELVORA_PHOTO_LIMIT', 3 * 1024 * 1024, 1024, 256 * 1024 * 1024),
     signInsPerMinute: integer(env, 'KELVORA_SIGNINS_PER_MINUTE', 30, 1, 1_000_000),
     mapsInPolicy: env.KELVORA_MAPS === 'google',
+    maxItemPrice: integer(env, 'KELVORA_MAX_ITEM_PRICE', 100_000_000, 1, 1_000_000_000),
+    timeHorizonDays: integer(env, 'KELVORA_TIME_HORIZON_DAYS', 365, 1, 3660),
   };
 }

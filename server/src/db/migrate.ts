@@ -2,12 +2,14 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, Postgres
 import * as initial from './migrations/2026-12-22-initial.js';
 import * as runningTripIndex from './migrations/2026-12-23-running-trip-index.js';
 import * as positionsByTime from './migrations/2026-12-24-positions-by-time.js';
+import * as odometerCorrections from './migrations/2026-12-25-odometer-corrections.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder.
 export const migrations: Record<string, Migration> = {
   '2026-12-22-initial': initial,
   '2026-12-23-running-trip-index': runningTripIndex,
   '2026-12-24-positions-by-time': positionsByTime,
+  '2026-12-25-odometer-corrections': odometerCorrections,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
