@@ -20,7 +20,8 @@ type Cell = string | number | null;
 export function csvCell(value: Cell): string {
   if (value === null) return '""';
   if (typeof value === 'number') return `"${value}"`;
-  const text = printable(value).replace(/(^|[;,])(?=[=+\-@])/g, "$1'");
+  // Line breaks stay: a quoted cell may hold several lines.
+  const text = value.split('\n').map(printable).join('\n').replace(/(^|[;,])(?=[=+\-@])/g, "$1'");
   return `"${text.replace(/"/g, '""')}"`;
 }
 

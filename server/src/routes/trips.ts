@@ -165,7 +165,7 @@ export default async function tripsRoutes(app: FastifyInstance) {
     const body = req.body;
     const user = await requireUser(db, body.loginusername, body.loginpasword, [LEVEL.CUSTOMER, LEVEL.DRIVER]);
     const id = bookingId(body.id);
-    const to = wholeNumber(body.sts, 0, 99);
+    const to = wholeNumber(body.sts, -1, 99);
     const booking = await db.selectFrom('bookings').select(['id', 'customer_id', 'passenger_id', 'driver_id']).where('id', '=', id).executeTakeFirst();
     const party = booking && partyOf(booking, user);
     if (!booking || (party !== 'customer' && party !== 'driver')) throw new Refusal('This booking was not found.');
