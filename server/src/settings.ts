@@ -22,7 +22,7 @@ export interface Settings {
   mapsInPolicy: boolean;
   /** The highest price of one settlement item or refuel, in rupiah. */
   maxItemPrice: number;
-  /** How far ahead (and, for records of the past, how far back) a time may lie, in days. */
+  /** How far from now a booking's times and a trip's finish may lie, in days. */
   timeHorizonDays: number;
 }
 

@@ -151,8 +151,8 @@ describe('administrator commands', () => {
   });
 
   it('exports a month\'s refuels by their date, quoting and defusing cells', async () => {
-    await refuel({ vehicle_number: '=HYPERLINK("x")', date_time: '2026-11-30T23:00:00' });
-    await refuel({ date_time: '2027-01-01T08:00:00' });
+    expect((await refuel({ vehicle_number: '=HYPERLINK("x")', date_time: '2026-11-30T23:00:00' })).body.response_code).toBe(1);
+    expect((await refuel({ date_time: '2026-12-01T08:00:00' })).body.response_code).toBe(1);
     const text = await vehicleCommands['refuels-csv']!.run(server.db, ['2026-11'], {});
     const [header, ...rows] = text.split('\r\n');
     expect(header).toBe('"id","date","vehicle_number","odometer","price","driver","driver_name","flagged","flag_reason","received"');

@@ -137,9 +137,8 @@ export default async function vehicleRoutes(app: FastifyInstance) {
     // Kept as the phone sent it; the month exports read its leading date.
     const at = parseIsoTime(body.date_time, (wall) => parseLocal(wall, settings.timezone));
     if (!at) throw new Refusal('The date is not a valid date and time.');
-    const horizon = settings.timeHorizonDays * 86_400_000;
+    // A day of grace for a phone whose clock runs ahead.
     if (at.getTime() > Date.now() + 86_400_000) throw new Refusal('The date of the refuel lies in the future.');
-    if (at.getTime() < Date.now() - horizon) throw new Refusal(`The date of the refuel is more than ${settings.timeHorizonDays} days ago.`);
     const photos = [
       decodeJpeg(body.item1, settings.photoLimit, 'the odometer photo'),
       decodeJpeg(body.item2, settings.photoLimit, 'the receipt photo'),
