@@ -178,7 +178,7 @@ describe('one rounding rule for every total', () => {
   it('gives the same total in the detail, the settlement reply and the month summary', async () => {
     const other = await createUser(server.db, { username: 'sari', level_user: 4 });
     const token = await signIn(server, 'sari');
-    const trips = [];
+    const trips: Array<{ id: number }> = [];
     for (const estimateRp of [150_000, 100_001]) {
       trips.push(await createBooking(server.db, { customer_id: other.id, driver_id: driver.id, sts: 4, total_cost: estimateRp, from_at: new Date(Date.now() - 3_600_000).toISOString() }));
     }
