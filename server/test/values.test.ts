@@ -111,6 +111,7 @@ describe('odd numbers, dates and texts are refused with a sentence and write not
     ['a refuel next month', '/API/SubmitRefuel', async () => refuel({ date_time: new Date(Date.now() + 30 * DAY).toISOString() }), /lies in the future/],
     ['a vehicle number of ESC[1A ESC[2K', '/API/SubmitRefuel', async () => refuel({ vehicle_number: '\u001b[1A\u001b[2K'.repeat(3) }), /invisible control/],
     ['a vehicle number with a C1 control', '/API/SubmitInspection', async () => ({ ...refuel({ vehicle_number: 'B\u009b2K' }), item3: jpeg(4), item4: jpeg(5), item5: jpeg(6) }), /invisible control/],
+    ['an estimate for 2.5 m', '/API/GetPrice', async () => ({ loginusername: '', distance: 2.5 }), /distance of the trip is not known/],
     ['a history status of " "', '/API/GetBookingData', async () => ({ ...as(customer), sts: ' ' }), /choose a booking status/],
     ['a history status of "0x1"', '/API/GetBookingData', async () => ({ ...as(customer), sts: '0x1' }), /choose a booking status/],
     ['a rating of "0x5"', '/API/UpdateBooking', async () => ({ ...as(customer), id: (await createBooking(server.db, { customer_id: customer.id, driver_id: driver.id, sts: 6 })).id, sts: 7, rating: '0x5', rating_img: '' }), /1 to 5 stars/],

@@ -118,8 +118,12 @@ export default async function bookingRoutes(app: FastifyInstance) {
       },
     },
   }, async (req) => {
+    // This request carries no places, so the phone's figure is all there is; the order itself is
+    // priced from its places.
+    const distance = wholeNumber(req.body.distance, 0, MAX_DISTANCE);
+    if (distance === undefined) throw new Refusal('The distance of the trip is not known. Please choose the places again.');
     const prices = await priceList(db);
-    return ok({ price: prices.pricePerKm, estprice: estimate(req.body.distance, prices) }, 'OK');
+    return ok({ price: prices.pricePerKm, estprice: estimate(distance, prices) }, 'OK');
   });
 
   app.post<{ Body: BookingBody }>('/API/Booking', { schema: { body: bookingSchema } }, async (req) => {
