@@ -1,4 +1,8 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { connect } from '../src/db/connect.js';
@@ -16,6 +20,7 @@ import { addVehicle, jpeg } from './vehicle-fixture.js';
 // Odd numbers, dates and texts as an attacker sends them, against a server whose log is kept.
 let server: TestServer;
 let log = '';
+let databaseUrl = '';
 const tokens: Record<string, string> = {};
 let customer: { id: number; username: string };
 let driver: { id: number; username: string };
@@ -24,6 +29,7 @@ const DAY = 86_400_000;
 
 beforeAll(async () => {
   const database = await freshDatabase();
+  databaseUrl = database.url;
   const settings = readSettings({ KELVORA_DATABASE_URL: database.url, KELVORA_WEB_ROOT: '/nonexistent' });
   const db = connect(settings.databaseUrl);
   await migrateToLatest(db);
@@ -262,6 +268,16 @@ describe('the command line prints stored texts harmlessly', () => {
       expect(out).toContain('\\u001b[1A\\u001b[2K');
     }
   });
+
+  // Reads the records the test before wrote.
+  it('writes nothing raw to the terminal from the real command line', async () => {
+    const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'flagged'], {
+      cwd: serverDir, timeout: 30_000, env: { PATH: process.env.PATH ?? '', KELVORA_DATABASE_URL: databaseUrl },
+    });
+    expect(stdout).toContain('\\u001b[1A\\u001b[2K');
+    expect(stdout).not.toMatch(/[\u001b\u009b\u2028\u0085]/);
+  }, 40_000);
 
   it.each<[string, string, string]>([
     ['escape sequences', 'a\u001b[2Kb', 'a\\u001b[2Kb'],
