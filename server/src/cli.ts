@@ -4,6 +4,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { seedDefaults } from './db/seed.js';
 import { readSettings } from './settings.js';
 import { adminCommands } from './domain/admin-commands.js';
+import { printableLines } from './http/texts.js';
 
 export interface Command {
   usage: string;
@@ -42,10 +43,11 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrateToLatest(db);
     await seedDefaults(db);
-    process.stdout.write((await command.run(db, args, options)) + '\n');
+    // Stored texts came from phones: nothing in them may steer the terminal.
+    process.stdout.write(printableLines(await command.run(db, args, options)) + '\n');
     return 0;
   } catch (e) {
-    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    process.stderr.write(`${printableLines(e instanceof Error ? e.message : String(e))}\n`);
     return 1;
   } finally {
     await db.destroy();

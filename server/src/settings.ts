@@ -33,6 +33,10 @@ export interface Settings {
   sessionIdleDays: number;
   /** Days after sign-in after which a session ends, however much it is used. */
   sessionMaxDays: number;
+  /** The highest price of one settlement item or refuel, in rupiah. */
+  maxItemPrice: number;
+  /** How far from now a booking's times and a trip's finish may lie, in days. */
+  timeHorizonDays: number;
 }
 
 /** An address or CIDR range such as 10.0.0.0/8 or fd00::/8. */
@@ -110,5 +114,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustedProxies,
     sessionIdleDays,
     sessionMaxDays,
+    maxItemPrice: integer(env, 'KELVORA_MAX_ITEM_PRICE', 100_000_000, 1, 1_000_000_000),
+    timeHorizonDays: integer(env, 'KELVORA_TIME_HORIZON_DAYS', 365, 1, 3660),
   };
 }

@@ -156,7 +156,7 @@ const ROWS: Row[] = [
   { url: '/API/GetBookingDetailData', right: 'owner', body: (c) => ({ ...c, id: booking.settled.id }), alsoFor: ['wrong role', 'dispatcher', 'passenger'] },
   {
     url: '/API/SubmitSettlement', right: 'driver',
-    body: (c) => ({ ...c, data: [{ booking_id: booking.reserved.id, cost_desc: 'Toll', cost_value: 1000, scost_date: '2026-12-20', cost_img: TINY_JPEG }] }),
+    body: (c) => ({ ...c, data: [{ booking_id: booking.reserved.id, cost_desc: 'Toll', cost_value: 1000, scost_date: '2026-12-22', cost_img: TINY_JPEG }] }),
   },
   {
     url: '/API/SubmitInspection', right: 'driver', alsoFor: ['another driver'],

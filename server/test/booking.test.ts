@@ -35,7 +35,7 @@ function order(overrides: Record<string, unknown> = {}) {
     address_finish: 'Bundaran HI, Menteng, Jakarta Pusat',
     x_start: 1068271528, y_start: -61753924, x_finish: 1068230563, y_finish: -61949570,
     lat_start: -6.1753924, lon_start: 106.8271528, lat_finish: -6.194957, lon_finish: 106.8230563,
-    distance: '2218',
+    distance: '2225',
     passenger: 2,
     notes: 'Meeting at the lobby',
     is_private: true,
@@ -109,8 +109,8 @@ describe('/API/Booking', () => {
       customer_id: customerId, passenger_id: riderId, sts: 1,
       address_start: 'Monumen Nasional, Gambir, Jakarta Pusat', address_finish: 'Bundaran HI, Menteng, Jakarta Pusat',
       lat_start: -6.1753924, lon_start: 106.8271528, lat_finish: -6.194957, lon_finish: 106.8230563,
-      distance: 2218, riders: 2, notes: 'Meeting at the lobby', is_private: 1,
-      total_cost: estimate(2218, { pricePerKm: 3500, minimumFare: 25000 }),
+      distance: 2225, riders: 2, notes: 'Meeting at the lobby', is_private: 1,
+      total_cost: estimate(2225, { pricePerKm: 3500, minimumFare: 25000 }),
     });
     expect(localText(booking.from_at, TZ)).toBe(sent.sfromdate);
     expect(localText(booking.to_at, TZ)).toBe(sent.stodate);

@@ -109,7 +109,7 @@ export async function signIn(server: TestServer, username: string, password = PA
 /** Rows of every table but login_throttle, which a refused sign-in writes to by design. */
 export async function tableCounts(db: Db): Promise<Record<string, number>> {
   const tables = ['users', 'sessions', 'settings', 'packages', 'vehicles', 'bookings', 'booking_checkpoints', 'positions', 'photos',
-    'expense_items', 'settlement_items', 'inspections', 'refuels'] as const;
+    'expense_items', 'settlement_items', 'inspections', 'refuels', 'odometer_corrections'] as const;
   const rows = await Promise.all(tables.map((t) => db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()));
   return Object.fromEntries(tables.map((t, i) => [t, Number(rows[i]!.n)]));
 }

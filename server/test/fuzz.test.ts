@@ -115,8 +115,8 @@ const VALID: Record<string, Array<() => Record<string, unknown>>> = {
   '/API/SubmitSettlement': [() => ({
     ...creds('driver'),
     data: [
-      { booking_id: bookings.reserved.id, cost_desc: 'Toll', cost_value: 25000, scost_date: '2026-12-20', cost_img: TINY_JPEG, is_cal: true },
-      { booking_id: String(bookings.reserved.id), cost_desc: 'Parking', cost_value: '5000', scost_date: '2026-12-20', cost_img: TINY_JPEG, is_cal: 0 },
+      { booking_id: bookings.reserved.id, cost_desc: 'Toll', cost_value: 25000, scost_date: '2026-12-22', cost_img: TINY_JPEG, is_cal: true },
+      { booking_id: String(bookings.reserved.id), cost_desc: 'Parking', cost_value: '5000', scost_date: '2026-12-22', cost_img: TINY_JPEG, is_cal: 0 },
     ],
   })],
   '/API/SubmitInspection': [() => ({

@@ -72,14 +72,14 @@ const races: Record<string, Race> = {
     body: (id, i) => ({
       ...creds.driver,
       data: photos[i]!.map((p, k) => ({
-        booking_id: id, cost_desc: `${k ? 'Parking' : 'Toll'} ${i}`, cost_value: 1000 + i, scost_date: '2026-12-20', cost_img: p.toString('base64'),
+        booking_id: id, cost_desc: k ? 'Parking' : 'Toll', cost_value: 1000 * (k + 1) + i, scost_date: '2026-12-22', cost_img: p.toString('base64'),
       })),
     }),
     adds: { photos: 2, settlement_items: 2 },
     check: async (id, w) => {
       expect((await bookingRow(id)).sts).toBe(5);
       const items = await server.db.selectFrom('settlement_items').selectAll().where('booking_id', '=', id).orderBy('seq').execute();
-      expect(items.map((r) => [r.cost_desc, r.cost_value])).toEqual([[`Toll ${w}`, 1000 + w], [`Parking ${w}`, 1000 + w]]);
+      expect(items.map((r) => [r.cost_desc, r.cost_value])).toEqual([['Toll', 1000 + w], ['Parking', 2000 + w]]);
       for (const [k, item] of items.entries()) expect((await photoOf(item.photo_id)).equals(photos[w]![k]!)).toBe(true);
     },
   },

@@ -15,7 +15,7 @@ const tokens: Record<string, string> = {};
 const as = (who: { username: string }) => ({ loginusername: who.username, loginpasword: tokens[who.username]! });
 
 const item = (booking_id: number | string, fields: Record<string, unknown> = {}) => ({
-  booking_id, cost_desc: 'Toll', cost_value: 25000, scost_date: '2026-12-20', cost_img: jpegBase64(), is_cal: true, ...fields,
+  booking_id, cost_desc: 'Toll', cost_value: 25000, scost_date: '2026-12-22', cost_img: jpegBase64(), is_cal: true, ...fields,
 });
 
 beforeAll(async () => {
@@ -85,8 +85,8 @@ describe('submitting a settlement', () => {
       .select(['s.seq', 's.cost_desc', 's.cost_value', 's.cost_date', 's.is_cal', 'p.content'])
       .where('s.booking_id', '=', booking.id).orderBy('s.seq').execute();
     expect(rows.map(({ content, ...r }) => ({ ...r, jpeg: Buffer.from(content).equals(photos[r.seq - 1]!) }))).toEqual([
-      { seq: 1, cost_desc: 'Fuel', cost_value: 1250000, cost_date: '2026-12-20', is_cal: 1, jpeg: true },
-      { seq: 2, cost_desc: 'Car wash', cost_value: 40000, cost_date: '2026-12-20', is_cal: 0, jpeg: true },
+      { seq: 1, cost_desc: 'Fuel', cost_value: 1250000, cost_date: '2026-12-22', is_cal: 1, jpeg: true },
+      { seq: 2, cost_desc: 'Car wash', cost_value: 40000, cost_date: '2026-12-22', is_cal: 0, jpeg: true },
     ]);
   });
 
@@ -171,8 +171,8 @@ describe('the items of a booking and their photos', () => {
     const { body } = await server.post('/API/GetBookingDetailData', { ...creds(), id: String(bookingId) });
     expect(body.response_code).toBe(1);
     expect(body.response_data).toEqual([
-      { booking_id: bookingId, cost_desc: 'Fuel', cost_value: 1000, scost_date: '2026-12-20', cost_img: expect.stringMatching(/^photos\/\d+-[\w-]{16,}\.jpg$/), is_cal: true },
-      { booking_id: bookingId, cost_desc: 'Car wash', cost_value: 2000, scost_date: '2026-12-20', cost_img: expect.stringMatching(/^photos\/\d+-[\w-]{16,}\.jpg$/), is_cal: false },
+      { booking_id: bookingId, cost_desc: 'Fuel', cost_value: 1000, scost_date: '2026-12-22', cost_img: expect.stringMatching(/^photos\/\d+-[\w-]{16,}\.jpg$/), is_cal: true },
+      { booking_id: bookingId, cost_desc: 'Car wash', cost_value: 2000, scost_date: '2026-12-22', cost_img: expect.stringMatching(/^photos\/\d+-[\w-]{16,}\.jpg$/), is_cal: false },
     ]);
     for (const [i, entry] of body.response_data.entries()) {
       const res = await server.app.inject({ method: 'GET', url: `/${entry.cost_img}` });

@@ -49,11 +49,11 @@ describe('month summary', () => {
       .format(Date.parse(month.start) + 86_400_000).slice(0, 7);
     const csv = await vehicleCommands['settlements-csv']!.run(server.db, [monthText], {});
     const lines = csv.split('\r\n');
-    expect(lines[0]).toBe('bookingno,booking_start,status,customer,driver,vehicle_number,estimate,item,description,amount,item_date,counted');
-    expect(lines.slice(1).map((l) => l.split(',').slice(7, 8)[0])).toEqual(['1', '2', '3']);
-    expect(lines[1]).toContain(`${first.bookingno},${monthText}-01 00:30:00,Settled,rina,,,1000000,1,"Toll, inner ring",75000,2026-12-01,yes`);
-    expect(lines[2]).toContain(",'=SUM(A1),25000,");
-    expect(lines[3]).toMatch(/,no$/);
+    expect(lines[0]).toBe('"bookingno","booking_start","status","customer","driver","vehicle_number","estimate","item","description","amount","item_date","counted"');
+    expect(lines.slice(1).map((l) => l.split(',').slice(7, 8)[0])).toEqual(['"1"', '"2"', '"3"']);
+    expect(lines[1]).toContain(`"${first.bookingno}","${monthText}-01 00:30:00","Settled","rina","","","1000000","1","Toll, inner ring","75000","2026-12-01","yes"`);
+    expect(lines[2]).toContain(`,"'=SUM(A1)","25000",`);
+    expect(lines[3]).toMatch(/,"no"$/);
   });
 
   it('counts a settlement\'s expenses only while it stands: not once rejected, again once resubmitted', async () => {
@@ -73,8 +73,8 @@ describe('month summary', () => {
       const rows = (await summary('tari')).response_data;
       const detail = (await server.post('/API/GetBookingDetail', { loginusername: 'tari', loginpasword: customerToken, id: booking.id })).body.response_data[0];
       const csv = await vehicleCommands['settlements-csv']!.run(server.db, [monthText], {});
-      const line = csv.split('\r\n').find((l) => l.startsWith(booking.bookingno));
-      return { total: rows[0].total_cost, costvalue: detail.costvalue, counted: line?.split(',').at(-1) };
+      const line = csv.split('\r\n').find((l) => l.startsWith(`"${booking.bookingno}"`));
+      return { total: rows[0].total_cost, costvalue: detail.costvalue, counted: line?.split(',').at(-1)?.replaceAll('"', '') };
     };
 
     expect((await submit(50_000)).body.response_code).toBe(1);

@@ -112,9 +112,9 @@ describe('refusals store nothing', () => {
     ['a customer\'s refuel', () => refuel({ loginusername: 'rina', loginpasword: customerToken }), 'This is not available for your account.'],
     ['a wrong token', () => refuel({ loginpasword: 'not-a-token' }), 'Your session has ended. Please sign in again.'],
     ['no session at all', () => inspection({ loginusername: '', loginpasword: '', userid: 0 }), 'Please sign in first.'],
-    ['a negative odometer', () => refuel({ odometer: -1 }), 'The odometer reading is not valid.'],
-    ['a price below 1', () => refuel({ price: 0.5 }), 'The price is not valid.'],
-    ['a date that is no date', () => refuel({ date_time: 'tomorrow' }), 'The date is not valid.'],
+    ['a negative odometer', () => refuel({ odometer: -1 }), 'The odometer reading must be a number of km from 0 to 2,000,000.'],
+    ['a price below 1', () => refuel({ price: 0.5 }), 'The price must be an amount from 1 to 100,000,000 rupiah, with at most two decimals.'],
+    ['a date that is no date', () => refuel({ date_time: 'tomorrow' }), 'The date is not a valid date and time.'],
   ])('%s', async (_what, send, message) => {
     const before = await tableCounts(server.db);
     const { body } = await send();
@@ -125,15 +125,20 @@ describe('refusals store nothing', () => {
 
 describe('administrator commands', () => {
   it.each<[string | number | null, string]>([
-    ['plain text', 'plain text'],
-    ['+62 812', "'+62 812"],
-    ['-1+1', "'-1+1"],
-    ['@SUM(A1)', "'@SUM(A1)"],
+    ['plain text', '"plain text"'],
+    ['+62 812', `"'+62 812"`],
+    ['-1+1', `"'-1+1"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
     ['=1,2', `"'=1,2"`],
+    ['Toll;=1+1', `"Toll;'=1+1"`],
+    ['Toll,@SUM(A1),+1', `"Toll,'@SUM(A1),'+1"`],
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
-    [-5, '-5'],
-    [null, ''],
+    ['tab\t=1', '"tab\\u0009=1"'],
+    ['next\u0085line\u2028sep', '"next\\u0085line\\u2028sep"'],
+    ['\u001b[2Kgone', '"\\u001b[2Kgone"'],
+    [-5, '"-5"'],
+    [null, '""'],
   ])('writes the cell %j as %s', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });
@@ -146,13 +151,13 @@ describe('administrator commands', () => {
   });
 
   it('exports a month\'s refuels by their date, quoting and defusing cells', async () => {
-    await refuel({ vehicle_number: '=HYPERLINK("x")', date_time: '2026-11-30T23:00:00' });
-    await refuel({ date_time: '2027-01-01T08:00:00' });
+    expect((await refuel({ vehicle_number: '=HYPERLINK("x")', date_time: '2026-11-30T23:00:00' })).body.response_code).toBe(1);
+    expect((await refuel({ date_time: '2026-12-01T08:00:00' })).body.response_code).toBe(1);
     const text = await vehicleCommands['refuels-csv']!.run(server.db, ['2026-11'], {});
     const [header, ...rows] = text.split('\r\n');
-    expect(header).toBe('id,date,vehicle_number,odometer,price,driver,driver_name,flagged,flag_reason,received');
+    expect(header).toBe('"id","date","vehicle_number","odometer","price","driver","driver_name","flagged","flag_reason","received"');
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatch(/^\d+,2026-11-30,"'=HYPERLINK\(""X""\)",15250,350000,agus,Test User \d+,yes,the vehicle number is not known,\d{4}-/);
+    expect(rows[0]).toMatch(/^"\d+","2026-11-30","'=HYPERLINK\(""X""\)","15250","350000","agus","Test User \d+","yes","the vehicle number is not known","\d{4}-/);
     await expect(vehicleCommands['refuels-csv']!.run(server.db, ['2026-13'], {})).rejects.toThrow('YYYY-MM');
   });
 });

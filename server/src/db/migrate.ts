@@ -6,6 +6,7 @@ import * as photoOwner from './migrations/2026-12-25-photo-owner.js';
 import * as actualTimes from './migrations/2026-12-25-actual-times.js';
 import * as positionCapture from './migrations/2026-12-25-position-capture.js';
 import * as sessionsAndSignInLimits from './migrations/2026-12-25-sessions-and-sign-in-limits.js';
+import * as odometerCorrections from './migrations/2026-12-25-odometer-corrections.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder.
 export const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25-actual-times': actualTimes,
   '2026-12-25-position-capture': positionCapture,
   '2026-12-25-sessions-and-sign-in-limits': sessionsAndSignInLimits,
+  '2026-12-25-odometer-corrections': odometerCorrections,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -193,6 +193,17 @@ export interface RefuelsTable {
   created_at: string;
 }
 
+export interface OdometerCorrectionsTable {
+  id: Generated<number>;
+  vehicle_id: number;
+  previous_odometer: number | null;
+  odometer: number;
+  reason: string;
+  /** The system account that ran the command. */
+  corrected_by: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -209,6 +220,7 @@ export interface Database {
   settlement_items: SettlementItemsTable;
   inspections: InspectionsTable;
   refuels: RefuelsTable;
+  odometer_corrections: OdometerCorrectionsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -2,6 +2,7 @@ import { hashPassword } from '../auth/passwords.js';
 import type { Command } from '../cli.js';
 import type { Db } from '../db/connect.js';
 import { Refusal } from '../http/envelope.js';
+import { printable } from '../http/texts.js';
 import { tripsCommands } from './trips-commands.js';
 import { settlementCommands } from './settlement-commands.js';
 import { vehicleCommands } from './vehicle-commands.js';
@@ -49,7 +50,7 @@ export const adminCommands: Record<string, Command> = {
     run: async (db) => {
       const rows = await db.selectFrom('users').select(['username', 'full_name', 'level_user', 'phone_no', 'active']).orderBy('level_user').orderBy('username').execute();
       const name = (l: number) => Object.keys(LEVEL_NAMES).find((k) => LEVEL_NAMES[k] === l) ?? String(l);
-      return rows.map((r) => `${r.username.padEnd(16)} ${name(r.level_user).padEnd(11)} ${r.phone_no.padEnd(15)} ${r.active ? '' : '(inactive) '}${r.full_name}`).join('\n');
+      return rows.map((r) => `${printable(r.username).padEnd(16)} ${name(r.level_user).padEnd(11)} ${printable(r.phone_no).padEnd(15)} ${r.active ? '' : '(inactive) '}${printable(r.full_name)}`).join('\n');
     },
   },
   'user-add': {
@@ -95,7 +96,7 @@ export const adminCommands: Record<string, Command> = {
   settings: {
     usage: '',
     summary: 'list the settings',
-    run: async (db) => (await db.selectFrom('settings').selectAll().orderBy('key').execute()).map((s) => `${s.key} = ${s.value}`).join('\n'),
+    run: async (db) => (await db.selectFrom('settings').selectAll().orderBy('key').execute()).map((s) => `${s.key} = ${printable(s.value)}`).join('\n'),
   },
   ...vehicleCommands,
 };

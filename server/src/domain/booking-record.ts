@@ -1,7 +1,8 @@
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { SETTLEMENT_STANDS, STATUS_LABELS } from './booking-status.js';
+import { bookingTotal } from './figures.js';
 import { displayTime } from './time.js';
 
 /** A booking as the detail screen and every booking update reply show it. */
@@ -27,7 +28,7 @@ export interface BookingRecord {
   driver_name: string;
   driver_phone: string;
   distance: number;
-  /** The estimate plus the counted items of a standing settlement, with thousands separators. */
+  /** The estimate plus the counted items of a standing settlement in whole rupiah (half up), with thousands separators. */
   costvalue: string;
   /** The estimate fixed when the order was taken, in rupiah. */
   total_cost: number;
@@ -58,12 +59,7 @@ export async function bookingRecord(db: Db | Transaction<Database>, id: number, 
     .executeTakeFirst();
   if (!row) return undefined;
   const checkpoints = await db.selectFrom('booking_checkpoints').select('address').where('booking_id', '=', id).orderBy('seq').execute();
-  const items = await db
-    .selectFrom('settlement_items')
-    .select(sql<number>`coalesce(sum(cost_value), 0)`.as('sum'))
-    .where('booking_id', '=', id)
-    .where('is_cal', '=', 1)
-    .executeTakeFirstOrThrow();
+  const items = await db.selectFrom('settlement_items').select('cost_value').where('booking_id', '=', id).where('is_cal', '=', 1).execute();
   const phones = [row.customer_phone, row.passenger_phone].filter((p): p is string => !!p);
   return {
     id: row.id,
@@ -87,7 +83,7 @@ export async function bookingRecord(db: Db | Transaction<Database>, id: number, 
     driver_name: row.driver_name ?? '',
     driver_phone: row.driver_phone ?? '',
     distance: row.distance,
-    costvalue: withCommas(Math.round(row.total_cost + (SETTLEMENT_STANDS.includes(row.sts) ? Number(items.sum) : 0))),
+    costvalue: withCommas(bookingTotal(row.total_cost, SETTLEMENT_STANDS.includes(row.sts) ? items.map((i) => i.cost_value) : [])),
     total_cost: row.total_cost,
     note_detail: row.note_detail,
     rating: row.rating,

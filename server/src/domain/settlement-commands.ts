@@ -1,6 +1,7 @@
 import type { Command } from '../cli.js';
 import type { Db } from '../db/connect.js';
 import { Refusal } from '../http/envelope.js';
+import { printable } from '../http/texts.js';
 
 const flag = (value: string | undefined): number => {
   if (value === 'yes' || value === 'true' || value === '1') return 1;
@@ -29,7 +30,7 @@ export const settlementCommands: Record<string, Command> = {
     summary: 'list the expense catalogue the drivers choose from',
     run: async (db) => {
       const rows = await db.selectFrom('expense_items').selectAll().orderBy('itype').orderBy('sort_order').orderBy('id').execute();
-      return rows.map((r) => `${r.item_desc.padEnd(32)} ${r.is_cal ? 'counted' : 'not counted'}${r.active ? '' : ' (withdrawn)'}`).join('\n');
+      return rows.map((r) => `${printable(r.item_desc).padEnd(32)} ${r.is_cal ? 'counted' : 'not counted'}${r.active ? '' : ' (withdrawn)'}`).join('\n');
     },
   },
   'expense-add': {

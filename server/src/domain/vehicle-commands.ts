@@ -1,6 +1,11 @@
+import os from 'node:os';
+import { sql } from 'kysely';
 import type { Command } from '../cli.js';
+import { MAX_ODOMETER, normaliseVehicleNumber } from '../routes/vehicle.js';
+import { decimal } from './figures.js';
 import type { Db } from '../db/connect.js';
 import { Refusal } from '../http/envelope.js';
+import { printable } from '../http/texts.js';
 import { readSettings } from '../settings.js';
 import { SETTLEMENT_STANDS, STATUS_LABELS } from './booking-status.js';
 import { localText, monthOf } from './time.js';
@@ -8,14 +13,16 @@ import { localText, monthOf } from './time.js';
 type Cell = string | number | null;
 
 /**
- * One CSV cell. Texts that a spreadsheet would run as a formula get a leading apostrophe;
- * numbers stay numbers.
+ * One CSV cell, always quoted. Spreadsheets split on ",", ";" or tab depending on the language
+ * settings, so a formula start is defused at the start and after each of those; characters that are
+ * not printable are written as \uXXXX escapes.
  */
 export function csvCell(value: Cell): string {
-  if (value === null) return '';
-  if (typeof value === 'number') return String(value);
-  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
+  if (value === null) return '""';
+  if (typeof value === 'number') return `"${value}"`;
+  // Line breaks stay: a quoted cell may hold several lines.
+  const text = value.split('\n').map(printable).join('\n').replace(/(^|[;,])(?=[=+\-@])/g, "$1'");
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 export const csv = (header: string[], rows: Cell[][]) => [header, ...rows].map((r) => r.map(csvCell).join(',')).join('\r\n');
@@ -44,7 +51,7 @@ async function flaggedList(db: Db, timeZone: string): Promise<string> {
     ...refuels.map((r) => ({ ...r, kind: 'refuel' })),
   ]
     .sort((a, b) => a.created_at.localeCompare(b.created_at))
-    .map((r) => `${r.kind.padEnd(10)} #${String(r.id).padEnd(5)} ${localText(r.created_at, timeZone)}  ${r.username.padEnd(14)} ${(r.vehicle_number || '(no number)').padEnd(12)} ${r.flag_reason ?? ''}`);
+    .map((r) => `${r.kind.padEnd(10)} #${String(r.id).padEnd(5)} ${localText(r.created_at, timeZone)}  ${printable(r.username).padEnd(14)} ${printable(r.vehicle_number || '(no number)').padEnd(12)} ${printable(r.flag_reason ?? '')}`);
   return lines.length ? lines.join('\n') : 'Nothing is flagged.';
 }
 
@@ -89,7 +96,42 @@ async function settlementsCsv(db: Db, monthText: string | undefined): Promise<st
   );
 }
 
+/** The account that runs the command line. */
+function systemUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return process.env['USER'] ?? 'unknown';
+  }
+}
+
+/** Sets a car's last odometer reading, e.g. after a mistyped refuel, and records who did it and why. */
+export async function correctOdometer(db: Db, c: { vehicleNumber: string; odometer: number; reason: string; by: string }): Promise<string> {
+  const reason = c.reason.trim();
+  if (!reason) throw new Refusal('Give the reason for the correction with --reason "TEXT"');
+  if (!Number.isFinite(c.odometer) || c.odometer < 0 || c.odometer > MAX_ODOMETER) throw new Refusal(`The reading must be a number of km from 0 to ${MAX_ODOMETER}`);
+  return db.transaction().execute(async (trx) => {
+    const vehicle = await trx.selectFrom('vehicles').select(['id', 'vehicle_number', 'last_odometer'])
+      .where(sql<string>`upper(vehicle_number)`, '=', normaliseVehicleNumber(c.vehicleNumber)).executeTakeFirst();
+    if (!vehicle) throw new Refusal(`There is no vehicle ${printable(c.vehicleNumber)}.`);
+    await trx.updateTable('vehicles').set({ last_odometer: c.odometer }).where('id', '=', vehicle.id).execute();
+    await trx.insertInto('odometer_corrections').values({
+      vehicle_id: vehicle.id, previous_odometer: vehicle.last_odometer, odometer: c.odometer, reason, corrected_by: c.by, created_at: new Date().toISOString(),
+    }).execute();
+    return `${printable(vehicle.vehicle_number)}: last odometer reading ${vehicle.last_odometer ?? 'none'} -> ${c.odometer}`;
+  });
+}
+
 export const vehicleCommands: Record<string, Command> = {
+  'odometer-set': {
+    usage: 'VEHICLE_NUMBER KM --reason "TEXT"',
+    summary: "correct a car's last odometer reading (recorded with the reason)",
+    run: async (db, [vehicleNumber, km], o) => {
+      const odometer = decimal(km, 0, MAX_ODOMETER);
+      if (!vehicleNumber || odometer === undefined) throw new Refusal(`Usage: odometer-set VEHICLE_NUMBER KM --reason "TEXT", with KM from 0 to ${MAX_ODOMETER}`);
+      return correctOdometer(db, { vehicleNumber, odometer, reason: o['reason'] === 'true' ? '' : o['reason'] ?? '', by: systemUser() });
+    },
+  },
   flagged: {
     usage: '',
     summary: 'list the inspections and refuels flagged for review',

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Refusal, refusal } from './envelope.js';
 import { ENTRY_WORDS, FIELD_LABELS, ROUTE_LABELS } from './field-labels.js';
+import { holdsUnsafeText, UNSAFE_TEXT_MESSAGE } from './texts.js';
 
 interface AjvError {
   keyword: string;
@@ -134,6 +135,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (problem) return done(new Refusal(problem), undefined);
     parseJson(req, text as string, (err: Error | null, body?: unknown) => {
       if (!err && (text as string).includes('\\u0000') && holdsNul(body)) return done(new Refusal('The request holds a character that can not be stored.'), undefined);
+      // One check for every route, so that none forgets it; multi-line fields may hold tabs and line breaks.
+      if (!err && holdsUnsafeText(text as string, body)) return done(new Refusal(UNSAFE_TEXT_MESSAGE), undefined);
       done(err, body);
     });
   });

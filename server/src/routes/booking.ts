@@ -3,6 +3,8 @@ import { bookingNumber } from '../domain/booking-number.js';
 import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
 import { STATUS } from '../domain/booking-status.js';
 import { MAX_ROW_ID } from '../db/schema.js';
+import { declaredDistanceAgrees, sphericalDistance } from '../domain/distance.js';
+import { wholeNumber } from '../domain/figures.js';
 import { estimate, priceList } from '../domain/pricing.js';
 import { parseLocal } from '../domain/time.js';
 import { ok, Refusal } from '../http/envelope.js';
@@ -10,6 +12,9 @@ import { ok, Refusal } from '../http/envelope.js';
 export const MAX_CHECKPOINTS = 20;
 export const MAX_ADDRESS = 300;
 const MAX_DISTANCE = 40_075_017; // once round the equator, in metres
+/** More riders than any car of the pool seats. */
+export const MAX_RIDERS = 50;
+const DAY_MS = 86_400_000;
 
 interface CheckpointBody {
   adress: string;
@@ -113,8 +118,12 @@ export default async function bookingRoutes(app: FastifyInstance) {
       },
     },
   }, async (req) => {
+    // This request carries no places, so the phone's figure is all there is; the order itself is
+    // priced from its places.
+    const distance = wholeNumber(req.body.distance, 0, MAX_DISTANCE);
+    if (distance === undefined) throw new Refusal('The distance of the trip is not known. Please choose the places again.');
     const prices = await priceList(db);
-    return ok({ price: prices.pricePerKm, estprice: estimate(req.body.distance, prices) }, 'OK');
+    return ok({ price: prices.pricePerKm, estprice: estimate(distance, prices) }, 'OK');
   });
 
   app.post<{ Body: BookingBody }>('/API/Booking', { schema: { body: bookingSchema } }, async (req) => {
@@ -129,17 +138,24 @@ export default async function bookingRoutes(app: FastifyInstance) {
     if (!to) throw new Refusal('The finish time is not a valid date and time.');
     if (from.getTime() < now.getTime()) throw new Refusal('The start time has already passed.');
     if (to.getTime() < from.getTime()) throw new Refusal('The finish time can not be before the start time.');
+    const horizon = app.settings.timeHorizonDays;
+    const latest = now.getTime() + horizon * DAY_MS;
+    if (from.getTime() > latest) throw new Refusal(`The start time is too far ahead: orders are taken for the next ${horizon} days.`);
+    if (to.getTime() > latest) throw new Refusal(`The finish time is too far ahead: orders are taken for the next ${horizon} days.`);
 
     const addressStart = address(b.address_start, 'start place');
     const addressFinish = address(b.address_finish, 'finish place');
     if (!inRange(b.lat_start, b.lon_start)) throw new Refusal('The position of the start place is not valid.');
     if (!inRange(b.lat_finish, b.lon_finish)) throw new Refusal('The position of the finish place is not valid.');
 
-    const riders = Number(b.passenger);
-    if (typeof b.passenger === 'string' && b.passenger.trim() === '') throw new Refusal('Please enter the number of passengers.');
-    if (!Number.isFinite(riders) || riders < 1) throw new Refusal('Please enter the number of passengers.');
+    if (b.passenger === '' || b.passenger === 0) throw new Refusal('Please enter the number of passengers.');
+    const riders = wholeNumber(b.passenger, 1, MAX_RIDERS);
+    if (riders === undefined) throw new Refusal(`The number of passengers must be a whole number from 1 to ${MAX_RIDERS}.`);
 
-    const distance = metres(b.distance);
+    // The phone's figure is only checked: the price follows the server's own distance, measured
+    // straight from start to finish as the phone measures it (checkpoints are not part of it).
+    const declared = metres(b.distance);
+    const distance = Math.round(sphericalDistance(b.lat_start, b.lon_start, b.lat_finish, b.lon_finish));
     const checkpoints = b.data ?? [];
     if (checkpoints.length > MAX_CHECKPOINTS) throw new Refusal(`An order can have at most ${MAX_CHECKPOINTS} checkpoints.`);
     const stops = checkpoints.map((c, i) => {
@@ -190,6 +206,9 @@ export default async function bookingRoutes(app: FastifyInstance) {
       }
       return number;
     });
+    if (!declaredDistanceAgrees(declared, distance)) {
+      req.log.warn({ userId: customer.id, bookingno, declared, computed: distance }, 'declared distance differs from the route');
+    }
     return ok(null, `Order ${bookingno} received`);
   });
 }

@@ -1,17 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { clearSettlementItems } from '../domain/settlement-items.js';
 import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/connect.js';
+import type { Database } from '../db/schema.js';
 import { MAX_ROW_ID } from '../db/schema.js';
 import { bookingRecord } from '../domain/booking-record.js';
 import { DONE_MESSAGES, partyOf, transitionOf } from '../domain/booking-status.js';
 import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, photoPath, storePhoto } from '../domain/photos.js';
+import { addDays, amount, isCalendarDate, wholeNumber } from '../domain/figures.js';
+import { localText } from '../domain/time.js';
 import { ok, Refusal } from '../http/envelope.js';
 
 /** More items than any trip has; keeps one request's photos within reason. */
 export const MAX_SETTLEMENT_ITEMS = 50;
-
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 interface ItemIn {
   booking_id: number | string;
@@ -22,28 +24,28 @@ interface ItemIn {
   is_cal?: boolean | number | null;
 }
 
-const bookingId = (value: number | string): number | undefined => {
-  const n = typeof value === 'number' ? value : /^\d{1,10}$/.test(value.trim()) ? Number(value) : NaN;
-  return Number.isSafeInteger(n) && n > 0 && n <= MAX_ROW_ID ? n : undefined;
-};
+/** The catalogue the drivers' app offers (the app asks for this kind). */
+const ITEM_TYPE = 1;
 
-function realDate(text: string): boolean {
-  const m = DATE.exec(text);
-  if (!m) return false;
-  const d = new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!));
-  return d.getUTCFullYear() === +m[1]! && d.getUTCMonth() === +m[2]! - 1 && d.getUTCDate() === +m[3]!;
-}
+const bookingId = (value: number | string): number | undefined => wholeNumber(value, 1, MAX_ROW_ID);
 
-/** Checks one item and decodes its photo; answers what is stored of it. */
-function readItem(item: ItemIn, n: number, photoLimit: number) {
+/** Checks one item and decodes its photo; answers what is stored of it, less what the catalogue decides. */
+function readItem(item: ItemIn, n: number, photoLimit: number, maxPrice: number) {
   const what = `item ${n}`;
   const desc = item.cost_desc.trim();
   if (!desc) throw new Refusal(`Please give a description for ${what}.`);
-  const value = typeof item.cost_value === 'number' ? item.cost_value : Number(item.cost_value.trim() || NaN);
-  if (!Number.isFinite(value) || value < 1) throw new Refusal(`The price of ${what} must be at least 1.`);
-  if (!realDate(item.scost_date)) throw new Refusal(`The date of ${what} must be a date such as 2026-12-22.`);
+  const value = amount(item.cost_value, maxPrice, `The price of ${what}`);
+  if (!isCalendarDate(item.scost_date)) throw new Refusal(`The date of ${what} must be a date such as 2026-12-22.`);
   const photo = decodeJpeg(item.cost_img, photoLimit, `the photo of ${what}`);
-  return { cost_desc: desc, cost_value: value, cost_date: item.scost_date, is_cal: item.is_cal === true || item.is_cal === 1 ? 1 : 0, photo };
+  // The request's is_cal is not read: whether an item counts is the catalogue's to say.
+  return { n, cost_desc: desc, cost_value: value, cost_date: item.scost_date, photo };
+}
+
+/** Each active expense of the drivers' list and whether it counts; of equal descriptions the last one decides, as on the phone. */
+async function catalogue(trx: Transaction<Database>): Promise<Map<string, number>> {
+  const rows = await trx.selectFrom('expense_items').select(['item_desc', 'is_cal'])
+    .where('itype', '=', ITEM_TYPE).where('active', '=', 1).orderBy('sort_order').orderBy('id').execute();
+  return new Map(rows.map((r) => [r.item_desc, r.is_cal ? 1 : 0]));
 }
 
 async function settlementItems(db: Db, id: number) {
@@ -71,8 +73,8 @@ export default async function settlementRoutes(app: FastifyInstance) {
   app.post<{ Body: { itype: number | string } }>('/API/GetItem', {
     schema: { body: { type: 'object', required: ['itype'], properties: { itype: { type: ['integer', 'string'], maxLength: 9 } } } },
   }, async (req) => {
-    const itype = Number(req.body.itype);
-    if (!Number.isInteger(itype) || Math.abs(itype) > MAX_ROW_ID) throw new Refusal('Unknown kind of expense.');
+    const itype = wholeNumber(req.body.itype, -MAX_ROW_ID, MAX_ROW_ID);
+    if (itype === undefined) throw new Refusal('Unknown kind of expense.');
     const rows = await db
       .selectFrom('expense_items')
       .select(['item_desc', 'is_cal'])
@@ -120,15 +122,26 @@ export default async function settlementRoutes(app: FastifyInstance) {
     const [id] = [...ids];
     if (ids.size !== 1 || id === undefined) throw new Refusal('All items of a settlement must belong to one booking.');
     // Every photo is read before anything is written, so a bad one leaves the booking as it was.
-    const items = data.map((item, i) => readItem(item, i + 1, settings.photoLimit));
+    const items = data.map((item, i) => readItem(item, i + 1, settings.photoLimit, settings.maxItemPrice));
     await checkPhotoAllowance(db, settings, user.id, items.reduce((sum, item) => sum + item.photo.length, 0));
     const submit = transitionOf('submit');
 
     const record = await db.transaction().execute(async (trx) => {
-      const booking = await trx.selectFrom('bookings').select(['id', 'sts', 'driver_id']).where('id', '=', id).executeTakeFirst();
+      const booking = await trx.selectFrom('bookings').select(['id', 'sts', 'driver_id', 'from_at']).where('id', '=', id).executeTakeFirst();
       if (!booking || booking.driver_id !== user.id) throw new Refusal('This booking is not allocated to you.');
       if (!submit.from.includes(booking.sts)) throw new Refusal('The settlement of this booking cannot be submitted now.');
       const now = new Date().toISOString();
+      const counted = await catalogue(trx);
+      // From the day before the planned start (fuel and a toll card are often bought the evening
+      // before) to today; one day more for a phone whose clock runs ahead.
+      const first = addDays(localText(booking.from_at, settings.timezone).slice(0, 10), -1);
+      const last = addDays(localText(now, settings.timezone).slice(0, 10), 1);
+      for (const item of items) {
+        if (!counted.has(item.cost_desc)) throw new Refusal(`"${item.cost_desc}" (item ${item.n}) is not an expense of the list. Please choose one from the list.`);
+        if (item.cost_date < first || item.cost_date > last) {
+          throw new Refusal(`The date of item ${item.n} must lie between ${first} and ${last}, around the trip.`);
+        }
+      }
       // The status moves first: of two racing submissions the second waits here and then writes nothing.
       const moved = await trx
         .updateTable('bookings')
@@ -144,7 +157,7 @@ export default async function settlementRoutes(app: FastifyInstance) {
         const photo = await storePhoto(trx, item.photo, user.id);
         await trx.insertInto('settlement_items').values({
           booking_id: id, seq: i + 1, cost_desc: item.cost_desc, cost_value: item.cost_value, cost_date: item.cost_date,
-          is_cal: item.is_cal, photo_id: photo.id, created_at: now,
+          is_cal: counted.get(item.cost_desc)!, photo_id: photo.id, created_at: now,
         }).execute();
       }
       return bookingRecord(trx, id, settings.timezone);

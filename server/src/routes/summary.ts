@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
 import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';
 import { SETTLEMENT_STANDS, STATUS } from '../domain/booking-status.js';
+import { bookingTotal } from '../domain/figures.js';
 import { displayTime, monthOf } from '../domain/time.js';
 import { ok } from '../http/envelope.js';
 
@@ -27,16 +27,9 @@ export async function monthSummary(db: Db, user: User, now: Date, timeZone: stri
   const month = monthOf(now, timeZone);
   const header = { total_data: 0, total_cost: 0, smonth: month.label };
   if (user.level_user !== LEVEL.CUSTOMER && user.level_user !== LEVEL.DRIVER) return [header];
-  const counted = db
-    .selectFrom('settlement_items')
-    .select(['booking_id', sql<number>`sum(cost_value)`.as('items')])
-    .where('is_cal', '=', 1)
-    .groupBy('booking_id')
-    .as('s');
   const rows = await db
     .selectFrom('bookings as b')
-    .leftJoin(counted, 's.booking_id', 'b.id')
-    .select(['b.id', 'b.bookingno', 'b.sts', 'b.from_at', 'b.address_start', 'b.address_finish', 'b.total_cost', 's.items'])
+    .select(['b.id', 'b.bookingno', 'b.sts', 'b.from_at', 'b.address_start', 'b.address_finish', 'b.total_cost'])
     .where((eb) =>
       user.level_user === LEVEL.DRIVER
         ? eb('b.driver_id', '=', user.id)
@@ -49,7 +42,10 @@ export async function monthSummary(db: Db, user: User, now: Date, timeZone: stri
     .orderBy('b.id', 'desc')
     .execute();
   if (!rows.length) return [header];
-  const totalCost = Math.round(rows.reduce((sum, r) => sum + r.total_cost + (SETTLEMENT_STANDS.includes(r.sts) ? Number(r.items ?? 0) : 0), 0));
+  const items = await db.selectFrom('settlement_items').select(['booking_id', 'cost_value'])
+    .where('is_cal', '=', 1).where('booking_id', 'in', rows.map((r) => r.id)).execute();
+  // Each booking's total as its detail shows it, so that the month adds up to what people saw.
+  const totalCost = rows.reduce((sum, r) => sum + bookingTotal(r.total_cost, !SETTLEMENT_STANDS.includes(r.sts) ? [] : items.filter((i) => i.booking_id === r.id).map((i) => i.cost_value)), 0);
   return rows.map((r) => ({
     total_data: rows.length,
     total_cost: totalCost,

@@ -13,6 +13,7 @@ import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, storePhoto } from '../
 import { storePosition } from '../domain/position-writer.js';
 import { LATE_AFTER_MS, reporterFor, tripCapturing } from '../domain/reporters.js';
 import { clearSettlementItems } from '../domain/settlement-items.js';
+import { wholeNumber } from '../domain/figures.js';
 import { displayTime, parseLocal } from '../domain/time.js';
 import { ok, Refusal } from '../http/envelope.js';
 
@@ -64,6 +65,9 @@ function changeColumns(t: Transition, body: UpdateBody, app: FastifyInstance, no
     case 'stop': {
       const at = body.todate ? parseLocal(body.todate, app.settings.timezone) : undefined;
       if (!at) throw new Refusal('The finishing time is missing or not valid.');
+      // The phone's clock may be off, but not by years.
+      const horizon = app.settings.timeHorizonDays * 86_400_000;
+      if (Math.abs(at.getTime() - Date.parse(now)) > horizon) throw new Refusal('The finishing time is too far from today. Please check the phone\'s clock.');
       return { set: { actual_to_at: at.toISOString(), stopped_at: now } };
     }
     case 'submit':
@@ -76,10 +80,8 @@ function changeColumns(t: Transition, body: UpdateBody, app: FastifyInstance, no
     case 'confirm':
       return { set: { note_detail: body.note_detail ?? null } };
     case 'rate': {
-      const rating = Number(body.rating);
-      if (body.rating === undefined || body.rating === '' || !Number.isInteger(rating) || rating < 1 || rating > 5) {
-        throw new Refusal('Please give the trip 1 to 5 stars.');
-      }
+      const rating = wholeNumber(body.rating, 1, 5);
+      if (rating === undefined) throw new Refusal('Please give the trip 1 to 5 stars.');
       const img = body.rating_img ?? '';
       const photo = img === '' ? undefined : decodeJpeg(img, app.settings.photoLimit, 'the rating photo');
       return { set: { rating, rating_comment: body.rating_comment ?? null }, photo };
@@ -115,8 +117,8 @@ export default async function tripsRoutes(app: FastifyInstance) {
     },
   }, async (req) => {
     const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
-    const sts = Number(req.body.sts);
-    if (!Number.isInteger(sts) || (sts !== -2 && STATUS_LABELS[sts] === undefined)) throw new Refusal('Please choose a booking status.');
+    const sts = wholeNumber(req.body.sts, -2, 99);
+    if (sts === undefined || (sts !== -2 && STATUS_LABELS[sts] === undefined)) throw new Refusal('Please choose a booking status.');
     if (user.level_user !== LEVEL.DRIVER && user.level_user !== LEVEL.CUSTOMER) return ok([], 'OK');
     const rows = await historyQuery(db, user, sts).execute();
     return ok(rows.map((r) => ({
@@ -165,16 +167,16 @@ export default async function tripsRoutes(app: FastifyInstance) {
     const body = req.body;
     const user = await requireUser(db, body.loginusername, body.loginpasword, [LEVEL.CUSTOMER, LEVEL.DRIVER]);
     const id = bookingId(body.id);
-    const to = Number(body.sts);
+    const to = wholeNumber(body.sts, -1, 99);
     const booking = await db.selectFrom('bookings').select(['id', 'customer_id', 'passenger_id', 'driver_id']).where('id', '=', id).executeTakeFirst();
     const party = booking && partyOf(booking, user);
     if (!booking || !party || party === 'dispatch') throw new Refusal('This booking was not found.');
     if (party === 'passenger') {
       // The passenger sees the booking but every decision on it is the orderer's.
-      const theirs = Number.isInteger(to) ? transitionTo(to, 'customer') : undefined;
+      const theirs = to !== undefined ? transitionTo(to, 'customer') : undefined;
       throw new Refusal(theirs ? orderersOnlyMessage(theirs) : notAllowedMessage(body.sts));
     }
-    const t = Number.isInteger(to) ? transitionTo(to, party) : undefined;
+    const t = to !== undefined ? transitionTo(to, party) : undefined;
     if (!t) throw new Refusal(notAllowedMessage(body.sts));
     // No status check here: the compare-and-set below is the one check, so that a race cannot slip past it.
     const now = new Date().toISOString();

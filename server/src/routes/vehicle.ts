@@ -4,6 +4,8 @@ import { credentialProperties, LEVEL, requireUser, type Credentials } from '../a
 import type { Database } from '../db/schema.js';
 import { withCommas } from '../domain/booking-record.js';
 import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, storePhoto } from '../domain/photos.js';
+import { amount, decimal, parseIsoTime } from '../domain/figures.js';
+import { parseLocal } from '../domain/time.js';
 import { ok, Refusal } from '../http/envelope.js';
 
 /** How numbers are kept and compared: upper case, blanks trimmed and single. */
@@ -40,11 +42,13 @@ const submissionProperties = {
   vehicle_number: { type: 'string', maxLength: 40 },
 } as const;
 
-/** A finite number from a numeric field, or undefined. */
-function figure(value: number | string): number | undefined {
-  const n = typeof value === 'number' ? value : value.trim() === '' ? NaN : Number(value);
-  return Number.isFinite(n) ? n : undefined;
-}
+/** The highest reading an odometer shows, in km. */
+export const MAX_ODOMETER = 2_000_000;
+/**
+ * More km since the last reading than a pool car drives between two refuels (a tank lasts well
+ * under 1,000 km; this allows for a few refuels missed) is a mistyped reading, flagged as a falling one is.
+ */
+export const MAX_ODOMETER_JUMP = 5_000;
 
 type Trx = Transaction<Database>;
 
@@ -130,12 +134,14 @@ export default async function vehicleRoutes(app: FastifyInstance) {
     const body = req.body;
     const driver = await requireUser(db, body.loginusername, body.loginpasword, [LEVEL.DRIVER]);
     const number = normaliseVehicleNumber(body.vehicle_number);
-    const odometer = figure(body.odometer);
-    if (odometer === undefined || odometer < 0) throw new Refusal('The odometer reading is not valid.');
-    const price = figure(body.price);
-    if (price === undefined || price < 1) throw new Refusal('The price is not valid.');
+    const odometer = decimal(body.odometer, 0, MAX_ODOMETER);
+    if (odometer === undefined) throw new Refusal(`The odometer reading must be a number of km from 0 to ${withCommas(MAX_ODOMETER)}.`);
+    const price = amount(body.price, settings.maxItemPrice, 'The price');
     // Kept as the phone sent it; the month exports read its leading date.
-    if (!/^\d{4}-\d{2}-\d{2}/.test(body.date_time)) throw new Refusal('The date is not valid.');
+    const at = parseIsoTime(body.date_time, (wall) => parseLocal(wall, settings.timezone));
+    if (!at) throw new Refusal('The date is not a valid date and time.');
+    // A day of grace for a phone whose clock runs ahead.
+    if (at.getTime() > Date.now() + 86_400_000) throw new Refusal('The date of the refuel lies in the future.');
     const photos = [
       decodeJpeg(body.item1, settings.photoLimit, 'the odometer photo'),
       decodeJpeg(body.item2, settings.photoLimit, 'the receipt photo'),
@@ -147,6 +153,8 @@ export default async function vehicleRoutes(app: FastifyInstance) {
       if (!vehicle) reason = 'the vehicle number is not known';
       else if (vehicle.last_odometer !== null && odometer < vehicle.last_odometer) {
         reason = `the odometer ${withCommas(odometer)} is lower than the last reading of ${withCommas(vehicle.last_odometer)}`;
+      } else if (vehicle.last_odometer !== null && odometer - vehicle.last_odometer > MAX_ODOMETER_JUMP) {
+        reason = `the odometer ${withCommas(odometer)} is more than ${withCommas(MAX_ODOMETER_JUMP)} km above the last reading of ${withCommas(vehicle.last_odometer)}`;
       }
       const [odometerPhoto, receiptPhoto] = await storeAll(trx, photos, driver.id);
       await trx.insertInto('refuels').values({

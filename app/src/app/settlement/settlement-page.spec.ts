@@ -47,6 +47,11 @@ describe('SettlementPage', () => {
       expect([page.estimateprice, page.actualprice]).toEqual(['150,000', total]);
     });
 
+    it('rounds the total to whole rupiah, half up, as the booking detail does', () => {
+      const page = open({ sts: 4, total_cost: 150000 }, 3, [item(1, { cost_value: 182000.25 }), item(2, { cost_value: 362.25 })]);
+      expect(page.actualprice).toBe('332,363');
+    });
+
     it('shows the stored list of an unsent settlement and keeps the same items with bare payloads to submit', () => {
       const page = open({ sts: 4, note_detail: null }, 3, [item(1), item(2)]);
       expect(page.resultdata).toEqual([item(1), item(2)]);

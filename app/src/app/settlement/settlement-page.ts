@@ -54,6 +54,9 @@ export const counts = (flag: SettlementItem['is_cal']) => flag === true || flag 
 /** The items to submit: the same items in the same order, each photo as its bare payload. */
 const toParams = (items: SettlementItem[]): SettlementItem[] => items.map((item) => ({ ...item, cost_img: photoPayload(item.cost_img) }));
 
+/** Whole rupiah, half up through whole cents: the total the server shows in the booking's detail. */
+export const wholeRupiah = (amount: number) => Math.floor((Math.round(amount * 100) + 50) / 100);
+
 @Component({
   selector: 'app-settlement',
   imports: [FormsModule, IonContent, IonFooter, IonItem, IonInput, IonIcon, IonButton, PageHeader],
@@ -185,7 +188,7 @@ export class SettlementPage implements OnInit {
     const sum = this.resultdata.reduce((total, item) => total + (counts(item.is_cal) ? Number(item.cost_value) || 0 : 0), 0);
     const estimate = Math.trunc(Number(this.bookingdata[0]?.total_cost)) || 0;
     this.estimateprice = this.mycontrol.numberWithCommas(estimate);
-    this.actualprice = this.mycontrol.numberWithCommas(estimate + sum);
+    this.actualprice = this.mycontrol.numberWithCommas(wholeRupiah(estimate + sum));
   }
 
   /**
