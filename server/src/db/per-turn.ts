@@ -1,3 +1,9 @@
+// Fast path of position reports: a round trip and a commit per report were the limit, so the reports (and
+// on PostgreSQL the sender lookups) of one event-loop turn go to the database together. It must never
+// settle a caller before its batch is through (a report answered "Position saved" is stored), never answer
+// a failed batch as a success (every caller of it gets the failure), and never let a batch pass its cap;
+// test/position-batch.test.ts holds it to all three.
+import DataLoader from 'dataloader';
 import type { Db } from './connect.js';
 
 /**
@@ -6,23 +12,14 @@ import type { Db } from './connect.js';
  * and only after `run` has.
  */
 export function perTurn<T, R>(most: number, run: (db: Db, items: T[]) => Promise<R[]>): (db: Db, item: T) => Promise<R> {
-  interface Batch { items: T[]; waiting: Array<{ resolve: (r: R) => void; reject: (e: unknown) => void }> }
-  const gathering = new WeakMap<Db, Batch>();
-  return (db, item) => new Promise<R>((resolve, reject) => {
-    let batch = gathering.get(db);
-    if (!batch || batch.items.length >= most) {
-      const fresh: Batch = { items: [], waiting: [] };
-      batch = fresh;
-      gathering.set(db, fresh);
-      setImmediate(() => {
-        if (gathering.get(db) === fresh) gathering.delete(db);
-        run(db, fresh.items).then(
-          (answers) => fresh.waiting.forEach((w, i) => w.resolve(answers[i]!)),
-          (e) => fresh.waiting.forEach((w) => w.reject(e)),
-        );
-      });
+  const loaders = new WeakMap<Db, DataLoader<T, R>>();
+  return (db, item) => {
+    let loader = loaders.get(db);
+    if (!loader) {
+      // No cache: every call is new work (a report to store, a token that may have been revoked since).
+      loader = new DataLoader<T, R>((items) => run(db, items as T[]), { cache: false, maxBatchSize: most, batchScheduleFn: setImmediate });
+      loaders.set(db, loader);
     }
-    batch.items.push(item);
-    batch.waiting.push({ resolve, reject });
-  });
+    return loader.load(item);
+  };
 }

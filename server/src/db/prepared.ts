@@ -1,3 +1,8 @@
+// Fast path of position reports (with db/per-turn.ts, domain/position-writer.ts and domain/reporters.ts):
+// at thousands of reports a second, building and compiling a Kysely query costs more than running it.
+// On SQLite it must never run a read beside Kysely's queue while a transaction is open on the connection
+// (the read would see rows that may yet be rolled back), nor a write beside it at all (the write would join
+// whatever transaction is open); and it must never put an argument into the SQL text instead of a parameter.
 import { CompiledQuery, type Compilable } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
 import { pgPoolOf, sqliteOf, type Db } from './connect.js';

@@ -1,3 +1,7 @@
+// Fast path of position reports: a commit per report was the limit, so the reports of one turn share one
+// commit and one statement prepared once. It must never answer a report before its commit, never turn a
+// failed write into a success, and on SQLite never write outside Kysely's connection lease, where the rows
+// would land in another request's transaction and be rolled back with it.
 import type { Insertable } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
 import { pgPoolOf, sqliteOf, type Db } from '../db/connect.js';

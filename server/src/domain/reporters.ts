@@ -1,3 +1,7 @@
+// Fast path of position reports: who sends a report, in what role and on which running trip is one
+// indexed lookup (one per turn on PostgreSQL, where each query is a round trip). It must never accept
+// a report it should refuse: a session that has ended, a deactivated user, another user's token under
+// this user's name (the shared lookup matches each answer by hash and name), a trip that is not running.
 import { sql } from 'kysely';
 import { pgPoolOf, type Db } from '../db/connect.js';
 import { perTurn } from '../db/per-turn.js';
