@@ -2,6 +2,7 @@
 // the batches from outside: over HTTP, with the commit held back or made to fail in the database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
+import { localText } from '../src/domain/time.js';
 import { sql } from 'kysely';
 import { createBooking, createUser, signIn, startServer, type TestServer } from './fixture.js';
 import { pgPoolOf } from '../src/db/connect.js';
@@ -27,9 +28,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+// One capture time is one report: each report is captured a second after the one before.
+const firstCapture = Date.now() - 4 * 60_000;
+let captured = 0;
 /** A report told apart from the others by its speed. */
 const report = (from: { username: string; token: string }, speed: number) => ({
-  loginusername: from.username, loginpassword: from.token, y: -61754000, x: 1068272000, course: null, speed, date_time: '2026-12-22 09:15:30',
+  loginusername: from.username, loginpassword: from.token, y: -61754000, x: 1068272000, course: null, speed,
+  date_time: localText(new Date(firstCapture + captured++ * 1000).toISOString(), server.settings.timezone),
 });
 
 /** Sends every report in the same turn; answers the replies in the same order. */
