@@ -59,10 +59,11 @@ interface Load { rps: number; p50: number; p99: number; ok: number; bad: number 
 async function load(urls: string[], payloads: string[], connections: number, verifyBodyFile: string): Promise<Load> {
   // With workers autocannon takes the check as a file path; its published types know only the function.
   const verifyBody = verifyBodyFile as unknown as autocannon.Options['verifyBody'];
+  const freshCapture = path.join(here, 'fresh-capture.cjs') as unknown as autocannon.Request['setupRequest'];
   const runs = await Promise.all(urls.map((url) => autocannon({
     url: `${url}/api/SendPosition`, connections: connections / urls.length, duration: SECONDS, method: 'POST', workers: WORKERS,
     headers: { 'content-type': 'application/json' }, verifyBody,
-    requests: payloads.map((body) => ({ method: 'POST', path: '/api/SendPosition', body })),
+    requests: payloads.map((body) => ({ method: 'POST', path: '/api/SendPosition', body, setupRequest: freshCapture })),
   })));
   return {
     rps: runs.reduce((s, r) => s + r.requests.average, 0),
