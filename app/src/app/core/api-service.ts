@@ -5,7 +5,12 @@ import { LocalStore } from './local-store';
 import { Overlays } from './overlays';
 
 /** A request that did not bring back a JSON reply; `message` is fit for a toast. */
-export class RequestFailure extends Error {}
+export class RequestFailure extends Error {
+  /** True when the server answered (an HTTP error or an unreadable reply), false when the network gave no answer. */
+  constructor(message: string, readonly answered = true) {
+    super(message);
+  }
+}
 
 /**
  * Every call to the back-end server: a POST of one JSON object whose reply is parsed JSON.
@@ -51,9 +56,9 @@ export class ApiService {
       );
     } catch (e) {
       if (e instanceof HttpErrorResponse) {
-        throw new RequestFailure(e.status === 0 ? `The server cannot be reached (${url})` : e.message);
+        throw e.status === 0 ? new RequestFailure(`The server cannot be reached (${url})`, false) : new RequestFailure(e.message);
       }
-      throw new RequestFailure(e instanceof Error ? e.message : String(e));
+      throw new RequestFailure(e instanceof Error ? e.message : String(e), false);
     }
     try {
       return JSON.parse(text) as T;

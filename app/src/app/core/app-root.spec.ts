@@ -3,7 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
 import { AppRoot } from './app-root';
-import { createFakes, settle, type Fakes } from './fakes';
+import { createFakes, settle, storeSession, type Fakes } from './fakes';
 
 describe('AppRoot', () => {
   let fakes: Fakes;
@@ -39,6 +39,14 @@ describe('AppRoot', () => {
     expect(backHandlers.length).toBe(1);
     TestBed.inject(HttpTestingController).expectOne((r) => r.url.endsWith('/API/GetPackageVersion'));
     expect(fakes.local.get('VersionCodeNo')).toBe('1.1.8');
+  });
+
+  it.each([true, false])('with a driver\'s stored session %s: looks for the trip under way', async (signedIn) => {
+    if (signedIn) storeSession(fakes, { level_user: 3 });
+    await create().initializeApp();
+    await settle();
+    const http = TestBed.inject(HttpTestingController);
+    expect(http.match((r) => r.url.endsWith('/API/GetBookingData')).map((r) => r.request.body.sts)).toEqual(signedIn ? [3] : []);
   });
 
   it('ignores a refused location permission at start', async () => {

@@ -4,6 +4,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { GpsService } from '../bookingdetail/gps.service';
 import { ControlService } from './control-service';
 import { Dialogs } from './dialogs';
 import { Geolocation } from './geolocation';
@@ -25,6 +26,7 @@ export class AppRoot implements OnInit {
   private readonly dialogs = inject(Dialogs);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
+  private readonly gps = inject(GpsService);
 
   ngOnInit(): void {
     void this.initializeApp();
@@ -40,6 +42,7 @@ export class AppRoot implements OnInit {
     }
     this.backButtonEvent1();
     this.mycontrol.GetPackageDetail();
+    if (this.mycontrol.usercheck()) this.gps.resumeRunningTrip();
   }
 
   /** One position request so that the system asks for the permission at start; its answer is ignored. */
