@@ -19,6 +19,7 @@ import { Overlays } from '../core/overlays';
 import { PageHeader } from '../core/page-header';
 import type { ReplyEnvelope } from '../core/records';
 import type { PickerResult } from '../mapmodal/mapmodal-page';
+import { Tappable } from '../core/tappable';
 
 export interface PassengerRow {
   userid: number | string;
@@ -56,7 +57,7 @@ function localTime(text: string): number {
 
 @Component({
   selector: 'app-booking',
-  imports: [FormsModule, IonContent, IonToggle, IonInput, IonIcon, IonSelect, IonSelectOption, IonButton, PageHeader],
+  imports: [Tappable, FormsModule, IonContent, IonToggle, IonInput, IonIcon, IonSelect, IonSelectOption, IonButton, PageHeader],
   templateUrl: './booking-page.html',
   styleUrl: './booking-page.scss',
 })

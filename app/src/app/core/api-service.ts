@@ -26,16 +26,15 @@ export class ApiService {
   /** With the blocking loading overlay, shown until the reply or the failure. */
   postdata<T = any>(url: string, body: object, text = ''): Promise<T> {
     const overlay = this.overlays.loading(text || 'Please wait...');
-    const close = () => void overlay.dismiss().catch(() => undefined);
+    // The overlay is gone before the reply is used, so that a toast of the reply is never under it.
+    const close = () => overlay.dismiss().catch(() => undefined);
     return this.send<T>(url, body).then(
-      (reply) => {
-        close();
-        return reply;
-      },
+      (reply) => close().then(() => reply),
       (failure) => {
         void this.store.set('hosturl', '').catch(() => undefined);
-        close();
-        throw failure;
+        return close().then(() => {
+          throw failure;
+        });
       },
     );
   }

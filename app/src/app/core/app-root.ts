@@ -10,8 +10,12 @@ import { Dialogs } from './dialogs';
 import { Geolocation } from './geolocation';
 import { Phone } from './phone';
 
-/** Above every handler of the toolkit: the app alone decides what the back button does. */
-const BACK_BUTTON_PRIORITY = 100_000;
+/**
+ * Below the toolkit's overlays (100) and menus (99): the back button first closes the topmost
+ * overlay; only with none open does the app decide.
+ */
+const BACK_BUTTON_PRIORITY = 10;
+const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-picker, ion-popover, ion-loading, ion-select-modal';
 
 @Component({
   selector: 'app-root',
@@ -55,6 +59,8 @@ export class AppRoot implements OnInit {
   }
 
   onBackButton(): void {
+    // An overlay that the back button may not close (a loading, a question that must be answered) holds it.
+    if (Array.from(document.querySelectorAll(OVERLAYS)).some((el) => !el.classList.contains('overlay-hidden'))) return;
     if (this.router.url.includes('tabs')) {
       if (this.dialogs.confirm('Are you sure want to exit the app ?')) void this.phone.exitApp();
     } else {

@@ -13,6 +13,7 @@ import { LocalStore } from '../core/local-store';
 import { Overlays } from '../core/overlays';
 import { PageHeader } from '../core/page-header';
 import type { ReplyEnvelope } from '../core/records';
+import { Tappable } from '../core/tappable';
 
 /** One row of the history list, as the server sends it. */
 export interface BookingSummary {
@@ -43,7 +44,7 @@ export const REFRESH_DELAY_MS = 2000;
 
 @Component({
   selector: 'app-history',
-  imports: [IonContent, IonSelect, IonSelectOption, IonIcon, PageHeader],
+  imports: [Tappable, IonContent, IonSelect, IonSelectOption, IonIcon, PageHeader],
   templateUrl: './history-page.html',
   styleUrl: './history-page.scss',
 })

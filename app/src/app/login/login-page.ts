@@ -12,10 +12,11 @@ import { ControlService } from '../core/control-service';
 import { LocalStore } from '../core/local-store';
 import type { SessionRecord } from '../core/records';
 import { GpsService } from '../bookingdetail/gps.service';
+import { Tappable } from '../core/tappable';
 
 @Component({
   selector: 'app-login',
-  imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonInput, IonButton],
+  imports: [Tappable, FormsModule, IonHeader, IonToolbar, IonContent, IonInput, IonButton],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
 })

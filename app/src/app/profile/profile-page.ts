@@ -16,12 +16,13 @@ import { Dialogs } from '../core/dialogs';
 import { LocalStore } from '../core/local-store';
 import { PageHeader } from '../core/page-header';
 import type { SessionRecord } from '../core/records';
+import { Tappable } from '../core/tappable';
 
 type InputKind = 'password' | 'text';
 
 @Component({
   selector: 'app-profile',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, PageHeader],
+  imports: [Tappable, FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, PageHeader],
   templateUrl: './profile-page.html',
   styleUrl: './profile-page.scss',
 })

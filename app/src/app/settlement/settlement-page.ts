@@ -19,6 +19,7 @@ import { PageHeader } from '../core/page-header';
 import { photoPayload } from '../core/photo-capture';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 import { SettlementdetailPage, type SettlementItemResult } from '../settlementdetail/settlementdetail-page';
+import { Tappable } from '../core/tappable';
 
 /** One expense line of a trip. */
 export interface SettlementItem {
@@ -56,7 +57,7 @@ const toParams = (items: SettlementItem[]): SettlementItem[] => items.map((item)
 
 @Component({
   selector: 'app-settlement',
-  imports: [FormsModule, IonContent, IonFooter, IonItem, IonInput, IonIcon, IonButton, PageHeader],
+  imports: [Tappable, FormsModule, IonContent, IonFooter, IonItem, IonInput, IonIcon, IonButton, PageHeader],
   templateUrl: './settlement-page.html',
   styleUrl: './settlement-page.scss',
 })
