@@ -72,9 +72,21 @@ describe('AppRoot', () => {
       expect(fakes.nav.backs).toBe(backs);
     });
 
-    it('outranks every handler of the toolkit', () => {
+    it('lets the toolkit\'s overlays (100) and menus (99) close first, and holds back while one that stays is open', async () => {
       create().backButtonEvent1();
-      expect(backHandlers[0]!.priority).toBeGreaterThan(1000);
+      expect(backHandlers[0]!.priority).toBeLessThan(99);
+      const loading = document.createElement('ion-loading');
+      document.body.append(loading);
+      try {
+        backHandlers[0]!.run();
+        await settle();
+        expect([fakes.dialogs.questions, fakes.phone.exits, fakes.nav.backs]).toEqual([[], 0, 0]);
+        loading.classList.add('overlay-hidden');
+        backHandlers[0]!.run();
+        expect(fakes.dialogs.questions).toEqual(['Are you sure want to exit the app ?']);
+      } finally {
+        loading.remove();
+      }
     });
   });
 });

@@ -8,7 +8,6 @@ import { Directive, ElementRef, inject } from '@angular/core';
   selector: '[role="button"]:not(button):not(ion-button), [role="radio"]',
   host: {
     tabindex: '0',
-    class: 'tappable-target',
     '(keydown.enter)': 'press($event)',
     '(keydown.space)': 'press($event)',
   },
