@@ -144,7 +144,14 @@ const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-co
  * Waits for running animations first, so that a half-faded overlay is not judged.
  */
 export async function audit(page: Page, where: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5_000 }).catch(() => undefined);
+  await page
+    .waitForFunction(() => {
+      // The toolkit animates inside shadow roots, which the document's own list leaves out.
+      const roots: Array<Document | ShadowRoot> = [document];
+      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.every((root) => root.getAnimations().every((a) => !a.pending && a.playState !== 'running'));
+    }, undefined, { timeout: 5_000, polling: 100 })
+    .catch(() => undefined);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe;

@@ -87,8 +87,9 @@ describe('position reports', () => {
 
     const reloaded = Date.now();
     await page.reload();
-    await expect.poll(() => stored().length, { timeout: 8_000 }).toBe(2);
+    await expect.poll(() => sent.length, { timeout: 8_000 }).toBe(1);
     expect(sent[0]!.at - reloaded).toBeLessThan(8_000);
+    await expect.poll(() => stored().length).toBe(2);
     await expect.poll(() => page.getByRole('button', { name: 'Stop' }).count()).toBe(1);
     await audit(page, 'trip detail after a reload');
 
@@ -106,7 +107,9 @@ describe('position reports', () => {
     // The report that got through, then the two kept ones, oldest first, each with its own capture time.
     expect(after.slice(1)).toEqual(lost.map((s) => s.date_time));
     expect(after[0]! > lost[1]!.date_time).toBe(true);
-    expect(new Set(stored().map((p) => p.phone_time)).size).toBe(5);
+    // Each lost report is stored once, under its own capture time (the phone's Jakarta wall clock).
+    const captured = stored().map((p) => new Date(Date.parse(p.phone_time) + 7 * 3600_000).toISOString().slice(0, 19).replace('T', ' '));
+    for (const { date_time } of lost) expect(captured.filter((t) => t === date_time)).toHaveLength(1);
 
     await page.getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'View Settlement' }).count()).toBe(1);
@@ -177,7 +180,7 @@ describe('the hardware back button', () => {
     await page.locator('app-booking .field.tappable').first().click();
     const sheet = page.locator('ion-modal');
     await expect.poll(() => sheet.count()).toBe(1);
-    await sheet.locator('ion-datetime').waitFor();
+    await sheet.locator('ion-datetime').first().waitFor();
     await audit(page, 'date sheet');
     await pressBack(page);
     await expect.poll(() => sheet.count()).toBe(0);
@@ -210,7 +213,7 @@ describe('offline', () => {
     await expect.poll(() => toastMessages(page)).toEqual([`The server cannot be reached (${server.url}/API/GetBookingData)`]);
     await audit(page, 'history offline');
     // The toast sits above the tab bar: a tab right under it still takes the tap.
-    await page.locator('ion-tab-button[tab="profile"]').click({ timeout: 1_500 });
-    await page.waitForURL('**/tabs/profile');
+    await page.locator('ion-tab-button[tab="home"]').click({ timeout: 1_500 });
+    await page.waitForURL('**/tabs/home');
   });
 });

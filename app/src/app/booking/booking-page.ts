@@ -142,7 +142,7 @@ export class BookingPage implements OnInit {
   /** Opens a fresh location picker; resolves with its result, or undefined when left without one. */
   private async pick(): Promise<PickerResult | undefined> {
     const { MapmodalPage } = await import('../mapmodal/mapmodal-page');
-    const modal = await this.overlays.modal({ component: MapmodalPage });
+    const modal = await this.overlays.modal({ component: MapmodalPage, htmlAttributes: { 'aria-label': 'Set Location' } });
     const { data } = await modal.onDidDismiss<PickerResult>();
     return data ?? undefined;
   }
@@ -217,9 +217,11 @@ export class BookingPage implements OnInit {
   async pickDate(which: 'start' | 'finish'): Promise<void> {
     const { DatetimeModal } = await import('../core/datetime-modal');
     const initial = which === 'start' ? this.dtstart : (this.dtfinish ?? this.dtstart);
+    const title = which === 'start' ? 'Date/Time Start' : 'Date/Time Finish';
     const modal = await this.overlays.modal({
       component: DatetimeModal,
-      componentProps: { title: which === 'start' ? 'Date/Time Start' : 'Date/Time Finish', initial: initial ?? '', max: this.maxTime },
+      componentProps: { title, initial: initial ?? '', max: this.maxTime },
+      htmlAttributes: { 'aria-label': title },
       breakpoints: [0, 0.75],
       initialBreakpoint: 0.75,
     });

@@ -206,7 +206,7 @@ export class SettlementPage implements OnInit {
   }
 
   async tambahclick(): Promise<void> {
-    const modal = await this.overlays.modal({ component: SettlementdetailPage });
+    const modal = await this.overlays.modal({ component: SettlementdetailPage, htmlAttributes: { 'aria-label': 'Input Settlement' } });
     const { data } = await modal.onDidDismiss<SettlementItemResult>();
     if (!data || !data.img) return;
     const item: SettlementItem = {
