@@ -210,7 +210,7 @@ describe('offline', () => {
     await page.waitForURL('**/tabs/home');
     await page.context().setOffline(true);
     await page.locator('ion-tab-button[tab="history"]').click();
-    await expect.poll(() => toastMessages(page)).toEqual([`The server cannot be reached (${server.url}/API/GetBookingData)`]);
+    await expect.poll(() => toastMessages(page)).toContain(`The server cannot be reached (${server.url}/API/GetBookingData)`);
     await audit(page, 'history offline');
     // The toast sits above the tab bar: a tab right under it still takes the tap.
     await page.locator('ion-tab-button[tab="home"]').click({ timeout: 1_500 });

@@ -75,6 +75,8 @@ export class SettlementPage implements OnInit {
   note_detail = '';
   leveluser?: number | string;
   resultdata: SettlementItem[] = [];
+  /** The items are known (from the server or this phone): an empty list then means none yet. */
+  loaded = false;
   resultdataparam: SettlementItem[] = [];
   urlhost = '';
   estimateprice = '0';
@@ -138,6 +140,7 @@ export class SettlementPage implements OnInit {
     this.urlhost = '';
     this.estimateprice = this.actualprice = '0';
     this.resultdata = [];
+    this.loaded = false;
     this.resultdataparam = [];
     this.bookingdata = this.mycontrol.GetDataJsonStorageArray('BookingData') as BookingFields[];
     const first = this.bookingdata[0];
@@ -166,6 +169,7 @@ export class SettlementPage implements OnInit {
             throw new Error(data.response_message || 'The server sent a reply that could not be read');
           }
           this.resultdata = data.response_data;
+          this.loaded = true;
           this.loadPrice();
         })
         .catch((e: Error) => this.mycontrol.presentToast(e.message));
@@ -179,6 +183,7 @@ export class SettlementPage implements OnInit {
   private readStoredItems(): void {
     const stored = this.mycontrol.GetDataJsonStorage(this.itemsKey);
     this.resultdata = Array.isArray(stored) ? (stored as SettlementItem[]) : [];
+    this.loaded = true;
     this.resultdataparam = toParams(this.resultdata);
   }
 
