@@ -148,7 +148,7 @@ export async function audit(page: Page, where: string): Promise<void> {
     .waitForFunction(() => {
       // The toolkit animates inside shadow roots, which the document's own list leaves out.
       const roots: Array<Document | ShadowRoot> = [document];
-      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      for (let i = 0; i < roots.length; i++) for (const el of roots[i]!.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
       return roots.every((root) => root.getAnimations().every((a) => !a.pending && a.playState !== 'running'));
     }, undefined, { timeout: 5_000, polling: 100 })
     .catch(() => undefined);
