@@ -72,7 +72,10 @@ describe('position reports', () => {
     page.on('dialog', (d) => void d.accept());
     await signIn(page, 'driver1');
     await page.locator('ion-tab-button[tab="history"]').click();
-    await page.locator('.booking-card', { hasText: bookingno }).click();
+    // The card is a button to the keyboard too: focused, Enter opens it.
+    const card = page.getByRole('button', { name: new RegExp(bookingno) });
+    await card.focus();
+    await page.keyboard.press('Enter');
     await page.waitForURL('**/bookingdetail');
     await page.getByRole('button', { name: 'Start' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Stop' }).count()).toBe(1);
