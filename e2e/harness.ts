@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -126,8 +127,38 @@ export function acceptDialogs(page: Page): string[] {
 
 export async function signIn(page: Page, username: string, password = DEMO_PASSWORD) {
   await page.goto('/');
+  await page.getByPlaceholder('Username').locator('input').waitFor();
+  await audit(page, 'sign-in');
   await page.getByPlaceholder('Username').locator('input').fill(username);
   await page.getByPlaceholder('Password').locator('input').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.waitForURL('**/tabs/home');
+  await page.locator('app-home .banner').waitFor();
+  await audit(page, 'home');
+}
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Runs axe-core on what the page shows now and fails on any serious or critical violation.
+ * Waits for running animations first, so that a half-faded overlay is not judged.
+ */
+export async function audit(page: Page, where: string): Promise<void> {
+  await page
+    .waitForFunction(() => {
+      // The toolkit animates inside shadow roots, which the document's own list leaves out.
+      const roots: Array<Document | ShadowRoot> = [document];
+      for (let i = 0; i < roots.length; i++) for (const el of roots[i]!.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.every((root) => root.getAnimations().every((a) => !a.pending && a.playState !== 'running'));
+    }, undefined, { timeout: 5_000, polling: 100 })
+    .catch(() => undefined);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join('\n')}`);
+  });
+  if (violations.length) throw new Error(`Accessibility violations on ${where}:\n${violations.join('\n')}`);
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { acceptDialogs, DEMO_PASSWORD, launchBrowser, phoneContext, signIn, startServer, type Server } from '../harness.js';
+import { acceptDialogs, audit, DEMO_PASSWORD, launchBrowser, phoneContext, signIn, startServer, type Server } from '../harness.js';
 
 let server: Server;
 let browser: Browser;
@@ -40,6 +40,10 @@ describe('sign-in', () => {
       await signInButton.click();
       await expect.poll(() => page.locator('.sign-in > .status').innerText()).toBe(message);
     }
+    await audit(page, 'sign-in with a message');
+    // As written, in either mode: not set in capitals.
+    const asShown = page.locator('ion-button', { hasText: 'Sign in' }).evaluate((el) => [el.textContent!.trim(), getComputedStyle(el).textTransform]);
+    expect(await asShown).toEqual(['Sign in', 'none']);
   });
 
   it('shows the server\'s reason for a refused sign-in', async () => {
@@ -71,6 +75,10 @@ describe('profile', () => {
     await page.waitForURL('**/tabs/profile');
     const phone = page.locator('ion-input[name="phone_no"] input');
     await expect.poll(() => phone.inputValue()).toBe('081234567802');
+    // The field has the focus once the loading overlays have closed.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('name'))).toBe('phone_no');
+    await audit(page, 'profile');
+    expect(await page.locator('ion-button', { hasText: 'Update' }).evaluate((el) => [el.textContent!.trim(), getComputedStyle(el).textTransform])).toEqual(['Update', 'none']);
     await phone.fill('081311112222');
     await page.locator('ion-input[name="oldpassword"] input').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Update' }).click();
@@ -107,6 +115,7 @@ describe('update check', () => {
     const alert = page.locator('ion-alert');
     await expect.poll(() => alert.locator('.alert-message').innerText()).toBe('Please install Kelvora 1.1.9');
     expect(await alert.locator('.alert-title').innerText()).toBe('Notification');
+    await audit(page, 'update alert');
 
     const popup = page.context().waitForEvent('page');
     await alert.getByRole('button', { name: 'Download' }).click();

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { audit } from '../harness.js';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,6 +65,7 @@ async function pickDateTime(page: Page, field: string, day: { day: string; month
   await page.locator(`ion-input[name="${field}"]`).click();
   const hours = page.locator('ion-modal ion-datetime[presentation="time"] ion-picker-column').first();
   await hours.waitFor();
+  await audit(page, `date sheet ${field}`);
   if (day) {
     await wheel(page, 'date', 2, day.year);
     await wheel(page, 'date', 1, day.month);
@@ -87,6 +89,7 @@ async function pickPlace(page: Page, open: () => Promise<void>, typed: string, s
   const item = page.locator('ion-modal ion-item', { hasText: suggestion }).first();
   await item.click();
   await expect.poll(() => searchField(page).inputValue()).toMatch(new RegExp(`^${suggestion}`));
+  await audit(page, `location picker with ${suggestion}`);
 }
 
 async function choose(page: Page) {
@@ -109,6 +112,7 @@ describe('ordering a trip', () => {
     await page.locator('ion-tab-button[tab="booking"]').click();
     await page.waitForURL('**/tabs/booking');
     await page.locator('#idpassenger').waitFor();
+    await audit(page, 'order');
     // The maps code comes only with the picker.
     expect(fetched).not.toContain(placesChunk());
 
@@ -150,12 +154,15 @@ describe('ordering a trip', () => {
 
     await page.locator('ion-input[name="passenger"] input').fill('2');
     await page.locator('#idpassenger').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Budi Santoso' }).waitFor();
+    await audit(page, 'passenger sheet');
     await page.locator('ion-action-sheet button', { hasText: 'Budi Santoso' }).click();
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await page.locator('ion-input[name="note"] input').fill('Meeting at the lobby');
     await page.getByRole('button', { name: 'Order' }).click();
 
     await expect.poll(() => toastText(page)).toMatch(/^Order BK-\d{4}-\d{5} received$/);
+    await audit(page, 'order received');
     // Without a maps key the build never loads the Google adapter.
     expect(fetched).not.toContain(googleChunk());
     expect(dialogs).toEqual(['Are you sure to Order for passengger Budi Santoso ?']);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { audit } from '../harness.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { acceptDialogs, launchBrowser, phoneContext, signIn, startServer, type Server } from '../harness.js';
@@ -74,17 +75,22 @@ async function openDetail(page: Page, bookingno = BOOKING_NO) {
   await page.locator('.booking-card', { hasText: bookingno }).click();
   await page.waitForURL('**/bookingdetail');
   await page.locator('app-bookingdetail .status').first().waitFor();
+  await audit(page, 'booking detail');
 }
 
 async function openSettlement(page: Page) {
   await openDetail(page);
   await page.getByRole('button', { name: 'View Settlement' }).click();
   await page.waitForURL('**/settlement');
+  await page.locator('app-settlement .amount.total').waitFor();
+  await audit(page, 'settlement');
 }
 
 /** The camera sheet, then Chromium's fake camera: shutter, then "use this photo". */
 async function takePhoto(page: Page, cameraButton: Locator) {
   await cameraButton.click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Use Camera' }).waitFor();
+  await audit(page, 'photo source sheet');
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Use Camera' }).click();
   const camera = page.locator('pwa-camera');
   await camera.locator('video').waitFor();
@@ -98,17 +104,20 @@ async function addItem(page: Page, description: string, price: string, screensho
   await page.getByRole('button', { name: 'Add item' }).click();
   const modal = page.locator('ion-modal app-settlementdetail');
   await modal.getByText('Input Settlement').waitFor();
+  await audit(page, 'settlement item entry');
   await modal.locator('ion-select').click();
   await page.locator('ion-action-sheet button', { hasText: description }).click();
   await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
   await modal.locator('ion-input input').fill(price);
   await modal.getByText('Select Date').click();
   if (screenshot) await shot(page, `${screenshot}-date`);
+  await audit(page, 'settlement item date');
   await modal.locator('ion-datetime').getByRole('button', { name: 'Done' }).click();
   await modal.locator('ion-datetime').waitFor({ state: 'detached' });
   await expect.poll(() => modal.locator('.date-text').innerText()).toMatch(/^\d{2}-[A-Z][a-z]{2}-\d{4}$/);
   await takePhoto(page, modal.getByRole('button', { name: 'Take photo' }));
   await modal.locator('img.photo').waitFor();
+  await audit(page, 'settlement item with photo');
   if (screenshot) await shot(page, screenshot);
   await modal.getByRole('button', { name: 'Save' }).click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
@@ -200,18 +209,21 @@ describe('a trip settlement from the driver\'s expenses to the customer\'s ratin
     await openDetail(customer.page);
     await customer.page.getByRole('button', { name: 'Rate your Trip' }).click();
     await customer.page.waitForURL('**/ratemodal');
+    await audit(customer.page, 'rating');
     await customer.page.getByRole('radio', { name: '3 stars' }).click();
     await customer.page.getByPlaceholder('Comment').locator('input').fill('Good driver, a bit late');
     await customer.page.getByRole('button', { name: 'Rate', exact: true }).click();
     expect(customer.dialogs.at(-1)).toBe('Please fill Photo');
     await takePhoto(customer.page, customer.page.getByRole('button', { name: 'Take photo' }));
     await customer.page.locator('app-ratemodal img.photo').waitFor();
+    await audit(customer.page, 'rating with photo');
     await shot(customer.page, 'rating');
     await customer.page.getByRole('button', { name: 'Rate', exact: true }).click();
     await customer.page.waitForURL('**/bookingdetail');
     await expect.poll(() => customer.page.locator('app-bookingdetail .stars').innerText()).toBe('★★★');
     await expect.poll(() => customer.page.locator('app-bookingdetail').innerText()).toContain('Good driver, a bit late');
     await expect.poll(() => customer.page.locator('ion-loading').count()).toBe(0);
+    await audit(customer.page, 'rated detail');
     await shot(customer.page, 'detail-rated');
 
     const row = bookingRow();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { acceptDialogs, DEMO_PASSWORD, launchBrowser, phoneContext, signIn, startServer, type Server } from '../harness.js';
+import { acceptDialogs, audit, DEMO_PASSWORD, launchBrowser, phoneContext, signIn, startServer, type Server } from '../harness.js';
 
 let server: Server;
 let browser: Browser;
@@ -86,11 +86,14 @@ const detailValue = (page: Page, label: string) =>
 async function openFromHistory(page: Page, bookingno: string) {
   await page.locator('ion-tab-button[tab="history"]').click();
   await page.waitForURL('**/tabs/history');
+  await page.locator('.booking-card').first().waitFor();
+  await audit(page, 'history');
   const card = page.locator('.booking-card', { hasText: bookingno });
   await expect.poll(() => card.count()).toBe(1);
   await card.click();
   await page.waitForURL('**/bookingdetail');
   await expect.poll(() => detailValue(page, 'Booking No')).toBe(bookingno);
+  await audit(page, 'booking detail');
 }
 
 describe('a trip from order to stop', () => {
@@ -108,6 +111,7 @@ describe('a trip from order to stop', () => {
 
     await driver.getByRole('button', { name: 'Start' }).click();
     await expect.poll(() => buttonTexts(driver)).toEqual(['Stop']);
+    await audit(driver, 'trip under way');
     expect(dialogs).toContain('Are you sure to Start ?');
     expect(await detailValue(driver, 'Status')).toBe('Accepted');
     const [booking] = query<{ id: number; sts: number }>('select id, sts from bookings where bookingno = ?', bookingno);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { acceptDialogs, launchBrowser, phoneContext, signIn, startServer, type Server } from '../harness.js';
+import { acceptDialogs, audit, launchBrowser, phoneContext, signIn, startServer, type Server } from '../harness.js';
 
 let server: Server;
 let browser: Browser;
@@ -55,8 +55,10 @@ describe('vehicle records', () => {
 
     await page.locator('ion-tab-button[tab="inspection"]').click();
     await page.waitForURL('**/tabs/inspection');
+    await audit(page, 'inspection');
     await typeVehicleNumber(page, 'inspection', 'b 1234 xyz');
     for (let slot = 0; slot < 5; slot++) await takePhoto(page, 'inspection', slot);
+    await audit(page, 'inspection with photos');
     await page.locator('app-inspection').getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => toastText(page)).toBe('Inspection for B 1234 XYZ saved');
     expect(dialogs).toEqual(['Confirm Submit Inspection ?']);
@@ -71,8 +73,10 @@ describe('vehicle records', () => {
 
     await page.locator('ion-tab-button[tab="refuel"]').click();
     await page.waitForURL('**/tabs/refuel');
+    await audit(page, 'refuel');
     await typeVehicleNumber(page, 'refuel', 'b 7781 pqr');
     await page.locator('app-refuel .date-field').click();
+    await audit(page, 'refuel date wheel');
     await page.locator('app-refuel ion-datetime').getByRole('button', { name: 'Done' }).click();
     const today = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Jakarta', day: '2-digit', month: 'short', year: 'numeric' }).format(new Date()).replace(/ /g, '-');
     await expect.poll(() => page.locator('app-refuel .date-text').innerText()).toBe(today);
@@ -122,6 +126,7 @@ describe('home dashboard', () => {
     expect(await page.locator('app-home .total-cost').innerText()).toBe('1,500,000');
     expect(await page.locator('app-home .entry .route').allInnerTexts()).toEqual(['Blok M → Kota Tua', 'Monas → Bandara Soekarno-Hatta', 'Senayan → Ancol']);
     expect((await page.locator('app-home .entry .when').allInnerTexts())[2]).toMatch(/^01-[A-Z][a-z]{2}-\d{4} 00:30$/);
+    await audit(page, 'home with bookings');
     expect(await page.locator('app-home img.hero').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   });
 });

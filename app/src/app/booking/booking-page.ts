@@ -19,6 +19,7 @@ import { Overlays } from '../core/overlays';
 import { PageHeader } from '../core/page-header';
 import type { ReplyEnvelope } from '../core/records';
 import type { PickerResult } from '../mapmodal/mapmodal-page';
+import { Tappable } from '../core/tappable';
 
 export interface PassengerRow {
   userid: number | string;
@@ -56,7 +57,7 @@ function localTime(text: string): number {
 
 @Component({
   selector: 'app-booking',
-  imports: [FormsModule, IonContent, IonToggle, IonInput, IonIcon, IonSelect, IonSelectOption, IonButton, PageHeader],
+  imports: [Tappable, FormsModule, IonContent, IonToggle, IonInput, IonIcon, IonSelect, IonSelectOption, IonButton, PageHeader],
   templateUrl: './booking-page.html',
   styleUrl: './booking-page.scss',
 })
@@ -141,7 +142,7 @@ export class BookingPage implements OnInit {
   /** Opens a fresh location picker; resolves with its result, or undefined when left without one. */
   private async pick(): Promise<PickerResult | undefined> {
     const { MapmodalPage } = await import('../mapmodal/mapmodal-page');
-    const modal = await this.overlays.modal({ component: MapmodalPage });
+    const modal = await this.overlays.modal({ component: MapmodalPage, htmlAttributes: { 'aria-label': 'Set Location' } });
     const { data } = await modal.onDidDismiss<PickerResult>();
     return data ?? undefined;
   }
@@ -216,9 +217,11 @@ export class BookingPage implements OnInit {
   async pickDate(which: 'start' | 'finish'): Promise<void> {
     const { DatetimeModal } = await import('../core/datetime-modal');
     const initial = which === 'start' ? this.dtstart : (this.dtfinish ?? this.dtstart);
+    const title = which === 'start' ? 'Date/Time Start' : 'Date/Time Finish';
     const modal = await this.overlays.modal({
       component: DatetimeModal,
-      componentProps: { title: which === 'start' ? 'Date/Time Start' : 'Date/Time Finish', initial: initial ?? '', max: this.maxTime },
+      componentProps: { title, initial: initial ?? '', max: this.maxTime },
+      htmlAttributes: { 'aria-label': title },
       breakpoints: [0, 0.75],
       initialBreakpoint: 0.75,
     });

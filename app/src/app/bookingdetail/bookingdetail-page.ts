@@ -13,6 +13,7 @@ import { LocalStore } from '../core/local-store';
 import { PageHeader } from '../core/page-header';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 import { GpsService } from './gps.service';
+import { Tappable } from '../core/tappable';
 
 /** One booking as the detail and every booking update reply send it. */
 export interface BookingRecord {
@@ -44,7 +45,7 @@ type Party = 'Customer' | 'Driver' | 'Dispatcher';
 
 @Component({
   selector: 'app-bookingdetail',
-  imports: [IonContent, IonButton, IonIcon, PageHeader],
+  imports: [Tappable, IonContent, IonButton, IonIcon, PageHeader],
   templateUrl: './bookingdetail-page.html',
   styleUrl: './bookingdetail-page.scss',
 })

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { GpsService } from './gps.service';
+import { GPS_INTERVAL_MS, GpsService, MAX_KEPT_REPORTS } from './gps.service';
 import { createFakes, storeSession, type Fakes } from '../core/fakes';
 import type { Fix } from '../core/geolocation';
 
@@ -120,5 +120,97 @@ describe('GpsService', () => {
     gps.stopScheduler();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(posts()).toEqual([]);
+  });
+  describe('after a restart', () => {
+    const lookups = () => http.match((r) => r.url.endsWith('/API/GetBookingData'));
+
+    it.each<[string, unknown, boolean]>([
+      ['a trip under way', [{ id: 4, sts: 3 }], true],
+      ['no trip under way', [], false],
+      ['a refusal', null, false],
+    ])('a driver with %s: reporting resumes at once and every 30 s only when a trip runs', async (_what, rows, resumes) => {
+      fakes.phone.desktop = true;
+      gps.resumeRunningTrip();
+      const [lookup, ...others] = lookups();
+      expect(others).toEqual([]);
+      expect(lookup!.request.body).toEqual({ loginusername: 'agus', loginpasword: 'token-9', sts: 3 });
+      lookup!.flush({ response_code: rows ? 1 : 0, response_message: '', response_data: rows });
+      await flush();
+      expect(posts()).toHaveLength(resumes ? 1 : 0);
+      await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);
+      expect(posts()).toHaveLength(resumes ? 1 : 0);
+      gps.stopScheduler();
+      await vi.advanceTimersByTimeAsync(5 * GPS_INTERVAL_MS);
+      expect(posts()).toEqual([]);
+    });
+
+    it('asks nothing for a customer', () => {
+      storeSession(fakes, { level_user: 4 });
+      gps.resumeRunningTrip();
+      expect(lookups()).toEqual([]);
+    });
+  });
+
+  describe('without network', () => {
+    beforeEach(() => void (fakes.phone.desktop = true));
+    const cycle = async (answer: 'offline' | 'stored' | 'refused') => {
+      const [post] = posts();
+      if (answer === 'offline') post!.error(new ProgressEvent('error'));
+      else post!.flush({ response_code: answer === 'stored' ? 1 : 0, response_message: '', response_data: null });
+      await flush();
+      return post!.request.body.date_time as string;
+    };
+
+    it('keeps the reports the network lost and sends them oldest first, as captured, once one gets through', async () => {
+      gps.setScheduler();
+      const lost = [await cycle('offline')];
+      for (let i = 0; i < 2; i++) {
+        await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);
+        lost.push(await cycle('offline'));
+      }
+      expect(gps.kept.map((b) => b['date_time'])).toEqual(lost);
+      await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);
+      await cycle('stored');
+      const resent: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const [post, ...more] = posts();
+        expect(more).toEqual([]);
+        expect(Object.keys(post!.request.body)).toEqual(['loginusername', 'loginpassword', 'y', 'x', 'course', 'speed', 'date_time']);
+        resent.push(post!.request.body.date_time);
+        post!.flush({ response_code: 1, response_message: '', response_data: null });
+        await flush();
+      }
+      expect(resent).toEqual(lost);
+      expect(new Set(lost).size).toBe(3);
+      expect(gps.kept).toEqual([]);
+      expect(posts()).toEqual([]);
+    });
+
+    it('stops resending at a report lost again and keeps it and the rest; a refused one is not kept', async () => {
+      gps.setScheduler();
+      const lost = [await cycle('offline')];
+      await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);
+      lost.push(await cycle('offline'));
+      await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);
+      await cycle('refused');
+      expect(gps.kept).toHaveLength(2);
+      posts()[0]!.error(new ProgressEvent('error'));
+      await flush();
+      expect(posts()).toEqual([]);
+      expect(gps.kept.map((b) => b['date_time'])).toEqual(lost);
+    });
+
+    it('keeps at most the last two hours', async () => {
+      gps.setScheduler();
+      const first = await cycle('offline');
+      for (let i = 0; i < MAX_KEPT_REPORTS + 9; i++) {
+        await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);
+        await cycle('offline');
+      }
+      expect(gps.kept).toHaveLength(MAX_KEPT_REPORTS);
+      // Ten cycles past the bound: the first ten are gone.
+      expect(gps.kept[0]!['date_time']).not.toBe(first);
+      expect(gps.kept[0]!['date_time']).toBe('2026-12-22 09:20:30');
+    });
   });
 });

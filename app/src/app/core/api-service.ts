@@ -5,7 +5,12 @@ import { LocalStore } from './local-store';
 import { Overlays } from './overlays';
 
 /** A request that did not bring back a JSON reply; `message` is fit for a toast. */
-export class RequestFailure extends Error {}
+export class RequestFailure extends Error {
+  /** True when the server answered (an HTTP error or an unreadable reply), false when the network gave no answer. */
+  constructor(message: string, readonly answered = true) {
+    super(message);
+  }
+}
 
 /**
  * Every call to the back-end server: a POST of one JSON object whose reply is parsed JSON.
@@ -21,16 +26,15 @@ export class ApiService {
   /** With the blocking loading overlay, shown until the reply or the failure. */
   postdata<T = any>(url: string, body: object, text = ''): Promise<T> {
     const overlay = this.overlays.loading(text || 'Please wait...');
-    const close = () => void overlay.dismiss().catch(() => undefined);
+    // The overlay is gone before the reply is used, so that a toast of the reply is never under it.
+    const close = () => overlay.dismiss().catch(() => undefined);
     return this.send<T>(url, body).then(
-      (reply) => {
-        close();
-        return reply;
-      },
+      (reply) => close().then(() => reply),
       (failure) => {
         void this.store.set('hosturl', '').catch(() => undefined);
-        close();
-        throw failure;
+        return close().then(() => {
+          throw failure;
+        });
       },
     );
   }
@@ -51,9 +55,9 @@ export class ApiService {
       );
     } catch (e) {
       if (e instanceof HttpErrorResponse) {
-        throw new RequestFailure(e.status === 0 ? `The server cannot be reached (${url})` : e.message);
+        throw e.status === 0 ? new RequestFailure(`The server cannot be reached (${url})`, false) : new RequestFailure(e.message);
       }
-      throw new RequestFailure(e instanceof Error ? e.message : String(e));
+      throw new RequestFailure(e instanceof Error ? e.message : String(e), false);
     }
     try {
       return JSON.parse(text) as T;

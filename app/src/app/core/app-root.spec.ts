@@ -3,7 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
 import { AppRoot } from './app-root';
-import { createFakes, settle, type Fakes } from './fakes';
+import { createFakes, settle, storeSession, type Fakes } from './fakes';
 
 describe('AppRoot', () => {
   let fakes: Fakes;
@@ -41,6 +41,14 @@ describe('AppRoot', () => {
     expect(fakes.local.get('VersionCodeNo')).toBe('1.1.8');
   });
 
+  it.each([true, false])('with a driver\'s stored session %s: looks for the trip under way', async (signedIn) => {
+    if (signedIn) storeSession(fakes, { level_user: 3 });
+    await create().initializeApp();
+    await settle();
+    const http = TestBed.inject(HttpTestingController);
+    expect(http.match((r) => r.url.endsWith('/API/GetBookingData')).map((r) => r.request.body.sts)).toEqual(signedIn ? [3] : []);
+  });
+
   it('ignores a refused location permission at start', async () => {
     fakes.geolocation.fixes = ['denied'];
     await expect(create().initializeApp()).resolves.toBeUndefined();
@@ -64,9 +72,21 @@ describe('AppRoot', () => {
       expect(fakes.nav.backs).toBe(backs);
     });
 
-    it('outranks every handler of the toolkit', () => {
+    it('lets the toolkit\'s overlays (100) and menus (99) close first, and holds back while one that stays is open', async () => {
       create().backButtonEvent1();
-      expect(backHandlers[0]!.priority).toBeGreaterThan(1000);
+      expect(backHandlers[0]!.priority).toBeLessThan(99);
+      const loading = document.createElement('ion-loading');
+      document.body.append(loading);
+      try {
+        backHandlers[0]!.run();
+        await settle();
+        expect([fakes.dialogs.questions, fakes.phone.exits, fakes.nav.backs]).toEqual([[], 0, 0]);
+        loading.classList.add('overlay-hidden');
+        backHandlers[0]!.run();
+        expect(fakes.dialogs.questions).toEqual(['Are you sure want to exit the app ?']);
+      } finally {
+        loading.remove();
+      }
     });
   });
 });

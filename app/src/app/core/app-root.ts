@@ -4,13 +4,18 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { GpsService } from '../bookingdetail/gps.service';
 import { ControlService } from './control-service';
 import { Dialogs } from './dialogs';
 import { Geolocation } from './geolocation';
 import { Phone } from './phone';
 
-/** Above every handler of the toolkit: the app alone decides what the back button does. */
-const BACK_BUTTON_PRIORITY = 100_000;
+/**
+ * Below the toolkit's overlays (100) and menus (99): the back button first closes the topmost
+ * overlay; only with none open does the app decide.
+ */
+const BACK_BUTTON_PRIORITY = 10;
+const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-picker, ion-popover, ion-loading, ion-select-modal';
 
 @Component({
   selector: 'app-root',
@@ -25,6 +30,7 @@ export class AppRoot implements OnInit {
   private readonly dialogs = inject(Dialogs);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
+  private readonly gps = inject(GpsService);
 
   ngOnInit(): void {
     void this.initializeApp();
@@ -40,6 +46,7 @@ export class AppRoot implements OnInit {
     }
     this.backButtonEvent1();
     this.mycontrol.GetPackageDetail();
+    if (this.mycontrol.usercheck()) this.gps.resumeRunningTrip();
   }
 
   /** One position request so that the system asks for the permission at start; its answer is ignored. */
@@ -52,6 +59,8 @@ export class AppRoot implements OnInit {
   }
 
   onBackButton(): void {
+    // An overlay that the back button may not close (a loading, a question that must be answered) holds it.
+    if (Array.from(document.querySelectorAll(OVERLAYS)).some((el) => !el.classList.contains('overlay-hidden'))) return;
     if (this.router.url.includes('tabs')) {
       if (this.dialogs.confirm('Are you sure want to exit the app ?')) void this.phone.exitApp();
     } else {

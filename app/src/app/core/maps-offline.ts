@@ -102,7 +102,7 @@ class OfflineSurface implements MapSurface {
     this.layer.style.cssText = 'position:absolute;inset:0;';
     const note = document.createElement('div');
     note.textContent = 'Offline map';
-    note.style.cssText = 'position:absolute;right:6px;bottom:4px;font-size:11px;color:#6b6f62;z-index:4;';
+    note.style.cssText = 'position:absolute;right:6px;bottom:4px;font-size:0.6875rem;color:#6b6f62;z-index:4;';
     root.append(this.layer, note);
     // The modal grows into place after the map is made: keep the centre in the middle as it does.
     if (typeof ResizeObserver !== 'undefined') {
@@ -164,7 +164,7 @@ class OfflineSurface implements MapSurface {
       if (left < -100 || left > width + 100 || top < -20 || top > height + 20) continue;
       const dot = document.createElement('div');
       dot.className = 'offline-place';
-      dot.style.cssText = `position:absolute;left:${left}px;top:${top}px;transform:translate(-5px,-5px);display:flex;align-items:center;gap:4px;font-size:11px;color:#3c4043;white-space:nowrap;pointer-events:none;`;
+      dot.style.cssText = `position:absolute;left:${left}px;top:${top}px;transform:translate(-5px,-5px);display:flex;align-items:center;gap:4px;font-size:0.6875rem;color:#3c4043;white-space:nowrap;pointer-events:none;`;
       dot.innerHTML = '<span style="width:10px;height:10px;border-radius:50%;background:#5f8dd3;border:2px solid #fff;box-shadow:0 0 1px #555"></span>';
       dot.append(p.name);
       this.layer.append(dot);

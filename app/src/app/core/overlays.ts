@@ -1,4 +1,5 @@
 import { createEnvironmentInjector, EnvironmentInjector, inject, Injectable, Injector } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type { ActionSheetOptions, AlertOptions, ModalOptions } from '@ionic/core/components';
 
 export interface LoadingHandle {
@@ -7,8 +8,9 @@ export interface LoadingHandle {
 }
 
 /**
- * The toolkit's overlays (toast, loading, alert, action sheet, modal). Each controller is loaded
- * on first use, so that the first screen does not download overlays it may never show.
+ * The toolkit's overlays (toast, loading, alert, action sheet, modal). Each controller but the
+ * toast's is loaded on first use, so that the first screen does not download overlays it may never
+ * show; the toast comes with the first download because it must tell of a failure offline too.
  */
 @Injectable({ providedIn: 'root' })
 export class Overlays {
@@ -20,23 +22,34 @@ export class Overlays {
   private dismissals: Promise<unknown> = Promise.resolve();
 
   async toast(message: string, duration = 2000): Promise<void> {
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({ message, duration, position: 'bottom' });
+    // Above the tab bar when one shows, so that a tap on a tab still lands on the tab.
+    const tabBar = Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar')).find((el) => el.offsetParent !== null);
+    const toast = await this.injector.get(ToastController).create({ message, duration, position: 'bottom', positionAnchor: tabBar });
     await toast.present();
   }
 
   /** Creates the blocking loading overlay and starts showing it, without waiting for it. */
   loading(message: string): LoadingHandle {
+    let closing = false;
+    // Without animations it is gone the moment its reply is in, before the reply's own toast.
     const created = import('@ionic/angular/loading-controller').then(({ LoadingController }) =>
-      this.injector.get(LoadingController).create({ message, backdropDismiss: false }),
+      this.injector.get(LoadingController).create({ message, backdropDismiss: false, animated: false }),
     );
-    const shown = created.then((el) => el.present());
+    // A reply that came before the overlay was ready leaves it unshown.
+    let presented = false;
+    const shown = created.then((el) => {
+      if (closing) return;
+      presented = true;
+      return el.present();
+    });
     return {
       dismiss: () => {
+        closing = true;
         const done = this.dismissals.then(async () => {
           const el = await created;
           await shown.catch(() => undefined);
-          await el.dismiss();
+          if (presented) await el.dismiss();
+          else el.remove();
         });
         this.dismissals = done.catch(() => undefined);
         return done;

@@ -5,11 +5,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { Tappable } from './tappable';
 
 /** The header the screens share: back arrow (or nothing), bold title, the screen's own action. */
 @Component({
   selector: 'app-page-header',
-  imports: [IonHeader, IonToolbar, IonTitle, IonIcon],
+  imports: [Tappable, IonHeader, IonToolbar, IonTitle, IonIcon],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -27,8 +28,8 @@ import { arrowBack } from 'ionicons/icons';
   `,
   styles: `
     .row { display: grid; grid-template-columns: 48px 1fr auto; align-items: center; min-height: 56px; padding: 0 8px; }
-    .title { position: static; padding: 0; font-weight: 700; font-size: 18px; }
-    .back { font-size: 30px; cursor: pointer; color: var(--ion-color-primary); }
+    .title { position: static; padding: 0; font-weight: 700; font-size: 1.125rem; }
+    .back { font-size: 1.875rem; cursor: pointer; color: var(--ion-color-primary); }
     .end { display: flex; justify-content: flex-end; align-items: center; min-width: 48px; }
   `,
 })

@@ -69,6 +69,17 @@ describe('HistoryPage', () => {
     });
   });
 
+  it.each<[string, (list: ReturnType<typeof lists>[number]) => void, boolean]>([
+    ['an empty list', (l) => l.flush({ response_code: 1, response_message: 'OK', response_data: [] }), true],
+    ['a failed request', (l) => l.error(new ProgressEvent('error')), false],
+  ])('after %s: says that nothing matches only when the server answered', async (_what, answer, empty) => {
+    show();
+    answer(lists()[0]!);
+    await render();
+    const note = (fixture.nativeElement as HTMLElement).querySelector('.empty');
+    expect(note?.textContent ?? null).toBe(empty ? 'No bookings with this status. Choose another Booking Status to see more.' : null);
+  });
+
   it('shows one card per row in the server\'s order, styled by the row, without a driver line at 0 and 8', async () => {
     show();
     lists()[0]!.flush({

@@ -13,6 +13,7 @@ import { LocalStore } from '../core/local-store';
 import { Overlays } from '../core/overlays';
 import { PageHeader } from '../core/page-header';
 import type { ReplyEnvelope } from '../core/records';
+import { Tappable } from '../core/tappable';
 
 /** One row of the history list, as the server sends it. */
 export interface BookingSummary {
@@ -43,7 +44,7 @@ export const REFRESH_DELAY_MS = 2000;
 
 @Component({
   selector: 'app-history',
-  imports: [IonContent, IonSelect, IonSelectOption, IonIcon, PageHeader],
+  imports: [Tappable, IonContent, IonSelect, IonSelectOption, IonIcon, PageHeader],
   templateUrl: './history-page.html',
   styleUrl: './history-page.scss',
 })
@@ -56,6 +57,8 @@ export class HistoryPage implements OnInit {
 
   bookingstatus: number | string = -2;
   resultdata: BookingSummary[] = [];
+  /** The list came back: an empty one then means nothing matches, not a failure. */
+  loaded = false;
   protected readonly choices = STATUS_CHOICES;
   // The stored filter is text ("-2"), the choices are numbers.
   protected readonly sameStatus = (a: unknown, b: unknown) => Number(a) === Number(b);
@@ -76,6 +79,7 @@ export class HistoryPage implements OnInit {
 
   getData(): void {
     this.resultdata = [];
+    this.loaded = false;
     const sts = parseInt(String(this.bookingstatus), 10);
     const user = this.mycontrol.sessionUser();
     if (!user) return;
@@ -85,6 +89,7 @@ export class HistoryPage implements OnInit {
       .then((reply) => {
         const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<BookingSummary[] | null>;
         this.resultdata = Array.isArray(data.response_data) ? data.response_data : [];
+        this.loaded = data.response_code >= 1;
         if (data.response_code < 1) this.mycontrol.presentToast(data.response_message);
       })
       .catch((e: Error) => this.mycontrol.presentToast(e.message));

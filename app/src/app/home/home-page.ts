@@ -28,6 +28,8 @@ export class HomePage implements OnInit {
   private readonly apiserv = inject(ApiService);
 
   resultdata: SummaryRow[] = [];
+  /** The month's summary came back: an empty list then means no bookings, not a failure. */
+  loaded = false;
   smonth?: string;
   stotaldata?: string;
   stotalcost?: string;
@@ -49,6 +51,7 @@ export class HomePage implements OnInit {
     const user = this.mycontrol.sessionUser();
     if (!user) return;
     const body = { loginusername: user.username, loginpasword: user.pasword };
+    this.loaded = false;
     this.apiserv
       .postdata<ReplyEnvelope<SummaryRow[]>>(this.mycontrol.hosturlmain() + '/API/GetDataSummary', body, '')
       .then((reply) => {
@@ -56,6 +59,7 @@ export class HomePage implements OnInit {
         const rows = data.response_data;
         this.resultdata = Array.isArray(rows) ? rows : [];
         if (!Array.isArray(rows)) throw new Error('The server sent no summary');
+        this.loaded = data.response_code === 1;
         const first = rows[0];
         if (first) {
           this.stotaldata = this.mycontrol.numberWithCommas(first.total_data);

@@ -65,15 +65,16 @@ describe('InspectionPage', () => {
     expect(requests()[0]!.request.body).toMatchObject({ loginusername: '', loginpasword: '', userid: 0, vehicle_number: '   ' });
   });
 
-  it.each([1, 0])('empties the form and shows the message of a reply with code %i', async (code) => {
+  it.each<[number, boolean]>([[1, true], [0, false], [2, false]])('shows the message of a reply with code %i; empties the form only after code 1', async (code, emptied) => {
     storeSession(fakes);
     fill('B 1', 5);
     page.submit();
     requests()[0]!.flush({ response_code: code, response_message: `Reply ${code}`, response_data: null });
     await settle();
     expect(fakes.overlays.toasts).toEqual([`Reply ${code}`]);
-    expect(page.vehiclenumber ?? null).toBeNull();
-    expect([page.b64image0, page.b64image1, page.b64image2, page.b64image3, page.b64image4]).toEqual(['', '', '', '', '']);
+    expect(page.vehiclenumber ?? null).toBe(emptied ? null : 'B 1');
+    const photos = [page.b64image0, page.b64image1, page.b64image2, page.b64image3, page.b64image4];
+    expect(photos).toEqual(emptied ? ['', '', '', '', ''] : [0, 1, 2, 3, 4].map(shot));
   });
 
   it('keeps the form on Cancel and on a transport failure', async () => {

@@ -96,7 +96,8 @@ export class InspectionPage {
       .then((reply) => {
         const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope;
         this.mycontrol.presentToast(data.response_message);
-        this.ClearInput();
+        // A refusal keeps what was typed and photographed, so that it can be put right and sent again.
+        if (data.response_code === 1) this.ClearInput();
       })
       .catch((e: Error) => this.mycontrol.presentToast(e.message));
   }

@@ -47,6 +47,18 @@ describe('LoginPage', () => {
     await settle();
     expect(fakes.secure.get('SESSIONLOGINDATA')).toBe('{"response_code":1,"response_message":"Welcome","response_data":{"username":"rina","pasword":"tok","level_user":4}}');
     expect(fakes.nav.roots).toEqual(['/tabs/home']);
+    // A customer has no trip to report; a driver's is looked up (see GpsService).
+    expect(http.match((r) => r.url.endsWith('/API/GetBookingData'))).toEqual([]);
+  });
+
+  it('looks for a driver\'s trip under way after the sign-in', async () => {
+    page.username = 'agus';
+    page.password = 'pw';
+    page.login();
+    http.expectOne(() => true).flush({ response_code: 1, response_message: 'Welcome', response_data: { username: 'agus', pasword: 'tok', level_user: 3 } });
+    await settle();
+    await settle();
+    expect(http.match((r) => r.url.endsWith('/API/GetBookingData')).map((r) => r.request.body)).toEqual([{ loginusername: 'agus', loginpasword: 'tok', sts: 3 }]);
   });
 
   it('shows a refusal in the status label and a failure in a toast', async () => {

@@ -11,10 +11,12 @@ import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
 import { LocalStore } from '../core/local-store';
 import type { SessionRecord } from '../core/records';
+import { GpsService } from '../bookingdetail/gps.service';
+import { Tappable } from '../core/tappable';
 
 @Component({
   selector: 'app-login',
-  imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonInput, IonButton],
+  imports: [Tappable, FormsModule, IonHeader, IonToolbar, IonContent, IonInput, IonButton],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
 })
@@ -23,6 +25,7 @@ export class LoginPage implements OnInit {
   private readonly apiserv = inject(ApiService);
   private readonly store = inject(LocalStore);
   private readonly nav = inject(NavController);
+  private readonly gps = inject(GpsService);
   private readonly usernameInput = viewChild<IonInput>('usernameInput');
 
   username = '';
@@ -70,7 +73,7 @@ export class LoginPage implements OnInit {
         const text = JSON.stringify(reply);
         const data = JSON.parse(text) as SessionRecord;
         if (data.response_code === 1) {
-          void this.mycontrol.saveSession(data);
+          void this.mycontrol.saveSession(data).then(() => this.gps.resumeRunningTrip());
           void this.nav.navigateRoot('/tabs/home');
         } else {
           this.lblStatus = data.response_message;

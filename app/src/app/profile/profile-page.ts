@@ -16,12 +16,13 @@ import { Dialogs } from '../core/dialogs';
 import { LocalStore } from '../core/local-store';
 import { PageHeader } from '../core/page-header';
 import type { SessionRecord } from '../core/records';
+import { Tappable } from '../core/tappable';
 
 type InputKind = 'password' | 'text';
 
 @Component({
   selector: 'app-profile',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, PageHeader],
+  imports: [Tappable, FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, PageHeader],
   templateUrl: './profile-page.html',
   styleUrl: './profile-page.scss',
 })
@@ -32,6 +33,8 @@ export class ProfilePage implements OnInit {
   private readonly dialogs = inject(Dialogs);
   private readonly nav = inject(NavController);
   private readonly phoneInput = viewChild<IonInput>('phoneInput');
+  private shown = false;
+  private loadsUnderWay = 0;
 
   username?: string;
   user_full_name?: string;
@@ -62,7 +65,17 @@ export class ProfilePage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    void this.phoneInput()?.setFocus();
+    this.shown = true;
+    this.focusPhone();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
+  /** A closing loading overlay hands the focus back to where it was: the field takes it after the last one. */
+  private focusPhone(): void {
+    if (this.shown && this.loadsUnderWay === 0) void this.phoneInput()?.setFocus();
   }
 
   ceklogin(): void {
@@ -73,6 +86,7 @@ export class ProfilePage implements OnInit {
     const username = this.mycontrol.sessionUser()?.username;
     if (!username) return;
     const body = { loginusername: username, loginpasword: this.mycontrol.sessionUser()?.pasword ?? '' };
+    this.loadsUnderWay += 1;
     this.apiserv
       .postdata<SessionRecord>(this.mycontrol.hosturlmain() + '/API/AuthenticatedData', body, '')
       .then((reply) => {
@@ -89,7 +103,11 @@ export class ProfilePage implements OnInit {
         void this.mycontrol.saveSession(data);
         this.populateData();
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => {
+        this.loadsUnderWay -= 1;
+        this.focusPhone();
+      });
   }
 
   populateData(): void {

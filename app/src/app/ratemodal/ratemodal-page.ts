@@ -16,10 +16,11 @@ import { LocalStore } from '../core/local-store';
 import { PageHeader } from '../core/page-header';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
 import type { ReplyEnvelope } from '../core/records';
+import { Tappable } from '../core/tappable';
 
 @Component({
   selector: 'app-ratemodal',
-  imports: [FormsModule, IonContent, IonItem, IonInput, IonIcon, IonButton, PageHeader],
+  imports: [Tappable, FormsModule, IonContent, IonItem, IonInput, IonIcon, IonButton, PageHeader],
   templateUrl: './ratemodal-page.html',
   styleUrl: './ratemodal-page.scss',
 })

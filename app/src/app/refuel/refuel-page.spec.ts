@@ -62,7 +62,7 @@ describe('RefuelPage', () => {
     });
   });
 
-  it('empties every field after any reply; keeps them on Cancel and on a transport failure', async () => {
+  it('empties every field only after code 1; keeps them on Cancel, a refusal and a transport failure', async () => {
     fill(complete);
     fakes.dialogs.answers = [false];
     page.submit();
@@ -76,7 +76,13 @@ describe('RefuelPage', () => {
     requests()[0]!.flush({ response_code: 0, response_message: 'Not today.', response_data: null });
     await settle();
     expect(fakes.overlays.toasts.at(-1)).toBe('Not today.');
-    expect([page.vehiclenumber, page.ddate, page.iodometer, page.iprice, page.b64image0, page.b64image1]).toEqual([null, null, null, null, '', '']);
+    const form = () => [page.vehiclenumber, page.ddate, page.iodometer, page.iprice, page.b64image0, page.b64image1];
+    expect(form()).toEqual([complete.vehiclenumber, PICKED, 15250, 350000, complete.b64image0, complete.b64image1]);
+    page.submit();
+    requests()[0]!.flush({ response_code: 1, response_message: 'Saved.', response_data: null });
+    await settle();
+    expect(fakes.overlays.toasts.at(-1)).toBe('Saved.');
+    expect(form()).toEqual([null, null, null, null, '', '']);
   });
 
   it('shows the chosen date as DD-MMM-YYYY', () => {

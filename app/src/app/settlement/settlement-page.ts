@@ -19,6 +19,7 @@ import { PageHeader } from '../core/page-header';
 import { photoPayload } from '../core/photo-capture';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 import { SettlementdetailPage, type SettlementItemResult } from '../settlementdetail/settlementdetail-page';
+import { Tappable } from '../core/tappable';
 
 /** One expense line of a trip. */
 export interface SettlementItem {
@@ -59,7 +60,7 @@ export const wholeRupiah = (amount: number) => Math.floor((Math.round(amount * 1
 
 @Component({
   selector: 'app-settlement',
-  imports: [FormsModule, IonContent, IonFooter, IonItem, IonInput, IonIcon, IonButton, PageHeader],
+  imports: [Tappable, FormsModule, IonContent, IonFooter, IonItem, IonInput, IonIcon, IonButton, PageHeader],
   templateUrl: './settlement-page.html',
   styleUrl: './settlement-page.scss',
 })
@@ -77,6 +78,8 @@ export class SettlementPage implements OnInit {
   note_detail = '';
   leveluser?: number | string;
   resultdata: SettlementItem[] = [];
+  /** The items are known (from the server or this phone): an empty list then means none yet. */
+  loaded = false;
   resultdataparam: SettlementItem[] = [];
   urlhost = '';
   estimateprice = '0';
@@ -140,6 +143,7 @@ export class SettlementPage implements OnInit {
     this.urlhost = '';
     this.estimateprice = this.actualprice = '0';
     this.resultdata = [];
+    this.loaded = false;
     this.resultdataparam = [];
     this.bookingdata = this.mycontrol.GetDataJsonStorageArray('BookingData') as BookingFields[];
     const first = this.bookingdata[0];
@@ -168,6 +172,7 @@ export class SettlementPage implements OnInit {
             throw new Error(data.response_message || 'The server sent a reply that could not be read');
           }
           this.resultdata = data.response_data;
+          this.loaded = true;
           this.loadPrice();
         })
         .catch((e: Error) => this.mycontrol.presentToast(e.message));
@@ -181,6 +186,7 @@ export class SettlementPage implements OnInit {
   private readStoredItems(): void {
     const stored = this.mycontrol.GetDataJsonStorage(this.itemsKey);
     this.resultdata = Array.isArray(stored) ? (stored as SettlementItem[]) : [];
+    this.loaded = true;
     this.resultdataparam = toParams(this.resultdata);
   }
 
@@ -208,7 +214,7 @@ export class SettlementPage implements OnInit {
   }
 
   async tambahclick(): Promise<void> {
-    const modal = await this.overlays.modal({ component: SettlementdetailPage });
+    const modal = await this.overlays.modal({ component: SettlementdetailPage, htmlAttributes: { 'aria-label': 'Input Settlement' } });
     const { data } = await modal.onDidDismiss<SettlementItemResult>();
     if (!data || !data.img) return;
     const item: SettlementItem = {

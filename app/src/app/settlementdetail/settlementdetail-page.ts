@@ -20,6 +20,7 @@ import { ControlService } from '../core/control-service';
 import { PageHeader } from '../core/page-header';
 import { PhotoCapture } from '../core/photo-capture';
 import type { ReplyEnvelope } from '../core/records';
+import { Tappable } from '../core/tappable';
 
 /** One entry of the expense catalogue. */
 export interface CatalogueItem {
@@ -46,7 +47,7 @@ export function displayDate(value: string): string {
 
 @Component({
   selector: 'app-settlementdetail',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonInput, IonDatetime, IonIcon, IonButton, IonButtons, PageHeader],
+  imports: [Tappable, FormsModule, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonInput, IonDatetime, IonIcon, IonButton, IonButtons, PageHeader],
   templateUrl: './settlementdetail-page.html',
   styleUrl: './settlementdetail-page.scss',
 })
