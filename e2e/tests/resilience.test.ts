@@ -88,6 +88,8 @@ describe('position reports', () => {
     page.on('requestfinished', (r) => r.url().endsWith('/api/SendPosition') && sent.push({ at: Date.now(), date_time: r.postDataJSON().date_time, ok: true }));
     page.on('requestfailed', (r) => r.url().endsWith('/api/SendPosition') && sent.push({ at: Date.now(), date_time: r.postDataJSON().date_time, ok: false }));
 
+    // One capture second is one report to the server: the reload's report must fall in a later second.
+    await page.waitForTimeout(1_100);
     const reloaded = Date.now();
     await page.reload();
     await expect.poll(() => sent.length, { timeout: 8_000 }).toBe(1);
