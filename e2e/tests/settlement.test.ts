@@ -170,7 +170,7 @@ describe('a trip settlement from the driver\'s expenses to the customer\'s ratin
     await driver.page.getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => bookingRow().sts).toBe(5);
     await expect.poll(() => driver.page.getByRole('button', { name: 'Submit' }).count()).toBe(0);
-    expect(await driver.page.getByRole('button', { name: 'Add item' }).count()).toBe(0);
+    await expect.poll(() => driver.page.getByRole('button', { name: 'Add item' }).count()).toBe(0);
     expect(driver.dialogs).toContain('Submit your Settlement ?');
 
     // The customer sees the submitted items with their photos from the server.
