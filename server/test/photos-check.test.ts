@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { decodeJpeg, MAX_PHOTO_SIDE, storePhoto } from '../src/domain/photos.js';
-import { Refusal } from '../src/http/envelope.js';
+import { Refusal } from '../src/domain/refusal.js';
 import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
 import { PLAIN_JPEG, realJpeg, segment, withSegments, withSize } from './jpeg-fixture.js';
 import { addVehicle } from './vehicle-fixture.js';

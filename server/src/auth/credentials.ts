@@ -1,6 +1,6 @@
 import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 import { userForToken } from './sessions.js';
 
 export const LEVEL = { ADMIN: 1, DISPATCHER: 2, DRIVER: 3, CUSTOMER: 4 } as const;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 
 /**
  * A leaky bucket: `limit` attempts at once, then one more each `regainMs`. An attempt is admitted

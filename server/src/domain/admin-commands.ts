@@ -1,7 +1,7 @@
 import { hashPassword } from '../auth/passwords.js';
 import type { Command } from '../cli.js';
 import type { Db } from '../db/connect.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { printable } from '../http/texts.js';
 import { tripsCommands } from './trips-commands.js';
 import { settlementCommands } from './settlement-commands.js';

@@ -1,6 +1,6 @@
 // Numbers and dates as people type them, read strictly: what JavaScript's Number() would also take
 // ("0x10", "1e308", " ", "Infinity") is refused, and every figure has a sensible range.
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 
 /** The firm's currency: whole rupiah, so a total of 332,362.50 is shown and stored as 332,363. */
 export function wholeRupiah(amount: number): number {

@@ -1,7 +1,7 @@
 import type { Db } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import type { Transaction } from 'kysely';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 
 export interface PriceList {
   /** Rupiah per kilometre. */

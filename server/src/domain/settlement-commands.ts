@@ -1,6 +1,6 @@
 import type { Command } from '../cli.js';
 import type { Db } from '../db/connect.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { printable } from '../http/texts.js';
 
 const flag = (value: string | undefined): number => {

@@ -4,7 +4,7 @@ import type { Command } from '../cli.js';
 import { MAX_ODOMETER, normaliseVehicleNumber } from '../routes/vehicle.js';
 import { decimal } from './figures.js';
 import type { Db } from '../db/connect.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { printable } from '../http/texts.js';
 import { readSettings } from '../settings.js';
 import { SETTLEMENT_STANDS, STATUS_LABELS } from './booking-status.js';

@@ -12,5 +12,3 @@ export const ok = <T>(response_data: T, response_message = 'OK', response_code =
 
 export const refusal = (message: string): Envelope<null> => ({ response_code: 0, response_message: message, response_data: null });
 
-/** Thrown anywhere in a route to answer code 0 with a message fit for a person. */
-export class Refusal extends Error {}

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { Refusal, refusal } from './envelope.js';
+import { refusal } from './envelope.js';
+import { Refusal } from '../domain/refusal.js';
 import { ENTRY_WORDS, FIELD_LABELS, ROUTE_LABELS } from './field-labels.js';
 import { holdsUnsafeText, UNSAFE_TEXT_MESSAGE } from './texts.js';
 

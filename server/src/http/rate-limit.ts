@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Db } from '../db/connect.js';
-import { Refusal } from './envelope.js';
+import { Refusal } from '../domain/refusal.js';
 
 const SWEEP_EVERY_MS = 10 * 60_000;
 

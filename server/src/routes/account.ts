@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutePlugin } from './route-plugin.js';
 import { credentialProperties, requireUser, userRecord, type Credentials } from '../auth/credentials.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { issueToken, revokeOtherTokens, revokeToken } from '../auth/sessions.js';
 import { passwordAccepted, reserveAttempt } from '../auth/throttle.js';
-import { ok, Refusal } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';
 
@@ -23,7 +24,7 @@ async function checkPassword(db: Db, username: string, password: string, address
   return user;
 }
 
-export default async function accountRoutes(app: FastifyInstance) {
+const accountRoutes: RoutePlugin = async (app) => {
   const { db } = app;
   // Both routes that check a password share one budget per address, before the body is read.
   const perAddress = { rateLimit: { max: app.settings.signInsPerMinute, timeWindow: 60_000, groupId: '|password' } };
@@ -90,4 +91,6 @@ export default async function accountRoutes(app: FastifyInstance) {
     });
     return ok(updated, passwordHash ? 'Profile and password updated' : 'Profile updated');
   });
-}
+};
+
+export default accountRoutes;

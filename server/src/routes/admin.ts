@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutePlugin } from './route-plugin.js';
 import { credentialProperties, requireUser, type Credentials } from '../auth/credentials.js';
 import { bookingRecord } from '../domain/booking-record.js';
 import { PARTY_LEVELS } from '../domain/booking-status.js';
 import { allocateBooking } from '../domain/trips-commands.js';
 import { ok } from '../http/envelope.js';
 
-export default async function adminRoutes(app: FastifyInstance) {
+const adminRoutes: RoutePlugin = async (app) => {
   const { db } = app;
 
   app.post<{ Body: Credentials & { bookingno: string; vehicle_number: string; driver_username: string } }>('/API/Admin/Allocate', {
@@ -27,4 +27,6 @@ export default async function adminRoutes(app: FastifyInstance) {
     const id = await allocateBooking(db, { bookingno: b.bookingno, vehicleNumber: b.vehicle_number, driverUsername: b.driver_username });
     return ok([await bookingRecord(db, id, app.settings.timezone)], 'Booking allocated');
   });
-}
+};
+
+export default adminRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutePlugin } from './route-plugin.js';
 import { bookingNumber } from '../domain/booking-number.js';
 import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
 import { STATUS } from '../domain/booking-status.js';
@@ -7,7 +7,8 @@ import { declaredDistanceAgrees, sphericalDistance } from '../domain/distance.js
 import { wholeNumber } from '../domain/figures.js';
 import { estimate, priceList } from '../domain/pricing.js';
 import { parseLocal } from '../domain/time.js';
-import { ok, Refusal } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 
 export const MAX_CHECKPOINTS = 20;
 export const MAX_ADDRESS = 300;
@@ -91,7 +92,7 @@ function metres(value: string | number): number {
   return Number(text);
 }
 
-export default async function bookingRoutes(app: FastifyInstance) {
+const bookingRoutes: RoutePlugin = async (app) => {
   const { db } = app;
 
   app.post<{ Body: Credentials }>('/API/GetPassenger', {
@@ -211,4 +212,6 @@ export default async function bookingRoutes(app: FastifyInstance) {
     }
     return ok(null, `Order ${bookingno} received`);
   });
-}
+};
+
+export default bookingRoutes;

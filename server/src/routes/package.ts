@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutePlugin } from './route-plugin.js';
 import { MAX_ROW_ID } from '../db/schema.js';
 import { ok } from '../http/envelope.js';
 
@@ -15,7 +15,7 @@ function versionNumber(text: string | undefined): number | undefined {
   return /^\d{1,9}$/.test(trimmed) ? Number(trimmed) : undefined;
 }
 
-export default async function packageRoutes(app: FastifyInstance) {
+const packageRoutes: RoutePlugin = async (app) => {
   app.post<{ Body: PackageQuery }>('/API/GetPackageVersion', {
     schema: {
       body: {
@@ -47,4 +47,6 @@ export default async function packageRoutes(app: FastifyInstance) {
     const { package_version, msg, package_url } = newest;
     return ok([{ package_version, msg, package_url }], `Version ${package_version} is available`, 2);
   });
-}
+};
+
+export default packageRoutes;

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutePlugin } from './route-plugin.js';
 import { MAX_ROW_ID } from '../db/schema.js';
 
-export default async function photoRoutes(app: FastifyInstance) {
+const photoRoutes: RoutePlugin = async (app) => {
   app.get<{ Params: { file: string } }>('/photos/:file', async (req, reply) => {
     const m = /^(\d{1,10})-([A-Za-z0-9_-]{16,64})\.jpg$/.exec(req.params.file);
     const photo = m && Number(m[1]) <= MAX_ROW_ID
@@ -14,4 +14,6 @@ export default async function photoRoutes(app: FastifyInstance) {
       .header('X-Content-Type-Options', 'nosniff')
       .send(photo.content);
   });
-}
+};
+
+export default photoRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutePlugin } from './route-plugin.js';
 import { clearSettlementItems } from '../domain/settlement-items.js';
 import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
 import type { Transaction } from 'kysely';
@@ -10,7 +10,8 @@ import { DONE_MESSAGES, partyOf, transitionOf } from '../domain/booking-status.j
 import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, photoPath, storePhoto } from '../domain/photos.js';
 import { addDays, amount, isCalendarDate, wholeNumber } from '../domain/figures.js';
 import { localText } from '../domain/time.js';
-import { ok, Refusal } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 
 /** More items than any trip has; keeps one request's photos within reason. */
 export const MAX_SETTLEMENT_ITEMS = 50;
@@ -66,7 +67,7 @@ async function settlementItems(db: Db, id: number) {
   }));
 }
 
-export default async function settlementRoutes(app: FastifyInstance) {
+const settlementRoutes: RoutePlugin = async (app) => {
   const { db, settings } = app;
 
   // The catalogue is the same for everyone and holds nothing private, so it asks for no sign-in.
@@ -183,4 +184,6 @@ export default async function settlementRoutes(app: FastifyInstance) {
     if (!booking || !partyOf(booking, user)) throw new Refusal('There is no such booking for you.');
     return ok(await settlementItems(db, booking.id), 'OK');
   });
-}
+};
+
+export default settlementRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutePlugin } from './route-plugin.js';
 import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
 import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';
@@ -58,11 +58,13 @@ export async function monthSummary(db: Db, user: User, now: Date, timeZone: stri
   }));
 }
 
-export default async function summaryRoutes(app: FastifyInstance) {
+const summaryRoutes: RoutePlugin = async (app) => {
   app.post<{ Body: Credentials }>('/API/GetDataSummary', {
     schema: { body: { type: 'object', required: ['loginusername', 'loginpasword'], properties: credentialProperties } },
   }, async (req) => {
     const user = await requireUser(app.db, req.body.loginusername, req.body.loginpasword);
     return ok(await monthSummary(app.db, user, new Date(), app.settings.timezone), 'OK');
   });
-}
+};
+
+export default summaryRoutes;

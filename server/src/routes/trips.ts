@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { RoutePlugin } from './route-plugin.js';
+// The route option `compress` is declared by the compression plugin.
+import type {} from '@fastify/compress';
 import type { Transaction, Updateable } from 'kysely';
 import { credentialProperties, requireUser, LEVEL, type Credentials } from '../auth/credentials.js';
 import { tokenHash } from '../auth/sessions.js';
@@ -15,7 +18,8 @@ import { LATE_AFTER_MS, reporterFor, tripCapturing } from '../domain/reporters.j
 import { clearSettlementItems } from '../domain/settlement-items.js';
 import { wholeNumber } from '../domain/figures.js';
 import { displayTime, parseLocal } from '../domain/time.js';
-import { ok, Refusal } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 
 const idProperty = { type: ['string', 'number'], maxLength: 20 } as const;
 
@@ -103,7 +107,7 @@ async function applyChange(trx: Transaction<Database>, id: number, t: Transition
   return Number(result.numUpdatedRows) === 1;
 }
 
-export default async function tripsRoutes(app: FastifyInstance) {
+const tripsRoutes: RoutePlugin = async (app) => {
   const { db } = app;
   const tz = () => app.settings.timezone;
 
@@ -216,7 +220,9 @@ export default async function tripsRoutes(app: FastifyInstance) {
     const saved = req.validationError ? false : await savePosition(db, req.body as unknown as PositionBody, tz());
     return ok(null, saved ? 'Position saved' : 'OK');
   });
-}
+};
+
+export default tripsRoutes;
 
 /** The position report's body; the benchmark's bare route validates the same. */
 export const positionBodySchema = {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutePlugin } from './route-plugin.js';
 import { sql, type Transaction } from 'kysely';
 import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
 import type { Database } from '../db/schema.js';
@@ -6,7 +6,8 @@ import { withCommas } from '../domain/booking-record.js';
 import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, storePhoto } from '../domain/photos.js';
 import { amount, decimal, parseIsoTime } from '../domain/figures.js';
 import { parseLocal } from '../domain/time.js';
-import { ok, Refusal } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 
 /** How numbers are kept and compared: upper case, blanks trimmed and single. */
 export const normaliseVehicleNumber = (text: string) => text.trim().replace(/\s+/g, ' ').toUpperCase();
@@ -68,7 +69,7 @@ function reply(kind: string, number: string, flagReason: string | null) {
   return flagReason ? `${base}, and flagged for the dispatcher to review: ${flagReason}` : base;
 }
 
-export default async function vehicleRoutes(app: FastifyInstance) {
+const vehicleRoutes: RoutePlugin = async (app) => {
   const { db, settings } = app;
 
   app.post<{ Body: InspectionBody }>('/API/SubmitInspection', {
@@ -181,7 +182,9 @@ export default async function vehicleRoutes(app: FastifyInstance) {
     });
     return ok(null, reply('Refuel', number, flagReason));
   });
-}
+};
+
+export default vehicleRoutes;
 
 async function storeAll(trx: Trx, photos: Buffer[], userId: number): Promise<number[]> {
   const ids: number[] = [];
