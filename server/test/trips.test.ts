@@ -6,7 +6,7 @@ import { adminCommands } from '../src/domain/admin-commands.js';
 import { seedDemo } from '../src/db/seed.js';
 import { storePosition } from '../src/domain/position-writer.js';
 import { displayTime, localText } from '../src/domain/time.js';
-import { trackOf } from '../src/domain/track.js';
+import { bookingsRepository } from '../src/db/bookings-repository.js';
 
 let server: TestServer;
 // orderer and rider of the shared bookings, a stranger customer, the allocated driver, another driver, the dispatch desk
@@ -297,7 +297,7 @@ describe('positions kept by the phone and sent again', () => {
     date_time: localText(ago(minutesAgo), server.settings.timezone), ...more,
   });
   const stored = (bookingId: number) => server.db.selectFrom('positions').selectAll().where('booking_id', '=', bookingId).execute();
-  const trackSpeeds = async (bookingId: number) => (await trackOf(server.db, bookingId)).map((p) => p.speed);
+  const trackSpeeds = async (bookingId: number) => (await bookingsRepository.track(server.db, bookingId)).map((p) => p.speed);
 
   it('stores the desktop browser\'s fixed position as a report without a fix, left out of the track', async () => {
     const running = await trip(3, { started_at: ago(30) });

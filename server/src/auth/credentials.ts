@@ -3,8 +3,6 @@ import type { User } from '../db/schema.js';
 import { Refusal } from '../domain/refusal.js';
 import { userForToken } from './sessions.js';
 
-export const LEVEL = { ADMIN: 1, DISPATCHER: 2, DRIVER: 3, CUSTOMER: 4 } as const;
-
 /** Body members of every call that names its user; the token travels as "loginpasword". */
 export const credentialProperties = {
   loginusername: { type: 'string', maxLength: 200 },

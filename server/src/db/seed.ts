@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from './connect.js';
 import type { Database } from './schema.js';
 import { hashPassword } from '../auth/passwords.js';
-import { LEVEL } from '../auth/credentials.js';
+import { LEVEL } from '../domain/levels.js';
 import { bookingNumber } from '../domain/booking-number.js';
 
 export const DEMO_USERS = [

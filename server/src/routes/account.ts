@@ -6,6 +6,7 @@ import { passwordAccepted, reserveAttempt } from '../auth/throttle.js';
 import { ok } from '../http/envelope.js';
 import { Refusal } from '../domain/refusal.js';
 import type { Db } from '../db/connect.js';
+import { usersRepository } from '../db/users-repository.js';
 import type { User } from '../db/schema.js';
 
 const MIN_PASSWORD = 6;
@@ -17,7 +18,7 @@ const PHONE = /^\+?[0-9][0-9 \-().]{4,24}$/;
  */
 async function checkPassword(db: Db, username: string, password: string, address: string, wrongMessage: string): Promise<User> {
   await reserveAttempt(db, username, address);
-  const user = await db.selectFrom('users').selectAll().where('username', '=', username).where('active', '=', 1).executeTakeFirst();
+  const user = await usersRepository.activeByUsername(db, username);
   const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
   if (!user || !matches) throw new Refusal(wrongMessage);
   await passwordAccepted(db, username, address);
@@ -83,11 +84,10 @@ const accountRoutes: RoutePlugin = async (app) => {
     const passwordHash = loginnewpasword === '' ? undefined : await hashPassword(loginnewpasword);
     // The full name is the administrator's to change; the app only echoes it back.
     const updated = await db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ phone_no: phone, ...(passwordHash ? { password_hash: passwordHash } : {}) }).where('id', '=', user.id).execute();
+      await usersRepository.setProfile(trx, user.id, phone, passwordHash);
       const token = await issueToken(trx, user.id);
       if (passwordHash) await revokeOtherTokens(trx, user.id, token);
-      const row = await trx.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
-      return userRecord(row, token);
+      return userRecord(await usersRepository.byId(trx, user.id), token);
     });
     return ok(updated, passwordHash ? 'Profile and password updated' : 'Profile updated');
   });

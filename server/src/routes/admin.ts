@@ -1,8 +1,8 @@
 import type { RoutePlugin } from './route-plugin.js';
 import { credentialProperties, requireUser, type Credentials } from '../auth/credentials.js';
-import { bookingRecord } from '../domain/booking-record.js';
+import { bookingsRepository } from '../db/bookings-repository.js';
 import { PARTY_LEVELS } from '../domain/booking-status.js';
-import { allocateBooking } from '../domain/trips-commands.js';
+import { allocateBooking } from '../domain/allocation.js';
 import { ok } from '../http/envelope.js';
 
 const adminRoutes: RoutePlugin = async (app) => {
@@ -25,7 +25,7 @@ const adminRoutes: RoutePlugin = async (app) => {
     const b = req.body;
     await requireUser(db, b.loginusername, b.loginpasword, PARTY_LEVELS.dispatch);
     const id = await allocateBooking(db, { bookingno: b.bookingno, vehicleNumber: b.vehicle_number, driverUsername: b.driver_username });
-    return ok([await bookingRecord(db, id, app.settings.timezone)], 'Booking allocated');
+    return ok([await bookingsRepository.record(db, id, app.settings.timezone)], 'Booking allocated');
   });
 };
 

@@ -1,11 +1,15 @@
 import type { RoutePlugin } from './route-plugin.js';
 import { bookingNumber } from '../domain/booking-number.js';
-import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
+import { credentialProperties, requireUser, type Credentials } from '../auth/credentials.js';
+import { LEVEL } from '../domain/levels.js';
 import { STATUS } from '../domain/booking-status.js';
 import { MAX_ROW_ID } from '../db/schema.js';
 import { declaredDistanceAgrees, sphericalDistance } from '../domain/distance.js';
 import { wholeNumber } from '../domain/figures.js';
-import { estimate, priceList } from '../domain/pricing.js';
+import { estimate } from '../domain/pricing.js';
+import { bookingsRepository } from '../db/bookings-repository.js';
+import { settingsRepository } from '../db/settings-repository.js';
+import { usersRepository } from '../db/users-repository.js';
 import { parseLocal } from '../domain/time.js';
 import { ok } from '../http/envelope.js';
 import { Refusal } from '../domain/refusal.js';
@@ -99,15 +103,7 @@ const bookingRoutes: RoutePlugin = async (app) => {
     schema: { body: { type: 'object', required: ['loginusername', 'loginpasword'], properties: credentialProperties } },
   }, async (req) => {
     const me = await requireUser(db, req.body.loginusername, req.body.loginpasword, [LEVEL.CUSTOMER]);
-    const rows = await db.selectFrom('users')
-      .select(['id as userid', 'full_name as username_full_name'])
-      .where('level_user', '=', LEVEL.CUSTOMER)
-      .where('active', '=', 1)
-      .where('id', '<>', me.id)
-      .orderBy('full_name')
-      .orderBy('id')
-      .execute();
-    return ok(rows, 'OK');
+    return ok(await usersRepository.otherCustomers(db, me.id, LEVEL.CUSTOMER), 'OK');
   });
 
   app.post<{ Body: { loginusername?: string; distance: number } }>('/API/GetPrice', {
@@ -123,7 +119,7 @@ const bookingRoutes: RoutePlugin = async (app) => {
     // priced from its places.
     const distance = wholeNumber(req.body.distance, 0, MAX_DISTANCE);
     if (distance === undefined) throw new Refusal('The distance of the trip is not known. Please choose the places again.');
-    const prices = await priceList(db);
+    const prices = await settingsRepository.prices(db);
     return ok({ price: prices.pricePerKm, estprice: estimate(distance, prices) }, 'OK');
   });
 
@@ -168,7 +164,7 @@ const bookingRoutes: RoutePlugin = async (app) => {
     const assign = b.passenger_assign === null || b.passenger_assign === undefined ? '' : String(b.passenger_assign).trim();
     if (assign !== '') {
       const rider = /^\d{1,10}$/.test(assign) && Number(assign) <= MAX_ROW_ID
-        ? await db.selectFrom('users').select('id').where('id', '=', Number(assign)).where('level_user', '=', LEVEL.CUSTOMER).where('active', '=', 1).executeTakeFirst()
+        ? await usersRepository.activeWithLevel(db, Number(assign), LEVEL.CUSTOMER)
         : undefined;
       if (!rider) throw new Refusal('The chosen passenger can not be found. Please choose again.');
       passengerId = rider.id;
@@ -176,9 +172,9 @@ const bookingRoutes: RoutePlugin = async (app) => {
     const notes = typeof b.notes === 'string' && b.notes.trim() !== '' ? b.notes.trim() : null;
 
     const bookingno = await db.transaction().execute(async (trx) => {
-      const totalCost = estimate(distance, await priceList(trx));
+      const totalCost = estimate(distance, await settingsRepository.prices(trx));
       const stamp = now.toISOString();
-      const { id } = await trx.insertInto('bookings').values({
+      return bookingsRepository.create(trx, {
         // The number needs the id; a unique placeholder holds the place until then.
         bookingno: `pending-${stamp}-${Math.random().toString(36).slice(2)}`,
         customer_id: customer.id,
@@ -199,13 +195,7 @@ const bookingRoutes: RoutePlugin = async (app) => {
         total_cost: totalCost,
         created_at: stamp,
         updated_at: stamp,
-      }).returning('id').executeTakeFirstOrThrow();
-      const number = bookingNumber(id, now, tz);
-      await trx.updateTable('bookings').set({ bookingno: number }).where('id', '=', id).execute();
-      if (stops.length) {
-        await trx.insertInto('booking_checkpoints').values(stops.map((s, seq) => ({ booking_id: id, seq, ...s }))).execute();
-      }
-      return number;
+      }, stops, (id) => bookingNumber(id, now, tz));
     });
     if (!declaredDistanceAgrees(declared, distance)) {
       req.log.warn({ userId: customer.id, bookingno, declared, computed: distance }, 'declared distance differs from the route');

@@ -1,5 +1,6 @@
 import type { RoutePlugin } from './route-plugin.js';
 import { MAX_ROW_ID } from '../db/schema.js';
+import { settingsRepository } from '../db/settings-repository.js';
 import { ok } from '../http/envelope.js';
 
 interface PackageQuery {
@@ -33,14 +34,7 @@ const packageRoutes: RoutePlugin = async (app) => {
     const { package_type, package_name } = req.body;
     // No package has a type that is not a whole 32-bit number.
     if (!Number.isInteger(package_type) || Math.abs(package_type) > MAX_ROW_ID) return ok(null, 'The app is up to date');
-    const newest = await app.db
-      .selectFrom('packages')
-      .select(['package_version', 'msg', 'package_url', 'version_number'])
-      .where('package_type', '=', package_type)
-      .where('package_name', '=', package_name)
-      .orderBy('version_number', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+    const newest = await settingsRepository.newestPackage(app.db, package_type, package_name);
     // Only a phone known to be older must update: a newer build or an unreadable number is left alone.
     const installed = versionNumber(req.body.version_number);
     if (!newest || installed === undefined || installed >= newest.version_number) return ok(null, 'The app is up to date');

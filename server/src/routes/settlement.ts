@@ -1,11 +1,10 @@
 import type { RoutePlugin } from './route-plugin.js';
-import { clearSettlementItems } from '../domain/settlement-items.js';
-import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
-import type { Transaction } from 'kysely';
+import { credentialProperties, requireUser, type Credentials } from '../auth/credentials.js';
+import { LEVEL } from '../domain/levels.js';
 import type { Db } from '../db/connect.js';
-import type { Database } from '../db/schema.js';
 import { MAX_ROW_ID } from '../db/schema.js';
-import { bookingRecord } from '../domain/booking-record.js';
+import { bookingsRepository, parseBookingId } from '../db/bookings-repository.js';
+import { settingsRepository } from '../db/settings-repository.js';
 import { DONE_MESSAGES, partyOf, transitionOf } from '../domain/booking-status.js';
 import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, photoPath, storePhoto } from '../domain/photos.js';
 import { addDays, amount, isCalendarDate, wholeNumber } from '../domain/figures.js';
@@ -28,8 +27,6 @@ interface ItemIn {
 /** The catalogue the drivers' app offers (the app asks for this kind). */
 const ITEM_TYPE = 1;
 
-const bookingId = (value: number | string): number | undefined => wholeNumber(value, 1, MAX_ROW_ID);
-
 /** Checks one item and decodes its photo; answers what is stored of it, less what the catalogue decides. */
 function readItem(item: ItemIn, n: number, photoLimit: number, maxPrice: number) {
   const what = `item ${n}`;
@@ -43,20 +40,13 @@ function readItem(item: ItemIn, n: number, photoLimit: number, maxPrice: number)
 }
 
 /** Each active expense of the drivers' list and whether it counts; of equal descriptions the last one decides, as on the phone. */
-async function catalogue(trx: Transaction<Database>): Promise<Map<string, number>> {
-  const rows = await trx.selectFrom('expense_items').select(['item_desc', 'is_cal'])
-    .where('itype', '=', ITEM_TYPE).where('active', '=', 1).orderBy('sort_order').orderBy('id').execute();
+async function catalogue(db: Db): Promise<Map<string, number>> {
+  const rows = await settingsRepository.expenses(db, ITEM_TYPE);
   return new Map(rows.map((r) => [r.item_desc, r.is_cal ? 1 : 0]));
 }
 
 async function settlementItems(db: Db, id: number) {
-  const rows = await db
-    .selectFrom('settlement_items as s')
-    .innerJoin('photos as p', 'p.id', 's.photo_id')
-    .select(['s.booking_id', 's.cost_desc', 's.cost_value', 's.cost_date', 's.is_cal', 's.photo_id', 'p.token'])
-    .where('s.booking_id', '=', id)
-    .orderBy('s.seq')
-    .execute();
+  const rows = await bookingsRepository.settlementItems(db, id);
   return rows.map((r) => ({
     booking_id: r.booking_id,
     cost_desc: r.cost_desc,
@@ -76,14 +66,7 @@ const settlementRoutes: RoutePlugin = async (app) => {
   }, async (req) => {
     const itype = wholeNumber(req.body.itype, -MAX_ROW_ID, MAX_ROW_ID);
     if (itype === undefined) throw new Refusal('Unknown kind of expense.');
-    const rows = await db
-      .selectFrom('expense_items')
-      .select(['item_desc', 'is_cal'])
-      .where('itype', '=', itype)
-      .where('active', '=', 1)
-      .orderBy('sort_order')
-      .orderBy('id')
-      .execute();
+    const rows = await settingsRepository.expenses(db, itype);
     return ok(rows.map((r) => ({ item_desc: r.item_desc, is_cal: r.is_cal === 1 })), 'OK');
   });
 
@@ -119,7 +102,7 @@ const settlementRoutes: RoutePlugin = async (app) => {
   }, async (req) => {
     const { loginusername, loginpasword, data } = req.body;
     const user = await requireUser(db, loginusername, loginpasword, [LEVEL.DRIVER]);
-    const ids = new Set(data.map((item) => bookingId(item.booking_id)));
+    const ids = new Set(data.map((item) => parseBookingId(item.booking_id)));
     const [id] = [...ids];
     if (ids.size !== 1 || id === undefined) throw new Refusal('All items of a settlement must belong to one booking.');
     // Every photo is read before anything is written, so a bad one leaves the booking as it was.
@@ -128,7 +111,7 @@ const settlementRoutes: RoutePlugin = async (app) => {
     const submit = transitionOf('submit');
 
     const record = await db.transaction().execute(async (trx) => {
-      const booking = await trx.selectFrom('bookings').select(['id', 'sts', 'driver_id', 'from_at']).where('id', '=', id).executeTakeFirst();
+      const booking = await bookingsRepository.forSettlement(trx, id);
       if (!booking || booking.driver_id !== user.id) throw new Refusal('This booking is not allocated to you.');
       if (!submit.from.includes(booking.sts)) throw new Refusal('The settlement of this booking cannot be submitted now.');
       const now = new Date().toISOString();
@@ -144,24 +127,18 @@ const settlementRoutes: RoutePlugin = async (app) => {
         }
       }
       // The status moves first: of two racing submissions the second waits here and then writes nothing.
-      const moved = await trx
-        .updateTable('bookings')
-        .set({ sts: submit.to, updated_at: now })
-        .where('id', '=', id)
-        .where('sts', '=', booking.sts)
-        .where('driver_id', '=', user.id)
-        .executeTakeFirst();
-      if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('The booking was changed meanwhile. Please open it again.');
+      const moved = await bookingsRepository.moveBooking(trx, id, submit, { updated_at: now }, { from: [booking.sts], holder: { party: 'driver', userId: user.id } });
+      if (!moved) throw new Refusal('The booking was changed meanwhile. Please open it again.');
       // A resubmission after a rejection replaces the earlier items and their photos.
-      await clearSettlementItems(trx, id);
+      await bookingsRepository.clearSettlementItems(trx, id);
       for (const [i, item] of items.entries()) {
         const photo = await storePhoto(trx, item.photo, user.id);
-        await trx.insertInto('settlement_items').values({
+        await bookingsRepository.addSettlementItem(trx, {
           booking_id: id, seq: i + 1, cost_desc: item.cost_desc, cost_value: item.cost_value, cost_date: item.cost_date,
           is_cal: counted.get(item.cost_desc)!, photo_id: photo.id, created_at: now,
-        }).execute();
+        });
       }
-      return bookingRecord(trx, id, settings.timezone);
+      return bookingsRepository.record(trx, id, settings.timezone);
     });
     return ok([record], DONE_MESSAGES.submit);
   });
@@ -176,10 +153,10 @@ const settlementRoutes: RoutePlugin = async (app) => {
     },
   }, async (req) => {
     const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
-    const id = bookingId(req.body.id);
+    const id = parseBookingId(req.body.id);
     const booking = id === undefined
       ? undefined
-      : await db.selectFrom('bookings').select(['id', 'customer_id', 'passenger_id', 'driver_id']).where('id', '=', id).executeTakeFirst();
+      : await bookingsRepository.holders(db, id);
     // Its customer, passenger and driver, and the dispatch desk.
     if (!booking || !partyOf(booking, user)) throw new Refusal('There is no such booking for you.');
     return ok(await settlementItems(db, booking.id), 'OK');

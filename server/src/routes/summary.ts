@@ -1,6 +1,8 @@
 import type { RoutePlugin } from './route-plugin.js';
-import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
+import { credentialProperties, requireUser, type Credentials } from '../auth/credentials.js';
+import { LEVEL } from '../domain/levels.js';
 import type { Db } from '../db/connect.js';
+import { bookingsRepository } from '../db/bookings-repository.js';
 import type { User } from '../db/schema.js';
 import { SETTLEMENT_STANDS, STATUS } from '../domain/booking-status.js';
 import { bookingTotal } from '../domain/figures.js';
@@ -27,23 +29,9 @@ export async function monthSummary(db: Db, user: User, now: Date, timeZone: stri
   const month = monthOf(now, timeZone);
   const header = { total_data: 0, total_cost: 0, smonth: month.label };
   if (user.level_user !== LEVEL.CUSTOMER && user.level_user !== LEVEL.DRIVER) return [header];
-  const rows = await db
-    .selectFrom('bookings as b')
-    .select(['b.id', 'b.bookingno', 'b.sts', 'b.from_at', 'b.address_start', 'b.address_finish', 'b.total_cost'])
-    .where((eb) =>
-      user.level_user === LEVEL.DRIVER
-        ? eb('b.driver_id', '=', user.id)
-        : eb.or([eb('b.customer_id', '=', user.id), eb('b.passenger_id', '=', user.id)]),
-    )
-    .where('b.sts', '<>', STATUS.CANCELLED)
-    .where('b.from_at', '>=', month.start)
-    .where('b.from_at', '<', month.end)
-    .orderBy('b.from_at', 'desc')
-    .orderBy('b.id', 'desc')
-    .execute();
+  const rows = await bookingsRepository.ofMonth(db, user, month.start, month.end, STATUS.CANCELLED);
   if (!rows.length) return [header];
-  const items = await db.selectFrom('settlement_items').select(['booking_id', 'cost_value'])
-    .where('is_cal', '=', 1).where('booking_id', 'in', rows.map((r) => r.id)).execute();
+  const items = await bookingsRepository.countedItems(db, rows.map((r) => r.id));
   // Each booking's total as its detail shows it, so that the month adds up to what people saw.
   const totalCost = rows.reduce((sum, r) => sum + bookingTotal(r.total_cost, !SETTLEMENT_STANDS.includes(r.sts) ? [] : items.filter((i) => i.booking_id === r.id).map((i) => i.cost_value)), 0);
   return rows.map((r) => ({

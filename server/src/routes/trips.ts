@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { RoutePlugin } from './route-plugin.js';
 // The route option `compress` is declared by the compression plugin.
 import type {} from '@fastify/compress';
-import type { Transaction, Updateable } from 'kysely';
-import { credentialProperties, requireUser, LEVEL, type Credentials } from '../auth/credentials.js';
+import type { Updateable } from 'kysely';
+import { credentialProperties, requireUser, type Credentials } from '../auth/credentials.js';
+import { LEVEL } from '../domain/levels.js';
 import { tokenHash } from '../auth/sessions.js';
 import type { Db } from '../db/connect.js';
-import type { BookingsTable, Database, User } from '../db/schema.js';
-import { bookingRecord } from '../domain/booking-record.js';
+import type { BookingsTable } from '../db/schema.js';
+import { bookingsRepository, parseBookingId } from '../db/bookings-repository.js';
+import { settingsRepository } from '../db/settings-repository.js';
 import {
   cardClass, DONE_MESSAGES, maySee, notAllowedMessage, orderersOnlyMessage, partyOf, STATUS_LABELS, transitionTo,
   wrongStatusMessage, type Transition,
@@ -15,7 +17,6 @@ import {
 import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, storePhoto } from '../domain/photos.js';
 import { storePosition } from '../domain/position-writer.js';
 import { LATE_AFTER_MS, reporterFor, tripCapturing } from '../domain/reporters.js';
-import { clearSettlementItems } from '../domain/settlement-items.js';
 import { wholeNumber } from '../domain/figures.js';
 import { displayTime, parseLocal } from '../domain/time.js';
 import { ok } from '../http/envelope.js';
@@ -24,28 +25,10 @@ import { Refusal } from '../domain/refusal.js';
 const idProperty = { type: ['string', 'number'], maxLength: 20 } as const;
 
 /** The booking id the app sends as text or number; refused unless it is a whole positive number. */
-export function bookingId(raw: string | number): number {
-  const text = String(raw).trim();
-  if (!/^\d{1,10}$/.test(text) || Number(text) < 1 || Number(text) > 2147483647) throw new Refusal('This booking was not found.');
-  return Number(text);
-}
-
-/** The rows of a user's history: what they ordered or ride in as customer, or drive. */
-export function historyQuery(db: Db, user: User, sts: number) {
-  let q = db
-    .selectFrom('bookings as b')
-    .innerJoin('users as c', 'c.id', 'b.customer_id')
-    .leftJoin('users as p', 'p.id', 'b.passenger_id')
-    .leftJoin('users as d', 'd.id', 'b.driver_id')
-    .select(['b.id', 'b.bookingno', 'b.sts', 'b.from_at', 'c.full_name as customer_name', 'p.full_name as passenger_name', 'd.full_name as driver_name']);
-  if (user.level_user === LEVEL.DRIVER) {
-    q = q.where('b.driver_id', '=', user.id);
-  } else {
-    // Each side of the OR has its own (person, from_at) index, so neither scans the table.
-    q = q.where((eb) => eb.or([eb('b.customer_id', '=', user.id), eb('b.passenger_id', '=', user.id)]));
-  }
-  if (sts !== -2) q = q.where('b.sts', '=', sts);
-  return q.orderBy('b.from_at', 'desc').orderBy('b.id', 'desc');
+function bookingId(raw: string | number): number {
+  const id = parseBookingId(raw);
+  if (id === undefined) throw new Refusal('This booking was not found.');
+  return id;
 }
 
 interface UpdateBody extends Credentials {
@@ -95,18 +78,6 @@ function changeColumns(t: Transition, body: UpdateBody, app: FastifyInstance, no
   }
 }
 
-/**
- * Applies one status change as a compare-and-set: the row moves only if it still holds one of the
- * statuses the change starts from, so of two racing phones exactly one wins.
- */
-async function applyChange(trx: Transaction<Database>, id: number, t: Transition, set: Updateable<BookingsTable>, holder: { party: string; userId: number }) {
-  let q = trx.updateTable('bookings').set({ ...set, sts: t.to }).where('id', '=', id).where('sts', 'in', [...t.from]);
-  if (holder.party === 'driver') q = q.where('driver_id', '=', holder.userId);
-  if (holder.party === 'customer') q = q.where('customer_id', '=', holder.userId);
-  const result = await q.executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
-
 const tripsRoutes: RoutePlugin = async (app) => {
   const { db } = app;
   const tz = () => app.settings.timezone;
@@ -124,7 +95,7 @@ const tripsRoutes: RoutePlugin = async (app) => {
     const sts = wholeNumber(req.body.sts, -2, 99);
     if (sts === undefined || (sts !== -2 && STATUS_LABELS[sts] === undefined)) throw new Refusal('Please choose a booking status.');
     if (user.level_user !== LEVEL.DRIVER && user.level_user !== LEVEL.CUSTOMER) return ok([], 'OK');
-    const rows = await historyQuery(db, user, sts).execute();
+    const rows = await bookingsRepository.history(db, user, sts).execute();
     return ok(rows.map((r) => ({
       id: r.id,
       bookingno: r.bookingno,
@@ -143,7 +114,7 @@ const tripsRoutes: RoutePlugin = async (app) => {
     },
   }, async (req) => {
     const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
-    const record = await bookingRecord(db, bookingId(req.body.id), tz());
+    const record = await bookingsRepository.record(db, bookingId(req.body.id), tz());
     // The same answer for a booking of someone else as for none at all: ids reveal nothing.
     if (!record || !maySee(record, user)) throw new Refusal('This booking was not found.');
     return ok([record], 'OK');
@@ -172,7 +143,7 @@ const tripsRoutes: RoutePlugin = async (app) => {
     const user = await requireUser(db, body.loginusername, body.loginpasword, [LEVEL.CUSTOMER, LEVEL.DRIVER]);
     const id = bookingId(body.id);
     const to = wholeNumber(body.sts, -1, 99);
-    const booking = await db.selectFrom('bookings').select(['id', 'customer_id', 'passenger_id', 'driver_id']).where('id', '=', id).executeTakeFirst();
+    const booking = await bookingsRepository.holders(db, id);
     const party = booking && partyOf(booking, user);
     if (!booking || !party || party === 'dispatch') throw new Refusal('This booking was not found.');
     if (party === 'passenger') {
@@ -188,15 +159,12 @@ const tripsRoutes: RoutePlugin = async (app) => {
     if (photo) await checkPhotoAllowance(db, app.settings, user.id, photo.length);
     const record = await db.transaction().execute(async (trx) => {
       const photoId = photo ? (await storePhoto(trx, photo, user.id)).id : undefined;
-      const moved = await applyChange(trx, id, t, { ...set, ...(photoId ? { rating_photo_id: photoId } : {}), updated_at: now }, { party, userId: user.id });
-      if (!moved) {
-        // Someone else moved it first; throwing rolls back the photo too.
-        const current = await trx.selectFrom('bookings').select('sts').where('id', '=', id).executeTakeFirstOrThrow();
-        throw new Refusal(wrongStatusMessage(t, current.sts));
-      }
+      const moved = await bookingsRepository.moveBooking(trx, id, t, { ...set, ...(photoId ? { rating_photo_id: photoId } : {}), updated_at: now }, { holder: { party, userId: user.id } });
+      // Someone else moved it first; throwing rolls back the photo too.
+      if (!moved) throw new Refusal(wrongStatusMessage(t, await bookingsRepository.status(trx, id)));
       // Submitting without items after a rejection withdraws the rejected ones.
-      if (t.action === 'submit') await clearSettlementItems(trx, id);
-      return bookingRecord(trx, id, tz());
+      if (t.action === 'submit') await bookingsRepository.clearSettlementItems(trx, id);
+      return bookingsRepository.record(trx, id, tz());
     });
     return ok([record!], DONE_MESSAGES[t.action]);
   });
@@ -206,8 +174,7 @@ const tripsRoutes: RoutePlugin = async (app) => {
     schema: { body: { type: 'object', required: ['loginusername', 'loginpasword'], properties: credentialProperties } },
   }, async (req) => {
     await requireUser(db, req.body.loginusername, req.body.loginpasword);
-    const row = await db.selectFrom('settings').select('value').where('key', '=', 'dispatcher_phone').executeTakeFirst();
-    return ok([{ phone_no: row?.value ?? '' }], 'OK');
+    return ok([{ phone_no: (await settingsRepository.value(db, 'dispatcher_phone')) ?? '' }], 'OK');
   });
 
   // The phone ignores the reply, so every outcome answers code 1; a refused report just writes nothing.

@@ -1,7 +1,8 @@
 import type { RoutePlugin } from './route-plugin.js';
-import { sql, type Transaction } from 'kysely';
-import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
-import type { Database } from '../db/schema.js';
+import { credentialProperties, requireUser, type Credentials } from '../auth/credentials.js';
+import { LEVEL } from '../domain/levels.js';
+import type { Db } from '../db/connect.js';
+import { vehiclesRepository } from '../db/vehicles-repository.js';
 import { withCommas } from '../domain/booking-record.js';
 import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, storePhoto } from '../domain/photos.js';
 import { amount, decimal, parseIsoTime } from '../domain/figures.js';
@@ -51,15 +52,8 @@ export const MAX_ODOMETER = 2_000_000;
  */
 export const MAX_ODOMETER_JUMP = 5_000;
 
-type Trx = Transaction<Database>;
-
-async function vehicleByNumber(trx: Trx, number: string) {
-  if (!number) return undefined;
-  return trx
-    .selectFrom('vehicles')
-    .select(['id', 'last_odometer'])
-    .where(sql<string>`upper(vehicle_number)`, '=', number)
-    .executeTakeFirst();
+async function vehicleByNumber(db: Db, number: string) {
+  return number ? vehiclesRepository.byNumber(db, number) : undefined;
 }
 
 const shown = (number: string) => number || '(no number)';
@@ -101,7 +95,7 @@ const vehicleRoutes: RoutePlugin = async (app) => {
       const vehicle = await vehicleByNumber(trx, number);
       const reason = vehicle ? null : 'the vehicle number is not known';
       const [odometer, tire, toolkit, front, stnk] = await storeAll(trx, photos, driver.id);
-      await trx.insertInto('inspections').values({
+      await vehiclesRepository.addInspection(trx, {
         driver_id: driver.id,
         vehicle_number: number,
         vehicle_id: vehicle?.id ?? null,
@@ -109,7 +103,7 @@ const vehicleRoutes: RoutePlugin = async (app) => {
         flagged: reason ? 1 : 0,
         flag_reason: reason,
         created_at: new Date().toISOString(),
-      }).execute();
+      });
       return reason;
     });
     return ok(null, reply('Inspection', number, flagReason));
@@ -158,7 +152,7 @@ const vehicleRoutes: RoutePlugin = async (app) => {
         reason = `the odometer ${withCommas(odometer)} is more than ${withCommas(MAX_ODOMETER_JUMP)} km above the last reading of ${withCommas(vehicle.last_odometer)}`;
       }
       const [odometerPhoto, receiptPhoto] = await storeAll(trx, photos, driver.id);
-      await trx.insertInto('refuels').values({
+      await vehiclesRepository.addRefuel(trx, {
         driver_id: driver.id,
         vehicle_number: number,
         vehicle_id: vehicle?.id ?? null,
@@ -170,14 +164,8 @@ const vehicleRoutes: RoutePlugin = async (app) => {
         flagged: reason ? 1 : 0,
         flag_reason: reason,
         created_at: new Date().toISOString(),
-      }).execute();
-      if (vehicle && !reason) {
-        // Only ever forwards, also when two refuels of one car race.
-        await trx.updateTable('vehicles').set({ last_odometer: odometer })
-          .where('id', '=', vehicle.id)
-          .where((eb) => eb.or([eb('last_odometer', 'is', null), eb('last_odometer', '<', odometer)]))
-          .execute();
-      }
+      });
+      if (vehicle && !reason) await vehiclesRepository.advanceOdometer(trx, vehicle.id, odometer);
       return reason;
     });
     return ok(null, reply('Refuel', number, flagReason));
@@ -186,7 +174,7 @@ const vehicleRoutes: RoutePlugin = async (app) => {
 
 export default vehicleRoutes;
 
-async function storeAll(trx: Trx, photos: Buffer[], userId: number): Promise<number[]> {
+async function storeAll(trx: Db, photos: Buffer[], userId: number): Promise<number[]> {
   const ids: number[] = [];
   for (const bytes of photos) ids.push((await storePhoto(trx, bytes, userId)).id);
   return ids;
