@@ -4,7 +4,7 @@ import { createBooking, TINY_JPEG } from './trips-fixture.js';
 import type { User } from '../src/db/schema.js';
 import { adminCommands } from '../src/domain/admin-commands.js';
 import { seedDemo } from '../src/db/seed.js';
-import { storePosition } from '../src/domain/position-writer.js';
+import { storePosition } from '../src/db/fast-path/position-writer.js';
 import { displayTime, localText } from '../src/domain/time.js';
 import { bookingsRepository } from '../src/db/bookings-repository.js';
 

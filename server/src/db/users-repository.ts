@@ -1,7 +1,7 @@
 // Users and their sessions. Each function takes the database or a transaction.
 import type { Insertable } from 'kysely';
 import type { Db } from './connect.js';
-import { prepared } from './prepared.js';
+import { prepared } from './fast-path/prepared.js';
 import type { UsersTable } from './schema.js';
 
 // Asked by every request: compiled once.

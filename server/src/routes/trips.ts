@@ -15,8 +15,8 @@ import {
   wrongStatusMessage, type Transition,
 } from '../domain/booking-status.js';
 import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, storePhoto } from '../domain/photos.js';
-import { storePosition } from '../domain/position-writer.js';
-import { LATE_AFTER_MS, reporterFor, tripCapturing } from '../domain/reporters.js';
+import { storePosition } from '../db/fast-path/position-writer.js';
+import { LATE_AFTER_MS, reporterFor, tripCapturing } from '../db/fast-path/reporters.js';
 import { wholeNumber } from '../domain/figures.js';
 import { displayTime, parseLocal } from '../domain/time.js';
 import { ok } from '../http/envelope.js';

@@ -1,11 +1,11 @@
-// Fast path of position reports (with db/per-turn.ts, domain/position-writer.ts and domain/reporters.ts):
+// Fast path of position reports (with per-turn.ts, position-writer.ts and reporters.ts beside it):
 // at thousands of reports a second, building and compiling a Kysely query costs more than running it.
 // On SQLite it must never run a read beside Kysely's queue while a transaction is open on the connection
 // (the read would see rows that may yet be rolled back), nor a write beside it at all (the write would join
 // whatever transaction is open); and it must never put an argument into the SQL text instead of a parameter.
 import { CompiledQuery, type Compilable } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
-import { pgPoolOf, sqliteOf, type Db } from './connect.js';
+import { pgPoolOf, sqliteOf, type Db } from '../connect.js';
 
 interface Compiled { sql: string; parameters: readonly unknown[]; slots: number[]; statement?: SqliteDatabase.Statement; name: string }
 
