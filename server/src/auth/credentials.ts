@@ -3,17 +3,6 @@ import type { User } from '../db/schema.js';
 import { Refusal } from '../domain/refusal.js';
 import { userForToken } from './sessions.js';
 
-/** Body members of every call that names its user; the token travels as "loginpasword". */
-export const credentialProperties = {
-  loginusername: { type: 'string', maxLength: 200 },
-  loginpasword: { type: 'string', maxLength: 500 },
-} as const;
-
-export interface Credentials {
-  loginusername: string;
-  loginpasword: string;
-}
-
 /** The signed-in user behind the credentials, refused unless their level is one of `levels`. */
 export async function requireUser(db: Db, username: string, token: string, levels?: readonly number[]): Promise<User> {
   if (!username || !token) throw new Refusal('Please sign in first.');

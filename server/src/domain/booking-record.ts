@@ -1,38 +1,9 @@
+import type { BookingRecord } from '../contract/trips.js';
 import { SETTLEMENT_STANDS, STATUS_LABELS } from './booking-status.js';
 import { bookingTotal } from './figures.js';
 import { displayTime } from './time.js';
 
-/** A booking as the detail screen and every booking update reply show it. */
-export interface BookingRecord {
-  id: number;
-  bookingno: string;
-  sts: number;
-  status_desc: string;
-  customer_id: number;
-  passenger_id: number | null;
-  driver_id: number | null;
-  customer_passenger_name: string;
-  /** The orderer's phone, then the rider's when someone else rides, joined by "~". */
-  customer_passenger_phone: string;
-  sfromdate: string;
-  stodate: string;
-  address_start: string;
-  address_finish: string;
-  addresscheckpoint: string | null;
-  notes: string;
-  passenger: number;
-  vehicle_number: string;
-  driver_name: string;
-  driver_phone: string;
-  distance: number;
-  /** The estimate plus the counted items of a standing settlement in whole rupiah (half up), with thousands separators. */
-  costvalue: string;
-  /** The estimate fixed when the order was taken, in rupiah. */
-  total_cost: number;
-  note_detail: string | null;
-  rating: number | null;
-  rating_comment: string;
-}
+export type { BookingRecord };
 
 export const withCommas = (n: number) => String(n).replace(/\d+/g, (run) => run.replace(/\B(?=(\d{3})+$)/g, ','));
 

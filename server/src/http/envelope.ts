@@ -1,8 +1,6 @@
-export interface Envelope<T = unknown> {
-  response_code: number;
-  response_message: string;
-  response_data: T | null;
-}
+import type { Envelope } from '../contract/envelope.js';
+
+export type { Envelope };
 
 export const ok = <T>(response_data: T, response_message = 'OK', response_code = 1): Envelope<T> => ({
   response_code,

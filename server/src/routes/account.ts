@@ -1,5 +1,7 @@
 import type { RoutePlugin } from './route-plugin.js';
-import { credentialProperties, requireUser, userRecord, type Credentials } from '../auth/credentials.js';
+import { requireUser, userRecord } from '../auth/credentials.js';
+import { ProfileUpdate } from '../contract/account.js';
+import { SignedIn } from '../contract/credentials.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { issueToken, revokeOtherTokens, revokeToken } from '../auth/sessions.js';
 import { passwordAccepted, reserveAttempt } from '../auth/throttle.js';
@@ -30,9 +32,9 @@ const accountRoutes: RoutePlugin = async (app) => {
   // Both routes that check a password share one budget per address, before the body is read.
   const perAddress = { rateLimit: { max: app.settings.signInsPerMinute, timeWindow: 60_000, groupId: '|password' } };
 
-  app.post<{ Body: Credentials }>('/API/AuthenticatedLogin', {
+  app.post('/API/AuthenticatedLogin', {
     config: perAddress,
-    schema: { body: { type: 'object', required: ['loginusername', 'loginpasword'], properties: credentialProperties } },
+    schema: { body: SignedIn },
   }, async (req) => {
     const { loginusername, loginpasword } = req.body;
     const user = await checkPassword(db, loginusername, loginpasword, req.ip, 'Wrong username or password.');
@@ -40,36 +42,25 @@ const accountRoutes: RoutePlugin = async (app) => {
     return ok(userRecord(user, token), `Welcome, ${user.full_name}`);
   });
 
-  app.post<{ Body: Credentials }>('/API/AuthenticatedData', {
-    schema: { body: { type: 'object', required: ['loginusername', 'loginpasword'], properties: credentialProperties } },
+  app.post('/API/AuthenticatedData', {
+    schema: { body: SignedIn },
   }, async (req) => {
     const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
     return ok(userRecord(user, req.body.loginpasword), 'OK');
   });
 
   // Ends the session of the token given.
-  app.post<{ Body: Credentials }>('/API/Logout', {
-    schema: { body: { type: 'object', required: ['loginusername', 'loginpasword'], properties: credentialProperties } },
+  app.post('/API/Logout', {
+    schema: { body: SignedIn },
   }, async (req) => {
     await requireUser(db, req.body.loginusername, req.body.loginpasword);
     await revokeToken(db, req.body.loginusername, req.body.loginpasword);
     return ok(null, 'You have been signed out.');
   });
 
-  app.post<{ Body: Credentials & { loginnewpasword: string; loginfullname?: string; loginphoneno: string } }>('/API/AuthenticatedProfil', {
+  app.post('/API/AuthenticatedProfil', {
     config: perAddress,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['loginusername', 'loginpasword', 'loginnewpasword', 'loginphoneno'],
-        properties: {
-          ...credentialProperties,
-          loginnewpasword: { type: 'string', maxLength: 200 },
-          loginfullname: { type: ['string', 'null'], maxLength: 200 },
-          loginphoneno: { type: 'string', maxLength: 40 },
-        },
-      },
-    },
+    schema: { body: ProfileUpdate },
   }, async (req) => {
     const { loginusername, loginpasword, loginnewpasword, loginphoneno } = req.body;
     const phone = loginphoneno.trim();

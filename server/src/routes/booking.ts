@@ -1,6 +1,8 @@
 import type { RoutePlugin } from './route-plugin.js';
 import { bookingNumber } from '../domain/booking-number.js';
-import { credentialProperties, requireUser, type Credentials } from '../auth/credentials.js';
+import { requireUser } from '../auth/credentials.js';
+import { BookingOrder, MAX_DISTANCE, PriceQuery } from '../contract/booking.js';
+import { SignedIn } from '../contract/credentials.js';
 import { LEVEL } from '../domain/levels.js';
 import { STATUS } from '../domain/booking-status.js';
 import { MAX_ROW_ID } from '../db/schema.js';
@@ -16,69 +18,9 @@ import { Refusal } from '../domain/refusal.js';
 
 export const MAX_CHECKPOINTS = 20;
 export const MAX_ADDRESS = 300;
-const MAX_DISTANCE = 40_075_017; // once round the equator, in metres
 /** More riders than any car of the pool seats. */
 export const MAX_RIDERS = 50;
 const DAY_MS = 86_400_000;
-
-interface CheckpointBody {
-  adress: string;
-  x: number;
-  y: number;
-  lon: number;
-  lat: number;
-}
-
-interface BookingBody extends Credentials {
-  sfromdate: string;
-  stodate: string;
-  address_start: string;
-  address_finish: string;
-  x_start: number;
-  y_start: number;
-  x_finish: number;
-  y_finish: number;
-  lat_start: number;
-  lon_start: number;
-  lat_finish: number;
-  lon_finish: number;
-  distance: string | number;
-  passenger: number | string;
-  passenger_assign?: string | number | null;
-  notes?: string | null;
-  is_private?: boolean;
-  data?: CheckpointBody[];
-}
-
-const num = { type: 'number' } as const;
-
-const bookingSchema = {
-  type: 'object',
-  required: ['loginusername', 'loginpasword', 'sfromdate', 'stodate', 'address_start', 'address_finish',
-    'lat_start', 'lon_start', 'lat_finish', 'lon_finish', 'distance', 'passenger'],
-  properties: {
-    ...credentialProperties,
-    sfromdate: { type: 'string', maxLength: 40 },
-    stodate: { type: 'string', maxLength: 40 },
-    address_start: { type: 'string' },
-    address_finish: { type: 'string' },
-    x_start: num, y_start: num, x_finish: num, y_finish: num,
-    lat_start: num, lon_start: num, lat_finish: num, lon_finish: num,
-    distance: { type: ['string', 'number'] },
-    passenger: { type: ['number', 'string'] },
-    passenger_assign: { type: ['string', 'number', 'null'], maxLength: 20 },
-    notes: { type: ['string', 'null'], maxLength: 2000 },
-    is_private: { type: 'boolean' },
-    data: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['adress', 'lon', 'lat'],
-        properties: { adress: { type: 'string' }, x: num, y: num, lon: num, lat: num },
-      },
-    },
-  },
-} as const;
 
 const inRange = (lat: number, lon: number) =>
   Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
@@ -99,21 +41,15 @@ function metres(value: string | number): number {
 const bookingRoutes: RoutePlugin = async (app) => {
   const { db } = app;
 
-  app.post<{ Body: Credentials }>('/API/GetPassenger', {
-    schema: { body: { type: 'object', required: ['loginusername', 'loginpasword'], properties: credentialProperties } },
+  app.post('/API/GetPassenger', {
+    schema: { body: SignedIn },
   }, async (req) => {
     const me = await requireUser(db, req.body.loginusername, req.body.loginpasword, [LEVEL.CUSTOMER]);
     return ok(await usersRepository.otherCustomers(db, me.id, LEVEL.CUSTOMER), 'OK');
   });
 
-  app.post<{ Body: { loginusername?: string; distance: number } }>('/API/GetPrice', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['distance'],
-        properties: { loginusername: { type: 'string', maxLength: 200 }, distance: { type: 'number', minimum: 0, maximum: MAX_DISTANCE } },
-      },
-    },
+  app.post('/API/GetPrice', {
+    schema: { body: PriceQuery },
   }, async (req) => {
     // This request carries no places, so the phone's figure is all there is; the order itself is
     // priced from its places.
@@ -123,7 +59,7 @@ const bookingRoutes: RoutePlugin = async (app) => {
     return ok({ price: prices.pricePerKm, estprice: estimate(distance, prices) }, 'OK');
   });
 
-  app.post<{ Body: BookingBody }>('/API/Booking', { schema: { body: bookingSchema } }, async (req) => {
+  app.post('/API/Booking', { schema: { body: BookingOrder } }, async (req) => {
     const b = req.body;
     const customer = await requireUser(db, b.loginusername, b.loginpasword, [LEVEL.CUSTOMER]);
     const tz = app.settings.timezone;

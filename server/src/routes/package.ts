@@ -2,13 +2,7 @@ import type { RoutePlugin } from './route-plugin.js';
 import { MAX_ROW_ID } from '../db/schema.js';
 import { settingsRepository } from '../db/settings-repository.js';
 import { ok } from '../http/envelope.js';
-
-interface PackageQuery {
-  package_type: number;
-  package_name: string;
-  version_code: string;
-  version_number?: string;
-}
+import { PackageQuery } from '../contract/package.js';
 
 /** The phone's version number, or undefined when the text is no whole number. */
 function versionNumber(text: string | undefined): number | undefined {
@@ -17,19 +11,8 @@ function versionNumber(text: string | undefined): number | undefined {
 }
 
 const packageRoutes: RoutePlugin = async (app) => {
-  app.post<{ Body: PackageQuery }>('/API/GetPackageVersion', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['package_type', 'package_name', 'version_code'],
-        properties: {
-          package_type: { type: 'number' },
-          package_name: { type: 'string', maxLength: 200 },
-          version_code: { type: 'string', maxLength: 50 },
-          version_number: { type: 'string', maxLength: 50 },
-        },
-      },
-    },
+  app.post('/API/GetPackageVersion', {
+    schema: { body: PackageQuery },
   }, async (req) => {
     const { package_type, package_name } = req.body;
     // No package has a type that is not a whole 32-bit number.

@@ -1,5 +1,7 @@
 import type { RoutePlugin } from './route-plugin.js';
-import { credentialProperties, requireUser, type Credentials } from '../auth/credentials.js';
+import type { Static } from 'typebox';
+import { requireUser } from '../auth/credentials.js';
+import { ExpenseKind, Settlement, SettlementItemIn, SettlementQuery } from '../contract/settlement.js';
 import { LEVEL } from '../domain/levels.js';
 import type { Db } from '../db/connect.js';
 import { MAX_ROW_ID } from '../db/schema.js';
@@ -12,17 +14,7 @@ import { localText } from '../domain/time.js';
 import { ok } from '../http/envelope.js';
 import { Refusal } from '../domain/refusal.js';
 
-/** More items than any trip has; keeps one request's photos within reason. */
-export const MAX_SETTLEMENT_ITEMS = 50;
-
-interface ItemIn {
-  booking_id: number | string;
-  cost_desc: string;
-  cost_value: number | string;
-  scost_date: string;
-  cost_img: string;
-  is_cal?: boolean | number | null;
-}
+type ItemIn = Static<typeof SettlementItemIn>;
 
 /** The catalogue the drivers' app offers (the app asks for this kind). */
 const ITEM_TYPE = 1;
@@ -61,8 +53,8 @@ const settlementRoutes: RoutePlugin = async (app) => {
   const { db, settings } = app;
 
   // The catalogue is the same for everyone and holds nothing private, so it asks for no sign-in.
-  app.post<{ Body: { itype: number | string } }>('/API/GetItem', {
-    schema: { body: { type: 'object', required: ['itype'], properties: { itype: { type: ['integer', 'string'], maxLength: 9 } } } },
+  app.post('/API/GetItem', {
+    schema: { body: ExpenseKind },
   }, async (req) => {
     const itype = wholeNumber(req.body.itype, -MAX_ROW_ID, MAX_ROW_ID);
     if (itype === undefined) throw new Refusal('Unknown kind of expense.');
@@ -70,35 +62,10 @@ const settlementRoutes: RoutePlugin = async (app) => {
     return ok(rows.map((r) => ({ item_desc: r.item_desc, is_cal: r.is_cal === 1 })), 'OK');
   });
 
-  app.post<{ Body: Credentials & { data: ItemIn[] } }>('/API/SubmitSettlement', {
+  app.post('/API/SubmitSettlement', {
     // Phone photos are small; a settlement of many items fits within five photos at the cap.
     bodyLimit: photoBodyLimit(settings, 5),
-    schema: {
-      body: {
-        type: 'object',
-        required: ['loginusername', 'loginpasword', 'data'],
-        properties: {
-          ...credentialProperties,
-          data: {
-            type: 'array',
-            minItems: 1,
-            maxItems: MAX_SETTLEMENT_ITEMS,
-            items: {
-              type: 'object',
-              required: ['booking_id', 'cost_desc', 'cost_value', 'scost_date', 'cost_img'],
-              properties: {
-                booking_id: { type: ['integer', 'string'], maxLength: 20 },
-                cost_desc: { type: 'string', maxLength: 200 },
-                cost_value: { type: ['number', 'string'], maxLength: 30 },
-                scost_date: { type: 'string', maxLength: 30 },
-                cost_img: { type: 'string' },
-                is_cal: { type: ['boolean', 'integer', 'null'] },
-              },
-            },
-          },
-        },
-      },
-    },
+    schema: { body: Settlement },
   }, async (req) => {
     const { loginusername, loginpasword, data } = req.body;
     const user = await requireUser(db, loginusername, loginpasword, [LEVEL.DRIVER]);
@@ -143,14 +110,8 @@ const settlementRoutes: RoutePlugin = async (app) => {
     return ok([record], DONE_MESSAGES.submit);
   });
 
-  app.post<{ Body: Credentials & { id: number | string } }>('/API/GetBookingDetailData', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['loginusername', 'loginpasword', 'id'],
-        properties: { ...credentialProperties, id: { type: ['integer', 'string'], maxLength: 20 } },
-      },
-    },
+  app.post('/API/GetBookingDetailData', {
+    schema: { body: SettlementQuery },
   }, async (req) => {
     const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
     const id = parseBookingId(req.body.id);

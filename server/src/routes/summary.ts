@@ -1,5 +1,7 @@
 import type { RoutePlugin } from './route-plugin.js';
-import { credentialProperties, requireUser, type Credentials } from '../auth/credentials.js';
+import { requireUser } from '../auth/credentials.js';
+import { SignedIn } from '../contract/credentials.js';
+import type { SummaryRow } from '../contract/summary.js';
 import { LEVEL } from '../domain/levels.js';
 import type { Db } from '../db/connect.js';
 import { bookingsRepository } from '../db/bookings-repository.js';
@@ -8,17 +10,6 @@ import { SETTLEMENT_STANDS, STATUS } from '../domain/booking-status.js';
 import { bookingTotal } from '../domain/figures.js';
 import { displayTime, monthOf } from '../domain/time.js';
 import { ok } from '../http/envelope.js';
-
-export interface SummaryRow {
-  total_data: number;
-  total_cost: number;
-  smonth: string;
-  id?: number;
-  bookingno?: string;
-  sts?: number;
-  address_start_finish?: string;
-  sfromdate?: string;
-}
 
 /**
  * The user's bookings starting in the month around `now` (firm's zone), newest first. A cancelled
@@ -47,8 +38,8 @@ export async function monthSummary(db: Db, user: User, now: Date, timeZone: stri
 }
 
 const summaryRoutes: RoutePlugin = async (app) => {
-  app.post<{ Body: Credentials }>('/API/GetDataSummary', {
-    schema: { body: { type: 'object', required: ['loginusername', 'loginpasword'], properties: credentialProperties } },
+  app.post('/API/GetDataSummary', {
+    schema: { body: SignedIn },
   }, async (req) => {
     const user = await requireUser(app.db, req.body.loginusername, req.body.loginpasword);
     return ok(await monthSummary(app.db, user, new Date(), app.settings.timezone), 'OK');

@@ -3,7 +3,10 @@ import type { RoutePlugin } from './route-plugin.js';
 // The route option `compress` is declared by the compression plugin.
 import type {} from '@fastify/compress';
 import type { Updateable } from 'kysely';
-import { credentialProperties, requireUser, type Credentials } from '../auth/credentials.js';
+import type { Static } from 'typebox';
+import { requireUser } from '../auth/credentials.js';
+import { SignedIn } from '../contract/credentials.js';
+import { BookingDetailQuery, BookingList, BookingUpdate, PositionReport } from '../contract/trips.js';
 import { LEVEL } from '../domain/levels.js';
 import { tokenHash } from '../auth/sessions.js';
 import type { Db } from '../db/connect.js';
@@ -22,8 +25,6 @@ import { displayTime, parseLocal } from '../domain/time.js';
 import { ok } from '../http/envelope.js';
 import { Refusal } from '../domain/refusal.js';
 
-const idProperty = { type: ['string', 'number'], maxLength: 20 } as const;
-
 /** The booking id the app sends as text or number; refused unless it is a whole positive number. */
 function bookingId(raw: string | number): number {
   const id = parseBookingId(raw);
@@ -31,15 +32,7 @@ function bookingId(raw: string | number): number {
   return id;
 }
 
-interface UpdateBody extends Credentials {
-  id: string | number;
-  sts: number | string;
-  todate?: string;
-  note_detail?: string | null;
-  rating?: number | string;
-  rating_comment?: string | null;
-  rating_img?: string | null;
-}
+type UpdateBody = Static<typeof BookingUpdate>;
 
 /** The columns an accepted change writes besides the status, checked before anything is written. */
 function changeColumns(t: Transition, body: UpdateBody, app: FastifyInstance, now: string): {
@@ -82,14 +75,8 @@ const tripsRoutes: RoutePlugin = async (app) => {
   const { db } = app;
   const tz = () => app.settings.timezone;
 
-  app.post<{ Body: Credentials & { sts: number | string } }>('/API/GetBookingData', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['loginusername', 'loginpasword', 'sts'],
-        properties: { ...credentialProperties, sts: { type: ['integer', 'string'], maxLength: 3 } },
-      },
-    },
+  app.post('/API/GetBookingData', {
+    schema: { body: BookingList },
   }, async (req) => {
     const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
     const sts = wholeNumber(req.body.sts, -2, 99);
@@ -108,10 +95,8 @@ const tripsRoutes: RoutePlugin = async (app) => {
     })), 'OK');
   });
 
-  app.post<{ Body: Credentials & { id: string | number } }>('/API/GetBookingDetail', {
-    schema: {
-      body: { type: 'object', required: ['loginusername', 'loginpasword', 'id'], properties: { ...credentialProperties, id: idProperty } },
-    },
+  app.post('/API/GetBookingDetail', {
+    schema: { body: BookingDetailQuery },
   }, async (req) => {
     const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
     const record = await bookingsRepository.record(db, bookingId(req.body.id), tz());
@@ -120,24 +105,9 @@ const tripsRoutes: RoutePlugin = async (app) => {
     return ok([record], 'OK');
   });
 
-  app.post<{ Body: UpdateBody }>('/API/UpdateBooking', {
+  app.post('/API/UpdateBooking', {
     bodyLimit: photoBodyLimit(app.settings, 1),
-    schema: {
-      body: {
-        type: 'object',
-        required: ['loginusername', 'loginpasword', 'id', 'sts'],
-        properties: {
-          ...credentialProperties,
-          id: idProperty,
-          sts: { type: ['integer', 'string'], maxLength: 3 },
-          todate: { type: 'string', maxLength: 40 },
-          note_detail: { type: ['string', 'null'], maxLength: 2000 },
-          rating: { type: ['integer', 'string'], maxLength: 10 },
-          rating_comment: { type: ['string', 'null'], maxLength: 2000 },
-          rating_img: { type: ['string', 'null'] },
-        },
-      },
-    },
+    schema: { body: BookingUpdate },
   }, async (req) => {
     const body = req.body;
     const user = await requireUser(db, body.loginusername, body.loginpasword, [LEVEL.CUSTOMER, LEVEL.DRIVER]);
@@ -170,51 +140,28 @@ const tripsRoutes: RoutePlugin = async (app) => {
   });
 
   // The app asked with the user name alone; the token is checked like everywhere else.
-  app.post<{ Body: Credentials }>('/API/DispatcherData', {
-    schema: { body: { type: 'object', required: ['loginusername', 'loginpasword'], properties: credentialProperties } },
+  app.post('/API/DispatcherData', {
+    schema: { body: SignedIn },
   }, async (req) => {
     await requireUser(db, req.body.loginusername, req.body.loginpasword);
     return ok([{ phone_no: (await settingsRepository.value(db, 'dispatcher_phone')) ?? '' }], 'OK');
   });
 
   // The phone ignores the reply, so every outcome answers code 1; a refused report just writes nothing.
-  app.post<{ Body: Record<string, unknown> }>('/api/SendPosition', {
+  app.post('/api/SendPosition', {
     attachValidation: true,
-    schema: { body: positionBodySchema },
+    schema: { body: PositionReport },
     // The reply is a few dozen bytes, never worth compressing: the busiest route skips the check.
     compress: false,
   }, async (req) => {
-    const saved = req.validationError ? false : await savePosition(db, req.body as unknown as PositionBody, tz());
+    const saved = req.validationError ? false : await savePosition(db, req.body, tz());
     return ok(null, saved ? 'Position saved' : 'OK');
   });
 };
 
 export default tripsRoutes;
 
-/** The position report's body; the benchmark's bare route validates the same. */
-export const positionBodySchema = {
-  type: 'object',
-  required: ['loginusername', 'loginpassword', 'x', 'y', 'date_time'],
-  properties: {
-    loginusername: { type: 'string', maxLength: 200 },
-    loginpassword: { type: 'string', maxLength: 500 },
-    x: { type: 'number' },
-    y: { type: 'number' },
-    speed: { type: ['number', 'null'] },
-    course: { type: ['number', 'null'] },
-    date_time: { type: 'string', maxLength: 40 },
-  },
-} as const;
-
-interface PositionBody {
-  loginusername: string;
-  loginpassword: string;
-  x: number;
-  y: number;
-  speed?: number | null;
-  course?: number | null;
-  date_time: string;
-}
+type PositionBody = Static<typeof PositionReport>;
 
 /** The desktop browser's stand-in for a position: no fix at all. */
 const isStandIn = (body: PositionBody) => body.x === 1 && body.y === 1;

@@ -1,5 +1,6 @@
 import type { RoutePlugin } from './route-plugin.js';
-import { credentialProperties, requireUser, type Credentials } from '../auth/credentials.js';
+import { requireUser } from '../auth/credentials.js';
+import { Inspection, Refuel } from '../contract/vehicle.js';
 import { LEVEL } from '../domain/levels.js';
 import type { Db } from '../db/connect.js';
 import { vehiclesRepository } from '../db/vehicles-repository.js';
@@ -12,37 +13,6 @@ import { Refusal } from '../domain/refusal.js';
 
 /** How numbers are kept and compared: upper case, blanks trimmed and single. */
 export const normaliseVehicleNumber = (text: string) => text.trim().replace(/\s+/g, ' ').toUpperCase();
-
-const photoProperty = { type: 'string', maxLength: 64 * 1024 * 1024 } as const;
-// Older app builds and the desktop browser may send the id or the figures as text.
-const numberish = { type: ['number', 'string'], maxLength: 40 } as const;
-
-interface SubmissionBody extends Credentials {
-  userid?: number | string | null;
-  vehicle_number: string;
-}
-
-interface InspectionBody extends SubmissionBody {
-  item1: string;
-  item2: string;
-  item3: string;
-  item4: string;
-  item5: string;
-}
-
-interface RefuelBody extends SubmissionBody {
-  odometer: number | string;
-  price: number | string;
-  date_time: string;
-  item1: string;
-  item2: string;
-}
-
-const submissionProperties = {
-  ...credentialProperties,
-  userid: { type: ['integer', 'string', 'null'], maxLength: 20 },
-  vehicle_number: { type: 'string', maxLength: 40 },
-} as const;
 
 /** The highest reading an odometer shows, in km. */
 export const MAX_ODOMETER = 2_000_000;
@@ -66,18 +36,9 @@ function reply(kind: string, number: string, flagReason: string | null) {
 const vehicleRoutes: RoutePlugin = async (app) => {
   const { db, settings } = app;
 
-  app.post<{ Body: InspectionBody }>('/API/SubmitInspection', {
+  app.post('/API/SubmitInspection', {
     bodyLimit: photoBodyLimit(settings, 5),
-    schema: {
-      body: {
-        type: 'object',
-        required: ['loginusername', 'loginpasword', 'vehicle_number', 'item1', 'item2', 'item3', 'item4', 'item5'],
-        properties: {
-          ...submissionProperties,
-          item1: photoProperty, item2: photoProperty, item3: photoProperty, item4: photoProperty, item5: photoProperty,
-        },
-      },
-    },
+    schema: { body: Inspection },
   }, async (req) => {
     const body = req.body;
     // The session decides whose record this is; the body's userid is never trusted for that.
@@ -109,22 +70,9 @@ const vehicleRoutes: RoutePlugin = async (app) => {
     return ok(null, reply('Inspection', number, flagReason));
   });
 
-  app.post<{ Body: RefuelBody }>('/API/SubmitRefuel', {
+  app.post('/API/SubmitRefuel', {
     bodyLimit: photoBodyLimit(settings, 2),
-    schema: {
-      body: {
-        type: 'object',
-        required: ['loginusername', 'loginpasword', 'vehicle_number', 'odometer', 'price', 'date_time', 'item1', 'item2'],
-        properties: {
-          ...submissionProperties,
-          odometer: numberish,
-          price: numberish,
-          date_time: { type: 'string', maxLength: 40 },
-          item1: photoProperty,
-          item2: photoProperty,
-        },
-      },
-    },
+    schema: { body: Refuel },
   }, async (req) => {
     const body = req.body;
     const driver = await requireUser(db, body.loginusername, body.loginpasword, [LEVEL.DRIVER]);
