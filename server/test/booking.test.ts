@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
+import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
 import { localText } from '../src/domain/time.js';
 import { estimate } from '../src/domain/pricing.js';
 

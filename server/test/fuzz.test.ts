@@ -1,9 +1,7 @@
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, PASSWORD, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
-import { createBooking, TINY_JPEG } from './trips-fixture.js';
-import { addVehicle } from './vehicle-fixture.js';
+import { addVehicle, createBooking, createUser, jpegText, PASSWORD, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { localText } from '../src/domain/time.js';
 import { tokenHash } from '../src/auth/sessions.js';
@@ -103,7 +101,7 @@ const VALID: Record<string, Array<() => Record<string, unknown>>> = {
     () => ({ ...creds('driver'), id: bookings.accepted.id, sts: 4, todate: inDays(0) }),
     () => ({ ...creds('customer'), id: bookings.settled.id, sts: 6, note_detail: 'Fine' }),
     () => ({ ...creds('customer'), id: bookings.settled.id, sts: 4, note_detail: 'Toll too high' }),
-    () => ({ ...creds('customer'), id: bookings.completed.id, sts: 7, rating: 4, rating_comment: 'Good', rating_img: TINY_JPEG }),
+    () => ({ ...creds('customer'), id: bookings.completed.id, sts: 7, rating: 4, rating_comment: 'Good', rating_img: jpegText() }),
     () => ({ ...creds('customer'), id: bookings.open.id, sts: -1 }),
   ],
   '/API/DispatcherData': [() => creds('customer')],
@@ -115,17 +113,17 @@ const VALID: Record<string, Array<() => Record<string, unknown>>> = {
   '/API/SubmitSettlement': [() => ({
     ...creds('driver'),
     data: [
-      { booking_id: bookings.reserved.id, cost_desc: 'Toll', cost_value: 25000, scost_date: '2026-12-22', cost_img: TINY_JPEG, is_cal: true },
-      { booking_id: String(bookings.reserved.id), cost_desc: 'Parking', cost_value: '5000', scost_date: '2026-12-22', cost_img: TINY_JPEG, is_cal: 0 },
+      { booking_id: bookings.reserved.id, cost_desc: 'Toll', cost_value: 25000, scost_date: '2026-12-22', cost_img: jpegText(), is_cal: true },
+      { booking_id: String(bookings.reserved.id), cost_desc: 'Parking', cost_value: '5000', scost_date: '2026-12-22', cost_img: jpegText(), is_cal: 0 },
     ],
   })],
   '/API/SubmitInspection': [() => ({
     ...creds('driver'), userid: users.driver.id, vehicle_number: 'b 1234 xyz',
-    item1: TINY_JPEG, item2: TINY_JPEG, item3: TINY_JPEG, item4: TINY_JPEG, item5: TINY_JPEG,
+    item1: jpegText(), item2: jpegText(), item3: jpegText(), item4: jpegText(), item5: jpegText(),
   })],
   '/API/SubmitRefuel': [() => ({
     ...creds('driver'), userid: String(users.driver.id), vehicle_number: 'B 1234 XYZ', odometer: 900, price: '350000', date_time: inDays(0),
-    item1: TINY_JPEG, item2: TINY_JPEG,
+    item1: jpegText(), item2: jpegText(),
   })],
   '/API/Admin/Allocate': [() => ({ ...creds('dispatcher'), bookingno: bookings.open.bookingno, vehicle_number: 'B 1234 XYZ', driver_username: users.driver.username })],
 };
@@ -138,8 +136,8 @@ const photoJunk = fc.oneof(
   fc.uint8Array({ maxLength: 200 }).map(b64), // not a JPEG
   fc.uint8Array({ maxLength: 200 }).map((b) => b64(Buffer.concat([JPEG_START, b]))), // a JPEG's start, then garbage
   fc.uint8Array({ minLength: 1, maxLength: 40 }).map((b) => `${b64(Buffer.concat([JPEG_START, b]))}!*`), // not Base64
-  fc.constant(`data:image/jpeg;base64,${TINY_JPEG}`),
-  fc.constant(`${TINY_JPEG.slice(0, -1)}`),
+  fc.constant(`data:image/jpeg;base64,${jpegText()}`),
+  fc.constant(`${jpegText().slice(0, -1)}`),
   fc.constant('='.repeat(9)),
   fc.constant(b64(Buffer.concat([JPEG_START, Buffer.alloc(PHOTO_LIMIT)]))), // beyond the photo cap
   fc.constant('A'.repeat(BODY_LIMIT + 10)), // beyond the body limit

@@ -3,9 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { decodeJpeg, MAX_PHOTO_SIDE, storePhoto } from '../src/domain/photos.js';
 import { Refusal } from '../src/domain/refusal.js';
-import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
-import { PLAIN_JPEG, realJpeg, segment, withSegments, withSize } from './jpeg-fixture.js';
-import { addVehicle } from './vehicle-fixture.js';
+import { addVehicle, createUser, jpeg, PLAIN_JPEG, segment, signIn, startServer, tableCounts, type TestServer, withSegments, withSize } from './fixture/index.js';
 
 const LIMIT = 64 * 1024;
 const ascii = (text: string) => Buffer.from(text, 'latin1');
@@ -64,7 +62,7 @@ describe('photos sent by a driver', () => {
   });
   afterAll(() => server.close());
 
-  const inspection = (who: string, photo: Buffer = realJpeg(Buffer.alloc(10, 1)), app = server.app) => {
+  const inspection = (who: string, photo: Buffer = jpeg(Buffer.alloc(10, 1)), app = server.app) => {
     const item = photo.toString('base64');
     return app.inject({
       method: 'POST', url: '/API/SubmitInspection', headers: { 'content-type': 'application/json' },

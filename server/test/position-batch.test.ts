@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { localText } from '../src/domain/time.js';
 import { sql } from 'kysely';
-import { createBooking, createUser, signIn, startServer, type TestServer } from './fixture.js';
+import { createBooking, createUser, signIn, startServer, type TestServer } from './fixture/index.js';
 import { pgPoolOf } from '../src/db/connect.js';
 
 let server: TestServer;

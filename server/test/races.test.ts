@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, freshDatabase, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
-import { createBooking, jpegBytes } from './settlement-fixture.js';
-import { postJson, spawnServer } from './process-fixture.js';
+import { createBooking, createUser, freshDatabase, jpeg, postJson, signIn, spawnServer, startServer, tableCounts, type TestServer } from './fixture/index.js';
 import { connect } from '../src/db/connect.js';
 import { issueToken } from '../src/auth/sessions.js';
 import { DEFAULT_EXPENSE_ITEMS, seedDefaults } from '../src/db/seed.js';
@@ -36,7 +34,7 @@ const photoOf = async (id: number) =>
 const bookingRow = (id: number) => server.db.selectFrom('bookings').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 // Different photos per racer, so that the stored one tells whose request won.
-const photos = Array.from({ length: RACERS }, () => [jpegBytes(), jpegBytes()] as const);
+const photos = Array.from({ length: RACERS }, () => [jpeg(64), jpeg(64)] as const);
 
 interface Race {
   from: number;

@@ -6,7 +6,7 @@ import { verifyPassword } from '../src/auth/passwords.js';
 import { reserveAttempt, throttleBuckets, throttleLimits } from '../src/auth/throttle.js';
 import { tokenHash } from '../src/auth/sessions.js';
 import { localText } from '../src/domain/time.js';
-import { createBooking, createUser, PASSWORD, signIn, startServer, type TestServer } from './fixture.js';
+import { createBooking, createUser, PASSWORD, signIn, startServer, type TestServer } from './fixture/index.js';
 
 // The real check, counted: how many guesses reached the password.
 vi.mock('../src/auth/passwords.js', async (importOriginal) => {

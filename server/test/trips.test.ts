@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
-import { createBooking, TINY_JPEG } from './trips-fixture.js';
+import { createBooking, createUser, jpegText, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
 import type { User } from '../src/db/schema.js';
 import { adminCommands } from '../src/domain/admin-commands.js';
 import { seedDemo } from '../src/db/seed.js';
@@ -105,7 +104,7 @@ describe('status changes', () => {
     ['the orderer rejects the settlement', 5, 'orderer', { sts: 4, note_detail: '  Toll twice  ' }, { sts: 4, note_detail: 'Toll twice' }],
     ['the orderer confirms the settlement', 5, 'orderer', { sts: 6, note_detail: ' fine ' }, { sts: 6, note_detail: ' fine ' }],
     ['the orderer rates without photo', 6, 'orderer', { sts: 7, rating: 5, rating_img: '' }, { sts: 7, rating: 5, rating_comment: null, rating_photo_id: null }],
-    ['the orderer rates with comment and photo', 6, 'orderer', { sts: 7, rating: '2', rating_comment: 'Late', rating_img: TINY_JPEG }, { sts: 7, rating: 2, rating_comment: 'Late', rating_photo_id: expect.any(Number) }],
+    ['the orderer rates with comment and photo', 6, 'orderer', { sts: 7, rating: '2', rating_comment: 'Late', rating_img: jpegText() }, { sts: 7, rating: 2, rating_comment: 'Late', rating_photo_id: expect.any(Number) }],
   ] as const)('%s', async (_what, from, who, body, expected) => {
     const booking = await sharedBooking(from);
     const { body: reply } = await server.post('/API/UpdateBooking', { ...creds(who), id: String(booking.id), ...body });
@@ -137,10 +136,10 @@ describe('status changes', () => {
 
   it('stores the rating photo so that it can be fetched', async () => {
     const booking = await sharedBooking(6);
-    await server.post('/API/UpdateBooking', { ...creds('orderer'), id: booking.id, sts: 7, rating: 3, rating_img: TINY_JPEG });
+    await server.post('/API/UpdateBooking', { ...creds('orderer'), id: booking.id, sts: 7, rating: 3, rating_img: jpegText() });
     const row = await bookingRow(booking.id);
     const photo = await server.db.selectFrom('photos').selectAll().where('id', '=', row.rating_photo_id!).executeTakeFirstOrThrow();
-    expect(Buffer.from(photo.content).toString('base64')).toBe(TINY_JPEG);
+    expect(Buffer.from(photo.content).toString('base64')).toBe(jpegText());
   });
 
   it.each([
@@ -173,7 +172,7 @@ describe('status changes', () => {
     ['a rating without stars', 6, 'orderer', { sts: 7, rating_img: '' }, 'Please give the trip 1 to 5 stars.'],
     ['a rating of 3.5 stars', 6, 'orderer', { sts: 7, rating: '3.5' }, 'Please give the trip 1 to 5 stars.'],
     ['a rating whose photo is no JPEG', 6, 'orderer', { sts: 7, rating: 4, rating_img: Buffer.from('GIF89a....').toString('base64') }, 'The rating photo is not a JPEG picture.'],
-    ['a second rating', 7, 'orderer', { sts: 7, rating: 4, rating_img: TINY_JPEG }, 'This booking is Closed and cannot be rated now.'],
+    ['a second rating', 7, 'orderer', { sts: 7, rating: 4, rating_img: jpegText() }, 'This booking is Closed and cannot be rated now.'],
   ] as const)('refuses %s and writes nothing', async (_what, from, who, body, message) => {
     const booking = await sharedBooking(from);
     const before = await tableCounts(server.db);
