@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addVehicle, createBooking, createUser, jpegText, PASSWORD, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
-import { adminCommands } from '../src/domain/admin-commands.js';
+import { adminCommands } from '../src/cli/commands.js';
 import { storePhoto } from '../src/domain/photos.js';
 import { localText } from '../src/domain/time.js';
 import { tokenHash } from '../src/auth/sessions.js';

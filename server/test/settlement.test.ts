@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBooking, createUser, jpeg, jpegText, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
-import { adminCommands } from '../src/domain/admin-commands.js';
+import { adminCommands } from '../src/cli/commands.js';
 
 const PHOTO_LIMIT = 4096;
 

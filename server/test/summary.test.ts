@@ -4,7 +4,7 @@ import type { NewBooking } from '../src/db/schema.js';
 import { addVehicle, createBooking, createUser, jpegText, signIn, startServer, type TestServer } from './fixture/index.js';
 import { monthOf } from '../src/domain/time.js';
 import { storePhoto } from '../src/domain/photos.js';
-import { vehicleCommands } from '../src/domain/vehicle-commands.js';
+import { vehicleCommands } from '../src/cli/vehicle-commands.js';
 
 /** A booking of `customer_id` starting at the instant `from_at`, an hour long; fields may be overridden. */
 const addBooking = (db: Db, fields: Partial<NewBooking> & { customer_id: number; from_at: string }) =>

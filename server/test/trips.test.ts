@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBooking, createUser, jpegText, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
 import type { User } from '../src/db/schema.js';
-import { adminCommands } from '../src/domain/admin-commands.js';
+import { adminCommands } from '../src/cli/commands.js';
 import { seedDemo } from '../src/db/seed.js';
 import { storePosition } from '../src/db/fast-path/position-writer.js';
 import { displayTime, localText } from '../src/domain/time.js';

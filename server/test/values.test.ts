@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDefaults } from '../src/db/seed.js';
-import { adminCommands } from '../src/domain/admin-commands.js';
+import { adminCommands } from '../src/cli/commands.js';
 import { wholeRupiah } from '../src/domain/figures.js';
 import { estimate } from '../src/domain/pricing.js';
 import { localText } from '../src/domain/time.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addVehicle, createUser, jpegText, PNG, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
-import { csvCell, vehicleCommands } from '../src/domain/vehicle-commands.js';
+import { csvCell, vehicleCommands } from '../src/cli/vehicle-commands.js';
 
 let server: TestServer;
 let driverToken: string;

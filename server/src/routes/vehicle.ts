@@ -1,6 +1,7 @@
 import type { RoutePlugin } from './route-plugin.js';
 import { requireUser } from '../auth/credentials.js';
 import { Inspection, Refuel } from '../contract/vehicle.js';
+import { MAX_ODOMETER, MAX_ODOMETER_JUMP, normaliseVehicleNumber } from '../domain/vehicles.js';
 import { LEVEL } from '../domain/levels.js';
 import type { Db } from '../db/connect.js';
 import { vehiclesRepository } from '../db/vehicles-repository.js';
@@ -10,17 +11,6 @@ import { amount, decimal, parseIsoTime } from '../domain/figures.js';
 import { parseLocal } from '../domain/time.js';
 import { ok } from '../http/envelope.js';
 import { Refusal } from '../domain/refusal.js';
-
-/** How numbers are kept and compared: upper case, blanks trimmed and single. */
-export const normaliseVehicleNumber = (text: string) => text.trim().replace(/\s+/g, ' ').toUpperCase();
-
-/** The highest reading an odometer shows, in km. */
-export const MAX_ODOMETER = 2_000_000;
-/**
- * More km since the last reading than a pool car drives between two refuels (a tank lasts well
- * under 1,000 km; this allows for a few refuels missed) is a mistyped reading, flagged as a falling one is.
- */
-export const MAX_ODOMETER_JUMP = 5_000;
 
 async function vehicleByNumber(db: Db, number: string) {
   return number ? vehiclesRepository.byNumber(db, number) : undefined;

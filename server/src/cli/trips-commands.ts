@@ -1,7 +1,7 @@
-import type { Command } from '../cli.js';
+import type { Command } from './command.js';
 import type { Db } from '../db/connect.js';
-import { Refusal } from './refusal.js';
-import { allocateBooking } from './allocation.js';
+import { Refusal } from '../domain/refusal.js';
+import { allocateBooking } from '../domain/allocation.js';
 
 export const tripsCommands: Record<string, Command> = {
   allocate: {

@@ -1,15 +1,15 @@
 import os from 'node:os';
-import type { Command } from '../cli.js';
-import { MAX_ODOMETER, normaliseVehicleNumber } from '../routes/vehicle.js';
-import { decimal } from './figures.js';
+import type { Command } from './command.js';
+import { MAX_ODOMETER, normaliseVehicleNumber } from '../domain/vehicles.js';
+import { decimal } from '../domain/figures.js';
 import type { Db } from '../db/connect.js';
 import { bookingsRepository } from '../db/bookings-repository.js';
 import { vehiclesRepository } from '../db/vehicles-repository.js';
-import { Refusal } from './refusal.js';
+import { Refusal } from '../domain/refusal.js';
 import { printable } from '../http/texts.js';
 import { readSettings } from '../settings.js';
-import { SETTLEMENT_STANDS, STATUS_LABELS } from './booking-status.js';
-import { localText, monthOf } from './time.js';
+import { SETTLEMENT_STANDS, STATUS_LABELS } from '../domain/booking-status.js';
+import { localText, monthOf } from '../domain/time.js';
 
 type Cell = string | number | null;
 

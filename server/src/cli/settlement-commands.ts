@@ -1,7 +1,7 @@
-import type { Command } from '../cli.js';
+import type { Command } from './command.js';
 import type { Db } from '../db/connect.js';
 import { settingsRepository } from '../db/settings-repository.js';
-import { Refusal } from './refusal.js';
+import { Refusal } from '../domain/refusal.js';
 import { printable } from '../http/texts.js';
 
 const flag = (value: string | undefined): number => {

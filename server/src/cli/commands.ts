@@ -1,9 +1,9 @@
 import { hashPassword } from '../auth/passwords.js';
-import type { Command } from '../cli.js';
+import type { Command } from './command.js';
 import type { Db } from '../db/connect.js';
 import { settingsRepository } from '../db/settings-repository.js';
 import { usersRepository } from '../db/users-repository.js';
-import { Refusal } from './refusal.js';
+import { Refusal } from '../domain/refusal.js';
 import { printable } from '../http/texts.js';
 import { tripsCommands } from './trips-commands.js';
 import { settlementCommands } from './settlement-commands.js';
