@@ -38,7 +38,7 @@ export interface BuildOptions {
  * keeps only the photo's id.
  */
 export function redactUrl(url: string): string {
-  let path = url.split('?')[0]!;
+  let path = url.split('?')[0];
   for (let i = 0; i < 5; i++) {
     let decoded: string;
     try {

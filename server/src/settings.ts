@@ -120,8 +120,8 @@ const FURTHER: Partial<Record<Name, (value: unknown, read: Partial<Record<Name, 
 
 const proxiesOf = (list: string) => list.split(',').map((p) => p.trim()).filter(Boolean);
 
-/** One variable: its default when unset or empty, a whole number read strictly, then its schema and further checks. */
-function readOne(env: NodeJS.ProcessEnv, name: Name, read: Partial<Record<Name, unknown>>): unknown {
+/** One variable: its default when unset or empty, else its value (a whole number read strictly) checked against its schema. */
+function readOne(env: NodeJS.ProcessEnv, name: Name): unknown {
   const schema: TSchema & { default?: unknown; minimum?: number; maximum?: number } = ENVIRONMENT.properties[name];
   const raw = env[name];
   const integer = 'minimum' in schema;
@@ -136,7 +136,7 @@ function readOne(env: NodeJS.ProcessEnv, name: Name, read: Partial<Record<Name, 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const read: Partial<Record<Name, unknown>> = {};
   for (const name of Object.keys(ENVIRONMENT.properties) as Name[]) {
-    read[name] = readOne(env, name, read);
+    read[name] = readOne(env, name);
     const problem = FURTHER[name]?.(read[name], read);
     if (problem) throw new SettingsError(problem);
   }

@@ -29,7 +29,7 @@ let settlementPhoto: { id: number; token: string };
 
 async function settlementItem(bookingId: number) {
   const photo = await storePhoto(server.db, Buffer.from(jpegText(), 'base64'));
-  const token = /photos\/\d+-(.+)\.jpg$/.exec(photo.path)![1]!;
+  const token = /photos\/\d+-(.+)\.jpg$/.exec(photo.path)![1];
   await server.db.insertInto('settlement_items').values({
     booking_id: bookingId, seq: 1, cost_desc: 'Toll', cost_value: 25000, cost_date: '2026-12-20', is_cal: 1, photo_id: photo.id,
     created_at: new Date().toISOString(),
@@ -53,7 +53,7 @@ beforeAll(async () => {
     tokens[who] = body.response_data.pasword;
   }
   for (const who of ['leaverCustomer', 'leaverDriver', 'leaverDispatcher'] as const) {
-    await adminCommands['user-deactivate']!.run(server.db, [users[who].username], {});
+    await adminCommands['user-deactivate'].run(server.db, [users[who].username], {});
   }
   const car = await addVehicle(server.db, 'B 1234 XYZ');
   for (const [name, sts] of Object.entries(STATUSES) as Array<[keyof typeof STATUSES, number]>) {

@@ -101,7 +101,7 @@ describe('/API/Booking', () => {
     expect(body.response_code).toBe(1);
     const match = /^Order (BK-(\d{4})-(\d{5})) received$/.exec(body.response_message);
     expect(match).not.toBeNull();
-    const booking = await server.db.selectFrom('bookings').selectAll().where('bookingno', '=', match![1]!).executeTakeFirstOrThrow();
+    const booking = await server.db.selectFrom('bookings').selectAll().where('bookingno', '=', match![1]).executeTakeFirstOrThrow();
     const yymm = localText(booking.created_at, TZ).slice(2, 7).replace('-', '');
     expect(match![2]).toBe(yymm);
     expect(Number(match![3])).toBe(booking.id);

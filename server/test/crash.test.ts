@@ -66,13 +66,13 @@ describe('a server killed in the middle of a burst', () => {
     let next = 0;
     const worker = async () => {
       while (next < jobs.length) {
-        const job = jobs[next++]!;
+        const job = jobs[next++];
         try {
           const { body } = await postJson(first.url + job.url, job.body);
           answered += 1;
           if (answered === KILL_AFTER) first.child.kill('SIGKILL');
           if (body.response_code !== 1) continue;
-          if (job.kind === 'booking') confirmedBookings.push(/^Order (\S+) received$/.exec(body.response_message)![1]!);
+          if (job.kind === 'booking') confirmedBookings.push(/^Order (\S+) received$/.exec(body.response_message)![1]);
           // The endpoint answers code 1 for refused reports too; only a saved one counts.
           else if (body.response_message === 'Position saved') confirmedSpeeds.push(job.i);
         } catch {

@@ -206,7 +206,7 @@ function paths(value: unknown, prefix: Path = []): Path[] {
 function at(body: Record<string, unknown>, path: Path): { parent: any; key: string | number } {
   let parent: any = body;
   for (const k of path.slice(0, -1)) parent = parent[k];
-  return { parent, key: path[path.length - 1]! };
+  return { parent, key: path[path.length - 1] };
 }
 
 /** The request text of a valid body changed by one mutation. */
@@ -216,13 +216,13 @@ function apply(body: Record<string, unknown>, m: Mutation): string {
     case 'set':
     case 'photo': {
       const candidates = m.kind === 'photo' ? all.filter((p) => PHOTO_FIELDS.has(String(p[p.length - 1]))) : all;
-      const target = candidates.length ? candidates[m.pick % candidates.length]! : all[m.pick % all.length]!;
+      const target = candidates.length ? candidates[m.pick % candidates.length] : all[m.pick % all.length];
       const { parent, key } = at(body, target);
       parent[key] = m.value;
       break;
     }
     case 'drop': {
-      const { parent, key } = at(body, all[m.pick % all.length]!);
+      const { parent, key } = at(body, all[m.pick % all.length]);
       if (Array.isArray(parent)) parent.splice(Number(key), 1);
       else delete parent[key];
       break;
@@ -282,11 +282,11 @@ describe('fuzzed bodies on every endpoint', () => {
   );
 
   it.each(Object.keys(VALID).map((url, i) => [url, i] as const))('%s answers an envelope and a refusal changes nothing', async (url, i) => {
-    const variants = VALID[url]!;
+    const variants = VALID[url];
     await fc.assert(
       fc.asyncProperty(fc.nat({ max: variants.length - 1 }), mutation, async (variant, m) => {
         await resetState();
-        const payload = apply(variants[variant]!(), m);
+        const payload = apply(variants[variant](), m);
         const before = await snapshot();
         const { status, text } = await send(url, payload);
         const body = expectEnvelope(status, text, Buffer.byteLength(payload));
@@ -313,7 +313,7 @@ describe('fuzzed bodies on every endpoint', () => {
       fc.asyncProperty(fc.constantFrom(...Object.keys(VALID)), contentType, async (url, type) => {
         await resetState();
         const before = await snapshot();
-        const res = await fetch(base + url, { method: 'POST', headers: type ? { 'content-type': type } : {}, body: JSON.stringify(VALID[url]![0]!()) });
+        const res = await fetch(base + url, { method: 'POST', headers: type ? { 'content-type': type } : {}, body: JSON.stringify(VALID[url][0]()) });
         const body = expectEnvelope(res.status, await res.text(), 0);
         if (body.response_code === 0) expect(await snapshot()).toEqual(before);
       }),
@@ -351,19 +351,19 @@ describe('fuzzed bodies on every endpoint', () => {
 describe('inputs the database can not take', () => {
   const deep = (n: number) => `{"loginusername": ${'['.repeat(n)}${']'.repeat(n)}, "loginpasword": "x"}`;
   it.each([
-    ['a NUL in a text', '/API/SubmitInspection', () => ({ ...VALID['/API/SubmitInspection']![0]!(), vehicle_number: 'B 1\u0000' }),
+    ['a NUL in a text', '/API/SubmitInspection', () => ({ ...VALID['/API/SubmitInspection'][0](), vehicle_number: 'B 1\u0000' }),
       'The request holds a character that can not be stored.'],
     ['a NUL in a member name', '/API/AuthenticatedData', () => ({ ...creds('customer'), 'a\u0000': 1 }), 'The request holds a character that can not be stored.'],
-    ['a NUL in a user name', '/api/SendPosition', () => ({ ...VALID['/api/SendPosition']![0]!(), loginusername: '\u0000' }),
+    ['a NUL in a user name', '/api/SendPosition', () => ({ ...VALID['/api/SendPosition'][0](), loginusername: '\u0000' }),
       'The request holds a character that can not be stored.'],
     ['a kind of expense beyond 32 bits', '/API/GetItem', () => ({ itype: 1e21 }), 'Unknown kind of expense.'],
     ['a settlement booking id beyond 32 bits', '/API/GetBookingDetailData', () => ({ ...creds('rider'), id: '2147483648' }), 'There is no such booking for you.'],
     ['a settlement item of a booking id beyond 32 bits', '/API/SubmitSettlement',
-      () => ({ ...creds('driver'), data: [{ ...(VALID['/API/SubmitSettlement']![0]!().data as object[])[0], booking_id: 2147483648 }] }),
+      () => ({ ...creds('driver'), data: [{ ...(VALID['/API/SubmitSettlement'][0]().data as object[])[0], booking_id: 2147483648 }] }),
       'All items of a settlement must belong to one booking.'],
     ['a package type that is no whole number', '/API/GetPackageVersion', () => ({ package_type: 1.5, package_name: 'Dorvanti', version_code: '1' }), 'The app is up to date', 1],
     ['a package type beyond 32 bits', '/API/GetPackageVersion', () => ({ package_type: 1e21, package_name: 'Dorvanti', version_code: '1' }), 'The app is up to date', 1],
-    ['a passenger id beyond 32 bits', '/API/Booking', () => ({ ...VALID['/API/Booking']![0]!(), passenger_assign: '99999999999999999999' }),
+    ['a passenger id beyond 32 bits', '/API/Booking', () => ({ ...VALID['/API/Booking'][0](), passenger_assign: '99999999999999999999' }),
       'The chosen passenger can not be found. Please choose again.'],
     ['lists nested deeper than the stack', '/API/AuthenticatedData', () => deep(100_000), 'The request is nested too deeply.'],
   ] as Array<[string, string, () => unknown, string, number?]>)('%s gets a clean answer from %s', async (_what, url, body, message, code = 0) => {

@@ -11,7 +11,7 @@ let driver: { id: number; username: string };
 let otherDriver: { id: number; username: string };
 const tokens: Record<string, string> = {};
 
-const as = (who: { username: string }) => ({ loginusername: who.username, loginpasword: tokens[who.username]! });
+const as = (who: { username: string }) => ({ loginusername: who.username, loginpasword: tokens[who.username] });
 
 const item = (booking_id: number | string, fields: Record<string, unknown> = {}) => ({
   booking_id, cost_desc: 'Toll', cost_value: 25000, scost_date: '2026-12-22', cost_img: jpegText(64), is_cal: true, ...fields,
@@ -47,7 +47,7 @@ describe('expense catalogue', () => {
   });
 
   it('is managed from the command line: added at the end, withdrawn, brought back', async () => {
-    const run = (name: string, args: string[], options: Record<string, string> = {}) => adminCommands[name]!.run(server.db, args, options);
+    const run = (name: string, args: string[], options: Record<string, string> = {}) => adminCommands[name].run(server.db, args, options);
     const names = async () => (await server.post('/API/GetItem', { itype: 1 })).body.response_data.map((i: { item_desc: string; is_cal: boolean }) => `${i.item_desc}:${i.is_cal}`);
     expect(await run('expense-add', [' Hotel '], { counted: 'yes' })).toBe('Added "Hotel"');
     expect((await names()).at(-1)).toBe('Hotel:true');
@@ -69,8 +69,8 @@ describe('submitting a settlement', () => {
     const { body } = await server.post('/API/SubmitSettlement', {
       ...as(driver),
       data: [
-        item(booking.id, { cost_desc: 'Fuel', cost_value: 1250000, cost_img: photos[0]!.toString('base64') }),
-        item(String(booking.id), { cost_desc: 'Car wash', cost_value: 40000, is_cal: false, cost_img: photos[1]!.toString('base64') }),
+        item(booking.id, { cost_desc: 'Fuel', cost_value: 1250000, cost_img: photos[0].toString('base64') }),
+        item(String(booking.id), { cost_desc: 'Car wash', cost_value: 40000, is_cal: false, cost_img: photos[1].toString('base64') }),
       ],
     });
     expect(body.response_code).toBe(1);
@@ -83,7 +83,7 @@ describe('submitting a settlement', () => {
       .selectFrom('settlement_items as s').innerJoin('photos as p', 'p.id', 's.photo_id')
       .select(['s.seq', 's.cost_desc', 's.cost_value', 's.cost_date', 's.is_cal', 'p.content'])
       .where('s.booking_id', '=', booking.id).orderBy('s.seq').execute();
-    expect(rows.map(({ content, ...r }) => ({ ...r, jpeg: Buffer.from(content).equals(photos[r.seq - 1]!) }))).toEqual([
+    expect(rows.map(({ content, ...r }) => ({ ...r, jpeg: Buffer.from(content).equals(photos[r.seq - 1]) }))).toEqual([
       { seq: 1, cost_desc: 'Fuel', cost_value: 1250000, cost_date: '2026-12-22', is_cal: 1, jpeg: true },
       { seq: 2, cost_desc: 'Car wash', cost_value: 40000, cost_date: '2026-12-22', is_cal: 0, jpeg: true },
     ]);
@@ -158,8 +158,8 @@ describe('the items of a booking and their photos', () => {
     ['the customer', () => as(customer)],
     ['the passenger', () => as(passenger)],
     ['the driver', () => as(driver)],
-    ['the dispatcher', () => ({ loginusername: 'disp', loginpasword: tokens['disp']! })],
-    ['the administrator', () => ({ loginusername: 'adm', loginpasword: tokens['adm']! })],
+    ['the dispatcher', () => ({ loginusername: 'disp', loginpasword: tokens['disp'] })],
+    ['the administrator', () => ({ loginusername: 'adm', loginpasword: tokens['adm'] })],
   ])('answers %s the items with the paths that serve their photos', async (_who, creds) => {
     if (!tokens['disp']) {
       await createUser(server.db, { username: 'disp', level_user: 2 });
@@ -178,7 +178,7 @@ describe('the items of a booking and their photos', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('image/jpeg');
       expect(res.headers['cache-control']).toMatch(/max-age=31536000/);
-      expect(res.rawPayload.equals(photos[i]!)).toBe(true);
+      expect(res.rawPayload.equals(photos[i])).toBe(true);
     }
   });
 

@@ -228,9 +228,9 @@ describe('positions', () => {
     const rows = await positionsOf(running.id);
     expect(rows).toHaveLength(2);
     expect(rows[0]).toMatchObject({ driver_id: u.driver.id, speed: 12.25, course: 90.5, phone_time: '2026-12-22T02:15:30.000Z' });
-    expect(rows[0]!.lat).toBeCloseTo(-6.175400025, 9);
-    expect(rows[0]!.lon).toBeCloseTo(106.82720005, 9);
-    expect(rows[0]!.received_at >= before).toBe(true);
+    expect(rows[0].lat).toBeCloseTo(-6.175400025, 9);
+    expect(rows[0].lon).toBeCloseTo(106.82720005, 9);
+    expect(rows[0].received_at >= before).toBe(true);
     expect(rows[1]).toMatchObject({ speed: null, course: null });
     await server.db.updateTable('bookings').set({ sts: 4 }).where('id', '=', running.id).execute();
   });
@@ -387,7 +387,7 @@ describe('allocation', () => {
 
   it('allocates from the command line through the same rules', async () => {
     const booking = await createBooking(server.db, { customer_id: u.orderer.id, sts: 1 });
-    const run = adminCommands['allocate']!.run;
+    const run = adminCommands['allocate'].run;
     expect(await run(server.db, [booking.bookingno], { vehicle: 'B 1234 XYZ', driver: 'otherdriver' })).toBe(`Allocated ${booking.bookingno} to otherdriver with B 1234 XYZ`);
     expect((await bookingRow(booking.id)).driver_id).toBe(u.otherDriver.id);
     await expect(run(server.db, [booking.bookingno], { vehicle: 'B 1234 XYZ', driver: 'driver' })).rejects.toThrow('cannot be allocated');

@@ -52,7 +52,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const as = (who: { username: string }) => ({ loginusername: who.username, loginpasword: tokens[who.username]! });
+const as = (who: { username: string }) => ({ loginusername: who.username, loginpasword: tokens[who.username] });
 const local = (msFromNow: number) => localText(new Date(Date.now() + msFromNow).toISOString(), TZ).slice(0, 16) + ':00';
 const today = () => localText(new Date().toISOString(), TZ).slice(0, 10);
 
@@ -237,7 +237,7 @@ describe('odometer readings', () => {
   });
 
   it('lets the administrator correct the last reading, recorded with the reason', async () => {
-    const run = (args: string[], options: Record<string, string | undefined> = {}) => adminCommands['odometer-set']!.run(server.db, args, options);
+    const run = (args: string[], options: Record<string, string | undefined> = {}) => adminCommands['odometer-set'].run(server.db, args, options);
     await server.db.updateTable('vehicles').set({ last_odometer: 95_000 }).where('vehicle_number', '=', 'B 7781 PQR').execute();
     await expect(run(['B 7781 PQR', '21000'])).rejects.toThrow('--reason');
     await expect(run(['B 7781 PQR', '1e308'], { reason: 'x' })).rejects.toThrow('Usage');
@@ -258,11 +258,11 @@ describe('the command line prints stored texts harmlessly', () => {
     const [photo] = await server.db.insertInto('photos').values({ token: 'evil', content: Buffer.from(jpegText(Buffer.alloc(3, 1)), 'base64'), byte_size: 11, created_at: new Date().toISOString() }).returning('id').execute();
     await server.db.insertInto('refuels').values({
       driver_id: driver.id, vehicle_number: evil.repeat(3), vehicle_id: null, date_text: `${today()}T08:00:00`, odometer: 1, price: 1,
-      odometer_photo_id: photo!.id, receipt_photo_id: photo!.id, flagged: 1, flag_reason: 'the vehicle number is not known\u2028\u0085', created_at: new Date().toISOString(),
+      odometer_photo_id: photo.id, receipt_photo_id: photo.id, flagged: 1, flag_reason: 'the vehicle number is not known\u2028\u0085', created_at: new Date().toISOString(),
     }).execute();
     await createUser(server.db, { username: 'evil', full_name: `Evil${evil}\u202Eeman` });
     for (const command of ['flagged', 'users']) {
-      const out = await adminCommands[command]!.run(server.db, [], {});
+      const out = await adminCommands[command].run(server.db, [], {});
       expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
       expect(out).toContain('\\u001b[1A\\u001b[2K');
     }

@@ -142,7 +142,7 @@ describe('administrator commands', () => {
     expect(csvCell(value)).toBe(cell);
   });
   it('lists the flagged records', async () => {
-    const text = await vehicleCommands['flagged']!.run(server.db, [], {});
+    const text = await vehicleCommands['flagged'].run(server.db, [], {});
     const lines = text.split('\n');
     expect(lines.some((l) => l.startsWith('inspection') && l.includes('B 9999 ZZ') && l.includes('the vehicle number is not known'))).toBe(true);
     expect(lines.some((l) => l.startsWith('refuel') && l.includes('lower than the last reading'))).toBe(true);
@@ -152,11 +152,11 @@ describe('administrator commands', () => {
   it('exports a month\'s refuels by their date, quoting and defusing cells', async () => {
     expect((await refuel({ vehicle_number: '=HYPERLINK("x")', date_time: '2026-11-30T23:00:00' })).body.response_code).toBe(1);
     expect((await refuel({ date_time: '2026-12-01T08:00:00' })).body.response_code).toBe(1);
-    const text = await vehicleCommands['refuels-csv']!.run(server.db, ['2026-11'], {});
+    const text = await vehicleCommands['refuels-csv'].run(server.db, ['2026-11'], {});
     const [header, ...rows] = text.split('\r\n');
     expect(header).toBe('"id","date","vehicle_number","odometer","price","driver","driver_name","flagged","flag_reason","received"');
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatch(/^"\d+","2026-11-30","'=HYPERLINK\(""X""\)","15250","350000","agus","Test User \d+","yes","the vehicle number is not known","\d{4}-/);
-    await expect(vehicleCommands['refuels-csv']!.run(server.db, ['2026-13'], {})).rejects.toThrow('YYYY-MM');
+    await expect(vehicleCommands['refuels-csv'].run(server.db, ['2026-13'], {})).rejects.toThrow('YYYY-MM');
   });
 });

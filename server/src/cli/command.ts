@@ -11,9 +11,9 @@ export function parseCommandLine(argv: string[]) {
   const positionals: string[] = [];
   const options: Record<string, string | undefined> = {};
   for (let i = 0; i < argv.length; i++) {
-    const word = argv[i]!;
+    const word = argv[i];
     if (!word.startsWith('--')) positionals.push(word);
-    else if (i + 1 < argv.length && !argv[i + 1]!.startsWith('--')) options[word.slice(2)] = argv[++i];
+    else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) options[word.slice(2)] = argv[++i];
     else options[word.slice(2)] = 'true';
   }
   return { positionals, options };

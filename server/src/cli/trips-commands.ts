@@ -1,5 +1,4 @@
 import type { Command } from './command.js';
-import type { Db } from '../db/connect.js';
 import { Refusal } from '../domain/refusal.js';
 import { allocateBooking } from '../domain/allocation.js';
 

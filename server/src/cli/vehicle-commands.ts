@@ -31,9 +31,9 @@ export const csv = (header: string[], rows: Cell[][]) => [header, ...rows].map((
 /** "2026-12" -> that month's label, its YYYY-MM prefix and its UTC bounds in the zone. */
 function month(text: string | undefined, timeZone: string) {
   const m = /^(\d{4})-(\d{2})$/.exec(text ?? '');
-  if (!m || +m[2]! < 1 || +m[2]! > 12) throw new Refusal('Give the month as YYYY-MM, such as 2026-12');
+  if (!m || +m[2] < 1 || +m[2] > 12) throw new Refusal('Give the month as YYYY-MM, such as 2026-12');
   // Mid-month noon is inside the month in every zone.
-  return { prefix: text!, ...monthOf(new Date(Date.UTC(+m[1]!, +m[2]! - 1, 15, 12)), timeZone) };
+  return { prefix: text!, ...monthOf(new Date(Date.UTC(+m[1], +m[2] - 1, 15, 12)), timeZone) };
 }
 
 const zone = () => readSettings().timezone;

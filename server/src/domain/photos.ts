@@ -55,7 +55,7 @@ export function readJpeg(bytes: Buffer): { width: number; height: number; stripp
     // Fill bytes may precede a marker.
     while (bytes[pos] === 0xff && pos < bytes.length) pos++;
     if (pos >= bytes.length) return ' (it is cut short)';
-    const marker = bytes[pos]!;
+    const marker = bytes[pos];
     const start = pos - 1;
     pos++;
     if (marker === EOI) {
@@ -85,7 +85,7 @@ export function readJpeg(bytes: Buffer): { width: number; height: number; stripp
       scans++;
       // The coded data runs to the next marker other than a stuffed zero or a restart.
       let next = bytes.indexOf(0xff, pos);
-      while (next !== -1 && next + 1 < bytes.length && (bytes[next + 1] === 0x00 || isRst(bytes[next + 1]!))) next = bytes.indexOf(0xff, next + 2);
+      while (next !== -1 && next + 1 < bytes.length && (bytes[next + 1] === 0x00 || isRst(bytes[next + 1]))) next = bytes.indexOf(0xff, next + 2);
       if (next === -1 || next + 1 >= bytes.length) return ' (it is cut short)';
       kept.push(bytes.subarray(pos, next));
       pos = next;

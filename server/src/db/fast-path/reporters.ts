@@ -44,7 +44,7 @@ type Found = Reporter & { session_id: number; last_used_at: string };
 
 // PostgreSQL: every query is a round trip, so the lookups of one event-loop turn go in one query.
 const lookUpTogether = perTurn(200, async (db: Db, asked: Array<{ hash: string; username: string; now: number }>) => {
-  const { usedSince, startedSince } = liveSince(db, asked[0]!.now);
+  const { usedSince, startedSince } = liveSince(db, asked[0].now);
   const byHash = new Map((await many(db, asked.map((a) => a.hash), usedSince, startedSince)).map((r) => [r.token_hash, r]));
   return asked.map(({ hash, username }): Found | undefined => {
     const row = byHash.get(hash);
