@@ -1,8 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import type { RoutePlugin } from './route-plugin.js';
 // The route option `compress` is declared by the compression plugin.
 import type {} from '@fastify/compress';
-import type { Updateable } from 'kysely';
 import type { Static } from 'typebox';
 import { requireUser } from '../auth/credentials.js';
 import { SignedIn } from '../contract/credentials.js';
@@ -10,14 +8,11 @@ import { BookingDetailQuery, BookingList, BookingUpdate, PositionReport } from '
 import { LEVEL } from '../domain/levels.js';
 import { tokenHash } from '../auth/sessions.js';
 import type { Db } from '../db/connect.js';
-import type { BookingsTable } from '../db/schema.js';
 import { bookingsRepository, parseBookingId } from '../db/bookings-repository.js';
 import { settingsRepository } from '../db/settings-repository.js';
-import {
-  cardClass, DONE_MESSAGES, maySee, notAllowedMessage, orderersOnlyMessage, partyOf, STATUS_LABELS, transitionTo,
-  wrongStatusMessage, type Transition,
-} from '../domain/booking-status.js';
-import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, storePhoto } from '../domain/photos.js';
+import { cardClass, maySee, STATUS_LABELS } from '../domain/booking-status.js';
+import { changeBooking } from '../domain/booking-changes.js';
+import { photoBodyLimit } from '../domain/photos.js';
 import { storePosition } from '../db/fast-path/position-writer.js';
 import { LATE_AFTER_MS, reporterFor, tripCapturing } from '../db/fast-path/reporters.js';
 import { wholeNumber } from '../domain/figures.js';
@@ -30,45 +25,6 @@ function bookingId(raw: string | number): number {
   const id = parseBookingId(raw);
   if (id === undefined) throw new Refusal('This booking was not found.');
   return id;
-}
-
-type UpdateBody = Static<typeof BookingUpdate>;
-
-/** The columns an accepted change writes besides the status, checked before anything is written. */
-function changeColumns(t: Transition, body: UpdateBody, app: FastifyInstance, now: string): {
-  set: Updateable<BookingsTable>;
-  photo?: Buffer;
-} {
-  switch (t.action) {
-    case 'start':
-      return { set: { started_at: now, actual_from_at: now } };
-    case 'stop': {
-      const at = body.todate ? parseLocal(body.todate, app.settings.timezone) : undefined;
-      if (!at) throw new Refusal('The finishing time is missing or not valid.');
-      // The phone's clock may be off, but not by years.
-      const horizon = app.settings.timeHorizonDays * 86_400_000;
-      if (Math.abs(at.getTime() - Date.parse(now)) > horizon) throw new Refusal('The finishing time is too far from today. Please check the phone\'s clock.');
-      return { set: { actual_to_at: at.toISOString(), stopped_at: now } };
-    }
-    case 'submit':
-      return { set: { note_detail: '' } };
-    case 'reject': {
-      const note = (body.note_detail ?? '').trim();
-      if (!note) throw new Refusal('Please write why the settlement is rejected.');
-      return { set: { note_detail: note } };
-    }
-    case 'confirm':
-      return { set: { note_detail: body.note_detail ?? null } };
-    case 'rate': {
-      const rating = wholeNumber(body.rating, 1, 5);
-      if (rating === undefined) throw new Refusal('Please give the trip 1 to 5 stars.');
-      const img = body.rating_img ?? '';
-      const photo = img === '' ? undefined : decodeJpeg(img, app.settings.photoLimit, 'the rating photo');
-      return { set: { rating, rating_comment: body.rating_comment ?? null }, photo };
-    }
-    default:
-      return { set: {} };
-  }
 }
 
 const tripsRoutes: RoutePlugin = async (app) => {
@@ -111,32 +67,8 @@ const tripsRoutes: RoutePlugin = async (app) => {
   }, async (req) => {
     const body = req.body;
     const user = await requireUser(db, body.loginusername, body.loginpasword, [LEVEL.CUSTOMER, LEVEL.DRIVER]);
-    const id = bookingId(body.id);
-    const to = wholeNumber(body.sts, -1, 99);
-    const booking = await bookingsRepository.holders(db, id);
-    const party = booking && partyOf(booking, user);
-    if (!booking || !party || party === 'dispatch') throw new Refusal('This booking was not found.');
-    if (party === 'passenger') {
-      // The passenger sees the booking but every decision on it is the orderer's.
-      const theirs = to !== undefined ? transitionTo(to, 'customer') : undefined;
-      throw new Refusal(theirs ? orderersOnlyMessage(theirs) : notAllowedMessage(body.sts));
-    }
-    const t = to !== undefined ? transitionTo(to, party) : undefined;
-    if (!t) throw new Refusal(notAllowedMessage(body.sts));
-    // No status check here: the compare-and-set below is the one check, so that a race cannot slip past it.
-    const now = new Date().toISOString();
-    const { set, photo } = changeColumns(t, body, app, now);
-    if (photo) await checkPhotoAllowance(db, app.settings, user.id, photo.length);
-    const record = await db.transaction().execute(async (trx) => {
-      const photoId = photo ? (await storePhoto(trx, photo, user.id)).id : undefined;
-      const moved = await bookingsRepository.moveBooking(trx, id, t, { ...set, ...(photoId ? { rating_photo_id: photoId } : {}), updated_at: now }, { holder: { party, userId: user.id } });
-      // Someone else moved it first; throwing rolls back the photo too.
-      if (!moved) throw new Refusal(wrongStatusMessage(t, await bookingsRepository.status(trx, id)));
-      // Submitting without items after a rejection withdraws the rejected ones.
-      if (t.action === 'submit') await bookingsRepository.clearSettlementItems(trx, id);
-      return bookingsRepository.record(trx, id, tz());
-    });
-    return ok([record!], DONE_MESSAGES[t.action]);
+    const { record, message } = await changeBooking(db, app.settings, user, bookingId(body.id), body);
+    return ok([record], message);
   });
 
   // The app asked with the user name alone; the token is checked like everywhere else.
