@@ -1,22 +1,18 @@
 import type { RoutePlugin } from './route-plugin.js';
 // The route option `compress` is declared by the compression plugin.
 import type {} from '@fastify/compress';
-import type { Static } from 'typebox';
 import { requireUser } from '../auth/credentials.js';
 import { SignedIn } from '../contract/credentials.js';
 import { BookingDetailQuery, BookingList, BookingUpdate, PositionReport } from '../contract/trips.js';
 import { LEVEL } from '../domain/levels.js';
-import { tokenHash } from '../auth/sessions.js';
-import type { Db } from '../db/connect.js';
 import { bookingsRepository, parseBookingId } from '../db/bookings-repository.js';
 import { settingsRepository } from '../db/settings-repository.js';
 import { cardClass, maySee, STATUS_LABELS } from '../domain/booking-status.js';
 import { changeBooking } from '../domain/booking-changes.js';
 import { photoBodyLimit } from '../domain/photos.js';
-import { storePosition } from '../db/fast-path/position-writer.js';
-import { LATE_AFTER_MS, reporterFor, tripCapturing } from '../db/fast-path/reporters.js';
 import { wholeNumber } from '../domain/figures.js';
-import { displayTime, parseLocal } from '../domain/time.js';
+import { displayTime } from '../domain/time.js';
+import { savePosition } from '../domain/position-report.js';
 import { ok } from '../http/envelope.js';
 import { Refusal } from '../domain/refusal.js';
 
@@ -92,36 +88,3 @@ const tripsRoutes: RoutePlugin = async (app) => {
 };
 
 export default tripsRoutes;
-
-type PositionBody = Static<typeof PositionReport>;
-
-/** The desktop browser's stand-in for a position: no fix at all. */
-const isStandIn = (body: PositionBody) => body.x === 1 && body.y === 1;
-
-/**
- * Stores one report of a driver's trip: one lookup of token and running trip, one insert. A report
- * the phone kept while offline goes to the trip that ran when it was captured, even one stopped
- * since; failing that (a phone clock that runs behind), to the running trip.
- */
-async function savePosition(db: Db, body: PositionBody, timeZone: string): Promise<boolean> {
-  const fix = !isStandIn(body);
-  const lat = body.y / 1e7;
-  const lon = body.x / 1e7;
-  if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return false;
-  const phoneTime = parseLocal(body.date_time, timeZone);
-  if (!phoneTime) return false;
-  if (!body.loginusername || !body.loginpassword) return false;
-  const user = await reporterFor(db, tokenHash(body.loginpassword), body.loginusername);
-  if (!user || user.level_user !== LEVEL.DRIVER) return false;
-  const capturedAt = phoneTime.toISOString();
-  const late = phoneTime.getTime() < Date.now() - LATE_AFTER_MS;
-  const bookingId = (late ? await tripCapturing(db, user.id, capturedAt) : undefined) ?? user.booking_id;
-  if (bookingId === null) return false;
-  await storePosition(db, {
-    booking_id: bookingId, driver_id: user.id,
-    lat: fix ? lat : null, lon: fix ? lon : null, has_fix: fix ? 1 : 0,
-    speed: fix ? body.speed ?? null : null, course: fix ? body.course ?? null : null,
-    phone_time: capturedAt, received_at: new Date().toISOString(),
-  });
-  return true;
-}
