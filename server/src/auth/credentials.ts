@@ -1,4 +1,7 @@
 import type { Db } from '../db/connect.js';
+import { usersRepository } from '../db/users-repository.js';
+import { dummyPasswordHash, verifyPassword } from './passwords.js';
+import { passwordAccepted, reserveAttempt } from './throttle.js';
 import type { User } from '../db/schema.js';
 import { Refusal } from '../domain/refusal.js';
 import { userForToken } from './sessions.js';
@@ -22,4 +25,17 @@ export function userRecord(user: User, token: string) {
     level_user: user.level_user,
     phone_no: user.phone_no,
   };
+}
+
+/**
+ * The active user whose password this is. The attempt is counted before the password is checked,
+ * so that a burst of guesses cannot all get through before the first failure is written.
+ */
+export async function checkPassword(db: Db, username: string, password: string, address: string, wrongMessage: string): Promise<User> {
+  await reserveAttempt(db, username, address);
+  const user = await usersRepository.activeByUsername(db, username);
+  const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+  if (!user || !matches) throw new Refusal(wrongMessage);
+  await passwordAccepted(db, username, address);
+  return user;
 }
