@@ -26,7 +26,7 @@ export async function savePosition(db: Db, body: PositionBody, timeZone: string)
   if (!phoneTime) return false;
   if (!body.loginusername || !body.loginpassword) return false;
   const user = await reporterFor(db, tokenHash(body.loginpassword), body.loginusername);
-  if (!user || user.level_user !== LEVEL.DRIVER) return false;
+  if (user?.level_user !== LEVEL.DRIVER) return false;
   const capturedAt = phoneTime.toISOString();
   const late = phoneTime.getTime() < Date.now() - LATE_AFTER_MS;
   const bookingId = (late ? await tripCapturing(db, user.id, capturedAt) : undefined) ?? user.booking_id;

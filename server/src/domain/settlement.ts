@@ -51,7 +51,7 @@ export async function submitSettlement(db: Db, settings: Settings, user: User, d
 
   const record = await db.transaction().execute(async (trx) => {
     const booking = await bookingsRepository.forSettlement(trx, id);
-    if (!booking || booking.driver_id !== user.id) throw new Refusal('This booking is not allocated to you.');
+    if (booking?.driver_id !== user.id) throw new Refusal('This booking is not allocated to you.');
     if (!submit.from.includes(booking.sts)) throw new Refusal('The settlement of this booking cannot be submitted now.');
     const now = new Date().toISOString();
     const counted = await catalogue(trx);
