@@ -5,8 +5,7 @@ import { startServer, type Server } from '../e2e/harness.js';
 import { connect, type Db } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { issueToken } from '../server/src/auth/sessions.js';
-import { bookingRecord } from '../server/src/domain/booking-record.js';
-import { historyQuery } from '../server/src/routes/trips.js';
+import { bookingsRepository } from '../server/src/db/bookings-repository.js';
 import type { User } from '../server/src/db/schema.js';
 import type { BenchDatabase } from './databases.js';
 
@@ -66,7 +65,7 @@ async function seed(db: Db, kind: BenchDatabase['kind'], total: number): Promise
 
 async function person(db: Db, id: number, label: string): Promise<Person> {
   const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  const rows = await historyQuery(db, user, -2).execute();
+  const rows = await bookingsRepository.history(db, user, -2).execute();
   return { user, token: await issueToken(db, user.id), label, listSize: rows.length, ids: rows.map((r) => r.id) };
 }
 
@@ -119,8 +118,8 @@ async function plans(db: Db, kind: BenchDatabase['kind'], people: Person[]): Pro
       for (const r of rows) lines.push(`      ${String(r.detail ?? r['QUERY PLAN'])}`);
     }
   };
-  for (const p of people.slice(0, 2)) await explain(`list (${p.label})`, (cdb) => historyQuery(cdb, p.user, -2).execute());
-  await explain('detail', (cdb) => bookingRecord(cdb, people[0].ids[0], 'Asia/Jakarta'));
+  for (const p of people.slice(0, 2)) await explain(`list (${p.label})`, (cdb) => bookingsRepository.history(cdb, p.user, -2).execute());
+  await explain('detail', (cdb) => bookingsRepository.record(cdb, people[0].ids[0], 'Asia/Jakarta'));
   return lines;
 }
 

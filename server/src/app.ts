@@ -5,9 +5,12 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { connect, type Db } from './db/connect.js';
 import type { Settings } from './settings.js';
+import settingsPlugin from './settings-plugin.js';
+import dbPlugin from './db/db-plugin.js';
 import { installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/security.js';
-import { refusal, Refusal } from './http/envelope.js';
+import { refusal } from './http/envelope.js';
+import { Refusal } from './domain/refusal.js';
 import { capConnections } from './http/connections.js';
 import { installRateLimit } from './http/rate-limit.js';
 import { limitSessions } from './auth/sessions.js';
@@ -20,13 +23,6 @@ import vehicleRoutes from './routes/vehicle.js';
 import summaryRoutes from './routes/summary.js';
 import adminRoutes from './routes/admin.js';
 import photoRoutes from './routes/photos.js';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: Db;
-    settings: Settings;
-  }
-}
 
 export interface BuildOptions {
   /** An open database; when absent one is opened from the settings and closed with the app. */
@@ -42,7 +38,7 @@ export interface BuildOptions {
  * keeps only the photo's id.
  */
 export function redactUrl(url: string): string {
-  let path = url.split('?')[0]!;
+  let path = url.split('?')[0];
   for (let i = 0; i < 5; i++) {
     let decoded: string;
     try {
@@ -82,9 +78,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   });
 
   const db = options.db ?? connect(settings.databaseUrl);
-  app.decorate('db', db);
-  app.decorate('settings', settings);
-  if (!options.db) app.addHook('onClose', async () => db.destroy());
+  app.register(dbPlugin, { db, owned: !options.db });
+  app.register(settingsPlugin, { settings });
 
   installErrorHandling(app);
   installSecurityHeaders(app, settings.mapsInPolicy);

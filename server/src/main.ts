@@ -15,6 +15,7 @@ async function main() {
     throw e;
   }
   const app = buildApp(settings);
+  await app.ready();
   await migrateToLatest(app.db);
   await seedDefaults(app.db);
   if (settings.seed === 'demo') {

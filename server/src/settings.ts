@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { isIP } from 'node:net';
+import { Type, type TSchema } from 'typebox';
+import Value from 'typebox/value';
 
 export interface Settings {
   host: string;
@@ -51,70 +53,115 @@ function isAddressOrRange(text: string): boolean {
 export class SettingsError extends Error {}
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+const whole = (fallback: number, minimum: number, maximum: number) => Type.Integer({ default: fallback, minimum, maximum });
+const oneOf = <const T extends readonly string[]>(values: T, fallback: T[number]) => Type.Union(values.map((v) => Type.Literal(v)), { default: fallback });
+
+/**
+ * Every environment variable the server reads, with its default and its bounds, in the order they
+ * are checked (the first wrong one is reported). A variable that is unset or empty takes its default.
+ */
+export const ENVIRONMENT = Type.Object({
+  KELVORA_DATABASE_URL: Type.String({ pattern: '^(sqlite:.+|postgres(ql)?://)', default: `sqlite:${path.join(serverDir, 'data', 'kelvora.sqlite')}` }),
+  KELVORA_TIMEZONE: Type.String({ default: 'Asia/Jakarta' }),
+  KELVORA_SEED: oneOf(['demo', 'none'], 'none'),
+  KELVORA_LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
+  KELVORA_DEMO_PASSWORD: Type.Optional(Type.String()),
+  KELVORA_TRUSTED_PROXIES: Type.String({ default: '' }),
+  KELVORA_SESSION_IDLE_DAYS: whole(30, 1, 3650),
+  KELVORA_SESSION_MAX_DAYS: whole(180, 1, 3650),
+  KELVORA_HOST: Type.String({ default: '127.0.0.1' }),
+  KELVORA_PORT: whole(8100, 0, 65535),
+  KELVORA_WEB_ROOT: Type.String({ default: path.resolve(serverDir, '..', 'app', 'dist', 'app', 'browser') }),
+  KELVORA_BODY_LIMIT: whole(16 * 1024, 1024, 1024 * 1024),
+  KELVORA_PHOTO_LIMIT: whole(3 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+  KELVORA_PHOTO_REQUESTS_PER_MINUTE: whole(30, 1, 1_000_000),
+  KELVORA_PHOTO_BYTES_PER_DAY: whole(200 * 1024 * 1024, 1024, 1024 ** 4),
+  KELVORA_MAX_CONNECTIONS: whole(4000, 1, 1_000_000),
+  KELVORA_SIGNINS_PER_MINUTE: whole(30, 1, 1_000_000),
+  KELVORA_MAPS: Type.String({ default: '' }),
+  KELVORA_MAX_ITEM_PRICE: whole(100_000_000, 1, 1_000_000_000),
+  KELVORA_TIME_HORIZON_DAYS: whole(365, 1, 3660),
+});
+
+type Name = keyof typeof ENVIRONMENT.properties;
+
+/** What a person is told about a wrong value; whole numbers are told their bounds. */
+const WRONG: Partial<Record<Name, (raw: string) => string>> = {
+  KELVORA_DATABASE_URL: () => 'KELVORA_DATABASE_URL must be "sqlite:PATH" or "postgres://USER:PASSWORD@HOST/DATABASE"',
+  KELVORA_SEED: (raw) => `KELVORA_SEED must be "demo" or "none", not "${raw}"`,
+  KELVORA_LOG_LEVEL: () => `KELVORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`,
+};
+
+/** The checks a schema cannot make, run once their variable has passed it. */
+const FURTHER: Partial<Record<Name, (value: unknown, read: Partial<Record<Name, unknown>>) => string | undefined>> = {
+  KELVORA_TIMEZONE: (zone) => {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: zone as string });
+      return undefined;
+    } catch {
+      return `KELVORA_TIMEZONE "${zone as string}" is not a time zone name such as Asia/Jakarta`;
+    }
+  },
+  // Counted as JavaScript counts a text's length, as it always was (a schema's minLength counts code points).
+  KELVORA_DEMO_PASSWORD: (password) =>
+    password !== undefined && (password as string).length < 8 ? 'KELVORA_DEMO_PASSWORD must be at least 8 characters long' : undefined,
+  KELVORA_TRUSTED_PROXIES: (list) => {
+    const notAddress = proxiesOf(list as string).find((p) => !isAddressOrRange(p));
+    return notAddress === undefined ? undefined
+      : `KELVORA_TRUSTED_PROXIES must list addresses or ranges such as 10.0.0.0/8, separated by commas; "${notAddress}" is neither`;
+  },
+  KELVORA_SESSION_MAX_DAYS: (max, read) => {
+    const idle = read.KELVORA_SESSION_IDLE_DAYS as number;
+    return (max as number) < idle ? `KELVORA_SESSION_MAX_DAYS (${max as number}) must not be shorter than KELVORA_SESSION_IDLE_DAYS (${idle})` : undefined;
+  },
+};
+
+const proxiesOf = (list: string) => list.split(',').map((p) => p.trim()).filter(Boolean);
+
+/** One variable: its default when unset or empty, else its value (a whole number read strictly) checked against its schema. */
+function readOne(env: NodeJS.ProcessEnv, name: Name): unknown {
+  const schema: TSchema & { default?: unknown; minimum?: number; maximum?: number } = ENVIRONMENT.properties[name];
   const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
-  }
-  return Number(raw);
+  const integer = 'minimum' in schema;
+  if (raw === undefined || raw === '') return schema.default;
+  const wrong = () => WRONG[name]?.(raw) ?? `${name} must be a whole number from ${schema.minimum} to ${schema.maximum}, not "${raw}"`;
+  if (integer && !/^\d+$/.test(raw)) throw new SettingsError(wrong());
+  const value = integer ? Number(raw) : raw;
+  if (!Value.Check(schema, value)) throw new SettingsError(wrong());
+  return value;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const databaseUrl = env.KELVORA_DATABASE_URL || `sqlite:${path.join(serverDir, 'data', 'kelvora.sqlite')}`;
-  if (!/^sqlite:.+/.test(databaseUrl) && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError('KELVORA_DATABASE_URL must be "sqlite:PATH" or "postgres://USER:PASSWORD@HOST/DATABASE"');
+  const read: Partial<Record<Name, unknown>> = {};
+  for (const name of Object.keys(ENVIRONMENT.properties) as Name[]) {
+    read[name] = readOne(env, name);
+    const problem = FURTHER[name]?.(read[name], read);
+    if (problem) throw new SettingsError(problem);
   }
-  const timezone = env.KELVORA_TIMEZONE || 'Asia/Jakarta';
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: timezone });
-  } catch {
-    throw new SettingsError(`KELVORA_TIMEZONE "${timezone}" is not a time zone name such as Asia/Jakarta`);
-  }
-  const seed = env.KELVORA_SEED || 'none';
-  if (seed !== 'demo' && seed !== 'none') {
-    throw new SettingsError(`KELVORA_SEED must be "demo" or "none", not "${seed}"`);
-  }
-  const logLevel = env.KELVORA_LOG_LEVEL || 'info';
-  if (!LOG_LEVELS.includes(logLevel)) {
-    throw new SettingsError(`KELVORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  }
-  const demoPassword = env.KELVORA_DEMO_PASSWORD || undefined;
-  if (demoPassword !== undefined && demoPassword.length < 8) {
-    throw new SettingsError('KELVORA_DEMO_PASSWORD must be at least 8 characters long');
-  }
-  const trustedProxies = (env.KELVORA_TRUSTED_PROXIES ?? '').split(',').map((p) => p.trim()).filter(Boolean);
-  const notAddress = trustedProxies.find((p) => !isAddressOrRange(p));
-  if (notAddress !== undefined) {
-    throw new SettingsError(`KELVORA_TRUSTED_PROXIES must list addresses or ranges such as 10.0.0.0/8, separated by commas; "${notAddress}" is neither`);
-  }
-  const sessionIdleDays = integer(env, 'KELVORA_SESSION_IDLE_DAYS', 30, 1, 3650);
-  const sessionMaxDays = integer(env, 'KELVORA_SESSION_MAX_DAYS', 180, 1, 3650);
-  if (sessionMaxDays < sessionIdleDays) {
-    throw new SettingsError(`KELVORA_SESSION_MAX_DAYS (${sessionMaxDays}) must not be shorter than KELVORA_SESSION_IDLE_DAYS (${sessionIdleDays})`);
-  }
+  const text = (name: Name) => read[name] as string;
+  const number = (name: Name) => read[name] as number;
   return {
-    host: env.KELVORA_HOST || '127.0.0.1',
-    port: integer(env, 'KELVORA_PORT', 8100, 0, 65535),
-    databaseUrl,
-    demoPassword,
-    seed,
-    logLevel,
-    timezone,
-    webRoot: env.KELVORA_WEB_ROOT || path.resolve(serverDir, '..', 'app', 'dist', 'app', 'browser'),
-    bodyLimit: integer(env, 'KELVORA_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
-    photoLimit: integer(env, 'KELVORA_PHOTO_LIMIT', 3 * 1024 * 1024, 1024, 64 * 1024 * 1024),
-    photoRequestsPerMinute: integer(env, 'KELVORA_PHOTO_REQUESTS_PER_MINUTE', 30, 1, 1_000_000),
-    photoBytesPerDay: integer(env, 'KELVORA_PHOTO_BYTES_PER_DAY', 200 * 1024 * 1024, 1024, 1024 ** 4),
-    maxConnections: integer(env, 'KELVORA_MAX_CONNECTIONS', 4000, 1, 1_000_000),
-    signInsPerMinute: integer(env, 'KELVORA_SIGNINS_PER_MINUTE', 30, 1, 1_000_000),
-    mapsInPolicy: env.KELVORA_MAPS === 'google',
-    trustedProxies,
-    sessionIdleDays,
-    sessionMaxDays,
-    maxItemPrice: integer(env, 'KELVORA_MAX_ITEM_PRICE', 100_000_000, 1, 1_000_000_000),
-    timeHorizonDays: integer(env, 'KELVORA_TIME_HORIZON_DAYS', 365, 1, 3660),
+    host: text('KELVORA_HOST'),
+    port: number('KELVORA_PORT'),
+    databaseUrl: text('KELVORA_DATABASE_URL'),
+    demoPassword: read.KELVORA_DEMO_PASSWORD as string | undefined,
+    seed: text('KELVORA_SEED') as Settings['seed'],
+    logLevel: text('KELVORA_LOG_LEVEL'),
+    timezone: text('KELVORA_TIMEZONE'),
+    webRoot: text('KELVORA_WEB_ROOT'),
+    bodyLimit: number('KELVORA_BODY_LIMIT'),
+    photoLimit: number('KELVORA_PHOTO_LIMIT'),
+    photoRequestsPerMinute: number('KELVORA_PHOTO_REQUESTS_PER_MINUTE'),
+    photoBytesPerDay: number('KELVORA_PHOTO_BYTES_PER_DAY'),
+    maxConnections: number('KELVORA_MAX_CONNECTIONS'),
+    signInsPerMinute: number('KELVORA_SIGNINS_PER_MINUTE'),
+    mapsInPolicy: text('KELVORA_MAPS') === 'google',
+    trustedProxies: proxiesOf(text('KELVORA_TRUSTED_PROXIES')),
+    sessionIdleDays: number('KELVORA_SESSION_IDLE_DAYS'),
+    sessionMaxDays: number('KELVORA_SESSION_MAX_DAYS'),
+    maxItemPrice: number('KELVORA_MAX_ITEM_PRICE'),
+    timeHorizonDays: number('KELVORA_TIME_HORIZON_DAYS'),
   };
 }

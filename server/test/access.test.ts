@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, PASSWORD, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
-import { createBooking, TINY_JPEG } from './trips-fixture.js';
-import { addVehicle } from './vehicle-fixture.js';
-import { adminCommands } from '../src/domain/admin-commands.js';
+import { addVehicle, createBooking, createUser, jpegText, PASSWORD, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
+import { adminCommands } from '../src/cli/commands.js';
 import { storePhoto } from '../src/domain/photos.js';
 import { localText } from '../src/domain/time.js';
 import { tokenHash } from '../src/auth/sessions.js';
@@ -30,8 +28,8 @@ const photoKeys: Record<'A' | 'B', string[]> = { A: [], B: [] };
 let settlementPhoto: { id: number; token: string };
 
 async function settlementItem(bookingId: number) {
-  const photo = await storePhoto(server.db, Buffer.from(TINY_JPEG, 'base64'));
-  const token = /photos\/\d+-(.+)\.jpg$/.exec(photo.path)![1]!;
+  const photo = await storePhoto(server.db, Buffer.from(jpegText(), 'base64'));
+  const token = /photos\/\d+-(.+)\.jpg$/.exec(photo.path)![1];
   await server.db.insertInto('settlement_items').values({
     booking_id: bookingId, seq: 1, cost_desc: 'Toll', cost_value: 25000, cost_date: '2026-12-20', is_cal: 1, photo_id: photo.id,
     created_at: new Date().toISOString(),
@@ -55,7 +53,7 @@ beforeAll(async () => {
     tokens[who] = body.response_data.pasword;
   }
   for (const who of ['leaverCustomer', 'leaverDriver', 'leaverDispatcher'] as const) {
-    await adminCommands['user-deactivate']!.run(server.db, [users[who].username], {});
+    await adminCommands['user-deactivate'].run(server.db, [users[who].username], {});
   }
   const car = await addVehicle(server.db, 'B 1234 XYZ');
   for (const [name, sts] of Object.entries(STATUSES) as Array<[keyof typeof STATUSES, number]>) {
@@ -156,15 +154,15 @@ const ROWS: Row[] = [
   { url: '/API/GetBookingDetailData', right: 'owner', body: (c) => ({ ...c, id: booking.settled.id }), alsoFor: ['wrong role', 'dispatcher', 'passenger'] },
   {
     url: '/API/SubmitSettlement', right: 'driver',
-    body: (c) => ({ ...c, data: [{ booking_id: booking.reserved.id, cost_desc: 'Toll', cost_value: 1000, scost_date: '2026-12-22', cost_img: TINY_JPEG }] }),
+    body: (c) => ({ ...c, data: [{ booking_id: booking.reserved.id, cost_desc: 'Toll', cost_value: 1000, scost_date: '2026-12-22', cost_img: jpegText() }] }),
   },
   {
     url: '/API/SubmitInspection', right: 'driver', alsoFor: ['another driver'],
-    body: (c) => ({ ...c, vehicle_number: 'B 1234 XYZ', item1: TINY_JPEG, item2: TINY_JPEG, item3: TINY_JPEG, item4: TINY_JPEG, item5: TINY_JPEG }),
+    body: (c) => ({ ...c, vehicle_number: 'B 1234 XYZ', item1: jpegText(), item2: jpegText(), item3: jpegText(), item4: jpegText(), item5: jpegText() }),
   },
   {
     url: '/API/SubmitRefuel', right: 'driver', alsoFor: ['another driver'],
-    body: (c) => ({ ...c, vehicle_number: 'B 1234 XYZ', odometer: 10, price: 1000, date_time: today(), item1: TINY_JPEG, item2: TINY_JPEG }),
+    body: (c) => ({ ...c, vehicle_number: 'B 1234 XYZ', odometer: 10, price: 1000, date_time: today(), item1: jpegText(), item2: jpegText() }),
   },
   {
     // Any desk may allocate: the dispatcher scenario is the right user here.
@@ -259,7 +257,7 @@ describe('photos', () => {
     const res = await get(`/photos/${settlementPhoto.id}-${settlementPhoto.token}.jpg`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
-    expect(res.rawPayload.equals(Buffer.from(TINY_JPEG, 'base64'))).toBe(true);
+    expect(res.rawPayload.equals(Buffer.from(jpegText(), 'base64'))).toBe(true);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, PASSWORD, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
+import { createUser, PASSWORD, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
 import type { Kysely } from 'kysely';
 import { tokenHash, userForToken } from '../src/auth/sessions.js';
 import type { Database } from '../src/db/schema.js';

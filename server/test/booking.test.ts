@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
+import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
 import { localText } from '../src/domain/time.js';
 import { estimate } from '../src/domain/pricing.js';
 
@@ -101,7 +101,7 @@ describe('/API/Booking', () => {
     expect(body.response_code).toBe(1);
     const match = /^Order (BK-(\d{4})-(\d{5})) received$/.exec(body.response_message);
     expect(match).not.toBeNull();
-    const booking = await server.db.selectFrom('bookings').selectAll().where('bookingno', '=', match![1]!).executeTakeFirstOrThrow();
+    const booking = await server.db.selectFrom('bookings').selectAll().where('bookingno', '=', match![1]).executeTakeFirstOrThrow();
     const yymm = localText(booking.created_at, TZ).slice(2, 7).replace('-', '');
     expect(match![2]).toBe(yymm);
     expect(Number(match![3])).toBe(booking.id);

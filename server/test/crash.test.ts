@@ -3,9 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createUser } from './fixture.js';
-import { createBooking } from './trips-fixture.js';
-import { postJson, spawnServer, type ServerProcess } from './process-fixture.js';
+import { createBooking, createUser, postJson, type ServerProcess, spawnServer } from './fixture/index.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDefaults } from '../src/db/seed.js';
@@ -68,13 +66,13 @@ describe('a server killed in the middle of a burst', () => {
     let next = 0;
     const worker = async () => {
       while (next < jobs.length) {
-        const job = jobs[next++]!;
+        const job = jobs[next++];
         try {
           const { body } = await postJson(first.url + job.url, job.body);
           answered += 1;
           if (answered === KILL_AFTER) first.child.kill('SIGKILL');
           if (body.response_code !== 1) continue;
-          if (job.kind === 'booking') confirmedBookings.push(/^Order (\S+) received$/.exec(body.response_message)![1]!);
+          if (job.kind === 'booking') confirmedBookings.push(/^Order (\S+) received$/.exec(body.response_message)![1]);
           // The endpoint answers code 1 for refused reports too; only a saved one counts.
           else if (body.response_message === 'Position saved') confirmedSpeeds.push(job.i);
         } catch {

@@ -6,7 +6,7 @@ import { connect, type Db } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDefaults } from '../src/db/seed.js';
 import { readSettings } from '../src/settings.js';
-import { createUser, freshDatabase, signIn, type TestServer } from './fixture.js';
+import { createUser, freshDatabase, signIn, type TestServer } from './fixture/index.js';
 
 // A server of its own whose database is broken under it, with its log kept.
 let log = '';

@@ -1,9 +1,7 @@
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, PASSWORD, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
-import { createBooking, TINY_JPEG } from './trips-fixture.js';
-import { addVehicle } from './vehicle-fixture.js';
+import { addVehicle, createBooking, createUser, jpegText, PASSWORD, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { localText } from '../src/domain/time.js';
 import { tokenHash } from '../src/auth/sessions.js';
@@ -103,7 +101,7 @@ const VALID: Record<string, Array<() => Record<string, unknown>>> = {
     () => ({ ...creds('driver'), id: bookings.accepted.id, sts: 4, todate: inDays(0) }),
     () => ({ ...creds('customer'), id: bookings.settled.id, sts: 6, note_detail: 'Fine' }),
     () => ({ ...creds('customer'), id: bookings.settled.id, sts: 4, note_detail: 'Toll too high' }),
-    () => ({ ...creds('customer'), id: bookings.completed.id, sts: 7, rating: 4, rating_comment: 'Good', rating_img: TINY_JPEG }),
+    () => ({ ...creds('customer'), id: bookings.completed.id, sts: 7, rating: 4, rating_comment: 'Good', rating_img: jpegText() }),
     () => ({ ...creds('customer'), id: bookings.open.id, sts: -1 }),
   ],
   '/API/DispatcherData': [() => creds('customer')],
@@ -115,17 +113,17 @@ const VALID: Record<string, Array<() => Record<string, unknown>>> = {
   '/API/SubmitSettlement': [() => ({
     ...creds('driver'),
     data: [
-      { booking_id: bookings.reserved.id, cost_desc: 'Toll', cost_value: 25000, scost_date: '2026-12-22', cost_img: TINY_JPEG, is_cal: true },
-      { booking_id: String(bookings.reserved.id), cost_desc: 'Parking', cost_value: '5000', scost_date: '2026-12-22', cost_img: TINY_JPEG, is_cal: 0 },
+      { booking_id: bookings.reserved.id, cost_desc: 'Toll', cost_value: 25000, scost_date: '2026-12-22', cost_img: jpegText(), is_cal: true },
+      { booking_id: String(bookings.reserved.id), cost_desc: 'Parking', cost_value: '5000', scost_date: '2026-12-22', cost_img: jpegText(), is_cal: 0 },
     ],
   })],
   '/API/SubmitInspection': [() => ({
     ...creds('driver'), userid: users.driver.id, vehicle_number: 'b 1234 xyz',
-    item1: TINY_JPEG, item2: TINY_JPEG, item3: TINY_JPEG, item4: TINY_JPEG, item5: TINY_JPEG,
+    item1: jpegText(), item2: jpegText(), item3: jpegText(), item4: jpegText(), item5: jpegText(),
   })],
   '/API/SubmitRefuel': [() => ({
     ...creds('driver'), userid: String(users.driver.id), vehicle_number: 'B 1234 XYZ', odometer: 900, price: '350000', date_time: inDays(0),
-    item1: TINY_JPEG, item2: TINY_JPEG,
+    item1: jpegText(), item2: jpegText(),
   })],
   '/API/Admin/Allocate': [() => ({ ...creds('dispatcher'), bookingno: bookings.open.bookingno, vehicle_number: 'B 1234 XYZ', driver_username: users.driver.username })],
 };
@@ -138,8 +136,8 @@ const photoJunk = fc.oneof(
   fc.uint8Array({ maxLength: 200 }).map(b64), // not a JPEG
   fc.uint8Array({ maxLength: 200 }).map((b) => b64(Buffer.concat([JPEG_START, b]))), // a JPEG's start, then garbage
   fc.uint8Array({ minLength: 1, maxLength: 40 }).map((b) => `${b64(Buffer.concat([JPEG_START, b]))}!*`), // not Base64
-  fc.constant(`data:image/jpeg;base64,${TINY_JPEG}`),
-  fc.constant(`${TINY_JPEG.slice(0, -1)}`),
+  fc.constant(`data:image/jpeg;base64,${jpegText()}`),
+  fc.constant(`${jpegText().slice(0, -1)}`),
   fc.constant('='.repeat(9)),
   fc.constant(b64(Buffer.concat([JPEG_START, Buffer.alloc(PHOTO_LIMIT)]))), // beyond the photo cap
   fc.constant('A'.repeat(BODY_LIMIT + 10)), // beyond the body limit
@@ -208,7 +206,7 @@ function paths(value: unknown, prefix: Path = []): Path[] {
 function at(body: Record<string, unknown>, path: Path): { parent: any; key: string | number } {
   let parent: any = body;
   for (const k of path.slice(0, -1)) parent = parent[k];
-  return { parent, key: path[path.length - 1]! };
+  return { parent, key: path[path.length - 1] };
 }
 
 /** The request text of a valid body changed by one mutation. */
@@ -218,13 +216,13 @@ function apply(body: Record<string, unknown>, m: Mutation): string {
     case 'set':
     case 'photo': {
       const candidates = m.kind === 'photo' ? all.filter((p) => PHOTO_FIELDS.has(String(p[p.length - 1]))) : all;
-      const target = candidates.length ? candidates[m.pick % candidates.length]! : all[m.pick % all.length]!;
+      const target = candidates.length ? candidates[m.pick % candidates.length] : all[m.pick % all.length];
       const { parent, key } = at(body, target);
       parent[key] = m.value;
       break;
     }
     case 'drop': {
-      const { parent, key } = at(body, all[m.pick % all.length]!);
+      const { parent, key } = at(body, all[m.pick % all.length]);
       if (Array.isArray(parent)) parent.splice(Number(key), 1);
       else delete parent[key];
       break;
@@ -284,11 +282,11 @@ describe('fuzzed bodies on every endpoint', () => {
   );
 
   it.each(Object.keys(VALID).map((url, i) => [url, i] as const))('%s answers an envelope and a refusal changes nothing', async (url, i) => {
-    const variants = VALID[url]!;
+    const variants = VALID[url];
     await fc.assert(
       fc.asyncProperty(fc.nat({ max: variants.length - 1 }), mutation, async (variant, m) => {
         await resetState();
-        const payload = apply(variants[variant]!(), m);
+        const payload = apply(variants[variant](), m);
         const before = await snapshot();
         const { status, text } = await send(url, payload);
         const body = expectEnvelope(status, text, Buffer.byteLength(payload));
@@ -315,7 +313,7 @@ describe('fuzzed bodies on every endpoint', () => {
       fc.asyncProperty(fc.constantFrom(...Object.keys(VALID)), contentType, async (url, type) => {
         await resetState();
         const before = await snapshot();
-        const res = await fetch(base + url, { method: 'POST', headers: type ? { 'content-type': type } : {}, body: JSON.stringify(VALID[url]![0]!()) });
+        const res = await fetch(base + url, { method: 'POST', headers: type ? { 'content-type': type } : {}, body: JSON.stringify(VALID[url][0]()) });
         const body = expectEnvelope(res.status, await res.text(), 0);
         if (body.response_code === 0) expect(await snapshot()).toEqual(before);
       }),
@@ -353,19 +351,19 @@ describe('fuzzed bodies on every endpoint', () => {
 describe('inputs the database can not take', () => {
   const deep = (n: number) => `{"loginusername": ${'['.repeat(n)}${']'.repeat(n)}, "loginpasword": "x"}`;
   it.each([
-    ['a NUL in a text', '/API/SubmitInspection', () => ({ ...VALID['/API/SubmitInspection']![0]!(), vehicle_number: 'B 1\u0000' }),
+    ['a NUL in a text', '/API/SubmitInspection', () => ({ ...VALID['/API/SubmitInspection'][0](), vehicle_number: 'B 1\u0000' }),
       'The request holds a character that can not be stored.'],
     ['a NUL in a member name', '/API/AuthenticatedData', () => ({ ...creds('customer'), 'a\u0000': 1 }), 'The request holds a character that can not be stored.'],
-    ['a NUL in a user name', '/api/SendPosition', () => ({ ...VALID['/api/SendPosition']![0]!(), loginusername: '\u0000' }),
+    ['a NUL in a user name', '/api/SendPosition', () => ({ ...VALID['/api/SendPosition'][0](), loginusername: '\u0000' }),
       'The request holds a character that can not be stored.'],
     ['a kind of expense beyond 32 bits', '/API/GetItem', () => ({ itype: 1e21 }), 'Unknown kind of expense.'],
     ['a settlement booking id beyond 32 bits', '/API/GetBookingDetailData', () => ({ ...creds('rider'), id: '2147483648' }), 'There is no such booking for you.'],
     ['a settlement item of a booking id beyond 32 bits', '/API/SubmitSettlement',
-      () => ({ ...creds('driver'), data: [{ ...(VALID['/API/SubmitSettlement']![0]!().data as object[])[0], booking_id: 2147483648 }] }),
+      () => ({ ...creds('driver'), data: [{ ...(VALID['/API/SubmitSettlement'][0]().data as object[])[0], booking_id: 2147483648 }] }),
       'All items of a settlement must belong to one booking.'],
     ['a package type that is no whole number', '/API/GetPackageVersion', () => ({ package_type: 1.5, package_name: 'Dorvanti', version_code: '1' }), 'The app is up to date', 1],
     ['a package type beyond 32 bits', '/API/GetPackageVersion', () => ({ package_type: 1e21, package_name: 'Dorvanti', version_code: '1' }), 'The app is up to date', 1],
-    ['a passenger id beyond 32 bits', '/API/Booking', () => ({ ...VALID['/API/Booking']![0]!(), passenger_assign: '99999999999999999999' }),
+    ['a passenger id beyond 32 bits', '/API/Booking', () => ({ ...VALID['/API/Booking'][0](), passenger_assign: '99999999999999999999' }),
       'The chosen passenger can not be found. Please choose again.'],
     ['lists nested deeper than the stack', '/API/AuthenticatedData', () => deep(100_000), 'The request is nested too deeply.'],
   ] as Array<[string, string, () => unknown, string, number?]>)('%s gets a clean answer from %s', async (_what, url, body, message, code = 0) => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, PASSWORD, startServer, type TestServer } from './fixture.js';
+import { createUser, PASSWORD, startServer, type TestServer } from './fixture/index.js';
 import { contentSecurityPolicy } from '../src/http/security.js';
 import { isHashed } from '../src/app.js';
 

@@ -2,9 +2,7 @@ import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
-import { realJpeg } from './jpeg-fixture.js';
-import { addVehicle } from './vehicle-fixture.js';
+import { addVehicle, createUser, jpeg, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
 
 const PHOTO_LIMIT = 64 * 1024;
 let server: TestServer;
@@ -49,7 +47,7 @@ describe('request bodies', () => {
 
   const deep = (n: number) => `{"itype":${'['.repeat(n)}1${']'.repeat(n)}}`;
   const wide = (n: number) => `{"itype":[${Array(n).fill('0').join(',')}]}`;
-  const photo = realJpeg(Buffer.alloc(PHOTO_LIMIT - 400, 7)).toString('base64');
+  const photo = jpeg(Buffer.alloc(PHOTO_LIMIT - 400, 7)).toString('base64');
   it.each([
     ['a deeply nested body', '/API/GetItem', deep(4000), 'The request is nested too deeply.'],
     ['a very wide body', '/API/GetItem', wide(5000), 'The request holds too many values.'],
@@ -67,7 +65,7 @@ describe('request bodies', () => {
   });
 
   it('takes an inspection of five photos at the cap', async () => {
-    const full = realJpeg(Buffer.alloc(PHOTO_LIMIT - 315, 9));
+    const full = jpeg(Buffer.alloc(PHOTO_LIMIT - 315, 9));
     expect(full.length).toBe(PHOTO_LIMIT);
     const res = await post('/API/SubmitInspection', inspection(full.toString('base64')));
     expect(res.json()).toMatchObject({ response_code: 1, response_message: 'Inspection for B 1234 XYZ saved' });

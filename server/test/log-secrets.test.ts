@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { readSettings } from '../src/settings.js';
-import { createUser, freshDatabase, PASSWORD } from './fixture.js';
+import { createUser, freshDatabase, PASSWORD } from './fixture/index.js';
 
 let log = '';
 let close: () => Promise<void>;

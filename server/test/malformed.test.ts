@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, tableCounts, type TestServer } from './fixture.js';
+import { startServer, tableCounts, type TestServer } from './fixture/index.js';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { Migrator } from 'kysely';
 import { expect, it } from 'vitest';
 import { connect } from '../src/db/connect.js';
 import { migrations, migrateToLatest } from '../src/db/migrate.js';
-import { createBooking, createUser, freshDatabase } from './fixture.js';
+import { createBooking, createUser, freshDatabase } from './fixture/index.js';
 
 it.skipIf(process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres'))(
   'lets two processes start on the same new SQLite file at the same moment',

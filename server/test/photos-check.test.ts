@@ -2,10 +2,8 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { decodeJpeg, MAX_PHOTO_SIDE, storePhoto } from '../src/domain/photos.js';
-import { Refusal } from '../src/http/envelope.js';
-import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
-import { PLAIN_JPEG, realJpeg, segment, withSegments, withSize } from './jpeg-fixture.js';
-import { addVehicle } from './vehicle-fixture.js';
+import { Refusal } from '../src/domain/refusal.js';
+import { addVehicle, createUser, jpeg, PLAIN_JPEG, segment, signIn, startServer, tableCounts, type TestServer, withSegments, withSize } from './fixture/index.js';
 
 const LIMIT = 64 * 1024;
 const ascii = (text: string) => Buffer.from(text, 'latin1');
@@ -64,7 +62,7 @@ describe('photos sent by a driver', () => {
   });
   afterAll(() => server.close());
 
-  const inspection = (who: string, photo: Buffer = realJpeg(Buffer.alloc(10, 1)), app = server.app) => {
+  const inspection = (who: string, photo: Buffer = jpeg(Buffer.alloc(10, 1)), app = server.app) => {
     const item = photo.toString('base64');
     return app.inject({
       method: 'POST', url: '/API/SubmitInspection', headers: { 'content-type': 'application/json' },
@@ -76,7 +74,7 @@ describe('photos sent by a driver', () => {
     const res = await inspection('agus', withSegments(PLAIN_JPEG, EXIF, COMMENT));
     expect(res.response_code).toBe(1);
     const row = await server.db.selectFrom('inspections').innerJoin('photos', 'photos.id', 'inspections.odometer_photo_id')
-      .select(['photos.content', 'photos.user_id']).where('inspections.driver_id', '=', ids.agus!).executeTakeFirstOrThrow();
+      .select(['photos.content', 'photos.user_id']).where('inspections.driver_id', '=', ids.agus).executeTakeFirstOrThrow();
     expect(Buffer.from(row.content).equals(PLAIN_JPEG)).toBe(true);
     expect(row.user_id).toBe(ids.agus);
   });
@@ -99,7 +97,7 @@ describe('photos sent by a driver', () => {
   it('counts the day\'s photo bytes per user from the database, in every process', async () => {
     const quota = server.settings.photoBytesPerDay;
     const old = async (hours: number, bytes: number) => {
-      const { id } = await storePhoto(server.db, Buffer.alloc(bytes), ids.dewi!);
+      const { id } = await storePhoto(server.db, Buffer.alloc(bytes), ids.dewi);
       await server.db.updateTable('photos').set({ created_at: new Date(Date.now() - hours * 3600_000).toISOString() }).where('id', '=', id).execute();
     };
     // Yesterday's photos no longer count; those of the last 24 hours do.
@@ -130,7 +128,7 @@ describe('photo addresses in the log', () => {
     stream.on('data', (d) => (log += d));
     server = await startServer({ KELVORA_LOG_LEVEL: 'info' }, { logStream: stream });
     const stored = await storePhoto(server.db, PLAIN_JPEG);
-    photo = { id: stored.id, token: /-(.+)\.jpg$/.exec(stored.path)![1]! };
+    photo = { id: stored.id, token: /-(.+)\.jpg$/.exec(stored.path)![1] };
   });
   afterAll(() => server.close());
 

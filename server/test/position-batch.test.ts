@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { localText } from '../src/domain/time.js';
 import { sql } from 'kysely';
-import { createBooking, createUser, signIn, startServer, type TestServer } from './fixture.js';
+import { createBooking, createUser, signIn, startServer, type TestServer } from './fixture/index.js';
 import { pgPoolOf } from '../src/db/connect.js';
 
 let server: TestServer;
@@ -126,9 +126,9 @@ describe('a batch of position reports', () => {
     await server.db.deleteFrom('positions').execute();
     const allow = await refuseTrip();
     try {
-      const bodies = Array.from({ length: 150 }, (_, i) => report(i === doomedAt ? doomed : drivers[i % drivers.length]!, i));
+      const bodies = Array.from({ length: 150 }, (_, i) => report(i === doomedAt ? doomed : drivers[i % drivers.length], i));
       const replies = await sendAll(bodies);
-      const range = ([from, to]: number[]) => Array.from({ length: to! - from! }, (_, k) => from! + k);
+      const range = ([from, to]: number[]) => Array.from({ length: to - from }, (_, k) => from + k);
       expect(replies.flatMap((r, i) => (failed(r) ? [i] : []))).toEqual(range(expected.failed));
       expect(replies.flatMap((r, i) => (saved(r) ? [i] : []))).toEqual(range(expected.saved));
       expect(await storedSpeeds()).toEqual(range(expected.saved));

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, freshDatabase, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
-import { createBooking, jpegBytes } from './settlement-fixture.js';
-import { postJson, spawnServer } from './process-fixture.js';
+import { createBooking, createUser, freshDatabase, jpeg, postJson, signIn, spawnServer, startServer, tableCounts, type TestServer } from './fixture/index.js';
 import { connect } from '../src/db/connect.js';
 import { issueToken } from '../src/auth/sessions.js';
 import { DEFAULT_EXPENSE_ITEMS, seedDefaults } from '../src/db/seed.js';
@@ -31,12 +29,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const photoOf = async (id: number) =>
-  (await server.db.selectFrom('photos').select('content').where('id', '=', id).executeTakeFirstOrThrow()).content as Buffer;
+  (await server.db.selectFrom('photos').select('content').where('id', '=', id).executeTakeFirstOrThrow()).content;
 
 const bookingRow = (id: number) => server.db.selectFrom('bookings').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 // Different photos per racer, so that the stored one tells whose request won.
-const photos = Array.from({ length: RACERS }, () => [jpegBytes(), jpegBytes()] as const);
+const photos = Array.from({ length: RACERS }, () => [jpeg(64), jpeg(64)] as const);
 
 interface Race {
   from: number;
@@ -71,7 +69,7 @@ const races: Record<string, Race> = {
     url: '/API/SubmitSettlement',
     body: (id, i) => ({
       ...creds.driver,
-      data: photos[i]!.map((p, k) => ({
+      data: photos[i].map((p, k) => ({
         booking_id: id, cost_desc: k ? 'Parking' : 'Toll', cost_value: 1000 * (k + 1) + i, scost_date: '2026-12-22', cost_img: p.toString('base64'),
       })),
     }),
@@ -80,25 +78,25 @@ const races: Record<string, Race> = {
       expect((await bookingRow(id)).sts).toBe(5);
       const items = await server.db.selectFrom('settlement_items').selectAll().where('booking_id', '=', id).orderBy('seq').execute();
       expect(items.map((r) => [r.cost_desc, r.cost_value])).toEqual([['Toll', 1000 + w], ['Parking', 2000 + w]]);
-      for (const [k, item] of items.entries()) expect((await photoOf(item.photo_id)).equals(photos[w]![k]!)).toBe(true);
+      for (const [k, item] of items.entries()) expect((await photoOf(item.photo_id)).equals(photos[w][k])).toBe(true);
     },
   },
   rating: {
     from: 6,
     url: '/API/UpdateBooking',
-    body: (id, i) => ({ ...creds.customer, id, sts: 7, rating: 1 + (i % 5), rating_comment: `Ride ${i}`, rating_img: photos[i]![0].toString('base64') }),
+    body: (id, i) => ({ ...creds.customer, id, sts: 7, rating: 1 + (i % 5), rating_comment: `Ride ${i}`, rating_img: photos[i][0].toString('base64') }),
     adds: { photos: 1, settlement_items: 0 },
     check: async (id, w) => {
       const row = await bookingRow(id);
       expect(row).toMatchObject({ sts: 7, rating: 1 + (w % 5), rating_comment: `Ride ${w}` });
-      expect((await photoOf(row.rating_photo_id!)).equals(photos[w]![0])).toBe(true);
+      expect((await photoOf(row.rating_photo_id!)).equals(photos[w][0])).toBe(true);
     },
   },
 };
 
 describe(`${RACERS} simultaneous requests on one booking`, () => {
   it.each(Object.keys(races))('%s: exactly one wins, its effect alone is stored, the losers are refused cleanly', async (name) => {
-    const race = races[name]!;
+    const race = races[name];
     const booking = await createBooking(server.db, { customer_id: customer.id, driver_id: driver.id, sts: race.from });
     const before = await tableCounts(server.db);
 
@@ -110,7 +108,7 @@ describe(`${RACERS} simultaneous requests on one booking`, () => {
     for (const loser of replies.filter((r) => r.body.response_code !== 1)) {
       expect(loser.body).toMatchObject({ response_code: 0, response_message: expect.stringMatching(/cannot be|changed meanwhile/) });
     }
-    await race.check(booking.id, winners[0]!);
+    await race.check(booking.id, winners[0]);
     // One effect only: the losers' photos and items were rolled back with them.
     expect(await tableCounts(server.db)).toEqual({
       ...before, photos: before.photos + race.adds.photos, settlement_items: before.settlement_items + race.adds.settlement_items,
@@ -153,7 +151,7 @@ describe('two server processes on one PostgreSQL database', () => {
       const booking = await createBooking(db, { customer_id: owner.id, driver_id: rider.id, sts: 2 });
 
       const replies = await Promise.all(Array.from({ length: RACERS }, (_, i) =>
-        postJson(`${processes[i % 2]!.url}/API/UpdateBooking`, { loginusername: rider.username, loginpasword: token, id: booking.id, sts: 3 })));
+        postJson(`${processes[i % 2].url}/API/UpdateBooking`, { loginusername: rider.username, loginpasword: token, id: booking.id, sts: 3 })));
 
       expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
       const winners = replies.flatMap((r, i) => (r.body.response_code === 1 ? [i] : []));

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './fixture.js';
-import { TINY_JPEG } from './trips-fixture.js';
+import { jpegText, startServer, type TestServer } from './fixture/index.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -15,8 +14,8 @@ const order = {
   ...creds, sfromdate: '2026-12-30 09:00:00', stodate: '2026-12-30 12:00:00', address_start: 'Monas', address_finish: 'Blok M',
   lat_start: -6.17, lon_start: 106.82, lat_finish: -6.24, lon_finish: 106.8, distance: 9000, passenger: 1,
 };
-const item = { booking_id: 1, cost_desc: 'Toll', cost_value: 1000, scost_date: '2026-12-20', cost_img: TINY_JPEG, is_cal: true };
-const refuel = { ...creds, vehicle_number: 'B 1234 XYZ', odometer: 10, price: 1000, date_time: '2026-12-20 10:00:00', item1: TINY_JPEG, item2: TINY_JPEG };
+const item = { booking_id: 1, cost_desc: 'Toll', cost_value: 1000, scost_date: '2026-12-20', cost_img: jpegText(), is_cal: true };
+const refuel = { ...creds, vehicle_number: 'B 1234 XYZ', odometer: 10, price: 1000, date_time: '2026-12-20 10:00:00', item1: jpegText(), item2: jpegText() };
 
 describe('refusals of what a person typed name the field as the screen does', () => {
   it.each([
@@ -36,7 +35,7 @@ describe('refusals of what a person typed name the field as the screen does', ()
     ['/API/SubmitSettlement', 'data', { ...creds, data: Array.from({ length: 51 }, () => item) }, 'The settlement has too many entries (at most 50).'],
     ['/API/SubmitRefuel', 'vehicle_number', { ...refuel, vehicle_number: long(41) }, 'Vehicle Number is too long (at most 40 characters).'],
     ['/API/SubmitRefuel', 'item2', { ...refuel, item2: 5 }, 'Receipt Image must be text.'],
-    ['/API/SubmitInspection', 'item2', { ...creds, vehicle_number: 'B 1', item1: TINY_JPEG, item2: 5, item3: TINY_JPEG, item4: TINY_JPEG, item5: TINY_JPEG }, 'Tire Image must be text.'],
+    ['/API/SubmitInspection', 'item2', { ...creds, vehicle_number: 'B 1', item1: jpegText(), item2: 5, item3: jpegText(), item4: jpegText(), item5: jpegText() }, 'Tire Image must be text.'],
   ])('%s: %s', async (url, _field, body, message) => {
     const { body: reply } = await server.post(url, body);
     expect(reply).toEqual({ response_code: 0, response_message: message, response_data: null });

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
-import { createBooking, jpegBase64, jpegBytes } from './settlement-fixture.js';
-import { adminCommands } from '../src/domain/admin-commands.js';
+import { createBooking, createUser, jpeg, jpegText, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
+import { adminCommands } from '../src/cli/commands.js';
 
 const PHOTO_LIMIT = 4096;
 
@@ -12,10 +11,10 @@ let driver: { id: number; username: string };
 let otherDriver: { id: number; username: string };
 const tokens: Record<string, string> = {};
 
-const as = (who: { username: string }) => ({ loginusername: who.username, loginpasword: tokens[who.username]! });
+const as = (who: { username: string }) => ({ loginusername: who.username, loginpasword: tokens[who.username] });
 
 const item = (booking_id: number | string, fields: Record<string, unknown> = {}) => ({
-  booking_id, cost_desc: 'Toll', cost_value: 25000, scost_date: '2026-12-22', cost_img: jpegBase64(), is_cal: true, ...fields,
+  booking_id, cost_desc: 'Toll', cost_value: 25000, scost_date: '2026-12-22', cost_img: jpegText(64), is_cal: true, ...fields,
 });
 
 beforeAll(async () => {
@@ -48,7 +47,7 @@ describe('expense catalogue', () => {
   });
 
   it('is managed from the command line: added at the end, withdrawn, brought back', async () => {
-    const run = (name: string, args: string[], options: Record<string, string> = {}) => adminCommands[name]!.run(server.db, args, options);
+    const run = (name: string, args: string[], options: Record<string, string> = {}) => adminCommands[name].run(server.db, args, options);
     const names = async () => (await server.post('/API/GetItem', { itype: 1 })).body.response_data.map((i: { item_desc: string; is_cal: boolean }) => `${i.item_desc}:${i.is_cal}`);
     expect(await run('expense-add', [' Hotel '], { counted: 'yes' })).toBe('Added "Hotel"');
     expect((await names()).at(-1)).toBe('Hotel:true');
@@ -65,13 +64,13 @@ describe('expense catalogue', () => {
 describe('submitting a settlement', () => {
   it('stores every photo with its item in order, moves the booking to 5 and answers the booking', async () => {
     const booking = await createBooking(server.db, { customer_id: customer.id, driver_id: driver.id, sts: 4, total_cost: 150000 });
-    const photos = [jpegBytes(), jpegBytes()];
+    const photos = [jpeg(64), jpeg(64)];
     const before = await tableCounts(server.db);
     const { body } = await server.post('/API/SubmitSettlement', {
       ...as(driver),
       data: [
-        item(booking.id, { cost_desc: 'Fuel', cost_value: 1250000, cost_img: photos[0]!.toString('base64') }),
-        item(String(booking.id), { cost_desc: 'Car wash', cost_value: 40000, is_cal: false, cost_img: photos[1]!.toString('base64') }),
+        item(booking.id, { cost_desc: 'Fuel', cost_value: 1250000, cost_img: photos[0].toString('base64') }),
+        item(String(booking.id), { cost_desc: 'Car wash', cost_value: 40000, is_cal: false, cost_img: photos[1].toString('base64') }),
       ],
     });
     expect(body.response_code).toBe(1);
@@ -84,7 +83,7 @@ describe('submitting a settlement', () => {
       .selectFrom('settlement_items as s').innerJoin('photos as p', 'p.id', 's.photo_id')
       .select(['s.seq', 's.cost_desc', 's.cost_value', 's.cost_date', 's.is_cal', 'p.content'])
       .where('s.booking_id', '=', booking.id).orderBy('s.seq').execute();
-    expect(rows.map(({ content, ...r }) => ({ ...r, jpeg: Buffer.from(content).equals(photos[r.seq - 1]!) }))).toEqual([
+    expect(rows.map(({ content, ...r }) => ({ ...r, jpeg: Buffer.from(content).equals(photos[r.seq - 1]) }))).toEqual([
       { seq: 1, cost_desc: 'Fuel', cost_value: 1250000, cost_date: '2026-12-22', is_cal: 1, jpeg: true },
       { seq: 2, cost_desc: 'Car wash', cost_value: 40000, cost_date: '2026-12-22', is_cal: 0, jpeg: true },
     ]);
@@ -102,11 +101,11 @@ describe('submitting a settlement', () => {
     expect((await tableCounts(server.db)).photos).toBe(photosBefore - 1);
   });
 
-  const tooMany = (id: number) => Array.from({ length: 51 }, () => item(id, { cost_img: jpegBase64(4) }));
+  const tooMany = (id: number) => Array.from({ length: 51 }, () => item(id, { cost_img: jpegText(4) }));
   type Sender = 'driver' | 'other' | 'customer';
   const refusals: Array<[string, (id: number, otherId: number) => unknown[], Sender, number, RegExp]> = [
     ['a photo that is not a JPEG', (id) => [item(id), item(id, { cost_img: Buffer.from('GIF89a-not-a-jpeg').toString('base64') })], 'driver', 4, /photo of item 2 is not a JPEG/],
-    ['a photo over the size cap', (id) => [item(id, { cost_img: jpegBase64(PHOTO_LIMIT) })], 'driver', 4, /photo of item 1 is too large/],
+    ['a photo over the size cap', (id) => [item(id, { cost_img: jpegText(PHOTO_LIMIT) })], 'driver', 4, /photo of item 1 is too large/],
     ['a photo that is no Base64', (id) => [item(id, { cost_img: 'data:image/jpeg;base64,/9j/' })], 'driver', 4, /could not be read/],
     ['an empty photo', (id) => [item(id, { cost_img: '' })], 'driver', 4, /Please add the photo of item 1/],
     ['a price below 1', (id) => [item(id, { cost_value: 0.5 })], 'driver', 4, /price of item 1/],
@@ -148,7 +147,7 @@ describe('the items of a booking and their photos', () => {
   beforeAll(async () => {
     const booking = await createBooking(server.db, { customer_id: customer.id, passenger_id: passenger.id, driver_id: driver.id, sts: 4 });
     bookingId = booking.id;
-    photos = [jpegBytes(), jpegBytes()];
+    photos = [jpeg(64), jpeg(64)];
     await server.post('/API/SubmitSettlement', {
       ...as(driver),
       data: photos.map((p, i) => item(booking.id, { cost_desc: ['Fuel', 'Car wash'][i], cost_value: 1000 * (i + 1), is_cal: i === 0, cost_img: p.toString('base64') })),
@@ -159,8 +158,8 @@ describe('the items of a booking and their photos', () => {
     ['the customer', () => as(customer)],
     ['the passenger', () => as(passenger)],
     ['the driver', () => as(driver)],
-    ['the dispatcher', () => ({ loginusername: 'disp', loginpasword: tokens['disp']! })],
-    ['the administrator', () => ({ loginusername: 'adm', loginpasword: tokens['adm']! })],
+    ['the dispatcher', () => ({ loginusername: 'disp', loginpasword: tokens['disp'] })],
+    ['the administrator', () => ({ loginusername: 'adm', loginpasword: tokens['adm'] })],
   ])('answers %s the items with the paths that serve their photos', async (_who, creds) => {
     if (!tokens['disp']) {
       await createUser(server.db, { username: 'disp', level_user: 2 });
@@ -179,7 +178,7 @@ describe('the items of a booking and their photos', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('image/jpeg');
       expect(res.headers['cache-control']).toMatch(/max-age=31536000/);
-      expect(res.rawPayload.equals(photos[i]!)).toBe(true);
+      expect(res.rawPayload.equals(photos[i])).toBe(true);
     }
   });
 
@@ -218,7 +217,7 @@ describe('the settlement\'s life after submission', () => {
     expect(await record(booking.id)).toMatchObject({ sts: 5, costvalue: '1,445,000', note_detail: 'Receipt missing' });
 
     expect((await update(customer, booking.id, { note_detail: 'Receipt missing', sts: 6 })).body.response_data[0]).toMatchObject({ sts: 6 });
-    const photo = jpegBytes();
+    const photo = jpeg(64);
     const rated = await update(customer, booking.id, { sts: 7, rating: 3, rating_comment: 'A bit late', rating_img: photo.toString('base64') });
     expect(rated.body.response_data[0]).toMatchObject({ sts: 7, rating: 3, rating_comment: 'A bit late', costvalue: '1,445,000' });
     const row = await server.db.selectFrom('bookings').innerJoin('photos', 'photos.id', 'bookings.rating_photo_id')

@@ -6,7 +6,7 @@ import { verifyPassword } from '../src/auth/passwords.js';
 import { reserveAttempt, throttleBuckets, throttleLimits } from '../src/auth/throttle.js';
 import { tokenHash } from '../src/auth/sessions.js';
 import { localText } from '../src/domain/time.js';
-import { createBooking, createUser, PASSWORD, signIn, startServer, type TestServer } from './fixture.js';
+import { createBooking, createUser, PASSWORD, signIn, startServer, type TestServer } from './fixture/index.js';
 
 // The real check, counted: how many guesses reached the password.
 vi.mock('../src/auth/passwords.js', async (importOriginal) => {
@@ -146,10 +146,10 @@ describe('client address', () => {
     try {
       await createUser(server.db, { username: 'shared' });
       const replies = [];
-      for (const app of [apps[0]!, apps[1]!, apps[0]!, apps[1]!]) replies.push(await signInFrom(app, '10.7.0.1', 'shared', 'guess'));
+      for (const app of [apps[0], apps[1], apps[0], apps[1]]) replies.push(await signInFrom(app, '10.7.0.1', 'shared', 'guess'));
       expect(replies.map((r) => r.response_message)).toEqual([WRONG, WRONG, WRONG,
         'Too many sign-in attempts from this network. Please wait a minute and try again.']);
-      expect((await signInFrom(apps[1]!, '10.7.0.2', 'shared', PASSWORD)).response_code).toBe(1);
+      expect((await signInFrom(apps[1], '10.7.0.2', 'shared', PASSWORD)).response_code).toBe(1);
     } finally {
       await Promise.all(apps.map((a) => a.close()));
     }

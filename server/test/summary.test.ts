@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, signIn, startServer, type TestServer } from './fixture.js';
-import { addBooking, addVehicle, jpeg } from './vehicle-fixture.js';
+import type { Db } from '../src/db/connect.js';
+import type { NewBooking } from '../src/db/schema.js';
+import { addVehicle, createBooking, createUser, jpegText, signIn, startServer, type TestServer } from './fixture/index.js';
 import { monthOf } from '../src/domain/time.js';
 import { storePhoto } from '../src/domain/photos.js';
-import { vehicleCommands } from '../src/domain/vehicle-commands.js';
+import { vehicleCommands } from '../src/cli/vehicle-commands.js';
+
+/** A booking of `customer_id` starting at the instant `from_at`, an hour long; fields may be overridden. */
+const addBooking = (db: Db, fields: Partial<NewBooking> & { customer_id: number; from_at: string }) =>
+  createBooking(db, { to_at: new Date(Date.parse(fields.from_at) + 3_600_000).toISOString(), total_cost: 100_000, ...fields });
 
 let server: TestServer;
 const MINUTE = 60_000;
@@ -30,7 +35,7 @@ describe('month summary', () => {
     const ridden = await addBooking(server.db, { customer_id: other.id, passenger_id: customer.id, from_at: at(month.start, 60 * 24 * 3), total_cost: 400_000 });
     await addBooking(server.db, { customer_id: customer.id, from_at: at(month.start, 60 * 24 * 2), sts: -1, total_cost: 9_999 });
     await addBooking(server.db, { customer_id: customer.id, from_at: month.end });
-    const photo = await storePhoto(server.db, Buffer.from(jpeg(1), 'base64'));
+    const photo = await storePhoto(server.db, Buffer.from(jpegText(Buffer.alloc(3, 1)), 'base64'));
     for (const [seq, cost_value, is_cal] of [[1, 75_000, 1], [2, 25_000, 1], [3, 50_000, 0]] as const) {
       await server.db.insertInto('settlement_items').values({
         booking_id: first.id, seq, cost_desc: seq === 1 ? 'Toll, inner ring' : '=SUM(A1)', cost_value, cost_date: '2026-12-01', is_cal, photo_id: photo.id, created_at: new Date().toISOString(),
@@ -47,7 +52,7 @@ describe('month summary', () => {
     // The settlement export takes the same bookings and the same month.
     const monthText = new Intl.DateTimeFormat('en-CA', { timeZone: server.settings.timezone, year: 'numeric', month: '2-digit', day: '2-digit' })
       .format(Date.parse(month.start) + 86_400_000).slice(0, 7);
-    const csv = await vehicleCommands['settlements-csv']!.run(server.db, [monthText], {});
+    const csv = await vehicleCommands['settlements-csv'].run(server.db, [monthText], {});
     const lines = csv.split('\r\n');
     expect(lines[0]).toBe('"bookingno","booking_start","status","customer","driver","vehicle_number","estimate","item","description","amount","item_date","counted"');
     expect(lines.slice(1).map((l) => l.split(',').slice(7, 8)[0])).toEqual(['"1"', '"2"', '"3"']);
@@ -65,14 +70,14 @@ describe('month summary', () => {
     const customerToken = await signIn(server, 'tari');
     const submit = (cost_value: number) => server.post('/API/SubmitSettlement', {
       loginusername: 'joko', loginpasword: driverToken,
-      data: [{ booking_id: booking.id, cost_desc: 'Toll', cost_value, scost_date: '2026-12-20', cost_img: jpeg(2), is_cal: true }],
+      data: [{ booking_id: booking.id, cost_desc: 'Toll', cost_value, scost_date: '2026-12-20', cost_img: jpegText(Buffer.alloc(3, 2)), is_cal: true }],
     });
     const monthText = new Intl.DateTimeFormat('en-CA', { timeZone: server.settings.timezone, year: 'numeric', month: '2-digit' })
       .format(Date.parse(month.start) + 86_400_000).slice(0, 7);
     const figures = async () => {
       const rows = (await summary('tari')).response_data;
       const detail = (await server.post('/API/GetBookingDetail', { loginusername: 'tari', loginpasword: customerToken, id: booking.id })).body.response_data[0];
-      const csv = await vehicleCommands['settlements-csv']!.run(server.db, [monthText], {});
+      const csv = await vehicleCommands['settlements-csv'].run(server.db, [monthText], {});
       const line = csv.split('\r\n').find((l) => l.startsWith(`"${booking.bookingno}"`));
       return { total: rows[0].total_cost, costvalue: detail.costvalue, counted: line?.split(',').at(-1)?.replaceAll('"', '') };
     };

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
-import { createBooking, TINY_JPEG } from './trips-fixture.js';
+import { createBooking, createUser, jpegText, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
 import type { User } from '../src/db/schema.js';
-import { adminCommands } from '../src/domain/admin-commands.js';
+import { adminCommands } from '../src/cli/commands.js';
 import { seedDemo } from '../src/db/seed.js';
-import { storePosition } from '../src/domain/position-writer.js';
+import { storePosition } from '../src/db/fast-path/position-writer.js';
 import { displayTime, localText } from '../src/domain/time.js';
-import { trackOf } from '../src/domain/track.js';
+import { bookingsRepository } from '../src/db/bookings-repository.js';
 
 let server: TestServer;
 // orderer and rider of the shared bookings, a stranger customer, the allocated driver, another driver, the dispatch desk
@@ -105,7 +104,7 @@ describe('status changes', () => {
     ['the orderer rejects the settlement', 5, 'orderer', { sts: 4, note_detail: '  Toll twice  ' }, { sts: 4, note_detail: 'Toll twice' }],
     ['the orderer confirms the settlement', 5, 'orderer', { sts: 6, note_detail: ' fine ' }, { sts: 6, note_detail: ' fine ' }],
     ['the orderer rates without photo', 6, 'orderer', { sts: 7, rating: 5, rating_img: '' }, { sts: 7, rating: 5, rating_comment: null, rating_photo_id: null }],
-    ['the orderer rates with comment and photo', 6, 'orderer', { sts: 7, rating: '2', rating_comment: 'Late', rating_img: TINY_JPEG }, { sts: 7, rating: 2, rating_comment: 'Late', rating_photo_id: expect.any(Number) }],
+    ['the orderer rates with comment and photo', 6, 'orderer', { sts: 7, rating: '2', rating_comment: 'Late', rating_img: jpegText() }, { sts: 7, rating: 2, rating_comment: 'Late', rating_photo_id: expect.any(Number) }],
   ] as const)('%s', async (_what, from, who, body, expected) => {
     const booking = await sharedBooking(from);
     const { body: reply } = await server.post('/API/UpdateBooking', { ...creds(who), id: String(booking.id), ...body });
@@ -137,10 +136,10 @@ describe('status changes', () => {
 
   it('stores the rating photo so that it can be fetched', async () => {
     const booking = await sharedBooking(6);
-    await server.post('/API/UpdateBooking', { ...creds('orderer'), id: booking.id, sts: 7, rating: 3, rating_img: TINY_JPEG });
+    await server.post('/API/UpdateBooking', { ...creds('orderer'), id: booking.id, sts: 7, rating: 3, rating_img: jpegText() });
     const row = await bookingRow(booking.id);
     const photo = await server.db.selectFrom('photos').selectAll().where('id', '=', row.rating_photo_id!).executeTakeFirstOrThrow();
-    expect(Buffer.from(photo.content).toString('base64')).toBe(TINY_JPEG);
+    expect(Buffer.from(photo.content).toString('base64')).toBe(jpegText());
   });
 
   it.each([
@@ -173,7 +172,7 @@ describe('status changes', () => {
     ['a rating without stars', 6, 'orderer', { sts: 7, rating_img: '' }, 'Please give the trip 1 to 5 stars.'],
     ['a rating of 3.5 stars', 6, 'orderer', { sts: 7, rating: '3.5' }, 'Please give the trip 1 to 5 stars.'],
     ['a rating whose photo is no JPEG', 6, 'orderer', { sts: 7, rating: 4, rating_img: Buffer.from('GIF89a....').toString('base64') }, 'The rating photo is not a JPEG picture.'],
-    ['a second rating', 7, 'orderer', { sts: 7, rating: 4, rating_img: TINY_JPEG }, 'This booking is Closed and cannot be rated now.'],
+    ['a second rating', 7, 'orderer', { sts: 7, rating: 4, rating_img: jpegText() }, 'This booking is Closed and cannot be rated now.'],
   ] as const)('refuses %s and writes nothing', async (_what, from, who, body, message) => {
     const booking = await sharedBooking(from);
     const before = await tableCounts(server.db);
@@ -229,9 +228,9 @@ describe('positions', () => {
     const rows = await positionsOf(running.id);
     expect(rows).toHaveLength(2);
     expect(rows[0]).toMatchObject({ driver_id: u.driver.id, speed: 12.25, course: 90.5, phone_time: '2026-12-22T02:15:30.000Z' });
-    expect(rows[0]!.lat).toBeCloseTo(-6.175400025, 9);
-    expect(rows[0]!.lon).toBeCloseTo(106.82720005, 9);
-    expect(rows[0]!.received_at >= before).toBe(true);
+    expect(rows[0].lat).toBeCloseTo(-6.175400025, 9);
+    expect(rows[0].lon).toBeCloseTo(106.82720005, 9);
+    expect(rows[0].received_at >= before).toBe(true);
     expect(rows[1]).toMatchObject({ speed: null, course: null });
     await server.db.updateTable('bookings').set({ sts: 4 }).where('id', '=', running.id).execute();
   });
@@ -297,7 +296,7 @@ describe('positions kept by the phone and sent again', () => {
     date_time: localText(ago(minutesAgo), server.settings.timezone), ...more,
   });
   const stored = (bookingId: number) => server.db.selectFrom('positions').selectAll().where('booking_id', '=', bookingId).execute();
-  const trackSpeeds = async (bookingId: number) => (await trackOf(server.db, bookingId)).map((p) => p.speed);
+  const trackSpeeds = async (bookingId: number) => (await bookingsRepository.track(server.db, bookingId)).map((p) => p.speed);
 
   it('stores the desktop browser\'s fixed position as a report without a fix, left out of the track', async () => {
     const running = await trip(3, { started_at: ago(30) });
@@ -388,7 +387,7 @@ describe('allocation', () => {
 
   it('allocates from the command line through the same rules', async () => {
     const booking = await createBooking(server.db, { customer_id: u.orderer.id, sts: 1 });
-    const run = adminCommands['allocate']!.run;
+    const run = adminCommands['allocate'].run;
     expect(await run(server.db, [booking.bookingno], { vehicle: 'B 1234 XYZ', driver: 'otherdriver' })).toBe(`Allocated ${booking.bookingno} to otherdriver with B 1234 XYZ`);
     expect((await bookingRow(booking.id)).driver_id).toBe(u.otherDriver.id);
     await expect(run(server.db, [booking.bookingno], { vehicle: 'B 1234 XYZ', driver: 'driver' })).rejects.toThrow('cannot be allocated');

@@ -8,14 +8,13 @@ import { buildApp } from '../src/app.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDefaults } from '../src/db/seed.js';
-import { adminCommands } from '../src/domain/admin-commands.js';
+import { adminCommands } from '../src/cli/commands.js';
 import { wholeRupiah } from '../src/domain/figures.js';
 import { estimate } from '../src/domain/pricing.js';
 import { localText } from '../src/domain/time.js';
 import { printable, printableLines } from '../src/http/texts.js';
 import { readSettings } from '../src/settings.js';
-import { createBooking, createUser, freshDatabase, signIn, tableCounts, type TestServer } from './fixture.js';
-import { addVehicle, jpeg } from './vehicle-fixture.js';
+import { addVehicle, createBooking, createUser, freshDatabase, jpegText, signIn, tableCounts, type TestServer } from './fixture/index.js';
 
 // Odd numbers, dates and texts as an attacker sends them, against a server whose log is kept.
 let server: TestServer;
@@ -53,7 +52,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const as = (who: { username: string }) => ({ loginusername: who.username, loginpasword: tokens[who.username]! });
+const as = (who: { username: string }) => ({ loginusername: who.username, loginpasword: tokens[who.username] });
 const local = (msFromNow: number) => localText(new Date(Date.now() + msFromNow).toISOString(), TZ).slice(0, 16) + ':00';
 const today = () => localText(new Date().toISOString(), TZ).slice(0, 10);
 
@@ -70,12 +69,12 @@ const order = (fields: Record<string, unknown> = {}) => ({
 });
 
 const settlementItem = (bookingId: number, fields: Record<string, unknown> = {}) => ({
-  booking_id: bookingId, cost_desc: 'Toll', cost_value: 25_000, scost_date: today(), cost_img: jpeg(1), is_cal: true, ...fields,
+  booking_id: bookingId, cost_desc: 'Toll', cost_value: 25_000, scost_date: today(), cost_img: jpegText(Buffer.alloc(3, 1)), is_cal: true, ...fields,
 });
 
 const refuel = (fields: Record<string, unknown> = {}) => ({
   ...as(driver), userid: driver.id, vehicle_number: 'B 7781 PQR', odometer: 15_250, price: 350_000,
-  date_time: `${today()}T08:00:00`, item1: jpeg(2), item2: jpeg(3), ...fields,
+  date_time: `${today()}T08:00:00`, item1: jpegText(Buffer.alloc(3, 2)), item2: jpegText(Buffer.alloc(3, 3)), ...fields,
 });
 
 const stoppedTrip = () => createBooking(server.db, {
@@ -116,7 +115,7 @@ describe('odd numbers, dates and texts are refused with a sentence and write not
     ['a refuel on 30 February', '/API/SubmitRefuel', async () => refuel({ date_time: '2026-02-30T10:00:00+07:00' }), /date is not a valid date and time/],
     ['a refuel next month', '/API/SubmitRefuel', async () => refuel({ date_time: new Date(Date.now() + 30 * DAY).toISOString() }), /lies in the future/],
     ['a vehicle number of ESC[1A ESC[2K', '/API/SubmitRefuel', async () => refuel({ vehicle_number: '\u001b[1A\u001b[2K'.repeat(3) }), /invisible control/],
-    ['a vehicle number with a C1 control', '/API/SubmitInspection', async () => ({ ...refuel({ vehicle_number: 'B\u009b2K' }), item3: jpeg(4), item4: jpeg(5), item5: jpeg(6) }), /invisible control/],
+    ['a vehicle number with a C1 control', '/API/SubmitInspection', async () => ({ ...refuel({ vehicle_number: 'B\u009b2K' }), item3: jpegText(Buffer.alloc(3, 4)), item4: jpegText(Buffer.alloc(3, 5)), item5: jpegText(Buffer.alloc(3, 6)) }), /invisible control/],
     ['an estimate for 2.5 m', '/API/GetPrice', async () => ({ loginusername: '', distance: 2.5 }), /distance of the trip is not known/],
     ['a history status of " "', '/API/GetBookingData', async () => ({ ...as(customer), sts: ' ' }), /choose a booking status/],
     ['a history status of "0x1"', '/API/GetBookingData', async () => ({ ...as(customer), sts: '0x1' }), /choose a booking status/],
@@ -238,7 +237,7 @@ describe('odometer readings', () => {
   });
 
   it('lets the administrator correct the last reading, recorded with the reason', async () => {
-    const run = (args: string[], options: Record<string, string | undefined> = {}) => adminCommands['odometer-set']!.run(server.db, args, options);
+    const run = (args: string[], options: Record<string, string | undefined> = {}) => adminCommands['odometer-set'].run(server.db, args, options);
     await server.db.updateTable('vehicles').set({ last_odometer: 95_000 }).where('vehicle_number', '=', 'B 7781 PQR').execute();
     await expect(run(['B 7781 PQR', '21000'])).rejects.toThrow('--reason');
     await expect(run(['B 7781 PQR', '1e308'], { reason: 'x' })).rejects.toThrow('Usage');
@@ -256,14 +255,14 @@ describe('the command line prints stored texts harmlessly', () => {
   it('escapes terminal sequences in the flagged list and the user list', async () => {
     // Written as older versions let it in.
     const evil = '\u001b[1A\u001b[2K';
-    const [photo] = await server.db.insertInto('photos').values({ token: 'evil', content: Buffer.from(jpeg(1), 'base64'), byte_size: 11, created_at: new Date().toISOString() }).returning('id').execute();
+    const [photo] = await server.db.insertInto('photos').values({ token: 'evil', content: Buffer.from(jpegText(Buffer.alloc(3, 1)), 'base64'), byte_size: 11, created_at: new Date().toISOString() }).returning('id').execute();
     await server.db.insertInto('refuels').values({
       driver_id: driver.id, vehicle_number: evil.repeat(3), vehicle_id: null, date_text: `${today()}T08:00:00`, odometer: 1, price: 1,
-      odometer_photo_id: photo!.id, receipt_photo_id: photo!.id, flagged: 1, flag_reason: 'the vehicle number is not known\u2028\u0085', created_at: new Date().toISOString(),
+      odometer_photo_id: photo.id, receipt_photo_id: photo.id, flagged: 1, flag_reason: 'the vehicle number is not known\u2028\u0085', created_at: new Date().toISOString(),
     }).execute();
     await createUser(server.db, { username: 'evil', full_name: `Evil${evil}\u202Eeman` });
     for (const command of ['flagged', 'users']) {
-      const out = await adminCommands[command]!.run(server.db, [], {});
+      const out = await adminCommands[command].run(server.db, [], {});
       expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
       expect(out).toContain('\\u001b[1A\\u001b[2K');
     }

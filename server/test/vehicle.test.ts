@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture.js';
-import { addVehicle, jpeg, PNG } from './vehicle-fixture.js';
-import { csvCell, vehicleCommands } from '../src/domain/vehicle-commands.js';
+import { addVehicle, createUser, jpegText, PNG, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
+import { csvCell, vehicleCommands } from '../src/cli/vehicle-commands.js';
 
 let server: TestServer;
 let driverToken: string;
@@ -23,13 +22,13 @@ afterAll(() => server.close());
 const inspection = (fields: Record<string, unknown> = {}) =>
   server.post('/API/SubmitInspection', {
     loginusername: 'agus', loginpasword: driverToken, userid: driverId, vehicle_number: 'B 1234 XYZ',
-    item1: jpeg(1), item2: jpeg(2), item3: jpeg(3), item4: jpeg(4), item5: jpeg(5), ...fields,
+    item1: jpegText(Buffer.alloc(3, 1)), item2: jpegText(Buffer.alloc(3, 2)), item3: jpegText(Buffer.alloc(3, 3)), item4: jpegText(Buffer.alloc(3, 4)), item5: jpegText(Buffer.alloc(3, 5)), ...fields,
   });
 
 const refuel = (fields: Record<string, unknown> = {}) =>
   server.post('/API/SubmitRefuel', {
     loginusername: 'agus', loginpasword: driverToken, userid: driverId, vehicle_number: 'B 7781 PQR',
-    odometer: 15_250, price: 350_000, date_time: '2026-12-22T09:15:00+07:00', item1: jpeg(6), item2: jpeg(7), ...fields,
+    odometer: 15_250, price: 350_000, date_time: '2026-12-22T09:15:00+07:00', item1: jpegText(Buffer.alloc(3, 6)), item2: jpegText(Buffer.alloc(3, 7)), ...fields,
   });
 
 const photoBytes = async (id: number) =>
@@ -47,7 +46,7 @@ describe('inspection', () => {
     expect(row.vehicle_id).not.toBeNull();
     expect(Date.now() - Date.parse(row.created_at)).toBeLessThan(60_000);
     const slots = [row.odometer_photo_id, row.tire_photo_id, row.toolkit_photo_id, row.front_photo_id, row.stnk_photo_id];
-    for (const [i, id] of slots.entries()) expect((await photoBytes(id)).toString('base64')).toBe(jpeg(i + 1));
+    for (const [i, id] of slots.entries()) expect((await photoBytes(id)).toString('base64')).toBe(jpegText(Buffer.alloc(3, i + 1)));
   });
 
   it('stores an unknown vehicle number and flags it for the dispatcher', async () => {
@@ -75,8 +74,8 @@ describe('refuel', () => {
       driver_id: driverId, vehicle_number: 'B 7781 PQR', odometer: 15_250, price: 350_000,
       date_text: '2026-12-22T09:15:00+07:00', flagged: 0, flag_reason: null,
     });
-    expect((await photoBytes(row.odometer_photo_id)).toString('base64')).toBe(jpeg(6));
-    expect((await photoBytes(row.receipt_photo_id)).toString('base64')).toBe(jpeg(7));
+    expect((await photoBytes(row.odometer_photo_id)).toString('base64')).toBe(jpegText(Buffer.alloc(3, 6)));
+    expect((await photoBytes(row.receipt_photo_id)).toString('base64')).toBe(jpegText(Buffer.alloc(3, 7)));
     expect(await lastOdometer('B 7781 PQR')).toBe(15_250);
   });
 
@@ -143,7 +142,7 @@ describe('administrator commands', () => {
     expect(csvCell(value)).toBe(cell);
   });
   it('lists the flagged records', async () => {
-    const text = await vehicleCommands['flagged']!.run(server.db, [], {});
+    const text = await vehicleCommands['flagged'].run(server.db, [], {});
     const lines = text.split('\n');
     expect(lines.some((l) => l.startsWith('inspection') && l.includes('B 9999 ZZ') && l.includes('the vehicle number is not known'))).toBe(true);
     expect(lines.some((l) => l.startsWith('refuel') && l.includes('lower than the last reading'))).toBe(true);
@@ -153,11 +152,11 @@ describe('administrator commands', () => {
   it('exports a month\'s refuels by their date, quoting and defusing cells', async () => {
     expect((await refuel({ vehicle_number: '=HYPERLINK("x")', date_time: '2026-11-30T23:00:00' })).body.response_code).toBe(1);
     expect((await refuel({ date_time: '2026-12-01T08:00:00' })).body.response_code).toBe(1);
-    const text = await vehicleCommands['refuels-csv']!.run(server.db, ['2026-11'], {});
+    const text = await vehicleCommands['refuels-csv'].run(server.db, ['2026-11'], {});
     const [header, ...rows] = text.split('\r\n');
     expect(header).toBe('"id","date","vehicle_number","odometer","price","driver","driver_name","flagged","flag_reason","received"');
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatch(/^"\d+","2026-11-30","'=HYPERLINK\(""X""\)","15250","350000","agus","Test User \d+","yes","the vehicle number is not known","\d{4}-/);
-    await expect(vehicleCommands['refuels-csv']!.run(server.db, ['2026-13'], {})).rejects.toThrow('YYYY-MM');
+    await expect(vehicleCommands['refuels-csv'].run(server.db, ['2026-13'], {})).rejects.toThrow('YYYY-MM');
   });
 });

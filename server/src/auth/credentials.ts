@@ -1,20 +1,10 @@
 import type { Db } from '../db/connect.js';
+import { usersRepository } from '../db/users-repository.js';
+import { dummyPasswordHash, verifyPassword } from './passwords.js';
+import { passwordAccepted, reserveAttempt } from './throttle.js';
 import type { User } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 import { userForToken } from './sessions.js';
-
-export const LEVEL = { ADMIN: 1, DISPATCHER: 2, DRIVER: 3, CUSTOMER: 4 } as const;
-
-/** Body members of every call that names its user; the token travels as "loginpasword". */
-export const credentialProperties = {
-  loginusername: { type: 'string', maxLength: 200 },
-  loginpasword: { type: 'string', maxLength: 500 },
-} as const;
-
-export interface Credentials {
-  loginusername: string;
-  loginpasword: string;
-}
 
 /** The signed-in user behind the credentials, refused unless their level is one of `levels`. */
 export async function requireUser(db: Db, username: string, token: string, levels?: readonly number[]): Promise<User> {
@@ -35,4 +25,17 @@ export function userRecord(user: User, token: string) {
     level_user: user.level_user,
     phone_no: user.phone_no,
   };
+}
+
+/**
+ * The active user whose password this is. The attempt is counted before the password is checked,
+ * so that a burst of guesses cannot all get through before the first failure is written.
+ */
+export async function checkPassword(db: Db, username: string, password: string, address: string, wrongMessage: string): Promise<User> {
+  await reserveAttempt(db, username, address);
+  const user = await usersRepository.activeByUsername(db, username);
+  const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+  if (!user || !matches) throw new Refusal(wrongMessage);
+  await passwordAccepted(db, username, address);
+  return user;
 }

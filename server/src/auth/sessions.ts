@@ -1,9 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.js';
-import { prepared } from '../db/prepared.js';
 import type { User } from '../db/schema.js';
-import type { Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
+import { usersRepository } from '../db/users-repository.js';
 
 export const tokenHash = (token: string) => hash('sha256', token);
 
@@ -35,67 +33,32 @@ export function liveSince(db: Db, now = Date.now()): { usedSince: string; starte
 /** Moves the session's last use to now, once an hour at most. */
 export async function touchSession(db: Db, sessionId: number, lastUsedAt: string, now = Date.now()): Promise<void> {
   if (now - Date.parse(lastUsedAt) < TOUCH_EVERY_MS) return;
-  await db
-    .updateTable('sessions')
-    .set({ last_used_at: new Date(now).toISOString() })
-    .where('id', '=', sessionId)
-    .where('last_used_at', '=', lastUsedAt)
-    .execute();
+  await usersRepository.touchSession(db, sessionId, lastUsedAt, new Date(now).toISOString());
 }
 
 /** A new session token for the user: 256 random bits; only its hash is stored. */
-export async function issueToken(db: Db | Transaction<Database>, userId: number): Promise<string> {
+export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  const now = new Date().toISOString();
-  await db
-    .insertInto('sessions')
-    .values({ user_id: userId, token_hash: tokenHash(token), created_at: now, last_used_at: now, revoked_at: null })
-    .execute();
+  await usersRepository.addSession(db, userId, tokenHash(token), new Date().toISOString());
   return token;
 }
 
-export async function revokeOtherTokens(db: Db | Transaction<Database>, userId: number, keepToken: string) {
-  await db
-    .updateTable('sessions')
-    .set({ revoked_at: new Date().toISOString() })
-    .where('user_id', '=', userId)
-    .where('token_hash', '!=', tokenHash(keepToken))
-    .where('revoked_at', 'is', null)
-    .execute();
+export async function revokeOtherTokens(db: Db, userId: number, keepToken: string) {
+  await usersRepository.revokeOtherSessions(db, userId, tokenHash(keepToken), new Date().toISOString());
 }
 
 /** Ends the session of this token under this user name, if it is still open. */
 export async function revokeToken(db: Db, username: string, token: string): Promise<void> {
   if (!token || !username) return;
-  await db
-    .updateTable('sessions')
-    .set({ revoked_at: new Date().toISOString() })
-    .where('token_hash', '=', tokenHash(token))
-    .where('revoked_at', 'is', null)
-    .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('username', '=', username))
-    .execute();
+  await usersRepository.revokeSession(db, username, tokenHash(token), new Date().toISOString());
 }
-
-// Asked by every request: compiled once.
-const userByToken = prepared((db: Db, hash: string, username: string, usedSince: string, startedSince: string) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
-    .where('sessions.token_hash', '=', hash)
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.last_used_at', '>', usedSince)
-    .where('sessions.created_at', '>', startedSince)
-    .where('users.username', '=', username)
-    .where('users.active', '=', 1));
 
 /** The active user holding this live token under this user name, if any. One indexed lookup. */
 export async function userForToken(db: Db, username: string, token: string): Promise<User | undefined> {
   if (!token || !username) return undefined;
   const now = Date.now();
   const { usedSince, startedSince } = liveSince(db, now);
-  const row = (await userByToken(db, tokenHash(token), username, usedSince, startedSince))[0];
+  const row = await usersRepository.sessionHolder(db, tokenHash(token), username, usedSince, startedSince);
   if (!row) return undefined;
   const { session_id, session_used_at, ...user } = row;
   await touchSession(db, session_id, session_used_at, now);

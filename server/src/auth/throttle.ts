@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 
 /**
  * A leaky bucket: `limit` attempts at once, then one more each `regainMs`. An attempt is admitted
@@ -51,7 +51,7 @@ async function reserve(db: Db, bucket: string, { limit, regainMs }: Bucket, now:
       failures = ${old('failures')} + 1,
       updated_ms = case when ${later} then ${now} else ${old('updated_ms')} end
     returning score, admitted`.execute(db);
-  const row = rows[0]!;
+  const row = rows[0];
   const admitted = Number(row.admitted) === 1;
   return { admitted, waitSeconds: admitted ? 0 : Math.max(1, Math.ceil(((Number(row.score) - (limit - 1)) * regainMs) / 1000)) };
 }

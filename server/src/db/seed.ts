@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from './connect.js';
 import type { Database } from './schema.js';
 import { hashPassword } from '../auth/passwords.js';
-import { LEVEL } from '../auth/credentials.js';
+import { LEVEL } from '../domain/levels.js';
 import { bookingNumber } from '../domain/booking-number.js';
 
 export const DEMO_USERS = [
@@ -125,7 +125,7 @@ async function seedDemoBookings(trx: Transaction<Database>, when: Date, timeZone
       address_start: t.from.address, address_finish: t.to.address,
       lat_start: t.from.lat, lon_start: t.from.lon, lat_finish: t.to.lat, lon_finish: t.to.lon,
       distance: t.distance, riders: t.riders, notes: t.notes, is_private: 1,
-      vehicle_id: t.vehicle === undefined ? null : vehicles[t.vehicle]!.id, driver_id: t.driver ? id(t.driver) : null,
+      vehicle_id: t.vehicle === undefined ? null : vehicles[t.vehicle].id, driver_id: t.driver ? id(t.driver) : null,
       total_cost: Math.max(25000, Math.round((t.distance / 1000) * 3500)),
       note_detail: t.note_detail ?? null, rating: t.rating ?? null, rating_comment: t.comment ?? null, rating_photo_id: null,
       allocated_at: t.driver ? created : null, started_at: started,

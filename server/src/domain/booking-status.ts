@@ -1,4 +1,4 @@
-import { LEVEL } from '../auth/credentials.js';
+import { LEVEL } from './levels.js';
 
 export const STATUS = {
   CANCELLED: -1,

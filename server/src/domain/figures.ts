@@ -1,6 +1,6 @@
 // Numbers and dates as people type them, read strictly: what JavaScript's Number() would also take
 // ("0x10", "1e308", " ", "Infinity") is refused, and every figure has a sensible range.
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 
 /** The firm's currency: whole rupiah, so a total of 332,362.50 is shown and stored as 332,363. */
 export function wholeRupiah(amount: number): number {
@@ -52,14 +52,14 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 export function isCalendarDate(text: string): boolean {
   const m = DATE.exec(text);
   if (!m) return false;
-  const d = new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!));
-  return d.getUTCFullYear() === +m[1]! && d.getUTCMonth() === +m[2]! - 1 && d.getUTCDate() === +m[3]!;
+  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]));
+  return d.getUTCFullYear() === +m[1] && d.getUTCMonth() === +m[2] - 1 && d.getUTCDate() === +m[3];
 }
 
 /** The day `days` after "YYYY-MM-DD" (negative: before). */
 export function addDays(date: string, days: number): string {
   const [y, m, d] = date.split('-').map(Number);
-  return new Date(Date.UTC(y!, m! - 1, d! + days)).toISOString().slice(0, 10);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
 // The date pickers' ISO texts: a date, a local time, optionally seconds, fractions and an offset.
@@ -71,11 +71,11 @@ const ISO = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(
  */
 export function parseIsoTime(text: string, local: (wall: string) => Date | undefined): Date | undefined {
   const m = ISO.exec(text);
-  if (!m || !isCalendarDate(m[1]!)) return undefined;
-  const [hour, minute, second] = [+m[2]!, +m[3]!, +(m[4] ?? 0)];
+  if (!m || !isCalendarDate(m[1])) return undefined;
+  const [hour, minute, second] = [+m[2], +m[3], +(m[4] ?? 0)];
   if (hour > 23 || minute > 59 || second > 59) return undefined;
   if (!m[5]) return local(`${m[1]} ${m[2]}:${m[3]}:${m[4] ?? '00'}`);
-  if (m[5] !== 'Z' && (+m[6]! > 14 || +m[7]! > 59)) return undefined;
+  if (m[5] !== 'Z' && (+m[6] > 14 || +m[7] > 59)) return undefined;
   const instant = new Date(m[5] === 'Z' ? `${m[1]}T${m[2]}:${m[3]}:${m[4] ?? '00'}Z` : `${m[1]}T${m[2]}:${m[3]}:${m[4] ?? '00'}${m[5].slice(0, 3)}:${m[7]}`);
   return Number.isNaN(instant.getTime()) ? undefined : instant;
 }

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/connect.js';
-import type { Database } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { photosRepository } from '../db/photos-repository.js';
+import { Refusal } from './refusal.js';
 import type { Settings } from '../settings.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -56,7 +55,7 @@ export function readJpeg(bytes: Buffer): { width: number; height: number; stripp
     // Fill bytes may precede a marker.
     while (bytes[pos] === 0xff && pos < bytes.length) pos++;
     if (pos >= bytes.length) return ' (it is cut short)';
-    const marker = bytes[pos]!;
+    const marker = bytes[pos];
     const start = pos - 1;
     pos++;
     if (marker === EOI) {
@@ -86,7 +85,7 @@ export function readJpeg(bytes: Buffer): { width: number; height: number; stripp
       scans++;
       // The coded data runs to the next marker other than a stuffed zero or a restart.
       let next = bytes.indexOf(0xff, pos);
-      while (next !== -1 && next + 1 < bytes.length && (bytes[next + 1] === 0x00 || isRst(bytes[next + 1]!))) next = bytes.indexOf(0xff, next + 2);
+      while (next !== -1 && next + 1 < bytes.length && (bytes[next + 1] === 0x00 || isRst(bytes[next + 1]))) next = bytes.indexOf(0xff, next + 2);
       if (next === -1 || next + 1 >= bytes.length) return ' (it is cut short)';
       kept.push(bytes.subarray(pos, next));
       pos = next;
@@ -124,26 +123,16 @@ export async function checkPhotoAllowance(db: Db, settings: Settings, userId: nu
   recentRequests.set(userId, times.slice(-settings.photoRequestsPerMinute - 1));
   if (times.length > settings.photoRequestsPerMinute) throw new Refusal('You have sent many photos in a short time. Please wait a minute and try again.');
   const since = new Date(Date.now() - 24 * 3600_000).toISOString();
-  const row = await db
-    .selectFrom('photos')
-    .select(sql<string | number | null>`sum(byte_size)`.as('total'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', since)
-    .executeTakeFirst();
-  if (Number(row?.total ?? 0) + bytes > settings.photoBytesPerDay) {
+  if ((await photosRepository.bytesSince(db, userId, since)) + bytes > settings.photoBytesPerDay) {
     throw new Refusal('You have sent as many photos as one day allows. Please try again tomorrow or ask the dispatcher.');
   }
 }
 
 /** Stores a decoded photo of a user; answers its id and the path under which it is served. */
-export async function storePhoto(db: Db | Transaction<Database>, content: Buffer, userId: number | null = null): Promise<{ id: number; path: string }> {
+export async function storePhoto(db: Db, content: Buffer, userId: number | null = null): Promise<{ id: number; path: string }> {
   const token = randomBytes(18).toString('base64url');
-  const row = await db
-    .insertInto('photos')
-    .values({ token, content, byte_size: content.length, user_id: userId, created_at: new Date().toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, path: photoPath(row.id, token) };
+  const id = await photosRepository.insert(db, { token, content, byte_size: content.length, user_id: userId, created_at: new Date().toISOString() });
+  return { id, path: photoPath(id, token) };
 }
 
 /** Relative to the server's base URL; the random part makes the address impossible to guess. */

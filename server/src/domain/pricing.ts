@@ -1,7 +1,4 @@
-import type { Db } from '../db/connect.js';
-import type { Database } from '../db/schema.js';
-import type { Transaction } from 'kysely';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 
 export interface PriceList {
   /** Rupiah per kilometre. */
@@ -10,9 +7,11 @@ export interface PriceList {
   minimumFare: number;
 }
 
-/** The price list in force; the administrator changes it with `setting-set`. */
-export async function priceList(db: Db | Transaction<Database>): Promise<PriceList> {
-  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', ['price_per_km', 'minimum_fare']).execute();
+/** The settings a price list is read from. */
+export const PRICE_KEYS = ['price_per_km', 'minimum_fare'];
+
+/** The price list in force from the settings' rows; the administrator changes it with `setting-set`. */
+export function priceList(rows: Array<{ key: string; value: string }>): PriceList {
   const value = (key: string) => {
     const text = rows.find((r) => r.key === key)?.value?.trim() ?? '';
     const n = Number(text);

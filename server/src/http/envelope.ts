@@ -1,8 +1,6 @@
-export interface Envelope<T = unknown> {
-  response_code: number;
-  response_message: string;
-  response_data: T | null;
-}
+import type { Envelope } from '../contract/envelope.js';
+
+export type { Envelope };
 
 export const ok = <T>(response_data: T, response_message = 'OK', response_code = 1): Envelope<T> => ({
   response_code,
@@ -12,5 +10,3 @@ export const ok = <T>(response_data: T, response_message = 'OK', response_code =
 
 export const refusal = (message: string): Envelope<null> => ({ response_code: 0, response_message: message, response_data: null });
 
-/** Thrown anywhere in a route to answer code 0 with a message fit for a person. */
-export class Refusal extends Error {}

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { Refusal, refusal } from './envelope.js';
+import { refusal } from './envelope.js';
+import { Refusal } from '../domain/refusal.js';
 import { ENTRY_WORDS, FIELD_LABELS, ROUTE_LABELS } from './field-labels.js';
 import { holdsUnsafeText, UNSAFE_TEXT_MESSAGE } from './texts.js';
 
@@ -142,7 +143,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message));
-    if (err.validation) return reply.code(200).send(refusal(describeValidation(err.validation as AjvError[], req.routeOptions.url ?? '')));
+    if (err.validation) return reply.code(200).send(refusal(describeValidation(err.validation, req.routeOptions.url ?? '')));
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message = CLIENT_ERRORS[err.code] ?? (err instanceof SyntaxError ? CLIENT_ERRORS['FST_ERR_CTP_INVALID_JSON_BODY'] : 'The request was not understood.');

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Db } from '../db/connect.js';
-import { Refusal } from './envelope.js';
+import { Refusal } from '../domain/refusal.js';
 
 const SWEEP_EVERY_MS = 10 * 60_000;
 
@@ -15,7 +15,7 @@ export async function countHit(db: Db, key: string, windowMs: number, now = Date
       hits = case when ${expired} then 1 else rate_limits.hits + 1 end,
       window_start_ms = case when ${expired} then ${now} else rate_limits.window_start_ms end
     returning hits, window_start_ms`.execute(db);
-  const row = rows[0]!;
+  const row = rows[0];
   return { current: Number(row.hits), ttl: Math.max(0, Number(row.window_start_ms) + windowMs - now) };
 }
 

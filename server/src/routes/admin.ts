@@ -1,30 +1,22 @@
-import type { FastifyInstance } from 'fastify';
-import { credentialProperties, requireUser, type Credentials } from '../auth/credentials.js';
-import { bookingRecord } from '../domain/booking-record.js';
+import type { RoutePlugin } from './route-plugin.js';
+import { requireUser } from '../auth/credentials.js';
+import { AllocationRequest } from '../contract/admin.js';
+import { bookingsRepository } from '../db/bookings-repository.js';
 import { PARTY_LEVELS } from '../domain/booking-status.js';
-import { allocateBooking } from '../domain/trips-commands.js';
+import { allocateBooking } from '../domain/allocation.js';
 import { ok } from '../http/envelope.js';
 
-export default async function adminRoutes(app: FastifyInstance) {
+const adminRoutes: RoutePlugin = async (app) => {
   const { db } = app;
 
-  app.post<{ Body: Credentials & { bookingno: string; vehicle_number: string; driver_username: string } }>('/API/Admin/Allocate', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['loginusername', 'loginpasword', 'bookingno', 'vehicle_number', 'driver_username'],
-        properties: {
-          ...credentialProperties,
-          bookingno: { type: 'string', maxLength: 40 },
-          vehicle_number: { type: 'string', maxLength: 40 },
-          driver_username: { type: 'string', maxLength: 200 },
-        },
-      },
-    },
+  app.post('/API/Admin/Allocate', {
+    schema: { body: AllocationRequest },
   }, async (req) => {
     const b = req.body;
     await requireUser(db, b.loginusername, b.loginpasword, PARTY_LEVELS.dispatch);
     const id = await allocateBooking(db, { bookingno: b.bookingno, vehicleNumber: b.vehicle_number, driverUsername: b.driver_username });
-    return ok([await bookingRecord(db, id, app.settings.timezone)], 'Booking allocated');
+    return ok([await bookingsRepository.record(db, id, app.settings.timezone)], 'Booking allocated');
   });
-}
+};
+
+export default adminRoutes;

@@ -1,214 +1,47 @@
-import type { FastifyInstance } from 'fastify';
-import { bookingNumber } from '../domain/booking-number.js';
-import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
-import { STATUS } from '../domain/booking-status.js';
-import { MAX_ROW_ID } from '../db/schema.js';
-import { declaredDistanceAgrees, sphericalDistance } from '../domain/distance.js';
+import type { RoutePlugin } from './route-plugin.js';
+import { requireUser } from '../auth/credentials.js';
+import { BookingOrder, MAX_DISTANCE, PriceQuery } from '../contract/booking.js';
+import { usersRepository } from '../db/users-repository.js';
+import { SignedIn } from '../contract/credentials.js';
+import { LEVEL } from '../domain/levels.js';
+import { declaredDistanceAgrees } from '../domain/distance.js';
+import { placeOrder } from '../domain/order.js';
 import { wholeNumber } from '../domain/figures.js';
-import { estimate, priceList } from '../domain/pricing.js';
-import { parseLocal } from '../domain/time.js';
-import { ok, Refusal } from '../http/envelope.js';
+import { estimate } from '../domain/pricing.js';
+import { settingsRepository } from '../db/settings-repository.js';
+import { ok } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 
-export const MAX_CHECKPOINTS = 20;
-export const MAX_ADDRESS = 300;
-const MAX_DISTANCE = 40_075_017; // once round the equator, in metres
-/** More riders than any car of the pool seats. */
-export const MAX_RIDERS = 50;
-const DAY_MS = 86_400_000;
-
-interface CheckpointBody {
-  adress: string;
-  x: number;
-  y: number;
-  lon: number;
-  lat: number;
-}
-
-interface BookingBody extends Credentials {
-  sfromdate: string;
-  stodate: string;
-  address_start: string;
-  address_finish: string;
-  x_start: number;
-  y_start: number;
-  x_finish: number;
-  y_finish: number;
-  lat_start: number;
-  lon_start: number;
-  lat_finish: number;
-  lon_finish: number;
-  distance: string | number;
-  passenger: number | string;
-  passenger_assign?: string | number | null;
-  notes?: string | null;
-  is_private?: boolean;
-  data?: CheckpointBody[];
-}
-
-const num = { type: 'number' } as const;
-
-const bookingSchema = {
-  type: 'object',
-  required: ['loginusername', 'loginpasword', 'sfromdate', 'stodate', 'address_start', 'address_finish',
-    'lat_start', 'lon_start', 'lat_finish', 'lon_finish', 'distance', 'passenger'],
-  properties: {
-    ...credentialProperties,
-    sfromdate: { type: 'string', maxLength: 40 },
-    stodate: { type: 'string', maxLength: 40 },
-    address_start: { type: 'string' },
-    address_finish: { type: 'string' },
-    x_start: num, y_start: num, x_finish: num, y_finish: num,
-    lat_start: num, lon_start: num, lat_finish: num, lon_finish: num,
-    distance: { type: ['string', 'number'] },
-    passenger: { type: ['number', 'string'] },
-    passenger_assign: { type: ['string', 'number', 'null'], maxLength: 20 },
-    notes: { type: ['string', 'null'], maxLength: 2000 },
-    is_private: { type: 'boolean' },
-    data: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['adress', 'lon', 'lat'],
-        properties: { adress: { type: 'string' }, x: num, y: num, lon: num, lat: num },
-      },
-    },
-  },
-} as const;
-
-const inRange = (lat: number, lon: number) =>
-  Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
-
-function address(text: string, what: string): string {
-  const trimmed = text.trim();
-  if (!trimmed) throw new Refusal(`Please choose the ${what}.`);
-  if (trimmed.length > MAX_ADDRESS) throw new Refusal(`The address of the ${what} is too long (at most ${MAX_ADDRESS} characters).`);
-  return trimmed;
-}
-
-function metres(value: string | number): number {
-  const text = String(value).trim();
-  if (!/^\d+$/.test(text) || Number(text) > MAX_DISTANCE) throw new Refusal('The distance of the trip is not known. Please choose the places again.');
-  return Number(text);
-}
-
-export default async function bookingRoutes(app: FastifyInstance) {
+const bookingRoutes: RoutePlugin = async (app) => {
   const { db } = app;
 
-  app.post<{ Body: Credentials }>('/API/GetPassenger', {
-    schema: { body: { type: 'object', required: ['loginusername', 'loginpasword'], properties: credentialProperties } },
+  app.post('/API/GetPassenger', {
+    schema: { body: SignedIn },
   }, async (req) => {
     const me = await requireUser(db, req.body.loginusername, req.body.loginpasword, [LEVEL.CUSTOMER]);
-    const rows = await db.selectFrom('users')
-      .select(['id as userid', 'full_name as username_full_name'])
-      .where('level_user', '=', LEVEL.CUSTOMER)
-      .where('active', '=', 1)
-      .where('id', '<>', me.id)
-      .orderBy('full_name')
-      .orderBy('id')
-      .execute();
-    return ok(rows, 'OK');
+    return ok(await usersRepository.otherCustomers(db, me.id, LEVEL.CUSTOMER), 'OK');
   });
 
-  app.post<{ Body: { loginusername?: string; distance: number } }>('/API/GetPrice', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['distance'],
-        properties: { loginusername: { type: 'string', maxLength: 200 }, distance: { type: 'number', minimum: 0, maximum: MAX_DISTANCE } },
-      },
-    },
+  app.post('/API/GetPrice', {
+    schema: { body: PriceQuery },
   }, async (req) => {
     // This request carries no places, so the phone's figure is all there is; the order itself is
     // priced from its places.
     const distance = wholeNumber(req.body.distance, 0, MAX_DISTANCE);
     if (distance === undefined) throw new Refusal('The distance of the trip is not known. Please choose the places again.');
-    const prices = await priceList(db);
+    const prices = await settingsRepository.prices(db);
     return ok({ price: prices.pricePerKm, estprice: estimate(distance, prices) }, 'OK');
   });
 
-  app.post<{ Body: BookingBody }>('/API/Booking', { schema: { body: bookingSchema } }, async (req) => {
+  app.post('/API/Booking', { schema: { body: BookingOrder } }, async (req) => {
     const b = req.body;
     const customer = await requireUser(db, b.loginusername, b.loginpasword, [LEVEL.CUSTOMER]);
-    const tz = app.settings.timezone;
-    const now = new Date();
-
-    const from = parseLocal(b.sfromdate, tz);
-    if (!from) throw new Refusal('The start time is not a valid date and time.');
-    const to = parseLocal(b.stodate, tz);
-    if (!to) throw new Refusal('The finish time is not a valid date and time.');
-    if (from.getTime() < now.getTime()) throw new Refusal('The start time has already passed.');
-    if (to.getTime() < from.getTime()) throw new Refusal('The finish time can not be before the start time.');
-    const horizon = app.settings.timeHorizonDays;
-    const latest = now.getTime() + horizon * DAY_MS;
-    if (from.getTime() > latest) throw new Refusal(`The start time is too far ahead: orders are taken for the next ${horizon} days.`);
-    if (to.getTime() > latest) throw new Refusal(`The finish time is too far ahead: orders are taken for the next ${horizon} days.`);
-
-    const addressStart = address(b.address_start, 'start place');
-    const addressFinish = address(b.address_finish, 'finish place');
-    if (!inRange(b.lat_start, b.lon_start)) throw new Refusal('The position of the start place is not valid.');
-    if (!inRange(b.lat_finish, b.lon_finish)) throw new Refusal('The position of the finish place is not valid.');
-
-    if (b.passenger === '' || b.passenger === 0) throw new Refusal('Please enter the number of passengers.');
-    const riders = wholeNumber(b.passenger, 1, MAX_RIDERS);
-    if (riders === undefined) throw new Refusal(`The number of passengers must be a whole number from 1 to ${MAX_RIDERS}.`);
-
-    // The phone's figure is only checked: the price follows the server's own distance, measured
-    // straight from start to finish as the phone measures it (checkpoints are not part of it).
-    const declared = metres(b.distance);
-    const distance = Math.round(sphericalDistance(b.lat_start, b.lon_start, b.lat_finish, b.lon_finish));
-    const checkpoints = b.data ?? [];
-    if (checkpoints.length > MAX_CHECKPOINTS) throw new Refusal(`An order can have at most ${MAX_CHECKPOINTS} checkpoints.`);
-    const stops = checkpoints.map((c, i) => {
-      if (!inRange(c.lat, c.lon)) throw new Refusal(`The position of checkpoint ${i + 1} is not valid.`);
-      return { address: address(c.adress, `checkpoint ${i + 1}`), lat: c.lat, lon: c.lon };
-    });
-
-    let passengerId: number | null = null;
-    const assign = b.passenger_assign === null || b.passenger_assign === undefined ? '' : String(b.passenger_assign).trim();
-    if (assign !== '') {
-      const rider = /^\d{1,10}$/.test(assign) && Number(assign) <= MAX_ROW_ID
-        ? await db.selectFrom('users').select('id').where('id', '=', Number(assign)).where('level_user', '=', LEVEL.CUSTOMER).where('active', '=', 1).executeTakeFirst()
-        : undefined;
-      if (!rider) throw new Refusal('The chosen passenger can not be found. Please choose again.');
-      passengerId = rider.id;
-    }
-    const notes = typeof b.notes === 'string' && b.notes.trim() !== '' ? b.notes.trim() : null;
-
-    const bookingno = await db.transaction().execute(async (trx) => {
-      const totalCost = estimate(distance, await priceList(trx));
-      const stamp = now.toISOString();
-      const { id } = await trx.insertInto('bookings').values({
-        // The number needs the id; a unique placeholder holds the place until then.
-        bookingno: `pending-${stamp}-${Math.random().toString(36).slice(2)}`,
-        customer_id: customer.id,
-        passenger_id: passengerId,
-        sts: STATUS.OPEN,
-        from_at: from.toISOString(),
-        to_at: to.toISOString(),
-        address_start: addressStart,
-        address_finish: addressFinish,
-        lat_start: b.lat_start,
-        lon_start: b.lon_start,
-        lat_finish: b.lat_finish,
-        lon_finish: b.lon_finish,
-        distance,
-        riders,
-        notes,
-        is_private: b.is_private === false ? 0 : 1,
-        total_cost: totalCost,
-        created_at: stamp,
-        updated_at: stamp,
-      }).returning('id').executeTakeFirstOrThrow();
-      const number = bookingNumber(id, now, tz);
-      await trx.updateTable('bookings').set({ bookingno: number }).where('id', '=', id).execute();
-      if (stops.length) {
-        await trx.insertInto('booking_checkpoints').values(stops.map((s, seq) => ({ booking_id: id, seq, ...s }))).execute();
-      }
-      return number;
-    });
+    const { bookingno, declared, distance } = await placeOrder(db, app.settings, customer, b, new Date());
     if (!declaredDistanceAgrees(declared, distance)) {
       req.log.warn({ userId: customer.id, bookingno, declared, computed: distance }, 'declared distance differs from the route');
     }
     return ok(null, `Order ${bookingno} received`);
   });
-}
+};
+
+export default bookingRoutes;

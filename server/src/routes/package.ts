@@ -1,13 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutePlugin } from './route-plugin.js';
 import { MAX_ROW_ID } from '../db/schema.js';
+import { settingsRepository } from '../db/settings-repository.js';
 import { ok } from '../http/envelope.js';
-
-interface PackageQuery {
-  package_type: number;
-  package_name: string;
-  version_code: string;
-  version_number?: string;
-}
+import { PackageQuery } from '../contract/package.js';
 
 /** The phone's version number, or undefined when the text is no whole number. */
 function versionNumber(text: string | undefined): number | undefined {
@@ -15,36 +10,20 @@ function versionNumber(text: string | undefined): number | undefined {
   return /^\d{1,9}$/.test(trimmed) ? Number(trimmed) : undefined;
 }
 
-export default async function packageRoutes(app: FastifyInstance) {
-  app.post<{ Body: PackageQuery }>('/API/GetPackageVersion', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['package_type', 'package_name', 'version_code'],
-        properties: {
-          package_type: { type: 'number' },
-          package_name: { type: 'string', maxLength: 200 },
-          version_code: { type: 'string', maxLength: 50 },
-          version_number: { type: 'string', maxLength: 50 },
-        },
-      },
-    },
+const packageRoutes: RoutePlugin = async (app) => {
+  app.post('/API/GetPackageVersion', {
+    schema: { body: PackageQuery },
   }, async (req) => {
     const { package_type, package_name } = req.body;
     // No package has a type that is not a whole 32-bit number.
     if (!Number.isInteger(package_type) || Math.abs(package_type) > MAX_ROW_ID) return ok(null, 'The app is up to date');
-    const newest = await app.db
-      .selectFrom('packages')
-      .select(['package_version', 'msg', 'package_url', 'version_number'])
-      .where('package_type', '=', package_type)
-      .where('package_name', '=', package_name)
-      .orderBy('version_number', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+    const newest = await settingsRepository.newestPackage(app.db, package_type, package_name);
     // Only a phone known to be older must update: a newer build or an unreadable number is left alone.
     const installed = versionNumber(req.body.version_number);
     if (!newest || installed === undefined || installed >= newest.version_number) return ok(null, 'The app is up to date');
     const { package_version, msg, package_url } = newest;
     return ok([{ package_version, msg, package_url }], `Version ${package_version} is available`, 2);
   });
-}
+};
+
+export default packageRoutes;

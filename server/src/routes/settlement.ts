@@ -1,61 +1,20 @@
-import type { FastifyInstance } from 'fastify';
-import { clearSettlementItems } from '../domain/settlement-items.js';
-import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
-import type { Transaction } from 'kysely';
+import type { RoutePlugin } from './route-plugin.js';
+import { requireUser } from '../auth/credentials.js';
+import { ExpenseKind, Settlement, SettlementQuery } from '../contract/settlement.js';
+import { LEVEL } from '../domain/levels.js';
 import type { Db } from '../db/connect.js';
-import type { Database } from '../db/schema.js';
 import { MAX_ROW_ID } from '../db/schema.js';
-import { bookingRecord } from '../domain/booking-record.js';
-import { DONE_MESSAGES, partyOf, transitionOf } from '../domain/booking-status.js';
-import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, photoPath, storePhoto } from '../domain/photos.js';
-import { addDays, amount, isCalendarDate, wholeNumber } from '../domain/figures.js';
-import { localText } from '../domain/time.js';
-import { ok, Refusal } from '../http/envelope.js';
-
-/** More items than any trip has; keeps one request's photos within reason. */
-export const MAX_SETTLEMENT_ITEMS = 50;
-
-interface ItemIn {
-  booking_id: number | string;
-  cost_desc: string;
-  cost_value: number | string;
-  scost_date: string;
-  cost_img: string;
-  is_cal?: boolean | number | null;
-}
-
-/** The catalogue the drivers' app offers (the app asks for this kind). */
-const ITEM_TYPE = 1;
-
-const bookingId = (value: number | string): number | undefined => wholeNumber(value, 1, MAX_ROW_ID);
-
-/** Checks one item and decodes its photo; answers what is stored of it, less what the catalogue decides. */
-function readItem(item: ItemIn, n: number, photoLimit: number, maxPrice: number) {
-  const what = `item ${n}`;
-  const desc = item.cost_desc.trim();
-  if (!desc) throw new Refusal(`Please give a description for ${what}.`);
-  const value = amount(item.cost_value, maxPrice, `The price of ${what}`);
-  if (!isCalendarDate(item.scost_date)) throw new Refusal(`The date of ${what} must be a date such as 2026-12-22.`);
-  const photo = decodeJpeg(item.cost_img, photoLimit, `the photo of ${what}`);
-  // The request's is_cal is not read: whether an item counts is the catalogue's to say.
-  return { n, cost_desc: desc, cost_value: value, cost_date: item.scost_date, photo };
-}
-
-/** Each active expense of the drivers' list and whether it counts; of equal descriptions the last one decides, as on the phone. */
-async function catalogue(trx: Transaction<Database>): Promise<Map<string, number>> {
-  const rows = await trx.selectFrom('expense_items').select(['item_desc', 'is_cal'])
-    .where('itype', '=', ITEM_TYPE).where('active', '=', 1).orderBy('sort_order').orderBy('id').execute();
-  return new Map(rows.map((r) => [r.item_desc, r.is_cal ? 1 : 0]));
-}
+import { bookingsRepository, parseBookingId } from '../db/bookings-repository.js';
+import { settingsRepository } from '../db/settings-repository.js';
+import { DONE_MESSAGES, partyOf } from '../domain/booking-status.js';
+import { submitSettlement } from '../domain/settlement.js';
+import { photoBodyLimit, photoPath } from '../domain/photos.js';
+import { wholeNumber } from '../domain/figures.js';
+import { ok } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 
 async function settlementItems(db: Db, id: number) {
-  const rows = await db
-    .selectFrom('settlement_items as s')
-    .innerJoin('photos as p', 'p.id', 's.photo_id')
-    .select(['s.booking_id', 's.cost_desc', 's.cost_value', 's.cost_date', 's.is_cal', 's.photo_id', 'p.token'])
-    .where('s.booking_id', '=', id)
-    .orderBy('s.seq')
-    .execute();
+  const rows = await bookingsRepository.settlementItems(db, id);
   return rows.map((r) => ({
     booking_id: r.booking_id,
     cost_desc: r.cost_desc,
@@ -66,121 +25,41 @@ async function settlementItems(db: Db, id: number) {
   }));
 }
 
-export default async function settlementRoutes(app: FastifyInstance) {
+const settlementRoutes: RoutePlugin = async (app) => {
   const { db, settings } = app;
 
   // The catalogue is the same for everyone and holds nothing private, so it asks for no sign-in.
-  app.post<{ Body: { itype: number | string } }>('/API/GetItem', {
-    schema: { body: { type: 'object', required: ['itype'], properties: { itype: { type: ['integer', 'string'], maxLength: 9 } } } },
+  app.post('/API/GetItem', {
+    schema: { body: ExpenseKind },
   }, async (req) => {
     const itype = wholeNumber(req.body.itype, -MAX_ROW_ID, MAX_ROW_ID);
     if (itype === undefined) throw new Refusal('Unknown kind of expense.');
-    const rows = await db
-      .selectFrom('expense_items')
-      .select(['item_desc', 'is_cal'])
-      .where('itype', '=', itype)
-      .where('active', '=', 1)
-      .orderBy('sort_order')
-      .orderBy('id')
-      .execute();
+    const rows = await settingsRepository.expenses(db, itype);
     return ok(rows.map((r) => ({ item_desc: r.item_desc, is_cal: r.is_cal === 1 })), 'OK');
   });
 
-  app.post<{ Body: Credentials & { data: ItemIn[] } }>('/API/SubmitSettlement', {
+  app.post('/API/SubmitSettlement', {
     // Phone photos are small; a settlement of many items fits within five photos at the cap.
     bodyLimit: photoBodyLimit(settings, 5),
-    schema: {
-      body: {
-        type: 'object',
-        required: ['loginusername', 'loginpasword', 'data'],
-        properties: {
-          ...credentialProperties,
-          data: {
-            type: 'array',
-            minItems: 1,
-            maxItems: MAX_SETTLEMENT_ITEMS,
-            items: {
-              type: 'object',
-              required: ['booking_id', 'cost_desc', 'cost_value', 'scost_date', 'cost_img'],
-              properties: {
-                booking_id: { type: ['integer', 'string'], maxLength: 20 },
-                cost_desc: { type: 'string', maxLength: 200 },
-                cost_value: { type: ['number', 'string'], maxLength: 30 },
-                scost_date: { type: 'string', maxLength: 30 },
-                cost_img: { type: 'string' },
-                is_cal: { type: ['boolean', 'integer', 'null'] },
-              },
-            },
-          },
-        },
-      },
-    },
+    schema: { body: Settlement },
   }, async (req) => {
     const { loginusername, loginpasword, data } = req.body;
     const user = await requireUser(db, loginusername, loginpasword, [LEVEL.DRIVER]);
-    const ids = new Set(data.map((item) => bookingId(item.booking_id)));
-    const [id] = [...ids];
-    if (ids.size !== 1 || id === undefined) throw new Refusal('All items of a settlement must belong to one booking.');
-    // Every photo is read before anything is written, so a bad one leaves the booking as it was.
-    const items = data.map((item, i) => readItem(item, i + 1, settings.photoLimit, settings.maxItemPrice));
-    await checkPhotoAllowance(db, settings, user.id, items.reduce((sum, item) => sum + item.photo.length, 0));
-    const submit = transitionOf('submit');
-
-    const record = await db.transaction().execute(async (trx) => {
-      const booking = await trx.selectFrom('bookings').select(['id', 'sts', 'driver_id', 'from_at']).where('id', '=', id).executeTakeFirst();
-      if (!booking || booking.driver_id !== user.id) throw new Refusal('This booking is not allocated to you.');
-      if (!submit.from.includes(booking.sts)) throw new Refusal('The settlement of this booking cannot be submitted now.');
-      const now = new Date().toISOString();
-      const counted = await catalogue(trx);
-      // From the day before the planned start (fuel and a toll card are often bought the evening
-      // before) to today; one day more for a phone whose clock runs ahead.
-      const first = addDays(localText(booking.from_at, settings.timezone).slice(0, 10), -1);
-      const last = addDays(localText(now, settings.timezone).slice(0, 10), 1);
-      for (const item of items) {
-        if (!counted.has(item.cost_desc)) throw new Refusal(`"${item.cost_desc}" (item ${item.n}) is not an expense of the list. Please choose one from the list.`);
-        if (item.cost_date < first || item.cost_date > last) {
-          throw new Refusal(`The date of item ${item.n} must lie between ${first} and ${last}, around the trip.`);
-        }
-      }
-      // The status moves first: of two racing submissions the second waits here and then writes nothing.
-      const moved = await trx
-        .updateTable('bookings')
-        .set({ sts: submit.to, updated_at: now })
-        .where('id', '=', id)
-        .where('sts', '=', booking.sts)
-        .where('driver_id', '=', user.id)
-        .executeTakeFirst();
-      if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('The booking was changed meanwhile. Please open it again.');
-      // A resubmission after a rejection replaces the earlier items and their photos.
-      await clearSettlementItems(trx, id);
-      for (const [i, item] of items.entries()) {
-        const photo = await storePhoto(trx, item.photo, user.id);
-        await trx.insertInto('settlement_items').values({
-          booking_id: id, seq: i + 1, cost_desc: item.cost_desc, cost_value: item.cost_value, cost_date: item.cost_date,
-          is_cal: counted.get(item.cost_desc)!, photo_id: photo.id, created_at: now,
-        }).execute();
-      }
-      return bookingRecord(trx, id, settings.timezone);
-    });
-    return ok([record], DONE_MESSAGES.submit);
+    return ok([await submitSettlement(db, settings, user, data)], DONE_MESSAGES.submit);
   });
 
-  app.post<{ Body: Credentials & { id: number | string } }>('/API/GetBookingDetailData', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['loginusername', 'loginpasword', 'id'],
-        properties: { ...credentialProperties, id: { type: ['integer', 'string'], maxLength: 20 } },
-      },
-    },
+  app.post('/API/GetBookingDetailData', {
+    schema: { body: SettlementQuery },
   }, async (req) => {
     const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
-    const id = bookingId(req.body.id);
+    const id = parseBookingId(req.body.id);
     const booking = id === undefined
       ? undefined
-      : await db.selectFrom('bookings').select(['id', 'customer_id', 'passenger_id', 'driver_id']).where('id', '=', id).executeTakeFirst();
+      : await bookingsRepository.holders(db, id);
     // Its customer, passenger and driver, and the dispatch desk.
     if (!booking || !partyOf(booking, user)) throw new Refusal('There is no such booking for you.');
     return ok(await settlementItems(db, booking.id), 'OK');
   });
-}
+};
+
+export default settlementRoutes;

@@ -1,126 +1,40 @@
-import type { FastifyInstance } from 'fastify';
-import type { Transaction, Updateable } from 'kysely';
-import { credentialProperties, requireUser, LEVEL, type Credentials } from '../auth/credentials.js';
-import { tokenHash } from '../auth/sessions.js';
-import type { Db } from '../db/connect.js';
-import type { BookingsTable, Database, User } from '../db/schema.js';
-import { bookingRecord } from '../domain/booking-record.js';
-import {
-  cardClass, DONE_MESSAGES, maySee, notAllowedMessage, orderersOnlyMessage, partyOf, STATUS_LABELS, transitionTo,
-  wrongStatusMessage, type Transition,
-} from '../domain/booking-status.js';
-import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, storePhoto } from '../domain/photos.js';
-import { storePosition } from '../domain/position-writer.js';
-import { LATE_AFTER_MS, reporterFor, tripCapturing } from '../domain/reporters.js';
-import { clearSettlementItems } from '../domain/settlement-items.js';
+import type { RoutePlugin } from './route-plugin.js';
+// The route option `compress` is declared by the compression plugin.
+import type {} from '@fastify/compress';
+import { requireUser } from '../auth/credentials.js';
+import { SignedIn } from '../contract/credentials.js';
+import { BookingDetailQuery, BookingList, BookingUpdate, PositionReport } from '../contract/trips.js';
+import { LEVEL } from '../domain/levels.js';
+import { bookingsRepository, parseBookingId } from '../db/bookings-repository.js';
+import { settingsRepository } from '../db/settings-repository.js';
+import { cardClass, maySee, STATUS_LABELS } from '../domain/booking-status.js';
+import { changeBooking } from '../domain/booking-changes.js';
+import { photoBodyLimit } from '../domain/photos.js';
 import { wholeNumber } from '../domain/figures.js';
-import { displayTime, parseLocal } from '../domain/time.js';
-import { ok, Refusal } from '../http/envelope.js';
-
-const idProperty = { type: ['string', 'number'], maxLength: 20 } as const;
+import { displayTime } from '../domain/time.js';
+import { savePosition } from '../domain/position-report.js';
+import { ok } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 
 /** The booking id the app sends as text or number; refused unless it is a whole positive number. */
-export function bookingId(raw: string | number): number {
-  const text = String(raw).trim();
-  if (!/^\d{1,10}$/.test(text) || Number(text) < 1 || Number(text) > 2147483647) throw new Refusal('This booking was not found.');
-  return Number(text);
+function bookingId(raw: string | number): number {
+  const id = parseBookingId(raw);
+  if (id === undefined) throw new Refusal('This booking was not found.');
+  return id;
 }
 
-/** The rows of a user's history: what they ordered or ride in as customer, or drive. */
-export function historyQuery(db: Db, user: User, sts: number) {
-  let q = db
-    .selectFrom('bookings as b')
-    .innerJoin('users as c', 'c.id', 'b.customer_id')
-    .leftJoin('users as p', 'p.id', 'b.passenger_id')
-    .leftJoin('users as d', 'd.id', 'b.driver_id')
-    .select(['b.id', 'b.bookingno', 'b.sts', 'b.from_at', 'c.full_name as customer_name', 'p.full_name as passenger_name', 'd.full_name as driver_name']);
-  if (user.level_user === LEVEL.DRIVER) {
-    q = q.where('b.driver_id', '=', user.id);
-  } else {
-    // Each side of the OR has its own (person, from_at) index, so neither scans the table.
-    q = q.where((eb) => eb.or([eb('b.customer_id', '=', user.id), eb('b.passenger_id', '=', user.id)]));
-  }
-  if (sts !== -2) q = q.where('b.sts', '=', sts);
-  return q.orderBy('b.from_at', 'desc').orderBy('b.id', 'desc');
-}
-
-interface UpdateBody extends Credentials {
-  id: string | number;
-  sts: number | string;
-  todate?: string;
-  note_detail?: string | null;
-  rating?: number | string;
-  rating_comment?: string | null;
-  rating_img?: string | null;
-}
-
-/** The columns an accepted change writes besides the status, checked before anything is written. */
-function changeColumns(t: Transition, body: UpdateBody, app: FastifyInstance, now: string): {
-  set: Updateable<BookingsTable>;
-  photo?: Buffer;
-} {
-  switch (t.action) {
-    case 'start':
-      return { set: { started_at: now, actual_from_at: now } };
-    case 'stop': {
-      const at = body.todate ? parseLocal(body.todate, app.settings.timezone) : undefined;
-      if (!at) throw new Refusal('The finishing time is missing or not valid.');
-      // The phone's clock may be off, but not by years.
-      const horizon = app.settings.timeHorizonDays * 86_400_000;
-      if (Math.abs(at.getTime() - Date.parse(now)) > horizon) throw new Refusal('The finishing time is too far from today. Please check the phone\'s clock.');
-      return { set: { actual_to_at: at.toISOString(), stopped_at: now } };
-    }
-    case 'submit':
-      return { set: { note_detail: '' } };
-    case 'reject': {
-      const note = (body.note_detail ?? '').trim();
-      if (!note) throw new Refusal('Please write why the settlement is rejected.');
-      return { set: { note_detail: note } };
-    }
-    case 'confirm':
-      return { set: { note_detail: body.note_detail ?? null } };
-    case 'rate': {
-      const rating = wholeNumber(body.rating, 1, 5);
-      if (rating === undefined) throw new Refusal('Please give the trip 1 to 5 stars.');
-      const img = body.rating_img ?? '';
-      const photo = img === '' ? undefined : decodeJpeg(img, app.settings.photoLimit, 'the rating photo');
-      return { set: { rating, rating_comment: body.rating_comment ?? null }, photo };
-    }
-    default:
-      return { set: {} };
-  }
-}
-
-/**
- * Applies one status change as a compare-and-set: the row moves only if it still holds one of the
- * statuses the change starts from, so of two racing phones exactly one wins.
- */
-async function applyChange(trx: Transaction<Database>, id: number, t: Transition, set: Updateable<BookingsTable>, holder: { party: string; userId: number }) {
-  let q = trx.updateTable('bookings').set({ ...set, sts: t.to }).where('id', '=', id).where('sts', 'in', [...t.from]);
-  if (holder.party === 'driver') q = q.where('driver_id', '=', holder.userId);
-  if (holder.party === 'customer') q = q.where('customer_id', '=', holder.userId);
-  const result = await q.executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
-
-export default async function tripsRoutes(app: FastifyInstance) {
+const tripsRoutes: RoutePlugin = async (app) => {
   const { db } = app;
   const tz = () => app.settings.timezone;
 
-  app.post<{ Body: Credentials & { sts: number | string } }>('/API/GetBookingData', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['loginusername', 'loginpasword', 'sts'],
-        properties: { ...credentialProperties, sts: { type: ['integer', 'string'], maxLength: 3 } },
-      },
-    },
+  app.post('/API/GetBookingData', {
+    schema: { body: BookingList },
   }, async (req) => {
     const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
     const sts = wholeNumber(req.body.sts, -2, 99);
     if (sts === undefined || (sts !== -2 && STATUS_LABELS[sts] === undefined)) throw new Refusal('Please choose a booking status.');
     if (user.level_user !== LEVEL.DRIVER && user.level_user !== LEVEL.CUSTOMER) return ok([], 'OK');
-    const rows = await historyQuery(db, user, sts).execute();
+    const rows = await bookingsRepository.history(db, user, sts).execute();
     return ok(rows.map((r) => ({
       id: r.id,
       bookingno: r.bookingno,
@@ -133,143 +47,44 @@ export default async function tripsRoutes(app: FastifyInstance) {
     })), 'OK');
   });
 
-  app.post<{ Body: Credentials & { id: string | number } }>('/API/GetBookingDetail', {
-    schema: {
-      body: { type: 'object', required: ['loginusername', 'loginpasword', 'id'], properties: { ...credentialProperties, id: idProperty } },
-    },
+  app.post('/API/GetBookingDetail', {
+    schema: { body: BookingDetailQuery },
   }, async (req) => {
     const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
-    const record = await bookingRecord(db, bookingId(req.body.id), tz());
+    const record = await bookingsRepository.record(db, bookingId(req.body.id), tz());
     // The same answer for a booking of someone else as for none at all: ids reveal nothing.
     if (!record || !maySee(record, user)) throw new Refusal('This booking was not found.');
     return ok([record], 'OK');
   });
 
-  app.post<{ Body: UpdateBody }>('/API/UpdateBooking', {
+  app.post('/API/UpdateBooking', {
     bodyLimit: photoBodyLimit(app.settings, 1),
-    schema: {
-      body: {
-        type: 'object',
-        required: ['loginusername', 'loginpasword', 'id', 'sts'],
-        properties: {
-          ...credentialProperties,
-          id: idProperty,
-          sts: { type: ['integer', 'string'], maxLength: 3 },
-          todate: { type: 'string', maxLength: 40 },
-          note_detail: { type: ['string', 'null'], maxLength: 2000 },
-          rating: { type: ['integer', 'string'], maxLength: 10 },
-          rating_comment: { type: ['string', 'null'], maxLength: 2000 },
-          rating_img: { type: ['string', 'null'] },
-        },
-      },
-    },
+    schema: { body: BookingUpdate },
   }, async (req) => {
     const body = req.body;
     const user = await requireUser(db, body.loginusername, body.loginpasword, [LEVEL.CUSTOMER, LEVEL.DRIVER]);
-    const id = bookingId(body.id);
-    const to = wholeNumber(body.sts, -1, 99);
-    const booking = await db.selectFrom('bookings').select(['id', 'customer_id', 'passenger_id', 'driver_id']).where('id', '=', id).executeTakeFirst();
-    const party = booking && partyOf(booking, user);
-    if (!booking || !party || party === 'dispatch') throw new Refusal('This booking was not found.');
-    if (party === 'passenger') {
-      // The passenger sees the booking but every decision on it is the orderer's.
-      const theirs = to !== undefined ? transitionTo(to, 'customer') : undefined;
-      throw new Refusal(theirs ? orderersOnlyMessage(theirs) : notAllowedMessage(body.sts));
-    }
-    const t = to !== undefined ? transitionTo(to, party) : undefined;
-    if (!t) throw new Refusal(notAllowedMessage(body.sts));
-    // No status check here: the compare-and-set below is the one check, so that a race cannot slip past it.
-    const now = new Date().toISOString();
-    const { set, photo } = changeColumns(t, body, app, now);
-    if (photo) await checkPhotoAllowance(db, app.settings, user.id, photo.length);
-    const record = await db.transaction().execute(async (trx) => {
-      const photoId = photo ? (await storePhoto(trx, photo, user.id)).id : undefined;
-      const moved = await applyChange(trx, id, t, { ...set, ...(photoId ? { rating_photo_id: photoId } : {}), updated_at: now }, { party, userId: user.id });
-      if (!moved) {
-        // Someone else moved it first; throwing rolls back the photo too.
-        const current = await trx.selectFrom('bookings').select('sts').where('id', '=', id).executeTakeFirstOrThrow();
-        throw new Refusal(wrongStatusMessage(t, current.sts));
-      }
-      // Submitting without items after a rejection withdraws the rejected ones.
-      if (t.action === 'submit') await clearSettlementItems(trx, id);
-      return bookingRecord(trx, id, tz());
-    });
-    return ok([record!], DONE_MESSAGES[t.action]);
+    const { record, message } = await changeBooking(db, app.settings, user, bookingId(body.id), body);
+    return ok([record], message);
   });
 
   // The app asked with the user name alone; the token is checked like everywhere else.
-  app.post<{ Body: Credentials }>('/API/DispatcherData', {
-    schema: { body: { type: 'object', required: ['loginusername', 'loginpasword'], properties: credentialProperties } },
+  app.post('/API/DispatcherData', {
+    schema: { body: SignedIn },
   }, async (req) => {
     await requireUser(db, req.body.loginusername, req.body.loginpasword);
-    const row = await db.selectFrom('settings').select('value').where('key', '=', 'dispatcher_phone').executeTakeFirst();
-    return ok([{ phone_no: row?.value ?? '' }], 'OK');
+    return ok([{ phone_no: (await settingsRepository.value(db, 'dispatcher_phone')) ?? '' }], 'OK');
   });
 
   // The phone ignores the reply, so every outcome answers code 1; a refused report just writes nothing.
-  app.post<{ Body: Record<string, unknown> }>('/api/SendPosition', {
+  app.post('/api/SendPosition', {
     attachValidation: true,
-    schema: { body: positionBodySchema },
+    schema: { body: PositionReport },
     // The reply is a few dozen bytes, never worth compressing: the busiest route skips the check.
     compress: false,
   }, async (req) => {
-    const saved = req.validationError ? false : await savePosition(db, req.body as unknown as PositionBody, tz());
+    const saved = req.validationError ? false : await savePosition(db, req.body, tz());
     return ok(null, saved ? 'Position saved' : 'OK');
   });
-}
+};
 
-/** The position report's body; the benchmark's bare route validates the same. */
-export const positionBodySchema = {
-  type: 'object',
-  required: ['loginusername', 'loginpassword', 'x', 'y', 'date_time'],
-  properties: {
-    loginusername: { type: 'string', maxLength: 200 },
-    loginpassword: { type: 'string', maxLength: 500 },
-    x: { type: 'number' },
-    y: { type: 'number' },
-    speed: { type: ['number', 'null'] },
-    course: { type: ['number', 'null'] },
-    date_time: { type: 'string', maxLength: 40 },
-  },
-} as const;
-
-interface PositionBody {
-  loginusername: string;
-  loginpassword: string;
-  x: number;
-  y: number;
-  speed?: number | null;
-  course?: number | null;
-  date_time: string;
-}
-
-/** The desktop browser's stand-in for a position: no fix at all. */
-const isStandIn = (body: PositionBody) => body.x === 1 && body.y === 1;
-
-/**
- * Stores one report of a driver's trip: one lookup of token and running trip, one insert. A report
- * the phone kept while offline goes to the trip that ran when it was captured, even one stopped
- * since; failing that (a phone clock that runs behind), to the running trip.
- */
-async function savePosition(db: Db, body: PositionBody, timeZone: string): Promise<boolean> {
-  const fix = !isStandIn(body);
-  const lat = body.y / 1e7;
-  const lon = body.x / 1e7;
-  if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return false;
-  const phoneTime = parseLocal(body.date_time, timeZone);
-  if (!phoneTime) return false;
-  if (!body.loginusername || !body.loginpassword) return false;
-  const user = await reporterFor(db, tokenHash(body.loginpassword), body.loginusername);
-  if (!user || user.level_user !== LEVEL.DRIVER) return false;
-  const capturedAt = phoneTime.toISOString();
-  const late = phoneTime.getTime() < Date.now() - LATE_AFTER_MS;
-  const bookingId = (late ? await tripCapturing(db, user.id, capturedAt) : undefined) ?? user.booking_id;
-  if (bookingId === null) return false;
-  await storePosition(db, {
-    booking_id: bookingId, driver_id: user.id,
-    lat: fix ? lat : null, lon: fix ? lon : null, has_fix: fix ? 1 : 0,
-    speed: fix ? body.speed ?? null : null, course: fix ? body.course ?? null : null,
-    phone_time: capturedAt, received_at: new Date().toISOString(),
-  });
-  return true;
-}
+export default tripsRoutes;

@@ -1,192 +1,32 @@
-import type { FastifyInstance } from 'fastify';
-import { sql, type Transaction } from 'kysely';
-import { credentialProperties, LEVEL, requireUser, type Credentials } from '../auth/credentials.js';
-import type { Database } from '../db/schema.js';
-import { withCommas } from '../domain/booking-record.js';
-import { checkPhotoAllowance, decodeJpeg, photoBodyLimit, storePhoto } from '../domain/photos.js';
-import { amount, decimal, parseIsoTime } from '../domain/figures.js';
-import { parseLocal } from '../domain/time.js';
-import { ok, Refusal } from '../http/envelope.js';
+import type { RoutePlugin } from './route-plugin.js';
+import { requireUser } from '../auth/credentials.js';
+import { Inspection, Refuel } from '../contract/vehicle.js';
+import { LEVEL } from '../domain/levels.js';
+import { photoBodyLimit } from '../domain/photos.js';
+import { submitInspection, submitRefuel } from '../domain/vehicle-records.js';
+import { ok } from '../http/envelope.js';
 
-/** How numbers are kept and compared: upper case, blanks trimmed and single. */
-export const normaliseVehicleNumber = (text: string) => text.trim().replace(/\s+/g, ' ').toUpperCase();
-
-const photoProperty = { type: 'string', maxLength: 64 * 1024 * 1024 } as const;
-// Older app builds and the desktop browser may send the id or the figures as text.
-const numberish = { type: ['number', 'string'], maxLength: 40 } as const;
-
-interface SubmissionBody extends Credentials {
-  userid?: number | string | null;
-  vehicle_number: string;
-}
-
-interface InspectionBody extends SubmissionBody {
-  item1: string;
-  item2: string;
-  item3: string;
-  item4: string;
-  item5: string;
-}
-
-interface RefuelBody extends SubmissionBody {
-  odometer: number | string;
-  price: number | string;
-  date_time: string;
-  item1: string;
-  item2: string;
-}
-
-const submissionProperties = {
-  ...credentialProperties,
-  userid: { type: ['integer', 'string', 'null'], maxLength: 20 },
-  vehicle_number: { type: 'string', maxLength: 40 },
-} as const;
-
-/** The highest reading an odometer shows, in km. */
-export const MAX_ODOMETER = 2_000_000;
-/**
- * More km since the last reading than a pool car drives between two refuels (a tank lasts well
- * under 1,000 km; this allows for a few refuels missed) is a mistyped reading, flagged as a falling one is.
- */
-export const MAX_ODOMETER_JUMP = 5_000;
-
-type Trx = Transaction<Database>;
-
-async function vehicleByNumber(trx: Trx, number: string) {
-  if (!number) return undefined;
-  return trx
-    .selectFrom('vehicles')
-    .select(['id', 'last_odometer'])
-    .where(sql<string>`upper(vehicle_number)`, '=', number)
-    .executeTakeFirst();
-}
-
-const shown = (number: string) => number || '(no number)';
-
-function reply(kind: string, number: string, flagReason: string | null) {
-  const base = `${kind} for ${shown(number)} saved`;
-  return flagReason ? `${base}, and flagged for the dispatcher to review: ${flagReason}` : base;
-}
-
-export default async function vehicleRoutes(app: FastifyInstance) {
+const vehicleRoutes: RoutePlugin = async (app) => {
   const { db, settings } = app;
 
-  app.post<{ Body: InspectionBody }>('/API/SubmitInspection', {
+  app.post('/API/SubmitInspection', {
     bodyLimit: photoBodyLimit(settings, 5),
-    schema: {
-      body: {
-        type: 'object',
-        required: ['loginusername', 'loginpasword', 'vehicle_number', 'item1', 'item2', 'item3', 'item4', 'item5'],
-        properties: {
-          ...submissionProperties,
-          item1: photoProperty, item2: photoProperty, item3: photoProperty, item4: photoProperty, item5: photoProperty,
-        },
-      },
-    },
+    schema: { body: Inspection },
   }, async (req) => {
     const body = req.body;
     // The session decides whose record this is; the body's userid is never trusted for that.
     const driver = await requireUser(db, body.loginusername, body.loginpasword, [LEVEL.DRIVER]);
-    const number = normaliseVehicleNumber(body.vehicle_number);
-    const photos = [
-      decodeJpeg(body.item1, settings.photoLimit, 'the odometer photo'),
-      decodeJpeg(body.item2, settings.photoLimit, 'the tire photo'),
-      decodeJpeg(body.item3, settings.photoLimit, 'the toolkit photo'),
-      decodeJpeg(body.item4, settings.photoLimit, 'the front view photo'),
-      decodeJpeg(body.item5, settings.photoLimit, 'the STNK and key photo'),
-    ];
-    await checkPhotoAllowance(db, settings, driver.id, totalBytes(photos));
-    const flagReason = await db.transaction().execute(async (trx) => {
-      const vehicle = await vehicleByNumber(trx, number);
-      const reason = vehicle ? null : 'the vehicle number is not known';
-      const [odometer, tire, toolkit, front, stnk] = await storeAll(trx, photos, driver.id);
-      await trx.insertInto('inspections').values({
-        driver_id: driver.id,
-        vehicle_number: number,
-        vehicle_id: vehicle?.id ?? null,
-        odometer_photo_id: odometer!, tire_photo_id: tire!, toolkit_photo_id: toolkit!, front_photo_id: front!, stnk_photo_id: stnk!,
-        flagged: reason ? 1 : 0,
-        flag_reason: reason,
-        created_at: new Date().toISOString(),
-      }).execute();
-      return reason;
-    });
-    return ok(null, reply('Inspection', number, flagReason));
+    return ok(null, await submitInspection(db, settings, driver, body));
   });
 
-  app.post<{ Body: RefuelBody }>('/API/SubmitRefuel', {
+  app.post('/API/SubmitRefuel', {
     bodyLimit: photoBodyLimit(settings, 2),
-    schema: {
-      body: {
-        type: 'object',
-        required: ['loginusername', 'loginpasword', 'vehicle_number', 'odometer', 'price', 'date_time', 'item1', 'item2'],
-        properties: {
-          ...submissionProperties,
-          odometer: numberish,
-          price: numberish,
-          date_time: { type: 'string', maxLength: 40 },
-          item1: photoProperty,
-          item2: photoProperty,
-        },
-      },
-    },
+    schema: { body: Refuel },
   }, async (req) => {
     const body = req.body;
     const driver = await requireUser(db, body.loginusername, body.loginpasword, [LEVEL.DRIVER]);
-    const number = normaliseVehicleNumber(body.vehicle_number);
-    const odometer = decimal(body.odometer, 0, MAX_ODOMETER);
-    if (odometer === undefined) throw new Refusal(`The odometer reading must be a number of km from 0 to ${withCommas(MAX_ODOMETER)}.`);
-    const price = amount(body.price, settings.maxItemPrice, 'The price');
-    // Kept as the phone sent it; the month exports read its leading date.
-    const at = parseIsoTime(body.date_time, (wall) => parseLocal(wall, settings.timezone));
-    if (!at) throw new Refusal('The date is not a valid date and time.');
-    // A day of grace for a phone whose clock runs ahead.
-    if (at.getTime() > Date.now() + 86_400_000) throw new Refusal('The date of the refuel lies in the future.');
-    const photos = [
-      decodeJpeg(body.item1, settings.photoLimit, 'the odometer photo'),
-      decodeJpeg(body.item2, settings.photoLimit, 'the receipt photo'),
-    ];
-    await checkPhotoAllowance(db, settings, driver.id, totalBytes(photos));
-    const flagReason = await db.transaction().execute(async (trx) => {
-      const vehicle = await vehicleByNumber(trx, number);
-      let reason: string | null = null;
-      if (!vehicle) reason = 'the vehicle number is not known';
-      else if (vehicle.last_odometer !== null && odometer < vehicle.last_odometer) {
-        reason = `the odometer ${withCommas(odometer)} is lower than the last reading of ${withCommas(vehicle.last_odometer)}`;
-      } else if (vehicle.last_odometer !== null && odometer - vehicle.last_odometer > MAX_ODOMETER_JUMP) {
-        reason = `the odometer ${withCommas(odometer)} is more than ${withCommas(MAX_ODOMETER_JUMP)} km above the last reading of ${withCommas(vehicle.last_odometer)}`;
-      }
-      const [odometerPhoto, receiptPhoto] = await storeAll(trx, photos, driver.id);
-      await trx.insertInto('refuels').values({
-        driver_id: driver.id,
-        vehicle_number: number,
-        vehicle_id: vehicle?.id ?? null,
-        date_text: body.date_time,
-        odometer,
-        price,
-        odometer_photo_id: odometerPhoto!,
-        receipt_photo_id: receiptPhoto!,
-        flagged: reason ? 1 : 0,
-        flag_reason: reason,
-        created_at: new Date().toISOString(),
-      }).execute();
-      if (vehicle && !reason) {
-        // Only ever forwards, also when two refuels of one car race.
-        await trx.updateTable('vehicles').set({ last_odometer: odometer })
-          .where('id', '=', vehicle.id)
-          .where((eb) => eb.or([eb('last_odometer', 'is', null), eb('last_odometer', '<', odometer)]))
-          .execute();
-      }
-      return reason;
-    });
-    return ok(null, reply('Refuel', number, flagReason));
+    return ok(null, await submitRefuel(db, settings, driver, body));
   });
-}
+};
 
-async function storeAll(trx: Trx, photos: Buffer[], userId: number): Promise<number[]> {
-  const ids: number[] = [];
-  for (const bytes of photos) ids.push((await storePhoto(trx, bytes, userId)).id);
-  return ids;
-}
-
-const totalBytes = (photos: Buffer[]) => photos.reduce((sum, p) => sum + p.length, 0);
+export default vehicleRoutes;

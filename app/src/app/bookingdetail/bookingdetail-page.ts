@@ -14,32 +14,10 @@ import { PageHeader } from '../core/page-header';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 import { GpsService } from './gps.service';
 import { Tappable } from '../core/tappable';
+import type { BookingRecord as WireBookingRecord } from '@kelvora/contract/trips';
 
-/** One booking as the detail and every booking update reply send it. */
-export interface BookingRecord {
-  id: number | string;
-  bookingno: string;
-  sts: number;
-  status_desc: string;
-  customer_passenger_name: string;
-  customer_passenger_phone: string;
-  sfromdate: string;
-  stodate: string;
-  address_start: string;
-  address_finish: string;
-  addresscheckpoint: string | null;
-  notes: string;
-  passenger: number;
-  vehicle_number: string;
-  driver_name: string;
-  driver_phone: string;
-  distance: number;
-  costvalue: number | string;
-  total_cost: number | string;
-  note_detail: string | null;
-  rating: number | null;
-  rating_comment: string;
-}
+/** One booking as the detail and every booking update reply send it: the fields this screen reads. */
+export type BookingRecord = Omit<WireBookingRecord, 'customer_id' | 'passenger_id' | 'driver_id'>;
 
 type Party = 'Customer' | 'Driver' | 'Dispatcher';
 

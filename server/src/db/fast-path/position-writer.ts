@@ -4,9 +4,9 @@
 // would land in another request's transaction and be rolled back with it.
 import type { Insertable } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
-import { pgPoolOf, sqliteOf, type Db } from '../db/connect.js';
-import { perTurn } from '../db/per-turn.js';
-import type { PositionsTable } from '../db/schema.js';
+import { pgPoolOf, sqliteOf, type Db } from '../connect.js';
+import { perTurn } from './per-turn.js';
+import type { PositionsTable } from '../schema.js';
 
 type Row = Insertable<PositionsTable> & { has_fix: number };
 

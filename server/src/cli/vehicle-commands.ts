@@ -1,14 +1,15 @@
 import os from 'node:os';
-import { sql } from 'kysely';
-import type { Command } from '../cli.js';
-import { MAX_ODOMETER, normaliseVehicleNumber } from '../routes/vehicle.js';
-import { decimal } from './figures.js';
+import type { Command } from './command.js';
+import { MAX_ODOMETER, normaliseVehicleNumber } from '../domain/vehicles.js';
+import { decimal } from '../domain/figures.js';
 import type { Db } from '../db/connect.js';
-import { Refusal } from '../http/envelope.js';
+import { bookingsRepository } from '../db/bookings-repository.js';
+import { vehiclesRepository } from '../db/vehicles-repository.js';
+import { Refusal } from '../domain/refusal.js';
 import { printable } from '../http/texts.js';
 import { readSettings } from '../settings.js';
-import { SETTLEMENT_STANDS, STATUS_LABELS } from './booking-status.js';
-import { localText, monthOf } from './time.js';
+import { SETTLEMENT_STANDS, STATUS_LABELS } from '../domain/booking-status.js';
+import { localText, monthOf } from '../domain/time.js';
 
 type Cell = string | number | null;
 
@@ -30,22 +31,15 @@ export const csv = (header: string[], rows: Cell[][]) => [header, ...rows].map((
 /** "2026-12" -> that month's label, its YYYY-MM prefix and its UTC bounds in the zone. */
 function month(text: string | undefined, timeZone: string) {
   const m = /^(\d{4})-(\d{2})$/.exec(text ?? '');
-  if (!m || +m[2]! < 1 || +m[2]! > 12) throw new Refusal('Give the month as YYYY-MM, such as 2026-12');
+  if (!m || +m[2] < 1 || +m[2] > 12) throw new Refusal('Give the month as YYYY-MM, such as 2026-12');
   // Mid-month noon is inside the month in every zone.
-  return { prefix: text!, ...monthOf(new Date(Date.UTC(+m[1]!, +m[2]! - 1, 15, 12)), timeZone) };
+  return { prefix: text!, ...monthOf(new Date(Date.UTC(+m[1], +m[2] - 1, 15, 12)), timeZone) };
 }
 
 const zone = () => readSettings().timezone;
 
 async function flaggedList(db: Db, timeZone: string): Promise<string> {
-  const inspections = await db
-    .selectFrom('inspections as i').innerJoin('users as u', 'u.id', 'i.driver_id')
-    .select(['i.id', 'i.created_at', 'i.vehicle_number', 'i.flag_reason', 'u.username'])
-    .where('i.flagged', '=', 1).orderBy('i.created_at').orderBy('i.id').execute();
-  const refuels = await db
-    .selectFrom('refuels as r').innerJoin('users as u', 'u.id', 'r.driver_id')
-    .select(['r.id', 'r.created_at', 'r.vehicle_number', 'r.flag_reason', 'u.username'])
-    .where('r.flagged', '=', 1).orderBy('r.created_at').orderBy('r.id').execute();
+  const { inspections, refuels } = await vehiclesRepository.flagged(db);
   const lines = [
     ...inspections.map((r) => ({ ...r, kind: 'inspection' })),
     ...refuels.map((r) => ({ ...r, kind: 'refuel' })),
@@ -58,12 +52,8 @@ async function flaggedList(db: Db, timeZone: string): Promise<string> {
 async function refuelsCsv(db: Db, monthText: string | undefined): Promise<string> {
   const timeZone = zone();
   const m = month(monthText, timeZone);
-  const rows = await db
-    .selectFrom('refuels as r').innerJoin('users as u', 'u.id', 'r.driver_id')
-    .select(['r.id', 'r.date_text', 'r.vehicle_number', 'r.odometer', 'r.price', 'r.flagged', 'r.flag_reason', 'r.created_at', 'u.username', 'u.full_name'])
-    // The month of the date the driver gave, not of the moment it reached the server.
-    .where('r.date_text', 'like', `${m.prefix}-%`)
-    .orderBy('r.date_text').orderBy('r.id').execute();
+  // The month of the date the driver gave, not of the moment it reached the server.
+  const rows = await vehiclesRepository.refuelsOfMonth(db, m.prefix);
   return csv(
     ['id', 'date', 'vehicle_number', 'odometer', 'price', 'driver', 'driver_name', 'flagged', 'flag_reason', 'received'],
     rows.map((r) => [r.id, r.date_text.slice(0, 10), r.vehicle_number, r.odometer, r.price, r.username, r.full_name, r.flagged ? 'yes' : 'no', r.flag_reason, localText(r.created_at, timeZone)]),
@@ -73,19 +63,7 @@ async function refuelsCsv(db: Db, monthText: string | undefined): Promise<string
 async function settlementsCsv(db: Db, monthText: string | undefined): Promise<string> {
   const timeZone = zone();
   const m = month(monthText, timeZone);
-  const rows = await db
-    .selectFrom('settlement_items as s')
-    .innerJoin('bookings as b', 'b.id', 's.booking_id')
-    .innerJoin('users as c', 'c.id', 'b.customer_id')
-    .leftJoin('users as d', 'd.id', 'b.driver_id')
-    .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
-    .select([
-      'b.bookingno', 'b.from_at', 'b.sts', 'b.total_cost', 'c.username as customer', 'd.username as driver', 'v.vehicle_number',
-      's.seq', 's.cost_desc', 's.cost_value', 's.cost_date', 's.is_cal',
-    ])
-    .where('b.from_at', '>=', m.start)
-    .where('b.from_at', '<', m.end)
-    .orderBy('b.from_at').orderBy('b.id').orderBy('s.seq').execute();
+  const rows = await bookingsRepository.settlementItemsStarting(db, m.start, m.end);
   return csv(
     ['bookingno', 'booking_start', 'status', 'customer', 'driver', 'vehicle_number', 'estimate', 'item', 'description', 'amount', 'item_date', 'counted'],
     rows.map((r) => [
@@ -111,13 +89,11 @@ export async function correctOdometer(db: Db, c: { vehicleNumber: string; odomet
   if (!reason) throw new Refusal('Give the reason for the correction with --reason "TEXT"');
   if (!Number.isFinite(c.odometer) || c.odometer < 0 || c.odometer > MAX_ODOMETER) throw new Refusal(`The reading must be a number of km from 0 to ${MAX_ODOMETER}`);
   return db.transaction().execute(async (trx) => {
-    const vehicle = await trx.selectFrom('vehicles').select(['id', 'vehicle_number', 'last_odometer'])
-      .where(sql<string>`upper(vehicle_number)`, '=', normaliseVehicleNumber(c.vehicleNumber)).executeTakeFirst();
+    const vehicle = await vehiclesRepository.byNumber(trx, normaliseVehicleNumber(c.vehicleNumber));
     if (!vehicle) throw new Refusal(`There is no vehicle ${printable(c.vehicleNumber)}.`);
-    await trx.updateTable('vehicles').set({ last_odometer: c.odometer }).where('id', '=', vehicle.id).execute();
-    await trx.insertInto('odometer_corrections').values({
+    await vehiclesRepository.correctOdometer(trx, {
       vehicle_id: vehicle.id, previous_odometer: vehicle.last_odometer, odometer: c.odometer, reason, corrected_by: c.by, created_at: new Date().toISOString(),
-    }).execute();
+    });
     return `${printable(vehicle.vehicle_number)}: last odometer reading ${vehicle.last_odometer ?? 'none'} -> ${c.odometer}`;
   });
 }

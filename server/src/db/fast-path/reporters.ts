@@ -3,11 +3,11 @@
 // a report it should refuse: a session that has ended, a deactivated user, another user's token under
 // this user's name (the shared lookup matches each answer by hash and name), a trip that is not running.
 import { sql } from 'kysely';
-import { pgPoolOf, type Db } from '../db/connect.js';
-import { perTurn } from '../db/per-turn.js';
-import { prepared } from '../db/prepared.js';
-import { REPORTING_STATUS } from './booking-status.js';
-import { liveSince, touchSession } from '../auth/sessions.js';
+import { pgPoolOf, type Db } from '../connect.js';
+import { perTurn } from './per-turn.js';
+import { prepared } from './prepared.js';
+import { REPORTING_STATUS } from '../../domain/booking-status.js';
+import { liveSince, touchSession } from '../../auth/sessions.js';
 
 export interface Reporter { id: number; level_user: number; booking_id: number | null }
 
@@ -44,7 +44,7 @@ type Found = Reporter & { session_id: number; last_used_at: string };
 
 // PostgreSQL: every query is a round trip, so the lookups of one event-loop turn go in one query.
 const lookUpTogether = perTurn(200, async (db: Db, asked: Array<{ hash: string; username: string; now: number }>) => {
-  const { usedSince, startedSince } = liveSince(db, asked[0]!.now);
+  const { usedSince, startedSince } = liveSince(db, asked[0].now);
   const byHash = new Map((await many(db, asked.map((a) => a.hash), usedSince, startedSince)).map((r) => [r.token_hash, r]));
   return asked.map(({ hash, username }): Found | undefined => {
     const row = byHash.get(hash);

@@ -1,6 +1,7 @@
-import type { Command } from '../cli.js';
+import type { Command } from './command.js';
 import type { Db } from '../db/connect.js';
-import { Refusal } from '../http/envelope.js';
+import { settingsRepository } from '../db/settings-repository.js';
+import { Refusal } from '../domain/refusal.js';
 import { printable } from '../http/texts.js';
 
 const flag = (value: string | undefined): number => {
@@ -14,13 +15,12 @@ export async function addExpense(db: Db, e: { desc: string; counted: number; ity
   const desc = e.desc.trim();
   if (!desc || desc.length > 200) throw new Refusal('The description must be 1 to 200 characters long');
   const itype = e.itype ?? 1;
-  const existing = await db.selectFrom('expense_items').select('id').where('itype', '=', itype).where('item_desc', '=', desc).executeTakeFirst();
-  if (existing) {
-    await db.updateTable('expense_items').set({ active: 1, is_cal: e.counted }).where('id', '=', existing.id).execute();
+  const existing = await settingsRepository.expenseId(db, itype, desc);
+  if (existing !== undefined) {
+    await settingsRepository.reviveExpense(db, existing, e.counted);
     return `Updated "${desc}"`;
   }
-  const last = await db.selectFrom('expense_items').select((eb) => eb.fn.max('sort_order').as('n')).where('itype', '=', itype).executeTakeFirst();
-  await db.insertInto('expense_items').values({ itype, item_desc: desc, is_cal: e.counted, sort_order: Number(last?.n ?? -1) + 1, active: 1 }).execute();
+  await settingsRepository.addExpense(db, itype, desc, e.counted);
   return `Added "${desc}"`;
 }
 
@@ -29,7 +29,7 @@ export const settlementCommands: Record<string, Command> = {
     usage: '',
     summary: 'list the expense catalogue the drivers choose from',
     run: async (db) => {
-      const rows = await db.selectFrom('expense_items').selectAll().orderBy('itype').orderBy('sort_order').orderBy('id').execute();
+      const rows = await settingsRepository.allExpenses(db);
       return rows.map((r) => `${printable(r.item_desc).padEnd(32)} ${r.is_cal ? 'counted' : 'not counted'}${r.active ? '' : ' (withdrawn)'}`).join('\n');
     },
   },
@@ -42,8 +42,7 @@ export const settlementCommands: Record<string, Command> = {
     usage: '"DESCRIPTION"',
     summary: 'take an expense out of the catalogue; submitted items keep it',
     run: async (db, [desc]) => {
-      const result = await db.updateTable('expense_items').set({ active: 0 }).where('item_desc', '=', (desc ?? '').trim()).where('active', '=', 1).executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw new Refusal(`There is no expense "${desc}" in the catalogue`);
+      if ((await settingsRepository.withdrawExpense(db, (desc ?? '').trim())) === 0) throw new Refusal(`There is no expense "${desc}" in the catalogue`);
       return `Withdrew "${desc}"`;
     },
   },

@@ -1,7 +1,9 @@
 import { hashPassword } from '../auth/passwords.js';
-import type { Command } from '../cli.js';
+import type { Command } from './command.js';
 import type { Db } from '../db/connect.js';
-import { Refusal } from '../http/envelope.js';
+import { settingsRepository } from '../db/settings-repository.js';
+import { usersRepository } from '../db/users-repository.js';
+import { Refusal } from '../domain/refusal.js';
 import { printable } from '../http/texts.js';
 import { tripsCommands } from './trips-commands.js';
 import { settlementCommands } from './settlement-commands.js';
@@ -20,10 +22,10 @@ export async function publishPackage(db: Db, p: { version: string; number: numbe
   if (!/^\d+(\.\d+)*$/.test(p.version)) throw new Refusal('The version must look like 1.1.9');
   if (!Number.isInteger(p.number) || p.number < 1) throw new Refusal('The version number must be a whole number');
   if (!/^https?:\/\/\S+$/.test(p.url)) throw new Refusal('The download address must be an http(s) URL');
-  await db.insertInto('packages').values({
+  await settingsRepository.publishPackage(db, {
     package_type: p.type ?? 0, package_name: p.name ?? 'Dorvanti', package_version: p.version, version_number: p.number,
     msg: p.msg, package_url: p.url, published_at: new Date().toISOString(),
-  }).execute();
+  });
   return `Published ${p.name ?? 'Dorvanti'} ${p.version}`;
 }
 
@@ -31,12 +33,11 @@ export async function addUser(db: Db, u: { username: string; fullName: string; p
   if (!/^[A-Za-z0-9._-]{3,50}$/.test(u.username)) throw new Refusal('The user name must be 3 to 50 letters, digits, ".", "_" or "-"');
   if (u.password.length < 8) throw new Refusal('The password must be at least 8 characters long');
   if (!Object.values(LEVEL_NAMES).includes(u.level)) throw new Refusal('Unknown level');
-  const taken = await db.selectFrom('users').select('id').where('username', '=', u.username).executeTakeFirst();
-  if (taken) throw new Refusal(`The user ${u.username} exists already`);
-  await db.insertInto('users').values({
+  if (await usersRepository.byUsername(db, u.username)) throw new Refusal(`The user ${u.username} exists already`);
+  await usersRepository.insert(db, {
     username: u.username, full_name: u.fullName, phone_no: u.phone, level_user: u.level, active: 1,
     password_hash: await hashPassword(u.password), created_at: new Date().toISOString(),
-  }).execute();
+  });
   return `Added ${u.username}`;
 }
 
@@ -48,7 +49,7 @@ export const adminCommands: Record<string, Command> = {
     usage: '',
     summary: 'list the users',
     run: async (db) => {
-      const rows = await db.selectFrom('users').select(['username', 'full_name', 'level_user', 'phone_no', 'active']).orderBy('level_user').orderBy('username').execute();
+      const rows = await usersRepository.all(db);
       const name = (l: number) => Object.keys(LEVEL_NAMES).find((k) => LEVEL_NAMES[k] === l) ?? String(l);
       return rows.map((r) => `${printable(r.username).padEnd(16)} ${name(r.level_user).padEnd(11)} ${printable(r.phone_no).padEnd(15)} ${r.active ? '' : '(inactive) '}${printable(r.full_name)}`).join('\n');
     },
@@ -68,12 +69,9 @@ export const adminCommands: Record<string, Command> = {
     usage: 'USERNAME',
     summary: 'stop a user from signing in; their sessions end',
     run: async (db, [username]) => {
-      const user = await db.selectFrom('users').select('id').where('username', '=', username ?? '').executeTakeFirst();
+      const user = await usersRepository.byUsername(db, username ?? '');
       if (!user) throw new Refusal(`No user ${username}`);
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ active: 0 }).where('id', '=', user.id).execute();
-        await trx.updateTable('sessions').set({ revoked_at: new Date().toISOString() }).where('user_id', '=', user.id).where('revoked_at', 'is', null).execute();
-      });
+      await db.transaction().execute((trx) => usersRepository.deactivate(trx, user.id, new Date().toISOString()));
       return `Deactivated ${username}`;
     },
   },
@@ -87,16 +85,16 @@ export const adminCommands: Record<string, Command> = {
     usage: 'KEY VALUE',
     summary: 'change a setting (price_per_km, minimum_fare, dispatcher_phone)',
     run: async (db, [key, value]) => {
-      const known = await db.selectFrom('settings').select('key').where('key', '=', key ?? '').executeTakeFirst();
-      if (!known || value === undefined) throw new Refusal('Usage: setting-set KEY VALUE, with a KEY of the settings list');
-      await db.updateTable('settings').set({ value }).where('key', '=', key!).execute();
+      if (value === undefined || !(await settingsRepository.set(db, key ?? '', value))) {
+        throw new Refusal('Usage: setting-set KEY VALUE, with a KEY of the settings list');
+      }
       return `${key} = ${value}`;
     },
   },
   settings: {
     usage: '',
     summary: 'list the settings',
-    run: async (db) => (await db.selectFrom('settings').selectAll().orderBy('key').execute()).map((s) => `${s.key} = ${printable(s.value)}`).join('\n'),
+    run: async (db) => (await settingsRepository.all(db)).map((s) => `${s.key} = ${printable(s.value)}`).join('\n'),
   },
   ...vehicleCommands,
 };

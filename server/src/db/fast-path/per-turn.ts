@@ -4,7 +4,7 @@
 // a failed batch as a success (every caller of it gets the failure), and never let a batch pass its cap;
 // test/position-batch.test.ts holds it to all three.
 import DataLoader from 'dataloader';
-import type { Db } from './connect.js';
+import type { Db } from '../connect.js';
 
 /**
  * Calls made while the event loop is busy, gathered per database and handed to `run` together

@@ -1,11 +1,11 @@
-// Fast path of position reports (with db/per-turn.ts, domain/position-writer.ts and domain/reporters.ts):
+// Fast path of position reports (with per-turn.ts, position-writer.ts and reporters.ts beside it):
 // at thousands of reports a second, building and compiling a Kysely query costs more than running it.
 // On SQLite it must never run a read beside Kysely's queue while a transaction is open on the connection
 // (the read would see rows that may yet be rolled back), nor a write beside it at all (the write would join
 // whatever transaction is open); and it must never put an argument into the SQL text instead of a parameter.
 import { CompiledQuery, type Compilable } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
-import { pgPoolOf, sqliteOf, type Db } from './connect.js';
+import { pgPoolOf, sqliteOf, type Db } from '../connect.js';
 
 interface Compiled { sql: string; parameters: readonly unknown[]; slots: number[]; statement?: SqliteDatabase.Statement; name: string }
 
@@ -23,13 +23,13 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
     if (!c) {
       const standIns = args.map((_, i) => `\u0000arg${i}\u0000`) as unknown as A;
       const q = build(db, ...standIns).compile();
-      const slots = q.parameters.map((p) => standIns.indexOf(p as never));
+      const slots = q.parameters.map((p) => standIns.indexOf(p));
       if (new Set(slots.filter((s) => s >= 0)).size !== args.length) throw new Error('prepared: an argument does not reach the query');
       c = { sql: q.sql, parameters: q.parameters, slots, statement: sqliteOf(db)?.prepare(q.sql), name: `hot_${++named}` };
       compiled.set(db, c);
     }
     const { sql, parameters, slots, statement, name } = c;
-    const values = parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p));
+    const values = parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p));
     // SQLite answers at once; while no transaction is open on the connection, a read is the same
     // with or without Kysely's queue, which only keeps a transaction's queries together.
     if (statement?.reader && !statement.database.inTransaction) return statement.all(values) as R[];

@@ -1,0 +1,37 @@
+import type { Static } from 'typebox';
+import type { ProfileUpdate } from '../contract/account.js';
+import type { Db } from '../db/connect.js';
+import { usersRepository } from '../db/users-repository.js';
+import { Refusal } from '../domain/refusal.js';
+import { checkPassword, userRecord } from './credentials.js';
+import { hashPassword } from './passwords.js';
+import { issueToken, revokeOtherTokens } from './sessions.js';
+
+const MIN_PASSWORD = 6;
+const PHONE = /^\+?[0-9][0-9 \-().]{4,24}$/;
+
+/**
+ * A user's own change of phone number and, optionally, password, checked with the old password.
+ * A new password ends every other session. Answers the new user record and what the person is told.
+ */
+export async function updateProfile(db: Db, body: Static<typeof ProfileUpdate>, address: string): Promise<{ record: ReturnType<typeof userRecord>; message: string }> {
+  const { loginusername, loginpasword, loginnewpasword, loginphoneno } = body;
+  const phone = loginphoneno.trim();
+  if (!PHONE.test(phone)) throw new Refusal('Please enter a valid phone number, such as 081234567890.');
+  if (loginnewpasword !== '' && loginnewpasword.length < MIN_PASSWORD) {
+    throw new Refusal(`The new password must be at least ${MIN_PASSWORD} characters long.`);
+  }
+  // The request carries the old password, not the session, so it is a password guess like a
+  // sign-in and is counted in the same buckets: one address can only slow itself down, and
+  // this route is no way round the limit on the name.
+  const user = await checkPassword(db, loginusername, loginpasword, address, 'The old password is not correct.');
+  const passwordHash = loginnewpasword === '' ? undefined : await hashPassword(loginnewpasword);
+  // The full name is the administrator's to change; the app only echoes it back.
+  const updated = await db.transaction().execute(async (trx) => {
+    await usersRepository.setProfile(trx, user.id, phone, passwordHash);
+    const token = await issueToken(trx, user.id);
+    if (passwordHash) await revokeOtherTokens(trx, user.id, token);
+    return userRecord(await usersRepository.byId(trx, user.id), token);
+  });
+  return { record: updated, message: passwordHash ? 'Profile and password updated' : 'Profile updated' };
+}

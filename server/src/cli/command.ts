@@ -1,0 +1,20 @@
+import type { Db } from '../db/connect.js';
+
+export interface Command {
+  usage: string;
+  summary: string;
+  run: (db: Db, args: string[], options: Record<string, string | undefined>) => Promise<string>;
+}
+
+/** Words, and "--name value" pairs ("--flag" alone is "true"). */
+export function parseCommandLine(argv: string[]) {
+  const positionals: string[] = [];
+  const options: Record<string, string | undefined> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const word = argv[i];
+    if (!word.startsWith('--')) positionals.push(word);
+    else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) options[word.slice(2)] = argv[++i];
+    else options[word.slice(2)] = 'true';
+  }
+  return { positionals, options };
+}

@@ -1,0 +1,15 @@
+import type { Command } from './command.js';
+import { Refusal } from '../domain/refusal.js';
+import { allocateBooking } from '../domain/allocation.js';
+
+export const tripsCommands: Record<string, Command> = {
+  allocate: {
+    usage: 'BOOKINGNO --vehicle NUMBER --driver USERNAME',
+    summary: 'give an open booking a vehicle and a driver',
+    run: async (db, [bookingno], o) => {
+      if (!bookingno || !o['vehicle'] || !o['driver']) throw new Refusal('Usage: allocate BOOKINGNO --vehicle NUMBER --driver USERNAME');
+      await allocateBooking(db, { bookingno, vehicleNumber: o['vehicle'], driverUsername: o['driver'] });
+      return `Allocated ${bookingno} to ${o['driver']} with ${o['vehicle']}`;
+    },
+  },
+};

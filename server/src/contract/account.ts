@@ -1,0 +1,10 @@
+import { Type } from 'typebox';
+import { credentialProperties } from './credentials.js';
+import { Either } from './json-types.js';
+
+export const ProfileUpdate = Type.Object({
+  ...credentialProperties,
+  loginnewpasword: Type.String({ maxLength: 200 }),
+  loginfullname: Type.Optional(Either(['string', 'null'], { maxLength: 200 })),
+  loginphoneno: Type.String({ maxLength: 40 }),
+});

@@ -1,0 +1,11 @@
+import { Type } from 'typebox';
+
+type JsonTypeName = 'string' | 'number' | 'integer' | 'boolean' | 'null';
+type TypeOf<N> = N extends 'string' ? string : N extends 'number' | 'integer' ? number : N extends 'boolean' ? boolean : N extends 'null' ? null : never;
+
+/**
+ * A member of several JSON types in one `type` list, as older app builds send ids and figures as
+ * text or number. A union would validate the same but fail with other messages than the person sees now.
+ */
+export const Either = <const N extends readonly JsonTypeName[]>(types: N, options: { maxLength?: number } = {}) =>
+  Type.Unsafe<TypeOf<N[number]>>({ type: [...types], ...options });

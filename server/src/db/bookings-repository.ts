@@ -1,0 +1,191 @@
+// Bookings: every query of bookings, their checkpoints and their settlement items. Each function takes
+// the database or a transaction (a Transaction is a Kysely too), so that callers choose the transaction.
+import type { Updateable } from 'kysely';
+import { LEVEL } from '../domain/levels.js';
+import { toBookingRecord, type BookingRecord } from '../domain/booking-record.js';
+import { wholeNumber } from '../domain/figures.js';
+import type { Party, Transition } from '../domain/booking-status.js';
+import type { Db } from './connect.js';
+import { MAX_ROW_ID, type BookingsTable, type NewBooking, type User } from './schema.js';
+
+/** A booking id as the app sends it, text or number: a whole positive 32-bit number, or undefined. */
+export const parseBookingId = (raw: unknown): number | undefined =>
+  wholeNumber(typeof raw === 'string' ? raw.trim() : raw, 1, MAX_ROW_ID);
+
+export interface TrackPoint { lat: number; lon: number; speed: number | null; course: number | null; phone_time: string }
+
+export interface MoveGuard {
+  /** The statuses the row must still hold; the transition's own by default. */
+  from?: readonly number[];
+  /** The party making the change, who must still hold the booking. */
+  holder?: { party: Party; userId: number };
+}
+
+export interface NewCheckpoint {
+  address: string;
+  lat: number;
+  lon: number;
+}
+
+export const bookingsRepository = {
+  /** The rows of a user's history: what they ordered or ride in as customer, or drive. */
+  history(db: Db, user: User, sts: number) {
+    let q = db
+      .selectFrom('bookings as b')
+      .innerJoin('users as c', 'c.id', 'b.customer_id')
+      .leftJoin('users as p', 'p.id', 'b.passenger_id')
+      .leftJoin('users as d', 'd.id', 'b.driver_id')
+      .select(['b.id', 'b.bookingno', 'b.sts', 'b.from_at', 'c.full_name as customer_name', 'p.full_name as passenger_name', 'd.full_name as driver_name']);
+    if (user.level_user === LEVEL.DRIVER) {
+      q = q.where('b.driver_id', '=', user.id);
+    } else {
+      // Each side of the OR has its own (person, from_at) index, so neither scans the table.
+      q = q.where((eb) => eb.or([eb('b.customer_id', '=', user.id), eb('b.passenger_id', '=', user.id)]));
+    }
+    if (sts !== -2) q = q.where('b.sts', '=', sts);
+    return q.orderBy('b.from_at', 'desc').orderBy('b.id', 'desc');
+  },
+
+  /** Who holds the booking: its customer, passenger and driver. */
+  async holders(db: Db, id: number) {
+    return db.selectFrom('bookings').select(['id', 'customer_id', 'passenger_id', 'driver_id']).where('id', '=', id).executeTakeFirst();
+  },
+
+  /** The booking with everything the app shows of it, or undefined when there is no such booking. */
+  async record(db: Db, id: number, timeZone: string): Promise<BookingRecord | undefined> {
+    const row = await db
+      .selectFrom('bookings as b')
+      .innerJoin('users as c', 'c.id', 'b.customer_id')
+      .leftJoin('users as p', 'p.id', 'b.passenger_id')
+      .leftJoin('users as d', 'd.id', 'b.driver_id')
+      .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
+      .select([
+        'b.id', 'b.bookingno', 'b.sts', 'b.customer_id', 'b.passenger_id', 'b.driver_id', 'b.from_at', 'b.to_at', 'b.actual_from_at', 'b.actual_to_at',
+        'b.address_start', 'b.address_finish', 'b.notes', 'b.riders', 'b.distance', 'b.total_cost', 'b.note_detail',
+        'b.rating', 'b.rating_comment',
+        'c.full_name as customer_name', 'c.phone_no as customer_phone',
+        'p.full_name as passenger_name', 'p.phone_no as passenger_phone',
+        'd.full_name as driver_name', 'd.phone_no as driver_phone', 'v.vehicle_number',
+      ])
+      .where('b.id', '=', id)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const checkpoints = await db.selectFrom('booking_checkpoints').select('address').where('booking_id', '=', id).orderBy('seq').execute();
+    const items = await db.selectFrom('settlement_items').select('cost_value').where('booking_id', '=', id).where('is_cal', '=', 1).execute();
+    return toBookingRecord(row, checkpoints.map((c) => c.address), items.map((i) => i.cost_value), timeZone);
+  },
+
+  /** The status the booking holds now. */
+  async status(db: Db, id: number): Promise<number> {
+    return (await db.selectFrom('bookings').select('sts').where('id', '=', id).executeTakeFirstOrThrow()).sts;
+  },
+
+  /**
+   * Every status change goes through here, as a compare-and-set: the row moves only if it still
+   * holds one of the statuses the change starts from (and, when named, is still the holder's), so
+   * of two racing changes exactly one wins. Answers whether this one did.
+   */
+  async moveBooking(db: Db, id: number, t: Transition, set: Updateable<BookingsTable>, guard: MoveGuard = {}): Promise<boolean> {
+    let q = db.updateTable('bookings').set({ ...set, sts: t.to }).where('id', '=', id).where('sts', 'in', [...(guard.from ?? t.from)]);
+    if (guard.holder?.party === 'driver') q = q.where('driver_id', '=', guard.holder.userId);
+    if (guard.holder?.party === 'customer') q = q.where('customer_id', '=', guard.holder.userId);
+    const result = await q.executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  },
+
+  /** A new booking with its checkpoints; its number is made from its id by `numberFor`. Answers the number. */
+  async create(db: Db, values: NewBooking, checkpoints: NewCheckpoint[], numberFor: (id: number) => string): Promise<string> {
+    const { id } = await db.insertInto('bookings').values(values).returning('id').executeTakeFirstOrThrow();
+    const number = numberFor(id);
+    await db.updateTable('bookings').set({ bookingno: number }).where('id', '=', id).execute();
+    if (checkpoints.length) {
+      await db.insertInto('booking_checkpoints').values(checkpoints.map((c, seq) => ({ booking_id: id, seq, ...c }))).execute();
+    }
+    return number;
+  },
+
+  async byNumber(db: Db, bookingno: string) {
+    return db.selectFrom('bookings').select(['id', 'sts']).where('bookingno', '=', bookingno).executeTakeFirst();
+  },
+
+  /** What a settlement submission checks before it writes. */
+  async forSettlement(db: Db, id: number) {
+    return db.selectFrom('bookings').select(['id', 'sts', 'driver_id', 'from_at']).where('id', '=', id).executeTakeFirst();
+  },
+
+  /** A booking's settlement items in their order, with the photo each was sent with. */
+  async settlementItems(db: Db, id: number) {
+    return db
+      .selectFrom('settlement_items as s')
+      .innerJoin('photos as p', 'p.id', 's.photo_id')
+      .select(['s.booking_id', 's.cost_desc', 's.cost_value', 's.cost_date', 's.is_cal', 's.photo_id', 'p.token'])
+      .where('s.booking_id', '=', id)
+      .orderBy('s.seq')
+      .execute();
+  },
+
+  async addSettlementItem(db: Db, item: { booking_id: number; seq: number; cost_desc: string; cost_value: number; cost_date: string; is_cal: number; photo_id: number; created_at: string }) {
+    await db.insertInto('settlement_items').values(item).execute();
+  },
+
+  /** Drops a booking's settlement items and their photos: a new submission replaces them whole. */
+  async clearSettlementItems(db: Db, bookingId: number): Promise<void> {
+    const earlier = await db.selectFrom('settlement_items').select('photo_id').where('booking_id', '=', bookingId).execute();
+    await db.deleteFrom('settlement_items').where('booking_id', '=', bookingId).execute();
+    if (earlier.length) await db.deleteFrom('photos').where('id', 'in', earlier.map((e) => e.photo_id)).execute();
+  },
+
+  /** The settlement items of the bookings starting in [start, end), with their bookings' people and car. */
+  async settlementItemsStarting(db: Db, start: string, end: string) {
+    return db
+      .selectFrom('settlement_items as s')
+      .innerJoin('bookings as b', 'b.id', 's.booking_id')
+      .innerJoin('users as c', 'c.id', 'b.customer_id')
+      .leftJoin('users as d', 'd.id', 'b.driver_id')
+      .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
+      .select([
+        'b.bookingno', 'b.from_at', 'b.sts', 'b.total_cost', 'c.username as customer', 'd.username as driver', 'v.vehicle_number',
+        's.seq', 's.cost_desc', 's.cost_value', 's.cost_date', 's.is_cal',
+      ])
+      .where('b.from_at', '>=', start)
+      .where('b.from_at', '<', end)
+      .orderBy('b.from_at').orderBy('b.id').orderBy('s.seq').execute();
+  },
+
+  /** A user's bookings starting in [start, end), newest first, cancelled ones left out. */
+  async ofMonth(db: Db, user: User, start: string, end: string, cancelled: number) {
+    return db
+      .selectFrom('bookings as b')
+      .select(['b.id', 'b.bookingno', 'b.sts', 'b.from_at', 'b.address_start', 'b.address_finish', 'b.total_cost'])
+      .where((eb) =>
+        user.level_user === LEVEL.DRIVER
+          ? eb('b.driver_id', '=', user.id)
+          : eb.or([eb('b.customer_id', '=', user.id), eb('b.passenger_id', '=', user.id)]),
+      )
+      .where('b.sts', '<>', cancelled)
+      .where('b.from_at', '>=', start)
+      .where('b.from_at', '<', end)
+      .orderBy('b.from_at', 'desc')
+      .orderBy('b.id', 'desc')
+      .execute();
+  },
+
+  /** A trip's track: its reports that hold a fix, in the order the phone captured them. */
+  async track(db: Db, bookingId: number): Promise<TrackPoint[]> {
+    const rows = await db
+      .selectFrom('positions')
+      .select(['lat', 'lon', 'speed', 'course', 'phone_time'])
+      .where('booking_id', '=', bookingId)
+      .where('has_fix', '=', 1)
+      .orderBy('phone_time')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({ ...r, lat: r.lat!, lon: r.lon! }));
+  },
+
+  /** The counted settlement items of these bookings. */
+  async countedItems(db: Db, bookingIds: number[]) {
+    return db.selectFrom('settlement_items').select(['booking_id', 'cost_value'])
+      .where('is_cal', '=', 1).where('booking_id', 'in', bookingIds).execute();
+  },
+};

@@ -1,0 +1,78 @@
+// What the administrator sets: the settings table (prices, the dispatcher's number), the published app
+// packages and the expense catalogue. Each function takes the database or a transaction.
+import type { Db } from './connect.js';
+import type { Insertable } from 'kysely';
+import type { PackagesTable } from './schema.js';
+import { PRICE_KEYS, priceList, type PriceList } from '../domain/pricing.js';
+
+export const settingsRepository = {
+  async value(db: Db, key: string): Promise<string | undefined> {
+    return (await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst())?.value;
+  },
+
+  async values(db: Db, keys: string[]) {
+    return db.selectFrom('settings').select(['key', 'value']).where('key', 'in', keys).execute();
+  },
+
+  /** The price list in force. */
+  async prices(db: Db): Promise<PriceList> {
+    return priceList(await settingsRepository.values(db, PRICE_KEYS));
+  },
+
+  async all(db: Db) {
+    return db.selectFrom('settings').selectAll().orderBy('key').execute();
+  },
+
+  /** Changes a known setting; answers false when there is no such key. */
+  async set(db: Db, key: string, value: string): Promise<boolean> {
+    const result = await db.updateTable('settings').set({ value }).where('key', '=', key).executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  },
+
+  /** The newest package of this type and name. */
+  async newestPackage(db: Db, type: number, name: string) {
+    return db
+      .selectFrom('packages')
+      .select(['package_version', 'msg', 'package_url', 'version_number'])
+      .where('package_type', '=', type)
+      .where('package_name', '=', name)
+      .orderBy('version_number', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+  },
+
+  async publishPackage(db: Db, p: Insertable<PackagesTable>) {
+    await db.insertInto('packages').values(p).execute();
+  },
+
+  /** The active expenses of one kind, in the catalogue's order. */
+  async expenses(db: Db, itype: number) {
+    return db.selectFrom('expense_items').select(['item_desc', 'is_cal'])
+      .where('itype', '=', itype).where('active', '=', 1).orderBy('sort_order').orderBy('id').execute();
+  },
+
+  /** Every expense of every kind, withdrawn ones too. */
+  async allExpenses(db: Db) {
+    return db.selectFrom('expense_items').selectAll().orderBy('itype').orderBy('sort_order').orderBy('id').execute();
+  },
+
+  async expenseId(db: Db, itype: number, desc: string) {
+    return (await db.selectFrom('expense_items').select('id').where('itype', '=', itype).where('item_desc', '=', desc).executeTakeFirst())?.id;
+  },
+
+  async reviveExpense(db: Db, id: number, counted: number) {
+    await db.updateTable('expense_items').set({ active: 1, is_cal: counted }).where('id', '=', id).execute();
+  },
+
+  /** Adds an expense at the end of its kind's list. */
+  async addExpense(db: Db, itype: number, desc: string, counted: number) {
+    const last = await db.selectFrom('expense_items').select((eb) => eb.fn.max('sort_order').as('n')).where('itype', '=', itype).executeTakeFirst();
+    await db.insertInto('expense_items').values({ itype, item_desc: desc, is_cal: counted, sort_order: Number(last?.n ?? -1) + 1, active: 1 }).execute();
+  },
+
+  /** Withdraws the active expenses of this description; answers how many. */
+  async withdrawExpense(db: Db, desc: string): Promise<number> {
+    const result = await db.updateTable('expense_items').set({ active: 0 }).where('item_desc', '=', desc).where('active', '=', 1).executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  },
+};

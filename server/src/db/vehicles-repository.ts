@@ -1,0 +1,65 @@
+// Vehicles and the drivers' records of them: inspections, refuels, odometer corrections. Each function
+// takes the database or a transaction.
+import { sql, type Insertable } from 'kysely';
+import type { Db } from './connect.js';
+import type { InspectionsTable, OdometerCorrectionsTable, RefuelsTable } from './schema.js';
+
+export const vehiclesRepository = {
+  /** The vehicle of this number, compared as stored numbers are: in upper case. */
+  async byNumber(db: Db, normalisedNumber: string) {
+    return db
+      .selectFrom('vehicles')
+      .select(['id', 'vehicle_number', 'last_odometer'])
+      .where(sql<string>`upper(vehicle_number)`, '=', normalisedNumber)
+      .executeTakeFirst();
+  },
+
+  /** The vehicle of exactly this number, if it is in service. */
+  async inService(db: Db, number: string) {
+    return db.selectFrom('vehicles').select('id').where('vehicle_number', '=', number).where('active', '=', 1).executeTakeFirst();
+  },
+
+  async addInspection(db: Db, inspection: Insertable<InspectionsTable>) {
+    await db.insertInto('inspections').values(inspection).execute();
+  },
+
+  async addRefuel(db: Db, refuel: Insertable<RefuelsTable>) {
+    await db.insertInto('refuels').values(refuel).execute();
+  },
+
+  /** Moves the vehicle's last reading on to `odometer`; only ever forwards, also when two refuels of one car race. */
+  async advanceOdometer(db: Db, vehicleId: number, odometer: number) {
+    await db.updateTable('vehicles').set({ last_odometer: odometer })
+      .where('id', '=', vehicleId)
+      .where((eb) => eb.or([eb('last_odometer', 'is', null), eb('last_odometer', '<', odometer)]))
+      .execute();
+  },
+
+  /** Sets the vehicle's last reading and records the correction; give it a transaction. */
+  async correctOdometer(db: Db, correction: Insertable<OdometerCorrectionsTable>) {
+    await db.updateTable('vehicles').set({ last_odometer: correction.odometer }).where('id', '=', correction.vehicle_id).execute();
+    await db.insertInto('odometer_corrections').values(correction).execute();
+  },
+
+  /** The flagged inspections and the flagged refuels, each oldest first, with their drivers' names. */
+  async flagged(db: Db) {
+    const inspections = await db
+      .selectFrom('inspections as i').innerJoin('users as u', 'u.id', 'i.driver_id')
+      .select(['i.id', 'i.created_at', 'i.vehicle_number', 'i.flag_reason', 'u.username'])
+      .where('i.flagged', '=', 1).orderBy('i.created_at').orderBy('i.id').execute();
+    const refuels = await db
+      .selectFrom('refuels as r').innerJoin('users as u', 'u.id', 'r.driver_id')
+      .select(['r.id', 'r.created_at', 'r.vehicle_number', 'r.flag_reason', 'u.username'])
+      .where('r.flagged', '=', 1).orderBy('r.created_at').orderBy('r.id').execute();
+    return { inspections, refuels };
+  },
+
+  /** The refuels whose date, as the driver gave it, starts with the month's "YYYY-MM". */
+  async refuelsOfMonth(db: Db, prefix: string) {
+    return db
+      .selectFrom('refuels as r').innerJoin('users as u', 'u.id', 'r.driver_id')
+      .select(['r.id', 'r.date_text', 'r.vehicle_number', 'r.odometer', 'r.price', 'r.flagged', 'r.flag_reason', 'r.created_at', 'u.username', 'u.full_name'])
+      .where('r.date_text', 'like', `${prefix}-%`)
+      .orderBy('r.date_text').orderBy('r.id').execute();
+  },
+};

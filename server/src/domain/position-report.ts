@@ -1,0 +1,41 @@
+import type { Static } from 'typebox';
+import { tokenHash } from '../auth/sessions.js';
+import type { PositionReport } from '../contract/trips.js';
+import type { Db } from '../db/connect.js';
+import { storePosition } from '../db/fast-path/position-writer.js';
+import { LATE_AFTER_MS, reporterFor, tripCapturing } from '../db/fast-path/reporters.js';
+import { LEVEL } from './levels.js';
+import { parseLocal } from './time.js';
+
+type PositionBody = Static<typeof PositionReport>;
+
+/** The desktop browser's stand-in for a position: no fix at all. */
+const isStandIn = (body: PositionBody) => body.x === 1 && body.y === 1;
+
+/**
+ * Stores one report of a driver's trip: one lookup of token and running trip, one insert. A report
+ * the phone kept while offline goes to the trip that ran when it was captured, even one stopped
+ * since; failing that (a phone clock that runs behind), to the running trip.
+ */
+export async function savePosition(db: Db, body: PositionBody, timeZone: string): Promise<boolean> {
+  const fix = !isStandIn(body);
+  const lat = body.y / 1e7;
+  const lon = body.x / 1e7;
+  if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return false;
+  const phoneTime = parseLocal(body.date_time, timeZone);
+  if (!phoneTime) return false;
+  if (!body.loginusername || !body.loginpassword) return false;
+  const user = await reporterFor(db, tokenHash(body.loginpassword), body.loginusername);
+  if (user?.level_user !== LEVEL.DRIVER) return false;
+  const capturedAt = phoneTime.toISOString();
+  const late = phoneTime.getTime() < Date.now() - LATE_AFTER_MS;
+  const bookingId = (late ? await tripCapturing(db, user.id, capturedAt) : undefined) ?? user.booking_id;
+  if (bookingId === null) return false;
+  await storePosition(db, {
+    booking_id: bookingId, driver_id: user.id,
+    lat: fix ? lat : null, lon: fix ? lon : null, has_fix: fix ? 1 : 0,
+    speed: fix ? body.speed ?? null : null, course: fix ? body.course ?? null : null,
+    phone_time: capturedAt, received_at: new Date().toISOString(),
+  });
+  return true;
+}

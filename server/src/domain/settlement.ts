@@ -1,0 +1,83 @@
+import type { Static } from 'typebox';
+import type { SettlementItemIn } from '../contract/settlement.js';
+import type { BookingRecord } from '../contract/trips.js';
+import { bookingsRepository, parseBookingId } from '../db/bookings-repository.js';
+import type { Db } from '../db/connect.js';
+import type { User } from '../db/schema.js';
+import { settingsRepository } from '../db/settings-repository.js';
+import type { Settings } from '../settings.js';
+import { transitionOf } from './booking-status.js';
+import { addDays, amount, isCalendarDate } from './figures.js';
+import { checkPhotoAllowance, decodeJpeg, storePhoto } from './photos.js';
+import { Refusal } from './refusal.js';
+import { localText } from './time.js';
+
+type ItemIn = Static<typeof SettlementItemIn>;
+
+/** The catalogue the drivers' app offers (the app asks for this kind). */
+const ITEM_TYPE = 1;
+
+/** Checks one item and decodes its photo; answers what is stored of it, less what the catalogue decides. */
+function readItem(item: ItemIn, n: number, photoLimit: number, maxPrice: number) {
+  const what = `item ${n}`;
+  const desc = item.cost_desc.trim();
+  if (!desc) throw new Refusal(`Please give a description for ${what}.`);
+  const value = amount(item.cost_value, maxPrice, `The price of ${what}`);
+  if (!isCalendarDate(item.scost_date)) throw new Refusal(`The date of ${what} must be a date such as 2026-12-22.`);
+  const photo = decodeJpeg(item.cost_img, photoLimit, `the photo of ${what}`);
+  // The request's is_cal is not read: whether an item counts is the catalogue's to say.
+  return { n, cost_desc: desc, cost_value: value, cost_date: item.scost_date, photo };
+}
+
+/** Each active expense of the drivers' list and whether it counts; of equal descriptions the last one decides, as on the phone. */
+async function catalogue(db: Db): Promise<Map<string, number>> {
+  const rows = await settingsRepository.expenses(db, ITEM_TYPE);
+  return new Map(rows.map((r) => [r.item_desc, r.is_cal ? 1 : 0]));
+}
+
+/**
+ * A driver's settlement of a trip: every item checked and its photo read before anything is
+ * written, the status moved by the one compare-and-set, the items replacing any earlier ones.
+ * Answers the booking as it now stands.
+ */
+export async function submitSettlement(db: Db, settings: Settings, user: User, data: ItemIn[]): Promise<BookingRecord> {
+  const ids = new Set(data.map((item) => parseBookingId(item.booking_id)));
+  const [id] = [...ids];
+  if (ids.size !== 1 || id === undefined) throw new Refusal('All items of a settlement must belong to one booking.');
+  // Every photo is read before anything is written, so a bad one leaves the booking as it was.
+  const items = data.map((item, i) => readItem(item, i + 1, settings.photoLimit, settings.maxItemPrice));
+  await checkPhotoAllowance(db, settings, user.id, items.reduce((sum, item) => sum + item.photo.length, 0));
+  const submit = transitionOf('submit');
+
+  const record = await db.transaction().execute(async (trx) => {
+    const booking = await bookingsRepository.forSettlement(trx, id);
+    if (booking?.driver_id !== user.id) throw new Refusal('This booking is not allocated to you.');
+    if (!submit.from.includes(booking.sts)) throw new Refusal('The settlement of this booking cannot be submitted now.');
+    const now = new Date().toISOString();
+    const counted = await catalogue(trx);
+    // From the day before the planned start (fuel and a toll card are often bought the evening
+    // before) to today; one day more for a phone whose clock runs ahead.
+    const first = addDays(localText(booking.from_at, settings.timezone).slice(0, 10), -1);
+    const last = addDays(localText(now, settings.timezone).slice(0, 10), 1);
+    for (const item of items) {
+      if (!counted.has(item.cost_desc)) throw new Refusal(`"${item.cost_desc}" (item ${item.n}) is not an expense of the list. Please choose one from the list.`);
+      if (item.cost_date < first || item.cost_date > last) {
+        throw new Refusal(`The date of item ${item.n} must lie between ${first} and ${last}, around the trip.`);
+      }
+    }
+    // The status moves first: of two racing submissions the second waits here and then writes nothing.
+    const moved = await bookingsRepository.moveBooking(trx, id, submit, { updated_at: now }, { from: [booking.sts], holder: { party: 'driver', userId: user.id } });
+    if (!moved) throw new Refusal('The booking was changed meanwhile. Please open it again.');
+    // A resubmission after a rejection replaces the earlier items and their photos.
+    await bookingsRepository.clearSettlementItems(trx, id);
+    for (const [i, item] of items.entries()) {
+      const photo = await storePhoto(trx, item.photo, user.id);
+      await bookingsRepository.addSettlementItem(trx, {
+        booking_id: id, seq: i + 1, cost_desc: item.cost_desc, cost_value: item.cost_value, cost_date: item.cost_date,
+        is_cal: counted.get(item.cost_desc)!, photo_id: photo.id, created_at: now,
+      });
+    }
+    return bookingsRepository.record(trx, id, settings.timezone);
+  });
+  return record!;
+}

@@ -1,0 +1,105 @@
+import type { Static } from 'typebox';
+import type { Inspection, Refuel } from '../contract/vehicle.js';
+import type { Db } from '../db/connect.js';
+import type { User } from '../db/schema.js';
+import { vehiclesRepository } from '../db/vehicles-repository.js';
+import type { Settings } from '../settings.js';
+import { withCommas } from './booking-record.js';
+import { amount, decimal, parseIsoTime } from './figures.js';
+import { checkPhotoAllowance, decodeJpeg, storePhoto } from './photos.js';
+import { Refusal } from './refusal.js';
+import { parseLocal } from './time.js';
+import { MAX_ODOMETER, MAX_ODOMETER_JUMP, normaliseVehicleNumber } from './vehicles.js';
+
+async function vehicleByNumber(db: Db, number: string) {
+  return number ? vehiclesRepository.byNumber(db, number) : undefined;
+}
+
+const shown = (number: string) => number || '(no number)';
+
+function reply(kind: string, number: string, flagReason: string | null) {
+  const base = `${kind} for ${shown(number)} saved`;
+  return flagReason ? `${base}, and flagged for the dispatcher to review: ${flagReason}` : base;
+}
+
+/** A driver's inspection of a car: five photos, flagged for review when the car is not known. Answers what the driver is told. */
+export async function submitInspection(db: Db, settings: Settings, driver: User, body: Static<typeof Inspection>): Promise<string> {
+  const number = normaliseVehicleNumber(body.vehicle_number);
+  const photos = [
+    decodeJpeg(body.item1, settings.photoLimit, 'the odometer photo'),
+    decodeJpeg(body.item2, settings.photoLimit, 'the tire photo'),
+    decodeJpeg(body.item3, settings.photoLimit, 'the toolkit photo'),
+    decodeJpeg(body.item4, settings.photoLimit, 'the front view photo'),
+    decodeJpeg(body.item5, settings.photoLimit, 'the STNK and key photo'),
+  ];
+  await checkPhotoAllowance(db, settings, driver.id, totalBytes(photos));
+  const flagReason = await db.transaction().execute(async (trx) => {
+    const vehicle = await vehicleByNumber(trx, number);
+    const reason = vehicle ? null : 'the vehicle number is not known';
+    const [odometer, tire, toolkit, front, stnk] = await storeAll(trx, photos, driver.id);
+    await vehiclesRepository.addInspection(trx, {
+      driver_id: driver.id,
+      vehicle_number: number,
+      vehicle_id: vehicle?.id ?? null,
+      odometer_photo_id: odometer, tire_photo_id: tire, toolkit_photo_id: toolkit, front_photo_id: front, stnk_photo_id: stnk,
+      flagged: reason ? 1 : 0,
+      flag_reason: reason,
+      created_at: new Date().toISOString(),
+    });
+    return reason;
+  });
+  return reply('Inspection', number, flagReason);
+}
+
+/** A driver's refuel: flagged for review when the car is not known or its odometer falls or jumps. Answers what the driver is told. */
+export async function submitRefuel(db: Db, settings: Settings, driver: User, body: Static<typeof Refuel>): Promise<string> {
+  const number = normaliseVehicleNumber(body.vehicle_number);
+  const odometer = decimal(body.odometer, 0, MAX_ODOMETER);
+  if (odometer === undefined) throw new Refusal(`The odometer reading must be a number of km from 0 to ${withCommas(MAX_ODOMETER)}.`);
+  const price = amount(body.price, settings.maxItemPrice, 'The price');
+  // Kept as the phone sent it; the month exports read its leading date.
+  const at = parseIsoTime(body.date_time, (wall) => parseLocal(wall, settings.timezone));
+  if (!at) throw new Refusal('The date is not a valid date and time.');
+  // A day of grace for a phone whose clock runs ahead.
+  if (at.getTime() > Date.now() + 86_400_000) throw new Refusal('The date of the refuel lies in the future.');
+  const photos = [
+    decodeJpeg(body.item1, settings.photoLimit, 'the odometer photo'),
+    decodeJpeg(body.item2, settings.photoLimit, 'the receipt photo'),
+  ];
+  await checkPhotoAllowance(db, settings, driver.id, totalBytes(photos));
+  const flagReason = await db.transaction().execute(async (trx) => {
+    const vehicle = await vehicleByNumber(trx, number);
+    let reason: string | null = null;
+    if (!vehicle) reason = 'the vehicle number is not known';
+    else if (vehicle.last_odometer !== null && odometer < vehicle.last_odometer) {
+      reason = `the odometer ${withCommas(odometer)} is lower than the last reading of ${withCommas(vehicle.last_odometer)}`;
+    } else if (vehicle.last_odometer !== null && odometer - vehicle.last_odometer > MAX_ODOMETER_JUMP) {
+      reason = `the odometer ${withCommas(odometer)} is more than ${withCommas(MAX_ODOMETER_JUMP)} km above the last reading of ${withCommas(vehicle.last_odometer)}`;
+    }
+    const [odometerPhoto, receiptPhoto] = await storeAll(trx, photos, driver.id);
+    await vehiclesRepository.addRefuel(trx, {
+      driver_id: driver.id,
+      vehicle_number: number,
+      vehicle_id: vehicle?.id ?? null,
+      date_text: body.date_time,
+      odometer,
+      price,
+      odometer_photo_id: odometerPhoto,
+      receipt_photo_id: receiptPhoto,
+      flagged: reason ? 1 : 0,
+      flag_reason: reason,
+      created_at: new Date().toISOString(),
+    });
+    if (vehicle && !reason) await vehiclesRepository.advanceOdometer(trx, vehicle.id, odometer);
+    return reason;
+  });
+  return reply('Refuel', number, flagReason);
+}
+
+async function storeAll(trx: Db, photos: Buffer[], userId: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (const bytes of photos) ids.push((await storePhoto(trx, bytes, userId)).id);
+  return ids;
+}
+
+const totalBytes = (photos: Buffer[]) => photos.reduce((sum, p) => sum + p.length, 0);

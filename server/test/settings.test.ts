@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from '../src/settings.js';
+
+describe('settings', () => {
+  it('has a default for everything', () => {
+    expect(readSettings({ KELVORA_WEB_ROOT: '/srv/app' })).toMatchObject({
+      host: '127.0.0.1', port: 8100, seed: 'none', logLevel: 'info', timezone: 'Asia/Jakarta', webRoot: '/srv/app', demoPassword: undefined,
+      bodyLimit: 16 * 1024, photoLimit: 3 * 1024 * 1024, photoRequestsPerMinute: 30, photoBytesPerDay: 200 * 1024 * 1024,
+      maxConnections: 4000, signInsPerMinute: 30, mapsInPolicy: false, trustedProxies: [], sessionIdleDays: 30, sessionMaxDays: 180,
+      maxItemPrice: 100_000_000, timeHorizonDays: 365,
+    });
+    // An empty variable is an unset one.
+    expect(readSettings({ KELVORA_PORT: '', KELVORA_SEED: '' })).toMatchObject({ port: 8100, seed: 'none' });
+  });
+
+  it.each([
+    [{ KELVORA_PORT: '65536' }, 'KELVORA_PORT must be a whole number from 0 to 65535, not "65536"'],
+    [{ KELVORA_PORT: ' 80' }, 'KELVORA_PORT must be a whole number from 0 to 65535, not " 80"'],
+    [{ KELVORA_PHOTO_REQUESTS_PER_MINUTE: '1.5' }, 'KELVORA_PHOTO_REQUESTS_PER_MINUTE must be a whole number from 1 to 1000000, not "1.5"'],
+    [{ KELVORA_PHOTO_BYTES_PER_DAY: '1099511627777' }, 'KELVORA_PHOTO_BYTES_PER_DAY must be a whole number from 1024 to 1099511627776, not "1099511627777"'],
+    [{ KELVORA_DATABASE_URL: 'mysql://x' }, 'KELVORA_DATABASE_URL must be "sqlite:PATH" or "postgres://USER:PASSWORD@HOST/DATABASE"'],
+    [{ KELVORA_TIMEZONE: 'Mars/Base' }, 'KELVORA_TIMEZONE "Mars/Base" is not a time zone name such as Asia/Jakarta'],
+    [{ KELVORA_SEED: 'all' }, 'KELVORA_SEED must be "demo" or "none", not "all"'],
+    [{ KELVORA_LOG_LEVEL: 'loud' }, 'KELVORA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent'],
+    [{ KELVORA_DEMO_PASSWORD: 'short' }, 'KELVORA_DEMO_PASSWORD must be at least 8 characters long'],
+    [{ KELVORA_SESSION_IDLE_DAYS: '40', KELVORA_SESSION_MAX_DAYS: '30' }, 'KELVORA_SESSION_MAX_DAYS (30) must not be shorter than KELVORA_SESSION_IDLE_DAYS (40)'],
+    // Of several wrong ones, the first in the order they are checked.
+    [{ KELVORA_PORT: 'y', KELVORA_SEED: 'x', KELVORA_TIMEZONE: 'Nowhere' }, 'KELVORA_TIMEZONE "Nowhere" is not a time zone name such as Asia/Jakarta'],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
