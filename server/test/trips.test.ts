@@ -334,6 +334,13 @@ describe('positions kept by the phone and sent again', () => {
     expect(await trackSpeeds(stopped.id)).toEqual([40, 35]);
     expect(await trackSpeeds(next.id)).toEqual([0]);
   });
+
+  it('files a report kept until just after Stop under the trip it was captured in', async () => {
+    const justStopped = await trip(4, { started_at: ago(60), stopped_at: ago(1) });
+    expect((await send(3)).body.response_message).toBe('Position saved');
+    await send(0.5); // captured after the stop: nowhere
+    expect(await trackSpeeds(justStopped.id)).toEqual([3]);
+  });
 });
 
 describe('a burst of positions', () => {

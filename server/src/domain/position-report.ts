@@ -15,7 +15,8 @@ const isStandIn = (body: PositionBody) => body.x === 1 && body.y === 1;
 /**
  * Stores one report of a driver's trip: one lookup of token and running trip, one insert. A report
  * the phone kept while offline goes to the trip that ran when it was captured, even one stopped
- * since; failing that (a phone clock that runs behind), to the running trip.
+ * since; failing that (a phone clock that runs behind), to the running trip. A driver with no trip
+ * running may be sending what was kept until just after Stop, so that report is looked up too.
  */
 export async function savePosition(db: Db, body: PositionBody, timeZone: string): Promise<boolean> {
   const fix = !isStandIn(body);
@@ -29,7 +30,7 @@ export async function savePosition(db: Db, body: PositionBody, timeZone: string)
   if (user?.level_user !== LEVEL.DRIVER) return false;
   const capturedAt = phoneTime.toISOString();
   const late = phoneTime.getTime() < Date.now() - LATE_AFTER_MS;
-  const bookingId = (late ? await tripCapturing(db, user.id, capturedAt) : undefined) ?? user.booking_id;
+  const bookingId = (late || user.booking_id === null ? await tripCapturing(db, user.id, capturedAt) : undefined) ?? user.booking_id;
   if (bookingId === null) return false;
   await storePosition(db, {
     booking_id: bookingId, driver_id: user.id,
