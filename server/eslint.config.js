@@ -22,6 +22,11 @@ export default defineConfig(
     },
   },
   {
+    // These match control characters on purpose: refusing them in texts, and testing that.
+    files: ['src/http/texts.ts', 'test/values.test.ts'],
+    rules: { 'no-control-regex': 'off' },
+  },
+  {
     // Migrations are written against Kysely<any>: frozen in time, they must not follow today's schema type.
     files: ['src/db/migrate.ts', 'src/db/migrations/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
@@ -30,6 +35,7 @@ export default defineConfig(
     // Tests read reply bodies as untyped JSON and assert on their fields.
     files: ['test/**'],
     rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',

@@ -40,8 +40,6 @@ describe('served web app', () => {
     expect(script.headers['content-encoding']).toMatch(/^(br|gzip)$/);
   });
 
-  const DOCUMENT_HEADERS = ['referrer-policy', 'x-frame-options', 'cross-origin-opener-policy', 'permissions-policy'];
-
   const PAGE = { csp: true, document: true, cache: 'no-cache', revalidation: ['etag', 'last-modified'] };
   const ASSET = { ...PAGE, csp: false };
   const HASHED = { csp: false, document: false, cache: 'public, max-age=31536000, immutable', revalidation: [] };

@@ -84,7 +84,7 @@ describe('connections', () => {
       const { port } = new URL(address);
       await Promise.all(Array.from({ length: 2000 }, () => new Promise<void>((resolve) => {
         const socket = net.connect(Number(port), '127.0.0.1');
-        socket.on('error', () => {});
+        socket.on('error', () => undefined);
         socket.resume(); // so that the server's close reaches this end
         socket.once('connect', () => resolve());
         socket.once('close', () => resolve());

@@ -29,7 +29,7 @@ async function signInFrom(app: FastifyInstance, address: string, loginusername: 
     method: 'POST', url: '/API/AuthenticatedLogin', remoteAddress: address,
     headers: { 'content-type': 'application/json', ...headers }, payload: { loginusername, loginpasword },
   });
-  return res.json() as { response_code: number; response_message: string };
+  return res.json<{ response_code: number; response_message: string }>();
 }
 const from = (address: string, username: string, password: string) => signInFrom(server.app, address, username, password);
 

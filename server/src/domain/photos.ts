@@ -116,7 +116,7 @@ const recentByDb = new WeakMap<object, Map<number, number[]>>();
 export async function checkPhotoAllowance(db: Db, settings: Settings, userId: number, bytes: number): Promise<void> {
   const now = Date.now();
   let recentRequests = recentByDb.get(db);
-  if (!recentRequests) recentByDb.set(db, (recentRequests = new Map()));
+  if (!recentRequests) recentByDb.set(db, (recentRequests = new Map<number, number[]>()));
   if (recentRequests.size > 10_000) for (const [id, times] of recentRequests) if (times.at(-1)! <= now - 60_000) recentRequests.delete(id);
   const times = (recentRequests.get(userId) ?? []).filter((t) => t > now - 60_000);
   times.push(now);

@@ -134,7 +134,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
     const problem = jsonShapeProblem(text as string);
     if (problem) return done(new Refusal(problem), undefined);
-    parseJson(req, text as string, (err: Error | null, body?: unknown) => {
+    void parseJson(req, text as string, (err: Error | null, body?: unknown) => {
       if (!err && (text as string).includes('\\u0000') && holdsNul(body)) return done(new Refusal('The request holds a character that can not be stored.'), undefined);
       // One check for every route, so that none forgets it; multi-line fields may hold tabs and line breaks.
       if (!err && holdsUnsafeText(text as string, body)) return done(new Refusal(UNSAFE_TEXT_MESSAGE), undefined);

@@ -48,7 +48,7 @@ const lookUpTogether = perTurn(200, async (db: Db, asked: Array<{ hash: string; 
   const byHash = new Map((await many(db, asked.map((a) => a.hash), usedSince, startedSince)).map((r) => [r.token_hash, r]));
   return asked.map(({ hash, username }): Found | undefined => {
     const row = byHash.get(hash);
-    return row && row.username === username
+    return row?.username === username
       ? { id: row.id, level_user: row.level_user, booking_id: row.booking_id, session_id: row.session_id, last_used_at: row.last_used_at }
       : undefined;
   });
