@@ -11,7 +11,7 @@ import { installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/security.js';
 import { refusal } from './http/envelope.js';
 import { Refusal } from './domain/refusal.js';
-import { capConnections } from './http/connections.js';
+import { capConnections, fittingCap, processFileLimit } from './http/connections.js';
 import { installRateLimit } from './http/rate-limit.js';
 import { limitSessions } from './auth/sessions.js';
 import accountRoutes from './routes/account.js';
@@ -92,7 +92,9 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     const encoding = req.headers['content-encoding'];
     if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') throw new Refusal('The request must not be compressed.');
   });
-  capConnections(app.server, settings.maxConnections, app.log);
+  const cap = fittingCap(settings.maxConnections, processFileLimit());
+  if (cap < settings.maxConnections) app.log.warn({ cap, setting: settings.maxConnections }, 'connection cap lowered below the file limit');
+  capConnections(app.server, cap, app.log);
 
   app.register(accountRoutes);
   app.register(packageRoutes);

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fittingCap, openFileLimit } from '../src/http/connections.js';
 import { addVehicle, createUser, jpeg, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
 
 const PHOTO_LIMIT = 64 * 1024;
@@ -73,6 +74,21 @@ describe('request bodies', () => {
 });
 
 describe('connections', () => {
+  it.each([
+    ['a file limit far above the setting', 4000, 65_536, 4000],
+    ['the common limit of 1,024', 4000, 1024, 921],
+    ['a small limit', 4000, 256, 192],
+    ['no known limit', 4000, undefined, 4000],
+  ])('keeps the cap below the file limit: %s', (_what, setting, limit, cap) => {
+    expect(fittingCap(setting, limit)).toBe(cap);
+  });
+
+  it('reads the soft file limit from the process limits', () => {
+    const limits = 'Limit                     Soft Limit           Hard Limit           Units\nMax processes             63476                63476                processes\nMax open files            1024                 524288               files\n';
+    expect(openFileLimit(limits)).toBe(1024);
+    expect(openFileLimit('Max processes 10 10 processes\n')).toBeUndefined();
+  });
+
   it('keeps serving a bystander while 2,000 idle sockets press on a cap of 1,000, and says so once in the log', async () => {
     let log = '';
     const stream = new PassThrough();

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
@@ -42,4 +43,28 @@ export function capConnections(server: Server, cap: number, log: FastifyBaseLogg
       if (!socket.destroyed) idle.add(socket);
     });
   });
+}
+
+/** The soft limit on open files from a /proc/self/limits text, if it names one. */
+export function openFileLimit(limits: string): number | undefined {
+  const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+  return soft === undefined ? undefined : Number(soft);
+}
+
+/**
+ * The connection cap that fits the process: the setting, lowered below the file limit where the
+ * system says what it is, with room left for the database, the log and the files being served.
+ */
+export function fittingCap(setting: number, fileLimit: number | undefined): number {
+  if (fileLimit === undefined) return setting;
+  return Math.max(1, Math.min(setting, fileLimit - Math.max(64, Math.ceil(fileLimit / 10))));
+}
+
+/** This process's file limit (Linux); undefined elsewhere. */
+export function processFileLimit(): number | undefined {
+  try {
+    return openFileLimit(fs.readFileSync('/proc/self/limits', 'utf8'));
+  } catch {
+    return undefined;
+  }
 }
