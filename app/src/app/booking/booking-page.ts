@@ -12,14 +12,14 @@ import { addIcons } from 'ionicons';
 import { calendar, closeCircle, location } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService, SESSION_KEY } from '../core/control-service';
-import { displayDateTime } from '../core/datetime-modal';
-import { Dialogs } from '../core/dialogs';
-import { sphericalDistance } from '../core/maps';
-import { Overlays } from '../core/overlays';
-import { PageHeader } from '../core/page-header';
+import { displayDateTime } from '../core/ui/datetime-modal';
+import { Dialogs } from '../core/platform/dialogs';
+import { sphericalDistance } from '../core/platform/maps';
+import { Overlays } from '../core/ui/overlays';
+import { PageHeader } from '../core/ui/page-header';
 import type { ReplyEnvelope } from '../core/records';
 import type { PickerResult } from '../mapmodal/mapmodal-page';
-import { Tappable } from '../core/tappable';
+import { Tappable } from '../core/ui/tappable';
 
 export interface PassengerRow {
   userid: number | string;
@@ -215,7 +215,7 @@ export class BookingPage implements OnInit {
   }
 
   async pickDate(which: 'start' | 'finish'): Promise<void> {
-    const { DatetimeModal } = await import('../core/datetime-modal');
+    const { DatetimeModal } = await import('../core/ui/datetime-modal');
     const initial = which === 'start' ? this.dtstart : (this.dtfinish ?? this.dtstart);
     const title = which === 'start' ? 'Date/Time Start' : 'Date/Time Finish';
     const modal = await this.overlays.modal({

@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { BookingdetailPage, type BookingRecord } from './bookingdetail-page';
 import { GpsService } from './gps.service';
-import { createFakes, settle, storeSession, type Fakes } from '../core/fakes';
+import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
 
 const DRIVER = 3;
 const CUSTOMER = 4;

@@ -8,12 +8,12 @@ import { addIcons } from 'ionicons';
 import { arrowBack, call } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import { Dialogs } from '../core/dialogs';
-import { LocalStore } from '../core/local-store';
-import { PageHeader } from '../core/page-header';
+import { Dialogs } from '../core/platform/dialogs';
+import { LocalStore } from '../core/platform/local-store';
+import { PageHeader } from '../core/ui/page-header';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 import { GpsService } from './gps.service';
-import { Tappable } from '../core/tappable';
+import { Tappable } from '../core/ui/tappable';
 
 /** One booking as the detail and every booking update reply send it. */
 export interface BookingRecord {

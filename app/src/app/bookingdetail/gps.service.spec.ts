@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { GPS_INTERVAL_MS, GpsService, MAX_KEPT_REPORTS } from './gps.service';
-import { createFakes, storeSession, type Fakes } from '../core/fakes';
-import type { Fix } from '../core/geolocation';
+import { createFakes, storeSession, type Fakes } from '../core/platform/fakes';
+import type { Fix } from '../core/platform/geolocation';
 
 describe('GpsService', () => {
   let fakes: Fakes;

@@ -1,8 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import { ApiService, RequestFailure } from '../core/api-service';
 import { ControlService, SESSION_KEY } from '../core/control-service';
-import { Geolocation } from '../core/geolocation';
-import { Phone } from '../core/phone';
+import { Geolocation } from '../core/platform/geolocation';
+import { Phone } from '../core/platform/phone';
 import { DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 
 export const GPS_INTERVAL_MS = 30000;

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ApiService } from './api-service';
-import { createFakes, settle, type Fakes } from './fakes';
+import { createFakes, settle, type Fakes } from './platform/fakes';
 
 describe('ApiService', () => {
   let fakes: Fakes;

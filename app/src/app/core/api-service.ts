@@ -1,8 +1,8 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { LocalStore } from './local-store';
-import { Overlays } from './overlays';
+import { LocalStore } from './platform/local-store';
+import { Overlays } from './ui/overlays';
 
 /** A request that did not bring back a JSON reply; `message` is fit for a toast. */
 export class RequestFailure extends Error {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ControlService } from './control-service';
-import { createFakes, settle, storeSession, type Fakes } from './fakes';
+import { createFakes, settle, storeSession, type Fakes } from './platform/fakes';
 
 describe('ControlService', () => {
   let fakes: Fakes;

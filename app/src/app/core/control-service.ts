@@ -3,9 +3,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { environment } from '../../environments/environment';
 import { ApiService } from './api-service';
 import { APP_VERSION } from './app-version';
-import { LocalStore, ProtectedStore } from './local-store';
-import { Overlays } from './overlays';
-import { Phone } from './phone';
+import { LocalStore, ProtectedStore } from './platform/local-store';
+import { Overlays } from './ui/overlays';
+import { Phone } from './platform/phone';
 import type { ReplyEnvelope, SessionRecord, UserRecord } from './records';
 
 export const SESSION_KEY = 'SESSIONLOGINDATA';

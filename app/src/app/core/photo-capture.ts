@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { Camera, type CameraSettings } from './camera';
-import { Overlays } from './overlays';
+import { Camera, type CameraSettings } from './platform/camera';
+import { Overlays } from './ui/overlays';
 
 export const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 

@@ -9,11 +9,11 @@ import { addIcons } from 'ionicons';
 import { refreshCircle } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import { LocalStore } from '../core/local-store';
-import { Overlays } from '../core/overlays';
-import { PageHeader } from '../core/page-header';
+import { LocalStore } from '../core/platform/local-store';
+import { Overlays } from '../core/ui/overlays';
+import { PageHeader } from '../core/ui/page-header';
 import type { ReplyEnvelope } from '../core/records';
-import { Tappable } from '../core/tappable';
+import { Tappable } from '../core/ui/tappable';
 
 /** One row of the history list, as the server sends it. */
 export interface BookingSummary {

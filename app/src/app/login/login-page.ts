@@ -9,10 +9,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import { LocalStore } from '../core/local-store';
+import { LocalStore } from '../core/platform/local-store';
 import type { SessionRecord } from '../core/records';
 import { GpsService } from '../bookingdetail/gps.service';
-import { Tappable } from '../core/tappable';
+import { Tappable } from '../core/ui/tappable';
 
 @Component({
   selector: 'app-login',

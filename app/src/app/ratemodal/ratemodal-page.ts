@@ -11,12 +11,12 @@ import { addIcons } from 'ionicons';
 import { camera, trash } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import { Dialogs } from '../core/dialogs';
-import { LocalStore } from '../core/local-store';
-import { PageHeader } from '../core/page-header';
+import { Dialogs } from '../core/platform/dialogs';
+import { LocalStore } from '../core/platform/local-store';
+import { PageHeader } from '../core/ui/page-header';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
 import type { ReplyEnvelope } from '../core/records';
-import { Tappable } from '../core/tappable';
+import { Tappable } from '../core/ui/tappable';
 
 @Component({
   selector: 'app-ratemodal',

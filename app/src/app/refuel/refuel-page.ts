@@ -10,9 +10,9 @@ import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import { Dialogs } from '../core/dialogs';
-import { PageHeader } from '../core/page-header';
-import { PhotoSlot } from '../core/photo-slot';
+import { Dialogs } from '../core/platform/dialogs';
+import { PageHeader } from '../core/ui/page-header';
+import { PhotoSlot } from '../core/ui/photo-slot';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
 import type { ReplyEnvelope } from '../core/records';
 

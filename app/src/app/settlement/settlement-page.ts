@@ -12,14 +12,14 @@ import { addIcons } from 'ionicons';
 import { addCircle, trash } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import { Dialogs } from '../core/dialogs';
-import { LocalStore } from '../core/local-store';
-import { Overlays } from '../core/overlays';
-import { PageHeader } from '../core/page-header';
+import { Dialogs } from '../core/platform/dialogs';
+import { LocalStore } from '../core/platform/local-store';
+import { Overlays } from '../core/ui/overlays';
+import { PageHeader } from '../core/ui/page-header';
 import { photoPayload } from '../core/photo-capture';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 import { SettlementdetailPage, type SettlementItemResult } from '../settlementdetail/settlementdetail-page';
-import { Tappable } from '../core/tappable';
+import { Tappable } from '../core/ui/tappable';
 
 /** One expense line of a trip. */
 export interface SettlementItem {

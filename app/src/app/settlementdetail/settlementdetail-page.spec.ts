@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { createFakes, settle, type Fakes } from '../core/fakes';
+import { createFakes, settle, type Fakes } from '../core/platform/fakes';
 import { SettlementdetailPage } from './settlementdetail-page';
 
 const PHOTO = 'data:image/jpeg;base64,/9j/item';

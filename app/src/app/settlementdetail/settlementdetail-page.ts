@@ -17,10 +17,10 @@ import { addIcons } from 'ionicons';
 import { camera, trash } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import { PageHeader } from '../core/page-header';
+import { PageHeader } from '../core/ui/page-header';
 import { PhotoCapture } from '../core/photo-capture';
 import type { ReplyEnvelope } from '../core/records';
-import { Tappable } from '../core/tappable';
+import { Tappable } from '../core/ui/tappable';
 
 /** One entry of the expense catalogue. */
 export interface CatalogueItem {
