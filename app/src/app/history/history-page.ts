@@ -81,18 +81,14 @@ export class HistoryPage implements OnInit {
     this.resultdata = [];
     this.loaded = false;
     const sts = parseInt(String(this.bookingstatus), 10);
-    const user = this.mycontrol.sessionUser();
-    if (!user) return;
-    const body = { loginusername: user.username, loginpasword: user.pasword, sts };
-    this.apiserv
-      .postdatahide<ReplyEnvelope<BookingSummary[]>>(this.mycontrol.hosturlmain() + '/API/GetBookingData', body)
-      .then((reply) => {
-        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<BookingSummary[] | null>;
-        this.resultdata = Array.isArray(data.response_data) ? data.response_data : [];
-        this.loaded = data.response_code >= 1;
-        if (data.response_code < 1) this.mycontrol.presentToast(data.response_message);
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    const credentials = this.mycontrol.credentials();
+    if (!credentials) return;
+    const body = { ...credentials, sts };
+    void this.apiserv.call<BookingSummary[] | null>('/API/GetBookingData', body, (data) => {
+      this.resultdata = Array.isArray(data.response_data) ? data.response_data : [];
+      this.loaded = data.response_code >= 1;
+      if (data.response_code < 1) this.mycontrol.presentToast(data.response_message);
+    }, true);
   }
 
   /** Takes effect at the next refresh or the next showing, not at once. */

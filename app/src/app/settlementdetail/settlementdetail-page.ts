@@ -77,14 +77,10 @@ export class SettlementdetailPage implements OnInit {
   }
 
   LoadItem(): void {
-    this.apiserv
-      .postdata<ReplyEnvelope<CatalogueItem[]>>(this.mycontrol.hosturlmain() + '/API/GetItem', { itype: 1 }, '')
-      .then((reply) => {
-        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<CatalogueItem[]>;
-        this.resultitem = Array.isArray(data.response_data) ? data.response_data : [];
-        if (data.response_code === 0) this.mycontrol.presentToast(data.response_message);
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    void this.apiserv.call<CatalogueItem[]>('/API/GetItem', { itype: 1 }, (data) => {
+      this.resultitem = Array.isArray(data.response_data) ? data.response_data : [];
+      if (data.response_code === 0) this.mycontrol.presentToast(data.response_message);
+    });
   }
 
   DataIsValid(): boolean {
@@ -123,14 +119,12 @@ export class SettlementdetailPage implements OnInit {
     this.pickingDate = false;
   }
 
-  async selectImage(): Promise<void> {
-    const source = await this.photos.chooseSource();
-    if (source) await this.takePicture(source);
+  selectImage(): Promise<void> {
+    return this.photos.select((source) => this.takePicture(source));
   }
 
-  async takePicture(source: 'camera'): Promise<void> {
-    const slot = await this.photos.take(source);
-    if (slot) this.b64image = slot;
+  takePicture(source: 'camera'): Promise<void> {
+    return this.photos.takeInto(source, (photo) => (this.b64image = photo));
   }
 
   deleteImage(): void {
