@@ -90,4 +90,14 @@ describe('RefuelPage', () => {
     expect(displayDate('2027-01-31')).toBe('31-Jan-2027');
     expect(displayDate(null)).toBe('');
   });
+
+  it.each([
+    ['2026-09-30', '30-Sep-2026'],
+    ['2026-05-01T00:00:00Z', '01-May-2026'],
+    ['2026-00-05', '05-00-2026'],
+    ['2026-13-05', '05-13-2026'],
+    ['05-12-2026', ''],
+  ])('displayDate(%j) is %j', (iso, shown) => {
+    expect(displayDate(iso)).toBe(shown);
+  });
 });
