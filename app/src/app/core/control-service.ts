@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiService } from './api-service';
 import { APP_VERSION } from './app-version';
+import { localStamp, withCommas } from './formats';
 import { LocalStore, ProtectedStore } from './platform/local-store';
 import { Overlays } from './ui/overlays';
 import { Phone } from './platform/phone';
@@ -128,13 +129,11 @@ export class ControlService {
   }
 
   numberWithCommas(value: number | string): string {
-    const text = typeof value === 'number' ? String(value) : String(value ?? '');
-    return text.replace(/\d+/g, (run) => run.replace(/\B(?=(\d{3})+$)/g, ','));
+    return withCommas(value);
   }
 
   sformatDate(time: Date): string {
-    const two = (n: number) => String(n).padStart(2, '0');
-    return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+    return localStamp(time);
   }
 
   CallFn(phoneNumber: string): void {

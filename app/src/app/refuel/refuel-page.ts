@@ -13,10 +13,10 @@ import { ControlService, SIGNED_OUT } from '../core/control-service';
 import { Dialogs } from '../core/platform/dialogs';
 import { PageHeader } from '../core/ui/page-header';
 import { PhotoSlot } from '../core/ui/photo-slot';
+import { displayDay } from '../core/formats';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
 
 type Slot = 0 | 1;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** A numeric field's value; an emptied field (or anything not a number) counts as none. */
 const figure = (value: unknown): number | null => {
@@ -27,8 +27,7 @@ const figure = (value: unknown): number | null => {
 
 /** "2026-12-05..." -> "05-Dec-2026"; the picker's own text stays what is sent. */
 export function displayDate(iso: string | null | undefined): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(iso ?? '');
-  return m ? `${m[3]}-${MONTHS[Number(m[2]) - 1] ?? m[2]}-${m[1]}` : '';
+  return displayDay(iso) ?? '';
 }
 
 @Component({

@@ -18,6 +18,7 @@ import { camera, trash } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
 import { PageHeader } from '../core/ui/page-header';
+import { displayDay } from '../core/formats';
 import { PhotoCapture } from '../core/photo-capture';
 import type { ReplyEnvelope } from '../core/records';
 import { Tappable } from '../core/ui/tappable';
@@ -37,12 +38,9 @@ export interface SettlementItemResult {
   is_cal: boolean | number;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** "2026-12-05..." as "05-Dec-2026". */
 export function displayDate(value: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
-  return m ? `${m[3]}-${MONTHS[Number(m[2]) - 1] ?? m[2]}-${m[1]}` : value;
+  return displayDay(value) ?? value;
 }
 
 @Component({
