@@ -1,5 +1,6 @@
-// Dates and numbers as the app writes them, through Intl: the phone's local time in the server's
-// "YYYY-MM-DD HH:mm:ss" shape, month names for the screens, digits grouped by thousands.
+// Dates and numbers as every screen writes them, through Intl: the phone's local time in the
+// server's "YYYY-MM-DD HH:mm:ss" shape, digits grouped by thousands. (Month names for the screens
+// are in ui/date-display.ts, outside the first download.)
 
 const LOCAL_TIME = new Intl.DateTimeFormat('en-US', {
   year: 'numeric',
@@ -11,7 +12,7 @@ const LOCAL_TIME = new Intl.DateTimeFormat('en-US', {
   hourCycle: 'h23',
 });
 
-/** The parts of a local time, each two digits (the year four). */
+/** The parts of a local time, two digits each but the year. */
 function localParts(time: Date): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
   const parts: Record<string, string> = {};
   for (const { type, value } of LOCAL_TIME.formatToParts(time)) parts[type] = value;
@@ -22,26 +23,6 @@ function localParts(time: Date): Record<'year' | 'month' | 'day' | 'hour' | 'min
 export function localStamp(time: Date): string {
   const p = localParts(time);
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
-}
-
-/** The phone's local time as "YYYY-MM-DDTHH:mm". */
-export function localIsoMinute(time: Date): string {
-  const p = localParts(time);
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}`;
-}
-
-const MONTH_NAME = new Intl.DateTimeFormat('en-US', { month: 'short', timeZone: 'UTC' });
-
-/** "01".."12" as "Jan".."Dec"; undefined for anything else. */
-export function monthName(month: string): string | undefined {
-  const n = Number(month);
-  return Number.isInteger(n) && n >= 1 && n <= 12 ? MONTH_NAME.format(Date.UTC(2000, n - 1, 1)) : undefined;
-}
-
-/** "2026-12-05..." as "05-Dec-2026" (a month out of range as its digits); null when it is no date. */
-export function displayDay(value: string | null | undefined): string | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value ?? '');
-  return m ? `${m[3]}-${monthName(m[2]!) ?? m[2]}-${m[1]}` : null;
 }
 
 // Each run of digits is grouped on its own, its leading zeros kept ("0012" -> "0,012"), as the

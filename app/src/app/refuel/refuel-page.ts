@@ -13,7 +13,7 @@ import { ControlService, SIGNED_OUT } from '../core/control-service';
 import { Dialogs } from '../core/platform/dialogs';
 import { PageHeader } from '../core/ui/page-header';
 import { PhotoSlot } from '../core/ui/photo-slot';
-import { displayDay } from '../core/formats';
+import { displayDay } from '../core/ui/date-display';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
 
 type Slot = 0 | 1;

@@ -18,7 +18,7 @@ import { camera, trash } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
 import { PageHeader } from '../core/ui/page-header';
-import { displayDay } from '../core/formats';
+import { displayDay } from '../core/ui/date-display';
 import { PhotoCapture } from '../core/photo-capture';
 import type { ReplyEnvelope } from '../core/records';
 import { Tappable } from '../core/ui/tappable';

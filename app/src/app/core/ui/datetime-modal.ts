@@ -7,12 +7,18 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { localIsoMinute, monthName } from '../formats';
+import { localStamp } from '../formats';
+import { monthName } from './date-display';
 
 /** "2026-12-22T14:30..." shown as "22-Dec-2026 14:30"; empty for none. */
 export function displayDateTime(value: string | null | undefined): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(value ?? '');
   return m ? `${m[3]}-${monthName(m[2]!)}-${m[1]} ${m[4]}:${m[5]}` : '';
+}
+
+/** The phone's local time as "YYYY-MM-DDTHH:mm". */
+export function localIsoMinute(time: Date): string {
+  return localStamp(time).slice(0, 16).replace(' ', 'T');
 }
 
 /**
