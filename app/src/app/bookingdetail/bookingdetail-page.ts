@@ -142,6 +142,7 @@ export class BookingdetailPage implements OnInit {
   stopclick(): void {
     this.updateStatus('Are you sure to Stop ?', { todate: this.mycontrol.sformatDate(new Date()), sts: 4 }, (data) => {
       this.gps.stopScheduler();
+      this.gps.sendKept();
       this.mycontrol.presentToast(data.response_message);
     });
   }

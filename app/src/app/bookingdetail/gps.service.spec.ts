@@ -200,6 +200,34 @@ describe('GpsService', () => {
       expect(gps.kept.map((b) => b['date_time'])).toEqual(lost);
     });
 
+    it('sends the kept reports once after a Stop, oldest first and as captured; one lost again stays kept', async () => {
+      gps.setScheduler();
+      const lost = [await cycle('offline')];
+      for (let i = 0; i < 2; i++) {
+        await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);
+        lost.push(await cycle('offline'));
+      }
+      const bodies = gps.kept.map((b) => JSON.stringify(b));
+      gps.stopScheduler();
+      await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);
+      expect(posts()).toEqual([]);
+
+      gps.sendKept();
+      const [first, ...more] = posts();
+      expect(more).toEqual([]);
+      expect(first!.request.serializeBody()).toBe(bodies[0]);
+      first!.flush({ response_code: 1, response_message: '', response_data: null });
+      await flush();
+      const [second] = posts();
+      expect(second!.request.serializeBody()).toBe(bodies[1]);
+      second!.error(new ProgressEvent('error'));
+      await flush();
+      // Once: no retry of its own, and no report of a new cycle.
+      await vi.advanceTimersByTimeAsync(3 * GPS_INTERVAL_MS);
+      expect(posts()).toEqual([]);
+      expect(gps.kept.map((b) => b['date_time'])).toEqual(lost.slice(1));
+    });
+
     it('keeps at most the last two hours', async () => {
       gps.setScheduler();
       const first = await cycle('offline');

@@ -66,6 +66,14 @@ export class GpsService {
     this.GPSJob = undefined;
   }
 
+  /**
+   * After an accepted Stop: no later report will get through to carry the kept ones along, so
+   * they are tried now, once, oldest first; any the network loses again stay kept.
+   */
+  sendKept(): void {
+    void this.resendKept();
+  }
+
   /** One cycle: issues the fix request or the post, without waiting for either. */
   postPosition(): void {
     const session = this.mycontrol.GetDataJsonStorage(SESSION_KEY);
