@@ -17,7 +17,6 @@ import { Dialogs } from '../core/platform/dialogs';
 import { sphericalDistance } from '../core/platform/maps';
 import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
-import type { ReplyEnvelope } from '../core/records';
 import type { PickerResult } from '../mapmodal/mapmodal-page';
 import { Tappable } from '../core/ui/tappable';
 

@@ -160,14 +160,19 @@ describe('GpsService', () => {
       await flush();
       return post!.request.body.date_time as string;
     };
-
-    it('keeps the reports the network lost and sends them oldest first, as captured, once one gets through', async () => {
+    /** Starts reporting and loses the first three reports; answers their capture times. */
+    const loseThree = async () => {
       gps.setScheduler();
       const lost = [await cycle('offline')];
       for (let i = 0; i < 2; i++) {
         await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);
         lost.push(await cycle('offline'));
       }
+      return lost;
+    };
+
+    it('keeps the reports the network lost and sends them oldest first, as captured, once one gets through', async () => {
+      const lost = await loseThree();
       expect(gps.kept.map((b) => b['date_time'])).toEqual(lost);
       await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);
       await cycle('stored');
@@ -201,12 +206,7 @@ describe('GpsService', () => {
     });
 
     it('sends the kept reports once after a Stop, oldest first and as captured; one lost again stays kept', async () => {
-      gps.setScheduler();
-      const lost = [await cycle('offline')];
-      for (let i = 0; i < 2; i++) {
-        await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);
-        lost.push(await cycle('offline'));
-      }
+      const lost = await loseThree();
       const bodies = gps.kept.map((b) => JSON.stringify(b));
       gps.stopScheduler();
       await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);

@@ -57,7 +57,7 @@ export class ApiService {
   }
 
   /** With the blocking loading overlay, shown until the reply or the failure. */
-  postdata<T = any>(url: string, body: object, text = ''): Promise<T> {
+  postdata<T = unknown>(url: string, body: object, text = ''): Promise<T> {
     const overlay = this.overlays.loading(text || 'Please wait...');
     // The overlay is gone before the reply is used, so that a toast of the reply is never under it.
     const close = () => overlay.dismiss().catch(() => undefined);
@@ -73,7 +73,7 @@ export class ApiService {
   }
 
   /** The same without an overlay. */
-  postdatahide<T = any>(url: string, body: object): Promise<T> {
+  postdatahide<T = unknown>(url: string, body: object): Promise<T> {
     return this.send<T>(url, body).catch((failure) => {
       void this.store.set('hosturl', '').catch(() => undefined);
       throw failure;

@@ -31,7 +31,7 @@ describe('ControlService', () => {
     ['0012', '0,012'],
     ['Rp 1500000 / 20000', 'Rp 1,500,000 / 20,000'],
     ['', ''],
-    [12345678901234567890, '12,345,678,901,234,567,000'],
+    [1.2345678901234567e19, '12,345,678,901,234,567,000'],
     [1e21, '1e+21'],
   ])('numberWithCommas(%j) is %s', (value, text) => {
     expect(control.numberWithCommas(value)).toBe(text);

@@ -12,7 +12,6 @@ import { ControlService } from '../core/control-service';
 import { LocalStore } from '../core/platform/local-store';
 import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
-import type { ReplyEnvelope } from '../core/records';
 import { Tappable } from '../core/ui/tappable';
 
 /** One row of the history list, as the server sends it. */

@@ -6,7 +6,6 @@ import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import type { ReplyEnvelope } from '../core/records';
 
 /** One row of the month summary; the figures are read from the first row only. */
 export interface SummaryRow {

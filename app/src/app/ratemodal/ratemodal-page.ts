@@ -15,7 +15,6 @@ import { Dialogs } from '../core/platform/dialogs';
 import { LocalStore } from '../core/platform/local-store';
 import { PageHeader } from '../core/ui/page-header';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
-import type { ReplyEnvelope } from '../core/records';
 import { Tappable } from '../core/ui/tappable';
 
 @Component({

@@ -20,7 +20,6 @@ import { ControlService } from '../core/control-service';
 import { PageHeader } from '../core/ui/page-header';
 import { displayDay } from '../core/ui/date-display';
 import { PhotoCapture } from '../core/photo-capture';
-import type { ReplyEnvelope } from '../core/records';
 import { Tappable } from '../core/ui/tappable';
 
 /** One entry of the expense catalogue. */
