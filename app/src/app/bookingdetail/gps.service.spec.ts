@@ -160,6 +160,7 @@ describe('GpsService', () => {
       await flush();
       return post!.request.body.date_time as string;
     };
+
     /** Starts reporting and loses the first three reports; answers their capture times. */
     const loseThree = async () => {
       gps.setScheduler();
