@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { connect, type Db } from '../server/src/db/connect.js';
+import type { NewBooking } from '../server/src/db/schema.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_PASSWORD = 'e2e-demo-password';
@@ -62,8 +66,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     url,
     dbFile,
     log: () => output,
+    // Users it adds get the demo password.
     admin: (...args) =>
-      execFileSync(tsx, [path.join(root, 'server', 'src', 'cli.ts'), ...args], { env: fullEnv, encoding: 'utf8' }),
+      execFileSync(tsx, [path.join(root, 'server', 'src', 'cli.ts'), ...args], { env: { ...fullEnv, KELVORA_NEW_PASSWORD: DEMO_PASSWORD }, encoding: 'utf8' }),
     stop: async () => {
       if (child.exitCode === null) {
         child.kill('SIGTERM');
@@ -73,6 +78,118 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     },
   };
 }
+
+/** One journey file's world: a server and a browser, started before its tests and stopped after them. */
+export interface Journey {
+  readonly server: Server;
+  readonly browser: Browser;
+  /** A new phone (its own context) on this server. */
+  newPage: () => Promise<Page>;
+  /** Rows of a statement run on the server's database file. */
+  query: <T>(sql: string, ...params: unknown[]) => T[];
+}
+
+export function journey(): Journey {
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const started = <T>(what: T | undefined): T => {
+    if (what === undefined) throw new Error('the journey has not started');
+    return what;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+    newPage: async () => (await phoneContext(started(browser), started(server))).newPage(),
+    query: <T>(sql: string, ...params: unknown[]) => {
+      const db = new Database(started(server).dbFile, { fileMustExist: true });
+      try {
+        return db.prepare(sql).all(...params) as T[];
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+/** The server's own database layer over its database file, for seeding what no call can make. */
+export async function withServerDb<T>(server: Server, use: (db: Db) => Promise<T>): Promise<T> {
+  const db = connect(`sqlite:${server.dbFile}`);
+  try {
+    return await use(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+export async function userId(db: Db, username: string): Promise<number> {
+  return (await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id;
+}
+
+/** A booking row through the server's schema: an open private trip for one rider, ordered now. */
+export async function seedBooking(db: Db, fields: Partial<NewBooking> & Pick<NewBooking, 'bookingno' | 'customer_id'>): Promise<number> {
+  const now = new Date().toISOString();
+  const row = await db.insertInto('bookings').values({
+    sts: 1, from_at: now, to_at: now, address_start: 'Monumen Nasional, Jakarta Pusat', address_finish: 'Kota Tua, Jakarta Barat',
+    lat_start: -6.1754, lon_start: 106.8272, lat_finish: -6.1352, lon_finish: 106.8133, distance: 6300, riders: 1, is_private: 1,
+    total_cost: 25000, created_at: now, updated_at: now,
+    ...fields,
+  }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The envelope of every reply of the phone's API. */
+export interface Reply<D = unknown> {
+  response_code: number;
+  response_message: string;
+  response_data: D;
+}
+
+/** A POST of the phone's API, its reply parsed; any status but 200 fails. */
+export async function post<T = Reply>(server: Server, urlPath: string, body: object): Promise<T> {
+  const res = await fetch(`${server.url}${urlPath}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (res.status !== 200) throw new Error(`${urlPath} answered ${res.status}`);
+  return (await res.json()) as T;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** Local Jakarta wall-clock text, the way the app sends times. */
+export function jakartaText(offsetMs: number): string {
+  const d = new Date(Date.now() + offsetMs + 7 * 3600_000);
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:00`;
+}
+
+/** An order by a customer through the booking call, Monas to Kota Tua in an hour; answers its booking number. */
+export async function order(server: Server, username: string, notes: string): Promise<string> {
+  const login = await post<Reply<{ pasword: string }>>(server, '/API/AuthenticatedLogin', { loginusername: username, loginpasword: DEMO_PASSWORD });
+  const reply = await post(server, '/API/Booking', {
+    loginusername: username, loginpasword: login.response_data.pasword, sfromdate: jakartaText(3600_000), stodate: jakartaText(4 * 3600_000),
+    address_start: 'Monumen Nasional, Gambir, Jakarta Pusat', address_finish: 'Kota Tua, Taman Sari, Jakarta Barat',
+    x_start: 1068272000, y_start: -61754000, x_finish: 1068133000, y_finish: -61352000,
+    lat_start: -6.1754, lon_start: 106.8272, lat_finish: -6.1352, lon_finish: 106.8133,
+    distance: '6300', passenger: 1, notes, is_private: true, data: [],
+  });
+  if (reply.response_code !== 1) throw new Error(`the order was refused: ${reply.response_message}`);
+  return withServerDb(server, async (db) =>
+    (await db.selectFrom('bookings').select('bookingno').where('notes', '=', notes).orderBy('id', 'desc').executeTakeFirstOrThrow()).bookingno);
+}
+
+/** The messages of every toast on the page, oldest first. */
+export const toastMessages = (page: Page) =>
+  page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message));
+/** The message of the newest toast. */
+export const toastText = (page: Page) => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message);
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

@@ -1,23 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { acceptDialogs, audit, DEMO_PASSWORD, launchBrowser, phoneContext, signIn, startServer, type Server } from '../harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { acceptDialogs, audit, DEMO_PASSWORD, journey, post, signIn } from '../harness.js';
 
-let server: Server;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function newPage(): Promise<Page> {
-  const context = await phoneContext(browser, server);
-  return context.newPage();
-}
+const world = journey();
+const { newPage } = world;
 
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true }).locator('input');
 const tabLabels = (page: Page) => page.locator('ion-tab-button ion-label').allInnerTexts();
@@ -92,10 +78,8 @@ describe('profile', () => {
     // The server has ended that session: its token no longer answers.
     const ended = await logout;
     expect((await ended.json()).response_code).toBe(1);
-    const refresh = await fetch(`${server.url}/API/AuthenticatedData`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: ended.request().postData()!,
-    });
-    expect((await refresh.json()).response_message).toBe('Your session has ended. Please sign in again.');
+    const refresh = await post(world.server, '/API/AuthenticatedData', ended.request().postDataJSON());
+    expect(refresh.response_message).toBe('Your session has ended. Please sign in again.');
     const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')));
     expect(stored.sort()).toEqual(['CapacitorStorage.VersionCodeNo', 'CapacitorStorage.hosturl']);
 
@@ -110,7 +94,7 @@ describe('update check', () => {
     const page = await newPage();
     await page.context().route('https://downloads.example/**', (route) => route.fulfill({ body: '<p>package</p>', contentType: 'text/html' }));
     await signIn(page, 'customer1');
-    server.admin('package-publish', '1.1.9', '--number', '9', '--url', 'https://downloads.example/kelvora-1.1.9.apk', '--msg', 'Please install Kelvora 1.1.9');
+    world.server.admin('package-publish', '1.1.9', '--number', '9', '--url', 'https://downloads.example/kelvora-1.1.9.apk', '--msg', 'Please install Kelvora 1.1.9');
     await page.reload();
     const alert = page.locator('ion-alert');
     await expect.poll(() => alert.locator('.alert-message').innerText()).toBe('Please install Kelvora 1.1.9');

@@ -1,23 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { audit } from '../harness.js';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { acceptDialogs, launchBrowser, phoneContext, signIn, startServer, type Server } from '../harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { acceptDialogs, audit, journey, signIn, toastText } from '../harness.js';
 
-let server: Server;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { newPage, query } = journey();
 
 const webRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist', 'app', 'browser');
 /** The built chunk whose code holds `text`. */
@@ -97,12 +85,9 @@ async function choose(page: Page) {
   await page.locator('ion-modal').waitFor({ state: 'detached' });
 }
 
-const toastText = (page: Page) => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message);
-
 describe('ordering a trip', () => {
   it('takes an order picked on the map with two checkpoints, and empties the form', async () => {
-    const context = await phoneContext(browser, server);
-    const page = await context.newPage();
+    const page = await newPage();
     const dialogs = acceptDialogs(page);
     const fetched: string[] = [];
     page.on('request', (r) => fetched.push(path.basename(new URL(r.url()).pathname)));
@@ -173,30 +158,25 @@ describe('ordering a trip', () => {
     expect(await page.locator('ion-input[name="passenger"] input').inputValue()).toBe('1');
     expect(await page.locator('.checkpoints li').count()).toBe(0);
 
-    const db = new Database(server.dbFile, { readonly: true });
-    try {
-      const b = db.prepare(`SELECT b.*, c.username AS customer, p.username AS rider FROM bookings b
-        JOIN users c ON c.id = b.customer_id LEFT JOIN users p ON p.id = b.passenger_id WHERE b.bookingno = ?`).all(bookingno) as any[];
-      expect(b).toHaveLength(1);
-      const row = b[0];
-      expect(row).toMatchObject({
-        bookingno, customer: 'customer1', rider: 'customer2', sts: 1, riders: 2, notes: 'Meeting at the lobby', is_private: 1,
-        address_finish: droppedAddress, lat_start: -6.1766, lon_start: 106.8306,
-      });
-      expect(row.address_start).toMatch(/^Stasiun Gambir, Gambir, Jakarta Pusat/);
-      // The finish is where the marker was dropped, north-east of Bundaran HI, not a listed place.
-      expect(row.lat_finish).toBeGreaterThan(-6.194957 + 0.005);
-      expect(row.lon_finish).toBeGreaterThan(106.8230563 + 0.001);
-      expect(row.distance).toBe(Math.round(metres(row.lat_start, row.lon_start, row.lat_finish, row.lon_finish)));
-      expect(row.total_cost).toBe(Math.max(25000, Math.round((row.distance / 1000) * 3500)));
-      expect(new Date(row.to_at).getTime() - new Date(row.from_at).getTime()).toBe(2 * 3_600_000);
-      const stops = db.prepare('SELECT seq, address, lat, lon FROM booking_checkpoints WHERE booking_id = ? ORDER BY seq').all(row.id) as any[];
-      expect(stops).toEqual([
-        { seq: 0, address: expect.stringMatching(/^Masjid Istiqlal, /), lat: -6.1702, lon: 106.8311 },
-        { seq: 1, address: expect.stringMatching(/^Sarinah Thamrin, /), lat: -6.1876, lon: 106.8233 },
-      ]);
-    } finally {
-      db.close();
-    }
+    const b = query<any>(`SELECT b.*, c.username AS customer, p.username AS rider FROM bookings b
+      JOIN users c ON c.id = b.customer_id LEFT JOIN users p ON p.id = b.passenger_id WHERE b.bookingno = ?`, bookingno);
+    expect(b).toHaveLength(1);
+    const row = b[0];
+    expect(row).toMatchObject({
+      bookingno, customer: 'customer1', rider: 'customer2', sts: 1, riders: 2, notes: 'Meeting at the lobby', is_private: 1,
+      address_finish: droppedAddress, lat_start: -6.1766, lon_start: 106.8306,
+    });
+    expect(row.address_start).toMatch(/^Stasiun Gambir, Gambir, Jakarta Pusat/);
+    // The finish is where the marker was dropped, north-east of Bundaran HI, not a listed place.
+    expect(row.lat_finish).toBeGreaterThan(-6.194957 + 0.005);
+    expect(row.lon_finish).toBeGreaterThan(106.8230563 + 0.001);
+    expect(row.distance).toBe(Math.round(metres(row.lat_start, row.lon_start, row.lat_finish, row.lon_finish)));
+    expect(row.total_cost).toBe(Math.max(25000, Math.round((row.distance / 1000) * 3500)));
+    expect(new Date(row.to_at).getTime() - new Date(row.from_at).getTime()).toBe(2 * 3_600_000);
+    const stops = query<any>('SELECT seq, address, lat, lon FROM booking_checkpoints WHERE booking_id = ? ORDER BY seq', row.id);
+    expect(stops).toEqual([
+      { seq: 0, address: expect.stringMatching(/^Masjid Istiqlal, /), lat: -6.1702, lon: 106.8311 },
+      { seq: 1, address: expect.stringMatching(/^Sarinah Thamrin, /), lat: -6.1876, lon: 106.8233 },
+    ]);
   });
 });

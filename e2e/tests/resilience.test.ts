@@ -1,36 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { audit, DEMO_PASSWORD, launchBrowser, phoneContext, signIn, startServer, type Server } from '../harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { audit, journey, order, signIn, toastMessages } from '../harness.js';
 
-let server: Server;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function newPage(): Promise<Page> {
-  const context = await phoneContext(browser, server);
-  return context.newPage();
-}
-
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(server.dbFile, { fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
-
-const toastMessages = (page: Page) =>
-  page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message));
+const world = journey();
+const { newPage, query } = world;
 
 /** The hardware back button as the toolkit dispatches it: the handler of the highest priority runs. */
 const pressBack = (page: Page) =>
@@ -41,28 +14,11 @@ const pressBack = (page: Page) =>
     handlers.sort((a, b) => b.priority - a.priority)[0]?.run(() => undefined);
   });
 
-const two = (n: number) => String(n).padStart(2, '0');
-function jakartaText(offsetMs: number): string {
-  const d = new Date(Date.now() + offsetMs + 7 * 3600_000);
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:00`;
-}
-
 /** An order by customer1, allocated to the driver; answers its booking number. */
 async function allocatedTrip(driver: string): Promise<string> {
-  const post = (path: string, body: object) =>
-    fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
-  const login = await post('/API/AuthenticatedLogin', { loginusername: 'customer1', loginpasword: DEMO_PASSWORD });
-  const reply = await post('/API/Booking', {
-    loginusername: 'customer1', loginpasword: login.response_data.pasword, sfromdate: jakartaText(3600_000), stodate: jakartaText(4 * 3600_000),
-    address_start: 'Monumen Nasional, Gambir, Jakarta Pusat', address_finish: 'Kota Tua, Taman Sari, Jakarta Barat',
-    x_start: 1068272000, y_start: -61754000, x_finish: 1068133000, y_finish: -61352000,
-    lat_start: -6.1754, lon_start: 106.8272, lat_finish: -6.1352, lon_finish: 106.8133,
-    distance: '6300', passenger: 1, notes: 'E2E resilience', is_private: true, data: [],
-  });
-  expect(reply.response_code, reply.response_message).toBe(1);
-  const [row] = query<{ bookingno: string }>(`select bookingno from bookings where notes = 'E2E resilience' order by id desc limit 1`);
-  expect(server.admin('allocate', row!.bookingno, '--vehicle', 'B 2045 KLM', '--driver', driver)).toContain('Allocated');
-  return row!.bookingno;
+  const bookingno = await order(world.server, 'customer1', 'E2E resilience');
+  expect(world.server.admin('allocate', bookingno, '--vehicle', 'B 2045 KLM', '--driver', driver)).toContain('Allocated');
+  return bookingno;
 }
 
 describe('position reports', () => {
@@ -215,7 +171,7 @@ describe('offline', () => {
     await page.waitForURL('**/tabs/home');
     await page.context().setOffline(true);
     await page.locator('ion-tab-button[tab="history"]').click();
-    await expect.poll(() => toastMessages(page)).toContain(`The server cannot be reached (${server.url}/API/GetBookingData)`);
+    await expect.poll(() => toastMessages(page)).toContain(`The server cannot be reached (${world.server.url}/API/GetBookingData)`);
     await audit(page, 'history offline');
     // The toast sits above the tab bar: a tab right under it still takes the tap.
     await page.locator('ion-tab-button[tab="home"]').click({ timeout: 1_500 });

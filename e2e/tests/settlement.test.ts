@@ -1,46 +1,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { audit } from '../harness.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { acceptDialogs, launchBrowser, phoneContext, signIn, startServer, type Server } from '../harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { acceptDialogs, audit, journey, seedBooking, signIn, userId, withServerDb } from '../harness.js';
 
 const BOOKING_NO = 'BK-SETTLE-01';
 // Set to a folder to keep pictures of the screens of this journey.
 const SHOTS = process.env.KELVORA_SCREENSHOTS;
 
-let server: Server;
-let browser: Browser;
+const world = journey();
 let bookingId: number;
 
 /** A trip of customer1 driven by driver1, stopped and waiting for its settlement. */
-function createStoppedTrip(dbFile: string, bookingno = BOOKING_NO): number {
-  const db = new Database(dbFile);
-  try {
-    const user = (name: string) => (db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
-    const vehicle = (db.prepare('SELECT id FROM vehicles ORDER BY id LIMIT 1').get() as { id: number }).id;
+function createStoppedTrip(bookingno = BOOKING_NO): Promise<number> {
+  return withServerDb(world.server, async (db) => {
     const now = new Date().toISOString();
-    const result = db.prepare(`
-      INSERT INTO bookings (bookingno, customer_id, passenger_id, sts, from_at, to_at, address_start, address_finish,
-        lat_start, lon_start, lat_finish, lon_finish, distance, riders, notes, is_private, vehicle_id, driver_id,
-        total_cost, note_detail, rating, rating_comment, rating_photo_id, allocated_at, started_at, stopped_at, created_at, updated_at)
-      VALUES (?, ?, NULL, 4, ?, ?, 'Monumen Nasional, Jakarta Pusat', 'Bandara Soekarno-Hatta, Tangerang',
-        -6.1754, 106.8272, -6.1256, 106.6559, 27400, 1, 'Airport run', 1, ?, ?, 150000, NULL, NULL, NULL, NULL, ?, ?, ?, ?, ?)
-    `).run(bookingno, user('customer1'), now, now, vehicle, user('driver1'), now, now, now, now, now);
-    return Number(result.lastInsertRowid);
-  } finally {
-    db.close();
-  }
-}
-
-function readDb<T>(query: string, ...params: unknown[]): T[] {
-  const db = new Database(server.dbFile, { readonly: true });
-  try {
-    return db.prepare(query).all(...params) as T[];
-  } finally {
-    db.close();
-  }
+    const vehicle = await db.selectFrom('vehicles').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow();
+    return seedBooking(db, {
+      bookingno, customer_id: await userId(db, 'customer1'), passenger_id: null, sts: 4,
+      address_start: 'Monumen Nasional, Jakarta Pusat', address_finish: 'Bandara Soekarno-Hatta, Tangerang',
+      lat_finish: -6.1256, lon_finish: 106.6559, distance: 27400, notes: 'Airport run',
+      vehicle_id: vehicle.id, driver_id: await userId(db, 'driver1'), total_cost: 150000,
+      note_detail: null, rating: null, rating_comment: null, rating_photo_id: null,
+      allocated_at: now, started_at: now, stopped_at: now,
+    });
+  });
 }
 
 /** Width and height from a JPEG's frame header; undefined when the bytes are no JPEG. */
@@ -65,8 +49,7 @@ async function shot(page: Page, name: string) {
 }
 
 async function newPage(): Promise<{ page: Page; dialogs: string[] }> {
-  const context = await phoneContext(browser, server);
-  const page = await context.newPage();
+  const page = await world.newPage();
   return { page, dialogs: acceptDialogs(page) };
 }
 
@@ -125,7 +108,7 @@ async function addItem(page: Page, description: string, price: string, screensho
 
 const items = (page: Page) => page.locator('app-settlement .expense');
 const total = (page: Page) => page.locator('app-settlement .amount.total').innerText();
-const bookingRow = () => readDb<{ sts: number; note_detail: string | null; rating: number | null; rating_comment: string | null; rating_photo_id: number | null }>(
+const bookingRow = () => world.query<{ sts: number; note_detail: string | null; rating: number | null; rating_comment: string | null; rating_photo_id: number | null }>(
   'SELECT sts, note_detail, rating, rating_comment, rating_photo_id FROM bookings WHERE id = ?', bookingId)[0]!;
 
 /** Every picture on the settlement screen has loaded as an image. */
@@ -134,13 +117,7 @@ async function photosLoaded(page: Page): Promise<boolean[]> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  bookingId = createStoppedTrip(server.dbFile);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  bookingId = await createStoppedTrip();
 });
 
 describe('a trip settlement from the driver\'s expenses to the customer\'s rating', () => {
@@ -231,25 +208,25 @@ describe('a trip settlement from the driver\'s expenses to the customer\'s ratin
 
     // Every photo is in the database as a JPEG within the app's size.
     const photoIds = [
-      ...readDb<{ photo_id: number }>('SELECT photo_id FROM settlement_items WHERE booking_id = ? ORDER BY seq', bookingId).map((r) => r.photo_id),
+      ...world.query<{ photo_id: number }>('SELECT photo_id FROM settlement_items WHERE booking_id = ? ORDER BY seq', bookingId).map((r) => r.photo_id),
       row.rating_photo_id!,
     ];
     expect(photoIds).toHaveLength(2);
     for (const id of photoIds) {
-      const [photo] = readDb<{ content: Buffer }>('SELECT content FROM photos WHERE id = ?', id);
+      const [photo] = world.query<{ content: Buffer }>('SELECT content FROM photos WHERE id = ?', id);
       const size = jpegSize(photo!.content);
       expect(size, `photo ${id}`).toBeDefined();
       expect(size!.width).toBeLessThanOrEqual(480);
       expect(size!.height).toBeLessThanOrEqual(800);
       expect(size!.width * size!.height).toBeGreaterThan(0);
     }
-    const [item] = readDb<{ cost_desc: string; cost_value: number; is_cal: number }>('SELECT cost_desc, cost_value, is_cal FROM settlement_items WHERE booking_id = ?', bookingId);
+    const [item] = world.query<{ cost_desc: string; cost_value: number; is_cal: number }>('SELECT cost_desc, cost_value, is_cal FROM settlement_items WHERE booking_id = ?', bookingId);
     expect(item).toEqual({ cost_desc: 'Fuel', cost_value: 1250000, is_cal: 1 });
   });
 
   it('tells the driver when the phone\'s storage is full and lists only what it kept', async () => {
     const bookingno = 'BK-SETTLE-02';
-    createStoppedTrip(server.dbFile, bookingno);
+    await createStoppedTrip(bookingno);
     const driver = await newPage();
     await signIn(driver.page, 'driver1');
     await openDetail(driver.page, bookingno);

@@ -1,29 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { acceptDialogs, audit, launchBrowser, phoneContext, signIn, startServer, type Server } from '../harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { acceptDialogs, audit, journey, seedBooking, signIn, toastText, userId, withServerDb } from '../harness.js';
 
-let server: Server;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  reader?.close();
-  await browser?.close();
-  await server?.stop();
-});
-
-async function newPage(): Promise<Page> {
-  const context = await phoneContext(browser, server);
-  return context.newPage();
-}
-
-let reader: Database.Database | undefined;
-const db = () => (reader ??= new Database(server.dbFile, { readonly: true }));
-const toastText = (page: Page) => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message);
+const world = journey();
+const { newPage, query } = world;
+/** The first row of a statement on the server's database. */
+const row = <T>(sql: string, ...params: unknown[]) => query<T>(sql, ...params)[0]!;
 
 /** Takes one photo for a slot through the source sheet and the browser camera (Chromium's fake device). */
 async function takePhoto(page: Page, screen: string, slot: number) {
@@ -43,8 +25,8 @@ async function typeVehicleNumber(page: Page, screen: string, text: string) {
 }
 
 const isJpeg = (photoId: number) => {
-  const row = db().prepare('select content from photos where id = ?').get(photoId) as { content: Buffer };
-  return row.content[0] === 0xff && row.content[1] === 0xd8 && row.content.length > 1000;
+  const photo = row<{ content: Buffer }>('select content from photos where id = ?', photoId);
+  return photo.content[0] === 0xff && photo.content[1] === 0xd8 && photo.content.length > 1000;
 };
 
 describe('vehicle records', () => {
@@ -65,7 +47,7 @@ describe('vehicle records', () => {
     await expect.poll(() => page.locator('app-inspection ion-icon.camera').count()).toBe(5);
     expect(await page.locator('app-inspection ion-input[name="vehiclenumber"] input').inputValue()).toBe('');
 
-    const inspection = db().prepare(`select i.*, u.username from inspections i join users u on u.id = i.driver_id`).get() as Record<string, any>;
+    const inspection = row<Record<string, any>>(`select i.*, u.username from inspections i join users u on u.id = i.driver_id`);
     expect(inspection).toMatchObject({ username: 'driver1', vehicle_number: 'B 1234 XYZ', flagged: 0 });
     for (const column of ['odometer_photo_id', 'tire_photo_id', 'toolkit_photo_id', 'front_photo_id', 'stnk_photo_id']) {
       expect(isJpeg(inspection[column])).toBe(true);
@@ -88,12 +70,12 @@ describe('vehicle records', () => {
     await expect.poll(() => toastText(page)).toBe('Refuel for B 7781 PQR saved');
     expect(dialogs.at(-1)).toBe('Confirm Submit Refuel ?');
 
-    const refuel = db().prepare(`select r.*, u.username from refuels r join users u on u.id = r.driver_id`).get() as Record<string, any>;
+    const refuel = row<Record<string, any>>(`select r.*, u.username from refuels r join users u on u.id = r.driver_id`);
     const isoToday = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(new Date());
     expect(refuel).toMatchObject({ username: 'driver1', vehicle_number: 'B 7781 PQR', odometer: 48250, price: 350000, flagged: 0 });
     expect(refuel.date_text.startsWith(isoToday)).toBe(true);
     expect(isJpeg(refuel.odometer_photo_id) && isJpeg(refuel.receipt_photo_id)).toBe(true);
-    expect((db().prepare(`select last_odometer from vehicles where vehicle_number = 'B 7781 PQR'`).get() as { last_odometer: number }).last_odometer).toBe(48250);
+    expect(row<{ last_odometer: number }>(`select last_odometer from vehicles where vehicle_number = 'B 7781 PQR'`).last_odometer).toBe(48250);
   });
 });
 
@@ -101,22 +83,23 @@ describe('home dashboard', () => {
   it('shows a customer the month\'s count, the cost with commas and the bookings newest first', async () => {
     const [year, month] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(new Date()).split('-');
     const day1 = (time: string) => new Date(`${year}-${month}-01T${time}+07:00`).toISOString();
-    const write = new Database(server.dbFile);
     // A customer of our own, so that the demo firm's bookings do not count.
-    const customer = write.prepare(`insert into users (username, password_hash, full_name, phone_no, level_user, active, created_at)
-      select 'customer9', password_hash, 'Wati Susanti', '081200009999', 4, 1, created_at from users where username = 'customer1' returning id`).get() as { id: number };
-    const insert = write.prepare(`insert into bookings (bookingno, customer_id, sts, from_at, to_at, address_start, address_finish,
-      lat_start, lon_start, lat_finish, lon_finish, distance, riders, is_private, total_cost, created_at, updated_at)
-      values (?, ?, 1, ?, ?, ?, ?, -6.17, 106.82, -6.12, 106.65, 24000, 1, 1, ?, ?, ?)`);
-    const now = new Date().toISOString();
+    world.server.admin('user-add', 'customer9', '--name', 'Wati Susanti', '--level', 'customer', '--phone', '081200009999');
     const bookings: Array<[string, string, string, string, number]> = [
       ['BK-E2E-1', day1('08:00:00'), 'Monas', 'Bandara Soekarno-Hatta', 500_000],
       ['BK-E2E-2', day1('13:30:00'), 'Blok M', 'Kota Tua', 750_000],
       ['BK-E2E-3', day1('00:30:00'), 'Senayan', 'Ancol', 250_000],
       ['BK-E2E-OLD', new Date(Date.parse(day1('00:00:00')) - 3_600_000).toISOString(), 'Cikini', 'Menteng', 99_000],
     ];
-    for (const [no, from, start, finish, cost] of bookings) insert.run(no, customer.id, from, from, start, finish, cost, now, now);
-    write.close();
+    await withServerDb(world.server, async (db) => {
+      const customer_id = await userId(db, 'customer9');
+      for (const [bookingno, from, address_start, address_finish, total_cost] of bookings) {
+        await seedBooking(db, {
+          bookingno, customer_id, from_at: from, to_at: from, address_start, address_finish,
+          lat_start: -6.17, lon_start: 106.82, lat_finish: -6.12, lon_finish: 106.65, distance: 24000, total_cost,
+        });
+      }
+    });
 
     const page = await newPage();
     await signIn(page, 'customer9');

@@ -12,14 +12,13 @@ import { addIcons } from 'ionicons';
 import { calendar, closeCircle, location } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService, SESSION_KEY } from '../core/control-service';
-import { displayDateTime } from '../core/datetime-modal';
-import { Dialogs } from '../core/dialogs';
-import { sphericalDistance } from '../core/maps';
-import { Overlays } from '../core/overlays';
-import { PageHeader } from '../core/page-header';
-import type { ReplyEnvelope } from '../core/records';
+import { displayDateTime } from '../core/ui/datetime-modal';
+import { Dialogs } from '../core/platform/dialogs';
+import { sphericalDistance } from '../core/platform/maps';
+import { Overlays } from '../core/ui/overlays';
+import { PageHeader } from '../core/ui/page-header';
 import type { PickerResult } from '../mapmodal/mapmodal-page';
-import { Tappable } from '../core/tappable';
+import { Tappable } from '../core/ui/tappable';
 
 export interface PassengerRow {
   userid: number | string;
@@ -129,14 +128,10 @@ export class BookingPage implements OnInit {
 
   LoadItem(): void {
     const body = { loginusername: this.loginusername, loginpasword: this.loginpasword };
-    this.apiserv
-      .postdata<ReplyEnvelope<PassengerRow[]>>(this.mycontrol.hosturlmain() + '/API/GetPassenger', body, '')
-      .then((reply) => {
-        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<PassengerRow[] | null>;
-        this.resultitem = Array.isArray(data.response_data) ? data.response_data : [];
-        if (data.response_code === 0) this.mycontrol.presentToast(data.response_message);
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    void this.apiserv.call<PassengerRow[] | null>('/API/GetPassenger', body, (data) => {
+      this.resultitem = Array.isArray(data.response_data) ? data.response_data : [];
+      if (data.response_code === 0) this.mycontrol.presentToast(data.response_message);
+    });
   }
 
   /** Opens a fresh location picker; resolves with its result, or undefined when left without one. */
@@ -198,24 +193,20 @@ export class BookingPage implements OnInit {
   calculateEstPrice(distance: string | null | undefined): void {
     const metres = parseInt(distance ?? '0', 10);
     if (!(metres > 0)) return;
-    this.apiserv
-      .postdata<ReplyEnvelope<PriceData | null>>(this.mycontrol.hosturlmain() + '/API/GetPrice', { loginusername: '', distance: metres }, '')
-      .then((reply) => {
-        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<PriceData | null>;
-        if (data.response_code !== 1) {
-          this.mycontrol.presentToast(data.response_message);
-          return;
-        }
-        const price = data.response_data;
-        if (!price || price.price === undefined || price.price === null) return;
-        if (price.estprice === undefined || price.estprice === null) throw new Error('The estimate is missing from the reply');
-        this.estimateprice = this.mycontrol.numberWithCommas(price.estprice);
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    void this.apiserv.call<PriceData | null>('/API/GetPrice', { loginusername: '', distance: metres }, (data) => {
+      if (data.response_code !== 1) {
+        this.mycontrol.presentToast(data.response_message);
+        return;
+      }
+      const price = data.response_data;
+      if (!price || price.price === undefined || price.price === null) return;
+      if (price.estprice === undefined || price.estprice === null) throw new Error('The estimate is missing from the reply');
+      this.estimateprice = this.mycontrol.numberWithCommas(price.estprice);
+    });
   }
 
   async pickDate(which: 'start' | 'finish'): Promise<void> {
-    const { DatetimeModal } = await import('../core/datetime-modal');
+    const { DatetimeModal } = await import('../core/ui/datetime-modal');
     const initial = which === 'start' ? this.dtstart : (this.dtfinish ?? this.dtstart);
     const title = which === 'start' ? 'Date/Time Start' : 'Date/Time Finish';
     const modal = await this.overlays.modal({
@@ -305,14 +296,10 @@ export class BookingPage implements OnInit {
     this.LoadUser();
     if (!this.DataIsValid()) return;
     if (!this.dialogs.confirm(this.question())) return;
-    this.apiserv
-      .postdata<ReplyEnvelope<unknown>>(this.mycontrol.hosturlmain() + '/API/Booking', this.bookingBody(), '')
-      .then((reply) => {
-        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<unknown>;
-        if (data.response_code === 1) this.clearInput();
-        this.mycontrol.presentToast(data.response_message);
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    void this.apiserv.call<unknown>('/API/Booking', this.bookingBody(), (data) => {
+      if (data.response_code === 1) this.clearInput();
+      this.mycontrol.presentToast(data.response_message);
+    });
   }
 
   clearInput(): void {

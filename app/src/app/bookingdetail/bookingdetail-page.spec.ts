@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { BookingdetailPage, type BookingRecord } from './bookingdetail-page';
 import { GpsService } from './gps.service';
-import { createFakes, settle, storeSession, type Fakes } from '../core/fakes';
+import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
 
 const DRIVER = 3;
 const CUSTOMER = 4;
@@ -22,11 +22,11 @@ describe('BookingdetailPage', () => {
   let http: HttpTestingController;
   let fixture: ComponentFixture<BookingdetailPage>;
   let page: BookingdetailPage;
-  let gps: { setScheduler: ReturnType<typeof vi.fn>; stopScheduler: ReturnType<typeof vi.fn> };
+  let gps: { setScheduler: ReturnType<typeof vi.fn>; stopScheduler: ReturnType<typeof vi.fn>; sendKept: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
     fakes = createFakes();
-    gps = { setScheduler: vi.fn(), stopScheduler: vi.fn() };
+    gps = { setScheduler: vi.fn(), stopScheduler: vi.fn(), sendKept: vi.fn() };
     TestBed.configureTestingModule({ providers: [...fakes.providers, { provide: GpsService, useValue: gps }] });
     http = TestBed.inject(HttpTestingController);
     void fakes.local.set('idbooking', '12');
@@ -145,6 +145,8 @@ describe('BookingdetailPage', () => {
       expect(JSON.parse(fakes.local.get('BookingData')!)).toEqual(answer);
       expect(gps.setScheduler).toHaveBeenCalledTimes(reporter === 'setScheduler' ? 1 : 0);
       expect(gps.stopScheduler).toHaveBeenCalledTimes(reporter === 'stopScheduler' ? 1 : 0);
+      // After the Stop no later report carries the kept ones: they go now.
+      expect(gps.sendKept).toHaveBeenCalledTimes(reporter === 'stopScheduler' ? 1 : 0);
     });
 
     it('leaves screen and reporter as they were when the server refuses, and keeps the reply', async () => {
@@ -170,6 +172,7 @@ describe('BookingdetailPage', () => {
       expect(fakes.overlays.toasts).toEqual([expect.stringContaining('The server cannot be reached')]);
       expect(buttons()).toEqual(['Stop']);
       expect(gps.stopScheduler).not.toHaveBeenCalled();
+      expect(gps.sendKept).not.toHaveBeenCalled();
     });
   });
 

@@ -8,12 +8,12 @@ import { addIcons } from 'ionicons';
 import { arrowBack, call } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import { Dialogs } from '../core/dialogs';
-import { LocalStore } from '../core/local-store';
-import { PageHeader } from '../core/page-header';
+import { Dialogs } from '../core/platform/dialogs';
+import { LocalStore } from '../core/platform/local-store';
+import { PageHeader } from '../core/ui/page-header';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 import { GpsService } from './gps.service';
-import { Tappable } from '../core/tappable';
+import { Tappable } from '../core/ui/tappable';
 import type { BookingRecord as WireBookingRecord } from '@kelvora/contract/trips';
 
 /** One booking as the detail and every booking update reply send it: the fields this screen reads. */
@@ -77,24 +77,20 @@ export class BookingdetailPage implements OnInit {
     const user = this.mycontrol.sessionUser();
     if (!user) return;
     this.leveluser = user.level_user;
-    const body = { loginusername: user.username, loginpasword: user.pasword, id: String(this.id) };
-    this.apiserv
-      .postdata<ReplyEnvelope<BookingRecord[]>>(this.mycontrol.hosturlmain() + '/API/GetBookingDetail', body, '')
-      .then((reply) => {
-        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<BookingRecord[] | null>;
-        this.resultdata = Array.isArray(data.response_data) ? data.response_data : [];
-        const first = this.resultdata[0];
-        if (first) {
-          this.sts = Number(first.sts);
-          this.rating = Number(first.rating ?? 0) || 0;
-          this.resultcheckpoint = (first.addresscheckpoint ?? '')
-            .split(';')
-            .filter((piece) => piece !== '')
-            .map((adress) => ({ adress }));
-        }
-        void this.store.set('BookingData', JSON.stringify(data)).catch(() => undefined);
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    const body = { ...this.mycontrol.credentials(), id: String(this.id) };
+    void this.apiserv.call<BookingRecord[] | null>('/API/GetBookingDetail', body, (data) => {
+      this.resultdata = Array.isArray(data.response_data) ? data.response_data : [];
+      const first = this.resultdata[0];
+      if (first) {
+        this.sts = Number(first.sts);
+        this.rating = Number(first.rating ?? 0) || 0;
+        this.resultcheckpoint = (first.addresscheckpoint ?? '')
+          .split(';')
+          .filter((piece) => piece !== '')
+          .map((adress) => ({ adress }));
+      }
+      void this.store.set('BookingData', JSON.stringify(data)).catch(() => undefined);
+    });
   }
 
   backclick(): void {
@@ -124,6 +120,7 @@ export class BookingdetailPage implements OnInit {
   stopclick(): void {
     this.updateStatus('Are you sure to Stop ?', { todate: this.mycontrol.sformatDate(new Date()), sts: 4 }, (data) => {
       this.gps.stopScheduler();
+      this.gps.sendKept();
       this.mycontrol.presentToast(data.response_message);
     });
   }
@@ -131,23 +128,19 @@ export class BookingdetailPage implements OnInit {
   /** Asks, posts the change, keeps the whole reply, and shows the status the server answered. */
   private updateStatus(question: string, change: { todate?: string; sts: number }, accepted: (data: ReplyEnvelope<BookingRecord[]>) => void): void {
     if (!this.dialogs.confirm(question)) return;
-    const user = this.mycontrol.sessionUser();
-    if (!user) return;
-    const body = { loginusername: user.username, loginpasword: user.pasword, id: String(this.id), ...change };
-    this.apiserv
-      .postdata<ReplyEnvelope<BookingRecord[]>>(this.mycontrol.hosturlmain() + '/API/UpdateBooking', body, '')
-      .then((reply) => {
-        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<BookingRecord[]>;
-        void this.store.set('BookingData', JSON.stringify(data)).catch(() => undefined);
-        if (data.response_code !== 1) {
-          this.mycontrol.presentToast(data.response_message);
-          return;
-        }
-        this.resultdata = Array.isArray(data.response_data) ? data.response_data : [];
-        this.sts = this.resultdata[0] ? Number(this.resultdata[0].sts) : this.sts;
-        accepted(data);
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    const credentials = this.mycontrol.credentials();
+    if (!credentials) return;
+    const body = { ...credentials, id: String(this.id), ...change };
+    void this.apiserv.call<BookingRecord[]>('/API/UpdateBooking', body, (data) => {
+      void this.store.set('BookingData', JSON.stringify(data)).catch(() => undefined);
+      if (data.response_code !== 1) {
+        this.mycontrol.presentToast(data.response_message);
+        return;
+      }
+      this.resultdata = Array.isArray(data.response_data) ? data.response_data : [];
+      this.sts = this.resultdata[0] ? Number(this.resultdata[0].sts) : this.sts;
+      accepted(data);
+    });
   }
 
   CallClick(): void {
@@ -177,23 +170,18 @@ export class BookingdetailPage implements OnInit {
   }
 
   private callDispatcher(): void {
-    const user = this.mycontrol.sessionUser();
-    if (!user) return;
     // The password goes too: the server gives the number only to a signed-in user.
-    const body = { loginusername: user.username, loginpasword: user.pasword };
-    this.apiserv
-      .postdata<ReplyEnvelope<Array<{ phone_no: string | null }>>>(this.mycontrol.hosturlmain() + '/API/DispatcherData', body, '')
-      .then((reply) => {
-        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<Array<{ phone_no: string | null }> | null>;
-        if (data.response_code !== 1) {
-          this.mycontrol.presentToast('Dispatcher Unavailable !');
-          return;
-        }
-        const phone = (Array.isArray(data.response_data) ? data.response_data[0]?.phone_no : null) ?? '';
-        if (phone !== '') this.mycontrol.CallFn(phone);
-        else this.dialogs.alert('Phone No. Dispatcher Not Found !');
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    const body = this.mycontrol.credentials();
+    if (!body) return;
+    void this.apiserv.call<Array<{ phone_no: string | null }> | null>('/API/DispatcherData', body, (data) => {
+      if (data.response_code !== 1) {
+        this.mycontrol.presentToast('Dispatcher Unavailable !');
+        return;
+      }
+      const phone = (Array.isArray(data.response_data) ? data.response_data[0]?.phone_no : null) ?? '';
+      if (phone !== '') this.mycontrol.CallFn(phone);
+      else this.dialogs.alert('Phone No. Dispatcher Not Found !');
+    });
   }
 }
 

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { GPS_INTERVAL_MS, GpsService, MAX_KEPT_REPORTS } from './gps.service';
-import { createFakes, storeSession, type Fakes } from '../core/fakes';
-import type { Fix } from '../core/geolocation';
+import { createFakes, storeSession, type Fakes } from '../core/platform/fakes';
+import type { Fix } from '../core/platform/geolocation';
 
 describe('GpsService', () => {
   let fakes: Fakes;
@@ -161,13 +161,19 @@ describe('GpsService', () => {
       return post!.request.body.date_time as string;
     };
 
-    it('keeps the reports the network lost and sends them oldest first, as captured, once one gets through', async () => {
+    /** Starts reporting and loses the first three reports; answers their capture times. */
+    const loseThree = async () => {
       gps.setScheduler();
       const lost = [await cycle('offline')];
       for (let i = 0; i < 2; i++) {
         await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);
         lost.push(await cycle('offline'));
       }
+      return lost;
+    };
+
+    it('keeps the reports the network lost and sends them oldest first, as captured, once one gets through', async () => {
+      const lost = await loseThree();
       expect(gps.kept.map((b) => b['date_time'])).toEqual(lost);
       await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);
       await cycle('stored');
@@ -198,6 +204,29 @@ describe('GpsService', () => {
       await flush();
       expect(posts()).toEqual([]);
       expect(gps.kept.map((b) => b['date_time'])).toEqual(lost);
+    });
+
+    it('sends the kept reports once after a Stop, oldest first and as captured; one lost again stays kept', async () => {
+      const lost = await loseThree();
+      const bodies = gps.kept.map((b) => JSON.stringify(b));
+      gps.stopScheduler();
+      await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);
+      expect(posts()).toEqual([]);
+
+      gps.sendKept();
+      const [first, ...more] = posts();
+      expect(more).toEqual([]);
+      expect(first!.request.serializeBody()).toBe(bodies[0]);
+      first!.flush({ response_code: 1, response_message: '', response_data: null });
+      await flush();
+      const [second] = posts();
+      expect(second!.request.serializeBody()).toBe(bodies[1]);
+      second!.error(new ProgressEvent('error'));
+      await flush();
+      // Once: no retry of its own, and no report of a new cycle.
+      await vi.advanceTimersByTimeAsync(3 * GPS_INTERVAL_MS);
+      expect(posts()).toEqual([]);
+      expect(gps.kept.map((b) => b['date_time'])).toEqual(lost.slice(1));
     });
 
     it('keeps at most the last two hours', async () => {

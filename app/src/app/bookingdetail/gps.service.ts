@@ -1,8 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import { ApiService, RequestFailure } from '../core/api-service';
 import { ControlService, SESSION_KEY } from '../core/control-service';
-import { Geolocation } from '../core/geolocation';
-import { Phone } from '../core/phone';
+import { Geolocation } from '../core/platform/geolocation';
+import { Phone } from '../core/platform/phone';
 import { DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 
 export const GPS_INTERVAL_MS = 30000;
@@ -64,6 +64,14 @@ export class GpsService {
   stopScheduler(): void {
     if (this.GPSJob !== undefined) clearTimeout(this.GPSJob);
     this.GPSJob = undefined;
+  }
+
+  /**
+   * After an accepted Stop: no later report will get through to carry the kept ones along, so
+   * they are tried now, once, oldest first; any the network loses again stay kept.
+   */
+  sendKept(): void {
+    void this.resendKept();
   }
 
   /** One cycle: issues the fix request or the post, without waiting for either. */

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ApiService } from './api-service';
-import { createFakes, settle, type Fakes } from './fakes';
+import { createFakes, settle, type Fakes } from './platform/fakes';
 
 describe('ApiService', () => {
   let fakes: Fakes;
@@ -70,5 +70,36 @@ describe('ApiService', () => {
     await first;
     await settle();
     expect(fakes.overlays.openLoadings()).toBe(0);
+  });
+
+  describe('call', () => {
+    it('posts to the path under the stored base URL and hands over a plain copy of the reply', async () => {
+      let seen: unknown;
+      const done = api.call('/API/Thing', { a: 1 }, (data) => (seen = data));
+      const req = http.expectOne(url);
+      expect(req.request.serializeBody()).toBe('{"a":1}');
+      req.flush('{"response_code":1,"response_message":"ok","response_data":[1]}');
+      await done;
+      expect(seen).toEqual({ response_code: 1, response_message: 'ok', response_data: [1] });
+      expect(fakes.overlays.loadings.map((l) => l.message)).toEqual(['Please wait...']);
+      expect(fakes.overlays.toasts).toEqual([]);
+    });
+
+    it.each([
+      ['the request fails', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), () => undefined, /cannot be reached/],
+      ['the handler throws', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{}'), () => { throw new Error('no summary'); }, /^no summary$/],
+    ])('toasts when %s, and resolves', async (_what, answer, use, toast) => {
+      const done = api.call('/API/Thing', {}, use);
+      answer(http.expectOne(url));
+      await expect(done).resolves.toBeUndefined();
+      expect(fakes.overlays.toasts).toEqual([expect.stringMatching(toast)]);
+    });
+
+    it('shows no overlay when quiet', async () => {
+      const done = api.call('/API/Thing', {}, () => undefined, true);
+      http.expectOne(url).flush('{}');
+      await done;
+      expect(fakes.overlays.loadings).toEqual([]);
+    });
   });
 });

@@ -1,8 +1,10 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { LocalStore } from './local-store';
-import { Overlays } from './overlays';
+import { environment } from '../../environments/environment';
+import { LocalStore } from './platform/local-store';
+import type { ReplyEnvelope } from './records';
+import { Overlays } from './ui/overlays';
 
 /** A request that did not bring back a JSON reply; `message` is fit for a toast. */
 export class RequestFailure extends Error {
@@ -23,8 +25,39 @@ export class ApiService {
   private readonly overlays = inject(Overlays);
   private readonly store = inject(LocalStore);
 
+  /** The origin set at build time; the web build uses the origin it was loaded from. */
+  defaultHostUrl(): string {
+    return environment.backendUrl || window.location.origin;
+  }
+
+  gethosturl(): string {
+    const url = this.defaultHostUrl();
+    void this.store.set('hosturl', url).catch(() => undefined);
+    return url;
+  }
+
+  hosturlmain(): string {
+    const stored = this.store.get('hosturl');
+    return stored ? stored : this.gethosturl();
+  }
+
+  /**
+   * How the screens call the server: `path` on the current base URL, with the loading overlay
+   * unless `quiet`; `use` gets a plain copy of the reply. A failure of the request, or anything
+   * `use` throws, becomes a toast, so the promise always resolves.
+   */
+  call<T = unknown>(path: string, body: object, use: (data: ReplyEnvelope<T>) => unknown, quiet = false): Promise<void> {
+    const url = this.hosturlmain() + path;
+    return (quiet ? this.postdatahide(url, body) : this.postdata(url, body, ''))
+      .then((reply) => use(JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<T>))
+      .then(
+        () => undefined,
+        (e: Error) => void this.overlays.toast(e.message, 2000).catch(() => undefined),
+      );
+  }
+
   /** With the blocking loading overlay, shown until the reply or the failure. */
-  postdata<T = any>(url: string, body: object, text = ''): Promise<T> {
+  postdata<T = unknown>(url: string, body: object, text = ''): Promise<T> {
     const overlay = this.overlays.loading(text || 'Please wait...');
     // The overlay is gone before the reply is used, so that a toast of the reply is never under it.
     const close = () => overlay.dismiss().catch(() => undefined);
@@ -40,7 +73,7 @@ export class ApiService {
   }
 
   /** The same without an overlay. */
-  postdatahide<T = any>(url: string, body: object): Promise<T> {
+  postdatahide<T = unknown>(url: string, body: object): Promise<T> {
     return this.send<T>(url, body).catch((failure) => {
       void this.store.set('hosturl', '').catch(() => undefined);
       throw failure;

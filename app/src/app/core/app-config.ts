@@ -3,8 +3,8 @@ import { type ApplicationConfig, inject, provideAppInitializer, provideBrowserGl
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
-import { provideIonic } from './ionic';
-import { LocalStore, ProtectedStore } from './local-store';
+import { provideIonic } from './provide-ionic';
+import { LocalStore, ProtectedStore } from './platform/local-store';
 
 // zone.js is kept on purpose: Ionic's overlay controllers, value accessors and navigation still
 // deliver their callbacks through NgZone, and the screens keep plain fields that must redraw

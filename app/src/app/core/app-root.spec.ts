@@ -3,7 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
 import { AppRoot } from './app-root';
-import { createFakes, settle, storeSession, type Fakes } from './fakes';
+import { createFakes, settle, storeSession, type Fakes } from './platform/fakes';
 
 describe('AppRoot', () => {
   let fakes: Fakes;

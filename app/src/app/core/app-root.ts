@@ -6,9 +6,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { GpsService } from '../bookingdetail/gps.service';
 import { ControlService } from './control-service';
-import { Dialogs } from './dialogs';
-import { Geolocation } from './geolocation';
-import { Phone } from './phone';
+import { Dialogs } from './platform/dialogs';
+import { Geolocation } from './platform/geolocation';
+import { Phone } from './platform/phone';
 
 /**
  * Below the toolkit's overlays (100) and menus (99): the back button first closes the topmost

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ControlService } from './control-service';
-import { createFakes, settle, storeSession, type Fakes } from './fakes';
+import { createFakes, settle, storeSession, type Fakes } from './platform/fakes';
 
 describe('ControlService', () => {
   let fakes: Fakes;
@@ -24,6 +24,15 @@ describe('ControlService', () => {
     [1234.5, '1,234.5'],
     [1234.5678, '1,234.5,678'],
     [1500000, '1,500,000'],
+    [1234567, '1,234,567'],
+    [-0.5, '-0.5'],
+    [-1234.56, '-1,234.56'],
+    ['1234.05', '1,234.05'],
+    ['0012', '0,012'],
+    ['Rp 1500000 / 20000', 'Rp 1,500,000 / 20,000'],
+    ['', ''],
+    [1.2345678901234567e19, '12,345,678,901,234,567,000'],
+    [1e21, '1e+21'],
   ])('numberWithCommas(%j) is %s', (value, text) => {
     expect(control.numberWithCommas(value)).toBe(text);
   });
@@ -31,6 +40,17 @@ describe('ControlService', () => {
   it('sformatDate writes local time with two-digit parts', () => {
     expect(control.sformatDate(new Date(2021, 2, 5, 7, 4, 9))).toBe('2021-03-05 07:04:09');
     expect(control.sformatDate(new Date(2026, 11, 31, 23, 59, 0))).toBe('2026-12-31 23:59:00');
+  });
+
+  it.each([
+    [new Date(2026, 11, 31, 23, 59, 59, 999), '2026-12-31 23:59:59'],
+    [new Date(2027, 0, 1, 0, 0, 0, 0), '2027-01-01 00:00:00'],
+    [new Date(2027, 0, 1, 0, 0, 0, 1), '2027-01-01 00:00:00'],
+    [new Date(2026, 8, 9, 9, 9, 9), '2026-09-09 09:09:09'],
+    [new Date(2026, 5, 15, 12, 0, 0), '2026-06-15 12:00:00'],
+    [new Date(2024, 1, 29, 13, 5, 0), '2024-02-29 13:05:00'],
+  ])('sformatDate(%s) is %s', (time, text) => {
+    expect(control.sformatDate(time)).toBe(text);
   });
 
   it('hosturlmain falls back to the default and stores it; a stored URL is used unchanged', () => {

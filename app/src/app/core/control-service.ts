@@ -1,17 +1,25 @@
 import { inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { environment } from '../../environments/environment';
 import { ApiService } from './api-service';
 import { APP_VERSION } from './app-version';
-import { LocalStore, ProtectedStore } from './local-store';
-import { Overlays } from './overlays';
-import { Phone } from './phone';
+import { localStamp, withCommas } from './formats';
+import { LocalStore, ProtectedStore } from './platform/local-store';
+import { Overlays } from './ui/overlays';
+import { Phone } from './platform/phone';
 import type { ReplyEnvelope, SessionRecord, UserRecord } from './records';
 
 export const SESSION_KEY = 'SESSIONLOGINDATA';
 
 /** The server's answer to a token whose session is over (expired, signed out or never given). */
 const SESSION_ENDED = ['Your session has ended. Please sign in again.', 'Please sign in first.'];
+
+export interface Credentials {
+  loginusername: string;
+  loginpasword: string;
+}
+
+/** What the calls that go out even without a session carry. */
+export const SIGNED_OUT: Credentials = { loginusername: '', loginpasword: '' };
 
 export interface AlertButtonSpec {
   text: string;
@@ -36,20 +44,16 @@ export class ControlService {
   /** The update alert on screen: a check answered while it shows does not stack a second copy. */
   private updateAlert: Promise<unknown> | undefined;
 
-  /** The origin set at build time; the web build uses the origin it was loaded from. */
   defaultHostUrl(): string {
-    return environment.backendUrl || window.location.origin;
+    return this.api.defaultHostUrl();
   }
 
   gethosturl(): string {
-    const url = this.defaultHostUrl();
-    void this.store.set('hosturl', url).catch(() => undefined);
-    return url;
+    return this.api.gethosturl();
   }
 
   hosturlmain(): string {
-    const stored = this.store.get('hosturl');
-    return stored ? stored : this.gethosturl();
+    return this.api.hosturlmain();
   }
 
   usercheck(): boolean {
@@ -68,6 +72,12 @@ export class ControlService {
     return session && typeof session === 'object' && session.response_code === 1 && session.response_data ? session.response_data : null;
   }
 
+  /** The pair that signs a call, from the session record as it is now; null without a session. */
+  credentials(): Credentials | null {
+    const user = this.sessionUser();
+    return user ? { loginusername: user.username, loginpasword: user.pasword } : null;
+  }
+
   /** Stores a sign-in-shaped reply as the session record, as compact JSON text. */
   saveSession(reply: unknown): Promise<void> {
     return this.protectedStore.set(SESSION_KEY, JSON.stringify(reply));
@@ -83,11 +93,9 @@ export class ControlService {
    * on the network. Call it before the session record is wiped.
    */
   endServerSession(): void {
-    const user = this.sessionUser();
-    if (!user?.username || !user.pasword) return;
-    this.api
-      .postdatahide(this.hosturlmain() + '/API/Logout', { loginusername: user.username, loginpasword: user.pasword })
-      .catch(() => undefined);
+    const credentials = this.credentials();
+    if (!credentials?.loginusername || !credentials.loginpasword) return;
+    this.api.postdatahide(this.hosturlmain() + '/API/Logout', credentials).catch(() => undefined);
   }
 
   /** Wipes every key of the local store and the session record. */
@@ -121,13 +129,11 @@ export class ControlService {
   }
 
   numberWithCommas(value: number | string): string {
-    const text = typeof value === 'number' ? String(value) : String(value ?? '');
-    return text.replace(/\d+/g, (run) => run.replace(/\B(?=(\d{3})+$)/g, ','));
+    return withCommas(value);
   }
 
   sformatDate(time: Date): string {
-    const two = (n: number) => String(n).padStart(2, '0');
-    return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+    return localStamp(time);
   }
 
   CallFn(phoneNumber: string): void {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { createFakes, type Fakes } from './fakes';
+import { createFakes, type Fakes } from './platform/fakes';
 import { PhotoCapture, photoPayload } from './photo-capture';
 
 describe('PhotoCapture', () => {

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { Camera, type CameraSettings } from './camera';
-import { Overlays } from './overlays';
+import { Camera, type CameraSettings } from './platform/camera';
+import { Overlays } from './ui/overlays';
 
 export const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
@@ -44,6 +44,18 @@ export class PhotoCapture {
     });
     await sheet.onDidDismiss();
     return chosen;
+  }
+
+  /** A screen's "take photo" tap: the source sheet, then `use` with the source chosen (not on "Cancel"). */
+  async select(use: (source: 'camera') => Promise<void>): Promise<void> {
+    const source = await this.chooseSource();
+    if (source) await use(source);
+  }
+
+  /** The camera, then `keep` with the slot's new text; the slot is left alone when no photo was taken. */
+  async takeInto(source: 'camera', keep: (slot: string) => void): Promise<void> {
+    const slot = await this.take(source);
+    if (slot) keep(slot);
   }
 
   /** A photo slot's text ("data:image/jpeg;base64,..."), or null when no photo was taken. */

@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { HistoryPage, type BookingSummary } from './history-page';
-import { createFakes, settle, storeSession, type Fakes } from '../core/fakes';
+import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
 
 const row = (fields: Partial<BookingSummary> = {}): BookingSummary => ({
   id: 12, bookingno: 'BK261222001', customer_passenger_name: 'Rina Wijaya', driver_name: 'Agus Pratama',

@@ -9,11 +9,10 @@ import { addIcons } from 'ionicons';
 import { refreshCircle } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import { LocalStore } from '../core/local-store';
-import { Overlays } from '../core/overlays';
-import { PageHeader } from '../core/page-header';
-import type { ReplyEnvelope } from '../core/records';
-import { Tappable } from '../core/tappable';
+import { LocalStore } from '../core/platform/local-store';
+import { Overlays } from '../core/ui/overlays';
+import { PageHeader } from '../core/ui/page-header';
+import { Tappable } from '../core/ui/tappable';
 
 /** One row of the history list, as the server sends it. */
 export interface BookingSummary {
@@ -81,18 +80,14 @@ export class HistoryPage implements OnInit {
     this.resultdata = [];
     this.loaded = false;
     const sts = parseInt(String(this.bookingstatus), 10);
-    const user = this.mycontrol.sessionUser();
-    if (!user) return;
-    const body = { loginusername: user.username, loginpasword: user.pasword, sts };
-    this.apiserv
-      .postdatahide<ReplyEnvelope<BookingSummary[]>>(this.mycontrol.hosturlmain() + '/API/GetBookingData', body)
-      .then((reply) => {
-        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<BookingSummary[] | null>;
-        this.resultdata = Array.isArray(data.response_data) ? data.response_data : [];
-        this.loaded = data.response_code >= 1;
-        if (data.response_code < 1) this.mycontrol.presentToast(data.response_message);
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    const credentials = this.mycontrol.credentials();
+    if (!credentials) return;
+    const body = { ...credentials, sts };
+    void this.apiserv.call<BookingSummary[] | null>('/API/GetBookingData', body, (data) => {
+      this.resultdata = Array.isArray(data.response_data) ? data.response_data : [];
+      this.loaded = data.response_code >= 1;
+      if (data.response_code < 1) this.mycontrol.presentToast(data.response_message);
+    }, true);
   }
 
   /** Takes effect at the next refresh or the next showing, not at once. */

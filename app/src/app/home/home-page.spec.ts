@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { HomePage, type SummaryRow } from './home-page';
-import { createFakes, settle, storeSession, type Fakes } from '../core/fakes';
+import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
 
 const row = (fields: Partial<SummaryRow> = {}): SummaryRow => ({
   total_data: 2, total_cost: 150000, smonth: 'December 2026', address_start_finish: 'Monas → Blok M', sfromdate: '05-Dec-2026 08:00', ...fields,

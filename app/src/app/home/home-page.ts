@@ -6,7 +6,6 @@ import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import type { ReplyEnvelope } from '../core/records';
 
 /** One row of the month summary; the figures are read from the first row only. */
 export interface SummaryRow {
@@ -48,30 +47,25 @@ export class HomePage implements OnInit {
   }
 
   getDataSummary(): void {
-    const user = this.mycontrol.sessionUser();
-    if (!user) return;
-    const body = { loginusername: user.username, loginpasword: user.pasword };
+    const body = this.mycontrol.credentials();
+    if (!body) return;
     this.loaded = false;
-    this.apiserv
-      .postdata<ReplyEnvelope<SummaryRow[]>>(this.mycontrol.hosturlmain() + '/API/GetDataSummary', body, '')
-      .then((reply) => {
-        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<SummaryRow[] | null | undefined>;
-        const rows = data.response_data;
-        this.resultdata = Array.isArray(rows) ? rows : [];
-        if (!Array.isArray(rows)) throw new Error('The server sent no summary');
-        this.loaded = data.response_code === 1;
-        const first = rows[0];
-        if (first) {
-          this.stotaldata = this.mycontrol.numberWithCommas(first.total_data);
-          this.stotalcost = this.mycontrol.numberWithCommas(first.total_cost);
-          this.smonth = first.smonth;
-          if (first.total_data === 0 || first.total_data === '0') this.resultdata = [];
-        } else {
-          this.stotaldata = '0';
-          this.stotalcost = '0';
-        }
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    void this.apiserv.call<SummaryRow[] | null | undefined>('/API/GetDataSummary', body, (data) => {
+      const rows = data.response_data;
+      this.resultdata = Array.isArray(rows) ? rows : [];
+      if (!Array.isArray(rows)) throw new Error('The server sent no summary');
+      this.loaded = data.response_code === 1;
+      const first = rows[0];
+      if (first) {
+        this.stotaldata = this.mycontrol.numberWithCommas(first.total_data);
+        this.stotalcost = this.mycontrol.numberWithCommas(first.total_cost);
+        this.smonth = first.smonth;
+        if (first.total_data === 0 || first.total_data === '0') this.resultdata = [];
+      } else {
+        this.stotaldata = '0';
+        this.stotalcost = '0';
+      }
+    });
   }
 }
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { InspectionPage } from './inspection-page';
-import { createFakes, settle, storeSession, type Fakes } from '../core/fakes';
+import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
 
 const shot = (n: number) => `data:image/jpeg;base64,/9j/PHOTO${n}`;
 

@@ -5,12 +5,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { ApiService } from '../core/api-service';
-import { ControlService } from '../core/control-service';
-import { Dialogs } from '../core/dialogs';
-import { PageHeader } from '../core/page-header';
-import { PhotoSlot } from '../core/photo-slot';
+import { ControlService, SIGNED_OUT } from '../core/control-service';
+import { Dialogs } from '../core/platform/dialogs';
+import { PageHeader } from '../core/ui/page-header';
+import { PhotoSlot } from '../core/ui/photo-slot';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
-import type { ReplyEnvelope } from '../core/records';
 
 type Slot = 0 | 1 | 2 | 3 | 4;
 
@@ -51,14 +50,12 @@ export class InspectionPage {
     this.vehiclenumber = text == null ? text : String(text).toUpperCase();
   }
 
-  async selectImage(slot: Slot): Promise<void> {
-    const source = await this.photos.chooseSource();
-    if (source) await this.takePicture(slot, source);
+  selectImage(slot: Slot): Promise<void> {
+    return this.photos.select((source) => this.takePicture(slot, source));
   }
 
-  async takePicture(slot: Slot, source: 'camera'): Promise<void> {
-    const photo = await this.photos.take(source);
-    if (photo) this[`b64image${slot}`] = photo;
+  takePicture(slot: Slot, source: 'camera'): Promise<void> {
+    return this.photos.takeInto(source, (photo) => (this[`b64image${slot}`] = photo));
   }
 
   deleteclick(slot: Slot): void {
@@ -79,11 +76,9 @@ export class InspectionPage {
     if (!this.dialogs.confirm('Confirm Submit Inspection ?')) return;
     const items = this.slots.map((s) => photoPayload(this.image(s.slot)));
     if (items.some((p) => !p)) return;
-    const user = this.mycontrol.sessionUser();
     const body = {
-      loginusername: user?.username ?? '',
-      loginpasword: user?.pasword ?? '',
-      userid: user?.userid ?? 0,
+      ...(this.mycontrol.credentials() ?? SIGNED_OUT),
+      userid: this.mycontrol.sessionUser()?.userid ?? 0,
       vehicle_number: (this.vehiclenumber ?? '').toUpperCase(),
       item1: items[0],
       item2: items[1],
@@ -91,15 +86,11 @@ export class InspectionPage {
       item4: items[3],
       item5: items[4],
     };
-    this.apiserv
-      .postdata<ReplyEnvelope>(this.mycontrol.hosturlmain() + '/API/SubmitInspection', body, '')
-      .then((reply) => {
-        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope;
-        this.mycontrol.presentToast(data.response_message);
-        // A refusal keeps what was typed and photographed, so that it can be put right and sent again.
-        if (data.response_code === 1) this.ClearInput();
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    void this.apiserv.call('/API/SubmitInspection', body, (data) => {
+      this.mycontrol.presentToast(data.response_message);
+      // A refusal keeps what was typed and photographed, so that it can be put right and sent again.
+      if (data.response_code === 1) this.ClearInput();
+    });
   }
 
   ClearInput(): void {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { createFakes, settle, type Fakes } from '../core/fakes';
+import { createFakes, settle, type Fakes } from '../core/platform/fakes';
 import { LoginPage } from './login-page';
 
 describe('LoginPage', () => {

@@ -9,10 +9,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import { LocalStore } from '../core/local-store';
-import type { SessionRecord } from '../core/records';
+import { LocalStore } from '../core/platform/local-store';
+import type { UserRecord } from '../core/records';
 import { GpsService } from '../bookingdetail/gps.service';
-import { Tappable } from '../core/tappable';
+import { Tappable } from '../core/ui/tappable';
 
 @Component({
   selector: 'app-login',
@@ -67,20 +67,15 @@ export class LoginPage implements OnInit {
       return;
     }
     const body = { loginusername: this.username, loginpasword: this.password };
-    this.apiserv
-      .postdata<SessionRecord>(this.mycontrol.hosturlmain() + '/API/AuthenticatedLogin', body, '')
-      .then((reply) => {
-        const text = JSON.stringify(reply);
-        const data = JSON.parse(text) as SessionRecord;
-        if (data.response_code === 1) {
-          void this.mycontrol.saveSession(data).then(() => this.gps.resumeRunningTrip());
-          void this.nav.navigateRoot('/tabs/home');
-        } else {
-          this.lblStatus = data.response_message;
-          this.showMessage = true;
-        }
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    void this.apiserv.call<UserRecord>('/API/AuthenticatedLogin', body, (data) => {
+      if (data.response_code === 1) {
+        void this.mycontrol.saveSession(data).then(() => this.gps.resumeRunningTrip());
+        void this.nav.navigateRoot('/tabs/home');
+      } else {
+        this.lblStatus = data.response_message;
+        this.showMessage = true;
+      }
+    });
   }
 
   sethosturl(): void {

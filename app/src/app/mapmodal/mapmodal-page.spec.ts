@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { Platform } from '@ionic/angular/platform';
-import { createFakes, settle, type Fakes } from '../core/fakes';
-import { type GeocodeReply, type GeocodeRequest, type LatLng, type MapMarker, Maps, type MapsProvider, type MapSurface, type Prediction } from '../core/maps';
+import { createFakes, settle, type Fakes } from '../core/platform/fakes';
+import { type GeocodeReply, type GeocodeRequest, type LatLng, type MapMarker, Maps, type MapsProvider, type MapSurface, type Prediction } from '../core/platform/maps';
 import { MapmodalPage } from './mapmodal-page';
 
 const MONAS = { lat: -6.1753924, lng: 106.8271528 };

@@ -11,10 +11,10 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { Geolocation } from '../core/geolocation';
-import { type LatLng, type MapMarker, Maps, type MapsProvider, type MapSurface } from '../core/maps';
-import { PageHeader } from '../core/page-header';
-import { Phone } from '../core/phone';
+import { Geolocation } from '../core/platform/geolocation';
+import { type LatLng, type MapMarker, Maps, type MapsProvider, type MapSurface } from '../core/platform/maps';
+import { PageHeader } from '../core/ui/page-header';
+import { Phone } from '../core/platform/phone';
 
 /** What the picker hands back on "Choose": `x` is the longitude, `y` the latitude. */
 export interface PickerResult {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
-import { createFakes, settle, storeSession, type Fakes } from '../core/fakes';
+import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
 import { ProfilePage } from './profile-page';
 
 describe('ProfilePage', () => {

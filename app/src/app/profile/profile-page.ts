@@ -12,11 +12,11 @@ import { addIcons } from 'ionicons';
 import { exit, eye, eyeOff } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import { Dialogs } from '../core/dialogs';
-import { LocalStore } from '../core/local-store';
-import { PageHeader } from '../core/page-header';
-import type { SessionRecord } from '../core/records';
-import { Tappable } from '../core/tappable';
+import { Dialogs } from '../core/platform/dialogs';
+import { LocalStore } from '../core/platform/local-store';
+import { PageHeader } from '../core/ui/page-header';
+import type { SessionRecord, UserRecord } from '../core/records';
+import { Tappable } from '../core/ui/tappable';
 
 type InputKind = 'password' | 'text';
 
@@ -171,15 +171,11 @@ export class ProfilePage implements OnInit {
       loginfullname: this.user_full_name ?? '',
       loginphoneno: this.phone_no ?? '',
     };
-    this.apiserv
-      .postdata<SessionRecord>(this.mycontrol.hosturlmain() + '/API/AuthenticatedProfil', body, '')
-      .then((reply) => {
-        const data = JSON.parse(JSON.stringify(reply)) as SessionRecord;
-        if (data.response_code === 1) void this.mycontrol.saveSession(data);
-        this.oldpassword = '';
-        this.mycontrol.presentToast(data.response_message);
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    void this.apiserv.call<UserRecord>('/API/AuthenticatedProfil', body, (data) => {
+      if (data.response_code === 1) void this.mycontrol.saveSession(data);
+      this.oldpassword = '';
+      this.mycontrol.presentToast(data.response_message);
+    });
   }
 
   settingclick(): void {

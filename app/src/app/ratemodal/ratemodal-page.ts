@@ -11,12 +11,11 @@ import { addIcons } from 'ionicons';
 import { camera, trash } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import { Dialogs } from '../core/dialogs';
-import { LocalStore } from '../core/local-store';
-import { PageHeader } from '../core/page-header';
+import { Dialogs } from '../core/platform/dialogs';
+import { LocalStore } from '../core/platform/local-store';
+import { PageHeader } from '../core/ui/page-header';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
-import type { ReplyEnvelope } from '../core/records';
-import { Tappable } from '../core/tappable';
+import { Tappable } from '../core/ui/tappable';
 
 @Component({
   selector: 'app-ratemodal',
@@ -56,14 +55,12 @@ export class RatemodalPage implements OnInit {
     this.idx = position;
   }
 
-  async selectImage(): Promise<void> {
-    const source = await this.photos.chooseSource();
-    if (source) await this.takePicture(source);
+  selectImage(): Promise<void> {
+    return this.photos.select((source) => this.takePicture(source));
   }
 
-  async takePicture(source: 'camera'): Promise<void> {
-    const slot = await this.photos.take(source);
-    if (slot) this.b64image = slot;
+  takePicture(source: 'camera'): Promise<void> {
+    return this.photos.takeInto(source, (photo) => (this.b64image = photo));
   }
 
   deleteImage(): void {
@@ -84,25 +81,20 @@ export class RatemodalPage implements OnInit {
     if (!this.DataIsValid(stars)) return;
     if (!this.dialogs.confirm('Are you sure with this rate ?')) return;
     const image = photoPayload(this.b64image);
-    const user = this.mycontrol.sessionUser();
-    if (!user) return;
-    const body: Record<string, unknown> = { loginusername: user.username, loginpasword: user.pasword, id: this.id, sts: 7, rating: stars };
+    const credentials = this.mycontrol.credentials();
+    if (!credentials) return;
+    const body: Record<string, unknown> = { ...credentials, id: this.id, sts: 7, rating: stars };
     if (this.ratecomment !== undefined) body['rating_comment'] = this.ratecomment;
     body['rating_img'] = image;
-    this.apiserv
-      .postdata<ReplyEnvelope>(this.mycontrol.hosturlmain() + '/API/UpdateBooking', body, '')
-      .then((reply) => {
-        const text = JSON.stringify(reply);
-        const data = JSON.parse(text) as ReplyEnvelope;
-        void this.store.set('BookingData', text).catch(() => undefined);
-        if (data.response_code === 1) {
-          void this.store.set('idbooking', this.id).catch(() => undefined);
-          this.nav.back();
-        } else {
-          this.mycontrol.presentToast(data.response_message);
-        }
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    void this.apiserv.call('/API/UpdateBooking', body, (data) => {
+      void this.store.set('BookingData', JSON.stringify(data)).catch(() => undefined);
+      if (data.response_code === 1) {
+        void this.store.set('idbooking', this.id).catch(() => undefined);
+        this.nav.back();
+      } else {
+        this.mycontrol.presentToast(data.response_message);
+      }
+    });
   }
 }
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { displayDate, RefuelPage } from './refuel-page';
-import { createFakes, settle, storeSession, type Fakes } from '../core/fakes';
+import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
 
 const PICKED = '2026-12-05T09:15:00';
 
@@ -89,5 +89,15 @@ describe('RefuelPage', () => {
     expect(displayDate('2026-12-05T09:15:00+07:00')).toBe('05-Dec-2026');
     expect(displayDate('2027-01-31')).toBe('31-Jan-2027');
     expect(displayDate(null)).toBe('');
+  });
+
+  it.each([
+    ['2026-09-30', '30-Sep-2026'],
+    ['2026-05-01T00:00:00Z', '01-May-2026'],
+    ['2026-00-05', '05-00-2026'],
+    ['2026-13-05', '05-13-2026'],
+    ['05-12-2026', ''],
+  ])('displayDate(%j) is %j', (iso, shown) => {
+    expect(displayDate(iso)).toBe(shown);
   });
 });

@@ -9,15 +9,14 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
-import { ControlService } from '../core/control-service';
-import { Dialogs } from '../core/dialogs';
-import { PageHeader } from '../core/page-header';
-import { PhotoSlot } from '../core/photo-slot';
+import { ControlService, SIGNED_OUT } from '../core/control-service';
+import { Dialogs } from '../core/platform/dialogs';
+import { PageHeader } from '../core/ui/page-header';
+import { PhotoSlot } from '../core/ui/photo-slot';
+import { displayDay } from '../core/ui/date-display';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
-import type { ReplyEnvelope } from '../core/records';
 
 type Slot = 0 | 1;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** A numeric field's value; an emptied field (or anything not a number) counts as none. */
 const figure = (value: unknown): number | null => {
@@ -28,8 +27,7 @@ const figure = (value: unknown): number | null => {
 
 /** "2026-12-05..." -> "05-Dec-2026"; the picker's own text stays what is sent. */
 export function displayDate(iso: string | null | undefined): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(iso ?? '');
-  return m ? `${m[3]}-${MONTHS[Number(m[2]) - 1] ?? m[2]}-${m[1]}` : '';
+  return displayDay(iso) ?? '';
 }
 
 @Component({
@@ -76,14 +74,12 @@ export class RefuelPage {
     this.pickingDate = false;
   }
 
-  async selectImage(slot: Slot): Promise<void> {
-    const source = await this.photos.chooseSource();
-    if (source) await this.takePicture(slot, source);
+  selectImage(slot: Slot): Promise<void> {
+    return this.photos.select((source) => this.takePicture(slot, source));
   }
 
-  async takePicture(slot: Slot, source: 'camera'): Promise<void> {
-    const photo = await this.photos.take(source);
-    if (photo) this[`b64image${slot}`] = photo;
+  takePicture(slot: Slot, source: 'camera'): Promise<void> {
+    return this.photos.takeInto(source, (photo) => (this[`b64image${slot}`] = photo));
   }
 
   deleteclick(slot: Slot): void {
@@ -112,11 +108,9 @@ export class RefuelPage {
     const item1 = photoPayload(this.b64image0);
     const item2 = photoPayload(this.b64image1);
     if (!item1 || !item2) return;
-    const user = this.mycontrol.sessionUser();
     const body = {
-      loginusername: user?.username ?? '',
-      loginpasword: user?.pasword ?? '',
-      userid: user?.userid ?? 0,
+      ...(this.mycontrol.credentials() ?? SIGNED_OUT),
+      userid: this.mycontrol.sessionUser()?.userid ?? 0,
       vehicle_number: (this.vehiclenumber ?? '').toUpperCase(),
       odometer: figure(this.iodometer),
       price: figure(this.iprice),
@@ -124,15 +118,11 @@ export class RefuelPage {
       item1,
       item2,
     };
-    this.apiserv
-      .postdata<ReplyEnvelope>(this.mycontrol.hosturlmain() + '/API/SubmitRefuel', body, '')
-      .then((reply) => {
-        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope;
-        this.mycontrol.presentToast(data.response_message);
-        // A refusal keeps what was typed and photographed, so that it can be put right and sent again.
-        if (data.response_code === 1) this.ClearInput();
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    void this.apiserv.call('/API/SubmitRefuel', body, (data) => {
+      this.mycontrol.presentToast(data.response_message);
+      // A refusal keeps what was typed and photographed, so that it can be put right and sent again.
+      if (data.response_code === 1) this.ClearInput();
+    });
   }
 
   ClearInput(): void {

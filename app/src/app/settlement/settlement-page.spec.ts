@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { createFakes, settle, storeSession, type Fakes } from '../core/fakes';
+import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
 import { SettlementdetailPage } from '../settlementdetail/settlementdetail-page';
 import { SettlementPage, STORE_REFUSED, type SettlementItem } from './settlement-page';
 

@@ -11,15 +11,15 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { addCircle, trash } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
-import { ControlService } from '../core/control-service';
-import { Dialogs } from '../core/dialogs';
-import { LocalStore } from '../core/local-store';
-import { Overlays } from '../core/overlays';
-import { PageHeader } from '../core/page-header';
+import { ControlService, type Credentials, SIGNED_OUT } from '../core/control-service';
+import { Dialogs } from '../core/platform/dialogs';
+import { LocalStore } from '../core/platform/local-store';
+import { Overlays } from '../core/ui/overlays';
+import { PageHeader } from '../core/ui/page-header';
 import { photoPayload } from '../core/photo-capture';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 import { SettlementdetailPage, type SettlementItemResult } from '../settlementdetail/settlementdetail-page';
-import { Tappable } from '../core/tappable';
+import { Tappable } from '../core/ui/tappable';
 
 /** One expense line of a trip. */
 export interface SettlementItem {
@@ -84,8 +84,6 @@ export class SettlementPage implements OnInit {
   urlhost = '';
   estimateprice = '0';
   actualprice = '0';
-  private username = '';
-  private pasword = '';
 
   constructor() {
     addIcons({ addCircle, trash });
@@ -152,30 +150,19 @@ export class SettlementPage implements OnInit {
       this.id = first.id;
       this.note_detail = first.note_detail ?? '';
     }
-    const user = this.mycontrol.sessionUser();
-    this.username = user?.username ?? '';
-    this.pasword = user?.pasword ?? '';
-    this.leveluser = user?.level_user;
+    this.leveluser = this.mycontrol.sessionUser()?.level_user;
 
     if (this.hasStatus && this.sts! >= 5) {
       void this.store.remove(this.itemsKey).catch(() => undefined);
       this.urlhost = this.mycontrol.hosturlmain() + '/';
-      this.apiserv
-        .postdata<ReplyEnvelope<SettlementItem[]>>(this.mycontrol.hosturlmain() + '/API/GetBookingDetailData', {
-          loginusername: this.username,
-          loginpasword: this.pasword,
-          id: this.id,
-        }, '')
-        .then((reply) => {
-          const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<SettlementItem[]>;
-          if (!Array.isArray(data.response_data)) {
-            throw new Error(data.response_message || 'The server sent a reply that could not be read');
-          }
-          this.resultdata = data.response_data;
-          this.loaded = true;
-          this.loadPrice();
-        })
-        .catch((e: Error) => this.mycontrol.presentToast(e.message));
+      void this.apiserv.call<SettlementItem[]>('/API/GetBookingDetailData', { ...this.credentials(), id: this.id }, (data) => {
+        if (!Array.isArray(data.response_data)) {
+          throw new Error(data.response_message || 'The server sent a reply that could not be read');
+        }
+        this.resultdata = data.response_data;
+        this.loaded = true;
+        this.loadPrice();
+      });
     } else {
       this.readStoredItems();
       this.loadPrice();
@@ -250,53 +237,39 @@ export class SettlementPage implements OnInit {
   updateClick(target: Target): void {
     if (!this.DataIsValid(target)) return;
     if (!this.dialogs.confirm(QUESTIONS[target])) return;
-    const host = this.mycontrol.hosturlmain();
     if (target === 5 && this.resultdataparam.length) {
-      this.apiserv
-        .postdata<ReplyEnvelope>(host + '/API/SubmitSettlement', {
-          loginusername: this.username,
-          loginpasword: this.pasword,
-          data: this.resultdataparam,
-        }, '')
-        .then((reply) => {
-          const data = this.keepBooking(reply);
-          if (data.response_code === 1) this.sts = 5;
-          this.mycontrol.presentToast(data.response_message);
-        })
-        .catch((e: Error) => this.mycontrol.presentToast(e.message));
+      void this.apiserv.call('/API/SubmitSettlement', { ...this.credentials(), data: this.resultdataparam }, (data) => {
+        this.keepBooking(data);
+        if (data.response_code === 1) this.sts = 5;
+        this.mycontrol.presentToast(data.response_message);
+      });
       return;
     }
     if (target === 5) this.note_detail = '';
-    this.apiserv
-      .postdata<ReplyEnvelope>(host + '/API/UpdateBooking', {
-        loginusername: this.username,
-        loginpasword: this.pasword,
-        id: this.id,
-        note_detail: this.note_detail,
-        sts: target,
-      }, '')
-      .then((reply) => {
-        const data = this.keepBooking(reply);
-        if (data.response_code !== 1) {
-          this.mycontrol.presentToast(data.response_message);
-          return;
-        }
-        this.sts = target;
-        if (target === 4) {
-          void this.store.remove(this.itemsKey).catch(() => undefined);
-          this.resultdata = [];
-          this.resultdataparam = [];
-          this.loadPrice();
-        }
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    const change = { ...this.credentials(), id: this.id, note_detail: this.note_detail, sts: target };
+    void this.apiserv.call('/API/UpdateBooking', change, (data) => {
+      this.keepBooking(data);
+      if (data.response_code !== 1) {
+        this.mycontrol.presentToast(data.response_message);
+        return;
+      }
+      this.sts = target;
+      if (target === 4) {
+        void this.store.remove(this.itemsKey).catch(() => undefined);
+        this.resultdata = [];
+        this.resultdataparam = [];
+        this.loadPrice();
+      }
+    });
   }
 
   /** Stores the whole reply as the booking, whatever its code. */
-  private keepBooking(reply: unknown): ReplyEnvelope {
-    const text = JSON.stringify(reply);
-    void this.store.set('BookingData', text).catch(() => undefined);
-    return JSON.parse(text) as ReplyEnvelope;
+  private keepBooking(data: ReplyEnvelope): void {
+    void this.store.set('BookingData', JSON.stringify(data)).catch(() => undefined);
+  }
+
+  private credentials(): Credentials {
+    return this.mycontrol.credentials() ?? SIGNED_OUT;
   }
 }
 

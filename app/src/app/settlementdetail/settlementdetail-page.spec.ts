@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { createFakes, settle, type Fakes } from '../core/fakes';
-import { SettlementdetailPage } from './settlementdetail-page';
+import { createFakes, settle, type Fakes } from '../core/platform/fakes';
+import { displayDate, SettlementdetailPage } from './settlementdetail-page';
 
 const PHOTO = 'data:image/jpeg;base64,/9j/item';
 
@@ -96,5 +96,16 @@ describe('SettlementdetailPage', () => {
     expect(page.resultitem).toEqual([]);
     expect(fakes.overlays.toasts).toHaveLength(1);
     expect(fakes.overlays.toasts[0]).toMatch(/cannot be reached/);
+  });
+});
+
+describe('settlement item dates', () => {
+  it.each([
+    ['2026-12-05T09:15:00+07:00', '05-Dec-2026'],
+    ['2027-06-30', '30-Jun-2027'],
+    ['2026-13-05', '05-13-2026'],
+    ['tomorrow', 'tomorrow'],
+  ])('displayDate(%j) is %j', (value, shown) => {
+    expect(displayDate(value)).toBe(shown);
   });
 });

@@ -17,10 +17,10 @@ import { addIcons } from 'ionicons';
 import { camera, trash } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import { PageHeader } from '../core/page-header';
+import { PageHeader } from '../core/ui/page-header';
+import { displayDay } from '../core/ui/date-display';
 import { PhotoCapture } from '../core/photo-capture';
-import type { ReplyEnvelope } from '../core/records';
-import { Tappable } from '../core/tappable';
+import { Tappable } from '../core/ui/tappable';
 
 /** One entry of the expense catalogue. */
 export interface CatalogueItem {
@@ -37,12 +37,9 @@ export interface SettlementItemResult {
   is_cal: boolean | number;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** "2026-12-05..." as "05-Dec-2026". */
 export function displayDate(value: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
-  return m ? `${m[3]}-${MONTHS[Number(m[2]) - 1] ?? m[2]}-${m[1]}` : value;
+  return displayDay(value) ?? value;
 }
 
 @Component({
@@ -77,14 +74,10 @@ export class SettlementdetailPage implements OnInit {
   }
 
   LoadItem(): void {
-    this.apiserv
-      .postdata<ReplyEnvelope<CatalogueItem[]>>(this.mycontrol.hosturlmain() + '/API/GetItem', { itype: 1 }, '')
-      .then((reply) => {
-        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<CatalogueItem[]>;
-        this.resultitem = Array.isArray(data.response_data) ? data.response_data : [];
-        if (data.response_code === 0) this.mycontrol.presentToast(data.response_message);
-      })
-      .catch((e: Error) => this.mycontrol.presentToast(e.message));
+    void this.apiserv.call<CatalogueItem[]>('/API/GetItem', { itype: 1 }, (data) => {
+      this.resultitem = Array.isArray(data.response_data) ? data.response_data : [];
+      if (data.response_code === 0) this.mycontrol.presentToast(data.response_message);
+    });
   }
 
   DataIsValid(): boolean {
@@ -123,14 +116,12 @@ export class SettlementdetailPage implements OnInit {
     this.pickingDate = false;
   }
 
-  async selectImage(): Promise<void> {
-    const source = await this.photos.chooseSource();
-    if (source) await this.takePicture(source);
+  selectImage(): Promise<void> {
+    return this.photos.select((source) => this.takePicture(source));
   }
 
-  async takePicture(source: 'camera'): Promise<void> {
-    const slot = await this.photos.take(source);
-    if (slot) this.b64image = slot;
+  takePicture(source: 'camera'): Promise<void> {
+    return this.photos.takeInto(source, (photo) => (this.b64image = photo));
   }
 
   deleteImage(): void {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { createFakes, storeSession } from '../core/fakes';
+import { createFakes, storeSession } from '../core/platform/fakes';
 import { TabsPage } from './tabs-page';
 
 describe('TabsPage', () => {

@@ -7,19 +7,18 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+import { localStamp } from '../formats';
+import { monthName } from './date-display';
 
 /** "2026-12-22T14:30..." shown as "22-Dec-2026 14:30"; empty for none. */
 export function displayDateTime(value: string | null | undefined): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(value ?? '');
-  return m ? `${m[3]}-${MONTHS[Number(m[2]) - 1]}-${m[1]} ${m[4]}:${m[5]}` : '';
+  return m ? `${m[3]}-${monthName(m[2]!)}-${m[1]} ${m[4]}:${m[5]}` : '';
 }
 
 /** The phone's local time as "YYYY-MM-DDTHH:mm". */
 export function localIsoMinute(time: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}T${two(time.getHours())}:${two(time.getMinutes())}`;
+  return localStamp(time).slice(0, 16).replace(' ', 'T');
 }
 
 /**

@@ -7,7 +7,7 @@ import { Camera, type CameraSettings } from './camera';
 import { Dialogs } from './dialogs';
 import { Geolocation, type Fix } from './geolocation';
 import { LocalStore, MemoryBackend, ProtectedStore } from './local-store';
-import { type LoadingHandle, Overlays } from './overlays';
+import { type LoadingHandle, Overlays } from '../ui/overlays';
 import { Phone } from './phone';
 
 // Stand-ins for the platform adapters, so that services and screens run in tests.

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { environment } from '../../environments/environment';
+import { environment } from '../../../environments/environment';
 
 // The picker's view of a maps service. Two implementations answer through it: Google Maps
 // Platform when the build carries a key, and the offline stand-in otherwise. Both are loaded

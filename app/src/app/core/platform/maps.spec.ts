@@ -1,4 +1,4 @@
-import { environment } from '../../environments/environment';
+import { environment } from '../../../environments/environment';
 import { Maps } from './maps';
 import { GoogleMaps } from './maps-google';
 import { OfflineMaps } from './maps-offline';
