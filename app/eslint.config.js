@@ -20,6 +20,11 @@ module.exports = defineConfig(
     },
   },
   {
+    // Fakes of third-party libraries take whatever shapes those libraries pass.
+    files: ['**/*.spec.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
   },

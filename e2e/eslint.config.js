@@ -25,6 +25,7 @@ export default defineConfig(
     // Tests read reply bodies as untyped JSON and assert on their fields.
     files: ['tests/**'],
     rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',

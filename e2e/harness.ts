@@ -265,7 +265,8 @@ export async function audit(page: Page, where: string): Promise<void> {
     .waitForFunction(() => {
       // The toolkit animates inside shadow roots, which the document's own list leaves out.
       const roots: Array<Document | ShadowRoot> = [document];
-      for (let i = 0; i < roots.length; i++) for (const el of roots[i]!.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      // The loop also visits the roots it adds.
+      for (const root of roots) for (const el of root.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
       return roots.every((root) => root.getAnimations().every((a) => !a.pending && a.playState !== 'running'));
     }, undefined, { timeout: 5_000, polling: 100 })
     .catch(() => undefined);

@@ -28,7 +28,7 @@ describe('sign-in', () => {
     }
     await audit(page, 'sign-in with a message');
     // As written, in either mode: not set in capitals.
-    const asShown = page.locator('ion-button', { hasText: 'Sign in' }).evaluate((el) => [el.textContent!.trim(), getComputedStyle(el).textTransform]);
+    const asShown = page.locator('ion-button', { hasText: 'Sign in' }).evaluate((el) => [el.textContent.trim(), getComputedStyle(el).textTransform]);
     expect(await asShown).toEqual(['Sign in', 'none']);
   });
 
@@ -64,7 +64,7 @@ describe('profile', () => {
     // The field has the focus once the loading overlays have closed.
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('name'))).toBe('phone_no');
     await audit(page, 'profile');
-    expect(await page.locator('ion-button', { hasText: 'Update' }).evaluate((el) => [el.textContent!.trim(), getComputedStyle(el).textTransform])).toEqual(['Update', 'none']);
+    expect(await page.locator('ion-button', { hasText: 'Update' }).evaluate((el) => [el.textContent.trim(), getComputedStyle(el).textTransform])).toEqual(['Update', 'none']);
     await phone.fill('081311112222');
     await page.locator('ion-input[name="oldpassword"] input').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Update' }).click();

@@ -12,7 +12,7 @@ const webRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..',
 const chunkWith = (text: string) => {
   const found = fs.readdirSync(webRoot).filter((f) => f.endsWith('.js') && fs.readFileSync(path.join(webRoot, f), 'utf8').includes(text));
   expect(found, text).toHaveLength(1);
-  return found[0]!;
+  return found[0];
 };
 const placesChunk = () => chunkWith('Stasiun Gambir');
 const googleChunk = () => chunkWith('getPlacePredictions');
@@ -30,8 +30,8 @@ function twoDaysAhead() {
     new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Jakarta', day: 'numeric', month: 'long', year: 'numeric' })
       .formatToParts(new Date(Date.now() + 2 * 86_400_000)).map((p) => [p.type, p.value]),
   );
-  const short = parts.month!.slice(0, 3);
-  return { day: parts.day!, month: parts.month!, year: parts.year!, shown: `${parts.day!.padStart(2, '0')}-${short}-${parts.year}` };
+  const short = parts.month.slice(0, 3);
+  return { day: parts.day, month: parts.month, year: parts.year, shown: `${parts.day.padStart(2, '0')}-${short}-${parts.year}` };
 }
 
 const columnValue = (column: Locator) => column.evaluate((el) => String((el as HTMLElement & { value: unknown }).value));

@@ -49,7 +49,7 @@ describe('position reports', () => {
     const reloaded = Date.now();
     await page.reload();
     await expect.poll(() => sent.length, { timeout: 8_000 }).toBe(1);
-    expect(sent[0]!.at - reloaded).toBeLessThan(8_000);
+    expect(sent[0].at - reloaded).toBeLessThan(8_000);
     await expect.poll(() => stored().length).toBe(2);
     await expect.poll(() => page.getByRole('button', { name: 'Stop' }).count()).toBe(1);
     await audit(page, 'trip detail after a reload');
@@ -58,16 +58,16 @@ describe('position reports', () => {
     await expect.poll(() => sent.filter((s) => !s.ok).length, { timeout: 70_000, interval: 1000 }).toBe(2);
     const lost = sent.filter((s) => !s.ok);
     // Thirty seconds apart, the first thirty after the report that followed the reload.
-    expect(lost[0]!.at - sent[0]!.at).toBeGreaterThan(28_000);
-    expect(lost[1]!.at - lost[0]!.at).toBeGreaterThan(28_000);
-    expect(lost[1]!.at - lost[0]!.at).toBeLessThan(33_000);
+    expect(lost[0].at - sent[0].at).toBeGreaterThan(28_000);
+    expect(lost[1].at - lost[0].at).toBeGreaterThan(28_000);
+    expect(lost[1].at - lost[0].at).toBeLessThan(33_000);
     await page.context().setOffline(false);
 
     await expect.poll(() => stored().length, { timeout: 40_000, interval: 1000 }).toBe(5);
     const after = sent.filter((s) => s.ok).slice(1).map((s) => s.date_time);
     // The report that got through, then the two kept ones, oldest first, each with its own capture time.
     expect(after.slice(1)).toEqual(lost.map((s) => s.date_time));
-    expect(after[0]! > lost[1]!.date_time).toBe(true);
+    expect(after[0] > lost[1].date_time).toBe(true);
     // Each lost report is stored once, under its own capture time (the phone's Jakarta wall clock).
     const captured = stored().map((p) => new Date(Date.parse(p.phone_time) + 7 * 3600_000).toISOString().slice(0, 19).replace('T', ' '));
     for (const { date_time } of lost) expect(captured.filter((t) => t === date_time)).toHaveLength(1);

@@ -33,7 +33,7 @@ function jpegSize(bytes: Buffer): { width: number; height: number } | undefined 
   let i = 2;
   while (i + 9 < bytes.length) {
     if (bytes[i] !== 0xff) return undefined;
-    const marker = bytes[i + 1]!;
+    const marker = bytes[i + 1];
     const length = bytes.readUInt16BE(i + 2);
     if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
     i += 2 + length;
@@ -109,7 +109,7 @@ async function addItem(page: Page, description: string, price: string, screensho
 const items = (page: Page) => page.locator('app-settlement .expense');
 const total = (page: Page) => page.locator('app-settlement .amount.total').innerText();
 const bookingRow = () => world.query<{ sts: number; note_detail: string | null; rating: number | null; rating_comment: string | null; rating_photo_id: number | null }>(
-  'SELECT sts, note_detail, rating, rating_comment, rating_photo_id FROM bookings WHERE id = ?', bookingId)[0]!;
+  'SELECT sts, note_detail, rating, rating_comment, rating_photo_id FROM bookings WHERE id = ?', bookingId)[0];
 
 /** Every picture on the settlement screen has loaded as an image. */
 async function photosLoaded(page: Page): Promise<boolean[]> {
@@ -214,7 +214,7 @@ describe('a trip settlement from the driver\'s expenses to the customer\'s ratin
     expect(photoIds).toHaveLength(2);
     for (const id of photoIds) {
       const [photo] = world.query<{ content: Buffer }>('SELECT content FROM photos WHERE id = ?', id);
-      const size = jpegSize(photo!.content);
+      const size = jpegSize(photo.content);
       expect(size, `photo ${id}`).toBeDefined();
       expect(size!.width).toBeLessThanOrEqual(480);
       expect(size!.height).toBeLessThanOrEqual(800);

@@ -43,17 +43,17 @@ describe('a trip from order to stop', () => {
     expect(dialogs).toContain('Are you sure to Start ?');
     expect(await detailValue(driver, 'Status')).toBe('Accepted');
     const [booking] = query<{ id: number; sts: number }>('select id, sts from bookings where bookingno = ?', bookingno);
-    expect(booking!.sts).toBe(3);
-    type Position = { lat: number; lon: number; driver_id: number };
-    await expect.poll(() => query<Position>('select lat, lon, driver_id from positions where booking_id = ?', booking!.id).length, { timeout: 15_000 }).toBeGreaterThan(0);
-    const [position] = query<Position>('select lat, lon, driver_id from positions where booking_id = ?', booking!.id);
-    expect(position!.lat).toBeCloseTo(-6.1753924, 6);
-    expect(position!.lon).toBeCloseTo(106.8271528, 6);
+    expect(booking.sts).toBe(3);
+    interface Position { lat: number; lon: number; driver_id: number }
+    await expect.poll(() => query<Position>('select lat, lon, driver_id from positions where booking_id = ?', booking.id).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const [position] = query<Position>('select lat, lon, driver_id from positions where booking_id = ?', booking.id);
+    expect(position.lat).toBeCloseTo(-6.1753924, 6);
+    expect(position.lon).toBeCloseTo(106.8271528, 6);
 
     await driver.getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => buttonTexts(driver)).toEqual(['View Settlement']);
     expect(dialogs).toContain('Are you sure to Stop ?');
-    const [stopped] = query<{ sts: number; stopped_at: string | null }>('select sts, stopped_at from bookings where id = ?', booking!.id);
+    const [stopped] = query<{ sts: number; stopped_at: string | null }>('select sts, stopped_at from bookings where id = ?', booking.id);
     expect(stopped).toMatchObject({ sts: 4, stopped_at: expect.any(String) });
 
     const customer = await newPage();
@@ -83,7 +83,7 @@ describe('cancelling', () => {
     expect(dialogs).toEqual(['Are you sure to Cancel This Order ?']);
     await expect.poll(() => toastMessages(page)).toContain('Order Canceled');
     expect(await buttonTexts(page)).toEqual([]);
-    expect(query<{ sts: number }>('select sts from bookings where bookingno = ?', bookingno)[0]!.sts).toBe(-1);
+    expect(query<{ sts: number }>('select sts from bookings where bookingno = ?', bookingno)[0].sts).toBe(-1);
 
     await page.locator('ion-icon[aria-label="Back"]').click();
     await page.waitForURL('**/tabs/history');

@@ -113,6 +113,8 @@ export class ControlService {
       .catch(() => undefined);
   }
 
+  // Stored records are the server's JSON, read field by field as the replies are.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   GetDataJsonStorage(key: string): any {
     const text = key === SESSION_KEY ? this.protectedStore.get(key) : this.store.get(key);
     if (!text) return null;
@@ -123,6 +125,7 @@ export class ControlService {
     }
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   GetDataJsonStorageArray(key: string): any[] {
     const value = this.GetDataJsonStorage(key);
     return value && typeof value === 'object' && Array.isArray(value.response_data) ? value.response_data : [];

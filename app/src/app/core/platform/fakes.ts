@@ -92,8 +92,8 @@ export class FakePhone {
   isDesktop(): boolean {
     return this.desktop;
   }
-  async statusBarDefault() {}
-  async hideSplash() {}
+  async statusBarDefault() { /* a desktop has no status bar */ }
+  async hideSplash() { /* nor a splash screen */ }
   async keepAwake() {
     this.keptAwake += 1;
   }

@@ -5,6 +5,8 @@ import { Directive, ElementRef, inject } from '@angular/core';
  * usable with Enter and Space, as a real button is. Its look and touch size come from styles.scss.
  */
 @Directive({
+  // Matches the role itself, so that no element acting as a button is left without keyboard use.
+  // eslint-disable-next-line @angular-eslint/directive-selector
   selector: '[role="button"]:not(button):not(ion-button), [role="radio"]',
   host: {
     tabindex: '0',
