@@ -1,36 +1,9 @@
 // @ts-check
-import eslint from '@eslint/js';
 import { defineConfig } from 'eslint/config';
-import tseslint from 'typescript-eslint';
+import { typescriptFiles, untypedJsonTests } from '../server/eslint.shared.js';
 
 export default defineConfig(
   { ignores: ['artifacts/'] },
-  {
-    files: ['**/*.ts'],
-    extends: [eslint.configs.recommended, tseslint.configs.recommendedTypeChecked, tseslint.configs.stylisticTypeChecked],
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
-    rules: {
-      // Array<...> for anything longer than a name: `Array<{ id: number }>` reads better than `{ id: number }[]`.
-      '@typescript-eslint/array-type': ['error', { default: 'array-simple' }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
-      // Records keyed by outside input are read with brackets, the habit the app's compiler enforces.
-      '@typescript-eslint/dot-notation': ['error', { allowIndexSignaturePropertyAccess: true }],
-      // An empty setting or wire text means "not given", so `||` on strings is meant.
-      '@typescript-eslint/prefer-nullish-coalescing': ['error', { ignorePrimitives: { string: true } }],
-      // Async by contract (Fastify handlers and plugins, Kysely's providers and plugins), awaiting or not.
-      '@typescript-eslint/require-await': 'off',
-    },
-  },
-  {
-    // Tests read reply bodies as untyped JSON and assert on their fields.
-    files: ['tests/**'],
-    rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unsafe-argument': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-    },
-  },
+  typescriptFiles(import.meta.dirname),
+  untypedJsonTests(['tests/**']),
 );
