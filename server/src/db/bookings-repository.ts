@@ -1,10 +1,10 @@
 // Bookings: every query of bookings, their checkpoints and their settlement items. Each function takes
 // the database or a transaction (a Transaction is a Kysely too), so that callers choose the transaction.
-import type { Updateable } from 'kysely';
+import { PostgresAdapter, sql, type Updateable } from 'kysely';
 import { LEVEL } from '../domain/levels.js';
 import { toBookingRecord, type BookingRecord } from '../domain/booking-record.js';
 import { wholeNumber } from '../domain/figures.js';
-import type { Party, Transition } from '../domain/booking-status.js';
+import { HOLDS_ALLOCATION, type Party, type Transition } from '../domain/booking-status.js';
 import type { Db } from './connect.js';
 import { MAX_ROW_ID, type BookingsTable, type NewBooking, type User } from './schema.js';
 
@@ -21,11 +21,21 @@ export interface MoveGuard {
   holder?: { party: Party; userId: number };
 }
 
+/** Who makes a status change (null: the command line) and the note or reason that goes with it. */
+export interface Actor {
+  userId: number | null;
+  note?: string | null;
+}
+
 export interface NewCheckpoint {
   address: string;
   lat: number;
   lon: number;
 }
+
+// The two key spaces of the allocation locks.
+const DRIVER_LOCKS = 7301;
+const VEHICLE_LOCKS = 7302;
 
 export const bookingsRepository = {
   /** The rows of a user's history: what they ordered or ride in as customer, or drive. */
@@ -83,14 +93,74 @@ export const bookingsRepository = {
   /**
    * Every status change goes through here, as a compare-and-set: the row moves only if it still
    * holds one of the statuses the change starts from (and, when named, is still the holder's), so
-   * of two racing changes exactly one wins. Answers whether this one did.
+   * of two racing changes exactly one wins. The winner's event is written in the same transaction.
+   * Answers whether this one won.
    */
-  async moveBooking(db: Db, id: number, t: Transition, set: Updateable<BookingsTable>, guard: MoveGuard = {}): Promise<boolean> {
-    let q = db.updateTable('bookings').set({ ...set, sts: t.to }).where('id', '=', id).where('sts', 'in', [...(guard.from ?? t.from)]);
+  async moveBooking(db: Db, id: number, t: Transition, set: Updateable<BookingsTable>, by: Actor, guard: MoveGuard = {}): Promise<boolean> {
+    if (!db.isTransaction) return db.transaction().execute((trx) => bookingsRepository.moveBooking(trx, id, t, set, by, guard));
+    let from = guard.from ?? t.from;
+    // With several starting statuses the event needs the one the row held: the set then compares on exactly that one.
+    if (from.length > 1) {
+      const now = await db.selectFrom('bookings').select('sts').where('id', '=', id).executeTakeFirst();
+      if (!now || !from.includes(now.sts)) return false;
+      from = [now.sts];
+    }
+    let q = db.updateTable('bookings').set({ ...set, sts: t.to }).where('id', '=', id).where('sts', 'in', [...from]);
     if (guard.holder?.party === 'driver') q = q.where('driver_id', '=', guard.holder.userId);
     if (guard.holder?.party === 'customer') q = q.where('customer_id', '=', guard.holder.userId);
     const result = await q.executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    await db.insertInto('booking_events').values({
+      booking_id: id, at: new Date().toISOString(), actor_id: by.userId, from_status: from[0], to_status: t.to, note: by.note ?? null,
+    }).execute();
+    return true;
+  },
+
+  /**
+   * Serialises every allocation of this driver and of this vehicle until the transaction ends, so
+   * that the overlap check and the write that follows it cannot interleave with another's. On
+   * PostgreSQL a transaction-level advisory lock per driver and per vehicle (always the driver
+   * first, so two allocations never wait on each other in a circle); on SQLite a write, which takes
+   * the database's one write lock at once instead of at the first write after the check.
+   */
+  async lockForAllocation(trx: Db, bookingId: number, driverId: number, vehicleId: number): Promise<void> {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      await sql`select pg_advisory_xact_lock(${DRIVER_LOCKS}, ${driverId})`.execute(trx);
+      await sql`select pg_advisory_xact_lock(${VEHICLE_LOCKS}, ${vehicleId})`.execute(trx);
+    } else {
+      await trx.updateTable('bookings').set({ updated_at: sql`updated_at` }).where('id', '=', bookingId).execute();
+    }
+  },
+
+  /**
+   * Bookings other than `exceptId` that hold this driver or this vehicle (allocated or running) in a
+   * window overlapping [from, to); windows that only touch do not overlap.
+   */
+  async holdingsOverlapping(db: Db, w: { exceptId: number; from: string; to: string; driverId?: number; vehicleId?: number }) {
+    return db
+      .selectFrom('bookings')
+      .select(['id', 'bookingno', 'driver_id', 'vehicle_id', 'from_at', 'to_at'])
+      .where('id', '<>', w.exceptId)
+      .where('sts', 'in', [...HOLDS_ALLOCATION])
+      .where('from_at', '<', w.to)
+      .where('to_at', '>', w.from)
+      .where((eb) => eb.or([
+        ...(w.driverId !== undefined ? [eb('driver_id', '=', w.driverId)] : []),
+        ...(w.vehicleId !== undefined ? [eb('vehicle_id', '=', w.vehicleId)] : []),
+      ]))
+      .orderBy('from_at').orderBy('id')
+      .execute();
+  },
+
+  /** A booking's timeline: its status changes in the order they were made, with who made them. */
+  async events(db: Db, id: number) {
+    return db
+      .selectFrom('booking_events as e')
+      .leftJoin('users as u', 'u.id', 'e.actor_id')
+      .select(['e.id', 'e.at', 'e.actor_id', 'u.full_name as actor_name', 'e.from_status', 'e.to_status', 'e.note'])
+      .where('e.booking_id', '=', id)
+      .orderBy('e.id')
+      .execute();
   },
 
   /** A new booking with its checkpoints; its number is made from its id by `numberFor`. Answers the number. */
@@ -102,6 +172,11 @@ export const bookingsRepository = {
       await db.insertInto('booking_checkpoints').values(checkpoints.map((c, seq) => ({ booking_id: id, seq, ...c }))).execute();
     }
     return number;
+  },
+
+  /** What an allocation checks: the status and the planned window. */
+  async window(db: Db, id: number) {
+    return db.selectFrom('bookings').select(['id', 'bookingno', 'sts', 'from_at', 'to_at']).where('id', '=', id).executeTakeFirst();
   },
 
   async byNumber(db: Db, bookingno: string) {

@@ -19,6 +19,11 @@ export const vehiclesRepository = {
     return db.selectFrom('vehicles').select('id').where('vehicle_number', '=', number).where('active', '=', 1).executeTakeFirst();
   },
 
+  /** The vehicle of this id, if it is in service. */
+  async inServiceById(db: Db, id: number) {
+    return db.selectFrom('vehicles').select('id').where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+  },
+
   async addInspection(db: Db, inspection: Insertable<InspectionsTable>) {
     await db.insertInto('inspections').values(inspection).execute();
   },

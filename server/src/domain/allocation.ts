@@ -1,10 +1,10 @@
 import type { Db } from '../db/connect.js';
-import { bookingsRepository } from '../db/bookings-repository.js';
+import { bookingsRepository, type Actor } from '../db/bookings-repository.js';
 import { usersRepository } from '../db/users-repository.js';
 import { vehiclesRepository } from '../db/vehicles-repository.js';
-import { transitionOf, wrongStatusMessage } from './booking-status.js';
+import { transitionOf, wrongStatusMessage, type Action } from './booking-status.js';
 import { LEVEL } from './levels.js';
-import { Refusal } from './refusal.js';
+import { Conflict, NotFound, Refusal } from './refusal.js';
 
 export interface Allocation {
   bookingno: string;
@@ -12,19 +12,51 @@ export interface Allocation {
   driverUsername: string;
 }
 
-/** Gives an open booking a vehicle and a driver; answers the booking's id. */
-export async function allocateBooking(db: Db, a: Allocation): Promise<number> {
-  const t = transitionOf('allocate');
-  return db.transaction().execute(async (trx) => {
-    const booking = await bookingsRepository.byNumber(trx, a.bookingno.trim());
-    if (!booking) throw new Refusal(`There is no booking ${a.bookingno}.`);
-    const vehicle = await vehiclesRepository.inService(trx, a.vehicleNumber.trim());
-    if (!vehicle) throw new Refusal(`There is no vehicle ${a.vehicleNumber} in service.`);
-    const driver = await usersRepository.activeNamedWithLevel(trx, a.driverUsername.trim(), LEVEL.DRIVER);
-    if (!driver) throw new Refusal(`There is no active driver ${a.driverUsername}.`);
+/** A time window [from, to) as instants. */
+export interface Window { from: string; to: string }
+
+/** Whether two windows share a moment; one ending exactly when the other begins does not. */
+export const windowsOverlap = (a: Window, b: Window) => Date.parse(a.from) < Date.parse(b.to) && Date.parse(b.from) < Date.parse(a.to);
+
+/**
+ * Gives a booking a vehicle and a driver, refused when either is held by another allocated or
+ * running booking whose window overlaps this one's. `action` is `allocate` for the phone's desk
+ * (Open only) or `reallocate` for the v1 desk (Pending, Open, or a change while Allocated). The
+ * check and the write happen under the driver's and the vehicle's allocation locks, so two
+ * allocations racing for one driver cannot both pass the check.
+ */
+export async function allocate(db: Db, bookingId: number, vehicleId: number, driverId: number, by: Actor, action: Extract<Action, 'allocate' | 'reallocate'> = 'reallocate'): Promise<void> {
+  const t = transitionOf(action);
+  await db.transaction().execute(async (trx) => {
+    await bookingsRepository.lockForAllocation(trx, bookingId, driverId, vehicleId);
+    const booking = await bookingsRepository.window(trx, bookingId);
+    if (!booking) throw new NotFound('This booking was not found.');
+    if (!t.from.includes(booking.sts)) throw new Conflict(wrongStatusMessage(t, booking.sts));
+    const [clash] = await bookingsRepository.holdingsOverlapping(trx, { exceptId: bookingId, from: booking.from_at, to: booking.to_at, driverId, vehicleId });
+    if (clash) {
+      const what = clash.driver_id === driverId ? 'This driver' : 'This vehicle';
+      throw new Conflict(`${what} is already allocated to booking ${clash.bookingno} at an overlapping time.`);
+    }
     const now = new Date().toISOString();
-    const moved = await bookingsRepository.moveBooking(trx, booking.id, t, { vehicle_id: vehicle.id, driver_id: driver.id, allocated_at: now, updated_at: now });
-    if (!moved) throw new Refusal(wrongStatusMessage(t, await bookingsRepository.status(trx, booking.id)));
-    return booking.id;
+    const moved = await bookingsRepository.moveBooking(trx, bookingId, t, { vehicle_id: vehicleId, driver_id: driverId, allocated_at: now, updated_at: now }, by, { from: [booking.sts] });
+    if (!moved) throw new Conflict(wrongStatusMessage(t, await bookingsRepository.status(trx, bookingId)));
   });
+}
+
+/** The vehicle in service and the active driver for an allocation, refused when either is not. */
+export async function allocationParties(db: Db, vehicleId: number, driverId: number): Promise<void> {
+  if (!(await vehiclesRepository.inServiceById(db, vehicleId))) throw new Refusal('This vehicle is not in service.');
+  if (!(await usersRepository.activeWithLevel(db, driverId, LEVEL.DRIVER))) throw new Refusal('This driver is not an active driver.');
+}
+
+/** The phone's and the command line's allocation by booking number, vehicle number and user name. */
+export async function allocateBooking(db: Db, a: Allocation, by: Actor): Promise<number> {
+  const booking = await bookingsRepository.byNumber(db, a.bookingno.trim());
+  if (!booking) throw new Refusal(`There is no booking ${a.bookingno}.`);
+  const vehicle = await vehiclesRepository.inService(db, a.vehicleNumber.trim());
+  if (!vehicle) throw new Refusal(`There is no vehicle ${a.vehicleNumber} in service.`);
+  const driver = await usersRepository.activeNamedWithLevel(db, a.driverUsername.trim(), LEVEL.DRIVER);
+  if (!driver) throw new Refusal(`There is no active driver ${a.driverUsername}.`);
+  await allocate(db, booking.id, vehicle.id, driver.id, by, 'allocate');
+  return booking.id;
 }
