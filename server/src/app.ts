@@ -10,7 +10,7 @@ import dbPlugin from './db/db-plugin.js';
 import { installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/security.js';
 import { refusal } from './http/envelope.js';
-import { Refusal } from './domain/refusal.js';
+import { BadRequest } from './domain/refusal.js';
 import { capConnections } from './http/connections.js';
 import { installRateLimit } from './http/rate-limit.js';
 import { limitSessions } from './auth/sessions.js';
@@ -23,6 +23,8 @@ import vehicleRoutes from './routes/vehicle.js';
 import summaryRoutes from './routes/summary.js';
 import adminRoutes from './routes/admin.js';
 import photoRoutes from './routes/photos.js';
+import v1Plugin from './api/v1/v1-plugin.js';
+import { installOpenApi } from './api/v1/openapi.js';
 
 export interface BuildOptions {
   /** An open database; when absent one is opened from the settings and closed with the app. */
@@ -54,6 +56,7 @@ export function redactUrl(url: string): string {
 }
 
 const DAY_MS = 24 * 60 * 60_000;
+const API_VERSION = '1.0.0';
 
 export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
@@ -90,9 +93,11 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(compress, { global: true, globalDecompression: false, threshold: 1024 });
   app.addHook('onRequest', async (req) => {
     const encoding = req.headers['content-encoding'];
-    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') throw new Refusal('The request must not be compressed.');
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') throw new BadRequest('The request must not be compressed.');
   });
   capConnections(app.server, settings.maxConnections, app.log);
+
+  installOpenApi(app, API_VERSION);
 
   app.register(accountRoutes);
   app.register(packageRoutes);
@@ -103,6 +108,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(summaryRoutes);
   app.register(adminRoutes);
   app.register(photoRoutes);
+  app.register(v1Plugin, { prefix: '/api/v1' });
 
   serveWebApp(app, settings.webRoot);
   return app;

@@ -27,6 +27,18 @@ export interface Actor {
   note?: string | null;
 }
 
+/** The desk list's filters, and the position after which its page starts. */
+export interface DeskFilter {
+  statuses?: number[];
+  from?: string;
+  to?: string;
+  driverId?: number;
+  vehicleId?: number;
+  customerId?: number;
+  bookingNo?: string;
+  after?: { fromAt: string; id: number };
+}
+
 export interface NewCheckpoint {
   address: string;
   lat: number;
@@ -149,6 +161,78 @@ export const bookingsRepository = {
         ...(w.vehicleId !== undefined ? [eb('vehicle_id', '=', w.vehicleId)] : []),
       ]))
       .orderBy('from_at').orderBy('id')
+      .execute();
+  },
+
+  /**
+   * A page of the desk's list: bookings in the order of their planned start, then id, after the
+   * cursor's position, filtered. Asks for one row more than the page, to tell whether another follows.
+   */
+  async deskPage(db: Db, f: DeskFilter, limit: number) {
+    let q = db
+      .selectFrom('bookings as b')
+      .innerJoin('users as c', 'c.id', 'b.customer_id')
+      .leftJoin('users as d', 'd.id', 'b.driver_id')
+      .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
+      .select([
+        'b.id', 'b.bookingno', 'b.sts', 'b.from_at', 'b.to_at', 'b.address_start', 'b.address_finish', 'b.customer_id', 'b.passenger_id',
+        'b.driver_id', 'b.vehicle_id', 'c.full_name as customer_name', 'd.full_name as driver_name', 'v.vehicle_number',
+      ]);
+    if (f.statuses?.length) q = q.where('b.sts', 'in', f.statuses);
+    if (f.from) q = q.where('b.from_at', '>=', f.from);
+    if (f.to) q = q.where('b.from_at', '<', f.to);
+    if (f.driverId) q = q.where('b.driver_id', '=', f.driverId);
+    if (f.vehicleId) q = q.where('b.vehicle_id', '=', f.vehicleId);
+    if (f.customerId) q = q.where('b.customer_id', '=', f.customerId);
+    if (f.bookingNo) q = q.where('b.bookingno', '=', f.bookingNo);
+    const after = f.after;
+    if (after) q = q.where((eb) => eb.or([eb('b.from_at', '>', after.fromAt), eb.and([eb('b.from_at', '=', after.fromAt), eb('b.id', '>', after.id)])]));
+    return q.orderBy('b.from_at').orderBy('b.id').limit(limit + 1).execute();
+  },
+
+  /** Everything of one booking that the desk shows, or undefined. */
+  async deskDetail(db: Db, id: number) {
+    const row = await db
+      .selectFrom('bookings as b')
+      .innerJoin('users as c', 'c.id', 'b.customer_id')
+      .leftJoin('users as p', 'p.id', 'b.passenger_id')
+      .leftJoin('users as d', 'd.id', 'b.driver_id')
+      .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
+      .leftJoin('photos as rp', 'rp.id', 'b.rating_photo_id')
+      .selectAll('b')
+      .select([
+        'c.full_name as customer_name', 'c.phone_no as customer_phone', 'p.full_name as passenger_name', 'p.phone_no as passenger_phone',
+        'd.full_name as driver_name', 'd.phone_no as driver_phone', 'v.vehicle_number', 'rp.token as rating_photo_token',
+      ])
+      .where('b.id', '=', id)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const checkpoints = await db.selectFrom('booking_checkpoints').select(['seq', 'address', 'lat', 'lon']).where('booking_id', '=', id).orderBy('seq').execute();
+    return { row, checkpoints, items: await bookingsRepository.settlementItems(db, id), events: await bookingsRepository.events(db, id) };
+  },
+
+  /** The bookings that hold any driver or vehicle (allocated or running) in a window overlapping [from, to). */
+  async allHoldingsOverlapping(db: Db, exceptId: number, from: string, to: string) {
+    return db
+      .selectFrom('bookings')
+      .select(['id', 'bookingno', 'driver_id', 'vehicle_id', 'from_at', 'to_at'])
+      .where('id', '<>', exceptId)
+      .where('sts', 'in', [...HOLDS_ALLOCATION])
+      .where('from_at', '<', to)
+      .where('to_at', '>', from)
+      .orderBy('from_at').orderBy('id')
+      .execute();
+  },
+
+  /** Each driver's last position with a fix, for those who have one. */
+  async lastFixes(db: Db, driverIds: number[]) {
+    if (!driverIds.length) return [];
+    return db
+      .selectFrom('positions as p')
+      .select(['p.driver_id', 'p.lat', 'p.lon', 'p.phone_time'])
+      .where('p.driver_id', 'in', driverIds)
+      .where('p.id', '=', (eb) => eb.selectFrom('positions as q').select((e) => e.fn.max('q.id').as('m'))
+        .whereRef('q.driver_id', '=', 'p.driver_id').where('q.has_fix', '=', 1))
       .execute();
   },
 

@@ -60,3 +60,52 @@ export async function allocateBooking(db: Db, a: Allocation, by: Actor): Promise
   await allocate(db, booking.id, vehicle.id, driver.id, by, 'allocate');
   return booking.id;
 }
+
+/** The desk takes an allocated booking back to Open: its driver and vehicle are free again. */
+export async function unallocate(db: Db, bookingId: number, by: Actor): Promise<void> {
+  const t = transitionOf('unallocate');
+  await db.transaction().execute(async (trx) => {
+    const status = await bookingsRepository.window(trx, bookingId);
+    if (!status) throw new NotFound('This booking was not found.');
+    const now = new Date().toISOString();
+    const moved = await bookingsRepository.moveBooking(trx, bookingId, t, { vehicle_id: null, driver_id: null, allocated_at: null, updated_at: now }, by);
+    if (!moved) throw new Conflict(wrongStatusMessage(t, await bookingsRepository.status(trx, bookingId)));
+  });
+}
+
+/** The desk cancels a booking for its customer, with the reason they gave. */
+export async function cancelForCustomer(db: Db, bookingId: number, reason: string, by: Omit<Actor, 'note'>): Promise<void> {
+  const t = transitionOf('dispatchCancel');
+  const note = reason.trim();
+  if (!note) throw new Refusal('Please write why the booking is cancelled.');
+  await db.transaction().execute(async (trx) => {
+    if (!(await bookingsRepository.window(trx, bookingId))) throw new NotFound('This booking was not found.');
+    const moved = await bookingsRepository.moveBooking(trx, bookingId, t, { updated_at: new Date().toISOString() }, { ...by, note });
+    if (!moved) throw new Conflict(wrongStatusMessage(t, await bookingsRepository.status(trx, bookingId)));
+  });
+}
+
+export interface Holding { id: number; bookingno: string; driver_id: number | null; vehicle_id: number | null; from_at: string; to_at: string }
+
+/**
+ * Who is free for a window, from the bookings holding someone in an overlapping window: each
+ * vehicle and driver with the first booking that holds them, and drivers nearest the start first
+ * (those with no known position last, by name).
+ */
+export function availability<V extends { id: number }, D extends { id: number }>(
+  vehicles: V[], drivers: D[], holdings: Holding[], distanceOf: (driverId: number) => number | null,
+) {
+  const clash = (h: Holding | undefined) => (h ? { id: h.id, bookingNo: h.bookingno, plannedStart: h.from_at, plannedFinish: h.to_at } : null);
+  const ranked = drivers.map((d) => {
+    const conflict = clash(holdings.find((h) => h.driver_id === d.id));
+    return { ...d, free: !conflict, conflict, distanceMetres: distanceOf(d.id) };
+  });
+  ranked.sort((a, b) => (a.distanceMetres ?? Infinity) - (b.distanceMetres ?? Infinity));
+  return {
+    vehicles: vehicles.map((v) => {
+      const conflict = clash(holdings.find((h) => h.vehicle_id === v.id));
+      return { ...v, free: !conflict, conflict };
+    }),
+    drivers: ranked,
+  };
+}
