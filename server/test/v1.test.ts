@@ -4,6 +4,7 @@ import { addVehicle, createBooking, createUser, jpegText, PASSWORD, signIn, star
 import { storePhoto } from '../src/domain/photos.js';
 import { windowsOverlap } from '../src/domain/allocation.js';
 import type { User } from '../src/db/schema.js';
+import { adminCommands } from '../src/cli/commands.js';
 
 let server: TestServer;
 const people = {} as Record<'admin' | 'dispatcher' | 'driver' | 'customer', User>;
@@ -273,6 +274,22 @@ describe('v1 allocation', () => {
     expectProblem(await allocation(b.id, c.vehicle.id, leaver.id), 422, /not an active driver/);
     expectProblem(await allocation(b.id, c.vehicle.id, people.customer.id), 422, /not an active driver/);
     expect(await eventsOf(b.id)).toEqual([]);
+  });
+
+  it('holds the phone desk\'s and the command line\'s allocation to the same rule', async () => {
+    const c = await crew();
+    const day = '2027-06-04';
+    const held = await booking(at('02:00', day), at('04:00', day));
+    expect((await allocation(held.id, c.vehicle.id, c.driver.id)).status).toBe(204);
+    const other = await booking(at('03:00', day), at('05:00', day));
+    const spare = await addVehicle(server.db, `B ${5000 + seq} SP`);
+    const { body } = await server.post('/API/Admin/Allocate', {
+      loginusername: 'v1-dispatcher', loginpasword: bearer.dispatcher, bookingno: other.bookingno, vehicle_number: spare.vehicle_number, driver_username: c.driver.username,
+    });
+    expect(body).toEqual({ response_code: 0, response_message: `This driver is already allocated to booking ${held.bookingno} at an overlapping time.`, response_data: null });
+    await expect(adminCommands['allocate'].run(server.db, [other.bookingno], { vehicle: c.vehicle.vehicle_number, driver: c.driver.username }))
+      .rejects.toThrow(`already allocated to booking ${held.bookingno}`);
+    expect(await eventsOf(other.id)).toEqual([]);
   });
 
   it('names who is free and who is held for a booking\'s window, nearest driver first', async () => {
