@@ -6,15 +6,9 @@ const TITLES: Record<number, string> = {
   400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Content Too Large',
   415: 'Unsupported Media Type', 422: 'Unprocessable Content', 429: 'Too Many Requests', 500: 'Internal Server Error',
 };
-const SLUGS: Record<number, string> = {
-  400: 'bad-request', 401: 'unauthorized', 403: 'forbidden', 404: 'not-found', 409: 'conflict', 413: 'too-large',
-  415: 'unsupported-media-type', 422: 'unprocessable', 429: 'too-many-requests', 500: 'server-fault',
-};
-
-/** The problem types, documented on the docs page. */
-export const problemType = (status: number) => `/api/docs#problem-${SLUGS[status] ?? 'other'}`;
-
-export const PROBLEM_STATUSES = Object.keys(TITLES).map(Number);
+// No problem has a type of its own yet: each is "about:blank", whose title is the status's phrase,
+// and `detail` says what happened.
+const PROBLEM_TYPE = 'about:blank';
 
 function statusOf(err: FastifyError): number {
   if (err instanceof Unauthenticated) return 401;
@@ -44,7 +38,7 @@ export function sendProblem(reply: FastifyReply, req: FastifyRequest, status: nu
   return reply
     .code(status)
     .type('application/problem+json')
-    .send({ type: problemType(status), title: TITLES[status] ?? 'Error', status, detail, instance: req.url.split('?')[0], ...extra });
+    .send({ type: PROBLEM_TYPE, title: TITLES[status] ?? 'Error', status, detail, instance: req.url.split('?')[0], ...extra });
 }
 
 /** The v1 prefix's one error handler: every refusal and fault as problem details with its real status. */
