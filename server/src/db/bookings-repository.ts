@@ -228,11 +228,14 @@ export const bookingsRepository = {
   async lastFixes(db: Db, driverIds: number[]) {
     if (!driverIds.length) return [];
     return db
-      .selectFrom('positions as p')
-      .select(['p.driver_id', 'p.lat', 'p.lon', 'p.phone_time'])
-      .where('p.driver_id', 'in', driverIds)
-      .where('p.id', '=', (eb) => eb.selectFrom('positions as q').select((e) => e.fn.max('q.id').as('m'))
-        .whereRef('q.driver_id', '=', 'p.driver_id').where('q.has_fix', '=', 1))
+      .selectFrom('positions')
+      .select(['driver_id', 'lat', 'lon', 'phone_time'])
+      .where('id', 'in', (eb) => eb.selectFrom('positions')
+        .select((e) => e.fn.max('id').as('last'))
+        .where('driver_id', 'in', driverIds)
+        // Written out, not bound, so that the planner can use the partial index of fixes.
+        .where(sql<boolean>`has_fix = 1`)
+        .groupBy('driver_id'))
       .execute();
   },
 

@@ -1,4 +1,4 @@
-import { type Kysely, PostgresAdapter } from 'kysely';
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
 
 // Every status change of a booking, written with the change itself: who moved it, from what, to
 // what, and why. Bookings older than this table have no rows; none are made up for them.
@@ -15,8 +15,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('note', 'text')
     .execute();
   await db.schema.createIndex('booking_events_by_booking').on('booking_events').columns(['booking_id', 'id']).execute();
+  // Each driver's last fix, for the desk's availability (nearest first): only reports with a fix.
+  await db.schema.createIndex('positions_driver_fix').on('positions').columns(['driver_id', 'id']).where(sql.ref('has_fix'), '=', 1).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('positions_driver_fix').execute();
   await db.schema.dropTable('booking_events').execute();
 }
