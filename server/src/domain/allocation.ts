@@ -32,6 +32,9 @@ export async function allocate(db: Db, bookingId: number, vehicleId: number, dri
     const booking = await bookingsRepository.window(trx, bookingId);
     if (!booking) throw new NotFound('This booking was not found.');
     if (!t.from.includes(booking.sts)) throw new Conflict(wrongStatusMessage(t, booking.sts));
+    // Checked in the transaction, just before the write, not when the request arrived.
+    if (!(await vehiclesRepository.inServiceById(trx, vehicleId))) throw new Refusal('This vehicle is not in service.');
+    if (!(await usersRepository.activeWithLevel(trx, driverId, LEVEL.DRIVER))) throw new Refusal('This driver is not an active driver.');
     const [clash] = await bookingsRepository.holdingsOverlapping(trx, { exceptId: bookingId, from: booking.from_at, to: booking.to_at, driverId, vehicleId });
     if (clash) {
       const what = clash.driver_id === driverId ? 'This driver' : 'This vehicle';
@@ -41,12 +44,6 @@ export async function allocate(db: Db, bookingId: number, vehicleId: number, dri
     const moved = await bookingsRepository.moveBooking(trx, bookingId, t, { vehicle_id: vehicleId, driver_id: driverId, allocated_at: now, updated_at: now }, by, { from: [booking.sts] });
     if (!moved) throw new Conflict(wrongStatusMessage(t, await bookingsRepository.status(trx, bookingId)));
   });
-}
-
-/** The vehicle in service and the active driver for an allocation, refused when either is not. */
-export async function allocationParties(db: Db, vehicleId: number, driverId: number): Promise<void> {
-  if (!(await vehiclesRepository.inServiceById(db, vehicleId))) throw new Refusal('This vehicle is not in service.');
-  if (!(await usersRepository.activeWithLevel(db, driverId, LEVEL.DRIVER))) throw new Refusal('This driver is not an active driver.');
 }
 
 /** The phone's and the command line's allocation by booking number, vehicle number and user name. */

@@ -6,7 +6,7 @@ import {
 import { bookingsRepository } from '../../db/bookings-repository.js';
 import { usersRepository } from '../../db/users-repository.js';
 import { vehiclesRepository } from '../../db/vehicles-repository.js';
-import { allocate, allocationParties, availability, cancelForCustomer, unallocate } from '../../domain/allocation.js';
+import { allocate, availability, cancelForCustomer, unallocate } from '../../domain/allocation.js';
 import { STATUS_LABELS } from '../../domain/booking-status.js';
 import { sphericalDistance } from '../../domain/distance.js';
 import { LEVEL } from '../../domain/levels.js';
@@ -108,7 +108,6 @@ const bookingsRoutes: RoutePlugin = async (app) => {
       response: { 204: Type.Null({ description: 'Allocated' }), ...problems(400, 404, 409, 413, 415, 422, ...DESK_PROBLEMS) },
     },
   }, async (req, reply) => {
-    await allocationParties(db, req.body.vehicleId, req.body.driverId);
     await allocate(db, req.params.id, req.body.vehicleId, req.body.driverId, { userId: userOf(req).id });
     return reply.code(204).send(null);
   });
