@@ -10,7 +10,7 @@ import dbPlugin from './db/db-plugin.js';
 import { installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/security.js';
 import { refusal } from './http/envelope.js';
-import { BadRequest } from './domain/refusal.js';
+import { Refusal } from './domain/refusal.js';
 import { capConnections } from './http/connections.js';
 import { installRateLimit } from './http/rate-limit.js';
 import { limitSessions } from './auth/sessions.js';
@@ -83,6 +83,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   const db = options.db ?? connect(settings.databaseUrl);
   app.register(dbPlugin, { db, owned: !options.db });
   app.register(settingsPlugin, { settings });
+  // Before every route, so that it sees them all.
+  installOpenApi(app, API_VERSION);
 
   installErrorHandling(app);
   installSecurityHeaders(app, settings.mapsInPolicy);
@@ -93,11 +95,9 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(compress, { global: true, globalDecompression: false, threshold: 1024 });
   app.addHook('onRequest', async (req) => {
     const encoding = req.headers['content-encoding'];
-    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') throw new BadRequest('The request must not be compressed.');
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') throw new Refusal('The request must not be compressed.');
   });
   capConnections(app.server, settings.maxConnections, app.log);
-
-  installOpenApi(app, API_VERSION);
 
   app.register(accountRoutes);
   app.register(packageRoutes);
