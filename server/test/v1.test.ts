@@ -123,6 +123,8 @@ describe('v1 problem details', () => {
     ['a booking id that is no number', () => call('GET', '/api/v1/bookings/abc', { as: 'dispatcher' }), 400],
     ['a cursor the list never gave', () => call('GET', '/api/v1/bookings?cursor=bm9wZQ', { as: 'dispatcher' }), 400],
     ['an unknown filter', () => call('GET', '/api/v1/bookings?colour=red', { as: 'dispatcher' }), 400],
+    ['a date that is none', () => call('GET', '/api/v1/bookings?from=yesterday', { as: 'dispatcher' }), 400],
+    ['a page too large', () => call('GET', '/api/v1/bookings?limit=1000', { as: 'dispatcher' }), 400],
     ['a body that is not JSON', () => call('POST', `/api/v1/bookings/${open.id}/allocation`, { as: 'dispatcher', raw: '{"vehicleId":' }), 400],
     ['a body nested too deeply', () => call('POST', `/api/v1/bookings/${open.id}/allocation`, { as: 'dispatcher', raw: '['.repeat(40) + ']'.repeat(40) }), 400],
     ['a body without its members', () => call('POST', `/api/v1/bookings/${open.id}/allocation`, { as: 'dispatcher', body: { vehicleId: 1 } }), 422],
