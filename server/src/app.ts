@@ -23,6 +23,8 @@ import vehicleRoutes from './routes/vehicle.js';
 import summaryRoutes from './routes/summary.js';
 import adminRoutes from './routes/admin.js';
 import photoRoutes from './routes/photos.js';
+import v1Plugin from './api/v1/v1-plugin.js';
+import { installOpenApi } from './api/v1/openapi.js';
 
 export interface BuildOptions {
   /** An open database; when absent one is opened from the settings and closed with the app. */
@@ -54,6 +56,7 @@ export function redactUrl(url: string): string {
 }
 
 const DAY_MS = 24 * 60 * 60_000;
+const API_VERSION = '1.0.0';
 
 export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
@@ -80,6 +83,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   const db = options.db ?? connect(settings.databaseUrl);
   app.register(dbPlugin, { db, owned: !options.db });
   app.register(settingsPlugin, { settings });
+  // Before every route, so that it sees them all.
+  installOpenApi(app, API_VERSION);
 
   installErrorHandling(app);
   installSecurityHeaders(app, settings.mapsInPolicy);
@@ -105,6 +110,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(summaryRoutes);
   app.register(adminRoutes);
   app.register(photoRoutes);
+  app.register(v1Plugin, { prefix: '/api/v1' });
 
   serveWebApp(app, settings.webRoot);
   return app;

@@ -60,6 +60,8 @@ beforeAll(async () => {
     booking[name] = await createBooking(server.db, {
       customer_id: users.owner.id, passenger_id: sts === 1 || sts >= 5 ? users.rider.id : users.leaverCustomer.id, sts,
       ...(sts >= 2 ? { driver_id: users.driver.id, vehicle_id: car.id } : {}),
+      // The open booking is the one allocated here: its own window, free of the driver's other trips.
+      ...(sts === 1 ? { from_at: '2026-12-23T02:00:00.000Z', to_at: '2026-12-23T05:00:00.000Z' } : {}),
     });
   }
   strangers = await createBooking(server.db, { customer_id: users.otherCustomer.id, sts: 5, driver_id: users.otherDriver.id, vehicle_id: car.id });

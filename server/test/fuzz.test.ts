@@ -38,6 +38,8 @@ beforeAll(async () => {
     bookings[name] = await createBooking(server.db, {
       customer_id: users.customer.id, passenger_id: users.rider.id, sts,
       ...(sts >= 2 ? { driver_id: users.driver.id, vehicle_id: vehicle.id } : {}),
+      // The open booking is the one allocated here: its own window, free of the driver's other trips.
+      ...(sts === 1 ? { from_at: '2026-12-23T02:00:00.000Z', to_at: '2026-12-23T05:00:00.000Z' } : {}),
     });
   }
   await server.app.listen({ host: '127.0.0.1', port: 0 });

@@ -366,11 +366,18 @@ describe('a burst of positions', () => {
 });
 
 describe('allocation', () => {
+  // Each booking allocated here gets a window of its own, free of the trips the drivers already hold.
+  let day = 0;
+  const openBooking = () => {
+    day += 1;
+    const date = `2027-01-${String(day).padStart(2, '0')}`;
+    return createBooking(server.db, { customer_id: u.orderer.id, sts: 1, from_at: `${date}T02:00:00.000Z`, to_at: `${date}T05:00:00.000Z` });
+  };
   const allocate = (who: keyof typeof u, bookingno: string, more: Record<string, string> = {}) =>
     server.post('/API/Admin/Allocate', { ...creds(who), bookingno, vehicle_number: 'B 1234 XYZ', driver_username: 'driver', ...more });
 
   it('gives an open booking a vehicle and a driver, once', async () => {
-    const booking = await createBooking(server.db, { customer_id: u.orderer.id, sts: 1 });
+    const booking = await openBooking();
     const { body } = await allocate('dispatcher', booking.bookingno);
     expect(body.response_code).toBe(1);
     expect(body.response_data[0]).toMatchObject({ sts: 2, status_desc: 'Allocated', vehicle_number: 'B 1234 XYZ', driver_name: 'The driver' });
@@ -393,7 +400,7 @@ describe('allocation', () => {
   });
 
   it('allocates from the command line through the same rules', async () => {
-    const booking = await createBooking(server.db, { customer_id: u.orderer.id, sts: 1 });
+    const booking = await openBooking();
     const run = adminCommands['allocate'].run;
     expect(await run(server.db, [booking.bookingno], { vehicle: 'B 1234 XYZ', driver: 'otherdriver' })).toBe(`Allocated ${booking.bookingno} to otherdriver with B 1234 XYZ`);
     expect((await bookingRow(booking.id)).driver_id).toBe(u.otherDriver.id);

@@ -3,7 +3,7 @@ import { usersRepository } from '../db/users-repository.js';
 import { dummyPasswordHash, verifyPassword } from './passwords.js';
 import { passwordAccepted, reserveAttempt } from './throttle.js';
 import type { User } from '../db/schema.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal, Unauthenticated } from '../domain/refusal.js';
 import { userForToken } from './sessions.js';
 
 /** The signed-in user behind the credentials, refused unless their level is one of `levels`. */
@@ -35,7 +35,7 @@ export async function checkPassword(db: Db, username: string, password: string, 
   await reserveAttempt(db, username, address);
   const user = await usersRepository.activeByUsername(db, username);
   const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-  if (!user || !matches) throw new Refusal(wrongMessage);
+  if (!user || !matches) throw new Unauthenticated(wrongMessage);
   await passwordAccepted(db, username, address);
   return user;
 }

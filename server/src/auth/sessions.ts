@@ -64,3 +64,19 @@ export async function userForToken(db: Db, username: string, token: string): Pro
   await touchSession(db, session_id, session_used_at, now);
   return user;
 }
+
+/** The active user and the session behind a live Bearer token, if any. */
+export async function sessionForToken(db: Db, token: string): Promise<{ user: User; sessionId: number } | undefined> {
+  if (!token) return undefined;
+  const now = Date.now();
+  const { usedSince, startedSince } = liveSince(db, now);
+  const row = await usersRepository.bearerHolder(db, tokenHash(token), usedSince, startedSince);
+  if (!row) return undefined;
+  const { session_id, session_used_at, ...user } = row;
+  await touchSession(db, session_id, session_used_at, now);
+  return { user, sessionId: session_id };
+}
+
+export async function endSession(db: Db, sessionId: number): Promise<void> {
+  await usersRepository.revokeSessionById(db, sessionId, new Date().toISOString());
+}

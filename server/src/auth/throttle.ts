@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
-import { Refusal } from '../domain/refusal.js';
+import { TooMany } from '../domain/refusal.js';
 
 /**
  * A leaky bucket: `limit` attempts at once, then one more each `regainMs`. An attempt is admitted
@@ -23,9 +23,9 @@ const nameKey = (username: string) => username.trim().toLowerCase();
 const nameBucket = (name: string) => `n|${name}`;
 const nameAtAddressBucket = (name: string, address: string) => `a|${address}|${name}`;
 
-export class Throttled extends Refusal {
-  constructor(readonly waitSeconds: number) {
-    super(`Too many failed attempts. Please wait ${waitSeconds} seconds and try again.`);
+export class Throttled extends TooMany {
+  constructor(waitSeconds: number) {
+    super(`Too many failed attempts. Please wait ${waitSeconds} seconds and try again.`, waitSeconds);
   }
 }
 

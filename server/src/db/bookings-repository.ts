@@ -1,10 +1,10 @@
 // Bookings: every query of bookings, their checkpoints and their settlement items. Each function takes
 // the database or a transaction (a Transaction is a Kysely too), so that callers choose the transaction.
-import type { Updateable } from 'kysely';
+import { PostgresAdapter, sql, type Updateable } from 'kysely';
 import { LEVEL } from '../domain/levels.js';
 import { toBookingRecord, type BookingRecord } from '../domain/booking-record.js';
 import { wholeNumber } from '../domain/figures.js';
-import type { Party, Transition } from '../domain/booking-status.js';
+import { HOLDS_ALLOCATION, type Party, type Transition } from '../domain/booking-status.js';
 import type { Db } from './connect.js';
 import { MAX_ROW_ID, type BookingsTable, type NewBooking, type User } from './schema.js';
 
@@ -21,11 +21,33 @@ export interface MoveGuard {
   holder?: { party: Party; userId: number };
 }
 
+/** Who makes a status change (null: the command line) and the note or reason that goes with it. */
+export interface Actor {
+  userId: number | null;
+  note?: string | null;
+}
+
+/** The desk list's filters, and the position after which its page starts. */
+export interface DeskFilter {
+  statuses?: number[];
+  from?: string;
+  to?: string;
+  driverId?: number;
+  vehicleId?: number;
+  customerId?: number;
+  bookingNo?: string;
+  after?: { fromAt: string; id: number };
+}
+
 export interface NewCheckpoint {
   address: string;
   lat: number;
   lon: number;
 }
+
+// The two key spaces of the allocation locks.
+const DRIVER_LOCKS = 7301;
+const VEHICLE_LOCKS = 7302;
 
 export const bookingsRepository = {
   /** The rows of a user's history: what they ordered or ride in as customer, or drive. */
@@ -83,14 +105,149 @@ export const bookingsRepository = {
   /**
    * Every status change goes through here, as a compare-and-set: the row moves only if it still
    * holds one of the statuses the change starts from (and, when named, is still the holder's), so
-   * of two racing changes exactly one wins. Answers whether this one did.
+   * of two racing changes exactly one wins. The winner's event is written in the same transaction.
+   * Answers whether this one won.
    */
-  async moveBooking(db: Db, id: number, t: Transition, set: Updateable<BookingsTable>, guard: MoveGuard = {}): Promise<boolean> {
-    let q = db.updateTable('bookings').set({ ...set, sts: t.to }).where('id', '=', id).where('sts', 'in', [...(guard.from ?? t.from)]);
+  async moveBooking(db: Db, id: number, t: Transition, set: Updateable<BookingsTable>, by: Actor, guard: MoveGuard = {}): Promise<boolean> {
+    if (!db.isTransaction) return db.transaction().execute((trx) => bookingsRepository.moveBooking(trx, id, t, set, by, guard));
+    let from = guard.from ?? t.from;
+    // With several starting statuses the event needs the one the row held: the set then compares on exactly that one.
+    if (from.length > 1) {
+      const now = await db.selectFrom('bookings').select('sts').where('id', '=', id).executeTakeFirst();
+      if (!now || !from.includes(now.sts)) return false;
+      from = [now.sts];
+    }
+    let q = db.updateTable('bookings').set({ ...set, sts: t.to }).where('id', '=', id).where('sts', 'in', [...from]);
     if (guard.holder?.party === 'driver') q = q.where('driver_id', '=', guard.holder.userId);
     if (guard.holder?.party === 'customer') q = q.where('customer_id', '=', guard.holder.userId);
     const result = await q.executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    await db.insertInto('booking_events').values({
+      booking_id: id, at: new Date().toISOString(), actor_id: by.userId, from_status: from[0], to_status: t.to, note: by.note ?? null,
+    }).execute();
+    return true;
+  },
+
+  /**
+   * Serialises every allocation of this driver and of this vehicle until the transaction ends, so
+   * that the overlap check and the write that follows it cannot interleave with another's. On
+   * PostgreSQL a transaction-level advisory lock per driver and per vehicle (always the driver
+   * first, so two allocations never wait on each other in a circle); on SQLite a write, which takes
+   * the database's one write lock at once instead of at the first write after the check.
+   */
+  async lockForAllocation(trx: Db, bookingId: number, driverId: number, vehicleId: number): Promise<void> {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      await sql`select pg_advisory_xact_lock(${DRIVER_LOCKS}, ${driverId})`.execute(trx);
+      await sql`select pg_advisory_xact_lock(${VEHICLE_LOCKS}, ${vehicleId})`.execute(trx);
+    } else {
+      await trx.updateTable('bookings').set({ updated_at: sql`updated_at` }).where('id', '=', bookingId).execute();
+    }
+  },
+
+  /**
+   * Bookings other than `exceptId` that hold this driver or this vehicle (allocated or running) in a
+   * window overlapping [from, to); windows that only touch do not overlap.
+   */
+  async holdingsOverlapping(db: Db, w: { exceptId: number; from: string; to: string; driverId?: number; vehicleId?: number }) {
+    return db
+      .selectFrom('bookings')
+      .select(['id', 'bookingno', 'driver_id', 'vehicle_id', 'from_at', 'to_at'])
+      .where('id', '<>', w.exceptId)
+      .where('sts', 'in', [...HOLDS_ALLOCATION])
+      .where('from_at', '<', w.to)
+      .where('to_at', '>', w.from)
+      .where((eb) => eb.or([
+        ...(w.driverId !== undefined ? [eb('driver_id', '=', w.driverId)] : []),
+        ...(w.vehicleId !== undefined ? [eb('vehicle_id', '=', w.vehicleId)] : []),
+      ]))
+      .orderBy('from_at').orderBy('id')
+      .execute();
+  },
+
+  /**
+   * A page of the desk's list: bookings in the order of their planned start, then id, after the
+   * cursor's position, filtered. Asks for one row more than the page, to tell whether another follows.
+   */
+  async deskPage(db: Db, f: DeskFilter, limit: number) {
+    let q = db
+      .selectFrom('bookings as b')
+      .innerJoin('users as c', 'c.id', 'b.customer_id')
+      .leftJoin('users as d', 'd.id', 'b.driver_id')
+      .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
+      .select([
+        'b.id', 'b.bookingno', 'b.sts', 'b.from_at', 'b.to_at', 'b.address_start', 'b.address_finish', 'b.customer_id', 'b.passenger_id',
+        'b.driver_id', 'b.vehicle_id', 'c.full_name as customer_name', 'd.full_name as driver_name', 'v.vehicle_number',
+      ]);
+    if (f.statuses?.length) q = q.where('b.sts', 'in', f.statuses);
+    if (f.from) q = q.where('b.from_at', '>=', f.from);
+    if (f.to) q = q.where('b.from_at', '<', f.to);
+    if (f.driverId) q = q.where('b.driver_id', '=', f.driverId);
+    if (f.vehicleId) q = q.where('b.vehicle_id', '=', f.vehicleId);
+    if (f.customerId) q = q.where('b.customer_id', '=', f.customerId);
+    if (f.bookingNo) q = q.where('b.bookingno', '=', f.bookingNo);
+    const after = f.after;
+    if (after) q = q.where((eb) => eb.or([eb('b.from_at', '>', after.fromAt), eb.and([eb('b.from_at', '=', after.fromAt), eb('b.id', '>', after.id)])]));
+    return q.orderBy('b.from_at').orderBy('b.id').limit(limit + 1).execute();
+  },
+
+  /** Everything of one booking that the desk shows, or undefined. */
+  async deskDetail(db: Db, id: number) {
+    const row = await db
+      .selectFrom('bookings as b')
+      .innerJoin('users as c', 'c.id', 'b.customer_id')
+      .leftJoin('users as p', 'p.id', 'b.passenger_id')
+      .leftJoin('users as d', 'd.id', 'b.driver_id')
+      .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
+      .leftJoin('photos as rp', 'rp.id', 'b.rating_photo_id')
+      .selectAll('b')
+      .select([
+        'c.full_name as customer_name', 'c.phone_no as customer_phone', 'p.full_name as passenger_name', 'p.phone_no as passenger_phone',
+        'd.full_name as driver_name', 'd.phone_no as driver_phone', 'v.vehicle_number', 'rp.token as rating_photo_token',
+      ])
+      .where('b.id', '=', id)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const checkpoints = await db.selectFrom('booking_checkpoints').select(['seq', 'address', 'lat', 'lon']).where('booking_id', '=', id).orderBy('seq').execute();
+    return { row, checkpoints, items: await bookingsRepository.settlementItems(db, id), events: await bookingsRepository.events(db, id) };
+  },
+
+  /** The bookings that hold any driver or vehicle (allocated or running) in a window overlapping [from, to). */
+  async allHoldingsOverlapping(db: Db, exceptId: number, from: string, to: string) {
+    return db
+      .selectFrom('bookings')
+      .select(['id', 'bookingno', 'driver_id', 'vehicle_id', 'from_at', 'to_at'])
+      .where('id', '<>', exceptId)
+      .where('sts', 'in', [...HOLDS_ALLOCATION])
+      .where('from_at', '<', to)
+      .where('to_at', '>', from)
+      .orderBy('from_at').orderBy('id')
+      .execute();
+  },
+
+  /** Each driver's last position with a fix, for those who have one. */
+  async lastFixes(db: Db, driverIds: number[]) {
+    if (!driverIds.length) return [];
+    return db
+      .selectFrom('positions')
+      .select(['driver_id', 'lat', 'lon', 'phone_time'])
+      .where('id', 'in', (eb) => eb.selectFrom('positions')
+        .select((e) => e.fn.max('id').as('last'))
+        .where('driver_id', 'in', driverIds)
+        // Written out, not bound, so that the planner can use the partial index of fixes.
+        .where(sql<boolean>`has_fix = 1`)
+        .groupBy('driver_id'))
+      .execute();
+  },
+
+  /** A booking's timeline: its status changes in the order they were made, with who made them. */
+  async events(db: Db, id: number) {
+    return db
+      .selectFrom('booking_events as e')
+      .leftJoin('users as u', 'u.id', 'e.actor_id')
+      .select(['e.id', 'e.at', 'e.actor_id', 'u.full_name as actor_name', 'e.from_status', 'e.to_status', 'e.note'])
+      .where('e.booking_id', '=', id)
+      .orderBy('e.id')
+      .execute();
   },
 
   /** A new booking with its checkpoints; its number is made from its id by `numberFor`. Answers the number. */
@@ -102,6 +259,11 @@ export const bookingsRepository = {
       await db.insertInto('booking_checkpoints').values(checkpoints.map((c, seq) => ({ booking_id: id, seq, ...c }))).execute();
     }
     return number;
+  },
+
+  /** What an allocation checks: the status and the planned window. */
+  async window(db: Db, id: number) {
+    return db.selectFrom('bookings').select(['id', 'bookingno', 'sts', 'from_at', 'to_at']).where('id', '=', id).executeTakeFirst();
   },
 
   async byNumber(db: Db, bookingno: string) {

@@ -204,6 +204,19 @@ export interface OdometerCorrectionsTable {
   created_at: string;
 }
 
+/** One status change of a booking, written in the transaction that made it. */
+export interface BookingEventsTable {
+  id: Generated<number>;
+  booking_id: number;
+  at: string;
+  /** Who made the change; null for the command line's system account. */
+  actor_id: number | null;
+  from_status: number;
+  to_status: number;
+  /** The reason given, or where the change came from. */
+  note: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -221,6 +234,7 @@ export interface Database {
   inspections: InspectionsTable;
   refuels: RefuelsTable;
   odometer_corrections: OdometerCorrectionsTable;
+  booking_events: BookingEventsTable;
 }
 
 export type User = Selectable<UsersTable>;

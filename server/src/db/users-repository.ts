@@ -18,6 +18,19 @@ const sessionHolder = prepared((db: Db, hash: string, username: string, usedSinc
     .where('users.username', '=', username)
     .where('users.active', '=', 1));
 
+// The same, by the token alone, as a Bearer token arrives.
+const bearerHolder = prepared((db: Db, hash: string, usedSince: string, startedSince: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
+    .where('sessions.token_hash', '=', hash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.last_used_at', '>', usedSince)
+    .where('sessions.created_at', '>', startedSince)
+    .where('users.active', '=', 1));
+
 export const usersRepository = {
   async activeByUsername(db: Db, username: string) {
     return db.selectFrom('users').selectAll().where('username', '=', username).where('active', '=', 1).executeTakeFirst();
@@ -39,6 +52,11 @@ export const usersRepository = {
   /** The active user of this name and level. */
   async activeNamedWithLevel(db: Db, username: string, level: number) {
     return db.selectFrom('users').select('id').where('username', '=', username).where('level_user', '=', level).where('active', '=', 1).executeTakeFirst();
+  },
+
+  /** The active users of a level, by name. */
+  async activeOfLevel(db: Db, level: number) {
+    return db.selectFrom('users').select(['id', 'username', 'full_name']).where('level_user', '=', level).where('active', '=', 1).orderBy('full_name').orderBy('id').execute();
   },
 
   /** The active customers but one, by name: whom a customer may order for. */
@@ -74,6 +92,15 @@ export const usersRepository = {
   /** The active user holding a live session of this token hash under this name, with the session's id and last use. */
   async sessionHolder(db: Db, hash: string, username: string, usedSince: string, startedSince: string) {
     return (await sessionHolder(db, hash, username, usedSince, startedSince))[0];
+  },
+
+  /** The active user holding a live session of this token hash, with the session's id and last use. */
+  async bearerHolder(db: Db, hash: string, usedSince: string, startedSince: string) {
+    return (await bearerHolder(db, hash, usedSince, startedSince))[0];
+  },
+
+  async revokeSessionById(db: Db, sessionId: number, now: string) {
+    await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
   },
 
   async addSession(db: Db, userId: number, hash: string, now: string) {

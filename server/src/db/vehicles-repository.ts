@@ -19,6 +19,16 @@ export const vehiclesRepository = {
     return db.selectFrom('vehicles').select('id').where('vehicle_number', '=', number).where('active', '=', 1).executeTakeFirst();
   },
 
+  /** The vehicles in service, by number. */
+  async allInService(db: Db) {
+    return db.selectFrom('vehicles').select(['id', 'vehicle_number', 'description']).where('active', '=', 1).orderBy('vehicle_number').execute();
+  },
+
+  /** The vehicle of this id, if it is in service. */
+  async inServiceById(db: Db, id: number) {
+    return db.selectFrom('vehicles').select('id').where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+  },
+
   async addInspection(db: Db, inspection: Insertable<InspectionsTable>) {
     await db.insertInto('inspections').values(inspection).execute();
   },

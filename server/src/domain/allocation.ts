@@ -1,10 +1,10 @@
 import type { Db } from '../db/connect.js';
-import { bookingsRepository } from '../db/bookings-repository.js';
+import { bookingsRepository, type Actor } from '../db/bookings-repository.js';
 import { usersRepository } from '../db/users-repository.js';
 import { vehiclesRepository } from '../db/vehicles-repository.js';
-import { transitionOf, wrongStatusMessage } from './booking-status.js';
+import { transitionOf, wrongStatusMessage, type Action } from './booking-status.js';
 import { LEVEL } from './levels.js';
-import { Refusal } from './refusal.js';
+import { Conflict, NotFound, Refusal } from './refusal.js';
 
 export interface Allocation {
   bookingno: string;
@@ -12,19 +12,97 @@ export interface Allocation {
   driverUsername: string;
 }
 
-/** Gives an open booking a vehicle and a driver; answers the booking's id. */
-export async function allocateBooking(db: Db, a: Allocation): Promise<number> {
-  const t = transitionOf('allocate');
-  return db.transaction().execute(async (trx) => {
-    const booking = await bookingsRepository.byNumber(trx, a.bookingno.trim());
-    if (!booking) throw new Refusal(`There is no booking ${a.bookingno}.`);
-    const vehicle = await vehiclesRepository.inService(trx, a.vehicleNumber.trim());
-    if (!vehicle) throw new Refusal(`There is no vehicle ${a.vehicleNumber} in service.`);
-    const driver = await usersRepository.activeNamedWithLevel(trx, a.driverUsername.trim(), LEVEL.DRIVER);
-    if (!driver) throw new Refusal(`There is no active driver ${a.driverUsername}.`);
+/** A time window [from, to) as instants. */
+export interface Window { from: string; to: string }
+
+/** Whether two windows share a moment; one ending exactly when the other begins does not. */
+export const windowsOverlap = (a: Window, b: Window) => Date.parse(a.from) < Date.parse(b.to) && Date.parse(b.from) < Date.parse(a.to);
+
+/**
+ * Gives a booking a vehicle and a driver, refused when either is held by another allocated or
+ * running booking whose window overlaps this one's. `action` is `allocate` for the phone's desk
+ * (Open only) or `reallocate` for the v1 desk (Pending, Open, or a change while Allocated). The
+ * check and the write happen under the driver's and the vehicle's allocation locks, so two
+ * allocations racing for one driver cannot both pass the check.
+ */
+export async function allocate(db: Db, bookingId: number, vehicleId: number, driverId: number, by: Actor, action: Extract<Action, 'allocate' | 'reallocate'> = 'reallocate'): Promise<void> {
+  const t = transitionOf(action);
+  await db.transaction().execute(async (trx) => {
+    await bookingsRepository.lockForAllocation(trx, bookingId, driverId, vehicleId);
+    const booking = await bookingsRepository.window(trx, bookingId);
+    if (!booking) throw new NotFound('This booking was not found.');
+    if (!t.from.includes(booking.sts)) throw new Conflict(wrongStatusMessage(t, booking.sts));
+    // Checked in the transaction, just before the write, not when the request arrived.
+    if (!(await vehiclesRepository.inServiceById(trx, vehicleId))) throw new Refusal('This vehicle is not in service.');
+    if (!(await usersRepository.activeWithLevel(trx, driverId, LEVEL.DRIVER))) throw new Refusal('This driver is not an active driver.');
+    const [clash] = await bookingsRepository.holdingsOverlapping(trx, { exceptId: bookingId, from: booking.from_at, to: booking.to_at, driverId, vehicleId });
+    if (clash) {
+      const what = clash.driver_id === driverId ? 'This driver' : 'This vehicle';
+      throw new Conflict(`${what} is already allocated to booking ${clash.bookingno} at an overlapping time.`);
+    }
     const now = new Date().toISOString();
-    const moved = await bookingsRepository.moveBooking(trx, booking.id, t, { vehicle_id: vehicle.id, driver_id: driver.id, allocated_at: now, updated_at: now });
-    if (!moved) throw new Refusal(wrongStatusMessage(t, await bookingsRepository.status(trx, booking.id)));
-    return booking.id;
+    const moved = await bookingsRepository.moveBooking(trx, bookingId, t, { vehicle_id: vehicleId, driver_id: driverId, allocated_at: now, updated_at: now }, by, { from: [booking.sts] });
+    if (!moved) throw new Conflict(wrongStatusMessage(t, await bookingsRepository.status(trx, bookingId)));
   });
+}
+
+/** The phone's and the command line's allocation by booking number, vehicle number and user name. */
+export async function allocateBooking(db: Db, a: Allocation, by: Actor): Promise<number> {
+  const booking = await bookingsRepository.byNumber(db, a.bookingno.trim());
+  if (!booking) throw new Refusal(`There is no booking ${a.bookingno}.`);
+  const vehicle = await vehiclesRepository.inService(db, a.vehicleNumber.trim());
+  if (!vehicle) throw new Refusal(`There is no vehicle ${a.vehicleNumber} in service.`);
+  const driver = await usersRepository.activeNamedWithLevel(db, a.driverUsername.trim(), LEVEL.DRIVER);
+  if (!driver) throw new Refusal(`There is no active driver ${a.driverUsername}.`);
+  await allocate(db, booking.id, vehicle.id, driver.id, by, 'allocate');
+  return booking.id;
+}
+
+/** The desk takes an allocated booking back to Open: its driver and vehicle are free again. */
+export async function unallocate(db: Db, bookingId: number, by: Actor): Promise<void> {
+  const t = transitionOf('unallocate');
+  await db.transaction().execute(async (trx) => {
+    const status = await bookingsRepository.window(trx, bookingId);
+    if (!status) throw new NotFound('This booking was not found.');
+    const now = new Date().toISOString();
+    const moved = await bookingsRepository.moveBooking(trx, bookingId, t, { vehicle_id: null, driver_id: null, allocated_at: null, updated_at: now }, by);
+    if (!moved) throw new Conflict(wrongStatusMessage(t, await bookingsRepository.status(trx, bookingId)));
+  });
+}
+
+/** The desk cancels a booking for its customer, with the reason they gave. */
+export async function cancelForCustomer(db: Db, bookingId: number, reason: string, by: Omit<Actor, 'note'>): Promise<void> {
+  const t = transitionOf('dispatchCancel');
+  const note = reason.trim();
+  if (!note) throw new Refusal('Please write why the booking is cancelled.');
+  await db.transaction().execute(async (trx) => {
+    if (!(await bookingsRepository.window(trx, bookingId))) throw new NotFound('This booking was not found.');
+    const moved = await bookingsRepository.moveBooking(trx, bookingId, t, { updated_at: new Date().toISOString() }, { ...by, note });
+    if (!moved) throw new Conflict(wrongStatusMessage(t, await bookingsRepository.status(trx, bookingId)));
+  });
+}
+
+export interface Holding { id: number; bookingno: string; driver_id: number | null; vehicle_id: number | null; from_at: string; to_at: string }
+
+/**
+ * Who is free for a window, from the bookings holding someone in an overlapping window: each
+ * vehicle and driver with the first booking that holds them, and drivers nearest the start first
+ * (those with no known position last, by name).
+ */
+export function availability<V extends { id: number }, D extends { id: number }>(
+  vehicles: V[], drivers: D[], holdings: Holding[], distanceOf: (driverId: number) => number | null,
+) {
+  const clash = (h: Holding | undefined) => (h ? { id: h.id, bookingNo: h.bookingno, plannedStart: h.from_at, plannedFinish: h.to_at } : null);
+  const ranked = drivers.map((d) => {
+    const conflict = clash(holdings.find((h) => h.driver_id === d.id));
+    return { ...d, free: !conflict, conflict, distanceMetres: distanceOf(d.id) };
+  });
+  ranked.sort((a, b) => (a.distanceMetres ?? Infinity) - (b.distanceMetres ?? Infinity));
+  return {
+    vehicles: vehicles.map((v) => {
+      const conflict = clash(holdings.find((h) => h.vehicle_id === v.id));
+      return { ...v, free: !conflict, conflict };
+    }),
+    drivers: ranked,
+  };
 }

@@ -75,7 +75,7 @@ export async function changeBooking(db: Db, settings: Settings, user: User, id: 
   if (photo) await checkPhotoAllowance(db, settings, user.id, photo.length);
   const record = await db.transaction().execute(async (trx) => {
     const photoId = photo ? (await storePhoto(trx, photo, user.id)).id : undefined;
-    const moved = await bookingsRepository.moveBooking(trx, id, t, { ...set, ...(photoId ? { rating_photo_id: photoId } : {}), updated_at: now }, { holder: { party, userId: user.id } });
+    const moved = await bookingsRepository.moveBooking(trx, id, t, { ...set, ...(photoId ? { rating_photo_id: photoId } : {}), updated_at: now }, { userId: user.id }, { holder: { party, userId: user.id } });
     // Someone else moved it first; throwing rolls back the photo too.
     if (!moved) throw new Refusal(wrongStatusMessage(t, await bookingsRepository.status(trx, id)));
     // Submitting without items after a rejection withdraws the rejected ones.

@@ -36,7 +36,7 @@ export const cardClass = (sts: number) => (sts === -1 || sts >= 6 ? 'main-contai
  */
 export type Party = 'customer' | 'passenger' | 'driver' | 'dispatch';
 
-export type Action = 'cancel' | 'allocate' | 'start' | 'stop' | 'submit' | 'reject' | 'confirm' | 'rate';
+export type Action = 'cancel' | 'allocate' | 'reallocate' | 'unallocate' | 'dispatchCancel' | 'start' | 'stop' | 'submit' | 'reject' | 'confirm' | 'rate';
 
 export interface Transition {
   action: Action;
@@ -49,6 +49,11 @@ export interface Transition {
 export const TRANSITIONS: readonly Transition[] = [
   { action: 'cancel', from: [STATUS.OPEN], to: STATUS.CANCELLED, party: 'customer' },
   { action: 'allocate', from: [STATUS.OPEN], to: STATUS.ALLOCATED, party: 'dispatch' },
+  // The desk also takes orders the server left Pending, changes an allocation before the trip
+  // starts, takes one back, and cancels for a customer who phoned in.
+  { action: 'reallocate', from: [STATUS.PENDING, STATUS.OPEN, STATUS.ALLOCATED], to: STATUS.ALLOCATED, party: 'dispatch' },
+  { action: 'unallocate', from: [STATUS.ALLOCATED], to: STATUS.OPEN, party: 'dispatch' },
+  { action: 'dispatchCancel', from: [STATUS.PENDING, STATUS.OPEN, STATUS.ALLOCATED], to: STATUS.CANCELLED, party: 'dispatch' },
   { action: 'start', from: [STATUS.ALLOCATED], to: STATUS.ACCEPTED, party: 'driver' },
   { action: 'stop', from: [STATUS.ACCEPTED], to: STATUS.RESERVED, party: 'driver' },
   { action: 'submit', from: [STATUS.ACCEPTED, STATUS.RESERVED], to: STATUS.SETTLED, party: 'driver' },
@@ -77,6 +82,9 @@ export const PARTY_LEVELS: Record<Party, readonly number[]> = {
  */
 export const SETTLEMENT_STANDS: readonly number[] = [STATUS.SETTLED, STATUS.COMPLETED, STATUS.CLOSED];
 
+/** Statuses in which a booking holds its driver and vehicle for its window: allocated and running. */
+export const HOLDS_ALLOCATION: readonly number[] = [STATUS.ALLOCATED, STATUS.ACCEPTED];
+
 /** Statuses in which a driver's phone reports positions. */
 export const REPORTING_STATUS = STATUS.ACCEPTED;
 
@@ -102,7 +110,7 @@ export const maySee = (booking: Holders, user: { id: number; level_user: number 
 };
 
 const DONE: Record<Action, string> = {
-  cancel: 'cancelled', allocate: 'allocated', start: 'started', stop: 'stopped',
+  cancel: 'cancelled', allocate: 'allocated', reallocate: 'allocated', unallocate: 'taken back', dispatchCancel: 'cancelled', start: 'started', stop: 'stopped',
   submit: 'settled', reject: 'rejected', confirm: 'confirmed', rate: 'rated',
 };
 
@@ -126,6 +134,9 @@ export const orderersOnlyMessage = (t: Transition) =>
 export const DONE_MESSAGES: Record<Action, string> = {
   cancel: 'Order Canceled',
   allocate: 'Booking allocated',
+  reallocate: 'Booking allocated',
+  unallocate: 'Booking open again',
+  dispatchCancel: 'Order Canceled',
   start: 'Trip started. Have a safe journey.',
   stop: 'Trip stopped. Please enter the settlement.',
   submit: 'Settlement submitted',

@@ -3,3 +3,25 @@
  * and the command line alike; the HTTP layer answers it with code 0, the command line prints it.
  */
 export class Refusal extends Error {}
+
+/** A refusal because the thing asked about does not exist (or is not the asker's to see). */
+export class NotFound extends Refusal {}
+
+/** A refusal because the request collides with the state of another record, which the message names. */
+export class Conflict extends Refusal {}
+
+/** A refusal because the request malformed before any rule could look at it. */
+export class BadRequest extends Refusal {}
+
+/** A refusal because too many attempts came too fast; they may come again after `waitSeconds`. */
+export class TooMany extends Refusal {
+  constructor(message: string, readonly waitSeconds: number) {
+    super(message);
+  }
+}
+
+/** A refusal because the caller is not signed in, or their credentials are wrong. */
+export class Unauthenticated extends Refusal {}
+
+/** A refusal because the caller's role may not do this. */
+export class Forbidden extends Refusal {}

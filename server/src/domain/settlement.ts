@@ -66,7 +66,7 @@ export async function submitSettlement(db: Db, settings: Settings, user: User, d
       }
     }
     // The status moves first: of two racing submissions the second waits here and then writes nothing.
-    const moved = await bookingsRepository.moveBooking(trx, id, submit, { updated_at: now }, { from: [booking.sts], holder: { party: 'driver', userId: user.id } });
+    const moved = await bookingsRepository.moveBooking(trx, id, submit, { updated_at: now }, { userId: user.id }, { from: [booking.sts], holder: { party: 'driver', userId: user.id } });
     if (!moved) throw new Refusal('The booking was changed meanwhile. Please open it again.');
     // A resubmission after a rejection replaces the earlier items and their photos.
     await bookingsRepository.clearSettlementItems(trx, id);

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { refusal } from './envelope.js';
-import { Refusal } from '../domain/refusal.js';
+import { BadRequest, Refusal } from '../domain/refusal.js';
 import { ENTRY_WORDS, FIELD_LABELS, ROUTE_LABELS } from './field-labels.js';
 import { holdsUnsafeText, UNSAFE_TEXT_MESSAGE } from './texts.js';
 
@@ -115,7 +115,7 @@ export function jsonShapeProblem(text: string): string | undefined {
   return undefined;
 }
 
-const CLIENT_ERRORS: Record<string, string> = {
+export const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large. Please send smaller photos or fewer at once.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request must be sent as JSON.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request is empty.',
@@ -133,11 +133,11 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
     const problem = jsonShapeProblem(text as string);
-    if (problem) return done(new Refusal(problem), undefined);
+    if (problem) return done(new BadRequest(problem), undefined);
     void parseJson(req, text as string, (err: Error | null, body?: unknown) => {
-      if (!err && (text as string).includes('\\u0000') && holdsNul(body)) return done(new Refusal('The request holds a character that can not be stored.'), undefined);
+      if (!err && (text as string).includes('\\u0000') && holdsNul(body)) return done(new BadRequest('The request holds a character that can not be stored.'), undefined);
       // One check for every route, so that none forgets it; multi-line fields may hold tabs and line breaks.
-      if (!err && holdsUnsafeText(text as string, body)) return done(new Refusal(UNSAFE_TEXT_MESSAGE), undefined);
+      if (!err && holdsUnsafeText(text as string, body)) return done(new BadRequest(UNSAFE_TEXT_MESSAGE), undefined);
       done(err, body);
     });
   });

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Db } from '../db/connect.js';
-import { Refusal } from '../domain/refusal.js';
+import { TooMany } from '../domain/refusal.js';
 
 const SWEEP_EVERY_MS = 10 * 60_000;
 
@@ -46,6 +46,6 @@ export function installRateLimit(app: FastifyInstance, db: Db): void {
     keyGenerator: (req) => req.ip,
     addHeaders: noHeaders,
     addHeadersOnExceeding: noHeaders,
-    errorResponseBuilder: () => new Refusal('Too many sign-in attempts from this network. Please wait a minute and try again.'),
+    errorResponseBuilder: (_req, ctx) => new TooMany('Too many sign-in attempts from this network. Please wait a minute and try again.', Math.max(1, Math.ceil(ctx.ttl / 1000))),
   });
 }

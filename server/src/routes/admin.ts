@@ -13,8 +13,8 @@ const adminRoutes: RoutePlugin = async (app) => {
     schema: { body: AllocationRequest },
   }, async (req) => {
     const b = req.body;
-    await requireUser(db, b.loginusername, b.loginpasword, PARTY_LEVELS.dispatch);
-    const id = await allocateBooking(db, { bookingno: b.bookingno, vehicleNumber: b.vehicle_number, driverUsername: b.driver_username });
+    const user = await requireUser(db, b.loginusername, b.loginpasword, PARTY_LEVELS.dispatch);
+    const id = await allocateBooking(db, { bookingno: b.bookingno, vehicleNumber: b.vehicle_number, driverUsername: b.driver_username }, { userId: user.id });
     return ok([await bookingsRepository.record(db, id, app.settings.timezone)], 'Booking allocated');
   });
 };

@@ -1,0 +1,55 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { BadRequest, Conflict, Forbidden, NotFound, Refusal, TooMany, Unauthenticated } from '../../domain/refusal.js';
+import { CLIENT_ERRORS, describeValidation } from '../../http/errors.js';
+
+const TITLES: Record<number, string> = {
+  400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Content Too Large',
+  415: 'Unsupported Media Type', 422: 'Unprocessable Content', 429: 'Too Many Requests', 500: 'Internal Server Error',
+};
+// No problem has a type of its own yet: each is "about:blank", whose title is the status's phrase,
+// and `detail` says what happened.
+const PROBLEM_TYPE = 'about:blank';
+
+function statusOf(err: FastifyError): number {
+  if (err instanceof Unauthenticated) return 401;
+  if (err instanceof Forbidden) return 403;
+  if (err instanceof NotFound) return 404;
+  if (err instanceof Conflict) return 409;
+  if (err instanceof TooMany) return 429;
+  if (err instanceof BadRequest) return 400;
+  if (err instanceof Refusal) return 422;
+  // A body that breaks its schema is understood but unacceptable; a bad path or query is a bad request.
+  if (err.validation) return err.validationContext === 'body' ? 422 : 400;
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 413;
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 415;
+  const status = err.statusCode ?? 500;
+  return status >= 400 && status < 500 ? 400 : 500;
+}
+
+function detailOf(err: FastifyError, status: number, req: FastifyRequest): string {
+  if (err instanceof Refusal) return err.message;
+  if (err.validation) return describeValidation(err.validation, req.routeOptions.url ?? '').replace(/^The request/, `The ${err.validationContext ?? 'request'}`);
+  if (status === 500) return `Something went wrong on the server. Please try again later (reference ${req.id}).`;
+  return CLIENT_ERRORS[err.code] ?? (err instanceof SyntaxError ? CLIENT_ERRORS['FST_ERR_CTP_INVALID_JSON_BODY'] : 'The request was not understood.');
+}
+
+/** Sends a problem-details reply. */
+export function sendProblem(reply: FastifyReply, req: FastifyRequest, status: number, detail: string, extra: Record<string, unknown> = {}) {
+  return reply
+    .code(status)
+    .type('application/problem+json')
+    .send({ type: PROBLEM_TYPE, title: TITLES[status] ?? 'Error', status, detail, instance: req.url.split('?')[0], ...extra });
+}
+
+/** The v1 prefix's one error handler: every refusal and fault as problem details with its real status. */
+export function problemHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const status = statusOf(err);
+  if (status === 500) req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
+  const extra: Record<string, unknown> = {};
+  if (err instanceof TooMany) {
+    reply.header('Retry-After', String(err.waitSeconds));
+    extra['retryAfterSeconds'] = err.waitSeconds;
+  }
+  if (status === 401) reply.header('WWW-Authenticate', 'Bearer');
+  return sendProblem(reply, req, status, detailOf(err, status, req), extra);
+}

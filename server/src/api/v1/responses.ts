@@ -1,0 +1,9 @@
+import { Problem } from '../../contract/v1.js';
+
+/** The problem replies a route documents, by status. */
+export function problems(...statuses: number[]) {
+  return Object.fromEntries(statuses.map((s) => [s, { description: 'Problem details', content: { 'application/problem+json': { schema: Problem } } }]));
+}
+
+/** What every route guarded for the desk may answer besides its own. */
+export const DESK_PROBLEMS = [401, 403, 429] as const;

@@ -1,0 +1,29 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type {} from '@fastify/swagger';
+import AjvCompiler from '@fastify/ajv-compiler';
+import { problemHandler, sendProblem } from './problems.js';
+import sessionsRoutes from './sessions-routes.js';
+import bookingsRoutes from './bookings-routes.js';
+
+/**
+ * The REST API under /api/v1: its own error handler and not-found answer (problem details with real
+ * statuses), so that the phone's envelope routes keep theirs.
+ */
+// Paths and queries arrive as text: their numbers and lists are read as the schema says (a single
+// value of a list parameter is a list of one). Bodies are JSON and are taken as they are typed.
+const compilers = AjvCompiler();
+const options = { removeAdditional: false, allErrors: false, allowUnionTypes: true, useDefaults: true } as const;
+const fromText = compilers({}, { customOptions: { ...options, coerceTypes: 'array' }, plugins: [] });
+const fromJson = compilers({}, { customOptions: { ...options, coerceTypes: false }, plugins: [] });
+
+const v1Plugin: FastifyPluginAsync = async (app) => {
+  app.setValidatorCompiler((route) => (route.httpPart === 'body' ? fromJson : fromText)(route));
+  app.decorateRequest('session', null);
+  app.setErrorHandler(problemHandler);
+  app.setNotFoundHandler((req, reply) => sendProblem(reply, req, 404, 'There is no such resource in this API.'));
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  await app.register(sessionsRoutes);
+  await app.register(bookingsRoutes);
+};
+
+export default v1Plugin;

@@ -1,0 +1,136 @@
+// The v1 API's request and reply shapes: the handlers' types and the OpenAPI document both come from here.
+import { Type, type Static } from 'typebox';
+
+/** An error, as RFC 9457 problem details. */
+export const Problem = Type.Object({
+  type: Type.String({ description: 'What kind of problem this is (a URI reference).' }),
+  title: Type.String({ description: 'A short summary of the kind of problem.' }),
+  status: Type.Integer({ description: 'The HTTP status code.' }),
+  detail: Type.String({ description: 'What went wrong with this request, as a sentence for a person.' }),
+  instance: Type.String({ description: 'The request path this problem is about.' }),
+  retryAfterSeconds: Type.Optional(Type.Integer({ description: 'With 429: when to try again.' })),
+}, { title: 'Problem' });
+
+export const UserSummary = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  fullName: Type.String(),
+  phoneNo: Type.String(),
+  level: Type.Integer({ description: '1 administrator, 2 dispatcher, 3 driver, 4 customer.' }),
+});
+
+export const SignIn = Type.Object({
+  username: Type.String({ minLength: 1, maxLength: 200 }),
+  password: Type.String({ minLength: 1, maxLength: 500 }),
+}, { additionalProperties: false });
+export type SignIn = Static<typeof SignIn>;
+
+export const Session = Type.Object({
+  token: Type.String({ description: 'Send it as `Authorization: Bearer <token>`.' }),
+  user: UserSummary,
+});
+
+const Instant = Type.String({ format: 'date-time' });
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);
+
+export const BookingSummary = Type.Object({
+  id: Type.Integer(),
+  bookingNo: Type.String(),
+  status: Type.Integer(),
+  statusLabel: Type.String(),
+  plannedStart: Instant,
+  plannedFinish: Instant,
+  addressStart: Type.String(),
+  addressFinish: Type.String(),
+  customerId: Type.Integer(),
+  customerName: Type.String(),
+  passengerId: Nullable(Type.Integer()),
+  driverId: Nullable(Type.Integer()),
+  driverName: Nullable(Type.String()),
+  vehicleId: Nullable(Type.Integer()),
+  vehicleNumber: Nullable(Type.String()),
+});
+
+export const BookingPage = Type.Object({
+  items: Type.Array(BookingSummary),
+  nextCursor: Nullable(Type.String({ description: 'Pass as `cursor` for the next page; null on the last page.' })),
+});
+
+export const BookingListQuery = Type.Object({
+  status: Type.Optional(Type.Array(Type.Integer({ minimum: -1, maximum: 8 }), { maxItems: 10, description: 'One or more statuses (repeat the parameter).' })),
+  from: Type.Optional(Type.String({ format: 'date-time', description: 'Planned start at or after this instant.' })),
+  to: Type.Optional(Type.String({ format: 'date-time', description: 'Planned start before this instant.' })),
+  driverId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+  vehicleId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+  customerId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+  bookingNo: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 })),
+  cursor: Type.Optional(Type.String({ maxLength: 200 })),
+}, { additionalProperties: false });
+export type BookingListQuery = Static<typeof BookingListQuery>;
+
+export const BookingParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
+
+const Person = Type.Object({ id: Type.Integer(), name: Type.String(), phoneNo: Type.String() });
+
+export const BookingEvent = Type.Object({
+  id: Type.Integer(),
+  at: Instant,
+  actorId: Nullable(Type.Integer({ description: 'Null for the command line.' })),
+  actorName: Nullable(Type.String()),
+  fromStatus: Type.Integer(),
+  toStatus: Type.Integer(),
+  note: Nullable(Type.String()),
+});
+
+export const BookingDetail = Type.Object({
+  id: Type.Integer(),
+  bookingNo: Type.String(),
+  status: Type.Integer(),
+  statusLabel: Type.String(),
+  plannedStart: Instant,
+  plannedFinish: Instant,
+  actualStart: Nullable(Instant),
+  actualFinish: Nullable(Instant),
+  start: Type.Object({ address: Type.String(), lat: Type.Number(), lon: Type.Number() }),
+  finish: Type.Object({ address: Type.String(), lat: Type.Number(), lon: Type.Number() }),
+  checkpoints: Type.Array(Type.Object({ seq: Type.Integer(), address: Type.String(), lat: Type.Number(), lon: Type.Number() })),
+  distanceMetres: Type.Number(),
+  riders: Type.Integer(),
+  notes: Nullable(Type.String()),
+  isPrivate: Type.Boolean(),
+  estimatedCost: Type.Number(),
+  noteDetail: Nullable(Type.String()),
+  customer: Person,
+  passenger: Nullable(Person),
+  driver: Nullable(Person),
+  vehicle: Nullable(Type.Object({ id: Type.Integer(), number: Type.String() })),
+  allocatedAt: Nullable(Instant),
+  createdAt: Instant,
+  updatedAt: Instant,
+  rating: Nullable(Type.Object({ stars: Type.Integer(), comment: Nullable(Type.String()), photoUrl: Nullable(Type.String()) })),
+  settlementItems: Type.Array(Type.Object({
+    seq: Type.Integer(), description: Type.String(), value: Type.Number(), date: Type.String(), counted: Type.Boolean(), photoUrl: Type.String(),
+  })),
+  timeline: Type.Array(BookingEvent),
+});
+
+export const AllocationBody = Type.Object({
+  vehicleId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+  driverId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+}, { additionalProperties: false });
+
+export const CancellationBody = Type.Object({
+  reason: Type.String({ minLength: 1, maxLength: 2000, description: 'Why the booking is cancelled, as the customer gave it.' }),
+}, { additionalProperties: false });
+
+const Clash = Nullable(Type.Object({ id: Type.Integer(), bookingNo: Type.String(), plannedStart: Instant, plannedFinish: Instant }));
+
+export const Availability = Type.Object({
+  window: Type.Object({ from: Instant, to: Instant }),
+  vehicles: Type.Array(Type.Object({ id: Type.Integer(), number: Type.String(), description: Type.String(), free: Type.Boolean(), conflict: Clash })),
+  drivers: Type.Array(Type.Object({
+    id: Type.Integer(), name: Type.String(), username: Type.String(), free: Type.Boolean(), conflict: Clash,
+    distanceMetres: Nullable(Type.Number({ description: 'From the last known position to the start; null when none is known.' })),
+  })),
+});

@@ -1,0 +1,389 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import SwaggerParser from '@apidevtools/swagger-parser';
+import { addVehicle, createBooking, createUser, jpegText, PASSWORD, signIn, startServer, type TestServer } from './fixture/index.js';
+import { storePhoto } from '../src/domain/photos.js';
+import { windowsOverlap } from '../src/domain/allocation.js';
+import type { User } from '../src/db/schema.js';
+import { adminCommands } from '../src/cli/commands.js';
+
+let server: TestServer;
+const people = {} as Record<'admin' | 'dispatcher' | 'driver' | 'customer', User>;
+const bearer = {} as Record<keyof typeof people, string>;
+let seq = 0;
+
+beforeAll(async () => {
+  server = await startServer({ KELVORA_SIGNINS_PER_MINUTE: '100000' });
+  for (const [who, level_user] of [['admin', 1], ['dispatcher', 2], ['driver', 3], ['customer', 4]] as const) {
+    people[who] = await createUser(server.db, { level_user, username: `v1-${who}` });
+    bearer[who] = await signIn(server, people[who].username);
+  }
+});
+afterAll(() => server.close());
+
+type Method = 'GET' | 'POST' | 'DELETE';
+async function call(method: Method, url: string, opts: { as?: keyof typeof people; token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {}) {
+  const token = opts.token ?? (opts.as ? bearer[opts.as] : undefined);
+  const res = await server.app.inject({
+    method, url,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(opts.body !== undefined || opts.raw !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...opts.headers,
+    },
+    payload: opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
+  });
+  return { status: res.statusCode, type: String(res.headers['content-type'] ?? ''), headers: res.headers, body: res.body ? res.json<any>() : undefined };
+}
+
+/** A fresh driver and vehicle, so that each case allocates people no other case holds. */
+async function crew() {
+  seq += 1;
+  const driver = await createUser(server.db, { level_user: 3, username: `crew-driver-${seq}` });
+  const vehicle = await addVehicle(server.db, `B ${1000 + seq} CR`);
+  return { driver, vehicle };
+}
+const at = (hhmm: string, day = '2027-03-01') => `${day}T${hhmm}:00.000Z`;
+const booking = (from: string, to: string, fields: Record<string, unknown> = {}) => createBooking(server.db, { customer_id: people.customer.id, from_at: from, to_at: to, ...fields });
+const allocation = (id: number, vehicleId: number, driverId: number, as: keyof typeof people = 'dispatcher') =>
+  call('POST', `/api/v1/bookings/${id}/allocation`, { as, body: { vehicleId, driverId } });
+const eventsOf = (id: number) => server.db.selectFrom('booking_events').select(['actor_id', 'from_status', 'to_status', 'note']).where('booking_id', '=', id).orderBy('id').execute();
+
+const expectProblem = (r: Awaited<ReturnType<typeof call>>, status: number, detail?: RegExp) => {
+  expect(r.type).toMatch(/^application\/problem\+json/);
+  expect(r.body).toMatchObject({ type: expect.any(String), title: expect.any(String), status, detail: expect.any(String), instance: expect.stringMatching(/^\/api\/v1\//) });
+  expect(r.status).toBe(status);
+  // A sentence for a person, never a wire name.
+  expect(r.body.detail).toMatch(/^[A-Z].*\.$/);
+  if (detail) expect(r.body.detail).toMatch(detail);
+};
+
+describe('v1 sessions', () => {
+  it('signs in with user name and password, works as a Bearer token, and signs out', async () => {
+    const r = await call('POST', '/api/v1/sessions', { body: { username: 'v1-dispatcher', password: PASSWORD } });
+    expect(r.status).toBe(201);
+    expect(r.body.user).toEqual({ id: people.dispatcher.id, username: 'v1-dispatcher', fullName: people.dispatcher.full_name, phoneNo: people.dispatcher.phone_no, level: 2 });
+    const token = r.body.token as string;
+    expect((await call('GET', '/api/v1/bookings', { token })).status).toBe(200);
+    // The same tokens as the phone's: the v1 token works on the envelope API, and the phone's here.
+    expect((await server.post('/API/AuthenticatedData', { loginusername: 'v1-dispatcher', loginpasword: token })).body.response_code).toBe(1);
+    expect((await call('DELETE', '/api/v1/sessions/current', { token })).status).toBe(204);
+    expectProblem(await call('GET', '/api/v1/bookings', { token }), 401, /session has ended/);
+    expect((await call('GET', '/api/v1/bookings', { as: 'dispatcher' })).status).toBe(200);
+  });
+
+  it('refuses a session past its idle limit and a deactivated user\'s', async () => {
+    const user = await createUser(server.db, { level_user: 2 });
+    const token = await signIn(server, user.username);
+    await server.db.updateTable('sessions').set({ last_used_at: '2020-01-01T00:00:00.000Z' }).where('user_id', '=', user.id).execute();
+    expectProblem(await call('GET', '/api/v1/bookings', { token }), 401);
+    const other = await createUser(server.db, { level_user: 2 });
+    const t2 = await signIn(server, other.username);
+    await server.db.updateTable('users').set({ active: 0 }).where('id', '=', other.id).execute();
+    expectProblem(await call('GET', '/api/v1/bookings', { token: t2 }), 401);
+  });
+
+  it('slows down guessing like the phone\'s sign-in: 401 for a wrong password, then 429 with a wait', async () => {
+    const user = await createUser(server.db, { level_user: 2 });
+    for (let i = 0; i < 5; i++) expectProblem(await call('POST', '/api/v1/sessions', { body: { username: user.username, password: 'wrong' } }), 401, /Wrong username or password/);
+    const r = await call('POST', '/api/v1/sessions', { body: { username: user.username, password: PASSWORD } });
+    expectProblem(r, 429, /Too many failed attempts/);
+    expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+    // The phone's sign-in counts against the same name.
+    expect((await server.post('/API/AuthenticatedLogin', { loginusername: user.username, loginpasword: PASSWORD })).body.response_message).toMatch(/Too many failed attempts/);
+  });
+
+  it('shares the phone\'s per-address sign-in budget', async () => {
+    const tight = await startServer({ KELVORA_SIGNINS_PER_MINUTE: '2' });
+    try {
+      const user = await createUser(tight.db, { level_user: 2 });
+      for (let i = 0; i < 2; i++) expect((await tight.post('/API/AuthenticatedLogin', { loginusername: user.username, loginpasword: PASSWORD })).body.response_code).toBe(1);
+      const r = await tight.app.inject({ method: 'POST', url: '/api/v1/sessions', payload: { username: user.username, password: PASSWORD } });
+      expect(r.statusCode).toBe(429);
+      expect(r.headers['content-type']).toMatch(/^application\/problem\+json/);
+      expect(r.json().detail).toMatch(/Too many sign-in attempts from this network/);
+    } finally {
+      await tight.close();
+    }
+  });
+});
+
+describe('v1 problem details', () => {
+  let open: { id: number };
+  beforeAll(async () => {
+    open = await booking(at('02:00', '2027-04-01'), at('03:00', '2027-04-01'));
+  });
+
+  it.each([
+    ['no token', () => call('GET', '/api/v1/bookings'), 401],
+    ['a token that is not one', () => call('GET', '/api/v1/bookings', { token: 'x'.repeat(43) }), 401],
+    ['a customer on the desk', () => call('GET', '/api/v1/bookings', { as: 'customer' }), 403],
+    ['a driver on the desk', () => call('POST', `/api/v1/bookings/${open.id}/cancellation`, { as: 'driver', body: { reason: 'x' } }), 403],
+    ['an unknown booking', () => call('GET', '/api/v1/bookings/999999', { as: 'dispatcher' }), 404],
+    ['an unknown address', () => call('GET', '/api/v1/nothing-here', { as: 'dispatcher' }), 404],
+    ['a booking id that is no number', () => call('GET', '/api/v1/bookings/abc', { as: 'dispatcher' }), 400],
+    ['a cursor the list never gave', () => call('GET', '/api/v1/bookings?cursor=bm9wZQ', { as: 'dispatcher' }), 400],
+    ['an unknown filter', () => call('GET', '/api/v1/bookings?colour=red', { as: 'dispatcher' }), 400],
+    ['a date that is none', () => call('GET', '/api/v1/bookings?from=yesterday', { as: 'dispatcher' }), 400],
+    ['a page too large', () => call('GET', '/api/v1/bookings?limit=1000', { as: 'dispatcher' }), 400],
+    ['a body that is not JSON', () => call('POST', `/api/v1/bookings/${open.id}/allocation`, { as: 'dispatcher', raw: '{"vehicleId":' }), 400],
+    ['a body nested too deeply', () => call('POST', `/api/v1/bookings/${open.id}/allocation`, { as: 'dispatcher', raw: '['.repeat(40) + ']'.repeat(40) }), 400],
+    ['a body without its members', () => call('POST', `/api/v1/bookings/${open.id}/allocation`, { as: 'dispatcher', body: { vehicleId: 1 } }), 422],
+    ['a body member of the wrong type', () => call('POST', `/api/v1/bookings/${open.id}/allocation`, { as: 'dispatcher', body: { vehicleId: '1', driverId: 1 } }), 422],
+    ['an empty reason', () => call('POST', `/api/v1/bookings/${open.id}/cancellation`, { as: 'dispatcher', body: { reason: '   ' } }), 422],
+    ['a body over the size limit', () => call('POST', `/api/v1/bookings/${open.id}/cancellation`, { as: 'dispatcher', body: { reason: 'x'.repeat(server.settings.bodyLimit) } }), 413],
+    ['a wrong password', () => call('POST', '/api/v1/sessions', { body: { username: 'v1-admin', password: 'nope' } }), 401],
+  ] as const)('answers %s with problem details', async (_what, run, status) => {
+    const r = await run();
+    expectProblem(r, status);
+    if (status === 401) expect(r.headers['www-authenticate']).toBe('Bearer');
+  });
+
+  it('checks the token before the body, so that a stranger learns nothing from a bad body', async () => {
+    expectProblem(await call('POST', `/api/v1/bookings/${open.id}/allocation`, { raw: '{' }), 401);
+  });
+
+  it('leaves the phone\'s envelope answers as they were', async () => {
+    expect(await server.post('/API/AuthenticatedLogin', '{"loginusername":')).toEqual({ status: 200, body: { response_code: 0, response_message: 'The request is not valid JSON.', response_data: null } });
+    expect(await server.post('/API/AuthenticatedLogin', {})).toMatchObject({ status: 200, body: { response_code: 0 } });
+    expect(await server.post('/API/NoSuchThing', {})).toEqual({ status: 404, body: { response_code: 0, response_message: 'There is no such service.', response_data: null } });
+  });
+});
+
+describe('v1 bookings list and detail', () => {
+  it('pages through every booking once, in planned start then id order, with any page size', async () => {
+    const day = '2027-05-01';
+    const made = [];
+    for (const t of ['04:00', '02:00', '03:00', '02:00', '02:00', '05:00', '03:00']) made.push(await booking(at(t, day), at('06:00', day)));
+    const expected = [...made].sort((a, b) => a.from_at.localeCompare(b.from_at) || a.id - b.id).map((b) => b.id);
+    for (const limit of [1, 2, 3, 7, 50]) {
+      const seen: number[] = [];
+      let cursor: string | null = null;
+      do {
+        const q = `from=${day}T00:00:00Z&to=${day}T23:59:59Z&limit=${limit}${cursor ? `&cursor=${cursor}` : ''}`;
+        const r = await call('GET', `/api/v1/bookings?${q}`, { as: 'admin' });
+        expect(r.status).toBe(200);
+        expect(r.body.items.length).toBeLessThanOrEqual(limit);
+        seen.push(...r.body.items.map((i: { id: number }) => i.id));
+        cursor = r.body.nextCursor;
+      } while (cursor);
+      expect(seen).toEqual(expected);
+    }
+  });
+
+  it('filters by status, date range, driver, vehicle, customer and booking number', async () => {
+    const day = '2027-05-02';
+    const { driver, vehicle } = await crew();
+    const other = await createUser(server.db, { level_user: 4 });
+    const a = await booking(at('02:00', day), at('03:00', day));
+    const b = await booking(at('04:00', day), at('05:00', day), { customer_id: other.id });
+    expect((await allocation(b.id, vehicle.id, driver.id)).status).toBe(204);
+    const ids = async (q: string) => (await call('GET', `/api/v1/bookings?from=${day}T00:00:00Z&to=${day}T23:59:59Z&${q}`, { as: 'dispatcher' })).body.items.map((i: { id: number }) => i.id);
+    expect(await ids('status=1')).toEqual([a.id]);
+    expect(await ids('status=1&status=2')).toEqual([a.id, b.id]);
+    expect(await ids(`driverId=${driver.id}`)).toEqual([b.id]);
+    expect(await ids(`vehicleId=${vehicle.id}`)).toEqual([b.id]);
+    expect(await ids(`customerId=${other.id}`)).toEqual([b.id]);
+    expect(await ids(`bookingNo=${a.bookingno}`)).toEqual([a.id]);
+    expect((await call('GET', `/api/v1/bookings?from=${day}T03:30:00Z&to=${day}T23:00:00Z`, { as: 'dispatcher' })).body.items.map((i: { id: number }) => i.id)).toEqual([b.id]);
+  });
+
+  it('shows one booking whole: checkpoints, settlement items with photo addresses, rating and timeline', async () => {
+    const { driver, vehicle } = await crew();
+    const b = await booking(at('02:00', '2027-05-03'), at('03:00', '2027-05-03'));
+    await server.db.insertInto('booking_checkpoints').values({ booking_id: b.id, seq: 0, address: 'Kota Tua', lat: -6.13, lon: 106.81 }).execute();
+    expect((await allocation(b.id, vehicle.id, driver.id)).status).toBe(204);
+    const photo = await storePhoto(server.db, Buffer.from(jpegText(), 'base64'));
+    await server.db.insertInto('settlement_items').values({ booking_id: b.id, seq: 1, cost_desc: 'Toll', cost_value: 12000, cost_date: '2027-05-03', is_cal: 1, photo_id: photo.id, created_at: new Date().toISOString() }).execute();
+    await server.db.updateTable('bookings').set({ rating: 4, rating_comment: 'Good' }).where('id', '=', b.id).execute();
+    const r = await call('GET', `/api/v1/bookings/${b.id}`, { as: 'dispatcher' });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({
+      id: b.id, bookingNo: b.bookingno, status: 2, statusLabel: 'Allocated', plannedStart: b.from_at, plannedFinish: b.to_at,
+      checkpoints: [{ seq: 0, address: 'Kota Tua', lat: -6.13, lon: 106.81 }],
+      driver: { id: driver.id, name: driver.full_name }, vehicle: { id: vehicle.id, number: vehicle.vehicle_number },
+      customer: { id: people.customer.id }, rating: { stars: 4, comment: 'Good', photoUrl: null },
+      settlementItems: [{ seq: 1, description: 'Toll', value: 12000, counted: true, photoUrl: `/${photo.path}` }],
+      timeline: [{ actorId: people.dispatcher.id, actorName: people.dispatcher.full_name, fromStatus: 1, toStatus: 2, note: null }],
+    });
+    // The photo address answers with the photo.
+    expect((await server.app.inject({ method: 'GET', url: r.body.settlementItems[0].photoUrl })).headers['content-type']).toBe('image/jpeg');
+  });
+});
+
+describe('overlap of time windows', () => {
+  // A booking already holds the crew from 02:00 to 05:00; does another at this window collide?
+  it.each([
+    ['inside', '03:00', '04:00', true],
+    ['around', '01:00', '06:00', true],
+    ['the same window', '02:00', '05:00', true],
+    ['over the start', '01:00', '02:01', true],
+    ['over the end', '04:59', '07:00', true],
+    ['touching the start', '00:00', '02:00', false],
+    ['touching the end', '05:00', '06:00', false],
+    ['well before', '00:00', '01:00', false],
+    ['well after', '06:00', '08:00', false],
+  ] as const)('a window %s (%s-%s) overlaps: %s', async (_what, from, to, overlaps) => {
+    expect(windowsOverlap({ from: at('02:00'), to: at('05:00') }, { from: at(from), to: at(to) })).toBe(overlaps);
+    // The database's check must say the same, for the driver and for the vehicle.
+    const first = await crew();
+    const second = await crew();
+    const held = await booking(at('02:00'), at('05:00'));
+    expect((await allocation(held.id, first.vehicle.id, first.driver.id)).status).toBe(204);
+    const sameDriver = await booking(at(from), at(to));
+    const sameVehicle = await booking(at(from), at(to));
+    const byDriver = await allocation(sameDriver.id, second.vehicle.id, first.driver.id);
+    const byVehicle = await allocation(sameVehicle.id, first.vehicle.id, second.driver.id);
+    if (overlaps) {
+      expectProblem(byDriver, 409, new RegExp(`This driver is already allocated to booking ${held.bookingno}`));
+      expectProblem(byVehicle, 409, new RegExp(`This vehicle is already allocated to booking ${held.bookingno}`));
+    } else {
+      expect([byDriver.status, byVehicle.status]).toEqual([204, 204]);
+    }
+  });
+});
+
+describe('v1 allocation', () => {
+  it('allocates, changes the allocation, takes it back and cancels, each on the booking\'s timeline', async () => {
+    const one = await crew();
+    const two = await crew();
+    const b = await booking(at('02:00', '2027-06-01'), at('03:00', '2027-06-01'), { sts: 0 });
+    expect((await allocation(b.id, one.vehicle.id, one.driver.id)).status).toBe(204);
+    expect((await allocation(b.id, two.vehicle.id, two.driver.id, 'admin')).status).toBe(204);
+    const row = () => server.db.selectFrom('bookings').selectAll().where('id', '=', b.id).executeTakeFirstOrThrow();
+    expect(await row()).toMatchObject({ sts: 2, driver_id: two.driver.id, vehicle_id: two.vehicle.id });
+    expect((await call('DELETE', `/api/v1/bookings/${b.id}/allocation`, { as: 'dispatcher' })).status).toBe(204);
+    expect(await row()).toMatchObject({ sts: 1, driver_id: null, vehicle_id: null, allocated_at: null });
+    expectProblem(await call('DELETE', `/api/v1/bookings/${b.id}/allocation`, { as: 'dispatcher' }), 409, /is Open and cannot be taken back/);
+    expect((await call('POST', `/api/v1/bookings/${b.id}/cancellation`, { as: 'dispatcher', body: { reason: 'The customer phoned: the meeting moved.' } })).status).toBe(204);
+    expectProblem(await call('POST', `/api/v1/bookings/${b.id}/cancellation`, { as: 'dispatcher', body: { reason: 'Again' } }), 409, /is Cancel and cannot be cancelled/);
+    expect(await eventsOf(b.id)).toEqual([
+      { actor_id: people.dispatcher.id, from_status: 0, to_status: 2, note: null },
+      { actor_id: people.admin.id, from_status: 2, to_status: 2, note: null },
+      { actor_id: people.dispatcher.id, from_status: 2, to_status: 1, note: null },
+      { actor_id: people.dispatcher.id, from_status: 1, to_status: -1, note: 'The customer phoned: the meeting moved.' },
+    ]);
+  });
+
+  it('refuses a running trip, a vehicle out of service, a deactivated driver and a customer as driver', async () => {
+    const c = await crew();
+    const running = await booking(at('02:00', '2027-06-02'), at('03:00', '2027-06-02'), { sts: 3, driver_id: c.driver.id, vehicle_id: c.vehicle.id });
+    expectProblem(await allocation(running.id, c.vehicle.id, c.driver.id), 409, /is Accepted and cannot be allocated/);
+    const b = await booking(at('05:00', '2027-06-02'), at('06:00', '2027-06-02'));
+    const retired = await addVehicle(server.db, 'B 9999 OLD');
+    await server.db.updateTable('vehicles').set({ active: 0 }).where('id', '=', retired.id).execute();
+    expectProblem(await allocation(b.id, retired.id, c.driver.id), 422, /not in service/);
+    const leaver = await createUser(server.db, { level_user: 3, active: 0 });
+    expectProblem(await allocation(b.id, c.vehicle.id, leaver.id), 422, /not an active driver/);
+    expectProblem(await allocation(b.id, c.vehicle.id, people.customer.id), 422, /not an active driver/);
+    expect(await eventsOf(b.id)).toEqual([]);
+  });
+
+  it('holds the phone desk\'s and the command line\'s allocation to the same rule', async () => {
+    const c = await crew();
+    const day = '2027-06-04';
+    const held = await booking(at('02:00', day), at('04:00', day));
+    expect((await allocation(held.id, c.vehicle.id, c.driver.id)).status).toBe(204);
+    const other = await booking(at('03:00', day), at('05:00', day));
+    const spare = await addVehicle(server.db, `B ${5000 + seq} SP`);
+    const { body } = await server.post('/API/Admin/Allocate', {
+      loginusername: 'v1-dispatcher', loginpasword: bearer.dispatcher, bookingno: other.bookingno, vehicle_number: spare.vehicle_number, driver_username: c.driver.username,
+    });
+    expect(body).toEqual({ response_code: 0, response_message: `This driver is already allocated to booking ${held.bookingno} at an overlapping time.`, response_data: null });
+    await expect(adminCommands['allocate'].run(server.db, [other.bookingno], { vehicle: c.vehicle.vehicle_number, driver: c.driver.username }))
+      .rejects.toThrow(`already allocated to booking ${held.bookingno}`);
+    expect(await eventsOf(other.id)).toEqual([]);
+  });
+
+  it('names who is free and who is held for a booking\'s window, nearest driver first', async () => {
+    const near = await crew();
+    const far = await crew();
+    const held = await crew();
+    const day = '2027-06-03';
+    const b = await booking(at('02:00', day), at('04:00', day));
+    const holder = await booking(at('03:00', day), at('05:00', day));
+    expect((await allocation(holder.id, held.vehicle.id, held.driver.id)).status).toBe(204);
+    // Last fixes: near at the start, far 10 km away; the held driver has none.
+    const trip = await booking(at('00:00', '2027-01-01'), at('01:00', '2027-01-01'), { sts: 4 });
+    const fix = (driverId: number, lat: number, lon: number) => ({ booking_id: trip.id, driver_id: driverId, lat, lon, speed: null, course: null, phone_time: at('00:30', '2027-01-01'), received_at: at('00:30', '2027-01-01') });
+    await server.db.insertInto('positions').values([fix(far.driver.id, -6.2654, 106.8272), fix(near.driver.id, -6.1754, 106.8272)]).execute();
+    const r = await call('GET', `/api/v1/bookings/${b.id}/availability`, { as: 'dispatcher' });
+    expect(r.status).toBe(200);
+    const drivers = r.body.drivers.filter((d: { id: number }) => [near.driver.id, far.driver.id, held.driver.id].includes(d.id));
+    expect(drivers.map((d: { id: number; free: boolean }) => [d.id, d.free])).toEqual([[near.driver.id, true], [far.driver.id, true], [held.driver.id, false]]);
+    expect(drivers[0].distanceMetres).toBe(0);
+    expect(drivers[1].distanceMetres).toBeGreaterThan(9_900);
+    expect(drivers[2]).toMatchObject({ distanceMetres: null, conflict: { id: holder.id, bookingNo: holder.bookingno } });
+    expect(r.body.vehicles.find((v: { id: number }) => v.id === held.vehicle.id)).toMatchObject({ free: false, conflict: { bookingNo: holder.bookingno } });
+    expect(r.body.vehicles.find((v: { id: number }) => v.id === near.vehicle.id)).toMatchObject({ free: true, conflict: null });
+    expect(r.body.drivers.some((d: { id: number }) => d.id === people.customer.id)).toBe(false);
+  });
+});
+
+// Every v1 route, who may call it, and the problems its document must list.
+const ROUTES: Array<{ method: Method; path: string; url: () => string; body?: unknown; desk: boolean; problems: number[] }> = [
+  { method: 'POST', path: '/api/v1/sessions', url: () => '/api/v1/sessions', desk: false, problems: [400, 401, 422, 429] },
+  { method: 'DELETE', path: '/api/v1/sessions/current', url: () => '/api/v1/sessions/current', desk: false, problems: [401] },
+  { method: 'GET', path: '/api/v1/bookings', url: () => '/api/v1/bookings', desk: true, problems: [400, 401, 403] },
+  { method: 'GET', path: '/api/v1/bookings/{id}', url: () => `/api/v1/bookings/${matrixBooking}`, desk: true, problems: [400, 401, 403, 404] },
+  { method: 'POST', path: '/api/v1/bookings/{id}/allocation', url: () => `/api/v1/bookings/${matrixBooking}/allocation`, body: { vehicleId: 1, driverId: 1 }, desk: true, problems: [400, 401, 403, 404, 409, 413, 422] },
+  { method: 'DELETE', path: '/api/v1/bookings/{id}/allocation', url: () => `/api/v1/bookings/${matrixBooking}/allocation`, desk: true, problems: [400, 401, 403, 404, 409] },
+  { method: 'POST', path: '/api/v1/bookings/{id}/cancellation', url: () => `/api/v1/bookings/${matrixBooking}/cancellation`, body: { reason: 'x' }, desk: true, problems: [400, 401, 403, 404, 409, 413, 422] },
+  { method: 'GET', path: '/api/v1/bookings/{id}/availability', url: () => `/api/v1/bookings/${matrixBooking}/availability`, desk: true, problems: [400, 401, 403, 404] },
+];
+let matrixBooking = 0;
+
+describe('v1 access matrix', () => {
+  beforeAll(async () => {
+    matrixBooking = (await booking(at('02:00', '2027-07-01'), at('03:00', '2027-07-01'), { sts: 7 })).id;
+  });
+
+  const desk = ROUTES.filter((r) => r.desk);
+  it.each(desk.flatMap((r) => (['customer', 'driver'] as const).map((who) => [r.method, r.path, who, r] as const)))('%s %s refuses a %s with 403', async (_m, _p, who, r) => {
+    expectProblem(await call(r.method, r.url(), { as: who, body: r.body }), 403);
+  });
+  it.each(ROUTES.filter((r) => r.path !== '/api/v1/sessions').map((r) => [r.method, r.path, r] as const))('%s %s refuses a caller without a token with 401', async (_m, _p, r) => {
+    expectProblem(await call(r.method, r.url(), { body: r.body }), 401);
+  });
+  it.each(desk.flatMap((r) => (['admin', 'dispatcher'] as const).map((who) => [r.method, r.path, who, r] as const)))('%s %s lets a %s through', async (_m, _p, who, r) => {
+    // Past the guard: answered by the route itself (the closed booking refuses the changes with 409, the bogus ids with 422).
+    const res = await call(r.method, r.url(), { as: who, body: r.body });
+    expect([200, 409, 422]).toContain(res.status);
+  });
+});
+
+describe('OpenAPI document and docs page', () => {
+  it('is a valid OpenAPI 3.1 document of exactly the v1 routes, each with its problems', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/api/v1/openapi.json' });
+    const doc = res.json();
+    expect(doc.openapi).toBe('3.1.0');
+    await SwaggerParser.validate(structuredClone(doc));
+    const documented = Object.entries(doc.paths as Record<string, Record<string, unknown>>).flatMap(([p, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${p}`));
+    expect(documented.sort()).toEqual(ROUTES.map((r) => `${r.method} ${r.path}`).sort());
+    for (const r of ROUTES) {
+      const op = doc.paths[r.path][r.method.toLowerCase()];
+      for (const status of r.problems) {
+        expect(op.responses[String(status)]?.content?.['application/problem+json']?.schema, `${r.method} ${r.path} ${status}`).toMatchObject({ type: 'object' });
+      }
+      if (r.path !== '/api/v1/sessions') expect(op.security).toEqual([{ bearerAuth: [] }]);
+    }
+  });
+
+  it('serves the docs page from its own files, under a policy that lets nothing else in', async () => {
+    const page = await server.app.inject({ method: 'GET', url: '/api/docs' });
+    expect(page.statusCode).toBe(200);
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toMatch(/script-src 'self'(;|$)/);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    const assets = [...page.body.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]);
+    expect(assets.length).toBeGreaterThan(2);
+    for (const a of assets) {
+      expect(a).toMatch(/^\/api\/docs\//);
+      expect((await server.app.inject({ method: 'GET', url: a })).statusCode, a).toBe(200);
+    }
+    const init = await server.app.inject({ method: 'GET', url: '/api/docs/static/swagger-initializer.js' });
+    // No address elsewhere (its comments aside), and no badge from the public validator.
+    expect(init.body.replace(/\/\/ .*$/gm, '')).not.toMatch(/https?:\/\//);
+    expect(init.body).toContain('validatorUrl: null');
+  });
+});
