@@ -170,11 +170,15 @@ export function jakartaText(offsetMs: number): string {
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:00`;
 }
 
-/** An order by a customer through the booking call, Monas to Kota Tua in an hour; answers its booking number. */
+/**
+ * An order by a customer through the booking call, Monas to Kota Tua three days ahead, when the demo
+ * firm's cars and drivers are free (a driver or car is never allocated to overlapping trips);
+ * answers its booking number.
+ */
 export async function order(server: Server, username: string, notes: string): Promise<string> {
   const login = await post<Reply<{ pasword: string }>>(server, '/API/AuthenticatedLogin', { loginusername: username, loginpasword: DEMO_PASSWORD });
   const reply = await post(server, '/API/Booking', {
-    loginusername: username, loginpasword: login.response_data.pasword, sfromdate: jakartaText(3600_000), stodate: jakartaText(4 * 3600_000),
+    loginusername: username, loginpasword: login.response_data.pasword, sfromdate: jakartaText(3 * 86_400_000 + 3600_000), stodate: jakartaText(3 * 86_400_000 + 4 * 3600_000),
     address_start: 'Monumen Nasional, Gambir, Jakarta Pusat', address_finish: 'Kota Tua, Taman Sari, Jakarta Barat',
     x_start: 1068272000, y_start: -61754000, x_finish: 1068133000, y_finish: -61352000,
     lat_start: -6.1754, lon_start: 106.8272, lat_finish: -6.1352, lon_finish: 106.8133,
