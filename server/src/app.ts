@@ -93,9 +93,10 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   // Replies are compressed; requests never are (the app does not compress them, and an inflated body
   // would slip past the body limit).
   app.register(compress, { global: true, globalDecompression: false, threshold: 1024 });
-  app.addHook('onRequest', async (req) => {
+  // Runs for every request: a callback hook, without a promise.
+  app.addHook('onRequest', (req, _reply, done) => {
     const encoding = req.headers['content-encoding'];
-    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') throw new Refusal('The request must not be compressed.');
+    done(encoding !== undefined && encoding.trim().toLowerCase() !== 'identity' ? new Refusal('The request must not be compressed.') : undefined);
   });
   const cap = fittingCap(settings.maxConnections, processFileLimit());
   if (cap < settings.maxConnections) app.log.warn({ cap, setting: settings.maxConnections }, 'connection cap lowered below the file limit');
