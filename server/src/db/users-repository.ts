@@ -4,8 +4,8 @@ import type { Db } from './connect.js';
 import { prepared } from './fast-path/prepared.js';
 import type { UsersTable } from './schema.js';
 
-// Asked by every request: compiled once.
-const sessionHolder = prepared((db: Db, hash: string, username: string, usedSince: string, startedSince: string) =>
+/** The live session behind a token hash, with its active user. */
+const liveSession = (db: Db, hash: string, usedSince: string, startedSince: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -15,21 +15,15 @@ const sessionHolder = prepared((db: Db, hash: string, username: string, usedSinc
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.last_used_at', '>', usedSince)
     .where('sessions.created_at', '>', startedSince)
-    .where('users.username', '=', username)
-    .where('users.active', '=', 1));
+    .where('users.active', '=', 1);
+
+// Asked by every request: compiled once.
+const sessionHolder = prepared((db: Db, hash: string, username: string, usedSince: string, startedSince: string) =>
+  liveSession(db, hash, usedSince, startedSince).where('users.username', '=', username));
 
 // The same, by the token alone, as a Bearer token arrives.
 const bearerHolder = prepared((db: Db, hash: string, usedSince: string, startedSince: string) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
-    .where('sessions.token_hash', '=', hash)
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.last_used_at', '>', usedSince)
-    .where('sessions.created_at', '>', startedSince)
-    .where('users.active', '=', 1));
+  liveSession(db, hash, usedSince, startedSince));
 
 export const usersRepository = {
   async activeByUsername(db: Db, username: string) {
