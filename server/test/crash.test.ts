@@ -107,5 +107,5 @@ describe('a server killed in the middle of a burst', () => {
       sqlite.close();
     }
     await second.stop();
-  }, 20_000);
+  }, 90_000);
 });

@@ -283,10 +283,13 @@ describe('positions', () => {
 
 describe('positions kept by the phone and sent again', () => {
   const MIN = 60_000;
-  const ago = (minutes: number) => new Date(Date.now() - minutes * MIN).toISOString();
+  // One clock for the whole case: a report sent twice must carry the same capture time, however slow the run.
+  let now = Date.now();
+  const ago = (minutes: number) => new Date(now - minutes * MIN).toISOString();
   // Each case has a driver of its own, whose trips are the case's alone.
   let driver: { id: number; username: string; token: string };
   beforeEach(async () => {
+    now = Date.now();
     const user = await createUser(server.db, { level_user: 3 });
     driver = { id: user.id, username: user.username, token: await signIn(server, user.username) };
   });
