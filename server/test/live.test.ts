@@ -112,7 +112,11 @@ describe('live events', () => {
     try {
       const url = await own.app.listen({ host: '127.0.0.1', port: 0 });
       const dispatcher = await createUser(own.db, { level_user: 2 });
-      const sse = await openSse(url, '/api/v1/events', { authorization: `Bearer ${await signIn(own, dispatcher.username)}` });
+      const token = await signIn(own, dispatcher.username);
+      const gone = await openSse(url, '/api/v1/events', { authorization: `Bearer ${token}` });
+      const sse = await openSse(url, '/api/v1/events', { authorization: `Bearer ${token}` });
+      await expect.poll(() => own.app.live.openStreams).toBe(2);
+      gone.close();
       await expect.poll(() => own.app.live.openStreams).toBe(1);
       const closed = own.app.close();
       await sse.ended;

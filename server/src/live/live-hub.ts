@@ -78,7 +78,7 @@ export class LiveHub {
     res.write(`retry: ${RETRY_MS}\n\n`);
     const stream: Stream = { res, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
     this.streams.add(stream);
-    req.on('close', () => this.drop(stream));
+    res.on('close', () => this.drop(stream));
     this.startHeartbeat();
     try {
       await this.listening();
@@ -117,18 +117,23 @@ export class LiveHub {
   }
 
   private async listening(): Promise<void> {
-    if (!this.listener) {
-      this.listener = listen(this.db, (n) => this.onNotice(n), (err) => {
-        // Notices may have been missed: the clients come back and are given them from the tables.
-        this.log.warn({ err: String(err) }, 'live notices interrupted; streams end so that clients catch up');
-        for (const s of [...this.streams]) {
-          s.res.end();
-          this.drop(s);
-        }
-      });
+    this.listener ??= listen(this.db, (n) => this.onNotice(n), (err) => {
+      // Notices may have been missed: the clients come back and are given them from the tables.
+      this.log.warn({ err: String(err) }, 'live notices interrupted; streams end so that clients catch up');
+      for (const s of [...this.streams]) {
+        s.res.end();
+        this.drop(s);
+      }
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('live notices are not being received')), 10_000);
+    });
+    try {
+      await Promise.race([this.listener.ready, late]);
+    } finally {
+      clearTimeout(timer);
     }
-    const wait = new Promise<void>((_resolve, reject) => setTimeout(() => reject(new Error('live notices are not being received')), 10_000).unref());
-    await Promise.race([this.listener.ready, wait]);
   }
 
   private onNotice(n: Notice): void {
