@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { connect } from '../src/db/connect.js';
@@ -125,6 +126,33 @@ describe('live events', () => {
       expect(own.app.live.openStreams).toBe(0);
     } finally {
       await own.close().catch(() => undefined);
+    }
+  });
+
+  it('counts as busy under the connection cap: idle sockets give way, the stream stays', async () => {
+    const capped = await startServer({ KELVORA_MAX_CONNECTIONS: '2' });
+    const sockets: net.Socket[] = [];
+    try {
+      const url = new URL(await capped.app.listen({ host: '127.0.0.1', port: 0 }));
+      const dispatcher = await createUser(capped.db, { level_user: 2 });
+      const sse = await openSse(url.origin, '/api/v1/events', { authorization: `Bearer ${await signIn(capped, dispatcher.username)}` });
+      await expect.poll(() => capped.app.live.openStreams).toBe(1);
+      const closedSockets: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const s = net.connect(Number(url.port), url.hostname);
+        s.on('close', () => closedSockets.push(i));
+        s.on('error', () => undefined);
+        sockets.push(s);
+        await new Promise((r) => s.once('connect', r));
+      }
+      await expect.poll(() => closedSockets.length).toBe(3);
+      expect(capped.app.live.openStreams).toBe(1);
+      const ended = await Promise.race([sse.ended.then(() => true), new Promise((r) => setTimeout(() => r(false), 100))]);
+      expect(ended).toBe(false);
+      sse.close();
+    } finally {
+      sockets.forEach((s) => s.destroy());
+      await capped.close();
     }
   });
 
