@@ -65,9 +65,22 @@ export class LiveHub {
   /** Serves one client until it goes away or the server closes. */
   async open(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (this.closing) {
-      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '3' }).end('The server is shutting down.');
+      unavailable(req, res, 'The server is shutting down. Please connect again.');
       return;
     }
+    const stream: Stream = { res, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
+    this.streams.add(stream);
+    res.on('close', () => this.drop(stream));
+    try {
+      // Answered once listening, so that nothing said after the answer can be missed.
+      await this.listening();
+    } catch (err) {
+      this.log.error({ err }, 'live stream could not start');
+      this.drop(stream);
+      if (!res.writableEnded) unavailable(req, res, 'Live events are not available now. Please connect again in a moment.');
+      return;
+    }
+    if (res.writableEnded || res.destroyed) return;
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -76,12 +89,8 @@ export class LiveHub {
       'X-Accel-Buffering': 'no',
     });
     res.write(`retry: ${RETRY_MS}\n\n`);
-    const stream: Stream = { res, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
-    this.streams.add(stream);
-    res.on('close', () => this.drop(stream));
     this.startHeartbeat();
     try {
-      await this.listening();
       const from = parseEventId(req.headers['last-event-id'] as string | undefined);
       if (from) {
         stream.cursor = from;
@@ -90,7 +99,7 @@ export class LiveHub {
         stream.cursor = await liveRepository.lastIds(this.db);
       }
     } catch (err) {
-      this.log.error({ err }, 'live stream could not start');
+      this.log.error({ err }, 'live stream could not catch up');
       res.end();
       this.drop(stream);
       return;
@@ -201,6 +210,12 @@ export class LiveHub {
     const events = [...changes.map(statusEvent), ...orders.map(orderEvent), ...positions.map(positionEvent)];
     return events.sort((a, b) => a.at.localeCompare(b.at) || (a.kind === b.kind ? a.rowId - b.rowId : 0));
   }
+}
+
+/** The answer of a stream that cannot start, as problem details like every other refusal of the API. */
+function unavailable(req: IncomingMessage, res: ServerResponse, detail: string): void {
+  res.writeHead(503, { 'Content-Type': 'application/problem+json', 'Retry-After': String(RETRY_MS / 1000), 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify({ type: 'about:blank', title: 'Service Unavailable', status: 503, detail, instance: (req.url ?? '').split('?')[0] }));
 }
 
 type StatusRow = Awaited<ReturnType<typeof liveRepository.statusChanges>>[number];

@@ -29,7 +29,7 @@ const liveRoutes: RoutePlugin = async (app) => {
       headers: Type.Object({ 'last-event-id': Type.Optional(Type.String({ maxLength: 100 })) }),
       response: {
         200: { description: 'The event stream', content: { 'text/event-stream': { schema: Type.String() } } },
-        ...problems(400, ...DESK_PROBLEMS),
+        ...problems(400, ...DESK_PROBLEMS, 503),
       },
     },
   }, async (req, reply) => {
