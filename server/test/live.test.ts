@@ -156,6 +156,21 @@ describe('live events', () => {
     }
   });
 
+  it('ends a stream once its session has ended', async () => {
+    const dispatcher = await createUser(server.db, { level_user: 2 });
+    const token = await signIn(server, dispatcher.username);
+    const sse = await openSse(base, '/api/v1/events', { authorization: `Bearer ${token}` });
+    const kept = await events();
+    await server.app.live.checkSessions();
+    await expect.poll(() => server.app.live.openStreams).toBe(2);
+    const signedOut = await server.app.inject({ method: 'DELETE', url: '/api/v1/sessions/current', headers: { authorization: `Bearer ${token}` } });
+    expect(signedOut.statusCode).toBe(204);
+    await server.app.live.checkSessions();
+    await sse.ended;
+    await expect.poll(() => server.app.live.openStreams).toBe(1);
+    kept.close();
+  });
+
   it('takes no token in the address', async () => {
     const sse = await openSse(base, `/api/v1/events?access_token=${bearer.dispatcher}`, {});
     expect(sse.status).toBe(401);

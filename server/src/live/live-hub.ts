@@ -7,6 +7,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connect.js';
 import { listen, type Listener, type Notice } from '../db/live-notices.js';
 import { liveRepository } from '../db/live-repository.js';
+import { liveSince } from '../auth/sessions.js';
+import { PARTY_LEVELS } from '../domain/booking-status.js';
+
+const DESK_LEVELS = PARTY_LEVELS.dispatch;
 
 /** How far back a returning client is given what it missed. */
 export const RESUME_WINDOW_MS = 5 * 60_000;
@@ -31,6 +35,8 @@ interface LiveEvent {
 
 interface Stream {
   res: ServerResponse;
+  /** The session it was opened with; the stream ends with it. */
+  sessionId: number;
   cursor: Cursor;
   /** Live events that came in while the catch-up was read, and what the catch-up sent. */
   held: LiveEvent[] | null;
@@ -63,12 +69,12 @@ export class LiveHub {
   }
 
   /** Serves one client until it goes away or the server closes. */
-  async open(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async open(req: IncomingMessage, res: ServerResponse, sessionId: number): Promise<void> {
     if (this.closing) {
       unavailable(req, res, 'The server is shutting down. Please connect again.');
       return;
     }
-    const stream: Stream = { res, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
+    const stream: Stream = { res, sessionId, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
     this.streams.add(stream);
     res.on('close', () => this.drop(stream));
     try {
@@ -178,6 +184,17 @@ export class LiveHub {
     }
   }
 
+  /** Ends the streams whose session has ended (signed out, revoked, expired, or the user deactivated). */
+  async checkSessions(): Promise<void> {
+    const streams = [...this.streams];
+    const live = await liveRepository.liveSessionIds(this.db, [...new Set(streams.map((s) => s.sessionId))], liveSince(this.db), DESK_LEVELS);
+    for (const s of streams) {
+      if (live.has(s.sessionId)) continue;
+      s.res.end();
+      this.drop(s);
+    }
+  }
+
   private drop(s: Stream): void {
     this.streams.delete(s);
     if (!this.streams.size && this.heartbeat) {
@@ -190,6 +207,7 @@ export class LiveHub {
     if (this.heartbeat) return;
     this.heartbeat = setInterval(() => {
       for (const s of this.streams) s.res.write(': keep-alive\n\n');
+      this.checkSessions().catch((err: unknown) => this.log.error({ err }, 'live stream sessions could not be checked'));
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
   }

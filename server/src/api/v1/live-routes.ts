@@ -34,7 +34,7 @@ const liveRoutes: RoutePlugin = async (app) => {
     },
   }, async (req, reply) => {
     reply.hijack();
-    await app.live.open(req.raw, reply.raw);
+    await app.live.open(req.raw, reply.raw, req.session!.sessionId);
   });
 
   app.get('/live', {
