@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { connect } from '../src/db/connect.js';
@@ -331,5 +332,18 @@ describe.runIf(pg)('live events across two processes on PostgreSQL', () => {
       await other.close();
       await other.db.destroy();
     }
+  });
+
+  it('ends its streams when the listening connection is lost, and listens again for the clients that come back', async () => {
+    const sse = await events();
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query ilike 'listen%'`.execute(server.db);
+    await sse.ended;
+    const trip = await runningTrip('otherDriver');
+    // Answered once the process listens again.
+    const back = await events();
+    expect(back.status).toBe(200);
+    await report('otherDriver', -6.7, 106.7);
+    await back.next((e) => e.event === 'position' && e.data.bookingId === trip.id, 3000);
+    back.close();
   });
 });

@@ -145,7 +145,7 @@ export class LiveHub {
       timer = setTimeout(() => reject(new Error('live notices are not being received')), 10_000);
     });
     try {
-      await Promise.race([this.listener.ready, late]);
+      await Promise.race([this.listener.ready(), late]);
     } finally {
       clearTimeout(timer);
     }
