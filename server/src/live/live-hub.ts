@@ -74,19 +74,23 @@ export class LiveHub {
       unavailable(req, res, 'The server is shutting down. Please connect again.');
       return;
     }
-    const stream: Stream = { res, sessionId, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
-    this.streams.add(stream);
-    res.on('close', () => this.drop(stream));
     try {
       // Answered once listening, so that nothing said after the answer can be missed.
       await this.listening();
     } catch (err) {
       this.log.error({ err }, 'live stream could not start');
-      this.drop(stream);
       if (!res.writableEnded) unavailable(req, res, 'Live events are not available now. Please connect again in a moment.');
       return;
     }
     if (res.writableEnded || res.destroyed) return;
+    if (this.closing) {
+      unavailable(req, res, 'The server is shutting down. Please connect again.');
+      return;
+    }
+    // From here on, what is announced is held for this stream until its catch-up is sent.
+    const stream: Stream = { res, sessionId, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
+    this.streams.add(stream);
+    res.on('close', () => this.drop(stream));
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
