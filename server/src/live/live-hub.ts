@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connect.js';
+import { MAX_ROW_ID } from '../db/schema.js';
 import { listen, type Listener, type Notice } from '../db/live-notices.js';
 import { liveRepository } from '../db/live-repository.js';
 import { liveSince } from '../auth/sessions.js';
@@ -47,8 +48,10 @@ const keyOf = (e: LiveEvent) => `${e.kind}${e.rowId}`;
 const idOf = (c: Cursor) => `${c.e}-${c.p}-${c.o}`;
 
 export function parseEventId(text: string | undefined): Cursor | undefined {
-  const m = /^(\d{1,15})-(\d{1,15})-(\d{1,15})$/.exec(text?.trim() ?? '');
-  return m ? { e: Number(m[1]), p: Number(m[2]), o: Number(m[3]) } : undefined;
+  const m = /^(\d{1,10})-(\d{1,10})-(\d{1,10})$/.exec(text?.trim() ?? '');
+  if (!m) return undefined;
+  const [e, p, o] = m.slice(1).map(Number);
+  return Math.max(e, p, o) <= MAX_ROW_ID ? { e, p, o } : undefined;
 }
 
 export class LiveHub {
@@ -102,11 +105,13 @@ export class LiveHub {
     this.startHeartbeat();
     try {
       const from = parseEventId(req.headers['last-event-id'] as string | undefined);
+      const last = await liveRepository.lastIds(this.db);
       if (from) {
-        stream.cursor = from;
-        for (const e of await this.missedSince(from)) this.send(stream, e, true);
+        // An id from beyond the tables (another database, restored since) resumes from now.
+        stream.cursor = { e: Math.min(from.e, last.e), p: Math.min(from.p, last.p), o: Math.min(from.o, last.o) };
+        for (const e of await this.missedSince(stream.cursor)) this.send(stream, e, true);
       } else {
-        stream.cursor = await liveRepository.lastIds(this.db);
+        stream.cursor = last;
       }
     } catch (err) {
       this.log.error({ err }, 'live stream could not catch up');
