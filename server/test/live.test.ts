@@ -2,6 +2,7 @@ import net from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { adminCommands } from '../src/cli/commands.js';
 import { connect } from '../src/db/connect.js';
 import { drivenMetres } from '../src/domain/driven-distance.js';
 import { sphericalDistance } from '../src/domain/distance.js';
@@ -107,6 +108,24 @@ describe('live events', () => {
     expect(mine.map((e) => (e.event === 'position' ? e.data.lat : `${e.data.fromStatus}>${e.data.status}`))).toEqual([-6.22, -6.23, '3>4']);
     expect(back.events.filter((e) => e.data.bookingId === other.id)).toHaveLength(1);
     back.close();
+  });
+
+  it('carries the changes the command line makes from a process of its own', async () => {
+    const sse = await events();
+    const open = await createBooking(server.db, { customer_id: people.customer.id, from_at: '2027-09-01T02:00:00.000Z', to_at: '2027-09-01T03:00:00.000Z' });
+    const cli = connect(server.settings.databaseUrl);
+    try {
+      await adminCommands['allocate'].run(cli, [open.bookingno], { vehicle: car.vehicle_number, driver: people.otherDriver.username });
+    } finally {
+      await cli.destroy();
+    }
+    try {
+      await sse.next((e) => e.event === 'booking' && e.data.bookingId === open.id && e.data.fromStatus === 1 && e.data.status === 2, 4000);
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(sse.events.filter((e) => e.data.bookingId === open.id && e.data.status === 2)).toHaveLength(1);
+    } finally {
+      sse.close();
+    }
   });
 
   it.each([['not an id of ours', 'abc'], ['too large a number', '99999999999-1-1'], ['beyond the tables', '2000000000-2000000000-2000000000']])(

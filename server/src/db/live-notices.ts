@@ -71,6 +71,8 @@ export function announcePositions(db: Db, rows: Parameters<typeof positionNotice
 }
 
 export interface Listener {
+  /** Whether the notices come from every process (PostgreSQL), or from this one only (SQLite). */
+  shared: boolean;
   /** Resolves once notices are being received (again, after a lost connection). */
   ready: () => Promise<void>;
   stop: () => Promise<void>;
@@ -101,7 +103,7 @@ export function listen(db: Db, onNotice: (n: Notice) => void, onLost: (err: unkn
     }
     const bus = emitter;
     bus.on('notice', onNotice);
-    return { ready: () => Promise.resolve(), stop: async () => void bus.off('notice', onNotice) };
+    return { shared: false, ready: () => Promise.resolve(), stop: async () => void bus.off('notice', onNotice) };
   }
   if (!pool) throw new Error('Live notices on PostgreSQL need a database opened by connect().');
   let client: pg.Client | undefined;
@@ -142,6 +144,7 @@ export function listen(db: Db, onNotice: (n: Notice) => void, onLost: (err: unkn
   };
   void start(0);
   return {
+    shared: true,
     ready: () => ready,
     stop: async () => {
       stopped = true;

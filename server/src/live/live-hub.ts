@@ -19,6 +19,7 @@ export const HEARTBEAT_MS = 15_000;
 /** The reconnection delay the browser is told, in milliseconds. */
 export const RETRY_MS = 3_000;
 const RESUME_LIMIT = 5_000;
+const LOOK_EVERY_MS = 2_000;
 // A client that does not read what it is sent is let go, and comes back with its Last-Event-ID.
 const MAX_BUFFERED_BYTES = 1 << 20;
 
@@ -60,8 +61,14 @@ export class LiveHub {
   private heartbeat: NodeJS.Timeout | undefined;
   /** Notices are read one after another, so that events leave in the order they came. */
   private reading: Promise<void> = Promise.resolve();
-  /** Positions already sent, as a report sent again by a phone is announced again. */
-  private readonly sentPositions = new Set<number>();
+  /** Rows already sent: a report sent again by a phone is announced again, and on SQLite a row may be both announced and found. */
+  private readonly sent = new Set<string>();
+  /**
+   * SQLite: where the look for changes made by other processes (the command line) has got to.
+   * Those are not announced here; while streams are open they are looked for every few seconds.
+   */
+  private looked: { e: number; o: number } | undefined;
+  private looking: NodeJS.Timeout | undefined;
   private closing = false;
 
   constructor(private readonly db: Db, private readonly log: FastifyBaseLogger) {}
@@ -106,6 +113,11 @@ export class LiveHub {
     try {
       const from = parseEventId(req.headers['last-event-id'] as string | undefined);
       const last = await liveRepository.lastIds(this.db);
+      if (!this.listener!.shared && !this.looking) {
+        this.looked = { e: last.e, o: last.o };
+        this.looking = setInterval(() => this.lookForOthers(), LOOK_EVERY_MS);
+        this.looking.unref();
+      }
       if (from) {
         // An id from beyond the tables (another database, restored since) resumes from now.
         stream.cursor = { e: Math.min(from.e, last.e), p: Math.min(from.p, last.p), o: Math.min(from.o, last.o) };
@@ -162,20 +174,35 @@ export class LiveHub {
 
   private onNotice(n: Notice): void {
     if (!this.streams.size) return;
+    this.fanOut(() => this.eventsOf(n));
+  }
+
+  /** Reads events in turn with every other read, and sends each to every stream once. */
+  private fanOut(read: () => Promise<LiveEvent[]>): void {
     this.reading = this.reading.then(async () => {
       try {
-        const events = await this.eventsOf(n);
-        for (const e of events) {
-          if (e.kind === 'p') {
-            if (this.sentPositions.has(e.rowId)) continue;
-            this.sentPositions.add(e.rowId);
-            if (this.sentPositions.size > 20_000) this.sentPositions.delete(this.sentPositions.values().next().value!);
-          }
+        for (const e of await read()) {
+          const key = keyOf(e);
+          if (this.sent.has(key)) continue;
+          this.sent.add(key);
+          if (this.sent.size > 20_000) this.sent.delete(this.sent.values().next().value!);
+          if (this.looked && e.kind !== 'p') this.looked[e.kind] = Math.max(this.looked[e.kind], e.rowId);
           for (const s of this.streams) this.send(s, e);
         }
       } catch (err) {
         this.log.error({ err }, 'live event could not be read');
       }
+    });
+  }
+
+  /** SQLite: the status changes and orders written since the last look, by this process or another. */
+  private lookForOthers(): void {
+    this.fanOut(async () => {
+      const at = this.looked;
+      if (!at) return [];
+      const pick = (afterId: number) => ({ afterId, since: '', limit: RESUME_LIMIT });
+      const [changes, orders] = await Promise.all([liveRepository.statusChanges(this.db, pick(at.e)), liveRepository.newOrders(this.db, pick(at.o))]);
+      return [...changes.map(statusEvent), ...orders.map(orderEvent)].sort((a, b) => a.at.localeCompare(b.at));
     });
   }
 
@@ -206,10 +233,10 @@ export class LiveHub {
 
   private drop(s: Stream): void {
     this.streams.delete(s);
-    if (!this.streams.size && this.heartbeat) {
-      clearInterval(this.heartbeat);
-      this.heartbeat = undefined;
-    }
+    if (this.streams.size) return;
+    clearInterval(this.heartbeat);
+    clearInterval(this.looking);
+    this.heartbeat = this.looking = this.looked = undefined;
   }
 
   private startHeartbeat(): void {
