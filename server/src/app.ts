@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { connect, type Db } from './db/connect.js';
-import type { Settings } from './settings.js';
+import { tileOrigin, type Settings } from './settings.js';
 import settingsPlugin from './settings-plugin.js';
 import dbPlugin from './db/db-plugin.js';
+import livePlugin from './live/live-plugin.js';
 import { installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/security.js';
 import { refusal } from './http/envelope.js';
@@ -83,11 +84,12 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   const db = options.db ?? connect(settings.databaseUrl);
   app.register(dbPlugin, { db, owned: !options.db });
   app.register(settingsPlugin, { settings });
+  app.register(livePlugin);
   // Before every route, so that it sees them all.
   installOpenApi(app, API_VERSION);
 
   installErrorHandling(app);
-  installSecurityHeaders(app, settings.mapsInPolicy);
+  installSecurityHeaders(app, settings.mapsInPolicy, settings.tileUrl && tileOrigin(settings.tileUrl));
   installRateLimit(app, db);
   limitSessions(db, { idleMs: settings.sessionIdleDays * DAY_MS, maxMs: settings.sessionMaxDays * DAY_MS });
   // Replies are compressed; requests never are (the app does not compress them, and an inflated body
@@ -113,8 +115,36 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(photoRoutes);
   app.register(v1Plugin, { prefix: '/api/v1' });
 
+  serveDesk(app, settings.deskRoot);
   serveWebApp(app, settings.webRoot);
   return app;
+}
+
+/**
+ * The desk's build at /desk: its files, and its index.html for every other path below it that
+ * names no file (the desk's own routes). Without a build, a short answer saying so.
+ */
+function serveDesk(app: FastifyInstance, deskRoot: string) {
+  app.register(async (desk) => {
+    if (!fs.existsSync(path.join(deskRoot, 'index.html'))) {
+      const missing = (_req: unknown, reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('The desk is not built on this server.');
+      desk.get('/desk', missing);
+      desk.get('/desk/*', missing);
+      return;
+    }
+    desk.register(fastifyStatic, {
+      root: deskRoot, prefix: '/desk/', wildcard: false, index: false, cacheControl: false, preCompressed: true,
+      setHeaders(res, file) {
+        res.setHeader('Cache-Control', isHashed(path.relative(deskRoot, file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+    desk.get('/desk', (_req, reply) => reply.redirect('/desk/'));
+    desk.get('/desk/*', async (req, reply) => {
+      // A file the build does not have is not a page of the desk.
+      if (/\.[a-z0-9]+$/i.test(req.url.split('?')[0])) return reply.code(404).type('text/plain; charset=utf-8').send('There is no such file.');
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+    });
+  });
 }
 
 /** The built web app at "/", with long cache lifetimes for its hashed files. */

@@ -9,6 +9,7 @@ import { isHashed } from '../src/app.js';
 
 let server: TestServer;
 let webRoot: string;
+let deskRoot: string;
 
 beforeAll(async () => {
   webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-web-'));
@@ -19,11 +20,15 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webRoot, 'styles-QUT3MJLK.css.br'), zlib.brotliCompressSync(css));
   fs.mkdirSync(path.join(webRoot, 'assets'));
   fs.writeFileSync(path.join(webRoot, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-  server = await startServer({ KELVORA_WEB_ROOT: webRoot, KELVORA_SIGNINS_PER_MINUTE: '3' });
+  deskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-desk-'));
+  fs.writeFileSync(path.join(deskRoot, 'index.html'), '<!doctype html><base href="/desk/"><title>Kelvora desk</title>');
+  fs.writeFileSync(path.join(deskRoot, 'main-DESK1234.js'), 'console.log(2);');
+  server = await startServer({ KELVORA_WEB_ROOT: webRoot, KELVORA_DESK_ROOT: deskRoot, KELVORA_SIGNINS_PER_MINUTE: '3' });
 });
 afterAll(async () => {
   await server.close();
   fs.rmSync(webRoot, { recursive: true, force: true });
+  fs.rmSync(deskRoot, { recursive: true, force: true });
 });
 
 describe('served web app', () => {
@@ -50,6 +55,8 @@ describe('served web app', () => {
     ['a copied asset', '/assets/logo.svg', ASSET],
     ['a hashed script', '/main-ABCDEFGH.js', HASHED],
     ['a hashed stylesheet', '/styles-QUT3MJLK.css', HASHED],
+    ['a page of the desk', '/desk/bookings/12', PAGE],
+    ['a hashed script of the desk', '/desk/main-DESK1234.js', HASHED],
     ['an API reply', '/API/Nothing', API],
     ['an API reply', '/api/nothing', API],
   ])('%s (%s): nosniff always, the document policies unless a script or stylesheet', async (_what, url, want) => {
@@ -87,6 +94,33 @@ describe('served web app', () => {
     ['login-page.js', false],
   ])('%s is a hashed file: %s', (file, hashed) => {
     expect(isHashed(file)).toBe(hashed);
+  });
+
+  it('serves the desk at /desk: its files, its index.html for its own routes, and no page for a file it lacks', async () => {
+    const get = (url: string) => server.app.inject({ method: 'GET', url });
+    expect((await get('/desk')).headers.location).toBe('/desk/');
+    for (const url of ['/desk/', '/desk/board', '/desk/bookings/12?tab=timeline']) {
+      const page = await get(url);
+      expect(page.statusCode, url).toBe(200);
+      expect(page.body).toContain('Kelvora desk');
+    }
+    expect((await get('/desk/main-DESK1234.js')).body).toBe('console.log(2);');
+    expect((await get('/desk/chunk-NOTHERE1.js')).statusCode).toBe(404);
+    // The phone's app stays at "/".
+    expect((await get('/login')).body).toContain('<title>Kelvora</title>');
+  });
+
+  it('answers /desk with a short 404 when the desk is not built', async () => {
+    const bare = await startServer({ KELVORA_WEB_ROOT: webRoot, KELVORA_DESK_ROOT: path.join(deskRoot, 'none') });
+    try {
+      for (const url of ['/desk', '/desk/board']) {
+        const res = await bare.app.inject({ method: 'GET', url });
+        expect(res.statusCode).toBe(404);
+        expect(res.body).toBe('The desk is not built on this server.');
+      }
+    } finally {
+      await bare.close();
+    }
   });
 
   it('lets the maps service in only when the build uses it', () => {

@@ -1,0 +1,290 @@
+// The desk's live streams of one process: status changes, new orders and positions as Server-Sent
+// Events. Every event id is the stream's position in the three tables behind it (the last status
+// change, position and booking it has passed), so a client that comes back with Last-Event-ID, to
+// this process or another, is given what it missed from the tables, each event once.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/connect.js';
+import { MAX_ROW_ID } from '../db/schema.js';
+import { listen, type Listener, type Notice } from '../db/live-notices.js';
+import { liveRepository } from '../db/live-repository.js';
+import { liveSince } from '../auth/sessions.js';
+import { PARTY_LEVELS } from '../domain/booking-status.js';
+
+const DESK_LEVELS = PARTY_LEVELS.dispatch;
+
+/** How far back a returning client is given what it missed. */
+export const RESUME_WINDOW_MS = 5 * 60_000;
+export const HEARTBEAT_MS = 15_000;
+/** The reconnection delay the browser is told, in milliseconds. */
+export const RETRY_MS = 3_000;
+const RESUME_LIMIT = 5_000;
+const LOOK_EVERY_MS = 2_000;
+// A client that does not read what it is sent is let go, and comes back with its Last-Event-ID.
+const MAX_BUFFERED_BYTES = 1 << 20;
+
+type Kind = 'e' | 'p' | 'o';
+type Cursor = Record<Kind, number>;
+
+interface LiveEvent {
+  kind: Kind;
+  rowId: number;
+  /** When it happened, for the order of a catch-up. */
+  at: string;
+  name: 'booking' | 'position';
+  data: unknown;
+}
+
+interface Stream {
+  res: ServerResponse;
+  /** The session it was opened with; the stream ends with it. */
+  sessionId: number;
+  cursor: Cursor;
+  /** Live events that came in while the catch-up was read, and what the catch-up sent. */
+  held: LiveEvent[] | null;
+  caughtUp: Set<string>;
+}
+
+const keyOf = (e: LiveEvent) => `${e.kind}${e.rowId}`;
+const idOf = (c: Cursor) => `${c.e}-${c.p}-${c.o}`;
+
+export function parseEventId(text: string | undefined): Cursor | undefined {
+  const m = /^(\d{1,10})-(\d{1,10})-(\d{1,10})$/.exec(text?.trim() ?? '');
+  if (!m) return undefined;
+  const [e, p, o] = m.slice(1).map(Number);
+  return Math.max(e, p, o) <= MAX_ROW_ID ? { e, p, o } : undefined;
+}
+
+export class LiveHub {
+  private readonly streams = new Set<Stream>();
+  private listener: Listener | undefined;
+  private heartbeat: NodeJS.Timeout | undefined;
+  /** Notices are read one after another, so that events leave in the order they came. */
+  private reading: Promise<void> = Promise.resolve();
+  /** Rows already sent: a report sent again by a phone is announced again, and on SQLite a row may be both announced and found. */
+  private readonly sent = new Set<string>();
+  /**
+   * SQLite: where the look for changes made by other processes (the command line) has got to.
+   * Those are not announced here; while streams are open they are looked for every few seconds.
+   */
+  private looked: { e: number; o: number } | undefined;
+  private looking: NodeJS.Timeout | undefined;
+  private closing = false;
+
+  constructor(private readonly db: Db, private readonly log: FastifyBaseLogger) {}
+
+  /** Streams open now. */
+  get openStreams(): number {
+    return this.streams.size;
+  }
+
+  /** Serves one client until it goes away or the server closes. */
+  async open(req: IncomingMessage, res: ServerResponse, sessionId: number): Promise<void> {
+    if (this.closing) {
+      unavailable(req, res, 'The server is shutting down. Please connect again.');
+      return;
+    }
+    try {
+      // Answered once listening, so that nothing said after the answer can be missed.
+      await this.listening();
+    } catch (err) {
+      this.log.error({ err }, 'live stream could not start');
+      if (!res.writableEnded) unavailable(req, res, 'Live events are not available now. Please connect again in a moment.');
+      return;
+    }
+    if (res.writableEnded || res.destroyed) return;
+    if (this.closing) {
+      unavailable(req, res, 'The server is shutting down. Please connect again.');
+      return;
+    }
+    // From here on, what is announced is held for this stream until its catch-up is sent.
+    const stream: Stream = { res, sessionId, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
+    this.streams.add(stream);
+    res.on('close', () => this.drop(stream));
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      // Proxies pass each event on at once.
+      'X-Accel-Buffering': 'no',
+    });
+    res.write(`retry: ${RETRY_MS}\n\n`);
+    this.startHeartbeat();
+    try {
+      const from = parseEventId(req.headers['last-event-id'] as string | undefined);
+      const last = await liveRepository.lastIds(this.db);
+      if (!this.listener!.shared && !this.looking) {
+        this.looked = { e: last.e, o: last.o };
+        this.looking = setInterval(() => this.lookForOthers(), LOOK_EVERY_MS);
+        this.looking.unref();
+      }
+      if (from) {
+        // An id from beyond the tables (another database, restored since) resumes from now.
+        stream.cursor = { e: Math.min(from.e, last.e), p: Math.min(from.p, last.p), o: Math.min(from.o, last.o) };
+        for (const e of await this.missedSince(stream.cursor)) this.send(stream, e, true);
+      } else {
+        stream.cursor = last;
+      }
+    } catch (err) {
+      this.log.error({ err }, 'live stream could not catch up');
+      res.end();
+      this.drop(stream);
+      return;
+    }
+    const held = stream.held ?? [];
+    stream.held = null;
+    for (const e of held) if (!stream.caughtUp.has(keyOf(e))) this.send(stream, e);
+    stream.caughtUp.clear();
+  }
+
+  /** Ends every stream, telling the browsers when to come back (to this server or another). */
+  closeStreams(): void {
+    this.closing = true;
+    for (const s of [...this.streams]) {
+      s.res.end(`retry: ${RETRY_MS}\n\n`);
+      this.drop(s);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closeStreams();
+    await this.listener?.stop();
+    this.listener = undefined;
+  }
+
+  private async listening(): Promise<void> {
+    this.listener ??= listen(this.db, (n) => this.onNotice(n), (err) => {
+      // Notices may have been missed: the clients come back and are given them from the tables.
+      this.log.warn({ err: String(err) }, 'live notices interrupted; streams end so that clients catch up');
+      for (const s of [...this.streams]) {
+        s.res.end();
+        this.drop(s);
+      }
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('live notices are not being received')), 10_000);
+    });
+    try {
+      await Promise.race([this.listener.ready(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private onNotice(n: Notice): void {
+    if (!this.streams.size) return;
+    this.fanOut(() => this.eventsOf(n));
+  }
+
+  /** Reads events in turn with every other read, and sends each to every stream once. */
+  private fanOut(read: () => Promise<LiveEvent[]>): void {
+    this.reading = this.reading.then(async () => {
+      try {
+        for (const e of await read()) {
+          const key = keyOf(e);
+          if (this.sent.has(key)) continue;
+          this.sent.add(key);
+          if (this.sent.size > 20_000) this.sent.delete(this.sent.values().next().value!);
+          if (this.looked && e.kind !== 'p') this.looked[e.kind] = Math.max(this.looked[e.kind], e.rowId);
+          for (const s of this.streams) this.send(s, e);
+        }
+      } catch (err) {
+        this.log.error({ err }, 'live event could not be read');
+      }
+    });
+  }
+
+  /** SQLite: the status changes and orders written since the last look, by this process or another. */
+  private lookForOthers(): void {
+    this.fanOut(async () => {
+      const at = this.looked;
+      if (!at) return [];
+      const pick = (afterId: number) => ({ afterId, since: '', limit: RESUME_LIMIT });
+      const [changes, orders] = await Promise.all([liveRepository.statusChanges(this.db, pick(at.e)), liveRepository.newOrders(this.db, pick(at.o))]);
+      return [...changes.map(statusEvent), ...orders.map(orderEvent)].sort((a, b) => a.at.localeCompare(b.at));
+    });
+  }
+
+  private send(s: Stream, e: LiveEvent, catchUp = false): void {
+    if (s.held && !catchUp) {
+      s.held.push(e);
+      return;
+    }
+    if (catchUp) s.caughtUp.add(keyOf(e));
+    s.cursor[e.kind] = Math.max(s.cursor[e.kind], e.rowId);
+    s.res.write(`id: ${idOf(s.cursor)}\nevent: ${e.name}\ndata: ${JSON.stringify(e.data)}\n\n`);
+    if (s.res.writableLength > MAX_BUFFERED_BYTES) {
+      s.res.end();
+      this.drop(s);
+    }
+  }
+
+  /** Ends the streams whose session has ended (signed out, revoked, expired, or the user deactivated). */
+  async checkSessions(): Promise<void> {
+    const streams = [...this.streams];
+    const live = await liveRepository.liveSessionIds(this.db, [...new Set(streams.map((s) => s.sessionId))], liveSince(this.db), DESK_LEVELS);
+    for (const s of streams) {
+      if (live.has(s.sessionId)) continue;
+      s.res.end();
+      this.drop(s);
+    }
+  }
+
+  private drop(s: Stream): void {
+    this.streams.delete(s);
+    if (this.streams.size) return;
+    clearInterval(this.heartbeat);
+    clearInterval(this.looking);
+    this.heartbeat = this.looking = this.looked = undefined;
+  }
+
+  private startHeartbeat(): void {
+    if (this.heartbeat) return;
+    this.heartbeat = setInterval(() => {
+      for (const s of this.streams) s.res.write(': keep-alive\n\n');
+      this.checkSessions().catch((err: unknown) => this.log.error({ err }, 'live stream sessions could not be checked'));
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  private async eventsOf(n: Notice): Promise<LiveEvent[]> {
+    if (n.k === 'e') return (await liveRepository.statusChanges(this.db, { ids: [n.id] })).map(statusEvent);
+    if (n.k === 'o') return (await liveRepository.newOrders(this.db, { ids: [n.id] })).map(orderEvent);
+    return n.r.length ? (await liveRepository.positions(this.db, { keys: n.r })).map(positionEvent) : [];
+  }
+
+  /** What happened after the cursor within the resume window, oldest first. */
+  private async missedSince(c: Cursor): Promise<LiveEvent[]> {
+    const since = new Date(Date.now() - RESUME_WINDOW_MS).toISOString();
+    const pick = (afterId: number) => ({ afterId, since, limit: RESUME_LIMIT });
+    const [changes, orders, positions] = await Promise.all([
+      liveRepository.statusChanges(this.db, pick(c.e)), liveRepository.newOrders(this.db, pick(c.o)), liveRepository.positions(this.db, pick(c.p)),
+    ]);
+    const events = [...changes.map(statusEvent), ...orders.map(orderEvent), ...positions.map(positionEvent)];
+    return events.sort((a, b) => a.at.localeCompare(b.at) || (a.kind === b.kind ? a.rowId - b.rowId : 0));
+  }
+}
+
+/** The answer of a stream that cannot start, as problem details like every other refusal of the API. */
+function unavailable(req: IncomingMessage, res: ServerResponse, detail: string): void {
+  res.writeHead(503, { 'Content-Type': 'application/problem+json', 'Retry-After': String(RETRY_MS / 1000), 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify({ type: 'about:blank', title: 'Service Unavailable', status: 503, detail, instance: (req.url ?? '').split('?')[0] }));
+}
+
+type StatusRow = Awaited<ReturnType<typeof liveRepository.statusChanges>>[number];
+type OrderRow = Awaited<ReturnType<typeof liveRepository.newOrders>>[number];
+type PositionRow = Awaited<ReturnType<typeof liveRepository.positions>>[number];
+
+const statusEvent = (r: StatusRow): LiveEvent => ({
+  kind: 'e', rowId: r.id, at: r.at, name: 'booking',
+  data: { bookingId: r.booking_id, bookingNo: r.bookingno, status: r.to_status, fromStatus: r.from_status, at: r.at },
+});
+const orderEvent = (r: OrderRow): LiveEvent => ({
+  kind: 'o', rowId: r.id, at: r.created_at, name: 'booking',
+  data: { bookingId: r.id, bookingNo: r.bookingno, status: Number(r.status), fromStatus: null, at: r.created_at },
+});
+const positionEvent = (r: PositionRow): LiveEvent => ({
+  kind: 'p', rowId: r.id, at: r.received_at, name: 'position',
+  data: { bookingId: r.booking_id, driverId: r.driver_id, lat: r.lat, lon: r.lon, speed: r.speed, course: r.course, capturedAt: r.phone_time, receivedAt: r.received_at },
+});
