@@ -7,6 +7,7 @@ import type SqliteDatabase from 'better-sqlite3';
 import { pgPoolOf, sqliteOf, type Db } from '../connect.js';
 import { perTurn } from './per-turn.js';
 import type { PositionsTable } from '../schema.js';
+import { observePositionBatch } from '../../ops/metrics.js';
 
 type Row = Insertable<PositionsTable> & { has_fix: number };
 
@@ -48,5 +49,6 @@ async function write(db: Db, rows: Row[]): Promise<void> {
  */
 export const storePosition: (db: Db, row: Row) => Promise<void> = perTurn(100, async (db: Db, rows: Row[]) => {
   await write(db, rows);
+  observePositionBatch(rows.length);
   return rows.map(() => undefined);
 });
