@@ -7,7 +7,7 @@ import { issueToken } from '../src/auth/sessions.js';
 import { createBooking, createUser, freshDatabase, startServer, type TestServer } from './fixture/index.js';
 
 const TOKEN = 'scrape-token-of-at-least-24-chars';
-const logLines: Record<string, unknown>[] = [];
+const logLines: Array<Record<string, unknown>> = [];
 const log = new PassThrough();
 log.on('data', (chunk: Buffer) => {
   for (const line of chunk.toString().split('\n').filter(Boolean)) logLines.push(JSON.parse(line));

@@ -10,7 +10,7 @@ const IN_FLIGHT = 64;
 const STOP_AFTER = 150; // answers before SIGTERM
 
 const running: ServerProcess[] = [];
-const cleanup: (() => Promise<void>)[] = [];
+const cleanup: Array<() => Promise<void>> = [];
 afterAll(async () => {
   await Promise.all(running.map((p) => p.stop('SIGKILL')));
   for (const c of cleanup) await c();

@@ -3,7 +3,7 @@ import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { BlockList, isIPv4 } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, register } from 'prom-client';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, register } from 'prom-client';
 import type { Settings } from '../settings.js';
 import { Throttled } from '../auth/throttle.js';
 import { TooMany } from '../domain/refusal.js';
@@ -118,6 +118,8 @@ export default fp<{ settings: Settings; pool?: PoolFigures }>(async (app: Fastif
   if (!mayRead) return;
   if (!processFigures) {
     collectDefaultMetrics();
+    // Made in a worker, it answers the primary's requests for this process's figures.
+    if (cluster.isWorker) new AggregatorRegistry();
     processFigures = true;
   }
   if (pool) {
