@@ -128,6 +128,6 @@ describe('two workers on one PostgreSQL database', () => {
 
     await server.stop('SIGTERM');
     expect({ code: server.child.exitCode, signal: server.child.signalCode }).toEqual({ code: 0, signal: null });
-    expect([...now].filter(alive)).toEqual([]);
+    expect([...now].filter((pid) => pid !== undefined && alive(pid))).toEqual([]);
   }, 60_000);
 });
