@@ -13,7 +13,7 @@ const MIB = 1024 * 1024;
  * transaction, which in WAL mode holds no writer back. The copy holds everything committed
  * before it began.
  */
-export async function backupSqlite(db: Db, file: string, progress: (line: string) => void = () => {}): Promise<{ pages: number; bytes: number }> {
+export async function backupSqlite(db: Db, file: string, progress: (line: string) => void = () => undefined): Promise<{ pages: number; bytes: number }> {
   const sqlite = sqliteOf(db);
   if (!sqlite) throw new Refusal('backup copies a SQLite database; for PostgreSQL use pg_dump (see the README)');
   const target = path.resolve(file);

@@ -116,8 +116,8 @@ export async function copyToPostgres(source: Db, targetUrl: string, progress: (l
     };
     // Text keys in bytewise order ("C"), as SQLite orders them.
     const readTarget = (t: Table) => async (after: number, offset: number, limit: number) => (t.identity
-      ? await pool.query(`select ${list(t)} from ${quoted(t.name)} where id > $1 order by id limit $2`, [after === -Infinity ? -1 : after, limit])
-      : await pool.query(`select ${list(t)} from ${quoted(t.name)} order by ${t.order.map((c) => `${quoted(c)} collate "C"`).join(', ')} limit $1 offset $2`, [limit, offset])
+      ? await pool.query<Record<string, unknown>>(`select ${list(t)} from ${quoted(t.name)} where id > $1 order by id limit $2`, [after === -Infinity ? -1 : after, limit])
+      : await pool.query<Record<string, unknown>>(`select ${list(t)} from ${quoted(t.name)} order by ${t.order.map((c) => `${quoted(c)} collate "C"`).join(', ')} limit $1 offset $2`, [limit, offset])
     ).rows;
     const size = (t: Table) => (t.blob ? PHOTO_BATCH_ROWS : BATCH_ROWS);
 
