@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { pgPoolOf, type Db } from '../db/connect.js';
+import type { Db } from '../db/connect.js';
 import type { Settings } from '../settings.js';
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -26,19 +26,16 @@ export interface PruneResult { deleted: number; batches: number; skipped: boolea
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const PG_BATCH = 'delete from positions where id in (select id from positions where received_at < $1 order by received_at limit $2)';
-
 /**
- * Deletes position reports received more than `days` ago, a batch at a time. On PostgreSQL only
- * the process holding an advisory lock does it, on a connection of its own, so that several
- * workers never prune at once.
+ * Deletes position reports received more than `days` ago, a batch at a time, oldest first by the
+ * arrival-time index. On PostgreSQL only the process holding an advisory lock does it, so that
+ * several workers never prune at once.
  */
 export async function pruneOldPositions(db: Db, options: PruneOptions): Promise<PruneResult> {
   const { days, batch = 2000, pauseMs = 50, stopped = () => false, now = Date.now() } = options;
   const cutoff = new Date(now - days * DAY_MS).toISOString();
   let deleted = 0;
   let batches = 0;
-  // Oldest first, by the arrival-time index.
   const loop = async (deleteBatch: () => Promise<number>) => {
     while (!stopped()) {
       const n = await deleteBatch();
@@ -48,26 +45,27 @@ export async function pruneOldPositions(db: Db, options: PruneOptions): Promise<
       await pause(pauseMs);
     }
   };
-  const pool = pgPoolOf(db);
-  if (pool) {
-    const client = await pool.connect();
-    try {
-      const { rows } = await client.query<{ locked: boolean }>('select pg_try_advisory_lock($1) as locked', [LOCK_KEY]);
-      if (!rows[0].locked) return { deleted: 0, batches: 0, skipped: true };
-      try {
-        await loop(async () => (await client.query(PG_BATCH, [cutoff, batch])).rowCount ?? 0);
-      } finally {
-        await client.query('select pg_advisory_unlock($1)', [LOCK_KEY]);
-      }
-    } finally {
-      client.release();
-    }
-  } else {
-    await loop(async () => {
-      const result = await sql`delete from positions where id in (select id from positions where received_at < ${cutoff} order by received_at limit ${batch})`.execute(db);
-      return Number(result.numAffectedRows ?? 0);
-    });
+  const deleteOn = (conn: Db) => async () => {
+    const result = await sql`delete from positions where id in (select id from positions where received_at < ${cutoff} order by received_at limit ${batch})`.execute(conn);
+    return Number(result.numAffectedRows ?? 0);
+  };
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    // Each batch on its own: SQLite has the one connection, which must not be held between them.
+    await loop(deleteOn(db));
+    return { deleted, batches, skipped: false };
   }
+  // The lock belongs to a session: held, and the batches run, on one connection.
+  const skipped = await db.connection().execute(async (conn) => {
+    const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_lock(${LOCK_KEY}) as locked`.execute(conn);
+    if (!rows[0].locked) return true;
+    try {
+      await loop(deleteOn(conn));
+    } finally {
+      await sql`select pg_advisory_unlock(${LOCK_KEY})`.execute(conn);
+    }
+    return false;
+  });
+  if (skipped) return { deleted: 0, batches: 0, skipped: true };
   return { deleted, batches, skipped: false };
 }
 
