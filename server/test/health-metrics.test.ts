@@ -30,6 +30,18 @@ describe('health', () => {
     expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready' }]);
   });
 
+  it('is not ready once the process starts to stop, though still up', async () => {
+    const stopping = await startServer();
+    try {
+      stopping.app.notReady();
+      const ready = await stopping.app.inject({ method: 'GET', url: '/readyz' });
+      expect([ready.statusCode, ready.json()]).toEqual([503, { status: 'not ready' }]);
+      expect((await stopping.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      await stopping.close();
+    }
+  });
+
   it('is not ready on a database whose migrations have not run', async () => {
     const database = await freshDatabase();
     const db = connect(database.url);

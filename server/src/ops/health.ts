@@ -1,4 +1,11 @@
 import fp from 'fastify-plugin';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** From now on /readyz answers 503: the process is about to stop. */
+    notReady: () => void;
+  }
+}
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
 import { migrations } from '../db/migrate.js';
@@ -20,6 +27,7 @@ async function migrated(db: Db): Promise<boolean> {
 export default fp(async (app) => {
   let stopping = false;
   let migrationsDone = false;
+  app.decorate('notReady', () => { stopping = true; });
   app.addHook('preClose', async () => { stopping = true; });
 
   const ready = async (): Promise<boolean> => {

@@ -15,6 +15,7 @@ export function gracefulStop(app: FastifyInstance, timeoutMs: number): (reason: 
     if (stopping) return;
     stopping = true;
     app.log.info({ reason, timeoutMs }, 'stopping: finishing the requests in progress');
+    app.notReady();
     const force = setTimeout(() => {
       app.log.warn('shutdown timeout passed: closing the connections still open');
       app.server.closeAllConnections();
