@@ -61,7 +61,9 @@ export async function pruneOldPositions(db: Db, options: PruneOptions): Promise<
     try {
       await loop(deleteOn(conn));
     } finally {
-      await sql`select pg_advisory_unlock(${LOCK_KEY})`.execute(conn);
+      const { rows: released } = await sql<{ unlocked: boolean }>`select pg_advisory_unlock(${LOCK_KEY}) as unlocked`.execute(conn);
+      // Only where statements of one connection reach different sessions: a pooler in transaction mode.
+      if (!released[0].unlocked) throw new Error('the pruning lock was not held by this session: put no transaction-mode pooler between the server and PostgreSQL');
     }
     return false;
   });
