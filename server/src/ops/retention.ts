@@ -58,13 +58,18 @@ export async function pruneOldPositions(db: Db, options: PruneOptions): Promise<
   const skipped = await db.connection().execute(async (conn) => {
     const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_lock(${LOCK_KEY}) as locked`.execute(conn);
     if (!rows[0].locked) return true;
+    const unlock = async () => {
+      const { rows: released } = await sql<{ unlocked: boolean }>`select pg_advisory_unlock(${LOCK_KEY}) as unlocked`.execute(conn);
+      return released[0].unlocked;
+    };
     try {
       await loop(deleteOn(conn));
-    } finally {
-      const { rows: released } = await sql<{ unlocked: boolean }>`select pg_advisory_unlock(${LOCK_KEY}) as unlocked`.execute(conn);
-      // Only where statements of one connection reach different sessions: a pooler in transaction mode.
-      if (!released[0].unlocked) throw new Error('the pruning lock was not held by this session: put no transaction-mode pooler between the server and PostgreSQL');
+    } catch (e) {
+      await unlock().catch(() => undefined);
+      throw e;
     }
+    // Only where statements of one connection reach different sessions: a pooler in transaction mode.
+    if (!(await unlock())) throw new Error('the pruning lock was not held by this session: put no transaction-mode pooler between the server and PostgreSQL');
     return false;
   });
   if (skipped) return { deleted: 0, batches: 0, skipped: true };
