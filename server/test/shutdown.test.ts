@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -109,4 +110,27 @@ describe('SIGTERM in the middle of a burst of orders and position reports', () =
     expect([...storedOrders].filter((i) => !answeredOrders.has(i))).toEqual([]);
     expect([...storedReports].filter((i) => !answeredReports.has(i))).toEqual([]);
   }, 30_000);
+});
+
+describe('a request that does not finish within the shutdown timeout', () => {
+  it('has its connection closed at the timeout, and the server still ends with 0', async () => {
+    const database = await freshDatabase();
+    cleanup.push(database.drop);
+    const server = await spawnServer(database.url, { KELVORA_SHUTDOWN_TIMEOUT_MS: '1000' });
+    running.push(server);
+    const { port } = new URL(server.url);
+    // A body that never arrives whole: the request stays in progress.
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('POST /API/GetItem HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"itype":');
+    const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now())));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const signalled = performance.now();
+    server.child.kill('SIGTERM');
+    await server.exited;
+    const closedAt = await closed;
+    expect({ code: server.child.exitCode, signal: server.child.signalCode }).toEqual({ code: 0, signal: null });
+    expect(closedAt - signalled).toBeGreaterThan(900);
+    expect(closedAt - signalled).toBeLessThan(4000);
+  }, 20_000);
 });
