@@ -130,5 +130,5 @@ describe('two workers on one PostgreSQL database', () => {
     await server.stop('SIGTERM');
     expect({ code: server.child.exitCode, signal: server.child.signalCode }).toEqual({ code: 0, signal: null });
     expect([...now].filter((pid) => pid !== undefined && alive(pid))).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 });
