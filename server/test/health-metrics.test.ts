@@ -15,7 +15,9 @@ log.on('data', (chunk: Buffer) => {
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer({ KELVORA_METRICS_ALLOW: '10.1.0.0/16, ::1', KELVORA_METRICS_TOKEN: TOKEN, KELVORA_LOG_LEVEL: 'warn' }, { logStream: log });
+  server = await startServer({
+    KELVORA_METRICS_ALLOW: '10.1.0.0/16, ::1', KELVORA_METRICS_TOKEN: TOKEN, KELVORA_LOG_LEVEL: 'warn', KELVORA_SIGNINS_PER_MINUTE: '8',
+  }, { logStream: log });
 });
 afterAll(() => server.close());
 
@@ -103,6 +105,19 @@ describe('metrics', () => {
     // Three refusals in a row: one line says so, not three.
     expect(logLines.filter((l) => l.limit === 'body')).toHaveLength(1);
     expect(logLines.find((l) => l.limit === 'body')).toMatchObject({ level: 40, msg: 'limit reached: body refused', url: '/API/GetItem' });
+  });
+
+  it('count sign-in throttling and rate limiting as kinds of their own, with a line each', async () => {
+    const { username } = await createUser(server.db);
+    const attempts = [];
+    for (let i = 0; i < 10; i++) attempts.push((await server.post('/API/AuthenticatedLogin', { loginusername: username, loginpasword: 'wrong-password' })).body.response_message);
+    expect(attempts.slice(5, 8).every((m) => m.startsWith('Too many failed attempts.'))).toBe(true);
+    expect(attempts.slice(8).every((m) => m.startsWith('Too many sign-in attempts from this network.'))).toBe(true);
+    const text = (await scrape('10.1.0.1')).body;
+    expect(text).toMatch(/kelvora_refusals_total\{kind="sign_in"\} 3\n/);
+    expect(text).toMatch(/kelvora_refusals_total\{kind="rate"\} 2\n/);
+    expect(logLines.filter((l) => l.limit === 'sign_in')).toHaveLength(1);
+    expect(logLines.filter((l) => l.limit === 'rate')).toHaveLength(1);
   });
 
   it('never label an unknown address with its own path', async () => {
