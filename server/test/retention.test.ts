@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pruneOldPositions } from '../src/ops/retention.js';
+import positionRetention, { pruneOldPositions } from '../src/ops/retention.js';
+import { buildApp } from '../src/app.js';
 import { connect, type Db } from '../src/db/connect.js';
 import { createBooking, createUser, startServer, type TestServer } from './fixture/index.js';
 
@@ -36,6 +37,22 @@ describe('position retention', () => {
     expect(result).toEqual({ deleted: 2300, batches: 5, skipped: false });
     expect(new Set(await ages())).toEqual(new Set([399]));
     expect(await pruneOldPositions(server.db, { days: 400, batch: 500, pauseMs: 0, now: NOW })).toEqual({ deleted: 0, batches: 1, skipped: false });
+  });
+
+  it('runs by itself once the server listens', async () => {
+    await reports(server.db, 30, 3 + (NOW - Date.now()) / DAY);
+    await reports(server.db, 20, 1 + (NOW - Date.now()) / DAY);
+    const app = buildApp({ ...server.settings, positionRetentionDays: 2 }, { db: server.db, logger: false });
+    app.register(positionRetention, { settings: { ...server.settings, positionRetentionDays: 2 }, firstAfterMs: 10 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const deadline = Date.now() + 5000;
+      while ((await ages()).length > 20 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      await app.close();
+    }
+    expect((await ages()).length).toBe(20);
+    await server.db.deleteFrom('positions').execute();
   });
 
   it('stops between batches when the server stops', async () => {

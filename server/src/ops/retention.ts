@@ -80,7 +80,7 @@ export async function pruneOldPositions(db: Db, options: PruneOptions): Promise<
  * Prunes old positions a minute after the start and every hour after that, in the background; a
  * run in progress ends at its next batch when the server stops, before the database closes.
  */
-export default fp<{ settings: Settings }>(async (app: FastifyInstance, { settings }) => {
+export default fp<{ settings: Settings; firstAfterMs?: number }>(async (app: FastifyInstance, { settings, firstAfterMs = FIRST_AFTER_MS }) => {
   let closing = false;
   let running: Promise<unknown> = Promise.resolve();
   const prune = () => {
@@ -94,7 +94,7 @@ export default fp<{ settings: Settings }>(async (app: FastifyInstance, { setting
     timer = setTimeout(function again() {
       prune();
       timer = setTimeout(again, EVERY_MS).unref();
-    }, FIRST_AFTER_MS).unref();
+    }, firstAfterMs).unref();
   });
   app.addHook('preClose', async () => {
     closing = true;
