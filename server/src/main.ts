@@ -49,6 +49,11 @@ async function main() {
     return;
   }
   const app = buildApp(settings);
+  // Said in the log's own form, so that the primary's "worker exited" line has its reason beside it.
+  process.once('uncaughtException', (e) => {
+    app.log.fatal({ err: { type: e.name, message: e.message, stack: e.stack } }, 'uncaught error: the process stops');
+    process.exit(1);
+  });
   app.register(positionRetention, { settings });
   await app.ready();
   if (!several) await prepare(app.db, settings, (line) => app.log.info(line));
