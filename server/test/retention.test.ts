@@ -4,7 +4,6 @@ import { buildApp } from '../src/app.js';
 import { connect, type Db } from '../src/db/connect.js';
 import { createBooking, createUser, startServer, type TestServer } from './fixture/index.js';
 
-const onPostgres = process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres') ?? false;
 const DAY = 24 * 60 * 60_000;
 const NOW = Date.UTC(2026, 11, 24, 12);
 
@@ -63,19 +62,29 @@ describe('position retention', () => {
     await pruneOldPositions(server.db, { days: 400, pauseMs: 0, now: NOW });
   });
 
-  it.skipIf(!onPostgres)(
-    'on PostgreSQL, one process prunes at a time: another finds the lock taken and leaves it', async () => {
-      await reports(server.db, 3000, 450);
-      const other = connect(server.settings.databaseUrl);
-      try {
-        const both = await Promise.all([
-          pruneOldPositions(server.db, { days: 400, batch: 200, pauseMs: 20, now: NOW }),
-          new Promise((resolve) => setTimeout(resolve, 50)).then(() => pruneOldPositions(other, { days: 400, batch: 200, pauseMs: 20, now: NOW })),
-        ]);
-        expect(both.map((r) => r.skipped)).toEqual([false, true]);
-        expect(both[0].deleted).toBe(3000);
-      } finally {
-        await other.destroy();
-      }
-    });
+  it('is done by one process at a time: one that finds the job held leaves the rest to its holder', async () => {
+    await reports(server.db, 3000, 450);
+    const other = connect(server.settings.databaseUrl);
+    try {
+      const both = await Promise.all([
+        pruneOldPositions(server.db, { days: 400, batch: 200, pauseMs: 20, now: NOW }),
+        new Promise((resolve) => setTimeout(resolve, 50)).then(() => pruneOldPositions(other, { days: 400, batch: 200, pauseMs: 20, now: NOW })),
+      ]);
+      expect(both).toEqual([{ deleted: 3000, batches: 16, skipped: false }, { deleted: 0, batches: 0, skipped: true }]);
+    } finally {
+      await other.destroy();
+    }
+  });
+
+  it.each([
+    ['waits for a holder whose lease still runs', 30_000, { deleted: 0, skipped: true }],
+    ['takes over from a holder whose lease has lapsed (it died)', -1000, { deleted: 10, skipped: false }],
+  ])('%s', async (_what, leaseLeftMs, outcome) => {
+    await reports(server.db, 10, 420);
+    await server.db.insertInto('maintenance_leases').values({ job: 'prune-positions', holder: 'another process', until_ms: Date.now() + leaseLeftMs })
+      .onConflict((oc) => oc.column('job').doUpdateSet({ holder: 'another process', until_ms: Date.now() + leaseLeftMs })).execute();
+    expect(await pruneOldPositions(server.db, { days: 400, pauseMs: 0, now: NOW })).toMatchObject(outcome);
+    await server.db.deleteFrom('maintenance_leases').execute();
+    await server.db.deleteFrom('positions').execute();
+  });
 });

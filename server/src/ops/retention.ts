@@ -1,14 +1,17 @@
 import fp from 'fastify-plugin';
-import { PostgresAdapter, sql } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connect.js';
+import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 
 const DAY_MS = 24 * 60 * 60_000;
 const EVERY_MS = 60 * 60_000;
 const FIRST_AFTER_MS = 60_000;
-// Any number of our own that no other advisory lock on the database uses.
-const LOCK_KEY = 7_304_512_001;
+const JOB = 'prune-positions';
+/** A holder renews its lease at every batch; one that stops renewing frees the job after this. */
+const LEASE_MS = 60_000;
 
 export interface PruneOptions {
   days: number;
@@ -18,61 +21,57 @@ export interface PruneOptions {
   pauseMs?: number;
   /** Asked between batches: a stopping server ends the run. */
   stopped?: () => boolean;
+  /** The time the retention period is counted back from. */
   now?: number;
+  /** Who claims the job; a new name per run unless given. */
+  holder?: string;
 }
 
-/** `skipped`: another process holds the pruning lock and is doing it. */
+/** `skipped`: another process held the job, and goes on with it. */
 export interface PruneResult { deleted: number; batches: number; skipped: boolean }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Deletes position reports received more than `days` ago, a batch at a time, oldest first by the
- * arrival-time index. On PostgreSQL only the process holding an advisory lock does it, so that
- * several workers never prune at once.
+ * Claims the job for `holder` until `untilMs`, unless another holder's claim still runs; answers
+ * whether it is the holder's. One statement, so that two processes claiming at once cannot both win.
+ */
+async function claim(db: Db | Transaction<Database>, holder: string, now: number, untilMs: number): Promise<boolean> {
+  const { rows } = await sql<{ holder: string }>`
+    insert into maintenance_leases (job, holder, until_ms) values (${JOB}, ${holder}, ${untilMs})
+    on conflict (job) do update set holder = excluded.holder, until_ms = excluded.until_ms
+      where maintenance_leases.holder = excluded.holder or maintenance_leases.until_ms < ${now}
+    returning holder`.execute(db);
+  return rows.length === 1;
+}
+
+/**
+ * Deletes position reports received more than `days` ago, a batch at a time, each in a short
+ * transaction of its own, oldest first by the arrival-time index. Every batch renews this process's
+ * lease on the job first, so that one process prunes while others leave it; a process that dies
+ * leaves a lease that lapses within a minute.
  */
 export async function pruneOldPositions(db: Db, options: PruneOptions): Promise<PruneResult> {
-  const { days, batch = 2000, pauseMs = 50, stopped = () => false, now = Date.now() } = options;
+  const { days, batch = 2000, pauseMs = 50, stopped = () => false, holder = randomUUID() } = options;
+  const now = options.now ?? Date.now();
   const cutoff = new Date(now - days * DAY_MS).toISOString();
   let deleted = 0;
   let batches = 0;
-  const loop = async (deleteBatch: () => Promise<number>) => {
-    while (!stopped()) {
-      const n = await deleteBatch();
-      batches++;
-      deleted += n;
-      if (n < batch) break;
-      await pause(pauseMs);
-    }
-  };
-  const deleteOn = (conn: Db) => async () => {
-    const result = await sql`delete from positions where id in (select id from positions where received_at < ${cutoff} order by received_at limit ${batch})`.execute(conn);
-    return Number(result.numAffectedRows ?? 0);
-  };
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
-    // Each batch on its own: SQLite has the one connection, which must not be held between them.
-    await loop(deleteOn(db));
-    return { deleted, batches, skipped: false };
+  while (!stopped()) {
+    const clock = Date.now();
+    const n = await db.transaction().execute(async (trx) => {
+      if (!(await claim(trx, holder, clock, clock + LEASE_MS))) return undefined;
+      const result = await sql`delete from positions where id in (select id from positions where received_at < ${cutoff} order by received_at limit ${batch})`.execute(trx);
+      return Number(result.numAffectedRows ?? 0);
+    });
+    if (n === undefined) return { deleted, batches, skipped: true };
+    batches++;
+    deleted += n;
+    if (n < batch) break;
+    await pause(pauseMs);
   }
-  // The lock belongs to a session: held, and the batches run, on one connection.
-  const skipped = await db.connection().execute(async (conn) => {
-    const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_lock(${LOCK_KEY}) as locked`.execute(conn);
-    if (!rows[0].locked) return true;
-    const unlock = async () => {
-      const { rows: released } = await sql<{ unlocked: boolean }>`select pg_advisory_unlock(${LOCK_KEY}) as unlocked`.execute(conn);
-      return released[0].unlocked;
-    };
-    try {
-      await loop(deleteOn(conn));
-    } catch (e) {
-      await unlock().catch(() => undefined);
-      throw e;
-    }
-    // Only where statements of one connection reach different sessions: a pooler in transaction mode.
-    if (!(await unlock())) throw new Error('the pruning lock was not held by this session: put no transaction-mode pooler between the server and PostgreSQL');
-    return false;
-  });
-  if (skipped) return { deleted: 0, batches: 0, skipped: true };
+  // Free for the next run, whoever takes it.
+  await db.updateTable('maintenance_leases').set({ until_ms: 0 }).where('job', '=', JOB).where('holder', '=', holder).execute();
   return { deleted, batches, skipped: false };
 }
 
