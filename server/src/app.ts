@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { connect, type Db } from './db/connect.js';
+import { connect, pgPoolOf, type Db } from './db/connect.js';
 import { tileOrigin, type Settings } from './settings.js';
 import settingsPlugin from './settings-plugin.js';
 import dbPlugin from './db/db-plugin.js';
@@ -26,6 +26,8 @@ import adminRoutes from './routes/admin.js';
 import photoRoutes from './routes/photos.js';
 import v1Plugin from './api/v1/v1-plugin.js';
 import { installOpenApi } from './api/v1/openapi.js';
+import healthRoutes from './ops/health.js';
+import metricsPlugin, { countRefusal } from './ops/metrics.js';
 
 export interface BuildOptions {
   /** An open database; when absent one is opened from the settings and closed with the app. */
@@ -81,10 +83,11 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
 
-  const db = options.db ?? connect(settings.databaseUrl);
+  const db = options.db ?? connect(settings.databaseUrl, settings.dbPool);
   app.register(dbPlugin, { db, owned: !options.db });
   app.register(settingsPlugin, { settings });
   app.register(livePlugin);
+  app.register(metricsPlugin, { settings, pool: pgPoolOf(db) });
   // Before every route, so that it sees them all.
   installOpenApi(app, API_VERSION);
 
@@ -102,8 +105,9 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   });
   const cap = fittingCap(settings.maxConnections, processFileLimit());
   if (cap < settings.maxConnections) app.log.warn({ cap, setting: settings.maxConnections }, 'connection cap lowered below the file limit');
-  capConnections(app.server, cap, app.log);
+  capConnections(app.server, cap, app.log, () => countRefusal('connections'));
 
+  app.register(healthRoutes);
   app.register(accountRoutes);
   app.register(packageRoutes);
   app.register(bookingRoutes);

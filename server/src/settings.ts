@@ -44,6 +44,18 @@ export interface Settings {
   maxItemPrice: number;
   /** How far from now a booking's times and a trip's finish may lie, in days. */
   timeHorizonDays: number;
+  /** Server processes sharing the port; more than one only on PostgreSQL. */
+  workers: number;
+  /** Most database connections one process opens (PostgreSQL). */
+  dbPool: number;
+  /** How long a stopping process waits for requests in progress before it closes their connections. */
+  shutdownTimeoutMs: number;
+  /** Addresses or CIDR ranges that may read /metrics without the token. */
+  metricsAllow: string[];
+  /** Bearer token that opens /metrics from anywhere; undefined: none. */
+  metricsToken: string | undefined;
+  /** Days a position report is kept. */
+  positionRetentionDays: number;
 }
 
 /** An address or CIDR range such as 10.0.0.0/8 or fd00::/8. */
@@ -91,6 +103,12 @@ export const ENVIRONMENT = Type.Object({
   KELVORA_MAPS: Type.String({ default: '' }),
   KELVORA_MAX_ITEM_PRICE: whole(100_000_000, 1, 1_000_000_000),
   KELVORA_TIME_HORIZON_DAYS: whole(365, 1, 3660),
+  KELVORA_WORKERS: whole(1, 1, 256),
+  KELVORA_DB_POOL: whole(10, 1, 1000),
+  KELVORA_SHUTDOWN_TIMEOUT_MS: whole(10_000, 0, 600_000),
+  KELVORA_METRICS_ALLOW: Type.String({ default: '' }),
+  KELVORA_METRICS_TOKEN: Type.Optional(Type.String()),
+  KELVORA_POSITION_RETENTION_DAYS: whole(400, 1, 36_500),
 });
 
 type Name = keyof typeof ENVIRONMENT.properties;
@@ -122,6 +140,18 @@ const FURTHER: Partial<Record<Name, (value: unknown, read: Partial<Record<Name, 
   },
   KELVORA_TILE_URL: (template) => (template === '' || tileOrigin(template as string) ? undefined
     : 'KELVORA_TILE_URL must be an https:// or http:// address template with {z}, {x} and {y}, such as https://tiles.example.com/{z}/{x}/{y}.png'),
+  KELVORA_WORKERS: (workers, read) =>
+    (workers as number) > 1 && (read.KELVORA_DATABASE_URL as string).startsWith('sqlite:')
+      ? `KELVORA_WORKERS is ${workers as number}, but SQLite has one writer: run one worker on SQLite, or move to PostgreSQL (npm run admin -- copy-to postgres://...)`
+      : undefined,
+  KELVORA_METRICS_ALLOW: (list) => {
+    const notAddress = proxiesOf(list as string).find((p) => !isAddressOrRange(p));
+    return notAddress === undefined ? undefined
+      : `KELVORA_METRICS_ALLOW must list addresses or ranges such as 10.0.0.0/8, separated by commas; "${notAddress}" is neither`;
+  },
+  // Guessable tokens would open the metrics to anyone who tries a few.
+  KELVORA_METRICS_TOKEN: (token) =>
+    token !== undefined && (token as string).length < 24 ? 'KELVORA_METRICS_TOKEN must be at least 24 characters long' : undefined,
   KELVORA_SESSION_MAX_DAYS: (max, read) => {
     const idle = read.KELVORA_SESSION_IDLE_DAYS as number;
     return (max as number) < idle ? `KELVORA_SESSION_MAX_DAYS (${max as number}) must not be shorter than KELVORA_SESSION_IDLE_DAYS (${idle})` : undefined;
@@ -195,5 +225,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionMaxDays: number('KELVORA_SESSION_MAX_DAYS'),
     maxItemPrice: number('KELVORA_MAX_ITEM_PRICE'),
     timeHorizonDays: number('KELVORA_TIME_HORIZON_DAYS'),
+    workers: number('KELVORA_WORKERS'),
+    dbPool: number('KELVORA_DB_POOL'),
+    shutdownTimeoutMs: number('KELVORA_SHUTDOWN_TIMEOUT_MS'),
+    metricsAllow: proxiesOf(text('KELVORA_METRICS_ALLOW')),
+    metricsToken: read.KELVORA_METRICS_TOKEN as string | undefined,
+    positionRetentionDays: number('KELVORA_POSITION_RETENTION_DAYS'),
   };
 }

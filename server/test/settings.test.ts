@@ -13,6 +13,10 @@ describe('settings', () => {
     expect(readSettings({ KELVORA_PORT: '', KELVORA_SEED: '' })).toMatchObject({ port: 8100, seed: 'none' });
   });
 
+  it('takes several workers on PostgreSQL', () => {
+    expect(readSettings({ KELVORA_DATABASE_URL: 'postgres://kelvora@db/kelvora', KELVORA_WORKERS: '4' })).toMatchObject({ workers: 4, dbPool: 10 });
+  });
+
   it.each([
     [{ KELVORA_PORT: '65536' }, 'KELVORA_PORT must be a whole number from 0 to 65535, not "65536"'],
     [{ KELVORA_PORT: ' 80' }, 'KELVORA_PORT must be a whole number from 0 to 65535, not " 80"'],
@@ -24,6 +28,9 @@ describe('settings', () => {
     [{ KELVORA_LOG_LEVEL: 'loud' }, 'KELVORA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent'],
     [{ KELVORA_DEMO_PASSWORD: 'short' }, 'KELVORA_DEMO_PASSWORD must be at least 8 characters long'],
     [{ KELVORA_SESSION_IDLE_DAYS: '40', KELVORA_SESSION_MAX_DAYS: '30' }, 'KELVORA_SESSION_MAX_DAYS (30) must not be shorter than KELVORA_SESSION_IDLE_DAYS (40)'],
+    [{ KELVORA_WORKERS: '2' }, 'KELVORA_WORKERS is 2, but SQLite has one writer'],
+    [{ KELVORA_METRICS_ALLOW: '10.0.0.0/8, prometheus' }, '"prometheus" is neither'],
+    [{ KELVORA_METRICS_TOKEN: 'secret' }, 'KELVORA_METRICS_TOKEN must be at least 24 characters long'],
     // Of several wrong ones, the first in the order they are checked.
     [{ KELVORA_PORT: 'y', KELVORA_SEED: 'x', KELVORA_TIMEZONE: 'Nowhere' }, 'KELVORA_TIMEZONE "Nowhere" is not a time zone name such as Asia/Jakarta'],
   ])('refuses %j', (env, message) => {

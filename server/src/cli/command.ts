@@ -1,9 +1,17 @@
 import type { Db } from '../db/connect.js';
+import type { Settings } from '../settings.js';
 
 export interface Command {
   usage: string;
   summary: string;
   run: (db: Db, args: string[], options: Record<string, string | undefined>) => Promise<string>;
+}
+
+/** A command that must not open the database first (it replaces it): it gets the settings alone. */
+export interface SettingsCommand {
+  usage: string;
+  summary: string;
+  runAlone: (settings: Settings, args: string[]) => Promise<string>;
 }
 
 /** Words, and "--name value" pairs ("--flag" alone is "true"). */

@@ -8,6 +8,7 @@ import { printable } from '../http/texts.js';
 import { tripsCommands } from './trips-commands.js';
 import { settlementCommands } from './settlement-commands.js';
 import { vehicleCommands } from './vehicle-commands.js';
+import { databaseCommands } from './database-commands.js';
 
 const LEVEL_NAMES: Record<string, number> = { admin: 1, dispatcher: 2, driver: 3, customer: 4 };
 
@@ -97,4 +98,5 @@ export const adminCommands: Record<string, Command> = {
     run: async (db) => (await settingsRepository.all(db)).map((s) => `${s.key} = ${printable(s.value)}`).join('\n'),
   },
   ...vehicleCommands,
+  ...databaseCommands,
 };

@@ -49,7 +49,8 @@ export const sqliteOf = (db: Db): SqliteDatabase.Database | undefined => sqliteH
 /** The PostgreSQL pool under a database opened by `connect`, for hot statements outside transactions. */
 export const pgPoolOf = (db: Db): pg.Pool | undefined => pgPools.get(db);
 
-export function connect(databaseUrl: string): Db {
+/** `poolSize`: the most connections to PostgreSQL this database opens (SQLite has one). */
+export function connect(databaseUrl: string, poolSize = 10): Db {
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -63,7 +64,7 @@ export function connect(databaseUrl: string): Db {
     sqliteHandles.set(db, sqlite);
     return db;
   }
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pgPools.set(db, pool);
   return db;

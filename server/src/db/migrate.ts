@@ -9,6 +9,7 @@ import * as sessionsAndSignInLimits from './migrations/2026-12-25-sessions-and-s
 import * as odometerCorrections from './migrations/2026-12-25-odometer-corrections.js';
 import * as bookingEvents from './migrations/2026-12-26-booking-events.js';
 import * as drivenDistance from './migrations/2026-12-27-driven-distance.js';
+import * as maintenanceLeases from './migrations/2026-12-27-maintenance-leases.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder.
 export const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25-odometer-corrections': odometerCorrections,
   '2026-12-26-booking-events': bookingEvents,
   '2026-12-27-driven-distance': drivenDistance,
+  '2026-12-27-maintenance-leases': maintenanceLeases,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -219,6 +219,13 @@ export interface BookingEventsTable {
   note: string | null;
 }
 
+/** A background job's current holder: a process, until a time it renews while it works. */
+export interface MaintenanceLeasesTable {
+  job: string;
+  holder: string;
+  until_ms: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -237,6 +244,7 @@ export interface Database {
   refuels: RefuelsTable;
   odometer_corrections: OdometerCorrectionsTable;
   booking_events: BookingEventsTable;
+  maintenance_leases: MaintenanceLeasesTable;
 }
 
 export type User = Selectable<UsersTable>;

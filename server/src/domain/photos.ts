@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.js';
 import { photosRepository } from '../db/photos-repository.js';
-import { Refusal } from './refusal.js';
+import { Refusal, TooMany } from './refusal.js';
 import type { Settings } from '../settings.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -121,7 +121,7 @@ export async function checkPhotoAllowance(db: Db, settings: Settings, userId: nu
   const times = (recentRequests.get(userId) ?? []).filter((t) => t > now - 60_000);
   times.push(now);
   recentRequests.set(userId, times.slice(-settings.photoRequestsPerMinute - 1));
-  if (times.length > settings.photoRequestsPerMinute) throw new Refusal('You have sent many photos in a short time. Please wait a minute and try again.');
+  if (times.length > settings.photoRequestsPerMinute) throw new TooMany('You have sent many photos in a short time. Please wait a minute and try again.', 60);
   const since = new Date(Date.now() - 24 * 3600_000).toISOString();
   if ((await photosRepository.bytesSince(db, userId, since)) + bytes > settings.photoBytesPerDay) {
     throw new Refusal('You have sent as many photos as one day allows. Please try again tomorrow or ask the dispatcher.');

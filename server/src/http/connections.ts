@@ -9,7 +9,7 @@ import type { FastifyBaseLogger } from 'fastify';
  * that sockets left open by a flood give way to people; only when every connection is busy is the
  * newcomer closed. A warning is logged at most once a minute while this happens.
  */
-export function capConnections(server: Server, cap: number, log: FastifyBaseLogger): void {
+export function capConnections(server: Server, cap: number, log: FastifyBaseLogger, refused: () => void = () => undefined): void {
   // Insertion order is the order in which they became idle: the first is the longest idle.
   const idle = new Set<Socket>();
   let open = 0;
@@ -27,6 +27,7 @@ export function capConnections(server: Server, cap: number, log: FastifyBaseLogg
     const victim = idle.values().next().value ?? socket;
     idle.delete(victim);
     victim.destroy();
+    refused();
     closedSinceWarning++;
     const now = Date.now();
     if (now - lastWarning >= 60_000) {

@@ -8,6 +8,7 @@ import { pgPoolOf, sqliteOf, type Db } from '../connect.js';
 import { perTurn } from './per-turn.js';
 import { announcePositions } from '../live-notices.js';
 import type { PositionsTable } from '../schema.js';
+import { observePositionBatch } from '../../ops/metrics.js';
 
 type Row = Insertable<PositionsTable> & { has_fix: number };
 
@@ -50,5 +51,6 @@ async function write(db: Db, rows: Row[]): Promise<void> {
 export const storePosition: (db: Db, row: Row) => Promise<void> = perTurn(100, async (db: Db, rows: Row[]) => {
   await write(db, rows);
   announcePositions(db, rows);
+  observePositionBatch(rows.length);
   return rows.map(() => undefined);
 });
