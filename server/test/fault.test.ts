@@ -1,4 +1,5 @@
 import { PassThrough } from 'node:stream';
+import pg from 'pg';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -13,11 +14,13 @@ let log = '';
 let app: ReturnType<typeof buildApp>;
 let db: Db;
 let drop: () => Promise<void>;
+let url: string;
 let token: string;
 
 beforeAll(async () => {
   const database = await freshDatabase();
   drop = database.drop;
+  url = database.url;
   const settings = readSettings({ KELVORA_DATABASE_URL: database.url, KELVORA_WEB_ROOT: '/nonexistent' });
   db = connect(settings.databaseUrl);
   await migrateToLatest(db);
@@ -43,6 +46,23 @@ const post = (url: string, body: unknown) =>
 
 /** The log lines of one request, parsed. */
 const linesOf = (reqId: string) => log.split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.reqId === reqId);
+
+const onPostgres = process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres') ?? false;
+
+describe('a database server that ends its connections', () => {
+  it.skipIf(!onPostgres)('keeps the server up: the loss is logged and the next request is served', async () => {
+    const list = () => post('/API/GetBookingData', { loginusername: 'wayan', loginpasword: token, sts: -2 });
+    // Several at once, so that the pool holds several connections, idle once answered.
+    expect((await Promise.all([list(), list(), list()])).map((r) => r.json().response_code)).toEqual([1, 1, 1]);
+    // What a restart of the database server does to them.
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+    await admin.end();
+    await expect.poll(() => log.includes('an idle database connection was lost'), { timeout: 5_000 }).toBe(true);
+    expect((await list()).json().response_code).toBe(1);
+  });
+});
 
 describe('a real fault on the server', () => {
   it.each([

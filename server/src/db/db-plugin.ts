@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { Db } from './connect.js';
+import { pgPoolOf, type Db } from './connect.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,5 +16,9 @@ export interface DbPluginOptions {
 /** The database as `app.db`. */
 export default fp<DbPluginOptions>(async (app, { db, owned }) => {
   app.decorate('db', db);
+  const pool = pgPoolOf(db);
+  const lost = (err: Error) => app.log.error({ err }, 'an idle database connection was lost; the next query opens another');
+  pool?.on('error', lost);
+  app.addHook('onClose', async () => { pool?.off('error', lost); });
   if (owned) app.addHook('onClose', async () => db.destroy());
 }, { name: 'kelvora-db' });
