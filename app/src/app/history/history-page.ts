@@ -15,6 +15,7 @@ import { LocalStore } from '../core/platform/local-store';
 import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
 import { Tappable } from '../core/ui/tappable';
+import { redrawer } from '../core/ui/redraw';
 
 /** One row of the history list, as the server sends it. */
 export interface BookingSummary {
@@ -52,6 +53,7 @@ export const CARDS_PER_DRAW = 20;
   styleUrl: './history-page.scss',
 })
 export class HistoryPage implements OnInit {
+  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly store = inject(LocalStore);
@@ -96,7 +98,7 @@ export class HistoryPage implements OnInit {
       this.show(Array.isArray(data.response_data) ? data.response_data : []);
       this.loaded = data.response_code >= 1;
       if (data.response_code < 1) this.mycontrol.presentToast(data.response_message);
-    }, true);
+    }, true).then(this.redraw);
   }
 
   private show(rows: BookingSummary[]): void {
@@ -120,6 +122,7 @@ export class HistoryPage implements OnInit {
     const overlay = this.overlays.loading('Plase wait...');
     setTimeout(() => {
       this.getData();
+      this.redraw();
       void overlay.dismiss().catch(() => undefined);
     }, REFRESH_DELAY_MS);
   }
