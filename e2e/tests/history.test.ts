@@ -22,7 +22,7 @@ async function scrollToEnd(page: Page): Promise<string[]> {
   let shown = await cardNumbers(page);
   while (shown.length !== before) {
     before = shown.length;
-    await page.locator('app-history ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    await page.locator('app-history ion-content').evaluate((c) => (c as HTMLElement & { scrollToBottom: (ms: number) => Promise<void> }).scrollToBottom(0));
     // The infinite scroll adds the next cards after the scroll event; give it a moment.
     await page.waitForTimeout(300);
     shown = await cardNumbers(page);
