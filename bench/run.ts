@@ -1,9 +1,10 @@
 // npm run bench: prints each figure beside a baseline measured in the same run. Never fails on a timing.
-// `tsx bench/run.ts ingest|lists|start` runs one part.
+// `tsx bench/run.ts ingest|lists|history|start` runs one part.
 import os from 'node:os';
 import { appStart } from './app-start.js';
 import { postgresDatabase, sqliteDatabase } from './databases.js';
 import { bookingLists } from './booking-lists.js';
+import { historyList } from './history-list.js';
 import { positionIngest } from './position-ingest.js';
 
 const lines = [`Kelvora benchmarks on ${os.cpus().length} x ${os.cpus()[0]?.model ?? 'cpu'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`, ''];
@@ -21,5 +22,6 @@ if (!only || only === 'lists') {
   print(await bookingLists(async () => sqliteDatabase(), 1));
   print(await bookingLists(() => postgresDatabase('lists'), 2));
 }
+if (!only || only === 'history') print(await historyList());
 if (!only || only === 'start') print(await appStart());
 console.log(lines.join('\n'));

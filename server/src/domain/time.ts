@@ -57,16 +57,65 @@ function parseUncached(text: string, timeZone: string): Date | undefined {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+// A zone's offset from UTC changes a few times a year at most, so lists format their times from a
+// table of each UTC year's offsets instead of asking Intl for every row (several microseconds each).
+// The table is found by sampling the offset at every UTC midnight and bisecting each day whose ends
+// differ down to the second: it assumes at most one change per day, which holds for every zone's rules.
+interface YearOffsets { offset: number; changes: Array<{ at: number; offset: number }> }
+const DAY_MS = 86_400_000;
+const yearTables = new Map<string, YearOffsets>();
+
+/** Milliseconds to add to a UTC instant to get the zone's wall clock, straight from Intl. */
+function offsetFromIntl(timeZone: string, ms: number): number {
+  const whole = Math.floor(ms / 1000) * 1000;
+  return asUtc(partsIn(timeZone, new Date(whole))) - whole;
+}
+
+function yearOffsets(timeZone: string, year: number): YearOffsets {
+  const key = `${timeZone} ${year}`;
+  let table = yearTables.get(key);
+  if (table) return table;
+  const start = Date.UTC(year, 0, 1);
+  const end = Date.UTC(year + 1, 0, 1);
+  table = { offset: offsetFromIntl(timeZone, start), changes: [] };
+  let before = table.offset;
+  for (let day = start; day < end; day += DAY_MS) {
+    const after = offsetFromIntl(timeZone, day + DAY_MS);
+    if (after === before) continue;
+    let lo = day;
+    let hi = day + DAY_MS;
+    while (hi - lo > 1000) {
+      const mid = lo + Math.floor((hi - lo) / 2000) * 1000;
+      if (offsetFromIntl(timeZone, mid) === before) lo = mid;
+      else hi = mid;
+    }
+    table.changes.push({ at: hi, offset: after });
+    before = after;
+  }
+  if (yearTables.size >= 500) yearTables.clear();
+  yearTables.set(key, table);
+  return table;
+}
+
+/** The zone's wall clock at `ms`, read from the year's table of offsets. */
+function wallClock(timeZone: string, ms: number): Date {
+  if (!Number.isFinite(ms)) throw new RangeError('Invalid time value');
+  const table = yearOffsets(timeZone, new Date(ms).getUTCFullYear());
+  let offset = table.offset;
+  for (const change of table.changes) if (ms >= change.at) offset = change.offset;
+  return new Date(ms + offset);
+}
+
 /** "22-Dec-2026 14:30", the way lists and details show times. */
 export function displayTime(iso: string, timeZone: string): string {
-  const p = partsIn(timeZone, new Date(iso));
-  return `${two(p.day)}-${MONTHS[p.month - 1]}-${p.year} ${two(p.hour)}:${two(p.minute)}`;
+  const w = wallClock(timeZone, Date.parse(iso));
+  return `${two(w.getUTCDate())}-${MONTHS[w.getUTCMonth()]}-${w.getUTCFullYear()} ${two(w.getUTCHours())}:${two(w.getUTCMinutes())}`;
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the zone. */
 export function localText(iso: string, timeZone: string): string {
-  const p = partsIn(timeZone, new Date(iso));
-  return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`;
+  const w = wallClock(timeZone, Date.parse(iso));
+  return `${w.getUTCFullYear()}-${two(w.getUTCMonth() + 1)}-${two(w.getUTCDate())} ${two(w.getUTCHours())}:${two(w.getUTCMinutes())}:${two(w.getUTCSeconds())}`;
 }
 
 /** The month around `now` in the zone: its label ("December 2026") and its UTC bounds [start, end). */

@@ -19,6 +19,7 @@ import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
 import type { PickerResult } from '../mapmodal/mapmodal-page';
 import { Tappable } from '../core/ui/tappable';
+import { redrawer } from '../core/ui/redraw';
 
 export interface PassengerRow {
   userid: number | string;
@@ -61,6 +62,7 @@ function localTime(text: string): number {
   styleUrl: './booking-page.scss',
 })
 export class BookingPage implements OnInit {
+  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly dialogs = inject(Dialogs);
@@ -131,7 +133,7 @@ export class BookingPage implements OnInit {
     void this.apiserv.call<PassengerRow[] | null>('/API/GetPassenger', body, (data) => {
       this.resultitem = Array.isArray(data.response_data) ? data.response_data : [];
       if (data.response_code === 0) this.mycontrol.presentToast(data.response_message);
-    });
+    }).then(this.redraw);
   }
 
   /** Opens a fresh location picker; resolves with its result, or undefined when left without one. */
@@ -148,6 +150,7 @@ export class BookingPage implements OnInit {
     this.addressstart = result.address;
     [this.latitudestart, this.longitudestart] = result.address !== '' ? [result.y, result.x] : [0, 0];
     this.updateRoute();
+    this.redraw();
   }
 
   async placefinishclick(): Promise<void> {
@@ -156,11 +159,13 @@ export class BookingPage implements OnInit {
     this.addressfinish = result.address;
     [this.latitudefinish, this.longitudefinish] = result.address !== '' ? [result.y, result.x] : [0, 0];
     this.updateRoute();
+    this.redraw();
   }
 
   async CheckpointClick(): Promise<void> {
     const result = await this.pick();
     if (!result) return;
+    this.redraw();
     this.addresscheckpoint = result.address;
     if (result.address === '') {
       this.latitudecheckpoint = this.longitudecheckpoint = 0;
@@ -202,7 +207,7 @@ export class BookingPage implements OnInit {
       if (!price || price.price === undefined || price.price === null) return;
       if (price.estprice === undefined || price.estprice === null) throw new Error('The estimate is missing from the reply');
       this.estimateprice = this.mycontrol.numberWithCommas(price.estprice);
-    });
+    }).then(this.redraw);
   }
 
   async pickDate(which: 'start' | 'finish'): Promise<void> {
@@ -220,6 +225,7 @@ export class BookingPage implements OnInit {
     if (!data) return;
     if (which === 'start') this.dtstart = data;
     else this.dtfinish = data;
+    this.redraw();
   }
 
   ClearPassenger(): void {
@@ -299,7 +305,7 @@ export class BookingPage implements OnInit {
     void this.apiserv.call<unknown>('/API/Booking', this.bookingBody(), (data) => {
       if (data.response_code === 1) this.clearInput();
       this.mycontrol.presentToast(data.response_message);
-    });
+    }).then(this.redraw);
   }
 
   clearInput(): void {

@@ -15,6 +15,7 @@ import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 import { GpsService } from './gps.service';
 import { Tappable } from '../core/ui/tappable';
 import type { BookingRecord as WireBookingRecord } from '@kelvora/contract/trips';
+import { redrawer } from '../core/ui/redraw';
 
 /** One booking as the detail and every booking update reply send it: the fields this screen reads. */
 export type BookingRecord = Omit<WireBookingRecord, 'customer_id' | 'passenger_id' | 'driver_id'>;
@@ -28,6 +29,7 @@ type Party = 'Customer' | 'Driver' | 'Dispatcher';
   styleUrl: './bookingdetail-page.scss',
 })
 export class BookingdetailPage implements OnInit {
+  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly store = inject(LocalStore);
@@ -90,7 +92,7 @@ export class BookingdetailPage implements OnInit {
           .map((adress) => ({ adress }));
       }
       void this.store.set('BookingData', JSON.stringify(data)).catch(() => undefined);
-    });
+    }).then(this.redraw);
   }
 
   backclick(): void {
@@ -140,7 +142,7 @@ export class BookingdetailPage implements OnInit {
       this.resultdata = Array.isArray(data.response_data) ? data.response_data : [];
       this.sts = this.resultdata[0] ? Number(this.resultdata[0].sts) : this.sts;
       accepted(data);
-    });
+    }).then(this.redraw);
   }
 
   CallClick(): void {
@@ -181,7 +183,7 @@ export class BookingdetailPage implements OnInit {
       const phone = (Array.isArray(data.response_data) ? data.response_data[0]?.phone_no : null) ?? '';
       if (phone !== '') this.mycontrol.CallFn(phone);
       else this.dialogs.alert('Phone No. Dispatcher Not Found !');
-    });
+    }).then(this.redraw);
   }
 }
 

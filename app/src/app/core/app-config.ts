@@ -1,18 +1,18 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { type ApplicationConfig, inject, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, inject, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { provideIonic } from './provide-ionic';
 import { LocalStore, ProtectedStore } from './platform/local-store';
 
-// zone.js is kept on purpose: Ionic's overlay controllers, value accessors and navigation still
-// deliver their callbacks through NgZone, and the screens keep plain fields that must redraw
-// after each reply, fix or modal result without every screen having to signal it.
+// Without zone.js (about 12 kB of the first download): Angular redraws after template events,
+// and the toolkit after its page lifecycle and navigation; the screens ask for a redraw
+// themselves after replies, modal results, fixes and photos (core/ui/redraw.ts).
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     // The platform's own look: iOS mode on iOS, Material elsewhere.
     provideIonic({}),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

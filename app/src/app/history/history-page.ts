@@ -2,6 +2,8 @@ import { Component, inject, OnInit } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -13,6 +15,7 @@ import { LocalStore } from '../core/platform/local-store';
 import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
 import { Tappable } from '../core/ui/tappable';
+import { redrawer } from '../core/ui/redraw';
 
 /** One row of the history list, as the server sends it. */
 export interface BookingSummary {
@@ -40,14 +43,17 @@ export const STATUS_CHOICES: ReadonlyArray<{ value: number; label: string }> = [
 ];
 
 export const REFRESH_DELAY_MS = 2000;
+/** Cards drawn at first and added at each approach to the end: a few phone screens' worth. */
+export const CARDS_PER_DRAW = 20;
 
 @Component({
   selector: 'app-history',
-  imports: [Tappable, IonContent, IonSelect, IonSelectOption, IonIcon, PageHeader],
+  imports: [Tappable, IonContent, IonSelect, IonSelectOption, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, PageHeader],
   templateUrl: './history-page.html',
   styleUrl: './history-page.scss',
 })
 export class HistoryPage implements OnInit {
+  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly store = inject(LocalStore);
@@ -56,6 +62,11 @@ export class HistoryPage implements OnInit {
 
   bookingstatus: number | string = -2;
   resultdata: BookingSummary[] = [];
+  /**
+   * The cards on the page: the head of `resultdata`, grown as the list is scrolled towards its
+   * end. A long history drawn at once takes seconds to lay out, on every showing.
+   */
+  drawn: BookingSummary[] = [];
   /** The list came back: an empty one then means nothing matches, not a failure. */
   loaded = false;
   protected readonly choices = STATUS_CHOICES;
@@ -77,17 +88,28 @@ export class HistoryPage implements OnInit {
   }
 
   getData(): void {
-    this.resultdata = [];
+    this.show([]);
     this.loaded = false;
     const sts = parseInt(String(this.bookingstatus), 10);
     const credentials = this.mycontrol.credentials();
     if (!credentials) return;
     const body = { ...credentials, sts };
     void this.apiserv.call<BookingSummary[] | null>('/API/GetBookingData', body, (data) => {
-      this.resultdata = Array.isArray(data.response_data) ? data.response_data : [];
+      this.show(Array.isArray(data.response_data) ? data.response_data : []);
       this.loaded = data.response_code >= 1;
       if (data.response_code < 1) this.mycontrol.presentToast(data.response_message);
-    }, true);
+    }, true).then(this.redraw);
+  }
+
+  private show(rows: BookingSummary[]): void {
+    this.resultdata = rows;
+    this.drawn = rows.slice(0, CARDS_PER_DRAW);
+  }
+
+  /** The infinite scroll's call near the end of the drawn cards. */
+  drawMore(event: Event): void {
+    this.drawn = this.resultdata.slice(0, this.drawn.length + CARDS_PER_DRAW);
+    void (event.target as HTMLIonInfiniteScrollElement).complete();
   }
 
   /** Takes effect at the next refresh or the next showing, not at once. */
@@ -100,6 +122,7 @@ export class HistoryPage implements OnInit {
     const overlay = this.overlays.loading('Plase wait...');
     setTimeout(() => {
       this.getData();
+      this.redraw();
       void overlay.dismiss().catch(() => undefined);
     }, REFRESH_DELAY_MS);
   }

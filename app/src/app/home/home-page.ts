@@ -6,6 +6,7 @@ import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
+import { redrawer } from '../core/ui/redraw';
 
 /** One row of the month summary; the figures are read from the first row only. */
 export interface SummaryRow {
@@ -23,6 +24,7 @@ export interface SummaryRow {
   styleUrl: './home-page.scss',
 })
 export class HomePage implements OnInit {
+  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
 
@@ -65,7 +67,7 @@ export class HomePage implements OnInit {
         this.stotaldata = '0';
         this.stotalcost = '0';
       }
-    });
+    }).then(this.redraw);
   }
 }
 

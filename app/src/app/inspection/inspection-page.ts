@@ -10,6 +10,7 @@ import { Dialogs } from '../core/platform/dialogs';
 import { PageHeader } from '../core/ui/page-header';
 import { PhotoSlot } from '../core/ui/photo-slot';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
+import { redrawer } from '../core/ui/redraw';
 
 type Slot = 0 | 1 | 2 | 3 | 4;
 
@@ -20,6 +21,7 @@ type Slot = 0 | 1 | 2 | 3 | 4;
   styleUrl: './inspection-page.scss',
 })
 export class InspectionPage {
+  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly dialogs = inject(Dialogs);
@@ -55,7 +57,10 @@ export class InspectionPage {
   }
 
   takePicture(slot: Slot, source: 'camera'): Promise<void> {
-    return this.photos.takeInto(source, (photo) => (this[`b64image${slot}`] = photo));
+    return this.photos.takeInto(source, (photo) => {
+      this[`b64image${slot}`] = photo;
+      this.redraw();
+    });
   }
 
   deleteclick(slot: Slot): void {
@@ -90,7 +95,7 @@ export class InspectionPage {
       this.mycontrol.presentToast(data.response_message);
       // A refusal keeps what was typed and photographed, so that it can be put right and sent again.
       if (data.response_code === 1) this.ClearInput();
-    });
+    }).then(this.redraw);
   }
 
   ClearInput(): void {

@@ -13,6 +13,7 @@ import { LocalStore } from '../core/platform/local-store';
 import type { UserRecord } from '../core/records';
 import { GpsService } from '../bookingdetail/gps.service';
 import { Tappable } from '../core/ui/tappable';
+import { redrawer } from '../core/ui/redraw';
 
 @Component({
   selector: 'app-login',
@@ -21,6 +22,7 @@ import { Tappable } from '../core/ui/tappable';
   styleUrl: './login-page.scss',
 })
 export class LoginPage implements OnInit {
+  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly store = inject(LocalStore);
@@ -75,7 +77,7 @@ export class LoginPage implements OnInit {
         this.lblStatus = data.response_message;
         this.showMessage = true;
       }
-    });
+    }).then(this.redraw);
   }
 
   sethosturl(): void {

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, NgZone, OnInit, viewChild } from '@angular/core';
+import { Component, ElementRef, inject, OnInit, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,6 +15,7 @@ import { Geolocation } from '../core/platform/geolocation';
 import { type LatLng, type MapMarker, Maps, type MapsProvider, type MapSurface } from '../core/platform/maps';
 import { PageHeader } from '../core/ui/page-header';
 import { Phone } from '../core/platform/phone';
+import { redrawer } from '../core/ui/redraw';
 
 /** What the picker hands back on "Choose": `x` is the longitude, `y` the latitude. */
 export interface PickerResult {
@@ -37,7 +38,7 @@ export class MapmodalPage implements OnInit {
   private readonly phone = inject(Phone);
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavController);
-  private readonly zone = inject(NgZone);
+  private readonly redraw = redrawer();
   private readonly host = inject(IonModalToken, { optional: true });
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
@@ -80,6 +81,7 @@ export class MapmodalPage implements OnInit {
     }
     this.latitude = fix.lat;
     this.longitude = fix.lng;
+    this.redraw();
     await this.maploadinit(fix);
   }
 
@@ -88,12 +90,13 @@ export class MapmodalPage implements OnInit {
     this.SetMarker(position);
     const reply = await this.service!.geocode({ location: position });
     if (reply.status === 'OK' && reply.results[0]) this.autocomplete = reply.results[0].formatted_address;
+    this.redraw();
   }
 
   SetMarker(position: LatLng): void {
     this.marker = undefined;
     this.clearMarkers();
-    const marker = this.map!.createMarker(position, (dropped) => void this.zone.run(() => this.geocodeAddressdrag(dropped)));
+    const marker = this.map!.createMarker(position, (dropped) => void this.geocodeAddressdrag(dropped));
     this.marker = marker;
     this.Allmarker.push(marker);
     this.map!.setCenter(position);
@@ -115,6 +118,7 @@ export class MapmodalPage implements OnInit {
       this.autocomplete = reply.results[0].formatted_address;
       this.latitude = dropped.lat;
       this.longitude = dropped.lng;
+      this.redraw();
     } else {
       console.debug('Geocoder failed due to: ' + reply.status);
     }
@@ -132,12 +136,11 @@ export class MapmodalPage implements OnInit {
       return;
     }
     if (!this.service) return;
-    void this.service.predictions(this.autocomplete).then((predictions) =>
-      this.zone.run(() => {
-        this.autocompleteItems = [];
-        for (const p of predictions ?? []) this.autocompleteItems.push(p.description);
-      }),
-    );
+    void this.service.predictions(this.autocomplete).then((predictions) => {
+      this.autocompleteItems = [];
+      for (const p of predictions ?? []) this.autocompleteItems.push(p.description);
+      this.redraw();
+    });
   }
 
   dismiss(): void {
@@ -157,6 +160,7 @@ export class MapmodalPage implements OnInit {
     this.latitude = first.location.lat;
     this.longitude = first.location.lng;
     this.SetMarker({ lat: first.location.lat, lng: first.location.lng });
+    this.redraw();
   }
 
   dismissmodal(): void {

@@ -17,6 +17,7 @@ import { LocalStore } from '../core/platform/local-store';
 import { PageHeader } from '../core/ui/page-header';
 import type { SessionRecord, UserRecord } from '../core/records';
 import { Tappable } from '../core/ui/tappable';
+import { redrawer } from '../core/ui/redraw';
 
 type InputKind = 'password' | 'text';
 
@@ -27,6 +28,7 @@ type InputKind = 'password' | 'text';
   styleUrl: './profile-page.scss',
 })
 export class ProfilePage implements OnInit {
+  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly store = inject(LocalStore);
@@ -106,6 +108,7 @@ export class ProfilePage implements OnInit {
       .catch(() => undefined)
       .finally(() => {
         this.loadsUnderWay -= 1;
+        this.redraw();
         this.focusPhone();
       });
   }
@@ -175,7 +178,7 @@ export class ProfilePage implements OnInit {
       if (data.response_code === 1) void this.mycontrol.saveSession(data);
       this.oldpassword = '';
       this.mycontrol.presentToast(data.response_message);
-    });
+    }).then(this.redraw);
   }
 
   settingclick(): void {

@@ -16,6 +16,7 @@ import { LocalStore } from '../core/platform/local-store';
 import { PageHeader } from '../core/ui/page-header';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
 import { Tappable } from '../core/ui/tappable';
+import { redrawer } from '../core/ui/redraw';
 
 @Component({
   selector: 'app-ratemodal',
@@ -24,6 +25,7 @@ import { Tappable } from '../core/ui/tappable';
   styleUrl: './ratemodal-page.scss',
 })
 export class RatemodalPage implements OnInit {
+  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly store = inject(LocalStore);
@@ -60,7 +62,10 @@ export class RatemodalPage implements OnInit {
   }
 
   takePicture(source: 'camera'): Promise<void> {
-    return this.photos.takeInto(source, (photo) => (this.b64image = photo));
+    return this.photos.takeInto(source, (photo) => {
+      this.b64image = photo;
+      this.redraw();
+    });
   }
 
   deleteImage(): void {
@@ -94,7 +99,7 @@ export class RatemodalPage implements OnInit {
       } else {
         this.mycontrol.presentToast(data.response_message);
       }
-    });
+    }).then(this.redraw);
   }
 }
 

@@ -15,6 +15,7 @@ import { PageHeader } from '../core/ui/page-header';
 import { PhotoSlot } from '../core/ui/photo-slot';
 import { displayDay } from '../core/ui/date-display';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
+import { redrawer } from '../core/ui/redraw';
 
 type Slot = 0 | 1;
 
@@ -37,6 +38,7 @@ export function displayDate(iso: string | null | undefined): string {
   styleUrl: './refuel-page.scss',
 })
 export class RefuelPage {
+  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly dialogs = inject(Dialogs);
@@ -79,7 +81,10 @@ export class RefuelPage {
   }
 
   takePicture(slot: Slot, source: 'camera'): Promise<void> {
-    return this.photos.takeInto(source, (photo) => (this[`b64image${slot}`] = photo));
+    return this.photos.takeInto(source, (photo) => {
+      this[`b64image${slot}`] = photo;
+      this.redraw();
+    });
   }
 
   deleteclick(slot: Slot): void {
@@ -122,7 +127,7 @@ export class RefuelPage {
       this.mycontrol.presentToast(data.response_message);
       // A refusal keeps what was typed and photographed, so that it can be put right and sent again.
       if (data.response_code === 1) this.ClearInput();
-    });
+    }).then(this.redraw);
   }
 
   ClearInput(): void {

@@ -20,6 +20,7 @@ import { photoPayload } from '../core/photo-capture';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 import { SettlementdetailPage, type SettlementItemResult } from '../settlementdetail/settlementdetail-page';
 import { Tappable } from '../core/ui/tappable';
+import { redrawer } from '../core/ui/redraw';
 
 /** One expense line of a trip. */
 export interface SettlementItem {
@@ -65,6 +66,7 @@ export const wholeRupiah = (amount: number) => Math.floor((Math.round(amount * 1
   styleUrl: './settlement-page.scss',
 })
 export class SettlementPage implements OnInit {
+  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly store = inject(LocalStore);
@@ -162,7 +164,7 @@ export class SettlementPage implements OnInit {
         this.resultdata = data.response_data;
         this.loaded = true;
         this.loadPrice();
-      });
+      }).then(this.redraw);
     } else {
       this.readStoredItems();
       this.loadPrice();
@@ -195,6 +197,7 @@ export class SettlementPage implements OnInit {
     } catch {
       this.readStoredItems();
       this.loadPrice();
+      this.redraw();
       this.mycontrol.presentToast(STORE_REFUSED);
       return false;
     }
@@ -215,6 +218,7 @@ export class SettlementPage implements OnInit {
     this.resultdataparam = [...this.resultdataparam, { ...item, cost_img: photoPayload(data.img) }];
     this.resultdata = [...this.resultdata, item];
     this.loadPrice();
+    this.redraw();
     await this.keepItems();
   }
 
@@ -242,7 +246,7 @@ export class SettlementPage implements OnInit {
         this.keepBooking(data);
         if (data.response_code === 1) this.sts = 5;
         this.mycontrol.presentToast(data.response_message);
-      });
+      }).then(this.redraw);
       return;
     }
     if (target === 5) this.note_detail = '';
@@ -260,7 +264,7 @@ export class SettlementPage implements OnInit {
         this.resultdataparam = [];
         this.loadPrice();
       }
-    });
+    }).then(this.redraw);
   }
 
   /** Stores the whole reply as the booking, whatever its code. */

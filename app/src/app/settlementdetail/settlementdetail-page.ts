@@ -21,6 +21,7 @@ import { PageHeader } from '../core/ui/page-header';
 import { displayDay } from '../core/ui/date-display';
 import { PhotoCapture } from '../core/photo-capture';
 import { Tappable } from '../core/ui/tappable';
+import { redrawer } from '../core/ui/redraw';
 
 /** One entry of the expense catalogue. */
 export interface CatalogueItem {
@@ -49,6 +50,7 @@ export function displayDate(value: string): string {
   styleUrl: './settlementdetail-page.scss',
 })
 export class SettlementdetailPage implements OnInit {
+  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   // Not named "modal": the toolkit reserves that name on a modal's component.
@@ -77,7 +79,7 @@ export class SettlementdetailPage implements OnInit {
     void this.apiserv.call<CatalogueItem[]>('/API/GetItem', { itype: 1 }, (data) => {
       this.resultitem = Array.isArray(data.response_data) ? data.response_data : [];
       if (data.response_code === 0) this.mycontrol.presentToast(data.response_message);
-    });
+    }).then(this.redraw);
   }
 
   DataIsValid(): boolean {
@@ -121,7 +123,10 @@ export class SettlementdetailPage implements OnInit {
   }
 
   takePicture(source: 'camera'): Promise<void> {
-    return this.photos.takeInto(source, (photo) => (this.b64image = photo));
+    return this.photos.takeInto(source, (photo) => {
+      this.b64image = photo;
+      this.redraw();
+    });
   }
 
   deleteImage(): void {

@@ -1,5 +1,4 @@
 import { createEnvironmentInjector, EnvironmentInjector, inject, Injectable, Injector } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ActionSheetOptions, AlertOptions, ModalOptions } from '@ionic/core/components';
 
 export interface LoadingHandle {
@@ -7,10 +6,13 @@ export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
 
+const toastController = () => import('@ionic/angular/toast-controller').then((m) => m.ToastController);
+
 /**
- * The toolkit's overlays (toast, loading, alert, action sheet, modal). Each controller but the
- * toast's is loaded on first use, so that the first screen does not download overlays it may never
- * show; the toast comes with the first download because it must tell of a failure offline too.
+ * The toolkit's overlays (toast, loading, alert, action sheet, modal). Each controller is loaded on
+ * first use, so that the first screen does not download overlays it may never show; the toast's
+ * is fetched as soon as the first screen past the start page has entered, because a toast must
+ * tell of a failure offline too.
  */
 @Injectable({ providedIn: 'root' })
 export class Overlays {
@@ -21,10 +23,20 @@ export class Overlays {
   // would each see the other and leave the page hidden from assistive technology and tests.
   private dismissals: Promise<unknown> = Promise.resolve();
 
+  constructor() {
+    // The toolkit's page events do not bubble; a listener on the capture path sees every page's.
+    const entered = (event: Event) => {
+      if ((event.target as Element | null)?.tagName === 'APP-LOADBLANK') return;
+      document.removeEventListener('ionViewDidEnter', entered, true);
+      void toastController().catch(() => undefined);
+    };
+    document.addEventListener('ionViewDidEnter', entered, true);
+  }
+
   async toast(message: string, duration = 2000): Promise<void> {
     // Above the tab bar when one shows, so that a tap on a tab still lands on the tab.
     const tabBar = Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar')).find((el) => el.offsetParent !== null);
-    const toast = await this.injector.get(ToastController).create({ message, duration, position: 'bottom', positionAnchor: tabBar });
+    const toast = await this.injector.get(await toastController()).create({ message, duration, position: 'bottom', positionAnchor: tabBar });
     await toast.present();
   }
 
