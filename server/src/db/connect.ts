@@ -68,7 +68,7 @@ export function connect(databaseUrl: string, poolSize = 10): Db {
   // An idle connection the database server ends (a restart, a failover, a dropped database) is
   // taken out of the pool, and the next query opens a new one; unheard, its error would end the
   // process. The app also logs it (db-plugin).
-  pool.on('error', () => {});
+  pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pgPools.set(db, pool);
   return db;
