@@ -158,15 +158,15 @@ export class ControlService {
       .then((reply) => {
         const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<PackageRow[]>;
         if (data.response_code === 1) {
-          void this.store.set('UpdatePackage', '0');
+          void this.store.set('UpdatePackage', '0').catch(() => undefined);
         } else if (data.response_code === 2) {
           const row = Array.isArray(data.response_data) ? data.response_data[0] : undefined;
           if (!row) return;
           if (row.package_version === APP_VERSION.text) {
-            void this.store.set('UpdatePackage', '0');
+            void this.store.set('UpdatePackage', '0').catch(() => undefined);
             return;
           }
-          void this.store.set('UpdatePackage', '1');
+          void this.store.set('UpdatePackage', '1').catch(() => undefined);
           if (this.updateAlert) return;
           const shown = this.presentAlert('Notification', [
             { text: 'Download', handler: () => void this.phone.openUrl(row.package_url) },

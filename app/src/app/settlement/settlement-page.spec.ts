@@ -20,12 +20,17 @@ describe('SettlementPage', () => {
     http = TestBed.inject(HttpTestingController);
   });
 
+  // The phone's store as a test found it, written before the test breaks the store.
+  let seeded: Promise<unknown> = Promise.resolve();
+
   function open(booking: { sts?: number; note_detail?: string | null; total_cost?: number | string } | null, level: number | string = 3, items?: SettlementItem[]) {
     storeSession(fakes, { username: level == 3 ? 'agus' : 'rina', pasword: 'token-9', level_user: level });
+    const writes: Promise<void>[] = [];
     if (booking) {
-      void fakes.local.set('BookingData', JSON.stringify({ response_code: 1, response_message: 'OK', response_data: [{ id: 42, total_cost: 150000, ...booking }] }));
+      writes.push(fakes.local.set('BookingData', JSON.stringify({ response_code: 1, response_message: 'OK', response_data: [{ id: 42, total_cost: 150000, ...booking }] })));
     }
-    if (items) void fakes.local.set(KEY, JSON.stringify(items));
+    if (items) writes.push(fakes.local.set(KEY, JSON.stringify(items)));
+    seeded = Promise.all(writes);
     const page = TestBed.runInInjectionContext(() => new SettlementPage());
     page.ngOnInit();
     return page;
@@ -146,6 +151,7 @@ describe('SettlementPage', () => {
 
     it('tells the user when the phone refuses to keep an added item and shows what is kept', async () => {
       const page = open({ sts: 4 }, 3, [item(1)]);
+      await seeded;
       fakes.localBackend.failWrites = true;
       fakes.overlays.modalResults = [{ description: 'Fuel', price: 300000, Date: '2026-12-21', img: photo(5), is_cal: true }];
       await page.tambahclick();
@@ -158,6 +164,7 @@ describe('SettlementPage', () => {
 
     it('puts a removed item back when the phone refuses the write', async () => {
       const page = open({ sts: 4 }, 3, [item(1), item(2)]);
+      await seeded;
       fakes.localBackend.failWrites = true;
       await page.deleteclick(page.resultdata[0]!, 0);
       expect(fakes.overlays.toasts).toEqual([STORE_REFUSED]);
