@@ -1,0 +1,96 @@
+import { Component, DestroyRef, computed, effect, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { debounceTime, filter } from 'rxjs';
+import { Api, ApiProblem } from '../core/api';
+import type { BookingDetail, Track } from '../core/contract';
+import { DeskEvents } from '../core/events';
+import { distance, rupiah, statusLabel, when } from '../core/format';
+import { AllocationPanel } from './allocation-panel';
+
+/** Statuses whose booking may still be (re)allocated, and cancelled for the customer. */
+const ALLOCATABLE = [0, 1, 2];
+/** Statuses from Start on: the trip has a track. */
+const TRACKED = [3, 4, 5, 6, 7, 8];
+
+@Component({
+  selector: 'app-booking-page',
+  imports: [FormsModule, RouterLink, AllocationPanel],
+  templateUrl: './booking-page.html',
+  styleUrl: './booking-page.css',
+})
+export class BookingPage {
+  private readonly api = inject(Api);
+  readonly id = input.required<string>();
+  protected readonly booking = signal<BookingDetail | null>(null);
+  protected readonly track = signal<Track | null>(null);
+  protected readonly error = signal('');
+  protected readonly actionError = signal('');
+  protected readonly busy = signal(false);
+  protected reason = '';
+  protected readonly when = when;
+  protected readonly rupiah = rupiah;
+  protected readonly distance = distance;
+  protected readonly statusLabel = statusLabel;
+  protected readonly canAllocate = computed(() => ALLOCATABLE.includes(this.booking()?.status ?? NaN));
+  protected readonly countedTotal = computed(() => (this.booking()?.settlementItems ?? []).filter((i) => i.counted).reduce((s, i) => s + i.value, 0));
+  protected readonly stars = (n: number) => '★'.repeat(n) + '☆'.repeat(Math.max(0, 5 - n));
+
+  constructor() {
+    effect(() => void this.load(Number(this.id())));
+    const events = inject(DeskEvents);
+    const mine = (e: { bookingId: number }) => e.bookingId === this.booking()?.id;
+    events.bookings.pipe(filter(mine), debounceTime(200), takeUntilDestroyed()).subscribe(() => void this.load(Number(this.id())));
+    events.positions.pipe(filter(mine), debounceTime(500), takeUntilDestroyed()).subscribe(() => void this.loadTrack(Number(this.id())));
+    inject(DestroyRef).onDestroy(() => this.booking.set(null));
+  }
+
+  async load(id: number): Promise<void> {
+    try {
+      const b = await this.api.get<BookingDetail>(`/bookings/${id}`);
+      this.booking.set(b);
+      this.error.set('');
+      if (TRACKED.includes(b.status)) void this.loadTrack(id);
+    } catch (err) {
+      this.error.set(err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private async loadTrack(id: number): Promise<void> {
+    try {
+      this.track.set(await this.api.get<Track>(`/bookings/${id}/track`));
+    } catch (err) {
+      if (!(err instanceof ApiProblem)) throw err;
+      this.track.set(null);
+    }
+  }
+
+  async unallocate(): Promise<void> {
+    await this.act(() => this.api.delete(`/bookings/${this.booking()!.id}/allocation`));
+  }
+
+  async cancel(): Promise<void> {
+    const reason = this.reason.trim();
+    if (!reason) {
+      this.actionError.set('Please give the reason the customer gave for cancelling.');
+      return;
+    }
+    if (await this.act(() => this.api.post(`/bookings/${this.booking()!.id}/cancellation`, { reason }))) this.reason = '';
+  }
+
+  private async act(call: () => Promise<unknown>): Promise<boolean> {
+    this.busy.set(true);
+    this.actionError.set('');
+    try {
+      await call();
+      await this.load(this.booking()!.id);
+      return true;
+    } catch (err) {
+      this.actionError.set(err instanceof Error ? err.message : String(err));
+      return false;
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}
