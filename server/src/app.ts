@@ -4,9 +4,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { connect, type Db } from './db/connect.js';
-import type { Settings } from './settings.js';
+import { tileOrigin, type Settings } from './settings.js';
 import settingsPlugin from './settings-plugin.js';
 import dbPlugin from './db/db-plugin.js';
+import livePlugin from './live/live-plugin.js';
 import { installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/security.js';
 import { refusal } from './http/envelope.js';
@@ -83,11 +84,12 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   const db = options.db ?? connect(settings.databaseUrl);
   app.register(dbPlugin, { db, owned: !options.db });
   app.register(settingsPlugin, { settings });
+  app.register(livePlugin);
   // Before every route, so that it sees them all.
   installOpenApi(app, API_VERSION);
 
   installErrorHandling(app);
-  installSecurityHeaders(app, settings.mapsInPolicy);
+  installSecurityHeaders(app, settings.mapsInPolicy, settings.tileUrl && tileOrigin(settings.tileUrl));
   installRateLimit(app, db);
   limitSessions(db, { idleMs: settings.sessionIdleDays * DAY_MS, maxMs: settings.sessionMaxDays * DAY_MS });
   // Replies are compressed; requests never are (the app does not compress them, and an inflated body

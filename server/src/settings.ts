@@ -15,6 +15,11 @@ export interface Settings {
   timezone: string;
   /** Folder of the built web app; served at "/" when it exists. */
   webRoot: string;
+  /** Folder of the built desk; served at "/desk" when it exists. */
+  deskRoot: string;
+  /** The firm's tile server as a {z}/{x}/{y} address template; undefined: the bundled offline map. */
+  tileUrl: string | undefined;
+  tileAttribution: string | undefined;
   /** Largest accepted request body in bytes of a route that carries no photo. */
   bodyLimit: number;
   /** Largest accepted photo in bytes, after Base64 decoding; the photo routes' body limits follow from it. */
@@ -74,6 +79,9 @@ export const ENVIRONMENT = Type.Object({
   KELVORA_HOST: Type.String({ default: '127.0.0.1' }),
   KELVORA_PORT: whole(8100, 0, 65535),
   KELVORA_WEB_ROOT: Type.String({ default: path.resolve(serverDir, '..', 'app', 'dist', 'app', 'browser') }),
+  KELVORA_DESK_ROOT: Type.String({ default: path.resolve(serverDir, '..', 'desk', 'dist', 'desk', 'browser') }),
+  KELVORA_TILE_URL: Type.String({ default: '', maxLength: 2000 }),
+  KELVORA_TILE_ATTRIBUTION: Type.String({ default: '', maxLength: 500 }),
   KELVORA_BODY_LIMIT: whole(16 * 1024, 1024, 1024 * 1024),
   KELVORA_PHOTO_LIMIT: whole(3 * 1024 * 1024, 1024, 64 * 1024 * 1024),
   KELVORA_PHOTO_REQUESTS_PER_MINUTE: whole(30, 1, 1_000_000),
@@ -112,11 +120,32 @@ const FURTHER: Partial<Record<Name, (value: unknown, read: Partial<Record<Name, 
     return notAddress === undefined ? undefined
       : `KELVORA_TRUSTED_PROXIES must list addresses or ranges such as 10.0.0.0/8, separated by commas; "${notAddress}" is neither`;
   },
+  KELVORA_TILE_URL: (template) => (template === '' || tileOrigin(template as string) ? undefined
+    : 'KELVORA_TILE_URL must be an https:// or http:// address template with {z}, {x} and {y}, such as https://tiles.example.com/{z}/{x}/{y}.png'),
   KELVORA_SESSION_MAX_DAYS: (max, read) => {
     const idle = read.KELVORA_SESSION_IDLE_DAYS as number;
     return (max as number) < idle ? `KELVORA_SESSION_MAX_DAYS (${max as number}) must not be shorter than KELVORA_SESSION_IDLE_DAYS (${idle})` : undefined;
   },
 };
+
+/**
+ * The origin a tile address template loads from, for the page policy; undefined when it is not an
+ * http(s) template with {z}, {x} and {y}. A {s} in the host (servers a, b, c) becomes a wildcard.
+ */
+export function tileOrigin(template: string): string | undefined {
+  if (!['{z}', '{x}', '{y}'].every((p) => template.includes(p))) return undefined;
+  let url: URL;
+  try {
+    url = new URL(template.replace(/\{[zxy]\}/g, '0').replace(/\{s\}/g, 'a').replace(/\{r\}/g, ''));
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+  if (url.username || url.password || /[\s;,'"]/.test(template)) return undefined;
+  const host = /^https?:\/\/([^/?#]+)/i.exec(template)![1].toLowerCase();
+  if (!/^(\{s\}\.)?[a-z0-9.:[\]-]+$/.test(host)) return undefined;
+  return `${url.protocol}//${host.replace('{s}', '*')}`;
+}
 
 const proxiesOf = (list: string) => list.split(',').map((p) => p.trim()).filter(Boolean);
 
@@ -151,6 +180,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: text('KELVORA_LOG_LEVEL'),
     timezone: text('KELVORA_TIMEZONE'),
     webRoot: text('KELVORA_WEB_ROOT'),
+    deskRoot: text('KELVORA_DESK_ROOT'),
+    tileUrl: text('KELVORA_TILE_URL') || undefined,
+    tileAttribution: text('KELVORA_TILE_ATTRIBUTION') || undefined,
     bodyLimit: number('KELVORA_BODY_LIMIT'),
     photoLimit: number('KELVORA_PHOTO_LIMIT'),
     photoRequestsPerMinute: number('KELVORA_PHOTO_REQUESTS_PER_MINUTE'),

@@ -320,7 +320,8 @@ describe('v1 allocation', () => {
 });
 
 // Every v1 route, who may call it, and the problems its document must list.
-const ROUTES: Array<{ method: Method; path: string; url: () => string; body?: unknown; desk: boolean; problems: number[] }> = [
+// `open`: answers without a token; `stream`: a stream that stays open, let through in test/live.test.ts.
+const ROUTES: Array<{ method: Method; path: string; url: () => string; body?: unknown; desk: boolean; problems: number[]; open?: true; stream?: true }> = [
   { method: 'POST', path: '/api/v1/sessions', url: () => '/api/v1/sessions', desk: false, problems: [400, 401, 422, 429] },
   { method: 'DELETE', path: '/api/v1/sessions/current', url: () => '/api/v1/sessions/current', desk: false, problems: [401] },
   { method: 'GET', path: '/api/v1/bookings', url: () => '/api/v1/bookings', desk: true, problems: [400, 401, 403] },
@@ -329,6 +330,12 @@ const ROUTES: Array<{ method: Method; path: string; url: () => string; body?: un
   { method: 'DELETE', path: '/api/v1/bookings/{id}/allocation', url: () => `/api/v1/bookings/${matrixBooking}/allocation`, desk: true, problems: [400, 401, 403, 404, 409] },
   { method: 'POST', path: '/api/v1/bookings/{id}/cancellation', url: () => `/api/v1/bookings/${matrixBooking}/cancellation`, body: { reason: 'x' }, desk: true, problems: [400, 401, 403, 404, 409, 413, 422] },
   { method: 'GET', path: '/api/v1/bookings/{id}/availability', url: () => `/api/v1/bookings/${matrixBooking}/availability`, desk: true, problems: [400, 401, 403, 404] },
+  { method: 'GET', path: '/api/v1/events', url: () => '/api/v1/events', desk: true, problems: [401, 403], stream: true },
+  { method: 'GET', path: '/api/v1/live', url: () => '/api/v1/live', desk: true, problems: [401, 403] },
+  { method: 'GET', path: '/api/v1/bookings/{id}/track', url: () => `/api/v1/bookings/${matrixBooking}/track`, desk: true, problems: [400, 401, 403, 404] },
+  // Its orderer's and passenger's only; anyone else is told it is not found (test/live.test.ts).
+  { method: 'GET', path: '/api/v1/bookings/{id}/car', url: () => `/api/v1/bookings/${matrixBooking}/car`, desk: false, problems: [400, 401, 404] },
+  { method: 'GET', path: '/api/v1/map', url: () => '/api/v1/map', desk: false, problems: [], open: true },
 ];
 let matrixBooking = 0;
 
@@ -341,10 +348,13 @@ describe('v1 access matrix', () => {
   it.each(desk.flatMap((r) => (['customer', 'driver'] as const).map((who) => [r.method, r.path, who, r] as const)))('%s %s refuses a %s with 403', async (_m, _p, who, r) => {
     expectProblem(await call(r.method, r.url(), { as: who, body: r.body }), 403);
   });
-  it.each(ROUTES.filter((r) => r.path !== '/api/v1/sessions').map((r) => [r.method, r.path, r] as const))('%s %s refuses a caller without a token with 401', async (_m, _p, r) => {
+  it.each(ROUTES.filter((r) => r.path !== '/api/v1/sessions' && !r.open).map((r) => [r.method, r.path, r] as const))('%s %s refuses a caller without a token with 401', async (_m, _p, r) => {
     expectProblem(await call(r.method, r.url(), { body: r.body }), 401);
   });
-  it.each(desk.flatMap((r) => (['admin', 'dispatcher'] as const).map((who) => [r.method, r.path, who, r] as const)))('%s %s lets a %s through', async (_m, _p, who, r) => {
+  it.each(ROUTES.filter((r) => r.open).map((r) => [r.method, r.path, r] as const))('%s %s answers anyone', async (_m, _p, r) => {
+    expect((await call(r.method, r.url())).status).toBe(200);
+  });
+  it.each(desk.filter((r) => !r.stream).flatMap((r) => (['admin', 'dispatcher'] as const).map((who) => [r.method, r.path, who, r] as const)))('%s %s lets a %s through', async (_m, _p, who, r) => {
     // Past the guard: answered by the route itself (the closed booking refuses the changes with 409, the bogus ids with 422).
     const res = await call(r.method, r.url(), { as: who, body: r.body });
     expect([200, 409, 422]).toContain(res.status);
@@ -364,7 +374,7 @@ describe('OpenAPI document and docs page', () => {
       for (const status of r.problems) {
         expect(op.responses[String(status)]?.content?.['application/problem+json']?.schema, `${r.method} ${r.path} ${status}`).toMatchObject({ type: 'object' });
       }
-      if (r.path !== '/api/v1/sessions') expect(op.security).toEqual([{ bearerAuth: [] }]);
+      if (r.path !== '/api/v1/sessions' && !r.open) expect(op.security).toEqual([{ bearerAuth: [] }]);
     }
   });
 

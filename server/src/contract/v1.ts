@@ -97,6 +97,7 @@ export const BookingDetail = Type.Object({
   finish: Type.Object({ address: Type.String(), lat: Type.Number(), lon: Type.Number() }),
   checkpoints: Type.Array(Type.Object({ seq: Type.Integer(), address: Type.String(), lat: Type.Number(), lon: Type.Number() })),
   distanceMetres: Type.Number(),
+  drivenMetres: Nullable(Type.Number({ description: 'Metres driven along the track, measured when the trip stopped; null until then.' })),
   riders: Type.Integer(),
   notes: Nullable(Type.String()),
   isPrivate: Type.Boolean(),
@@ -135,3 +136,40 @@ export const Availability = Type.Object({
     distanceMetres: Nullable(Type.Number({ description: 'From the last known position to the start; null when none is known.' })),
   })),
 });
+
+const Fix = {
+  lat: Type.Number(),
+  lon: Type.Number(),
+  speed: Nullable(Type.Number({ description: 'As the phone reported it, when it did.' })),
+};
+
+export const LiveTrips = Type.Object({
+  items: Type.Array(Type.Object({
+    bookingId: Type.Integer(),
+    bookingNo: Type.String(),
+    driver: Type.Object({ id: Type.Integer(), name: Type.String() }),
+    vehicle: Nullable(Type.Object({ id: Type.Integer(), number: Type.String() })),
+    customerName: Type.String(),
+    lastPosition: Nullable(Type.Object({
+      ...Fix, course: Nullable(Type.Number()), capturedAt: Instant,
+      ageSeconds: Type.Integer({ description: 'Seconds since the phone captured it.' }),
+    })),
+    stale: Type.Boolean({ description: 'No fix, or the last one is older than 90 seconds.' }),
+  })),
+}, { title: 'LiveTrips' });
+
+export const Track = Type.Object({
+  points: Type.Array(Type.Object({ ...Fix, course: Nullable(Type.Number()), capturedAt: Instant }), { description: 'The reports with a fix, in the order they were captured.' }),
+  drivenMetres: Nullable(Type.Number({ description: 'Along the track, leaving out implausible jumps: so far for a running trip, as measured at Stop for a stopped one; null otherwise.' })),
+  estimatedMetres: Type.Number({ description: 'The distance the order was priced on.' }),
+}, { title: 'Track' });
+
+export const CarPosition = Type.Object({
+  status: Type.Integer(),
+  position: Nullable(Type.Object({ ...Fix, capturedAt: Instant, ageSeconds: Type.Integer() }, { description: 'Only while the trip runs.' })),
+}, { title: 'CarPosition' });
+
+export const MapSettings = Type.Object({
+  tileUrl: Nullable(Type.String({ description: 'A {z}/{x}/{y} tile address template; null: the bundled offline map.' })),
+  attribution: Nullable(Type.String()),
+}, { title: 'MapSettings' });

@@ -6,6 +6,7 @@ import { toBookingRecord, type BookingRecord } from '../domain/booking-record.js
 import { wholeNumber } from '../domain/figures.js';
 import { HOLDS_ALLOCATION, type Party, type Transition } from '../domain/booking-status.js';
 import type { Db } from './connect.js';
+import { announce } from './live-notices.js';
 import { MAX_ROW_ID, type BookingsTable, type NewBooking, type User } from './schema.js';
 
 /** A booking id as the app sends it, text or number: a whole positive 32-bit number, or undefined. */
@@ -122,9 +123,10 @@ export const bookingsRepository = {
     if (guard.holder?.party === 'customer') q = q.where('customer_id', '=', guard.holder.userId);
     const result = await q.executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) return false;
-    await db.insertInto('booking_events').values({
+    const event = await db.insertInto('booking_events').values({
       booking_id: id, at: new Date().toISOString(), actor_id: by.userId, from_status: from[0], to_status: t.to, note: by.note ?? null,
-    }).execute();
+    }).returning('id').executeTakeFirstOrThrow();
+    await announce(db, [{ k: 'e', id: event.id }]);
     return true;
   },
 
@@ -258,6 +260,7 @@ export const bookingsRepository = {
     if (checkpoints.length) {
       await db.insertInto('booking_checkpoints').values(checkpoints.map((c, seq) => ({ booking_id: id, seq, ...c }))).execute();
     }
+    await announce(db, [{ k: 'o', id }]);
     return number;
   },
 
@@ -343,6 +346,20 @@ export const bookingsRepository = {
       .orderBy('id')
       .execute();
     return rows.map((r) => ({ ...r, lat: r.lat!, lon: r.lon! }));
+  },
+
+  /** A trip's fixes in capture order, in the form the distance measure takes. */
+  async trackFixes(db: Db, bookingId: number) {
+    return (await bookingsRepository.track(db, bookingId)).map((p) => ({ lat: p.lat, lon: p.lon, capturedAt: p.phone_time }));
+  },
+
+  /** What a track shows beside its points. */
+  async drivenAndEstimated(db: Db, id: number) {
+    return db.selectFrom('bookings').select(['id', 'sts', 'distance', 'driven_metres']).where('id', '=', id).executeTakeFirst();
+  },
+
+  async storeDrivenDistance(db: Db, bookingId: number, metres: number): Promise<void> {
+    await db.updateTable('bookings').set({ driven_metres: metres }).where('id', '=', bookingId).execute();
   },
 
   /** The counted settlement items of these bookings. */

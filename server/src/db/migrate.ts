@@ -8,6 +8,7 @@ import * as positionCapture from './migrations/2026-12-25-position-capture.js';
 import * as sessionsAndSignInLimits from './migrations/2026-12-25-sessions-and-sign-in-limits.js';
 import * as odometerCorrections from './migrations/2026-12-25-odometer-corrections.js';
 import * as bookingEvents from './migrations/2026-12-26-booking-events.js';
+import * as drivenDistance from './migrations/2026-12-27-driven-distance.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder.
 export const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25-sessions-and-sign-in-limits': sessionsAndSignInLimits,
   '2026-12-25-odometer-corrections': odometerCorrections,
   '2026-12-26-booking-events': bookingEvents,
+  '2026-12-27-driven-distance': drivenDistance,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -102,6 +102,8 @@ export interface BookingsTable {
   /** When the trip really began and ended (the Start, and the finishing time the phone sent at Stop); from_at/to_at stay as planned. */
   actual_from_at: string | null;
   actual_to_at: string | null;
+  /** Metres driven along the track, measured at Stop; null before then and for older trips. */
+  driven_metres: number | null;
   created_at: string;
   updated_at: string;
 }

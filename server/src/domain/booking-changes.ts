@@ -8,6 +8,7 @@ import type { Settings } from '../settings.js';
 import {
   DONE_MESSAGES, notAllowedMessage, orderersOnlyMessage, partyOf, transitionTo, wrongStatusMessage, type Transition,
 } from './booking-status.js';
+import { drivenMetres } from './driven-distance.js';
 import { wholeNumber } from './figures.js';
 import { checkPhotoAllowance, decodeJpeg, storePhoto } from './photos.js';
 import { Refusal } from './refusal.js';
@@ -80,6 +81,8 @@ export async function changeBooking(db: Db, settings: Settings, user: User, id: 
     if (!moved) throw new Refusal(wrongStatusMessage(t, await bookingsRepository.status(trx, id)));
     // Submitting without items after a rejection withdraws the rejected ones.
     if (t.action === 'submit') await bookingsRepository.clearSettlementItems(trx, id);
+    // The trip is over (a submission may end a running one): its track is measured now.
+    if (t.action === 'stop' || t.action === 'submit') await bookingsRepository.storeDrivenDistance(trx, id, drivenMetres(await bookingsRepository.trackFixes(trx, id)));
     return bookingsRepository.record(trx, id, settings.timezone);
   });
   return { record: record!, message: DONE_MESSAGES[t.action] };

@@ -2,15 +2,18 @@ import type { FastifyInstance } from 'fastify';
 
 const GOOGLE_MAPS = ['https://maps.googleapis.com', 'https://maps.gstatic.com', 'https://*.googleapis.com', 'https://*.gstatic.com'];
 
-/** The policy of the served web app; the maps service's origins only when the build uses it. */
-export function contentSecurityPolicy(allowMaps: boolean): string {
+/**
+ * The policy of the served web app and desk; the maps service's origins only when the build uses
+ * it, and the firm's tile server's origin for images when one is set.
+ */
+export function contentSecurityPolicy(allowMaps: boolean, tileOrigin?: string): string {
   const maps = allowMaps ? GOOGLE_MAPS : [];
   return [
     "default-src 'self'",
     ["script-src 'self'", ...maps].join(' '),
     // The toolkit's components and Angular write their styles at run time.
     "style-src 'self' 'unsafe-inline'" + (allowMaps ? ' https://fonts.googleapis.com' : ''),
-    ["img-src 'self' data: blob:", ...maps].join(' '),
+    ["img-src 'self' data: blob:", ...maps, ...(tileOrigin ? [tileOrigin] : [])].join(' '),
     ["connect-src 'self'", ...maps].join(' '),
     "font-src 'self' data:" + (allowMaps ? ' https://fonts.gstatic.com' : ''),
     "media-src 'self' blob:",
@@ -25,8 +28,8 @@ export function contentSecurityPolicy(allowMaps: boolean): string {
 const SUBRESOURCE = /^(application\/javascript|text\/javascript|text\/css|font\/)/i;
 
 /** Headers a service on the internet is expected to send, and the policy on every HTML page. */
-export function installSecurityHeaders(app: FastifyInstance, allowMaps: boolean): void {
-  const csp = contentSecurityPolicy(allowMaps);
+export function installSecurityHeaders(app: FastifyInstance, allowMaps: boolean, tileOrigin?: string): void {
+  const csp = contentSecurityPolicy(allowMaps, tileOrigin);
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // Replies carry session records and personal data: never kept by a browser or a proxy.

@@ -80,7 +80,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
       plannedStart: b.from_at, plannedFinish: b.to_at, actualStart: b.actual_from_at, actualFinish: b.actual_to_at,
       start: { address: b.address_start, lat: b.lat_start, lon: b.lon_start },
       finish: { address: b.address_finish, lat: b.lat_finish, lon: b.lon_finish },
-      checkpoints, distanceMetres: b.distance, riders: b.riders, notes: b.notes, isPrivate: b.is_private === 1,
+      checkpoints, distanceMetres: b.distance, drivenMetres: b.driven_metres, riders: b.riders, notes: b.notes, isPrivate: b.is_private === 1,
       estimatedCost: b.total_cost, noteDetail: b.note_detail,
       customer: person(b.customer_id, b.customer_name, b.customer_phone)!,
       passenger: person(b.passenger_id, b.passenger_name, b.passenger_phone),

@@ -4,6 +4,7 @@ import AjvCompiler from '@fastify/ajv-compiler';
 import { problemHandler, sendProblem } from './problems.js';
 import sessionsRoutes from './sessions-routes.js';
 import bookingsRoutes from './bookings-routes.js';
+import liveRoutes from './live-routes.js';
 
 /**
  * The REST API under /api/v1: its own error handler and not-found answer (problem details with real
@@ -24,6 +25,7 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   await app.register(sessionsRoutes);
   await app.register(bookingsRoutes);
+  await app.register(liveRoutes);
 };
 
 export default v1Plugin;

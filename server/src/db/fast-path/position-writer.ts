@@ -6,6 +6,7 @@ import type { Insertable } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
 import { pgPoolOf, sqliteOf, type Db } from '../connect.js';
 import { perTurn } from './per-turn.js';
+import { announcePositions } from '../live-notices.js';
 import type { PositionsTable } from '../schema.js';
 
 type Row = Insertable<PositionsTable> & { has_fix: number };
@@ -48,5 +49,6 @@ async function write(db: Db, rows: Row[]): Promise<void> {
  */
 export const storePosition: (db: Db, row: Row) => Promise<void> = perTurn(100, async (db: Db, rows: Row[]) => {
   await write(db, rows);
+  announcePositions(db, rows);
   return rows.map(() => undefined);
 });

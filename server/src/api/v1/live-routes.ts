@@ -1,0 +1,117 @@
+import { Type } from 'typebox';
+import type { RoutePlugin } from '../../routes/route-plugin.js';
+import { BookingParams, CarPosition, LiveTrips, MapSettings, Track } from '../../contract/v1.js';
+import { bookingsRepository } from '../../db/bookings-repository.js';
+import { liveRepository } from '../../db/live-repository.js';
+import { STATUS } from '../../domain/booking-status.js';
+import { drivenMetres } from '../../domain/driven-distance.js';
+import { NotFound } from '../../domain/refusal.js';
+import type {} from '../../live/live-plugin.js';
+import { BEARER, DESK_LEVELS, signedIn, userOf } from './guard.js';
+import { DESK_PROBLEMS, problems } from './responses.js';
+
+/** The phone reports every 30 s: a trip whose last fix is older than three reports' worth is stale. */
+export const STALE_AFTER_SECONDS = 90;
+
+const ageSeconds = (capturedAt: string, now: number) => Math.max(0, Math.floor((now - Date.parse(capturedAt)) / 1000));
+
+const liveRoutes: RoutePlugin = async (app) => {
+  const { db } = app;
+  const desk = signedIn(DESK_LEVELS);
+
+  app.get('/events', {
+    onRequest: desk,
+    schema: {
+      summary: 'Live events', tags: ['live'], security: BEARER,
+      description: 'Server-Sent Events: `booking` for a new order (fromStatus null) or a status change, `position` for each report with a fix. '
+        + 'Every event has an id; reconnect with `Last-Event-ID` to be given what was missed in the last five minutes, once. '
+        + 'A comment line every 15 seconds keeps the connection open.',
+      headers: Type.Object({ 'last-event-id': Type.Optional(Type.String({ maxLength: 100 })) }),
+      response: {
+        200: { description: 'The event stream', content: { 'text/event-stream': { schema: Type.String() } } },
+        ...problems(400, ...DESK_PROBLEMS),
+      },
+    },
+  }, async (req, reply) => {
+    reply.hijack();
+    await app.live.open(req.raw, reply.raw);
+  });
+
+  app.get('/live', {
+    onRequest: desk,
+    schema: {
+      summary: 'Running trips', tags: ['live'], security: BEARER,
+      description: `Every running trip (status 3) with its last position; stale when that fix is older than ${STALE_AFTER_SECONDS} seconds or there is none.`,
+      response: { 200: LiveTrips, ...problems(...DESK_PROBLEMS) },
+    },
+  }, async () => {
+    const trips = await liveRepository.runningTrips(db);
+    const fixes = new Map((await liveRepository.lastFixes(db, trips.map((t) => t.id))).map((f) => [f.booking_id, f]));
+    const now = Date.now();
+    return {
+      items: trips.map((t) => {
+        const f = fixes.get(t.id);
+        const age = f ? ageSeconds(f.phone_time, now) : undefined;
+        return {
+          bookingId: t.id, bookingNo: t.bookingno,
+          driver: { id: t.driver_id ?? 0, name: t.driver_name ?? '' },
+          vehicle: t.vehicle_id === null ? null : { id: t.vehicle_id, number: t.vehicle_number ?? '' },
+          customerName: t.customer_name,
+          lastPosition: f ? { lat: f.lat!, lon: f.lon!, speed: f.speed, course: f.course, capturedAt: f.phone_time, ageSeconds: age! } : null,
+          stale: age === undefined || age > STALE_AFTER_SECONDS,
+        };
+      }),
+    };
+  });
+
+  app.get('/bookings/:id/track', {
+    onRequest: desk,
+    schema: {
+      summary: 'A trip\'s track', tags: ['live'], security: BEARER,
+      description: 'The positions reported with a fix, in capture order, and the distance driven along them beside the estimated one.',
+      params: BookingParams,
+      response: { 200: Track, ...problems(400, 404, ...DESK_PROBLEMS) },
+    },
+  }, async (req) => {
+    const booking = await bookingsRepository.drivenAndEstimated(db, req.params.id);
+    if (!booking) throw new NotFound('This booking was not found.');
+    const track = await bookingsRepository.track(db, booking.id);
+    const running = booking.sts === STATUS.ACCEPTED;
+    return {
+      points: track.map((p) => ({ lat: p.lat, lon: p.lon, speed: p.speed, course: p.course, capturedAt: p.phone_time })),
+      drivenMetres: running ? drivenMetres(track.map((p) => ({ lat: p.lat, lon: p.lon, capturedAt: p.phone_time }))) : booking.driven_metres,
+      estimatedMetres: booking.distance,
+    };
+  });
+
+  app.get('/bookings/:id/car', {
+    onRequest: signedIn(),
+    schema: {
+      summary: 'Where the car is', tags: ['live'], security: BEARER,
+      description: 'For the booking\'s orderer and passenger only (anyone else is told it was not found): its status, and while the trip runs the car\'s last position.',
+      params: BookingParams,
+      response: { 200: CarPosition, ...problems(400, 401, 404, 429) },
+    },
+  }, async (req) => {
+    const user = userOf(req);
+    const booking = await bookingsRepository.holders(db, req.params.id);
+    if (!booking || (booking.customer_id !== user.id && booking.passenger_id !== user.id)) throw new NotFound('This booking was not found.');
+    const status = await bookingsRepository.status(db, booking.id);
+    if (status !== STATUS.ACCEPTED) return { status, position: null };
+    const [f] = await liveRepository.lastFixes(db, [booking.id]);
+    return {
+      status,
+      position: f ? { lat: f.lat!, lon: f.lon!, speed: f.speed, capturedAt: f.phone_time, ageSeconds: ageSeconds(f.phone_time, Date.now()) } : null,
+    };
+  });
+
+  app.get('/map', {
+    schema: {
+      summary: 'Map settings', tags: ['live'],
+      description: 'The firm\'s tile server, when one is set; otherwise the apps use their bundled offline map.',
+      response: { 200: MapSettings },
+    },
+  }, async () => ({ tileUrl: app.settings.tileUrl ?? null, attribution: app.settings.tileAttribution ?? null }));
+};
+
+export default liveRoutes;

@@ -1,0 +1,149 @@
+// Word of new rows for the live streams of every server process: on PostgreSQL by NOTIFY on one
+// channel (each process listens on a client of its own), on SQLite, where one process has the
+// database, by an emitter in memory. A notice names rows; each process reads them itself.
+import { EventEmitter } from 'node:events';
+import pg from 'pg';
+import { PostgresAdapter, sql, type DialectAdapter } from 'kysely';
+import { pgPoolOf, type Db } from './connect.js';
+
+export const LIVE_CHANNEL = 'kelvora_live';
+
+/** A position row by its unique key: booking, driver, capture time. */
+export type PositionKey = [number, number, string];
+
+export type Notice =
+  /** A booking_events row. */
+  | { k: 'e'; id: number }
+  /** A new booking. */
+  | { k: 'o'; id: number }
+  /** Position rows with a fix, stored together. */
+  | { k: 'p'; r: PositionKey[] };
+
+// A NOTIFY payload must stay under 8000 bytes.
+const MAX_PAYLOAD = 7000;
+
+/** The emitters of SQLite databases, by the adapter that a database and its transactions share. */
+const emitters = new WeakMap<DialectAdapter, EventEmitter>();
+const adapterOf = (db: Db) => db.getExecutor().adapter;
+const isPg = (db: Db) => adapterOf(db) instanceof PostgresAdapter;
+
+/**
+ * Tells the live streams of new rows. Given a transaction, the word goes out with its commit and
+ * never for a rollback: PostgreSQL holds a NOTIFY until the commit, and on SQLite the listener's
+ * read waits for the one connection, which the transaction holds until it ends.
+ */
+export async function announce(db: Db, notices: Notice[]): Promise<void> {
+  if (!notices.length) return;
+  if (isPg(db)) {
+    await sql`select pg_notify(${LIVE_CHANNEL}, n) from unnest(${notices.map((n) => JSON.stringify(n))}::text[]) as n`.execute(db);
+    return;
+  }
+  const emitter = emitters.get(adapterOf(db));
+  if (emitter) setImmediate(() => notices.forEach((n) => emitter.emit('notice', n)));
+}
+
+/** One notice for a stored batch of positions (split only where the batch outgrows a notice). */
+export function positionNotices(rows: ReadonlyArray<{ booking_id: number; driver_id: number; phone_time: string; has_fix: number }>): Notice[] {
+  const notices: Notice[] = [];
+  let keys: PositionKey[] = [];
+  let size = 0;
+  for (const row of rows) {
+    if (row.has_fix !== 1) continue;
+    const key: PositionKey = [row.booking_id, row.driver_id, row.phone_time];
+    const length = JSON.stringify(key).length + 1;
+    if (size + length > MAX_PAYLOAD && keys.length) {
+      notices.push({ k: 'p', r: keys });
+      keys = [];
+      size = 0;
+    }
+    keys.push(key);
+    size += length;
+  }
+  if (keys.length) notices.push({ k: 'p', r: keys });
+  return notices;
+}
+
+/** Tells the live streams of a stored batch of positions; the reports are stored already, so a failure here is not theirs. */
+export function announcePositions(db: Db, rows: Parameters<typeof positionNotices>[0]): void {
+  announce(db, positionNotices(rows)).catch(() => {
+    // The streams miss these; a client that reconnects gets them from the table.
+  });
+}
+
+export interface Listener {
+  /** Resolves once notices are being received. */
+  ready: Promise<void>;
+  stop: () => Promise<void>;
+}
+
+const parse = (text: string | undefined): Notice | undefined => {
+  try {
+    const n = JSON.parse(text ?? '') as Notice;
+    return n && (n.k === 'e' || n.k === 'o' || n.k === 'p') ? n : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * Receives the notices of every process. On PostgreSQL a client of its own holds the LISTEN;
+ * when that connection is lost, `onLost` is told (notices may have been missed meanwhile) and it
+ * connects again.
+ */
+export function listen(db: Db, onNotice: (n: Notice) => void, onLost: (err: unknown) => void): Listener {
+  const pool = pgPoolOf(db);
+  if (!pool && !isPg(db)) {
+    let emitter = emitters.get(adapterOf(db));
+    if (!emitter) {
+      emitter = new EventEmitter();
+      emitter.setMaxListeners(0);
+      emitters.set(adapterOf(db), emitter);
+    }
+    const bus = emitter;
+    bus.on('notice', onNotice);
+    return { ready: Promise.resolve(), stop: async () => void bus.off('notice', onNotice) };
+  }
+  if (!pool) throw new Error('Live notices on PostgreSQL need a database opened by connect().');
+  let client: pg.Client | undefined;
+  let stopped = false;
+  let retry: NodeJS.Timeout | undefined;
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => { markReady = resolve; });
+
+  const start = async (attempt: number): Promise<void> => {
+    const c = new pg.Client(pool.options);
+    client = c;
+    const lost = (err: unknown) => {
+      if (stopped || client !== c) return;
+      client = undefined;
+      c.end().catch(() => undefined);
+      onLost(err);
+      retry = setTimeout(() => void start(attempt + 1), Math.min(10_000, 250 * 2 ** Math.min(attempt, 6)));
+      retry.unref();
+    };
+    c.on('error', lost);
+    c.on('end', () => lost(new Error('the listening connection ended')));
+    c.on('notification', (m) => {
+      const n = m.channel === LIVE_CHANNEL ? parse(m.payload) : undefined;
+      if (n) onNotice(n);
+    });
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${LIVE_CHANNEL}`);
+      markReady();
+    } catch (err) {
+      lost(err);
+    }
+  };
+  void start(0);
+  return {
+    ready,
+    stop: async () => {
+      stopped = true;
+      clearTimeout(retry);
+      const c = client;
+      client = undefined;
+      await c?.end().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,93 @@
+// The rows behind the desk's live events and its view of running trips. Event ids come from the
+// rows' own ids, so that any process can say what a client missed.
+import { sql } from 'kysely';
+import { STATUS } from '../domain/booking-status.js';
+import type { Db } from './connect.js';
+import type { PositionKey } from './live-notices.js';
+
+/** Where to read from: the rows named, or those after an id and no older than an instant. */
+export type Pick = { ids: number[] } | { afterId: number; since: string; limit: number };
+
+export interface PositionKeyPick { keys: PositionKey[] }
+
+export const liveRepository = {
+  /** The highest id of each kind of event row: where a new stream starts. */
+  async lastIds(db: Db) {
+    const max = (table: 'booking_events' | 'positions' | 'bookings') => db.selectFrom(table).select((eb) => eb.fn.max<number | null>('id').as('id'));
+    const [e, p, o] = await Promise.all([max('booking_events').executeTakeFirst(), max('positions').executeTakeFirst(), max('bookings').executeTakeFirst()]);
+    return { e: Number(e?.id ?? 0), p: Number(p?.id ?? 0), o: Number(o?.id ?? 0) };
+  },
+
+  /** Status changes with their booking's number. */
+  async statusChanges(db: Db, pick: Pick) {
+    let q = db
+      .selectFrom('booking_events as e')
+      .innerJoin('bookings as b', 'b.id', 'e.booking_id')
+      .select(['e.id', 'e.booking_id', 'b.bookingno', 'e.from_status', 'e.to_status', 'e.at']);
+    q = 'ids' in pick ? q.where('e.id', 'in', pick.ids) : q.where('e.id', '>', pick.afterId).where('e.at', '>=', pick.since).limit(pick.limit);
+    return q.orderBy('e.id').execute();
+  },
+
+  /** New bookings, with the status each was taken in (the first change's starting one, if it has moved since). */
+  async newOrders(db: Db, pick: Pick) {
+    let q = db
+      .selectFrom('bookings as b')
+      .select((eb) => [
+        'b.id', 'b.bookingno', 'b.created_at',
+        eb.fn.coalesce(
+          eb.selectFrom('booking_events as e').select('e.from_status').whereRef('e.booking_id', '=', 'b.id').orderBy('e.id').limit(1),
+          eb.ref('b.sts'),
+        ).as('status'),
+      ]);
+    q = 'ids' in pick ? q.where('b.id', 'in', pick.ids) : q.where('b.id', '>', pick.afterId).where('b.created_at', '>=', pick.since).limit(pick.limit);
+    return q.orderBy('b.id').execute();
+  },
+
+  /** Reports with a fix, by their keys or after an id. */
+  async positions(db: Db, pick: Pick | PositionKeyPick) {
+    let q = db
+      .selectFrom('positions')
+      .select(['id', 'booking_id', 'driver_id', 'lat', 'lon', 'speed', 'course', 'phone_time', 'received_at'])
+      .where(sql<boolean>`has_fix = 1`);
+    if ('keys' in pick) {
+      const wanted = new Set(pick.keys.map((k) => k.join('|')));
+      // The unique (capture time, booking, driver) index finds them; the pairs are checked here.
+      const rows = await q
+        .where('phone_time', 'in', [...new Set(pick.keys.map((k) => k[2]))])
+        .where('booking_id', 'in', [...new Set(pick.keys.map((k) => k[0]))])
+        .orderBy('id').execute();
+      return rows.filter((r) => wanted.has([r.booking_id, r.driver_id, r.phone_time].join('|')));
+    }
+    q = 'ids' in pick ? q.where('id', 'in', pick.ids) : q.where('id', '>', pick.afterId).where('received_at', '>=', pick.since).limit(pick.limit);
+    return q.orderBy('id').execute();
+  },
+
+  /** Running trips with their people and car. */
+  async runningTrips(db: Db) {
+    return db
+      .selectFrom('bookings as b')
+      .innerJoin('users as c', 'c.id', 'b.customer_id')
+      .leftJoin('users as d', 'd.id', 'b.driver_id')
+      .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
+      .select(['b.id', 'b.bookingno', 'b.driver_id', 'd.full_name as driver_name', 'b.vehicle_id', 'v.vehicle_number', 'c.full_name as customer_name'])
+      .where('b.sts', '=', STATUS.ACCEPTED)
+      .orderBy('b.from_at').orderBy('b.id')
+      .execute();
+  },
+
+  /** Each booking's newest fix by capture time, for those that have one. */
+  async lastFixes(db: Db, bookingIds: number[]) {
+    if (!bookingIds.length) return [];
+    return db
+      .selectFrom('positions as p')
+      .select(['p.booking_id', 'p.lat', 'p.lon', 'p.speed', 'p.course', 'p.phone_time'])
+      .where('p.id', 'in', (eb) => eb.selectFrom('positions as q')
+        .select((e) => e.fn.max('q.id').as('id'))
+        .where('q.booking_id', 'in', bookingIds)
+        .where(sql<boolean>`q.has_fix = 1`)
+        .where('q.phone_time', '=', (e) => e.selectFrom('positions as r').select((f) => f.fn.max('r.phone_time').as('t'))
+          .whereRef('r.booking_id', '=', 'q.booking_id').where(sql<boolean>`r.has_fix = 1`))
+        .groupBy('q.booking_id'))
+      .execute();
+  },
+};

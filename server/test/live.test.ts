@@ -1,0 +1,292 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { connect } from '../src/db/connect.js';
+import { drivenMetres } from '../src/domain/driven-distance.js';
+import { sphericalDistance } from '../src/domain/distance.js';
+import { localText } from '../src/domain/time.js';
+import { readSettings, SettingsError } from '../src/settings.js';
+import { addVehicle, createBooking, createUser, openSse, signIn, startServer, type TestServer } from './fixture/index.js';
+
+const pg = process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres') ?? false;
+
+let server: TestServer;
+let base: string;
+const people = {} as Record<'dispatcher' | 'driver' | 'customer' | 'rider' | 'stranger' | 'otherDriver', { id: number; username: string }>;
+const bearer = {} as Record<keyof typeof people, string>;
+let car: { id: number; vehicle_number: string };
+
+beforeAll(async () => {
+  server = await startServer({ KELVORA_SIGNINS_PER_MINUTE: '100000' });
+  base = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  for (const [who, level_user] of [['dispatcher', 2], ['driver', 3], ['customer', 4], ['rider', 4], ['stranger', 4], ['otherDriver', 3]] as const) {
+    people[who] = await createUser(server.db, { level_user, username: `live-${who}` });
+    bearer[who] = await signIn(server, people[who].username);
+  }
+  car = await addVehicle(server.db, 'B 7000 LV');
+});
+afterAll(() => server.close());
+
+const events = (lastEventId?: string) =>
+  openSse(base, '/api/v1/events', { authorization: `Bearer ${bearer.dispatcher}`, ...(lastEventId ? { 'last-event-id': lastEventId } : {}) });
+const get = async (url: string, who?: keyof typeof people) => {
+  const res = await server.app.inject({ method: 'GET', url, headers: who ? { authorization: `Bearer ${bearer[who]}` } : {} });
+  return { status: res.statusCode, body: res.json<any>() };
+};
+const now = () => localText(new Date().toISOString(), server.settings.timezone);
+const report = (who: 'driver' | 'otherDriver', lat: number, lon: number, date_time = now()) =>
+  server.post('/api/SendPosition', { loginusername: people[who].username, loginpassword: bearer[who], y: lat * 1e7, x: lon * 1e7, speed: 10, course: 45, date_time });
+const change = (who: 'driver' | 'customer', id: number, body: Record<string, unknown>) =>
+  server.post('/API/UpdateBooking', { loginusername: people[who].username, loginpasword: bearer[who], id, ...body });
+/** A running trip of this driver, the only one. */
+async function runningTrip(driver: 'driver' | 'otherDriver' = 'driver', fields: Record<string, unknown> = {}) {
+  await server.db.updateTable('bookings').set({ sts: 4 }).where('sts', '=', 3).where('driver_id', '=', people[driver].id).execute();
+  return createBooking(server.db, {
+    customer_id: people.customer.id, passenger_id: people.rider.id, sts: 3, driver_id: people[driver].id, vehicle_id: car.id,
+    started_at: new Date().toISOString(), ...fields,
+  });
+}
+
+describe('live events', () => {
+  it('sends new orders, every status change and the positions with a fix, with ids', async () => {
+    const sse = await events();
+    expect(sse.status).toBe(200);
+    expect(sse.raw()).toMatch(/^retry: \d+\n\n/);
+    const inHours = (h: number) => localText(new Date(Date.now() + h * 3_600_000).toISOString(), server.settings.timezone);
+    const ordered = await server.post('/API/Booking', {
+      loginusername: people.customer.username, loginpasword: bearer.customer, sfromdate: inHours(49), stodate: inHours(50),
+      address_start: 'Monas', address_finish: 'Blok M', lat_start: -6.17, lon_start: 106.82, lat_finish: -6.24, lon_finish: 106.8, distance: 8700, passenger: 1,
+    });
+    expect(ordered.body.response_code).toBe(1);
+    const bookingNo = ordered.body.response_message.split(' ')[1];
+    const created = await sse.next((e) => e.event === 'booking' && e.data.bookingNo === bookingNo);
+    expect(created.data).toEqual({ bookingId: expect.any(Number), bookingNo, status: 1, fromStatus: null, at: expect.any(String) });
+    const id = created.data.bookingId as number;
+
+    await server.db.updateTable('bookings').set({ sts: 4 }).where('sts', '=', 3).where('driver_id', '=', people.driver.id).execute();
+    const allocated = await server.app.inject({
+      method: 'POST', url: `/api/v1/bookings/${id}/allocation`, headers: { authorization: `Bearer ${bearer.dispatcher}` }, payload: { vehicleId: car.id, driverId: people.driver.id },
+    });
+    expect(allocated.statusCode).toBe(204);
+    expect((await change('driver', id, { sts: 3 })).body.response_code).toBe(1);
+    // The desktop stand-in (no fix) is stored but never shown.
+    await server.post('/api/SendPosition', { loginusername: people.driver.username, loginpassword: bearer.driver, x: 1, y: 1, date_time: localText(new Date(Date.now() - 1000).toISOString(), server.settings.timezone) });
+    expect((await report('driver', -6.2, 106.81)).body.response_message).toBe('Position saved');
+    const position = await sse.next((e) => e.event === 'position' && e.data.bookingId === id);
+    expect(position.data).toMatchObject({ bookingId: id, driverId: people.driver.id, lat: -6.2, lon: 106.81, speed: 10, course: 45, capturedAt: expect.any(String), receivedAt: expect.any(String) });
+
+    const mine = sse.events.filter((e) => e.data.bookingId === id);
+    expect(mine.map((e) => [e.event, e.data.fromStatus, e.data.status ?? null])).toEqual([
+      ['booking', null, 1], ['booking', 1, 2], ['booking', 2, 3], ['position', undefined, null],
+    ]);
+    const ids = sse.events.map((e) => e.id);
+    expect(ids.every((i) => i && /^\d+-\d+-\d+$/.test(i))).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+    sse.close();
+  });
+
+  it('gives a client that comes back with Last-Event-ID what it missed, once, and then carries on live', async () => {
+    const trip = await runningTrip();
+    const first = await events();
+    expect((await report('driver', -6.21, 106.82)).status).toBe(200);
+    const seen = await first.next((e) => e.data.bookingId === trip.id);
+    first.close();
+
+    // Missed while away: two reports and the stop.
+    await report('driver', -6.22, 106.83, localText(new Date(Date.now() + 1000).toISOString(), server.settings.timezone));
+    await report('driver', -6.23, 106.84, localText(new Date(Date.now() + 2000).toISOString(), server.settings.timezone));
+    expect((await change('driver', trip.id, { sts: 4, todate: now() })).body.response_code).toBe(1);
+
+    const back = await events(seen.id);
+    await back.next((e) => e.event === 'booking' && e.data.bookingId === trip.id);
+    const other = await runningTrip('otherDriver');
+    await report('otherDriver', -6.3, 106.9);
+    await back.next((e) => e.data.bookingId === other.id);
+    const mine = back.events.filter((e) => e.data.bookingId === trip.id);
+    expect(mine.map((e) => (e.event === 'position' ? e.data.lat : `${e.data.fromStatus}>${e.data.status}`))).toEqual([-6.22, -6.23, '3>4']);
+    expect(back.events.filter((e) => e.data.bookingId === other.id)).toHaveLength(1);
+    back.close();
+  });
+
+  it('keeps the stream open with comments, counts it, and ends it with a retry hint when the server closes', async () => {
+    const own = await startServer();
+    try {
+      const url = await own.app.listen({ host: '127.0.0.1', port: 0 });
+      const dispatcher = await createUser(own.db, { level_user: 2 });
+      const token = await signIn(own, dispatcher.username);
+      const gone = await openSse(url, '/api/v1/events', { authorization: `Bearer ${token}` });
+      const sse = await openSse(url, '/api/v1/events', { authorization: `Bearer ${token}` });
+      await expect.poll(() => own.app.live.openStreams).toBe(2);
+      gone.close();
+      await expect.poll(() => own.app.live.openStreams).toBe(1);
+      const closed = own.app.close();
+      await sse.ended;
+      await closed;
+      expect(sse.raw()).toMatch(/retry: \d+\n\n$/);
+      expect(own.app.live.openStreams).toBe(0);
+    } finally {
+      await own.close().catch(() => undefined);
+    }
+  });
+
+  it('takes no token in the address', async () => {
+    const sse = await openSse(base, `/api/v1/events?access_token=${bearer.dispatcher}`, {});
+    expect(sse.status).toBe(401);
+    sse.close();
+  });
+});
+
+describe('running trips', () => {
+  it('lists each running trip with its last fix and marks it stale past 90 seconds or without one', async () => {
+    await server.db.updateTable('bookings').set({ sts: 4 }).where('sts', '=', 3).execute();
+    const fresh = await runningTrip('driver');
+    const old = await runningTrip('otherDriver');
+    const none = await createBooking(server.db, { customer_id: people.customer.id, sts: 3, driver_id: people.dispatcher.id });
+    const at = (secondsAgo: number) => new Date(Date.now() - secondsAgo * 1000).toISOString();
+    const fix = (bookingId: number, driverId: number, secondsAgo: number, lat: number) =>
+      ({ booking_id: bookingId, driver_id: driverId, lat, lon: 106.8, speed: 5, course: 90, phone_time: at(secondsAgo), received_at: at(secondsAgo), has_fix: 1 });
+    await server.db.insertInto('positions').values([
+      fix(fresh.id, people.driver.id, 10, -6.1), fix(fresh.id, people.driver.id, 40, -6.0),
+      fix(old.id, people.otherDriver.id, 120, -6.3), fix(old.id, people.otherDriver.id, 91, -6.4),
+      { ...fix(old.id, people.otherDriver.id, 5, 0), lat: null, lon: null, speed: null, course: null, has_fix: 0 },
+    ]).execute();
+    const r = await get('/api/v1/live', 'dispatcher');
+    expect(r.status).toBe(200);
+    const byId = new Map(r.body.items.map((i: { bookingId: number }) => [i.bookingId, i]));
+    expect(byId.size).toBe(3);
+    expect(byId.get(fresh.id)).toMatchObject({
+      bookingNo: fresh.bookingno, driver: { id: people.driver.id }, vehicle: { id: car.id, number: car.vehicle_number },
+      lastPosition: { lat: -6.1, lon: 106.8, speed: 5, course: 90 }, stale: false,
+    });
+    expect((byId.get(fresh.id) as any).lastPosition.ageSeconds).toBeGreaterThanOrEqual(10);
+    expect(byId.get(old.id)).toMatchObject({ lastPosition: { lat: -6.4 }, stale: true });
+    expect(byId.get(none.id)).toMatchObject({ lastPosition: null, vehicle: null, stale: true });
+  });
+});
+
+describe('driven distance', () => {
+  const t = (s: number) => new Date(Date.UTC(2027, 0, 1, 8, 0, s)).toISOString();
+  // 0.001 degree of latitude is 111.3 m on the server's sphere.
+  const step = sphericalDistance(-6, 106.8, -6.001, 106.8);
+  it.each([
+    ['no fixes', [], 0],
+    ['one fix', [[-6, 0]], 0],
+    ['a straight drive', [[-6, 0], [-6.001, 30], [-6.002, 60]], 2 * step],
+    ['standing still', [[-6, 0], [-6, 30], [-6, 60]], 0],
+    ['a fix 50 km off for a moment', [[-6, 0], [-6.45, 30], [-6.001, 60], [-6.002, 90]], step],
+    ['a first fix far off', [[-7, 0], [-6, 30], [-6.001, 60]], step],
+    ['two fixes at the same instant apart', [[-6, 0], [-6.001, 0], [-6.002, 30]], step],
+    ['a long gap at a plausible speed', [[-6, 0], [-6.1, 600]], 100 * step],
+  ] as const)('%s', (_what, fixes, metres) => {
+    expect(drivenMetres(fixes.map(([lat, s]) => ({ lat, lon: 106.8, capturedAt: t(s) })))).toBeCloseTo(Math.round(metres), -1);
+  });
+
+  it('shows a track in capture order without reports lacking a fix, measured live and stored at Stop', async () => {
+    const trip = await runningTrip('driver', { distance: 5000 });
+    const base = Date.now() - 120_000;
+    const fix = (seconds: number, lat: number | null) => ({
+      booking_id: trip.id, driver_id: people.driver.id, lat, lon: lat === null ? null : 106.8, speed: null, course: null,
+      has_fix: lat === null ? 0 : 1, phone_time: new Date(base + seconds * 1000).toISOString(), received_at: new Date().toISOString(),
+    });
+    // Stored out of order (a report kept offline arrives late), with a fix-less one and a jump.
+    await server.db.insertInto('positions').values([fix(60, -6.002), fix(0, -6), fix(30, -6.001), fix(45, null), fix(50, -7)]).execute();
+    const running = await get(`/api/v1/bookings/${trip.id}/track`, 'dispatcher');
+    expect(running.status).toBe(200);
+    expect(running.body.points.map((p: { lat: number }) => p.lat)).toEqual([-6, -6.001, -7, -6.002]);
+    expect(running.body).toMatchObject({ estimatedMetres: 5000, drivenMetres: Math.round(step) });
+    expect((await get(`/api/v1/bookings/${trip.id}`, 'dispatcher')).body.drivenMetres).toBeNull();
+
+    await server.db.insertInto('positions').values(fix(90, -6.003)).execute();
+    expect((await change('driver', trip.id, { sts: 4, todate: now() })).body.response_code).toBe(1);
+    expect((await get(`/api/v1/bookings/${trip.id}`, 'dispatcher')).body.drivenMetres).toBe(Math.round(2 * step));
+    expect((await get(`/api/v1/bookings/${trip.id}/track`, 'dispatcher')).body).toMatchObject({ drivenMetres: Math.round(2 * step), estimatedMetres: 5000 });
+  });
+});
+
+describe('the car of a booking', () => {
+  let trip: { id: number };
+  beforeAll(async () => {
+    trip = await runningTrip('driver');
+    await server.db.insertInto('positions').values({
+      booking_id: trip.id, driver_id: people.driver.id, lat: -6.15, lon: 106.85, speed: 7, course: 10,
+      phone_time: new Date(Date.now() - 20_000).toISOString(), received_at: new Date().toISOString(),
+    }).execute();
+  });
+
+  it.each([['customer', 200], ['rider', 200], ['stranger', 404], ['driver', 404], ['dispatcher', 404], [undefined, 401]] as const)(
+    'answers the %s with %s', async (who, status) => {
+      const r = await get(`/api/v1/bookings/${trip.id}/car`, who);
+      expect(r.status).toBe(status);
+      if (status === 200) expect(r.body).toEqual({ status: 3, position: { lat: -6.15, lon: 106.85, speed: 7, capturedAt: expect.any(String), ageSeconds: expect.any(Number) } });
+      else expect(JSON.stringify(r.body)).not.toContain('106.85');
+    },
+  );
+
+  it('shows no position once the trip has stopped', async () => {
+    const stopped = await createBooking(server.db, { customer_id: people.customer.id, sts: 4, driver_id: people.driver.id });
+    await server.db.insertInto('positions').values({
+      booking_id: stopped.id, driver_id: people.driver.id, lat: -6.15, lon: 106.85, speed: 7, course: 10, phone_time: '2027-01-01T00:00:00.000Z', received_at: '2027-01-01T00:00:00.000Z',
+    }).execute();
+    expect((await get(`/api/v1/bookings/${stopped.id}/car`, 'customer')).body).toEqual({ status: 4, position: null });
+  });
+});
+
+describe('map settings', () => {
+  it('names no tile server by default and lets no tile origin into the page policy', async () => {
+    expect(await get('/api/v1/map')).toEqual({ status: 200, body: { tileUrl: null, attribution: null } });
+  });
+
+  it('names the firm\'s tile server and lets its images into the policy of the pages', async () => {
+    const tiles = await startServer({ KELVORA_TILE_URL: 'https://{s}.tiles.example.co.id/osm/{z}/{x}/{y}.png', KELVORA_TILE_ATTRIBUTION: '© OpenStreetMap contributors' });
+    try {
+      const map = await tiles.app.inject({ method: 'GET', url: '/api/v1/map' });
+      expect(map.json()).toEqual({ tileUrl: 'https://{s}.tiles.example.co.id/osm/{z}/{x}/{y}.png', attribution: '© OpenStreetMap contributors' });
+      const page = await tiles.app.inject({ method: 'GET', url: '/api/docs' });
+      const csp = String(page.headers['content-security-policy']);
+      expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.tiles\.example\.co\.id(;| )/);
+      expect(csp).toMatch(/script-src 'self';/);
+    } finally {
+      await tiles.close();
+    }
+  });
+
+  it.each([
+    'tiles.example.com/{z}/{x}/{y}.png', 'ftp://tiles.example.com/{z}/{x}/{y}.png', 'https://tiles.example.com/{z}/{x}.png',
+    'javascript:alert(1)//{z}/{x}/{y}', "https://tiles.example.com/{z}/{x}/{y}.png; script-src *", 'https://user:pw@tiles.example.com/{z}/{x}/{y}.png',
+  ])('refuses the tile address %s', (url) => {
+    expect(() => readSettings({ KELVORA_TILE_URL: url })).toThrow(SettingsError);
+  });
+});
+
+describe.runIf(pg)('live events across two processes on PostgreSQL', () => {
+  it('brings a position and a status change made on one process to a client of the other within a second', async () => {
+    const other = buildApp(server.settings, { db: connect(server.settings.databaseUrl), logger: false });
+    try {
+      const otherBase = await other.listen({ host: '127.0.0.1', port: 0 });
+      const trip = await runningTrip('driver');
+      const sse = await openSse(otherBase, '/api/v1/events', { authorization: `Bearer ${bearer.dispatcher}` });
+      // Wait until its listener is up: the first heartbeat-free moment after the retry line.
+      await expect.poll(() => other.live.openStreams).toBe(1);
+      await new Promise((r) => setTimeout(r, 200));
+      let sent = Date.now();
+      await report('driver', -6.19, 106.88);
+      await sse.next((e) => e.event === 'position' && e.data.bookingId === trip.id, 1000);
+      expect(Date.now() - sent).toBeLessThan(1000);
+      sent = Date.now();
+      await change('driver', trip.id, { sts: 4, todate: now() });
+      const stopped = await sse.next((e) => e.event === 'booking' && e.data.bookingId === trip.id, 1000);
+      expect(Date.now() - sent).toBeLessThan(1000);
+      expect(stopped.data).toMatchObject({ fromStatus: 3, status: 4 });
+      sse.close();
+
+      // A client of this process resumes from the other's id.
+      await report('otherDriver', -6.5, 106.5);
+      const back = await events(stopped.id);
+      await back.next((e) => e.event === 'position' && e.data.lat === -6.5);
+      expect(back.events.filter((e) => e.data.bookingId === trip.id)).toEqual([]);
+      back.close();
+    } finally {
+      await other.close();
+      await other.db.destroy();
+    }
+  });
+});
