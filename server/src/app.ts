@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import { connect, type Db } from './db/connect.js';
 import { tileOrigin, type Settings } from './settings.js';
 import settingsPlugin from './settings-plugin.js';
@@ -115,21 +115,27 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(photoRoutes);
   app.register(v1Plugin, { prefix: '/api/v1' });
 
-  serveWebApp(app, settings.webRoot);
+  serveWebApp(app, settings.webRoot, settings.deskRoot);
   return app;
 }
 
-/** The built web app at "/", with long cache lifetimes for its hashed files. */
-function serveWebApp(app: FastifyInstance, webRoot: string) {
+/** The built web app at "/" and the dispatch desk at "/desk", with long cache lifetimes for their hashed files. */
+function serveWebApp(app: FastifyInstance, webRoot: string, deskRoot: string) {
   const hasWebApp = fs.existsSync(path.join(webRoot, 'index.html'));
+  const hasDesk = fs.existsSync(path.join(deskRoot, 'index.html'));
   app.setNotFoundHandler((req, reply) => {
-    if (!hasWebApp || req.method !== 'GET' || /^\/(api|photos)\//i.test(req.url)) {
+    // Each app's own addresses (its routes) open its page, which then shows the screen.
+    if (hasDesk && req.method === 'GET' && /^\/desk(\/|\?|$)/.test(req.url)) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.type('text/html').sendFile('index.html', deskRoot);
+    }
+    if (!hasWebApp || req.method !== 'GET' || /^\/(api|photos|desk)(\/|$)/i.test(req.url)) {
       return reply.code(404).send(refusal('There is no such service.'));
     }
     reply.header('Cache-Control', 'no-cache');
     return reply.type('text/html').sendFile('index.html');
   });
-  if (!hasWebApp) return;
+  if (!hasWebApp && !hasDesk) return;
   app.addHook('onSend', (_req, reply, payload, done) => {
     // A shared cache must keep the brotli, the gzip and the plain copy apart.
     if (reply.hasHeader('content-encoding') && !reply.hasHeader('vary')) reply.header('Vary', 'Accept-Encoding');
@@ -141,17 +147,19 @@ function serveWebApp(app: FastifyInstance, webRoot: string) {
     }
     done(null, payload);
   });
-  app.register(fastifyStatic, {
-    root: webRoot,
+  const files = (root: string): FastifyStaticOptions => ({
+    root,
     wildcard: false,
     index: false,
     cacheControl: false,
     // The build leaves a brotli and a gzip copy beside each file, compressed harder than on the fly.
     preCompressed: true,
     setHeaders(res, file) {
-      res.setHeader('Cache-Control', isHashed(path.relative(webRoot, file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('Cache-Control', isHashed(path.relative(root, file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+  if (hasWebApp) app.register(fastifyStatic, files(webRoot));
+  if (hasDesk) app.register(fastifyStatic, { ...files(deskRoot), prefix: '/desk/', decorateReply: !hasWebApp });
 }
 
 /**

@@ -9,6 +9,7 @@ import { isHashed } from '../src/app.js';
 
 let server: TestServer;
 let webRoot: string;
+let deskRoot: string;
 
 beforeAll(async () => {
   webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-web-'));
@@ -19,11 +20,15 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webRoot, 'styles-QUT3MJLK.css.br'), zlib.brotliCompressSync(css));
   fs.mkdirSync(path.join(webRoot, 'assets'));
   fs.writeFileSync(path.join(webRoot, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-  server = await startServer({ KELVORA_WEB_ROOT: webRoot, KELVORA_SIGNINS_PER_MINUTE: '3' });
+  deskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-desk-'));
+  fs.writeFileSync(path.join(deskRoot, 'index.html'), '<!doctype html><title>Kelvora dispatch desk</title>');
+  fs.writeFileSync(path.join(deskRoot, 'main-DESK1234.js'), 'console.log(2);');
+  server = await startServer({ KELVORA_WEB_ROOT: webRoot, KELVORA_DESK_ROOT: deskRoot, KELVORA_SIGNINS_PER_MINUTE: '3' });
 });
 afterAll(async () => {
   await server.close();
   fs.rmSync(webRoot, { recursive: true, force: true });
+  fs.rmSync(deskRoot, { recursive: true, force: true });
 });
 
 describe('served web app', () => {
@@ -38,6 +43,24 @@ describe('served web app', () => {
     const script = await server.app.inject({ method: 'GET', url: '/main-ABCDEFGH.js', headers: { 'accept-encoding': 'gzip, br' } });
     expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(script.headers['content-encoding']).toMatch(/^(br|gzip)$/);
+  });
+
+  it.each([
+    ['/desk', 'Kelvora dispatch desk'], ['/desk/', 'Kelvora dispatch desk'], ['/desk/bookings/12', 'Kelvora dispatch desk'],
+    ['/board', 'Kelvora</title>'], ['/deskwork', 'Kelvora</title>'],
+  ])('answers %s with its own app\'s page, under the same policy', async (url, title) => {
+    const page = await server.app.inject({ method: 'GET', url });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain(title);
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves the desk\'s hashed files from its own folder, cached for a year', async () => {
+    const script = await server.app.inject({ method: 'GET', url: '/desk/main-DESK1234.js' });
+    expect(script.body).toBe('console.log(2);');
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await server.app.inject({ method: 'GET', url: '/main-DESK1234.js' })).body).not.toBe('console.log(2);');
   });
 
   const PAGE = { csp: true, document: true, cache: 'no-cache', revalidation: ['etag', 'last-modified'] };

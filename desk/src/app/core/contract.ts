@@ -2,7 +2,8 @@
 import type { Static } from 'typebox';
 import type {
   Availability as AvailabilitySchema, BookingDetail as BookingDetailSchema, BookingEvent as BookingEventSchema,
-  BookingPage as BookingPageSchema, BookingSummary as BookingSummarySchema, Problem as ProblemSchema, Session as SessionSchema,
+  BookingPage as BookingPageSchema, BookingSummary as BookingSummarySchema, LiveTrips as LiveTripsSchema, Problem as ProblemSchema,
+  Session as SessionSchema, Track as TrackSchema,
 } from '@kelvora/contract/v1';
 
 export type Availability = Static<typeof AvailabilitySchema>;
@@ -15,23 +16,10 @@ export type SessionReply = Static<typeof SessionSchema>;
 export type DeskUser = SessionReply['user'];
 
 /** A running trip with its last position, from `GET /api/v1/live`. */
-export interface LiveTrip {
-  bookingId: number;
-  bookingNo: string;
-  driver: { id: number; name: string };
-  vehicle: { id: number; number: string } | null;
-  customerName: string;
-  lastPosition: { lat: number; lon: number; speed: number | null; course: number | null; capturedAt: string; ageSeconds: number } | null;
-  stale: boolean;
-}
+export type LiveTrip = Static<typeof LiveTripsSchema>['items'][number];
+export type Track = Static<typeof TrackSchema>;
 
-export interface Track {
-  points: Array<{ lat: number; lon: number; speed: number | null; course: number | null; capturedAt: string }>;
-  drivenMetres: number | null;
-  estimatedMetres: number;
-}
-
-/** A status change, as the events stream sends it. */
+/** A new order (no `fromStatus`) or a status change, as the events stream sends it. */
 export interface BookingChange {
   bookingId: number;
   bookingNo: string;
