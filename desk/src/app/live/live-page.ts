@@ -41,8 +41,10 @@ export function withReport(trip: LiveTrip, p: PositionReport, now: number): Live
           @for (t of trips(); track t.bookingId) {
             <li [class.chosen]="t.bookingId === chosenId()" [attr.data-booking]="t.bookingNo">
               <button type="button" class="trip" (click)="choose(t.bookingId)" [attr.aria-pressed]="t.bookingId === chosenId()">
-                <span class="no">{{ t.bookingNo }}</span>
-                @if (t.stale) { <span class="badge stale">Stale</span> }
+                <span class="line">
+                  <span class="no">{{ t.bookingNo }}</span>
+                  @if (t.stale) { <span class="badge stale">Stale</span> }
+                </span>
                 <span class="who">{{ t.driver.name }}{{ t.vehicle ? ' · ' + t.vehicle.number : '' }}</span>
                 <span class="who">for {{ t.customerName }}</span>
                 @if (t.lastPosition; as p) {
@@ -80,6 +82,7 @@ export function withReport(trip: LiveTrip, p: PositionReport, now: number): Live
     .trip { all: unset; box-sizing: border-box; display: flex; flex-direction: column; width: 100%; padding: 0.5rem; cursor: pointer; }
     .trip:focus-visible { outline: 3px solid #f0a500; }
     li.chosen { background: #e8f0fb; }
+    .line { display: flex; gap: 0.5rem; align-items: center; }
     .no { font-weight: 700; }
     .who, .pos { font-size: 0.875rem; color: var(--muted); }
     .chosen-track { margin-top: 0.75rem; }
