@@ -27,6 +27,8 @@ function dayText(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
+const distinct = (names: Array<string | null>) => [...new Set(names.filter((n): n is string => Boolean(n)))].sort();
+
 /** Whether a booking matches the search text: its number, people, vehicle or places. */
 export function matches(b: BookingSummary, text: string): boolean {
   const words = text.toLowerCase().split(/\s+/).filter(Boolean);
@@ -52,6 +54,16 @@ export function matches(b: BookingSummary, text: string): boolean {
     <form class="filters" role="search" (submit)="$event.preventDefault()">
       <label for="search">Search</label>
       <input id="search" name="search" type="search" placeholder="Booking, customer, driver, vehicle or place" [(ngModel)]="search" (ngModelChange)="text.set($event)" />
+      <label for="driver">Driver</label>
+      <select id="driver" name="driver" [ngModel]="driver()" (ngModelChange)="driver.set($event)">
+        <option value="">Any</option>
+        @for (d of drivers(); track d) { <option [value]="d">{{ d }}</option> }
+      </select>
+      <label for="vehicle">Vehicle</label>
+      <select id="vehicle" name="vehicle" [ngModel]="vehicle()" (ngModelChange)="vehicle.set($event)">
+        <option value="">Any</option>
+        @for (v of vehicles(); track v) { <option [value]="v">{{ v }}</option> }
+      </select>
       <label for="day">Allocated for</label>
       <input id="day" name="day" type="date" [ngModel]="day()" (ngModelChange)="setDay($event)" />
       <button type="button" class="secondary" (click)="load()">Refresh</button>
@@ -75,7 +87,7 @@ export function matches(b: BookingSummary, text: string): boolean {
     .what { color: var(--muted); }
     .filters { display: flex; gap: 0.5rem 0.75rem; align-items: center; flex-wrap: wrap; margin-bottom: 1rem; }
     .filters label { font-weight: 600; }
-    #search { width: 22rem; max-width: 100%; }
+    #search { width: 20rem; max-width: 100%; }
     section { margin-bottom: 1rem; overflow-x: auto; }
     .n { color: var(--muted); font-weight: 400; }
     @media (max-width: 900px) { .counts { grid-template-columns: repeat(2, 1fr); } }
@@ -93,10 +105,19 @@ export class BoardPage {
   private readonly lists = signal<Record<Section['key'], BookingPage>>({
     open: { items: [], nextCursor: null }, today: { items: [], nextCursor: null }, running: { items: [], nextCursor: null }, settled: { items: [], nextCursor: null },
   });
+  protected readonly driver = signal('');
+  protected readonly vehicle = signal('');
+  private readonly all = computed(() => Object.values(this.lists()).flatMap((l) => l.items));
+  protected readonly drivers = computed(() => distinct(this.all().map((b) => b.driverName)));
+  protected readonly vehicles = computed(() => distinct(this.all().map((b) => b.vehicleNumber)));
+  private readonly filtered = computed(() => Boolean(this.text() || this.driver() || this.vehicle()));
   protected readonly shown = computed(() => {
     const t = this.text();
+    const d = this.driver();
+    const v = this.vehicle();
     const l = this.lists();
-    const pick = (k: Section['key']) => (t ? l[k].items.filter((b) => matches(b, t)) : l[k].items);
+    const keep = (b: BookingSummary) => (!t || matches(b, t)) && (!d || b.driverName === d) && (!v || b.vehicleNumber === v);
+    const pick = (k: Section['key']) => (this.filtered() ? l[k].items.filter(keep) : l[k].items);
     return { open: pick('open'), today: pick('today'), running: pick('running'), settled: pick('settled') };
   });
 
@@ -115,8 +136,8 @@ export class BoardPage {
 
   protected countText(k: Section['key']): string {
     const list = this.lists()[k];
-    const n = this.text() ? this.shown()[k].length : list.items.length;
-    return list.nextCursor && !this.text() ? `${n}+` : String(n);
+    const n = this.shown()[k].length;
+    return list.nextCursor && !this.filtered() ? `${n}+` : String(n);
   }
 
   protected setDay(value: string): void {
