@@ -44,6 +44,36 @@ describe('the dispatch desk', () => {
     await desk.context().close();
   });
 
+  it('takes an allocation back and cancels for the customer, the reason in the timeline', async () => {
+    const bookingno = await order('customer2', 'E2E desk: cancel');
+    const desk = await deskPage(world.browser, world.server);
+    const dialogs = acceptDialogs(desk);
+    await deskSignIn(desk, 'admin');
+    await desk.locator(`#open tr[data-booking="${bookingno}"]`).getByRole('link').click();
+    await desk.getByRole('heading', { name: `Booking ${bookingno}` }).waitFor();
+    await desk.locator('label.option', { hasText: 'Dedi Kurniawan' }).getByRole('radio').check();
+    await desk.locator('label.option', { hasText: 'B 1908 TUV' }).getByRole('radio').check();
+    await desk.getByRole('button', { name: 'Allocate' }).click();
+    await expect.poll(() => desk.getByTestId('status').innerText()).toBe('Allocated');
+
+    await desk.getByRole('button', { name: 'Take the allocation back' }).click();
+    await expect.poll(() => desk.getByTestId('status').innerText()).toBe('Open');
+    expect(await desk.getByTestId('driver').innerText()).toBe('—');
+
+    await desk.getByRole('button', { name: 'Cancel the booking' }).click();
+    await expect.poll(() => desk.getByRole('alert').innerText()).toContain('Please give the reason');
+    await desk.getByLabel('Cancel for the customer: reason').fill('Meeting moved online');
+    await desk.getByRole('button', { name: 'Cancel the booking' }).click();
+    await expect.poll(() => desk.getByTestId('status').innerText()).toBe('Cancel');
+    const timeline = await desk.locator('.timeline').innerText();
+    expect(timeline).toContain('Meeting moved online');
+    expect(timeline).toContain('Hendra Gunawan');
+    expect(dialogs).toEqual([`Take the car and driver back from ${bookingno}? It goes back to Open.`, `Cancel ${bookingno} for the customer?`]);
+    expect(query<{ sts: number }>('select sts from bookings where bookingno = ?', bookingno)[0].sts).toBe(-1);
+    await audit(desk, 'booking page, cancelled');
+    await desk.context().close();
+  });
+
   it('allocates a new order live, refuses a held driver, follows the trip on the live map and shows its track', async () => {
     // Another booking at the same time holds driver1 and the Avanza.
     const held = await order('customer2', 'E2E desk: holds driver1');

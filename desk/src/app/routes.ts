@@ -3,9 +3,10 @@ import { type CanActivateFn, Router, type Routes } from '@angular/router';
 import { Session } from './core/session';
 
 const signedIn: CanActivateFn = () => inject(Session).current() !== null || inject(Router).createUrlTree(['/signin']);
+const signedOut: CanActivateFn = () => inject(Session).current() === null || inject(Router).createUrlTree(['/board']);
 
 export const routes: Routes = [
-  { path: 'signin', title: 'Sign in · Kelvora desk', loadComponent: () => import('./signin/signin-page').then((m) => m.SigninPage) },
+  { path: 'signin', canActivate: [signedOut], title: 'Sign in · Kelvora desk', loadComponent: () => import('./signin/signin-page').then((m) => m.SigninPage) },
   {
     path: '',
     canActivate: [signedIn],

@@ -67,6 +67,7 @@ export class BookingPage {
   }
 
   async unallocate(): Promise<void> {
+    if (!confirm(`Take the car and driver back from ${this.booking()!.bookingNo}? It goes back to Open.`)) return;
     await this.act(() => this.api.delete(`/bookings/${this.booking()!.id}/allocation`));
   }
 
@@ -76,6 +77,7 @@ export class BookingPage {
       this.actionError.set('Please give the reason the customer gave for cancelling.');
       return;
     }
+    if (!confirm(`Cancel ${this.booking()!.bookingNo} for the customer?`)) return;
     if (await this.act(() => this.api.post(`/bookings/${this.booking()!.id}/cancellation`, { reason }))) this.reason = '';
   }
 
