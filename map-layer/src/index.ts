@@ -1,4 +1,7 @@
-import * as L from 'leaflet';
+// The ES module build: the CommonJS main would pull the bundler's interop helpers into every app's start.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the types of that build are an ambient declaration
+/// <reference path="./leaflet-esm.d.ts" />
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 
@@ -250,4 +253,6 @@ export function createMapLayer(element: HTMLElement, options: MapLayerOptions = 
   return new MapLayer(element, options);
 }
 
-export { L };
+// Leaflet's parts by name, not as one namespace object, which the bundler would build in each app's start.
+export { DomEvent, divIcon, latLng, marker, polyline } from 'leaflet/dist/leaflet-src.esm.js';
+export type * as L from 'leaflet';

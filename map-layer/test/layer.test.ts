@@ -1,6 +1,7 @@
 import bundled from '../assets/basemap-id.json';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type BasemapTopology, baseMapKind, createMapLayer, L, type MapLayer } from '../src/index';
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
+import { type BasemapTopology, baseMapKind, createMapLayer, type MapLayer } from '../src/index';
 
 
 const basemap = bundled as unknown as BasemapTopology;
