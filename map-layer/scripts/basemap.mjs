@@ -7,8 +7,8 @@ import { filter, filterWeight, planarRingArea, presimplify, simplify } from 'top
 /** West, south, east, north in degrees: Indonesia with a margin for its neighbours' coasts. */
 export const REGION = [90, -15, 146, 10];
 
-/** Smallest kept triangle area, in square degrees: about 0.5 km² near the equator, crisp at zoom 10. */
-const MIN_WEIGHT = 4e-5;
+/** Smallest kept triangle area, in square degrees (about 0.12 km² near the equator): close to the source's own detail. */
+const MIN_WEIGHT = 1e-5;
 /** Islands smaller than this (square degrees, about 4 km²) are left out. */
 const MIN_RING = 3e-4;
 

@@ -83,7 +83,7 @@ const LAYER_CSS = `
 .kv-label span { position: absolute; transform: translate(-50%, -50%); white-space: nowrap; color: #3c4043;
   text-shadow: 0 0 2px #fff, 0 0 2px #fff, 0 0 3px #fff; }
 .kv-place span { transform: translate(7px, -50%); font-size: 11px; }
-.kv-province span { font-size: 11px; font-weight: 600; letter-spacing: 0.04em; color: #6a5a7d; text-transform: uppercase; }
+.kv-province span { font-size: 10.5px; font-weight: 600; letter-spacing: 0.03em; color: #6a5a7d; text-transform: uppercase; }
 .kv-country span { font-size: 12px; font-weight: 700; letter-spacing: 0.08em; color: #6d6b66; text-transform: uppercase; }
 .kv-car svg { display: block; filter: drop-shadow(0 1px 2px rgba(0,0,0,.45)); }
 .kv-car .kv-car-ring { fill: #1a73e8; stroke: #fff; stroke-width: 2.5; }
@@ -102,13 +102,45 @@ function addLayerStyles(): void {
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function label(position: L.LatLngExpression, text: string, className: string, pane: string): L.Marker {
-  return L.marker(position, {
-    pane,
+/** A name on the map, shown in its zoom range when it has room; width is estimated from the text. */
+interface Label {
+  marker: L.Marker;
+  at: L.LatLng;
+  width: number;
+  /** Left edge relative to the point: names of places start right of their dot, others are centred. */
+  left: number;
+  minZoom: number;
+  maxZoom: number;
+}
+
+const LABEL_STYLES = {
+  'kv-place': { charWidth: 6.2, centred: false },
+  'kv-province': { charWidth: 7.4, centred: true },
+  'kv-country': { charWidth: 8.6, centred: true },
+};
+
+function label(position: L.LatLngExpression, text: string, className: keyof typeof LABEL_STYLES, zooms: [number, number]): Label {
+  const at = L.latLng(position);
+  const { charWidth, centred } = LABEL_STYLES[className];
+  const width = text.length * charWidth + 6;
+  const marker = L.marker(at, {
+    pane: className === 'kv-place' ? 'kvPlaces' : 'kvLabels',
     interactive: false,
     keyboard: false,
     icon: L.divIcon({ className: `kv-label ${className}`, html: `<span>${escapeHtml(text)}</span>`, iconSize: undefined }),
   });
+  return { marker, at, width, left: centred ? -width / 2 : 6, minZoom: zooms[0], maxZoom: zooms[1] };
+}
+
+/** The extent of a shape's largest part in square degrees (of its box): how big it looks on the map. */
+function largestPart(geometry: GeoJSON.Geometry): number {
+  const parts = geometry.type === 'Polygon' ? [geometry.coordinates] : geometry.type === 'MultiPolygon' ? geometry.coordinates : [];
+  let largest = 0;
+  for (const [outer] of parts) {
+    const box = L.latLngBounds(outer.map(([lng, lat]) => [lat, lng] as L.LatLngTuple));
+    largest = Math.max(largest, (box.getEast() - box.getWest()) * (box.getNorth() - box.getSouth()));
+  }
+  return largest;
 }
 
 const CAR_SVG =
@@ -155,8 +187,8 @@ export class MapLayer {
   readonly ready: Promise<void>;
   readonly cars = new Set<CarMarker>();
   private readonly placeDots = L.layerGroup();
-  private readonly placeNames = L.layerGroup();
-  private readonly provinceNames = L.layerGroup();
+  /** In order of precedence: when two would overlap, the earlier one shows. */
+  private labels: Label[] = [];
 
   constructor(element: HTMLElement, options: MapLayerOptions = {}) {
     if (options.stylesheet !== null) addStylesheet(options.stylesheet ?? 'leaflet.css');
@@ -181,9 +213,9 @@ export class MapLayer {
       this.map.attributionControl.addAttribution('Offline map · Natural Earth');
       for (const p of options.places ?? []) {
         L.circleMarker(p, { pane: 'kvPlaces', renderer: L.svg({ pane: 'kvPlaces' }), radius: 4, weight: 1.5, color: '#fff', fillColor: '#5f8dd3', fillOpacity: 1, interactive: false }).addTo(this.placeDots);
-        label(p, p.name, 'kv-place', 'kvPlaces').addTo(this.placeNames);
+        this.labels.push(label(p, p.name, 'kv-place', [11, 18]));
       }
-      this.map.on('zoomend', () => this.showByZoom());
+      this.map.on('moveend', () => this.showByZoom());
       this.map.whenReady(() => this.showByZoom());
       this.ready = (options.basemap ?? loadBundled)().then(
         (topo) => this.drawBasemap(topo),
@@ -205,20 +237,41 @@ export class MapLayer {
     L.geoJSON(provinceShapes, { pane: 'kvBase', interactive: false, style: { renderer, color: COLORS.coast, weight: 1, fillColor: COLORS.land, fillOpacity: 1 } }).addTo(this.map);
     // Borders between provinces only, so that coasts are not drawn twice.
     L.geoJSON(mesh(topo, provinces, (a, b) => a !== b), { pane: 'kvBase', interactive: false, style: { renderer, color: COLORS.province, weight: 1, dashArray: '4 3', fill: false } }).addTo(this.map);
-    const names = (shapes: typeof countryShapes, className: string) => {
-      for (const { properties: p } of shapes.features) if (p.label) label([p.label[1], p.label[0]], p.name, className, 'kvLabels').addTo(this.provinceNames);
+    // Countries first, then provinces, larger ones first; small ones wait for a closer zoom.
+    const names: Label[] = [];
+    const add = (shapes: typeof countryShapes, className: 'kv-province' | 'kv-country') => {
+      const sized = shapes.features.map((f) => ({ f, area: largestPart(f.geometry) }));
+      for (const { f, area } of sized.sort((a, b) => b.area - a.area)) {
+        const at = f.properties.label;
+        if (at) names.push(label([at[1], at[0]], f.properties.name, className, [area > 2 ? (className === 'kv-country' ? 4 : 5) : area > 0.4 ? 7 : 8, 9]));
+      }
     };
-    names(provinceShapes, 'kv-province');
-    names(countryShapes, 'kv-country');
+    add(countryShapes, 'kv-country');
+    add(provinceShapes, 'kv-province');
+    this.labels = [...names, ...this.labels];
     this.showByZoom();
   }
 
+  /** Shows what belongs to this zoom: dots close in, and every name that has room. */
   private showByZoom(): void {
     const z = this.map.getZoom();
-    const show = (group: L.LayerGroup, on: boolean) => (on ? group.addTo(this.map) : group.remove());
-    show(this.provinceNames, z >= 5 && z <= 9);
-    show(this.placeDots, z >= 10);
-    show(this.placeNames, z >= 13);
+    if (z >= 10) this.placeDots.addTo(this.map);
+    else this.placeDots.remove();
+    const size = this.map.getSize();
+    const taken: Array<[number, number, number, number]> = [];
+    for (const l of this.labels) {
+      let show = z >= l.minZoom && z <= l.maxZoom;
+      if (show) {
+        const p = this.map.latLngToContainerPoint(l.at);
+        const box: [number, number, number, number] = [p.x + l.left, p.y - 8, p.x + l.left + l.width, p.y + 8];
+        // Whole names only: one cut at the edge reads as a different word.
+        const inView = box[0] >= 0 && box[2] <= size.x && box[1] >= 0 && box[3] <= size.y;
+        show = inView && !taken.some((t) => box[0] < t[2] && box[2] > t[0] && box[1] < t[3] && box[3] > t[1]);
+        if (show) taken.push(box);
+      }
+      if (show && !this.map.hasLayer(l.marker)) l.marker.addTo(this.map);
+      else if (!show && this.map.hasLayer(l.marker)) l.marker.remove();
+    }
   }
 
   /** A car marker; `stale` gives it the faded look of an old report. */

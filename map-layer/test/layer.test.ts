@@ -51,7 +51,7 @@ describe('MapLayer', () => {
     expect(layer.map.getContainer().textContent).toContain('© Firm');
   });
 
-  it('offline draws land and provinces on the sea, with place names only when zoomed in', async () => {
+  it('offline draws land and provinces on the sea, place names only when zoomed in, province names when far out', async () => {
     const element = sized();
     // The bundled base map, as the apps load it.
     layer = createMapLayer(element, { places: [{ name: 'Monumen Nasional', ...MONAS }], center: MONAS, zoom: 15, stylesheet: null });
@@ -60,11 +60,13 @@ describe('MapLayer', () => {
     expect(element.style.background).not.toBe('');
     expect(element.querySelectorAll('.leaflet-kvBase-pane path').length).toBeGreaterThan(0);
     expect(element.textContent).toContain('Monumen Nasional');
-    layer.map.setZoom(11, { animate: false });
+    layer.map.setZoom(10, { animate: false });
     expect(element.textContent).not.toContain('Monumen Nasional');
     expect(element.querySelectorAll('.leaflet-kvPlaces-pane path')).toHaveLength(1);
     layer.map.setZoom(6, { animate: false });
     expect(element.textContent).toContain('Jawa Barat');
+    // A small province's name waits for a closer zoom.
+    expect(element.textContent).not.toContain('Jakarta');
     expect(element.querySelectorAll('.leaflet-kvPlaces-pane path')).toHaveLength(0);
   });
 
