@@ -29,6 +29,14 @@ async function openOnPhone(page: Page, bookingno: string) {
   await expect.poll(() => detailValue(page, 'Booking No')).toBe(bookingno);
 }
 
+/** Where the trip's car is drawn on the live map, in page pixels; null while it has none. */
+async function carAt(desk: Page, bookingno: string) {
+  const car = desk.locator(`app-desk-map .kv-car[title^="${bookingno} "]`);
+  if ((await car.count()) !== 1) return null;
+  const box = await car.boundingBox();
+  return box && { x: Math.round(box.x), y: Math.round(box.y) };
+}
+
 const livePosition = (desk: Page, bookingno: string) => desk.locator(`li[data-booking="${bookingno}"] [data-testid="position"]`).innerText().catch(() => '');
 
 describe('the dispatch desk', () => {
@@ -126,6 +134,8 @@ describe('the dispatch desk', () => {
     const reports = () => query<{ n: number }>('select count(*) as n from positions where booking_id = ? and lat is not null', id)[0].n;
     await expect.poll(reports, { timeout: 15_000 }).toBe(1);
     await expect.poll(() => livePosition(desk, bookingno), { timeout: 5_000 }).toContain('-6.17539, 106.82715');
+    await expect.poll(() => carAt(desk, bookingno), { timeout: 5_000 }).not.toBeNull();
+    const first = (await carAt(desk, bookingno))!;
     await audit(desk, 'live map');
     await shot(desk, 'desk-live-1280');
 
@@ -133,6 +143,10 @@ describe('the dispatch desk', () => {
     await driver.context().setGeolocation({ latitude: -6.1602, longitude: 106.8205 });
     await expect.poll(reports, { timeout: 40_000, interval: 1_000 }).toBe(2);
     await expect.poll(() => livePosition(desk, bookingno), { timeout: 5_000 }).toContain('-6.16020, 106.82050');
+    // Further north and a little west: up and to the left on the map.
+    const moved = (await carAt(desk, bookingno))!;
+    expect(moved.y).toBeLessThan(first.y - 20);
+    expect(moved.x).toBeLessThan(first.x);
     await desk.locator(`li[data-booking="${bookingno}"] button`).click();
     await expect.poll(() => desk.locator('.chosen-track').innerText()).toContain('2 positions');
 
@@ -143,6 +157,10 @@ describe('the dispatch desk', () => {
     await expect.poll(() => desk.getByTestId('status').innerText(), { timeout: 10_000 }).toBe('Reserved');
     await expect.poll(() => desk.getByTestId('driven').innerText()).toMatch(/^\d+(\.\d)? k?m$/);
     expect(await desk.getByTestId('track').innerText()).toContain('2');
+    // The planned legs and the driven track, over the base map.
+    await expect.poll(() => desk.locator('app-desk-map .leaflet-overlay-pane path').count()).toBe(2);
+    await desk.locator('app-desk-map').scrollIntoViewIfNeeded();
+    await shot(desk, 'desk-booking-track-1280');
     await audit(desk, 'booking page, stopped');
 
     // Usable on a tablet.

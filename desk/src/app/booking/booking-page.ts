@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, effect, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, input, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
@@ -7,6 +7,8 @@ import { Api, ApiProblem } from '../core/api';
 import type { BookingDetail, Track } from '../core/contract';
 import { DeskEvents } from '../core/events';
 import { distance, rupiah, statusLabel, when } from '../core/format';
+import { DeskMap } from '../map/desk-map';
+import { drawRoute, routePoints } from '../map/route-drawing';
 import { AllocationPanel } from './allocation-panel';
 
 /** Statuses whose booking may still be (re)allocated, and cancelled for the customer. */
@@ -16,7 +18,7 @@ const TRACKED = [3, 4, 5, 6, 7, 8];
 
 @Component({
   selector: 'app-booking-page',
-  imports: [FormsModule, RouterLink, AllocationPanel],
+  imports: [FormsModule, RouterLink, AllocationPanel, DeskMap],
   templateUrl: './booking-page.html',
   styleUrl: './booking-page.css',
 })
@@ -36,6 +38,7 @@ export class BookingPage {
   protected readonly canAllocate = computed(() => ALLOCATABLE.includes(this.booking()?.status ?? NaN));
   protected readonly countedTotal = computed(() => (this.booking()?.settlementItems ?? []).filter((i) => i.counted).reduce((s, i) => s + i.value, 0));
   protected readonly stars = (n: number) => '★'.repeat(n) + '☆'.repeat(Math.max(0, 5 - n));
+  private readonly routeMap = viewChild<DeskMap>('routeMap');
 
   constructor() {
     effect(() => void this.load(Number(this.id())));
@@ -44,6 +47,20 @@ export class BookingPage {
     events.bookings.pipe(filter(mine), debounceTime(200), takeUntilDestroyed()).subscribe(() => void this.load(Number(this.id())));
     events.positions.pipe(filter(mine), debounceTime(500), takeUntilDestroyed()).subscribe(() => void this.loadTrack(Number(this.id())));
     inject(DestroyRef).onDestroy(() => this.booking.set(null));
+
+    // The route and track, drawn again when either changes; the view fits them once per booking.
+    let fittedFor: number | null = null;
+    effect((onCleanup) => {
+      const layer = this.routeMap()?.layer();
+      const b = this.booking();
+      const track = this.track();
+      if (!layer || !b) return;
+      onCleanup(drawRoute(layer, b, track));
+      if (fittedFor !== b.id || (track?.points.length && fittedFor !== -b.id)) {
+        layer.fitTo(routePoints(b, track));
+        fittedFor = track?.points.length ? -b.id : b.id;
+      }
+    });
   }
 
   async load(id: number): Promise<void> {

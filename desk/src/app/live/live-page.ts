@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import { debounceTime } from 'rxjs';
@@ -6,6 +6,8 @@ import { Api } from '../core/api';
 import type { LiveTrip, PositionReport, Track } from '../core/contract';
 import { DeskEvents } from '../core/events';
 import { age, clock, distance, speed } from '../core/format';
+import { DeskMap } from '../map/desk-map';
+import type { CarMarker, L } from '@kelvora/map-layer';
 
 /** A fix older than this marks the trip stale (the phone reports every 30 s). */
 export const STALE_SECONDS = 90;
@@ -24,7 +26,7 @@ export function withReport(trip: LiveTrip, p: PositionReport, now: number): Live
 
 @Component({
   selector: 'app-live-page',
-  imports: [RouterLink],
+  imports: [RouterLink, DeskMap],
   template: `
     <h1>Live map</h1>
     @if (error()) {
@@ -32,8 +34,7 @@ export function withReport(trip: LiveTrip, p: PositionReport, now: number): Live
     }
     <div class="layout">
       <section class="panel map" aria-label="Map of running trips">
-        <!-- MAP SLOT: the shared map layer shows a marker per running trip and the chosen trip's track here. -->
-        <div class="map-slot" data-slot="live-map">The map is not available in this build yet.</div>
+        <app-desk-map #liveMap class="live-map" label="Map of running trips: a car for each, faded when its last report is old" />
       </section>
       <section class="panel list" aria-labelledby="running-title">
         <h2 id="running-title">Running trips ({{ trips().length }})</h2>
@@ -76,7 +77,7 @@ export function withReport(trip: LiveTrip, p: PositionReport, now: number): Live
     .layout { display: grid; grid-template-columns: minmax(0, 1fr) 22rem; gap: 1rem; align-items: stretch; }
     @media (max-width: 900px) { .layout { grid-template-columns: 1fr; } }
     .map { min-height: calc(100vh - 10rem); display: flex; flex-direction: column; }
-    .map .map-slot { flex: 1; }
+    .live-map { flex: 1; }
     .list ul { list-style: none; margin: 0; padding: 0; }
     .list li { border-bottom: 1px solid var(--line); }
     .trip { all: unset; box-sizing: border-box; display: flex; flex-direction: column; width: 100%; padding: 0.5rem; cursor: pointer; }
@@ -100,8 +101,10 @@ export class LivePage {
   protected readonly speed = speed;
   protected readonly clock = clock;
   protected readonly distance = distance;
+  private readonly liveMap = viewChild<DeskMap>('liveMap');
 
   constructor() {
+    this.drawCars();
     void this.load();
     const events = inject(DeskEvents);
     events.positions.pipe(takeUntilDestroyed()).subscribe((p) => this.report(p));
@@ -146,6 +149,50 @@ export class LivePage {
     const now = Date.now();
     this.trips.update((ts) => ts.map((t) => (t.bookingId === p.bookingId ? withReport(t, p, now) : t)));
     if (this.chosenId() === p.bookingId) void this.loadTrack(p.bookingId);
+  }
+
+  /** A car per running trip, moved, faded or removed as the list changes; the chosen trip's track. */
+  private drawCars(): void {
+    const cars = new Map<number, CarMarker>();
+    let fitted = false;
+    effect(() => {
+      const layer = this.liveMap()?.layer();
+      const trips = this.trips();
+      const chosen = this.chosenId();
+      if (!layer) return;
+      const shown = new Set<number>();
+      for (const t of trips) {
+        const p = t.lastPosition;
+        if (!p) continue;
+        shown.add(t.bookingId);
+        const at = { lat: p.lat, lng: p.lon };
+        let car = cars.get(t.bookingId);
+        if (!car) {
+          car = layer.carMarker(at, { stale: t.stale, title: `${t.bookingNo} · ${t.driver.name}${t.vehicle ? ' · ' + t.vehicle.number : ''}` });
+          car.marker.on('click', () => void this.choose(t.bookingId));
+          cars.set(t.bookingId, car);
+        } else {
+          car.update(at, t.stale);
+        }
+        car.marker.getElement()?.classList.toggle('chosen', t.bookingId === chosen);
+      }
+      for (const [id, car] of cars) if (!shown.has(id)) {
+        car.remove();
+        cars.delete(id);
+      }
+      if (!fitted && shown.size) {
+        layer.fitTo([...cars.values()].map((c) => c.marker.getLatLng()), 14);
+        fitted = true;
+      }
+    });
+    let line: L.Polyline | null = null;
+    effect(() => {
+      const layer = this.liveMap()?.layer();
+      const track = this.track();
+      line?.remove();
+      line = null;
+      if (layer && track?.points.length) line = layer.track(track.points.map((p) => ({ lat: p.lat, lng: p.lon })));
+    });
   }
 
   private age1s(): void {
