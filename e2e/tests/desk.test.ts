@@ -12,6 +12,9 @@ const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '
 
 async function shot(page: Page, name: string) {
   fs.mkdirSync(shots, { recursive: true });
+  // A map still zooming to fit shows its lines and dots scaled half-way.
+  await page.waitForFunction(() => !document.querySelector('.leaflet-zoom-anim, .leaflet-pan-anim'));
+  await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
