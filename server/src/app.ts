@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
-import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
+import fastifyStatic from '@fastify/static';
 import { connect, type Db } from './db/connect.js';
 import { tileOrigin, type Settings } from './settings.js';
 import settingsPlugin from './settings-plugin.js';
@@ -115,27 +115,49 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(photoRoutes);
   app.register(v1Plugin, { prefix: '/api/v1' });
 
-  serveWebApp(app, settings.webRoot, settings.deskRoot);
+  serveDesk(app, settings.deskRoot);
+  serveWebApp(app, settings.webRoot);
   return app;
 }
 
-/** The built web app at "/" and the dispatch desk at "/desk", with long cache lifetimes for their hashed files. */
-function serveWebApp(app: FastifyInstance, webRoot: string, deskRoot: string) {
-  const hasWebApp = fs.existsSync(path.join(webRoot, 'index.html'));
-  const hasDesk = fs.existsSync(path.join(deskRoot, 'index.html'));
-  app.setNotFoundHandler((req, reply) => {
-    // Each app's own addresses (its routes) open its page, which then shows the screen.
-    if (hasDesk && req.method === 'GET' && /^\/desk(\/|\?|$)/.test(req.url)) {
-      reply.header('Cache-Control', 'no-cache');
-      return reply.type('text/html').sendFile('index.html', deskRoot);
+/**
+ * The desk's build at /desk: its files, and its index.html for every other path below it that
+ * names no file (the desk's own routes). Without a build, a short answer saying so.
+ */
+function serveDesk(app: FastifyInstance, deskRoot: string) {
+  app.register(async (desk) => {
+    if (!fs.existsSync(path.join(deskRoot, 'index.html'))) {
+      const missing = (_req: unknown, reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('The desk is not built on this server.');
+      desk.get('/desk', missing);
+      desk.get('/desk/*', missing);
+      return;
     }
-    if (!hasWebApp || req.method !== 'GET' || /^\/(api|photos|desk)(\/|$)/i.test(req.url)) {
+    desk.register(fastifyStatic, {
+      root: deskRoot, prefix: '/desk/', wildcard: false, index: false, cacheControl: false, preCompressed: true,
+      setHeaders(res, file) {
+        res.setHeader('Cache-Control', isHashed(path.relative(deskRoot, file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+    desk.get('/desk', (_req, reply) => reply.redirect('/desk/'));
+    desk.get('/desk/*', async (req, reply) => {
+      // A file the build does not have is not a page of the desk.
+      if (/\.[a-z0-9]+$/i.test(req.url.split('?')[0])) return reply.code(404).type('text/plain; charset=utf-8').send('There is no such file.');
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+    });
+  });
+}
+
+/** The built web app at "/", with long cache lifetimes for its hashed files. */
+function serveWebApp(app: FastifyInstance, webRoot: string) {
+  const hasWebApp = fs.existsSync(path.join(webRoot, 'index.html'));
+  app.setNotFoundHandler((req, reply) => {
+    if (!hasWebApp || req.method !== 'GET' || /^\/(api|photos)\//i.test(req.url)) {
       return reply.code(404).send(refusal('There is no such service.'));
     }
     reply.header('Cache-Control', 'no-cache');
     return reply.type('text/html').sendFile('index.html');
   });
-  if (!hasWebApp && !hasDesk) return;
+  if (!hasWebApp) return;
   app.addHook('onSend', (_req, reply, payload, done) => {
     // A shared cache must keep the brotli, the gzip and the plain copy apart.
     if (reply.hasHeader('content-encoding') && !reply.hasHeader('vary')) reply.header('Vary', 'Accept-Encoding');
@@ -147,19 +169,17 @@ function serveWebApp(app: FastifyInstance, webRoot: string, deskRoot: string) {
     }
     done(null, payload);
   });
-  const files = (root: string): FastifyStaticOptions => ({
-    root,
+  app.register(fastifyStatic, {
+    root: webRoot,
     wildcard: false,
     index: false,
     cacheControl: false,
     // The build leaves a brotli and a gzip copy beside each file, compressed harder than on the fly.
     preCompressed: true,
     setHeaders(res, file) {
-      res.setHeader('Cache-Control', isHashed(path.relative(root, file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('Cache-Control', isHashed(path.relative(webRoot, file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  if (hasWebApp) app.register(fastifyStatic, files(webRoot));
-  if (hasDesk) app.register(fastifyStatic, { ...files(deskRoot), prefix: '/desk/', decorateReply: !hasWebApp });
 }
 
 /**

@@ -21,7 +21,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(webRoot, 'assets'));
   fs.writeFileSync(path.join(webRoot, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   deskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-desk-'));
-  fs.writeFileSync(path.join(deskRoot, 'index.html'), '<!doctype html><title>Kelvora dispatch desk</title>');
+  fs.writeFileSync(path.join(deskRoot, 'index.html'), '<!doctype html><base href="/desk/"><title>Kelvora desk</title>');
   fs.writeFileSync(path.join(deskRoot, 'main-DESK1234.js'), 'console.log(2);');
   server = await startServer({ KELVORA_WEB_ROOT: webRoot, KELVORA_DESK_ROOT: deskRoot, KELVORA_SIGNINS_PER_MINUTE: '3' });
 });
@@ -45,24 +45,6 @@ describe('served web app', () => {
     expect(script.headers['content-encoding']).toMatch(/^(br|gzip)$/);
   });
 
-  it.each([
-    ['/desk', 'Kelvora dispatch desk'], ['/desk/', 'Kelvora dispatch desk'], ['/desk/bookings/12', 'Kelvora dispatch desk'],
-    ['/board', 'Kelvora</title>'], ['/deskwork', 'Kelvora</title>'],
-  ])('answers %s with its own app\'s page, under the same policy', async (url, title) => {
-    const page = await server.app.inject({ method: 'GET', url });
-    expect(page.statusCode).toBe(200);
-    expect(page.body).toContain(title);
-    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
-    expect(page.headers['cache-control']).toBe('no-cache');
-  });
-
-  it('serves the desk\'s hashed files from its own folder, cached for a year', async () => {
-    const script = await server.app.inject({ method: 'GET', url: '/desk/main-DESK1234.js' });
-    expect(script.body).toBe('console.log(2);');
-    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect((await server.app.inject({ method: 'GET', url: '/main-DESK1234.js' })).body).not.toBe('console.log(2);');
-  });
-
   const PAGE = { csp: true, document: true, cache: 'no-cache', revalidation: ['etag', 'last-modified'] };
   const ASSET = { ...PAGE, csp: false };
   const HASHED = { csp: false, document: false, cache: 'public, max-age=31536000, immutable', revalidation: [] };
@@ -73,6 +55,8 @@ describe('served web app', () => {
     ['a copied asset', '/assets/logo.svg', ASSET],
     ['a hashed script', '/main-ABCDEFGH.js', HASHED],
     ['a hashed stylesheet', '/styles-QUT3MJLK.css', HASHED],
+    ['a page of the desk', '/desk/bookings/12', PAGE],
+    ['a hashed script of the desk', '/desk/main-DESK1234.js', HASHED],
     ['an API reply', '/API/Nothing', API],
     ['an API reply', '/api/nothing', API],
   ])('%s (%s): nosniff always, the document policies unless a script or stylesheet', async (_what, url, want) => {
@@ -110,6 +94,33 @@ describe('served web app', () => {
     ['login-page.js', false],
   ])('%s is a hashed file: %s', (file, hashed) => {
     expect(isHashed(file)).toBe(hashed);
+  });
+
+  it('serves the desk at /desk: its files, its index.html for its own routes, and no page for a file it lacks', async () => {
+    const get = (url: string) => server.app.inject({ method: 'GET', url });
+    expect((await get('/desk')).headers.location).toBe('/desk/');
+    for (const url of ['/desk/', '/desk/board', '/desk/bookings/12?tab=timeline']) {
+      const page = await get(url);
+      expect(page.statusCode, url).toBe(200);
+      expect(page.body).toContain('Kelvora desk');
+    }
+    expect((await get('/desk/main-DESK1234.js')).body).toBe('console.log(2);');
+    expect((await get('/desk/chunk-NOTHERE1.js')).statusCode).toBe(404);
+    // The phone's app stays at "/".
+    expect((await get('/login')).body).toContain('<title>Kelvora</title>');
+  });
+
+  it('answers /desk with a short 404 when the desk is not built', async () => {
+    const bare = await startServer({ KELVORA_WEB_ROOT: webRoot, KELVORA_DESK_ROOT: path.join(deskRoot, 'none') });
+    try {
+      for (const url of ['/desk', '/desk/board']) {
+        const res = await bare.app.inject({ method: 'GET', url });
+        expect(res.statusCode).toBe(404);
+        expect(res.body).toBe('The desk is not built on this server.');
+      }
+    } finally {
+      await bare.close();
+    }
   });
 
   it('lets the maps service in only when the build uses it', () => {

@@ -1,5 +1,8 @@
+import net from 'node:net';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { adminCommands } from '../src/cli/commands.js';
 import { connect } from '../src/db/connect.js';
 import { drivenMetres } from '../src/domain/driven-distance.js';
 import { sphericalDistance } from '../src/domain/distance.js';
@@ -107,6 +110,36 @@ describe('live events', () => {
     back.close();
   });
 
+  it('carries the changes the command line makes from a process of its own', async () => {
+    const sse = await events();
+    const open = await createBooking(server.db, { customer_id: people.customer.id, from_at: '2027-09-01T02:00:00.000Z', to_at: '2027-09-01T03:00:00.000Z' });
+    const cli = connect(server.settings.databaseUrl);
+    try {
+      await adminCommands['allocate'].run(cli, [open.bookingno], { vehicle: car.vehicle_number, driver: people.otherDriver.username });
+    } finally {
+      await cli.destroy();
+    }
+    try {
+      await sse.next((e) => e.event === 'booking' && e.data.bookingId === open.id && e.data.fromStatus === 1 && e.data.status === 2, 4000);
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(sse.events.filter((e) => e.data.bookingId === open.id && e.data.status === 2)).toHaveLength(1);
+    } finally {
+      sse.close();
+    }
+  });
+
+  it.each([['not an id of ours', 'abc'], ['too large a number', '99999999999-1-1'], ['beyond the tables', '2000000000-2000000000-2000000000']])(
+    'starts from now for a Last-Event-ID that is %s', async (_what, lastEventId) => {
+      const sse = await events(lastEventId);
+      expect(sse.status).toBe(200);
+      const trip = await runningTrip('otherDriver');
+      await report('otherDriver', -6.6, 106.6);
+      await sse.next((e) => e.event === 'position' && e.data.bookingId === trip.id);
+      expect(sse.events.filter((e) => e.event === 'position')).toHaveLength(1);
+      sse.close();
+    },
+  );
+
   it('keeps the stream open with comments, counts it, and ends it with a retry hint when the server closes', async () => {
     const own = await startServer();
     try {
@@ -126,6 +159,48 @@ describe('live events', () => {
     } finally {
       await own.close().catch(() => undefined);
     }
+  });
+
+  it('counts as busy under the connection cap: idle sockets give way, the stream stays', async () => {
+    const capped = await startServer({ KELVORA_MAX_CONNECTIONS: '2' });
+    const sockets: net.Socket[] = [];
+    try {
+      const url = new URL(await capped.app.listen({ host: '127.0.0.1', port: 0 }));
+      const dispatcher = await createUser(capped.db, { level_user: 2 });
+      const sse = await openSse(url.origin, '/api/v1/events', { authorization: `Bearer ${await signIn(capped, dispatcher.username)}` });
+      await expect.poll(() => capped.app.live.openStreams).toBe(1);
+      const closedSockets: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const s = net.connect(Number(url.port), url.hostname);
+        s.on('close', () => closedSockets.push(i));
+        s.on('error', () => undefined);
+        sockets.push(s);
+        await new Promise((r) => s.once('connect', r));
+      }
+      await expect.poll(() => closedSockets.length).toBe(3);
+      expect(capped.app.live.openStreams).toBe(1);
+      const ended = await Promise.race([sse.ended.then(() => true), new Promise((r) => setTimeout(() => r(false), 100))]);
+      expect(ended).toBe(false);
+      sse.close();
+    } finally {
+      sockets.forEach((s) => s.destroy());
+      await capped.close();
+    }
+  });
+
+  it('ends a stream once its session has ended', async () => {
+    const dispatcher = await createUser(server.db, { level_user: 2 });
+    const token = await signIn(server, dispatcher.username);
+    const sse = await openSse(base, '/api/v1/events', { authorization: `Bearer ${token}` });
+    const kept = await events();
+    await server.app.live.checkSessions();
+    await expect.poll(() => server.app.live.openStreams).toBe(2);
+    const signedOut = await server.app.inject({ method: 'DELETE', url: '/api/v1/sessions/current', headers: { authorization: `Bearer ${token}` } });
+    expect(signedOut.statusCode).toBe(204);
+    await server.app.live.checkSessions();
+    await sse.ended;
+    await expect.poll(() => server.app.live.openStreams).toBe(1);
+    kept.close();
   });
 
   it('takes no token in the address', async () => {
@@ -288,5 +363,18 @@ describe.runIf(pg)('live events across two processes on PostgreSQL', () => {
       await other.close();
       await other.db.destroy();
     }
+  });
+
+  it('ends its streams when the listening connection is lost, and listens again for the clients that come back', async () => {
+    const sse = await events();
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query ilike 'listen%'`.execute(server.db);
+    await sse.ended;
+    const trip = await runningTrip('otherDriver');
+    // Answered once the process listens again.
+    const back = await events();
+    expect(back.status).toBe(200);
+    await report('otherDriver', -6.7, 106.7);
+    await back.next((e) => e.event === 'position' && e.data.bookingId === trip.id, 3000);
+    back.close();
   });
 });

@@ -71,8 +71,10 @@ export function announcePositions(db: Db, rows: Parameters<typeof positionNotice
 }
 
 export interface Listener {
-  /** Resolves once notices are being received. */
-  ready: Promise<void>;
+  /** Whether the notices come from every process (PostgreSQL), or from this one only (SQLite). */
+  shared: boolean;
+  /** Resolves once notices are being received (again, after a lost connection). */
+  ready: () => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -101,14 +103,18 @@ export function listen(db: Db, onNotice: (n: Notice) => void, onLost: (err: unkn
     }
     const bus = emitter;
     bus.on('notice', onNotice);
-    return { ready: Promise.resolve(), stop: async () => void bus.off('notice', onNotice) };
+    return { shared: false, ready: () => Promise.resolve(), stop: async () => void bus.off('notice', onNotice) };
   }
   if (!pool) throw new Error('Live notices on PostgreSQL need a database opened by connect().');
   let client: pg.Client | undefined;
   let stopped = false;
   let retry: NodeJS.Timeout | undefined;
   let markReady!: () => void;
-  const ready = new Promise<void>((resolve) => { markReady = resolve; });
+  let ready!: Promise<void>;
+  const notReady = () => {
+    ready = new Promise<void>((resolve) => { markReady = resolve; });
+  };
+  notReady();
 
   const start = async (attempt: number): Promise<void> => {
     const c = new pg.Client(pool.options);
@@ -116,6 +122,7 @@ export function listen(db: Db, onNotice: (n: Notice) => void, onLost: (err: unkn
     const lost = (err: unknown) => {
       if (stopped || client !== c) return;
       client = undefined;
+      notReady();
       c.end().catch(() => undefined);
       onLost(err);
       retry = setTimeout(() => void start(attempt + 1), Math.min(10_000, 250 * 2 ** Math.min(attempt, 6)));
@@ -137,7 +144,8 @@ export function listen(db: Db, onNotice: (n: Notice) => void, onLost: (err: unkn
   };
   void start(0);
   return {
-    ready,
+    shared: true,
+    ready: () => ready,
     stop: async () => {
       stopped = true;
       clearTimeout(retry);

@@ -62,6 +62,23 @@ export const liveRepository = {
     return q.orderBy('id').execute();
   },
 
+  /** Of these sessions, those still live: not revoked, within their lifetimes, of an active user at one of the levels. */
+  async liveSessionIds(db: Db, ids: number[], limits: { usedSince: string; startedSince: string }, levels: readonly number[]) {
+    if (!ids.length) return new Set<number>();
+    const rows = await db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select('s.id')
+      .where('s.id', 'in', ids)
+      .where('s.revoked_at', 'is', null)
+      .where('s.last_used_at', '>=', limits.usedSince)
+      .where('s.created_at', '>=', limits.startedSince)
+      .where('u.active', '=', 1)
+      .where('u.level_user', 'in', [...levels])
+      .execute();
+    return new Set(rows.map((r) => r.id));
+  },
+
   /** Running trips with their people and car. */
   async runningTrips(db: Db) {
     return db

@@ -5,8 +5,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connect.js';
+import { MAX_ROW_ID } from '../db/schema.js';
 import { listen, type Listener, type Notice } from '../db/live-notices.js';
 import { liveRepository } from '../db/live-repository.js';
+import { liveSince } from '../auth/sessions.js';
+import { PARTY_LEVELS } from '../domain/booking-status.js';
+
+const DESK_LEVELS = PARTY_LEVELS.dispatch;
 
 /** How far back a returning client is given what it missed. */
 export const RESUME_WINDOW_MS = 5 * 60_000;
@@ -14,6 +19,7 @@ export const HEARTBEAT_MS = 15_000;
 /** The reconnection delay the browser is told, in milliseconds. */
 export const RETRY_MS = 3_000;
 const RESUME_LIMIT = 5_000;
+const LOOK_EVERY_MS = 2_000;
 // A client that does not read what it is sent is let go, and comes back with its Last-Event-ID.
 const MAX_BUFFERED_BYTES = 1 << 20;
 
@@ -31,6 +37,8 @@ interface LiveEvent {
 
 interface Stream {
   res: ServerResponse;
+  /** The session it was opened with; the stream ends with it. */
+  sessionId: number;
   cursor: Cursor;
   /** Live events that came in while the catch-up was read, and what the catch-up sent. */
   held: LiveEvent[] | null;
@@ -41,8 +49,10 @@ const keyOf = (e: LiveEvent) => `${e.kind}${e.rowId}`;
 const idOf = (c: Cursor) => `${c.e}-${c.p}-${c.o}`;
 
 export function parseEventId(text: string | undefined): Cursor | undefined {
-  const m = /^(\d{1,15})-(\d{1,15})-(\d{1,15})$/.exec(text?.trim() ?? '');
-  return m ? { e: Number(m[1]), p: Number(m[2]), o: Number(m[3]) } : undefined;
+  const m = /^(\d{1,10})-(\d{1,10})-(\d{1,10})$/.exec(text?.trim() ?? '');
+  if (!m) return undefined;
+  const [e, p, o] = m.slice(1).map(Number);
+  return Math.max(e, p, o) <= MAX_ROW_ID ? { e, p, o } : undefined;
 }
 
 export class LiveHub {
@@ -51,8 +61,14 @@ export class LiveHub {
   private heartbeat: NodeJS.Timeout | undefined;
   /** Notices are read one after another, so that events leave in the order they came. */
   private reading: Promise<void> = Promise.resolve();
-  /** Positions already sent, as a report sent again by a phone is announced again. */
-  private readonly sentPositions = new Set<number>();
+  /** Rows already sent: a report sent again by a phone is announced again, and on SQLite a row may be both announced and found. */
+  private readonly sent = new Set<string>();
+  /**
+   * SQLite: where the look for changes made by other processes (the command line) has got to.
+   * Those are not announced here; while streams are open they are looked for every few seconds.
+   */
+  private looked: { e: number; o: number } | undefined;
+  private looking: NodeJS.Timeout | undefined;
   private closing = false;
 
   constructor(private readonly db: Db, private readonly log: FastifyBaseLogger) {}
@@ -63,11 +79,28 @@ export class LiveHub {
   }
 
   /** Serves one client until it goes away or the server closes. */
-  async open(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async open(req: IncomingMessage, res: ServerResponse, sessionId: number): Promise<void> {
     if (this.closing) {
-      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '3' }).end('The server is shutting down.');
+      unavailable(req, res, 'The server is shutting down. Please connect again.');
       return;
     }
+    try {
+      // Answered once listening, so that nothing said after the answer can be missed.
+      await this.listening();
+    } catch (err) {
+      this.log.error({ err }, 'live stream could not start');
+      if (!res.writableEnded) unavailable(req, res, 'Live events are not available now. Please connect again in a moment.');
+      return;
+    }
+    if (res.writableEnded || res.destroyed) return;
+    if (this.closing) {
+      unavailable(req, res, 'The server is shutting down. Please connect again.');
+      return;
+    }
+    // From here on, what is announced is held for this stream until its catch-up is sent.
+    const stream: Stream = { res, sessionId, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
+    this.streams.add(stream);
+    res.on('close', () => this.drop(stream));
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -76,21 +109,24 @@ export class LiveHub {
       'X-Accel-Buffering': 'no',
     });
     res.write(`retry: ${RETRY_MS}\n\n`);
-    const stream: Stream = { res, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
-    this.streams.add(stream);
-    res.on('close', () => this.drop(stream));
     this.startHeartbeat();
     try {
-      await this.listening();
       const from = parseEventId(req.headers['last-event-id'] as string | undefined);
+      const last = await liveRepository.lastIds(this.db);
+      if (!this.listener!.shared && !this.looking) {
+        this.looked = { e: last.e, o: last.o };
+        this.looking = setInterval(() => this.lookForOthers(), LOOK_EVERY_MS);
+        this.looking.unref();
+      }
       if (from) {
-        stream.cursor = from;
-        for (const e of await this.missedSince(from)) this.send(stream, e, true);
+        // An id from beyond the tables (another database, restored since) resumes from now.
+        stream.cursor = { e: Math.min(from.e, last.e), p: Math.min(from.p, last.p), o: Math.min(from.o, last.o) };
+        for (const e of await this.missedSince(stream.cursor)) this.send(stream, e, true);
       } else {
-        stream.cursor = await liveRepository.lastIds(this.db);
+        stream.cursor = last;
       }
     } catch (err) {
-      this.log.error({ err }, 'live stream could not start');
+      this.log.error({ err }, 'live stream could not catch up');
       res.end();
       this.drop(stream);
       return;
@@ -130,7 +166,7 @@ export class LiveHub {
       timer = setTimeout(() => reject(new Error('live notices are not being received')), 10_000);
     });
     try {
-      await Promise.race([this.listener.ready, late]);
+      await Promise.race([this.listener.ready(), late]);
     } finally {
       clearTimeout(timer);
     }
@@ -138,20 +174,35 @@ export class LiveHub {
 
   private onNotice(n: Notice): void {
     if (!this.streams.size) return;
+    this.fanOut(() => this.eventsOf(n));
+  }
+
+  /** Reads events in turn with every other read, and sends each to every stream once. */
+  private fanOut(read: () => Promise<LiveEvent[]>): void {
     this.reading = this.reading.then(async () => {
       try {
-        const events = await this.eventsOf(n);
-        for (const e of events) {
-          if (e.kind === 'p') {
-            if (this.sentPositions.has(e.rowId)) continue;
-            this.sentPositions.add(e.rowId);
-            if (this.sentPositions.size > 20_000) this.sentPositions.delete(this.sentPositions.values().next().value!);
-          }
+        for (const e of await read()) {
+          const key = keyOf(e);
+          if (this.sent.has(key)) continue;
+          this.sent.add(key);
+          if (this.sent.size > 20_000) this.sent.delete(this.sent.values().next().value!);
+          if (this.looked && e.kind !== 'p') this.looked[e.kind] = Math.max(this.looked[e.kind], e.rowId);
           for (const s of this.streams) this.send(s, e);
         }
       } catch (err) {
         this.log.error({ err }, 'live event could not be read');
       }
+    });
+  }
+
+  /** SQLite: the status changes and orders written since the last look, by this process or another. */
+  private lookForOthers(): void {
+    this.fanOut(async () => {
+      const at = this.looked;
+      if (!at) return [];
+      const pick = (afterId: number) => ({ afterId, since: '', limit: RESUME_LIMIT });
+      const [changes, orders] = await Promise.all([liveRepository.statusChanges(this.db, pick(at.e)), liveRepository.newOrders(this.db, pick(at.o))]);
+      return [...changes.map(statusEvent), ...orders.map(orderEvent)].sort((a, b) => a.at.localeCompare(b.at));
     });
   }
 
@@ -169,18 +220,30 @@ export class LiveHub {
     }
   }
 
+  /** Ends the streams whose session has ended (signed out, revoked, expired, or the user deactivated). */
+  async checkSessions(): Promise<void> {
+    const streams = [...this.streams];
+    const live = await liveRepository.liveSessionIds(this.db, [...new Set(streams.map((s) => s.sessionId))], liveSince(this.db), DESK_LEVELS);
+    for (const s of streams) {
+      if (live.has(s.sessionId)) continue;
+      s.res.end();
+      this.drop(s);
+    }
+  }
+
   private drop(s: Stream): void {
     this.streams.delete(s);
-    if (!this.streams.size && this.heartbeat) {
-      clearInterval(this.heartbeat);
-      this.heartbeat = undefined;
-    }
+    if (this.streams.size) return;
+    clearInterval(this.heartbeat);
+    clearInterval(this.looking);
+    this.heartbeat = this.looking = this.looked = undefined;
   }
 
   private startHeartbeat(): void {
     if (this.heartbeat) return;
     this.heartbeat = setInterval(() => {
       for (const s of this.streams) s.res.write(': keep-alive\n\n');
+      this.checkSessions().catch((err: unknown) => this.log.error({ err }, 'live stream sessions could not be checked'));
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
   }
@@ -201,6 +264,12 @@ export class LiveHub {
     const events = [...changes.map(statusEvent), ...orders.map(orderEvent), ...positions.map(positionEvent)];
     return events.sort((a, b) => a.at.localeCompare(b.at) || (a.kind === b.kind ? a.rowId - b.rowId : 0));
   }
+}
+
+/** The answer of a stream that cannot start, as problem details like every other refusal of the API. */
+function unavailable(req: IncomingMessage, res: ServerResponse, detail: string): void {
+  res.writeHead(503, { 'Content-Type': 'application/problem+json', 'Retry-After': String(RETRY_MS / 1000), 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify({ type: 'about:blank', title: 'Service Unavailable', status: 503, detail, instance: (req.url ?? '').split('?')[0] }));
 }
 
 type StatusRow = Awaited<ReturnType<typeof liveRepository.statusChanges>>[number];

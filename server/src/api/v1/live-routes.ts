@@ -29,12 +29,12 @@ const liveRoutes: RoutePlugin = async (app) => {
       headers: Type.Object({ 'last-event-id': Type.Optional(Type.String({ maxLength: 100 })) }),
       response: {
         200: { description: 'The event stream', content: { 'text/event-stream': { schema: Type.String() } } },
-        ...problems(400, ...DESK_PROBLEMS),
+        ...problems(400, ...DESK_PROBLEMS, 503),
       },
     },
   }, async (req, reply) => {
     reply.hijack();
-    await app.live.open(req.raw, reply.raw);
+    await app.live.open(req.raw, reply.raw, req.session!.sessionId);
   });
 
   app.get('/live', {
