@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import { debounceTime } from 'rxjs';
@@ -186,12 +186,19 @@ export class LivePage {
       }
     });
     let line: L.Polyline | null = null;
+    let shownFor: number | null = null;
     effect(() => {
       const layer = this.liveMap()?.layer();
       const track = this.track();
+      const chosen = untracked(() => this.chosenId());
       line?.remove();
       line = null;
-      if (layer && track?.points.length) line = layer.track(track.points.map((p) => ({ lat: p.lat, lng: p.lon })));
+      if (!layer || !track?.points.length) return;
+      const points = track.points.map((p) => ({ lat: p.lat, lng: p.lon }));
+      line = layer.track(points);
+      // A newly chosen trip is brought into view once; later reports leave the view to the dispatcher.
+      if (chosen !== shownFor) layer.fitTo(points, 15);
+      shownFor = chosen;
     });
   }
 
