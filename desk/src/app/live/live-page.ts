@@ -75,8 +75,9 @@ export function withReport(trip: LiveTrip, p: PositionReport, now: number): Live
   `,
   styles: `
     .layout { display: grid; grid-template-columns: minmax(0, 1fr) 22rem; gap: 1rem; align-items: stretch; }
-    @media (max-width: 900px) { .layout { grid-template-columns: 1fr; } }
     .map { min-height: calc(100vh - 10rem); display: flex; flex-direction: column; }
+    /* A tablet: the map above, short enough that the list shows below it. */
+    @media (max-width: 900px) { .layout { grid-template-columns: 1fr; } .map { min-height: 26rem; } }
     .live-map { flex: 1; }
     .list ul { list-style: none; margin: 0; padding: 0; }
     .list li { border-bottom: 1px solid var(--line); }
