@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject, input, output, signal } from '@angular/core';
+import { Component, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Api } from '../core/api';
 import type { Availability, BookingDetail } from '../core/contract';
@@ -108,7 +108,7 @@ export class AllocationPanel {
   constructor() {
     effect(() => {
       const b = this.booking();
-      void this.load(b);
+      untracked(() => void this.load(b));
     });
   }
 

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, effect, inject, input, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
@@ -41,7 +41,10 @@ export class BookingPage {
   private readonly routeMap = viewChild<DeskMap>('routeMap');
 
   constructor() {
-    effect(() => void this.load(Number(this.id())));
+    effect(() => {
+      const id = Number(this.id());
+      untracked(() => void this.load(id));
+    });
     const events = inject(DeskEvents);
     const mine = (e: { bookingId: number }) => e.bookingId === this.booking()?.id;
     events.bookings.pipe(filter(mine), debounceTime(200), takeUntilDestroyed()).subscribe(() => void this.load(Number(this.id())));
