@@ -26,6 +26,8 @@ export interface MapLayerOptions {
   center?: LatLon;
   zoom?: number;
   zoomControl?: boolean;
+  /** False for a still map: no dragging or zooming by hand, so that a small map never traps a page's scrolling. */
+  gestures?: boolean;
   /** Leaflet's stylesheet, added to the page on the first map; null when the page carries it already. */
   stylesheet?: string | null;
   /** Where the offline base map comes from; by default the bundled one, fetched on the first map. */
@@ -186,6 +188,7 @@ export class MapLayer {
   /** Settles when the base map is drawn (offline: once its data is in; a failed load leaves the sea). */
   readonly ready: Promise<void>;
   readonly cars = new Set<CarMarker>();
+  private resizes?: ResizeObserver;
   private readonly placeDots = L.layerGroup();
   /** In order of precedence: when two would overlap, the earlier one shows. */
   private labels: Label[] = [];
@@ -198,6 +201,7 @@ export class MapLayer {
     element.classList.add('kv-map', `kv-map-${this.kind}`);
     this.map = L.map(element, {
       zoomControl: options.zoomControl ?? true,
+      ...(options.gestures === false ? { dragging: false, touchZoom: false, scrollWheelZoom: false, doubleClickZoom: false, boxZoom: false, keyboard: false } : {}),
       attributionControl: true,
       minZoom: offline ? 4 : 2,
       maxZoom: offline ? 18 : 19,
@@ -226,6 +230,11 @@ export class MapLayer {
       this.ready = Promise.resolve();
     }
     if (options.center) this.map.setView(options.center, options.zoom ?? 13);
+    // Modals and panels grow into place after the map is made: keep its centre in the middle as they do.
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizes = new ResizeObserver(() => this.map.invalidateSize());
+      this.resizes.observe(element);
+    }
   }
 
   private drawBasemap(topo: BasemapTopology): void {
@@ -297,6 +306,7 @@ export class MapLayer {
   }
 
   remove(): void {
+    this.resizes?.disconnect();
     this.map.remove();
   }
 }
