@@ -87,6 +87,7 @@ const LAYER_CSS = `
 .kv-place span { transform: translate(7px, -50%); font-size: 11px; }
 .kv-province span { font-size: 10.5px; font-weight: 600; letter-spacing: 0.03em; color: #6a5a7d; text-transform: uppercase; }
 .kv-country span { font-size: 12px; font-weight: 700; letter-spacing: 0.08em; color: #6d6b66; text-transform: uppercase; }
+.kv-map .leaflet-control-attribution { font-size: 10px; }
 .kv-car svg { display: block; filter: drop-shadow(0 1px 2px rgba(0,0,0,.45)); }
 .kv-car .kv-car-ring { fill: #1a73e8; stroke: #fff; stroke-width: 2.5; }
 .kv-car .kv-car-wheel { fill: #1a73e8; }
@@ -165,6 +166,7 @@ export class CarMarker {
   update(position: LatLon, stale: boolean): void {
     this.marker.setLatLng(position);
     this.setStale(stale);
+    this.layer.relabel();
   }
 
   setStale(stale: boolean): void {
@@ -179,6 +181,7 @@ export class CarMarker {
   remove(): void {
     this.marker.remove();
     this.layer.cars.delete(this);
+    this.layer.relabel();
   }
 }
 
@@ -261,6 +264,12 @@ export class MapLayer {
     this.showByZoom();
   }
 
+  /** Places the names again, after a car moved: a name never hides under a car. */
+  relabel(): void {
+    // Before its first view the map has no zoom, and nothing to place.
+    if (this.kind === 'offline' && this.map.getZoom() !== undefined) this.showByZoom();
+  }
+
   /** Shows what belongs to this zoom: dots close in, and every name that has room. */
   private showByZoom(): void {
     const z = this.map.getZoom();
@@ -268,6 +277,10 @@ export class MapLayer {
     else this.placeDots.remove();
     const size = this.map.getSize();
     const taken: Array<[number, number, number, number]> = [];
+    for (const car of this.cars) {
+      const p = this.map.latLngToContainerPoint(car.marker.getLatLng());
+      taken.push([p.x - 20, p.y - 20, p.x + 20, p.y + 20]);
+    }
     for (const l of this.labels) {
       let show = z >= l.minZoom && z <= l.maxZoom;
       if (show) {
@@ -287,6 +300,7 @@ export class MapLayer {
   carMarker(position: LatLon, options: { stale?: boolean; title?: string } = {}): CarMarker {
     const car = new CarMarker(this, position, options);
     this.cars.add(car);
+    this.relabel();
     return car;
   }
 

@@ -121,7 +121,7 @@ export class CarMinimap implements OnInit, OnDestroy {
     const layer = createMapLayer(area, {
       ...setting,
       center: at,
-      zoom: 14,
+      zoom: 13,
       zoomControl: false,
       gestures: false,
       places: PLACES.map(([name, , lat, lng]) => ({ name, lat, lng })),
