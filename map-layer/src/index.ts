@@ -85,6 +85,7 @@ const LAYER_CSS = `
 .kv-label span { position: absolute; transform: translate(-50%, -50%); white-space: nowrap; color: #3c4043;
   text-shadow: 0 0 2px #fff, 0 0 2px #fff, 0 0 3px #fff; }
 .kv-place span { transform: translate(7px, -50%); font-size: 11px; }
+.kv-place.kv-flipped span { transform: translate(calc(-100% - 7px), -50%); }
 .kv-province span { font-size: 10.5px; font-weight: 600; letter-spacing: 0.03em; color: #6a5a7d; text-transform: uppercase; }
 .kv-country span { font-size: 12px; font-weight: 700; letter-spacing: 0.08em; color: #6d6b66; text-transform: uppercase; }
 .kv-map .leaflet-control-attribution { font-size: 10px; }
@@ -112,12 +113,14 @@ interface Label {
   width: number;
   /** Left edge relative to the point: names of places start right of their dot, others are centred. */
   left: number;
+  /** Whether it may stand on the other side of its point. */
+  flips: boolean;
   minZoom: number;
   maxZoom: number;
 }
 
 const LABEL_STYLES = {
-  'kv-place': { charWidth: 6.2, centred: false },
+  'kv-place': { charWidth: 6, centred: false },
   'kv-province': { charWidth: 7.4, centred: true },
   'kv-country': { charWidth: 8.6, centred: true },
 };
@@ -132,7 +135,7 @@ function label(position: L.LatLngExpression, text: string, className: keyof type
     keyboard: false,
     icon: L.divIcon({ className: `kv-label ${className}`, html: `<span>${escapeHtml(text)}</span>`, iconSize: undefined }),
   });
-  return { marker, at, width, left: centred ? -width / 2 : 6, minZoom: zooms[0], maxZoom: zooms[1] };
+  return { marker, at, width, left: centred ? -width / 2 : 6, flips: !centred, minZoom: zooms[0], maxZoom: zooms[1] };
 }
 
 /** The extent of a shape's largest part in square degrees (of its box): how big it looks on the map. */
@@ -281,18 +284,24 @@ export class MapLayer {
       const p = this.map.latLngToContainerPoint(car.marker.getLatLng());
       taken.push([p.x - 20, p.y - 20, p.x + 20, p.y + 20]);
     }
+    const fits = (box: [number, number, number, number]) =>
+      // Whole names only: one cut at the edge reads as a different word.
+      box[0] >= 0 && box[2] <= size.x && box[1] >= 0 && box[3] <= size.y && !taken.some((t) => box[0] < t[2] && box[2] > t[0] && box[1] < t[3] && box[3] > t[1]);
     for (const l of this.labels) {
-      let show = z >= l.minZoom && z <= l.maxZoom;
-      if (show) {
+      let placed: [number, number, number, number] | undefined;
+      let flipped = false;
+      if (z >= l.minZoom && z <= l.maxZoom) {
         const p = this.map.latLngToContainerPoint(l.at);
         const box: [number, number, number, number] = [p.x + l.left, p.y - 8, p.x + l.left + l.width, p.y + 8];
-        // Whole names only: one cut at the edge reads as a different word.
-        const inView = box[0] >= 0 && box[2] <= size.x && box[1] >= 0 && box[3] <= size.y;
-        show = inView && !taken.some((t) => box[0] < t[2] && box[2] > t[0] && box[1] < t[3] && box[3] > t[1]);
-        if (show) taken.push(box);
+        // A place's name that has no room right of its dot may stand left of it.
+        const left: [number, number, number, number] = [p.x - l.left - l.width, p.y - 8, p.x - l.left, p.y + 8];
+        if (fits(box)) placed = box;
+        else if (l.flips && fits(left)) [placed, flipped] = [left, true];
+        if (placed) taken.push(placed);
       }
-      if (show && !this.map.hasLayer(l.marker)) l.marker.addTo(this.map);
-      else if (!show && this.map.hasLayer(l.marker)) l.marker.remove();
+      if (placed && !this.map.hasLayer(l.marker)) l.marker.addTo(this.map);
+      else if (!placed && this.map.hasLayer(l.marker)) l.marker.remove();
+      l.marker.getElement()?.classList.toggle('kv-flipped', flipped);
     }
   }
 
