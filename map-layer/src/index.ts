@@ -26,6 +26,8 @@ export interface MapLayerOptions {
   center?: LatLon;
   zoom?: number;
   zoomControl?: boolean;
+  /** False for a still map: no dragging or zooming by hand, so that a small map never traps a page's scrolling. */
+  gestures?: boolean;
   /** Leaflet's stylesheet, added to the page on the first map; null when the page carries it already. */
   stylesheet?: string | null;
   /** Where the offline base map comes from; by default the bundled one, fetched on the first map. */
@@ -83,8 +85,10 @@ const LAYER_CSS = `
 .kv-label span { position: absolute; transform: translate(-50%, -50%); white-space: nowrap; color: #3c4043;
   text-shadow: 0 0 2px #fff, 0 0 2px #fff, 0 0 3px #fff; }
 .kv-place span { transform: translate(7px, -50%); font-size: 11px; }
+.kv-place.kv-flipped span { transform: translate(calc(-100% - 7px), -50%); }
 .kv-province span { font-size: 10.5px; font-weight: 600; letter-spacing: 0.03em; color: #6a5a7d; text-transform: uppercase; }
 .kv-country span { font-size: 12px; font-weight: 700; letter-spacing: 0.08em; color: #6d6b66; text-transform: uppercase; }
+.kv-map .leaflet-control-attribution { font-size: 10px; }
 .kv-car svg { display: block; filter: drop-shadow(0 1px 2px rgba(0,0,0,.45)); }
 .kv-car .kv-car-ring { fill: #1a73e8; stroke: #fff; stroke-width: 2.5; }
 .kv-car .kv-car-wheel { fill: #1a73e8; }
@@ -109,12 +113,14 @@ interface Label {
   width: number;
   /** Left edge relative to the point: names of places start right of their dot, others are centred. */
   left: number;
+  /** Whether it may stand on the other side of its point. */
+  flips: boolean;
   minZoom: number;
   maxZoom: number;
 }
 
 const LABEL_STYLES = {
-  'kv-place': { charWidth: 6.2, centred: false },
+  'kv-place': { charWidth: 6, centred: false },
   'kv-province': { charWidth: 7.4, centred: true },
   'kv-country': { charWidth: 8.6, centred: true },
 };
@@ -129,7 +135,7 @@ function label(position: L.LatLngExpression, text: string, className: keyof type
     keyboard: false,
     icon: L.divIcon({ className: `kv-label ${className}`, html: `<span>${escapeHtml(text)}</span>`, iconSize: undefined }),
   });
-  return { marker, at, width, left: centred ? -width / 2 : 6, minZoom: zooms[0], maxZoom: zooms[1] };
+  return { marker, at, width, left: centred ? -width / 2 : 6, flips: !centred, minZoom: zooms[0], maxZoom: zooms[1] };
 }
 
 /** The extent of a shape's largest part in square degrees (of its box): how big it looks on the map. */
@@ -163,6 +169,7 @@ export class CarMarker {
   update(position: LatLon, stale: boolean): void {
     this.marker.setLatLng(position);
     this.setStale(stale);
+    this.layer.relabel();
   }
 
   setStale(stale: boolean): void {
@@ -177,6 +184,7 @@ export class CarMarker {
   remove(): void {
     this.marker.remove();
     this.layer.cars.delete(this);
+    this.layer.relabel();
   }
 }
 
@@ -186,6 +194,7 @@ export class MapLayer {
   /** Settles when the base map is drawn (offline: once its data is in; a failed load leaves the sea). */
   readonly ready: Promise<void>;
   readonly cars = new Set<CarMarker>();
+  private resizes?: ResizeObserver;
   private readonly placeDots = L.layerGroup();
   /** In order of precedence: when two would overlap, the earlier one shows. */
   private labels: Label[] = [];
@@ -198,6 +207,7 @@ export class MapLayer {
     element.classList.add('kv-map', `kv-map-${this.kind}`);
     this.map = L.map(element, {
       zoomControl: options.zoomControl ?? true,
+      ...(options.gestures === false ? { dragging: false, touchZoom: false, scrollWheelZoom: false, doubleClickZoom: false, boxZoom: false, keyboard: false } : {}),
       attributionControl: true,
       minZoom: offline ? 4 : 2,
       maxZoom: offline ? 18 : 19,
@@ -226,6 +236,11 @@ export class MapLayer {
       this.ready = Promise.resolve();
     }
     if (options.center) this.map.setView(options.center, options.zoom ?? 13);
+    // Modals and panels grow into place after the map is made: keep its centre in the middle as they do.
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizes = new ResizeObserver(() => this.map.invalidateSize());
+      this.resizes.observe(element);
+    }
   }
 
   private drawBasemap(topo: BasemapTopology): void {
@@ -252,6 +267,12 @@ export class MapLayer {
     this.showByZoom();
   }
 
+  /** Places the names again, after a car moved: a name never hides under a car. */
+  relabel(): void {
+    // Before its first view the map has no zoom, and nothing to place.
+    if (this.kind === 'offline' && this.map.getZoom() !== undefined) this.showByZoom();
+  }
+
   /** Shows what belongs to this zoom: dots close in, and every name that has room. */
   private showByZoom(): void {
     const z = this.map.getZoom();
@@ -259,18 +280,28 @@ export class MapLayer {
     else this.placeDots.remove();
     const size = this.map.getSize();
     const taken: Array<[number, number, number, number]> = [];
+    for (const car of this.cars) {
+      const p = this.map.latLngToContainerPoint(car.marker.getLatLng());
+      taken.push([p.x - 20, p.y - 20, p.x + 20, p.y + 20]);
+    }
+    const fits = (box: [number, number, number, number]) =>
+      // Whole names only: one cut at the edge reads as a different word.
+      box[0] >= 0 && box[2] <= size.x && box[1] >= 0 && box[3] <= size.y && !taken.some((t) => box[0] < t[2] && box[2] > t[0] && box[1] < t[3] && box[3] > t[1]);
     for (const l of this.labels) {
-      let show = z >= l.minZoom && z <= l.maxZoom;
-      if (show) {
+      let placed: [number, number, number, number] | undefined;
+      let flipped = false;
+      if (z >= l.minZoom && z <= l.maxZoom) {
         const p = this.map.latLngToContainerPoint(l.at);
         const box: [number, number, number, number] = [p.x + l.left, p.y - 8, p.x + l.left + l.width, p.y + 8];
-        // Whole names only: one cut at the edge reads as a different word.
-        const inView = box[0] >= 0 && box[2] <= size.x && box[1] >= 0 && box[3] <= size.y;
-        show = inView && !taken.some((t) => box[0] < t[2] && box[2] > t[0] && box[1] < t[3] && box[3] > t[1]);
-        if (show) taken.push(box);
+        // A place's name that has no room right of its dot may stand left of it.
+        const left: [number, number, number, number] = [p.x - l.left - l.width, p.y - 8, p.x - l.left, p.y + 8];
+        if (fits(box)) placed = box;
+        else if (l.flips && fits(left)) [placed, flipped] = [left, true];
+        if (placed) taken.push(placed);
       }
-      if (show && !this.map.hasLayer(l.marker)) l.marker.addTo(this.map);
-      else if (!show && this.map.hasLayer(l.marker)) l.marker.remove();
+      if (placed && !this.map.hasLayer(l.marker)) l.marker.addTo(this.map);
+      else if (!placed && this.map.hasLayer(l.marker)) l.marker.remove();
+      l.marker.getElement()?.classList.toggle('kv-flipped', flipped);
     }
   }
 
@@ -278,6 +309,7 @@ export class MapLayer {
   carMarker(position: LatLon, options: { stale?: boolean; title?: string } = {}): CarMarker {
     const car = new CarMarker(this, position, options);
     this.cars.add(car);
+    this.relabel();
     return car;
   }
 
@@ -297,6 +329,7 @@ export class MapLayer {
   }
 
   remove(): void {
+    this.resizes?.disconnect();
     this.map.remove();
   }
 }

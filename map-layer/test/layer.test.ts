@@ -70,6 +70,24 @@ describe('MapLayer', () => {
     expect(element.querySelectorAll('.leaflet-kvPlaces-pane path')).toHaveLength(0);
   });
 
+  it('keeps a place name clear of a car, and gives it back when the car moves on', () => {
+    const element = sized();
+    layer = createMapLayer(element, { places: [{ name: 'Monumen Nasional', ...MONAS }], basemap: async () => basemap, center: MONAS, zoom: 15, stylesheet: null });
+    expect(element.textContent).toContain('Monumen Nasional');
+    const car = layer.carMarker({ lat: MONAS.lat, lng: MONAS.lng + 0.0002 });
+    expect(element.textContent).not.toContain('Monumen Nasional');
+    car.update({ lat: MONAS.lat - 0.004, lng: MONAS.lng }, false);
+    expect(element.textContent).toContain('Monumen Nasional');
+  });
+
+  it('puts a place name left of its dot when the right side has no room', () => {
+    const element = sized();
+    const east = { name: 'Stasiun Juanda', lat: MONAS.lat + 0.0015, lng: MONAS.lng + 180 * (360 / (256 * 2 ** 15)) };
+    layer = createMapLayer(element, { places: [{ name: 'Monumen Nasional', ...MONAS }, east], basemap: async () => basemap, center: MONAS, zoom: 15, stylesheet: null });
+    const names = [...element.querySelectorAll('.kv-place')].map((n) => [n.textContent, n.classList.contains('kv-flipped')]);
+    expect(names).toEqual([['Monumen Nasional', false], ['Stasiun Juanda', true]]);
+  });
+
   it('offline without its data still gives a working map', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     layer = createMapLayer(sized(), { basemap: async () => Promise.reject(new Error('offline')), center: MONAS, zoom: 12, stylesheet: null });
