@@ -153,6 +153,16 @@ describe('the dispatch desk', () => {
     await desk.locator(`li[data-booking="${bookingno}"] button`).click();
     await expect.poll(() => desk.locator('.chosen-track').innerText()).toContain('2 positions');
 
+    // The customer's detail shows the car too.
+    const customer = await newPage();
+    await signIn(customer, 'customer1');
+    await openOnPhone(customer, bookingno);
+    const minimap = customer.locator('app-car-minimap');
+    await expect.poll(() => minimap.locator('figcaption').innerText().catch(() => ''), { timeout: 15_000 }).toMatch(/^Car position /);
+    await expect.poll(() => minimap.locator('.kv-car').count()).toBe(1);
+    await audit(customer, 'booking detail with the car');
+    await customer.context().close();
+
     // The driver stops: the booking's page shows the track and the distance driven.
     await driver.getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => query<{ sts: number }>('select sts from bookings where id = ?', id)[0].sts).toBe(4);
