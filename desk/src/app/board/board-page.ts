@@ -53,7 +53,7 @@ export function matches(b: BookingSummary, text: string): boolean {
     </ul>
     <form class="filters" role="search" (submit)="$event.preventDefault()">
       <label for="search">Search</label>
-      <input id="search" name="search" type="search" placeholder="Booking, customer, driver, vehicle or place" [(ngModel)]="search" (ngModelChange)="text.set($event)" />
+      <input id="search" name="search" type="search" placeholder="Booking no., person, car or place" [(ngModel)]="search" (ngModelChange)="text.set($event)" />
       <label for="driver">Driver</label>
       <select id="driver" name="driver" [ngModel]="driver()" (ngModelChange)="driver.set($event)">
         <option value="">Any</option>
