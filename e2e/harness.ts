@@ -236,6 +236,24 @@ export async function phoneContext(browser: Browser, server: Server): Promise<Br
   });
 }
 
+/** The dispatch desk on a desktop browser (or a tablet, at 768 wide). */
+export async function deskPage(browser: Browser, server: Server, width = 1280): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width, height: 800 }, locale: 'en-US', timezoneId: 'Asia/Jakarta' });
+  return context.newPage();
+}
+
+/** Signs in at the desk and waits for the board. */
+export async function deskSignIn(page: Page, username: string, password = DEMO_PASSWORD) {
+  await page.goto('/desk/');
+  await page.getByLabel('User name').waitFor();
+  await audit(page, 'desk sign-in');
+  await page.getByLabel('User name').fill(username);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL('**/desk/board');
+  await page.getByRole('heading', { name: 'Waiting for a car' }).waitFor();
+}
+
 /** Every confirm() answered OK and every alert() recorded, in order. */
 export function acceptDialogs(page: Page): string[] {
   const seen: string[] = [];

@@ -49,6 +49,7 @@ export const BookingSummary = Type.Object({
   driverName: Nullable(Type.String()),
   vehicleId: Nullable(Type.Integer()),
   vehicleNumber: Nullable(Type.String()),
+  createdAt: Type.String({ format: 'date-time', description: 'When it was ordered.' }),
 });
 
 export const BookingPage = Type.Object({

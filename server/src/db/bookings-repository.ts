@@ -178,7 +178,7 @@ export const bookingsRepository = {
       .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
       .select([
         'b.id', 'b.bookingno', 'b.sts', 'b.from_at', 'b.to_at', 'b.address_start', 'b.address_finish', 'b.customer_id', 'b.passenger_id',
-        'b.driver_id', 'b.vehicle_id', 'c.full_name as customer_name', 'd.full_name as driver_name', 'v.vehicle_number',
+        'b.driver_id', 'b.vehicle_id', 'b.created_at', 'c.full_name as customer_name', 'd.full_name as driver_name', 'v.vehicle_number',
       ]);
     if (f.statuses?.length) q = q.where('b.sts', 'in', f.statuses);
     if (f.from) q = q.where('b.from_at', '>=', f.from);

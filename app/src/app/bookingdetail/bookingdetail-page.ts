@@ -12,6 +12,7 @@ import { Dialogs } from '../core/platform/dialogs';
 import { LocalStore } from '../core/platform/local-store';
 import { PageHeader } from '../core/ui/page-header';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
+import { CarMinimap } from './car-minimap';
 import { GpsService } from './gps.service';
 import { Tappable } from '../core/ui/tappable';
 import type { BookingRecord as WireBookingRecord } from '@kelvora/contract/trips';
@@ -24,7 +25,7 @@ type Party = 'Customer' | 'Driver' | 'Dispatcher';
 
 @Component({
   selector: 'app-bookingdetail',
-  imports: [Tappable, IonContent, IonButton, IonIcon, PageHeader],
+  imports: [Tappable, IonContent, IonButton, IonIcon, PageHeader, CarMinimap],
   templateUrl: './bookingdetail-page.html',
   styleUrl: './bookingdetail-page.scss',
 })

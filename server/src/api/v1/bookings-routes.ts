@@ -57,7 +57,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
       items: page.map((r) => ({
         id: r.id, bookingNo: r.bookingno, status: r.sts, statusLabel: STATUS_LABELS[r.sts] ?? String(r.sts), plannedStart: r.from_at, plannedFinish: r.to_at,
         addressStart: r.address_start, addressFinish: r.address_finish, customerId: r.customer_id, customerName: r.customer_name, passengerId: r.passenger_id,
-        driverId: r.driver_id, driverName: r.driver_name, vehicleId: r.vehicle_id, vehicleNumber: r.vehicle_number,
+        driverId: r.driver_id, driverName: r.driver_name, vehicleId: r.vehicle_id, vehicleNumber: r.vehicle_number, createdAt: r.created_at,
       })),
       nextCursor: rows.length > limit && last ? encodeCursor(last.from_at, last.id) : null,
     };

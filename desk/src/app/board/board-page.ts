@@ -1,0 +1,174 @@
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import { debounceTime } from 'rxjs';
+import { Api } from '../core/api';
+import type { BookingPage, BookingSummary } from '../core/contract';
+import { DeskEvents } from '../core/events';
+import { type BookingColumn, BookingTable } from './booking-table';
+
+interface Section {
+  key: 'open' | 'today' | 'running' | 'settled';
+  title: string;
+  columns: BookingColumn[];
+  empty: string;
+}
+
+const SECTIONS: Section[] = [
+  { key: 'open', title: 'Waiting for a car', columns: ['no', 'status', 'start', 'waited', 'route', 'customer'], empty: 'No order is waiting for a car.' },
+  { key: 'today', title: 'Allocated for the day', columns: ['no', 'start', 'finish', 'route', 'customer', 'driver', 'vehicle'], empty: 'No allocated trip starts this day.' },
+  { key: 'running', title: 'Running', columns: ['no', 'start', 'route', 'customer', 'driver', 'vehicle'], empty: 'No trip is running.' },
+  { key: 'settled', title: 'Settlements waiting for the customer', columns: ['no', 'start', 'customer', 'driver', 'vehicle'], empty: 'No settlement is waiting.' },
+];
+const LIMIT = 200;
+
+/** The local calendar day as YYYY-MM-DD, the way a date field holds it. */
+function dayText(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+const distinct = (names: Array<string | null>) => [...new Set(names.filter((n): n is string => Boolean(n)))].sort();
+
+/** Whether a booking matches the search text: its number, people, vehicle or places. */
+export function matches(b: BookingSummary, text: string): boolean {
+  const words = text.toLowerCase().split(/\s+/).filter(Boolean);
+  const hay = [b.bookingNo, b.customerName, b.driverName, b.vehicleNumber, b.addressStart, b.addressFinish].join(' ').toLowerCase();
+  return words.every((w) => hay.includes(w));
+}
+
+@Component({
+  selector: 'app-board-page',
+  imports: [FormsModule, BookingTable],
+  template: `
+    <h1>Board</h1>
+    <ul class="counts" aria-label="Counts">
+      @for (s of sections; track s.key) {
+        <li>
+          <a [href]="'#' + s.key" (click)="jump($event, s.key)">
+            <span class="count" [attr.data-count]="s.key">{{ countText(s.key) }}</span>
+            <span class="what">{{ s.title }}</span>
+          </a>
+        </li>
+      }
+    </ul>
+    <form class="filters" role="search" (submit)="$event.preventDefault()">
+      <label for="search">Search</label>
+      <input id="search" name="search" type="search" placeholder="Booking no., person, car or place" [(ngModel)]="search" (ngModelChange)="text.set($event)" />
+      <label for="driver">Driver</label>
+      <select id="driver" name="driver" [ngModel]="driver()" (ngModelChange)="driver.set($event)">
+        <option value="">Any</option>
+        @for (d of drivers(); track d) { <option [value]="d">{{ d }}</option> }
+      </select>
+      <label for="vehicle">Vehicle</label>
+      <select id="vehicle" name="vehicle" [ngModel]="vehicle()" (ngModelChange)="vehicle.set($event)">
+        <option value="">Any</option>
+        @for (v of vehicles(); track v) { <option [value]="v">{{ v }}</option> }
+      </select>
+      <label for="day">Allocated for</label>
+      <input id="day" name="day" type="date" [ngModel]="day()" (ngModelChange)="setDay($event)" />
+      <button type="button" class="secondary" (click)="load()">Refresh</button>
+    </form>
+    @if (error()) {
+      <p class="error" role="alert">{{ error() }}</p>
+    }
+    @for (s of sections; track s.key) {
+      <section class="panel" [id]="s.key" [attr.aria-labelledby]="s.key + '-title'">
+        <h2 [id]="s.key + '-title'">{{ s.title }} <span class="n">({{ countText(s.key) }})</span></h2>
+        <app-booking-table [rows]="shown()[s.key]" [columns]="s.columns" [label]="s.title" [empty]="loaded() ? s.empty : 'Loading…'"
+          [now]="now()" [lateStart]="s.key === 'open'" />
+      </section>
+    }
+  `,
+  styles: `
+    .counts { list-style: none; display: grid; grid-template-columns: repeat(4, 1fr); gap: 0.75rem; padding: 0; margin: 0 0 1rem; }
+    .counts a { display: flex; flex-direction: column; padding: 0.75rem 1rem; background: #fff; border: 1px solid var(--line); border-radius: 6px; text-decoration: none; color: inherit; }
+    .counts a:hover { border-color: var(--brand); }
+    .count { font-size: 1.9rem; font-weight: 700; color: var(--brand); }
+    .what { color: var(--muted); }
+    .filters { display: flex; gap: 0.5rem 0.75rem; align-items: center; flex-wrap: wrap; margin-bottom: 1rem; }
+    .filters label { font-weight: 600; }
+    #search { width: 20rem; max-width: 100%; }
+    section { margin-bottom: 1rem; overflow-x: auto; }
+    .n { color: var(--muted); font-weight: 400; }
+    @media (max-width: 900px) { .counts { grid-template-columns: repeat(2, 1fr); } }
+  `,
+})
+export class BoardPage {
+  private readonly api = inject(Api);
+  protected readonly sections = SECTIONS;
+  protected search = '';
+  protected readonly text = signal('');
+  protected readonly day = signal(dayText(new Date()));
+  protected readonly now = signal(Date.now());
+  protected readonly loaded = signal(false);
+  protected readonly error = signal('');
+  private readonly lists = signal<Record<Section['key'], BookingPage>>({
+    open: { items: [], nextCursor: null }, today: { items: [], nextCursor: null }, running: { items: [], nextCursor: null }, settled: { items: [], nextCursor: null },
+  });
+  protected readonly driver = signal('');
+  protected readonly vehicle = signal('');
+  private readonly all = computed(() => Object.values(this.lists()).flatMap((l) => l.items));
+  protected readonly drivers = computed(() => distinct(this.all().map((b) => b.driverName)));
+  protected readonly vehicles = computed(() => distinct(this.all().map((b) => b.vehicleNumber)));
+  private readonly filtered = computed(() => Boolean(this.text() || this.driver() || this.vehicle()));
+  protected readonly shown = computed(() => {
+    const t = this.text();
+    const d = this.driver();
+    const v = this.vehicle();
+    const l = this.lists();
+    const keep = (b: BookingSummary) => (!t || matches(b, t)) && (!d || b.driverName === d) && (!v || b.vehicleNumber === v);
+    const pick = (k: Section['key']) => (this.filtered() ? l[k].items.filter(keep) : l[k].items);
+    return { open: pick('open'), today: pick('today'), running: pick('running'), settled: pick('settled') };
+  });
+
+  constructor() {
+    void this.load();
+    // Any status change may move a booking between the lists; a burst of them is one reload.
+    inject(DeskEvents).bookings.pipe(debounceTime(300), takeUntilDestroyed()).subscribe(() => void this.load());
+    // The waiting times move on, and a dropped stream is caught up with.
+    const tick = setInterval(() => this.now.set(Date.now()), 30_000);
+    const reload = setInterval(() => void this.load(), 120_000);
+    inject(DestroyRef).onDestroy(() => {
+      clearInterval(tick);
+      clearInterval(reload);
+    });
+  }
+
+  protected countText(k: Section['key']): string {
+    const list = this.lists()[k];
+    const n = this.shown()[k].length;
+    return list.nextCursor && !this.filtered() ? `${n}+` : String(n);
+  }
+
+  protected setDay(value: string): void {
+    if (!value) return;
+    this.day.set(value);
+    void this.load();
+  }
+
+  protected jump(e: Event, key: string): void {
+    e.preventDefault();
+    document.getElementById(key)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  }
+
+  async load(): Promise<void> {
+    const [y, m, d] = this.day().split('-').map(Number);
+    const dayStart = new Date(y, m - 1, d);
+    const dayEnd = new Date(y, m - 1, d + 1);
+    const q = (statuses: number[], extra = '') => `/bookings?${statuses.map((s) => `status=${s}`).join('&')}&limit=${LIMIT}${extra}`;
+    try {
+      const [open, today, running, settled] = await Promise.all([
+        this.api.get<BookingPage>(q([0, 1])),
+        this.api.get<BookingPage>(q([2], `&from=${encodeURIComponent(dayStart.toISOString())}&to=${encodeURIComponent(dayEnd.toISOString())}`)),
+        this.api.get<BookingPage>(q([3])),
+        this.api.get<BookingPage>(q([5])),
+      ]);
+      this.lists.set({ open, today, running, settled });
+      this.now.set(Date.now());
+      this.error.set('');
+      this.loaded.set(true);
+    } catch (err) {
+      this.error.set(err instanceof Error ? err.message : String(err));
+    }
+  }
+}

@@ -1,0 +1,82 @@
+import { CdkTableModule } from '@angular/cdk/table';
+import { Component, input } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import type { BookingSummary } from '../core/contract';
+import { span, when } from '../core/format';
+
+export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'route' | 'customer' | 'driver' | 'vehicle';
+
+/** One of the board's lists: a row per booking, its number linking to the booking's page. */
+@Component({
+  selector: 'app-booking-table',
+  imports: [CdkTableModule, RouterLink],
+  template: `
+    @if (rows().length) {
+      <table cdk-table [dataSource]="rows()" class="grid" [attr.aria-label]="label()">
+        <ng-container cdkColumnDef="no">
+          <th cdk-header-cell *cdkHeaderCellDef scope="col">Booking</th>
+          <td cdk-cell *cdkCellDef="let r" class="no"><a [routerLink]="['/bookings', r.id]">{{ r.bookingNo }}</a></td>
+        </ng-container>
+        <ng-container cdkColumnDef="status">
+          <th cdk-header-cell *cdkHeaderCellDef scope="col">Status</th>
+          <td cdk-cell *cdkCellDef="let r"><span class="badge" [class]="'s' + r.status">{{ r.statusLabel }}</span></td>
+        </ng-container>
+        <ng-container cdkColumnDef="start">
+          <th cdk-header-cell *cdkHeaderCellDef scope="col">Planned start</th>
+          <td cdk-cell *cdkCellDef="let r" [class.late]="lateStart() && isPast(r.plannedStart)">
+            {{ when(r.plannedStart) }}
+            @if (lateStart() && isPast(r.plannedStart)) { <span class="late-note">start passed</span> }
+          </td>
+        </ng-container>
+        <ng-container cdkColumnDef="finish">
+          <th cdk-header-cell *cdkHeaderCellDef scope="col">Planned finish</th>
+          <td cdk-cell *cdkCellDef="let r">{{ when(r.plannedFinish) }}</td>
+        </ng-container>
+        <ng-container cdkColumnDef="waited">
+          <th cdk-header-cell *cdkHeaderCellDef scope="col">Waiting for</th>
+          <td cdk-cell *cdkCellDef="let r">{{ span(now() - toMs(r.createdAt)) }}</td>
+        </ng-container>
+        <ng-container cdkColumnDef="route">
+          <th cdk-header-cell *cdkHeaderCellDef scope="col">From → to</th>
+          <td cdk-cell *cdkCellDef="let r" class="route">{{ r.addressStart }} <span aria-label="to">→</span> {{ r.addressFinish }}</td>
+        </ng-container>
+        <ng-container cdkColumnDef="customer">
+          <th cdk-header-cell *cdkHeaderCellDef scope="col">Customer</th>
+          <td cdk-cell *cdkCellDef="let r">{{ r.customerName }}</td>
+        </ng-container>
+        <ng-container cdkColumnDef="driver">
+          <th cdk-header-cell *cdkHeaderCellDef scope="col">Driver</th>
+          <td cdk-cell *cdkCellDef="let r">{{ r.driverName ?? '—' }}</td>
+        </ng-container>
+        <ng-container cdkColumnDef="vehicle">
+          <th cdk-header-cell *cdkHeaderCellDef scope="col">Vehicle</th>
+          <td cdk-cell *cdkCellDef="let r">{{ r.vehicleNumber ?? '—' }}</td>
+        </ng-container>
+        <tr cdk-header-row *cdkHeaderRowDef="columns()"></tr>
+        <tr cdk-row *cdkRowDef="let r; columns: columns()" [attr.data-booking]="r.bookingNo"></tr>
+      </table>
+    } @else {
+      <p class="empty">{{ empty() }}</p>
+    }
+  `,
+  styles: `
+    .route { max-width: 28rem; }
+    .no { white-space: nowrap; }
+    .late { color: var(--danger); }
+    .late-note { display: block; font-size: 0.8rem; font-weight: 600; }
+    .empty { color: var(--muted); margin: 0.25rem 0 0; }
+  `,
+})
+export class BookingTable {
+  readonly rows = input.required<BookingSummary[]>();
+  readonly columns = input.required<BookingColumn[]>();
+  readonly label = input.required<string>();
+  readonly empty = input('Nothing here now.');
+  readonly now = input(Date.now());
+  /** Marks a planned start that has passed (an order still waiting for its car). */
+  readonly lateStart = input(false);
+  protected readonly when = when;
+  protected readonly span = span;
+  protected toMs = (iso: string) => new Date(iso).getTime();
+  protected isPast = (iso: string) => new Date(iso).getTime() < this.now();
+}

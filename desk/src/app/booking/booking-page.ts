@@ -1,0 +1,118 @@
+import { Component, DestroyRef, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { debounceTime, filter } from 'rxjs';
+import { Api, ApiProblem } from '../core/api';
+import type { BookingDetail, Track } from '../core/contract';
+import { DeskEvents } from '../core/events';
+import { distance, rupiah, statusLabel, when } from '../core/format';
+import { DeskMap } from '../map/desk-map';
+import { drawRoute, routePoints } from '../map/route-drawing';
+import { AllocationPanel } from './allocation-panel';
+
+/** Statuses whose booking may still be (re)allocated, and cancelled for the customer. */
+const ALLOCATABLE = [0, 1, 2];
+/** Statuses from Start on: the trip has a track. */
+const TRACKED = [3, 4, 5, 6, 7, 8];
+
+@Component({
+  selector: 'app-booking-page',
+  imports: [FormsModule, RouterLink, AllocationPanel, DeskMap],
+  templateUrl: './booking-page.html',
+  styleUrl: './booking-page.css',
+})
+export class BookingPage {
+  private readonly api = inject(Api);
+  readonly id = input.required<string>();
+  protected readonly booking = signal<BookingDetail | null>(null);
+  protected readonly track = signal<Track | null>(null);
+  protected readonly error = signal('');
+  protected readonly actionError = signal('');
+  protected readonly busy = signal(false);
+  protected reason = '';
+  protected readonly when = when;
+  protected readonly rupiah = rupiah;
+  protected readonly distance = distance;
+  protected readonly statusLabel = statusLabel;
+  protected readonly canAllocate = computed(() => ALLOCATABLE.includes(this.booking()?.status ?? NaN));
+  protected readonly countedTotal = computed(() => (this.booking()?.settlementItems ?? []).filter((i) => i.counted).reduce((s, i) => s + i.value, 0));
+  protected readonly stars = (n: number) => '★'.repeat(n) + '☆'.repeat(Math.max(0, 5 - n));
+  private readonly routeMap = viewChild<DeskMap>('routeMap');
+
+  constructor() {
+    effect(() => {
+      const id = Number(this.id());
+      untracked(() => void this.load(id));
+    });
+    const events = inject(DeskEvents);
+    const mine = (e: { bookingId: number }) => e.bookingId === this.booking()?.id;
+    events.bookings.pipe(filter(mine), debounceTime(200), takeUntilDestroyed()).subscribe(() => void this.load(Number(this.id())));
+    events.positions.pipe(filter(mine), debounceTime(500), takeUntilDestroyed()).subscribe(() => void this.loadTrack(Number(this.id())));
+    inject(DestroyRef).onDestroy(() => this.booking.set(null));
+
+    // The route and track, drawn again when either changes; the view fits them once per booking.
+    let fittedFor: number | null = null;
+    effect((onCleanup) => {
+      const layer = this.routeMap()?.layer();
+      const b = this.booking();
+      const track = this.track();
+      if (!layer || !b) return;
+      onCleanup(drawRoute(layer, b, track));
+      if (fittedFor !== b.id || (track?.points.length && fittedFor !== -b.id)) {
+        layer.fitTo(routePoints(b, track));
+        fittedFor = track?.points.length ? -b.id : b.id;
+      }
+    });
+  }
+
+  async load(id: number): Promise<void> {
+    try {
+      const b = await this.api.get<BookingDetail>(`/bookings/${id}`);
+      this.booking.set(b);
+      this.error.set('');
+      if (TRACKED.includes(b.status)) void this.loadTrack(id);
+    } catch (err) {
+      this.error.set(err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private async loadTrack(id: number): Promise<void> {
+    try {
+      this.track.set(await this.api.get<Track>(`/bookings/${id}/track`));
+    } catch (err) {
+      if (!(err instanceof ApiProblem)) throw err;
+      this.track.set(null);
+    }
+  }
+
+  async unallocate(): Promise<void> {
+    if (!confirm(`Take the car and driver back from ${this.booking()!.bookingNo}? It goes back to Open.`)) return;
+    await this.act(() => this.api.delete(`/bookings/${this.booking()!.id}/allocation`));
+  }
+
+  async cancel(): Promise<void> {
+    const reason = this.reason.trim();
+    if (!reason) {
+      this.actionError.set('Please give the reason the customer gave for cancelling.');
+      return;
+    }
+    if (!confirm(`Cancel ${this.booking()!.bookingNo} for the customer?`)) return;
+    if (await this.act(() => this.api.post(`/bookings/${this.booking()!.id}/cancellation`, { reason }))) this.reason = '';
+  }
+
+  private async act(call: () => Promise<unknown>): Promise<boolean> {
+    this.busy.set(true);
+    this.actionError.set('');
+    try {
+      await call();
+      await this.load(this.booking()!.id);
+      return true;
+    } catch (err) {
+      this.actionError.set(err instanceof Error ? err.message : String(err));
+      return false;
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}

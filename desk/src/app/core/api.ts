@@ -1,0 +1,40 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { ApiProblem, callApi } from './http';
+import { Session } from './session';
+
+export { ApiProblem } from './http';
+
+/** The signed-in desk's calls; an ended session sends the dispatcher back to sign-in. */
+@Injectable({ providedIn: 'root' })
+export class Api {
+  private readonly session = inject(Session);
+  private readonly router = inject(Router);
+
+  get<T>(path: string): Promise<T> {
+    return this.call<T>('GET', path);
+  }
+
+  post<T = void>(path: string, body: unknown): Promise<T> {
+    return this.call<T>('POST', path, body);
+  }
+
+  delete(path: string): Promise<void> {
+    return this.call<void>('DELETE', path);
+  }
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const token = this.session.current()?.token ?? null;
+    try {
+      return await callApi<T>(method, path, token, body);
+    } catch (err) {
+      if (err instanceof ApiProblem && err.status === 401 && token) this.sessionEnded();
+      throw err;
+    }
+  }
+
+  sessionEnded(): void {
+    this.session.forget();
+    void this.router.navigate(['/signin'], { queryParams: { ended: 1 } });
+  }
+}

@@ -1,0 +1,41 @@
+// The v1 API's reply shapes, as types only: nothing of the server reaches the bundle.
+import type { Static } from 'typebox';
+import type {
+  Availability as AvailabilitySchema, BookingDetail as BookingDetailSchema, BookingEvent as BookingEventSchema,
+  BookingPage as BookingPageSchema, BookingSummary as BookingSummarySchema, LiveTrips as LiveTripsSchema, Problem as ProblemSchema,
+  Session as SessionSchema, Track as TrackSchema,
+} from '@kelvora/contract/v1';
+
+export type Availability = Static<typeof AvailabilitySchema>;
+export type BookingDetail = Static<typeof BookingDetailSchema>;
+export type BookingEvent = Static<typeof BookingEventSchema>;
+export type BookingPage = Static<typeof BookingPageSchema>;
+export type BookingSummary = Static<typeof BookingSummarySchema>;
+export type Problem = Static<typeof ProblemSchema>;
+export type SessionReply = Static<typeof SessionSchema>;
+export type DeskUser = SessionReply['user'];
+
+/** A running trip with its last position, from `GET /api/v1/live`. */
+export type LiveTrip = Static<typeof LiveTripsSchema>['items'][number];
+export type Track = Static<typeof TrackSchema>;
+
+/** A new order (no `fromStatus`) or a status change, as the events stream sends it. */
+export interface BookingChange {
+  bookingId: number;
+  bookingNo: string;
+  status: number;
+  fromStatus: number | null;
+  at: string;
+}
+
+/** A position report, as the events stream sends it. */
+export interface PositionReport {
+  bookingId: number;
+  driverId: number;
+  lat: number;
+  lon: number;
+  speed: number | null;
+  course: number | null;
+  capturedAt: string;
+  receivedAt: string;
+}

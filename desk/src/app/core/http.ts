@@ -1,0 +1,36 @@
+import type { Problem } from './contract';
+
+/** A refusal or failure of the API, with the server's own sentence in `message`. */
+export class ApiProblem extends Error {
+  constructor(readonly status: number, detail: string) {
+    super(detail);
+  }
+}
+
+const UNREACHABLE = 'The server could not be reached. Check the connection and try again.';
+
+/** One call of the v1 API: JSON in, JSON (or nothing) out, problem details thrown as `ApiProblem`. */
+export async function callApi<T>(method: string, path: string, token: string | null, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers['authorization'] = `Bearer ${token}`;
+  let res: Response;
+  try {
+    res = await fetch(`/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), cache: 'no-store' });
+  } catch {
+    throw new ApiProblem(0, UNREACHABLE);
+  }
+  if (res.status === 204) return undefined as T;
+  const text = await res.text();
+  let parsed: unknown;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  if (!res.ok) {
+    const detail = (parsed as Partial<Problem> | undefined)?.detail;
+    throw new ApiProblem(res.status, typeof detail === 'string' && detail ? detail : `The server answered ${res.status}.`);
+  }
+  return parsed as T;
+}

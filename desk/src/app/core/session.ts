@@ -1,0 +1,54 @@
+import { Injectable, signal } from '@angular/core';
+import { ApiProblem, callApi } from './http';
+import type { DeskUser, SessionReply } from './contract';
+
+/** Administrators (1) and dispatchers (2) use the desk; drivers and customers use the phone app. */
+export const DESK_LEVELS: readonly number[] = [1, 2];
+export const NOT_FOR_DESK = 'The dispatch desk is for dispatchers and administrators only. Please use the Kelvora app on your phone.';
+
+// The tab's own store: the session ends with the tab and is never shared with other tabs or kept on disk.
+const KEY = 'kelvora-desk-session';
+
+export interface DeskSession {
+  token: string;
+  user: DeskUser;
+}
+
+function stored(): DeskSession | null {
+  try {
+    const s = JSON.parse(sessionStorage.getItem(KEY) ?? 'null') as DeskSession | null;
+    return s && typeof s.token === 'string' && DESK_LEVELS.includes(s.user?.level) ? s : null;
+  } catch {
+    return null;
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class Session {
+  private readonly state = signal<DeskSession | null>(stored());
+  readonly current = this.state.asReadonly();
+
+  /** Signs in; a driver's or customer's session is ended at once and refused. */
+  async signIn(username: string, password: string): Promise<void> {
+    const reply = await callApi<SessionReply>('POST', '/sessions', null, { username, password });
+    if (!DESK_LEVELS.includes(reply.user.level)) {
+      await callApi('DELETE', '/sessions/current', reply.token).catch(() => undefined);
+      throw new ApiProblem(403, NOT_FOR_DESK);
+    }
+    const session = { token: reply.token, user: reply.user };
+    sessionStorage.setItem(KEY, JSON.stringify(session));
+    this.state.set(session);
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.state()?.token;
+    this.forget();
+    if (token) await callApi('DELETE', '/sessions/current', token).catch(() => undefined);
+  }
+
+  /** Drops the session here only (the server has ended it already). */
+  forget(): void {
+    sessionStorage.removeItem(KEY);
+    this.state.set(null);
+  }
+}

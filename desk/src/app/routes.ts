@@ -1,0 +1,22 @@
+import { inject } from '@angular/core';
+import { type CanActivateFn, Router, type Routes } from '@angular/router';
+import { Session } from './core/session';
+
+const signedIn: CanActivateFn = () => inject(Session).current() !== null || inject(Router).createUrlTree(['/signin']);
+const signedOut: CanActivateFn = () => inject(Session).current() === null || inject(Router).createUrlTree(['/board']);
+
+export const routes: Routes = [
+  { path: 'signin', canActivate: [signedOut], title: 'Sign in · Kelvora desk', loadComponent: () => import('./signin/signin-page').then((m) => m.SigninPage) },
+  {
+    path: '',
+    canActivate: [signedIn],
+    loadComponent: () => import('./shell/shell').then((m) => m.Shell),
+    children: [
+      { path: '', pathMatch: 'full', redirectTo: 'board' },
+      { path: 'board', title: 'Board · Kelvora desk', loadComponent: () => import('./board/board-page').then((m) => m.BoardPage) },
+      { path: 'bookings/:id', title: 'Booking · Kelvora desk', loadComponent: () => import('./booking/booking-page').then((m) => m.BookingPage) },
+      { path: 'live', title: 'Live map · Kelvora desk', loadComponent: () => import('./live/live-page').then((m) => m.LivePage) },
+    ],
+  },
+  { path: '**', redirectTo: 'board' },
+];

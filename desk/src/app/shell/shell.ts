@@ -1,0 +1,59 @@
+import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { DeskEvents } from '../core/events';
+import { Session } from '../core/session';
+
+@Component({
+  selector: 'app-shell',
+  imports: [RouterOutlet, RouterLink, RouterLinkActive],
+  template: `
+    <header class="bar">
+      <span class="brand">Kelvora <span class="sub">dispatch desk</span></span>
+      <nav aria-label="Desk">
+        <a routerLink="/board" routerLinkActive="active" ariaCurrentWhenActive="page">Board</a>
+        <a routerLink="/live" routerLinkActive="active" ariaCurrentWhenActive="page">Live map</a>
+      </nav>
+      <span class="spacer"></span>
+      <span class="status" [class.off]="!events.live()" role="status">{{ events.live() ? 'Live' : 'Not live: reconnecting' }}</span>
+      <span class="who">{{ session.current()?.user?.fullName }}</span>
+      <button type="button" class="secondary" (click)="signOut()">Sign out</button>
+    </header>
+    <main>
+      <router-outlet />
+    </main>
+  `,
+  styles: `
+    :host { display: flex; flex-direction: column; min-height: 100vh; }
+    .bar { display: flex; align-items: center; gap: 1rem; padding: 0.5rem 1.25rem; background: var(--brand); color: #fff; flex-wrap: wrap; }
+    .brand { font-weight: 700; font-size: 1.1rem; }
+    .sub { font-weight: 400; opacity: 0.9; }
+    nav { display: flex; gap: 0.25rem; }
+    nav a { color: #fff; text-decoration: none; padding: 0.4rem 0.75rem; border-radius: 4px; }
+    nav a:hover, nav a:focus-visible { background: rgba(255, 255, 255, 0.15); }
+    nav a.active { background: #fff; color: var(--brand); font-weight: 600; }
+    .spacer { flex: 1; }
+    .status::before { content: ''; display: inline-block; width: 0.6rem; height: 0.6rem; border-radius: 50%; background: #7be08f; margin-right: 0.35rem; }
+    .status.off::before { background: #ffb3a7; }
+    .bar button { color: var(--brand); background: #fff; border-color: #fff; }
+    main { flex: 1; padding: 1rem 1.25rem; }
+  `,
+})
+export class Shell implements OnInit, OnDestroy {
+  protected readonly session = inject(Session);
+  protected readonly events = inject(DeskEvents);
+  private readonly router = inject(Router);
+
+  ngOnInit(): void {
+    this.events.start();
+  }
+
+  ngOnDestroy(): void {
+    this.events.stop();
+  }
+
+  async signOut(): Promise<void> {
+    this.events.stop();
+    await this.session.signOut();
+    await this.router.navigate(['/signin']);
+  }
+}
