@@ -18,6 +18,10 @@ const PG_INSERT = `insert into positions (${COLUMNS.join(', ')}) ` +
   'select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::text[], $8::text[], $9::integer[]) ' +
   ONCE;
 const sqliteInserts = new WeakMap<SqliteDatabase.Database, (rows: Row[]) => void>();
+const committed = new WeakMap<Db, { batches: number; rows: number }>();
+
+/** The batches committed in this database so far, and the rows in them. */
+export const batchesCommitted = (db: Db): { batches: number; rows: number } => ({ ...(committed.get(db) ?? { batches: 0, rows: 0 }) });
 
 /** One commit for the rows, with a statement prepared once rather than a query built anew. */
 async function write(db: Db, rows: Row[]): Promise<void> {
@@ -48,5 +52,7 @@ async function write(db: Db, rows: Row[]): Promise<void> {
  */
 export const storePosition: (db: Db, row: Row) => Promise<void> = perTurn(100, async (db: Db, rows: Row[]) => {
   await write(db, rows);
+  const so = committed.get(db) ?? { batches: 0, rows: 0 };
+  committed.set(db, { batches: so.batches + 1, rows: so.rows + rows.length });
   return rows.map(() => undefined);
 });
