@@ -21,13 +21,40 @@ function partsIn(timeZone: string, instant: Date): Parts {
 
 const asUtc = (p: Parts) => Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
 
+const offsetUncached = (timeZone: string, ms: number) => asUtc(partsIn(timeZone, new Date(ms))) - ms;
+
+// A zone changes its offset at most once in a quarter of an hour, so an offset that is the same at both
+// ends of a quarter holds throughout it. Kept per quarter: one map lookup instead of a time-zone lookup.
+const QUARTER_MS = 15 * 60_000;
+const quarters = new Map<string, Map<number, number | null>>();
+
+/** The zone's offset from UTC at the whole-second instant `ms`. */
+function offsetAt(timeZone: string, ms: number): number {
+  let zone = quarters.get(timeZone);
+  if (!zone) {
+    zone = new Map();
+    quarters.set(timeZone, zone);
+  }
+  const quarter = Math.floor(ms / QUARTER_MS);
+  let offset = zone.get(quarter);
+  if (offset === undefined) {
+    const start = offsetUncached(timeZone, quarter * QUARTER_MS);
+    offset = start === offsetUncached(timeZone, (quarter + 1) * QUARTER_MS - 1000) ? start : null;
+    if (zone.size >= 10_000) zone.clear();
+    zone.set(quarter, offset);
+  }
+  // The quarter in which the clocks change is looked up second by second.
+  return offset ?? offsetUncached(timeZone, ms);
+}
+
 /** The instant at which the zone's clocks show `p`; undefined for a text that is no real time. */
 function zonedInstant(p: Parts, timeZone: string): Date | undefined {
   const wall = asUtc(p);
   let guess = wall;
-  for (let i = 0; i < 3; i++) guess = wall - (asUtc(partsIn(timeZone, new Date(guess))) - guess);
-  const back = partsIn(timeZone, new Date(guess));
-  if (back.year !== p.year || back.month !== p.month || back.day !== p.day) return undefined;
+  for (let i = 0; i < 3; i++) guess = wall - offsetAt(timeZone, guess);
+  // The wall clock at the instant found, which differs in its date for a day that does not exist.
+  const back = new Date(guess + offsetAt(timeZone, guess));
+  if (back.getUTCFullYear() !== p.year || back.getUTCMonth() + 1 !== p.month || back.getUTCDate() !== p.day) return undefined;
   return new Date(guess);
 }
 
