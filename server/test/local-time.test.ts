@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { localText, parseLocal } from '../src/domain/time.js';
 
 describe('local times of a zone', () => {
-  // Weeks in which the clocks change: by an hour, by half an hour (Lord Howe), and never (Jakarta).
+  // Weeks in which the clocks change: by an hour, by half an hour (Lord Howe), by 12 min 48 s off the
+  // quarter hours (Jakarta, 1924), and never (Jakarta now).
   it.each([
     ['Europe/Berlin', '2026-03-22T00:00:00Z'],
     ['Europe/Berlin', '2026-10-18T00:00:00Z'],
     ['Australia/Lord_Howe', '2026-04-01T00:00:00Z'],
+    ['Asia/Jakarta', '1923-12-28T00:00:00Z'],
     ['Asia/Jakarta', '2026-12-20T00:00:00Z'],
   ])('in %s a text read back is the text shown, every few minutes of the week from %s', (zone, from) => {
     const wrong: string[] = [];
