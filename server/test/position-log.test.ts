@@ -11,7 +11,7 @@ import { SUMMARY_EVERY_MS } from '../src/http/position-summary.js';
 import { readSettings } from '../src/settings.js';
 import { createBooking, createUser, freshDatabase, PASSWORD } from './fixture/index.js';
 
-let lines: Array<Record<string, any>> = [];
+const lines: Array<Record<string, any>> = [];
 let db: Db;
 let app: ReturnType<typeof buildApp>;
 let drop: () => Promise<void>;

@@ -8,6 +8,8 @@
 import { sql } from 'kysely';
 import { changesOf, pgPoolOf, type Db } from '../connect.js';
 import { perTurn } from './per-turn.js';
+import { lookUpAndStore, type Fields, type FoundSender } from './position-writer.js';
+import { LEVEL } from '../../domain/levels.js';
 import { prepared } from './prepared.js';
 import { REPORTING_STATUS } from '../../domain/booking-status.js';
 import { liveSince, sessionLimits, touchSession, TOUCH_EVERY_MS } from '../../auth/sessions.js';
@@ -43,7 +45,7 @@ const many = prepared((db: Db, hashes: string[], usedSince: string, startedSince
     .select(['sessions.token_hash', 'users.username'])
     .where(sql<boolean>`${sql.ref('sessions.token_hash')} = any(${hashes}::text[])`));
 
-type Found = Reporter & { session_id: number; last_used_at: string; created_at: string };
+type Found = FoundSender;
 
 // PostgreSQL: every query is a round trip, so the lookups of one event-loop turn go in one query.
 const lookUpTogether = perTurn(200, async (db: Db, asked: Array<{ hash: string; username: string; now: number }>) => {
@@ -71,6 +73,35 @@ async function lookUp(db: Db, hash: string, username: string, now: number): Prom
   return (await one(db, hash, username, usedSince, startedSince))[0];
 }
 
+/** The sender kept for this token hash and user name, if still good; touches the session when due. */
+async function keptSender(db: Db, hash: string, username: string, now: number): Promise<Reporter | undefined> {
+  const k = keptOf.get(db)?.get(hash);
+  if (k?.username !== username || k.changes !== changesOf(db).count || now >= k.until) return undefined;
+  if (now >= k.touchAt) await touchSession(db, k.sessionId, k.lastUsedAt, now);
+  return k.reporter;
+}
+
+/** Keeps a sender found by a lookup that began when this process's change count was `changes`. */
+async function keep(db: Db, hash: string, username: string, found: Found, changes: number, now: number): Promise<Reporter> {
+  let kept = keptOf.get(db);
+  if (!kept) {
+    kept = new Map();
+    keptOf.set(db, kept);
+  }
+  const reporter = { id: found.id, level_user: found.level_user, booking_id: found.booking_id };
+  const { idleMs, maxMs } = sessionLimits(db);
+  const lastUsed = Date.parse(found.last_used_at);
+  if (kept.size >= MOST_KEPT) kept.clear();
+  kept.set(hash, {
+    reporter, username, sessionId: found.session_id, lastUsedAt: found.last_used_at, changes,
+    // Kept no longer than the session lives, however briefly that is.
+    until: Math.min(now + SENDER_KEPT_MS, lastUsed + idleMs, Date.parse(found.created_at) + maxMs),
+    touchAt: lastUsed + TOUCH_EVERY_MS,
+  });
+  await touchSession(db, found.session_id, found.last_used_at, now);
+  return reporter;
+}
+
 /**
  * Who holds this live token hash under this user name, and the trip they drive now: one indexed
  * lookup, kept for SENDER_KEPT_MS unless this process changes sessions, users or trips meanwhile,
@@ -78,33 +109,28 @@ async function lookUp(db: Db, hash: string, username: string, now: number): Prom
  */
 export async function reporterFor(db: Db, hash: string, username: string): Promise<Reporter | undefined> {
   const now = Date.now();
-  const changes = changesOf(db);
-  let kept = keptOf.get(db);
-  if (!kept) {
-    kept = new Map();
-    keptOf.set(db, kept);
-  }
-  const k = kept.get(hash);
-  if (k && k.username === username && k.changes === changes.count && now < k.until) {
-    if (now >= k.touchAt) await touchSession(db, k.sessionId, k.lastUsedAt, now);
-    return k.reporter;
-  }
+  const kept = await keptSender(db, hash, username, now);
+  if (kept) return kept;
   // Read before the lookup: a change that lands while it runs leaves the answer out of date at once.
-  const before = changes.count;
+  const changes = changesOf(db).count;
   const found = await lookUp(db, hash, username, now);
-  if (!found) return undefined;
-  const reporter = { id: found.id, level_user: found.level_user, booking_id: found.booking_id };
-  const { idleMs, maxMs } = sessionLimits(db);
-  const lastUsed = Date.parse(found.last_used_at);
-  if (kept.size >= MOST_KEPT) kept.clear();
-  kept.set(hash, {
-    reporter, username, sessionId: found.session_id, lastUsedAt: found.last_used_at, changes: before,
-    // Kept no longer than the session lives, however briefly that is.
-    until: Math.min(now + SENDER_KEPT_MS, lastUsed + idleMs, Date.parse(found.created_at) + maxMs),
-    touchAt: lastUsed + TOUCH_EVERY_MS,
-  });
-  await touchSession(db, found.session_id, found.last_used_at, now);
-  return reporter;
+  return found && keep(db, hash, username, found, changes, now);
+}
+
+/**
+ * PostgreSQL, a report sent live: a sender not kept is looked up in the statement that stores the
+ * report, which it does when they drive a trip running. Answers the sender, and whether the report
+ * is stored already.
+ */
+export async function reporterStoring(db: Db, hash: string, username: string, fields: Fields): Promise<{ reporter?: Reporter; stored: boolean }> {
+  const now = Date.now();
+  const kept = await keptSender(db, hash, username, now);
+  if (kept) return { reporter: kept, stored: false };
+  const changes = changesOf(db).count;
+  const found = await lookUpAndStore(db, fields, hash, username);
+  if (!found) return { stored: false };
+  const reporter = await keep(db, hash, username, found, changes, now);
+  return { reporter, stored: reporter.level_user === LEVEL.DRIVER && reporter.booking_id !== null };
 }
 
 /** How old a report's capture time may be before it counts as sent late (kept by a phone that was offline). */
