@@ -1,6 +1,7 @@
-// Position reports at rising concurrency: the real server (production mode; one process on SQLite,
-// two sharing one PostgreSQL) beside a bare route that only parses the same body, in the same
-// number of processes. autocannon fires from worker threads so that the client is not the limit.
+// Position reports at rising concurrency: the real server (production mode, its default settings; one
+// process on SQLite, two sharing one PostgreSQL) beside a bare route that only parses the same body, in
+// the same number of processes; and the scale-out on PostgreSQL, 1, 2 and 4 processes beside the bare
+// route's. autocannon fires from worker threads so that the client is not the limit.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,8 +61,10 @@ async function load(urls: string[], payloads: string[], connections: number, ver
   // With workers autocannon takes the check as a file path; its published types know only the function.
   const verifyBody = verifyBodyFile as unknown as autocannon.Options['verifyBody'];
   const freshCapture = path.join(here, 'fresh-capture.cjs') as unknown as autocannon.Request['setupRequest'];
+  // As many client threads in all for four processes as for two.
+  const workers = Math.max(2, Math.min(WORKERS, (2 * WORKERS) / urls.length));
   const runs = await Promise.all(urls.map((url) => autocannon({
-    url: `${url}/api/SendPosition`, connections: connections / urls.length, duration: SECONDS, method: 'POST', workers: WORKERS,
+    url: `${url}/api/SendPosition`, connections: connections / urls.length, duration: SECONDS, method: 'POST', workers,
     headers: { 'content-type': 'application/json' }, verifyBody,
     requests: payloads.map((body) => ({ method: 'POST', path: '/api/SendPosition', body, setupRequest: freshCapture })),
   })));
@@ -85,36 +88,41 @@ async function post(url: string, body: string): Promise<string> {
   return res.text();
 }
 
-export async function positionIngest(database: BenchDatabase, processes: number): Promise<string[]> {
+/** The figures at the highest concurrency. */
+export interface IngestFigures { processes: number; rps: number; p99: number; bareRps: number; bareP99: number }
+
+export async function positionIngest(database: BenchDatabase, processes: number, levels = LEVELS): Promise<{ lines: string[]; top: IngestFigures }> {
   const db = connect(database.url);
   await migrateToLatest(db);
   const drivers = await seedDrivers(db);
   await db.destroy();
-  const env = { KELVORA_DATABASE_URL: database.url, KELVORA_SEED: 'none', NODE_ENV: 'production' };
+  // The harness quiets the log for the browser tests; an empty value is the shipped default level.
+  const env = { KELVORA_DATABASE_URL: database.url, KELVORA_SEED: 'none', NODE_ENV: 'production', KELVORA_LOG_LEVEL: '' };
   // One after the other, so that only the first runs the migrations.
   const servers = [];
   for (let i = 0; i < processes; i++) servers.push(await startServer(env));
   const bares = await Promise.all(Array.from({ length: processes }, bareServer));
   const payloads = bodies(drivers);
   const what = processes === 1 ? 'one process' : `${processes} processes sharing it`;
-  const lines = [`Position ingest on ${database.kind} (${DRIVERS} drivers with running trips, ${SECONDS} s per level, server: ${what}; bare route: the same number of processes):`];
+  const lines = [`Position ingest on ${database.kind} (${DRIVERS} drivers with running trips, ${SECONDS} s per level, server: ${what} at its default settings; bare route: the same number of processes):`];
   let answered = 0;
+  let top: IngestFigures | undefined;
   try {
     // Only a stored report is answered "Position saved"; every other answer counts as failed.
     const saved = await post(servers[0].url, payloads[0]);
     if (!saved.includes('"response_code":1') || !saved.includes('Position saved')) throw new Error(`position not saved: ${saved}`);
     answered++;
-    for (const connections of LEVELS) {
+    for (const connections of levels) {
       const real = await load(servers.map((s) => s.url), payloads, connections, path.join(here, 'reply-saved.cjs'));
       const floor = await load(bares.map((b) => b.url), payloads, connections, path.join(here, 'reply-ok.cjs'));
       answered += real.ok;
+      top = { processes, rps: real.rps, p99: real.p99, bareRps: floor.rps, bareP99: floor.p99 };
       lines.push(`  ${String(connections).padStart(3)} connections: ${real.rps.toFixed(0).padStart(6)} req/s p50 ${String(real.p50).padStart(3)} ms p99 ${String(real.p99).padStart(3)} ms` +
         `   bare route ${floor.rps.toFixed(0).padStart(6)} req/s p99 ${String(floor.p99).padStart(3)} ms   ratio ${(real.rps / floor.rps).toFixed(2)}${real.bad ? `   NOT SAVED ${real.bad}` : ''}`);
     }
-    const last = lines.at(-1)!;
-    const m = /(\d+) req\/s p50 +\d+ ms p99 +(\d+) ms +bare route +(\d+) req/.exec(last)!;
-    const met = Number(m[1]) >= Number(m[3]) / 2 && Number(m[2]) < 25;
-    lines.push(`  target at 256 connections (half the bare route's throughput, p99 under 25 ms): ${met ? 'met' : 'NOT met'}`);
+    const met = top!.rps >= 0.7 * top!.bareRps && top!.p99 <= 2 * top!.bareP99;
+    lines.push(`  target at ${levels.at(-1)} connections (0.7 of the bare route's throughput, p99 at most twice the bare route's): ${met ? 'met' : 'NOT met'}` +
+      ` (ratio ${(top!.rps / top!.bareRps).toFixed(2)}, p99 ${(top!.p99 / Math.max(1, top!.bareP99)).toFixed(2)}x)`);
   } finally {
     bares.forEach((b) => b.stop());
     for (const s of servers) await s.stop().catch(() => undefined);
@@ -125,5 +133,28 @@ export async function positionIngest(database: BenchDatabase, processes: number)
   await database.drop();
   // Requests still under way when a level ends may be stored without being counted as answered.
   lines.push(`  answered "Position saved" ${answered} times, stored ${stored} positions: ${stored >= answered ? 'every answered report is stored' : `${answered - stored} MISSING`}`);
-  return lines;
+  return { lines, top: top! };
+}
+
+/**
+ * The scale-out on PostgreSQL at the highest concurrency: 1, 2 and 4 server processes sharing one
+ * database beside as many bare-route processes. `two` is the ingest row's run with two processes.
+ */
+export async function scaleOut(fresh: () => Promise<BenchDatabase | undefined>, two: IngestFigures): Promise<string[]> {
+  const runs: IngestFigures[] = [];
+  for (const processes of [1, 4]) {
+    const database = await fresh();
+    if (!database) return ['Scale-out on PostgreSQL: skipped, PostgreSQL cannot be reached'];
+    runs.push((await positionIngest(database, processes, [LEVELS.at(-1)!])).top);
+  }
+  const [one, four] = runs;
+  const factors = (f: (r: IngestFigures) => number) => [one, two, four].map((r) => (f(r) / f(one)).toFixed(2)).join(' : ');
+  const serverAt4 = four.rps / one.rps;
+  const bareAt4 = four.bareRps / one.bareRps;
+  return [
+    `Scale-out on PostgreSQL (${LEVELS.at(-1)} connections, ${SECONDS} s, 1, 2 and 4 processes sharing one database; bare route: as many processes):`,
+    `  server      ${[one, two, four].map((r) => r.rps.toFixed(0).padStart(6)).join(' ')} req/s   factors 1 : 2 : 4 processes = ${factors((r) => r.rps)}`,
+    `  bare route  ${[one, two, four].map((r) => r.bareRps.toFixed(0).padStart(6)).join(' ')} req/s   factors 1 : 2 : 4 processes = ${factors((r) => r.bareRps)}`,
+    `  target (the server's factor at 4 processes at least 0.9 of the bare route's): ${serverAt4 >= 0.9 * bareAt4 ? 'met' : 'NOT met'} (${(serverAt4 / bareAt4).toFixed(2)})`,
+  ];
 }

@@ -5,7 +5,7 @@ import { appStart } from './app-start.js';
 import { postgresDatabase, sqliteDatabase } from './databases.js';
 import { bookingLists } from './booking-lists.js';
 import { historyList } from './history-list.js';
-import { positionIngest } from './position-ingest.js';
+import { positionIngest, scaleOut } from './position-ingest.js';
 
 const lines = [`Kelvora benchmarks on ${os.cpus().length} x ${os.cpus()[0]?.model ?? 'cpu'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`, ''];
 const only = process.argv[2];
@@ -14,9 +14,15 @@ const print = (more: string[]) => {
   console.error(more.join('\n'));
 };
 if (!only || only === 'ingest') {
-  print(await positionIngest(sqliteDatabase(), 1));
+  print((await positionIngest(sqliteDatabase(), 1)).lines);
   const pg = await postgresDatabase('ingest');
-  print(pg ? await positionIngest(pg, 2) : ['Position ingest on PostgreSQL: skipped, PostgreSQL cannot be reached']);
+  if (pg) {
+    const two = await positionIngest(pg, 2);
+    print(two.lines);
+    print(await scaleOut(() => postgresDatabase('scale'), two.top));
+  } else {
+    print(['Position ingest on PostgreSQL: skipped, PostgreSQL cannot be reached']);
+  }
 }
 if (!only || only === 'lists') {
   print(await bookingLists(async () => sqliteDatabase(), 1));

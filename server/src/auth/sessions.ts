@@ -24,9 +24,12 @@ export function limitSessions(db: Db, limits: SessionLimits): void {
   limitsOf.set(db, limits);
 }
 
+/** The lifetimes of the sessions kept in this database. */
+export const sessionLimits = (db: Db): SessionLimits => limitsOf.get(db) ?? { idleMs: 30 * DAY_MS, maxMs: 180 * DAY_MS };
+
 /** The oldest last use and the oldest start that a live session may have at `now`. */
 export function liveSince(db: Db, now = Date.now()): { usedSince: string; startedSince: string } {
-  const { idleMs, maxMs } = limitsOf.get(db) ?? { idleMs: 30 * DAY_MS, maxMs: 180 * DAY_MS };
+  const { idleMs, maxMs } = sessionLimits(db);
   return { usedSince: new Date(now - idleMs).toISOString(), startedSince: new Date(now - maxMs).toISOString() };
 }
 

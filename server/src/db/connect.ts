@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
 import type { Database } from './schema.js';
+import { ChangeWatch } from './change-watch.js';
 
 export type Db = Kysely<Database>;
 
@@ -38,6 +39,35 @@ function withStatementCache(sqlite: SqliteDatabase.Database, size = 500) {
 
 const sqliteHandles = new WeakMap<Db, SqliteDatabase.Database>();
 const pgPools = new WeakMap<Db, pg.Pool>();
+const watches = new WeakMap<Db, ChangeWatch>();
+
+/** The count of this process's changes to sessions, users and trips in a database opened by `connect`. */
+export const changesOf = (db: Db): ChangeWatch => watches.get(db)!;
+
+/** The dialect, with `committed` called after each commit. */
+function tellingCommits(dialect: Dialect, committed: () => void): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createDriver: () => {
+      const driver = dialect.createDriver();
+      const commit = driver.commitTransaction.bind(driver);
+      driver.commitTransaction = async (connection) => {
+        await commit(connection);
+        committed();
+      };
+      return driver;
+    },
+  };
+}
+
+function open(dialect: Dialect): Db {
+  const watch = new ChangeWatch();
+  const db = new Kysely<Database>({ dialect: tellingCommits(dialect, () => watch.moved()), plugins: [watch] });
+  watches.set(db, watch);
+  return db;
+}
 
 /**
  * The SQLite connection under a database opened by `connect`, for the few hot paths that run
@@ -60,7 +90,7 @@ export function connect(databaseUrl: string, poolSize = 10): Db {
     sqlite.pragma('busy_timeout = 5000');
     // With WAL, NORMAL survives a crash of the process; only a power cut may lose the last commits.
     sqlite.pragma('synchronous = NORMAL');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    const db = open(new SqliteDialect({ database: withStatementCache(sqlite) }));
     sqliteHandles.set(db, sqlite);
     return db;
   }
@@ -69,7 +99,7 @@ export function connect(databaseUrl: string, poolSize = 10): Db {
   // taken out of the pool, and the next query opens a new one; unheard, its error would end the
   // process. The app also logs it (db-plugin).
   pool.on('error', () => undefined);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = open(new PostgresDialect({ pool }));
   pgPools.set(db, pool);
   return db;
 }

@@ -1,9 +1,9 @@
 import type { Static } from 'typebox';
 import { tokenHash } from '../auth/sessions.js';
 import type { PositionReport } from '../contract/trips.js';
-import type { Db } from '../db/connect.js';
+import { pgPoolOf, type Db } from '../db/connect.js';
 import { storePosition } from '../db/fast-path/position-writer.js';
-import { LATE_AFTER_MS, reporterFor, tripCapturing } from '../db/fast-path/reporters.js';
+import { LATE_AFTER_MS, reporterFor, reporterStoring, tripCapturing, type Reporter } from '../db/fast-path/reporters.js';
 import { LEVEL } from './levels.js';
 import { parseLocal } from './time.js';
 
@@ -13,10 +13,11 @@ type PositionBody = Static<typeof PositionReport>;
 const isStandIn = (body: PositionBody) => body.x === 1 && body.y === 1;
 
 /**
- * Stores one report of a driver's trip: one lookup of token and running trip, one insert. A report
- * the phone kept while offline goes to the trip that ran when it was captured, even one stopped
- * since; failing that (a phone clock that runs behind), to the running trip. A driver with no trip
- * running may be sending what was kept until just after Stop, so that report is looked up too.
+ * Stores one report of a driver's trip: one lookup of token and running trip, one insert (on PostgreSQL
+ * one statement for both). A report the phone kept while offline goes to the trip that ran when it was
+ * captured, even one stopped since; failing that (a phone clock that runs behind), to the running trip. A
+ * driver with no trip running may be sending what was kept until just after Stop, so that report is
+ * looked up too.
  */
 export async function savePosition(db: Db, body: PositionBody, timeZone: string): Promise<boolean> {
   const fix = !isStandIn(body);
@@ -26,17 +27,25 @@ export async function savePosition(db: Db, body: PositionBody, timeZone: string)
   const phoneTime = parseLocal(body.date_time, timeZone);
   if (!phoneTime) return false;
   if (!body.loginusername || !body.loginpassword) return false;
-  const user = await reporterFor(db, tokenHash(body.loginpassword), body.loginusername);
-  if (user?.level_user !== LEVEL.DRIVER) return false;
+  const hash = tokenHash(body.loginpassword);
   const capturedAt = phoneTime.toISOString();
   const late = phoneTime.getTime() < Date.now() - LATE_AFTER_MS;
-  const bookingId = (late || user.booking_id === null ? await tripCapturing(db, user.id, capturedAt) : undefined) ?? user.booking_id;
-  if (bookingId === null) return false;
-  await storePosition(db, {
-    booking_id: bookingId, driver_id: user.id,
+  const fields = {
     lat: fix ? lat : null, lon: fix ? lon : null, has_fix: fix ? 1 : 0,
     speed: fix ? body.speed ?? null : null, course: fix ? body.course ?? null : null,
     phone_time: capturedAt, received_at: new Date().toISOString(),
-  });
+  };
+  let user: Reporter | undefined;
+  if (!late && pgPoolOf(db)) {
+    const answer = await reporterStoring(db, hash, body.loginusername, fields);
+    if (answer.stored) return true;
+    user = answer.reporter;
+  } else {
+    user = await reporterFor(db, hash, body.loginusername);
+  }
+  if (user?.level_user !== LEVEL.DRIVER) return false;
+  const bookingId = (late || user.booking_id === null ? await tripCapturing(db, user.id, capturedAt) : undefined) ?? user.booking_id;
+  if (bookingId === null) return false;
+  await storePosition(db, { ...fields, booking_id: bookingId, driver_id: user.id });
   return true;
 }

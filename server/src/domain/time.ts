@@ -25,9 +25,10 @@ const asUtc = (p: Parts) => Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minut
 function zonedInstant(p: Parts, timeZone: string): Date | undefined {
   const wall = asUtc(p);
   let guess = wall;
-  for (let i = 0; i < 3; i++) guess = wall - (asUtc(partsIn(timeZone, new Date(guess))) - guess);
-  const back = partsIn(timeZone, new Date(guess));
-  if (back.year !== p.year || back.month !== p.month || back.day !== p.day) return undefined;
+  for (let i = 0; i < 3; i++) guess = wall - offsetAt(timeZone, guess);
+  // The wall clock at the instant found, which differs in its date for a day that does not exist.
+  const back = new Date(guess + offsetAt(timeZone, guess));
+  if (back.getUTCFullYear() !== p.year || back.getUTCMonth() + 1 !== p.month || back.getUTCDate() !== p.day) return undefined;
   return new Date(guess);
 }
 
@@ -57,8 +58,8 @@ function parseUncached(text: string, timeZone: string): Date | undefined {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-// A zone's offset from UTC changes a few times a year at most, so lists format their times from a
-// table of each UTC year's offsets instead of asking Intl for every row (several microseconds each).
+// A zone's offset from UTC changes a few times a year at most, so times are read and formatted from a
+// table of each UTC year's offsets instead of asking Intl every time (several microseconds each).
 // The table is found by sampling the offset at every UTC midnight and bisecting each day whose ends
 // differ down to the second: it assumes at most one change per day, which holds for every zone's rules.
 interface YearOffsets { offset: number; changes: Array<{ at: number; offset: number }> }
@@ -97,13 +98,18 @@ function yearOffsets(timeZone: string, year: number): YearOffsets {
   return table;
 }
 
-/** The zone's wall clock at `ms`, read from the year's table of offsets. */
-function wallClock(timeZone: string, ms: number): Date {
-  if (!Number.isFinite(ms)) throw new RangeError('Invalid time value');
+/** The zone's offset from UTC at `ms`, read from the year's table of offsets. */
+function offsetAt(timeZone: string, ms: number): number {
   const table = yearOffsets(timeZone, new Date(ms).getUTCFullYear());
   let offset = table.offset;
   for (const change of table.changes) if (ms >= change.at) offset = change.offset;
-  return new Date(ms + offset);
+  return offset;
+}
+
+/** The zone's wall clock at `ms`. */
+function wallClock(timeZone: string, ms: number): Date {
+  if (!Number.isFinite(ms)) throw new RangeError('Invalid time value');
+  return new Date(ms + offsetAt(timeZone, ms));
 }
 
 /** "22-Dec-2026 14:30", the way lists and details show times. */

@@ -1,6 +1,7 @@
 import type { RoutePlugin } from './route-plugin.js';
 // The route option `compress` is declared by the compression plugin.
 import type {} from '@fastify/compress';
+import type { LogLevel } from 'fastify';
 import { requireUser } from '../auth/credentials.js';
 import { SignedIn } from '../contract/credentials.js';
 import { BookingDetailQuery, BookingList, BookingUpdate, PositionReport } from '../contract/trips.js';
@@ -14,6 +15,7 @@ import { wholeNumber } from '../domain/figures.js';
 import { displayTime } from '../domain/time.js';
 import { savePosition } from '../domain/position-report.js';
 import { ok } from '../http/envelope.js';
+import { summarizePositions } from '../http/position-summary.js';
 import { Refusal } from '../domain/refusal.js';
 
 /** The booking id the app sends as text or number; refused unless it is a whole positive number. */
@@ -76,13 +78,17 @@ const tripsRoutes: RoutePlugin = async (app) => {
   });
 
   // The phone ignores the reply, so every outcome answers code 1; a refused report just writes nothing.
+  const counted = summarizePositions(app, db);
   app.post('/api/SendPosition', {
+    // A line a minute instead of two a report at `info`; warnings and errors as on every route.
+    logLevel: app.settings.logLevel === 'info' ? 'warn' : app.settings.logLevel as LogLevel,
     attachValidation: true,
     schema: { body: PositionReport },
     // The reply is a few dozen bytes, never worth compressing: the busiest route skips the check.
     compress: false,
   }, async (req) => {
     const saved = req.validationError ? false : await savePosition(db, req.body, tz());
+    counted(saved);
     return ok(null, saved ? 'Position saved' : 'OK');
   });
 };

@@ -1,7 +1,9 @@
 // Fast path of position reports: a commit per report was the limit, so the reports of one turn share one
-// commit and one statement prepared once. It must never answer a report before its commit, never turn a
-// failed write into a success, and on SQLite never write outside Kysely's connection lease, where the rows
-// would land in another request's transaction and be rolled back with it.
+// commit and one statement prepared once; on PostgreSQL that statement also looks up the senders not yet
+// known, so that a batch waits for one round trip. It must never answer a report before its commit, never
+// turn a failed write into a success, never store a report of a sender the lookup refuses, and on SQLite
+// never write outside Kysely's connection lease, where the rows would land in another request's
+// transaction and be rolled back with it.
 import type { Insertable } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
 import { pgPoolOf, sqliteOf, type Db } from '../connect.js';
@@ -9,8 +11,15 @@ import { perTurn } from './per-turn.js';
 import { announcePositions } from '../live-notices.js';
 import type { PositionsTable } from '../schema.js';
 import { observePositionBatch } from '../../ops/metrics.js';
+import { liveSince } from '../../auth/sessions.js';
+import { REPORTING_STATUS } from '../../domain/booking-status.js';
+import { LEVEL } from '../../domain/levels.js';
 
 type Row = Insertable<PositionsTable> & { has_fix: number };
+/** A report without its trip and driver, for the sender to be looked up. */
+export type Fields = Omit<Row, 'booking_id' | 'driver_id'>;
+/** The active user behind a live session, with the trip they drive now (if any). */
+export interface FoundSender { id: number; level_user: number; booking_id: number | null; session_id: number; last_used_at: string; created_at: string }
 
 const COLUMNS = ['booking_id', 'driver_id', 'lat', 'lon', 'speed', 'course', 'phone_time', 'received_at', 'has_fix'] as const;
 // A report sent again (the phone was offline and kept it) is already stored under its capture time.
@@ -19,7 +28,31 @@ const ONCE = 'on conflict (phone_time, booking_id, driver_id) do nothing';
 const PG_INSERT = `insert into positions (${COLUMNS.join(', ')}) ` +
   'select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::text[], $8::text[], $9::integer[]) ' +
   ONCE;
+// The same, for the rows whose sender is named by token hash and user name: each is stored only when the
+// sender is an active driver of a live session with a trip running, as the lookup of reporters.ts asks.
+const PG_LOOK_UP_AND_INSERT = `with input as (
+  select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::text[], $8::text[], $9::integer[], $10::text[], $11::text[])
+    with ordinality as t(${COLUMNS.join(', ')}, token_hash, username, n)
+), found as (
+  select t.n, u.id, u.level_user, s.id as session_id, s.last_used_at, s.created_at,
+    (select b.id from bookings b where b.driver_id = u.id and b.sts = $14 order by b.started_at desc nulls last, b.id desc limit 1) as booking_id
+  from input t
+  join sessions s on s.token_hash = t.token_hash
+  join users u on u.id = s.user_id
+  where u.username = t.username and s.revoked_at is null and s.last_used_at > $12 and s.created_at > $13 and u.active = 1
+), stored as (
+  insert into positions (${COLUMNS.join(', ')})
+  select coalesce(t.booking_id, f.booking_id), coalesce(t.driver_id, f.id), ${COLUMNS.slice(2).map((c) => `t.${c}`).join(', ')}
+  from input t left join found f on f.n = t.n
+  where t.token_hash is null or (f.level_user = $15 and f.booking_id is not null)
+  ${ONCE}
+)
+select n, id, level_user, session_id, last_used_at, created_at, booking_id from found`;
 const sqliteInserts = new WeakMap<SqliteDatabase.Database, (rows: Row[]) => void>();
+const committed = new WeakMap<Db, { batches: number; rows: number }>();
+
+/** The batches committed in this database so far, and the rows in them. */
+export const batchesCommitted = (db: Db): { batches: number; rows: number } => ({ ...(committed.get(db) ?? { batches: 0, rows: 0 }) });
 
 /** One commit for the rows, with a statement prepared once rather than a query built anew. */
 async function write(db: Db, rows: Row[]): Promise<void> {
@@ -43,14 +76,54 @@ async function write(db: Db, rows: Row[]): Promise<void> {
   await db.connection().execute(async () => run(rows));
 }
 
+interface Item { row: Row | (Fields & { booking_id: null; driver_id: null }); asking?: { hash: string; username: string } }
+
+/** The batch in one statement; answers the sender found for each report that named one. */
+async function writeAsking(db: Db, items: Item[]): Promise<Array<FoundSender | null | undefined>> {
+  const pool = pgPoolOf(db);
+  if (!pool || !items.some((i) => i.asking)) {
+    await write(db, items.map((i) => i.row as Row));
+    return items.map(() => undefined);
+  }
+  const { usedSince, startedSince } = liveSince(db);
+  const values = [
+    ...COLUMNS.map((c) => items.map((i) => i.row[c] ?? null)),
+    items.map((i) => i.asking?.hash ?? null), items.map((i) => i.asking?.username ?? null),
+    usedSince, startedSince, REPORTING_STATUS, LEVEL.DRIVER,
+  ];
+  const found = (await pool.query<FoundSender & { n: number }>({ name: 'positions_look_up_and_insert', text: PG_LOOK_UP_AND_INSERT, values })).rows;
+  const byNumber = new Map(found.map(({ n, ...sender }) => [n, sender]));
+  return items.map((i, k) => (i.asking ? byNumber.get(k + 1) ?? null : undefined));
+}
+
+const stores = perTurn(100, async (db: Db, items: Item[]) => {
+  const found = await writeAsking(db, items);
+  // The rows the statement stored, each with the trip and driver it was filed under.
+  const stored: Row[] = [];
+  items.forEach((i, k) => {
+    const sender = found[k];
+    if (!i.asking) stored.push(i.row as Row);
+    else if (sender?.level_user === LEVEL.DRIVER && sender.booking_id !== null) stored.push({ ...i.row, booking_id: sender.booking_id, driver_id: sender.id });
+  });
+  const so = committed.get(db) ?? { batches: 0, rows: 0 };
+  committed.set(db, { batches: so.batches + 1, rows: so.rows + stored.length });
+  announcePositions(db, stored);
+  observePositionBatch(stored.length);
+  return found;
+});
+
 /**
  * Stores one position report, once. Reports that arrive while the event loop is busy are written
  * together, in one commit; each is answered only after that commit, so a report is never
  * answered before it is stored.
  */
-export const storePosition: (db: Db, row: Row) => Promise<void> = perTurn(100, async (db: Db, rows: Row[]) => {
-  await write(db, rows);
-  announcePositions(db, rows);
-  observePositionBatch(rows.length);
-  return rows.map(() => undefined);
-});
+export const storePosition = async (db: Db, row: Row): Promise<void> => {
+  await stores(db, { row });
+};
+
+/**
+ * PostgreSQL: looks up the sender of this token hash under this user name and, in the same statement,
+ * stores the report when they are a driver with a trip running. Answers the sender, if any.
+ */
+export const lookUpAndStore = async (db: Db, fields: Fields, hash: string, username: string): Promise<FoundSender | undefined> =>
+  (await stores(db, { row: { ...fields, booking_id: null, driver_id: null }, asking: { hash, username } })) ?? undefined;

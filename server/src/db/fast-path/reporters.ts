@@ -1,13 +1,18 @@
 // Fast path of position reports: who sends a report, in what role and on which running trip is one
-// indexed lookup (one per turn on PostgreSQL, where each query is a round trip). It must never accept
-// a report it should refuse: a session that has ended, a deactivated user, another user's token under
-// this user's name (the shared lookup matches each answer by hash and name), a trip that is not running.
+// indexed lookup (one per turn on PostgreSQL, where each query is a round trip), whose answer is kept
+// for a moment. It must never accept a report it should refuse: a session that has ended, a deactivated
+// user, another user's token under this user's name (the shared lookup matches each answer by hash and
+// name, and so does the kept answer), a trip that is not running. A kept answer is dropped as soon as this
+// process changes sessions, users or trips, and is never used past SENDER_KEPT_MS, so that a change made
+// by another process is seen within that time.
 import { sql } from 'kysely';
-import { pgPoolOf, type Db } from '../connect.js';
+import { changesOf, pgPoolOf, type Db } from '../connect.js';
 import { perTurn } from './per-turn.js';
+import { lookUpAndStore, type Fields, type FoundSender } from './position-writer.js';
+import { LEVEL } from '../../domain/levels.js';
 import { prepared } from './prepared.js';
 import { REPORTING_STATUS } from '../../domain/booking-status.js';
-import { liveSince, touchSession } from '../../auth/sessions.js';
+import { liveSince, sessionLimits, touchSession, TOUCH_EVERY_MS } from '../../auth/sessions.js';
 
 export interface Reporter { id: number; level_user: number; booking_id: number | null }
 
@@ -16,7 +21,7 @@ const reporters = (db: Db, usedSince: string, startedSince: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.level_user', 'sessions.id as session_id', 'sessions.last_used_at'])
+    .select(['users.id', 'users.level_user', 'sessions.id as session_id', 'sessions.last_used_at', 'sessions.created_at'])
     .select((eb) => eb
       .selectFrom('bookings')
       .select('bookings.id')
@@ -40,7 +45,7 @@ const many = prepared((db: Db, hashes: string[], usedSince: string, startedSince
     .select(['sessions.token_hash', 'users.username'])
     .where(sql<boolean>`${sql.ref('sessions.token_hash')} = any(${hashes}::text[])`));
 
-type Found = Reporter & { session_id: number; last_used_at: string };
+type Found = FoundSender;
 
 // PostgreSQL: every query is a round trip, so the lookups of one event-loop turn go in one query.
 const lookUpTogether = perTurn(200, async (db: Db, asked: Array<{ hash: string; username: string; now: number }>) => {
@@ -49,27 +54,83 @@ const lookUpTogether = perTurn(200, async (db: Db, asked: Array<{ hash: string; 
   return asked.map(({ hash, username }): Found | undefined => {
     const row = byHash.get(hash);
     return row?.username === username
-      ? { id: row.id, level_user: row.level_user, booking_id: row.booking_id, session_id: row.session_id, last_used_at: row.last_used_at }
+      ? { id: row.id, level_user: row.level_user, booking_id: row.booking_id, session_id: row.session_id, last_used_at: row.last_used_at, created_at: row.created_at }
       : undefined;
   });
 });
 
+/** How long a sender's lookup is taken as it stands; a change made by another process is seen after at most this. */
+export const SENDER_KEPT_MS = 2_000;
+// Past this many the kept senders are dropped together: a bound on the memory, never on correctness.
+const MOST_KEPT = 50_000;
+
+interface Kept { reporter: Reporter; username: string; sessionId: number; lastUsedAt: string; changes: number; until: number; touchAt: number }
+const keptOf = new WeakMap<Db, Map<string, Kept>>();
+
+async function lookUp(db: Db, hash: string, username: string, now: number): Promise<Found | undefined> {
+  if (pgPoolOf(db)) return lookUpTogether(db, { hash, username, now });
+  const { usedSince, startedSince } = liveSince(db, now);
+  return (await one(db, hash, username, usedSince, startedSince))[0];
+}
+
+/** The sender kept for this token hash and user name, if still good; touches the session when due. */
+async function keptSender(db: Db, hash: string, username: string, now: number): Promise<Reporter | undefined> {
+  const k = keptOf.get(db)?.get(hash);
+  if (k?.username !== username || k.changes !== changesOf(db).count || now >= k.until) return undefined;
+  if (now >= k.touchAt) await touchSession(db, k.sessionId, k.lastUsedAt, now);
+  return k.reporter;
+}
+
+/** Keeps a sender found by a lookup that began when this process's change count was `changes`. */
+async function keep(db: Db, hash: string, username: string, found: Found, changes: number, now: number): Promise<Reporter> {
+  let kept = keptOf.get(db);
+  if (!kept) {
+    kept = new Map();
+    keptOf.set(db, kept);
+  }
+  const reporter = { id: found.id, level_user: found.level_user, booking_id: found.booking_id };
+  const { idleMs, maxMs } = sessionLimits(db);
+  const lastUsed = Date.parse(found.last_used_at);
+  if (kept.size >= MOST_KEPT) kept.clear();
+  kept.set(hash, {
+    reporter, username, sessionId: found.session_id, lastUsedAt: found.last_used_at, changes,
+    // Kept no longer than the session lives, however briefly that is.
+    until: Math.min(now + SENDER_KEPT_MS, lastUsed + idleMs, Date.parse(found.created_at) + maxMs),
+    touchAt: lastUsed + TOUCH_EVERY_MS,
+  });
+  await touchSession(db, found.session_id, found.last_used_at, now);
+  return reporter;
+}
+
 /**
  * Who holds this live token hash under this user name, and the trip they drive now: one indexed
- * lookup, and once an hour a write of the session's last use.
+ * lookup, kept for SENDER_KEPT_MS unless this process changes sessions, users or trips meanwhile,
+ * and once an hour a write of the session's last use.
  */
 export async function reporterFor(db: Db, hash: string, username: string): Promise<Reporter | undefined> {
   const now = Date.now();
-  let found: Found | undefined;
-  if (pgPoolOf(db)) {
-    found = await lookUpTogether(db, { hash, username, now });
-  } else {
-    const { usedSince, startedSince } = liveSince(db, now);
-    found = (await one(db, hash, username, usedSince, startedSince))[0];
-  }
-  if (!found) return undefined;
-  await touchSession(db, found.session_id, found.last_used_at, now);
-  return { id: found.id, level_user: found.level_user, booking_id: found.booking_id };
+  const kept = await keptSender(db, hash, username, now);
+  if (kept) return kept;
+  // Read before the lookup: a change that lands while it runs leaves the answer out of date at once.
+  const changes = changesOf(db).count;
+  const found = await lookUp(db, hash, username, now);
+  return found && keep(db, hash, username, found, changes, now);
+}
+
+/**
+ * PostgreSQL, a report sent live: a sender not kept is looked up in the statement that stores the
+ * report, which it does when they drive a trip running. Answers the sender, and whether the report
+ * is stored already.
+ */
+export async function reporterStoring(db: Db, hash: string, username: string, fields: Fields): Promise<{ reporter?: Reporter; stored: boolean }> {
+  const now = Date.now();
+  const kept = await keptSender(db, hash, username, now);
+  if (kept) return { reporter: kept, stored: false };
+  const changes = changesOf(db).count;
+  const found = await lookUpAndStore(db, fields, hash, username);
+  if (!found) return { stored: false };
+  const reporter = await keep(db, hash, username, found, changes, now);
+  return { reporter, stored: reporter.level_user === LEVEL.DRIVER && reporter.booking_id !== null };
 }
 
 /** How old a report's capture time may be before it counts as sent late (kept by a phone that was offline). */
