@@ -29,8 +29,8 @@ describe('SIGTERM in the middle of a burst of orders and position reports', () =
     const trip = await createBooking(db, { customer_id: customer.id, driver_id: driver.id, sts: 3, started_at: new Date().toISOString() });
     const tokens = { customer: await issueToken(db, customer.id), driver: await issueToken(db, driver.id) };
 
-    // At info level the server logs each request it takes, with its address (and so its job number).
-    const server = await spawnServer(database.url, { KELVORA_SHUTDOWN_TIMEOUT_MS: '5000', KELVORA_LOG_LEVEL: 'info' });
+    // At debug level the server logs each request it takes, position reports too, with its address (and so its job number).
+    const server = await spawnServer(database.url, { KELVORA_SHUTDOWN_TIMEOUT_MS: '5000', KELVORA_LOG_LEVEL: 'debug' });
     running.push(server);
     let exitedAt = Infinity;
     void server.exited.then(() => { exitedAt = performance.now(); });
