@@ -13,6 +13,7 @@ import { refusal } from './http/envelope.js';
 import { Refusal } from './domain/refusal.js';
 import { capConnections, fittingCap, processFileLimit } from './http/connections.js';
 import { installRateLimit } from './http/rate-limit.js';
+import { lazyCompilers } from './http/lazy-schemas.js';
 import { limitSessions } from './auth/sessions.js';
 import accountRoutes from './routes/account.js';
 import packageRoutes from './routes/package.js';
@@ -78,6 +79,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
       },
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    schemaController: { compilersFactory: lazyCompilers() },
   });
 
   const db = options.db ?? connect(settings.databaseUrl);
