@@ -1,10 +1,11 @@
 // npm run bench: prints each figure beside a baseline measured in the same run. Never fails on a timing.
-// `tsx bench/run.ts ingest|lists|start` runs one part.
+// `tsx bench/run.ts ingest|lists|start|server` runs one part.
 import os from 'node:os';
 import { appStart } from './app-start.js';
 import { postgresDatabase, sqliteDatabase } from './databases.js';
 import { bookingLists } from './booking-lists.js';
 import { positionIngest } from './position-ingest.js';
+import { serverStart } from './server-start.js';
 
 const lines = [`Kelvora benchmarks on ${os.cpus().length} x ${os.cpus()[0]?.model ?? 'cpu'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`, ''];
 const only = process.argv[2];
@@ -22,4 +23,5 @@ if (!only || only === 'lists') {
   print(await bookingLists(() => postgresDatabase('lists'), 2));
 }
 if (!only || only === 'start') print(await appStart());
+if (!only || only === 'server') print(await serverStart());
 console.log(lines.join('\n'));
