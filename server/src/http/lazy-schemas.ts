@@ -1,6 +1,11 @@
 import type { FastifySchemaControllerOptions } from 'fastify/types/schema.js';
+import { createRequire } from 'node:module';
 import ValidatorSelector from '@fastify/ajv-compiler';
-import SerializerSelector from '@fastify/fast-json-stringify-compiler';
+import type SerializerSelector from '@fastify/fast-json-stringify-compiler';
+
+// Only the v1 API has reply schemas: their compiler is loaded with the first reply that needs it
+// (the build leaves it out of the bundle for that).
+const require = createRequire(import.meta.url);
 
 /**
  * Route schemas compiled when a route first needs them instead of all at start: compiling the
@@ -34,7 +39,8 @@ function lazySerializers(compile: SerializerCompiler): SerializerCompiler {
 /** Fastify's own compilers (Ajv and fast-json-stringify), made lazy. */
 export function lazyCompilers(): NonNullable<FastifySchemaControllerOptions['compilersFactory']> {
   const validators = ValidatorSelector();
-  const serializers = SerializerSelector();
+  let serializers: ReturnType<typeof SerializerSelector> | undefined;
+  const serializerFactory = () => (serializers ??= (require('@fastify/fast-json-stringify-compiler') as typeof SerializerSelector)());
   return {
     buildValidator: (externalSchemas, options) => {
       let compile: ReturnType<typeof validators> | undefined;
@@ -42,7 +48,7 @@ export function lazyCompilers(): NonNullable<FastifySchemaControllerOptions['com
     },
     buildSerializer: (externalSchemas, options) => {
       let compile: SerializerCompiler | undefined;
-      return lazySerializers((route) => (compile ??= serializers(externalSchemas, options))(route));
+      return lazySerializers((route) => (compile ??= serializerFactory()(externalSchemas, options))(route));
     },
   };
 }
