@@ -28,7 +28,7 @@ const result = await build({
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   // Native code, packages that read files of their own from beside their code, and packages the
   // code loads only when first needed.
-  external: ['better-sqlite3', 'pg', 'pg-native', '@fastify/swagger-ui', '@fastify/fast-json-stringify-compiler'],
+  external: ['better-sqlite3', 'pg', 'pg-native', '@fastify/swagger', '@fastify/swagger-ui', '@fastify/fast-json-stringify-compiler'],
   logLevel: 'warning',
   metafile: true,
 });

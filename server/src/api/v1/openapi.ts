@@ -1,52 +1,39 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
-import swagger from '@fastify/swagger';
-
-/**
- * The OpenAPI 3.1 document, made from the route schemas of /api/v1 only (the phone's envelope routes
- * are left out), and the docs page at /api/docs, served from the package's own files.
- */
-export function installOpenApi(app: FastifyInstance, version: string): void {
-  app.register(swagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: {
-        title: 'Kelvora v1 API', version,
-        description: 'The dispatch desk\'s API and the firm\'s integrations. Every error is RFC 9457 problem details (application/problem+json).',
-      },
-      servers: [{ url: '/' }],
-      components: { securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer', description: 'A session token from POST /api/v1/sessions.' } } },
-    },
-    transform: ({ schema, url }) => ({ schema: url.startsWith('/api/v1/') ? schema : { ...schema, hide: true }, url }),
-  });
-  installDocsPage(app);
-}
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 
 const DOCS = '/api/docs';
 // Framing of the inner reply that the outer one makes afresh.
 const HOP_HEADERS = new Set(['content-length', 'transfer-encoding', 'connection', 'keep-alive', 'date']);
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The OpenAPI document of /api/v1. */
+    openApiDocument: () => Promise<unknown>;
+  }
+}
+
 /**
- * The docs page and its files come from swagger-ui, which with its file server and YAML writer is
- * a good part of the server's start: it is loaded on the first request under /api/docs, into an
- * instance of its own that reads this app's document, and each request is handed to it. The reply
- * then goes out through this app's hooks (security headers, compression) like any other.
+ * The OpenAPI 3.1 document, made from the route schemas of /api/v1 only (the phone's envelope routes
+ * are left out), and the docs page at /api/docs, served from the package's own files.
+ *
+ * The document's maker and the docs page (with their file server and YAML writer) were a good part
+ * of the server's start: here the app only notes its v1 routes as they are added, and both are
+ * loaded with the first request for either, into an instance of their own that holds the same
+ * routes (never listening, nothing compiled) and is handed each docs request. Its replies go out
+ * through this app's hooks (security headers, compression) like any other.
  */
-function installDocsPage(app: FastifyInstance): void {
+export function installOpenApi(app: FastifyInstance, version: string): void {
+  const routes: RouteOptions[] = [];
+  // Before every route, so that it sees them all; HEAD routes are Fastify's own copies of GET.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/v1/') && route.method !== 'HEAD') routes.push(route);
+  });
+
   let docs: Promise<FastifyInstance> | undefined;
-  const docsApp = () => (docs ??= (async () => {
-    const { default: swaggerUi } = await import('@fastify/swagger-ui');
-    const ui = Fastify({ logger: false });
-    await ui.register(fp(async (scope) => {
-      scope.decorate('swagger', app.swagger.bind(app));
-    }, { name: '@fastify/swagger' }));
-    await ui.register(swaggerUi, { routePrefix: DOCS, uiConfig: { deepLinking: true } });
-    await ui.ready();
-    return ui;
-  })().catch((e: unknown) => {
+  const docsApp = () => (docs ??= makeDocsApp(routes, version).catch((e: unknown) => {
     docs = undefined;
     throw e;
   }));
+  app.decorate('openApiDocument', async () => (await docsApp()).swagger());
 
   const forward = async (req: FastifyRequest, reply: FastifyReply) => {
     // A HEAD is answered as its GET, whose body Node leaves out, as Fastify's own HEAD routes do.
@@ -61,4 +48,31 @@ function installDocsPage(app: FastifyInstance): void {
   for (const url of [DOCS, `${DOCS}/*`]) {
     app.route({ method: ['GET', 'HEAD'], url, schema: { hide: true }, exposeHeadRoute: false, handler: forward });
   }
+}
+
+async function makeDocsApp(routes: RouteOptions[], version: string): Promise<FastifyInstance> {
+  const [{ default: swagger }, { default: swaggerUi }] = await Promise.all([import('@fastify/swagger'), import('@fastify/swagger-ui')]);
+  const docs = Fastify({ logger: false });
+  // The routes are only described here, never run.
+  docs.setValidatorCompiler(() => () => true);
+  docs.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await docs.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Kelvora v1 API', version,
+        description: 'The dispatch desk\'s API and the firm\'s integrations. Every error is RFC 9457 problem details (application/problem+json).',
+      },
+      servers: [{ url: '/' }],
+      components: { securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer', description: 'A session token from POST /api/v1/sessions.' } } },
+    },
+    transform: ({ schema, url }) => ({ schema: url.startsWith('/api/v1/') ? schema : { ...schema, hide: true }, url }),
+  });
+  const never = () => {
+    throw new Error('a described route is never run');
+  };
+  for (const { method, url, schema, config, links } of routes) docs.route({ method, url, schema, config, links, handler: never });
+  await docs.register(swaggerUi, { routePrefix: DOCS, uiConfig: { deepLinking: true } });
+  await docs.ready();
+  return docs;
 }

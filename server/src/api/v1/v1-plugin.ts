@@ -24,7 +24,7 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
   app.decorateRequest('session', null);
   app.setErrorHandler(problemHandler);
   app.setNotFoundHandler((req, reply) => sendProblem(reply, req, 404, 'There is no such resource in this API.'));
-  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.openApiDocument());
   await app.register(sessionsRoutes);
   await app.register(bookingsRoutes);
 };
