@@ -5,6 +5,8 @@ import globals from 'globals';
 import { typescriptFiles } from '../server/eslint.shared.js';
 
 export default defineConfig(
+  // The bare route's build.
+  { ignores: ['dist/'] },
   typescriptFiles(import.meta.dirname),
   {
     // autocannon's reply checks, loaded by its worker threads with require().
