@@ -154,7 +154,7 @@ function serveWebApp(app: FastifyInstance, webRoot: string) {
     },
   });
   // The files the build holds at start, served by one route per folder: a route for each file (some
-  // 250 with their compressed copies) took 10 MB of memory and a sixth of the start. Any other name
+  // 250 with their compressed copies) took 5 MB of memory and some 60 ms of the start. Any other name
   // in those folders gets the not-found answer, as it did.
   const files = new Set(webAppFiles(webRoot));
   const folders = new Set([...files].map((file) => path.posix.dirname(file)));
