@@ -12,6 +12,7 @@ import { migrateToLatest } from '../server/src/db/migrate.js';
 import { hashPassword } from '../server/src/auth/passwords.js';
 import { issueToken } from '../server/src/auth/sessions.js';
 import type { BenchDatabase } from './databases.js';
+import { bareServerCommand } from './builds.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DRIVERS = 300;
@@ -78,7 +79,8 @@ async function load(urls: string[], payloads: string[], connections: number, ver
 }
 
 async function bareServer(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(path.join(here, '..', 'node_modules', '.bin', 'tsx'), [path.join(here, 'bare-server.ts')], { env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const [command, ...args] = bareServerCommand();
+  const child = spawn(command, args, { env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve) => child.stdout.on('data', (d) => { const m = /listening (\S+)/.exec(String(d)); if (m) resolve(m[1]); }));
   return { url, stop: () => child.kill() };
 }

@@ -50,8 +50,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     KELVORA_SIGNINS_PER_MINUTE: '600',
     ...env,
   };
-  const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-  const child: ChildProcess = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts')], { env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The server as it ships: the production build that `npm run build` makes.
+  const build = (entry: string) => {
+    const file = path.join(root, 'server', 'dist', entry);
+    if (!fs.existsSync(file)) throw new Error(`${file} is missing: run npm run build first`);
+    return ['--enable-source-maps', file];
+  };
+  const child: ChildProcess = spawn(process.execPath, build('main.js'), { env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
@@ -68,7 +73,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     log: () => output,
     // Users it adds get the demo password.
     admin: (...args) =>
-      execFileSync(tsx, [path.join(root, 'server', 'src', 'cli.ts'), ...args], { env: { ...fullEnv, KELVORA_NEW_PASSWORD: DEMO_PASSWORD }, encoding: 'utf8' }),
+      execFileSync(process.execPath, [...build('cli.js'), ...args], { env: { ...fullEnv, KELVORA_NEW_PASSWORD: DEMO_PASSWORD }, encoding: 'utf8' }),
     stop: async () => {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

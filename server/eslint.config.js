@@ -3,7 +3,7 @@ import { defineConfig } from 'eslint/config';
 import { typescriptFiles, untypedJsonTests } from './eslint.shared.js';
 
 export default defineConfig(
-  { ignores: ['data/'] },
+  { ignores: ['data/', 'dist/'] },
   typescriptFiles(import.meta.dirname),
   {
     // These match control characters on purpose: refusing them in texts, and testing that.

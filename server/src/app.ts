@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
 import { connect, pgPoolOf, type Db } from './db/connect.js';
 import { tileOrigin, type Settings } from './settings.js';
 import settingsPlugin from './settings-plugin.js';
@@ -14,6 +15,7 @@ import { refusal } from './http/envelope.js';
 import { Refusal } from './domain/refusal.js';
 import { capConnections, fittingCap, processFileLimit } from './http/connections.js';
 import { installRateLimit } from './http/rate-limit.js';
+import { lazyCompilers } from './http/lazy-schemas.js';
 import { limitSessions } from './auth/sessions.js';
 import accountRoutes from './routes/account.js';
 import packageRoutes from './routes/package.js';
@@ -81,6 +83,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
       },
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    schemaController: { compilersFactory: lazyCompilers() },
   });
 
   const db = options.db ?? connect(settings.databaseUrl, settings.dbPool);
@@ -175,7 +178,7 @@ function serveWebApp(app: FastifyInstance, webRoot: string) {
   });
   app.register(fastifyStatic, {
     root: webRoot,
-    wildcard: false,
+    serve: false,
     index: false,
     cacheControl: false,
     // The build leaves a brotli and a gzip copy beside each file, compressed harder than on the fly.
@@ -184,6 +187,39 @@ function serveWebApp(app: FastifyInstance, webRoot: string) {
       res.setHeader('Cache-Control', isHashed(path.relative(webRoot, file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+  // The files the build holds at start, served by one route per folder: a route for each file (some
+  // 250 with their compressed copies) took 5 MB of memory and some 60 ms of the start. Any other name
+  // in those folders gets the not-found answer, as it did.
+  const files = new Set(webAppFiles(webRoot));
+  const folders = new Set([...files].map((file) => path.posix.dirname(file)));
+  // Added in turn with the plugins, so that reply compression sees them as it saw the file routes.
+  app.register(fp(async (scope) => {
+    for (const folder of folders) {
+      scope.route({
+        method: ['GET', 'HEAD'],
+        url: folder === '.' ? '/:file' : `/${folder}/:file`,
+        schema: { hide: true },
+        // A download the browser gave up on is no error.
+        errorHandler(error, req, reply) {
+          if ((error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return req.raw.destroy();
+          return scope.errorHandler(error, req, reply);
+        },
+        handler(req, reply) {
+          const { file } = req.params as { file: string };
+          const name = folder === '.' ? file : `${folder}/${file}`;
+          // The router decodes the name: an encoded '/' must not reach another folder's file.
+          return !file.includes('/') && files.has(name) ? reply.sendFile(`/${name}`) : reply.callNotFound();
+        },
+      });
+    }
+  }));
+}
+
+/** Every file below the folder, by its path with '/', leaving out dot files and dot folders. */
+function webAppFiles(root: string): string[] {
+  return fs.readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .map((file) => file.split(path.sep).join('/'))
+    .filter((file) => !file.split('/').some((part) => part.startsWith('.')) && fs.statSync(path.join(root, file)).isFile());
 }
 
 /**

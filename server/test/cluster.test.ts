@@ -60,7 +60,7 @@ describe('two workers on one PostgreSQL database', () => {
     await db.destroy();
 
     // Three processes to start, each loading the whole server: more time on a busy machine.
-    const server = await spawnServer(database.url, { KELVORA_WORKERS: '2', KELVORA_LOG_LEVEL: 'info', KELVORA_SIGNINS_PER_MINUTE: '10', KELVORA_METRICS_ALLOW: '127.0.0.1' }, 40_000);
+    const server = await spawnServer(database.url, { KELVORA_WORKERS: '2', KELVORA_LOG_LEVEL: 'info', KELVORA_SIGNINS_PER_MINUTE: '10', KELVORA_METRICS_ALLOW: '127.0.0.1' }, { startWithinMs: 40_000 });
     running.push(server);
     let probes = 0;
     const send = async (path: string, body: unknown) => ({ probe: ++probes, body: await postAlone(server.url, `${path}?probe=${probes}`, body) });

@@ -71,6 +71,20 @@ describe('served web app', () => {
     expect(['etag', 'last-modified'].filter((name) => name in res.headers)).toEqual(want.revalidation);
   });
 
+  it('serves only the files the build held at start, each under its own name', async () => {
+    const page = (await server.app.inject({ method: 'GET', url: '/login' })).body;
+    fs.writeFileSync(path.join(webRoot, 'late-ABCDEFGH.js'), 'console.log(2);');
+    const cases = [
+      ['/assets/logo.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>'],
+      // An encoded '/' names no folder, and a file written since the start is no part of the build.
+      ['/assets%2Flogo.svg', page],
+      ['/late-ABCDEFGH.js', page],
+      ['/assets/main-ABCDEFGH.js', page],
+    ];
+    for (const [url, body] of cases) expect((await server.app.inject({ method: 'GET', url })).body, url).toBe(body);
+    fs.rmSync(path.join(webRoot, 'late-ABCDEFGH.js'));
+  });
+
   it('sends the brotli copy the build left, marked as varying by encoding, and the plain file to a client without brotli', async () => {
     const br = await server.app.inject({ method: 'GET', url: '/styles-QUT3MJLK.css', headers: { 'accept-encoding': 'gzip, br' } });
     expect(br.headers['content-encoding']).toBe('br');

@@ -396,4 +396,16 @@ describe('OpenAPI document and docs page', () => {
     expect(init.body.replace(/\/\/ .*$/gm, '')).not.toMatch(/https?:\/\//);
     expect(init.body).toContain('validatorUrl: null');
   });
+
+  it('answers for the docs files as a file server does: unchanged ones by 304, missing ones as any unknown address', async () => {
+    const css = await server.app.inject({ method: 'GET', url: '/api/docs/static/swagger-ui.css' });
+    expect(css.statusCode).toBe(200);
+    expect(css.headers['content-type']).toMatch(/^text\/css/);
+    const again = await server.app.inject({ method: 'GET', url: '/api/docs/static/swagger-ui.css', headers: { 'if-none-match': String(css.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    const unknown = await server.app.inject({ method: 'GET', url: '/api/unknown' });
+    const missing = await server.app.inject({ method: 'GET', url: '/api/docs/static/no-such-file.js' });
+    expect([missing.statusCode, missing.json()]).toEqual([404, unknown.json()]);
+  });
 });

@@ -1,16 +1,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type SqliteDatabase from 'better-sqlite3';
+import type pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
 import type { Database } from './schema.js';
 import { ChangeWatch } from './change-watch.js';
 
 export type Db = Kysely<Database>;
 
-// Counts and sums come back from PostgreSQL as int8/numeric text; the app works with numbers.
-pg.types.setTypeParser(20, (v) => Number(v));
-pg.types.setTypeParser(1700, (v) => Number(v));
+// Each driver is loaded when a database of its kind is first opened: a server on SQLite never
+// pays for the PostgreSQL driver's start time and memory, nor the other way round.
+const require = createRequire(import.meta.url);
+let sqliteDriver: typeof SqliteDatabase | undefined;
+let pgDriver: typeof pg | undefined;
+
+function sqliteModule(): typeof SqliteDatabase {
+  return (sqliteDriver ??= require('better-sqlite3') as typeof SqliteDatabase);
+}
+
+function pgModule(): typeof pg {
+  if (!pgDriver) {
+    pgDriver = require('pg') as typeof pg;
+    // Counts and sums come back from PostgreSQL as int8/numeric text; the app works with numbers.
+    pgDriver.types.setTypeParser(20, (v) => Number(v));
+    pgDriver.types.setTypeParser(1700, (v) => Number(v));
+  }
+  return pgDriver;
+}
 
 /**
  * Kysely prepares every query afresh; preparing costs more than running the small queries of a
@@ -84,7 +101,8 @@ export function connect(databaseUrl: string, poolSize = 10): Db {
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    const sqlite = new SqliteDatabase(file);
+    const Sqlite = sqliteModule();
+    const sqlite = new Sqlite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
@@ -94,7 +112,7 @@ export function connect(databaseUrl: string, poolSize = 10): Db {
     sqliteHandles.set(db, sqlite);
     return db;
   }
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
+  const pool = new (pgModule().Pool)({ connectionString: databaseUrl, max: poolSize });
   // An idle connection the database server ends (a restart, a failover, a dropped database) is
   // taken out of the pool, and the next query opens a new one; unheard, its error would end the
   // process. The app also logs it (db-plugin).

@@ -1,13 +1,62 @@
-import type { FastifyInstance } from 'fastify';
-import swagger from '@fastify/swagger';
-import swaggerUi from '@fastify/swagger-ui';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
+
+const DOCS = '/api/docs';
+// Framing of the inner reply that the outer one makes afresh.
+const HOP_HEADERS = new Set(['content-length', 'transfer-encoding', 'connection', 'keep-alive', 'date']);
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The OpenAPI document of /api/v1. */
+    openApiDocument: () => Promise<unknown>;
+  }
+}
 
 /**
  * The OpenAPI 3.1 document, made from the route schemas of /api/v1 only (the phone's envelope routes
  * are left out), and the docs page at /api/docs, served from the package's own files.
+ *
+ * The document's maker and the docs page (with their file server and YAML writer) were a good part
+ * of the server's start: here the app only notes its v1 routes as they are added, and both are
+ * loaded with the first request for either, into an instance of their own that holds the same
+ * routes (never listening, nothing compiled) and is handed each docs request. Its replies go out
+ * through this app's hooks (security headers, compression) like any other.
  */
 export function installOpenApi(app: FastifyInstance, version: string): void {
-  app.register(swagger, {
+  const routes: RouteOptions[] = [];
+  // Before every route, so that it sees them all; HEAD routes are Fastify's own copies of GET.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/v1/') && route.method !== 'HEAD') routes.push(route);
+  });
+
+  let docs: Promise<FastifyInstance> | undefined;
+  const docsApp = () => (docs ??= makeDocsApp(routes, version).catch((e: unknown) => {
+    docs = undefined;
+    throw e;
+  }));
+  app.decorate('openApiDocument', async () => (await docsApp()).swagger());
+
+  const forward = async (req: FastifyRequest, reply: FastifyReply) => {
+    // A HEAD is answered as its GET, whose body Node leaves out, as Fastify's own HEAD routes do.
+    const res = await (await docsApp()).inject({ method: 'GET', url: req.url, headers: req.headers });
+    // What swagger-ui does not have is not found here either, answered as every other such address.
+    if (res.statusCode === 404) return reply.callNotFound();
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (value !== undefined && !HOP_HEADERS.has(name)) reply.header(name, value);
+    }
+    return reply.code(res.statusCode).send(res.rawPayload.length ? res.rawPayload : undefined);
+  };
+  for (const url of [DOCS, `${DOCS}/*`]) {
+    app.route({ method: ['GET', 'HEAD'], url, schema: { hide: true }, exposeHeadRoute: false, handler: forward });
+  }
+}
+
+async function makeDocsApp(routes: RouteOptions[], version: string): Promise<FastifyInstance> {
+  const [{ default: swagger }, { default: swaggerUi }] = await Promise.all([import('@fastify/swagger'), import('@fastify/swagger-ui')]);
+  const docs = Fastify({ logger: false });
+  // The routes are only described here, never run.
+  docs.setValidatorCompiler(() => () => true);
+  docs.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await docs.register(swagger, {
     openapi: {
       openapi: '3.1.0',
       info: {
@@ -19,5 +68,11 @@ export function installOpenApi(app: FastifyInstance, version: string): void {
     },
     transform: ({ schema, url }) => ({ schema: url.startsWith('/api/v1/') ? schema : { ...schema, hide: true }, url }),
   });
-  app.register(swaggerUi, { routePrefix: '/api/docs', uiConfig: { deepLinking: true } });
+  const never = () => {
+    throw new Error('a described route is never run');
+  };
+  for (const { method, url, schema, config, links } of routes) docs.route({ method, url, schema, config, links, handler: never });
+  await docs.register(swaggerUi, { routePrefix: DOCS, uiConfig: { deepLinking: true } });
+  await docs.ready();
+  return docs;
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type {} from '@fastify/swagger';
 import AjvCompiler from '@fastify/ajv-compiler';
+import { lazyValidators } from '../../http/lazy-schemas.js';
 import { problemHandler, sendProblem } from './problems.js';
 import sessionsRoutes from './sessions-routes.js';
 import bookingsRoutes from './bookings-routes.js';
@@ -14,15 +15,17 @@ import liveRoutes from './live-routes.js';
 // value of a list parameter is a list of one). Bodies are JSON and are taken as they are typed.
 const compilers = AjvCompiler();
 const options = { removeAdditional: false, allErrors: false, allowUnionTypes: true, useDefaults: true } as const;
-const fromText = compilers({}, { customOptions: { ...options, coerceTypes: 'array' }, plugins: [] });
-const fromJson = compilers({}, { customOptions: { ...options, coerceTypes: false }, plugins: [] });
+let fromText: ReturnType<typeof compilers> | undefined;
+let fromJson: ReturnType<typeof compilers> | undefined;
+const textCompiler = () => (fromText ??= compilers({}, { customOptions: { ...options, coerceTypes: 'array' }, plugins: [] }));
+const jsonCompiler = () => (fromJson ??= compilers({}, { customOptions: { ...options, coerceTypes: false }, plugins: [] }));
 
 const v1Plugin: FastifyPluginAsync = async (app) => {
-  app.setValidatorCompiler((route) => (route.httpPart === 'body' ? fromJson : fromText)(route));
+  app.setValidatorCompiler(lazyValidators((route: Parameters<ReturnType<typeof compilers>>[0]) => (route.httpPart === 'body' ? jsonCompiler() : textCompiler())(route)));
   app.decorateRequest('session', null);
   app.setErrorHandler(problemHandler);
   app.setNotFoundHandler((req, reply) => sendProblem(reply, req, 404, 'There is no such resource in this API.'));
-  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.openApiDocument());
   await app.register(sessionsRoutes);
   await app.register(bookingsRoutes);
   await app.register(liveRoutes);

@@ -1,0 +1,27 @@
+// The servers under test run as they ship: bundled JavaScript under plain node. The bare route is
+// bundled by the server's own build script, so that both pay the same for loading their code.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.join(here, '..', 'server');
+const node = [process.execPath, '--enable-source-maps'];
+
+export function serverCommand(): string[] {
+  const main = path.join(serverDir, 'dist', 'main.js');
+  if (!fs.existsSync(main)) throw new Error('The server is not built: run npm run build first.');
+  return [...node, main];
+}
+
+let bareBuilt = false;
+
+export function bareServerCommand(): string[] {
+  const out = path.join(here, 'dist');
+  if (!bareBuilt) {
+    execFileSync(process.execPath, [path.join(serverDir, 'build.mjs'), out, path.join(here, 'bare-server.ts')], { stdio: 'inherit' });
+    bareBuilt = true;
+  }
+  return [...node, path.join(out, 'bare-server.js')];
+}
