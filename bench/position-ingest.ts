@@ -1,7 +1,7 @@
 // Position reports at rising concurrency: the real server (production mode, its default settings; one
-// process on SQLite, two sharing one PostgreSQL) beside a bare route that only parses the same body, in
-// the same number of processes; and the scale-out on PostgreSQL, 1, 2 and 4 processes beside the bare
-// route's. autocannon fires from worker threads so that the client is not the limit.
+// process on SQLite, two workers on one PostgreSQL) beside a bare route that only parses the same body, in
+// the same number of processes; and the scale-out on PostgreSQL, 1, 2 and 4 workers beside the bare
+// route in as many processes. autocannon fires from worker threads so that the client is not the limit.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -100,12 +100,11 @@ export async function positionIngest(database: BenchDatabase, processes: number,
   await db.destroy();
   // The harness quiets the log for the browser tests; an empty value is the shipped default level.
   const env = { KELVORA_DATABASE_URL: database.url, KELVORA_SEED: 'none', NODE_ENV: 'production', KELVORA_LOG_LEVEL: '' };
-  // One after the other, so that only the first runs the migrations.
-  const servers = [];
-  for (let i = 0; i < processes; i++) servers.push(await startServer(env));
+  // Several processes are the server's own workers, sharing its port as they do in production.
+  const servers = [await startServer(processes > 1 ? { ...env, KELVORA_WORKERS: String(processes) } : env)];
   const bares = await Promise.all(Array.from({ length: processes }, bareServer));
   const payloads = bodies(drivers);
-  const what = processes === 1 ? 'one process' : `${processes} processes sharing it`;
+  const what = processes === 1 ? 'one process' : `${processes} worker processes (KELVORA_WORKERS=${processes}) sharing its port and the database`;
   const lines = [`Position ingest on ${database.kind} (${DRIVERS} drivers with running trips, ${SECONDS} s per level, server: ${what} at its default settings; bare route: the same number of processes):`];
   let answered = 0;
   let top: IngestFigures | undefined;
@@ -139,8 +138,8 @@ export async function positionIngest(database: BenchDatabase, processes: number,
 }
 
 /**
- * The scale-out on PostgreSQL at the highest concurrency: 1, 2 and 4 server processes sharing one
- * database beside as many bare-route processes. `two` is the ingest row's run with two processes.
+ * The scale-out on PostgreSQL at the highest concurrency: the server with 1, 2 and 4 workers
+ * (`KELVORA_WORKERS`) beside as many bare-route processes. `two` is the ingest row's run with two.
  */
 export async function scaleOut(fresh: () => Promise<BenchDatabase | undefined>, two: IngestFigures): Promise<string[]> {
   const runs: IngestFigures[] = [];
@@ -154,7 +153,7 @@ export async function scaleOut(fresh: () => Promise<BenchDatabase | undefined>, 
   const serverAt4 = four.rps / one.rps;
   const bareAt4 = four.bareRps / one.bareRps;
   return [
-    `Scale-out on PostgreSQL (${LEVELS.at(-1)} connections, ${SECONDS} s, 1, 2 and 4 processes sharing one database; bare route: as many processes):`,
+    `Scale-out on PostgreSQL (${LEVELS.at(-1)} connections, ${SECONDS} s, server: KELVORA_WORKERS=1, 2 and 4 on one database; bare route: as many processes):`,
     `  server      ${[one, two, four].map((r) => r.rps.toFixed(0).padStart(6)).join(' ')} req/s   factors 1 : 2 : 4 processes = ${factors((r) => r.rps)}`,
     `  bare route  ${[one, two, four].map((r) => r.bareRps.toFixed(0).padStart(6)).join(' ')} req/s   factors 1 : 2 : 4 processes = ${factors((r) => r.bareRps)}`,
     `  target (the server's factor at 4 processes at least 0.9 of the bare route's): ${serverAt4 >= 0.9 * bareAt4 ? 'met' : 'NOT met'} (${(serverAt4 / bareAt4).toFixed(2)})`,
