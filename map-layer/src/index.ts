@@ -280,10 +280,19 @@ export class MapLayer {
     else this.placeDots.remove();
     const size = this.map.getSize();
     const taken: Array<[number, number, number, number]> = [];
+    // Names stay clear of the cars, the dots and the attribution in the corner.
     for (const car of this.cars) {
       const p = this.map.latLngToContainerPoint(car.marker.getLatLng());
       taken.push([p.x - 20, p.y - 20, p.x + 20, p.y + 20]);
     }
+    if (z >= 10) {
+      this.placeDots.eachLayer((dot) => {
+        const p = this.map.latLngToContainerPoint((dot as L.CircleMarker).getLatLng());
+        taken.push([p.x - 5, p.y - 5, p.x + 5, p.y + 5]);
+      });
+    }
+    const credit = this.map.attributionControl.getContainer();
+    if (credit?.offsetWidth) taken.push([size.x - credit.offsetWidth, size.y - credit.offsetHeight, size.x, size.y]);
     const fits = (box: [number, number, number, number]) =>
       // Whole names only: one cut at the edge reads as a different word.
       box[0] >= 0 && box[2] <= size.x && box[1] >= 0 && box[3] <= size.y && !taken.some((t) => box[0] < t[2] && box[2] > t[0] && box[1] < t[3] && box[3] > t[1]);
