@@ -226,6 +226,9 @@ export class MapLayer {
         this.labels.push(label(p, p.name, 'kv-place', [11, 18]));
       }
       this.map.on('moveend', () => this.showByZoom());
+      this.map.on('layeradd layerremove', (e: L.LayerEvent) => {
+        if (e.layer instanceof L.Marker && e.layer.options.pane === 'markerPane') this.relabel();
+      });
       this.map.whenReady(() => this.showByZoom());
       this.ready = (options.basemap ?? loadBundled)().then(
         (topo) => this.drawBasemap(topo),
@@ -280,10 +283,25 @@ export class MapLayer {
     else this.placeDots.remove();
     const size = this.map.getSize();
     const taken: Array<[number, number, number, number]> = [];
+    // Names stay clear of the cars, the head of the app's own markers (a pin above its point), the dots
+    // and the attribution in the corner.
     for (const car of this.cars) {
       const p = this.map.latLngToContainerPoint(car.marker.getLatLng());
       taken.push([p.x - 20, p.y - 20, p.x + 20, p.y + 20]);
     }
+    this.map.eachLayer((layer) => {
+      if (!(layer instanceof L.Marker) || layer.options.pane !== 'markerPane') return;
+      const p = this.map.latLngToContainerPoint(layer.getLatLng());
+      taken.push([p.x - 16, p.y - 44, p.x + 16, p.y - 12]);
+    });
+    if (z >= 10) {
+      this.placeDots.eachLayer((dot) => {
+        const p = this.map.latLngToContainerPoint((dot as L.CircleMarker).getLatLng());
+        taken.push([p.x - 5, p.y - 5, p.x + 5, p.y + 5]);
+      });
+    }
+    const credit = this.map.attributionControl.getContainer();
+    if (credit?.offsetWidth) taken.push([size.x - credit.offsetWidth, size.y - credit.offsetHeight, size.x, size.y]);
     const fits = (box: [number, number, number, number]) =>
       // Whole names only: one cut at the edge reads as a different word.
       box[0] >= 0 && box[2] <= size.x && box[1] >= 0 && box[3] <= size.y && !taken.some((t) => box[0] < t[2] && box[2] > t[0] && box[1] < t[3] && box[3] > t[1]);

@@ -70,7 +70,7 @@ describe('MapLayer', () => {
     expect(element.querySelectorAll('.leaflet-kvPlaces-pane path')).toHaveLength(0);
   });
 
-  it('keeps a place name clear of a car, and gives it back when the car moves on', () => {
+  it('keeps a place name clear of a car and of a pin, and gives it back when they go', () => {
     const element = sized();
     layer = createMapLayer(element, { places: [{ name: 'Monumen Nasional', ...MONAS }], basemap: async () => basemap, center: MONAS, zoom: 15, stylesheet: null });
     expect(element.textContent).toContain('Monumen Nasional');
@@ -78,6 +78,13 @@ describe('MapLayer', () => {
     expect(element.textContent).not.toContain('Monumen Nasional');
     car.update({ lat: MONAS.lat - 0.004, lng: MONAS.lng }, false);
     expect(element.textContent).toContain('Monumen Nasional');
+    // A pin's head stands above its point: one 30 px below and right of the dot covers the name's place.
+    const px = 360 / (256 * 2 ** 15);
+    const flipped = () => element.querySelector('.kv-place')?.classList.contains('kv-flipped');
+    const pin = L.marker({ lat: MONAS.lat - 30 * px, lng: MONAS.lng + 30 * px }).addTo(layer.map);
+    expect(flipped()).toBe(true);
+    pin.remove();
+    expect(flipped()).toBe(false);
   });
 
   it('puts a place name left of its dot when the right side has no room', () => {

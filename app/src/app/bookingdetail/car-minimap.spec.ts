@@ -1,6 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
 import { BookingdetailPage } from './bookingdetail-page';
 import { ageText, CarMinimap, POLL_MS } from './car-minimap';
@@ -30,20 +30,18 @@ describe('ageText', () => {
 
 describe('CarMinimap', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
   let fixture: ComponentFixture<Host>;
 
   beforeEach(() => {
     fakes = createFakes();
     TestBed.configureTestingModule({ providers: [...fakes.providers] });
-    http = TestBed.inject(HttpTestingController);
     storeSession(fakes, { username: 'rina', pasword: 'token-5', level_user: 4 });
     vi.useFakeTimers();
   });
   afterEach(() => vi.useRealTimers());
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const carRequests = () => http.match((r) => r.url.endsWith('/api/v1/bookings/12/car'));
+  const carRequests = () => fakes.fetch.take('/api/v1/bookings/12/car');
   async function render() {
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
@@ -54,15 +52,14 @@ describe('CarMinimap', () => {
     const [request, ...more] = carRequests();
     expect(more).toEqual([]);
     expect(request, 'a car request').toBeDefined();
-    if (status === 200) request!.flush(body);
-    else request!.flush(body, { status, statusText: 'Refused' });
+    request!.answer(status, body);
     await render();
     return request!;
   }
   /** Lets the map open (its code loads for real, outside the fake clock); the firm has no tile server here. */
   async function mapUp() {
     for (let i = 0; i < 100 && !el().querySelector('.kv-car'); i++) {
-      http.match((r) => r.url.endsWith('/api/v1/map')).forEach((r: TestRequest) => r.flush(null, { status: 404, statusText: 'Not Found' }));
+      for (const r of fakes.fetch.take('/api/v1/map')) r.answer(404, { title: 'Not Found' });
       await new Promise((resolve) => realTimeout(resolve, 20));
       await vi.advanceTimersByTimeAsync(0);
     }
@@ -77,9 +74,9 @@ describe('CarMinimap', () => {
   it('asks with the session token and shows the car with its age as text and on the map', async () => {
     await start();
     const request = await answer(running(130));
-    expect(request.request.headers.get('Authorization')).toBe('Bearer token-5');
+    expect(request.headers['Authorization']).toBe('Bearer token-5');
     expect(el().querySelector('figcaption')!.textContent).toBe('Car position 2 min ago');
-    expect(el().querySelector('.map')!.getAttribute('aria-label')).toBe('Map of the car position 2 min ago');
+    expect(el().querySelector('[role="img"]')!.getAttribute('aria-label')).toBe('Map of the car position 2 min ago');
     await mapUp();
     // Over 90 s old: the marker has the faded look.
     expect(el().querySelector('.kv-car')!.classList.contains('kv-car-stale')).toBe(true);
@@ -109,11 +106,11 @@ describe('CarMinimap', () => {
     await start();
     await answer({ status: 3, position: null });
     expect(el().textContent!.trim()).toBe('Waiting for the first car position');
-    expect(el().querySelector('.map')).toBeNull();
+    expect(el().querySelector('[role="img"]')).toBeNull();
     await vi.advanceTimersByTimeAsync(POLL_MS);
     await answer(running(40));
     await vi.advanceTimersByTimeAsync(POLL_MS);
-    carRequests()[0]!.error(new ProgressEvent('error'));
+    carRequests()[0]!.fail();
     await render();
     expect(debug).toHaveBeenCalledWith('Car position unavailable', expect.anything());
     expect(el().querySelector('figcaption')!.textContent).toBe('Car position less than a minute ago');
@@ -164,7 +161,7 @@ describe('the booking detail with the car', () => {
     fixture.detectChanges();
     await settle();
     expect((fixture.nativeElement as HTMLElement).querySelector('app-car-minimap') !== null).toBe(shown);
-    expect(http.match((r) => r.url.endsWith('/api/v1/bookings/12/car'))).toHaveLength(shown ? 1 : 0);
+    expect(fakes.fetch.take('/api/v1/bookings/12/car')).toHaveLength(shown ? 1 : 0);
     fixture.destroy();
   });
 });

@@ -1,8 +1,7 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
+import { WebFetch } from '../core/platform/web-fetch';
 
 /** The car's last report on a running trip, as the open API sends it. */
 export interface CarPosition {
@@ -27,14 +26,14 @@ export interface MapSetting {
 /** The open API's reads for the trip's mini-map, signed with the session's token. */
 @Injectable({ providedIn: 'root' })
 export class CarPositions {
-  private readonly http = inject(HttpClient);
   private readonly api = inject(ApiService);
   private readonly control = inject(ControlService);
+  private readonly web = inject(WebFetch);
   private setting?: Promise<MapSetting>;
 
-  private headers(): Record<string, string> | null {
+  private get(path: string): Promise<Response> | null {
     const token = this.control.credentials()?.loginpasword;
-    return token ? { Authorization: `Bearer ${token}` } : null;
+    return token ? this.web.fetch(`${this.api.hosturlmain()}/api/v1${path}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } }) : null;
   }
 
   /**
@@ -42,26 +41,21 @@ export class CarPositions {
    * Rejects when the server gave no usable answer, so that the caller keeps what it shows.
    */
   async latest(bookingId: string): Promise<CarReply | null> {
-    const headers = this.headers();
-    if (!headers) return null;
-    try {
-      return await firstValueFrom(this.http.get<CarReply>(`${this.api.hosturlmain()}/api/v1/bookings/${encodeURIComponent(bookingId)}/car`, { headers }));
-    } catch (e) {
-      if (e instanceof HttpErrorResponse && (e.status === 401 || e.status === 403 || e.status === 404)) return null;
-      throw e;
-    }
+    const res = await this.get(`/bookings/${encodeURIComponent(bookingId)}/car`);
+    if (!res || res.status === 401 || res.status === 403 || res.status === 404) return null;
+    if (!res.ok) throw new Error(`The car's position was not answered (${res.status})`);
+    return (await res.json()) as CarReply;
   }
 
   /** Asked once per app run; any failure means the offline base map. */
   mapSetting(): Promise<MapSetting> {
     const offline: MapSetting = { tileUrl: null, attribution: null };
-    const headers = this.headers();
-    this.setting ??= headers
-      ? firstValueFrom(this.http.get<MapSetting>(`${this.api.hosturlmain()}/api/v1/map`, { headers })).then(
-          (s) => ({ tileUrl: typeof s?.tileUrl === 'string' ? s.tileUrl : null, attribution: typeof s?.attribution === 'string' ? s.attribution : null }),
-          () => offline,
-        )
-      : Promise.resolve(offline);
+    this.setting ??= (async () => {
+      const res = await this.get('/map');
+      if (!res?.ok) return offline;
+      const s = (await res.json()) as Partial<MapSetting> | null;
+      return { tileUrl: typeof s?.tileUrl === 'string' ? s.tileUrl : null, attribution: typeof s?.attribution === 'string' ? s.attribution : null };
+    })().catch(() => offline);
     return this.setting;
   }
 }

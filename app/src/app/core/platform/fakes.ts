@@ -9,6 +9,7 @@ import { Geolocation, type Fix } from './geolocation';
 import { LocalStore, MemoryBackend, ProtectedStore } from './local-store';
 import { type LoadingHandle, Overlays } from '../ui/overlays';
 import { Phone } from './phone';
+import { WebFetch } from './web-fetch';
 
 // Stand-ins for the platform adapters, so that services and screens run in tests.
 
@@ -163,10 +164,34 @@ export interface Fakes {
   local: LocalStore;
   secure: ProtectedStore;
   localBackend: MemoryBackend;
+  fetch: FakeFetch;
   providers: Array<Provider | EnvironmentProviders>;
 }
 
-/** Fresh fakes and the providers that put them in place of the real adapters (HTTP through HttpTestingController). */
+/** Requests through `WebFetch`, each waiting until the test answers it. */
+export class FakeFetch {
+  readonly pending: Array<{ url: string; headers: Record<string, string>; answer: (status: number, body: unknown) => void; fail: () => void }> = [];
+
+  fetch(url: string, init?: RequestInit): Promise<Response> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({
+        url,
+        headers: { ...(init?.headers as Record<string, string> | undefined) },
+        answer: (status, body) => resolve(new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })),
+        fail: () => reject(new TypeError('Failed to fetch')),
+      });
+    });
+  }
+
+  /** Takes the waiting requests whose URL ends with `suffix`. */
+  take(suffix: string) {
+    const hits = this.pending.filter((r) => r.url.endsWith(suffix));
+    for (const hit of hits) this.pending.splice(this.pending.indexOf(hit), 1);
+    return hits;
+  }
+}
+
+/** Fresh fakes and the providers that put them in place of the real adapters (HTTP through HttpTestingController, fetch through FakeFetch). */
 export function createFakes(): Fakes {
   const localBackend = new MemoryBackend();
   const f = {
@@ -179,6 +204,7 @@ export function createFakes(): Fakes {
     localBackend,
     local: new LocalStore(localBackend),
     secure: new ProtectedStore(new MemoryBackend()),
+    fetch: new FakeFetch(),
   };
   return {
     ...f,
@@ -193,6 +219,7 @@ export function createFakes(): Fakes {
       { provide: NavController, useValue: f.nav },
       { provide: LocalStore, useValue: f.local },
       { provide: ProtectedStore, useValue: f.secure },
+      { provide: WebFetch, useValue: f.fetch },
     ],
   };
 }
