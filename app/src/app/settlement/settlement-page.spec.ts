@@ -25,7 +25,7 @@ describe('SettlementPage', () => {
 
   function open(booking: { sts?: number; note_detail?: string | null; total_cost?: number | string } | null, level: number | string = 3, items?: SettlementItem[]) {
     storeSession(fakes, { username: level == 3 ? 'agus' : 'rina', pasword: 'token-9', level_user: level });
-    const writes: Promise<void>[] = [];
+    const writes: Array<Promise<void>> = [];
     if (booking) {
       writes.push(fakes.local.set('BookingData', JSON.stringify({ response_code: 1, response_message: 'OK', response_data: [{ id: 42, total_cost: 150000, ...booking }] })));
     }
