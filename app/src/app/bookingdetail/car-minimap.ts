@@ -1,6 +1,7 @@
-import { AfterViewInit, Component, ElementRef, inject, Input, NgZone, OnDestroy, OnInit } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, inject, Input, OnDestroy, OnInit } from '@angular/core';
 import type { CarMarker, MapLayer } from '@kelvora/map-layer';
 import { CarPositions, type CarPosition } from './car-position';
+import { redrawer } from '../core/ui/redraw';
 
 /** How often the map asks for the car while the trip runs; the phone in the car reports every 30 s. */
 export const POLL_MS = 10_000;
@@ -95,7 +96,7 @@ export class CarMap implements AfterViewInit, OnDestroy {
 })
 export class CarMinimap implements OnInit, OnDestroy {
   private readonly cars = inject(CarPositions);
-  private readonly zone = inject(NgZone);
+  private readonly redraw = redrawer();
   @Input({ required: true }) bookingId!: string;
 
   protected position: CarPosition | null = null;
@@ -122,15 +123,17 @@ export class CarMinimap implements OnInit, OnDestroy {
         this.stopped = true;
         this.position = null;
         this.waiting = false;
+        this.redraw();
         return;
       }
       this.position = reply.position;
       this.waiting = !reply.position;
       if (reply.position) this.age = ageText(reply.position.ageSeconds);
+      this.redraw();
     } catch (e) {
       // No answer this time: keep the last position and ask again.
       console.debug('Car position unavailable', e);
     }
-    if (!this.stopped) this.zone.runOutsideAngular(() => (this.timer = setTimeout(() => this.zone.run(() => void this.poll()), POLL_MS)));
+    if (!this.stopped) this.timer = setTimeout(() => void this.poll(), POLL_MS);
   }
 }
