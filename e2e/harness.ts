@@ -6,8 +6,8 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { connect, type Db } from '../server/src/db/connect.js';
 import type { NewBooking } from '../server/src/db/schema.js';
 
@@ -199,6 +199,82 @@ export const toastMessages = (page: Page) =>
   page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message));
 /** The message of the newest toast. */
 export const toastText = (page: Page) => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message);
+
+/** The day `offsetMs` from now on the firm's clock, as the date wheels label it, and as the form shows it. */
+export function wheelDay(offsetMs: number) {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Jakarta', day: 'numeric', month: 'long', year: 'numeric' })
+      .formatToParts(new Date(Date.now() + offsetMs)).map((p) => [p.type, p.value]),
+  );
+  const short = parts.month.slice(0, 3);
+  return { day: parts.day, month: parts.month, year: parts.year, shown: `${parts.day.padStart(2, '0')}-${short}-${parts.year}` };
+}
+export type WheelDay = ReturnType<typeof wheelDay>;
+
+const columnValue = (column: Locator) => column.evaluate((el) => String((el as HTMLElement & { value: unknown }).value));
+
+/**
+ * Turns a wheel to the option labelled `label` with real taps, each on an option on show, the
+ * nearest to the one wanted (scrolling a wheel to bring a hidden option into view would pick
+ * whatever passes the middle).
+ */
+async function wheel(page: Page, presentation: 'date' | 'time', column: number, label: string) {
+  const wheelColumn = page.locator(`ion-modal ion-datetime[presentation="${presentation}"] ion-picker-column`).nth(column);
+  const option = wheelColumn.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${label}$`) });
+  const wanted = await option.evaluate((el) => String((el as HTMLElement & { value: unknown }).value));
+  for (let taps = 0; (await columnValue(wheelColumn)) !== wanted; taps++) {
+    if (taps === 20) throw new Error(`the wheel did not turn to ${label}`);
+    const step = await wheelColumn.evaluate((col, wanted) => {
+      const shown = col.shadowRoot!.querySelector('.picker-opts')!.getBoundingClientRect();
+      const options = [...col.querySelectorAll('ion-picker-column-option')] as Array<HTMLElement & { value: unknown }>;
+      const target = options.findIndex((o) => String(o.value) === wanted);
+      const onShow = options.map((o, i) => ({ i, r: o.getBoundingClientRect() })).filter(({ r }) => r.height > 0 && r.top >= shown.top - 1 && r.bottom <= shown.bottom + 1);
+      const nearest = onShow.reduce((a, b) => (Math.abs(b.i - target) < Math.abs(a.i - target) ? b : a));
+      return { index: nearest.i, value: String(options[nearest.i].value) };
+    }, wanted);
+    await wheelColumn.locator('ion-picker-column-option').nth(step.index).click();
+    await expect.poll(() => columnValue(wheelColumn)).toBe(step.value);
+  }
+}
+
+/** Picks a date (when given) and an hour on a form's date sheet; answers the hour picked. */
+export async function pickDateTime(page: Page, field: string, day: Omit<WheelDay, 'shown'> | null, hourFrom: (shown: number) => number) {
+  await page.locator(`ion-input[name="${field}"]`).click();
+  const hours = page.locator('ion-modal ion-datetime[presentation="time"] ion-picker-column').first();
+  await hours.waitFor();
+  await audit(page, `date sheet ${field}`);
+  if (day) {
+    await wheel(page, 'date', 2, day.year);
+    await wheel(page, 'date', 1, day.month);
+    await wheel(page, 'date', 0, day.day);
+  }
+  const hour = hourFrom(Number(await columnValue(hours)));
+  await wheel(page, 'time', 0, String(hour).padStart(2, '0'));
+  await page.locator('ion-modal ion-button', { hasText: 'Done' }).click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  return hour;
+}
+
+/** The location picker's search field. */
+export const searchField = (page: Page) => page.locator('#txtsearch input');
+
+/** Opens the picker with `open`, types, takes the suggestion that begins with `suggestion`. */
+export async function pickPlace(page: Page, open: () => Promise<void>, typed: string, suggestion: string) {
+  await open();
+  // The first fix has settled once its address is in the field.
+  await expect.poll(() => searchField(page).inputValue()).not.toBe('');
+  await searchField(page).fill(typed);
+  const item = page.locator('ion-modal ion-item', { hasText: suggestion }).first();
+  await item.click();
+  await expect.poll(() => searchField(page).inputValue()).toMatch(new RegExp(`^${suggestion.replace(/[()]/g, '\\$&')}`));
+  await audit(page, `location picker with ${suggestion}`);
+}
+
+/** Takes the place the picker shows. */
+export async function choosePlace(page: Page) {
+  await page.locator('ion-modal .choose').click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+}
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { acceptDialogs, audit, journey, signIn, toastText } from '../harness.js';
+import { acceptDialogs, audit, choosePlace, journey, pickDateTime, pickPlace, searchField, signIn, toastText, wheelDay } from '../harness.js';
 
 const { newPage, query } = journey();
 
@@ -24,67 +23,6 @@ function metres(lat1: number, lon1: number, lat2: number, lon2: number) {
   return 2 * 6378137 * Math.asin(Math.sqrt(h));
 }
 
-/** A day and an hour two days ahead on the firm's clock, as the wheels label them. */
-function twoDaysAhead() {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Jakarta', day: 'numeric', month: 'long', year: 'numeric' })
-      .formatToParts(new Date(Date.now() + 2 * 86_400_000)).map((p) => [p.type, p.value]),
-  );
-  const short = parts.month.slice(0, 3);
-  return { day: parts.day, month: parts.month, year: parts.year, shown: `${parts.day.padStart(2, '0')}-${short}-${parts.year}` };
-}
-
-const columnValue = (column: Locator) => column.evaluate((el) => String((el as HTMLElement & { value: unknown }).value));
-
-/**
- * Turns a wheel to the option labelled `label`, which must be on show (a real tap; scrolling a
- * wheel to bring a hidden option into view would pick whatever passes the middle).
- */
-async function wheel(page: Page, presentation: 'date' | 'time', column: number, label: string) {
-  const wheelColumn = page.locator(`ion-modal ion-datetime[presentation="${presentation}"] ion-picker-column`).nth(column);
-  const option = wheelColumn.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${label}$`) });
-  const wanted = await option.evaluate((el) => String((el as HTMLElement & { value: unknown }).value));
-  if ((await columnValue(wheelColumn)) !== wanted) await option.click();
-  await expect.poll(() => columnValue(wheelColumn)).toBe(wanted);
-}
-
-/** Picks a date (when given) and an hour two wheel rows from the one on show; answers the hour picked. */
-async function pickDateTime(page: Page, field: string, day: { day: string; month: string; year: string } | null, hourFrom: (shown: number) => number) {
-  await page.locator(`ion-input[name="${field}"]`).click();
-  const hours = page.locator('ion-modal ion-datetime[presentation="time"] ion-picker-column').first();
-  await hours.waitFor();
-  await audit(page, `date sheet ${field}`);
-  if (day) {
-    await wheel(page, 'date', 2, day.year);
-    await wheel(page, 'date', 1, day.month);
-    await wheel(page, 'date', 0, day.day);
-  }
-  const hour = hourFrom(Number(await columnValue(hours)));
-  await wheel(page, 'time', 0, String(hour).padStart(2, '0'));
-  await page.locator('ion-modal ion-button', { hasText: 'Done' }).click();
-  await page.locator('ion-modal').waitFor({ state: 'detached' });
-  return hour;
-}
-
-const searchField = (page: Page) => page.locator('#txtsearch input');
-
-/** Opens the picker with `open`, types, takes the suggestion that begins with `suggestion`. */
-async function pickPlace(page: Page, open: () => Promise<void>, typed: string, suggestion: string) {
-  await open();
-  // The first fix has settled once its address is in the field.
-  await expect.poll(() => searchField(page).inputValue()).not.toBe('');
-  await searchField(page).fill(typed);
-  const item = page.locator('ion-modal ion-item', { hasText: suggestion }).first();
-  await item.click();
-  await expect.poll(() => searchField(page).inputValue()).toMatch(new RegExp(`^${suggestion}`));
-  await audit(page, `location picker with ${suggestion}`);
-}
-
-async function choose(page: Page) {
-  await page.locator('ion-modal .choose').click();
-  await page.locator('ion-modal').waitFor({ state: 'detached' });
-}
-
 describe('ordering a trip', () => {
   it('takes an order picked on the map with two checkpoints, and empties the form', async () => {
     const page = await newPage();
@@ -101,7 +39,7 @@ describe('ordering a trip', () => {
     // The maps code comes only with the picker.
     expect(fetched).not.toContain(placesChunk());
 
-    const day = twoDaysAhead();
+    const day = wheelDay(2 * 86_400_000);
     const startHour = await pickDateTime(page, 'dtstart', day, (shown) => (shown + 2 <= 21 ? shown + 2 : shown - 2));
     const startText = await page.locator('ion-input[name="dtstart"] input').inputValue();
     expect(startText).toMatch(new RegExp(`^${day.shown} ${String(startHour).padStart(2, '0')}:\\d{2}$`));
@@ -112,7 +50,7 @@ describe('ordering a trip', () => {
 
     await pickPlace(page, () => page.getByRole('button', { name: 'Choose start place' }).click(), 'gambir', 'Stasiun Gambir');
     expect(fetched).toContain(placesChunk());
-    await choose(page);
+    await choosePlace(page);
     await expect.poll(() => page.locator('ion-input[name="addressstart"] input').inputValue()).toMatch(/^Stasiun Gambir, Gambir/);
 
     await pickPlace(page, () => page.getByRole('button', { name: 'Choose finish place' }).click(), 'bundaran', 'Bundaran HI');
@@ -125,12 +63,12 @@ describe('ordering a trip', () => {
     // Dropped near Grand Indonesia and Plaza Indonesia: reverse geocoding names the nearest listed place.
     await expect.poll(() => searchField(page).inputValue()).not.toMatch(/^Bundaran HI/);
     const droppedAddress = await searchField(page).inputValue();
-    await choose(page);
+    await choosePlace(page);
     await expect.poll(() => page.locator('ion-input[name="addressfinish"] input').inputValue()).toBe(droppedAddress);
 
     for (const [typed, suggestion] of [['istiqlal', 'Masjid Istiqlal'], ['sarinah', 'Sarinah Thamrin']] as const) {
       await pickPlace(page, () => page.getByText('Add Checkpoint', { exact: true }).click(), typed, suggestion);
-      await choose(page);
+      await choosePlace(page);
     }
     await expect.poll(() => page.locator('.checkpoints li').allInnerTexts()).toEqual([
       expect.stringMatching(/^-\s*Masjid Istiqlal, Sawah Besar/),

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { acceptDialogs, audit, deskPage, deskSignIn, journey, order as orderBy, signIn } from '../harness.js';
+import {
+  acceptDialogs, audit, choosePlace, deskPage, deskSignIn, journey, order as orderBy, pickDateTime, pickPlace, signIn, toastText, wheelDay,
+} from '../harness.js';
 
 const world = journey();
 const { newPage, query } = world;
@@ -30,6 +32,41 @@ async function openOnPhone(page: Page, bookingno: string) {
   await card.click();
   await page.waitForURL('**/bookingdetail');
   await expect.poll(() => detailValue(page, 'Booking No')).toBe(bookingno);
+}
+
+/**
+ * An order by a customer on the phone's order form, Monas to Kota Tua at the times `order` gives
+ * its orders (three days ahead, one to four hours from now); answers its booking number.
+ */
+async function orderOnPhone(username: string, notes: string): Promise<string> {
+  const phone = await newPage();
+  const dialogs = acceptDialogs(phone);
+  await signIn(phone, username);
+  await phone.locator('ion-tab-button[tab="booking"]').click();
+  await phone.waitForURL('**/tabs/booking');
+  await phone.locator('#idpassenger').waitFor();
+
+  const start = wheelDay(3 * 86_400_000 + 3600_000);
+  const finish = wheelDay(3 * 86_400_000 + 4 * 3600_000);
+  // The sheets open on the phone's clock, then on the start.
+  await pickDateTime(phone, 'dtstart', start, (shown) => (shown + 1) % 24);
+  const finishHour = await pickDateTime(phone, 'dtfinish', finish.shown === start.shown ? null : finish, (shown) => (shown + 3) % 24);
+  // A trip past midnight is more than the day a trip in the city may take.
+  if (finish.shown !== start.shown) await phone.locator('ion-toggle.out-city').click();
+  await expect.poll(() => phone.locator('ion-input[name="dtfinish"] input').inputValue()).toMatch(new RegExp(`^${finish.shown} ${String(finishHour).padStart(2, '0')}:`));
+
+  await pickPlace(phone, () => phone.getByRole('button', { name: 'Choose start place' }).click(), 'monas', 'Monumen Nasional (Monas)');
+  await choosePlace(phone);
+  await pickPlace(phone, () => phone.getByRole('button', { name: 'Choose finish place' }).click(), 'fatahillah', 'Museum Fatahillah');
+  await choosePlace(phone);
+  await phone.locator('ion-input[name="note"] input').fill(notes);
+  await phone.getByRole('button', { name: 'Order' }).click();
+
+  await expect.poll(() => toastText(phone)).toMatch(/^Order BK-\d{4}-\d{5} received$/);
+  expect(dialogs).toEqual(['Are you sure to Order ?']);
+  const bookingno = (await toastText(phone)).split(' ')[1];
+  await phone.context().close();
+  return bookingno;
 }
 
 /** Where the trip's car is drawn on the live map, in page pixels; null while it has none. */
@@ -94,8 +131,8 @@ describe('the dispatch desk', () => {
     await deskSignIn(desk, 'dispatcher');
     await audit(desk, 'board');
 
-    // The order arrives on the board without a reload.
-    const bookingno = await order('customer1', 'E2E desk journey');
+    // The order, made on the customer's phone, arrives on the board without a reload.
+    const bookingno = await orderOnPhone('customer1', 'E2E desk journey');
     const row = desk.locator(`#open tr[data-booking="${bookingno}"]`);
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
     expect(await row.innerText()).toContain('Rina Wijaya');
