@@ -4,25 +4,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import { connect } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { sqliteDatabase } from './databases.js';
 import { bareServerCommand, serverCommand } from './builds.js';
+import { freePort } from '../e2e/harness.js';
 
 const RUNS = 3;
 const IDLE_MS = 2_000;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
 
 /** The status of one POST, or undefined while nothing listens. */
 function post(port: number, route: string, body: string): Promise<number | undefined> {
