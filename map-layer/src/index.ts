@@ -195,6 +195,7 @@ export class MapLayer {
   readonly ready: Promise<void>;
   readonly cars = new Set<CarMarker>();
   private resizes?: ResizeObserver;
+  private removed = false;
   private readonly placeDots = L.layerGroup();
   /** In order of precedence: when two would overlap, the earlier one shows. */
   private labels: Label[] = [];
@@ -231,7 +232,8 @@ export class MapLayer {
       });
       this.map.whenReady(() => this.showByZoom());
       this.ready = (options.basemap ?? loadBundled)().then(
-        (topo) => this.drawBasemap(topo),
+        // A map taken off the page while its base map loaded has no panes left to draw in.
+        (topo) => { if (!this.removed) this.drawBasemap(topo); },
         (e: unknown) => console.debug('Offline base map unavailable', e),
       );
     } else {
@@ -347,6 +349,7 @@ export class MapLayer {
   }
 
   remove(): void {
+    this.removed = true;
     this.resizes?.disconnect();
     this.map.remove();
   }

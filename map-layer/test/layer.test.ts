@@ -31,6 +31,7 @@ describe('MapLayer', () => {
   let layer: MapLayer | undefined;
   afterEach(() => {
     layer?.remove();
+    layer = undefined;
     document.body.replaceChildren();
   });
 
@@ -93,6 +94,14 @@ describe('MapLayer', () => {
     layer = createMapLayer(element, { places: [{ name: 'Monumen Nasional', ...MONAS }, east], basemap: async () => basemap, center: MONAS, zoom: 15, stylesheet: null });
     const names = [...element.querySelectorAll('.kv-place')].map((n) => [n.textContent, n.classList.contains('kv-flipped')]);
     expect(names).toEqual([['Monumen Nasional', false], ['Stasiun Juanda', true]]);
+  });
+
+  it('taken off the page while its base map loads, draws nothing and throws nothing', async () => {
+    let deliver!: (topo: BasemapTopology) => void;
+    const removed = createMapLayer(sized(), { basemap: () => new Promise((resolve) => (deliver = resolve)), center: MONAS, zoom: 12, stylesheet: null });
+    removed.remove();
+    deliver(basemap);
+    await expect(removed.ready).resolves.toBeUndefined();
   });
 
   it('offline without its data still gives a working map', async () => {
