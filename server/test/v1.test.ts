@@ -62,6 +62,7 @@ describe('v1 sessions', () => {
     const r = await call('POST', '/api/v1/sessions', { body: { username: 'v1-dispatcher', password: PASSWORD } });
     expect(r.status).toBe(201);
     expect(r.body.user).toEqual({ id: people.dispatcher.id, username: 'v1-dispatcher', fullName: people.dispatcher.full_name, phoneNo: people.dispatcher.phone_no, level: 2 });
+    expect(r.body.timeZone).toBe(server.settings.timezone);
     const token = r.body.token as string;
     expect((await call('GET', '/api/v1/bookings', { token })).status).toBe(200);
     // The same tokens as the phone's: the v1 token works on the envelope API, and the phone's here.

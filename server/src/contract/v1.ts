@@ -28,6 +28,7 @@ export type SignIn = Static<typeof SignIn>;
 export const Session = Type.Object({
   token: Type.String({ description: 'Send it as `Authorization: Bearer <token>`.' }),
   user: UserSummary,
+  timeZone: Type.String({ description: 'The firm\'s time zone (IANA name): the one its local times and days are in.' }),
 });
 
 const Instant = Type.String({ format: 'date-time' });

@@ -6,6 +6,7 @@ import { Api } from '../core/api';
 import type { BookingPage, BookingSummary } from '../core/contract';
 import { DeskEvents } from '../core/events';
 import { type BookingColumn, BookingTable } from './booking-table';
+import { dayStart, dayText } from '../core/format';
 
 interface Section {
   key: 'open' | 'today' | 'running' | 'settled';
@@ -21,11 +22,6 @@ const SECTIONS: Section[] = [
   { key: 'settled', title: 'Settlements waiting for the customer', columns: ['no', 'start', 'customer', 'driver', 'vehicle'], empty: 'No settlement is waiting.' },
 ];
 const LIMIT = 200;
-
-/** The local calendar day as YYYY-MM-DD, the way a date field holds it. */
-function dayText(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
 
 const distinct = (names: Array<string | null>) => [...new Set(names.filter((n): n is string => Boolean(n)))].sort();
 
@@ -52,20 +48,28 @@ export function matches(b: BookingSummary, text: string): boolean {
       }
     </ul>
     <form class="filters" role="search" (submit)="$event.preventDefault()">
-      <label for="search">Search</label>
-      <input id="search" name="search" type="search" placeholder="Booking no., person, car or place" [(ngModel)]="search" (ngModelChange)="text.set($event)" />
-      <label for="driver">Driver</label>
-      <select id="driver" name="driver" [ngModel]="driver()" (ngModelChange)="driver.set($event)">
-        <option value="">Any</option>
-        @for (d of drivers(); track d) { <option [value]="d">{{ d }}</option> }
-      </select>
-      <label for="vehicle">Vehicle</label>
-      <select id="vehicle" name="vehicle" [ngModel]="vehicle()" (ngModelChange)="vehicle.set($event)">
-        <option value="">Any</option>
-        @for (v of vehicles(); track v) { <option [value]="v">{{ v }}</option> }
-      </select>
-      <label for="day">Allocated for</label>
-      <input id="day" name="day" type="date" [ngModel]="day()" (ngModelChange)="setDay($event)" />
+      <span class="field">
+        <label for="search">Search</label>
+        <input id="search" name="search" type="search" placeholder="Booking no., person, car or place" [(ngModel)]="search" (ngModelChange)="text.set($event)" />
+      </span>
+      <span class="field">
+        <label for="driver">Driver</label>
+        <select id="driver" name="driver" [ngModel]="driver()" (ngModelChange)="driver.set($event)">
+          <option value="">Any</option>
+          @for (d of drivers(); track d) { <option [value]="d">{{ d }}</option> }
+        </select>
+      </span>
+      <span class="field">
+        <label for="vehicle">Vehicle</label>
+        <select id="vehicle" name="vehicle" [ngModel]="vehicle()" (ngModelChange)="vehicle.set($event)">
+          <option value="">Any</option>
+          @for (v of vehicles(); track v) { <option [value]="v">{{ v }}</option> }
+        </select>
+      </span>
+      <span class="field">
+        <label for="day">Allocated for</label>
+        <input id="day" name="day" type="date" [ngModel]="day()" (ngModelChange)="setDay($event)" />
+      </span>
       <button type="button" class="secondary" (click)="load()">Refresh</button>
     </form>
     @if (error()) {
@@ -87,6 +91,8 @@ export function matches(b: BookingSummary, text: string): boolean {
     .what { color: var(--muted); }
     .filters { display: flex; gap: 0.5rem 0.75rem; align-items: center; flex-wrap: wrap; margin-bottom: 1rem; }
     .filters label { font-weight: 600; }
+    /* A label stays on the line of its control when the row wraps. */
+    .field { display: inline-flex; align-items: center; gap: 0.5rem; max-width: 100%; }
     #search { width: 20rem; max-width: 100%; }
     section { margin-bottom: 1rem; overflow-x: auto; }
     .n { color: var(--muted); font-weight: 400; }
@@ -152,14 +158,13 @@ export class BoardPage {
   }
 
   async load(): Promise<void> {
-    const [y, m, d] = this.day().split('-').map(Number);
-    const dayStart = new Date(y, m - 1, d);
-    const dayEnd = new Date(y, m - 1, d + 1);
+    const from = dayStart(this.day());
+    const to = dayStart(this.day(), 1);
     const q = (statuses: number[], extra = '') => `/bookings?${statuses.map((s) => `status=${s}`).join('&')}&limit=${LIMIT}${extra}`;
     try {
       const [open, today, running, settled] = await Promise.all([
         this.api.get<BookingPage>(q([0, 1])),
-        this.api.get<BookingPage>(q([2], `&from=${encodeURIComponent(dayStart.toISOString())}&to=${encodeURIComponent(dayEnd.toISOString())}`)),
+        this.api.get<BookingPage>(q([2], `&from=${encodeURIComponent(from.toISOString())}&to=${encodeURIComponent(to.toISOString())}`)),
         this.api.get<BookingPage>(q([3])),
         this.api.get<BookingPage>(q([5])),
       ]);

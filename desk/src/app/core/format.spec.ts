@@ -1,4 +1,4 @@
-import { span } from './format';
+import { dayStart, dayText, span, useTimeZone, when } from './format';
 import { matches } from '../board/board-page';
 import type { BookingSummary } from './contract';
 
@@ -17,4 +17,29 @@ describe('the board search', () => {
   it.each([
     ['00042', true], ['rina kota', true], ['B 1234', true], ['  WIJAYA ', true], ['Dedi', false], ['rina bandung', false],
   ])('"%s" matches: %s', (text, expected) => expect(matches(b, text)).toBe(expected));
+});
+
+describe('times in the firm\'s zone, whatever the browser\'s', () => {
+  afterEach(() => useTimeZone(undefined));
+
+  it.each([
+    // Jakarta, no summer time: a day begins at 17:00 UTC the day before.
+    ['Asia/Jakarta', '2026-12-24', '2026-12-23T17:00:00.000Z', '2026-12-24T17:00:00.000Z'],
+    // Berlin on the day its clocks go forward: 23 hours long.
+    ['Europe/Berlin', '2026-03-29', '2026-03-28T23:00:00.000Z', '2026-03-29T22:00:00.000Z'],
+    ['America/New_York', '2026-11-01', '2026-11-01T04:00:00.000Z', '2026-11-02T05:00:00.000Z'],
+  ])('%s: the day %s runs from %s to %s', (zone, day, start, end) => {
+    useTimeZone(zone);
+    expect(dayStart(day).toISOString()).toBe(start);
+    expect(dayStart(day, 1).toISOString()).toBe(end);
+    expect(dayText(new Date(start))).toBe(day);
+    expect(dayText(new Date(Date.parse(end) - 1))).toBe(day);
+  });
+
+  it('shows an instant on the firm\'s clock, and keeps the zone it has for one it does not know', () => {
+    useTimeZone('Asia/Jakarta');
+    expect(when('2026-12-24T04:00:00.000Z')).toBe('Thu 24 Dec, 11:00');
+    useTimeZone('Not/AZone');
+    expect(when('2026-12-24T04:00:00.000Z')).toBe('Thu 24 Dec, 11:00');
+  });
 });

@@ -1,6 +1,7 @@
 import { Injectable, signal } from '@angular/core';
 import { ApiProblem, callApi } from './http';
 import type { DeskUser, SessionReply } from './contract';
+import { useTimeZone } from './format';
 
 /** Administrators (1) and dispatchers (2) use the desk; drivers and customers use the phone app. */
 export const DESK_LEVELS: readonly number[] = [1, 2];
@@ -12,6 +13,8 @@ const KEY = 'kelvora-desk-session';
 export interface DeskSession {
   token: string;
   user: DeskUser;
+  /** The firm's time zone, in which the desk shows times. */
+  timeZone?: string;
 }
 
 function stored(): DeskSession | null {
@@ -28,6 +31,10 @@ export class Session {
   private readonly state = signal<DeskSession | null>(stored());
   readonly current = this.state.asReadonly();
 
+  constructor() {
+    useTimeZone(this.state()?.timeZone);
+  }
+
   /** Signs in; a driver's or customer's session is ended at once and refused. */
   async signIn(username: string, password: string): Promise<void> {
     const reply = await callApi<SessionReply>('POST', '/sessions', null, { username, password });
@@ -35,7 +42,8 @@ export class Session {
       await callApi('DELETE', '/sessions/current', reply.token).catch(() => undefined);
       throw new ApiProblem(403, NOT_FOR_DESK);
     }
-    const session = { token: reply.token, user: reply.user };
+    const session = { token: reply.token, user: reply.user, timeZone: reply.timeZone };
+    useTimeZone(reply.timeZone);
     sessionStorage.setItem(KEY, JSON.stringify(session));
     this.state.set(session);
   }

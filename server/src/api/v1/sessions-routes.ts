@@ -24,7 +24,7 @@ const sessionsRoutes: RoutePlugin = async (app) => {
   }, async (req, reply) => {
     const user = await checkPassword(db, req.body.username, req.body.password, req.ip, 'Wrong username or password.');
     const token = await issueToken(db, user.id);
-    return reply.code(201).send({ token, user: userSummary(user) });
+    return reply.code(201).send({ token, user: userSummary(user), timeZone: app.settings.timezone });
   });
 
   app.delete('/sessions/current', {
