@@ -52,19 +52,24 @@ describe('position reports', () => {
     expect(sent[0].at - reloaded).toBeLessThan(8_000);
     await expect.poll(() => stored().length).toBe(2);
     await expect.poll(() => page.getByRole('button', { name: 'Stop' }).count()).toBe(1);
-    await audit(page, 'trip detail after a reload');
 
+    // Offline from here: what the page sends from now on, against what had got through before.
+    // (On a slow machine a further live report may have gone out meanwhile.)
     await page.context().setOffline(true);
-    await expect.poll(() => sent.filter((s) => !s.ok).length, { timeout: 70_000, interval: 1000 }).toBe(2);
-    const lost = sent.filter((s) => !s.ok);
-    // Thirty seconds apart, the first thirty after the report that followed the reload.
-    expect(lost[0].at - sent[0].at).toBeGreaterThan(28_000);
+    const online = sent.length;
+    const storedOnline = stored().length;
+    const since = () => sent.slice(online);
+    await expect.poll(() => since().filter((s) => !s.ok).length, { timeout: 70_000, interval: 1000 }).toBe(2);
+    const lost = since().filter((s) => !s.ok);
+    // Thirty seconds apart, the first thirty after the last report that got through.
+    expect(lost[0].at - sent[online - 1].at).toBeGreaterThan(28_000);
     expect(lost[1].at - lost[0].at).toBeGreaterThan(28_000);
     expect(lost[1].at - lost[0].at).toBeLessThan(33_000);
     await page.context().setOffline(false);
 
-    await expect.poll(() => stored().length, { timeout: 40_000, interval: 1000 }).toBe(5);
-    const after = sent.filter((s) => s.ok).slice(1).map((s) => s.date_time);
+    await expect.poll(() => stored().length, { timeout: 40_000, interval: 1000 }).toBe(storedOnline + 3);
+    await audit(page, 'trip detail after a reload');
+    const after = since().filter((s) => s.ok).map((s) => s.date_time);
     // The report that got through, then the two kept ones, oldest first, each with its own capture time.
     expect(after.slice(1)).toEqual(lost.map((s) => s.date_time));
     expect(after[0] > lost[1].date_time).toBe(true);
