@@ -20,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-type Method = 'GET' | 'POST' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 async function call(method: Method, url: string, opts: { as?: keyof typeof people; token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {}) {
   const token = opts.token ?? (opts.as ? bearer[opts.as] : undefined);
   const res = await server.app.inject({
@@ -321,8 +321,11 @@ describe('v1 allocation', () => {
 });
 
 // Every v1 route, who may call it, and the problems its document must list.
+// `desk`: dispatchers and administrators only; `admin`: administrators only (a dispatcher is refused too);
 // `open`: answers without a token; `stream`: a stream that stays open, let through in test/live.test.ts.
-const ROUTES: Array<{ method: Method; path: string; url: () => string; body?: unknown; desk: boolean; problems: number[]; open?: true; stream?: true }> = [
+// `passes`: the statuses a caller let through may get from the route itself (the default: 200, 409, 422).
+type Route = { method: Method; path: string; url: () => string; body?: unknown; desk: boolean; admin?: true; problems: number[]; open?: true; stream?: true; passes?: number[] };
+const ROUTES: Route[] = [
   { method: 'POST', path: '/api/v1/sessions', url: () => '/api/v1/sessions', desk: false, problems: [400, 401, 422, 429] },
   { method: 'DELETE', path: '/api/v1/sessions/current', url: () => '/api/v1/sessions/current', desk: false, problems: [401] },
   { method: 'GET', path: '/api/v1/bookings', url: () => '/api/v1/bookings', desk: true, problems: [400, 401, 403] },
@@ -345,8 +348,10 @@ describe('v1 access matrix', () => {
     matrixBooking = (await booking(at('02:00', '2027-07-01'), at('03:00', '2027-07-01'), { sts: 7 })).id;
   });
 
-  const desk = ROUTES.filter((r) => r.desk);
-  it.each(desk.flatMap((r) => (['customer', 'driver'] as const).map((who) => [r.method, r.path, who, r] as const)))('%s %s refuses a %s with 403', async (_m, _p, who, r) => {
+  const desk = ROUTES.filter((r) => r.desk || r.admin);
+  const refused = (r: Route) => (r.admin ? ['customer', 'driver', 'dispatcher'] as const : ['customer', 'driver'] as const);
+  const allowed = (r: Route) => (r.admin ? ['admin'] as const : ['admin', 'dispatcher'] as const);
+  it.each(desk.flatMap((r) => refused(r).map((who) => [r.method, r.path, who, r] as const)))('%s %s refuses a %s with 403', async (_m, _p, who, r) => {
     expectProblem(await call(r.method, r.url(), { as: who, body: r.body }), 403);
   });
   it.each(ROUTES.filter((r) => r.path !== '/api/v1/sessions' && !r.open).map((r) => [r.method, r.path, r] as const))('%s %s refuses a caller without a token with 401', async (_m, _p, r) => {
@@ -355,10 +360,10 @@ describe('v1 access matrix', () => {
   it.each(ROUTES.filter((r) => r.open).map((r) => [r.method, r.path, r] as const))('%s %s answers anyone', async (_m, _p, r) => {
     expect((await call(r.method, r.url())).status).toBe(200);
   });
-  it.each(desk.filter((r) => !r.stream).flatMap((r) => (['admin', 'dispatcher'] as const).map((who) => [r.method, r.path, who, r] as const)))('%s %s lets a %s through', async (_m, _p, who, r) => {
+  it.each(desk.filter((r) => !r.stream).flatMap((r) => allowed(r).map((who) => [r.method, r.path, who, r] as const)))('%s %s lets a %s through', async (_m, _p, who, r) => {
     // Past the guard: answered by the route itself (the closed booking refuses the changes with 409, the bogus ids with 422).
     const res = await call(r.method, r.url(), { as: who, body: r.body });
-    expect([200, 409, 422]).toContain(res.status);
+    expect(r.passes ?? [200, 409, 422]).toContain(res.status);
   });
 });
 

@@ -226,6 +226,23 @@ export interface MaintenanceLeasesTable {
   until_ms: number;
 }
 
+/** One administrative change; `before_json`/`after_json` hold the changed row's fields as JSON (null where there was none). */
+export interface AdminChangesTable {
+  id: Generated<number>;
+  at: string;
+  /** The signed-in user who made it; null for the command line or an integration key. */
+  actor_id: number | null;
+  /** Who it was, as a person reads it: a user name, "key:<name>" or "system". */
+  actor: string;
+  /** What was done, as a short verb phrase: "user.add", "vehicle.retire", "setting.set", ... */
+  action: string;
+  /** What it was done to: "user", "vehicle", "setting", "package", "expense_item", "api_key", ... */
+  target_type: string;
+  target_id: number | null;
+  before_json: string | null;
+  after_json: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -245,6 +262,7 @@ export interface Database {
   odometer_corrections: OdometerCorrectionsTable;
   booking_events: BookingEventsTable;
   maintenance_leases: MaintenanceLeasesTable;
+  admin_changes: AdminChangesTable;
 }
 
 export type User = Selectable<UsersTable>;
