@@ -19,6 +19,14 @@ export class Api {
     return this.call<T>('POST', path, body);
   }
 
+  put<T = void>(path: string, body: unknown): Promise<T> {
+    return this.call<T>('PUT', path, body);
+  }
+
+  patch<T = void>(path: string, body: unknown): Promise<T> {
+    return this.call<T>('PATCH', path, body);
+  }
+
   delete(path: string): Promise<void> {
     return this.call<void>('DELETE', path);
   }
