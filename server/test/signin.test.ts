@@ -168,8 +168,10 @@ describe('sessions', () => {
   const session = (token: string) => server.db.updateTable('sessions').where('token_hash', '=', tokenHash(token));
   const lastUse = async (token: string) =>
     (await server.db.selectFrom('sessions').select('last_used_at').where('token_hash', '=', tokenHash(token)).executeTakeFirstOrThrow()).last_used_at;
-  // One capture time is one report: each call's report is captured a second before the last one's.
+  // One capture time is one report: each call's report is captured a second before the last one's,
+  // counted from one fixed moment (counted from the clock, two calls a second apart would share one).
   let captured = 0;
+  const capturedFrom = Date.now();
   /** What each kind of call makes of the token: the refresh, a history read, a position report. */
   async function calls(token: string) {
     const creds = { loginusername: 'sess-driver', loginpasword: token };
@@ -177,7 +179,7 @@ describe('sessions', () => {
     const before = await positions();
     const report = await server.post('/api/SendPosition', {
       loginusername: 'sess-driver', loginpassword: token, x: 1068272000, y: -61754000, speed: 1, course: 2,
-      date_time: localText(new Date(Date.now() - ++captured * 1000).toISOString(), server.settings.timezone),
+      date_time: localText(new Date(capturedFrom - ++captured * 1000).toISOString(), server.settings.timezone),
     });
     return {
       refresh: (await server.post('/API/AuthenticatedData', creds)).body.response_message,
