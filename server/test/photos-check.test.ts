@@ -86,12 +86,18 @@ describe('photos sent by a driver', () => {
     expect(await tableCounts(server.db)).toEqual(before);
   });
 
-  it('takes a few photo requests a minute from one user, then refuses with a message while others still get through', async () => {
-    const replies = [];
-    for (let i = 0; i < 4; i++) replies.push(await inspection('budi'));
-    expect(replies.map((r) => r.response_code)).toEqual([1, 1, 1, 0]);
-    expect(replies[3].response_message).toBe('You have sent many photos in a short time. Please wait a minute and try again.');
-    expect((await inspection('citra')).response_code).toBe(1);
+  it('takes a few photo requests a minute from one user, counted in every process, then refuses with a message while others still get through', async () => {
+    const other = buildApp(server.settings, { db: server.db, logger: false });
+    try {
+      const replies = [];
+      // Alternately to this process and another one on the same database.
+      for (let i = 0; i < 4; i++) replies.push(await inspection('budi', undefined, i % 2 ? other : server.app));
+      expect(replies.map((r) => r.response_code)).toEqual([1, 1, 1, 0]);
+      expect(replies[3].response_message).toBe('You have sent many photos in a short time. Please wait a minute and try again.');
+      expect((await inspection('citra', undefined, other)).response_code).toBe(1);
+    } finally {
+      await other.close();
+    }
   });
 
   it('counts the day\'s photo bytes per user from the database, in every process', async () => {

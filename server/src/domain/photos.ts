@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.js';
 import { photosRepository } from '../db/photos-repository.js';
+import { countHit } from '../db/rate-limits-repository.js';
 import { Refusal, TooMany } from './refusal.js';
 import type { Settings } from '../settings.js';
 
@@ -104,24 +105,13 @@ function keepsApp(marker: number, body: Buffer): boolean {
 export const photoBodyLimit = (settings: Settings, photos: number) =>
   photos * Math.ceil(settings.photoLimit / 3) * 4 + 64 * 1024;
 
-// When each user's requests with photos of the last minute arrived at this process, per database
-// (user ids are only unique within one).
-const recentByDb = new WeakMap<object, Map<number, number[]>>();
-
 /**
  * Refuses a request carrying `bytes` of photos when its user has sent too many in the last minute
- * (counted per server process) or stored too many bytes in the last 24 hours (counted in the
- * database, across processes).
+ * or stored too many bytes in the last 24 hours; both are counted in the database, so across processes.
  */
 export async function checkPhotoAllowance(db: Db, settings: Settings, userId: number, bytes: number): Promise<void> {
-  const now = Date.now();
-  let recentRequests = recentByDb.get(db);
-  if (!recentRequests) recentByDb.set(db, (recentRequests = new Map<number, number[]>()));
-  if (recentRequests.size > 10_000) for (const [id, times] of recentRequests) if (times.at(-1)! <= now - 60_000) recentRequests.delete(id);
-  const times = (recentRequests.get(userId) ?? []).filter((t) => t > now - 60_000);
-  times.push(now);
-  recentRequests.set(userId, times.slice(-settings.photoRequestsPerMinute - 1));
-  if (times.length > settings.photoRequestsPerMinute) throw new TooMany('You have sent many photos in a short time. Please wait a minute and try again.', 60);
+  const { current } = await countHit(db, `photos|${userId}`, 60_000);
+  if (current > settings.photoRequestsPerMinute) throw new TooMany('You have sent many photos in a short time. Please wait a minute and try again.', 60);
   const since = new Date(Date.now() - 24 * 3600_000).toISOString();
   if ((await photosRepository.bytesSince(db, userId, since)) + bytes > settings.photoBytesPerDay) {
     throw new Refusal('You have sent as many photos as one day allows. Please try again tomorrow or ask the dispatcher.');
