@@ -84,7 +84,7 @@ export const adminCommands: Record<string, Command> = {
   },
   'setting-set': {
     usage: 'KEY VALUE',
-    summary: 'change a setting (price_per_km, minimum_fare, dispatcher_phone)',
+    summary: 'change a setting (price_per_km, minimum_fare, dispatcher_phone, fuel_price_per_litre)',
     run: async (db, [key, value]) => {
       if (value === undefined || !(await settingsRepository.set(db, key ?? '', value))) {
         throw new Refusal('Usage: setting-set KEY VALUE, with a KEY of the settings list');
