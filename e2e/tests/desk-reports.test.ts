@@ -75,7 +75,7 @@ async function download(page: Page, table: string): Promise<string[][]> {
     page.getByRole('region', { name: table[0].toUpperCase() + table.slice(1), exact: true }).getByRole('button', { name: 'Download CSV' }).click(),
   ]);
   expect(file.suggestedFilename()).toBe(`kelvora-${table}-${MONTH}.csv`);
-  return csvRows(fs.readFileSync((await file.path())!, 'utf8'));
+  return csvRows(fs.readFileSync((await file.path()), 'utf8'));
 }
 
 describe('month reports at the desk', () => {
