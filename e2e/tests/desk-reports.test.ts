@@ -88,6 +88,9 @@ describe('month reports at the desk', () => {
     // This month in the firm's zone is the default.
     const thisMonth = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta', year: 'numeric', month: '2-digit' }).format(new Date()).slice(0, 7);
     expect(await page.getByLabel('Month', { exact: true }).inputValue()).toBe(thisMonth);
+    await page.getByText(/in the firm's time zone/).waitFor();
+    await audit(page, 'desk reports, this month');
+    await shot(page, 'desk-reports-this-month');
     await page.getByLabel('Month', { exact: true }).fill(MONTH);
     await page.getByText('October 2026 in the firm\'s time zone').waitFor();
 
