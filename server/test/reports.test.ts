@@ -137,6 +137,11 @@ describe('month report', () => {
     ]);
     const customers = (await get('/api/v1/reports/2027-01/customers.csv')).body;
     expect(customers.split('\r\n').slice(1).sort()).toEqual(['"\'=Bayu","rep-bayu","2","170000"', '"Ani","rep-ani","3","215000"']);
+    // The command line writes the same files.
+    for (const [table, body] of [['vehicles', vehicles.body], ['drivers', drivers.body], ['customers', customers]]) {
+      expect(await adminCommands['report-csv'].run(server.db, ['2027-01', table], {})).toBe(body);
+    }
+    await expect(adminCommands['report-csv'].run(server.db, ['2027-01', 'bookings'], {})).rejects.toThrow(/Usage: report-csv/);
   });
 
   it('leaves litres unknown while the fuel price is not set, and refuses a month that is none', async () => {
