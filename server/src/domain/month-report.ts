@@ -37,6 +37,19 @@ export interface MonthReport {
 const round = (x: number, places: number) => Math.round(x * 10 ** places) / 10 ** places;
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
+/** The rows by a key of theirs, in their order; rows whose key is null are left out. */
+function groups<T, K>(rows: T[], key: (row: T) => K | null): Map<K, T[]> {
+  const m = new Map<K, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    if (k === null) continue;
+    const list = m.get(k);
+    if (list) list.push(row);
+    else m.set(k, [row]);
+  }
+  return m;
+}
+
 interface Refuel { id: number; vehicle_id: number | null; date_text: string; odometer: number; price: number; flagged: number }
 
 /**
@@ -96,14 +109,22 @@ export async function monthReport(db: Db, monthText: string, timeZone: string): 
   ]);
   const standing = new Set(trips.filter((t) => SETTLEMENT_STANDS.includes(t.sts)).map((t) => t.id));
   const items = allItems.filter((i) => standing.has(i.booking_id));
-  const itemsOf = (bookingIds: Set<number>) => items.filter((i) => bookingIds.has(i.booking_id)).map((i) => i.cost_value);
-  const idsOf = (list: typeof trips) => new Set(list.map((t) => t.id));
+  const costsOf = new Map<number, number[]>();
+  for (const i of items) {
+    const list = costsOf.get(i.booking_id);
+    if (list) list.push(i.cost_value);
+    else costsOf.set(i.booking_id, [i.cost_value]);
+  }
+  const tripItems = (t: { id: number }) => costsOf.get(t.id) ?? [];
+  const itemsOf = (list: typeof trips) => list.flatMap(tripItems);
   const litresOf = (price: number) => (pricePerLitre === null ? null : price / pricePerLitre);
 
+  const byVehicle = groups(trips, (t) => t.vehicle_id);
+  const fillsOf = groups(refuels, (r) => r.vehicle_id);
   const vehicleRows: VehicleFigures[] = [];
   for (const v of vehicles) {
-    const own = trips.filter((t) => t.vehicle_id === v.id);
-    const fills = refuels.filter((r) => r.vehicle_id === v.id);
+    const own = byVehicle.get(v.id) ?? [];
+    const fills = fillsOf.get(v.id) ?? [];
     if (!v.active && !own.length && !fills.length) continue;
     const measured = own.filter((t) => t.driven_metres !== null);
     const before = fills.length ? await reportsRepository.readingBefore(db, v.id, month.prefix) : undefined;
@@ -116,33 +137,25 @@ export async function monthReport(db: Db, monthText: string, timeZone: string): 
       refuels: fills.length,
       litres: pricePerLitre === null ? null : round(paid / pricePerLitre, 2),
       fuelCost: wholeRupiah(paid),
-      otherExpenses: wholeRupiah(sum(itemsOf(idsOf(own)))),
+      otherExpenses: wholeRupiah(sum(itemsOf(own))),
     });
   }
 
-  const groups = <K>(key: (t: (typeof trips)[number]) => K | null) => {
-    const m = new Map<K, typeof trips>();
-    for (const t of trips) {
-      const k = key(t);
-      if (k !== null) m.set(k, [...(m.get(k) ?? []), t]);
-    }
-    return [...m.values()];
-  };
   const byName = <T extends { name: string; username: string }>(a: T, b: T) => a.name.localeCompare(b.name) || a.username.localeCompare(b.username);
 
-  const drivers: DriverFigures[] = groups((t) => t.driver_id).map((own) => {
+  const drivers: DriverFigures[] = [...groups(trips, (t) => t.driver_id).values()].map((own) => {
     const rated = own.filter((t) => t.rating !== null).map((t) => t.rating!);
     const ms = sum(own.map((t) => (t.actual_from_at && t.actual_to_at ? Math.max(0, Date.parse(t.actual_to_at) - Date.parse(t.actual_from_at)) : 0)));
     return {
       driverId: own[0].driver_id!, username: own[0].driver_username ?? '', name: own[0].driver_name ?? '',
-      trips: own.length, drivingHours: round(ms / 3_600_000, 2), expenses: wholeRupiah(sum(itemsOf(idsOf(own)))),
+      trips: own.length, drivingHours: round(ms / 3_600_000, 2), expenses: wholeRupiah(sum(itemsOf(own))),
       averageRating: rated.length ? round(sum(rated) / rated.length, 2) : null, ratings: rated.length,
     };
   }).sort(byName);
 
-  const customers: CustomerFigures[] = groups((t) => t.customer_id).map((own) => ({
+  const customers: CustomerFigures[] = [...groups(trips, (t) => t.customer_id).values()].map((own) => ({
     customerId: own[0].customer_id, username: own[0].customer_username, name: own[0].customer_name, trips: own.length,
-    totalCost: sum(own.map((t) => bookingTotal(t.total_cost, itemsOf(new Set([t.id]))))),
+    totalCost: sum(own.map((t) => bookingTotal(t.total_cost, tripItems(t)))),
   })).sort(byName);
 
   const days = Math.round((Date.parse(month.end) - Date.parse(month.start)) / 86_400_000);

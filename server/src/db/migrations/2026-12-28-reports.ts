@@ -1,12 +1,11 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
-// The price of a litre of fuel, by which the month reports estimate litres from a refuel's price
-// (a refuel record carries what was paid, not how much went in). Rupiah; the administrator changes it.
+// The reports find a month's trips by their actual start (the planned one for trips from before
+// actual starts were kept), so that expression is indexed.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.insertInto('settings').values({ key: 'fuel_price_per_litre', value: '10000' })
-    .onConflict((oc) => oc.column('key').doNothing()).execute();
+  await sql`create index bookings_by_began_at on bookings ((coalesce(actual_from_at, from_at)))`.execute(db);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.deleteFrom('settings').where('key', '=', 'fuel_price_per_litre').execute();
+  await db.schema.dropIndex('bookings_by_began_at').execute();
 }
