@@ -131,6 +131,10 @@ describe('month reports at the desk', () => {
       expect(header.length).toBe(rows[0].length);
     }
     expect((await download(page, 'vehicles'))[0]).toContain('Litres (estimated)');
+    // On a tablet the charts stack and the wide table scrolls within its panel.
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await audit(page, 'desk reports on a tablet');
+    await shot(page, 'desk-reports-tablet');
     await page.context().close();
   });
 

@@ -59,7 +59,7 @@ export function shiftMonth(month: string, months: number): string {
 
       <section class="panel" aria-labelledby="t-vehicles">
         <div class="head"><h2 id="t-vehicles">Vehicles</h2><button type="button" class="secondary" (click)="download('vehicles')">Download CSV</button></div>
-        <div class="scroll">
+        <div class="scroll" tabindex="0" role="group" aria-label="Vehicles table (scrolls sideways on a narrow screen)">
           <table class="grid" aria-labelledby="t-vehicles" data-table="vehicles">
             <thead><tr>
               <th scope="col">Vehicle</th><th scope="col" class="num">Trips</th><th scope="col" class="num">Km (tracks)</th><th scope="col" class="num">Km (odometer)</th>
@@ -69,7 +69,7 @@ export function shiftMonth(month: string, months: number): string {
             <tbody>
               @for (v of r.vehicles; track v.vehicleId) {
                 <tr>
-                  <th scope="row">{{ v.vehicleNumber }}@if (!v.inService) { <span class="badge">Retired</span> }<span class="sub">{{ v.description }}</span></th>
+                  <th scope="row"><span class="plate">{{ v.vehicleNumber }}</span>@if (!v.inService) { <span class="badge">Retired</span> }<span class="sub">{{ v.description }}</span></th>
                   <td class="num">{{ v.trips }}</td><td class="num">{{ figure(v.trackKm) }}</td><td class="num">{{ figure(v.odometerKm) }}</td>
                   <td class="num">{{ v.refuels }}</td><td class="num">{{ figure(v.litres, 2) }}</td><td class="num">{{ rupiah(v.fuelCost) }}</td>
                   <td class="num">{{ figure(v.litresPer100Km, 2) }}</td><td class="num">{{ rupiah(v.otherExpenses) }}</td>
@@ -121,6 +121,7 @@ export function shiftMonth(month: string, months: number): string {
     .head { display: flex; justify-content: space-between; align-items: center; gap: 1rem; }
     .scroll { overflow-x: auto; }
     .num { text-align: right !important; white-space: nowrap; }
+    .plate { white-space: nowrap; }
     .sub { display: block; color: var(--muted); font-weight: 400; font-size: 0.85rem; }
     table.grid tbody th { font-weight: 600; font-size: inherit; text-transform: none; letter-spacing: normal; color: inherit; background: #fff; }
     @media (max-width: 1100px) { .charts { grid-template-columns: 1fr; } }
