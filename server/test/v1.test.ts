@@ -32,7 +32,8 @@ async function call(method: Method, url: string, opts: { as?: keyof typeof peopl
     },
     payload: opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
   });
-  return { status: res.statusCode, type: String(res.headers['content-type'] ?? ''), headers: res.headers, body: res.body ? res.json<any>() : undefined };
+  const type = String(res.headers['content-type'] ?? '');
+  return { status: res.statusCode, type, headers: res.headers, body: res.body ? (type.includes('json') ? res.json<any>() : res.body) : undefined };
 }
 
 /** A fresh driver and vehicle, so that each case allocates people no other case holds. */
@@ -340,6 +341,8 @@ const ROUTES: Route[] = [
   // Its orderer's and passenger's only; anyone else is told it is not found (test/live.test.ts).
   { method: 'GET', path: '/api/v1/bookings/{id}/car', url: () => `/api/v1/bookings/${matrixBooking}/car`, desk: false, problems: [400, 401, 404] },
   { method: 'GET', path: '/api/v1/map', url: () => '/api/v1/map', desk: false, problems: [], open: true },
+  { method: 'GET', path: '/api/v1/reports/{month}', url: () => '/api/v1/reports/2027-01', desk: true, problems: [400, 401, 403] },
+  { method: 'GET', path: '/api/v1/reports/{month}/{table}.csv', url: () => '/api/v1/reports/2027-01/drivers.csv', desk: true, problems: [400, 401, 403] },
 ];
 let matrixBooking = 0;
 

@@ -16,6 +16,7 @@ export const routes: Routes = [
       { path: 'board', title: 'Board · Kelvora desk', loadComponent: () => import('./board/board-page').then((m) => m.BoardPage) },
       { path: 'bookings/:id', title: 'Booking · Kelvora desk', loadComponent: () => import('./booking/booking-page').then((m) => m.BookingPage) },
       { path: 'live', title: 'Live map · Kelvora desk', loadComponent: () => import('./live/live-page').then((m) => m.LivePage) },
+      { path: 'reports', title: 'Reports · Kelvora desk', loadComponent: () => import('./reports/reports-page').then((m) => m.ReportsPage) },
     ],
   },
   { path: '**', redirectTo: 'board' },

@@ -9,6 +9,7 @@ import { tripsCommands } from './trips-commands.js';
 import { settlementCommands } from './settlement-commands.js';
 import { vehicleCommands } from './vehicle-commands.js';
 import { databaseCommands } from './database-commands.js';
+import { reportCommands } from './report-commands.js';
 
 const LEVEL_NAMES: Record<string, number> = { admin: 1, dispatcher: 2, driver: 3, customer: 4 };
 
@@ -84,7 +85,7 @@ export const adminCommands: Record<string, Command> = {
   },
   'setting-set': {
     usage: 'KEY VALUE',
-    summary: 'change a setting (price_per_km, minimum_fare, dispatcher_phone)',
+    summary: 'change a setting (price_per_km, minimum_fare, dispatcher_phone, fuel_price_per_litre)',
     run: async (db, [key, value]) => {
       if (value === undefined || !(await settingsRepository.set(db, key ?? '', value))) {
         throw new Refusal('Usage: setting-set KEY VALUE, with a KEY of the settings list');
@@ -98,5 +99,6 @@ export const adminCommands: Record<string, Command> = {
     run: async (db) => (await settingsRepository.all(db)).map((s) => `${s.key} = ${printable(s.value)}`).join('\n'),
   },
   ...vehicleCommands,
+  ...reportCommands,
   ...databaseCommands,
 };

@@ -9,7 +9,7 @@ import { Refusal } from '../domain/refusal.js';
 import { printable } from '../http/texts.js';
 import { readSettings } from '../settings.js';
 import { SETTLEMENT_STANDS, STATUS_LABELS } from '../domain/booking-status.js';
-import { localText, monthOf } from '../domain/time.js';
+import { localText, monthOfText } from '../domain/time.js';
 
 type Cell = string | number | null;
 
@@ -30,10 +30,9 @@ export const csv = (header: string[], rows: Cell[][]) => [header, ...rows].map((
 
 /** "2026-12" -> that month's label, its YYYY-MM prefix and its UTC bounds in the zone. */
 function month(text: string | undefined, timeZone: string) {
-  const m = /^(\d{4})-(\d{2})$/.exec(text ?? '');
-  if (!m || +m[2] < 1 || +m[2] > 12) throw new Refusal('Give the month as YYYY-MM, such as 2026-12');
-  // Mid-month noon is inside the month in every zone.
-  return { prefix: text!, ...monthOf(new Date(Date.UTC(+m[1], +m[2] - 1, 15, 12)), timeZone) };
+  const found = monthOfText(text, timeZone);
+  if (!found) throw new Refusal('Give the month as YYYY-MM, such as 2026-12');
+  return found;
 }
 
 const zone = () => readSettings().timezone;

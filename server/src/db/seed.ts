@@ -20,6 +20,8 @@ export const DEFAULT_SETTINGS: Record<string, string> = {
   price_per_km: '3500',
   minimum_fare: '25000',
   dispatcher_phone: '0215550100',
+  /** Rupiah; the month reports estimate a refuel's litres from its price by it (a refuel records what was paid, not how much). */
+  fuel_price_per_litre: '10000',
 };
 
 export const DEMO_VEHICLES = [

@@ -135,3 +135,14 @@ export function monthOf(now: Date, timeZone: string): { label: string; start: st
     end: zonedInstant(next, timeZone)!.toISOString(),
   };
 }
+
+/** "YYYY-MM" -> that month of the zone: its label, the text itself as `prefix`, and its UTC bounds; undefined for any other text. */
+export function monthOfText(text: string | undefined, timeZone: string): { prefix: string; label: string; start: string; end: string } | undefined {
+  const m = /^(\d{4})-(\d{2})$/.exec(text ?? '');
+  if (!m || +m[2] < 1 || +m[2] > 12) return undefined;
+  // Mid-month noon is inside the month in every zone.
+  return { prefix: text!, ...monthOf(new Date(Date.UTC(+m[1], +m[2] - 1, 15, 12)), timeZone) };
+}
+
+/** The day of the month (1-31) of an instant in the zone. */
+export const dayOfMonth = (iso: string, timeZone: string): number => wallClock(timeZone, Date.parse(iso)).getUTCDate();

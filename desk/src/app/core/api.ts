@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { ApiProblem, callApi } from './http';
+import { ApiProblem, callApi, fetchFile } from './http';
 import { Session } from './session';
 
 export { ApiProblem } from './http';
@@ -35,6 +35,17 @@ export class Api {
     const token = this.session.current()?.token ?? null;
     try {
       return await callApi<T>(method, path, token, body);
+    } catch (err) {
+      if (err instanceof ApiProblem && err.status === 401 && token) this.sessionEnded();
+      throw err;
+    }
+  }
+
+  /** A file the API answers (a CSV table): fetched with the Bearer header, which a plain link cannot carry. */
+  async file(path: string): Promise<{ blob: Blob; name: string }> {
+    const token = this.session.current()?.token ?? null;
+    try {
+      return await fetchFile(path, token);
     } catch (err) {
       if (err instanceof ApiProblem && err.status === 401 && token) this.sessionEnded();
       throw err;

@@ -5,6 +5,7 @@ import type {
   BookingPage as BookingPageSchema, BookingSummary as BookingSummarySchema, LiveTrips as LiveTripsSchema, Problem as ProblemSchema,
   Session as SessionSchema, Track as TrackSchema,
 } from '@kelvora/contract/v1';
+import type { MonthReport as MonthReportSchema } from '@kelvora/contract/reports';
 
 export type Availability = Static<typeof AvailabilitySchema>;
 export type BookingDetail = Static<typeof BookingDetailSchema>;
@@ -18,6 +19,9 @@ export type DeskUser = SessionReply['user'];
 /** A running trip with its last position, from `GET /api/v1/live`. */
 export type LiveTrip = Static<typeof LiveTripsSchema>['items'][number];
 export type Track = Static<typeof TrackSchema>;
+
+/** A month's figures, from `GET /api/v1/reports/{month}`. */
+export type MonthReport = Static<typeof MonthReportSchema>;
 
 /** A new order (no `fromStatus`) or a status change, as the events stream sends it. */
 export interface BookingChange {

@@ -34,3 +34,24 @@ export async function callApi<T>(method: string, path: string, token: string | n
   }
   return parsed as T;
 }
+
+/** A file from the v1 API with the name its Content-Disposition gives; problem details thrown as `ApiProblem`. */
+export async function fetchFile(path: string, token: string | null): Promise<{ blob: Blob; name: string }> {
+  let res: Response;
+  try {
+    res = await fetch(`/api/v1${path}`, { headers: token ? { authorization: `Bearer ${token}` } : {}, cache: 'no-store' });
+  } catch {
+    throw new ApiProblem(0, UNREACHABLE);
+  }
+  if (!res.ok) {
+    let detail: unknown;
+    try {
+      detail = ((await res.json()) as Partial<Problem>).detail;
+    } catch {
+      detail = undefined;
+    }
+    throw new ApiProblem(res.status, typeof detail === 'string' && detail ? detail : `The server answered ${res.status}.`);
+  }
+  const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'download';
+  return { blob: await res.blob(), name };
+}

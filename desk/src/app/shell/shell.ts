@@ -12,6 +12,7 @@ import { Session } from '../core/session';
       <nav aria-label="Desk">
         <a routerLink="/board" routerLinkActive="active" ariaCurrentWhenActive="page">Board</a>
         <a routerLink="/live" routerLinkActive="active" ariaCurrentWhenActive="page">Live map</a>
+        <a routerLink="/reports" routerLinkActive="active" ariaCurrentWhenActive="page">Reports</a>
       </nav>
       <span class="spacer"></span>
       <span class="status" [class.off]="!events.live()" role="status">{{ events.live() ? 'Live' : 'Not live: reconnecting' }}</span>

@@ -6,6 +6,7 @@ import { problemHandler, sendProblem } from './problems.js';
 import sessionsRoutes from './sessions-routes.js';
 import bookingsRoutes from './bookings-routes.js';
 import liveRoutes from './live-routes.js';
+import reportsRoutes from './reports-routes.js';
 
 /**
  * The REST API under /api/v1: its own error handler and not-found answer (problem details with real
@@ -29,6 +30,7 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
   await app.register(sessionsRoutes);
   await app.register(bookingsRoutes);
   await app.register(liveRoutes);
+  await app.register(reportsRoutes);
 };
 
 export default v1Plugin;
