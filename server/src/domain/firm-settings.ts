@@ -81,7 +81,8 @@ export async function addExpense(db: Db, actor: Actor, e: { desc: string; counte
     if (existing !== undefined) {
       const before = await settingsRepository.expense(trx, existing);
       await settingsRepository.reviveExpense(trx, existing, e.counted);
-      await auditRepository.record(trx, actor, { action: 'expense_item.restore', targetType: 'expense_item', targetId: existing, before: expenseShape(before!), after: { description: desc, counted: e.counted === 1, withdrawn: false } });
+      const action = before!.active === 0 ? 'expense_item.restore' : 'expense_item.edit';
+      await auditRepository.record(trx, actor, { action, targetType: 'expense_item', targetId: existing, before: expenseShape(before!), after: { description: desc, counted: e.counted === 1, withdrawn: false } });
       return { id: existing, added: false, desc };
     }
     const id = await settingsRepository.addExpense(trx, itype, desc, e.counted);
