@@ -42,6 +42,10 @@ describe('the fleet office at the desk', () => {
     await expect.poll(() => car.locator('.reading').innerText()).toBe('18,250 km');
     await expect.poll(() => car.locator('.source').innerText()).toMatch(/^Correction by admin, .+: Reading taken at the garage$/);
     await shot(desk, 'desk-fleet-cars');
+    await desk.getByRole('button', { name: 'Retire' }).click();
+    await expect.poll(() => car.locator('.badge').innerText()).toBe('Retired');
+    await desk.getByRole('button', { name: 'Bring back into service' }).click();
+    await expect.poll(() => car.locator('.badge').innerText()).toBe('In service');
     const [vehicle] = query<{ id: number; seats: number }>("SELECT id, seats FROM vehicles WHERE vehicle_number = 'B 5566 FL'");
     expect(vehicle.seats).toBe(7);
     expect(query('SELECT odometer, reason, corrected_by FROM odometer_corrections WHERE vehicle_id = ?', vehicle.id))
@@ -66,6 +70,7 @@ describe('the fleet office at the desk', () => {
     expect(quoted.response_data.estprice).toBe(49_200);
     expect(query("SELECT actor, action FROM admin_changes WHERE action IN ('vehicle.add', 'vehicle.odometer', 'setting.set') ORDER BY id"))
       .toEqual([{ actor: 'admin', action: 'vehicle.add' }, { actor: 'admin', action: 'vehicle.odometer' }, { actor: 'admin', action: 'setting.set' }]);
+    expect(query("SELECT action FROM admin_changes WHERE action IN ('vehicle.retire', 'vehicle.restore') ORDER BY id")).toEqual([{ action: 'vehicle.retire' }, { action: 'vehicle.restore' }]);
     await desk.context().close();
   });
 

@@ -43,7 +43,7 @@ export async function firmSettings(db: Db): Promise<FirmSettings> {
 
 /** Sets several settings at once (all or none), recording each one that changes. */
 export async function setSettings(db: Db, actor: Actor, values: Partial<Record<FirmSettingKey, string>>): Promise<void> {
-  const texts = Object.entries(values).filter(([, v]) => v !== undefined).map(([key, v]) => [key, settingValue(key, v!)] as const);
+  const texts = Object.entries(values).filter(([, v]) => v !== undefined).map(([key, v]) => [key, settingValue(key, v)] as const);
   await db.transaction().execute(async (trx) => {
     for (const [key, value] of texts) {
       const before = await settingsRepository.value(trx, key);

@@ -77,8 +77,8 @@ export async function vehiclesWithReadings(db: Db) {
   return vehicles.map((v) => {
     const c = corrections.get(v.id);
     const r = refuels.get(v.id);
-    const fromCorrection: ReadingSource | null = c && c.odometer === v.last_odometer ? { kind: 'correction', id: c.id, at: c.created_at, reason: c.reason, by: c.corrected_by } : null;
-    const fromRefuel: ReadingSource | null = r && r.odometer === v.last_odometer ? { kind: 'refuel', id: r.id, at: r.created_at, date: r.date_text } : null;
+    const fromCorrection: ReadingSource | null = c?.odometer === v.last_odometer ? { kind: 'correction', id: c.id, at: c.created_at, reason: c.reason, by: c.corrected_by } : null;
+    const fromRefuel: ReadingSource | null = r?.odometer === v.last_odometer ? { kind: 'refuel', id: r.id, at: r.created_at, date: r.date_text } : null;
     const source = fromCorrection && fromRefuel ? (fromCorrection.at >= fromRefuel.at ? fromCorrection : fromRefuel) : fromCorrection ?? fromRefuel;
     return { ...v, source };
   });

@@ -22,6 +22,9 @@ export function sourceText(v: Vehicle): string {
     @if (error()) {
       <p class="error" role="alert">{{ error() }}</p>
     }
+    @if (done()) {
+      <p class="ok" role="status">{{ done() }}</p>
+    }
     <section class="panel" aria-labelledby="cars-title">
       <h2 id="cars-title">Vehicles <span class="n">({{ vehicles().length }})</span></h2>
       <div class="scroll">
@@ -58,7 +61,10 @@ export function sourceText(v: Vehicle): string {
     @if (admin()) {
       @if (chosen(); as c) {
         <section class="panel" aria-labelledby="edit-title">
-          <h2 id="edit-title" tabindex="-1">{{ c.number }}</h2>
+          <div class="head">
+            <h2 id="edit-title" tabindex="-1">{{ c.number }}</h2>
+            <button type="button" class="secondary" (click)="chosenId.set(null)">Close</button>
+          </div>
           <div class="cols">
             <form (ngSubmit)="save(c)" aria-label="Change the vehicle">
               <h3>Details</h3>
@@ -82,7 +88,6 @@ export function sourceText(v: Vehicle): string {
               <p class="buttons"><button type="submit" [disabled]="busy() || !correction.reason.trim() || correction.odometer === null">Correct the reading</button></p>
             </form>
           </div>
-          <p class="buttons"><button type="button" class="secondary" (click)="chosenId.set(null)">Close</button></p>
         </section>
       }
       <section class="panel" aria-labelledby="add-title">
@@ -95,15 +100,14 @@ export function sourceText(v: Vehicle): string {
         </form>
       </section>
     }
-    @if (done()) {
-      <p class="ok" role="status">{{ done() }}</p>
-    }
   `,
   styles: `
     section { margin-bottom: 1rem; }
+    table.grid tbody th { font-size: inherit; text-transform: none; letter-spacing: normal; color: inherit; background: #fff; font-weight: 600; }
     .scroll { overflow-x: auto; }
     .n { color: var(--muted); font-weight: 400; }
-    tr.retired td, tr.retired th { color: var(--muted); }
+    table.grid tr.retired td, table.grid tr.retired th { color: var(--muted); }
+    .head { display: flex; justify-content: space-between; align-items: center; }
     h3 { font-size: 1rem; margin: 0 0 0.5rem; }
     .cols { display: grid; grid-template-columns: 1fr 1fr; gap: 1.5rem; }
     @media (max-width: 900px) { .cols { grid-template-columns: 1fr; } }

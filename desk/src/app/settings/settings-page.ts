@@ -122,6 +122,7 @@ interface PriceForm { pricePerKm: number | null; minimumFare: number | null; dis
   `,
   styles: `
     section { margin-bottom: 1rem; }
+    table.grid tbody th { font-size: inherit; text-transform: none; letter-spacing: normal; color: inherit; background: #fff; font-weight: 600; }
     .scroll { overflow-x: auto; margin-bottom: 0.75rem; }
     h3 { font-size: 1rem; margin: 0.5rem 0; }
     .cols { display: grid; grid-template-columns: 1fr 1fr; gap: 1.5rem; }
