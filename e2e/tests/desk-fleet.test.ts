@@ -64,6 +64,24 @@ describe('the fleet office at the desk', () => {
     await audit(desk, 'settings page');
     await desk.getByRole('button', { name: 'Save prices and phone' }).click();
     await expect.poll(() => desk.getByRole('status').filter({ hasText: 'Saved' }).count()).toBe(1);
+    // The catalogue: a new entry, moved up one place, as the phone then lists it.
+    await desk.getByLabel('New expense').fill('Tyre repair');
+    await desk.getByRole('button', { name: 'Add', exact: true }).click();
+    await desk.locator('tr[data-expense="Tyre repair"]').waitFor();
+    await desk.getByRole('button', { name: 'Move Tyre repair up' }).click();
+    await expect.poll(() => desk.locator('tr[data-expense]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-expense')).slice(-2))).toEqual(['Tyre repair', 'Car wash']);
+    const offered = await post<{ response_data: Array<{ item_desc: string }> }>(world.server, '/API/GetItem', { itype: 1 });
+    expect(offered.response_data.map((e) => e.item_desc).slice(-2)).toEqual(['Tyre repair', 'Car wash']);
+    // A new version: a phone on the version before it is told to update.
+    await desk.getByLabel('Version', { exact: true }).fill('1.2.0');
+    await desk.getByLabel('Version number').fill('9');
+    await desk.getByLabel('Download address').fill('https://kelvora.example.com/download/kelvora-1.2.0.apk');
+    await desk.getByLabel('Message').fill('Please update to 1.2.0');
+    await desk.getByRole('button', { name: 'Publish' }).click();
+    await expect.poll(() => desk.locator('#versions-title ~ .scroll tbody tr').first().innerText()).toMatch(/^1\.2\.0\s+9\s+.+\s+Please update to 1\.2\.0/);
+    const check = await post<{ response_code: number }>(world.server, '/API/GetPackageVersion', { package_type: 0, package_name: 'Dorvanti', version_code: '1.1.8', version_number: '8' });
+    expect(check.response_code).toBe(2);
+    await audit(desk, 'settings page, catalogue and versions changed');
     await shot(desk, 'desk-fleet-settings');
     // What the phone is now quoted for 12 km is what the preview said.
     const quoted = await post<{ response_data: { estprice: number } }>(world.server, '/API/GetPrice', { distance: 12000 });

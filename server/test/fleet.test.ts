@@ -209,6 +209,20 @@ describe('expense catalogue', () => {
     expect((await call('POST', '/api/v1/expense-items', dispatcher, { description: 'Snacks', counted: true })).status).toBe(403);
   });
 
+  it('moves an entry up and down the list the phone offers, staying put at either end', async () => {
+    const names = async () => (await phoneList()).map((e) => e.item_desc);
+    const before = await names();
+    const id = (await call('POST', '/api/v1/expense-items', admin, { description: 'Tyre repair', counted: true })).body.id as number;
+    const move = (dir: 'up' | 'down') => call('PATCH', `/api/v1/expense-items/${id}`, admin, { move: dir });
+    expect((await move('down')).status).toBe(200);
+    expect(await names()).toEqual([...before, 'Tyre repair']);
+    await move('up');
+    await move('up');
+    expect(await names()).toEqual([...before.slice(0, -2), 'Tyre repair', ...before.slice(-2)]);
+    expect((await changesOf('expense_item', id)).filter((c) => c.action === 'expense_item.move').map((c) => [c.before, c.after]))
+      .toEqual([[{ position: before.length + 1 }, { position: before.length }], [{ position: before.length }, { position: before.length - 1 }]]);
+  });
+
   it('withdraws from the command line through the same code', async () => {
     await adminCommands['expense-add'].run(server.db, ['Valet'], { counted: 'yes' });
     expect(await adminCommands['expense-withdraw'].run(server.db, ['Valet'], {})).toBe('Withdrew "Valet"');

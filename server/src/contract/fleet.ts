@@ -77,6 +77,7 @@ export const ExpenseItemChange = Type.Object({
   description: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
   counted: Type.Optional(Type.Boolean()),
   withdrawn: Type.Optional(Type.Boolean()),
+  move: Type.Optional(Type.Union([Type.Literal('up'), Type.Literal('down')], { description: 'One place up or down the list the drivers choose from.' })),
 }, { additionalProperties: false, minProperties: 1 });
 
 export const AppVersion = Type.Object({

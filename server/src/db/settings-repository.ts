@@ -69,7 +69,7 @@ export const settingsRepository = {
     return db.selectFrom('expense_items').selectAll().where('id', '=', id).executeTakeFirst();
   },
 
-  async updateExpense(db: Db, id: number, fields: { item_desc?: string; is_cal?: number; active?: number }) {
+  async updateExpense(db: Db, id: number, fields: { item_desc?: string; is_cal?: number; active?: number; sort_order?: number }) {
     await db.updateTable('expense_items').set(fields).where('id', '=', id).execute();
   },
 

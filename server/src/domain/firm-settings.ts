@@ -91,11 +91,26 @@ export async function addExpense(db: Db, actor: Actor, e: { desc: string; counte
   });
 }
 
-/** Renames a catalogue entry, changes whether it counts toward the total, or withdraws or restores it. Submitted items keep what they were. */
-export async function changeExpense(db: Db, actor: Actor, id: number, change: { description?: string; counted?: boolean; withdrawn?: boolean }): Promise<void> {
+/** Moves an entry one place up or down its kind's list; the list is numbered afresh. */
+async function moveExpense(trx: Db, actor: Actor, row: { id: number; itype: number }, move: 'up' | 'down') {
+  const list = (await settingsRepository.allExpenses(trx)).filter((e) => e.itype === row.itype);
+  const from = list.findIndex((e) => e.id === row.id);
+  const to = move === 'up' ? from - 1 : from + 1;
+  if (to < 0 || to >= list.length) return;
+  [list[from], list[to]] = [list[to], list[from]];
+  for (const [n, e] of list.entries()) if (e.sort_order !== n) await settingsRepository.updateExpense(trx, e.id, { sort_order: n });
+  await auditRepository.record(trx, actor, { action: 'expense_item.move', targetType: 'expense_item', targetId: row.id, before: { position: from + 1 }, after: { position: to + 1 } });
+}
+
+/**
+ * Renames a catalogue entry, changes whether it counts toward the total, withdraws or restores it,
+ * or moves it up or down the list. Submitted items keep what they were.
+ */
+export async function changeExpense(db: Db, actor: Actor, id: number, change: { description?: string; counted?: boolean; withdrawn?: boolean; move?: 'up' | 'down' }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await settingsRepository.expense(trx, id);
     if (!row) throw new NotFound('This expense was not found in the catalogue.');
+    if (change.move) await moveExpense(trx, actor, row, change.move);
     const desc = change.description === undefined ? row.item_desc : description(change.description);
     if (desc !== row.item_desc) {
       const other = await settingsRepository.expenseId(trx, row.itype, desc);

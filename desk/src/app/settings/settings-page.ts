@@ -47,7 +47,7 @@ interface PriceForm { pricePerKm: number | null; minimumFare: number | null; dis
 
     <section class="panel" aria-labelledby="catalogue-title">
       <h2 id="catalogue-title">Expense catalogue</h2>
-      <p class="note">The expenses drivers choose from when they settle a trip. Withdrawn ones are no longer offered; submitted items keep them.</p>
+      <p class="note">The expenses drivers choose from when they settle a trip, in the order they see them. Withdrawn ones are no longer offered; submitted items keep them.</p>
       <div class="scroll">
         <table class="grid">
           <thead><tr><th scope="col">Description</th><th scope="col">Counts toward the total</th><th scope="col">State</th><th scope="col"><span class="sr-only">Actions</span></th></tr></thead>
@@ -72,6 +72,8 @@ interface PriceForm { pricePerKm: number | null; minimumFare: number | null; dis
                   } @else {
                     <button type="button" class="secondary" (click)="startRename(e)" [attr.aria-label]="'Rename ' + e.description">Rename</button>
                   }
+                  <button type="button" class="secondary" (click)="move(e, 'up')" [disabled]="busy() || $first" [attr.aria-label]="'Move ' + e.description + ' up'">Up</button>
+                  <button type="button" class="secondary" (click)="move(e, 'down')" [disabled]="busy() || $last" [attr.aria-label]="'Move ' + e.description + ' down'">Down</button>
                   <button type="button" class="secondary" (click)="setWithdrawn(e, !e.withdrawn)" [disabled]="busy()"
                     [attr.aria-label]="(e.withdrawn ? 'Restore ' : 'Withdraw ') + e.description">{{ e.withdrawn ? 'Restore' : 'Withdraw' }}</button>
                 </td>
@@ -242,6 +244,10 @@ export class SettingsPage {
 
   protected setWithdrawn(e: ExpenseItem, withdrawn: boolean): Promise<boolean> {
     return this.run(() => this.api.patch(`/expense-items/${e.id}`, { withdrawn }), withdrawn ? `Withdrew "${e.description}".` : `Restored "${e.description}".`);
+  }
+
+  protected move(e: ExpenseItem, move: 'up' | 'down'): Promise<boolean> {
+    return this.run(() => this.api.patch(`/expense-items/${e.id}`, { move }), `Moved "${e.description}" ${move}.`);
   }
 
   protected async addExpense(): Promise<void> {

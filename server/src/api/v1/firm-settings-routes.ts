@@ -88,7 +88,7 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
   app.patch('/expense-items/:id', {
     onRequest: admin,
     schema: {
-      summary: 'Rename, count, withdraw or restore an expense', tags: ['settings'], security: BEARER,
+      summary: 'Rename, count, withdraw, restore or move an expense', tags: ['settings'], security: BEARER,
       params: IdParams, body: ExpenseItemChange,
       response: { 200: ExpenseItem, ...problems(404, 409, ...CHANGE_PROBLEMS) },
     },
