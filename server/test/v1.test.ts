@@ -343,6 +343,18 @@ const ROUTES: Route[] = [
   { method: 'GET', path: '/api/v1/map', url: () => '/api/v1/map', desk: false, problems: [], open: true },
   { method: 'GET', path: '/api/v1/reports/{month}', url: () => '/api/v1/reports/2027-01', desk: true, problems: [400, 401, 403] },
   { method: 'GET', path: '/api/v1/reports/{month}/{table}.csv', url: () => '/api/v1/reports/2027-01/drivers.csv', desk: true, problems: [400, 401, 403] },
+  { method: 'GET', path: '/api/v1/vehicles', url: () => '/api/v1/vehicles', desk: true, problems: [401, 403] },
+  { method: 'POST', path: '/api/v1/vehicles', url: () => '/api/v1/vehicles', body: { number: 'B 9 MTX', description: 'Matrix car', seats: 4 }, desk: true, admin: true, problems: [400, 401, 403, 409, 413, 422], passes: [201, 409] },
+  { method: 'PATCH', path: '/api/v1/vehicles/{id}', url: () => '/api/v1/vehicles/999999', body: { seats: 5 }, desk: true, admin: true, problems: [400, 401, 403, 404, 409, 413, 422], passes: [404] },
+  { method: 'POST', path: '/api/v1/vehicles/{id}/odometer-corrections', url: () => '/api/v1/vehicles/999999/odometer-corrections', body: { odometer: 1, reason: 'x' }, desk: true, admin: true, problems: [400, 401, 403, 404, 413, 422], passes: [404] },
+  { method: 'GET', path: '/api/v1/settings', url: () => '/api/v1/settings', desk: true, admin: true, problems: [401, 403] },
+  { method: 'PATCH', path: '/api/v1/settings', url: () => '/api/v1/settings', body: { dispatcherPhone: '0215550100' }, desk: true, admin: true, problems: [400, 401, 403, 413, 422] },
+  { method: 'GET', path: '/api/v1/settings/price-preview', url: () => '/api/v1/settings/price-preview?pricePerKm=3500&minimumFare=25000&distanceMetres=1000', desk: true, admin: true, problems: [400, 401, 403] },
+  { method: 'GET', path: '/api/v1/expense-items', url: () => '/api/v1/expense-items', desk: true, admin: true, problems: [401, 403] },
+  { method: 'POST', path: '/api/v1/expense-items', url: () => '/api/v1/expense-items', body: { description: 'Matrix toll', counted: true }, desk: true, admin: true, problems: [400, 401, 403, 413, 422], passes: [201] },
+  { method: 'PATCH', path: '/api/v1/expense-items/{id}', url: () => '/api/v1/expense-items/999999', body: { counted: false }, desk: true, admin: true, problems: [400, 401, 403, 404, 409, 413, 422], passes: [404] },
+  { method: 'GET', path: '/api/v1/app-versions', url: () => '/api/v1/app-versions', desk: true, admin: true, problems: [401, 403] },
+  { method: 'POST', path: '/api/v1/app-versions', url: () => '/api/v1/app-versions', body: { version: '0.0.1', number: 1, url: 'https://example.test/app.apk', message: 'x' }, desk: true, admin: true, problems: [400, 401, 403, 409, 413, 422], passes: [201, 409] },
 ];
 let matrixBooking = 0;
 

@@ -3,6 +3,7 @@ import { type CanActivateFn, Router, type Routes } from '@angular/router';
 import { Session } from './core/session';
 
 const signedIn: CanActivateFn = () => inject(Session).current() !== null || inject(Router).createUrlTree(['/signin']);
+const administrator: CanActivateFn = () => inject(Session).current()?.user.level === 1 || inject(Router).createUrlTree(['/board']);
 const signedOut: CanActivateFn = () => inject(Session).current() === null || inject(Router).createUrlTree(['/board']);
 
 export const routes: Routes = [
@@ -17,6 +18,8 @@ export const routes: Routes = [
       { path: 'bookings/:id', title: 'Booking · Kelvora desk', loadComponent: () => import('./booking/booking-page').then((m) => m.BookingPage) },
       { path: 'live', title: 'Live map · Kelvora desk', loadComponent: () => import('./live/live-page').then((m) => m.LivePage) },
       { path: 'reports', title: 'Reports · Kelvora desk', loadComponent: () => import('./reports/reports-page').then((m) => m.ReportsPage) },
+      { path: 'cars', title: 'Cars · Kelvora desk', loadComponent: () => import('./cars/cars-page').then((m) => m.CarsPage) },
+      { path: 'settings', title: 'Settings · Kelvora desk', canActivate: [administrator], loadComponent: () => import('./settings/settings-page').then((m) => m.SettingsPage) },
     ],
   },
   { path: '**', redirectTo: 'board' },

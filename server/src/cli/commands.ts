@@ -10,6 +10,8 @@ import { settlementCommands } from './settlement-commands.js';
 import { vehicleCommands } from './vehicle-commands.js';
 import { databaseCommands } from './database-commands.js';
 import { reportCommands } from './report-commands.js';
+import { SYSTEM_ACTOR } from '../db/audit-repository.js';
+import { APP_PACKAGE, FIRM_SETTING_KEYS, publishPackage, setSettings, settingValue } from '../domain/firm-settings.js';
 
 const LEVEL_NAMES: Record<string, number> = { admin: 1, dispatcher: 2, driver: 3, customer: 4 };
 
@@ -17,18 +19,6 @@ function required(options: Record<string, string | undefined>, name: string): st
   const value = options[name];
   if (!value) throw new Refusal(`--${name} is required`);
   return value;
-}
-
-/** Publishes a newer app package; phones on an older version are asked to update. */
-export async function publishPackage(db: Db, p: { version: string; number: number; url: string; msg: string; type?: number; name?: string }) {
-  if (!/^\d+(\.\d+)*$/.test(p.version)) throw new Refusal('The version must look like 1.1.9');
-  if (!Number.isInteger(p.number) || p.number < 1) throw new Refusal('The version number must be a whole number');
-  if (!/^https?:\/\/\S+$/.test(p.url)) throw new Refusal('The download address must be an http(s) URL');
-  await settingsRepository.publishPackage(db, {
-    package_type: p.type ?? 0, package_name: p.name ?? 'Dorvanti', package_version: p.version, version_number: p.number,
-    msg: p.msg, package_url: p.url, published_at: new Date().toISOString(),
-  });
-  return `Published ${p.name ?? 'Dorvanti'} ${p.version}`;
 }
 
 export async function addUser(db: Db, u: { username: string; fullName: string; phone: string; level: number; password: string }) {
@@ -80,17 +70,20 @@ export const adminCommands: Record<string, Command> = {
   'package-publish': {
     usage: 'VERSION --number N --url URL --msg "MESSAGE"',
     summary: 'publish a newer app package',
-    run: async (db, [version], o) =>
-      publishPackage(db, { version: version ?? '', number: Number(required(o, 'number')), url: required(o, 'url'), msg: required(o, 'msg') }),
+    run: async (db, [version], o) => {
+      await publishPackage(db, SYSTEM_ACTOR, { version: version ?? '', number: Number(required(o, 'number')), url: required(o, 'url'), msg: required(o, 'msg') });
+      return `Published ${APP_PACKAGE.name} ${version}`;
+    },
   },
   'setting-set': {
     usage: 'KEY VALUE',
     summary: 'change a setting (price_per_km, minimum_fare, dispatcher_phone, fuel_price_per_litre)',
     run: async (db, [key, value]) => {
-      if (value === undefined || !(await settingsRepository.set(db, key ?? '', value))) {
-        throw new Refusal('Usage: setting-set KEY VALUE, with a KEY of the settings list');
+      if (!key || value === undefined || !(FIRM_SETTING_KEYS as readonly string[]).includes(key)) {
+        throw new Refusal(`Usage: setting-set KEY VALUE, with a KEY of ${FIRM_SETTING_KEYS.join(', ')}`);
       }
-      return `${key} = ${value}`;
+      await setSettings(db, SYSTEM_ACTOR, { [key]: value });
+      return `${key} = ${settingValue(key, value)}`;
     },
   },
   settings: {

@@ -12,6 +12,7 @@ import * as drivenDistance from './migrations/2026-12-27-driven-distance.js';
 import * as maintenanceLeases from './migrations/2026-12-27-maintenance-leases.js';
 import * as adminChanges from './migrations/2026-12-28-admin-changes.js';
 import * as reports from './migrations/2026-12-28-reports.js';
+import * as fleet from './migrations/2026-12-28-fleet.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder.
 export const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-27-maintenance-leases': maintenanceLeases,
   '2026-12-28-admin-changes': adminChanges,
   '2026-12-28-reports': reports,
+  '2026-12-28-fleet': fleet,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -66,7 +66,9 @@ export interface VehiclesTable {
   vehicle_number: string;
   description: string;
   last_odometer: number | null;
+  /** 0 once retired: never offered or allocated again, kept for the history. */
   active: number;
+  seats: Generated<number>;
 }
 
 export interface BookingsTable {

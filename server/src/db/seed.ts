@@ -25,10 +25,10 @@ export const DEFAULT_SETTINGS: Record<string, string> = {
 };
 
 export const DEMO_VEHICLES = [
-  { vehicle_number: 'B 1234 XYZ', description: 'Toyota Avanza, silver' },
-  { vehicle_number: 'B 2045 KLM', description: 'Toyota Kijang Innova, black' },
-  { vehicle_number: 'B 7781 PQR', description: 'Mitsubishi Xpander, white' },
-  { vehicle_number: 'B 1908 TUV', description: 'Honda HR-V, grey' },
+  { vehicle_number: 'B 1234 XYZ', description: 'Toyota Avanza, silver', seats: 7 },
+  { vehicle_number: 'B 2045 KLM', description: 'Toyota Kijang Innova, black', seats: 7 },
+  { vehicle_number: 'B 7781 PQR', description: 'Mitsubishi Xpander, white', seats: 7 },
+  { vehicle_number: 'B 1908 TUV', description: 'Honda HR-V, grey', seats: 5 },
 ];
 
 export const DEFAULT_EXPENSE_ITEMS = [

@@ -41,8 +41,13 @@ export const settingsRepository = {
       .executeTakeFirst();
   },
 
+  /** Every published package, newest first. */
+  async packages(db: Db) {
+    return db.selectFrom('packages').selectAll().orderBy('published_at', 'desc').orderBy('id', 'desc').execute();
+  },
+
   async publishPackage(db: Db, p: Insertable<PackagesTable>) {
-    await db.insertInto('packages').values(p).execute();
+    return (await db.insertInto('packages').values(p).returning('id').executeTakeFirstOrThrow()).id;
   },
 
   /** The active expenses of one kind, in the catalogue's order. */
@@ -60,6 +65,14 @@ export const settingsRepository = {
     return (await db.selectFrom('expense_items').select('id').where('itype', '=', itype).where('item_desc', '=', desc).executeTakeFirst())?.id;
   },
 
+  async expense(db: Db, id: number) {
+    return db.selectFrom('expense_items').selectAll().where('id', '=', id).executeTakeFirst();
+  },
+
+  async updateExpense(db: Db, id: number, fields: { item_desc?: string; is_cal?: number; active?: number; sort_order?: number }) {
+    await db.updateTable('expense_items').set(fields).where('id', '=', id).execute();
+  },
+
   async reviveExpense(db: Db, id: number, counted: number) {
     await db.updateTable('expense_items').set({ active: 1, is_cal: counted }).where('id', '=', id).execute();
   },
@@ -67,12 +80,7 @@ export const settingsRepository = {
   /** Adds an expense at the end of its kind's list. */
   async addExpense(db: Db, itype: number, desc: string, counted: number) {
     const last = await db.selectFrom('expense_items').select((eb) => eb.fn.max('sort_order').as('n')).where('itype', '=', itype).executeTakeFirst();
-    await db.insertInto('expense_items').values({ itype, item_desc: desc, is_cal: counted, sort_order: Number(last?.n ?? -1) + 1, active: 1 }).execute();
+    return (await db.insertInto('expense_items').values({ itype, item_desc: desc, is_cal: counted, sort_order: Number(last?.n ?? -1) + 1, active: 1 }).returning('id').executeTakeFirstOrThrow()).id;
   },
 
-  /** Withdraws the active expenses of this description; answers how many. */
-  async withdrawExpense(db: Db, desc: string): Promise<number> {
-    const result = await db.updateTable('expense_items').set({ active: 0 }).where('item_desc', '=', desc).where('active', '=', 1).executeTakeFirst();
-    return Number(result.numUpdatedRows);
-  },
 };

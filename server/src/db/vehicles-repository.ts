@@ -2,7 +2,7 @@
 // takes the database or a transaction.
 import { sql, type Insertable } from 'kysely';
 import type { Db } from './connect.js';
-import type { InspectionsTable, OdometerCorrectionsTable, RefuelsTable } from './schema.js';
+import type { InspectionsTable, OdometerCorrectionsTable, RefuelsTable, VehiclesTable } from './schema.js';
 
 export const vehiclesRepository = {
   /** The vehicle of this number, compared as stored numbers are: in upper case. */
@@ -27,6 +27,39 @@ export const vehiclesRepository = {
   /** The vehicle of this id, if it is in service. */
   async inServiceById(db: Db, id: number) {
     return db.selectFrom('vehicles').select('id').where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+  },
+
+  /** Every vehicle, retired ones too, by number. */
+  async all(db: Db) {
+    return db.selectFrom('vehicles').select(['id', 'vehicle_number', 'description', 'seats', 'last_odometer', 'active']).orderBy('vehicle_number').orderBy('id').execute();
+  },
+
+  async byId(db: Db, id: number) {
+    return db.selectFrom('vehicles').select(['id', 'vehicle_number', 'description', 'seats', 'last_odometer', 'active']).where('id', '=', id).executeTakeFirst();
+  },
+
+  async insert(db: Db, vehicle: Insertable<VehiclesTable>) {
+    return (await db.insertInto('vehicles').values(vehicle).returning('id').executeTakeFirstOrThrow()).id;
+  },
+
+  async update(db: Db, id: number, fields: Partial<Pick<Insertable<VehiclesTable>, 'vehicle_number' | 'description' | 'seats' | 'active'>>) {
+    await db.updateTable('vehicles').set(fields).where('id', '=', id).execute();
+  },
+
+  /**
+   * Where each vehicle's reading last came from: its newest correction and its newest unflagged
+   * refuel (the ones that move the reading on), by vehicle id.
+   */
+  async readingSources(db: Db) {
+    const corrections = await db.selectFrom('odometer_corrections')
+      .select(['id', 'vehicle_id', 'odometer', 'reason', 'corrected_by', 'created_at'])
+      .where('id', 'in', (eb) => eb.selectFrom('odometer_corrections').select((e) => e.fn.max('id').as('id')).groupBy('vehicle_id'))
+      .execute();
+    const refuels = await db.selectFrom('refuels')
+      .select(['id', 'vehicle_id', 'odometer', 'date_text', 'created_at'])
+      .where('id', 'in', (eb) => eb.selectFrom('refuels').select((e) => e.fn.max('id').as('id')).where('flagged', '=', 0).where('vehicle_id', 'is not', null).groupBy('vehicle_id'))
+      .execute();
+    return { corrections, refuels };
   },
 
   async addInspection(db: Db, inspection: Insertable<InspectionsTable>) {

@@ -43,3 +43,14 @@ export interface PositionReport {
   capturedAt: string;
   receivedAt: string;
 }
+
+import type {
+  AppVersion as AppVersionSchema, ExpenseItem as ExpenseItemSchema, FirmSettings as FirmSettingsSchema, PricePreview as PricePreviewSchema,
+  Vehicle as VehicleSchema,
+} from '@kelvora/contract/fleet';
+
+export type Vehicle = Static<typeof VehicleSchema>;
+export type FirmSettings = Static<typeof FirmSettingsSchema>;
+export type PricePreview = Static<typeof PricePreviewSchema>;
+export type ExpenseItem = Static<typeof ExpenseItemSchema>;
+export type AppVersion = Static<typeof AppVersionSchema>;

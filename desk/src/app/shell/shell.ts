@@ -13,6 +13,10 @@ import { Session } from '../core/session';
         <a routerLink="/board" routerLinkActive="active" ariaCurrentWhenActive="page">Board</a>
         <a routerLink="/live" routerLinkActive="active" ariaCurrentWhenActive="page">Live map</a>
         <a routerLink="/reports" routerLinkActive="active" ariaCurrentWhenActive="page">Reports</a>
+        <a routerLink="/cars" routerLinkActive="active" ariaCurrentWhenActive="page">Cars</a>
+        @if (session.current()?.user?.level === 1) {
+          <a routerLink="/settings" routerLinkActive="active" ariaCurrentWhenActive="page">Settings</a>
+        }
       </nav>
       <span class="spacer"></span>
       <span class="status" [class.off]="!events.live()" role="status">{{ events.live() ? 'Live' : 'Not live: reconnecting' }}</span>

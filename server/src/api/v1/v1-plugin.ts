@@ -7,6 +7,8 @@ import sessionsRoutes from './sessions-routes.js';
 import bookingsRoutes from './bookings-routes.js';
 import liveRoutes from './live-routes.js';
 import reportsRoutes from './reports-routes.js';
+import fleetRoutes from './fleet-routes.js';
+import firmSettingsRoutes from './firm-settings-routes.js';
 
 /**
  * The REST API under /api/v1: its own error handler and not-found answer (problem details with real
@@ -31,6 +33,8 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
   await app.register(bookingsRoutes);
   await app.register(liveRoutes);
   await app.register(reportsRoutes);
+  await app.register(fleetRoutes);
+  await app.register(firmSettingsRoutes);
 };
 
 export default v1Plugin;
