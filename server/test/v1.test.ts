@@ -340,6 +340,13 @@ const ROUTES: Route[] = [
   // Its orderer's and passenger's only; anyone else is told it is not found (test/live.test.ts).
   { method: 'GET', path: '/api/v1/bookings/{id}/car', url: () => `/api/v1/bookings/${matrixBooking}/car`, desk: false, problems: [400, 401, 404] },
   { method: 'GET', path: '/api/v1/map', url: () => '/api/v1/map', desk: false, problems: [], open: true },
+  { method: 'GET', path: '/api/v1/keys', url: () => '/api/v1/keys', desk: false, admin: true, problems: [401, 403] },
+  { method: 'POST', path: '/api/v1/keys', url: () => '/api/v1/keys', body: { name: 'matrix', role: 'reports' }, desk: false, admin: true, problems: [400, 401, 403, 409, 413, 422], passes: [201, 409] },
+  { method: 'DELETE', path: '/api/v1/keys/{id}', url: () => '/api/v1/keys/2147483647', desk: false, admin: true, problems: [400, 401, 403, 404, 409], passes: [404] },
+  { method: 'GET', path: '/api/v1/reviews', url: () => '/api/v1/reviews', desk: true, problems: [400, 401, 403] },
+  { method: 'POST', path: '/api/v1/reviews/{kind}/{id}', url: () => '/api/v1/reviews/refuel/2147483647', body: { note: 'x' }, desk: true, problems: [400, 401, 403, 404, 409, 413, 422], passes: [404] },
+  { method: 'POST', path: '/api/v1/reviews/refuel/{id}/correction', url: () => '/api/v1/reviews/refuel/2147483647/correction', body: { note: 'x' }, desk: true, problems: [400, 401, 403, 404, 409, 413, 422], passes: [404] },
+  { method: 'GET', path: '/api/v1/settlements/waiting', url: () => '/api/v1/settlements/waiting', desk: true, problems: [401, 403] },
 ];
 let matrixBooking = 0;
 

@@ -1,10 +1,11 @@
-import os from 'node:os';
 import type { Command } from './command.js';
 import { MAX_ODOMETER, normaliseVehicleNumber } from '../domain/vehicles.js';
 import { decimal } from '../domain/figures.js';
 import type { Db } from '../db/connect.js';
 import { bookingsRepository } from '../db/bookings-repository.js';
 import { vehiclesRepository } from '../db/vehicles-repository.js';
+import { SYSTEM_ACTOR } from '../db/audit-repository.js';
+import { correctOdometer } from '../domain/vehicle-records.js';
 import { Refusal } from '../domain/refusal.js';
 import { printable } from '../http/texts.js';
 import { readSettings } from '../settings.js';
@@ -74,28 +75,13 @@ async function settlementsCsv(db: Db, monthText: string | undefined): Promise<st
   );
 }
 
-/** The account that runs the command line. */
-function systemUser(): string {
-  try {
-    return os.userInfo().username;
-  } catch {
-    return process.env['USER'] ?? 'unknown';
-  }
-}
-
-/** Sets a car's last odometer reading, e.g. after a mistyped refuel, and records who did it and why. */
-export async function correctOdometer(db: Db, c: { vehicleNumber: string; odometer: number; reason: string; by: string }): Promise<string> {
-  const reason = c.reason.trim();
-  if (!reason) throw new Refusal('Give the reason for the correction with --reason "TEXT"');
-  if (!Number.isFinite(c.odometer) || c.odometer < 0 || c.odometer > MAX_ODOMETER) throw new Refusal(`The reading must be a number of km from 0 to ${MAX_ODOMETER}`);
-  return db.transaction().execute(async (trx) => {
-    const vehicle = await vehiclesRepository.byNumber(trx, normaliseVehicleNumber(c.vehicleNumber));
-    if (!vehicle) throw new Refusal(`There is no vehicle ${printable(c.vehicleNumber)}.`);
-    await vehiclesRepository.correctOdometer(trx, {
-      vehicle_id: vehicle.id, previous_odometer: vehicle.last_odometer, odometer: c.odometer, reason, corrected_by: c.by, created_at: new Date().toISOString(),
-    });
-    return `${printable(vehicle.vehicle_number)}: last odometer reading ${vehicle.last_odometer ?? 'none'} -> ${c.odometer}`;
-  });
+/** Sets a car's last odometer reading through the same rules as the desk's correction. */
+async function setOdometer(db: Db, vehicleNumber: string, odometer: number, reason: string): Promise<string> {
+  if (!reason.trim()) throw new Refusal('Give the reason for the correction with --reason "TEXT"');
+  const vehicle = await vehiclesRepository.byNumber(db, normaliseVehicleNumber(vehicleNumber));
+  if (!vehicle) throw new Refusal(`There is no vehicle ${printable(vehicleNumber)}.`);
+  const { vehicleNumber: number, previous } = await correctOdometer(db, SYSTEM_ACTOR, vehicle.id, odometer, reason);
+  return `${printable(number)}: last odometer reading ${previous ?? 'none'} -> ${odometer}`;
 }
 
 export const vehicleCommands: Record<string, Command> = {
@@ -105,7 +91,7 @@ export const vehicleCommands: Record<string, Command> = {
     run: async (db, [vehicleNumber, km], o) => {
       const odometer = decimal(km, 0, MAX_ODOMETER);
       if (!vehicleNumber || odometer === undefined) throw new Refusal(`Usage: odometer-set VEHICLE_NUMBER KM --reason "TEXT", with KM from 0 to ${MAX_ODOMETER}`);
-      return correctOdometer(db, { vehicleNumber, odometer, reason: o['reason'] === 'true' ? '' : o['reason'] ?? '', by: systemUser() });
+      return setOdometer(db, vehicleNumber, odometer, o['reason'] === 'true' ? '' : o['reason'] ?? '');
     },
   },
   flagged: {

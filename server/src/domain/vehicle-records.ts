@@ -1,13 +1,14 @@
 import type { Static } from 'typebox';
 import type { Inspection, Refuel } from '../contract/vehicle.js';
 import type { Db } from '../db/connect.js';
+import { auditRepository, type Actor } from '../db/audit-repository.js';
 import type { User } from '../db/schema.js';
 import { vehiclesRepository } from '../db/vehicles-repository.js';
 import type { Settings } from '../settings.js';
 import { withCommas } from './booking-record.js';
 import { amount, decimal, parseIsoTime } from './figures.js';
 import { checkPhotoAllowance, decodeJpeg, storePhoto } from './photos.js';
-import { Refusal } from './refusal.js';
+import { NotFound, Refusal } from './refusal.js';
 import { parseLocal } from './time.js';
 import { MAX_ODOMETER, MAX_ODOMETER_JUMP, normaliseVehicleNumber } from './vehicles.js';
 
@@ -103,3 +104,27 @@ async function storeAll(trx: Db, photos: Buffer[], userId: number): Promise<numb
 }
 
 const totalBytes = (photos: Buffer[]) => photos.reduce((sum, p) => sum + p.length, 0);
+
+/**
+ * Sets a car's last odometer reading, e.g. after a mistyped refuel: kept with the reason and who did
+ * it, and recorded as an administrative change. In the caller's transaction when given one.
+ */
+export async function correctOdometer(db: Db, actor: Actor, vehicleId: number, odometer: number, reason: string): Promise<{ vehicleNumber: string; previous: number | null }> {
+  const why = reason.trim();
+  if (!why) throw new Refusal('Give the reason for the correction.');
+  if (!Number.isFinite(odometer) || odometer < 0 || odometer > MAX_ODOMETER) throw new Refusal(`The reading must be a number of km from 0 to ${withCommas(MAX_ODOMETER)}.`);
+  const run = async (trx: Db) => {
+    const vehicle = await vehiclesRepository.byId(trx, vehicleId);
+    if (!vehicle) throw new NotFound('There is no such vehicle.');
+    const at = new Date().toISOString();
+    await vehiclesRepository.correctOdometer(trx, {
+      vehicle_id: vehicle.id, previous_odometer: vehicle.last_odometer, odometer, reason: why, corrected_by: actor.name, created_at: at,
+    });
+    await auditRepository.record(trx, actor, {
+      action: 'vehicle.odometer', targetType: 'vehicle', targetId: vehicle.id,
+      before: { lastOdometer: vehicle.last_odometer }, after: { lastOdometer: odometer, reason: why },
+    }, at);
+    return { vehicleNumber: vehicle.vehicle_number, previous: vehicle.last_odometer };
+  };
+  return db.isTransaction ? run(db) : db.transaction().execute(run);
+}

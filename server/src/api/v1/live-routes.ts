@@ -20,7 +20,8 @@ const liveRoutes: RoutePlugin = async (app) => {
   const desk = signedIn(DESK_LEVELS);
 
   app.get('/events', {
-    onRequest: desk,
+    // A stream ends with its session; a key has none.
+    onRequest: signedIn(DESK_LEVELS, { keys: false }),
     schema: {
       summary: 'Live events', tags: ['live'], security: BEARER,
       description: 'Server-Sent Events: `booking` for a new order (fromStatus null) or a status change, `position` for each report with a fix. '

@@ -6,6 +6,8 @@ import { problemHandler, sendProblem } from './problems.js';
 import sessionsRoutes from './sessions-routes.js';
 import bookingsRoutes from './bookings-routes.js';
 import liveRoutes from './live-routes.js';
+import keysRoutes from './keys-routes.js';
+import reviewRoutes from './review-routes.js';
 
 /**
  * The REST API under /api/v1: its own error handler and not-found answer (problem details with real
@@ -23,12 +25,15 @@ const jsonCompiler = () => (fromJson ??= compilers({}, { customOptions: { ...opt
 const v1Plugin: FastifyPluginAsync = async (app) => {
   app.setValidatorCompiler(lazyValidators((route: Parameters<ReturnType<typeof compilers>>[0]) => (route.httpPart === 'body' ? jsonCompiler() : textCompiler())(route)));
   app.decorateRequest('session', null);
+  app.decorateRequest('apiKey', null);
   app.setErrorHandler(problemHandler);
   app.setNotFoundHandler((req, reply) => sendProblem(reply, req, 404, 'There is no such resource in this API.'));
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.openApiDocument());
   await app.register(sessionsRoutes);
   await app.register(bookingsRoutes);
   await app.register(liveRoutes);
+  await app.register(keysRoutes);
+  await app.register(reviewRoutes);
 };
 
 export default v1Plugin;
