@@ -39,3 +39,5 @@ export interface PositionReport {
   capturedAt: string;
   receivedAt: string;
 }
+
+export type { ApiKeyEntry, CreatedKey, FlaggedRecord, ReviewPage, WaitingSettlements } from './contract-keys-review';
