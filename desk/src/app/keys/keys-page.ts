@@ -17,7 +17,7 @@ const roleLabel = (r: Role) => ({ reports: 'Reports', dispatcher: 'Dispatcher', 
   imports: [FormsModule],
   template: `
     <h1>Keys for integrations</h1>
-    <p class="note">A key lets another system, such as the HR system or the finance tools, use the API as <code>Authorization: Bearer &lt;key&gt;</code>.
+    <p class="note intro">A key lets another system, such as the HR system or the finance tools, use the API as <code>Authorization: Bearer &lt;key&gt;</code>.
       It is shown once, when it is made; keep it in that system's secret store.</p>
 
     <section class="panel" aria-labelledby="new-title">
@@ -103,6 +103,9 @@ const roleLabel = (r: Role) => ({ reports: 'Reports', dispatcher: 'Dispatcher', 
     .badge.off { background: #f6d9d9; color: #7a1d22; }
     .confirm { display: flex; gap: 0.4rem; align-items: center; flex-wrap: wrap; }
     code { font-size: 0.9rem; }
+    .intro { margin: 0; max-width: 60rem; }
+    h1 { margin: 0; }
+    table.grid tbody th { font-size: inherit; text-transform: none; letter-spacing: normal; color: inherit; background: #fff; font-weight: 600; }
   `,
 })
 export class KeysPage implements OnInit {
