@@ -93,7 +93,7 @@ export const vehiclesRepository = {
       else if (after.inclusive) query = query.where('r.created_at', '<=', after.at);
       else query = query.where((eb) => eb.or([eb('r.created_at', '<', after.at), eb.and([eb('r.created_at', '=', after.at), eb('r.id', '<', after.id)])]));
     }
-    return query.execute() as Promise<(Record<string, unknown> & FlaggedRow)[]>;
+    return query.execute() as Promise<Array<Record<string, unknown> & FlaggedRow>>;
   },
 
   /** One flagged record, with the car it was saved against. */
