@@ -265,6 +265,31 @@ describe('the review queue', () => {
   });
 });
 
+describe('the command line', () => {
+  const run = (name: string, args: string[], options: Record<string, string | undefined> = {}) => adminCommands[name].run(server.db, args, options);
+
+  it('lists keys without their secrets and revokes one, recorded as the system\'s', async () => {
+    const { key, secret } = await newKey('cli listed', 'reports');
+    const listed = await run('keys', []);
+    expect(listed).toMatch(new RegExp(`#${key.id} +cli listed +reports +${secret.slice(0, 8)}… +last used never`));
+    expect(listed).not.toContain(secret.slice(8));
+    await expect(run('key-revoke', ['x'])).rejects.toThrow('Usage');
+    expect(await run('key-revoke', [String(key.id)])).toBe(`Key #${key.id} revoked`);
+    expect((await call('GET', '/api/v1/settlements/waiting', { token: secret })).status).toBe(401);
+    expect((await changes('api_key', key.id)).at(-1)).toMatchObject({ actor_id: null, actor: 'system', action: 'api_key.revoke' });
+  });
+
+  it('marks a flagged record reviewed, which leaves its flagged list', async () => {
+    expect((await refuel('B 0000 CLI', 5)).body.response_code).toBe(1);
+    const { id } = await server.db.selectFrom('refuels').select('id').where('vehicle_number', '=', 'B 0000 CLI').executeTakeFirstOrThrow();
+    expect(await run('flagged', [])).toContain(`refuel     #${id} `);
+    await expect(run('review', ['refuel', String(id)])).rejects.toThrow('--note');
+    expect(await run('review', ['refuel', String(id)], { note: 'Test car, ignore' })).toBe(`Refuel #${id} reviewed`);
+    expect(await run('flagged', [])).not.toContain(`#${id} `);
+    expect((await changes('refuel', id))[0]).toMatchObject({ actor: 'system', action: 'refuel.review' });
+  });
+});
+
 describe('settlements waiting for the customer', () => {
   const DAY = 86_400_000;
   const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();

@@ -9,6 +9,7 @@ import { tripsCommands } from './trips-commands.js';
 import { settlementCommands } from './settlement-commands.js';
 import { vehicleCommands } from './vehicle-commands.js';
 import { databaseCommands } from './database-commands.js';
+import { keyCommands } from './key-commands.js';
 
 const LEVEL_NAMES: Record<string, number> = { admin: 1, dispatcher: 2, driver: 3, customer: 4 };
 
@@ -98,5 +99,6 @@ export const adminCommands: Record<string, Command> = {
     run: async (db) => (await settingsRepository.all(db)).map((s) => `${s.key} = ${printable(s.value)}`).join('\n'),
   },
   ...vehicleCommands,
+  ...keyCommands,
   ...databaseCommands,
 };

@@ -20,6 +20,8 @@ export const DEFAULT_SETTINGS: Record<string, string> = {
   price_per_km: '3500',
   minimum_fare: '25000',
   dispatcher_phone: '0215550100',
+  /** Days a settlement may wait for the customer's decision before the desk's review lists it. */
+  settlement_wait_days: '3',
 };
 
 export const DEMO_VEHICLES = [

@@ -51,16 +51,16 @@ export const vehiclesRepository = {
     await db.insertInto('odometer_corrections').values(correction).execute();
   },
 
-  /** The flagged inspections and the flagged refuels, each oldest first, with their drivers' names. */
+  /** The flagged inspections and the flagged refuels not yet reviewed, each oldest first, with their drivers' names. */
   async flagged(db: Db) {
     const inspections = await db
       .selectFrom('inspections as i').innerJoin('users as u', 'u.id', 'i.driver_id')
       .select(['i.id', 'i.created_at', 'i.vehicle_number', 'i.flag_reason', 'u.username'])
-      .where('i.flagged', '=', 1).orderBy('i.created_at').orderBy('i.id').execute();
+      .where('i.flagged', '=', 1).where('i.reviewed_at', 'is', null).orderBy('i.created_at').orderBy('i.id').execute();
     const refuels = await db
       .selectFrom('refuels as r').innerJoin('users as u', 'u.id', 'r.driver_id')
       .select(['r.id', 'r.created_at', 'r.vehicle_number', 'r.flag_reason', 'u.username'])
-      .where('r.flagged', '=', 1).orderBy('r.created_at').orderBy('r.id').execute();
+      .where('r.flagged', '=', 1).where('r.reviewed_at', 'is', null).orderBy('r.created_at').orderBy('r.id').execute();
     return { inspections, refuels };
   },
 

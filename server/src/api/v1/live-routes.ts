@@ -91,7 +91,7 @@ const liveRoutes: RoutePlugin = async (app) => {
       summary: 'Where the car is', tags: ['live'], security: BEARER,
       description: 'For the booking\'s orderer and passenger only (anyone else is told it was not found): its status, and while the trip runs the car\'s last position.',
       params: BookingParams,
-      response: { 200: CarPosition, ...problems(400, 401, 404, 429) },
+      response: { 200: CarPosition, ...problems(400, 401, 403, 404, 429) },
     },
   }, async (req) => {
     const user = userOf(req);

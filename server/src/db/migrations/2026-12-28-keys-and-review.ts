@@ -1,7 +1,7 @@
 import { type Kysely, PostgresAdapter } from 'kysely';
 
-// Integration keys (only their hashes), the review of flagged inspections and refuels, and how long
-// a settlement may wait for the customer before the desk is shown it.
+// Integration keys (only their hashes) and the review of flagged inspections and refuels. The
+// settlement waiting limit is a default setting (seed.ts): a migration writes no rows.
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   await db.schema.createTable('api_keys')
@@ -23,11 +23,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     await db.schema.alterTable(table).addColumn('reviewed_by', 'text').execute();
     await db.schema.alterTable(table).addColumn('review_note', 'text').execute();
   }
-  await db.insertInto('settings').values({ key: 'settlement_wait_days', value: '3' }).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.deleteFrom('settings').where('key', '=', 'settlement_wait_days').execute();
   for (const table of ['inspections', 'refuels']) {
     for (const column of ['reviewed_at', 'reviewed_by_id', 'reviewed_by', 'review_note']) await db.schema.alterTable(table).dropColumn(column).execute();
   }
