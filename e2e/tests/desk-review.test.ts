@@ -126,6 +126,8 @@ describe('desk review', () => {
 
     await keyRow.getByRole('button', { name: 'Revoke Finance export…' }).click();
     await keyRow.getByText('Revoke “Finance export”? It stops working at once.').waitFor();
+    // The safe answer has the focus.
+    await expect.poll(() => desk.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Keep');
     await audit(desk, 'key revoke confirmation');
     await shot(desk, 'desk-keys-confirm');
     await keyRow.getByRole('button', { name: 'Revoke', exact: true }).click();

@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject, signal } from '@angular/core';
+import { Component, ElementRef, type OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Api } from '../core/api';
 import type { ApiKeyEntry, CreatedKey } from '../core/contract';
@@ -74,11 +74,11 @@ const roleLabel = (r: Role) => ({ reports: 'Reports', dispatcher: 'Dispatcher', 
                     <div class="confirm" role="group" [attr.aria-label]="'Revoke ' + k.name">
                       <span>Revoke “{{ k.name }}”? It stops working at once.</span>
                       <button type="button" class="danger" (click)="revoke(k)" [disabled]="busy()">Revoke</button>
-                      <button type="button" class="secondary" (click)="confirming.set(null)">Keep</button>
+                      <button type="button" class="secondary keep" (click)="confirming.set(null)">Keep</button>
                     </div>
                   } @else {
                     <span class="badge on">In use</span>
-                    <button type="button" class="secondary" (click)="confirming.set(k.id)" [attr.aria-label]="'Revoke ' + k.name + '…'">Revoke…</button>
+                    <button type="button" class="secondary" (click)="askRevoke(k.id)" [attr.aria-label]="'Revoke ' + k.name + '…'">Revoke…</button>
                   }
                 </td>
               </tr>
@@ -110,6 +110,7 @@ const roleLabel = (r: Role) => ({ reports: 'Reports', dispatcher: 'Dispatcher', 
 })
 export class KeysPage implements OnInit {
   private readonly api = inject(Api);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   protected readonly roles = ROLES;
   protected readonly roleLabel = roleLabel;
   protected readonly when = when;
@@ -158,6 +159,12 @@ export class KeysPage implements OnInit {
     } catch {
       this.error.set('The browser did not allow copying: select the key and copy it by hand.');
     }
+  }
+
+  /** Asks first; the safe answer takes the focus, so that a keyboard user lands on it. */
+  protected askRevoke(id: number): void {
+    this.confirming.set(id);
+    setTimeout(() => this.host.nativeElement.querySelector<HTMLButtonElement>('.confirm .keep')?.focus());
   }
 
   protected async revoke(k: ApiKeyEntry): Promise<void> {
