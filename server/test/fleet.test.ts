@@ -158,11 +158,20 @@ describe('prices', () => {
     ['a fraction of a rupiah', { pricePerKm: 3500.5 }],
     ['nothing', { minimumFare: 0 }],
     ['a phone of letters', { dispatcherPhone: 'call me' }],
+    ['a fuel price of nothing', { fuelPricePerLitre: 0 }],
+    ['a settlement wait of a year and a day', { settlementWaitDays: 366 }],
     ['no change at all', {}],
   ])('refuses %s and keeps the settings', async (_what, body) => {
     const before = (await call('GET', '/api/v1/settings', admin)).body;
     expect((await call('PATCH', '/api/v1/settings', admin, body)).status).toBe(422);
     expect((await call('GET', '/api/v1/settings', admin)).body).toEqual(before);
+  });
+
+  it('keeps the reports\' fuel price and the settlements\' waiting time, from the desk and the command line', async () => {
+    expect((await call('PATCH', '/api/v1/settings', admin, { fuelPricePerLitre: 12500, settlementWaitDays: 5 })).body).toMatchObject({ fuelPricePerLitre: 12500, settlementWaitDays: 5 });
+    await adminCommands['setting-set'].run(server.db, ['settlement_wait_days', '4'], {});
+    await expect(adminCommands['setting-set'].run(server.db, ['settlement_wait_days', '0'], {})).rejects.toThrow('from 1 to 365');
+    expect((await call('GET', '/api/v1/settings', admin)).body).toMatchObject({ fuelPricePerLitre: 12500, settlementWaitDays: 4 });
   });
 
   it('refuses a preview at prices that could not be saved', async () => {

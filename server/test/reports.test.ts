@@ -145,13 +145,15 @@ describe('month report', () => {
   });
 
   it('leaves litres unknown while the fuel price is not set, and refuses a month that is none', async () => {
-    await adminCommands['setting-set'].run(server.db, ['fuel_price_per_litre', '0'], {});
+    // Never set (a database from before the setting): the command line refuses a price of nothing.
+    await expect(adminCommands['setting-set'].run(server.db, ['fuel_price_per_litre', '0'], {})).rejects.toThrow('whole number');
+    await server.db.deleteFrom('settings').where('key', '=', 'fuel_price_per_litre').execute();
     try {
       const r = (await get('/api/v1/reports/2027-01')).json();
       expect(r.fuelPricePerLitre).toBeNull();
       expect(r.vehicles[0]).toMatchObject({ litres: null, litresPer100Km: null, odometerKm: 900, fuelCost: 750_000 });
     } finally {
-      await adminCommands['setting-set'].run(server.db, ['fuel_price_per_litre', '12500'], {});
+      await server.db.insertInto('settings').values({ key: 'fuel_price_per_litre', value: '12500' }).execute();
     }
     for (const url of ['/api/v1/reports/2027-13', '/api/v1/reports/27-01', '/api/v1/reports/2027-01/bookings.csv']) {
       const r = await get(url);

@@ -5,6 +5,8 @@ import { storePhoto } from '../src/domain/photos.js';
 import { windowsOverlap } from '../src/domain/allocation.js';
 import type { User } from '../src/db/schema.js';
 import { adminCommands } from '../src/cli/commands.js';
+import { createKey, KEY_ROLES, type KeyRole, revokeKey } from '../src/auth/api-keys.js';
+import { SYSTEM_ACTOR } from '../src/db/audit-repository.js';
 
 let server: TestServer;
 const people = {} as Record<'admin' | 'dispatcher' | 'driver' | 'customer', User>;
@@ -324,8 +326,10 @@ describe('v1 allocation', () => {
 // Every v1 route, who may call it, and the problems its document must list.
 // `desk`: dispatchers and administrators only; `admin`: administrators only (a dispatcher is refused too);
 // `open`: answers without a token; `stream`: a stream that stays open, let through in test/live.test.ts.
+// `reports`: a month's-figures read that report keys may make too; `person`: a desk route that takes no
+// integration key (its answer is tied to a signed-in person's session).
 // `passes`: the statuses a caller let through may get from the route itself (the default: 200, 409, 422).
-interface Route { method: Method; path: string; url: () => string; body?: unknown; desk: boolean; admin?: true; problems: number[]; open?: true; stream?: true; passes?: number[] }
+interface Route { method: Method; path: string; url: () => string; body?: unknown; desk: boolean; admin?: true; reports?: true; person?: true; problems: number[]; open?: true; stream?: true; passes?: number[] }
 const ROUTES: Route[] = [
   { method: 'POST', path: '/api/v1/sessions', url: () => '/api/v1/sessions', desk: false, problems: [400, 401, 422, 429] },
   { method: 'DELETE', path: '/api/v1/sessions/current', url: () => '/api/v1/sessions/current', desk: false, problems: [401] },
@@ -335,14 +339,14 @@ const ROUTES: Route[] = [
   { method: 'DELETE', path: '/api/v1/bookings/{id}/allocation', url: () => `/api/v1/bookings/${matrixBooking}/allocation`, desk: true, problems: [400, 401, 403, 404, 409] },
   { method: 'POST', path: '/api/v1/bookings/{id}/cancellation', url: () => `/api/v1/bookings/${matrixBooking}/cancellation`, body: { reason: 'x' }, desk: true, problems: [400, 401, 403, 404, 409, 413, 422] },
   { method: 'GET', path: '/api/v1/bookings/{id}/availability', url: () => `/api/v1/bookings/${matrixBooking}/availability`, desk: true, problems: [400, 401, 403, 404] },
-  { method: 'GET', path: '/api/v1/events', url: () => '/api/v1/events', desk: true, problems: [401, 403], stream: true },
+  { method: 'GET', path: '/api/v1/events', url: () => '/api/v1/events', desk: true, person: true, problems: [401, 403], stream: true },
   { method: 'GET', path: '/api/v1/live', url: () => '/api/v1/live', desk: true, problems: [401, 403] },
   { method: 'GET', path: '/api/v1/bookings/{id}/track', url: () => `/api/v1/bookings/${matrixBooking}/track`, desk: true, problems: [400, 401, 403, 404] },
   // Its orderer's and passenger's only; anyone else is told it is not found (test/live.test.ts).
   { method: 'GET', path: '/api/v1/bookings/{id}/car', url: () => `/api/v1/bookings/${matrixBooking}/car`, desk: false, problems: [400, 401, 404] },
   { method: 'GET', path: '/api/v1/map', url: () => '/api/v1/map', desk: false, problems: [], open: true },
-  { method: 'GET', path: '/api/v1/reports/{month}', url: () => '/api/v1/reports/2027-01', desk: true, problems: [400, 401, 403] },
-  { method: 'GET', path: '/api/v1/reports/{month}/{table}.csv', url: () => '/api/v1/reports/2027-01/drivers.csv', desk: true, problems: [400, 401, 403] },
+  { method: 'GET', path: '/api/v1/reports/{month}', url: () => '/api/v1/reports/2027-01', desk: true, reports: true, problems: [400, 401, 403] },
+  { method: 'GET', path: '/api/v1/reports/{month}/{table}.csv', url: () => '/api/v1/reports/2027-01/drivers.csv', desk: true, reports: true, problems: [400, 401, 403] },
   { method: 'GET', path: '/api/v1/vehicles', url: () => '/api/v1/vehicles', desk: true, problems: [401, 403] },
   { method: 'POST', path: '/api/v1/vehicles', url: () => '/api/v1/vehicles', body: { number: 'B 9 MTX', description: 'Matrix car', seats: 4 }, desk: true, admin: true, problems: [400, 401, 403, 409, 413, 422], passes: [201, 409] },
   { method: 'PATCH', path: '/api/v1/vehicles/{id}', url: () => '/api/v1/vehicles/999999', body: { seats: 5 }, desk: true, admin: true, problems: [400, 401, 403, 404, 409, 413, 422], passes: [404] },
@@ -355,6 +359,13 @@ const ROUTES: Route[] = [
   { method: 'PATCH', path: '/api/v1/expense-items/{id}', url: () => '/api/v1/expense-items/999999', body: { counted: false }, desk: true, admin: true, problems: [400, 401, 403, 404, 409, 413, 422], passes: [404] },
   { method: 'GET', path: '/api/v1/app-versions', url: () => '/api/v1/app-versions', desk: true, admin: true, problems: [401, 403] },
   { method: 'POST', path: '/api/v1/app-versions', url: () => '/api/v1/app-versions', body: { version: '0.0.1', number: 1, url: 'https://example.test/app.apk', message: 'x' }, desk: true, admin: true, problems: [400, 401, 403, 409, 413, 422], passes: [201, 409] },
+  { method: 'GET', path: '/api/v1/keys', url: () => '/api/v1/keys', desk: false, admin: true, problems: [401, 403] },
+  { method: 'POST', path: '/api/v1/keys', url: () => '/api/v1/keys', body: { name: 'matrix', role: 'reports' }, desk: false, admin: true, problems: [400, 401, 403, 409, 413, 422], passes: [201, 409] },
+  { method: 'DELETE', path: '/api/v1/keys/{id}', url: () => '/api/v1/keys/2147483647', desk: false, admin: true, problems: [400, 401, 403, 404, 409], passes: [404] },
+  { method: 'GET', path: '/api/v1/reviews', url: () => '/api/v1/reviews', desk: true, problems: [400, 401, 403] },
+  { method: 'POST', path: '/api/v1/reviews/{kind}/{id}', url: () => '/api/v1/reviews/refuel/2147483647', body: { note: 'x' }, desk: true, problems: [400, 401, 403, 404, 409, 413, 422], passes: [404] },
+  { method: 'POST', path: '/api/v1/reviews/refuel/{id}/correction', url: () => '/api/v1/reviews/refuel/2147483647/correction', body: { note: 'x' }, desk: true, problems: [400, 401, 403, 404, 409, 413, 422], passes: [404] },
+  { method: 'GET', path: '/api/v1/settlements/waiting', url: () => '/api/v1/settlements/waiting', desk: true, reports: true, problems: [401, 403] },
 ];
 let matrixBooking = 0;
 
@@ -379,6 +390,26 @@ describe('v1 access matrix', () => {
     // Past the guard: answered by the route itself (the closed booking refuses the changes with 409, the bogus ids with 422).
     const res = await call(r.method, r.url(), { as: who, body: r.body });
     expect(r.passes ?? [200, 409, 422]).toContain(res.status);
+  });
+
+  // Integration keys: a reports key reads the report routes only; a dispatcher or administrator key
+  // passes what that role may, except the routes of a signed-in person; a revoked key nothing.
+  const keys = {} as Record<KeyRole | 'revoked', string>;
+  beforeAll(async () => {
+    for (const role of KEY_ROLES) keys[role] = (await createKey(server.db, SYSTEM_ACTOR, `matrix ${role}`, role)).secret;
+    const revoked = await createKey(server.db, SYSTEM_ACTOR, 'matrix revoked', 'dispatcher');
+    await revokeKey(server.db, SYSTEM_ACTOR, revoked.id);
+    keys.revoked = revoked.secret;
+  });
+  const keyPasses = (role: KeyRole, r: Route) => !r.person && (role === 'reports' ? Boolean(r.reports) && r.method === 'GET' : role === 'dispatcher' ? r.desk && !r.admin : r.desk || Boolean(r.admin));
+  const guarded = ROUTES.filter((r) => r.path !== '/api/v1/sessions' && !r.open);
+  it.each(guarded.flatMap((r) => KEY_ROLES.map((role) => [r.method, r.path, role, r] as const)))('%s %s with a %s key', async (_m, _p, role, r) => {
+    const res = await call(r.method, r.url(), { token: keys[role], body: r.body });
+    if (!keyPasses(role, r)) expectProblem(res, 403);
+    else if (!r.stream) expect(r.passes ?? [200, 409, 422]).toContain(res.status);
+  });
+  it.each(guarded.map((r) => [r.method, r.path, r] as const))('%s %s refuses a revoked key with 401', async (_m, _p, r) => {
+    expectProblem(await call(r.method, r.url(), { token: keys.revoked, body: r.body }), 401);
   });
 });
 

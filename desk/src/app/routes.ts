@@ -20,6 +20,8 @@ export const routes: Routes = [
       { path: 'reports', title: 'Reports · Kelvora desk', loadComponent: () => import('./reports/reports-page').then((m) => m.ReportsPage) },
       { path: 'cars', title: 'Cars · Kelvora desk', loadComponent: () => import('./cars/cars-page').then((m) => m.CarsPage) },
       { path: 'settings', title: 'Settings · Kelvora desk', canActivate: [administrator], loadComponent: () => import('./settings/settings-page').then((m) => m.SettingsPage) },
+      { path: 'review', title: 'Review · Kelvora desk', loadComponent: () => import('./review/review-page').then((m) => m.ReviewPage) },
+      { path: 'keys', canActivate: [administrator], title: 'Keys · Kelvora desk', loadComponent: () => import('./keys/keys-page').then((m) => m.KeysPage) },
     ],
   },
   { path: '**', redirectTo: 'board' },

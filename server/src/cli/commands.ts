@@ -12,6 +12,7 @@ import { databaseCommands } from './database-commands.js';
 import { reportCommands } from './report-commands.js';
 import { SYSTEM_ACTOR } from '../db/audit-repository.js';
 import { APP_PACKAGE, FIRM_SETTING_KEYS, publishPackage, setSettings, settingValue } from '../domain/firm-settings.js';
+import { keyCommands } from './key-commands.js';
 
 const LEVEL_NAMES: Record<string, number> = { admin: 1, dispatcher: 2, driver: 3, customer: 4 };
 
@@ -77,7 +78,7 @@ export const adminCommands: Record<string, Command> = {
   },
   'setting-set': {
     usage: 'KEY VALUE',
-    summary: 'change a setting (price_per_km, minimum_fare, dispatcher_phone, fuel_price_per_litre)',
+    summary: `change a setting (${FIRM_SETTING_KEYS.join(', ')})`,
     run: async (db, [key, value]) => {
       if (!key || value === undefined || !(FIRM_SETTING_KEYS as readonly string[]).includes(key)) {
         throw new Refusal(`Usage: setting-set KEY VALUE, with a KEY of ${FIRM_SETTING_KEYS.join(', ')}`);
@@ -93,5 +94,6 @@ export const adminCommands: Record<string, Command> = {
   },
   ...vehicleCommands,
   ...reportCommands,
+  ...keyCommands,
   ...databaseCommands,
 };

@@ -44,12 +44,16 @@ export const FirmSettings = Type.Object({
   pricePerKm: Type.Number({ description: 'Rupiah per km.' }),
   minimumFare: Type.Number({ description: 'Rupiah.' }),
   dispatcherPhone: Type.String(),
+  fuelPricePerLitre: Type.Number({ description: 'Rupiah per litre; the month reports estimate a refuel\'s litres from its price by it.' }),
+  settlementWaitDays: Type.Number({ description: 'Days a settlement may wait for its customer before the review queue lists it.' }),
 }, { title: 'FirmSettings' });
 
 export const FirmSettingsChange = Type.Object({
   pricePerKm: Type.Optional(Rupiah),
   minimumFare: Type.Optional(Rupiah),
   dispatcherPhone: Type.Optional(Type.String({ minLength: 1, maxLength: 30 })),
+  fuelPricePerLitre: Type.Optional(Rupiah),
+  settlementWaitDays: Type.Optional(Type.Integer({ minimum: 1, maximum: 365 })),
 }, { additionalProperties: false, minProperties: 1 });
 
 export const PricePreviewQuery = Type.Object({

@@ -4,7 +4,7 @@ import { PostgresAdapter, sql, type Updateable } from 'kysely';
 import { LEVEL } from '../domain/levels.js';
 import { toBookingRecord, type BookingRecord } from '../domain/booking-record.js';
 import { wholeNumber } from '../domain/figures.js';
-import { HOLDS_ALLOCATION, type Party, type Transition } from '../domain/booking-status.js';
+import { HOLDS_ALLOCATION, STATUS, type Party, type Transition } from '../domain/booking-status.js';
 import type { Db } from './connect.js';
 import { announce } from './live-notices.js';
 import { MAX_ROW_ID, type BookingsTable, type NewBooking, type User } from './schema.js';
@@ -366,5 +366,23 @@ export const bookingsRepository = {
   async countedItems(db: Db, bookingIds: number[]) {
     return db.selectFrom('settlement_items').select(['booking_id', 'cost_value'])
       .where('is_cal', '=', 1).where('booking_id', 'in', bookingIds).execute();
+  },
+
+  /** Bookings waiting for their customer's decision on the settlement (status 5) since before `before`, longest first. */
+  async settlementsWaitingSince(db: Db, before: string) {
+    return db
+      .selectFrom((eb) => eb.selectFrom('bookings as b')
+        .innerJoin('users as c', 'c.id', 'b.customer_id').leftJoin('users as d', 'd.id', 'b.driver_id').leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
+        .select((e) => [
+          'b.id', 'b.bookingno', 'b.customer_id', 'c.full_name as customer_name', 'b.driver_id', 'd.full_name as driver_name', 'v.vehicle_number',
+          // Bookings settled before their status changes were recorded wait since their last change.
+          e.fn.coalesce(e.selectFrom('booking_events as e').select((x) => x.fn.max('e.at').as('at')).whereRef('e.booking_id', '=', 'b.id').where('e.to_status', '=', STATUS.SETTLED), 'b.updated_at').as('since'),
+        ])
+        .where('b.sts', '=', STATUS.SETTLED)
+        .as('w'))
+      .selectAll()
+      .where('w.since', '<', before)
+      .orderBy('w.since').orderBy('w.id')
+      .execute();
   },
 };

@@ -13,6 +13,7 @@ import * as maintenanceLeases from './migrations/2026-12-27-maintenance-leases.j
 import * as adminChanges from './migrations/2026-12-28-admin-changes.js';
 import * as reports from './migrations/2026-12-28-reports.js';
 import * as fleet from './migrations/2026-12-28-fleet.js';
+import * as keysAndReview from './migrations/2026-12-28-keys-and-review.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder.
 export const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-28-admin-changes': adminChanges,
   '2026-12-28-reports': reports,
   '2026-12-28-fleet': fleet,
+  '2026-12-28-keys-and-review': keysAndReview,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

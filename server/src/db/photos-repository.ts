@@ -23,4 +23,11 @@ export const photosRepository = {
   async content(db: Db, id: number, token: string) {
     return (await db.selectFrom('photos').select('content').where('id', '=', id).where('token', '=', token).executeTakeFirst())?.content;
   },
+
+  /** The tokens of these photos, by id. */
+  async tokens(db: Db, ids: number[]): Promise<Map<number, string>> {
+    if (!ids.length) return new Map();
+    const rows = await db.selectFrom('photos').select(['id', 'token']).where('id', 'in', ids).execute();
+    return new Map(rows.map((r) => [r.id, r.token]));
+  },
 };

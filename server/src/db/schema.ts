@@ -179,6 +179,11 @@ export interface InspectionsTable {
   flagged: number;
   flag_reason: string | null;
   created_at: string;
+  /** When a reviewer dealt with the flag, who (a user name or "key:<name>"), and their note. */
+  reviewed_at: string | null;
+  reviewed_by_id: number | null;
+  reviewed_by: string | null;
+  review_note: string | null;
 }
 
 export interface RefuelsTable {
@@ -195,6 +200,11 @@ export interface RefuelsTable {
   flagged: number;
   flag_reason: string | null;
   created_at: string;
+  /** When a reviewer dealt with the flag, who (a user name or "key:<name>"), and their note. */
+  reviewed_at: string | null;
+  reviewed_by_id: number | null;
+  reviewed_by: string | null;
+  review_note: string | null;
 }
 
 export interface OdometerCorrectionsTable {
@@ -245,6 +255,23 @@ export interface AdminChangesTable {
   after_json: string | null;
 }
 
+/** An integration's key: only the SHA-256 of the secret is kept, and its first characters to tell it by. */
+export interface ApiKeysTable {
+  id: Generated<number>;
+  name: string;
+  /** "reports", "dispatcher" or "administrator". */
+  role: string;
+  key_hash: string;
+  key_start: string;
+  created_by_id: number | null;
+  created_by: string;
+  created_at: string;
+  /** Written at most about once a minute. */
+  last_used_at: string | null;
+  revoked_at: string | null;
+  revoked_by: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -265,6 +292,7 @@ export interface Database {
   booking_events: BookingEventsTable;
   maintenance_leases: MaintenanceLeasesTable;
   admin_changes: AdminChangesTable;
+  api_keys: ApiKeysTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -22,6 +22,8 @@ export const DEFAULT_SETTINGS: Record<string, string> = {
   dispatcher_phone: '0215550100',
   /** Rupiah; the month reports estimate a refuel's litres from its price by it (a refuel records what was paid, not how much). */
   fuel_price_per_litre: '10000',
+  /** Days a settlement may wait for the customer's decision before the desk's review lists it. */
+  settlement_wait_days: '3',
 };
 
 export const DEMO_VEHICLES = [

@@ -84,16 +84,16 @@ export const vehiclesRepository = {
     await db.insertInto('odometer_corrections').values(correction).execute();
   },
 
-  /** The flagged inspections and the flagged refuels, each oldest first, with their drivers' names. */
+  /** The flagged inspections and the flagged refuels not yet reviewed, each oldest first, with their drivers' names. */
   async flagged(db: Db) {
     const inspections = await db
       .selectFrom('inspections as i').innerJoin('users as u', 'u.id', 'i.driver_id')
       .select(['i.id', 'i.created_at', 'i.vehicle_number', 'i.flag_reason', 'u.username'])
-      .where('i.flagged', '=', 1).orderBy('i.created_at').orderBy('i.id').execute();
+      .where('i.flagged', '=', 1).where('i.reviewed_at', 'is', null).orderBy('i.created_at').orderBy('i.id').execute();
     const refuels = await db
       .selectFrom('refuels as r').innerJoin('users as u', 'u.id', 'r.driver_id')
       .select(['r.id', 'r.created_at', 'r.vehicle_number', 'r.flag_reason', 'u.username'])
-      .where('r.flagged', '=', 1).orderBy('r.created_at').orderBy('r.id').execute();
+      .where('r.flagged', '=', 1).where('r.reviewed_at', 'is', null).orderBy('r.created_at').orderBy('r.id').execute();
     return { inspections, refuels };
   },
 
@@ -105,4 +105,59 @@ export const vehiclesRepository = {
       .where('r.date_text', 'like', `${prefix}-%`)
       .orderBy('r.date_text').orderBy('r.id').execute();
   },
+
+  /**
+   * A page of the flagged inspections or refuels, newest first (then by id), after the cursor's row
+   * when given; `reviewed` picks those waiting (false), those dealt with (true) or both (undefined).
+   */
+  async flaggedPage(db: Db, table: 'inspections' | 'refuels', q: { reviewed?: boolean; after?: { at: string; id: number; inclusive: boolean; strictlyBefore: boolean } }, limit: number) {
+    let query = db
+      .selectFrom(`${table} as r` as 'refuels as r').innerJoin('users as u', 'u.id', 'r.driver_id').leftJoin('vehicles as v', 'v.id', 'r.vehicle_id')
+      .selectAll('r')
+      .select(['u.full_name as driver_name', 'u.username as driver_username', 'v.vehicle_number as known_number', 'v.last_odometer as vehicle_odometer'])
+      .where('r.flagged', '=', 1)
+      .orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(limit);
+    if (q.reviewed === true) query = query.where('r.reviewed_at', 'is not', null);
+    if (q.reviewed === false) query = query.where('r.reviewed_at', 'is', null);
+    const after = q.after;
+    if (after) {
+      // Rows of another table at the cursor's instant sort wholly before or after it.
+      if (after.strictlyBefore) query = query.where('r.created_at', '<', after.at);
+      else if (after.inclusive) query = query.where('r.created_at', '<=', after.at);
+      else query = query.where((eb) => eb.or([eb('r.created_at', '<', after.at), eb.and([eb('r.created_at', '=', after.at), eb('r.id', '<', after.id)])]));
+    }
+    return query.execute() as Promise<Array<Record<string, unknown> & FlaggedRow>>;
+  },
+
+  /** One flagged record, with the car it was saved against. */
+  async flaggedOne(db: Db, table: 'inspections' | 'refuels', id: number) {
+    return db.selectFrom(`${table} as r` as 'inspections as r').select(['r.id', 'r.vehicle_id', 'r.flag_reason', 'r.reviewed_at'])
+      .where('r.id', '=', id).where('r.flagged', '=', 1).executeTakeFirst();
+  },
+
+  async markReviewed(db: Db, table: 'inspections' | 'refuels', id: number, review: { reviewed_at: string; reviewed_by_id: number | null; reviewed_by: string; review_note: string }): Promise<boolean> {
+    const r = await db.updateTable(table as 'inspections').set(review).where('id', '=', id).where('flagged', '=', 1).where('reviewed_at', 'is', null).executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
+  },
+
+  async refuelReading(db: Db, id: number) {
+    return db.selectFrom('refuels').select(['id', 'vehicle_id', 'odometer', 'flagged', 'reviewed_at']).where('id', '=', id).executeTakeFirst();
+  },
 };
+
+/** The fields of a flagged record the review queue shows; an inspection's refuel-only fields are absent. */
+export interface FlaggedRow {
+  id: number;
+  driver_id: number;
+  vehicle_number: string;
+  vehicle_id: number | null;
+  flag_reason: string | null;
+  created_at: string;
+  reviewed_at: string | null;
+  reviewed_by: string | null;
+  review_note: string | null;
+  driver_name: string;
+  driver_username: string;
+  known_number: string | null;
+  vehicle_odometer: number | null;
+}

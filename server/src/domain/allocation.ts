@@ -71,13 +71,13 @@ export async function unallocate(db: Db, bookingId: number, by: Actor): Promise<
 }
 
 /** The desk cancels a booking for its customer, with the reason they gave. */
-export async function cancelForCustomer(db: Db, bookingId: number, reason: string, by: Omit<Actor, 'note'>): Promise<void> {
+export async function cancelForCustomer(db: Db, bookingId: number, reason: string, by: Actor): Promise<void> {
   const t = transitionOf('dispatchCancel');
   const note = reason.trim();
   if (!note) throw new Refusal('Please write why the booking is cancelled.');
   await db.transaction().execute(async (trx) => {
     if (!(await bookingsRepository.window(trx, bookingId))) throw new NotFound('This booking was not found.');
-    const moved = await bookingsRepository.moveBooking(trx, bookingId, t, { updated_at: new Date().toISOString() }, { ...by, note });
+    const moved = await bookingsRepository.moveBooking(trx, bookingId, t, { updated_at: new Date().toISOString() }, { ...by, note: by.note ? `${note} (${by.note})` : note });
     if (!moved) throw new Conflict(wrongStatusMessage(t, await bookingsRepository.status(trx, bookingId)));
   });
 }

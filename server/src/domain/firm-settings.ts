@@ -10,7 +10,7 @@ import { Conflict, NotFound, Refusal } from './refusal.js';
 /** The highest price per km or minimum fare taken, in rupiah. */
 export const MAX_PRICE = 100_000_000;
 
-export const FIRM_SETTING_KEYS = ['price_per_km', 'minimum_fare', 'dispatcher_phone'] as const;
+export const FIRM_SETTING_KEYS = ['price_per_km', 'minimum_fare', 'dispatcher_phone', 'fuel_price_per_litre', 'settlement_wait_days'] as const;
 export type FirmSettingKey = (typeof FIRM_SETTING_KEYS)[number];
 
 function wholeRupiah(value: number, what: string): number {
@@ -30,15 +30,21 @@ export function settingValue(key: string, text: string): string {
   const n = /^\s*\d+\s*$/.test(text) ? Number(text) : NaN;
   if (key === 'price_per_km') return String(wholeRupiah(n, 'The price per km'));
   if (key === 'minimum_fare') return String(wholeRupiah(n, 'The minimum fare'));
+  if (key === 'fuel_price_per_litre') return String(wholeRupiah(n, 'The fuel price per litre'));
+  if (key === 'settlement_wait_days') {
+    if (!Number.isInteger(n) || n < 1 || n > 365) throw new Refusal('The days a settlement may wait must be a whole number from 1 to 365.');
+    return String(n);
+  }
   throw new Refusal(`There is no setting ${key}: use one of ${FIRM_SETTING_KEYS.join(', ')}.`);
 }
 
-export interface FirmSettings extends PriceList { dispatcherPhone: string }
+export interface FirmSettings extends PriceList { dispatcherPhone: string; fuelPricePerLitre: number; settlementWaitDays: number }
 
 export async function firmSettings(db: Db): Promise<FirmSettings> {
   const rows = await settingsRepository.values(db, [...FIRM_SETTING_KEYS]);
   const prices = priceList(rows);
-  return { ...prices, dispatcherPhone: rows.find((r) => r.key === 'dispatcher_phone')?.value ?? '' };
+  const text = (key: FirmSettingKey) => rows.find((r) => r.key === key)?.value ?? '';
+  return { ...prices, dispatcherPhone: text('dispatcher_phone'), fuelPricePerLitre: Number(text('fuel_price_per_litre')), settlementWaitDays: Number(text('settlement_wait_days')) };
 }
 
 /** Sets several settings at once (all or none), recording each one that changes. */

@@ -106,24 +106,27 @@ async function storeAll(trx: Db, photos: Buffer[], userId: number): Promise<numb
 const totalBytes = (photos: Buffer[]) => photos.reduce((sum, p) => sum + p.length, 0);
 
 /**
- * Sets a car's last odometer reading, e.g. after a mistyped refuel: the correction with its reason
- * and the change record are written with it. Answers the reading before and after.
+ * Sets a car's last odometer reading, e.g. after a mistyped refuel: kept with the reason and who did
+ * it, and recorded as an administrative change. In the caller's transaction when given one. Answers
+ * the reading before and after.
  */
-export async function correctOdometer(db: Db, actor: Actor, vehicleId: number, odometer: number, reason: string) {
+export async function correctOdometer(db: Db, actor: Actor, vehicleId: number, odometer: number, reason: string): Promise<{ vehicleNumber: string; previous: number | null; odometer: number }> {
   const why = reason.trim();
   if (!why) throw new Refusal('Give the reason for the correction.');
   if (why.length > 500) throw new Refusal('The reason must be at most 500 characters long.');
   if (!Number.isFinite(odometer) || odometer < 0 || odometer > MAX_ODOMETER) throw new Refusal(`The reading must be a number of km from 0 to ${withCommas(MAX_ODOMETER)}.`);
-  return db.transaction().execute(async (trx) => {
+  const run = async (trx: Db) => {
     const vehicle = await vehiclesRepository.byId(trx, vehicleId);
     if (!vehicle) throw new NotFound('This vehicle was not found.');
+    const at = new Date().toISOString();
     await vehiclesRepository.correctOdometer(trx, {
-      vehicle_id: vehicle.id, previous_odometer: vehicle.last_odometer, odometer, reason: why, corrected_by: actor.name, created_at: new Date().toISOString(),
+      vehicle_id: vehicle.id, previous_odometer: vehicle.last_odometer, odometer, reason: why, corrected_by: actor.name, created_at: at,
     });
     await auditRepository.record(trx, actor, {
       action: 'vehicle.odometer', targetType: 'vehicle', targetId: vehicle.id,
       before: { lastOdometer: vehicle.last_odometer }, after: { lastOdometer: odometer, reason: why },
-    });
+    }, at);
     return { vehicleNumber: vehicle.vehicle_number, previous: vehicle.last_odometer, odometer };
-  });
+  };
+  return db.isTransaction ? run(db) : db.transaction().execute(run);
 }

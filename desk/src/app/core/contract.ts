@@ -54,3 +54,4 @@ export type FirmSettings = Static<typeof FirmSettingsSchema>;
 export type PricePreview = Static<typeof PricePreviewSchema>;
 export type ExpenseItem = Static<typeof ExpenseItemSchema>;
 export type AppVersion = Static<typeof AppVersionSchema>;
+export type { ApiKeyEntry, CreatedKey, FlaggedRecord, ReviewPage, WaitingSettlements } from './contract-keys-review';

@@ -44,6 +44,16 @@ interface PriceForm { pricePerKm: number | null; minimumFare: number | null; dis
         <button type="submit" [disabled]="busy()">Save prices and phone</button>
       </form>
     </section>
+    <section class="panel" aria-labelledby="upkeep-title">
+      <h2 id="upkeep-title">Reports and review</h2>
+      <form (ngSubmit)="saveUpkeep()">
+        <p class="row"><label for="u-fuel">Fuel price per litre (IDR), for the reports' estimated litres</label>
+          <input id="u-fuel" name="fuelPricePerLitre" type="number" min="1" step="1" [(ngModel)]="upkeep.fuelPricePerLitre" required /></p>
+        <p class="row"><label for="u-wait">Days a settlement may wait for its customer before Review lists it</label>
+          <input id="u-wait" name="settlementWaitDays" type="number" min="1" max="365" step="1" [(ngModel)]="upkeep.settlementWaitDays" required /></p>
+        <button type="submit" [disabled]="busy()">Save</button>
+      </form>
+    </section>
 
     <section class="panel" aria-labelledby="catalogue-title">
       <h2 id="catalogue-title">Expense catalogue</h2>
@@ -147,6 +157,7 @@ export class SettingsPage {
   protected readonly done = signal('');
   protected readonly busy = signal(false);
   protected prices: PriceForm = { pricePerKm: null, minimumFare: null, dispatcherPhone: '', exampleKm: 12 };
+  protected upkeep: { fuelPricePerLitre: number | null; settlementWaitDays: number | null } = { fuelPricePerLitre: null, settlementWaitDays: null };
   protected readonly preview = signal<PricePreview | null>(null);
   protected readonly previewNote = signal('Give both prices to see what a trip would cost.');
   protected readonly expenses = signal<ExpenseItem[]>([]);
@@ -172,6 +183,7 @@ export class SettingsPage {
         this.api.get<{ items: AppVersion[] }>('/app-versions'),
       ]);
       this.prices = { ...this.prices, pricePerKm: s.pricePerKm, minimumFare: s.minimumFare, dispatcherPhone: s.dispatcherPhone };
+      this.upkeep = { fuelPricePerLitre: s.fuelPricePerLitre, settlementWaitDays: s.settlementWaitDays };
       this.expenses.set(e.items);
       this.versions.set(v.items);
       this.previewSoon();
@@ -226,6 +238,11 @@ export class SettingsPage {
   protected savePrices(): Promise<boolean> {
     const { pricePerKm, minimumFare, dispatcherPhone } = this.prices;
     return this.run(() => this.api.patch('/settings', { pricePerKm: Number(pricePerKm), minimumFare: Number(minimumFare), dispatcherPhone }), 'Saved the prices and the phone: new orders are priced with them.');
+  }
+
+  protected saveUpkeep(): Promise<boolean> {
+    const { fuelPricePerLitre, settlementWaitDays } = this.upkeep;
+    return this.run(() => this.api.patch('/settings', { fuelPricePerLitre: Number(fuelPricePerLitre), settlementWaitDays: Number(settlementWaitDays) }), 'Saved the reports\' fuel price and the settlements\' waiting time.');
   }
 
   protected startRename(e: ExpenseItem): void {

@@ -12,10 +12,12 @@ import { Session } from '../core/session';
       <nav aria-label="Desk">
         <a routerLink="/board" routerLinkActive="active" ariaCurrentWhenActive="page">Board</a>
         <a routerLink="/live" routerLinkActive="active" ariaCurrentWhenActive="page">Live map</a>
+        <a routerLink="/review" routerLinkActive="active" ariaCurrentWhenActive="page">Review</a>
         <a routerLink="/reports" routerLinkActive="active" ariaCurrentWhenActive="page">Reports</a>
         <a routerLink="/cars" routerLinkActive="active" ariaCurrentWhenActive="page">Cars</a>
         @if (session.current()?.user?.level === 1) {
           <a routerLink="/settings" routerLinkActive="active" ariaCurrentWhenActive="page">Settings</a>
+          <a routerLink="/keys" routerLinkActive="active" ariaCurrentWhenActive="page">Keys</a>
         }
       </nav>
       <span class="spacer"></span>

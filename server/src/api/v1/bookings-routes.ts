@@ -12,7 +12,7 @@ import { sphericalDistance } from '../../domain/distance.js';
 import { LEVEL } from '../../domain/levels.js';
 import { photoPath } from '../../domain/photos.js';
 import { BadRequest, NotFound } from '../../domain/refusal.js';
-import { BEARER, DESK_LEVELS, signedIn, userOf } from './guard.js';
+import { BEARER, bookingActorOf, DESK_LEVELS, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
 /** The opaque position of a row in the list's order: its planned start and its id. */
@@ -108,7 +108,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
       response: { 204: Type.Null({ description: 'Allocated' }), ...problems(400, 404, 409, 413, 415, 422, ...DESK_PROBLEMS) },
     },
   }, async (req, reply) => {
-    await allocate(db, req.params.id, req.body.vehicleId, req.body.driverId, { userId: userOf(req).id });
+    await allocate(db, req.params.id, req.body.vehicleId, req.body.driverId, bookingActorOf(req));
     return reply.code(204).send(null);
   });
 
@@ -121,7 +121,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
       response: { 204: Type.Null({ description: 'Open again' }), ...problems(400, 404, 409, ...DESK_PROBLEMS) },
     },
   }, async (req, reply) => {
-    await unallocate(db, req.params.id, { userId: userOf(req).id });
+    await unallocate(db, req.params.id, bookingActorOf(req));
     return reply.code(204).send(null);
   });
 
@@ -134,7 +134,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
       response: { 204: Type.Null({ description: 'Cancelled' }), ...problems(400, 404, 409, 413, 415, 422, ...DESK_PROBLEMS) },
     },
   }, async (req, reply) => {
-    await cancelForCustomer(db, req.params.id, req.body.reason, { userId: userOf(req).id });
+    await cancelForCustomer(db, req.params.id, req.body.reason, bookingActorOf(req));
     return reply.code(204).send(null);
   });
 

@@ -35,7 +35,7 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
   app.patch('/settings', {
     onRequest: admin,
     schema: {
-      summary: 'Change prices or the dispatcher\'s phone', tags: ['settings'], security: BEARER,
+      summary: 'Change prices, the dispatcher\'s phone or the review and report settings', tags: ['settings'], security: BEARER,
       description: 'The price per km and the minimum fare in whole rupiah; new orders are priced with them.',
       body: FirmSettingsChange,
       response: { 200: FirmSettings, ...problems(...CHANGE_PROBLEMS) },
@@ -46,6 +46,8 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
       price_per_km: b.pricePerKm === undefined ? undefined : String(b.pricePerKm),
       minimum_fare: b.minimumFare === undefined ? undefined : String(b.minimumFare),
       dispatcher_phone: b.dispatcherPhone,
+      fuel_price_per_litre: b.fuelPricePerLitre === undefined ? undefined : String(b.fuelPricePerLitre),
+      settlement_wait_days: b.settlementWaitDays === undefined ? undefined : String(b.settlementWaitDays),
     });
     return firmSettings(db);
   });

@@ -20,7 +20,8 @@ const liveRoutes: RoutePlugin = async (app) => {
   const desk = signedIn(DESK_LEVELS);
 
   app.get('/events', {
-    onRequest: desk,
+    // A stream ends with its session; a key has none.
+    onRequest: signedIn(DESK_LEVELS, { keys: false }),
     schema: {
       summary: 'Live events', tags: ['live'], security: BEARER,
       description: 'Server-Sent Events: `booking` for a new order (fromStatus null) or a status change, `position` for each report with a fix. '
@@ -90,7 +91,7 @@ const liveRoutes: RoutePlugin = async (app) => {
       summary: 'Where the car is', tags: ['live'], security: BEARER,
       description: 'For the booking\'s orderer and passenger only (anyone else is told it was not found): its status, and while the trip runs the car\'s last position.',
       params: BookingParams,
-      response: { 200: CarPosition, ...problems(400, 401, 404, 429) },
+      response: { 200: CarPosition, ...problems(400, 401, 403, 404, 429) },
     },
   }, async (req) => {
     const user = userOf(req);

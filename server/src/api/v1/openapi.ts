@@ -64,7 +64,7 @@ async function makeDocsApp(routes: RouteOptions[], version: string): Promise<Fas
         description: 'The dispatch desk\'s API and the firm\'s integrations. Every error is RFC 9457 problem details (application/problem+json).',
       },
       servers: [{ url: '/' }],
-      components: { securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer', description: 'A session token from POST /api/v1/sessions.' } } },
+      components: { securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer', description: 'A session token from POST /api/v1/sessions, or an integration key (`kvk_...`) made by an administrator.' } } },
     },
     transform: ({ schema, url }) => ({ schema: url.startsWith('/api/v1/') ? schema : { ...schema, hide: true }, url }),
   });

@@ -31,8 +31,8 @@ const sessionsRoutes: RoutePlugin = async (app) => {
     onRequest: signedIn(),
     schema: {
       summary: 'Sign out', tags: ['sessions'], security: BEARER,
-      description: 'Ends the session of the token sent.',
-      response: { 204: Type.Null({ description: 'Signed out' }), ...problems(401) },
+      description: 'Ends the session of the token sent (an integration key is refused: revoke it instead).',
+      response: { 204: Type.Null({ description: 'Signed out' }), ...problems(401, 403) },
     },
   }, async (req, reply) => {
     await endSession(db, req.session!.sessionId);

@@ -9,6 +9,8 @@ import liveRoutes from './live-routes.js';
 import reportsRoutes from './reports-routes.js';
 import fleetRoutes from './fleet-routes.js';
 import firmSettingsRoutes from './firm-settings-routes.js';
+import keysRoutes from './keys-routes.js';
+import reviewRoutes from './review-routes.js';
 
 /**
  * The REST API under /api/v1: its own error handler and not-found answer (problem details with real
@@ -26,6 +28,7 @@ const jsonCompiler = () => (fromJson ??= compilers({}, { customOptions: { ...opt
 const v1Plugin: FastifyPluginAsync = async (app) => {
   app.setValidatorCompiler(lazyValidators((route: Parameters<ReturnType<typeof compilers>>[0]) => (route.httpPart === 'body' ? jsonCompiler() : textCompiler())(route)));
   app.decorateRequest('session', null);
+  app.decorateRequest('apiKey', null);
   app.setErrorHandler(problemHandler);
   app.setNotFoundHandler((req, reply) => sendProblem(reply, req, 404, 'There is no such resource in this API.'));
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.openApiDocument());
@@ -35,6 +38,8 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
   await app.register(reportsRoutes);
   await app.register(fleetRoutes);
   await app.register(firmSettingsRoutes);
+  await app.register(keysRoutes);
+  await app.register(reviewRoutes);
 };
 
 export default v1Plugin;

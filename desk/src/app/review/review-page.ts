@@ -1,0 +1,242 @@
+import { Component, type ElementRef, type OnInit, inject, signal, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { Api } from '../core/api';
+import type { FlaggedRecord, ReviewPage as Page, WaitingSettlements } from '../core/contract';
+import { when } from '../core/format';
+
+type State = 'open' | 'reviewed' | 'all';
+const km = (n: number | null) => (n === null ? '' : `${n.toLocaleString('en-US')} km`);
+const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
+
+@Component({
+  selector: 'app-review-page',
+  imports: [FormsModule, RouterLink],
+  template: `
+    <h1>Review</h1>
+    <section aria-labelledby="flagged-title" class="panel">
+      <div class="head">
+        <h2 id="flagged-title">Flagged inspections and refuels</h2>
+        <span class="field">
+          <label for="state">Show</label>
+          <select id="state" name="state" [ngModel]="state()" (ngModelChange)="show($event)">
+            <option value="open">Waiting for review</option>
+            <option value="reviewed">Reviewed</option>
+            <option value="all">All</option>
+          </select>
+        </span>
+      </div>
+      @if (error()) { <p class="error" role="alert">{{ error() }}</p> }
+      @if (done()) { <p class="done" role="status">{{ done() }}</p> }
+      @if (loading() && !items().length) {
+        <p class="note">Loading…</p>
+      } @else if (!items().length) {
+        <p class="note">{{ state() === 'open' ? 'Nothing is waiting for review.' : 'Nothing to show.' }}</p>
+      } @else {
+        <table class="grid" aria-describedby="flagged-title">
+          <thead>
+            <tr>
+              <th scope="col">Received</th><th scope="col">Record</th><th scope="col">Car</th><th scope="col">Driver</th>
+              <th scope="col">Reason</th><th scope="col">Photos</th><th scope="col">Review</th>
+            </tr>
+          </thead>
+          <tbody>
+            @for (r of items(); track keyOf(r)) {
+              <tr [attr.data-record]="keyOf(r)">
+                <td>{{ when(r.createdAt) }}</td>
+                <td>
+                  {{ r.kind === 'refuel' ? 'Refuel' : 'Inspection' }} {{ r.id }}
+                  @if (r.odometer !== null) { <div>Odometer {{ km(r.odometer) }}</div> }
+                </td>
+                <td>
+                  {{ r.vehicleNumber || '(no number)' }}
+                  @if (r.vehicle) { <div class="note">Last reading {{ km(r.vehicle.lastOdometer) || 'none' }}</div> } @else { <div class="note">Not a known car</div> }
+                </td>
+                <td>{{ r.driver.name }} <div class="note">{{ r.driver.username }}</div></td>
+                <td class="reason">{{ r.flagReason }}</td>
+                <td>
+                  <div class="thumbs">
+                    @for (p of r.photos; track p.url) {
+                      <button type="button" class="thumb" (click)="openPhoto(p.url, p.label + ' of ' + r.kind + ' ' + r.id)" [attr.aria-label]="'Open the ' + p.label.toLowerCase() + ' photo of ' + r.kind + ' ' + r.id">
+                        <img [src]="p.url" alt="" width="56" height="56" loading="lazy" />
+                      </button>
+                    }
+                  </div>
+                </td>
+                <td class="review">
+                  @if (r.review) {
+                    <span class="badge ok">Reviewed</span>
+                    <div class="note">{{ when(r.review.at) }} by {{ r.review.by }}</div>
+                    <div>{{ r.review.note }}</div>
+                  } @else {
+                    <form (submit)="$event.preventDefault(); mark(r)">
+                      <label [for]="'note-' + keyOf(r)">Note</label>
+                      <textarea [id]="'note-' + keyOf(r)" [name]="'note-' + keyOf(r)" rows="2" maxlength="1000" [(ngModel)]="notes[keyOf(r)]"></textarea>
+                      <div class="actions">
+                        <button type="submit" [disabled]="busy() || !(notes[keyOf(r)] || '').trim()">Mark reviewed</button>
+                        @if (r.kind === 'refuel' && r.vehicle) {
+                          <button type="button" class="secondary" [disabled]="busy() || !(notes[keyOf(r)] || '').trim()" (click)="correct(r)">Use {{ km(r.odometer) }} as the car's reading</button>
+                        }
+                      </div>
+                    </form>
+                  }
+                </td>
+              </tr>
+            }
+          </tbody>
+        </table>
+        @if (next()) { <p><button type="button" class="secondary" (click)="more()" [disabled]="loading()">Show older</button></p> }
+      }
+    </section>
+
+    <section aria-labelledby="waiting-title" class="panel">
+      <h2 id="waiting-title">Settlements waiting for the customer{{ waiting() ? ' for more than ' + days(waiting()!.days) : '' }}</h2>
+      @if (waitingError()) { <p class="error" role="alert">{{ waitingError() }}</p> }
+      @if (waiting(); as w) {
+        @if (!w.items.length) {
+          <p class="note">No settlement has waited that long.</p>
+        } @else {
+          <table class="grid" aria-describedby="waiting-title">
+            <thead>
+              <tr><th scope="col">Booking</th><th scope="col">Customer</th><th scope="col">Driver</th><th scope="col">Car</th><th scope="col">Waiting since</th><th scope="col">Days</th></tr>
+            </thead>
+            <tbody>
+              @for (s of w.items; track s.bookingId) {
+                <tr>
+                  <td><a [routerLink]="['/bookings', s.bookingId]">{{ s.bookingNo }}</a></td>
+                  <td>{{ s.customer.name }}</td>
+                  <td>{{ s.driver?.name }}</td>
+                  <td>{{ s.vehicleNumber }}</td>
+                  <td>{{ when(s.waitingSince) }}</td>
+                  <td>{{ s.daysWaiting }}</td>
+                </tr>
+              }
+            </tbody>
+          </table>
+        }
+      }
+    </section>
+
+    <dialog #viewer class="viewer" aria-labelledby="viewer-title" (close)="photo.set(null)">
+      @if (photo(); as p) {
+        <div class="viewer-head">
+          <h2 id="viewer-title">{{ p.label }}</h2>
+          <button type="button" class="secondary" (click)="closePhoto()">Close</button>
+        </div>
+        <img [src]="p.url" [alt]="p.label" />
+      }
+    </dialog>
+  `,
+  styles: `
+    :host { display: flex; flex-direction: column; gap: 1rem; }
+    .head { display: flex; align-items: end; justify-content: space-between; gap: 1rem; flex-wrap: wrap; margin-bottom: 0.5rem; }
+    .field { display: flex; flex-direction: column; gap: 0.2rem; }
+    label { font-size: 0.85rem; font-weight: 600; }
+    .reason { max-width: 18rem; }
+    .thumbs { display: flex; gap: 0.3rem; flex-wrap: wrap; max-width: 12rem; }
+    .thumb { padding: 0; border: 1px solid var(--line); background: #fff; border-radius: 4px; line-height: 0; }
+    .thumb img { width: 56px; height: 56px; object-fit: cover; border-radius: 3px; }
+    .review form { display: flex; flex-direction: column; gap: 0.3rem; min-width: 16rem; }
+    .actions { display: flex; gap: 0.4rem; flex-wrap: wrap; }
+    .badge.ok { background: #d4f0dc; color: #17522a; }
+    .done { color: var(--ok); font-weight: 600; }
+    .viewer { border: none; border-radius: 6px; padding: 1rem; max-width: 92vw; max-height: 92vh; }
+    .viewer::backdrop { background: rgba(0, 0, 0, 0.6); }
+    .viewer-head { display: flex; justify-content: space-between; align-items: center; gap: 1rem; margin-bottom: 0.5rem; }
+    .viewer img { display: block; max-width: 86vw; max-height: 78vh; min-width: 320px; object-fit: contain; background: #eee; }
+  `,
+})
+export class ReviewPage implements OnInit {
+  private readonly api = inject(Api);
+  protected readonly viewer = viewChild.required<ElementRef<HTMLDialogElement>>('viewer');
+  protected readonly when = when;
+  protected readonly km = km;
+  protected readonly keyOf = keyOf;
+  protected readonly state = signal<State>('open');
+  protected readonly items = signal<FlaggedRecord[]>([]);
+  protected readonly next = signal<string | null>(null);
+  protected readonly loading = signal(false);
+  protected readonly busy = signal(false);
+  protected readonly error = signal('');
+  protected readonly done = signal('');
+  protected readonly waiting = signal<WaitingSettlements | null>(null);
+  protected readonly waitingError = signal('');
+  protected readonly photo = signal<{ url: string; label: string } | null>(null);
+  protected notes: Record<string, string> = {};
+
+  ngOnInit(): void {
+    void this.load();
+    void this.loadWaiting();
+  }
+
+  protected days = (n: number) => (n === 1 ? '1 day' : `${n} days`);
+
+  protected show(state: State): void {
+    this.state.set(state);
+    this.done.set('');
+    void this.load();
+  }
+
+  private async load(cursor?: string): Promise<void> {
+    this.loading.set(true);
+    this.error.set('');
+    try {
+      const q = new URLSearchParams({ state: this.state(), limit: '50', ...(cursor ? { cursor } : {}) });
+      const page = await this.api.get<Page>(`/reviews?${q}`);
+      this.items.set(cursor ? [...this.items(), ...page.items] : page.items);
+      this.next.set(page.nextCursor);
+    } catch (err) {
+      this.error.set(err instanceof Error ? err.message : String(err));
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  private async loadWaiting(): Promise<void> {
+    try {
+      this.waiting.set(await this.api.get<WaitingSettlements>('/settlements/waiting'));
+    } catch (err) {
+      this.waitingError.set(err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  protected more(): void {
+    const cursor = this.next();
+    if (cursor) void this.load(cursor);
+  }
+
+  protected openPhoto(url: string, label: string): void {
+    this.photo.set({ url, label });
+    this.viewer().nativeElement.showModal();
+  }
+
+  protected closePhoto(): void {
+    this.viewer().nativeElement.close();
+  }
+
+  protected mark(r: FlaggedRecord): Promise<void> {
+    return this.act(r, `/reviews/${r.kind}/${r.id}`, `${r.kind === 'refuel' ? 'Refuel' : 'Inspection'} ${r.id} marked reviewed.`);
+  }
+
+  protected correct(r: FlaggedRecord): Promise<void> {
+    return this.act(r, `/reviews/refuel/${r.id}/correction`, `${r.vehicle?.number ?? 'The car'}: last reading set to ${km(r.odometer)}; refuel ${r.id} marked reviewed.`);
+  }
+
+  private async act(r: FlaggedRecord, path: string, message: string): Promise<void> {
+    const note = (this.notes[keyOf(r)] ?? '').trim();
+    if (!note) return;
+    this.busy.set(true);
+    this.error.set('');
+    this.done.set('');
+    try {
+      await this.api.post(path, { note });
+      delete this.notes[keyOf(r)];
+      this.done.set(message);
+      await this.load();
+    } catch (err) {
+      this.error.set(err instanceof Error ? err.message : String(err));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}
