@@ -11,6 +11,7 @@ import * as bookingEvents from './migrations/2026-12-26-booking-events.js';
 import * as drivenDistance from './migrations/2026-12-27-driven-distance.js';
 import * as maintenanceLeases from './migrations/2026-12-27-maintenance-leases.js';
 import * as adminChanges from './migrations/2026-12-28-admin-changes.js';
+import * as people from './migrations/2026-12-28-people.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder.
 export const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-27-driven-distance': drivenDistance,
   '2026-12-27-maintenance-leases': maintenanceLeases,
   '2026-12-28-admin-changes': adminChanges,
+  '2026-12-28-people': people,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -6,6 +6,8 @@ import { problemHandler, sendProblem } from './problems.js';
 import sessionsRoutes from './sessions-routes.js';
 import bookingsRoutes from './bookings-routes.js';
 import liveRoutes from './live-routes.js';
+import peopleRoutes from './people-routes.js';
+import changesRoutes from './changes-routes.js';
 
 /**
  * The REST API under /api/v1: its own error handler and not-found answer (problem details with real
@@ -29,6 +31,8 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
   await app.register(sessionsRoutes);
   await app.register(bookingsRoutes);
   await app.register(liveRoutes);
+  await app.register(peopleRoutes);
+  await app.register(changesRoutes);
 };
 
 export default v1Plugin;
