@@ -47,6 +47,7 @@ describe('LoginPage', () => {
     await settle();
     expect(fakes.secure.get('SESSIONLOGINDATA')).toBe('{"response_code":1,"response_message":"Welcome","response_data":{"username":"rina","pasword":"tok","level_user":4}}');
     expect(fakes.nav.roots).toEqual(['/tabs/home']);
+    expect(fakes.overlays.toasts).toEqual(['Welcome']);
     // A customer has no trip to report; a driver's is looked up (see GpsService).
     expect(http.match((r) => r.url.endsWith('/API/GetBookingData'))).toEqual([]);
   });

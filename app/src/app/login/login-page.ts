@@ -71,6 +71,8 @@ export class LoginPage implements OnInit {
     const body = { loginusername: this.username, loginpasword: this.password };
     void this.apiserv.call<UserRecord>('/API/AuthenticatedLogin', body, (data) => {
       if (data.response_code === 1) {
+        // The server's greeting; after a password reset it asks the user to choose their own in Profile.
+        if (data.response_message) this.mycontrol.presentToast(data.response_message);
         void this.mycontrol.saveSession(data).then(() => this.gps.resumeRunningTrip());
         void this.nav.navigateRoot('/tabs/home');
       } else {
