@@ -3,6 +3,7 @@ import { type CanActivateFn, Router, type Routes } from '@angular/router';
 import { Session } from './core/session';
 
 const signedIn: CanActivateFn = () => inject(Session).current() !== null || inject(Router).createUrlTree(['/signin']);
+const administrator: CanActivateFn = () => inject(Session).current()?.user.level === 1 || inject(Router).createUrlTree(['/board']);
 const signedOut: CanActivateFn = () => inject(Session).current() === null || inject(Router).createUrlTree(['/board']);
 
 export const routes: Routes = [
@@ -16,6 +17,8 @@ export const routes: Routes = [
       { path: 'board', title: 'Board · Kelvora desk', loadComponent: () => import('./board/board-page').then((m) => m.BoardPage) },
       { path: 'bookings/:id', title: 'Booking · Kelvora desk', loadComponent: () => import('./booking/booking-page').then((m) => m.BookingPage) },
       { path: 'live', title: 'Live map · Kelvora desk', loadComponent: () => import('./live/live-page').then((m) => m.LivePage) },
+      { path: 'people', canActivate: [administrator], title: 'People · Kelvora desk', loadComponent: () => import('./people/people-page').then((m) => m.PeoplePage) },
+      { path: 'changes', title: 'Changes · Kelvora desk', loadComponent: () => import('./changes/changes-page').then((m) => m.ChangesPage) },
     ],
   },
   { path: '**', redirectTo: 'board' },

@@ -12,6 +12,10 @@ import { Session } from '../core/session';
       <nav aria-label="Desk">
         <a routerLink="/board" routerLinkActive="active" ariaCurrentWhenActive="page">Board</a>
         <a routerLink="/live" routerLinkActive="active" ariaCurrentWhenActive="page">Live map</a>
+        @if (session.current()?.user?.level === 1) {
+          <a routerLink="/people" routerLinkActive="active" ariaCurrentWhenActive="page">People</a>
+        }
+        <a routerLink="/changes" routerLinkActive="active" ariaCurrentWhenActive="page">Changes</a>
       </nav>
       <span class="spacer"></span>
       <span class="status" [class.off]="!events.live()" role="status">{{ events.live() ? 'Live' : 'Not live: reconnecting' }}</span>
