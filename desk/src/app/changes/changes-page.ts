@@ -79,11 +79,11 @@ function targetName(c: Change): string {
             <tr [attr.data-action]="c.action">
               <td class="when">{{ when(c.at) }}</td>
               <td>{{ c.actor === 'system' ? 'command line' : c.actor }}</td>
-              <td>{{ actionText(c.action) }} <strong>{{ name(c) }}</strong> <span class="kind">{{ kind(c.targetType) }}</span></td>
+              <td>{{ actionText(c.action) }}{{ ' ' }}<strong>{{ name(c) }}</strong>{{ ' ' }}<span class="kind">({{ kind(c.targetType) }})</span></td>
               <td>
                 <ul class="diff">
                   @for (d of differences(c); track d.field) {
-                    <li><span class="f">{{ d.field }}:</span>
+                    <li><span class="f">{{ d.field }}:</span>{{ ' ' }}
                       @if (d.before !== null) { <del>{{ d.before }}</del> }
                       @if (d.before !== null && d.after !== null) { <span aria-label="changed to"> → </span> }
                       @if (d.after !== null) { <ins>{{ d.after }}</ins> }

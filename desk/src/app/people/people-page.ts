@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
@@ -6,6 +6,7 @@ import { Subject, debounceTime } from 'rxjs';
 import { Api, ApiProblem } from '../core/api';
 import type { AddedPerson, HeldTripsProblem, PasswordReset, PeoplePage as PeopleReply, Person } from '../core/contract';
 import { statusLabel, when } from '../core/format';
+import { Session } from '../core/session';
 import { PeopleImport } from './people-import';
 
 export const ROLES: ReadonlyArray<{ level: number; name: string }> = [
@@ -27,6 +28,9 @@ const LIMIT = 50;
 })
 export class PeoplePage {
   private readonly api = inject(Api);
+  /** The signed-in administrator, who is not offered to deactivate or reset themselves. */
+  private readonly session = inject(Session);
+  protected readonly me = computed(() => this.session.current()?.user.id ?? null);
   protected readonly roles = ROLES;
   protected readonly roleName = roleName;
   protected readonly when = when;
