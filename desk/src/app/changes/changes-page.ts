@@ -20,8 +20,10 @@ const LABELS: Record<string, string> = {
 /** The action as a person reads it: "Edited", "Deactivated", or the recorded name itself. */
 export const actionText = (action: string) => ACTIONS[action] ?? action.replace(/[._]/g, ' ');
 
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
 const shown = (v: unknown): string => {
   if (v === null || v === undefined || v === '') return '—';
+  if (typeof v === 'string' && INSTANT.test(v)) return when(v);
   if (typeof v === 'boolean') return v ? 'yes' : 'no';
   if (Array.isArray(v)) return v.map(shown).join(', ');
   if (typeof v === 'object') return JSON.stringify(v);

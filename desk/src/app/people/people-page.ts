@@ -182,6 +182,7 @@ export class PeoplePage {
       const r = await this.api.post<PasswordReset>(`/people/${p.id}/password-reset`, {});
       this.resetting.set(null);
       this.showOnce(r.person, r.temporaryPassword, r.expiresAt);
+      this.notice.set(`Reset the password of ${r.person.fullName}: their sessions have ended.`);
       await this.load();
     } catch (e) {
       this.error.set(e instanceof Error ? e.message : String(e));
