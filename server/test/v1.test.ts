@@ -324,7 +324,7 @@ describe('v1 allocation', () => {
 // `desk`: dispatchers and administrators only; `admin`: administrators only (a dispatcher is refused too);
 // `open`: answers without a token; `stream`: a stream that stays open, let through in test/live.test.ts.
 // `passes`: the statuses a caller let through may get from the route itself (the default: 200, 409, 422).
-type Route = { method: Method; path: string; url: () => string; body?: unknown; desk: boolean; admin?: true; problems: number[]; open?: true; stream?: true; passes?: number[] };
+interface Route { method: Method; path: string; url: () => string; body?: unknown; desk: boolean; admin?: true; problems: number[]; open?: true; stream?: true; passes?: number[] }
 const ROUTES: Route[] = [
   { method: 'POST', path: '/api/v1/sessions', url: () => '/api/v1/sessions', desk: false, problems: [400, 401, 422, 429] },
   { method: 'DELETE', path: '/api/v1/sessions/current', url: () => '/api/v1/sessions/current', desk: false, problems: [401] },

@@ -8,6 +8,7 @@ import { type Actor, auditRepository } from '../db/audit-repository.js';
 import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';
 import { usersRepository } from '../db/users-repository.js';
+import { holdsUnsafeCharacter } from '../http/texts.js';
 import { LEVEL } from './levels.js';
 import { Conflict, NotFound, Refusal } from './refusal.js';
 
@@ -17,7 +18,6 @@ export const roleName = (level: number) => Object.keys(ROLE_NAMES).find((k) => R
 
 export const USERNAME = /^[A-Za-z0-9._-]{3,50}$/;
 export const PHONE = /^\+?[0-9][0-9 \-().]{4,24}$/;
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
 /** How long a temporary password works. */
 export const TEMPORARY_PASSWORD_MS = 24 * 60 * 60_000;
@@ -52,7 +52,7 @@ export function fieldProblems(p: { username?: string; fullName?: string; phone?:
   const fullName = (p.fullName ?? '').trim();
   if (fullName === '') problems.push('The full name is missing.');
   else if (fullName.length > 100) problems.push('The full name must be at most 100 characters.');
-  else if (UNSAFE.test(fullName)) problems.push('The full name holds an invisible control or direction character.');
+  else if (holdsUnsafeCharacter(fullName)) problems.push('The full name holds an invisible control or direction character.');
   const phone = (p.phone ?? '').trim();
   if (phone !== '' && !PHONE.test(phone)) problems.push(`The phone number "${phone.slice(0, 30)}" is not one, such as 081234567890.`);
   if (role !== undefined && p.level === undefined) problems.push(role === '' ? 'The role is missing.' : `The role "${role.slice(0, 30)}" is unknown: use admin, dispatcher, driver or customer.`);
@@ -204,7 +204,8 @@ export interface ImportReport {
 function readRows(csv: string): { rows: ImportRow[]; fileProblems: string[] } {
   let records: string[][];
   try {
-    records = parse(csv.replace(/^\uFEFF/, ''), { skip_empty_lines: true, relax_column_count: true, trim: true, info: false, max_record_size: 2000 }) as string[][];
+    const parsed: string[][] = parse(csv.replace(/^\uFEFF/, ''), { skip_empty_lines: true, relax_column_count: true, trim: true, max_record_size: 2000 });
+    records = parsed;
   } catch (e) {
     const line = (e as { lines?: number }).lines;
     return { rows: [], fileProblems: [`The file could not be read as CSV${line ? ` near line ${line}` : ''}: ${(e as Error).message.split('\n')[0].replace(/^Invalid /, 'invalid ').slice(0, 200)}`] };
@@ -244,7 +245,7 @@ export async function importPeople(db: Db, actor: Actor, csv: string, dryRun: bo
   const firstLine = new Map<string, number>();
   for (const row of rows) {
     row.problems.push(...fieldProblems({ username: row.username, fullName: row.fullName, phone: row.phone, level: ROLE_NAMES[row.role] }, row.role));
-    if (UNSAFE.test(row.username + row.phone + row.role)) row.problems.push('A cell holds an invisible control or direction character.');
+    if (holdsUnsafeCharacter(row.username + row.phone + row.role)) row.problems.push('A cell holds an invisible control or direction character.');
     const seen = firstLine.get(row.username);
     if (row.username && seen !== undefined) row.problems.push(`The user name ${row.username} is on line ${seen} already.`);
     else firstLine.set(row.username, row.line);
@@ -263,8 +264,8 @@ export async function importPeople(db: Db, actor: Actor, csv: string, dryRun: bo
     const now = new Date().toISOString();
     for (const [i, row] of rows.entries()) {
       const id = await usersRepository.insert(trx, {
-        username: row.username, full_name: row.fullName.trim(), phone_no: row.phone.trim(), level_user: ROLE_NAMES[row.role]!, active: 1,
-        password_hash: hashes[i]!, created_at: now, password_expires_at: expiresAt,
+        username: row.username, full_name: row.fullName.trim(), phone_no: row.phone.trim(), level_user: ROLE_NAMES[row.role], active: 1,
+        password_hash: hashes[i], created_at: now, password_expires_at: expiresAt,
       });
       await auditRepository.record(trx, actor, { action: 'user.import', targetType: 'user', targetId: id, after: recorded(await usersRepository.byId(trx, id)) });
     }

@@ -38,6 +38,9 @@ export function holdsUnsafeText(raw: string, body: unknown): boolean {
   return false;
 }
 
+/** Whether one text holds such a character (tabs and line breaks included). */
+export const holdsUnsafeCharacter = (text: string) => UNSAFE.test(text);
+
 const ANY_UNSAFE = new RegExp(UNSAFE.source, 'g');
 
 /** A text with every unsafe character written as a visible \uXXXX escape, for terminals and files. */
