@@ -81,6 +81,11 @@ describe('adding and editing people', () => {
     expect((await tableCounts(server.db)).users).toBe(before);
   });
 
+  it('answers one of two simultaneous adds of a name 201 and the other 409', async () => {
+    const both = await Promise.all([newPerson({ username: 'twice.added' }), newPerson({ username: 'twice.added' })]);
+    expect(both.map((r) => r.status).sort()).toEqual([201, 409]);
+  });
+
   it('edits name, phone and role, recording before and after; an administrator keeps their own role', async () => {
     const { body } = await newPerson({ level: 4 });
     const id = body.person.id as number;

@@ -71,6 +71,12 @@ async function userOf(db: Db, id: number): Promise<User> {
   return user;
 }
 
+/** A unique index refused the row: on both databases, a user name someone took at the same moment. */
+const takenMeanwhile = (e: unknown) => {
+  const err = e as { code?: string; message?: string };
+  return err.code === '23505' || err.code === 'SQLITE_CONSTRAINT_UNIQUE';
+};
+
 const expiry = () => new Date(Date.now() + TEMPORARY_PASSWORD_MS).toISOString();
 
 /**
@@ -82,8 +88,9 @@ export async function addPerson(db: Db, actor: Actor, p: PersonFields & { passwo
   if (p.password !== undefined && p.password.length < 8) throw new Refusal('The password must be at least 8 characters long.');
   const temporary = p.password === undefined ? temporaryPassword() : null;
   const hash = await hashPassword(p.password ?? temporary!);
+  const taken = new Conflict(`The user name ${p.username} is taken already.`);
   const user = await db.transaction().execute(async (trx) => {
-    if (await usersRepository.byUsername(trx, p.username)) throw new Conflict(`The user name ${p.username} is taken already.`);
+    if (await usersRepository.byUsername(trx, p.username)) throw taken;
     const now = new Date().toISOString();
     const id = await usersRepository.insert(trx, {
       username: p.username, full_name: p.fullName.trim(), phone_no: p.phone.trim(), level_user: p.level, active: 1,
@@ -92,6 +99,8 @@ export async function addPerson(db: Db, actor: Actor, p: PersonFields & { passwo
     const added = await usersRepository.byId(trx, id);
     await auditRepository.record(trx, actor, { action: 'user.add', targetType: 'user', targetId: id, after: recorded(added) });
     return added;
+  }).catch((e: unknown) => {
+    throw takenMeanwhile(e) ? taken : e;
   });
   return { user, temporaryPassword: temporary };
 }
@@ -269,6 +278,8 @@ export async function importPeople(db: Db, actor: Actor, csv: string, dryRun: bo
       });
       await auditRepository.record(trx, actor, { action: 'user.import', targetType: 'user', targetId: id, after: recorded(await usersRepository.byId(trx, id)) });
     }
+  }).catch((e: unknown) => {
+    throw takenMeanwhile(e) ? new Conflict('A user name of the file was taken meanwhile; nothing was imported. Check the file again.') : e;
   });
   return { ...report, imported: true, passwords, expiresAt };
 }

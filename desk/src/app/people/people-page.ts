@@ -66,6 +66,10 @@ export class PeoplePage {
     void this.load();
   }
 
+  protected expired(iso: string): boolean {
+    return Date.parse(iso) <= Date.now();
+  }
+
   protected searchChanged(): void {
     this.typed.next();
   }
