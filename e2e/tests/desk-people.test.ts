@@ -133,6 +133,16 @@ describe('people at the desk', () => {
     expect((await post(world.server, '/API/AuthenticatedLogin', { loginusername: 'wati.c', loginpasword: password })).response_code).toBe(1);
     await audit(desk, 'people: imported');
     await shot(desk, 'desk-people-imported');
+
+    await row(desk, 'wati.c').getByRole('button', { name: 'Edit' }).click();
+    const form = desk.getByRole('region', { name: 'Edit Wati Susanti' });
+    await form.getByLabel('Phone').fill('0813 2222 3333');
+    await form.getByLabel('Role').selectOption({ label: 'Driver' });
+    await audit(desk, 'people: edit');
+    await shot(desk, 'desk-people-edit');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => row(desk, 'wati.c').innerText()).toMatch(/0813 2222 3333\s+Driver/);
+    expect(query('select phone_no, level_user from users where username = ?', 'wati.c')).toEqual([{ phone_no: '0813 2222 3333', level_user: 3 }]);
     await desk.context().close();
   });
 
