@@ -69,9 +69,9 @@ const CHANGES = {
     over(where, '/API/UpdateBooking', { loginusername: d.username, loginpasword: d.token, id: d.tripId, sts: 4, todate: localText(new Date().toISOString(), server.settings.timezone) }) },
   'started a trip': { sts: 2, before: 'OK', after: 'Position saved', make: (where: 'reporting' | 'other', d: Driver) =>
     over(where, '/API/UpdateBooking', { loginusername: d.username, loginpasword: d.token, id: d.tripId, sts: 3 }) },
-  // Only the administrator's command line deactivates, always from a process of its own.
+  // Deactivated from another process (the command line's), confirmed past the driver's running trip.
   'been deactivated': { sts: 3, before: 'Position saved', after: 'OK', make: (_where: 'reporting' | 'other', d: Driver) =>
-    adminCommands['user-deactivate'].run(otherDb, [d.username], {}) },
+    adminCommands['user-deactivate'].run(otherDb, [d.username], { confirm: 'true' }) },
 };
 
 describe('a kept sender', () => {

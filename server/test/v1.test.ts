@@ -366,12 +366,22 @@ const ROUTES: Route[] = [
   { method: 'POST', path: '/api/v1/reviews/{kind}/{id}', url: () => '/api/v1/reviews/refuel/2147483647', body: { note: 'x' }, desk: true, problems: [400, 401, 403, 404, 409, 413, 422], passes: [404] },
   { method: 'POST', path: '/api/v1/reviews/refuel/{id}/correction', url: () => '/api/v1/reviews/refuel/2147483647/correction', body: { note: 'x' }, desk: true, problems: [400, 401, 403, 404, 409, 413, 422], passes: [404] },
   { method: 'GET', path: '/api/v1/settlements/waiting', url: () => '/api/v1/settlements/waiting', desk: true, reports: true, problems: [401, 403] },
+  { method: 'GET', path: '/api/v1/people', url: () => '/api/v1/people', desk: false, admin: true, problems: [400, 401, 403] },
+  { method: 'POST', path: '/api/v1/people', url: () => '/api/v1/people', body: { username: 'matrix.added', fullName: 'Matrix Added', phoneNo: '', level: 4 }, desk: false, admin: true, problems: [401, 403, 409, 413, 422], passes: [201, 409] },
+  { method: 'PATCH', path: '/api/v1/people/{id}', url: () => `/api/v1/people/${matrixPerson}`, body: { fullName: 'Matrix Person', phoneNo: '', level: 4 }, desk: false, admin: true, problems: [400, 401, 403, 404, 422] },
+  { method: 'POST', path: '/api/v1/people/{id}/deactivation', url: () => `/api/v1/people/${matrixPerson}/deactivation`, body: {}, desk: false, admin: true, problems: [400, 401, 403, 404, 409, 422] },
+  { method: 'DELETE', path: '/api/v1/people/{id}/deactivation', url: () => `/api/v1/people/${matrixPerson}/deactivation`, desk: false, admin: true, problems: [400, 401, 403, 404] },
+  { method: 'POST', path: '/api/v1/people/{id}/password-reset', url: () => `/api/v1/people/${matrixPerson}/password-reset`, desk: false, admin: true, problems: [400, 401, 403, 404, 409] },
+  { method: 'POST', path: '/api/v1/people/import', url: () => '/api/v1/people/import', body: { csv: 'username,full_name,phone,role\n', dryRun: true }, desk: false, admin: true, problems: [401, 403, 413, 422] },
+  { method: 'GET', path: '/api/v1/changes', url: () => '/api/v1/changes', desk: true, problems: [400, 401, 403] },
 ];
 let matrixBooking = 0;
+let matrixPerson = 0;
 
 describe('v1 access matrix', () => {
   beforeAll(async () => {
     matrixBooking = (await booking(at('02:00', '2027-07-01'), at('03:00', '2027-07-01'), { sts: 7 })).id;
+    matrixPerson = (await createUser(server.db, { level_user: 4, username: 'matrix-person' })).id;
   });
 
   const desk = ROUTES.filter((r) => r.desk || r.admin);

@@ -22,6 +22,8 @@ export const routes: Routes = [
       { path: 'settings', title: 'Settings · Kelvora desk', canActivate: [administrator], loadComponent: () => import('./settings/settings-page').then((m) => m.SettingsPage) },
       { path: 'review', title: 'Review · Kelvora desk', loadComponent: () => import('./review/review-page').then((m) => m.ReviewPage) },
       { path: 'keys', canActivate: [administrator], title: 'Keys · Kelvora desk', loadComponent: () => import('./keys/keys-page').then((m) => m.KeysPage) },
+      { path: 'people', canActivate: [administrator], title: 'People · Kelvora desk', loadComponent: () => import('./people/people-page').then((m) => m.PeoplePage) },
+      { path: 'changes', title: 'Changes · Kelvora desk', loadComponent: () => import('./changes/changes-page').then((m) => m.ChangesPage) },
     ],
   },
   { path: '**', redirectTo: 'board' },

@@ -27,6 +27,15 @@ export function userRecord(user: User, token: string) {
   };
 }
 
+/** Whether the user signed in with a temporary password an administrator set. */
+export const onTemporaryPassword = (user: User) => user.password_expires_at !== null;
+
+/** The sign-in's greeting; with a temporary password, the request to choose one's own. */
+export const welcomeMessage = (user: User) =>
+  onTemporaryPassword(user)
+    ? `Welcome, ${user.full_name}. You signed in with a temporary password: please choose your own in Profile today.`
+    : `Welcome, ${user.full_name}`;
+
 /**
  * The active user whose password this is. The attempt is counted before the password is checked,
  * so that a burst of guesses cannot all get through before the first failure is written.
@@ -35,7 +44,9 @@ export async function checkPassword(db: Db, username: string, password: string, 
   await reserveAttempt(db, username, address);
   const user = await usersRepository.activeByUsername(db, username);
   const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-  if (!user || !matches) throw new Unauthenticated(wrongMessage);
+  // An expired temporary password is wrong like any other: nothing tells a guesser it once was right.
+  const expired = user?.password_expires_at != null && Date.parse(user.password_expires_at) <= Date.now();
+  if (!user || !matches || expired) throw new Unauthenticated(wrongMessage);
   await passwordAccepted(db, username, address);
   return user;
 }

@@ -2,13 +2,13 @@ import type { Static } from 'typebox';
 import type { ProfileUpdate } from '../contract/account.js';
 import type { Db } from '../db/connect.js';
 import { usersRepository } from '../db/users-repository.js';
+import { PHONE } from '../domain/people.js';
 import { Refusal } from '../domain/refusal.js';
 import { checkPassword, userRecord } from './credentials.js';
 import { hashPassword } from './passwords.js';
 import { issueToken, revokeOtherTokens } from './sessions.js';
 
 const MIN_PASSWORD = 6;
-const PHONE = /^\+?[0-9][0-9 \-().]{4,24}$/;
 
 /**
  * A user's own change of phone number and, optionally, password, checked with the old password.

@@ -1,8 +1,8 @@
-import { hashPassword } from '../auth/passwords.js';
 import type { Command } from './command.js';
-import type { Db } from '../db/connect.js';
 import { settingsRepository } from '../db/settings-repository.js';
 import { usersRepository } from '../db/users-repository.js';
+import { SYSTEM_ACTOR } from '../db/audit-repository.js';
+import { addPerson, deactivatePerson, reactivatePerson, ROLE_NAMES, roleName } from '../domain/people.js';
 import { Refusal } from '../domain/refusal.js';
 import { printable } from '../http/texts.js';
 import { tripsCommands } from './trips-commands.js';
@@ -10,28 +10,13 @@ import { settlementCommands } from './settlement-commands.js';
 import { vehicleCommands } from './vehicle-commands.js';
 import { databaseCommands } from './database-commands.js';
 import { reportCommands } from './report-commands.js';
-import { SYSTEM_ACTOR } from '../db/audit-repository.js';
 import { APP_PACKAGE, FIRM_SETTING_KEYS, publishPackage, setSettings, settingValue } from '../domain/firm-settings.js';
 import { keyCommands } from './key-commands.js';
-
-const LEVEL_NAMES: Record<string, number> = { admin: 1, dispatcher: 2, driver: 3, customer: 4 };
 
 function required(options: Record<string, string | undefined>, name: string): string {
   const value = options[name];
   if (!value) throw new Refusal(`--${name} is required`);
   return value;
-}
-
-export async function addUser(db: Db, u: { username: string; fullName: string; phone: string; level: number; password: string }) {
-  if (!/^[A-Za-z0-9._-]{3,50}$/.test(u.username)) throw new Refusal('The user name must be 3 to 50 letters, digits, ".", "_" or "-"');
-  if (u.password.length < 8) throw new Refusal('The password must be at least 8 characters long');
-  if (!Object.values(LEVEL_NAMES).includes(u.level)) throw new Refusal('Unknown level');
-  if (await usersRepository.byUsername(db, u.username)) throw new Refusal(`The user ${u.username} exists already`);
-  await usersRepository.insert(db, {
-    username: u.username, full_name: u.fullName, phone_no: u.phone, level_user: u.level, active: 1,
-    password_hash: await hashPassword(u.password), created_at: new Date().toISOString(),
-  });
-  return `Added ${u.username}`;
 }
 
 /** Every command of `npm run admin -- ...`; each area adds its own. */
@@ -43,8 +28,7 @@ export const adminCommands: Record<string, Command> = {
     summary: 'list the users',
     run: async (db) => {
       const rows = await usersRepository.all(db);
-      const name = (l: number) => Object.keys(LEVEL_NAMES).find((k) => LEVEL_NAMES[k] === l) ?? String(l);
-      return rows.map((r) => `${printable(r.username).padEnd(16)} ${name(r.level_user).padEnd(11)} ${printable(r.phone_no).padEnd(15)} ${r.active ? '' : '(inactive) '}${printable(r.full_name)}`).join('\n');
+      return rows.map((r) => `${printable(r.username).padEnd(16)} ${roleName(r.level_user).padEnd(11)} ${printable(r.phone_no).padEnd(15)} ${r.active ? '' : '(inactive) '}${printable(r.full_name)}`).join('\n');
     },
   },
   'user-add': {
@@ -53,19 +37,30 @@ export const adminCommands: Record<string, Command> = {
     run: async (db, [username], o) => {
       const password = process.env.KELVORA_NEW_PASSWORD;
       if (!password) throw new Refusal('Set KELVORA_NEW_PASSWORD to the new user\'s password');
-      const level = LEVEL_NAMES[required(o, 'level')];
+      const level = ROLE_NAMES[required(o, 'level')];
       if (!level) throw new Refusal('--level must be customer, driver, dispatcher or admin');
-      return addUser(db, { username: username ?? '', fullName: required(o, 'name'), phone: o['phone'] ?? '', level, password });
+      await addPerson(db, SYSTEM_ACTOR, { username: username ?? '', fullName: required(o, 'name'), phone: o['phone'] ?? '', level, password });
+      return `Added ${username}`;
     },
   },
   'user-deactivate': {
+    usage: 'USERNAME [--confirm]',
+    summary: 'stop a user from signing in; their sessions end (a driver with allocated trips needs --confirm)',
+    run: async (db, [username], o) => {
+      const user = await usersRepository.byUsername(db, username ?? '');
+      if (!user) throw new Refusal(`No user ${username}`);
+      await deactivatePerson(db, SYSTEM_ACTOR, user.id, o['confirm'] === 'true');
+      return `Deactivated ${username}`;
+    },
+  },
+  'user-reactivate': {
     usage: 'USERNAME',
-    summary: 'stop a user from signing in; their sessions end',
+    summary: 'let a deactivated user sign in again',
     run: async (db, [username]) => {
       const user = await usersRepository.byUsername(db, username ?? '');
       if (!user) throw new Refusal(`No user ${username}`);
-      await db.transaction().execute((trx) => usersRepository.deactivate(trx, user.id, new Date().toISOString()));
-      return `Deactivated ${username}`;
+      await reactivatePerson(db, SYSTEM_ACTOR, user.id);
+      return `Reactivated ${username}`;
     },
   },
   'package-publish': {

@@ -14,6 +14,7 @@ import * as adminChanges from './migrations/2026-12-28-admin-changes.js';
 import * as reports from './migrations/2026-12-28-reports.js';
 import * as fleet from './migrations/2026-12-28-fleet.js';
 import * as keysAndReview from './migrations/2026-12-28-keys-and-review.js';
+import * as people from './migrations/2026-12-28-people.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder.
 export const migrations: Record<string, Migration> = {
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-28-reports': reports,
   '2026-12-28-fleet': fleet,
   '2026-12-28-keys-and-review': keysAndReview,
+  '2026-12-28-people': people,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -14,6 +14,8 @@ export interface UsersTable {
   level_user: number;
   active: number;
   created_at: string;
+  /** When an administrator's temporary password stops working; null for the user's own. */
+  password_expires_at: string | null;
 }
 
 export interface SessionsTable {

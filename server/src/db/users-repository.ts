@@ -1,8 +1,20 @@
 // Users and their sessions. Each function takes the database or a transaction.
-import type { Insertable } from 'kysely';
+import { type Insertable, sql } from 'kysely';
 import type { Db } from './connect.js';
 import { prepared } from './fast-path/prepared.js';
 import type { UsersTable } from './schema.js';
+import { HOLDS_ALLOCATION } from '../domain/booking-status.js';
+
+/** A LIKE pattern matching the text anywhere, its wildcards taken literally. */
+const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export interface PeopleQuery {
+  text?: string;
+  level?: number;
+  active?: boolean;
+  /** The page after this row of the order (full name, id). */
+  after?: { fullName: string; id: number };
+}
 
 /** The live session behind a token hash, with its active user. */
 const liveSession = (db: Db, hash: string, usedSince: string, startedSince: string) =>
@@ -69,12 +81,59 @@ export const usersRepository = {
     return db.selectFrom('users').select(['username', 'full_name', 'level_user', 'phone_no', 'active']).orderBy('level_user').orderBy('username').execute();
   },
 
+  /** Adds the user; answers its id. */
   async insert(db: Db, user: Insertable<UsersTable>) {
-    await db.insertInto('users').values(user).execute();
+    const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
+    return row.id;
   },
 
+  /** The user's own change: a new password of theirs ends a temporary one's expiry. */
   async setProfile(db: Db, id: number, phone: string, passwordHash: string | undefined) {
-    await db.updateTable('users').set({ phone_no: phone, ...(passwordHash ? { password_hash: passwordHash } : {}) }).where('id', '=', id).execute();
+    await db.updateTable('users').set({ phone_no: phone, ...(passwordHash ? { password_hash: passwordHash, password_expires_at: null } : {}) }).where('id', '=', id).execute();
+  },
+
+  /** Users by full name, then id; searched in name, user name and phone; a page of `limit` + 1 rows, so the caller can tell whether more follow. */
+  async page(db: Db, q: PeopleQuery, limit: number) {
+    let query = db.selectFrom('users').select(['id', 'username', 'full_name', 'phone_no', 'level_user', 'active', 'created_at', 'password_expires_at'])
+      .orderBy('full_name').orderBy('id').limit(limit + 1);
+    if (q.text) {
+      const pattern = containing(q.text);
+      query = query.where((eb) => eb.or(['full_name', 'username', 'phone_no'].map((c) => sql<boolean>`lower(${sql.ref(c)}) like ${pattern} escape '\\'`)));
+    }
+    if (q.level !== undefined) query = query.where('level_user', '=', q.level);
+    if (q.active !== undefined) query = query.where('active', '=', q.active ? 1 : 0);
+    if (q.after) {
+      const { fullName, id } = q.after;
+      query = query.where((eb) => eb.or([eb('full_name', '>', fullName), eb.and([eb('full_name', '=', fullName), eb('id', '>', id)])]));
+    }
+    return query.execute();
+  },
+
+  /** Which of these user names are taken. */
+  async takenUsernames(db: Db, usernames: string[]) {
+    if (usernames.length === 0) return new Set<string>();
+    const rows = await db.selectFrom('users').select('username').where('username', 'in', usernames).execute();
+    return new Set(rows.map((r) => r.username));
+  },
+
+  async update(db: Db, id: number, fields: { full_name: string; phone_no: string; level_user: number }) {
+    await db.updateTable('users').set(fields).where('id', '=', id).execute();
+  },
+
+  async reactivate(db: Db, id: number) {
+    await db.updateTable('users').set({ active: 1 }).where('id', '=', id).execute();
+  },
+
+  /** A password the administrator set, working until `expiresAt`; every session of the user ends. Give it a transaction. */
+  async setTemporaryPassword(db: Db, id: number, passwordHash: string, expiresAt: string, now: string) {
+    await db.updateTable('users').set({ password_hash: passwordHash, password_expires_at: expiresAt }).where('id', '=', id).execute();
+    await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', id).where('revoked_at', 'is', null).execute();
+  },
+
+  /** The trips allocated to this driver and not yet finished, soonest first. */
+  async heldTrips(db: Db, driverId: number) {
+    return db.selectFrom('bookings').select(['id', 'bookingno', 'sts', 'from_at', 'address_start', 'address_finish'])
+      .where('driver_id', '=', driverId).where('sts', 'in', HOLDS_ALLOCATION).orderBy('from_at').orderBy('id').execute();
   },
 
   /** Stops the user from signing in and ends their sessions; give it a transaction. */

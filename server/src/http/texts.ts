@@ -7,7 +7,7 @@ const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u206
 const UNSAFE_MULTILINE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
 /** The request fields a person writes on several lines. */
-export const MULTILINE_FIELDS = new Set(['notes', 'note_detail', 'rating_comment']);
+export const MULTILINE_FIELDS = new Set(['notes', 'note_detail', 'rating_comment', 'csv']);
 
 /**
  * Whether the raw JSON may hold such a character: raw (C1, separators, bidi, DEL) or escaped. Most
@@ -37,6 +37,9 @@ export function holdsUnsafeText(raw: string, body: unknown): boolean {
   }
   return false;
 }
+
+/** Whether one text holds such a character (tabs and line breaks included). */
+export const holdsUnsafeCharacter = (text: string) => UNSAFE.test(text);
 
 const ANY_UNSAFE = new RegExp(UNSAFE.source, 'g');
 

@@ -1,5 +1,5 @@
 import type { RoutePlugin } from './route-plugin.js';
-import { checkPassword, requireUser, userRecord } from '../auth/credentials.js';
+import { checkPassword, requireUser, userRecord, welcomeMessage } from '../auth/credentials.js';
 import { updateProfile } from '../auth/profile.js';
 import { ProfileUpdate } from '../contract/account.js';
 import { SignedIn } from '../contract/credentials.js';
@@ -18,7 +18,7 @@ const accountRoutes: RoutePlugin = async (app) => {
     const { loginusername, loginpasword } = req.body;
     const user = await checkPassword(db, loginusername, loginpasword, req.ip, 'Wrong username or password.');
     const token = await issueToken(db, user.id);
-    return ok(userRecord(user, token), `Welcome, ${user.full_name}`);
+    return ok(userRecord(user, token), welcomeMessage(user));
   });
 
   app.post('/API/AuthenticatedData', {

@@ -43,12 +43,25 @@ describe('LoginPage', () => {
     page.login();
     const req = http.expectOne(`${window.location.origin}/API/AuthenticatedLogin`);
     expect(req.request.serializeBody()).toBe('{"loginusername":" rina ","loginpasword":"  "}');
-    req.flush({ response_code: 1, response_message: 'Welcome', response_data: { username: 'rina', pasword: 'tok', level_user: 4 } });
+    req.flush({ response_code: 1, response_message: 'Welcome, Rina', response_data: { username: 'rina', pasword: 'tok', level_user: 4, user_full_name: 'Rina' } });
     await settle();
-    expect(fakes.secure.get('SESSIONLOGINDATA')).toBe('{"response_code":1,"response_message":"Welcome","response_data":{"username":"rina","pasword":"tok","level_user":4}}');
+    expect(fakes.secure.get('SESSIONLOGINDATA')).toBe('{"response_code":1,"response_message":"Welcome, Rina","response_data":{"username":"rina","pasword":"tok","level_user":4,"user_full_name":"Rina"}}');
     expect(fakes.nav.roots).toEqual(['/tabs/home']);
+    // The usual greeting is not shown.
+    expect(fakes.overlays.toasts).toEqual([]);
     // A customer has no trip to report; a driver's is looked up (see GpsService).
     expect(http.match((r) => r.url.endsWith('/API/GetBookingData'))).toEqual([]);
+  });
+
+  it('shows what the server says beyond the greeting, such as the request to choose one\'s own password', async () => {
+    page.username = 'rina';
+    page.password = 'temporary';
+    page.login();
+    const message = 'Welcome, Rina. You signed in with a temporary password: please choose your own in Profile today.';
+    http.expectOne(() => true).flush({ response_code: 1, response_message: message, response_data: { username: 'rina', pasword: 'tok', level_user: 4, user_full_name: 'Rina' } });
+    await settle();
+    expect(fakes.overlays.toasts).toEqual([message]);
+    expect(fakes.nav.roots).toEqual(['/tabs/home']);
   });
 
   it('looks for a driver\'s trip under way after the sign-in', async () => {

@@ -71,6 +71,10 @@ export class LoginPage implements OnInit {
     const body = { loginusername: this.username, loginpasword: this.password };
     void this.apiserv.call<UserRecord>('/API/AuthenticatedLogin', body, (data) => {
       if (data.response_code === 1) {
+        // The usual greeting goes unshown; what the server says beyond it (after a password reset, to
+        // choose one's own in Profile) is shown.
+        const greeting = `Welcome, ${data.response_data?.user_full_name ?? ''}`;
+        if (data.response_message && data.response_message !== greeting) this.mycontrol.presentToast(data.response_message);
         void this.mycontrol.saveSession(data).then(() => this.gps.resumeRunningTrip());
         void this.nav.navigateRoot('/tabs/home');
       } else {

@@ -55,3 +55,17 @@ export type PricePreview = Static<typeof PricePreviewSchema>;
 export type ExpenseItem = Static<typeof ExpenseItemSchema>;
 export type AppVersion = Static<typeof AppVersionSchema>;
 export type { ApiKeyEntry, CreatedKey, FlaggedRecord, ReviewPage, WaitingSettlements } from './contract-keys-review';
+// People and the record of changes.
+import type {
+  AddedPerson as AddedPersonSchema, ChangesPage as ChangesPageSchema, HeldTripsProblem as HeldTripsProblemSchema,
+  ImportReport as ImportReportSchema, PasswordReset as PasswordResetSchema, PeoplePage as PeoplePageSchema, Person as PersonSchema,
+} from '@kelvora/contract/people';
+
+export type Person = Static<typeof PersonSchema>;
+export type PeoplePage = Static<typeof PeoplePageSchema>;
+export type AddedPerson = Static<typeof AddedPersonSchema>;
+export type PasswordReset = Static<typeof PasswordResetSchema>;
+export type HeldTripsProblem = Static<typeof HeldTripsProblemSchema>;
+export type ImportReport = Static<typeof ImportReportSchema>;
+export type ChangesPage = Static<typeof ChangesPageSchema>;
+export type Change = ChangesPage['items'][number];

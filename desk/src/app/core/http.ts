@@ -2,7 +2,8 @@ import type { Problem } from './contract';
 
 /** A refusal or failure of the API, with the server's own sentence in `message`. */
 export class ApiProblem extends Error {
-  constructor(readonly status: number, detail: string) {
+  /** `problem` is the whole problem-details body, for the members some refusals add. */
+  constructor(readonly status: number, detail: string, readonly problem?: unknown) {
     super(detail);
   }
 }
@@ -30,7 +31,7 @@ export async function callApi<T>(method: string, path: string, token: string | n
   }
   if (!res.ok) {
     const detail = (parsed as Partial<Problem> | undefined)?.detail;
-    throw new ApiProblem(res.status, typeof detail === 'string' && detail ? detail : `The server answered ${res.status}.`);
+    throw new ApiProblem(res.status, typeof detail === 'string' && detail ? detail : `The server answered ${res.status}.`, parsed);
   }
   return parsed as T;
 }

@@ -16,9 +16,11 @@ import { Session } from '../core/session';
         <a routerLink="/reports" routerLinkActive="active" ariaCurrentWhenActive="page">Reports</a>
         <a routerLink="/cars" routerLinkActive="active" ariaCurrentWhenActive="page">Cars</a>
         @if (session.current()?.user?.level === 1) {
+          <a routerLink="/people" routerLinkActive="active" ariaCurrentWhenActive="page">People</a>
           <a routerLink="/settings" routerLinkActive="active" ariaCurrentWhenActive="page">Settings</a>
           <a routerLink="/keys" routerLinkActive="active" ariaCurrentWhenActive="page">Keys</a>
         }
+        <a routerLink="/changes" routerLinkActive="active" ariaCurrentWhenActive="page">Changes</a>
       </nav>
       <span class="spacer"></span>
       <span class="status" [class.off]="!events.live()" role="status">{{ events.live() ? 'Live' : 'Not live: reconnecting' }}</span>

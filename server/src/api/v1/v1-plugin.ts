@@ -11,6 +11,8 @@ import fleetRoutes from './fleet-routes.js';
 import firmSettingsRoutes from './firm-settings-routes.js';
 import keysRoutes from './keys-routes.js';
 import reviewRoutes from './review-routes.js';
+import peopleRoutes from './people-routes.js';
+import changesRoutes from './changes-routes.js';
 
 /**
  * The REST API under /api/v1: its own error handler and not-found answer (problem details with real
@@ -40,6 +42,8 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
   await app.register(firmSettingsRoutes);
   await app.register(keysRoutes);
   await app.register(reviewRoutes);
+  await app.register(peopleRoutes);
+  await app.register(changesRoutes);
 };
 
 export default v1Plugin;

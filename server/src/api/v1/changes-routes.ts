@@ -1,0 +1,48 @@
+import type { RoutePlugin } from '../../routes/route-plugin.js';
+import { ChangesPage, ChangesQuery } from '../../contract/people.js';
+import { auditRepository } from '../../db/audit-repository.js';
+import { BadRequest } from '../../domain/refusal.js';
+import { BEARER, DESK_LEVELS, signedIn } from './guard.js';
+import { DESK_PROBLEMS, problems } from './responses.js';
+
+const encodeCursor = (id: number) => Buffer.from(JSON.stringify([id])).toString('base64url');
+function decodeCursor(cursor: string): number {
+  try {
+    const [id] = JSON.parse(Buffer.from(cursor, 'base64url').toString()) as unknown[];
+    if (Number.isInteger(id)) return id as number;
+  } catch {
+    // refused below
+  }
+  throw new BadRequest('The cursor is not one this list gave out.');
+}
+
+const parsed = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
+
+const changesRoutes: RoutePlugin = async (app) => {
+  const { db } = app;
+
+  app.get('/changes', {
+    onRequest: signedIn(DESK_LEVELS),
+    schema: {
+      summary: 'The record of administrative changes', tags: ['changes'], security: BEARER,
+      description: 'Who changed what and when, with the fields before and after; newest first, of one target when asked, a page at a time.',
+      querystring: ChangesQuery,
+      response: { 200: ChangesPage, ...problems(400, ...DESK_PROBLEMS) },
+    },
+  }, async (req) => {
+    const { targetType, targetId, cursor } = req.query;
+    const limit = req.query.limit ?? 50;
+    const rows = await auditRepository.page(db, { targetType, targetId, beforeId: cursor ? decodeCursor(cursor) : undefined }, limit + 1);
+    const page = rows.slice(0, limit);
+    const last = page.at(-1);
+    return {
+      items: page.map((r) => ({
+        id: r.id, at: r.at, actor: r.actor, actorId: r.actor_id, action: r.action, targetType: r.target_type, targetId: r.target_id,
+        before: parsed(r.before_json), after: parsed(r.after_json),
+      })),
+      nextCursor: rows.length > limit && last ? encodeCursor(last.id) : null,
+    };
+  });
+};
+
+export default changesRoutes;

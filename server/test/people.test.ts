@@ -1,0 +1,316 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createBooking, createUser, PASSWORD, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
+import { adminCommands } from '../src/cli/commands.js';
+import type { User } from '../src/db/schema.js';
+
+let server: TestServer;
+let admin: User;
+let adminToken: string;
+let dispatcherToken: string;
+
+beforeAll(async () => {
+  server = await startServer({ KELVORA_SIGNINS_PER_MINUTE: '100000' });
+  admin = await createUser(server.db, { level_user: 1, username: 'people-admin', full_name: 'Ayu Admin' });
+  adminToken = await signIn(server, admin.username);
+  const dispatcher = await createUser(server.db, { level_user: 2, username: 'people-dispatcher' });
+  dispatcherToken = await signIn(server, dispatcher.username);
+});
+afterAll(() => server.close());
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+async function call(method: Method, url: string, body?: unknown, token = adminToken) {
+  const res = await server.app.inject({
+    method, url,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.statusCode, body: res.body ? res.json<any>() : undefined };
+}
+
+const phoneSignIn = (username: string, password: string) => server.post('/API/AuthenticatedLogin', { loginusername: username, loginpasword: password });
+const deskSignIn = (username: string, password: string) => server.app.inject({ method: 'POST', url: '/api/v1/sessions', payload: { username, password } });
+const changesOf = async (id: number) => (await call('GET', `/api/v1/changes?targetType=user&targetId=${id}`)).body.items as Array<{ action: string; actor: string; before: any; after: any }>;
+const liveSessions = async (userId: number) =>
+  Number((await server.db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirstOrThrow()).n);
+const DAY = 24 * 60 * 60_000;
+
+let seq = 0;
+const newPerson = (fields: Record<string, unknown> = {}) => {
+  seq += 1;
+  return call('POST', '/api/v1/people', { username: `person${seq}`, fullName: `Person ${seq}`, phoneNo: '0812 3456 789', level: 3, ...fields });
+};
+
+describe('adding and editing people', () => {
+  it('adds a user with a temporary password shown once, which signs in with the request to choose their own', async () => {
+    const r = await newPerson({ username: 'agus.driver', fullName: 'Agus Driver' });
+    expect(r.status).toBe(201);
+    expect(r.body.person).toMatchObject({ username: 'agus.driver', fullName: 'Agus Driver', phoneNo: '0812 3456 789', level: 3, active: true });
+    const temporary = r.body.temporaryPassword as string;
+    expect(temporary).toMatch(/^[A-HJ-NP-Za-km-z2-9]{12}$/);
+    expect(Date.parse(r.body.expiresAt) - Date.now()).toBeGreaterThan(DAY - 60_000);
+    const stored = await server.db.selectFrom('users').selectAll().where('username', '=', 'agus.driver').executeTakeFirstOrThrow();
+    expect(stored.password_hash).toMatch(/^scrypt\$/);
+    expect(stored.password_hash).not.toContain(temporary);
+
+    const signedIn = await phoneSignIn('agus.driver', temporary);
+    expect(signedIn.body.response_code).toBe(1);
+    expect(signedIn.body.response_message).toMatch(/temporary password.*choose your own in Profile/);
+    // The phone's reply keeps its shape.
+    expect(Object.keys(signedIn.body.response_data)).toEqual(['userid', 'username', 'pasword', 'user_full_name', 'level_user', 'phone_no']);
+
+    const [added] = await changesOf(stored.id);
+    expect(added).toMatchObject({ action: 'user.add', actor: 'people-admin', before: null, after: { username: 'agus.driver', fullName: 'Agus Driver', role: 'driver', active: true } });
+    expect(JSON.stringify(added)).not.toContain(temporary);
+    expect(JSON.stringify(added)).not.toContain('scrypt');
+  });
+
+  it.each([
+    ['a taken user name', { username: 'people-admin' }, 409, /taken/],
+    ['a user name with a space', { username: 'two words' }, 422, /user name must be/],
+    ['a bad phone number', { phoneNo: 'call me' }, 422, /phone number/],
+    ['an unknown role', { level: 7 }, 422, undefined],
+    ['a blank name', { fullName: '   ' }, 422, /full name is missing/],
+  ] as const)('refuses %s and adds nobody', async (_what, fields, status, detail) => {
+    const before = (await tableCounts(server.db)).users;
+    const r = await newPerson(fields);
+    expect(r.status).toBe(status);
+    if (detail) expect(r.body.detail).toMatch(detail);
+    expect((await tableCounts(server.db)).users).toBe(before);
+  });
+
+  it('answers one of two simultaneous adds of a name 201 and the other 409', async () => {
+    const both = await Promise.all([newPerson({ username: 'twice.added' }), newPerson({ username: 'twice.added' })]);
+    expect(both.map((r) => r.status).sort()).toEqual([201, 409]);
+  });
+
+  it('edits name, phone and role, recording before and after; an administrator keeps their own role', async () => {
+    const { body } = await newPerson({ level: 4 });
+    const id = body.person.id as number;
+    const r = await call('PATCH', `/api/v1/people/${id}`, { fullName: 'Rina Wulandari', phoneNo: '+62 812 0000 1111', level: 3 });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ id, fullName: 'Rina Wulandari', phoneNo: '+62 812 0000 1111', level: 3, username: body.person.username });
+    const [edit] = await changesOf(id);
+    expect(edit).toMatchObject({ action: 'user.edit', before: { role: 'customer', fullName: body.person.fullName }, after: { role: 'driver', fullName: 'Rina Wulandari' } });
+    expect((await call('PATCH', `/api/v1/people/${admin.id}`, { fullName: 'Ayu Admin', phoneNo: '', level: 2 })).status).toBe(422);
+    expect((await call('PATCH', '/api/v1/people/999999', { fullName: 'Nobody', phoneNo: '', level: 2 })).status).toBe(404);
+  });
+
+  it('lists people by name, searched in name, user name and phone, filtered and paged', async () => {
+    await createUser(server.db, { username: 'search-1', full_name: 'Zulfa 100% Sari', phone_no: '0899 111', level_user: 4 });
+    await createUser(server.db, { username: 'search-2', full_name: 'Zulfa Rahma', phone_no: '0899 222', level_user: 3, active: 0 });
+    await createUser(server.db, { username: 'search-3', full_name: 'Zulfa Yusuf', phone_no: '0899 333', level_user: 3 });
+    const names = async (query: string) => (await call('GET', `/api/v1/people?${query}`)).body.items.map((p: { username: string }) => p.username);
+    expect(await names('q=zulfa')).toEqual(['search-1', 'search-2', 'search-3']);
+    expect(await names('q=SEARCH-2')).toEqual(['search-2']);
+    expect(await names('q=0899%20333')).toEqual(['search-3']);
+    // Wildcards are taken as they are written.
+    expect(await names('q=100%25')).toEqual(['search-1']);
+    expect(await names('q=zulfa%20_')).toEqual([]);
+    expect(await names('q=zulfa&level=3')).toEqual(['search-2', 'search-3']);
+    expect(await names('q=zulfa&active=false')).toEqual(['search-2']);
+    const first = await call('GET', '/api/v1/people?q=zulfa&limit=2');
+    expect(first.body.items).toHaveLength(2);
+    const second = await call('GET', `/api/v1/people?q=zulfa&limit=2&cursor=${first.body.nextCursor}`);
+    expect([second.body.items.map((p: { username: string }) => p.username), second.body.nextCursor]).toEqual([['search-3'], null]);
+    expect((await call('GET', '/api/v1/people?cursor=bm9wZQ')).status).toBe(400);
+  });
+});
+
+describe('deactivating and reactivating', () => {
+  it('ends every session at once, refuses sign-in, and lets them back on reactivation', async () => {
+    const user = await createUser(server.db, { level_user: 4 });
+    const phoneToken = await signIn(server, user.username);
+    await signIn(server, user.username);
+    const r = await call('POST', `/api/v1/people/${user.id}/deactivation`, {});
+    expect([r.status, r.body.active]).toEqual([200, false]);
+    expect(await liveSessions(user.id)).toBe(0);
+    expect((await server.post('/API/AuthenticatedData', { loginusername: user.username, loginpasword: phoneToken })).body.response_code).toBe(0);
+    expect((await phoneSignIn(user.username, PASSWORD)).body.response_code).toBe(0);
+
+    const back = await call('DELETE', `/api/v1/people/${user.id}/deactivation`);
+    expect([back.status, back.body.active]).toEqual([200, true]);
+    expect((await phoneSignIn(user.username, PASSWORD)).body.response_code).toBe(1);
+    expect((await changesOf(user.id)).map((c) => [c.action, c.before?.active, c.after?.active])).toEqual([['user.reactivate', false, true], ['user.deactivate', true, false]]);
+  });
+
+  it('warns about a driver\'s allocated trips with 409 and changes nothing until confirmed', async () => {
+    const driver = await createUser(server.db, { level_user: 3 });
+    const customer = await createUser(server.db, { level_user: 4 });
+    const token = await signIn(server, driver.username);
+    const allocated = await createBooking(server.db, { customer_id: customer.id, driver_id: driver.id, sts: 2, from_at: '2027-02-02T01:00:00.000Z' });
+    const accepted = await createBooking(server.db, { customer_id: customer.id, driver_id: driver.id, sts: 3, from_at: '2027-02-01T01:00:00.000Z' });
+    await createBooking(server.db, { customer_id: customer.id, driver_id: driver.id, sts: 7 });
+
+    const warned = await call('POST', `/api/v1/people/${driver.id}/deactivation`, {});
+    expect(warned.status).toBe(409);
+    expect(warned.body.detail).toContain(accepted.bookingno);
+    expect(warned.body.trips.map((t: { id: number; status: number }) => [t.id, t.status])).toEqual([[accepted.id, 3], [allocated.id, 2]]);
+    expect((await server.post('/API/AuthenticatedData', { loginusername: driver.username, loginpasword: token })).body.response_code).toBe(1);
+    expect(await changesOf(driver.id)).toEqual([]);
+
+    const confirmed = await call('POST', `/api/v1/people/${driver.id}/deactivation`, { confirm: true });
+    expect([confirmed.status, confirmed.body.active]).toEqual([200, false]);
+    expect(await liveSessions(driver.id)).toBe(0);
+    expect((await changesOf(driver.id))[0]).toMatchObject({ action: 'user.deactivate', after: { heldTrips: [accepted.bookingno, allocated.bookingno] } });
+  });
+
+  it('refuses an administrator deactivating themselves', async () => {
+    const r = await call('POST', `/api/v1/people/${admin.id}/deactivation`, {});
+    expect(r.status).toBe(422);
+    expect(await liveSessions(admin.id)).toBeGreaterThan(0);
+  });
+
+  it('does the same from the command line, recorded as the system\'s', async () => {
+    const driver = await createUser(server.db, { level_user: 3 });
+    const customer = await createUser(server.db, { level_user: 4 });
+    await createBooking(server.db, { customer_id: customer.id, driver_id: driver.id, sts: 2 });
+    await expect(adminCommands['user-deactivate'].run(server.db, [driver.username], {})).rejects.toThrow(/allocated trip/);
+    await adminCommands['user-deactivate'].run(server.db, [driver.username], { confirm: 'true' });
+    await adminCommands['user-reactivate'].run(server.db, [driver.username], {});
+    expect((await changesOf(driver.id)).map((c) => [c.action, c.actor])).toEqual([['user.reactivate', 'system'], ['user.deactivate', 'system']]);
+  });
+});
+
+describe('temporary passwords', () => {
+  async function reset(user: User) {
+    const r = await call('POST', `/api/v1/people/${user.id}/password-reset`);
+    expect(r.status).toBe(200);
+    return r.body.temporaryPassword as string;
+  }
+
+  it('ends the user\'s sessions, signs in on the phone and the desk, and stops working once they choose their own', async () => {
+    const user = await createUser(server.db, { level_user: 3 });
+    const old = await signIn(server, user.username);
+    const temporary = await reset(user);
+    expect(await liveSessions(user.id)).toBe(0);
+    expect((await server.post('/API/AuthenticatedData', { loginusername: user.username, loginpasword: old })).body.response_code).toBe(0);
+    expect((await phoneSignIn(user.username, PASSWORD)).body.response_code).toBe(0);
+    expect((await deskSignIn(user.username, temporary)).statusCode).toBe(201);
+    const signedIn = await phoneSignIn(user.username, temporary);
+    expect(signedIn.body.response_message).toMatch(/choose your own in Profile/);
+
+    const changed = await server.post('/API/AuthenticatedProfil', {
+      loginusername: user.username, loginpasword: temporary, loginnewpasword: 'my-own-secret', loginfullname: user.full_name, loginphoneno: user.phone_no,
+    });
+    expect(changed.body.response_code).toBe(1);
+    expect((await phoneSignIn(user.username, temporary)).body.response_message).toBe('Wrong username or password.');
+    const own = await phoneSignIn(user.username, 'my-own-secret');
+    expect(own.body.response_message).toBe(`Welcome, ${user.full_name}`);
+    expect((await call('GET', `/api/v1/people?q=${user.username}`)).body.items[0].temporaryPasswordUntil).toBeNull();
+
+    const [resetChange] = (await changesOf(user.id)).filter((c) => c.action === 'user.password_reset');
+    expect(resetChange).toMatchObject({ actor: 'people-admin', after: { username: user.username, temporaryUntil: expect.any(String) } });
+    expect(JSON.stringify(resetChange)).not.toContain(temporary);
+  });
+
+  it('works for a day and is then refused like a wrong one, on the phone and the desk', async () => {
+    const user = await createUser(server.db, { level_user: 2 });
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(start);
+    const temporary = await reset(user);
+    vi.setSystemTime(start + DAY - 60_000);
+    expect((await phoneSignIn(user.username, temporary)).body.response_code).toBe(1);
+    vi.setSystemTime(start + DAY + 1_000);
+    expect((await phoneSignIn(user.username, temporary)).body.response_message).toBe('Wrong username or password.');
+    const desk = await deskSignIn(user.username, temporary);
+    expect([desk.statusCode, desk.json().detail]).toEqual([401, 'Wrong username or password.']);
+    // Nor does it open the profile change.
+    expect((await server.post('/API/AuthenticatedProfil', {
+      loginusername: user.username, loginpasword: temporary, loginnewpasword: 'too-late-now', loginfullname: '', loginphoneno: user.phone_no,
+    })).body.response_code).toBe(0);
+  });
+
+  it('is refused for a deactivated user and for oneself', async () => {
+    const user = await createUser(server.db, { level_user: 4, active: 0 });
+    expect((await call('POST', `/api/v1/people/${user.id}/password-reset`)).status).toBe(409);
+    expect((await call('POST', `/api/v1/people/${admin.id}/password-reset`)).status).toBe(422);
+  });
+});
+
+describe('importing people from CSV', () => {
+  const importCsv = (csv: string, dryRun: boolean) => call('POST', '/api/v1/people/import', { csv, dryRun });
+
+  it('lists every row\'s problems in a dry run and writes nothing', async () => {
+    await createUser(server.db, { username: 'already.here' });
+    const csv = [
+      'username,full_name,phone,role',
+      'new.one,"Siti, Nurhaliza",0812 1111 2222,driver',
+      'already.here,Taken Name,0812 1111 3333,customer',
+      'new.one,Second Copy,0812 1111 4444,customer',
+      'new.two,Unknown Role,0812 1111 5555,manager',
+      'new.three,Bad Phone,call me,customer',
+      'new.four,,0812 1111 6666,',
+      'x,Short Name,,customer',
+    ].join('\r\n');
+    const before = await tableCounts(server.db);
+    const r = await importCsv(csv, true);
+    expect(r.status).toBe(200);
+    expect(r.body.imported).toBe(false);
+    expect(r.body.rows.map((row: { line: number; problems: string[] }) => [row.line, row.problems])).toEqual([
+      [2, []],
+      [3, ['The user name already.here is taken already.']],
+      [4, ['The user name new.one is on line 2 already.']],
+      [5, ['The role "manager" is unknown: use admin, dispatcher, driver or customer.']],
+      [6, ['The phone number "call me" is not one, such as 081234567890.']],
+      [7, ['The full name is missing.', 'The role is missing.']],
+      [8, ['The user name must be 3 to 50 letters, digits, ".", "_" or "-".']],
+    ]);
+    expect(r.body.rows[0]).toMatchObject({ username: 'new.one', fullName: 'Siti, Nurhaliza', role: 'driver' });
+    expect(await tableCounts(server.db)).toEqual(before);
+  });
+
+  it.each([
+    ['no header columns', 'name_of_person\nAgus', /missing: username, full_name, role\. Unknown columns: "name_of_person"/],
+    ['no rows', 'username,full_name,phone,role\n', /holds no person/],
+    ['an unclosed quote', 'username,full_name,phone,role\nab1,"Open,0812,driver\n', /could not be read as CSV/],
+  ])('names the file\'s problem: %s', async (_what, csv, problem) => {
+    const r = await importCsv(csv, true);
+    expect(r.body.fileProblems.join(' ')).toMatch(problem);
+  });
+
+  it('writes nothing when any row has a problem, and everyone in one go when none has', async () => {
+    const before = await tableCounts(server.db);
+    const bad = await importCsv('username,full_name,phone,role\nok.first,First Person,,driver\nok.second,Second Person,,wizard\n', false);
+    expect([bad.status, bad.body.imported, bad.body.passwords]).toEqual([200, false, []]);
+    expect(await tableCounts(server.db)).toEqual(before);
+
+    const good = await importCsv('\uFEFFUsername,Full Name,Phone,Role\nok.first,First Person,,driver\nok.second,Second Person,0812 9999 0000,Customer\n', false);
+    expect([good.status, good.body.imported]).toEqual([201, true]);
+    expect((await tableCounts(server.db)).users).toBe(before.users + 2);
+    expect(good.body.passwords.map((p: { username: string }) => p.username)).toEqual(['ok.first', 'ok.second']);
+    for (const p of good.body.passwords as Array<{ username: string; temporaryPassword: string }>) {
+      expect((await phoneSignIn(p.username, p.temporaryPassword)).body.response_message).toMatch(/temporary password/);
+    }
+    const second = await server.db.selectFrom('users').selectAll().where('username', '=', 'ok.second').executeTakeFirstOrThrow();
+    expect(second).toMatchObject({ level_user: 4, phone_no: '0812 9999 0000', active: 1 });
+    expect((await changesOf(second.id))[0]).toMatchObject({ action: 'user.import', actor: 'people-admin', after: { username: 'ok.second', role: 'customer' } });
+    // The same file again: every name is taken now.
+    const again = await importCsv('username,full_name,phone,role\nok.first,First Person,,driver\n', false);
+    expect(again.body.rows[0].problems).toEqual(['The user name ok.first is taken already.']);
+  });
+
+  it('refuses a file over the body limit with 413', async () => {
+    const r = await importCsv('username,full_name,phone,role\n' + 'a'.repeat(600 * 1024), true);
+    expect(r.status).toBe(413);
+  });
+});
+
+describe('the record of changes', () => {
+  it('is read by dispatchers too, newest first, a page at a time, of one target when asked', async () => {
+    const a = await newPerson();
+    const b = await newPerson();
+    await call('PATCH', `/api/v1/people/${a.body.person.id}`, { fullName: 'Renamed', phoneNo: '', level: 3 });
+    const page = await call('GET', '/api/v1/changes?limit=2', undefined, dispatcherToken);
+    expect(page.status).toBe(200);
+    expect(page.body.items.map((c: { action: string; targetId: number }) => [c.action, c.targetId])).toEqual([['user.edit', a.body.person.id], ['user.add', b.body.person.id]]);
+    const next = await call('GET', `/api/v1/changes?limit=2&cursor=${page.body.nextCursor}`, undefined, dispatcherToken);
+    expect(next.body.items[0]).toMatchObject({ action: 'user.add', targetId: a.body.person.id });
+    expect((await call('GET', `/api/v1/changes?targetType=user&targetId=${a.body.person.id}`, undefined, dispatcherToken)).body.items.map((c: { action: string }) => c.action)).toEqual(['user.edit', 'user.add']);
+    // The people themselves remain the administrators'.
+    expect((await call('GET', '/api/v1/people', undefined, dispatcherToken)).status).toBe(403);
+  });
+});
