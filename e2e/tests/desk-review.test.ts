@@ -56,8 +56,8 @@ describe('desk review', () => {
 
     const desk = await deskPage(world.browser, world.server);
     await deskSignIn(desk, 'dispatcher');
-    // A dispatcher is shown the review, not the keys.
-    await expect.poll(() => desk.getByRole('navigation', { name: 'Desk' }).getByRole('link').allInnerTexts()).toEqual(['Board', 'Live map', 'Review']);
+    // A dispatcher is shown the review and the reports, not people, settings or keys.
+    await expect.poll(() => desk.getByRole('navigation', { name: 'Desk' }).getByRole('link').allInnerTexts()).toEqual(['Board', 'Live map', 'Review', 'Reports', 'Cars', 'Changes']);
     await desk.getByRole('link', { name: 'Review' }).click();
     await desk.waitForURL('**/desk/review');
     const row = desk.locator(`tr[data-record="refuel-${refuel.id}"]`);
