@@ -21,7 +21,7 @@ const VARIANTS: Array<{ name: string; mode: 'ios' | 'md'; look: Required<PhoneLo
 const bookingNo = (notes: string) => world.query<{ bookingno: string }>('SELECT bookingno FROM bookings WHERE notes = ?', notes)[0].bookingno;
 
 const tab = async (page: Page, name: string) => {
-  await page.locator(`ion-tab-button[tab="${name}"]`).click();
+  await page.locator(`ion-tab-button[tab="${name}"]`).tap();
   await page.waitForURL(`**/tabs/${name}`);
 };
 
@@ -152,7 +152,16 @@ const transformedTexts = (page: Page) =>
     return found;
   });
 
+/** No tap ripple is still fading out: the picture shows the screen at rest. */
+const ripplesGone = (page: Page) =>
+  page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (const root of roots) for (const el of root.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.every((root) => [...root.querySelectorAll('ion-ripple-effect')].every((r) => !r.shadowRoot?.querySelector('.ripple-effect')));
+  }, undefined, { polling: 100 });
+
 async function look(page: Page, variant: string, screen: string) {
+  await ripplesGone(page);
   await audit(page, `${screen} (${variant})`);
   expect(await transformedTexts(page), `${screen} (${variant})`).toEqual([]);
   await page.screenshot({ path: path.join(SHOTS, variant, `${screen}.png`) });
