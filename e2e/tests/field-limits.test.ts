@@ -93,7 +93,7 @@ describe('field lengths', () => {
     const wrong = fields.filter((f) => {
       const sent = SENT_AS[`${f.screen}/${f.name}`];
       if (sent === 'number') return !/\btype="number"/.test(f.attributes) || f.maxlength !== undefined;
-      if (sent === 'not typed') return !/\[readonly\]="true"/.test(f.attributes);
+      if (sent === 'not typed') return !f.attributes.includes('[readonly]="true"');
       return false;
     });
     expect(wrong.map((f) => `${f.screen}/${f.name}`)).toEqual([]);
