@@ -178,10 +178,12 @@ async function visit(page: Page, variant: string, screens: Screen[]) {
 describe.each(VARIANTS)('the screens in $name', ({ name, mode, look: phone }) => {
   it('each reads right and passes the accessibility check, in the platform\'s own mode', { timeout: 300_000 }, async () => {
     fs.mkdirSync(path.join(SHOTS, name), { recursive: true });
-    const context = await phoneContext(world.browser, world.server, phone);
+    // A phone each for the customer and the driver.
+    const phones = [await phoneContext(world.browser, world.server, phone), await phoneContext(world.browser, world.server, phone)];
     try {
-      const customer = await context.newPage();
+      const [customer, driver] = await Promise.all(phones.map((p) => p.newPage()));
       acceptDialogs(customer);
+      acceptDialogs(driver);
       await customer.goto('/');
       await customer.getByPlaceholder('Username').locator('input').waitFor();
       expect(await customer.locator('html').getAttribute('mode')).toBe(mode);
@@ -189,16 +191,12 @@ describe.each(VARIANTS)('the screens in $name', ({ name, mode, look: phone }) =>
       await signIn(customer, 'customer1');
       await visit(customer, name, CUSTOMER);
       // Once the loading overlays have closed, the phone number has the focus.
-      expect(await customer.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('name'))).toBe('phone_no');
-      await customer.close();
+      await expect.poll(() => customer.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('name'))).toBe('phone_no');
 
-      const driver = await (await phoneContext(world.browser, world.server, phone)).newPage();
-      acceptDialogs(driver);
       await signIn(driver, 'driver1');
       await visit(driver, name, DRIVER);
-      await driver.context().close();
     } finally {
-      await context.close();
+      await Promise.all(phones.map((p) => p.close()));
     }
   });
 });
