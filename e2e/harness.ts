@@ -299,18 +299,28 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-const ANDROID_UA =
+export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
+/** An iPhone's Safari: the toolkit draws its iOS look for it. */
+export const IOS_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1';
 
-/** A phone-sized context: an Android phone's browser at a real position in Jakarta. */
-export async function phoneContext(browser: Browser, server: Server): Promise<BrowserContext> {
+/** What a phone context may differ in: the phone's browser and its light or dark setting. */
+export interface PhoneLook {
+  userAgent?: string;
+  colorScheme?: 'light' | 'dark';
+}
+
+/** A phone-sized context: an Android phone's browser (unless told otherwise) at a real position in Jakarta. */
+export async function phoneContext(browser: Browser, server: Server, look: PhoneLook = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: server.url,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    userAgent: ANDROID_UA,
+    userAgent: look.userAgent ?? ANDROID_UA,
+    colorScheme: look.colorScheme ?? 'light',
     geolocation: { latitude: -6.1753924, longitude: 106.8271528 },
     permissions: ['geolocation', 'camera'],
     locale: 'en-US',
