@@ -321,6 +321,15 @@ describe('v1 allocation', () => {
     expect(r.body.vehicles.find((v: { id: number }) => v.id === near.vehicle.id)).toMatchObject({ free: true, conflict: null });
     expect(r.body.drivers.some((d: { id: number }) => d.id === people.customer.id)).toBe(false);
   });
+
+  it('offers no deactivated driver', async () => {
+    const gone = await crew();
+    const b = await booking(at('02:00', '2027-06-04'), at('04:00', '2027-06-04'));
+    const offered = async () => (await call('GET', `/api/v1/bookings/${b.id}/availability`, { as: 'dispatcher' })).body.drivers.some((d: { id: number }) => d.id === gone.driver.id);
+    expect(await offered()).toBe(true);
+    await server.db.updateTable('users').set({ active: 0 }).where('id', '=', gone.driver.id).execute();
+    expect(await offered()).toBe(false);
+  });
 });
 
 // Every v1 route, who may call it, and the problems its document must list.
