@@ -57,6 +57,13 @@ function ownCodeOnly(mapFile) {
     }
     return kept;
   });
+  // Only the sources still mapped stay listed: Node resolves every one when it loads the map.
+  const index = new Map();
+  for (const segments of lines) for (const segment of segments) if (segment.length > 1 && !index.has(segment[1])) index.set(segment[1], index.size);
+  const sources = [...index.keys()].sort((a, b) => a - b);
+  sources.forEach((source, i) => index.set(source, i));
+  for (const segments of lines) for (const segment of segments) if (segment.length > 1) segment[1] = index.get(segment[1]);
+  map.sources = sources.map((source) => map.sources[source]);
   map.mappings = encode(lines);
   fs.writeFileSync(mapFile, JSON.stringify(map));
 }
