@@ -10,6 +10,11 @@ import { build } from 'esbuild';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const [outdir = path.join(here, 'dist'), ...entries] = process.argv.slice(2);
 
+// Chunks are named by their content: those of an earlier build would stay beside the new ones.
+if (fs.existsSync(outdir)) {
+  for (const file of fs.readdirSync(outdir)) if (/^[\w-]+-[A-Z0-9]{8}\.js(\.map)?$/.test(file)) fs.rmSync(path.join(outdir, file));
+}
+
 const result = await build({
   entryPoints: entries.length ? entries : [path.join(here, 'src', 'main.ts'), path.join(here, 'src', 'cli.ts')],
   outdir,
@@ -17,6 +22,9 @@ const result = await build({
   platform: 'node',
   target: 'node20',
   format: 'esm',
+  // Code loaded with import() goes in files of its own, read only when first asked for; shared
+  // code goes beside the entries, in dist/ itself (settings find the server's folder from there).
+  splitting: true,
   // Stack traces need only the mappings: the sources are beside the build, and a map holding them
   // would sit whole in the server's memory.
   sourcemap: true,
@@ -49,6 +57,13 @@ function ownCodeOnly(mapFile) {
     }
     return kept;
   });
+  // Only the sources still mapped stay listed: Node resolves every one when it loads the map.
+  const index = new Map();
+  for (const segments of lines) for (const segment of segments) if (segment.length > 1 && !index.has(segment[1])) index.set(segment[1], index.size);
+  const sources = [...index.keys()].sort((a, b) => a - b);
+  sources.forEach((source, i) => index.set(source, i));
+  for (const segments of lines) for (const segment of segments) if (segment.length > 1) segment[1] = index.get(segment[1]);
+  map.sources = sources.map((source) => map.sources[source]);
   map.mappings = encode(lines);
   fs.writeFileSync(mapFile, JSON.stringify(map));
 }

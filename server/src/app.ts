@@ -82,7 +82,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true, validateSchema: false } },
     schemaController: { compilersFactory: lazyCompilers() },
   });
 

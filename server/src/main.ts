@@ -1,10 +1,8 @@
-import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { connect, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDefaults, seedDemo } from './db/seed.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
-import { reportListening, runPrimary } from './ops/cluster.js';
 import { stopOnSignals } from './ops/shutdown.js';
 import positionRetention from './ops/retention.js';
 
@@ -37,7 +35,9 @@ async function main() {
     throw e;
   }
   const several = settings.workers > 1;
-  if (several && cluster.isPrimary) {
+  // Loaded only for several workers: the cluster module brings child_process and more with it.
+  const clustered = several ? await import('./ops/cluster.js') : undefined;
+  if (clustered?.isPrimary()) {
     // Once, before any worker serves.
     const db = connect(settings.databaseUrl, 1);
     try {
@@ -45,7 +45,7 @@ async function main() {
     } finally {
       await db.destroy();
     }
-    runPrimary(settings, announce);
+    clustered.runPrimary(settings, announce);
     return;
   }
   const app = buildApp(settings);
@@ -59,7 +59,7 @@ async function main() {
   if (!several) await prepare(app.db, settings, (line) => app.log.info(line));
   stopOnSignals(app, settings.shutdownTimeoutMs);
   const address = await app.listen({ host: settings.host, port: settings.port });
-  if (several) reportListening(address);
+  if (clustered) clustered.reportListening(address);
   else announce(address);
 }
 

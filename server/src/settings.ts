@@ -123,6 +123,9 @@ const WRONG: Partial<Record<Name, (raw: string) => string>> = {
 /** The checks a schema cannot make, run once their variable has passed it. */
 const FURTHER: Partial<Record<Name, (value: unknown, read: Partial<Record<Name, unknown>>) => string | undefined>> = {
   KELVORA_TIMEZONE: (zone) => {
+    // The list of canonical names is quick to read; a formatter, which also takes aliases, costs
+    // some 15 ms of the start.
+    if (Intl.supportedValuesOf('timeZone').includes(zone as string)) return undefined;
     try {
       new Intl.DateTimeFormat('en-US', { timeZone: zone as string });
       return undefined;

@@ -19,7 +19,8 @@ function sqliteModule(): typeof SqliteDatabase {
   return (sqliteDriver ??= require('better-sqlite3') as typeof SqliteDatabase);
 }
 
-function pgModule(): typeof pg {
+/** The PostgreSQL driver, loaded on first use. */
+export function pgModule(): typeof pg {
   if (!pgDriver) {
     pgDriver = require('pg') as typeof pg;
     // Counts and sums come back from PostgreSQL as int8/numeric text; the app works with numbers.

@@ -2,9 +2,9 @@
 // channel (each process listens on a client of its own), on SQLite, where one process has the
 // database, by an emitter in memory. A notice names rows; each process reads them itself.
 import { EventEmitter } from 'node:events';
-import pg from 'pg';
+import type pg from 'pg';
 import { PostgresAdapter, sql, type DialectAdapter } from 'kysely';
-import { pgPoolOf, type Db } from './connect.js';
+import { pgModule, pgPoolOf, type Db } from './connect.js';
 
 export const LIVE_CHANNEL = 'kelvora_live';
 
@@ -117,7 +117,7 @@ export function listen(db: Db, onNotice: (n: Notice) => void, onLost: (err: unkn
   notReady();
 
   const start = async (attempt: number): Promise<void> => {
-    const c = new pg.Client(pool.options);
+    const c = new (pgModule().Client)(pool.options);
     client = c;
     const lost = (err: unknown) => {
       if (stopped || client !== c) return;

@@ -12,6 +12,9 @@ const KILL_AFTER_MS = 10_000;
 
 interface WorkerMessage { type?: string; address?: string; id?: string }
 
+/** Whether this is the primary process, which starts the workers. */
+export const isPrimary = (): boolean => cluster.isPrimary;
+
 /**
  * The primary process of `KELVORA_WORKERS` > 1: it serves nothing itself. Node's cluster starts the
  * workers on this same entry with the same arguments, so it runs whether the entry is TypeScript or

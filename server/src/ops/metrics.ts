@@ -1,4 +1,3 @@
-import cluster from 'node:cluster';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { BlockList, isIPv4 } from 'node:net';
 import fp from 'fastify-plugin';
@@ -116,6 +115,8 @@ export default fp<{ settings: Settings; pool?: PoolFigures }>(async (app: Fastif
   });
   const mayRead = metricsAccess(settings);
   if (!mayRead) return;
+  // Only with the metrics on: the cluster module brings child_process and more with it.
+  const { default: cluster } = await import('node:cluster');
   if (!processFigures) {
     collectDefaultMetrics();
     // Made in a worker, it answers the primary's requests for this process's figures.

@@ -21,7 +21,7 @@ import changesRoutes from './changes-routes.js';
 // Paths and queries arrive as text: their numbers and lists are read as the schema says (a single
 // value of a list parameter is a list of one). Bodies are JSON and are taken as they are typed.
 const compilers = AjvCompiler();
-const options = { removeAdditional: false, allErrors: false, allowUnionTypes: true, useDefaults: true } as const;
+const options = { removeAdditional: false, allErrors: false, allowUnionTypes: true, useDefaults: true, validateSchema: false } as const;
 let fromText: ReturnType<typeof compilers> | undefined;
 let fromJson: ReturnType<typeof compilers> | undefined;
 const textCompiler = () => (fromText ??= compilers({}, { customOptions: { ...options, coerceTypes: 'array' }, plugins: [] }));
