@@ -1,5 +1,4 @@
 import ValidatorSelector from '@fastify/ajv-compiler';
-import type { FastifySchema } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { connect } from '../src/db/connect.js';
@@ -26,7 +25,7 @@ describe('route schemas', () => {
     const parts: Array<{ name: string; schema: unknown }> = [];
     app.addHook('onRoute', (route) => {
       for (const part of PARTS) {
-        const schema = (route.schema as FastifySchema | undefined)?.[part];
+        const schema = (route.schema)?.[part];
         if (schema) parts.push({ name: `${String(route.method)} ${route.url} ${part}`, schema });
       }
     });
