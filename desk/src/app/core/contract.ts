@@ -54,7 +54,18 @@ export type FirmSettings = Static<typeof FirmSettingsSchema>;
 export type PricePreview = Static<typeof PricePreviewSchema>;
 export type ExpenseItem = Static<typeof ExpenseItemSchema>;
 export type AppVersion = Static<typeof AppVersionSchema>;
-export type { ApiKeyEntry, CreatedKey, FlaggedRecord, ReviewPage, WaitingSettlements } from './contract-keys-review';
+
+// Integration keys and the review queue.
+import type {
+  ApiKey as ApiKeySchema, CreatedApiKey as CreatedApiKeySchema, FlaggedRecord as FlaggedRecordSchema, ReviewPage as ReviewPageSchema,
+  WaitingSettlements as WaitingSettlementsSchema,
+} from '@kelvora/contract/v1-keys-review';
+
+export type ApiKeyEntry = Static<typeof ApiKeySchema>;
+export type CreatedKey = Static<typeof CreatedApiKeySchema>;
+export type FlaggedRecord = Static<typeof FlaggedRecordSchema>;
+export type ReviewPage = Static<typeof ReviewPageSchema>;
+export type WaitingSettlements = Static<typeof WaitingSettlementsSchema>;
 // People and the record of changes.
 import type {
   AddedPerson as AddedPersonSchema, ChangesPage as ChangesPageSchema, HeldTripsProblem as HeldTripsProblemSchema,
