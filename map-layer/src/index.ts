@@ -3,7 +3,6 @@
 /// <reference path="./leaflet-esm.d.ts" />
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 
 // One Leaflet map for the phone and the desk: the firm's tiles when a tile URL is set, else the
 // offline base map of Indonesia that ships with the apps, with the listed places as named dots.
@@ -37,11 +36,12 @@ export interface MapLayerOptions {
 export type BaseMapKind = 'tiles' | 'offline';
 
 /** Label points are [longitude, latitude]. */
-interface BasemapObjects extends Record<string, GeometryCollection> {
-  provinces: GeometryCollection<{ name: string; label: [number, number] }>;
-  countries: GeometryCollection<{ name: string; label?: [number, number] }>;
+// TopoJSON's own types, as the topojson-client typings bring them.
+interface BasemapObjects extends Record<string, TopoJSON.GeometryCollection> {
+  provinces: TopoJSON.GeometryCollection<{ name: string; label: [number, number] }>;
+  countries: TopoJSON.GeometryCollection<{ name: string; label?: [number, number] }>;
 }
-export type BasemapTopology = Topology<BasemapObjects>;
+export type BasemapTopology = TopoJSON.Topology<BasemapObjects>;
 
 /** Colours of the offline base map, close to those of the usual street maps. */
 export const COLORS = {
