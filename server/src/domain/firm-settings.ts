@@ -13,7 +13,8 @@ export const MAX_PRICE = 100_000_000;
 export const FIRM_SETTING_KEYS = ['price_per_km', 'minimum_fare', 'dispatcher_phone', 'fuel_price_per_litre', 'settlement_wait_days'] as const;
 export type FirmSettingKey = (typeof FIRM_SETTING_KEYS)[number];
 
-function wholeRupiah(value: number, what: string): number {
+/** A price setting: a whole number of rupiah in range, or refused. */
+function rupiahSetting(value: number, what: string): number {
   if (!Number.isInteger(value) || value < 1 || value > MAX_PRICE) throw new Refusal(`${what} must be a whole number of rupiah from 1 to 100,000,000.`);
   return value;
 }
@@ -28,9 +29,9 @@ function phone(text: string): string {
 export function settingValue(key: string, text: string): string {
   if (key === 'dispatcher_phone') return phone(text);
   const n = /^\s*\d+\s*$/.test(text) ? Number(text) : NaN;
-  if (key === 'price_per_km') return String(wholeRupiah(n, 'The price per km'));
-  if (key === 'minimum_fare') return String(wholeRupiah(n, 'The minimum fare'));
-  if (key === 'fuel_price_per_litre') return String(wholeRupiah(n, 'The fuel price per litre'));
+  if (key === 'price_per_km') return String(rupiahSetting(n, 'The price per km'));
+  if (key === 'minimum_fare') return String(rupiahSetting(n, 'The minimum fare'));
+  if (key === 'fuel_price_per_litre') return String(rupiahSetting(n, 'The fuel price per litre'));
   if (key === 'settlement_wait_days') {
     if (!Number.isInteger(n) || n < 1 || n > 365) throw new Refusal('The days a settlement may wait must be a whole number from 1 to 365.');
     return String(n);
@@ -63,7 +64,7 @@ export async function setSettings(db: Db, actor: Actor, values: Partial<Record<F
 
 /** What a trip of `metres` costs at these prices, as an order is charged; the prices are checked as a change of them would be. */
 export function pricePreview(prices: PriceList, metres: number): number {
-  const list = { pricePerKm: wholeRupiah(prices.pricePerKm, 'The price per km'), minimumFare: wholeRupiah(prices.minimumFare, 'The minimum fare') };
+  const list = { pricePerKm: rupiahSetting(prices.pricePerKm, 'The price per km'), minimumFare: rupiahSetting(prices.minimumFare, 'The minimum fare') };
   return estimate(metres, list);
 }
 
