@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDefaults, seedDemo } from '../src/db/seed.js';
+import { storePosition } from '../src/db/fast-path/position-writer.js';
 import { createBooking, freshDatabase, jpeg, postJson, runAdmin, type ServerProcess, spawnServer, tableCounts } from './fixture/index.js';
 
 // The target is a PostgreSQL database: the run against PostgreSQL has one.
@@ -36,10 +37,11 @@ async function demoFirmWithAMonth(url: string) {
         customer_id: customer, driver_id: driver, sts: 7, from_at: start.toISOString(), to_at: new Date(start.getTime() + 3600_000).toISOString(),
         address_start: `Gate ${day}-${n}, Monas, Jakarta`, rating: 5, rating_comment: 'Smooth — terima kasih 🙏',
       });
-      await db.insertInto('positions').values(Array.from({ length: 40 }, (_, k) => {
+      // Through the position writer, so that the driver's last fix is copied too.
+      await Promise.all(Array.from({ length: 40 }, (_, k) => {
         const at = new Date(start.getTime() + k * 30_000).toISOString();
-        return { booking_id: trip.id, driver_id: driver, lat: -6.17 - k / 1e4, lon: 106.82 + k / 3e4, speed: k * 0.7, course: 90, phone_time: at, received_at: at, has_fix: 1 };
-      })).execute();
+        return storePosition(db, { booking_id: trip.id, driver_id: driver, lat: -6.17 - k / 1e4, lon: 106.82 + k / 3e4, speed: k * 0.7, course: 90, phone_time: at, received_at: at, has_fix: 1 });
+      }));
       const { id: photoId } = await db.insertInto('photos').values({
         token: `p${day}x${n}${'k'.repeat(20)}`, content: photo, byte_size: photo.length, user_id: driver, created_at: start.toISOString(),
       }).returning('id').executeTakeFirstOrThrow();

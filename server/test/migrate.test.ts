@@ -80,3 +80,26 @@ it('turns stored desktop stand-ins into reports without a fix and keeps one copy
     await fresh.drop();
   }
 });
+
+it('fills each driver\'s last fix from the stored reports: the newest capture with a fix', async () => {
+  const fresh = await freshDatabase();
+  const db = connect(fresh.url);
+  try {
+    const before = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('2026-12-27-maintenance-leases');
+    expect(before.error).toBeUndefined();
+    const row = (driver_id: number, phone_time: string, lat: number | null) => ({
+      booking_id: 7, driver_id, lat, lon: lat === null ? null : 106.8, speed: null, course: null, phone_time, received_at: '2026-12-22T03:00:00.000Z', has_fix: lat === null ? 0 : 1,
+    });
+    // Driver 3: the newest capture arrived first, a newer one has no fix; driver 4 has no fix at all.
+    await db.insertInto('positions').values([
+      row(3, '2026-12-22T02:02:00.000Z', -6.2), row(3, '2026-12-22T02:01:00.000Z', -6.1), row(3, '2026-12-22T02:03:00.000Z', null), row(4, '2026-12-22T02:00:00.000Z', null),
+    ]).execute();
+    await migrateToLatest(db);
+    const newest = await db.selectFrom('positions').select('id').where('lat', '=', -6.2).executeTakeFirstOrThrow();
+    expect(await db.selectFrom('driver_last_fix').selectAll().execute())
+      .toEqual([{ driver_id: 3, position_id: newest.id, lat: -6.2, lon: 106.8, phone_time: '2026-12-22T02:02:00.000Z' }]);
+  } finally {
+    await db.destroy();
+    await fresh.drop();
+  }
+});

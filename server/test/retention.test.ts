@@ -3,6 +3,8 @@ import positionRetention, { pruneOldPositions } from '../src/ops/retention.js';
 import { buildApp } from '../src/app.js';
 import { connect, type Db } from '../src/db/connect.js';
 import { createBooking, createUser, startServer, type TestServer } from './fixture/index.js';
+import { storePosition } from '../src/db/fast-path/position-writer.js';
+import { bookingsRepository } from '../src/db/bookings-repository.js';
 
 const DAY = 24 * 60 * 60_000;
 const NOW = Date.UTC(2026, 11, 24, 12);
@@ -60,6 +62,13 @@ describe('position retention', () => {
     const result = await pruneOldPositions(server.db, { days: 400, batch: 100, pauseMs: 0, now: NOW, stopped: () => ++asked > 3 });
     expect(result).toMatchObject({ deleted: 300, batches: 3 });
     await pruneOldPositions(server.db, { days: 400, pauseMs: 0, now: NOW });
+  });
+
+  it('keeps a driver\'s last fix after its report is pruned', async () => {
+    const at = new Date(NOW - 401 * DAY).toISOString();
+    await storePosition(server.db, { booking_id: trip.id, driver_id: trip.driver_id!, lat: -6.3, lon: 106.9, speed: null, course: null, phone_time: at, received_at: at, has_fix: 1 });
+    expect(await pruneOldPositions(server.db, { days: 400, pauseMs: 0, now: NOW })).toMatchObject({ deleted: 1 });
+    expect(await bookingsRepository.lastFixes(server.db, [trip.driver_id!])).toEqual([{ driver_id: trip.driver_id, lat: -6.3, lon: 106.9, phone_time: at }]);
   });
 
   it('is done by one process at a time: one that finds the job held leaves the rest to its holder', async () => {

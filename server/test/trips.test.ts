@@ -338,6 +338,25 @@ describe('positions kept by the phone and sent again', () => {
     expect(await trackSpeeds(next.id)).toEqual([0]);
   });
 
+  it('moves the driver\'s last fix to the newest capture, whatever the order of arrival', async () => {
+    await trip(3, { started_at: ago(90) });
+    const lastFix = () => server.db.selectFrom('driver_last_fix').selectAll().where('driver_id', '=', driver.id).executeTakeFirst();
+    const fixOf = async (minutesAgo: number) => {
+      const p = await server.db.selectFrom('positions').selectAll().where('driver_id', '=', driver.id).where('speed', '=', minutesAgo).executeTakeFirstOrThrow();
+      return { driver_id: driver.id, position_id: p.id, lat: p.lat, lon: p.lon, phone_time: p.phone_time };
+    };
+    await send(2);
+    expect(await lastFix()).toEqual(await fixOf(2));
+    // Kept offline and sent late, alone and in one batch with others; then a report without a fix.
+    await send(60);
+    await Promise.all([send(30), send(45)]);
+    await send(1, { x: 1, y: 1 });
+    expect(await lastFix()).toEqual(await fixOf(2));
+    // A newer capture in the same batch as older ones wins, whichever arrives first.
+    await Promise.all([send(50), send(0.5), send(10)]);
+    expect(await lastFix()).toEqual(await fixOf(0.5));
+  });
+
   it('files a report kept until just after Stop under the trip it was captured in', async () => {
     const justStopped = await trip(4, { started_at: ago(60), stopped_at: ago(1) });
     expect((await send(3)).body.response_message).toBe('Position saved');

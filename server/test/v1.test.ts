@@ -7,6 +7,7 @@ import type { User } from '../src/db/schema.js';
 import { adminCommands } from '../src/cli/commands.js';
 import { createKey, KEY_ROLES, type KeyRole, revokeKey } from '../src/auth/api-keys.js';
 import { SYSTEM_ACTOR } from '../src/db/audit-repository.js';
+import { storePosition } from '../src/db/fast-path/position-writer.js';
 
 let server: TestServer;
 const people = {} as Record<'admin' | 'dispatcher' | 'driver' | 'customer', User>;
@@ -308,8 +309,10 @@ describe('v1 allocation', () => {
     expect((await allocation(holder.id, held.vehicle.id, held.driver.id)).status).toBe(204);
     // Last fixes: near at the start, far 10 km away; the held driver has none.
     const trip = await booking(at('00:00', '2027-01-01'), at('01:00', '2027-01-01'), { sts: 4 });
-    const fix = (driverId: number, lat: number, lon: number) => ({ booking_id: trip.id, driver_id: driverId, lat, lon, speed: null, course: null, phone_time: at('00:30', '2027-01-01'), received_at: at('00:30', '2027-01-01') });
-    await server.db.insertInto('positions').values([fix(far.driver.id, -6.2654, 106.8272), fix(near.driver.id, -6.1754, 106.8272)]).execute();
+    const fix = (driverId: number, lat: number, lon: number) => ({ booking_id: trip.id, driver_id: driverId, lat, lon, speed: null, course: null, phone_time: at('00:30', '2027-01-01'), received_at: at('00:30', '2027-01-01'), has_fix: 1 });
+    await Promise.all([storePosition(server.db, fix(far.driver.id, -6.2654, 106.8272)), storePosition(server.db, fix(near.driver.id, -6.1754, 106.8272))]);
+    // Captured before the far one and sent later: the far one stays the last.
+    await storePosition(server.db, { ...fix(far.driver.id, -6.1754, 106.8272), phone_time: at('00:10', '2027-01-01') });
     const r = await call('GET', `/api/v1/bookings/${b.id}/availability`, { as: 'dispatcher' });
     expect(r.status).toBe(200);
     const drivers = r.body.drivers.filter((d: { id: number }) => [near.driver.id, far.driver.id, held.driver.id].includes(d.id));

@@ -226,18 +226,13 @@ export const bookingsRepository = {
       .execute();
   },
 
-  /** Each driver's last position with a fix, for those who have one. */
+  /** Each driver's last position with a fix, by capture time, for those who have one. */
   async lastFixes(db: Db, driverIds: number[]) {
     if (!driverIds.length) return [];
     return db
-      .selectFrom('positions')
+      .selectFrom('driver_last_fix')
       .select(['driver_id', 'lat', 'lon', 'phone_time'])
-      .where('id', 'in', (eb) => eb.selectFrom('positions')
-        .select((e) => e.fn.max('id').as('last'))
-        .where('driver_id', 'in', driverIds)
-        // Written out, not bound, so that the planner can use the partial index of fixes.
-        .where(sql<boolean>`has_fix = 1`)
-        .groupBy('driver_id'))
+      .where('driver_id', 'in', driverIds)
       .execute();
   },
 

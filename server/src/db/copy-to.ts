@@ -20,7 +20,7 @@ export function withoutPassword(url: string): string {
   }
 }
 
-interface Table { name: string; columns: string[]; order: string[]; identity: boolean; blob: boolean }
+interface Table { name: string; columns: string[]; order: string[]; text: Set<string>; identity: boolean; blob: boolean }
 
 /** The tables to copy, each after those its foreign keys name; kysely's own tables are the target's. */
 function tablesOf(sqlite: SqliteDatabase.Database): Table[] {
@@ -42,6 +42,7 @@ function tablesOf(sqlite: SqliteDatabase.Database): Table[] {
       name,
       columns: info.map((c) => c.name),
       order: key.length ? key : info.map((c) => c.name),
+      text: new Set(info.filter((c) => /text/i.test(c.type)).map((c) => c.name)),
       identity: key.length === 1 && key[0] === 'id',
       blob: info.some((c) => /blob/i.test(c.type)),
     };
@@ -117,7 +118,7 @@ export async function copyToPostgres(source: Db, targetUrl: string, progress: (l
     // Text keys in bytewise order ("C"), as SQLite orders them.
     const readTarget = (t: Table) => async (after: number, offset: number, limit: number) => (t.identity
       ? await pool.query<Record<string, unknown>>(`select ${list(t)} from ${quoted(t.name)} where id > $1 order by id limit $2`, [after === -Infinity ? -1 : after, limit])
-      : await pool.query<Record<string, unknown>>(`select ${list(t)} from ${quoted(t.name)} order by ${t.order.map((c) => `${quoted(c)} collate "C"`).join(', ')} limit $1 offset $2`, [limit, offset])
+      : await pool.query<Record<string, unknown>>(`select ${list(t)} from ${quoted(t.name)} order by ${t.order.map((c) => (t.text.has(c) ? `${quoted(c)} collate "C"` : quoted(c))).join(', ')} limit $1 offset $2`, [limit, offset])
     ).rows;
     const size = (t: Table) => (t.blob ? PHOTO_BATCH_ROWS : BATCH_ROWS);
 

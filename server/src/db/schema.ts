@@ -136,6 +136,15 @@ export interface PositionsTable {
   has_fix: Generated<number>;
 }
 
+/** A driver's newest fix by capture time; kept when its position row is pruned. */
+export interface DriverLastFixTable {
+  driver_id: number;
+  position_id: number;
+  lat: number;
+  lon: number;
+  phone_time: string;
+}
+
 export interface PhotosTable {
   id: Generated<number>;
   /** Unguessable part of the photo's address. */
@@ -285,6 +294,7 @@ export interface Database {
   bookings: BookingsTable;
   booking_checkpoints: BookingCheckpointsTable;
   positions: PositionsTable;
+  driver_last_fix: DriverLastFixTable;
   photos: PhotosTable;
   expense_items: ExpenseItemsTable;
   settlement_items: SettlementItemsTable;

@@ -3,19 +3,21 @@
 // known, so that a batch waits for one round trip. It must never answer a report before its commit, never
 // turn a failed write into a success, never store a report of a sender the lookup refuses, and on SQLite
 // never write outside Kysely's connection lease, where the rows would land in another request's
-// transaction and be rolled back with it.
+// transaction and be rolled back with it. Each driver's last fix moves forward in the same commit, by
+// capture time, so that a report kept offline and sent late never takes the place of a newer one.
 import type { Insertable } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
-import { pgPoolOf, sqliteOf, type Db } from '../connect.js';
+import { pgLazyCommitPoolOf, pgPoolOf, sqliteOf, type Db } from '../connect.js';
 import { perTurn } from './per-turn.js';
 import { announcePositions } from '../live-notices.js';
-import type { PositionsTable } from '../schema.js';
+import type { DriverLastFixTable, PositionsTable } from '../schema.js';
 import { observePositionBatch } from '../../ops/metrics.js';
 import { liveSince } from '../../auth/sessions.js';
 import { REPORTING_STATUS } from '../../domain/booking-status.js';
 import { LEVEL } from '../../domain/levels.js';
 
 type Row = Insertable<PositionsTable> & { has_fix: number };
+type LastFix = DriverLastFixTable;
 /** A report without its trip and driver, for the sender to be looked up. */
 export type Fields = Omit<Row, 'booking_id' | 'driver_id'>;
 /** The active user behind a live session, with the trip they drive now (if any). */
@@ -25,9 +27,28 @@ const COLUMNS = ['booking_id', 'driver_id', 'lat', 'lon', 'speed', 'course', 'ph
 // A report sent again (the phone was offline and kept it) is already stored under its capture time.
 const ONCE = 'on conflict (phone_time, booking_id, driver_id) do nothing';
 // All rows in one planned statement, a column to each array.
-const PG_INSERT = `insert into positions (${COLUMNS.join(', ')}) ` +
-  'select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::text[], $8::text[], $9::integer[]) ' +
-  ONCE;
+const STORED = 'returning id, driver_id, lat, lon, phone_time, has_fix';
+// A driver's row is replaced only by a later capture (the position id breaks ties).
+const FORWARD = 'on conflict (driver_id) do update set position_id = excluded.position_id, lat = excluded.lat, lon = excluded.lon, phone_time = excluded.phone_time ' +
+  'where (excluded.phone_time, excluded.position_id) > (driver_last_fix.phone_time, driver_last_fix.position_id)';
+// The newest stored fix of each driver in the batch, one row each.
+const NEWEST = `select distinct on (driver_id) driver_id, id as position_id, lat, lon, phone_time from stored where has_fix = 1
+  order by driver_id, phone_time desc, id desc`;
+// On PostgreSQL the fixes move forward in a statement of their own, after the batch's commit, on a
+// connection whose commits do not wait for the disk: every batch holds rows of the same drivers, and
+// holding them until a durable commit made the batches of all processes wait for each other in turn.
+// The positions are committed durably first; should the database server fail in between, a driver's
+// last fix is a moment behind until their next report. Rows are taken in driver order, so that two
+// batches cannot deadlock.
+const PG_MOVE_LAST_FIX = 'insert into driver_last_fix (driver_id, position_id, lat, lon, phone_time) '
+  + 'select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::text[]) as f(driver_id, position_id, lat, lon, phone_time) '
+  + `order by driver_id ${FORWARD}`;
+const PG_INSERT = `with stored as (
+  insert into positions (${COLUMNS.join(', ')})
+  select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::text[], $8::text[], $9::integer[])
+  ${ONCE} ${STORED}
+)
+${NEWEST}`;
 // The same, for the rows whose sender is named by token hash and user name: each is stored only when the
 // sender is an active driver of a live session with a trip running, as the lookup of reporters.ts asks.
 const PG_LOOK_UP_AND_INSERT = `with input as (
@@ -45,9 +66,15 @@ const PG_LOOK_UP_AND_INSERT = `with input as (
   select coalesce(t.booking_id, f.booking_id), coalesce(t.driver_id, f.id), ${COLUMNS.slice(2).map((c) => `t.${c}`).join(', ')}
   from input t left join found f on f.n = t.n
   where t.token_hash is null or (f.level_user = $15 and f.booking_id is not null)
-  ${ONCE}
+  ${ONCE} ${STORED}
+), newest as (
+  ${NEWEST}
 )
-select n, id, level_user, session_id, last_used_at, created_at, booking_id from found`;
+select n, id, level_user, session_id, last_used_at, created_at, booking_id,
+  null::float8 as lat, null::float8 as lon, null::text as phone_time, null::integer as position_id from found
+union all
+-- the driver of each newest fix in the id column
+select null, driver_id, null, null, null, null, null, lat, lon, phone_time, position_id from newest`;
 const sqliteInserts = new WeakMap<SqliteDatabase.Database, (rows: Row[]) => void>();
 const committed = new WeakMap<Db, { batches: number; rows: number }>();
 
@@ -58,7 +85,8 @@ export const batchesCommitted = (db: Db): { batches: number; rows: number } => (
 async function write(db: Db, rows: Row[]): Promise<void> {
   const pool = pgPoolOf(db);
   if (pool) {
-    await pool.query({ name: 'positions_insert', text: PG_INSERT, values: COLUMNS.map((c) => rows.map((r) => r[c] ?? null)) });
+    const fixes = await pool.query<LastFix>({ name: 'positions_insert', text: PG_INSERT, values: COLUMNS.map((c) => rows.map((r) => r[c] ?? null)) });
+    await moveLastFixes(db, fixes.rows);
     return;
   }
   // Not PostgreSQL, so SQLite: `connect` opens one or the other.
@@ -66,14 +94,34 @@ async function write(db: Db, rows: Row[]): Promise<void> {
   let insert = sqliteInserts.get(sqlite);
   if (!insert) {
     const statement = sqlite.prepare(`insert into positions (${COLUMNS.join(', ')}) values (${COLUMNS.map((c) => `@${c}`).join(', ')}) ${ONCE}`);
+    const move = sqlite.prepare('insert into driver_last_fix (driver_id, position_id, lat, lon, phone_time) '
+      + `values (@driver_id, @position_id, @lat, @lon, @phone_time) ${FORWARD}`);
     insert = sqlite.transaction((all: Row[]) => {
-      for (const row of all) statement.run(row);
+      const newest = new Map<number, LastFix>();
+      for (const row of all) {
+        const { changes, lastInsertRowid } = statement.run(row);
+        if (changes !== 1 || row.has_fix !== 1) continue;
+        const fix = { driver_id: row.driver_id, position_id: Number(lastInsertRowid), lat: row.lat!, lon: row.lon!, phone_time: row.phone_time };
+        const so = newest.get(fix.driver_id);
+        if (!so || fix.phone_time > so.phone_time || (fix.phone_time === so.phone_time && fix.position_id > so.position_id)) newest.set(fix.driver_id, fix);
+      }
+      for (const fix of [...newest.values()].sort((a, b) => a.driver_id - b.driver_id)) move.run(fix);
     });
     sqliteInserts.set(sqlite, insert);
   }
   const run = insert;
   // Kysely's connection, so that none of its transactions is open on it meanwhile.
   await db.connection().execute(async () => run(rows));
+}
+
+/** Moves each driver's last fix forward, in a commit of its own that does not wait for the disk. */
+async function moveLastFixes(db: Db, fixes: LastFix[]): Promise<void> {
+  if (!fixes.length) return;
+  await pgLazyCommitPoolOf(db)!.query({
+    name: 'driver_last_fix_move',
+    text: PG_MOVE_LAST_FIX,
+    values: [fixes.map((f) => f.driver_id), fixes.map((f) => f.position_id), fixes.map((f) => f.lat), fixes.map((f) => f.lon), fixes.map((f) => f.phone_time)],
+  });
 }
 
 interface Item { row: Row | (Fields & { booking_id: null; driver_id: null }); asking?: { hash: string; username: string } }
@@ -91,8 +139,13 @@ async function writeAsking(db: Db, items: Item[]): Promise<Array<FoundSender | n
     items.map((i) => i.asking?.hash ?? null), items.map((i) => i.asking?.username ?? null),
     usedSince, startedSince, REPORTING_STATUS, LEVEL.DRIVER,
   ];
-  const found = (await pool.query<FoundSender & { n: number }>({ name: 'positions_look_up_and_insert', text: PG_LOOK_UP_AND_INSERT, values })).rows;
-  const byNumber = new Map(found.map(({ n, ...sender }) => [n, sender]));
+  type Answer = FoundSender & { n: number | null } & Omit<LastFix, 'driver_id'>;
+  const answers = (await pool.query<Answer>({ name: 'positions_look_up_and_insert', text: PG_LOOK_UP_AND_INSERT, values })).rows;
+  // The senders found come numbered by their report; the batch's newest fixes have no number.
+  await moveLastFixes(db, answers.filter((a) => a.n === null)
+    .map(({ id, position_id, lat, lon, phone_time }) => ({ driver_id: id, position_id, lat, lon, phone_time })));
+  const byNumber = new Map(answers.filter((a) => a.n !== null).map(({ n, id, level_user, session_id, last_used_at, created_at, booking_id }) =>
+    [n, { id, level_user, session_id, last_used_at, created_at, booking_id }]));
   return items.map((i, k) => (i.asking ? byNumber.get(k + 1) ?? null : undefined));
 }
 
