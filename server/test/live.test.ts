@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { adminCommands } from '../src/cli/commands.js';
 import { connect } from '../src/db/connect.js';
+import { positionNotices } from '../src/db/live-notices.js';
 import { drivenMetres } from '../src/domain/driven-distance.js';
 import { sphericalDistance } from '../src/domain/distance.js';
 import { localText } from '../src/domain/time.js';
@@ -207,6 +208,19 @@ describe('live events', () => {
     const sse = await openSse(base, `/api/v1/events?access_token=${bearer.dispatcher}`, {});
     expect(sse.status).toBe(401);
     sse.close();
+  });
+});
+
+describe('position notices', () => {
+  it('splits a batch into notices that each fit a NOTIFY payload, every fix in one of them, in order', () => {
+    const rows = Array.from({ length: 400 }, (_, i) => ({
+      booking_id: 2_000_000_000 + i, driver_id: 1_000_000 + i, has_fix: i % 5 === 0 ? 0 : 1,
+      phone_time: new Date(Date.UTC(2026, 11, 25, 10, 0, i % 60, i % 1000)).toISOString(),
+    }));
+    const notices = positionNotices(rows);
+    expect(notices.length).toBeGreaterThan(1);
+    for (const n of notices) expect(Buffer.byteLength(JSON.stringify(n))).toBeLessThan(8000);
+    expect(notices.flatMap((n) => (n.k === 'p' ? n.r : []))).toEqual(rows.filter((r) => r.has_fix === 1).map((r) => [r.booking_id, r.driver_id, r.phone_time]));
   });
 });
 

@@ -50,7 +50,9 @@ export function positionNotices(rows: ReadonlyArray<{ booking_id: number; driver
   for (const row of rows) {
     if (row.has_fix !== 1) continue;
     const key: PositionKey = [row.booking_id, row.driver_id, row.phone_time];
-    const length = JSON.stringify(key).length + 1;
+    // The key's length as JSON and a comma, counted rather than written out: capture times are ISO
+    // texts, which JSON writes as they are.
+    const length = String(row.booking_id).length + String(row.driver_id).length + row.phone_time.length + 7;
     if (size + length > MAX_PAYLOAD && keys.length) {
       notices.push({ k: 'p', r: keys });
       keys = [];
@@ -65,6 +67,8 @@ export function positionNotices(rows: ReadonlyArray<{ booking_id: number; driver
 
 /** Tells the live streams of a stored batch of positions; the reports are stored already, so a failure here is not theirs. */
 export function announcePositions(db: Db, rows: Parameters<typeof positionNotices>[0]): void {
+  // On SQLite nobody hears them until a stream of this process listens.
+  if (!isPg(db) && !emitters.has(adapterOf(db))) return;
   announce(db, positionNotices(rows)).catch(() => {
     // The streams miss these; a client that reconnects gets them from the table.
   });

@@ -98,9 +98,17 @@ function yearOffsets(timeZone: string, year: number): YearOffsets {
   return table;
 }
 
+// The year of the last lookup: nearly every lookup falls in the same year as the one before.
+let lastYear: { timeZone: string; start: number; end: number; table: YearOffsets } | undefined;
+
 /** The zone's offset from UTC at `ms`, read from the year's table of offsets. */
 function offsetAt(timeZone: string, ms: number): number {
-  const table = yearOffsets(timeZone, new Date(ms).getUTCFullYear());
+  let year = lastYear;
+  if (year?.timeZone !== timeZone || !(ms >= year.start && ms < year.end)) {
+    const y = new Date(ms).getUTCFullYear();
+    year = lastYear = { timeZone, start: Date.UTC(y, 0, 1), end: Date.UTC(y + 1, 0, 1), table: yearOffsets(timeZone, y) };
+  }
+  const { table } = year;
   let offset = table.offset;
   for (const change of table.changes) if (ms >= change.at) offset = change.offset;
   return offset;
