@@ -97,15 +97,6 @@ export const sqliteOf = (db: Db): SqliteDatabase.Database | undefined => sqliteH
 /** The PostgreSQL pool under a database opened by `connect`, for hot statements outside transactions. */
 export const pgPoolOf = (db: Db): pg.Pool | undefined => pgPools.get(db);
 
-const pgLazyPools = new WeakMap<Db, pg.Pool>();
-
-/**
- * A small second pool beside the one of a PostgreSQL database opened by `connect`, whose commits do
- * not wait for the disk: only for data derived from rows already stored durably, which a crash of the
- * database server may set back a moment.
- */
-export const pgLazyCommitPoolOf = (db: Db): pg.Pool | undefined => pgLazyPools.get(db);
-
 /** `poolSize`: the most connections to PostgreSQL this database opens (SQLite has one). */
 export function connect(databaseUrl: string, poolSize = 10): Db {
   if (databaseUrl.startsWith('sqlite:')) {
@@ -127,16 +118,7 @@ export function connect(databaseUrl: string, poolSize = 10): Db {
   // taken out of the pool, and the next query opens a new one; unheard, its error would end the
   // process. The app also logs it (db-plugin).
   pool.on('error', () => undefined);
-  const lazy = new (pgModule().Pool)({ connectionString: databaseUrl, max: 2, options: '-c synchronous_commit=off' });
-  lazy.on('error', () => undefined);
-  // Kysely ends the pool it was given; the second one goes with it.
-  const end = pool.end.bind(pool);
-  pool.end = (async () => {
-    await lazy.end();
-    await end();
-  });
   const db = open(new PostgresDialect({ pool }));
   pgPools.set(db, pool);
-  pgLazyPools.set(db, lazy);
   return db;
 }

@@ -7,7 +7,7 @@
 // capture time, so that a report kept offline and sent late never takes the place of a newer one.
 import type { Insertable } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
-import { pgLazyCommitPoolOf, pgPoolOf, sqliteOf, type Db } from '../connect.js';
+import { pgPoolOf, sqliteOf, type Db } from '../connect.js';
 import { perTurn } from './per-turn.js';
 import { announcePositions } from '../live-notices.js';
 import type { DriverLastFixTable, PositionsTable } from '../schema.js';
@@ -34,15 +34,17 @@ const FORWARD = 'on conflict (driver_id) do update set position_id = excluded.po
 // The newest stored fix of each driver in the batch, one row each.
 const NEWEST = `select distinct on (driver_id) driver_id, id as position_id, lat, lon, phone_time from stored where has_fix = 1
   order by driver_id, phone_time desc, id desc`;
-// On PostgreSQL the fixes move forward in a statement of their own, after the batch's commit, on a
-// connection whose commits do not wait for the disk: every batch holds rows of the same drivers, and
-// holding them until a durable commit made the batches of all processes wait for each other in turn.
-// The positions are committed durably first; should the database server fail in between, a driver's
-// last fix is a moment behind until their next report. Rows are taken in driver order, so that two
-// batches cannot deadlock.
-const PG_MOVE_LAST_FIX = 'insert into driver_last_fix (driver_id, position_id, lat, lon, phone_time) '
-  + 'select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::text[]) as f(driver_id, position_id, lat, lon, phone_time) '
-  + `order by driver_id ${FORWARD}`;
+// On PostgreSQL the fixes move forward in a statement of their own, after the batch's commit, and its
+// commit does not wait for the disk (set_config(..., true) holds for that statement's transaction
+// alone): every batch holds rows of the same drivers, and holding them until a durable commit made the
+// batches of all processes wait for each other in turn. The positions are committed durably first;
+// should the database server fail in between, a driver's last fix is a moment behind until their next
+// report. Rows are taken in driver order, so that two batches cannot deadlock.
+const PG_MOVE_LAST_FIX = `with lazy as (select set_config('synchronous_commit', 'off', true))
+insert into driver_last_fix (driver_id, position_id, lat, lon, phone_time)
+select f.* from lazy, unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::text[]) as f(driver_id, position_id, lat, lon, phone_time)
+order by f.driver_id
+${FORWARD}`;
 const PG_INSERT = `with stored as (
   insert into positions (${COLUMNS.join(', ')})
   select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::text[], $8::text[], $9::integer[])
@@ -117,7 +119,7 @@ async function write(db: Db, rows: Row[]): Promise<void> {
 /** Moves each driver's last fix forward, in a commit of its own that does not wait for the disk. */
 async function moveLastFixes(db: Db, fixes: LastFix[]): Promise<void> {
   if (!fixes.length) return;
-  await pgLazyCommitPoolOf(db)!.query({
+  await pgPoolOf(db)!.query({
     name: 'driver_last_fix_move',
     text: PG_MOVE_LAST_FIX,
     values: [fixes.map((f) => f.driver_id), fixes.map((f) => f.position_id), fixes.map((f) => f.lat), fixes.map((f) => f.lon), fixes.map((f) => f.phone_time)],
