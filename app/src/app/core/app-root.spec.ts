@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
 import { AppRoot } from './app-root';
@@ -37,7 +36,7 @@ describe('AppRoot', () => {
     expect(fakes.phone.keptAwake).toBe(awake);
     expect(fakes.geolocation.requests.length).toBe(fixes);
     expect(backHandlers.length).toBe(1);
-    TestBed.inject(HttpTestingController).expectOne((r) => r.url.endsWith('/API/GetPackageVersion'));
+    fakes.fetch.expectOne((r) => r.url.endsWith('/API/GetPackageVersion'));
     expect(fakes.local.get('VersionCodeNo')).toBe('1.1.8');
   });
 
@@ -45,7 +44,7 @@ describe('AppRoot', () => {
     if (signedIn) storeSession(fakes, { level_user: 3 });
     await create().initializeApp();
     await settle();
-    const http = TestBed.inject(HttpTestingController);
+    const http = fakes.fetch;
     expect(http.match((r) => r.url.endsWith('/API/GetBookingData')).map((r) => r.request.body.sts)).toEqual(signedIn ? [3] : []);
   });
 

@@ -1,17 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
-import { createFakes, settle, type Fakes } from '../core/platform/fakes';
+import { createFakes, settle, type Fakes, type FakeFetch } from '../core/platform/fakes';
 import { LoginPage } from './login-page';
 
 describe('LoginPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let page: LoginPage;
 
   beforeEach(() => {
     fakes = createFakes();
     TestBed.configureTestingModule({ providers: fakes.providers });
-    http = TestBed.inject(HttpTestingController);
+    http = fakes.fetch;
     void fakes.local.set('hosturl', 'https://by-hand.test');
     void fakes.local.set('VersionCodeNo', '1.1.8');
     page = TestBed.runInInjectionContext(() => new LoginPage());
@@ -85,7 +84,7 @@ describe('LoginPage', () => {
 
     page.login();
     expect(page.showMessage).toBe(false);
-    http.expectOne(() => true).error(new ProgressEvent('error'));
+    http.expectOne(() => true).error();
     await settle();
     await settle();
     expect(page.showMessage).toBe(false);
