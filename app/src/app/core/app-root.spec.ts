@@ -26,23 +26,37 @@ describe('AppRoot', () => {
     });
   });
 
+  /** The toolkit's page event, which does not bubble, as a screen of that tag enters. */
+  function enter(tag: string): void {
+    const page = document.createElement(tag);
+    document.body.append(page);
+    page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    page.remove();
+  }
+
   it.each([
     [false, 1, 1],
     [true, 0, 0],
-  ])('on desktop %s: keep-awake %i times, %i position requests, then the back button and the update check', async (desktop, awake, fixes) => {
+  ])('on desktop %s: keep-awake %i times and the back button at once; %i position requests and the update check once the first screen has entered', async (desktop, awake, fixes) => {
     fakes.phone.desktop = desktop;
-    await create().initializeApp();
+    const started = create().initializeApp();
     await settle();
     expect(fakes.phone.keptAwake).toBe(awake);
-    expect(fakes.geolocation.requests.length).toBe(fixes);
     expect(backHandlers.length).toBe(1);
-    fakes.fetch.expectOne((r) => r.url.endsWith('/API/GetPackageVersion'));
     expect(fakes.local.get('VersionCodeNo')).toBe('1.1.8');
+    enter('app-loadblank');
+    await settle();
+    expect(fakes.geolocation.requests.length).toBe(0);
+    fakes.fetch.expectNone((r) => r.url.endsWith('/API/GetPackageVersion'));
+    enter('app-login');
+    await started;
+    expect(fakes.geolocation.requests.length).toBe(fixes);
+    fakes.fetch.expectOne((r) => r.url.endsWith('/API/GetPackageVersion'));
   });
 
   it.each([true, false])('with a driver\'s stored session %s: looks for the trip under way', async (signedIn) => {
     if (signedIn) storeSession(fakes, { level_user: 3 });
-    await create().initializeApp();
+    void create().initializeApp();
     await settle();
     const http = fakes.fetch;
     expect(http.match((r) => r.url.endsWith('/API/GetBookingData')).map((r) => r.request.body.sts)).toEqual(signedIn ? [3] : []);
@@ -50,7 +64,10 @@ describe('AppRoot', () => {
 
   it('ignores a refused location permission at start', async () => {
     fakes.geolocation.fixes = ['denied'];
-    await expect(create().initializeApp()).resolves.toBeUndefined();
+    const started = create().initializeApp();
+    enter('app-login');
+    await expect(started).resolves.toBeUndefined();
+    expect(fakes.geolocation.requests.length).toBe(1);
   });
 
   describe('back button', () => {

@@ -9,6 +9,7 @@ import { ControlService } from './control-service';
 import { Dialogs } from './platform/dialogs';
 import { Geolocation } from './platform/geolocation';
 import { Phone } from './platform/phone';
+import { firstScreenEntered } from './ui/first-screen';
 
 /**
  * Below the toolkit's overlays (100) and menus (99): the back button first closes the topmost
@@ -31,6 +32,7 @@ export class AppRoot implements OnInit {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly gps = inject(GpsService);
+  private readonly firstScreen = firstScreenEntered();
 
   ngOnInit(): void {
     void this.initializeApp();
@@ -40,13 +42,16 @@ export class AppRoot implements OnInit {
     await this.platform.ready();
     this.phone.statusBarDefault().catch(() => undefined);
     this.phone.hideSplash().catch(() => undefined);
-    if (!this.phone.isDesktop()) {
-      this.phone.keepAwake().catch((e: unknown) => console.debug('Keep awake failed', e));
-      this.SetupPermission();
-    }
+    const phone = !this.phone.isDesktop();
+    if (phone) this.phone.keepAwake().catch((e: unknown) => console.debug('Keep awake failed', e));
     this.backButtonEvent1();
-    this.mycontrol.GetPackageDetail();
+    this.mycontrol.rememberVersion();
     if (this.mycontrol.usercheck()) this.gps.resumeRunningTrip();
+    // The permission request and the update check (with its loading overlay) wait for the first
+    // screen, so that its downloads and its drawing come first on a slow phone.
+    await this.firstScreen;
+    if (phone) this.SetupPermission();
+    this.mycontrol.GetPackageDetail();
   }
 
   /** One position request so that the system asks for the permission at start; its answer is ignored. */
