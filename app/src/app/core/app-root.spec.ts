@@ -37,21 +37,20 @@ describe('AppRoot', () => {
   it.each([
     [false, 1, 1],
     [true, 0, 0],
-  ])('on desktop %s: keep-awake %i times and the back button at once; %i position requests and the update check once the first screen has entered', async (desktop, awake, fixes) => {
+  ])('on desktop %s: keep-awake %i times, the back button and the update check at once; %i position requests once the first screen has entered', async (desktop, awake, fixes) => {
     fakes.phone.desktop = desktop;
     const started = create().initializeApp();
     await settle();
     expect(fakes.phone.keptAwake).toBe(awake);
     expect(backHandlers.length).toBe(1);
+    fakes.fetch.expectOne((r) => r.url.endsWith('/API/GetPackageVersion'));
     expect(fakes.local.get('VersionCodeNo')).toBe('1.1.8');
     enter('app-loadblank');
     await settle();
     expect(fakes.geolocation.requests.length).toBe(0);
-    fakes.fetch.expectNone((r) => r.url.endsWith('/API/GetPackageVersion'));
     enter('app-login');
     await started;
     expect(fakes.geolocation.requests.length).toBe(fixes);
-    fakes.fetch.expectOne((r) => r.url.endsWith('/API/GetPackageVersion'));
   });
 
   it.each([true, false])('with a driver\'s stored session %s: looks for the trip under way', async (signedIn) => {

@@ -45,13 +45,13 @@ export class AppRoot implements OnInit {
     const phone = !this.phone.isDesktop();
     if (phone) this.phone.keepAwake().catch((e: unknown) => console.debug('Keep awake failed', e));
     this.backButtonEvent1();
-    this.mycontrol.rememberVersion();
-    if (this.mycontrol.usercheck()) this.gps.resumeRunningTrip();
-    // The permission request and the update check (with its loading overlay) wait for the first
-    // screen, so that its downloads and its drawing come first on a slow phone.
-    await this.firstScreen;
-    if (phone) this.SetupPermission();
     this.mycontrol.GetPackageDetail();
+    if (this.mycontrol.usercheck()) this.gps.resumeRunningTrip();
+    // The permission request waits for the first screen: its code and the position request
+    // would share the slow phone's network and CPU with that screen.
+    if (!phone) return;
+    await this.firstScreen;
+    this.SetupPermission();
   }
 
   /** One position request so that the system asks for the permission at start; its answer is ignored. */

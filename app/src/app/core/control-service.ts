@@ -144,14 +144,9 @@ export class ControlService {
     this.phone.dial(phoneNumber).catch((e: unknown) => this.presentToast(e instanceof Error ? e.message : String(e)));
   }
 
-  /** Keeps the running version where sign-in and the profile show it. */
-  rememberVersion(): void {
-    void this.store.set('VersionCodeNo', APP_VERSION.text).catch(() => undefined);
-  }
-
   /** The update check: may force the user to install a newer package. */
   GetPackageDetail(): void {
-    this.rememberVersion();
+    void this.store.set('VersionCodeNo', APP_VERSION.text).catch(() => undefined);
     const body = {
       package_type: APP_VERSION.packageType,
       package_name: APP_VERSION.packageName,
