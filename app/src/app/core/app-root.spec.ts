@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
 import { AppRoot } from './app-root';
-import { createFakes, settle, storeSession, type Fakes } from './platform/fakes';
+import { createFakes, reporterLoaded, settle, storeSession, type Fakes } from './platform/fakes';
 
 describe('AppRoot', () => {
   let fakes: Fakes;
@@ -56,7 +56,7 @@ describe('AppRoot', () => {
   it.each([true, false])('with a driver\'s stored session %s: looks for the trip under way', async (signedIn) => {
     if (signedIn) storeSession(fakes, { level_user: 3 });
     void create().initializeApp();
-    await settle();
+    await reporterLoaded();
     const http = fakes.fetch;
     expect(http.match((r) => r.url.endsWith('/API/GetBookingData')).map((r) => r.request.body.sts)).toEqual(signedIn ? [3] : []);
   });

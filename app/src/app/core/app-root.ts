@@ -1,14 +1,14 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { Component, inject, Injector, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { GpsService } from '../bookingdetail/gps.service';
 import { ControlService } from './control-service';
 import { Dialogs } from './platform/dialogs';
 import { Geolocation } from './platform/geolocation';
 import { Phone } from './platform/phone';
+import { resumeRunningTrip } from './running-trip';
 import { firstScreenEntered } from './ui/first-screen';
 
 /**
@@ -31,7 +31,7 @@ export class AppRoot implements OnInit {
   private readonly dialogs = inject(Dialogs);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
-  private readonly gps = inject(GpsService);
+  private readonly injector = inject(Injector);
   private readonly firstScreen = firstScreenEntered();
 
   ngOnInit(): void {
@@ -46,7 +46,7 @@ export class AppRoot implements OnInit {
     if (phone) this.phone.keepAwake().catch((e: unknown) => console.debug('Keep awake failed', e));
     this.backButtonEvent1();
     this.mycontrol.GetPackageDetail();
-    if (this.mycontrol.usercheck()) this.gps.resumeRunningTrip();
+    if (this.mycontrol.usercheck()) void resumeRunningTrip(this.injector);
     // The permission request waits for the first screen: its code and the position request
     // would share the slow phone's network and CPU with that screen.
     if (!phone) return;

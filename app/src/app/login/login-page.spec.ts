@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { createFakes, settle, type Fakes, type FakeFetch } from '../core/platform/fakes';
+import { createFakes, reporterLoaded, settle, type Fakes, type FakeFetch } from '../core/platform/fakes';
 import { LoginPage } from './login-page';
 
 describe('LoginPage', () => {
@@ -49,6 +49,7 @@ describe('LoginPage', () => {
     // The usual greeting is not shown.
     expect(fakes.overlays.toasts).toEqual([]);
     // A customer has no trip to report; a driver's is looked up (see GpsService).
+    await reporterLoaded();
     expect(http.match((r) => r.url.endsWith('/API/GetBookingData'))).toEqual([]);
   });
 
@@ -69,7 +70,7 @@ describe('LoginPage', () => {
     page.login();
     http.expectOne(() => true).flush({ response_code: 1, response_message: 'Welcome', response_data: { username: 'agus', pasword: 'tok', level_user: 3 } });
     await settle();
-    await settle();
+    await reporterLoaded();
     expect(http.match((r) => r.url.endsWith('/API/GetBookingData')).map((r) => r.request.body)).toEqual([{ loginusername: 'agus', loginpasword: 'tok', sts: 3 }]);
   });
 

@@ -320,3 +320,9 @@ export function storeSession(fakes: Fakes, user: Partial<{ username: string; pas
 
 /** Lets pending promise continuations (and Ionic's hydration) run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Lets the trip reporter's code, loaded with the first session, arrive and run. */
+export async function reporterLoaded(): Promise<void> {
+  await import('../../bookingdetail/gps.service');
+  await settle();
+}
