@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
-import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
+import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
 import { BookingPage } from './booking-page';
 
 const HOST = window.location.origin;
@@ -10,7 +9,7 @@ const GAMBIR = { address: 'Stasiun Gambir', x: 106.8306, y: -6.1766 };
 
 describe('BookingPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let page: BookingPage;
 
   /** Answers the outstanding request to `path` and lets its continuation run. */
@@ -23,7 +22,7 @@ describe('BookingPage', () => {
     fakes = createFakes();
     storeSession(fakes, { username: 'rina', pasword: 'token-1', phone_no: '081234567801' });
     TestBed.configureTestingModule({ providers: fakes.providers });
-    http = TestBed.inject(HttpTestingController);
+    http = fakes.fetch;
     page = TestBed.runInInjectionContext(() => new BookingPage());
     page.ngOnInit();
     page.ionViewWillEnter();
@@ -163,7 +162,7 @@ describe('BookingPage', () => {
       page.calculateEstPrice('5000 m');
       const req = http.expectOne(HOST + '/API/GetPrice');
       expect(req.request.body.distance).toBe(5000);
-      req.error(new ProgressEvent('error'));
+      req.error();
       await settle();
       expect(fakes.overlays.toasts[0]).toMatch(/cannot be reached/);
     });
@@ -262,7 +261,7 @@ describe('BookingPage', () => {
 
       page.dtfinish = '2026-12-22T14:00';
       page.BtnBookingClick();
-      http.expectOne(HOST + '/API/Booking').error(new ProgressEvent('error'));
+      http.expectOne(HOST + '/API/Booking').error();
       await settle();
       expect(fakes.overlays.toasts.at(-1)).toMatch(/cannot be reached/);
       expect(page.resultcheckpoint).toHaveLength(2);

@@ -1,8 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
 import { BookingdetailPage, type BookingRecord } from './bookingdetail-page';
 import { GpsService } from './gps.service';
-import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
+import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
 
 const DRIVER = 3;
 const CUSTOMER = 4;
@@ -19,7 +18,7 @@ const reply = (rows: BookingRecord[] | null, code = 1, message = 'OK') => ({ res
 
 describe('BookingdetailPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let fixture: ComponentFixture<BookingdetailPage>;
   let page: BookingdetailPage;
   let gps: { setScheduler: ReturnType<typeof vi.fn>; stopScheduler: ReturnType<typeof vi.fn>; sendKept: ReturnType<typeof vi.fn> };
@@ -28,7 +27,7 @@ describe('BookingdetailPage', () => {
     fakes = createFakes();
     gps = { setScheduler: vi.fn(), stopScheduler: vi.fn(), sendKept: vi.fn() };
     TestBed.configureTestingModule({ providers: [...fakes.providers, { provide: GpsService, useValue: gps }] });
-    http = TestBed.inject(HttpTestingController);
+    http = fakes.fetch;
     void fakes.local.set('idbooking', '12');
   });
 
@@ -167,7 +166,7 @@ describe('BookingdetailPage', () => {
       await tap('Stop');
       http.expectNone((r) => r.url.endsWith('/API/UpdateBooking'));
       await tap('Stop');
-      http.expectOne((r) => r.url.endsWith('/API/UpdateBooking')).error(new ProgressEvent('error'));
+      http.expectOne((r) => r.url.endsWith('/API/UpdateBooking')).error();
       await render();
       expect(fakes.overlays.toasts).toEqual([expect.stringContaining('The server cannot be reached')]);
       expect(buttons()).toEqual(['Stop']);

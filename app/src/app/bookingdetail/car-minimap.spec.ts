@@ -1,7 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
-import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
+import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
 import { BookingdetailPage } from './bookingdetail-page';
 import { ageText, CarMinimap, POLL_MS } from './car-minimap';
 import { GpsService } from './gps.service';
@@ -138,12 +137,12 @@ describe('CarMinimap', () => {
 
 describe('the booking detail with the car', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeFetch;
 
   beforeEach(() => {
     fakes = createFakes();
     TestBed.configureTestingModule({ providers: [...fakes.providers, { provide: GpsService, useValue: { setScheduler: vi.fn(), stopScheduler: vi.fn(), sendKept: vi.fn() } }] });
-    http = TestBed.inject(HttpTestingController);
+    http = fakes.fetch;
     void fakes.local.set('idbooking', '12');
   });
 

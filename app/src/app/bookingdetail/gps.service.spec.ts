@@ -1,13 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
 import { GPS_INTERVAL_MS, GpsService, MAX_KEPT_REPORTS } from './gps.service';
-import { createFakes, storeSession, type Fakes } from '../core/platform/fakes';
+import { createFakes, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
 import type { Fix } from '../core/platform/geolocation';
 
 describe('GpsService', () => {
   let fakes: Fakes;
   let gps: GpsService;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   const fix: Fix = { latitude: -6.17539245, longitude: 106.82715281, speed: 3.5, heading: 271.25 };
   const posts = () => http.match((r) => r.url.endsWith('/api/SendPosition'));
   const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -18,7 +17,7 @@ describe('GpsService', () => {
     fakes = createFakes();
     TestBed.configureTestingModule({ providers: fakes.providers });
     gps = TestBed.inject(GpsService);
-    http = TestBed.inject(HttpTestingController);
+    http = fakes.fetch;
     storeSession(fakes, { username: 'agus', pasword: 'token-9', level_user: 3 });
   });
   afterEach(() => {
@@ -102,7 +101,7 @@ describe('GpsService', () => {
     expect(post!.request.body).toEqual({ loginusername: 'agus', loginpassword: 'token-9', y: 1, x: 1, course: 0, speed: 0, date_time: '2026-12-22 09:15:30' });
     expect(fakes.geolocation.requests).toEqual([]);
     expect(fakes.overlays.loadings).toEqual([]);
-    post!.error(new ProgressEvent('error'));
+    post!.error();
     await flush();
     expect(fakes.overlays.toasts).toEqual([`The server cannot be reached (${window.location.origin}/api/SendPosition)`]);
     await vi.advanceTimersByTimeAsync(30_000);
@@ -155,7 +154,7 @@ describe('GpsService', () => {
     beforeEach(() => void (fakes.phone.desktop = true));
     const cycle = async (answer: 'offline' | 'stored' | 'refused') => {
       const [post] = posts();
-      if (answer === 'offline') post!.error(new ProgressEvent('error'));
+      if (answer === 'offline') post!.error();
       else post!.flush({ response_code: answer === 'stored' ? 1 : 0, response_message: '', response_data: null });
       await flush();
       return post!.request.body.date_time as string;
@@ -200,7 +199,7 @@ describe('GpsService', () => {
       await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);
       await cycle('refused');
       expect(gps.kept).toHaveLength(2);
-      posts()[0]!.error(new ProgressEvent('error'));
+      posts()[0]!.error();
       await flush();
       expect(posts()).toEqual([]);
       expect(gps.kept.map((b) => b['date_time'])).toEqual(lost);
@@ -221,7 +220,7 @@ describe('GpsService', () => {
       await flush();
       const [second] = posts();
       expect(second!.request.serializeBody()).toBe(bodies[1]);
-      second!.error(new ProgressEvent('error'));
+      second!.error();
       await flush();
       // Once: no retry of its own, and no report of a new cycle.
       await vi.advanceTimersByTimeAsync(3 * GPS_INTERVAL_MS);

@@ -1,19 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
 import { ApiService } from './api-service';
-import { createFakes, settle, type Fakes } from './platform/fakes';
+import { createFakes, settle, type Fakes, type FakeFetch, type FakeRequest } from './platform/fakes';
 
 describe('ApiService', () => {
   let fakes: Fakes;
   let api: ApiService;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   const url = 'https://kelvora.test/API/Thing';
 
   beforeEach(() => {
     fakes = createFakes();
     TestBed.configureTestingModule({ providers: fakes.providers });
     api = TestBed.inject(ApiService);
-    http = TestBed.inject(HttpTestingController);
+    http = fakes.fetch;
     void fakes.local.set('hosturl', 'https://kelvora.test');
   });
 
@@ -25,6 +24,7 @@ describe('ApiService', () => {
     const req = http.expectOne(url);
     expect(req.request.method).toBe('POST');
     expect(req.request.headers.get('Content-Type')).toBe('application/json');
+    expect(req.request.headers.get('Accept')).toBe('application/json, text/plain, */*');
     req.flush('{"response_code":1,"response_message":"ok","response_data":null}');
     await expect(reply).resolves.toEqual({ response_code: 1, response_message: 'ok', response_data: null });
     await settle();
@@ -38,13 +38,15 @@ describe('ApiService', () => {
   });
 
   it.each([
-    ['a 500 carrying an envelope', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"response_code":1}', { status: 500, statusText: 'Server Error' })],
-    ['no answer', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
-    ['a body that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>proxy error</html>')],
-  ])('%s is a failure: the overlay closes and the stored base URL is emptied', async (_what, answer) => {
+    ['a 500 carrying an envelope', (r: FakeRequest) => r.flush('{"response_code":1}', { status: 500, statusText: 'Server Error' }), `Http failure response for ${url}: 500 Server Error`, true],
+    ['no answer', (r: FakeRequest) => r.error(), `The server cannot be reached (${url})`, false],
+    ['a reply cut off', (r: FakeRequest) => r.cutOff(), `The server cannot be reached (${url})`, false],
+    ['a body that is not JSON', (r: FakeRequest) => r.flush('<html>proxy error</html>'), 'The server sent a reply that could not be read', true],
+  ])('%s is a failure: the overlay closes and the stored base URL is emptied', async (_what, answer, message, answered) => {
     const reply = api.postdata(url, {}, 'Saving');
     answer(http.expectOne(url));
-    await expect(reply).rejects.toThrow(/.+/);
+    await expect(reply).rejects.toThrow(message);
+    await expect(reply).rejects.toMatchObject({ answered });
     await settle();
     expect(fakes.overlays.loadings.map((l) => l.message)).toEqual(['Saving']);
     expect(fakes.overlays.openLoadings()).toBe(0);
@@ -53,7 +55,7 @@ describe('ApiService', () => {
 
   it('empties the base URL after a silent failure too, without any overlay', async () => {
     const reply = api.postdatahide(url, {});
-    http.expectOne(url).error(new ProgressEvent('error'));
+    http.expectOne(url).error();
     await expect(reply).rejects.toThrow('The server cannot be reached');
     expect(fakes.overlays.loadings).toEqual([]);
     expect(fakes.local.get('hosturl')).toBe('');
@@ -86,8 +88,8 @@ describe('ApiService', () => {
     });
 
     it.each([
-      ['the request fails', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), () => undefined, /cannot be reached/],
-      ['the handler throws', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{}'), () => { throw new Error('no summary'); }, /^no summary$/],
+      ['the request fails', (r: FakeRequest) => r.error(), () => undefined, /cannot be reached/],
+      ['the handler throws', (r: FakeRequest) => r.flush('{}'), () => { throw new Error('no summary'); }, /^no summary$/],
     ])('toasts when %s, and resolves', async (_what, answer, use, toast) => {
       const done = api.call('/API/Thing', {}, use);
       answer(http.expectOne(url));

@@ -1,8 +1,7 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { LocalStore } from './platform/local-store';
+import { WebFetch } from './platform/web-fetch';
 import type { ReplyEnvelope } from './records';
 import { Overlays } from './ui/overlays';
 
@@ -14,6 +13,9 @@ export class RequestFailure extends Error {
   }
 }
 
+/** What every call sends beside its JSON body. */
+const REQUEST_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/json', Accept: 'application/json, text/plain, */*' };
+
 /**
  * Every call to the back-end server: a POST of one JSON object whose reply is parsed JSON.
  * The promise resolves with the reply, or rejects with a RequestFailure; after any failure the
@@ -21,7 +23,7 @@ export class RequestFailure extends Error {
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
-  private readonly http = inject(HttpClient);
+  private readonly web = inject(WebFetch);
   private readonly overlays = inject(Overlays);
   private readonly store = inject(LocalStore);
 
@@ -81,17 +83,16 @@ export class ApiService {
   }
 
   private async send<T>(url: string, body: object): Promise<T> {
+    let reply: Response;
     let text: string;
     try {
-      text = await firstValueFrom(
-        this.http.post(url, body, { responseType: 'text', headers: { 'Content-Type': 'application/json' } }),
-      );
-    } catch (e) {
-      if (e instanceof HttpErrorResponse) {
-        throw e.status === 0 ? new RequestFailure(`The server cannot be reached (${url})`, false) : new RequestFailure(e.message);
-      }
-      throw new RequestFailure(e instanceof Error ? e.message : String(e), false);
+      reply = await this.web.fetch(url, { method: 'POST', headers: { ...REQUEST_HEADERS }, body: JSON.stringify(body) });
+      text = await reply.text();
+    } catch {
+      // No reply, or one cut off before its end.
+      throw new RequestFailure(`The server cannot be reached (${url})`, false);
     }
+    if (!reply.ok) throw new RequestFailure(`Http failure response for ${reply.url || url}: ${reply.status} ${reply.statusText}`);
     try {
       return JSON.parse(text) as T;
     } catch {

@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
 import { AppRoot } from './app-root';
-import { createFakes, settle, storeSession, type Fakes } from './platform/fakes';
+import { createFakes, reporterLoaded, settle, storeSession, type Fakes } from './platform/fakes';
 
 describe('AppRoot', () => {
   let fakes: Fakes;
@@ -27,31 +26,47 @@ describe('AppRoot', () => {
     });
   });
 
+  /** The toolkit's page event, which does not bubble, as a screen of that tag enters. */
+  function enter(tag: string): void {
+    const page = document.createElement(tag);
+    document.body.append(page);
+    page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    page.remove();
+  }
+
   it.each([
     [false, 1, 1],
     [true, 0, 0],
-  ])('on desktop %s: keep-awake %i times, %i position requests, then the back button and the update check', async (desktop, awake, fixes) => {
+  ])('on desktop %s: keep-awake %i times, the back button and the update check at once; %i position requests once the first screen has entered', async (desktop, awake, fixes) => {
     fakes.phone.desktop = desktop;
-    await create().initializeApp();
+    const started = create().initializeApp();
     await settle();
     expect(fakes.phone.keptAwake).toBe(awake);
-    expect(fakes.geolocation.requests.length).toBe(fixes);
     expect(backHandlers.length).toBe(1);
-    TestBed.inject(HttpTestingController).expectOne((r) => r.url.endsWith('/API/GetPackageVersion'));
+    fakes.fetch.expectOne((r) => r.url.endsWith('/API/GetPackageVersion'));
     expect(fakes.local.get('VersionCodeNo')).toBe('1.1.8');
+    enter('app-loadblank');
+    await settle();
+    expect(fakes.geolocation.requests.length).toBe(0);
+    enter('app-login');
+    await started;
+    expect(fakes.geolocation.requests.length).toBe(fixes);
   });
 
   it.each([true, false])('with a driver\'s stored session %s: looks for the trip under way', async (signedIn) => {
     if (signedIn) storeSession(fakes, { level_user: 3 });
-    await create().initializeApp();
-    await settle();
-    const http = TestBed.inject(HttpTestingController);
+    void create().initializeApp();
+    await reporterLoaded();
+    const http = fakes.fetch;
     expect(http.match((r) => r.url.endsWith('/API/GetBookingData')).map((r) => r.request.body.sts)).toEqual(signedIn ? [3] : []);
   });
 
   it('ignores a refused location permission at start', async () => {
     fakes.geolocation.fixes = ['denied'];
-    await expect(create().initializeApp()).resolves.toBeUndefined();
+    const started = create().initializeApp();
+    enter('app-login');
+    await expect(started).resolves.toBeUndefined();
+    expect(fakes.geolocation.requests.length).toBe(1);
   });
 
   describe('back button', () => {

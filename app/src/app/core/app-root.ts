@@ -1,14 +1,15 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { Component, inject, Injector, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { GpsService } from '../bookingdetail/gps.service';
 import { ControlService } from './control-service';
 import { Dialogs } from './platform/dialogs';
 import { Geolocation } from './platform/geolocation';
 import { Phone } from './platform/phone';
+import { resumeRunningTrip } from './running-trip';
+import { firstScreenEntered } from './ui/first-screen';
 
 /**
  * Below the toolkit's overlays (100) and menus (99): the back button first closes the topmost
@@ -30,7 +31,8 @@ export class AppRoot implements OnInit {
   private readonly dialogs = inject(Dialogs);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
-  private readonly gps = inject(GpsService);
+  private readonly injector = inject(Injector);
+  private readonly firstScreen = firstScreenEntered();
 
   ngOnInit(): void {
     void this.initializeApp();
@@ -40,13 +42,16 @@ export class AppRoot implements OnInit {
     await this.platform.ready();
     this.phone.statusBarDefault().catch(() => undefined);
     this.phone.hideSplash().catch(() => undefined);
-    if (!this.phone.isDesktop()) {
-      this.phone.keepAwake().catch((e: unknown) => console.debug('Keep awake failed', e));
-      this.SetupPermission();
-    }
+    const phone = !this.phone.isDesktop();
+    if (phone) this.phone.keepAwake().catch((e: unknown) => console.debug('Keep awake failed', e));
     this.backButtonEvent1();
     this.mycontrol.GetPackageDetail();
-    if (this.mycontrol.usercheck()) this.gps.resumeRunningTrip();
+    if (this.mycontrol.usercheck()) void resumeRunningTrip(this.injector);
+    // The permission request waits for the first screen: its code and the position request
+    // would share the slow phone's network and CPU with that screen.
+    if (!phone) return;
+    await this.firstScreen;
+    this.SetupPermission();
   }
 
   /** One position request so that the system asks for the permission at start; its answer is ignored. */

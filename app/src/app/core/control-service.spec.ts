@@ -1,18 +1,17 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
 import { ControlService } from './control-service';
-import { createFakes, settle, storeSession, type Fakes } from './platform/fakes';
+import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from './platform/fakes';
 
 describe('ControlService', () => {
   let fakes: Fakes;
   let control: ControlService;
-  let http: HttpTestingController;
+  let http: FakeFetch;
 
   beforeEach(() => {
     fakes = createFakes();
     TestBed.configureTestingModule({ providers: fakes.providers });
     control = TestBed.inject(ControlService);
-    http = TestBed.inject(HttpTestingController);
+    http = fakes.fetch;
   });
 
   it.each([
@@ -196,7 +195,7 @@ describe('ControlService', () => {
 
     it('a failure changes nothing but still writes the version', async () => {
       control.GetPackageDetail();
-      http.expectOne((r) => r.url.endsWith('/API/GetPackageVersion')).error(new ProgressEvent('error'));
+      http.expectOne((r) => r.url.endsWith('/API/GetPackageVersion')).error();
       await settle();
       expect(fakes.local.get('UpdatePackage')).toBeNull();
       expect(fakes.local.get('VersionCodeNo')).toBe('1.1.8');

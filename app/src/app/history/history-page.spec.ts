@@ -1,7 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
 import { HistoryPage, type BookingSummary } from './history-page';
-import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
+import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
 
 const row = (fields: Partial<BookingSummary> = {}): BookingSummary => ({
   id: 12, bookingno: 'BK261222001', customer_passenger_name: 'Rina Wijaya', driver_name: 'Agus Pratama',
@@ -10,7 +9,7 @@ const row = (fields: Partial<BookingSummary> = {}): BookingSummary => ({
 
 describe('HistoryPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let fixture: ComponentFixture<HistoryPage>;
   let page: HistoryPage;
   const lists = () => http.match((r) => r.url.endsWith('/API/GetBookingData'));
@@ -18,7 +17,7 @@ describe('HistoryPage', () => {
   beforeEach(() => {
     fakes = createFakes();
     TestBed.configureTestingModule({ providers: fakes.providers });
-    http = TestBed.inject(HttpTestingController);
+    http = fakes.fetch;
     storeSession(fakes, { username: 'rina', pasword: 'token-1' });
   });
 
@@ -71,7 +70,7 @@ describe('HistoryPage', () => {
 
   it.each<[string, (list: ReturnType<typeof lists>[number]) => void, boolean]>([
     ['an empty list', (l) => l.flush({ response_code: 1, response_message: 'OK', response_data: [] }), true],
-    ['a failed request', (l) => l.error(new ProgressEvent('error')), false],
+    ['a failed request', (l) => l.error(), false],
   ])('after %s: says that nothing matches only when the server answered', async (_what, answer, empty) => {
     show();
     answer(lists()[0]!);

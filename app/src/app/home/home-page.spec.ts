@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { HomePage, type SummaryRow } from './home-page';
-import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
+import { createFakes, settle, storeSession, type Fakes, type FakeFetch, type FakeRequest } from '../core/platform/fakes';
 
 const row = (fields: Partial<SummaryRow> = {}): SummaryRow => ({
   total_data: 2, total_cost: 150000, smonth: 'December 2026', address_start_finish: 'Monas → Blok M', sfromdate: '05-Dec-2026 08:00', ...fields,
@@ -10,17 +9,17 @@ const row = (fields: Partial<SummaryRow> = {}): SummaryRow => ({
 describe('HomePage', () => {
   let fakes: Fakes;
   let page: HomePage;
-  let http: HttpTestingController;
+  let http: FakeFetch;
 
   beforeEach(() => {
     fakes = createFakes();
     TestBed.configureTestingModule({ providers: fakes.providers });
-    http = TestBed.inject(HttpTestingController);
+    http = fakes.fetch;
     page = TestBed.runInInjectionContext(() => new HomePage());
   });
 
   const requests = () => http.match((r) => r.url.endsWith('/API/GetDataSummary'));
-  const answer = async (req: TestRequest | undefined, reply: object) => {
+  const answer = async (req: FakeRequest | undefined, reply: object) => {
     req!.flush(reply);
     await settle();
   };

@@ -1,19 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
 import { InspectionPage } from './inspection-page';
-import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
+import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
 
 const shot = (n: number) => `data:image/jpeg;base64,/9j/PHOTO${n}`;
 
 describe('InspectionPage', () => {
   let fakes: Fakes;
   let page: InspectionPage;
-  let http: HttpTestingController;
+  let http: FakeFetch;
 
   beforeEach(() => {
     fakes = createFakes();
     TestBed.configureTestingModule({ providers: fakes.providers });
-    http = TestBed.inject(HttpTestingController);
+    http = fakes.fetch;
     page = TestBed.runInInjectionContext(() => new InspectionPage());
   });
 

@@ -1,17 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
-import { createFakes, settle, type Fakes } from '../core/platform/fakes';
+import { createFakes, reporterLoaded, settle, type Fakes, type FakeFetch } from '../core/platform/fakes';
 import { LoginPage } from './login-page';
 
 describe('LoginPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let page: LoginPage;
 
   beforeEach(() => {
     fakes = createFakes();
     TestBed.configureTestingModule({ providers: fakes.providers });
-    http = TestBed.inject(HttpTestingController);
+    http = fakes.fetch;
     void fakes.local.set('hosturl', 'https://by-hand.test');
     void fakes.local.set('VersionCodeNo', '1.1.8');
     page = TestBed.runInInjectionContext(() => new LoginPage());
@@ -50,6 +49,7 @@ describe('LoginPage', () => {
     // The usual greeting is not shown.
     expect(fakes.overlays.toasts).toEqual([]);
     // A customer has no trip to report; a driver's is looked up (see GpsService).
+    await reporterLoaded();
     expect(http.match((r) => r.url.endsWith('/API/GetBookingData'))).toEqual([]);
   });
 
@@ -70,7 +70,7 @@ describe('LoginPage', () => {
     page.login();
     http.expectOne(() => true).flush({ response_code: 1, response_message: 'Welcome', response_data: { username: 'agus', pasword: 'tok', level_user: 3 } });
     await settle();
-    await settle();
+    await reporterLoaded();
     expect(http.match((r) => r.url.endsWith('/API/GetBookingData')).map((r) => r.request.body)).toEqual([{ loginusername: 'agus', loginpasword: 'tok', sts: 3 }]);
   });
 
@@ -85,7 +85,7 @@ describe('LoginPage', () => {
 
     page.login();
     expect(page.showMessage).toBe(false);
-    http.expectOne(() => true).error(new ProgressEvent('error'));
+    http.expectOne(() => true).error();
     await settle();
     await settle();
     expect(page.showMessage).toBe(false);

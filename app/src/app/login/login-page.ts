@@ -1,4 +1,4 @@
-import { Component, inject, OnInit, viewChild } from '@angular/core';
+import { Component, inject, Injector, OnInit, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,7 +11,7 @@ import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
 import { LocalStore } from '../core/platform/local-store';
 import type { UserRecord } from '../core/records';
-import { GpsService } from '../bookingdetail/gps.service';
+import { resumeRunningTrip } from '../core/running-trip';
 import { Tappable } from '../core/ui/tappable';
 import { redrawer } from '../core/ui/redraw';
 
@@ -27,7 +27,7 @@ export class LoginPage implements OnInit {
   private readonly apiserv = inject(ApiService);
   private readonly store = inject(LocalStore);
   private readonly nav = inject(NavController);
-  private readonly gps = inject(GpsService);
+  private readonly injector = inject(Injector);
   private readonly usernameInput = viewChild<IonInput>('usernameInput');
 
   username = '';
@@ -75,7 +75,7 @@ export class LoginPage implements OnInit {
         // choose one's own in Profile) is shown.
         const greeting = `Welcome, ${data.response_data?.user_full_name ?? ''}`;
         if (data.response_message && data.response_message !== greeting) this.mycontrol.presentToast(data.response_message);
-        void this.mycontrol.saveSession(data).then(() => this.gps.resumeRunningTrip());
+        void this.mycontrol.saveSession(data).then(() => resumeRunningTrip(this.injector));
         void this.nav.navigateRoot('/tabs/home');
       } else {
         this.lblStatus = data.response_message;

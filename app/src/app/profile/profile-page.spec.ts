@@ -1,11 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
-import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
+import { createFakes, settle, storeSession, type Fakes, type FakeFetch, type FakeRequest } from '../core/platform/fakes';
 import { ProfilePage } from './profile-page';
 
 describe('ProfilePage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let page: ProfilePage;
   const user = { username: 'rina', pasword: 'tok-1', user_full_name: 'Rina Wijaya', phone_no: '0812', level_user: 4, userid: 7 };
 
@@ -13,7 +12,7 @@ describe('ProfilePage', () => {
     fakes = createFakes();
     storeSession(fakes, user);
     TestBed.configureTestingModule({ providers: fakes.providers });
-    http = TestBed.inject(HttpTestingController);
+    http = fakes.fetch;
     page = TestBed.runInInjectionContext(() => new ProfilePage());
   });
 
@@ -83,9 +82,9 @@ describe('ProfilePage', () => {
   });
 
   it.each([
-    ['the server ends the session', (req: TestRequest) => req.flush({ response_code: 1, response_message: 'You have been signed out.', response_data: null })],
-    ['the server cannot be reached', (req: TestRequest) => req.error(new ProgressEvent('error'), { status: 0 })],
-    ['the server refuses', (req: TestRequest) => req.flush({ response_code: 0, response_message: 'Your session has ended. Please sign in again.', response_data: null })],
+    ['the server ends the session', (req: FakeRequest) => req.flush({ response_code: 1, response_message: 'You have been signed out.', response_data: null })],
+    ['the server cannot be reached', (req: FakeRequest) => req.error()],
+    ['the server refuses', (req: FakeRequest) => req.flush({ response_code: 0, response_message: 'Your session has ended. Please sign in again.', response_data: null })],
     ['no answer comes', () => undefined],
   ])('signs out when %s: the server told, every key wiped but an empty base URL and the version, then back to sign-in', async (_what, answer) => {
     void fakes.local.set('VersionCodeNo', '1.1.8');

@@ -1,19 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
-import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
+import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
 import { RatemodalPage } from './ratemodal-page';
 
 const PHOTO = 'data:image/jpeg;base64,/9j/rating';
 
 describe('RatemodalPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let page: RatemodalPage;
 
   beforeEach(() => {
     fakes = createFakes();
     TestBed.configureTestingModule({ providers: fakes.providers });
-    http = TestBed.inject(HttpTestingController);
+    http = fakes.fetch;
     storeSession(fakes, { username: 'rina', pasword: 'token-1' });
     void fakes.local.set('idbooking', '42');
     page = TestBed.runInInjectionContext(() => new RatemodalPage());

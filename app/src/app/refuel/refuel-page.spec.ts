@@ -1,19 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
 import { displayDate, RefuelPage } from './refuel-page';
-import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
+import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
 
 const PICKED = '2026-12-05T09:15:00';
 
 describe('RefuelPage', () => {
   let fakes: Fakes;
   let page: RefuelPage;
-  let http: HttpTestingController;
+  let http: FakeFetch;
 
   beforeEach(() => {
     fakes = createFakes();
     TestBed.configureTestingModule({ providers: fakes.providers });
-    http = TestBed.inject(HttpTestingController);
+    http = fakes.fetch;
     page = TestBed.runInInjectionContext(() => new RefuelPage());
   });
 
@@ -68,7 +67,7 @@ describe('RefuelPage', () => {
     page.submit();
     expect(requests()).toHaveLength(0);
     page.submit();
-    requests()[0]!.error(new ProgressEvent('error'));
+    requests()[0]!.error();
     await settle();
     expect(page.ddate).toBe(PICKED);
     expect(page.iprice).toBe(350000);

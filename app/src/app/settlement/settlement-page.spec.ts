@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
-import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
+import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
 import { SettlementdetailPage } from '../settlementdetail/settlementdetail-page';
 import { SettlementPage, STORE_REFUSED, type SettlementItem } from './settlement-page';
 
@@ -12,12 +11,12 @@ const KEY = 'SettlementImage_42';
 
 describe('SettlementPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeFetch;
 
   beforeEach(() => {
     fakes = createFakes();
     TestBed.configureTestingModule({ providers: fakes.providers });
-    http = TestBed.inject(HttpTestingController);
+    http = fakes.fetch;
   });
 
   // The phone's store as a test found it, written before the test breaks the store.
@@ -246,7 +245,7 @@ describe('SettlementPage', () => {
 
       page.updateClick(6);
       [req] = calls('/API/UpdateBooking');
-      req!.error(new ProgressEvent('error'), { status: 0 });
+      req!.error();
       await settle();
       expect(page.sts).toBe(5);
       expect(fakes.overlays.toasts[1]).toMatch(/cannot be reached/);

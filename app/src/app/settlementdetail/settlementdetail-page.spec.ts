@@ -1,14 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { createFakes, settle, type Fakes } from '../core/platform/fakes';
+import { createFakes, settle, type Fakes, type FakeFetch } from '../core/platform/fakes';
 import { displayDate, SettlementdetailPage } from './settlementdetail-page';
 
 const PHOTO = 'data:image/jpeg;base64,/9j/item';
 
 describe('SettlementdetailPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let page: SettlementdetailPage;
   let closed: unknown[][];
 
@@ -18,7 +17,7 @@ describe('SettlementdetailPage', () => {
     TestBed.configureTestingModule({
       providers: [...fakes.providers, { provide: ModalController, useValue: { dismiss: async (...args: unknown[]) => void closed.push(args) } }],
     });
-    http = TestBed.inject(HttpTestingController);
+    http = fakes.fetch;
     page = TestBed.runInInjectionContext(() => new SettlementdetailPage());
     page.ngOnInit();
   });
@@ -91,7 +90,7 @@ describe('SettlementdetailPage', () => {
   });
 
   it('shows a transport failure and keeps the list empty', async () => {
-    http.expectOne((r) => r.url.endsWith('/API/GetItem')).error(new ProgressEvent('error'), { status: 0 });
+    http.expectOne((r) => r.url.endsWith('/API/GetItem')).error();
     await settle();
     expect(page.resultitem).toEqual([]);
     expect(fakes.overlays.toasts).toHaveLength(1);

@@ -1,6 +1,4 @@
 import type { EnvironmentProviders, Provider } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ActionSheetOptions, AlertOptions, ModalOptions } from '@ionic/core/components';
 import { Camera, type CameraSettings } from './camera';
@@ -168,30 +166,118 @@ export interface Fakes {
   providers: Array<Provider | EnvironmentProviders>;
 }
 
-/** Requests through `WebFetch`, each waiting until the test answers it. */
-export class FakeFetch {
-  readonly pending: Array<{ url: string; headers: Record<string, string>; answer: (status: number, body: unknown) => void; fail: () => void }> = [];
+/** What a request sent, as the server would read it. */
+export interface SentRequest {
+  url: string;
+  method: string;
+  headers: Headers;
+  /** The body parsed as JSON (null without a body), read field by field as the server does. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+  /** The body's text as sent. */
+  serializeBody(): string;
+}
 
-  fetch(url: string, init?: RequestInit): Promise<Response> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({
-        url,
-        headers: { ...(init?.headers as Record<string, string> | undefined) },
-        answer: (status, body) => resolve(new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })),
-        fail: () => reject(new TypeError('Failed to fetch')),
-      });
-    });
+/** A request through `WebFetch` waiting for the test's answer. */
+export class FakeRequest {
+  readonly request: SentRequest;
+  /** The headers as a plain record, as given to fetch. */
+  readonly headers: Record<string, string>;
+
+  constructor(
+    readonly url: string,
+    init: RequestInit | undefined,
+    private readonly resolve: (reply: Response) => void,
+    private readonly reject: (failure: unknown) => void,
+  ) {
+    this.headers = { ...(init?.headers as Record<string, string> | undefined) };
+    const text = typeof init?.body === 'string' ? init.body : '';
+    this.request = {
+      url,
+      method: init?.method ?? 'GET',
+      headers: new Headers(this.headers),
+      body: text ? JSON.parse(text) : null,
+      serializeBody: () => text,
+    };
   }
 
-  /** Takes the waiting requests whose URL ends with `suffix`. */
-  take(suffix: string) {
-    const hits = this.pending.filter((r) => r.url.endsWith(suffix));
-    for (const hit of hits) this.pending.splice(this.pending.indexOf(hit), 1);
-    return hits;
+  /** Answers with `body`: text as it is, anything else as JSON. */
+  flush(body: unknown, { status = 200, statusText = 'OK' }: { status?: number; statusText?: string } = {}): void {
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    this.resolve(new Response(text, { status, statusText, headers: { 'content-type': typeof body === 'string' ? 'text/plain' : 'application/json' } }));
+  }
+
+  answer(status: number, body: unknown): void {
+    this.flush(body, { status });
+  }
+
+  /** Answers 200, then the connection drops in the middle of the body. */
+  cutOff(): void {
+    const body = new ReadableStream<Uint8Array>({
+      start: (c) => {
+        c.enqueue(new TextEncoder().encode('{"response_code":'));
+        c.error(new TypeError('network error'));
+      },
+    });
+    this.resolve(new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }));
+  }
+
+  /** The network gives no answer, as fetch reports it. */
+  error(): void {
+    this.reject(new TypeError('Failed to fetch'));
+  }
+
+  fail(): void {
+    this.error();
   }
 }
 
-/** Fresh fakes and the providers that put them in place of the real adapters (HTTP through HttpTestingController, fetch through FakeFetch). */
+type RequestMatch = string | ((request: SentRequest) => boolean);
+
+/** Requests through `WebFetch`, each waiting until the test answers it. */
+export class FakeFetch {
+  readonly pending: FakeRequest[] = [];
+
+  fetch(url: string, init?: RequestInit): Promise<Response> {
+    return new Promise((resolve, reject) => void this.pending.push(new FakeRequest(url, init, resolve, reject)));
+  }
+
+  /** Takes the waiting requests whose URL ends with `suffix`. */
+  take(suffix: string): FakeRequest[] {
+    return this.match((r) => r.url.endsWith(suffix));
+  }
+
+  /** Takes the waiting requests to exactly `url`, or those `match` accepts. */
+  match(match: RequestMatch): FakeRequest[] {
+    const test = typeof match === 'string' ? (r: SentRequest) => r.url === match : match;
+    const hits = this.pending.filter((r) => test(r.request));
+    for (const hit of hits) this.pending.splice(this.pending.indexOf(hit), 1);
+    return hits;
+  }
+
+  /** Takes the one waiting request that matches; throws unless there is exactly one. */
+  expectOne(match: RequestMatch): FakeRequest {
+    const hits = this.match(match);
+    if (hits.length !== 1) {
+      this.pending.push(...hits);
+      throw new Error(`Expected one request for ${String(match)}, found ${hits.length}; waiting: ${this.pending.map((r) => r.url).join(', ') || 'none'}`);
+    }
+    return hits[0]!;
+  }
+
+  /** Throws when a waiting request matches. */
+  expectNone(match: RequestMatch): void {
+    const hits = this.match(match);
+    if (hits.length) throw new Error(`Expected no request for ${String(match)}, found ${hits.map((r) => r.url).join(', ')}`);
+  }
+
+  /** Throws when a request is still waiting. */
+  verify(): void {
+    if (this.pending.length) throw new Error(`Requests not answered: ${this.pending.map((r) => r.url).join(', ')}`);
+  }
+}
+
+/** Fresh fakes and the providers that put them in place of the real adapters (every request through FakeFetch). */
 export function createFakes(): Fakes {
   const localBackend = new MemoryBackend();
   const f = {
@@ -209,8 +295,6 @@ export function createFakes(): Fakes {
   return {
     ...f,
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
       { provide: Overlays, useValue: f.overlays },
       { provide: Dialogs, useValue: f.dialogs },
       { provide: Phone, useValue: f.phone },
@@ -236,3 +320,9 @@ export function storeSession(fakes: Fakes, user: Partial<{ username: string; pas
 
 /** Lets pending promise continuations (and Ionic's hydration) run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Lets the trip reporter's code, loaded with the first session, arrive and run. */
+export async function reporterLoaded(): Promise<void> {
+  await import('../../bookingdetail/gps.service');
+  await settle();
+}

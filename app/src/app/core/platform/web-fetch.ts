@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
 
 /**
- * The browser's fetch behind an adapter, so that tests answer at the edge. For code loaded late that
- * must not make the app's start chunk share more with it (HttpClient would).
+ * The browser's fetch behind an adapter, so that tests answer at the edge. Every request of the app
+ * goes through it: the start chunk carries no HTTP client of its own.
  */
 @Injectable({ providedIn: 'root' })
 export class WebFetch {

@@ -1,5 +1,6 @@
 import { createEnvironmentInjector, EnvironmentInjector, inject, Injectable, Injector } from '@angular/core';
 import type { ActionSheetOptions, AlertOptions, ModalOptions } from '@ionic/core/components';
+import { firstScreenEntered } from './first-screen';
 
 export interface LoadingHandle {
   /** Closes the overlay, also when it is still being shown. */
@@ -24,13 +25,7 @@ export class Overlays {
   private dismissals: Promise<unknown> = Promise.resolve();
 
   constructor() {
-    // The toolkit's page events do not bubble; a listener on the capture path sees every page's.
-    const entered = (event: Event) => {
-      if ((event.target as Element | null)?.tagName === 'APP-LOADBLANK') return;
-      document.removeEventListener('ionViewDidEnter', entered, true);
-      void toastController().catch(() => undefined);
-    };
-    document.addEventListener('ionViewDidEnter', entered, true);
+    void firstScreenEntered().then(toastController).catch(() => undefined);
   }
 
   async toast(message: string, duration = 2000): Promise<void> {
