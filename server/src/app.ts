@@ -193,6 +193,8 @@ function serveWebApp(app: FastifyInstance, webRoot: string) {
   const files = new Set(webAppFiles(webRoot));
   const folders = new Set([...files].map((file) => path.posix.dirname(file)));
   // Added in turn with the plugins, so that reply compression sees them as it saw the file routes.
+  // Named: for a plugin without a name fastify-plugin reads an error's stack, and with source maps
+  // on that makes Node parse the whole bundle's map (some 8 MB at idle).
   app.register(fp(async (scope) => {
     for (const folder of folders) {
       scope.route({
@@ -212,7 +214,7 @@ function serveWebApp(app: FastifyInstance, webRoot: string) {
         },
       });
     }
-  }));
+  }, { name: 'kelvora-web-app-files' }));
 }
 
 /** Every file below the folder, by its path with '/', leaving out dot files and dot folders. */

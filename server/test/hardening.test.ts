@@ -137,6 +137,25 @@ describe('served web app', () => {
     }
   });
 
+  it('starts serving the app and the desk without formatting an error stack', async () => {
+    // With source maps on, formatting a stack makes Node parse the bundle's whole map and hold it.
+    const formatted: string[] = [];
+    const previous = Object.getOwnPropertyDescriptor(Error, 'prepareStackTrace');
+    Error.prepareStackTrace = (error) => {
+      formatted.push(String(error));
+      return String(error);
+    };
+    let started: TestServer | undefined;
+    try {
+      started = await startServer({ KELVORA_WEB_ROOT: webRoot, KELVORA_DESK_ROOT: deskRoot });
+    } finally {
+      if (previous) Object.defineProperty(Error, 'prepareStackTrace', previous);
+      else delete Error.prepareStackTrace;
+      await started?.close();
+    }
+    expect(formatted).toEqual([]);
+  });
+
   it('lets the maps service in only when the build uses it', () => {
     expect(contentSecurityPolicy(false)).not.toContain('googleapis');
     expect(contentSecurityPolicy(true)).toMatch(/script-src 'self' https:\/\/maps\.googleapis\.com/);
