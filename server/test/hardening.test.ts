@@ -23,6 +23,8 @@ beforeAll(async () => {
   deskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-desk-'));
   fs.writeFileSync(path.join(deskRoot, 'index.html'), '<!doctype html><base href="/desk/"><title>Kelvora desk</title>');
   fs.writeFileSync(path.join(deskRoot, 'main-DESK1234.js'), 'console.log(2);');
+  fs.mkdirSync(path.join(deskRoot, 'media'));
+  fs.writeFileSync(path.join(deskRoot, 'media', 'marker-DESK5678.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><circle r="1"/></svg>');
   server = await startServer({ KELVORA_WEB_ROOT: webRoot, KELVORA_DESK_ROOT: deskRoot, KELVORA_SIGNINS_PER_MINUTE: '3' });
 });
 afterAll(async () => {
@@ -113,13 +115,21 @@ describe('served web app', () => {
   it('serves the desk at /desk: its files, its index.html for its own routes, and no page for a file it lacks', async () => {
     const get = (url: string) => server.app.inject({ method: 'GET', url });
     expect((await get('/desk')).headers.location).toBe('/desk/');
-    for (const url of ['/desk/', '/desk/board', '/desk/bookings/12?tab=timeline']) {
+    // A name in one of the build's folders that is no file of it is a page, or no file.
+    for (const url of ['/desk/', '/desk/board', '/desk/bookings/12?tab=timeline', '/desk/media', '/desk/media/nothing']) {
       const page = await get(url);
       expect(page.statusCode, url).toBe(200);
       expect(page.body).toContain('Kelvora desk');
     }
     expect((await get('/desk/main-DESK1234.js')).body).toBe('console.log(2);');
-    expect((await get('/desk/chunk-NOTHERE1.js')).statusCode).toBe(404);
+    const marker = await get('/desk/media/marker-DESK5678.svg?v=1');
+    expect(marker.body).toContain('<circle');
+    expect(marker.headers['cache-control']).toBe('no-cache');
+    for (const url of ['/desk/chunk-NOTHERE1.js', '/desk/media/none-DESK5678.svg', '/desk/media%2Fmarker-DESK5678.svg', '/desk/marker-DESK5678.svg']) {
+      const missing = await get(url);
+      expect(missing.statusCode, url).toBe(404);
+      expect(missing.body, url).toBe('There is no such file.');
+    }
     // The phone's app stays at "/".
     expect((await get('/login')).body).toContain('<title>Kelvora</title>');
   });
@@ -150,7 +160,7 @@ describe('served web app', () => {
       started = await startServer({ KELVORA_WEB_ROOT: webRoot, KELVORA_DESK_ROOT: deskRoot });
     } finally {
       if (previous) Object.defineProperty(Error, 'prepareStackTrace', previous);
-      else delete Error.prepareStackTrace;
+      else Reflect.deleteProperty(Error, 'prepareStackTrace');
       await started?.close();
     }
     expect(formatted).toEqual([]);
