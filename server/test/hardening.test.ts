@@ -115,23 +115,33 @@ describe('served web app', () => {
   it('serves the desk at /desk: its files, its index.html for its own routes, and no page for a file it lacks', async () => {
     const get = (url: string) => server.app.inject({ method: 'GET', url });
     expect((await get('/desk')).headers.location).toBe('/desk/');
-    // A name in one of the build's folders that is no file of it is a page, or no file.
-    for (const url of ['/desk/', '/desk/board', '/desk/bookings/12?tab=timeline', '/desk/media', '/desk/media/nothing']) {
+    for (const url of ['/desk/', '/desk/board', '/desk/bookings/12?tab=timeline']) {
       const page = await get(url);
       expect(page.statusCode, url).toBe(200);
       expect(page.body).toContain('Kelvora desk');
     }
     expect((await get('/desk/main-DESK1234.js')).body).toBe('console.log(2);');
+    expect((await get('/desk/chunk-NOTHERE1.js')).statusCode).toBe(404);
+    // The phone's app stays at "/".
+    expect((await get('/login')).body).toContain('<title>Kelvora</title>');
+  });
+
+  it('serves a file in a folder of the desk, and its page or no file for other names in that folder', async () => {
+    const get = (url: string) => server.app.inject({ method: 'GET', url });
     const marker = await get('/desk/media/marker-DESK5678.svg?v=1');
     expect(marker.body).toContain('<circle');
     expect(marker.headers['cache-control']).toBe('no-cache');
-    for (const url of ['/desk/chunk-NOTHERE1.js', '/desk/media/none-DESK5678.svg', '/desk/media%2Fmarker-DESK5678.svg', '/desk/marker-DESK5678.svg']) {
+    for (const url of ['/desk/media', '/desk/media/nothing']) {
+      const page = await get(url);
+      expect(page.statusCode, url).toBe(200);
+      expect(page.body, url).toContain('Kelvora desk');
+    }
+    // An encoded '/' names no folder; a name from another folder is no file here.
+    for (const url of ['/desk/media/none-DESK5678.svg', '/desk/media%2Fmarker-DESK5678.svg', '/desk/marker-DESK5678.svg']) {
       const missing = await get(url);
       expect(missing.statusCode, url).toBe(404);
       expect(missing.body, url).toBe('There is no such file.');
     }
-    // The phone's app stays at "/".
-    expect((await get('/login')).body).toContain('<title>Kelvora</title>');
   });
 
   it('answers /desk with a short 404 when the desk is not built', async () => {
