@@ -59,11 +59,14 @@ ${exported}
 `;
 };
 
+// Left out of the bundle as well: loaded from node_modules when first used, they cost the start
+// no parsing either.
+const firstUseNames = [...new Set(Object.values(ON_FIRST_USE).flatMap((deps) => Object.keys(deps)))];
+
 const onFirstUse = {
   name: 'on-first-use',
   setup(b) {
-    const names = [...new Set(Object.values(ON_FIRST_USE).flatMap((deps) => Object.keys(deps)))];
-    const filter = new RegExp(`^(${names.map((n) => n.replace(/[/.]/g, '\\$&')).join('|')})$`);
+    const filter = new RegExp(`^(${firstUseNames.map((n) => n.replace(/[/.]/g, '\\$&')).join('|')})$`);
     b.onResolve({ filter }, (args) => {
       if (args.namespace !== 'file' || args.kind !== 'require-call') return undefined;
       const importer = Object.keys(ON_FIRST_USE).find((pkg) => args.importer.includes(`${path.sep}node_modules${path.sep}${pkg}${path.sep}`));
@@ -100,7 +103,7 @@ const result = await build({
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   // Native code, packages that read files of their own from beside their code, and packages the
   // code loads only when first needed.
-  external: ['better-sqlite3', 'pg', 'pg-native', '@fastify/swagger', '@fastify/swagger-ui', '@fastify/fast-json-stringify-compiler'],
+  external: ['better-sqlite3', 'pg', 'pg-native', '@fastify/swagger', '@fastify/swagger-ui', '@fastify/fast-json-stringify-compiler', ...firstUseNames],
   logLevel: 'warning',
   metafile: true,
   plugins: [onFirstUse],
