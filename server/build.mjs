@@ -15,6 +15,73 @@ if (fs.existsSync(outdir)) {
   for (const file of fs.readdirSync(outdir)) if (/^[\w-]+-[A-Z0-9]{8}\.js(\.map)?$/.test(file)) fs.rmSync(path.join(outdir, file));
 }
 
+/**
+ * Packages that another package requires when it loads but uses only on some requests: each such
+ * require gets a stand-in that loads the package when first called or read, so that the start
+ * neither evaluates them nor keeps what they build. By the package that requires them, and the
+ * shape of what it takes from each: 'function' (it calls the export), 'data' (it reads keys of
+ * it) or the names of the functions and classes it takes out of the export when it loads.
+ */
+const ON_FIRST_USE = {
+  // Reply compression: the stream helpers and the type table serve replies, not the start.
+  '@fastify/compress': {
+    'mime-db': 'data', 'peek-stream': 'function', pumpify: 'function', pump: 'function',
+    minipass: ['Minipass'], 'readable-stream': ['Readable'],
+  },
+  // The file server lists a folder only for `wildcard: false`, which this server does not use.
+  '@fastify/static': { glob: ['glob'] },
+  // Its error maker (with its deprecation helper, which reads a stack when it loads) for a file
+  // that cannot be sent.
+  '@fastify/send': { 'http-errors': 'function' },
+};
+
+/** The stand-in module for one require of `name`, as CommonJS. */
+const standIn = (name, shape) => {
+  const lazy = (pick) => `lazy(() => ${pick})`;
+  const exported = shape === 'function' ? `module.exports = ${lazy('real()')};`
+    : shape === 'data' ? `module.exports = new Proxy({}, {
+  get: (_, key) => real()[key],
+  has: (_, key) => key in real(),
+  ownKeys: () => Reflect.ownKeys(real()),
+  getOwnPropertyDescriptor: (_, key) => Reflect.getOwnPropertyDescriptor(real(), key),
+});`
+      : shape.map((member) => `exports[${JSON.stringify(member)}] = ${lazy(`real()[${JSON.stringify(member)}]`)};`).join('\n');
+  return `const real = () => require(${JSON.stringify(name)});
+function lazy(pick) {
+  const stand = new Proxy(function () {}, {
+    apply: (_, self, args) => Reflect.apply(pick(), self, args),
+    construct: (_, args, target) => Reflect.construct(pick(), args, target === stand ? pick() : target),
+    get: (_, key) => { const value = pick()[key]; return typeof value === 'function' ? value.bind(pick()) : value; },
+  });
+  return stand;
+}
+${exported}
+`;
+};
+
+// Left out of the bundle as well: loaded from node_modules when first used, they cost the start
+// no parsing either.
+const firstUseNames = [...new Set(Object.values(ON_FIRST_USE).flatMap((deps) => Object.keys(deps)))];
+
+const onFirstUse = {
+  name: 'on-first-use',
+  setup(b) {
+    const filter = new RegExp(`^(${firstUseNames.map((n) => n.replace(/[/.]/g, '\\$&')).join('|')})$`);
+    b.onResolve({ filter }, (args) => {
+      if (args.namespace !== 'file' || args.kind !== 'require-call') return undefined;
+      const importer = Object.keys(ON_FIRST_USE).find((pkg) => args.importer.includes(`${path.sep}node_modules${path.sep}${pkg}${path.sep}`));
+      const shape = importer && ON_FIRST_USE[importer][args.path];
+      if (!shape) return undefined;
+      return { path: `${args.path}?from=${importer}`, namespace: 'on-first-use', pluginData: { name: args.path, shape, resolveDir: args.resolveDir } };
+    });
+    b.onLoad({ filter: /.*/, namespace: 'on-first-use' }, ({ pluginData: { name, shape, resolveDir } }) => ({
+      contents: standIn(name, shape),
+      loader: 'js',
+      resolveDir,
+    }));
+  },
+};
+
 const result = await build({
   entryPoints: entries.length ? entries : [path.join(here, 'src', 'main.ts'), path.join(here, 'src', 'cli.ts')],
   outdir,
@@ -36,9 +103,10 @@ const result = await build({
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   // Native code, packages that read files of their own from beside their code, and packages the
   // code loads only when first needed.
-  external: ['better-sqlite3', 'pg', 'pg-native', '@fastify/swagger', '@fastify/swagger-ui', '@fastify/fast-json-stringify-compiler'],
+  external: ['better-sqlite3', 'pg', 'pg-native', '@fastify/swagger', '@fastify/swagger-ui', '@fastify/fast-json-stringify-compiler', ...firstUseNames],
   logLevel: 'warning',
   metafile: true,
+  plugins: [onFirstUse],
 });
 
 /**

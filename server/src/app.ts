@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
@@ -140,17 +140,19 @@ function serveDesk(app: FastifyInstance, deskRoot: string) {
       return;
     }
     desk.register(fastifyStatic, {
-      root: deskRoot, prefix: '/desk/', wildcard: false, index: false, cacheControl: false, preCompressed: true,
+      root: deskRoot, serve: false, index: false, cacheControl: false, preCompressed: true,
       setHeaders(res, file) {
         res.setHeader('Cache-Control', isHashed(path.relative(deskRoot, file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
-    desk.get('/desk', (_req, reply) => reply.redirect('/desk/'));
-    desk.get('/desk/*', async (req, reply) => {
+    const page = async (req: FastifyRequest, reply: FastifyReply) => {
       // A file the build does not have is not a page of the desk.
       if (/\.[a-z0-9]+$/i.test(req.url.split('?')[0])) return reply.code(404).type('text/plain; charset=utf-8').send('There is no such file.');
       return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
-    });
+    };
+    desk.get('/desk', (_req, reply) => reply.redirect('/desk/'));
+    desk.get('/desk/*', page);
+    routeFiles(desk, deskRoot, '/desk', page);
   });
 }
 
@@ -187,36 +189,43 @@ function serveWebApp(app: FastifyInstance, webRoot: string) {
       res.setHeader('Cache-Control', isHashed(path.relative(webRoot, file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  // The files the build holds at start, served by one route per folder: a route for each file (some
-  // 250 with their compressed copies) took 5 MB of memory and some 60 ms of the start. Any other name
-  // in those folders gets the not-found answer, as it did.
-  const files = new Set(webAppFiles(webRoot));
-  const folders = new Set([...files].map((file) => path.posix.dirname(file)));
   // Added in turn with the plugins, so that reply compression sees them as it saw the file routes.
-  app.register(fp(async (scope) => {
-    for (const folder of folders) {
-      scope.route({
-        method: ['GET', 'HEAD'],
-        url: folder === '.' ? '/:file' : `/${folder}/:file`,
-        schema: { hide: true },
-        // A download the browser gave up on is no error.
-        errorHandler(error, req, reply) {
-          if ((error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return req.raw.destroy();
-          return scope.errorHandler(error, req, reply);
-        },
-        handler(req, reply) {
-          const { file } = req.params as { file: string };
-          const name = folder === '.' ? file : `${folder}/${file}`;
-          // The router decodes the name: an encoded '/' must not reach another folder's file.
-          return !file.includes('/') && files.has(name) ? reply.sendFile(`/${name}`) : reply.callNotFound();
-        },
-      });
-    }
-  }));
+  // Named: for a plugin without a name fastify-plugin reads an error's stack, and with source maps
+  // on that makes Node parse the whole bundle's map (some 8 MB at idle).
+  app.register(fp(async (scope) => routeFiles(scope, webRoot, '', (_req, reply) => reply.callNotFound()), { name: 'kelvora-web-app-files' }));
+}
+
+/**
+ * The files a build holds at start, served below `prefix` by one route per folder: a route for
+ * each file (some 250 with their compressed copies) took 5 MB of memory and some 60 ms of the
+ * start, and listing the folder with the file server's own globbing loaded a glob library. Any
+ * other name in those folders gets `otherwise`, as it would without the route.
+ */
+function routeFiles(scope: FastifyInstance, root: string, prefix: string, otherwise: (req: FastifyRequest, reply: FastifyReply) => unknown) {
+  const files = new Set(buildFiles(root));
+  const folders = new Set([...files].map((file) => path.posix.dirname(file)));
+  for (const folder of folders) {
+    scope.route({
+      method: ['GET', 'HEAD'],
+      url: folder === '.' ? `${prefix}/:file` : `${prefix}/${folder}/:file`,
+      schema: { hide: true },
+      // A download the browser gave up on is no error.
+      errorHandler(error, req, reply) {
+        if ((error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return req.raw.destroy();
+        return scope.errorHandler(error, req, reply);
+      },
+      handler(req, reply) {
+        const { file } = req.params as { file: string };
+        const name = folder === '.' ? file : `${folder}/${file}`;
+        // The router decodes the name: an encoded '/' must not reach another folder's file.
+        return !file.includes('/') && files.has(name) ? reply.sendFile(`/${name}`) : otherwise(req, reply);
+      },
+    });
+  }
 }
 
 /** Every file below the folder, by its path with '/', leaving out dot files and dot folders. */
-function webAppFiles(root: string): string[] {
+function buildFiles(root: string): string[] {
   return fs.readdirSync(root, { recursive: true, encoding: 'utf8' })
     .map((file) => file.split(path.sep).join('/'))
     .filter((file) => !file.split('/').some((part) => part.startsWith('.')) && fs.statSync(path.join(root, file)).isFile());

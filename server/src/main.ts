@@ -1,4 +1,3 @@
-import { buildApp } from './app.js';
 import { connect, type Db } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDefaults, seedDemo } from './db/seed.js';
@@ -48,6 +47,9 @@ async function main() {
     clustered.runPrimary(settings, announce);
     return;
   }
+  // The app's code is a file of its own in the build: V8 parses each file's top level in one go, and
+  // the parser's memory for the whole bundle at once (some 6 MB) stayed with the process once freed.
+  const { buildApp } = await import('./app.js');
   const app = buildApp(settings);
   // Said in the log's own form, so that the primary's "worker exited" line has its reason beside it.
   process.once('uncaughtException', (e) => {

@@ -1,9 +1,11 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { SourceMap } from 'node:module';
 import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.js';
@@ -63,5 +65,50 @@ describe('the production build', () => {
     expect(stdout).toMatch(/minimum_fare/);
     const { stdout: settings } = await run(process.execPath, [path.join(out, 'cli.js'), 'settings'], { env: { PATH: process.env.PATH ?? '', KELVORA_DATABASE_URL: `sqlite:${file}` } });
     expect(settings).toMatch(/minimum_fare\D+30000/);
+  });
+  it('serves the built web app and desk, compressing on the fly or sending the copies the build left', async () => {
+    const web = path.join(dir, 'web');
+    const desk = path.join(dir, 'desk');
+    const page = `<!doctype html><title>Kelvora</title>${'<p>kelvora</p>'.repeat(200)}`;
+    const css = 'ion-button{color:red}'.repeat(100);
+    fs.mkdirSync(path.join(web, 'media'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), page);
+    fs.writeFileSync(path.join(web, 'main-ABCDEFGH.js'), 'console.log(1);'.repeat(200));
+    fs.writeFileSync(path.join(web, 'gone-ABCDEFGH.js'), 'console.log(0);');
+    fs.writeFileSync(path.join(web, 'media', 'styles-QUT3MJLK.css'), css);
+    fs.writeFileSync(path.join(web, 'media', 'styles-QUT3MJLK.css.br'), zlib.brotliCompressSync(css));
+    fs.mkdirSync(desk);
+    fs.writeFileSync(path.join(desk, 'index.html'), '<!doctype html><title>Kelvora desk</title>');
+    fs.writeFileSync(path.join(desk, 'main-DESK1234.js'), 'console.log(2);');
+    const server = await spawnServer(`sqlite:${path.join(dir, 'served.sqlite')}`, { KELVORA_WEB_ROOT: web, KELVORA_DESK_ROOT: desk }, { args: ['--enable-source-maps', path.join(out, 'main.js')] });
+    const get = (url: string, encoding: string) => new Promise<{ status?: number; encoding?: string; body: Buffer }>((resolve, reject) => {
+      http.get(`${server.url}${url}`, { headers: { 'accept-encoding': encoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode, encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+    try {
+      fs.rmSync(path.join(web, 'gone-ABCDEFGH.js'));
+      // A file compressed as it goes out; a compressed copy sent as it is; a file gone since the
+      // start is the app's page, as any unknown address.
+      const cases: Array<[string, string, string | undefined, (body: Buffer) => string, string | RegExp]> = [
+        ['/main-ABCDEFGH.js', 'gzip', 'gzip', (b) => zlib.gunzipSync(b).toString(), 'console.log(1);'.repeat(200)],
+        ['/media/styles-QUT3MJLK.css', 'gzip, br', 'br', (b) => zlib.brotliDecompressSync(b).toString(), css],
+        ['/media/styles-QUT3MJLK.css', 'identity', undefined, (b) => b.toString(), css],
+        ['/tabs/home', 'identity', undefined, (b) => b.toString(), page],
+        ['/gone-ABCDEFGH.js', 'identity', undefined, (b) => b.toString(), page],
+        ['/desk/board', 'identity', undefined, (b) => b.toString(), /Kelvora desk/],
+        ['/desk/main-DESK1234.js', 'identity', undefined, (b) => b.toString(), 'console.log(2);'],
+      ];
+      for (const [url, accept, encoding, decode, body] of cases) {
+        const res = await get(url, accept);
+        expect([res.status, res.encoding], url).toEqual([200, encoding]);
+        if (typeof body === 'string') expect(decode(res.body), url).toBe(body);
+        else expect(decode(res.body), url).toMatch(body);
+      }
+    } finally {
+      await server.stop();
+    }
   });
 });

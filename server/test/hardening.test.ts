@@ -23,6 +23,8 @@ beforeAll(async () => {
   deskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-desk-'));
   fs.writeFileSync(path.join(deskRoot, 'index.html'), '<!doctype html><base href="/desk/"><title>Kelvora desk</title>');
   fs.writeFileSync(path.join(deskRoot, 'main-DESK1234.js'), 'console.log(2);');
+  fs.mkdirSync(path.join(deskRoot, 'media'));
+  fs.writeFileSync(path.join(deskRoot, 'media', 'marker-DESK5678.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><circle r="1"/></svg>');
   server = await startServer({ KELVORA_WEB_ROOT: webRoot, KELVORA_DESK_ROOT: deskRoot, KELVORA_SIGNINS_PER_MINUTE: '3' });
 });
 afterAll(async () => {
@@ -124,6 +126,24 @@ describe('served web app', () => {
     expect((await get('/login')).body).toContain('<title>Kelvora</title>');
   });
 
+  it('serves a file in a folder of the desk, and its page or no file for other names in that folder', async () => {
+    const get = (url: string) => server.app.inject({ method: 'GET', url });
+    const marker = await get('/desk/media/marker-DESK5678.svg?v=1');
+    expect(marker.body).toContain('<circle');
+    expect(marker.headers['cache-control']).toBe('no-cache');
+    for (const url of ['/desk/media', '/desk/media/nothing']) {
+      const page = await get(url);
+      expect(page.statusCode, url).toBe(200);
+      expect(page.body, url).toContain('Kelvora desk');
+    }
+    // An encoded '/' names no folder; a name from another folder is no file here.
+    for (const url of ['/desk/media/none-DESK5678.svg', '/desk/media%2Fmarker-DESK5678.svg', '/desk/marker-DESK5678.svg']) {
+      const missing = await get(url);
+      expect(missing.statusCode, url).toBe(404);
+      expect(missing.body, url).toBe('There is no such file.');
+    }
+  });
+
   it('answers /desk with a short 404 when the desk is not built', async () => {
     const bare = await startServer({ KELVORA_WEB_ROOT: webRoot, KELVORA_DESK_ROOT: path.join(deskRoot, 'none') });
     try {
@@ -135,6 +155,25 @@ describe('served web app', () => {
     } finally {
       await bare.close();
     }
+  });
+
+  it('starts serving the app and the desk without formatting an error stack', async () => {
+    // With source maps on, formatting a stack makes Node parse the bundle's whole map and hold it.
+    const formatted: string[] = [];
+    const previous = Object.getOwnPropertyDescriptor(Error, 'prepareStackTrace');
+    Error.prepareStackTrace = (error) => {
+      formatted.push(String(error));
+      return String(error);
+    };
+    let started: TestServer | undefined;
+    try {
+      started = await startServer({ KELVORA_WEB_ROOT: webRoot, KELVORA_DESK_ROOT: deskRoot });
+    } finally {
+      if (previous) Object.defineProperty(Error, 'prepareStackTrace', previous);
+      else Reflect.deleteProperty(Error, 'prepareStackTrace');
+      await started?.close();
+    }
+    expect(formatted).toEqual([]);
   });
 
   it('lets the maps service in only when the build uses it', () => {
