@@ -3,7 +3,7 @@
 // known, so that a batch waits for one round trip. It must never answer a report before its commit, never
 // turn a failed write into a success, never store a report of a sender the lookup refuses, and on SQLite
 // never write outside Kysely's connection lease, where the rows would land in another request's
-// transaction and be rolled back with it. Each driver's last fix moves forward in the same commit, by
+// transaction and be rolled back with it. Each driver's last fix moves forward with the batch, by
 // capture time, so that a report kept offline and sent late never takes the place of a newer one.
 import type { Insertable } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
@@ -17,7 +17,6 @@ import { REPORTING_STATUS } from '../../domain/booking-status.js';
 import { LEVEL } from '../../domain/levels.js';
 
 type Row = Insertable<PositionsTable> & { has_fix: number };
-type LastFix = DriverLastFixTable;
 /** A report without its trip and driver, for the sender to be looked up. */
 export type Fields = Omit<Row, 'booking_id' | 'driver_id'>;
 /** The active user behind a live session, with the trip they drive now (if any). */
@@ -26,7 +25,7 @@ export interface FoundSender { id: number; level_user: number; booking_id: numbe
 const COLUMNS = ['booking_id', 'driver_id', 'lat', 'lon', 'speed', 'course', 'phone_time', 'received_at', 'has_fix'] as const;
 // A report sent again (the phone was offline and kept it) is already stored under its capture time.
 const ONCE = 'on conflict (phone_time, booking_id, driver_id) do nothing';
-// All rows in one planned statement, a column to each array.
+// The rows a batch stored, for its drivers' last fixes.
 const STORED = 'returning id, driver_id, lat, lon, phone_time, has_fix';
 // A driver's row is replaced only by a later capture (the position id breaks ties).
 const FORWARD = 'on conflict (driver_id) do update set position_id = excluded.position_id, lat = excluded.lat, lon = excluded.lon, phone_time = excluded.phone_time ' +
@@ -45,6 +44,7 @@ insert into driver_last_fix (driver_id, position_id, lat, lon, phone_time)
 select f.* from lazy, unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::text[]) as f(driver_id, position_id, lat, lon, phone_time)
 order by f.driver_id
 ${FORWARD}`;
+// All rows in one planned statement, a column to each array.
 const PG_INSERT = `with stored as (
   insert into positions (${COLUMNS.join(', ')})
   select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::text[], $8::text[], $9::integer[])
@@ -87,7 +87,7 @@ export const batchesCommitted = (db: Db): { batches: number; rows: number } => (
 async function write(db: Db, rows: Row[]): Promise<void> {
   const pool = pgPoolOf(db);
   if (pool) {
-    const fixes = await pool.query<LastFix>({ name: 'positions_insert', text: PG_INSERT, values: COLUMNS.map((c) => rows.map((r) => r[c] ?? null)) });
+    const fixes = await pool.query<DriverLastFixTable>({ name: 'positions_insert', text: PG_INSERT, values: COLUMNS.map((c) => rows.map((r) => r[c] ?? null)) });
     await moveLastFixes(db, fixes.rows);
     return;
   }
@@ -99,7 +99,7 @@ async function write(db: Db, rows: Row[]): Promise<void> {
     const move = sqlite.prepare('insert into driver_last_fix (driver_id, position_id, lat, lon, phone_time) '
       + `values (@driver_id, @position_id, @lat, @lon, @phone_time) ${FORWARD}`);
     insert = sqlite.transaction((all: Row[]) => {
-      const newest = new Map<number, LastFix>();
+      const newest = new Map<number, DriverLastFixTable>();
       for (const row of all) {
         const { changes, lastInsertRowid } = statement.run(row);
         if (changes !== 1 || row.has_fix !== 1) continue;
@@ -117,7 +117,7 @@ async function write(db: Db, rows: Row[]): Promise<void> {
 }
 
 /** Moves each driver's last fix forward, in a commit of its own that does not wait for the disk. */
-async function moveLastFixes(db: Db, fixes: LastFix[]): Promise<void> {
+async function moveLastFixes(db: Db, fixes: DriverLastFixTable[]): Promise<void> {
   if (!fixes.length) return;
   await pgPoolOf(db)!.query({
     name: 'driver_last_fix_move',
@@ -141,7 +141,7 @@ async function writeAsking(db: Db, items: Item[]): Promise<Array<FoundSender | n
     items.map((i) => i.asking?.hash ?? null), items.map((i) => i.asking?.username ?? null),
     usedSince, startedSince, REPORTING_STATUS, LEVEL.DRIVER,
   ];
-  type Answer = FoundSender & { n: number | null } & Omit<LastFix, 'driver_id'>;
+  type Answer = FoundSender & { n: number | null } & Omit<DriverLastFixTable, 'driver_id'>;
   const answers = (await pool.query<Answer>({ name: 'positions_look_up_and_insert', text: PG_LOOK_UP_AND_INSERT, values })).rows;
   // The senders found come numbered by their report; the batch's newest fixes have no number.
   await moveLastFixes(db, answers.filter((a) => a.n === null)
