@@ -1,10 +1,13 @@
 import net from 'node:net';
-import { sql } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { adminCommands } from '../src/cli/commands.js';
-import { connect } from '../src/db/connect.js';
+import { bookingsRepository } from '../src/db/bookings-repository.js';
+import { connect, pgPoolOf, sqliteOf } from '../src/db/connect.js';
+import { liveRepository } from '../src/db/live-repository.js';
 import { positionNotices } from '../src/db/live-notices.js';
+import { storePosition } from '../src/db/fast-path/position-writer.js';
 import { drivenMetres } from '../src/domain/driven-distance.js';
 import { sphericalDistance } from '../src/domain/distance.js';
 import { localText } from '../src/domain/time.js';
@@ -233,11 +236,11 @@ describe('running trips', () => {
     const at = (secondsAgo: number) => new Date(Date.now() - secondsAgo * 1000).toISOString();
     const fix = (bookingId: number, driverId: number, secondsAgo: number, lat: number) =>
       ({ booking_id: bookingId, driver_id: driverId, lat, lon: 106.8, speed: 5, course: 90, phone_time: at(secondsAgo), received_at: at(secondsAgo), has_fix: 1 });
-    await server.db.insertInto('positions').values([
+    await Promise.all([
       fix(fresh.id, people.driver.id, 10, -6.1), fix(fresh.id, people.driver.id, 40, -6.0),
       fix(old.id, people.otherDriver.id, 120, -6.3), fix(old.id, people.otherDriver.id, 91, -6.4),
       { ...fix(old.id, people.otherDriver.id, 5, 0), lat: null, lon: null, speed: null, course: null, has_fix: 0 },
-    ]).execute();
+    ].map((row) => storePosition(server.db, row)));
     const r = await get('/api/v1/live', 'dispatcher');
     expect(r.status).toBe(200);
     const byId = new Map(r.body.items.map((i: { bookingId: number }) => [i.bookingId, i]));
@@ -277,17 +280,88 @@ describe('driven distance', () => {
       has_fix: lat === null ? 0 : 1, phone_time: new Date(base + seconds * 1000).toISOString(), received_at: new Date().toISOString(),
     });
     // Stored out of order (a report kept offline arrives late), with a fix-less one and a jump.
-    await server.db.insertInto('positions').values([fix(60, -6.002), fix(0, -6), fix(30, -6.001), fix(45, null), fix(50, -7)]).execute();
+    for (const row of [fix(60, -6.002), fix(0, -6), fix(30, -6.001), fix(45, null), fix(50, -7)]) await storePosition(server.db, row);
     const running = await get(`/api/v1/bookings/${trip.id}/track`, 'dispatcher');
     expect(running.status).toBe(200);
     expect(running.body.points.map((p: { lat: number }) => p.lat)).toEqual([-6, -6.001, -7, -6.002]);
     expect(running.body).toMatchObject({ estimatedMetres: 5000, drivenMetres: Math.round(step) });
     expect((await get(`/api/v1/bookings/${trip.id}`, 'dispatcher')).body.drivenMetres).toBeNull();
 
-    await server.db.insertInto('positions').values(fix(90, -6.003)).execute();
+    await storePosition(server.db, fix(90, -6.003));
     expect((await change('driver', trip.id, { sts: 4, todate: now() })).body.response_code).toBe(1);
     expect((await get(`/api/v1/bookings/${trip.id}`, 'dispatcher')).body.drivenMetres).toBe(Math.round(2 * step));
     expect((await get(`/api/v1/bookings/${trip.id}/track`, 'dispatcher')).body).toMatchObject({ drivenMetres: Math.round(2 * step), estimatedMetres: 5000 });
+  });
+});
+
+describe('reading a trip\'s fixes', () => {
+  /** The plans of the position reads these calls make, as the database would run them. */
+  async function positionPlans(calls: (db: typeof server.db) => Promise<unknown>): Promise<string[]> {
+    const seen: CompiledQuery[] = [];
+    const watched = server.db.withPlugin({
+      transformQuery: ({ node, queryId }) => {
+        const compiled = server.db.getExecutor().compileQuery(node, queryId);
+        if (compiled.sql.includes('from "positions"')) seen.push(compiled);
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    });
+    await calls(watched);
+    const sqlite = sqliteOf(server.db);
+    if (sqlite) return seen.map((q) => sqlite.prepare(`explain query plan ${q.sql}`).all(...q.parameters as unknown[]).map((r) => (r as { detail: string }).detail).join('; '));
+    // Told not to scan the table, PostgreSQL shows which conditions bound its walk along the index.
+    const client = await pgPoolOf(server.db)!.connect();
+    try {
+      await client.query('begin');
+      await client.query('set local enable_seqscan = off');
+      const plans: string[] = [];
+      for (const q of seen) plans.push((await client.query(`explain ${q.sql}`, q.parameters as unknown[])).rows.map((r) => r['QUERY PLAN']).join('; '));
+      return plans;
+    } finally {
+      await client.query('rollback');
+      client.release();
+    }
+  }
+
+  it('finds fixes however far off the phone\'s clock, reading only the range of capture times the trip spans', async () => {
+    const trip = await runningTrip('driver');
+    const other = await runningTrip('otherDriver');
+    const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
+    const fix = (booking: { id: number }, driver: number, lat: number, phone_time: string) => ({
+      booking_id: booking.id, driver_id: driver, lat, lon: 106.8, speed: null, course: null, has_fix: 1, phone_time, received_at: new Date().toISOString(),
+    });
+    // A clock two days behind, later one a day ahead; the other trip's fixes lie before, between and after.
+    for (const row of [
+      fix(other, people.otherDriver.id, -6.4, inDays(-3)), fix(trip, people.driver.id, -6.1, inDays(-2)), fix(other, people.otherDriver.id, -6.5, inDays(-1)),
+      fix(trip, people.driver.id, -6.2, inDays(1)), fix(other, people.otherDriver.id, -6.6, inDays(2)),
+    ]) await storePosition(server.db, row);
+
+    expect((await get(`/api/v1/bookings/${trip.id}/track`, 'dispatcher')).body.points.map((p: { lat: number }) => p.lat)).toEqual([-6.1, -6.2]);
+    const live = (await get('/api/v1/live', 'dispatcher')).body.items as Array<{ bookingId: number; lastPosition: { lat: number } | null }>;
+    expect(live.find((i) => i.bookingId === trip.id)?.lastPosition).toMatchObject({ lat: -6.2 });
+    expect(live.find((i) => i.bookingId === other.id)?.lastPosition).toMatchObject({ lat: -6.6 });
+
+    const plans = await positionPlans((db) => Promise.all([bookingsRepository.track(db, trip.id), liveRepository.lastFixes(db, [trip.id])]));
+    expect(plans).toHaveLength(2);
+    for (const plan of plans) {
+      if (sqliteOf(server.db)) expect(plan).toMatch(/SEARCH positions USING INDEX positions_capture \(phone_time>\? AND phone_time<\?\)/);
+      else expect(plan).toMatch(/Index Cond: \(\(phone_time >= .*\) AND \(phone_time <= /);
+    }
+  });
+
+  it('closes the span on the fixes past its end as the trip stops, should a widening have been lost', async () => {
+    const trip = await runningTrip('driver');
+    const t = (s: number) => new Date(Date.now() - 120_000 + s * 1000).toISOString();
+    for (const [s, lat] of [[0, -6], [30, -6.001], [60, -6.002]]) {
+      await storePosition(server.db, { booking_id: trip.id, driver_id: people.driver.id, lat, lon: 106.8, speed: null, course: null, has_fix: 1, phone_time: t(s), received_at: t(s) });
+    }
+    // As after a database failure between a batch's commit and its span's widening.
+    await server.db.updateTable('trip_fix_span').set({ last_at: t(30) }).where('booking_id', '=', trip.id).execute();
+    expect((await change('driver', trip.id, { sts: 4, todate: now() })).body.response_code).toBe(1);
+    const step = sphericalDistance(-6, 106.8, -6.001, 106.8);
+    const track = (await get(`/api/v1/bookings/${trip.id}/track`, 'dispatcher')).body;
+    expect(track).toMatchObject({ drivenMetres: Math.round(2 * step) });
+    expect(track.points.map((p: { lat: number }) => p.lat)).toEqual([-6, -6.001, -6.002]);
   });
 });
 
@@ -295,10 +369,10 @@ describe('the car of a booking', () => {
   let trip: { id: number };
   beforeAll(async () => {
     trip = await runningTrip('driver');
-    await server.db.insertInto('positions').values({
+    await storePosition(server.db, {
       booking_id: trip.id, driver_id: people.driver.id, lat: -6.15, lon: 106.85, speed: 7, course: 10,
-      phone_time: new Date(Date.now() - 20_000).toISOString(), received_at: new Date().toISOString(),
-    }).execute();
+      phone_time: new Date(Date.now() - 20_000).toISOString(), received_at: new Date().toISOString(), has_fix: 1,
+    });
   });
 
   it.each([['customer', 200], ['rider', 200], ['stranger', 404], ['driver', 404], ['dispatcher', 404], [undefined, 401]] as const)(
@@ -312,9 +386,9 @@ describe('the car of a booking', () => {
 
   it('shows no position once the trip has stopped', async () => {
     const stopped = await createBooking(server.db, { customer_id: people.customer.id, sts: 4, driver_id: people.driver.id });
-    await server.db.insertInto('positions').values({
-      booking_id: stopped.id, driver_id: people.driver.id, lat: -6.15, lon: 106.85, speed: 7, course: 10, phone_time: '2027-01-01T00:00:00.000Z', received_at: '2027-01-01T00:00:00.000Z',
-    }).execute();
+    await storePosition(server.db, {
+      booking_id: stopped.id, driver_id: people.driver.id, lat: -6.15, lon: 106.85, speed: 7, course: 10, phone_time: '2027-01-01T00:00:00.000Z', received_at: '2027-01-01T00:00:00.000Z', has_fix: 1,
+    });
     expect((await get(`/api/v1/bookings/${stopped.id}/car`, 'customer')).body).toEqual({ status: 4, position: null });
   });
 });

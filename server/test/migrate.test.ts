@@ -103,3 +103,26 @@ it('fills each driver\'s last fix from the stored reports: the newest capture wi
     await fresh.drop();
   }
 });
+
+it('fills each trip\'s span from the capture times of its stored fixes', async () => {
+  const fresh = await freshDatabase();
+  const db = connect(fresh.url);
+  try {
+    const before = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('2026-12-29-driver-last-fix');
+    expect(before.error).toBeUndefined();
+    const row = (booking_id: number, phone_time: string, lat: number | null) => ({
+      booking_id, driver_id: 3, lat, lon: lat === null ? null : 106.8, speed: null, course: null, phone_time, received_at: '2026-12-22T03:00:00.000Z', has_fix: lat === null ? 0 : 1,
+    });
+    // Trip 7's fixes arrived out of order and a later report has none; trip 8 has no fix at all.
+    await db.insertInto('positions').values([
+      row(7, '2026-12-22T02:02:00.000Z', -6.2), row(7, '2026-12-22T02:01:00.000Z', -6.1), row(7, '2026-12-22T02:03:00.000Z', null),
+      row(7, '2026-12-22T02:01:30.000Z', -6.15), row(8, '2026-12-22T02:00:00.000Z', null),
+    ]).execute();
+    await migrateToLatest(db);
+    expect(await db.selectFrom('trip_fix_span').selectAll().execute())
+      .toEqual([{ booking_id: 7, first_at: '2026-12-22T02:01:00.000Z', last_at: '2026-12-22T02:02:00.000Z' }]);
+  } finally {
+    await db.destroy();
+    await fresh.drop();
+  }
+});

@@ -6,6 +6,7 @@ import { localText } from '../src/domain/time.js';
 import { sql } from 'kysely';
 import { createBooking, createUser, signIn, startServer, type TestServer } from './fixture/index.js';
 import { pgPoolOf } from '../src/db/connect.js';
+import { bookingsRepository } from '../src/db/bookings-repository.js';
 
 let server: TestServer;
 let postgres: pg.Pool | undefined;
@@ -71,15 +72,18 @@ async function holdCommits(): Promise<() => Promise<void>> {
   return async () => { release(); await lease; };
 }
 
-/** Makes the database refuse (raise on) any insert of a row of the doomed trip, and so its whole batch. */
-async function refuseTrip(): Promise<() => Promise<void>> {
+/**
+ * Makes the database refuse (raise on) any insert of a row of the doomed trip, and so its whole batch:
+ * of its position, or of its span, which is written after the others' spans.
+ */
+async function refuseTrip(table: 'positions' | 'trip_fix_span' = 'positions'): Promise<() => Promise<void>> {
   if (postgres) {
     await sql.raw(`create function refuse_doomed() returns trigger language plpgsql as $$
       begin if new.booking_id = ${doomed.tripId} then raise exception 'refused for the test'; end if; return new; end $$`).execute(server.db);
-    await sql.raw('create trigger refuse_doomed before insert on positions for each row execute function refuse_doomed()').execute(server.db);
-    return async () => { await sql.raw('drop trigger refuse_doomed on positions; drop function refuse_doomed()').execute(server.db); };
+    await sql.raw(`create trigger refuse_doomed before insert on ${table} for each row execute function refuse_doomed()`).execute(server.db);
+    return async () => { await sql.raw(`drop trigger refuse_doomed on ${table}; drop function refuse_doomed()`).execute(server.db); };
   }
-  await sql.raw(`create trigger refuse_doomed before insert on positions when new.booking_id = ${doomed.tripId}
+  await sql.raw(`create trigger refuse_doomed before insert on ${table} when new.booking_id = ${doomed.tripId}
     begin select raise(abort, 'refused for the test'); end`).execute(server.db);
   return async () => { await sql.raw('drop trigger refuse_doomed').execute(server.db); };
 }
@@ -116,6 +120,23 @@ describe('a batch of position reports', () => {
     } finally {
       await allow();
     }
+  });
+
+  it('leaves nothing of a failed batch in the trips\' spans: its reports sent again show on the tracks', async () => {
+    // Captured half an hour on, past every span so far.
+    const later = (from: (typeof drivers)[number], speed: number) => ({
+      ...report(from, speed), date_time: localText(new Date(Date.now() + 30 * 60_000).toISOString(), server.settings.timezone),
+    });
+    const bodies = drivers.map((d, i) => later(d, 200 + i));
+    const allow = await refuseTrip('trip_fix_span');
+    try {
+      expect((await sendAll([...bodies, later(doomed, 299)])).every(failed)).toBe(true);
+    } finally {
+      await allow();
+    }
+    // As a phone sends again what it was not told was saved.
+    expect((await sendAll(bodies)).every(saved)).toBe(true);
+    for (const [i, d] of drivers.entries()) expect((await bookingsRepository.track(server.db, d.tripId)).map((p) => p.speed)).toContain(200 + i);
   });
 
   // 150 reports in one turn, one of them doomed: only the reports in its batch of 100 fail.

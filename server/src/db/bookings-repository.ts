@@ -330,22 +330,36 @@ export const bookingsRepository = {
       .execute();
   },
 
-  /** A trip's track: its reports that hold a fix, in the order the phone captured them. */
-  async track(db: Db, bookingId: number): Promise<TrackPoint[]> {
-    const rows = await db
+  /**
+   * A trip's track: its reports that hold a fix, in the order the phone captured them. Read as the
+   * range of the capture-time index that the trip's span covers (the whole index holds every trip's
+   * reports); `pastSpan` reads on to the index's end, for a span that may be a batch behind.
+   */
+  async track(db: Db, bookingId: number, pastSpan = false): Promise<TrackPoint[]> {
+    const span = await db.selectFrom('trip_fix_span').select(['first_at', 'last_at']).where('booking_id', '=', bookingId).executeTakeFirst();
+    // The position writer opens a trip's span with its first fix.
+    if (!span) return [];
+    let query = db
       .selectFrom('positions')
       .select(['lat', 'lon', 'speed', 'course', 'phone_time'])
       .where('booking_id', '=', bookingId)
       .where('has_fix', '=', 1)
-      .orderBy('phone_time')
-      .orderBy('id')
-      .execute();
+      .where('phone_time', '>=', span.first_at);
+    if (!pastSpan) query = query.where('phone_time', '<=', span.last_at);
+    const rows = await query.orderBy('phone_time').orderBy('id').execute();
     return rows.map((r) => ({ ...r, lat: r.lat!, lon: r.lon! }));
   },
 
-  /** A trip's fixes in capture order, in the form the distance measure takes. */
-  async trackFixes(db: Db, bookingId: number) {
-    return (await bookingsRepository.track(db, bookingId)).map((p) => ({ lat: p.lat, lon: p.lon, capturedAt: p.phone_time }));
+  /**
+   * A trip's fixes in capture order, in the form the distance measure takes, as it stops. On
+   * PostgreSQL its span widens after each batch's commit, and may lack the last batch should the
+   * database have failed in between: the fixes are read past the span, and the span closed on them.
+   */
+  async finalFixes(db: Db, bookingId: number) {
+    const track = await bookingsRepository.track(db, bookingId, true);
+    const newest = track.at(-1)?.phone_time;
+    if (newest) await db.updateTable('trip_fix_span').set({ last_at: newest }).where('booking_id', '=', bookingId).where('last_at', '<', newest).execute();
+    return track.map((p) => ({ lat: p.lat, lon: p.lon, capturedAt: p.phone_time }));
   },
 
   /** What a track shows beside its points. */

@@ -10,9 +10,6 @@ export type Pick = { ids: number[] } | { afterId: number; since: string; limit: 
 
 export interface PositionKeyPick { keys: PositionKey[] }
 
-// How long before a trip's start its fixes may have been captured (a phone's clock, a report kept).
-const LOOK_BACK_MS = 86_400_000;
-
 export const liveRepository = {
   /** The highest id of each kind of event row: where a new stream starts. */
   async lastIds(db: Db) {
@@ -97,22 +94,23 @@ export const liveRepository = {
 
   /**
    * Each booking's newest fix by capture time, for those that have one. One query a booking, each
-   * read backwards along the capture-time index until its first fix, so a trip reporting now costs a
-   * few index entries; a fix captured more than a day before the trip started is not looked for, so
-   * that a trip without any fix does not read the whole table.
+   * read backwards along the capture-time index from the end of the trip's span, so that it costs a
+   * few index entries.
    */
   async lastFixes(db: Db, bookingIds: number[]) {
     if (!bookingIds.length) return [];
-    const trips = await db.selectFrom('bookings').select(['id', 'started_at']).where('id', 'in', bookingIds).execute();
-    const found = await Promise.all(trips.map((trip) => {
-      let query = db.selectFrom('positions')
-        .select(['booking_id', 'lat', 'lon', 'speed', 'course', 'phone_time'])
-        .where('booking_id', '=', trip.id)
-        // Written out, not bound, as in the other reads of fixes.
-        .where(sql<boolean>`has_fix = 1`);
-      if (trip.started_at) query = query.where('phone_time', '>=', new Date(Date.parse(trip.started_at) - LOOK_BACK_MS).toISOString());
-      return query.orderBy('phone_time', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
-    }));
+    const spans = await db.selectFrom('trip_fix_span').selectAll().where('booking_id', 'in', bookingIds).execute();
+    const found = await Promise.all(spans.map((span) => db.selectFrom('positions')
+      .select(['booking_id', 'lat', 'lon', 'speed', 'course', 'phone_time'])
+      .where('booking_id', '=', span.booking_id)
+      // Written out, not bound, as in the other reads of fixes.
+      .where(sql<boolean>`has_fix = 1`)
+      .where('phone_time', '>=', span.first_at)
+      .where('phone_time', '<=', span.last_at)
+      .orderBy('phone_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()));
     return found.filter((fix) => fix !== undefined);
   },
 };

@@ -145,6 +145,13 @@ export interface DriverLastFixTable {
   phone_time: string;
 }
 
+/** The earliest and latest capture time among a trip's stored fixes. */
+export interface TripFixSpanTable {
+  booking_id: number;
+  first_at: string;
+  last_at: string;
+}
+
 export interface PhotosTable {
   id: Generated<number>;
   /** Unguessable part of the photo's address. */
@@ -295,6 +302,7 @@ export interface Database {
   booking_checkpoints: BookingCheckpointsTable;
   positions: PositionsTable;
   driver_last_fix: DriverLastFixTable;
+  trip_fix_span: TripFixSpanTable;
   photos: PhotosTable;
   expense_items: ExpenseItemsTable;
   settlement_items: SettlementItemsTable;

@@ -82,7 +82,7 @@ export async function changeBooking(db: Db, settings: Settings, user: User, id: 
     // Submitting without items after a rejection withdraws the rejected ones.
     if (t.action === 'submit') await bookingsRepository.clearSettlementItems(trx, id);
     // The trip is over (a submission may end a running one): its track is measured now.
-    if (t.action === 'stop' || t.action === 'submit') await bookingsRepository.storeDrivenDistance(trx, id, drivenMetres(await bookingsRepository.trackFixes(trx, id)));
+    if (t.action === 'stop' || t.action === 'submit') await bookingsRepository.storeDrivenDistance(trx, id, drivenMetres(await bookingsRepository.finalFixes(trx, id)));
     return bookingsRepository.record(trx, id, settings.timezone);
   });
   return { record: record!, message: DONE_MESSAGES[t.action] };

@@ -4,13 +4,15 @@
 // turn a failed write into a success, never store a report of a sender the lookup refuses, and on SQLite
 // never write outside Kysely's connection lease, where the rows would land in another request's
 // transaction and be rolled back with it. Each driver's last fix moves forward with the batch, by
-// capture time, so that a report kept offline and sent late never takes the place of a newer one.
+// capture time, so that a report kept offline and sent late never takes the place of a newer one; each
+// trip's span of capture times widens to take in the batch's fixes, so that its track is read as a range
+// of the capture-time index.
 import type { Insertable } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
 import { pgPoolOf, sqliteOf, type Db } from '../connect.js';
 import { perTurn } from './per-turn.js';
 import { announcePositions } from '../live-notices.js';
-import type { DriverLastFixTable, PositionsTable } from '../schema.js';
+import type { DriverLastFixTable, PositionsTable, TripFixSpanTable } from '../schema.js';
 import { observePositionBatch } from '../../ops/metrics.js';
 import { liveSince } from '../../auth/sessions.js';
 import { REPORTING_STATUS } from '../../domain/booking-status.js';
@@ -25,32 +27,67 @@ export interface FoundSender { id: number; level_user: number; booking_id: numbe
 const COLUMNS = ['booking_id', 'driver_id', 'lat', 'lon', 'speed', 'course', 'phone_time', 'received_at', 'has_fix'] as const;
 // A report sent again (the phone was offline and kept it) is already stored under its capture time.
 const ONCE = 'on conflict (phone_time, booking_id, driver_id) do nothing';
-// The rows a batch stored, for its drivers' last fixes.
-const STORED = 'returning id, driver_id, lat, lon, phone_time, has_fix';
+// The rows a batch stored, for its drivers' last fixes and its trips' spans.
+const STORED = 'returning id, booking_id, driver_id, lat, lon, phone_time, has_fix';
 // A driver's row is replaced only by a later capture (the position id breaks ties).
 const FORWARD = 'on conflict (driver_id) do update set position_id = excluded.position_id, lat = excluded.lat, lon = excluded.lon, phone_time = excluded.phone_time ' +
   'where (excluded.phone_time, excluded.position_id) > (driver_last_fix.phone_time, driver_last_fix.position_id)';
 // The newest stored fix of each driver in the batch, one row each.
 const NEWEST = `select distinct on (driver_id) driver_id, id as position_id, lat, lon, phone_time from stored where has_fix = 1
   order by driver_id, phone_time desc, id desc`;
+// A trip's span takes in an earlier or a later capture, and is not written otherwise. It is widened in
+// whole minutes (see byMinutes), so that a trip reporting every few seconds moves its end once a minute.
+const WIDEN = 'on conflict (booking_id) do update set '
+  + 'first_at = case when excluded.first_at < trip_fix_span.first_at then excluded.first_at else trip_fix_span.first_at end, '
+  + 'last_at = case when excluded.last_at > trip_fix_span.last_at then excluded.last_at else trip_fix_span.last_at end '
+  + 'where excluded.first_at < trip_fix_span.first_at or excluded.last_at > trip_fix_span.last_at';
+// The capture times of each trip's fixes in the batch.
+const SPANS = 'select booking_id, min(phone_time) as first_at, max(phone_time) as last_at from stored where has_fix = 1 group by booking_id';
+// On PostgreSQL a trip's first fixes open its span in the batch's own commit, so that a trip with a
+// stored fix always has one; a span already open is left alone here and widened after the commit with
+// the last fixes. Spans open before this batch began are passed over unread by the insert, which would
+// wait for a widening in progress; new spans are taken in trip order, so that two batches cannot deadlock.
+const OPEN = `insert into trip_fix_span (booking_id, first_at, last_at)
+  select * from spans where not exists (select from trip_fix_span t where t.booking_id = spans.booking_id) order by booking_id
+  on conflict (booking_id) do nothing`;
 // On PostgreSQL the fixes move forward in a statement of their own, after the batch's commit, and its
 // commit does not wait for the disk (set_config(..., true) holds for that statement's transaction
 // alone): every batch holds rows of the same drivers, and holding them until a durable commit made the
 // batches of all processes wait for each other in turn. The positions are committed durably first;
 // should the database server fail in between, a driver's last fix is a moment behind until their next
-// report. Rows are taken in driver order, so that two batches cannot deadlock.
-const PG_MOVE_LAST_FIX = `with lazy as (select set_config('synchronous_commit', 'off', true))
-insert into driver_last_fix (driver_id, position_id, lat, lon, phone_time)
-select f.* from lazy, unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::text[]) as f(driver_id, position_id, lat, lon, phone_time)
-order by f.driver_id
-${FORWARD}`;
-// All rows in one planned statement, a column to each array.
+// report, and a trip's span may lack the batch until the trip's next fixes widen it (it is closed on
+// its fixes as the trip stops). The spans widen in the same statement, those that already cover the
+// batch's fixes passed over unlocked. Rows are taken in one order, drivers first (the spans wait for
+// them) and each in its own key's order, so that two batches cannot deadlock.
+const PG_MOVE_LAST_FIX = `with lazy as (select set_config('synchronous_commit', 'off', true)), moved as (
+  insert into driver_last_fix (driver_id, position_id, lat, lon, phone_time)
+  select f.* from lazy, unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::text[]) as f(driver_id, position_id, lat, lon, phone_time)
+  order by f.driver_id
+  ${FORWARD}
+  returning 1
+)
+insert into trip_fix_span (booking_id, first_at, last_at)
+select s.* from unnest($6::integer[], $7::text[], $8::text[]) as s(booking_id, first_at, last_at)
+where (select count(*) from moved) >= 0
+  and not exists (select from trip_fix_span t where t.booking_id = s.booking_id and t.first_at <= s.first_at and t.last_at >= s.last_at)
+order by s.booking_id
+${WIDEN}`;
+// All rows in one planned statement, a column to each array; answers the newest fixes (booking_id null)
+// and the spans (driver_id null).
 const PG_INSERT = `with stored as (
   insert into positions (${COLUMNS.join(', ')})
   select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::text[], $8::text[], $9::integer[])
   ${ONCE} ${STORED}
+), newest as (
+  ${NEWEST}
+), spans as (
+  ${SPANS}
+), opened as (
+  ${OPEN}
 )
-${NEWEST}`;
+select driver_id, position_id, lat, lon, phone_time, null::integer as booking_id, null::text as first_at, null::text as last_at from newest
+union all
+select null, null, null, null, null, booking_id, first_at, last_at from spans`;
 // The same, for the rows whose sender is named by token hash and user name: each is stored only when the
 // sender is an active driver of a live session with a trip running, as the lookup of reporters.ts asks.
 const PG_LOOK_UP_AND_INSERT = `with input as (
@@ -71,13 +108,30 @@ const PG_LOOK_UP_AND_INSERT = `with input as (
   ${ONCE} ${STORED}
 ), newest as (
   ${NEWEST}
+), spans as (
+  ${SPANS}
+), opened as (
+  ${OPEN}
 )
 select n, id, level_user, session_id, last_used_at, created_at, booking_id,
-  null::float8 as lat, null::float8 as lon, null::text as phone_time, null::integer as position_id from found
+  null::float8 as lat, null::float8 as lon, null::text as phone_time, null::integer as position_id, null::text as first_at, null::text as last_at from found
 union all
 -- the driver of each newest fix in the id column
-select null, driver_id, null, null, null, null, null, lat, lon, phone_time, position_id from newest`;
-const sqliteInserts = new WeakMap<SqliteDatabase.Database, (rows: Row[]) => void>();
+select null, driver_id, null, null, null, null, null, lat, lon, phone_time, position_id, null, null from newest
+union all
+select null, null, null, null, null, null, booking_id, null, null, null, null, first_at, last_at from spans`;
+/** The whole minutes around a trip's capture times in a batch (stored as toISOString writes them). */
+const byMinutes = ({ booking_id, first_at, last_at }: TripFixSpanTable): TripFixSpanTable =>
+  ({ booking_id, first_at: `${first_at.slice(0, 16)}:00.000Z`, last_at: `${last_at.slice(0, 16)}:59.999Z` });
+
+const covers = (span: TripFixSpanTable | undefined, batch: TripFixSpanTable) => span !== undefined && span.first_at <= batch.first_at && span.last_at >= batch.last_at;
+
+// SQLite's spans as this process last wrote them, which the table's only ever cover (spans only widen, and
+// SQLite is written by this process alone): a batch whose fixes they cover writes none. At most so many.
+const SPANS_KEPT = 10_000;
+
+interface SqliteWriter { insert: (rows: Row[]) => TripFixSpanTable[]; spans: Map<number, TripFixSpanTable> }
+const sqliteWriters = new WeakMap<SqliteDatabase.Database, SqliteWriter>();
 const committed = new WeakMap<Db, { batches: number; rows: number }>();
 
 /** The batches committed in this database so far, and the rows in them. */
@@ -87,42 +141,69 @@ export const batchesCommitted = (db: Db): { batches: number; rows: number } => (
 async function write(db: Db, rows: Row[]): Promise<void> {
   const pool = pgPoolOf(db);
   if (pool) {
-    const fixes = await pool.query<DriverLastFixTable>({ name: 'positions_insert', text: PG_INSERT, values: COLUMNS.map((c) => rows.map((r) => r[c] ?? null)) });
-    await moveLastFixes(db, fixes.rows);
+    type Answer = { [K in keyof DriverLastFixTable]: DriverLastFixTable[K] | null } & { [K in keyof TripFixSpanTable]: TripFixSpanTable[K] | null };
+    const answers = (await pool.query<Answer>({ name: 'positions_insert', text: PG_INSERT, values: COLUMNS.map((c) => rows.map((r) => r[c] ?? null)) })).rows;
+    await moveLastFixes(db, answers.filter((a) => a.first_at === null) as DriverLastFixTable[], answers.filter((a) => a.first_at !== null) as TripFixSpanTable[]);
     return;
   }
   // Not PostgreSQL, so SQLite: `connect` opens one or the other.
   const sqlite = sqliteOf(db)!;
-  let insert = sqliteInserts.get(sqlite);
-  if (!insert) {
+  let writer = sqliteWriters.get(sqlite);
+  if (!writer) {
     const statement = sqlite.prepare(`insert into positions (${COLUMNS.join(', ')}) values (${COLUMNS.map((c) => `@${c}`).join(', ')}) ${ONCE}`);
     const move = sqlite.prepare('insert into driver_last_fix (driver_id, position_id, lat, lon, phone_time) '
       + `values (@driver_id, @position_id, @lat, @lon, @phone_time) ${FORWARD}`);
-    insert = sqlite.transaction((all: Row[]) => {
+    const widen = sqlite.prepare(`insert into trip_fix_span (booking_id, first_at, last_at) values (@booking_id, @first_at, @last_at) ${WIDEN}`);
+    const spansWritten = new Map<number, TripFixSpanTable>();
+    const insert = sqlite.transaction((all: Row[]) => {
       const newest = new Map<number, DriverLastFixTable>();
+      const spans = new Map<number, TripFixSpanTable>();
       for (const row of all) {
         const { changes, lastInsertRowid } = statement.run(row);
         if (changes !== 1 || row.has_fix !== 1) continue;
         const fix = { driver_id: row.driver_id, position_id: Number(lastInsertRowid), lat: row.lat!, lon: row.lon!, phone_time: row.phone_time };
         const so = newest.get(fix.driver_id);
         if (!so || fix.phone_time > so.phone_time || (fix.phone_time === so.phone_time && fix.position_id > so.position_id)) newest.set(fix.driver_id, fix);
+        const span = spans.get(row.booking_id);
+        if (!span) spans.set(row.booking_id, { booking_id: row.booking_id, first_at: row.phone_time, last_at: row.phone_time });
+        else if (row.phone_time < span.first_at) span.first_at = row.phone_time;
+        else if (row.phone_time > span.last_at) span.last_at = row.phone_time;
       }
       for (const fix of [...newest.values()].sort((a, b) => a.driver_id - b.driver_id)) move.run(fix);
+      const widened: TripFixSpanTable[] = [];
+      for (const span of spans.values()) {
+        if (covers(spansWritten.get(span.booking_id), span)) continue;
+        const wide = byMinutes(span);
+        widen.run(wide);
+        widened.push(wide);
+      }
+      return widened;
     });
-    sqliteInserts.set(sqlite, insert);
+    writer = { insert, spans: spansWritten };
+    sqliteWriters.set(sqlite, writer);
   }
-  const run = insert;
+  const { insert, spans } = writer;
   // Kysely's connection, so that none of its transactions is open on it meanwhile.
-  await db.connection().execute(async () => run(rows));
+  const widened = await db.connection().execute(async () => insert(rows));
+  // Committed: the table's spans now cover these.
+  if (spans.size + widened.length > SPANS_KEPT) spans.clear();
+  for (const wide of widened) {
+    const so = spans.get(wide.booking_id);
+    spans.set(wide.booking_id, so ? { booking_id: wide.booking_id, first_at: so.first_at < wide.first_at ? so.first_at : wide.first_at, last_at: so.last_at > wide.last_at ? so.last_at : wide.last_at } : wide);
+  }
 }
 
-/** Moves each driver's last fix forward, in a commit of its own that does not wait for the disk. */
-async function moveLastFixes(db: Db, fixes: DriverLastFixTable[]): Promise<void> {
+/** Moves each driver's last fix forward and widens the trips' spans, in a commit of its own that does not wait for the disk. */
+async function moveLastFixes(db: Db, fixes: DriverLastFixTable[], batchSpans: TripFixSpanTable[]): Promise<void> {
   if (!fixes.length) return;
+  const spans = batchSpans.map(byMinutes);
   await pgPoolOf(db)!.query({
     name: 'driver_last_fix_move',
     text: PG_MOVE_LAST_FIX,
-    values: [fixes.map((f) => f.driver_id), fixes.map((f) => f.position_id), fixes.map((f) => f.lat), fixes.map((f) => f.lon), fixes.map((f) => f.phone_time)],
+    values: [
+      fixes.map((f) => f.driver_id), fixes.map((f) => f.position_id), fixes.map((f) => f.lat), fixes.map((f) => f.lon), fixes.map((f) => f.phone_time),
+      spans.map((s) => s.booking_id), spans.map((s) => s.first_at), spans.map((s) => s.last_at),
+    ],
   });
 }
 
@@ -141,11 +222,14 @@ async function writeAsking(db: Db, items: Item[]): Promise<Array<FoundSender | n
     items.map((i) => i.asking?.hash ?? null), items.map((i) => i.asking?.username ?? null),
     usedSince, startedSince, REPORTING_STATUS, LEVEL.DRIVER,
   ];
-  type Answer = FoundSender & { n: number | null } & Omit<DriverLastFixTable, 'driver_id'>;
+  type Answer = FoundSender & { n: number | null } & Omit<DriverLastFixTable, 'driver_id'> & Omit<TripFixSpanTable, 'booking_id'>;
   const answers = (await pool.query<Answer>({ name: 'positions_look_up_and_insert', text: PG_LOOK_UP_AND_INSERT, values })).rows;
-  // The senders found come numbered by their report; the batch's newest fixes have no number.
-  await moveLastFixes(db, answers.filter((a) => a.n === null)
-    .map(({ id, position_id, lat, lon, phone_time }) => ({ driver_id: id, position_id, lat, lon, phone_time })));
+  // The senders found come numbered by their report; the batch's newest fixes and its spans have no number.
+  await moveLastFixes(
+    db,
+    answers.filter((a) => a.n === null && a.first_at === null).map(({ id, position_id, lat, lon, phone_time }) => ({ driver_id: id, position_id, lat, lon, phone_time })),
+    answers.filter((a) => a.first_at !== null).map(({ booking_id, first_at, last_at }) => ({ booking_id: booking_id!, first_at, last_at })),
+  );
   const byNumber = new Map(answers.filter((a) => a.n !== null).map(({ n, id, level_user, session_id, last_used_at, created_at, booking_id }) =>
     [n, { id, level_user, session_id, last_used_at, created_at, booking_id }]));
   return items.map((i, k) => (i.asking ? byNumber.get(k + 1) ?? null : undefined));
