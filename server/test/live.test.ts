@@ -341,12 +341,13 @@ describe('reading a trip\'s fixes', () => {
     expect(live.find((i) => i.bookingId === trip.id)?.lastPosition).toMatchObject({ lat: -6.2 });
     expect(live.find((i) => i.bookingId === other.id)?.lastPosition).toMatchObject({ lat: -6.6 });
 
+    // Each read of the track and of the last fix walks a range of capture times; the rest is by key.
     const plans = await positionPlans((db) => Promise.all([bookingsRepository.track(db, trip.id), liveRepository.lastFixes(db, [trip.id])]));
-    expect(plans).toHaveLength(2);
-    for (const plan of plans) {
-      if (sqliteOf(server.db)) expect(plan).toMatch(/SEARCH positions USING INDEX positions_capture \(phone_time>\? AND phone_time<\?\)/);
-      else expect(plan).toMatch(/Index Cond: \(\(phone_time >= .*\) AND \(phone_time <= /);
-    }
+    const sqlite = sqliteOf(server.db) !== undefined;
+    const range = sqlite ? /SEARCH (positions|p) USING INDEX positions_capture \(phone_time>\? AND phone_time<\?\)/ : /Index Cond: \(\(phone_time >= .*\) AND \(phone_time <= /;
+    const byKey = sqlite ? /^SEARCH positions USING INTEGER PRIMARY KEY \(rowid=\?\)$/ : /Index Scan using positions_pkey|Bitmap Index Scan on positions_pkey/;
+    expect(plans.filter((plan) => range.test(plan))).toHaveLength(2);
+    for (const plan of plans.filter((p) => !range.test(p))) expect(plan).toMatch(byKey);
   });
 
   it('closes the span on the fixes past its end as the trip stops, should a widening have been lost', async () => {

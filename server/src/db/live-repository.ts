@@ -93,24 +93,27 @@ export const liveRepository = {
   },
 
   /**
-   * Each booking's newest fix by capture time, for those that have one. One query a booking, each
-   * read backwards along the capture-time index from the end of the trip's span, so that it costs a
-   * few index entries.
+   * Each booking's newest fix by capture time, for those that have one: found by reading backwards
+   * along the capture-time index from the end of each trip's span, a few index entries each (of two
+   * fixes of one trip captured at the same instant, by two drivers, either), then read by id.
    */
   async lastFixes(db: Db, bookingIds: number[]) {
     if (!bookingIds.length) return [];
-    const spans = await db.selectFrom('trip_fix_span').selectAll().where('booking_id', 'in', bookingIds).execute();
-    const found = await Promise.all(spans.map((span) => db.selectFrom('positions')
-      .select(['booking_id', 'lat', 'lon', 'speed', 'course', 'phone_time'])
-      .where('booking_id', '=', span.booking_id)
-      // Written out, not bound, as in the other reads of fixes.
-      .where(sql<boolean>`has_fix = 1`)
-      .where('phone_time', '>=', span.first_at)
-      .where('phone_time', '<=', span.last_at)
-      .orderBy('phone_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()));
-    return found.filter((fix) => fix !== undefined);
+    const newest = await db.selectFrom('trip_fix_span as s')
+      .select((trip) => trip.selectFrom('positions as p')
+        .select('p.id')
+        .whereRef('p.booking_id', '=', 's.booking_id')
+        // Written out, not bound, as in the other reads of fixes.
+        .where(sql<boolean>`p.has_fix = 1`)
+        .whereRef('p.phone_time', '>=', 's.first_at')
+        .whereRef('p.phone_time', '<=', 's.last_at')
+        .orderBy('p.phone_time', 'desc')
+        .limit(1)
+        .as('id'))
+      .where('s.booking_id', 'in', bookingIds)
+      .execute();
+    const ids = newest.flatMap((n) => (n.id === null ? [] : [n.id]));
+    if (!ids.length) return [];
+    return db.selectFrom('positions').select(['booking_id', 'lat', 'lon', 'speed', 'course', 'phone_time']).where('id', 'in', ids).execute();
   },
 };
