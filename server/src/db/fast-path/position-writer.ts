@@ -50,6 +50,15 @@ const SPANS = 'select booking_id, min(phone_time) as first_at, max(phone_time) a
 const OPEN = `insert into trip_fix_span (booking_id, first_at, last_at)
   select * from spans where not exists (select from trip_fix_span t where t.booking_id = spans.booking_id) order by booking_id
   on conflict (booking_id) do nothing`;
+// What a batch's statement makes of the rows it stored: each driver's newest fix, each trip's span (new
+// spans opened).
+const FROM_STORED = `newest as (
+  ${NEWEST}
+), spans as (
+  ${SPANS}
+), opened as (
+  ${OPEN}
+)`;
 // On PostgreSQL the fixes move forward in a statement of their own, after the batch's commit, and its
 // commit does not wait for the disk (set_config(..., true) holds for that statement's transaction
 // alone): every batch holds rows of the same drivers, and holding them until a durable commit made the
@@ -78,13 +87,7 @@ const PG_INSERT = `with stored as (
   insert into positions (${COLUMNS.join(', ')})
   select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::text[], $8::text[], $9::integer[])
   ${ONCE} ${STORED}
-), newest as (
-  ${NEWEST}
-), spans as (
-  ${SPANS}
-), opened as (
-  ${OPEN}
-)
+), ${FROM_STORED}
 select driver_id, position_id, lat, lon, phone_time, null::integer as booking_id, null::text as first_at, null::text as last_at from newest
 union all
 select null, null, null, null, null, booking_id, first_at, last_at from spans`;
@@ -106,13 +109,7 @@ const PG_LOOK_UP_AND_INSERT = `with input as (
   from input t left join found f on f.n = t.n
   where t.token_hash is null or (f.level_user = $15 and f.booking_id is not null)
   ${ONCE} ${STORED}
-), newest as (
-  ${NEWEST}
-), spans as (
-  ${SPANS}
-), opened as (
-  ${OPEN}
-)
+), ${FROM_STORED}
 select n, id, level_user, session_id, last_used_at, created_at, booking_id,
   null::float8 as lat, null::float8 as lon, null::text as phone_time, null::integer as position_id, null::text as first_at, null::text as last_at from found
 union all
