@@ -351,14 +351,19 @@ export const bookingsRepository = {
   },
 
   /**
-   * A trip's fixes in capture order, in the form the distance measure takes, as it stops. On
-   * PostgreSQL its span widens after each batch's commit, and may lack the last batch should the
-   * database have failed in between: the fixes are read past the span, and the span closed on them.
+   * A trip's fixes in capture order, in the form the distance measure takes, once it has stopped. On
+   * PostgreSQL a span widens after each batch's commit, and may lack the last batch should the
+   * database have failed in between: for a trip ending in this change the fixes are read past the
+   * span, and the span closed on them. A trip stopped before (measured again as its settlement is
+   * submitted) has its span closed already.
    */
   async finalFixes(db: Db, bookingId: number) {
-    const track = await bookingsRepository.track(db, bookingId, true);
+    const trip = await db.selectFrom('bookings').select(['stopped_at', 'updated_at']).where('id', '=', bookingId).executeTakeFirst();
+    // Stopped in this change, or submitted straight from the running trip (which leaves stopped_at unset).
+    const ending = !trip?.stopped_at || trip.stopped_at === trip.updated_at;
+    const track = await bookingsRepository.track(db, bookingId, ending);
     const newest = track.at(-1)?.phone_time;
-    if (newest) await db.updateTable('trip_fix_span').set({ last_at: newest }).where('booking_id', '=', bookingId).where('last_at', '<', newest).execute();
+    if (ending && newest) await db.updateTable('trip_fix_span').set({ last_at: newest }).where('booking_id', '=', bookingId).where('last_at', '<', newest).execute();
     return track.map((p) => ({ lat: p.lat, lon: p.lon, capturedAt: p.phone_time }));
   },
 
