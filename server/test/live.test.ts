@@ -350,6 +350,20 @@ describe('reading a trip\'s fixes', () => {
     for (const plan of plans.filter((p) => !range.test(p))) expect(plan).toMatch(byKey);
   });
 
+  it('measures a trip stopped before within its span, and one ending now past it', async () => {
+    const trip = await runningTrip('driver');
+    await storePosition(server.db, { booking_id: trip.id, driver_id: people.driver.id, lat: -6, lon: 106.8, speed: null, course: null, has_fix: 1, phone_time: new Date().toISOString(), received_at: new Date().toISOString() });
+    const stoppedAt = new Date(Date.now() - 3_600_000).toISOString();
+    const reads = async (updatedAt: string) => {
+      await server.db.updateTable('bookings').set({ sts: 4, stopped_at: stoppedAt, updated_at: updatedAt }).where('id', '=', trip.id).execute();
+      const plans = await positionPlans((db) => bookingsRepository.finalFixes(db, trip.id));
+      return plans.map((plan) => (sqliteOf(server.db) ? /phone_time>\? AND phone_time<\?/ : /Index Cond: \(\(phone_time >= .*\) AND \(phone_time <= /).test(plan));
+    };
+    // Stopped in the change that measures it (the same instant in both), or an hour before it.
+    expect(await reads(stoppedAt)).toEqual([false]);
+    expect(await reads(new Date().toISOString())).toEqual([true]);
+  });
+
   it('closes the span on the fixes past its end as the trip stops, should a widening have been lost', async () => {
     const trip = await runningTrip('driver');
     const t = (s: number) => new Date(Date.now() - 120_000 + s * 1000).toISOString();
