@@ -121,6 +121,11 @@ select null, null, null, null, null, null, booking_id, null, null, null, null, f
 const byMinutes = ({ booking_id, first_at, last_at }: TripFixSpanTable): TripFixSpanTable =>
   ({ booking_id, first_at: `${first_at.slice(0, 16)}:00.000Z`, last_at: `${last_at.slice(0, 16)}:59.999Z` });
 
+/** The smallest span holding both. */
+const union = (a: TripFixSpanTable, b: TripFixSpanTable): TripFixSpanTable => ({
+  booking_id: a.booking_id, first_at: a.first_at < b.first_at ? a.first_at : b.first_at, last_at: a.last_at > b.last_at ? a.last_at : b.last_at,
+});
+
 const covers = (span: TripFixSpanTable | undefined, batch: TripFixSpanTable) => span !== undefined && span.first_at <= batch.first_at && span.last_at >= batch.last_at;
 
 // SQLite's spans as this process last wrote them, which the table's only ever cover (spans only widen, and
@@ -161,10 +166,9 @@ async function write(db: Db, rows: Row[]): Promise<void> {
         const fix = { driver_id: row.driver_id, position_id: Number(lastInsertRowid), lat: row.lat!, lon: row.lon!, phone_time: row.phone_time };
         const so = newest.get(fix.driver_id);
         if (!so || fix.phone_time > so.phone_time || (fix.phone_time === so.phone_time && fix.position_id > so.position_id)) newest.set(fix.driver_id, fix);
-        const span = spans.get(row.booking_id);
-        if (!span) spans.set(row.booking_id, { booking_id: row.booking_id, first_at: row.phone_time, last_at: row.phone_time });
-        else if (row.phone_time < span.first_at) span.first_at = row.phone_time;
-        else if (row.phone_time > span.last_at) span.last_at = row.phone_time;
+        const at = { booking_id: row.booking_id, first_at: row.phone_time, last_at: row.phone_time };
+        const span = spans.get(at.booking_id);
+        spans.set(at.booking_id, span ? union(span, at) : at);
       }
       for (const fix of [...newest.values()].sort((a, b) => a.driver_id - b.driver_id)) move.run(fix);
       const widened: TripFixSpanTable[] = [];
@@ -186,7 +190,7 @@ async function write(db: Db, rows: Row[]): Promise<void> {
   if (spans.size + widened.length > SPANS_KEPT) spans.clear();
   for (const wide of widened) {
     const so = spans.get(wide.booking_id);
-    spans.set(wide.booking_id, so ? { booking_id: wide.booking_id, first_at: so.first_at < wide.first_at ? so.first_at : wide.first_at, last_at: so.last_at > wide.last_at ? so.last_at : wide.last_at } : wide);
+    spans.set(wide.booking_id, so ? union(so, wide) : wide);
   }
 }
 
