@@ -4,5 +4,5 @@ import { PositionReport as positionBodySchema } from '../server/src/contract/tri
 
 const app = Fastify({ logger: false, ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } } });
 app.post('/api/SendPosition', { schema: { body: positionBodySchema } }, async () => ({ response_code: 1, response_message: 'OK', response_data: null }));
-const address = await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) });
-process.stdout.write(`listening ${address}\n`);
+// Without a top-level await: the build makes CommonJS.
+void app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) }).then((address) => process.stdout.write(`listening ${address}\n`));

@@ -25,3 +25,11 @@ export function bareServerCommand(): string[] {
   }
   return [...node, path.join(out, 'bare-server.js')];
 }
+
+/** Deletes the code caches of the bundles these commands run, so that the next start has none. */
+export function forgetCodeCaches(commands: string[][]): void {
+  for (const command of commands) {
+    const dir = path.dirname(command.at(-1)!);
+    for (const file of fs.readdirSync(dir)) if (file.endsWith('.cjs.cache')) fs.rmSync(path.join(dir, file));
+  }
+}

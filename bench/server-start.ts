@@ -1,13 +1,14 @@
 // Server start: from spawning the process to its first 200 on a cheap route, and its resident memory
 // at idle afterwards, beside the bare route's process. Both run as the same kind of build (bundled
-// JavaScript, plain node), one after the other, three times each.
+// JavaScript, plain node, V8's code cache written beside the bundle by its first start), one after
+// the other: once without a cache, as after a build, then three times with it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { connect } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { sqliteDatabase } from './databases.js';
-import { bareServerCommand, serverCommand } from './builds.js';
+import { bareServerCommand, forgetCodeCaches, serverCommand } from './builds.js';
 import { freePort } from '../e2e/harness.js';
 
 const RUNS = 3;
@@ -81,23 +82,28 @@ export async function serverStart(): Promise<string[]> {
   const position = JSON.stringify({ loginusername: 'driver1', loginpassword: 'x', y: -62000000, x: 1068000000, course: 90, speed: 8.5, date_time: '2026-12-24 10:00:00' });
   const server: Start[] = [];
   const bare: Start[] = [];
+  const commands = [serverCommand(), bareServerCommand()];
+  forgetCodeCaches(commands);
   try {
-    // Taken in turns, so that a change in the machine's load touches both alike.
-    for (let i = 0; i < RUNS; i++) {
-      server.push(await startOnce(serverCommand(), serverEnv, '/API/GetPackageVersion', packageQuery));
-      bare.push(await startOnce(bareServerCommand(), { NODE_ENV: 'production' }, '/api/SendPosition', position));
+    // Taken in turns, so that a change in the machine's load touches both alike. The first pair
+    // starts without a code cache and writes it (a second in, within the idle time).
+    for (let i = 0; i <= RUNS; i++) {
+      server.push(await startOnce(commands[0], serverEnv, '/API/GetPackageVersion', packageQuery));
+      bare.push(await startOnce(commands[1], { NODE_ENV: 'production' }, '/api/SendPosition', position));
     }
   } finally {
     await database.drop();
   }
+  const [serverFirst, bareFirst] = [server.shift()!, bare.shift()!];
   const ratios = (pick: (s: Start) => number) => server.map((s, i) => pick(s) / pick(bare[i]));
   const msRatios = ratios((s) => s.ms);
   const rssRatios = ratios((s) => s.rssMb);
   const wrappers = server.reduce((n, s) => n + s.children, 0);
   return [
-    `Server start (spawn to the first 200, SQLite already migrated; then RSS after ${IDLE_MS / 1000} s idle; ${RUNS} runs each, medians, spread in brackets; both bundled by server/build.mjs, run by plain node):`,
+    `Server start (spawn to the first 200, SQLite already migrated, code cache written; then RSS after ${IDLE_MS / 1000} s idle; ${RUNS} runs each, medians, spread in brackets; both bundled by server/build.mjs, run by plain node):`,
     `  cold start   ${median(server.map((s) => s.ms)).toFixed(0).padStart(5)} ms (${spread(server.map((s) => s.ms), 0)})   bare route ${median(bare.map((s) => s.ms)).toFixed(0).padStart(4)} ms (${spread(bare.map((s) => s.ms), 0)})   ratio ${median(msRatios).toFixed(2)} (${spread(msRatios, 2)})`,
     `  idle RSS     ${median(server.map((s) => s.rssMb)).toFixed(1).padStart(5)} MB (${spread(server.map((s) => s.rssMb), 1)})   bare route ${median(bare.map((s) => s.rssMb)).toFixed(1).padStart(4)} MB (${spread(bare.map((s) => s.rssMb), 1)})   ratio ${median(rssRatios).toFixed(2)} (${spread(rssRatios, 2)})`,
+    `  first start after a build (no code cache yet): ${serverFirst.ms.toFixed(0)} ms, bare route ${bareFirst.ms.toFixed(0)} ms, ratio ${(serverFirst.ms / bareFirst.ms).toFixed(2)}`,
     `  processes    ${wrappers ? `a child process under the server in ${wrappers} runs` : 'one node process, no wrapper'}`,
     `  targets (cold start at most 1.1x, idle RSS at most 1.2x the bare route's): cold start ${median(msRatios) <= 1.1 ? 'met' : 'NOT met'}, RSS ${median(rssRatios) <= 1.2 ? 'met' : 'NOT met'}`,
   ];

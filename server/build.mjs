@@ -1,6 +1,8 @@
 // The production build: the server and its command line bundled for Node 20 into dist/, with
-// source maps (run with node --enable-source-maps). `node build.mjs OUTDIR ENTRY...` bundles other
-// entry points the same way (the benchmarks' bare route).
+// source maps (run with node --enable-source-maps). Each entry point becomes a bundle named by the
+// hash of its text and a small NAME.js that runs it with V8's code cache (launch.mjs).
+// `node build.mjs OUTDIR ENTRY...` bundles other entry points the same way (the benchmarks' bare
+// route).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,11 +11,6 @@ import { build } from 'esbuild';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const [outdir = path.join(here, 'dist'), ...entries] = process.argv.slice(2);
-
-// Chunks are named by their content: those of an earlier build would stay beside the new ones.
-if (fs.existsSync(outdir)) {
-  for (const file of fs.readdirSync(outdir)) if (/^[\w-]+-[A-Z0-9]{8}\.js(\.map)?$/.test(file)) fs.rmSync(path.join(outdir, file));
-}
 
 /**
  * Packages that another package requires when it loads but uses only on some requests: each such
@@ -85,13 +82,19 @@ const onFirstUse = {
 const result = await build({
   entryPoints: entries.length ? entries : [path.join(here, 'src', 'main.ts'), path.join(here, 'src', 'cli.ts')],
   outdir,
+  entryNames: '[name]-[hash]',
+  outExtension: { '.js': '.cjs' },
   bundle: true,
   platform: 'node',
   target: 'node20',
-  format: 'esm',
-  // Code loaded with import() goes in files of its own, read only when first asked for; shared
-  // code goes beside the entries, in dist/ itself (settings find the server's folder from there).
-  splitting: true,
+  // One function of a CommonJS module's arguments for launch.mjs to compile with its code cache (no
+  // such cache for ES modules on Node 20). The code is strict, as the ES modules it came from.
+  format: 'cjs',
+  banner: { js: "(function (exports, require, module, __filename, __dirname) { 'use strict'; const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+  footer: { js: '})' },
+  define: { 'import.meta.url': '__importMetaUrl' },
+  // import() of code in the bundle or of a CommonJS package becomes a require().
+  supported: { 'dynamic-import': false },
   // Stack traces need only the mappings: the sources are beside the build, and a map holding them
   // would sit whole in the server's memory.
   sourcemap: true,
@@ -99,8 +102,6 @@ const result = await build({
   // Less text to parse at start; names are kept for stack traces and logs.
   minifyWhitespace: true,
   minifySyntax: true,
-  // CommonJS packages inside an ES module bundle still call require().
-  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   // Native code, packages that read files of their own from beside their code, and packages the
   // code loads only when first needed.
   external: ['better-sqlite3', 'pg', 'pg-native', '@fastify/swagger', '@fastify/swagger-ui', '@fastify/fast-json-stringify-compiler', ...firstUseNames],
@@ -136,4 +137,23 @@ function ownCodeOnly(mapFile) {
   fs.writeFileSync(mapFile, JSON.stringify(map));
 }
 
-for (const output of Object.keys(result.metafile.outputs)) if (output.endsWith('.js.map')) ownCodeOnly(output);
+const outputs = Object.entries(result.metafile.outputs);
+for (const [output] of outputs) if (output.endsWith('.map')) ownCodeOnly(output);
+
+// NAME.js runs the bundle of entry NAME.
+fs.copyFileSync(path.join(here, 'launch.mjs'), path.join(outdir, 'launch.js'));
+const bundles = new Set();
+for (const [output, { entryPoint }] of outputs) {
+  if (!entryPoint) continue;
+  const bundle = path.basename(output);
+  const name = path.basename(entryPoint).replace(/\.[cm]?[jt]s$/, '');
+  bundles.add(bundle);
+  fs.writeFileSync(path.join(outdir, `${name}.js`), `// Made by build.mjs.\nimport { launch } from './launch.js';\n\nlaunch(new URL('./${bundle}', import.meta.url));\n`);
+  fs.rmSync(path.join(outdir, `${name}.js.map`), { force: true });
+}
+
+// Earlier builds' bundles, chunks and code caches; a bundle built again as it was keeps its cache.
+for (const file of fs.readdirSync(outdir)) {
+  const built = /^([\w-]+-[A-Z0-9]{8}\.c?js)(\.map|\.cache|\.cache\.\d+\.tmp)?$/.exec(file);
+  if (built && !bundles.has(built[1])) fs.rmSync(path.join(outdir, file));
+}

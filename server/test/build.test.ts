@@ -31,12 +31,77 @@ describe('the production build', () => {
   });
 
   it('maps its code back to the TypeScript it came from', () => {
-    const code = fs.readFileSync(path.join(out, 'main.js'), 'utf8');
-    const map = new SourceMap(JSON.parse(fs.readFileSync(path.join(out, 'main.js.map'), 'utf8')) as ConstructorParameters<typeof SourceMap>[0]);
+    const bundle = fs.readdirSync(out).find((f) => /^main-[A-Z0-9]{8}\.cjs$/.test(f))!;
+    expect(fs.readFileSync(path.join(out, 'main.js'), 'utf8')).toContain(`./${bundle}`);
+    const code = fs.readFileSync(path.join(out, bundle), 'utf8');
+    const map = new SourceMap(JSON.parse(fs.readFileSync(path.join(out, `${bundle}.map`), 'utf8')) as ConstructorParameters<typeof SourceMap>[0]);
     const at = code.indexOf('Kelvora is running at');
     const before = code.slice(0, at).split('\n');
     const entry = map.findEntry(before.length - 1, before.at(-1)!.length);
     expect('originalSource' in entry && path.resolve(out, entry.originalSource)).toBe(path.join(serverDir, 'src', 'main.ts'));
+  });
+
+  it('prints stack traces with the TypeScript positions when source maps are on, for errors caught and uncaught', async () => {
+    const fixture = path.join(serverDir, 'test', 'fixture', 'throws.ts');
+    const throwAt = fs.readFileSync(fixture, 'utf8').split('\n').findIndex((line) => line.includes('throw new Error')) + 1;
+    const fixtureOut = fs.mkdtempSync(path.join(serverDir, 'dist', 'test-'));
+    try {
+      await run(process.execPath, [path.join(serverDir, 'build.mjs'), fixtureOut, fixture]);
+      const failed = (args: string[]) => run(process.execPath, args).then(
+        () => expect.fail('the fixture ends with an uncaught error'),
+        (e: { code: number; stdout: string; stderr: string }) => e,
+      );
+      const mapped = await failed(['--enable-source-maps', path.join(fixtureOut, 'throws.js')]);
+      expect(mapped.code).toBe(1);
+      expect(mapped.stdout).toContain(`Error: caught\n    at fail (${fixture}:${throwAt}:9)`);
+      expect(mapped.stderr).toContain(`${fixture}:${throwAt}\n  throw new Error(message);\n        ^\nError: uncaught\n    at fail (${fixture}:${throwAt}:9)`);
+      // Without source maps, the bundle's own positions, and no mapper loaded.
+      const plain = await failed([path.join(fixtureOut, 'throws.js')]);
+      expect(plain.code).toBe(1);
+      expect(plain.stdout).toMatch(/Error: caught\n {4}at fail \(\S+throws-[A-Z0-9]{8}\.cjs:\d+:\d+\)/);
+    } finally {
+      fs.rmSync(fixtureOut, { recursive: true, force: true });
+    }
+  });
+
+  it('writes a code cache in its first start, starts from it later, and replaces one that V8 refuses', async () => {
+    const bundle = fs.readdirSync(out).find((f) => /^main-[A-Z0-9]{8}\.cjs$/.test(f))!;
+    const cache = path.join(out, `${bundle}.cache`);
+    fs.rmSync(cache, { force: true });
+    const database = `sqlite:${path.join(dir, 'cached.sqlite')}`;
+    const start = async (said: string, waitFor?: string) => {
+      const server = await spawnServer(database, { NODE_DEBUG: 'codecache' }, { args: ['--enable-source-maps', path.join(out, 'main.js')] });
+      try {
+        const res = await fetch(`${server.url}/API/GetPackageVersion`, {
+          method: 'POST', headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ package_type: 1, package_name: 'kelvora', version_code: '1.1.8', version_number: '9' }),
+        });
+        expect(res.status).toBe(200);
+        for (const deadline = Date.now() + 10_000; waitFor && !server.output().includes(waitFor) && Date.now() < deadline;) await new Promise((r) => setTimeout(r, 50));
+        expect(server.output()).toContain(`${bundle} ${said}`);
+        if (waitFor) expect(server.output()).toContain(waitFor);
+      } finally {
+        await server.stop();
+      }
+    };
+    await start('has no code cache', `${bundle}.cache written`);
+    const written = fs.readFileSync(cache);
+    await start('started from its code cache');
+    // One of another build of the same length, or of another Node: V8 refuses it.
+    fs.writeFileSync(cache, Buffer.alloc(written.length, 7));
+    await start('had its code cache refused', `${bundle}.cache written`);
+    expect(fs.readFileSync(cache).equals(Buffer.alloc(written.length, 7))).toBe(false);
+    expect(fs.readdirSync(out).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('keeps the code cache of a bundle built again as it was and drops what earlier builds left', async () => {
+    const bundle = fs.readdirSync(out).find((f) => /^main-[A-Z0-9]{8}\.cjs$/.test(f))!;
+    fs.writeFileSync(path.join(out, `${bundle}.cache`), 'kept');
+    const earlier = ['main-AAAAAAAA.cjs', 'main-AAAAAAAA.cjs.map', 'main-AAAAAAAA.cjs.cache', 'main-AAAAAAAA.cjs.cache.123.tmp', 'chunk-BBBBBBBB.js', 'chunk-BBBBBBBB.js.map', 'main.js.map'];
+    for (const file of earlier) fs.writeFileSync(path.join(out, file), '');
+    await run(process.execPath, [path.join(serverDir, 'build.mjs'), out]);
+    expect(fs.readFileSync(path.join(out, `${bundle}.cache`), 'utf8')).toBe('kept');
+    expect(fs.readdirSync(out).filter((f) => earlier.includes(f))).toEqual([]);
   });
 
   it('starts on a new database with every migration in the bundle, answers, and its command line works on it', async () => {
