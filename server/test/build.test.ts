@@ -15,6 +15,12 @@ import { spawnServer } from './fixture/process.js';
 const run = promisify(execFile);
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The phone's first call. */
+const askVersion = (url: string) => fetch(`${url}/API/GetPackageVersion`, {
+  method: 'POST', headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({ package_type: 1, package_name: 'kelvora', version_code: '1.1.8', version_number: '9' }),
+});
+
 describe('the production build', () => {
   let dir: string;
   let out: string;
@@ -29,9 +35,10 @@ describe('the production build', () => {
     fs.rmSync(dir, { recursive: true, force: true });
     fs.rmSync(out, { recursive: true, force: true });
   });
+  const mainBundle = () => fs.readdirSync(out).find((f) => /^main-[A-Z0-9]{8}\.cjs$/.test(f))!;
 
   it('maps its code back to the TypeScript it came from', () => {
-    const bundle = fs.readdirSync(out).find((f) => /^main-[A-Z0-9]{8}\.cjs$/.test(f))!;
+    const bundle = mainBundle();
     expect(fs.readFileSync(path.join(out, 'main.js'), 'utf8')).toContain(`./${bundle}`);
     const code = fs.readFileSync(path.join(out, bundle), 'utf8');
     const map = new SourceMap(JSON.parse(fs.readFileSync(path.join(out, `${bundle}.map`), 'utf8')) as ConstructorParameters<typeof SourceMap>[0]);
@@ -65,17 +72,14 @@ describe('the production build', () => {
   });
 
   it('writes a code cache in its first start, starts from it later, and replaces one that V8 refuses', async () => {
-    const bundle = fs.readdirSync(out).find((f) => /^main-[A-Z0-9]{8}\.cjs$/.test(f))!;
+    const bundle = mainBundle();
     const cache = path.join(out, `${bundle}.cache`);
     fs.rmSync(cache, { force: true });
     const database = `sqlite:${path.join(dir, 'cached.sqlite')}`;
     const start = async (said: string, waitFor?: string) => {
       const server = await spawnServer(database, { NODE_DEBUG: 'codecache' }, { args: ['--enable-source-maps', path.join(out, 'main.js')] });
       try {
-        const res = await fetch(`${server.url}/API/GetPackageVersion`, {
-          method: 'POST', headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ package_type: 1, package_name: 'kelvora', version_code: '1.1.8', version_number: '9' }),
-        });
+        const res = await askVersion(server.url);
         expect(res.status).toBe(200);
         for (const deadline = Date.now() + 10_000; waitFor && !server.output().includes(waitFor) && Date.now() < deadline;) await new Promise((r) => setTimeout(r, 50));
         expect(server.output()).toContain(`${bundle} ${said}`);
@@ -95,7 +99,7 @@ describe('the production build', () => {
   });
 
   it('keeps the code cache of a bundle built again as it was and drops what earlier builds left', async () => {
-    const bundle = fs.readdirSync(out).find((f) => /^main-[A-Z0-9]{8}\.cjs$/.test(f))!;
+    const bundle = mainBundle();
     fs.writeFileSync(path.join(out, `${bundle}.cache`), 'kept');
     const earlier = ['main-AAAAAAAA.cjs', 'main-AAAAAAAA.cjs.map', 'main-AAAAAAAA.cjs.cache', 'main-AAAAAAAA.cjs.cache.123.tmp', 'chunk-BBBBBBBB.js', 'chunk-BBBBBBBB.js.map', 'main.js.map'];
     for (const file of earlier) fs.writeFileSync(path.join(out, file), '');
@@ -108,10 +112,7 @@ describe('the production build', () => {
     const file = path.join(dir, 'kelvora.sqlite');
     const server = await spawnServer(`sqlite:${file}`, {}, { args: ['--enable-source-maps', path.join(out, 'main.js')] });
     try {
-      const res = await fetch(`${server.url}/API/GetPackageVersion`, {
-        method: 'POST', headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ package_type: 1, package_name: 'kelvora', version_code: '1.1.8', version_number: '9' }),
-      });
+      const res = await askVersion(server.url);
       expect(res.status).toBe(200);
       expect(await res.json()).toMatchObject({ response_code: 1 });
     } finally {
