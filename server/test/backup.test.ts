@@ -7,7 +7,7 @@ import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDefaults } from '../src/db/seed.js';
 import { issueToken } from '../src/auth/sessions.js';
-import { createUser, postJson, runAdmin, type ServerProcess, spawnServer } from './fixture/index.js';
+import { createUser, jakartaInMinutes, postJson, runAdmin, type ServerProcess, spawnServer } from './fixture/index.js';
 
 // SQLite's own online backup; PostgreSQL has pg_dump.
 const onPostgres = process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres') ?? false;
@@ -34,7 +34,7 @@ describe('a backup taken while the server takes a burst of orders', () => {
     running.push(server);
 
     const order = (i: number) => ({
-      loginusername: customer.username, loginpasword: token, sfromdate: '2027-06-01 10:00', stodate: '2027-06-01 12:00',
+      loginusername: customer.username, loginpasword: token, sfromdate: jakartaInMinutes(3 * 24 * 60), stodate: jakartaInMinutes(3 * 24 * 60 + 120),
       address_start: `Gate ${i}, Monas, Jakarta`, address_finish: 'Bandara Soekarno-Hatta',
       lat_start: -6.1754, lon_start: 106.8272, lat_finish: -6.1256, lon_finish: 106.6559, distance: '27000', passenger: 1, is_private: true,
     });

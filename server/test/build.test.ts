@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.js';
 import { migrations } from '../src/db/migrate.js';
-import { spawnServer } from './fixture/process.js';
+import { childEnv, spawnServer } from './fixture/process.js';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -126,10 +126,10 @@ describe('the production build', () => {
       await db.destroy();
     }
     const { stdout } = await run(process.execPath, ['--enable-source-maps', path.join(out, 'cli.js'), 'setting-set', 'minimum_fare', '30000'], {
-      env: { PATH: process.env.PATH ?? '', KELVORA_DATABASE_URL: `sqlite:${file}` },
+      env: { ...childEnv(), KELVORA_DATABASE_URL: `sqlite:${file}` },
     });
     expect(stdout).toMatch(/minimum_fare/);
-    const { stdout: settings } = await run(process.execPath, [path.join(out, 'cli.js'), 'settings'], { env: { PATH: process.env.PATH ?? '', KELVORA_DATABASE_URL: `sqlite:${file}` } });
+    const { stdout: settings } = await run(process.execPath, [path.join(out, 'cli.js'), 'settings'], { env: { ...childEnv(), KELVORA_DATABASE_URL: `sqlite:${file}` } });
     expect(settings).toMatch(/minimum_fare\D+30000/);
   });
   it('serves the built web app and desk, compressing on the fly or sending the copies the build left', async () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createBooking, createUser, postJson, type ServerProcess, spawnServer } from './fixture/index.js';
+import { createBooking, createUser, jakartaInMinutes, postJson, type ServerProcess, spawnServer } from './fixture/index.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDefaults } from '../src/db/seed.js';
@@ -44,7 +44,7 @@ describe('a server killed in the middle of a burst', () => {
 
     const order = (i: number) => ({
       loginusername: customer.username, loginpasword: tokens.customer,
-      sfromdate: '2027-06-01 10:00', stodate: '2027-06-01 12:00',
+      sfromdate: jakartaInMinutes(3 * 24 * 60), stodate: jakartaInMinutes(3 * 24 * 60 + 120),
       address_start: `Gate ${i}, Monas, Jakarta`, address_finish: 'Bandara Soekarno-Hatta',
       lat_start: -6.1754, lon_start: 106.8272, lat_finish: -6.1256, lon_finish: 106.6559,
       distance: '27000', passenger: 1, is_private: true,

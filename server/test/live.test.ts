@@ -12,7 +12,7 @@ import { drivenMetres } from '../src/domain/driven-distance.js';
 import { sphericalDistance } from '../src/domain/distance.js';
 import { localText } from '../src/domain/time.js';
 import { readSettings, SettingsError } from '../src/settings.js';
-import { addVehicle, createBooking, createUser, openSse, signIn, startServer, type TestServer } from './fixture/index.js';
+import { addVehicle, createBooking, createUser, jpegText, openSse, signIn, startServer, type TestServer } from './fixture/index.js';
 
 const pg = process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres') ?? false;
 
@@ -291,6 +291,61 @@ describe('driven distance', () => {
     expect((await change('driver', trip.id, { sts: 4, todate: now() })).body.response_code).toBe(1);
     expect((await get(`/api/v1/bookings/${trip.id}`, 'dispatcher')).body.drivenMetres).toBe(Math.round(2 * step));
     expect((await get(`/api/v1/bookings/${trip.id}/track`, 'dispatcher')).body).toMatchObject({ drivenMetres: Math.round(2 * step), estimatedMetres: 5000 });
+  });
+});
+
+describe('every way a running trip ends', () => {
+  const step = sphericalDistance(-6, 106.8, -6.001, 106.8);
+  it.each([
+    ['Stop', (id: number) => change('driver', id, { sts: 4, todate: '2020-01-01 00:00:00' }), 4],
+    ['a settlement without items', (id: number) => change('driver', id, { sts: 5, note_detail: '' }), 5],
+    ['a settlement with items', (id: number) => server.post('/API/SubmitSettlement', {
+      loginusername: people.driver.username, loginpasword: bearer.driver,
+      data: [{ booking_id: id, cost_desc: 'Toll', cost_value: 15000, scost_date: now().slice(0, 10), cost_img: jpegText(), is_cal: true }],
+    }), 5],
+  ] as const)('%s stamps the server\'s finish and records the distance driven', async (_what, end, sts) => {
+    const trip = await runningTrip('driver', { actual_from_at: new Date(Date.now() - 600_000).toISOString() });
+    const t = (s: number) => new Date(Date.now() - 120_000 + s * 1000).toISOString();
+    for (const [s, lat] of [[0, -6], [30, -6.001], [60, -6.002]]) {
+      await storePosition(server.db, { booking_id: trip.id, driver_id: people.driver.id, lat, lon: 106.8, speed: null, course: null, has_fix: 1, phone_time: t(s), received_at: t(s) });
+    }
+    const before = new Date().toISOString();
+    expect((await end(trip.id)).body.response_code).toBe(1);
+    const row = await server.db.selectFrom('bookings').selectAll().where('id', '=', trip.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ sts, driven_metres: Math.round(2 * step), actual_to_at: row.stopped_at });
+    expect(row.stopped_at! >= before).toBe(true);
+  });
+
+  it('keeps the Stop\'s time when the settlement follows later, and measures again', async () => {
+    const trip = await runningTrip('driver');
+    expect((await change('driver', trip.id, { sts: 4 })).body.response_code).toBe(1);
+    const stopped = await server.db.selectFrom('bookings').select(['stopped_at', 'actual_to_at']).where('id', '=', trip.id).executeTakeFirstOrThrow();
+    await new Promise((r) => setTimeout(r, 5));
+    expect((await change('driver', trip.id, { sts: 5, note_detail: '' })).body.response_code).toBe(1);
+    expect(await server.db.selectFrom('bookings').select(['stopped_at', 'actual_to_at', 'driven_metres']).where('id', '=', trip.id).executeTakeFirstOrThrow())
+      .toEqual({ ...stopped, driven_metres: 0 });
+  });
+});
+
+describe('a phone on another clock', () => {
+  it('ages the car from the report\'s arrival, and its track says the phone\'s clock is hours off', async () => {
+    const trip = await runningTrip('driver');
+    // A phone set to UTC, its local time read as Jakarta's: seven hours behind.
+    const behind = localText(new Date(Date.now() - 7 * 3_600_000).toISOString(), server.settings.timezone);
+    expect((await report('driver', -6.15, 106.85, behind)).body.response_message).toBe('Position saved');
+
+    const car = await get(`/api/v1/bookings/${trip.id}/car`, 'customer');
+    expect(car.body.position.ageSeconds).toBeLessThan(5);
+    const live = (await get('/api/v1/live', 'dispatcher')).body.items.find((i: { bookingId: number }) => i.bookingId === trip.id);
+    expect(live).toMatchObject({ stale: false, lastPosition: { receivedAt: expect.any(String) } });
+    expect(live.lastPosition.ageSeconds).toBeLessThan(5);
+    const track = (await get(`/api/v1/bookings/${trip.id}/track`, 'dispatcher')).body;
+    expect(track.phoneClockOffSeconds).toBeGreaterThan(-7 * 3600 - 5);
+    expect(track.phoneClockOffSeconds).toBeLessThan(-7 * 3600 + 5);
+
+    // On time again: no flag.
+    expect((await report('driver', -6.16, 106.85)).body.response_message).toBe('Position saved');
+    expect((await get(`/api/v1/bookings/${trip.id}/track`, 'dispatcher')).body.phoneClockOffSeconds).toBeNull();
   });
 });
 

@@ -88,3 +88,23 @@ it('logs position reports as a summary a minute and their errors, and the other 
   await flushed();
   expect(lines.filter((l) => l.msg === 'position reports in the last minute')).toHaveLength(1);
 });
+
+it('names a driver whose phone reports hours away from the server\'s clock, once in a while', async () => {
+  await sql.raw(pgPoolOf(db) ? 'drop trigger refuse_all on positions' : 'drop trigger refuse_all').execute(db);
+  const customer = await createUser(db);
+  const driver = await createUser(db, { level_user: 3 });
+  await createBooking(db, { customer_id: customer.id, driver_id: driver.id, sts: 3, started_at: new Date(Date.now() - 9 * 3_600_000).toISOString() });
+  const token = (await post('/API/AuthenticatedLogin', { loginusername: driver.username, loginpasword: PASSWORD })).json().response_data.pasword;
+  // A phone on UTC whose local time is read as Jakarta's: seven hours behind; then one on time.
+  const at = (hoursOff: number, s: number) => localText(new Date(Date.now() + hoursOff * 3_600_000 - s * 1000).toISOString(), 'Asia/Jakarta');
+  for (const [hoursOff, s] of [[-7, 2], [-7, 1], [0, 0]]) {
+    const reply = await post('/api/SendPosition', { loginusername: driver.username, loginpassword: token, y: -61754000, x: 1068272000, course: 90, speed: 10, date_time: at(hoursOff, s) });
+    expect(reply.json().response_message).toBe('Position saved');
+  }
+  await flushed();
+  const warnings = lines.filter((l) => /capture time is hours from its arrival/.test(l.msg));
+  expect(warnings).toEqual([expect.objectContaining({ level: 40, driver: driver.username, clockOffMinutes: -420 })]);
+  vi.advanceTimersByTime(SUMMARY_EVERY_MS);
+  await flushed();
+  expect(lines.filter((l) => l.msg === 'position reports in the last minute').at(-1)).toMatchObject({ stored: 3, clockOff: 2 });
+});

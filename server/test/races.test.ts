@@ -60,8 +60,12 @@ const races: Record<string, Race> = {
     url: '/API/UpdateBooking',
     body: (id, i) => ({ ...creds.driver, id, sts: 4, todate: `2026-12-22 15:${two(i)}:00` }),
     adds: { photos: 0, settlement_items: 0 },
-    check: async (id, w) => {
-      expect(await bookingRow(id)).toMatchObject({ sts: 4, actual_to_at: `2026-12-22T08:${two(w)}:00.000Z`, stopped_at: expect.any(String) });
+    // The phones' finishing times differ; the one Stop that wins is stamped with the server's time, once.
+    check: async (id) => {
+      const row = await bookingRow(id);
+      expect(row).toMatchObject({ sts: 4, stopped_at: expect.any(String), actual_to_at: row.stopped_at });
+      const stops = await server.db.selectFrom('booking_events').select('id').where('booking_id', '=', id).where('to_status', '=', 4).execute();
+      expect(stops).toHaveLength(1);
     },
   },
   settlement: {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBooking, createUser, jpeg, jpegText, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
 import { adminCommands } from '../src/cli/commands.js';
+import { displayTime, localText } from '../src/domain/time.js';
 
 const PHOTO_LIMIT = 4096;
 
@@ -137,6 +138,36 @@ describe('submitting a settlement', () => {
     expect(replies.map((r) => r.body.response_code).sort()).toEqual([0, 1]);
     const rows = await server.db.selectFrom('settlement_items').select('id').where('booking_id', '=', booking.id).execute();
     expect(rows).toHaveLength(1);
+  });
+});
+
+describe('the days an item may be dated', () => {
+  const DAY = 86_400_000;
+  const tz = 'Asia/Jakarta';
+  const dayOf = (ms: number) => localText(new Date(ms).toISOString(), tz).slice(0, 10);
+  const shown = (day: string) => displayTime(`${day}T05:00:00.000Z`, tz).slice(0, 11);
+  // Days from today: the planned start, the actual start, and the first and last day an item may carry.
+  it.each([
+    ['a trip started three days early', 3, 0, -1, 1],
+    ['a trip started two days late', -2, 0, -3, 1],
+    ['a trip started yesterday as planned, settled today', -1, -1, -2, 1],
+    ['a trip planned a week ahead, started yesterday', 7, -1, -2, 1],
+  ] as const)('%s', async (_what, planned, started, first, last) => {
+    const now = Date.now();
+    const booking = await createBooking(server.db, {
+      customer_id: customer.id, driver_id: driver.id, sts: 3,
+      from_at: new Date(now + planned * DAY).toISOString(), to_at: new Date(now + planned * DAY + 3_600_000).toISOString(),
+      actual_from_at: new Date(now + started * DAY).toISOString(), started_at: new Date(now + started * DAY).toISOString(),
+    });
+    const submit = (day: number) => server.post('/API/SubmitSettlement', { ...as(driver), data: [item(booking.id, { scost_date: dayOf(now + day * DAY) })] });
+    const window = `between ${shown(dayOf(now + first * DAY))} and ${shown(dayOf(now + last * DAY))}`;
+    for (const outside of [first - 1, last + 1]) {
+      const { body } = await submit(outside);
+      expect(body).toMatchObject({ response_code: 0, response_message: `The date of item 1 must lie ${window}, around the trip.` });
+    }
+    expect((await submit(first)).body.response_code).toBe(1);
+    await server.db.updateTable('bookings').set({ sts: 4 }).where('id', '=', booking.id).execute();
+    expect((await submit(last)).body.response_code).toBe(1);
   });
 });
 

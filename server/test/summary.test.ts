@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect.js';
 import type { NewBooking } from '../src/db/schema.js';
-import { addVehicle, createBooking, createUser, jpegText, signIn, startServer, type TestServer } from './fixture/index.js';
+import { addVehicle, createBooking, createUser, jakartaInMinutes, jpegText, signIn, startServer, type TestServer } from './fixture/index.js';
 import { monthOf } from '../src/domain/time.js';
 import { storePhoto } from '../src/domain/photos.js';
 import { vehicleCommands } from '../src/cli/vehicle-commands.js';
@@ -70,7 +70,7 @@ describe('month summary', () => {
     const customerToken = await signIn(server, 'tari');
     const submit = (cost_value: number) => server.post('/API/SubmitSettlement', {
       loginusername: 'joko', loginpasword: driverToken,
-      data: [{ booking_id: booking.id, cost_desc: 'Toll', cost_value, scost_date: '2026-12-20', cost_img: jpegText(Buffer.alloc(3, 2)), is_cal: true }],
+      data: [{ booking_id: booking.id, cost_desc: 'Toll', cost_value, scost_date: jakartaInMinutes(0).slice(0, 10), cost_img: jpegText(Buffer.alloc(3, 2)), is_cal: true }],
     });
     const monthText = new Intl.DateTimeFormat('en-CA', { timeZone: server.settings.timezone, year: 'numeric', month: '2-digit' })
       .format(Date.parse(month.start) + 86_400_000).slice(0, 7);

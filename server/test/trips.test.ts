@@ -98,7 +98,7 @@ describe('status changes', () => {
     ['the orderer cancels an open order', 1, 'orderer', { sts: -1 }, { sts: -1 }],
     ['the orderer cancels with the status as text', 1, 'orderer', { sts: '-1' }, { sts: -1 }],
     ['the driver starts', 2, 'driver', { sts: 3 }, { sts: 3, started_at: expect.any(String), actual_from_at: expect.any(String) }],
-    ['the driver stops at a local time', 3, 'driver', { sts: 4, todate: '2026-12-22 15:30:00' }, { sts: 4, to_at: '2026-12-22T05:00:00.000Z', actual_to_at: '2026-12-22T08:30:00.000Z', stopped_at: expect.any(String) }],
+    ['the driver stops', 3, 'driver', { sts: 4, todate: '2026-12-22 15:30:00' }, { sts: 4, to_at: '2026-12-22T05:00:00.000Z', actual_to_at: expect.any(String), stopped_at: expect.any(String) }],
     ['the driver submits a running trip without items', 3, 'driver', { sts: 5, note_detail: 'ignored' }, { sts: 5, note_detail: '' }],
     ['the driver submits a stopped trip without items', 4, 'driver', { sts: 5, note_detail: '' }, { sts: 5, note_detail: '' }],
     ['the orderer rejects the settlement', 5, 'orderer', { sts: 4, note_detail: '  Toll twice  ' }, { sts: 4, note_detail: 'Toll twice' }],
@@ -113,25 +113,47 @@ describe('status changes', () => {
     expect(await bookingRow(booking.id)).toMatchObject(expected);
   });
 
-  it('keeps the planned window through Start and Stop; the detail shows the actual times once they exist', async () => {
-    // Planned 09:00 to 12:00 in Jakarta.
-    const booking = await sharedBooking(2, { from_at: '2026-12-22T02:00:00.000Z', to_at: '2026-12-22T05:00:00.000Z' });
+  it('keeps the planned window through Start and Stop; the actual start shows on its own line, the finish once stopped', async () => {
+    // Planned three days ahead, started and stopped today: the booked times stay as they were.
+    const plannedFrom = new Date(Math.floor(Date.now() / 3_600_000) * 3_600_000 + 3 * 86_400_000).toISOString();
+    const plannedTo = new Date(Date.parse(plannedFrom) + 3 * 3_600_000).toISOString();
+    const tz = server.settings.timezone;
+    const booking = await sharedBooking(2, { from_at: plannedFrom, to_at: plannedTo });
     const detail = async () => (await server.post('/API/GetBookingDetail', { ...creds('orderer'), id: String(booking.id) })).body.response_data[0];
-    expect(await detail()).toMatchObject({ sfromdate: '22-Dec-2026 09:00', stodate: '22-Dec-2026 12:00' });
+    const planned = { sfromdate: displayTime(plannedFrom, tz), stodate: displayTime(plannedTo, tz) };
+    expect(await detail()).toMatchObject({ ...planned, sactualfromdate: '' });
 
     const started = await server.post('/API/UpdateBooking', { ...creds('driver'), id: String(booking.id), sts: 3 });
     const { actual_from_at } = await bookingRow(booking.id);
-    const actualStart = displayTime(actual_from_at!, server.settings.timezone);
-    expect(actualStart).not.toBe('22-Dec-2026 09:00');
-    expect(started.body.response_data[0]).toMatchObject({ sfromdate: actualStart, stodate: '22-Dec-2026 12:00' });
+    const actualStart = displayTime(actual_from_at!, tz);
+    expect(started.body.response_data[0]).toMatchObject({ ...planned, sactualfromdate: actualStart });
+    expect(await detail()).toMatchObject({ ...planned, sactualfromdate: actualStart });
 
-    // Stopped at 10:15, before the planned finish and certainly after the start.
     const stopped = await server.post('/API/UpdateBooking', { ...creds('driver'), id: String(booking.id), sts: 4, todate: '2026-12-22 10:15:00' });
-    expect(stopped.body.response_data[0]).toMatchObject({ sfromdate: actualStart, stodate: '22-Dec-2026 10:15' });
-    expect(await detail()).toMatchObject({ sfromdate: actualStart, stodate: '22-Dec-2026 10:15' });
-    expect(await bookingRow(booking.id)).toMatchObject({
-      from_at: '2026-12-22T02:00:00.000Z', to_at: '2026-12-22T05:00:00.000Z', actual_from_at, actual_to_at: '2026-12-22T03:15:00.000Z',
-    });
+    const row = await bookingRow(booking.id);
+    const after = { sfromdate: planned.sfromdate, stodate: displayTime(row.actual_to_at!, tz), sactualfromdate: actualStart };
+    expect(stopped.body.response_data[0]).toMatchObject(after);
+    expect(await detail()).toMatchObject(after);
+    expect(row).toMatchObject({ from_at: plannedFrom, to_at: plannedTo, actual_from_at, actual_to_at: row.stopped_at });
+  });
+
+  // A phone on another zone or a wrong clock: Start and Stop are when the server accepted them.
+  it.each([
+    ['on the firm\'s clock', 0],
+    ['seven hours behind (a phone on UTC)', -7 * 60],
+    ['a year ahead', 365 * 24 * 60],
+    ['with a time that does not exist', undefined, '2026-02-30 10:00:00'],
+    ['without a finishing time', undefined, undefined],
+  ] as const)('the actual times are the server\'s when the phone is %s', async (_what, offsetMinutes, text?: string) => {
+    const booking = await sharedBooking(2);
+    const todate = offsetMinutes === undefined ? text : localText(new Date(Date.now() + offsetMinutes * 60_000).toISOString(), server.settings.timezone);
+    const before = new Date().toISOString();
+    expect((await server.post('/API/UpdateBooking', { ...creds('driver'), id: String(booking.id), sts: 3 })).body.response_code).toBe(1);
+    expect((await server.post('/API/UpdateBooking', { ...creds('driver'), id: String(booking.id), sts: 4, ...(todate ? { todate } : {}) })).body.response_code).toBe(1);
+    const after = new Date().toISOString();
+    const row = await bookingRow(booking.id);
+    expect(row.actual_from_at! >= before && row.actual_from_at! <= row.actual_to_at! && row.actual_to_at! <= after).toBe(true);
+    expect(row).toMatchObject({ from_at: booking.from_at, to_at: booking.to_at, started_at: row.actual_from_at, stopped_at: row.actual_to_at });
   });
 
   it('stores the rating photo so that it can be fetched', async () => {
@@ -154,8 +176,6 @@ describe('status changes', () => {
     ['a cancel by another customer', 1, 'stranger', { sts: -1 }, 'This booking was not found.'],
     ['a cancel by the dispatcher', 1, 'dispatcher', { sts: -1 }, 'This is not available for your account.'],
     ['a move to an unknown status', 1, 'orderer', { sts: 'x' }, 'You cannot move this booking to x.'],
-    ['a stop without finishing time', 3, 'driver', { sts: 4 }, 'The finishing time is missing or not valid.'],
-    ['a stop with a time that does not exist', 3, 'driver', { sts: 4, todate: '2026-02-30 10:00:00' }, 'The finishing time is missing or not valid.'],
     ['a stop before the start', 2, 'driver', { sts: 4, todate: '2026-12-22 15:30:00' }, 'This booking is Allocated and cannot be stopped now.'],
     ['a submission by the customer', 4, 'orderer', { sts: 5 }, 'You cannot move this booking to Settled.'],
     ['a rejection with a blank note', 5, 'orderer', { sts: 4, note_detail: '   ' }, 'Please write why the settlement is rejected.'],

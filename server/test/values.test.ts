@@ -14,7 +14,7 @@ import { estimate } from '../src/domain/pricing.js';
 import { localText } from '../src/domain/time.js';
 import { printable, printableLines } from '../src/http/texts.js';
 import { readSettings } from '../src/settings.js';
-import { addVehicle, createBooking, createUser, freshDatabase, jpegText, signIn, tableCounts, type TestServer } from './fixture/index.js';
+import { addVehicle, childEnv, createBooking, createUser, freshDatabase, jpegText, signIn, tableCounts, type TestServer } from './fixture/index.js';
 
 // Odd numbers, dates and texts as an attacker sends them, against a server whose log is kept.
 let server: TestServer;
@@ -272,7 +272,7 @@ describe('the command line prints stored texts harmlessly', () => {
   it('writes nothing raw to the terminal from the real command line', async () => {
     const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'flagged'], {
-      cwd: serverDir, timeout: 30_000, env: { PATH: process.env.PATH ?? '', KELVORA_DATABASE_URL: databaseUrl },
+      cwd: serverDir, timeout: 30_000, env: { ...childEnv(), KELVORA_DATABASE_URL: databaseUrl },
     });
     expect(stdout).toContain('\\u001b[1A\\u001b[2K');
     expect(stdout).not.toMatch(/[\u001b\u009b\u2028\u0085]/);

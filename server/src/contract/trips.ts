@@ -45,8 +45,12 @@ export interface BookingRecord {
   customer_passenger_name: string;
   /** The orderer's phone, then the rider's when someone else rides, joined by "~". */
   customer_passenger_phone: string;
+  /** The planned start. */
   sfromdate: string;
+  /** The planned finish until the trip stops, then the server's time of its Stop. */
   stodate: string;
+  /** When the trip really started (the server's time of its Start); "" until then. */
+  sactualfromdate: string;
   address_start: string;
   address_finish: string;
   addresscheckpoint: string | null;

@@ -152,22 +152,25 @@ export const LiveTrips = Type.Object({
     vehicle: Nullable(Type.Object({ id: Type.Integer(), number: Type.String() })),
     customerName: Type.String(),
     lastPosition: Nullable(Type.Object({
-      ...Fix, course: Nullable(Type.Number()), capturedAt: Instant,
-      ageSeconds: Type.Integer({ description: 'Seconds since the phone captured it.' }),
+      ...Fix, course: Nullable(Type.Number()), capturedAt: Instant, receivedAt: Instant,
+      ageSeconds: Type.Integer({ description: 'Seconds since the server received it.' }),
     })),
     stale: Type.Boolean({ description: 'No fix, or the last one is older than 90 seconds.' }),
   })),
 }, { title: 'LiveTrips' });
 
 export const Track = Type.Object({
-  points: Type.Array(Type.Object({ ...Fix, course: Nullable(Type.Number()), capturedAt: Instant }), { description: 'The reports with a fix, in the order they were captured.' }),
+  points: Type.Array(Type.Object({ ...Fix, course: Nullable(Type.Number()), capturedAt: Instant, receivedAt: Instant }), { description: 'The reports with a fix, in the order they were captured.' }),
+  phoneClockOffSeconds: Nullable(Type.Integer({
+    description: 'How far the capture time of the newest report lies from its arrival (negative: behind), when an hour or more: the phone\'s clock or zone is wrong, or it sends what it kept offline; null otherwise.',
+  })),
   drivenMetres: Nullable(Type.Number({ description: 'Along the track, leaving out implausible jumps: so far for a running trip, as measured at Stop for a stopped one; null otherwise.' })),
   estimatedMetres: Type.Number({ description: 'The distance the order was priced on.' }),
 }, { title: 'Track' });
 
 export const CarPosition = Type.Object({
   status: Type.Integer(),
-  position: Nullable(Type.Object({ ...Fix, capturedAt: Instant, ageSeconds: Type.Integer() }, { description: 'Only while the trip runs.' })),
+  position: Nullable(Type.Object({ ...Fix, capturedAt: Instant, ageSeconds: Type.Integer({ description: 'Seconds since the server received it.' }) }, { description: 'Only while the trip runs.' })),
 }, { title: 'CarPosition' });
 
 export const MapSettings = Type.Object({

@@ -13,7 +13,7 @@ import { MAX_ROW_ID, type BookingsTable, type NewBooking, type User } from './sc
 export const parseBookingId = (raw: unknown): number | undefined =>
   wholeNumber(typeof raw === 'string' ? raw.trim() : raw, 1, MAX_ROW_ID);
 
-export interface TrackPoint { lat: number; lon: number; speed: number | null; course: number | null; phone_time: string }
+export interface TrackPoint { lat: number; lon: number; speed: number | null; course: number | null; phone_time: string; received_at: string }
 
 export interface MoveGuard {
   /** The statuses the row must still hold; the transition's own by default. */
@@ -270,7 +270,7 @@ export const bookingsRepository = {
 
   /** What a settlement submission checks before it writes. */
   async forSettlement(db: Db, id: number) {
-    return db.selectFrom('bookings').select(['id', 'sts', 'driver_id', 'from_at']).where('id', '=', id).executeTakeFirst();
+    return db.selectFrom('bookings').select(['id', 'sts', 'driver_id', 'from_at', 'actual_from_at']).where('id', '=', id).executeTakeFirst();
   },
 
   /** A booking's settlement items in their order, with the photo each was sent with. */
@@ -341,7 +341,7 @@ export const bookingsRepository = {
     if (!span) return [];
     let query = db
       .selectFrom('positions')
-      .select(['lat', 'lon', 'speed', 'course', 'phone_time'])
+      .select(['lat', 'lon', 'speed', 'course', 'phone_time', 'received_at'])
       .where('booking_id', '=', bookingId)
       .where('has_fix', '=', 1)
       .where('phone_time', '>=', span.first_at);
@@ -359,7 +359,7 @@ export const bookingsRepository = {
    */
   async finalFixes(db: Db, bookingId: number) {
     const trip = await db.selectFrom('bookings').select(['stopped_at', 'updated_at']).where('id', '=', bookingId).executeTakeFirst();
-    // Stopped in this change, or submitted straight from the running trip (which leaves stopped_at unset).
+    // Stopped in this change (a Stop, or a settlement submitted straight from the running trip).
     const ending = !trip?.stopped_at || trip.stopped_at === trip.updated_at;
     const track = await bookingsRepository.track(db, bookingId, ending);
     const newest = track.at(-1)?.phone_time;
@@ -370,6 +370,13 @@ export const bookingsRepository = {
   /** What a track shows beside its points. */
   async drivenAndEstimated(db: Db, id: number) {
     return db.selectFrom('bookings').select(['id', 'sts', 'distance', 'driven_metres']).where('id', '=', id).executeTakeFirst();
+  },
+
+  /** A trip ends now unless it ended before (a settlement submitted after its Stop keeps that Stop's time). */
+  async stampTripEnd(db: Db, bookingId: number, now: string): Promise<void> {
+    await db.updateTable('bookings')
+      .set({ actual_to_at: sql<string>`coalesce(actual_to_at, ${now})`, stopped_at: sql<string>`coalesce(stopped_at, ${now})` })
+      .where('id', '=', bookingId).execute();
   },
 
   async storeDrivenDistance(db: Db, bookingId: number, metres: number): Promise<void> {

@@ -114,6 +114,6 @@ export const liveRepository = {
       .execute();
     const ids = newest.flatMap((n) => (n.id === null ? [] : [n.id]));
     if (!ids.length) return [];
-    return db.selectFrom('positions').select(['booking_id', 'lat', 'lon', 'speed', 'course', 'phone_time']).where('id', 'in', ids).execute();
+    return db.selectFrom('positions').select(['booking_id', 'lat', 'lon', 'speed', 'course', 'phone_time', 'received_at']).where('id', 'in', ids).execute();
   },
 };

@@ -2,6 +2,7 @@ import type { Db } from '../db/connect.js';
 import { bookingsRepository, type Actor } from '../db/bookings-repository.js';
 import { usersRepository } from '../db/users-repository.js';
 import { vehiclesRepository } from '../db/vehicles-repository.js';
+import { moveBooking } from './booking-moves.js';
 import { transitionOf, wrongStatusMessage, type Action } from './booking-status.js';
 import { LEVEL } from './levels.js';
 import { Conflict, NotFound, Refusal } from './refusal.js';
@@ -41,7 +42,7 @@ export async function allocate(db: Db, bookingId: number, vehicleId: number, dri
       throw new Conflict(`${what} is already allocated to booking ${clash.bookingno} at an overlapping time.`);
     }
     const now = new Date().toISOString();
-    const moved = await bookingsRepository.moveBooking(trx, bookingId, t, { vehicle_id: vehicleId, driver_id: driverId, allocated_at: now, updated_at: now }, by, { from: [booking.sts] });
+    const moved = await moveBooking(trx, bookingId, t, { vehicle_id: vehicleId, driver_id: driverId, allocated_at: now }, by, { from: [booking.sts] });
     if (!moved) throw new Conflict(wrongStatusMessage(t, await bookingsRepository.status(trx, bookingId)));
   });
 }
@@ -64,8 +65,7 @@ export async function unallocate(db: Db, bookingId: number, by: Actor): Promise<
   await db.transaction().execute(async (trx) => {
     const status = await bookingsRepository.window(trx, bookingId);
     if (!status) throw new NotFound('This booking was not found.');
-    const now = new Date().toISOString();
-    const moved = await bookingsRepository.moveBooking(trx, bookingId, t, { vehicle_id: null, driver_id: null, allocated_at: null, updated_at: now }, by);
+    const moved = await moveBooking(trx, bookingId, t, { vehicle_id: null, driver_id: null, allocated_at: null }, by);
     if (!moved) throw new Conflict(wrongStatusMessage(t, await bookingsRepository.status(trx, bookingId)));
   });
 }
@@ -77,7 +77,7 @@ export async function cancelForCustomer(db: Db, bookingId: number, reason: strin
   if (!note) throw new Refusal('Please write why the booking is cancelled.');
   await db.transaction().execute(async (trx) => {
     if (!(await bookingsRepository.window(trx, bookingId))) throw new NotFound('This booking was not found.');
-    const moved = await bookingsRepository.moveBooking(trx, bookingId, t, { updated_at: new Date().toISOString() }, { ...by, note: by.note ? `${note} (${by.note})` : note });
+    const moved = await moveBooking(trx, bookingId, t, {}, { ...by, note: by.note ? `${note} (${by.note})` : note });
     if (!moved) throw new Conflict(wrongStatusMessage(t, await bookingsRepository.status(trx, bookingId)));
   });
 }

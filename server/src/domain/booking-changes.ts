@@ -8,30 +8,21 @@ import type { Settings } from '../settings.js';
 import {
   DONE_MESSAGES, notAllowedMessage, orderersOnlyMessage, partyOf, transitionTo, wrongStatusMessage, type Transition,
 } from './booking-status.js';
-import { drivenMetres } from './driven-distance.js';
+import { moveBooking } from './booking-moves.js';
 import { wholeNumber } from './figures.js';
 import { checkPhotoAllowance, decodeJpeg, storePhoto } from './photos.js';
 import { Refusal } from './refusal.js';
-import { parseLocal } from './time.js';
 
 type UpdateBody = Static<typeof BookingUpdate>;
 
 /** The columns an accepted change writes besides the status, checked before anything is written. */
-function changeColumns(t: Transition, body: UpdateBody, settings: Settings, now: string): {
+function changeColumns(t: Transition, body: UpdateBody, settings: Settings): {
   set: Updateable<BookingsTable>;
   photo?: Buffer;
 } {
   switch (t.action) {
-    case 'start':
-      return { set: { started_at: now, actual_from_at: now } };
-    case 'stop': {
-      const at = body.todate ? parseLocal(body.todate, settings.timezone) : undefined;
-      if (!at) throw new Refusal('The finishing time is missing or not valid.');
-      // The phone's clock may be off, but not by years.
-      const horizon = settings.timeHorizonDays * 86_400_000;
-      if (Math.abs(at.getTime() - Date.parse(now)) > horizon) throw new Refusal('The finishing time is too far from today. Please check the phone\'s clock.');
-      return { set: { actual_to_at: at.toISOString(), stopped_at: now } };
-    }
+    // Start and Stop write only their effects (the transition table's): the server's clock decides
+    // when a trip ran, so the `todate` the phone sends with Stop is not read.
     case 'submit':
       return { set: { note_detail: '' } };
     case 'reject': {
@@ -71,18 +62,15 @@ export async function changeBooking(db: Db, settings: Settings, user: User, id: 
   const t = to !== undefined ? transitionTo(to, party) : undefined;
   if (!t) throw new Refusal(notAllowedMessage(body.sts));
   // No status check here: the compare-and-set below is the one check, so that a race cannot slip past it.
-  const now = new Date().toISOString();
-  const { set, photo } = changeColumns(t, body, settings, now);
+  const { set, photo } = changeColumns(t, body, settings);
   if (photo) await checkPhotoAllowance(db, settings, user.id, photo.length);
   const record = await db.transaction().execute(async (trx) => {
     const photoId = photo ? (await storePhoto(trx, photo, user.id)).id : undefined;
-    const moved = await bookingsRepository.moveBooking(trx, id, t, { ...set, ...(photoId ? { rating_photo_id: photoId } : {}), updated_at: now }, { userId: user.id }, { holder: { party, userId: user.id } });
+    const moved = await moveBooking(trx, id, t, { ...set, ...(photoId ? { rating_photo_id: photoId } : {}) }, { userId: user.id }, { holder: { party, userId: user.id } });
     // Someone else moved it first; throwing rolls back the photo too.
     if (!moved) throw new Refusal(wrongStatusMessage(t, await bookingsRepository.status(trx, id)));
     // Submitting without items after a rejection withdraws the rejected ones.
     if (t.action === 'submit') await bookingsRepository.clearSettlementItems(trx, id);
-    // The trip is over (a submission may end a running one): its track is measured now.
-    if (t.action === 'stop' || t.action === 'submit') await bookingsRepository.storeDrivenDistance(trx, id, drivenMetres(await bookingsRepository.finalFixes(trx, id)));
     return bookingsRepository.record(trx, id, settings.timezone);
   });
   return { record: record!, message: DONE_MESSAGES[t.action] };

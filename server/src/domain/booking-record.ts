@@ -50,9 +50,10 @@ export function toBookingRecord(row: BookingRecordRow, checkpoints: string[], co
     driver_id: row.driver_id,
     customer_passenger_name: row.passenger_name ?? row.customer_name,
     customer_passenger_phone: [...new Set(phones)].join('~'),
-    // The trip as it ran once it has run, as planned before.
-    sfromdate: displayTime(row.actual_from_at ?? row.from_at, timeZone),
+    // The start as booked; the finish as booked until the trip stops, then when it stopped.
+    sfromdate: displayTime(row.from_at, timeZone),
     stodate: displayTime(row.actual_to_at ?? row.to_at, timeZone),
+    sactualfromdate: row.actual_from_at ? displayTime(row.actual_from_at, timeZone) : '',
     address_start: row.address_start,
     address_finish: row.address_finish,
     addresscheckpoint: checkpoints.length ? checkpoints.map((c) => c.replace(/;/g, ',')).join(';') : null,

@@ -38,7 +38,18 @@ export type Party = 'customer' | 'passenger' | 'driver' | 'dispatch';
 
 export type Action = 'cancel' | 'allocate' | 'reallocate' | 'unallocate' | 'dispatchCancel' | 'start' | 'stop' | 'submit' | 'reject' | 'confirm' | 'rate';
 
-export interface Transition {
+/**
+ * What a change does besides moving the status, whichever route makes it: `startsTrip` stamps the
+ * actual start, `endsTrip` stamps the actual finish (unless the trip was stopped before) and
+ * measures the distance driven along the track. Times are the server's clock when it accepted the
+ * change, never the phone's.
+ */
+export interface TransitionEffects {
+  startsTrip?: true;
+  endsTrip?: true;
+}
+
+export interface Transition extends TransitionEffects {
   action: Action;
   from: readonly number[];
   to: number;
@@ -54,9 +65,10 @@ export const TRANSITIONS: readonly Transition[] = [
   { action: 'reallocate', from: [STATUS.PENDING, STATUS.OPEN, STATUS.ALLOCATED], to: STATUS.ALLOCATED, party: 'dispatch' },
   { action: 'unallocate', from: [STATUS.ALLOCATED], to: STATUS.OPEN, party: 'dispatch' },
   { action: 'dispatchCancel', from: [STATUS.PENDING, STATUS.OPEN, STATUS.ALLOCATED], to: STATUS.CANCELLED, party: 'dispatch' },
-  { action: 'start', from: [STATUS.ALLOCATED], to: STATUS.ACCEPTED, party: 'driver' },
-  { action: 'stop', from: [STATUS.ACCEPTED], to: STATUS.RESERVED, party: 'driver' },
-  { action: 'submit', from: [STATUS.ACCEPTED, STATUS.RESERVED], to: STATUS.SETTLED, party: 'driver' },
+  { action: 'start', from: [STATUS.ALLOCATED], to: STATUS.ACCEPTED, party: 'driver', startsTrip: true },
+  { action: 'stop', from: [STATUS.ACCEPTED], to: STATUS.RESERVED, party: 'driver', endsTrip: true },
+  // A settlement may end a running trip; one stopped before keeps its stop and is measured again.
+  { action: 'submit', from: [STATUS.ACCEPTED, STATUS.RESERVED], to: STATUS.SETTLED, party: 'driver', endsTrip: true },
   { action: 'reject', from: [STATUS.SETTLED], to: STATUS.RESERVED, party: 'customer' },
   { action: 'confirm', from: [STATUS.SETTLED], to: STATUS.COMPLETED, party: 'customer' },
   { action: 'rate', from: [STATUS.COMPLETED], to: STATUS.CLOSED, party: 'customer' },

@@ -9,6 +9,12 @@ import { parseLocal } from './time.js';
 
 type PositionBody = Static<typeof PositionReport>;
 
+/** A capture time this far from its arrival says the phone's clock or zone is wrong (or it sends what it kept). */
+export const CLOCK_OFF_SECONDS = 3600;
+
+/** Seconds from a report's arrival to its capture time: negative when the phone's clock is behind. */
+export const clockOffSeconds = (capturedAt: string, receivedAt: string) => Math.round((Date.parse(capturedAt) - Date.parse(receivedAt)) / 1000);
+
 /** The desktop browser's stand-in for a position: no fix at all. */
 const isStandIn = (body: PositionBody) => body.x === 1 && body.y === 1;
 
@@ -19,33 +25,40 @@ const isStandIn = (body: PositionBody) => body.x === 1 && body.y === 1;
  * driver with no trip running may be sending what was kept until just after Stop, so that report is
  * looked up too.
  */
-export async function savePosition(db: Db, body: PositionBody, timeZone: string): Promise<boolean> {
+export async function savePosition(db: Db, body: PositionBody, timeZone: string): Promise<{ clockOffSeconds: number } | undefined> {
+  const receivedAt = new Date().toISOString();
+  const stored = await store(db, body, timeZone, receivedAt);
+  return stored ? { clockOffSeconds: clockOffSeconds(stored, receivedAt) } : undefined;
+}
+
+/** Stores the report; answers its capture time, or undefined when it was refused. */
+async function store(db: Db, body: PositionBody, timeZone: string, receivedAt: string): Promise<string | undefined> {
   const fix = !isStandIn(body);
   const lat = body.y / 1e7;
   const lon = body.x / 1e7;
-  if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return false;
+  if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return undefined;
   const phoneTime = parseLocal(body.date_time, timeZone);
-  if (!phoneTime) return false;
-  if (!body.loginusername || !body.loginpassword) return false;
+  if (!phoneTime) return undefined;
+  if (!body.loginusername || !body.loginpassword) return undefined;
   const hash = tokenHash(body.loginpassword);
   const capturedAt = phoneTime.toISOString();
   const late = phoneTime.getTime() < Date.now() - LATE_AFTER_MS;
   const fields = {
     lat: fix ? lat : null, lon: fix ? lon : null, has_fix: fix ? 1 : 0,
     speed: fix ? body.speed ?? null : null, course: fix ? body.course ?? null : null,
-    phone_time: capturedAt, received_at: new Date().toISOString(),
+    phone_time: capturedAt, received_at: receivedAt,
   };
   let user: Reporter | undefined;
   if (!late && pgPoolOf(db)) {
     const answer = await reporterStoring(db, hash, body.loginusername, fields);
-    if (answer.stored) return true;
+    if (answer.stored) return capturedAt;
     user = answer.reporter;
   } else {
     user = await reporterFor(db, hash, body.loginusername);
   }
-  if (user?.level_user !== LEVEL.DRIVER) return false;
+  if (user?.level_user !== LEVEL.DRIVER) return undefined;
   const bookingId = (late || user.booking_id === null ? await tripCapturing(db, user.id, capturedAt) : undefined) ?? user.booking_id;
-  if (bookingId === null) return false;
+  if (bookingId === null) return undefined;
   await storePosition(db, { ...fields, booking_id: bookingId, driver_id: user.id });
-  return true;
+  return capturedAt;
 }

@@ -10,7 +10,8 @@ import { transitionOf } from './booking-status.js';
 import { addDays, amount, isCalendarDate } from './figures.js';
 import { checkPhotoAllowance, decodeJpeg, storePhoto } from './photos.js';
 import { Refusal } from './refusal.js';
-import { localText } from './time.js';
+import { displayDate, localText } from './time.js';
+import { moveBooking } from './booking-moves.js';
 
 type ItemIn = Static<typeof SettlementItemIn>;
 
@@ -36,6 +37,19 @@ async function catalogue(db: Db): Promise<Map<string, number>> {
 }
 
 /**
+ * The days an item may be dated, as the trip ran: from the day before the earlier of its planned
+ * and actual start (fuel and a toll card are often bought the evening before) to the day after
+ * today (a phone whose clock runs ahead). Never empty: a trip planned for later and started early
+ * still takes yesterday's and today's receipts.
+ */
+export function itemWindow(booking: { from_at: string; actual_from_at: string | null }, now: string, timeZone: string): { first: string; last: string } {
+  const day = (iso: string) => localText(iso, timeZone).slice(0, 10);
+  const today = day(now);
+  const started = [booking.from_at, booking.actual_from_at ?? booking.from_at, now].map(day).sort()[0];
+  return { first: addDays(started, -1), last: addDays(today, 1) };
+}
+
+/**
  * A driver's settlement of a trip: every item checked and its photo read before anything is
  * written, the status moved by the one compare-and-set, the items replacing any earlier ones.
  * Answers the booking as it now stands.
@@ -55,18 +69,15 @@ export async function submitSettlement(db: Db, settings: Settings, user: User, d
     if (!submit.from.includes(booking.sts)) throw new Refusal('The settlement of this booking cannot be submitted now.');
     const now = new Date().toISOString();
     const counted = await catalogue(trx);
-    // From the day before the planned start (fuel and a toll card are often bought the evening
-    // before) to today; one day more for a phone whose clock runs ahead.
-    const first = addDays(localText(booking.from_at, settings.timezone).slice(0, 10), -1);
-    const last = addDays(localText(now, settings.timezone).slice(0, 10), 1);
+    const { first, last } = itemWindow(booking, now, settings.timezone);
     for (const item of items) {
       if (!counted.has(item.cost_desc)) throw new Refusal(`"${item.cost_desc}" (item ${item.n}) is not an expense of the list. Please choose one from the list.`);
       if (item.cost_date < first || item.cost_date > last) {
-        throw new Refusal(`The date of item ${item.n} must lie between ${first} and ${last}, around the trip.`);
+        throw new Refusal(`The date of item ${item.n} must lie between ${displayDate(first)} and ${displayDate(last)}, around the trip.`);
       }
     }
     // The status moves first: of two racing submissions the second waits here and then writes nothing.
-    const moved = await bookingsRepository.moveBooking(trx, id, submit, { updated_at: now }, { userId: user.id }, { from: [booking.sts], holder: { party: 'driver', userId: user.id } });
+    const moved = await moveBooking(trx, id, submit, {}, { userId: user.id }, { from: [booking.sts], holder: { party: 'driver', userId: user.id } });
     if (!moved) throw new Refusal('The booking was changed meanwhile. Please open it again.');
     // A resubmission after a rejection replaces the earlier items and their photos.
     await bookingsRepository.clearSettlementItems(trx, id);

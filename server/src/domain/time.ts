@@ -126,6 +126,12 @@ export function displayTime(iso: string, timeZone: string): string {
   return `${two(w.getUTCDate())}-${MONTHS[w.getUTCMonth()]}-${w.getUTCFullYear()} ${two(w.getUTCHours())}:${two(w.getUTCMinutes())}`;
 }
 
+/** "2026-12-22" -> "22-Dec-2026", the date as the screens show it. */
+export function displayDate(day: string): string {
+  const [y, m, d] = day.split('-');
+  return `${d}-${MONTHS[Number(m) - 1]}-${y}`;
+}
+
 /** "YYYY-MM-DD HH:mm:ss" in the zone. */
 export function localText(iso: string, timeZone: string): string {
   const w = wallClock(timeZone, Date.parse(iso));

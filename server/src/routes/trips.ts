@@ -87,8 +87,8 @@ const tripsRoutes: RoutePlugin = async (app) => {
     // The reply is a few dozen bytes, never worth compressing: the busiest route skips the check.
     compress: false,
   }, async (req) => {
-    const saved = req.validationError ? false : await savePosition(db, req.body, tz());
-    counted(saved);
+    const saved = req.validationError ? undefined : await savePosition(db, req.body, tz());
+    counted(saved, req.body.loginusername);
     return ok(null, saved ? 'Position saved' : 'OK');
   });
 };

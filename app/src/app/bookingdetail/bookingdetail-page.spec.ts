@@ -8,7 +8,7 @@ const CUSTOMER = 4;
 
 const record = (fields: Partial<BookingRecord> = {}): BookingRecord => ({
   id: 12, bookingno: 'BK261222001', sts: 2, status_desc: 'Allocated', customer_passenger_name: 'Rina Wijaya',
-  customer_passenger_phone: '081234567801', sfromdate: '22-Dec-2026 09:00', stodate: '22-Dec-2026 12:00',
+  customer_passenger_phone: '081234567801', sfromdate: '22-Dec-2026 09:00', stodate: '22-Dec-2026 12:00', sactualfromdate: '',
   address_start: 'Monas', address_finish: 'Bandara', addresscheckpoint: null, notes: 'Two bags', passenger: 2,
   vehicle_number: 'B 1234 XYZ', driver_name: 'Agus Pratama', driver_phone: '081234567803', distance: 27000,
   costvalue: '94,500', total_cost: 94500, note_detail: null, rating: null, rating_comment: '',

@@ -6,7 +6,7 @@ import { debounceTime, filter } from 'rxjs';
 import { Api, ApiProblem } from '../core/api';
 import type { BookingDetail, Track } from '../core/contract';
 import { DeskEvents } from '../core/events';
-import { distance, rupiah, statusLabel, when } from '../core/format';
+import { clockOffText, distance, rupiah, statusLabel, when } from '../core/format';
 import { DeskMap } from '../map/desk-map';
 import { drawRoute, routePoints } from '../map/route-drawing';
 import { AllocationPanel } from './allocation-panel';
@@ -34,6 +34,7 @@ export class BookingPage {
   protected readonly when = when;
   protected readonly rupiah = rupiah;
   protected readonly distance = distance;
+  protected readonly clockOffText = clockOffText;
   protected readonly statusLabel = statusLabel;
   protected readonly canAllocate = computed(() => ALLOCATABLE.includes(this.booking()?.status ?? NaN));
   protected readonly countedTotal = computed(() => (this.booking()?.settlementItems ?? []).filter((i) => i.counted).reduce((s, i) => s + i.value, 0));

@@ -72,6 +72,10 @@ export function age(seconds: number): string {
   return span(s * 1000);
 }
 
+/** What a dispatcher is told of a phone whose reports arrive hours away from their capture time. */
+export const clockOffText = (seconds: number): string =>
+  `The phone's clock is ${span(Math.abs(seconds) * 1000)} ${seconds < 0 ? 'behind' : 'ahead of'} the server's: its times may be in another zone, or it is sending positions it kept offline.`;
+
 export const rupiah = (n: number): string => `IDR ${Math.round(n).toLocaleString('en-US')}`;
 export const distance = (m: number | null): string => (m === null ? '' : m < 1000 ? `${Math.round(m)} m` : `${(m / 1000).toFixed(1)} km`);
 export const speed = (s: number | null): string => (s === null ? '' : `${Math.round(s * 3.6)} km/h`);

@@ -5,21 +5,24 @@ import { debounceTime } from 'rxjs';
 import { Api } from '../core/api';
 import type { LiveTrip, PositionReport, Track } from '../core/contract';
 import { DeskEvents } from '../core/events';
-import { age, clock, distance, speed } from '../core/format';
+import { age, clock, clockOffText, distance, speed } from '../core/format';
 import { DeskMap } from '../map/desk-map';
 import type { CarMarker, L } from '@kelvora/map-layer';
 
 /** A fix older than this marks the trip stale (the phone reports every 30 s). */
 export const STALE_SECONDS = 90;
 
-/** The trip with a newer report put in, its age counted from the report's capture. */
+/**
+ * The trip with a newer report put in: newer by the phone's capture time, which orders a track; its
+ * age counted from the server's receipt, since the phone's clock may be wrong or in another zone.
+ */
 export function withReport(trip: LiveTrip, p: PositionReport, now: number): LiveTrip {
   const last = trip.lastPosition;
   if (last && new Date(last.capturedAt).getTime() > new Date(p.capturedAt).getTime()) return trip;
-  const ageSeconds = Math.max(0, (now - new Date(p.capturedAt).getTime()) / 1000);
+  const ageSeconds = Math.max(0, (now - new Date(p.receivedAt).getTime()) / 1000);
   return {
     ...trip,
-    lastPosition: { lat: p.lat, lon: p.lon, speed: p.speed, course: p.course, capturedAt: p.capturedAt, ageSeconds },
+    lastPosition: { lat: p.lat, lon: p.lon, speed: p.speed, course: p.course, capturedAt: p.capturedAt, receivedAt: p.receivedAt, ageSeconds },
     stale: ageSeconds > STALE_SECONDS,
   };
 }
@@ -64,6 +67,9 @@ export function withReport(trip: LiveTrip, p: PositionReport, now: number): Live
             <h3>Track of {{ c.bookingNo }}</h3>
             @if (track(); as tr) {
               <p>{{ tr.points.length }} positions since {{ tr.points.length ? clock(tr.points[0].capturedAt) : '—' }}; estimated {{ distance(tr.estimatedMetres) }}.</p>
+              @if (tr.phoneClockOffSeconds !== null) {
+                <p class="error" role="status" data-testid="clock-off">{{ clockOffText(tr.phoneClockOffSeconds) }}</p>
+              }
             } @else {
               <p class="note">Loading the track…</p>
             }
@@ -102,6 +108,7 @@ export class LivePage {
   protected readonly speed = speed;
   protected readonly clock = clock;
   protected readonly distance = distance;
+  protected readonly clockOffText = clockOffText;
   private readonly liveMap = viewChild<DeskMap>('liveMap');
 
   constructor() {
@@ -207,7 +214,7 @@ export class LivePage {
     const now = Date.now();
     this.trips.update((ts) => ts.map((t) => {
       if (!t.lastPosition) return t;
-      const ageSeconds = (now - new Date(t.lastPosition.capturedAt).getTime()) / 1000;
+      const ageSeconds = (now - new Date(t.lastPosition.receivedAt).getTime()) / 1000;
       return { ...t, lastPosition: { ...t.lastPosition, ageSeconds }, stale: ageSeconds > STALE_SECONDS };
     }));
   }

@@ -5,6 +5,7 @@ import { bookingsRepository } from '../../db/bookings-repository.js';
 import { liveRepository } from '../../db/live-repository.js';
 import { STATUS } from '../../domain/booking-status.js';
 import { drivenMetres } from '../../domain/driven-distance.js';
+import { CLOCK_OFF_SECONDS, clockOffSeconds } from '../../domain/position-report.js';
 import { NotFound } from '../../domain/refusal.js';
 import type {} from '../../live/live-plugin.js';
 import { BEARER, DESK_LEVELS, signedIn, userOf } from './guard.js';
@@ -13,7 +14,11 @@ import { DESK_PROBLEMS, problems } from './responses.js';
 /** The phone reports every 30 s: a trip whose last fix is older than three reports' worth is stale. */
 export const STALE_AFTER_SECONDS = 90;
 
-const ageSeconds = (capturedAt: string, now: number) => Math.max(0, Math.floor((now - Date.parse(capturedAt)) / 1000));
+/**
+ * A report's age counts from when the server received it: the capture time is the phone's clock,
+ * which may be wrong or read in another zone. The capture time still orders a track.
+ */
+const ageSeconds = (receivedAt: string, now: number) => Math.max(0, Math.floor((now - Date.parse(receivedAt)) / 1000));
 
 const liveRoutes: RoutePlugin = async (app) => {
   const { db } = app;
@@ -52,13 +57,13 @@ const liveRoutes: RoutePlugin = async (app) => {
     return {
       items: trips.map((t) => {
         const f = fixes.get(t.id);
-        const age = f ? ageSeconds(f.phone_time, now) : undefined;
+        const age = f ? ageSeconds(f.received_at, now) : undefined;
         return {
           bookingId: t.id, bookingNo: t.bookingno,
           driver: { id: t.driver_id ?? 0, name: t.driver_name ?? '' },
           vehicle: t.vehicle_id === null ? null : { id: t.vehicle_id, number: t.vehicle_number ?? '' },
           customerName: t.customer_name,
-          lastPosition: f ? { lat: f.lat!, lon: f.lon!, speed: f.speed, course: f.course, capturedAt: f.phone_time, ageSeconds: age! } : null,
+          lastPosition: f ? { lat: f.lat!, lon: f.lon!, speed: f.speed, course: f.course, capturedAt: f.phone_time, receivedAt: f.received_at, ageSeconds: age! } : null,
           stale: age === undefined || age > STALE_AFTER_SECONDS,
         };
       }),
@@ -78,8 +83,11 @@ const liveRoutes: RoutePlugin = async (app) => {
     if (!booking) throw new NotFound('This booking was not found.');
     const track = await bookingsRepository.track(db, booking.id);
     const running = booking.sts === STATUS.ACCEPTED;
+    const last = track.at(-1);
+    const off = last ? clockOffSeconds(last.phone_time, last.received_at) : 0;
     return {
-      points: track.map((p) => ({ lat: p.lat, lon: p.lon, speed: p.speed, course: p.course, capturedAt: p.phone_time })),
+      points: track.map((p) => ({ lat: p.lat, lon: p.lon, speed: p.speed, course: p.course, capturedAt: p.phone_time, receivedAt: p.received_at })),
+      phoneClockOffSeconds: Math.abs(off) >= CLOCK_OFF_SECONDS ? off : null,
       drivenMetres: running ? drivenMetres(track.map((p) => ({ lat: p.lat, lon: p.lon, capturedAt: p.phone_time }))) : booking.driven_metres,
       estimatedMetres: booking.distance,
     };
@@ -102,7 +110,7 @@ const liveRoutes: RoutePlugin = async (app) => {
     const [f] = await liveRepository.lastFixes(db, [booking.id]);
     return {
       status,
-      position: f ? { lat: f.lat!, lon: f.lon!, speed: f.speed, capturedAt: f.phone_time, ageSeconds: ageSeconds(f.phone_time, Date.now()) } : null,
+      position: f ? { lat: f.lat!, lon: f.lon!, speed: f.speed, capturedAt: f.phone_time, ageSeconds: ageSeconds(f.received_at, Date.now()) } : null,
     };
   });
 
