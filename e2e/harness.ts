@@ -90,7 +90,7 @@ export interface Journey {
   readonly server: Server;
   readonly browser: Browser;
   /** A new phone (its own context) on this server. */
-  newPage: () => Promise<Page>;
+  newPage: (look?: PhoneLook) => Promise<Page>;
   /** Rows of a statement run on the server's database file. */
   query: <T>(sql: string, ...params: unknown[]) => T[];
 }
@@ -117,7 +117,7 @@ export function journey(): Journey {
     get browser() {
       return started(browser);
     },
-    newPage: async () => (await phoneContext(started(browser), started(server))).newPage(),
+    newPage: async (look?: PhoneLook) => (await phoneContext(started(browser), started(server), look)).newPage(),
     query: <T>(sql: string, ...params: unknown[]) => {
       const db = new Database(started(server).dbFile, { fileMustExist: true });
       try {
@@ -309,6 +309,8 @@ export const IOS_UA =
 export interface PhoneLook {
   userAgent?: string;
   colorScheme?: 'light' | 'dark';
+  /** The phone's own time zone; the firm's (Jakarta) unless told otherwise. */
+  timezoneId?: string;
 }
 
 /** A phone-sized context: an Android phone's browser (unless told otherwise) at a real position in Jakarta. */
@@ -324,7 +326,7 @@ export async function phoneContext(browser: Browser, server: Server, look: Phone
     geolocation: { latitude: -6.1753924, longitude: 106.8271528 },
     permissions: ['geolocation', 'camera'],
     locale: 'en-US',
-    timezoneId: 'Asia/Jakarta',
+    timezoneId: look.timezoneId ?? 'Asia/Jakarta',
   });
 }
 

@@ -10,7 +10,7 @@ import {
 const world = journey();
 const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'artifacts', 'looks');
 
-const VARIANTS: Array<{ name: string; mode: 'ios' | 'md'; look: Required<PhoneLook> }> = [
+const VARIANTS: Array<{ name: string; mode: 'ios' | 'md'; look: Required<Omit<PhoneLook, 'timezoneId'>> }> = [
   { name: 'android-light', mode: 'md', look: { userAgent: ANDROID_UA, colorScheme: 'light' } },
   { name: 'android-dark', mode: 'md', look: { userAgent: ANDROID_UA, colorScheme: 'dark' } },
   { name: 'ios-light', mode: 'ios', look: { userAgent: IOS_UA, colorScheme: 'light' } },
