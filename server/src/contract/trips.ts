@@ -45,7 +45,10 @@ export interface BookingRecord {
   customer_passenger_name: string;
   /** The orderer's phone, then the rider's when someone else rides, joined by "~". */
   customer_passenger_phone: string;
+  /** The planned start. */
   sfromdate: string;
+  /** When the trip really started, written as `sfromdate`; "" until it starts (absent from a server that predates it). */
+  sactualfromdate?: string;
   stodate: string;
   address_start: string;
   address_finish: string;
