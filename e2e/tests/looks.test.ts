@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   acceptDialogs, ANDROID_UA, audit, choosePlace, DEMO_PASSWORD, IOS_UA, jakartaText, journey, phoneContext, post, searchField, signIn, type PhoneLook, type Reply,
 } from '../harness.js';
@@ -134,7 +134,22 @@ const DRIVER: Screen[] = [
   },
   { name: 'inspection', open: async (page) => { await page.goto('/tabs/inspection'); await page.locator('app-inspection section.photo').first().waitFor(); } },
   { name: 'refuel', open: async (page) => { await tab(page, 'refuel'); await page.locator('app-refuel section.photo').first().waitFor(); } },
+  {
+    name: 'refuel-date-picker',
+    open: async (page) => {
+      await page.locator('app-refuel .date-field').click();
+      await page.locator('app-refuel ion-datetime ion-picker-column').first().waitFor();
+      expect(await shownTexts(page.locator('app-refuel ion-datetime ion-button'))).toEqual(['Cancel', 'Done']);
+    },
+    close: async (page) => {
+      await page.locator('app-refuel ion-datetime').getByRole('button', { name: 'Cancel' }).click();
+      await overlayGone(page, 'app-refuel ion-datetime');
+    },
+  },
 ];
+
+/** The texts as the screen shows them: innerText follows the style's capitals. */
+const shownTexts = (buttons: Locator) => buttons.evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.trim()));
 
 /** Every element that shows text, whose text the style changes from what is written (capitals, say). */
 const transformedTexts = (page: Page) =>
@@ -197,6 +212,29 @@ describe.each(VARIANTS)('the screens in $name', ({ name, mode, look: phone }) =>
       await visit(driver, name, DRIVER);
     } finally {
       await Promise.all(phones.map((p) => p.close()));
+    }
+  });
+});
+
+// Last: once a newer package is published, every phone of this server is asked to update.
+describe('the update alert in the Android look', () => {
+  it('reads as written', async () => {
+    const variant = VARIANTS.find((v) => v.mode === 'md')!;
+    const phone = await phoneContext(world.browser, world.server, variant.look);
+    try {
+      const page = await phone.newPage();
+      world.server.admin('package-publish', '1.1.9', '--number', '9', '--url', 'https://downloads.example/kelvora-1.1.9.apk', '--msg', 'Please install Kelvora 1.1.9');
+      await page.goto('/');
+      expect(await page.locator('html').getAttribute('mode')).toBe('md');
+      const alert = page.locator('ion-alert');
+      await expect.poll(() => alert.locator('.alert-message').innerText()).toBe('Please install Kelvora 1.1.9');
+      await alert.locator('.alert-button').last().waitFor();
+      await page.waitForTimeout(300);
+      expect(await shownTexts(alert.locator('.alert-button'))).toEqual(['Download', 'Close']);
+      expect(await alert.locator('.alert-button').evaluateAll((els) => els.map((el) => getComputedStyle(el).textTransform))).toEqual(['none', 'none']);
+      await look(page, variant.name, 'update-alert');
+    } finally {
+      await phone.close();
     }
   });
 });

@@ -83,6 +83,43 @@ describe('position reports', () => {
     await page.waitForTimeout(32_000);
     expect(sent.length).toBe(count);
   }, 200_000);
+
+  it('keep one the server answered 503 on the phone, without the token, across a restart, and send it once it answers again', async () => {
+    const bookingno = await allocatedTrip('driver2');
+    const page = await newPage();
+    page.on('dialog', (d) => void d.accept());
+    await signIn(page, 'driver2');
+    await page.locator('ion-tab-button[tab="history"]').click();
+    await page.getByRole('button', { name: new RegExp(bookingno) }).click();
+    await page.waitForURL('**/bookingdetail');
+    // The server shutting down: it answers, but stores nothing.
+    const refused: string[] = [];
+    await page.route('**/api/SendPosition', (route) => {
+      refused.push(route.request().postDataJSON().date_time);
+      return route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"shutting down"}' });
+    });
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect.poll(() => refused.length).toBe(1);
+    const kept = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.KeptPositions'));
+    await expect.poll(kept).not.toBeNull();
+    const entries = JSON.parse((await kept())!) as Array<Record<string, unknown>>;
+    expect(entries.map((e) => [Object.keys(e), e.username, e.date_time])).toEqual([[['username', 'y', 'x', 'course', 'speed', 'date_time'], 'driver2', refused[0]]]);
+
+    const [{ id }] = query<{ id: number }>('select id from bookings where bookingno = ?', bookingno) as [{ id: number }];
+    const stored = () => query<{ phone_time: string }>('select phone_time from positions where booking_id = ? order by id', id);
+    expect(stored()).toEqual([]);
+    await page.unroute('**/api/SendPosition');
+    await page.waitForTimeout(1_100);
+    await page.reload();
+    // The kept report first, then the restarted trip's own.
+    await expect.poll(() => stored().length, { timeout: 10_000 }).toBe(2);
+    const captured = stored().map((p) => new Date(Date.parse(p.phone_time) + 7 * 3600_000).toISOString().slice(0, 19).replace('T', ' '));
+    expect(captured[0]).toBe(refused[0]);
+    expect(captured[1] > refused[0]).toBe(true);
+    await expect.poll(kept).toBeNull();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'View Settlement' }).count()).toBe(1);
+  }, 60_000);
 });
 
 describe('a refused refuel', () => {

@@ -106,6 +106,19 @@ describe('BookingdetailPage', () => {
     expect(JSON.parse(fakes.local.get('BookingData')!)).toEqual(reply([record({ sts: 7, rating: 3, rating_comment: 'Fine', customer_passenger_phone: '0811~0812', addresscheckpoint: ';Monas;; Kota Tua;' })]));
   });
 
+  it.each<[string, Partial<BookingRecord>, string | undefined]>([
+    ['a started trip', { sts: 3, sactualfromdate: '22-Dec-2026 09:07' }, '22-Dec-2026 09:07'],
+    ['a trip not started yet', { sts: 2, sactualfromdate: '' }, undefined],
+    ['a server that does not send it', { sts: 2, sactualfromdate: undefined as unknown as string }, undefined],
+    ['a value that is not text', { sts: 3, sactualfromdate: null as unknown as string }, undefined],
+  ])('shows the real start after the planned one only for %s', async (_what, fields, started) => {
+    await open(DRIVER, [record(fields)]);
+    const lines = labels();
+    expect(lines.slice(lines.indexOf('Datetime Start'), lines.indexOf('Datetime Finish'))).toEqual(started ? ['Datetime Start', 'Started'] : ['Datetime Start']);
+    expect(valueOf('Datetime Start')).toBe('22-Dec-2026 09:00');
+    expect(lines.includes('Started') ? valueOf('Started') : undefined).toBe(started);
+  });
+
   it('shows nothing for a refused load, and keeps the reply', async () => {
     await open(DRIVER, null, 0);
     expect(el().querySelector('.card')).toBeNull();

@@ -64,6 +64,11 @@ export class BookingdetailPage implements OnInit {
     return isLevel(this.leveluser, CUSTOMER);
   }
 
+  /** The trip's real start, or '' while it has not started (or the server does not say). */
+  protected actualStart(row: BookingRecord): string {
+    return typeof row.sactualfromdate === 'string' ? row.sactualfromdate : '';
+  }
+
   protected stars(rating: number | null): string {
     return '★'.repeat(Math.max(0, Math.min(5, Math.floor(Number(rating) || 0))));
   }

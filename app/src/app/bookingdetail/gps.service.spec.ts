@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { GPS_INTERVAL_MS, GpsService, MAX_KEPT_REPORTS } from './gps.service';
-import { createFakes, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
+import { GPS_INTERVAL_MS, GpsService, MAX_KEPT_REPORTS, SIGN_OUT_WAIT_MS } from './gps.service';
+import { LocalStore } from '../core/platform/local-store';
+import { createFakes, storeSession, type Fakes, type FakeFetch, type FakeRequest } from '../core/platform/fakes';
 import type { Fix } from '../core/platform/geolocation';
 
 describe('GpsService', () => {
@@ -152,8 +153,12 @@ describe('GpsService', () => {
 
   describe('without network', () => {
     beforeEach(() => void (fakes.phone.desktop = true));
+    /** Every report's body as first sent, in order. */
+    let captured: string[] = [];
+    beforeEach(() => void (captured = []));
     const cycle = async (answer: 'offline' | 'stored' | 'refused') => {
       const [post] = posts();
+      captured.push(post!.request.serializeBody());
       if (answer === 'offline') post!.error();
       else post!.flush({ response_code: answer === 'stored' ? 1 : 0, response_message: '', response_data: null });
       await flush();
@@ -207,7 +212,7 @@ describe('GpsService', () => {
 
     it('sends the kept reports once after a Stop, oldest first and as captured; one lost again stays kept', async () => {
       const lost = await loseThree();
-      const bodies = gps.kept.map((b) => JSON.stringify(b));
+      const bodies = [...captured];
       gps.stopScheduler();
       await vi.advanceTimersByTimeAsync(GPS_INTERVAL_MS);
       expect(posts()).toEqual([]);
@@ -226,6 +231,122 @@ describe('GpsService', () => {
       await vi.advanceTimersByTimeAsync(3 * GPS_INTERVAL_MS);
       expect(posts()).toEqual([]);
       expect(gps.kept.map((b) => b['date_time'])).toEqual(lost.slice(1));
+    });
+
+    describe('kept on the phone', () => {
+      const envelope = (code: number) => ({ response_code: code, response_message: '', response_data: null });
+      const stored = () => fakes.localBackend.saved.get('KeptPositions') ?? '';
+      /** The kept reports' capture times, per driver, as the phone holds them. */
+      const keptTimes = () => gps.kept.map((k) => `${k.username} ${k.date_time}`);
+      /** Answers each report that goes, oldest first, until none is left waiting; answers their drivers' names and tokens and capture times. */
+      const answerAll = async (answer: (post: FakeRequest) => void) => {
+        const sent: string[] = [];
+        for (;;) {
+          await flush();
+          const [post, ...more] = posts();
+          expect(more).toEqual([]);
+          if (!post) return sent;
+          sent.push(`${post.request.body.loginusername} ${post.request.body.loginpassword} ${post.request.body.date_time}`);
+          answer(post);
+        }
+      };
+
+      it.each<[string, (post: FakeRequest) => void, boolean]>([
+        ['no answer at all', (p) => p.error(), true],
+        ['a reply cut off', (p) => p.cutOff(), true],
+        ['503 while the server shuts down', (p) => p.answer(503, envelope(0)), true],
+        ['500', (p) => p.answer(500, 'Internal Server Error'), true],
+        ['404', (p) => p.answer(404, { message: 'Route POST:/api/SendPosition not found', statusCode: 404 }), true],
+        ['a page that is not JSON', (p) => p.flush('<html>Service Unavailable</html>'), true],
+        ['JSON that is not the envelope', (p) => p.flush({ status: 'ok' }), true],
+        ['a list', (p) => p.flush([envelope(1)]), true],
+        ['a code that is not a number', (p) => p.flush({ response_code: '1', response_message: '', response_data: null }), true],
+        ['an envelope: stored', (p) => p.flush(envelope(1)), false],
+        ['an envelope: refused', (p) => p.flush(envelope(0)), false],
+      ])(
+        'after %s the report is kept, without the token, until the server confirms it',
+        async (_what, answer, keeps) => {
+          gps.setScheduler();
+          const [post] = posts();
+          const time = post!.request.body.date_time as string;
+          answer(post!);
+          await flush();
+          expect(keptTimes()).toEqual(keeps ? [`agus ${time}`] : []);
+          expect(gps.kept).toEqual(keeps ? [{ username: 'agus', y: 1, x: 1, course: 0, speed: 0, date_time: time }] : []);
+          expect(stored()).toBe(keeps ? JSON.stringify(gps.kept) : '');
+          expect(stored()).not.toContain('token-9');
+          http.verify();
+        },
+      );
+
+      it('keeps them across a restart and sends them oldest first, one at a time, with the new sign-in\'s token', async () => {
+        const lost = await loseThree();
+        gps.stopScheduler();
+        // The app starts again: a new reporter over what the phone stored, a new token for the same driver.
+        const restarted = new LocalStore(fakes.localBackend);
+        await restarted.load();
+        TestBed.resetTestingModule();
+        TestBed.configureTestingModule({ providers: [...fakes.providers, { provide: LocalStore, useValue: restarted }] });
+        gps = TestBed.inject(GpsService);
+        storeSession(fakes, { username: 'agus', pasword: 'token-10', level_user: 3 });
+        expect(gps.kept.map((k) => k.date_time)).toEqual(lost);
+
+        gps.resumeRunningTrip();
+        http.expectOne((r) => r.url.endsWith('/API/GetBookingData')).flush(envelope(0));
+        const sent = await answerAll((p) => p.flush(envelope(1)));
+        expect(sent).toEqual(lost.map((t) => `agus token-10 ${t}`));
+        expect(gps.kept).toEqual([]);
+        expect(fakes.localBackend.saved.has('KeptPositions')).toBe(false);
+      });
+
+      it('sends only the signed-in driver\'s: another driver\'s wait for that driver\'s next session', async () => {
+        const lost = await loseThree();
+        gps.stopScheduler();
+        storeSession(fakes, { username: 'dedi', pasword: 'token-2', level_user: 3 });
+        gps.resumeRunningTrip();
+        http.expectOne((r) => r.url.endsWith('/API/GetBookingData')).flush(envelope(1));
+        await flush();
+        expect(posts()).toEqual([]);
+        // One of his own gets through: still none of the other driver's follow.
+        gps.setScheduler();
+        gps.stopScheduler();
+        expect(await answerAll((p) => p.flush(envelope(1)))).toEqual([`dedi token-2 ${lost[2]}`]);
+        expect(keptTimes()).toEqual(lost.map((t) => `agus ${t}`));
+
+        storeSession(fakes, { username: 'agus', pasword: 'token-11', level_user: 3 });
+        gps.resumeRunningTrip();
+        http.expectOne((r) => r.url.endsWith('/API/GetBookingData')).flush(envelope(1));
+        expect(await answerAll((p) => p.flush(envelope(1)))).toEqual(lost.map((t) => `agus token-11 ${t}`));
+      });
+
+      it.each<[string, (post: FakeRequest) => void, number, boolean]>([
+        ['the server confirms them', (p) => p.flush(envelope(1)), 3, false],
+        ['the server is shutting down', (p) => p.answer(503, envelope(0)), 1, false],
+        ['the network gives no answer', (p) => p.error(), 1, false],
+        ['an answer never comes', () => undefined, 1, true],
+      ])('a sign-out sends the driver\'s kept reports first when %s, for a few seconds at most, then clears them and leaves another driver\'s', async (_what, answer, tried, waits) => {
+        const lost = await loseThree();
+        gps.stopScheduler();
+        storeSession(fakes, { username: 'dedi', pasword: 'token-2', level_user: 3 });
+        gps.setScheduler();
+        gps.stopScheduler();
+        posts()[0]!.error();
+        await flush();
+        storeSession(fakes, { username: 'agus', pasword: 'token-9', level_user: 3 });
+        expect(keptTimes()).toEqual([...lost.map((t) => `agus ${t}`), `dedi ${lost[2]}`]);
+
+        let done = false;
+        void gps.signOut().then(() => (done = true));
+        const sent = await answerAll(answer);
+        expect(sent).toEqual(lost.slice(0, tried).map((t) => `agus token-9 ${t}`));
+        await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS - 1);
+        expect(done).toBe(!waits);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(done).toBe(true);
+        expect(keptTimes()).toEqual([`dedi ${lost[2]}`]);
+        expect(stored()).not.toContain('agus');
+        expect(fakes.overlays.toasts.filter((t) => !t.includes('cannot be reached'))).toEqual([]);
+      });
     });
 
     it('keeps at most the last two hours', async () => {

@@ -9,6 +9,8 @@ import { Phone } from './platform/phone';
 import type { ReplyEnvelope, SessionRecord, UserRecord } from './records';
 
 export const SESSION_KEY = 'SESSIONLOGINDATA';
+/** The position reports the server has not confirmed yet, each tagged with its driver (see GpsService). */
+export const KEPT_POSITIONS_KEY = 'KeptPositions';
 
 /** The server's answer to a token whose session is over (expired, signed out or never given). */
 const SESSION_ENDED = ['Your session has ended. Please sign in again.', 'Please sign in first.'];
@@ -98,9 +100,15 @@ export class ControlService {
     this.api.postdatahide(this.hosturlmain() + '/API/Logout', credentials).catch(() => undefined);
   }
 
-  /** Wipes every key of the local store and the session record. */
+  /**
+   * Wipes every key of the local store and the session record, but the kept position reports:
+   * they belong to a driver, not to the session, and go once that driver signs in again.
+   */
   async wipeStores(): Promise<void> {
-    await Promise.all([this.store.clear(), this.protectedStore.clear()]);
+    const kept = this.store.get(KEPT_POSITIONS_KEY);
+    const wiped = Promise.all([this.store.clear(), this.protectedStore.clear()]);
+    if (kept !== null) void this.store.set(KEPT_POSITIONS_KEY, kept).catch(() => undefined);
+    await wiped;
   }
 
   presentToast(message: string): void {

@@ -1,9 +1,17 @@
 import type { Injector } from '@angular/core';
 
-/**
- * Resumes the position reports of a driver's trip under way. The reporter's code is loaded with
- * the first session: a phone on sign-in has no use for it yet.
- */
+// The reporter's code is loaded with the first session: a phone on sign-in has no use for it yet.
+const reporter = () => import('../bookingdetail/gps.service');
+
+/** At a session's start: sends the driver's kept position reports and resumes the reports of a trip under way. */
 export function resumeRunningTrip(injector: Injector): Promise<void> {
-  return import('../bookingdetail/gps.service').then((m) => injector.get(m.GpsService).resumeRunningTrip());
+  return reporter().then((m) => injector.get(m.GpsService).resumeRunningTrip());
+}
+
+/**
+ * Before a sign-out, while the token still holds: the driver's kept reports get a few seconds to
+ * go, then are cleared. Never fails: signing out must not depend on the network.
+ */
+export function sendKeptBeforeSignOut(injector: Injector): Promise<void> {
+  return reporter().then((m) => injector.get(m.GpsService).signOut()).catch(() => undefined);
 }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { createFakes, settle, storeSession, type Fakes, type FakeFetch, type FakeRequest } from '../core/platform/fakes';
+import { createFakes, reporterLoaded, settle, storeSession, type Fakes, type FakeFetch, type FakeRequest } from '../core/platform/fakes';
 import { ProfilePage } from './profile-page';
 
 describe('ProfilePage', () => {
@@ -92,6 +92,7 @@ describe('ProfilePage', () => {
     void fakes.local.set('bookingsts', '3');
     void fakes.local.set('hosturl', 'https://by-hand.test');
     page.settingclick();
+    await reporterLoaded();
     const req = http.expectOne('https://by-hand.test/API/Logout');
     expect(req.request.body).toEqual({ loginusername: 'rina', loginpasword: 'tok-1' });
     answer(req);
@@ -102,6 +103,26 @@ describe('ProfilePage', () => {
     expect(fakes.nav.roots).toEqual(['/login']);
     expect([...fakes.localBackend.saved.keys()].sort()).toEqual(['VersionCodeNo', 'hosturl']);
     expect(fakes.overlays.toasts).toEqual([]);
+  });
+
+  it('sends the kept position reports with the token before the server ends it, then clears them but another driver\'s', async () => {
+    const report = (username: string, date_time: string) => ({ username, y: -61754000, x: 1068272000, course: 0, speed: 0, date_time });
+    const others = [report('dedi', '2026-12-22 08:00:00')];
+    void fakes.local.set('KeptPositions', JSON.stringify([report('rina', '2026-12-22 09:00:00'), ...others]));
+    page.settingclick();
+    page.settingclick();
+    await reporterLoaded();
+    http.expectNone((r) => r.url.endsWith('/API/Logout'));
+    const post = http.expectOne((r) => r.url.endsWith('/api/SendPosition'));
+    expect(post.request.body).toEqual({ loginusername: 'rina', loginpassword: 'tok-1', y: -61754000, x: 1068272000, course: 0, speed: 0, date_time: '2026-12-22 09:00:00' });
+    post.flush({ response_code: 1, response_message: '', response_data: null });
+    await settle();
+    http.expectOne((r) => r.url.endsWith('/API/Logout'));
+    http.expectNone(() => true);
+    expect(fakes.dialogs.questions).toHaveLength(1);
+    expect(fakes.nav.roots).toEqual(['/login']);
+    expect(fakes.secure.keys()).toEqual([]);
+    expect(JSON.parse(fakes.localBackend.saved.get('KeptPositions')!)).toEqual(others);
   });
 
   it('goes to sign-in with the message when the refresh finds the session ended, and keeps the fields on any other refusal', async () => {

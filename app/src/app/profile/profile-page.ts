@@ -1,4 +1,4 @@
-import { Component, inject, OnInit, viewChild } from '@angular/core';
+import { Component, inject, Injector, OnInit, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,6 +15,7 @@ import { ControlService } from '../core/control-service';
 import { Dialogs } from '../core/platform/dialogs';
 import { LocalStore } from '../core/platform/local-store';
 import { PageHeader } from '../core/ui/page-header';
+import { sendKeptBeforeSignOut } from '../core/running-trip';
 import type { SessionRecord, UserRecord } from '../core/records';
 import { Tappable } from '../core/ui/tappable';
 import { redrawer } from '../core/ui/redraw';
@@ -34,9 +35,11 @@ export class ProfilePage implements OnInit {
   private readonly store = inject(LocalStore);
   private readonly dialogs = inject(Dialogs);
   private readonly nav = inject(NavController);
+  private readonly injector = inject(Injector);
   private readonly phoneInput = viewChild<IonInput>('phoneInput');
   private shown = false;
   private loadsUnderWay = 0;
+  private signingOut = false;
 
   username?: string;
   user_full_name?: string;
@@ -182,9 +185,14 @@ export class ProfilePage implements OnInit {
   }
 
   settingclick(): void {
-    if (!this.dialogs.confirm('Are you sure want to logout ?')) return;
-    this.mycontrol.endServerSession();
-    this.signOutHere();
+    if (this.signingOut || !this.dialogs.confirm('Are you sure want to logout ?')) return;
+    this.signingOut = true;
+    // The kept position reports go first: the server's sign-out ends the token they need.
+    void sendKeptBeforeSignOut(this.injector).then(() => {
+      this.signingOut = false;
+      this.mycontrol.endServerSession();
+      this.signOutHere();
+    });
   }
 
   /** Every store wiped but an empty base URL and the version, then the sign-in screen. */

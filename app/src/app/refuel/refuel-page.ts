@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -33,7 +34,7 @@ export function displayDate(iso: string | null | undefined): string {
 
 @Component({
   selector: 'app-refuel',
-  imports: [FormsModule, IonContent, IonInput, IonIcon, IonButton, IonDatetime, PageHeader, PhotoSlot],
+  imports: [FormsModule, IonContent, IonInput, IonIcon, IonButton, IonButtons, IonDatetime, PageHeader, PhotoSlot],
   templateUrl: './refuel-page.html',
   styleUrl: './refuel-page.scss',
 })
