@@ -70,6 +70,50 @@ describe('a trip from order to stop', () => {
   });
 });
 
+describe('phones on another zone than the firm\'s', () => {
+  /** "02-Jan-2027 10:44" as an instant read in Jakarta, to compare the times a screen shows. */
+  const shownInstant = (text: string) => {
+    const m = /^(\d{2})-(\w{3})-(\d{4}) (\d{2}):(\d{2})$/.exec(text.trim());
+    if (!m) throw new Error(`not a shown time: ${text}`);
+    const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'].indexOf(m[2]);
+    return Date.UTC(+m[3], month, +m[1], +m[4] - 7, +m[5]);
+  };
+
+  it('show a trip started before it finished, and the car\'s age from the server\'s clock', async () => {
+    const bookingno = await order('customer2', 'E2E phones on UTC');
+    world.server.admin('allocate', bookingno, '--vehicle', 'B 1234 XYZ', '--driver', 'driver1');
+    const driver = await newPage({ timezoneId: 'UTC' });
+    acceptDialogs(driver);
+    await signIn(driver, 'driver1');
+    await openFromHistory(driver, bookingno);
+    const planned = await detailValue(driver, 'Datetime Start');
+    await driver.getByRole('button', { name: 'Start' }).click();
+    await expect.poll(() => buttonTexts(driver)).toEqual(['Stop']);
+    // The booked start stays; the real one has a line of its own.
+    expect(await detailValue(driver, 'Datetime Start')).toBe(planned);
+    const started = await detailValue(driver, 'Started');
+    expect(Math.abs(shownInstant(started) - Date.now())).toBeLessThan(2 * 60_000);
+    const [booking] = query<{ id: number }>('select id from bookings where bookingno = ?', bookingno);
+    await expect.poll(() => query('select id from positions where booking_id = ?', booking.id).length, { timeout: 15_000 }).toBeGreaterThan(0);
+
+    const customer = await newPage({ timezoneId: 'UTC' });
+    await signIn(customer, 'customer2');
+    await openFromHistory(customer, bookingno);
+    // The phone's report reads seven hours behind; its age is counted from its arrival.
+    await expect.poll(() => customer.locator('app-bookingdetail figcaption').innerText(), { timeout: 15_000 }).toBe('Car position less than a minute ago');
+
+    await driver.getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => buttonTexts(driver)).toEqual(['View Settlement']);
+    const finish = await detailValue(driver, 'Datetime Finish');
+    expect(shownInstant(finish)).toBeGreaterThanOrEqual(shownInstant(started));
+    expect(await detailValue(driver, 'Datetime Start')).toBe(planned);
+    const [row] = query<{ actual_from_at: string; actual_to_at: string }>('select actual_from_at, actual_to_at from bookings where id = ?', booking.id);
+    expect(row.actual_from_at <= row.actual_to_at).toBe(true);
+    await driver.context().close();
+    await customer.context().close();
+  });
+});
+
 describe('cancelling', () => {
   it('lets a customer cancel an open order from its detail', async () => {
     const bookingno = await order('customer2', 'E2E cancel');
