@@ -305,10 +305,11 @@ export const ANDROID_UA =
 export const IOS_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1';
 
-/** What a phone context may differ in: the phone's browser and its light or dark setting. */
+/** What a phone context may differ in: the phone's browser, its light or dark setting, and whether it runs service workers. */
 export interface PhoneLook {
   userAgent?: string;
   colorScheme?: 'light' | 'dark';
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A phone-sized context: an Android phone's browser (unless told otherwise) at a real position in Jakarta. */
@@ -321,6 +322,7 @@ export async function phoneContext(browser: Browser, server: Server, look: Phone
     hasTouch: true,
     userAgent: look.userAgent ?? ANDROID_UA,
     colorScheme: look.colorScheme ?? 'light',
+    serviceWorkers: look.serviceWorkers ?? 'allow',
     geolocation: { latitude: -6.1753924, longitude: 106.8271528 },
     permissions: ['geolocation', 'camera'],
     locale: 'en-US',
