@@ -305,15 +305,17 @@ export const ANDROID_UA =
 export const IOS_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1';
 
-/** What a phone context may differ in: the phone's browser, its light or dark setting, and whether it runs service workers. */
+/** What a phone context may differ in: the phone's browser and its light or dark setting. */
 export interface PhoneLook {
   userAgent?: string;
   colorScheme?: 'light' | 'dark';
-  serviceWorkers?: 'allow' | 'block';
 }
 
-/** A phone-sized context: an Android phone's browser (unless told otherwise) at a real position in Jakarta. */
-export async function phoneContext(browser: Browser, server: Server, look: PhoneLook = {}): Promise<BrowserContext> {
+/**
+ * A phone-sized context: an Android phone's browser (unless told otherwise) at a real position in
+ * Jakarta; `serviceWorkers: 'block'` for a browser in which the app's offline worker never runs.
+ */
+export async function phoneContext(browser: Browser, server: Server, look: PhoneLook = {}, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: server.url,
     viewport: { width: 390, height: 844 },
@@ -322,7 +324,7 @@ export async function phoneContext(browser: Browser, server: Server, look: Phone
     hasTouch: true,
     userAgent: look.userAgent ?? ANDROID_UA,
     colorScheme: look.colorScheme ?? 'light',
-    serviceWorkers: look.serviceWorkers ?? 'allow',
+    serviceWorkers,
     geolocation: { latitude: -6.1753924, longitude: 106.8271528 },
     permissions: ['geolocation', 'camera'],
     locale: 'en-US',

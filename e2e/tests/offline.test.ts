@@ -106,7 +106,7 @@ describe('the phone app after a first visit', () => {
 describe('a screen whose code cannot be had', () => {
   it('shows a toast and leaves the user where they were; once online the screen opens', async () => {
     // No worker: the History screen's code was never fetched.
-    const page = await (await phoneContext(world.browser, world.server, { serviceWorkers: 'block' })).newPage();
+    const page = await (await phoneContext(world.browser, world.server, {}, 'block')).newPage();
     await signIn(page, 'customer1');
     await page.context().setOffline(true);
     await tab(page, 'history');
