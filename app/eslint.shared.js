@@ -36,4 +36,10 @@ module.exports = (ignores = []) => defineConfig(
     languageOptions: { globals: globals.node },
   },
   { files: ['eslint.config.js', 'eslint.shared.js'], languageOptions: { sourceType: 'commonjs' } },
+  {
+    // The service worker's own script, copied into the build as it is.
+    files: ['src/offline-worker.js'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { sourceType: 'script', globals: globals.serviceworker },
+  },
 );

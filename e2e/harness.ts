@@ -313,8 +313,11 @@ export interface PhoneLook {
   timezoneId?: string;
 }
 
-/** A phone-sized context: an Android phone's browser (unless told otherwise) at a real position in Jakarta. */
-export async function phoneContext(browser: Browser, server: Server, look: PhoneLook = {}): Promise<BrowserContext> {
+/**
+ * A phone-sized context: an Android phone's browser (unless told otherwise) at a real position in
+ * Jakarta; `serviceWorkers: 'block'` for a browser in which the app's offline worker never runs.
+ */
+export async function phoneContext(browser: Browser, server: Server, look: PhoneLook = {}, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: server.url,
     viewport: { width: 390, height: 844 },
@@ -323,6 +326,7 @@ export async function phoneContext(browser: Browser, server: Server, look: Phone
     hasTouch: true,
     userAgent: look.userAgent ?? ANDROID_UA,
     colorScheme: look.colorScheme ?? 'light',
+    serviceWorkers,
     geolocation: { latitude: -6.1753924, longitude: 106.8271528 },
     permissions: ['geolocation', 'camera'],
     locale: 'en-US',

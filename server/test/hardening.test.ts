@@ -13,14 +13,20 @@ let deskRoot: string;
 
 beforeAll(async () => {
   webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-web-'));
+  deskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-desk-'));
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Kelvora</title>');
   fs.writeFileSync(path.join(webRoot, 'main-ABCDEFGH.js'), 'console.log(1);'.repeat(200));
   const css = 'ion-button{color:red}'.repeat(100);
   fs.writeFileSync(path.join(webRoot, 'styles-QUT3MJLK.css'), css);
   fs.writeFileSync(path.join(webRoot, 'styles-QUT3MJLK.css.br'), zlib.brotliCompressSync(css));
+  // The service worker's scripts and manifest, which keep their names from build to build.
+  for (const root of [webRoot, deskRoot]) {
+    fs.writeFileSync(path.join(root, 'offline-worker.js'), "importScripts('./ngsw-worker.js');");
+    fs.writeFileSync(path.join(root, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => undefined);');
+    fs.writeFileSync(path.join(root, 'ngsw.json'), '{"configVersion":1}');
+  }
   fs.mkdirSync(path.join(webRoot, 'assets'));
   fs.writeFileSync(path.join(webRoot, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-  deskRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-desk-'));
   fs.writeFileSync(path.join(deskRoot, 'index.html'), '<!doctype html><base href="/desk/"><title>Kelvora desk</title>');
   fs.writeFileSync(path.join(deskRoot, 'main-DESK1234.js'), 'console.log(2);');
   fs.mkdirSync(path.join(deskRoot, 'media'));
@@ -39,6 +45,8 @@ describe('served web app', () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    // The app's and the desk's service workers are scripts of the page's own origin.
+    expect(page.headers['content-security-policy']).toMatch(/(^|; )worker-src 'self'/);
     expect(page.headers['cache-control']).toBe('no-cache');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
 
@@ -51,6 +59,8 @@ describe('served web app', () => {
   const ASSET = { ...PAGE, csp: false };
   const HASHED = { csp: false, document: false, cache: 'public, max-age=31536000, immutable', revalidation: [] };
   const API = { csp: false, document: true, cache: 'no-store', revalidation: [] };
+  // The browser looks for a new worker at each start, and the worker for a new manifest: both revalidated.
+  const WORKER = { csp: false, document: false, cache: 'no-cache', revalidation: ['etag', 'last-modified'] };
 
   it.each([
     ['the page', '/login', PAGE],
@@ -59,6 +69,12 @@ describe('served web app', () => {
     ['a hashed stylesheet', '/styles-QUT3MJLK.css', HASHED],
     ['a page of the desk', '/desk/bookings/12', PAGE],
     ['a hashed script of the desk', '/desk/main-DESK1234.js', HASHED],
+    ['the worker script', '/offline-worker.js', WORKER],
+    ['Angular\'s worker', '/ngsw-worker.js', WORKER],
+    ['the desk\'s worker script', '/desk/offline-worker.js', WORKER],
+    ['Angular\'s worker of the desk', '/desk/ngsw-worker.js', WORKER],
+    ['the worker\'s manifest', '/ngsw.json', ASSET],
+    ['the desk worker\'s manifest', '/desk/ngsw.json', ASSET],
     ['an API reply', '/API/Nothing', API],
     ['an API reply', '/api/nothing', API],
   ])('%s (%s): nosniff always, the document policies unless a script or stylesheet', async (_what, url, want) => {

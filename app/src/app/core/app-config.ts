@@ -4,6 +4,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { provideIonic } from './provide-ionic';
 import { LocalStore, ProtectedStore } from './platform/local-store';
+import { screenFailureRouting } from './screen-failure';
 
 // Without zone.js (about 12 kB of the first download): Angular redraws after template events,
 // and the toolkit after its page lifecycle and navigation; the screens ask for a redraw
@@ -15,7 +16,7 @@ export const appConfig: ApplicationConfig = {
     // The platform's own look: iOS mode on iOS, Material elsewhere.
     provideIonic({}),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
+    provideRouter(routes, ...screenFailureRouting),
     // Both stores are read synchronously: their copies are loaded before the first screen.
     provideAppInitializer(() => {
       const local = inject(LocalStore);

@@ -31,6 +31,14 @@ describe('ProfilePage', () => {
     expect(JSON.parse(fakes.secure.get('SESSIONLOGINDATA')!).response_data.phone_no).toBe('0899');
   });
 
+  it('tells of a refresh that the network did not carry', async () => {
+    page.LoadUser();
+    http.expectOne((r) => r.url.endsWith('/API/AuthenticatedData')).error();
+    await settle();
+    await settle();
+    expect(fakes.overlays.toasts).toEqual([expect.stringMatching(/^The server cannot be reached \(.*\/API\/AuthenticatedData\)$/)]);
+  });
+
   it.each([
     [{ phone_no: '', oldpassword: 'x', password: 'a', confirmpassword: 'a' }, 'Phone No. Required'],
     [{ phone_no: '0813' }, 'Old Password Required'],
