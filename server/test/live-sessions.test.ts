@@ -1,4 +1,5 @@
-// A desk's event stream lives only as long as its session, on whichever process it is open.
+// A desk's event stream lives only as long as its session, on whichever process it is open, and one
+// user cannot hold more than a few of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenHash } from '../src/auth/sessions.js';
 import {
@@ -100,3 +101,42 @@ describe('a desk stream and its session', () => {
   }, 20_000);
 });
 
+describe('streams of one user', () => {
+  it.each([['unset', 5], ['2', 2]])('with KELVORA_STREAMS_PER_USER %s: one more than %i closes the oldest, and nobody else\'s', async (setting, cap) => {
+    const own = await startServer(setting === 'unset' ? {} : { KELVORA_STREAMS_PER_USER: setting });
+    const open: SseClient[] = [];
+    try {
+      const url = await own.app.listen({ host: '127.0.0.1', port: 0 });
+      const [mine, theirs] = [await createUser(own.db, { level_user: 2 }), await createUser(own.db, { level_user: 1 })];
+      // Two sessions of one user count together.
+      const tokens = [await signIn(own, mine.username), await signIn(own, mine.username)];
+      const theirToken = await signIn(own, theirs.username);
+      const opened = async (token: string) => {
+        const sse = await stream(url, token);
+        expect(sse.status).toBe(200);
+        open.push(sse);
+        return sse;
+      };
+      const others: SseClient[] = [];
+      for (let i = 0; i < cap; i++) others.push(await opened(theirToken));
+      const my: SseClient[] = [];
+      for (let i = 0; i < cap; i++) my.push(await opened(tokens[i % 2]));
+      expect(own.app.live.openStreams).toBe(2 * cap);
+
+      my.push(await opened(tokens[1]));
+      expect(await endsIn(my[0], 1000)).toBeLessThan(1000);
+      my.push(await opened(tokens[0]));
+      expect(await endsIn(my[1], 1000)).toBeLessThan(1000);
+      // Whatever was left has had time to end, had it been told to.
+      await new Promise((r) => setTimeout(r, 200));
+      const ended = new Set<SseClient>();
+      for (const s of open) void s.ended.then(() => ended.add(s));
+      await new Promise((r) => setImmediate(r));
+      expect([...my, ...others].map((s) => ended.has(s))).toEqual([true, true, ...Array(cap + cap).fill(false)]);
+      expect(own.app.live.openStreams).toBe(2 * cap);
+    } finally {
+      open.forEach((s) => s.close());
+      await own.close();
+    }
+  });
+});

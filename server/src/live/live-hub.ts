@@ -25,6 +25,8 @@ const LOOK_EVERY_MS = 2_000;
  * a lifetime running out or the command line on SQLite, ends a stream within about this long.
  */
 export const SESSION_CHECK_MS = 1_000;
+/** The reconnection delay of a stream closed for a newer one of its user, so that two tabs do not take turns every few seconds. */
+export const DISPLACED_RETRY_MS = 30_000;
 // A client that does not read what it is sent is let go, and comes back with its Last-Event-ID.
 const MAX_BUFFERED_BYTES = 1 << 20;
 
@@ -44,6 +46,7 @@ interface Stream {
   res: ServerResponse;
   /** The session it was opened with; the stream ends with it. */
   sessionId: number;
+  userId: number;
   cursor: Cursor;
   /** Live events that came in while the catch-up was read, and what the catch-up sent. */
   held: LiveEvent[] | null;
@@ -80,7 +83,8 @@ export class LiveHub {
   private checkQueued: Promise<void> | undefined;
   private closing = false;
 
-  constructor(private readonly db: Db, private readonly log: FastifyBaseLogger) {}
+  /** `streamsPerUser`: the most streams one user holds in this process; a newer one closes the oldest. */
+  constructor(private readonly db: Db, private readonly log: FastifyBaseLogger, private readonly streamsPerUser = 5) {}
 
   /** Streams open now. */
   get openStreams(): number {
@@ -88,7 +92,7 @@ export class LiveHub {
   }
 
   /** Serves one client until it goes away or the server closes. */
-  async open(req: IncomingMessage, res: ServerResponse, holder: { sessionId: number }): Promise<void> {
+  async open(req: IncomingMessage, res: ServerResponse, holder: { sessionId: number; userId: number }): Promise<void> {
     if (this.closing) {
       unavailable(req, res, 'The server is shutting down. Please connect again.');
       return;
@@ -108,6 +112,7 @@ export class LiveHub {
     }
     // From here on, what is announced is held for this stream until its catch-up is sent.
     const stream: Stream = { ...holder, res, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
+    this.makeRoomFor(holder.userId);
     this.streams.add(stream);
     res.on('close', () => this.drop(stream));
     res.writeHead(200, {
@@ -190,6 +195,14 @@ export class LiveHub {
     this.fanOut(() => this.eventsOf(n));
   }
 
+  /** One user's streams stay few, whatever one token asks for: the oldest give way. */
+  private makeRoomFor(userId: number): void {
+    const theirs = [...this.streams].filter((s) => s.userId === userId);
+    for (const s of theirs.slice(0, Math.max(0, theirs.length - this.streamsPerUser + 1))) {
+      s.res.end(`retry: ${DISPLACED_RETRY_MS}\n\n`);
+      this.drop(s);
+    }
+  }
 
   /** Reads events in turn with every other read, and sends each to every stream once. */
   private fanOut(read: () => Promise<LiveEvent[]>): void {
@@ -221,7 +234,7 @@ export class LiveHub {
   }
 
   private send(s: Stream, e: LiveEvent, catchUp = false): void {
-    // Ended while its catch-up was read (its session ended).
+    // Ended while its catch-up was read (its session, a newer stream of its user).
     if (s.res.writableEnded || s.res.destroyed) return;
     if (s.held && !catchUp) {
       s.held.push(e);
