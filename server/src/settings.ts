@@ -56,6 +56,8 @@ export interface Settings {
   metricsToken: string | undefined;
   /** Days a position report is kept. */
   positionRetentionDays: number;
+  /** Live event streams one user may hold open in one process; a newer one closes the oldest. */
+  streamsPerUser: number;
 }
 
 /** An address or CIDR range such as 10.0.0.0/8 or fd00::/8. */
@@ -109,6 +111,7 @@ export const ENVIRONMENT = Type.Object({
   KELVORA_METRICS_ALLOW: Type.String({ default: '' }),
   KELVORA_METRICS_TOKEN: Type.Optional(Type.String()),
   KELVORA_POSITION_RETENTION_DAYS: whole(400, 1, 36_500),
+  KELVORA_STREAMS_PER_USER: whole(5, 1, 1000),
 });
 
 type Name = keyof typeof ENVIRONMENT.properties;
@@ -234,5 +237,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsAllow: proxiesOf(text('KELVORA_METRICS_ALLOW')),
     metricsToken: read.KELVORA_METRICS_TOKEN as string | undefined,
     positionRetentionDays: number('KELVORA_POSITION_RETENTION_DAYS'),
+    streamsPerUser: number('KELVORA_STREAMS_PER_USER'),
   };
 }

@@ -17,7 +17,9 @@ export type Notice =
   /** A new booking. */
   | { k: 'o'; id: number }
   /** Position rows with a fix, stored together. */
-  | { k: 'p'; r: PositionKey[] };
+  | { k: 'p'; r: PositionKey[] }
+  /** Sessions ended, or their users changed: each process looks whether its streams' sessions still hold. */
+  | { k: 's' };
 
 // A NOTIFY payload must stay under 8000 bytes.
 const MAX_PAYLOAD = 7000;
@@ -85,7 +87,7 @@ export interface Listener {
 const parse = (text: string | undefined): Notice | undefined => {
   try {
     const n = JSON.parse(text ?? '') as Notice;
-    return n && (n.k === 'e' || n.k === 'o' || n.k === 'p') ? n : undefined;
+    return n && (n.k === 'e' || n.k === 'o' || n.k === 'p' || n.k === 's') ? n : undefined;
   } catch {
     return undefined;
   }

@@ -71,8 +71,9 @@ export const liveRepository = {
       .select('s.id')
       .where('s.id', 'in', ids)
       .where('s.revoked_at', 'is', null)
-      .where('s.last_used_at', '>=', limits.usedSince)
-      .where('s.created_at', '>=', limits.startedSince)
+      // As strict as the check of a request's token, so that a stream and a resumption agree.
+      .where('s.last_used_at', '>', limits.usedSince)
+      .where('s.created_at', '>', limits.startedSince)
       .where('u.active', '=', 1)
       .where('u.level_user', 'in', [...levels])
       .execute();

@@ -4,6 +4,7 @@ import type { Db } from './connect.js';
 import { prepared } from './fast-path/prepared.js';
 import type { UsersTable } from './schema.js';
 import { HOLDS_ALLOCATION } from '../domain/booking-status.js';
+import { announce } from './live-notices.js';
 
 /** A LIKE pattern matching the text anywhere, its wildcards taken literally. */
 const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -15,6 +16,18 @@ export interface PeopleQuery {
   /** The page after this row of the order (full name, id). */
   after?: { fullName: string; id: number };
 }
+
+/**
+ * Every process's live streams look at once whether their sessions still hold; given a transaction,
+ * the word goes out with its commit. Streams also look every second, for what nobody announces
+ * (lifetimes running out, the command line on SQLite).
+ */
+const sessionsChanged = (db: Db) => announce(db, [{ k: 's' }]);
+
+/** Sessions ended by an update: announced only when it ended any. */
+const ended = async (db: Db, result: { numUpdatedRows: bigint }) => {
+  if (result.numUpdatedRows > 0n) await sessionsChanged(db);
+};
 
 /** The live session behind a token hash, with its active user. */
 const liveSession = (db: Db, hash: string, usedSince: string, startedSince: string) =>
@@ -118,6 +131,8 @@ export const usersRepository = {
 
   async update(db: Db, id: number, fields: { full_name: string; phone_no: string; level_user: number }) {
     await db.updateTable('users').set(fields).where('id', '=', id).execute();
+    // A dispatcher made a driver may no longer follow the desk's streams.
+    await sessionsChanged(db);
   },
 
   async reactivate(db: Db, id: number) {
@@ -127,7 +142,7 @@ export const usersRepository = {
   /** A password the administrator set, working until `expiresAt`; every session of the user ends. Give it a transaction. */
   async setTemporaryPassword(db: Db, id: number, passwordHash: string, expiresAt: string, now: string) {
     await db.updateTable('users').set({ password_hash: passwordHash, password_expires_at: expiresAt }).where('id', '=', id).execute();
-    await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', id).where('revoked_at', 'is', null).execute();
+    await ended(db, await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', id).where('revoked_at', 'is', null).executeTakeFirst());
   },
 
   /** The trips allocated to this driver and not yet finished, soonest first. */
@@ -139,7 +154,7 @@ export const usersRepository = {
   /** Stops the user from signing in and ends their sessions; give it a transaction. */
   async deactivate(db: Db, id: number, now: string) {
     await db.updateTable('users').set({ active: 0 }).where('id', '=', id).execute();
-    await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', id).where('revoked_at', 'is', null).execute();
+    await ended(db, await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', id).where('revoked_at', 'is', null).executeTakeFirst());
   },
 
   /** The active user holding a live session of this token hash under this name, with the session's id and last use. */
@@ -153,7 +168,7 @@ export const usersRepository = {
   },
 
   async revokeSessionById(db: Db, sessionId: number, now: string) {
-    await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+    await ended(db, await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).executeTakeFirst());
   },
 
   async addSession(db: Db, userId: number, hash: string, now: string) {
@@ -166,22 +181,22 @@ export const usersRepository = {
   },
 
   async revokeOtherSessions(db: Db, userId: number, keepHash: string, now: string) {
-    await db
+    await ended(db, await db
       .updateTable('sessions')
       .set({ revoked_at: now })
       .where('user_id', '=', userId)
       .where('token_hash', '!=', keepHash)
       .where('revoked_at', 'is', null)
-      .execute();
+      .executeTakeFirst());
   },
 
   async revokeSession(db: Db, username: string, hash: string, now: string) {
-    await db
+    await ended(db, await db
       .updateTable('sessions')
       .set({ revoked_at: now })
       .where('token_hash', '=', hash)
       .where('revoked_at', 'is', null)
       .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('username', '=', username))
-      .execute();
+      .executeTakeFirst());
   },
 };

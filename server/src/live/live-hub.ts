@@ -20,6 +20,13 @@ export const HEARTBEAT_MS = 15_000;
 export const RETRY_MS = 3_000;
 const RESUME_LIMIT = 5_000;
 const LOOK_EVERY_MS = 2_000;
+/**
+ * How often the open streams' sessions are read (one query for all of them): what nobody announces,
+ * a lifetime running out or the command line on SQLite, ends a stream within about this long.
+ */
+export const SESSION_CHECK_MS = 1_000;
+/** The reconnection delay of a stream closed for a newer one of its user, so that two tabs do not take turns every few seconds. */
+export const DISPLACED_RETRY_MS = 30_000;
 // A client that does not read what it is sent is let go, and comes back with its Last-Event-ID.
 const MAX_BUFFERED_BYTES = 1 << 20;
 
@@ -39,6 +46,7 @@ interface Stream {
   res: ServerResponse;
   /** The session it was opened with; the stream ends with it. */
   sessionId: number;
+  userId: number;
   cursor: Cursor;
   /** Live events that came in while the catch-up was read, and what the catch-up sent. */
   held: LiveEvent[] | null;
@@ -69,9 +77,14 @@ export class LiveHub {
    */
   private looked: { e: number; o: number } | undefined;
   private looking: NodeJS.Timeout | undefined;
+  private sessionCheck: NodeJS.Timeout | undefined;
+  /** The session check running now, and the one asked for meanwhile, which runs after it. */
+  private checking: Promise<void> = Promise.resolve();
+  private checkQueued: Promise<void> | undefined;
   private closing = false;
 
-  constructor(private readonly db: Db, private readonly log: FastifyBaseLogger) {}
+  /** `streamsPerUser`: the most streams one user holds in this process; a newer one closes the oldest. */
+  constructor(private readonly db: Db, private readonly log: FastifyBaseLogger, private readonly streamsPerUser = 5) {}
 
   /** Streams open now. */
   get openStreams(): number {
@@ -79,7 +92,7 @@ export class LiveHub {
   }
 
   /** Serves one client until it goes away or the server closes. */
-  async open(req: IncomingMessage, res: ServerResponse, sessionId: number): Promise<void> {
+  async open(req: IncomingMessage, res: ServerResponse, holder: { sessionId: number; userId: number }): Promise<void> {
     if (this.closing) {
       unavailable(req, res, 'The server is shutting down. Please connect again.');
       return;
@@ -98,7 +111,8 @@ export class LiveHub {
       return;
     }
     // From here on, what is announced is held for this stream until its catch-up is sent.
-    const stream: Stream = { res, sessionId, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
+    const stream: Stream = { ...holder, res, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
+    this.makeRoomFor(holder.userId);
     this.streams.add(stream);
     res.on('close', () => this.drop(stream));
     res.writeHead(200, {
@@ -127,7 +141,7 @@ export class LiveHub {
       }
     } catch (err) {
       this.log.error({ err }, 'live stream could not catch up');
-      res.end();
+      if (!res.writableEnded) res.end();
       this.drop(stream);
       return;
     }
@@ -174,7 +188,20 @@ export class LiveHub {
 
   private onNotice(n: Notice): void {
     if (!this.streams.size) return;
+    if (n.k === 's') {
+      this.checkSessions().catch((err: unknown) => this.log.error({ err }, 'live stream sessions could not be checked'));
+      return;
+    }
     this.fanOut(() => this.eventsOf(n));
+  }
+
+  /** One user's streams stay few, whatever one token asks for: the oldest give way. */
+  private makeRoomFor(userId: number): void {
+    const theirs = [...this.streams].filter((s) => s.userId === userId);
+    for (const s of theirs.slice(0, Math.max(0, theirs.length - this.streamsPerUser + 1))) {
+      s.res.end(`retry: ${DISPLACED_RETRY_MS}\n\n`);
+      this.drop(s);
+    }
   }
 
   /** Reads events in turn with every other read, and sends each to every stream once. */
@@ -207,6 +234,8 @@ export class LiveHub {
   }
 
   private send(s: Stream, e: LiveEvent, catchUp = false): void {
+    // Ended while its catch-up was read (its session, a newer stream of its user).
+    if (s.res.writableEnded || s.res.destroyed) return;
     if (s.held && !catchUp) {
       s.held.push(e);
       return;
@@ -220,9 +249,25 @@ export class LiveHub {
     }
   }
 
-  /** Ends the streams whose session has ended (signed out, revoked, expired, or the user deactivated). */
-  async checkSessions(): Promise<void> {
+  /**
+   * Ends the streams whose session has ended (signed out, revoked, expired, the user deactivated or
+   * no longer at a desk level). Calls while a check runs share one more check after it, which reads
+   * what was committed before they were made.
+   */
+  checkSessions(): Promise<void> {
+    if (this.checkQueued) return this.checkQueued;
+    const next = this.checking.then(() => {
+      this.checkQueued = undefined;
+      return this.endEndedSessions();
+    });
+    this.checkQueued = next;
+    this.checking = next.catch(() => undefined);
+    return next;
+  }
+
+  private async endEndedSessions(): Promise<void> {
     const streams = [...this.streams];
+    if (!streams.length) return;
     const live = await liveRepository.liveSessionIds(this.db, [...new Set(streams.map((s) => s.sessionId))], liveSince(this.db), DESK_LEVELS);
     for (const s of streams) {
       if (live.has(s.sessionId)) continue;
@@ -236,22 +281,27 @@ export class LiveHub {
     if (this.streams.size) return;
     clearInterval(this.heartbeat);
     clearInterval(this.looking);
-    this.heartbeat = this.looking = this.looked = undefined;
+    clearInterval(this.sessionCheck);
+    this.heartbeat = this.looking = this.looked = this.sessionCheck = undefined;
   }
 
   private startHeartbeat(): void {
     if (this.heartbeat) return;
     this.heartbeat = setInterval(() => {
       for (const s of this.streams) s.res.write(': keep-alive\n\n');
-      this.checkSessions().catch((err: unknown) => this.log.error({ err }, 'live stream sessions could not be checked'));
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
+    this.sessionCheck = setInterval(() => {
+      this.checkSessions().catch((err: unknown) => this.log.error({ err }, 'live stream sessions could not be checked'));
+    }, SESSION_CHECK_MS);
+    this.sessionCheck.unref();
   }
 
   private async eventsOf(n: Notice): Promise<LiveEvent[]> {
     if (n.k === 'e') return (await liveRepository.statusChanges(this.db, { ids: [n.id] })).map(statusEvent);
     if (n.k === 'o') return (await liveRepository.newOrders(this.db, { ids: [n.id] })).map(orderEvent);
-    return n.r.length ? (await liveRepository.positions(this.db, { keys: n.r })).map(positionEvent) : [];
+    if (n.k === 'p' && n.r.length) return (await liveRepository.positions(this.db, { keys: n.r })).map(positionEvent);
+    return [];
   }
 
   /** What happened after the cursor within the resume window, oldest first. */

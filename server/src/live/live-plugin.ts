@@ -16,7 +16,7 @@ readingGauge('kelvora_live_streams', 'Open live streams of the desk', () => [...
 
 /** The live streams as `app.live`; a shutdown ends them first, so that closing waits for none. */
 export default fp(async (app) => {
-  const hub = new LiveHub(app.db, app.log);
+  const hub = new LiveHub(app.db, app.log, app.settings.streamsPerUser);
   app.decorate('live', hub);
   hubs.add(hub);
   app.addHook('preClose', async () => hub.closeStreams());

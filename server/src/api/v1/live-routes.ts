@@ -31,7 +31,8 @@ const liveRoutes: RoutePlugin = async (app) => {
       summary: 'Live events', tags: ['live'], security: BEARER,
       description: 'Server-Sent Events: `booking` for a new order (fromStatus null) or a status change, `position` for each report with a fix. '
         + 'Every event has an id; reconnect with `Last-Event-ID` to be given what was missed in the last five minutes, once. '
-        + 'A comment line every 15 seconds keeps the connection open.',
+        + 'A comment line every 15 seconds keeps the connection open. The stream ends within about a second of its session ending; '
+        + `a user holds at most ${app.settings.streamsPerUser} streams, and a newer one closes the oldest.`,
       headers: Type.Object({ 'last-event-id': Type.Optional(Type.String({ maxLength: 100 })) }),
       response: {
         200: { description: 'The event stream', content: { 'text/event-stream': { schema: Type.String() } } },
@@ -40,7 +41,7 @@ const liveRoutes: RoutePlugin = async (app) => {
     },
   }, async (req, reply) => {
     reply.hijack();
-    await app.live.open(req.raw, reply.raw, req.session!.sessionId);
+    await app.live.open(req.raw, reply.raw, { sessionId: req.session!.sessionId, userId: req.session!.user.id });
   });
 
   app.get('/live', {
