@@ -4,7 +4,7 @@ import type { Db } from '../db/connect.js';
 import { usersRepository } from '../db/users-repository.js';
 import { PHONE } from '../domain/people.js';
 import { Refusal } from '../domain/refusal.js';
-import { checkPassword, userRecord } from './credentials.js';
+import { checkPassword, type SignInClient, userRecord } from './credentials.js';
 import { hashPassword } from './passwords.js';
 import { issueToken, revokeOtherTokens } from './sessions.js';
 
@@ -14,7 +14,7 @@ const MIN_PASSWORD = 6;
  * A user's own change of phone number and, optionally, password, checked with the old password.
  * A new password ends every other session. Answers the new user record and what the person is told.
  */
-export async function updateProfile(db: Db, body: Static<typeof ProfileUpdate>, address: string): Promise<{ record: ReturnType<typeof userRecord>; message: string }> {
+export async function updateProfile(db: Db, body: Static<typeof ProfileUpdate>, client: SignInClient): Promise<{ record: ReturnType<typeof userRecord>; message: string }> {
   const { loginusername, loginpasword, loginnewpasword, loginphoneno } = body;
   const phone = loginphoneno.trim();
   if (!PHONE.test(phone)) throw new Refusal('Please enter a valid phone number, such as 081234567890.');
@@ -24,7 +24,7 @@ export async function updateProfile(db: Db, body: Static<typeof ProfileUpdate>, 
   // The request carries the old password, not the session, so it is a password guess like a
   // sign-in and is counted in the same buckets: one address can only slow itself down, and
   // this route is no way round the limit on the name.
-  const user = await checkPassword(db, loginusername, loginpasword, address, 'The old password is not correct.');
+  const user = await checkPassword(db, loginusername, loginpasword, client, 'The old password is not correct.');
   const passwordHash = loginnewpasword === '' ? undefined : await hashPassword(loginnewpasword);
   // The full name is the administrator's to change; the app only echoes it back.
   const updated = await db.transaction().execute(async (trx) => {
