@@ -73,6 +73,10 @@ describe('adding and editing people', () => {
     ['a bad phone number', { phoneNo: 'call me' }, 422, /phone number/],
     ['an unknown role', { level: 7 }, 422, undefined],
     ['a blank name', { fullName: '   ' }, 422, /full name is missing/],
+    ['a user name taken in another case', { username: 'People-ADMIN' }, 409, /^The user name People-ADMIN is taken already \(as people-admin\)\.$/],
+    ['a zero-width space in the full name', { fullName: 'Ayu\u200bAdmin' }, 422, /full name holds an invisible/],
+    ['a right-to-left mark in the full name', { fullName: 'Ayu Admin\u200f' }, 422, /full name holds an invisible/],
+    ['a word joiner in the full name', { fullName: 'Ayu\u2060 Admin' }, 422, /full name holds an invisible/],
   ] as const)('refuses %s and adds nobody', async (_what, fields, status, detail) => {
     const before = (await tableCounts(server.db)).users;
     const r = await newPerson(fields);
@@ -81,9 +85,27 @@ describe('adding and editing people', () => {
     expect((await tableCounts(server.db)).users).toBe(before);
   });
 
-  it('answers one of two simultaneous adds of a name 201 and the other 409', async () => {
-    const both = await Promise.all([newPerson({ username: 'twice.added' }), newPerson({ username: 'twice.added' })]);
+  it.each([['twice.added', 'twice.added'], ['Case.Race', 'case.RACE']])('answers one of two simultaneous adds of %s and %s 201 and the other 409', async (a, b) => {
+    const both = await Promise.all([newPerson({ username: a }), newPerson({ username: b })]);
     expect(both.map((r) => r.status).sort()).toEqual([201, 409]);
+  });
+
+  it('refuses an invisible character in a changed full name, and a look-alike name from the command line', async () => {
+    const { body } = await newPerson();
+    const r = await call('PATCH', `/api/v1/people/${body.person.id}`, { fullName: 'Rina\u200dWulandari', phoneNo: '', level: 3 });
+    expect([r.status, r.body.detail]).toEqual([422, 'The full name holds an invisible control or direction character.']);
+    vi.stubEnv('KELVORA_NEW_PASSWORD', 'long-enough-1');
+    try {
+      await expect(adminCommands['user-add'].run(server.db, [body.person.username.toUpperCase()], { name: 'Look Alike', level: 'admin' })).rejects.toThrow(/taken already/);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('lists a full name stored with invisible characters escaped on the command line', async () => {
+    await createUser(server.db, { username: 'stored.before', full_name: 'Dewi\u200b Sari\u200f' });
+    const listed = (await adminCommands.users.run(server.db, [], {})).split('\n').find((l) => l.startsWith('stored.before'));
+    expect(listed).toMatch(/Dewi\\u200b Sari\\u200f$/);
   });
 
   it('edits name, phone and role, recording before and after; an administrator keeps their own role', async () => {
@@ -245,6 +267,10 @@ describe('importing people from CSV', () => {
       'new.three,Bad Phone,call me,customer',
       'new.four,,0812 1111 6666,',
       'x,Short Name,,customer',
+      'Dup,First Dup,,customer',
+      'dup,Second Dup,,customer',
+      'DUP,Third Dup,,customer',
+      'Already.Here,Taken In Other Case,,customer',
     ].join('\r\n');
     const before = await tableCounts(server.db);
     const r = await importCsv(csv, true);
@@ -258,6 +284,10 @@ describe('importing people from CSV', () => {
       [6, ['The phone number "call me" is not one, such as 081234567890.']],
       [7, ['The full name is missing.', 'The role is missing.']],
       [8, ['The user name must be 3 to 50 letters, digits, ".", "_" or "-".']],
+      [9, []],
+      [10, ['The user name dup is on line 9 already (as Dup).']],
+      [11, ['The user name DUP is on line 9 already (as Dup).']],
+      [12, ['The user name Already.Here is on line 3 already (as already.here).', 'The user name Already.Here is taken already (as already.here).']],
     ]);
     expect(r.body.rows[0]).toMatchObject({ username: 'new.one', fullName: 'Siti, Nurhaliza', role: 'driver' });
     expect(await tableCounts(server.db)).toEqual(before);

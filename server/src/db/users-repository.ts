@@ -50,6 +50,11 @@ export const usersRepository = {
     return db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
   },
 
+  /** The user whose name is this one whatever the case, if any: names are unique so. */
+  async byFoldedUsername(db: Db, username: string) {
+    return db.selectFrom('users').select(['id', 'username']).where(sql`lower(username)`, '=', username.toLowerCase()).executeTakeFirst();
+  },
+
   /** The active user of this id and level. */
   async activeWithLevel(db: Db, id: number, level: number) {
     return db.selectFrom('users').select('id').where('id', '=', id).where('level_user', '=', level).where('active', '=', 1).executeTakeFirst();
@@ -109,11 +114,11 @@ export const usersRepository = {
     return query.execute();
   },
 
-  /** Which of these user names are taken. */
+  /** Which of these user names are taken, whatever their case: the stored names by their lower-case form. */
   async takenUsernames(db: Db, usernames: string[]) {
-    if (usernames.length === 0) return new Set<string>();
-    const rows = await db.selectFrom('users').select('username').where('username', 'in', usernames).execute();
-    return new Set(rows.map((r) => r.username));
+    if (usernames.length === 0) return new Map<string, string>();
+    const rows = await db.selectFrom('users').select('username').where(sql`lower(username)`, 'in', usernames.map((u) => u.toLowerCase())).execute();
+    return new Map(rows.map((r) => [r.username.toLowerCase(), r.username]));
   },
 
   async update(db: Db, id: number, fields: { full_name: string; phone_no: string; level_user: number }) {

@@ -8,7 +8,7 @@ import { type Actor, auditRepository } from '../db/audit-repository.js';
 import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';
 import { usersRepository } from '../db/users-repository.js';
-import { holdsUnsafeCharacter } from '../http/texts.js';
+import { holdsInvisibleCharacter, holdsUnsafeCharacter } from '../http/texts.js';
 import { LEVEL } from './levels.js';
 import { Conflict, NotFound, Refusal } from './refusal.js';
 
@@ -52,7 +52,7 @@ export function fieldProblems(p: { username?: string; fullName?: string; phone?:
   const fullName = (p.fullName ?? '').trim();
   if (fullName === '') problems.push('The full name is missing.');
   else if (fullName.length > 100) problems.push('The full name must be at most 100 characters.');
-  else if (holdsUnsafeCharacter(fullName)) problems.push('The full name holds an invisible control or direction character.');
+  else if (holdsInvisibleCharacter(fullName)) problems.push('The full name holds an invisible control or direction character.');
   const phone = (p.phone ?? '').trim();
   if (phone !== '' && !PHONE.test(phone)) problems.push(`The phone number "${phone.slice(0, 30)}" is not one, such as 081234567890.`);
   if (role !== undefined && p.level === undefined) problems.push(role === '' ? 'The role is missing.' : `The role "${role.slice(0, 30)}" is unknown: use admin, dispatcher, driver or customer.`);
@@ -88,9 +88,10 @@ export async function addPerson(db: Db, actor: Actor, p: PersonFields & { passwo
   if (p.password !== undefined && p.password.length < 8) throw new Refusal('The password must be at least 8 characters long.');
   const temporary = p.password === undefined ? temporaryPassword() : null;
   const hash = await hashPassword(p.password ?? temporary!);
-  const taken = new Conflict(`The user name ${p.username} is taken already.`);
+  const taken = (as?: string) => new Conflict(`The user name ${p.username} is taken already${as && as !== p.username ? ` (as ${as})` : ''}.`);
   const user = await db.transaction().execute(async (trx) => {
-    if (await usersRepository.byUsername(trx, p.username)) throw taken;
+    const holder = await usersRepository.byFoldedUsername(trx, p.username);
+    if (holder) throw taken(holder.username);
     const now = new Date().toISOString();
     const id = await usersRepository.insert(trx, {
       username: p.username, full_name: p.fullName.trim(), phone_no: p.phone.trim(), level_user: p.level, active: 1,
@@ -100,7 +101,7 @@ export async function addPerson(db: Db, actor: Actor, p: PersonFields & { passwo
     await auditRepository.record(trx, actor, { action: 'user.add', targetType: 'user', targetId: id, after: recorded(added) });
     return added;
   }).catch((e: unknown) => {
-    throw takenMeanwhile(e) ? taken : e;
+    throw takenMeanwhile(e) ? taken() : e;
   });
   return { user, temporaryPassword: temporary };
 }
@@ -251,16 +252,21 @@ export async function importPeople(db: Db, actor: Actor, csv: string, dryRun: bo
   const { rows, fileProblems } = readRows(csv);
   const report: ImportReport = { rows, fileProblems, imported: false, passwords: [], expiresAt: null };
   if (fileProblems.length) return report;
-  const firstLine = new Map<string, number>();
+  const firstLine = new Map<string, { line: number; username: string }>();
   for (const row of rows) {
     row.problems.push(...fieldProblems({ username: row.username, fullName: row.fullName, phone: row.phone, level: ROLE_NAMES[row.role] }, row.role));
     if (holdsUnsafeCharacter(row.username + row.phone + row.role)) row.problems.push('A cell holds an invisible control or direction character.');
-    const seen = firstLine.get(row.username);
-    if (row.username && seen !== undefined) row.problems.push(`The user name ${row.username} is on line ${seen} already.`);
-    else firstLine.set(row.username, row.line);
+    // Names differing only in case are one name, as the sign-in limits count them.
+    const folded = row.username.toLowerCase();
+    const seen = firstLine.get(folded);
+    if (row.username && seen !== undefined) row.problems.push(`The user name ${row.username} is on line ${seen.line} already${seen.username !== row.username ? ` (as ${seen.username})` : ''}.`);
+    else firstLine.set(folded, { line: row.line, username: row.username });
   }
   const taken = await usersRepository.takenUsernames(db, rows.map((r) => r.username).filter((u) => USERNAME.test(u)));
-  for (const row of rows) if (taken.has(row.username)) row.problems.push(`The user name ${row.username} is taken already.`);
+  for (const row of rows) {
+    const holder = taken.get(row.username.toLowerCase());
+    if (holder !== undefined) row.problems.push(`The user name ${row.username} is taken already${holder !== row.username ? ` (as ${holder})` : ''}.`);
+  }
   if (dryRun || rows.some((r) => r.problems.length)) return report;
 
   const passwords = rows.map((r) => ({ username: r.username, temporaryPassword: temporaryPassword() }));
@@ -269,7 +275,7 @@ export async function importPeople(db: Db, actor: Actor, csv: string, dryRun: bo
   await db.transaction().execute(async (trx) => {
     // Checked again inside: a name taken since the check above refuses the whole file.
     const takenNow = await usersRepository.takenUsernames(trx, rows.map((r) => r.username));
-    if (takenNow.size) throw new Conflict(`The user names ${[...takenNow].join(', ')} were taken meanwhile; nothing was imported.`);
+    if (takenNow.size) throw new Conflict(`The user names ${[...takenNow.values()].join(', ')} were taken meanwhile; nothing was imported.`);
     const now = new Date().toISOString();
     for (const [i, row] of rows.entries()) {
       const id = await usersRepository.insert(trx, {
