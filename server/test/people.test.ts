@@ -246,6 +246,46 @@ describe('temporary passwords', () => {
     })).body.response_code).toBe(0);
   });
 
+  it('ends the sessions opened with it when it expires, on the phone and the desk; one opened with their own lives on', async () => {
+    const user = await createUser(server.db, { level_user: 2 });
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(start);
+    const temporary = await reset(user);
+    const phone = (await phoneSignIn(user.username, temporary)).body.response_data.pasword as string;
+    const desk = (await deskSignIn(user.username, temporary)).json().token as string;
+    const live = async () => [
+      (await server.post('/API/AuthenticatedData', { loginusername: user.username, loginpasword: phone })).body.response_code,
+      (await call('GET', '/api/v1/live', undefined, desk)).status,
+    ];
+    vi.setSystemTime(start + DAY - 60_000);
+    expect(await live()).toEqual([1, 200]);
+    vi.setSystemTime(start + DAY + 1_000);
+    expect(await live()).toEqual([0, 401]);
+
+    // Had they chosen their own in time, the session of that change outlives the temporary password's day.
+    vi.setSystemTime(start);
+    const temporaryAgain = await reset(user);
+    const changed = await server.post('/API/AuthenticatedProfil', {
+      loginusername: user.username, loginpasword: temporaryAgain, loginnewpasword: 'chosen-in-time', loginfullname: '', loginphoneno: user.phone_no,
+    });
+    vi.setSystemTime(start + 2 * DAY);
+    expect((await server.post('/API/AuthenticatedData', { loginusername: user.username, loginpasword: changed.body.response_data.pasword })).body.response_code).toBe(1);
+  });
+
+  it.each([
+    ['the temporary password itself', (temporary: string) => temporary, 'Please choose a new password of your own, not the temporary one you were given.'],
+    ['seven characters', () => 'seven-7', 'The new password must be at least 8 characters long.'],
+  ])('refuses %s as the new one in Profile, and the temporary password still works', async (_what, newPassword, message) => {
+    const user = await createUser(server.db, { level_user: 3 });
+    const temporary = await reset(user);
+    const { body } = await server.post('/API/AuthenticatedProfil', {
+      loginusername: user.username, loginpasword: temporary, loginnewpasword: newPassword(temporary), loginfullname: '', loginphoneno: user.phone_no,
+    });
+    expect(body).toEqual({ response_code: 0, response_message: message, response_data: null });
+    expect((await phoneSignIn(user.username, temporary)).body.response_message).toMatch(/temporary password/);
+  });
+
   it('is refused for a deactivated user and for oneself', async () => {
     const user = await createUser(server.db, { level_user: 4, active: 0 });
     expect((await call('POST', `/api/v1/people/${user.id}/password-reset`)).status).toBe(409);

@@ -5,6 +5,9 @@ const scrypt = (password: string, salt: Buffer, keylen: number, options: ScryptO
     scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
   );
 
+/** The shortest password a person may choose, wherever they choose it. */
+export const MIN_PASSWORD_LENGTH = 8;
+
 const PARAMS = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 

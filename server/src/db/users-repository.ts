@@ -16,8 +16,11 @@ export interface PeopleQuery {
   after?: { fullName: string; id: number };
 }
 
-/** The live session behind a token hash, with its active user. */
-const liveSession = (db: Db, hash: string, usedSince: string, startedSince: string) =>
+/**
+ * The live session behind a token hash, with its active user. A user still on a temporary password
+ * has only sessions opened with it (setting one ends the others), and they end when it expires.
+ */
+const liveSession = (db: Db, hash: string, usedSince: string, startedSince: string, now: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -27,15 +30,16 @@ const liveSession = (db: Db, hash: string, usedSince: string, startedSince: stri
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.last_used_at', '>', usedSince)
     .where('sessions.created_at', '>', startedSince)
-    .where('users.active', '=', 1);
+    .where('users.active', '=', 1)
+    .where((eb) => eb.or([eb('users.password_expires_at', 'is', null), eb('users.password_expires_at', '>', now)]));
 
 // Asked by every request: compiled once.
-const sessionHolder = prepared((db: Db, hash: string, username: string, usedSince: string, startedSince: string) =>
-  liveSession(db, hash, usedSince, startedSince).where('users.username', '=', username));
+const sessionHolder = prepared((db: Db, hash: string, username: string, usedSince: string, startedSince: string, now: string) =>
+  liveSession(db, hash, usedSince, startedSince, now).where('users.username', '=', username));
 
 // The same, by the token alone, as a Bearer token arrives.
-const bearerHolder = prepared((db: Db, hash: string, usedSince: string, startedSince: string) =>
-  liveSession(db, hash, usedSince, startedSince));
+const bearerHolder = prepared((db: Db, hash: string, usedSince: string, startedSince: string, now: string) =>
+  liveSession(db, hash, usedSince, startedSince, now));
 
 export const usersRepository = {
   async activeByUsername(db: Db, username: string) {
@@ -148,13 +152,13 @@ export const usersRepository = {
   },
 
   /** The active user holding a live session of this token hash under this name, with the session's id and last use. */
-  async sessionHolder(db: Db, hash: string, username: string, usedSince: string, startedSince: string) {
-    return (await sessionHolder(db, hash, username, usedSince, startedSince))[0];
+  async sessionHolder(db: Db, hash: string, username: string, usedSince: string, startedSince: string, now: string) {
+    return (await sessionHolder(db, hash, username, usedSince, startedSince, now))[0];
   },
 
   /** The active user holding a live session of this token hash, with the session's id and last use. */
-  async bearerHolder(db: Db, hash: string, usedSince: string, startedSince: string) {
-    return (await bearerHolder(db, hash, usedSince, startedSince))[0];
+  async bearerHolder(db: Db, hash: string, usedSince: string, startedSince: string, now: string) {
+    return (await bearerHolder(db, hash, usedSince, startedSince, now))[0];
   },
 
   async revokeSessionById(db: Db, sessionId: number, now: string) {

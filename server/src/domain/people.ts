@@ -3,7 +3,7 @@
 // recorded in the record of administrative changes, in the transaction that makes it.
 import { randomInt } from 'node:crypto';
 import { parse } from 'csv-parse/sync';
-import { hashPassword } from '../auth/passwords.js';
+import { hashPassword, MIN_PASSWORD_LENGTH } from '../auth/passwords.js';
 import { type Actor, auditRepository } from '../db/audit-repository.js';
 import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';
@@ -85,7 +85,7 @@ const expiry = () => new Date(Date.now() + TEMPORARY_PASSWORD_MS).toISOString();
  */
 export async function addPerson(db: Db, actor: Actor, p: PersonFields & { password?: string }): Promise<{ user: User; temporaryPassword: string | null }> {
   check(p);
-  if (p.password !== undefined && p.password.length < 8) throw new Refusal('The password must be at least 8 characters long.');
+  if (p.password !== undefined && p.password.length < MIN_PASSWORD_LENGTH) throw new Refusal(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
   const temporary = p.password === undefined ? temporaryPassword() : null;
   const hash = await hashPassword(p.password ?? temporary!);
   const taken = (as?: string) => new Conflict(`The user name ${p.username} is taken already${as && as !== p.username ? ` (as ${as})` : ''}.`);
