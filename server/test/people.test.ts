@@ -384,3 +384,58 @@ describe('the record of changes', () => {
     expect((await call('GET', '/api/v1/people', undefined, dispatcherToken)).status).toBe(403);
   });
 });
+
+describe('the last active administrator', () => {
+  // A firm of its own, so that who is an administrator is known exactly.
+  let firm: TestServer;
+  beforeAll(async () => {
+    firm = await startServer({ KELVORA_SIGNINS_PER_MINUTE: '100000' });
+  });
+  afterAll(() => firm.close());
+
+  async function as(token: string, method: Method, url: string, body: unknown = {}) {
+    const res = await firm.app.inject({ method, url, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+    return { status: res.statusCode, detail: res.json<any>().detail as string | undefined };
+  }
+  const activeAdministrators = async () =>
+    (await firm.db.selectFrom('users').select('username').where('level_user', '=', 1).where('active', '=', 1).orderBy('username').execute()).map((u) => u.username);
+  const keyOf = async (token: string) => {
+    const res = await firm.app.inject({ method: 'POST', url: '/api/v1/keys', headers: { authorization: `Bearer ${token}` }, payload: { name: `key ${++seq}`, role: 'administrator' } });
+    return res.json<any>().secret as string;
+  };
+  const ONLY = (name: string, change: string) => `${name} is the only active administrator: make someone else an administrator before you ${change}.`;
+
+  it.each([
+    ['an administrator key deactivating them', async (id: number, key: string) => as(key, 'POST', `/api/v1/people/${id}/deactivation`, { confirm: true }), 'deactivate them'],
+    ['an administrator key making them a dispatcher', async (id: number, key: string) => as(key, 'PATCH', `/api/v1/people/${id}`, { fullName: 'Sole Admin', phoneNo: '', level: 2 }), 'change their role'],
+    ['the command line deactivating them', async () => {
+      const run = adminCommands['user-deactivate'].run(firm.db, ['sole.admin'], { confirm: 'true' });
+      return run.then(() => ({ status: 200, detail: undefined }), (e: Error) => ({ status: 409, detail: e.message }));
+    }, 'deactivate them'],
+  ])('refuses %s', async (_what, change, words) => {
+    const sole = await firm.db.selectFrom('users').selectAll().where('username', '=', 'sole.admin').executeTakeFirst()
+      ?? await createUser(firm.db, { username: 'sole.admin', level_user: 1, full_name: 'Sole Admin' });
+    const key = await keyOf(await signIn(firm, sole.username));
+    expect(await change(sole.id, key)).toEqual({ status: 409, detail: ONLY('Sole Admin', words) });
+    expect(await activeAdministrators()).toEqual(['sole.admin']);
+    // ... and the key made by them still works.
+    expect((await as(key, 'GET', '/api/v1/people')).status).toBe(200);
+  });
+
+  it.each([
+    ['deactivates', (id: number) => ['POST', `/api/v1/people/${id}/deactivation`, { confirm: true }] as const],
+    ['demotes', (id: number) => ['PATCH', `/api/v1/people/${id}`, { fullName: 'Racing Admin', phoneNo: '', level: 3 }] as const],
+  ])('lets only one of two administrators who at once each %s the other win', async (_what, change) => {
+    const second = await createUser(firm.db, { level_user: 1, full_name: 'Racing Admin' });
+    await firm.db.updateTable('users').set({ active: 0 }).where('level_user', '=', 1).where('id', '<>', second.id).execute();
+    const first = await createUser(firm.db, { level_user: 1, full_name: 'Racing Admin' });
+    const tokens = [await signIn(firm, first.username), await signIn(firm, second.username)];
+    const [a, b] = [change(second.id), change(first.id)];
+    const replies = await Promise.all([as(tokens[0], ...a), as(tokens[1], ...b)]);
+    // The loser is refused as the last administrator, or finds its own session ended by the winner.
+    const [won, lost] = [...replies].sort((x, y) => x.status - y.status);
+    expect(won.status).toBe(200);
+    expect([lost.status, lost.detail]).toEqual(lost.status === 409 ? [409, expect.stringMatching(/is the only active administrator/)] : [401, expect.any(String)]);
+    expect(await activeAdministrators()).toHaveLength(1);
+  });
+});

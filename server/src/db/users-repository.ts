@@ -1,9 +1,13 @@
 // Users and their sessions. Each function takes the database or a transaction.
-import { type Insertable, sql } from 'kysely';
+import { type Insertable, PostgresAdapter, sql } from 'kysely';
 import type { Db } from './connect.js';
 import { prepared } from './fast-path/prepared.js';
 import type { UsersTable } from './schema.js';
 import { HOLDS_ALLOCATION } from '../domain/booking-status.js';
+import { LEVEL } from '../domain/levels.js';
+
+// The advisory lock of changes to who is an active administrator (beside the allocation locks' 7301, 7302).
+const ADMINISTRATOR_LOCK = 7303;
 
 /** A LIKE pattern matching the text anywhere, its wildcards taken literally. */
 const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -143,6 +147,23 @@ export const usersRepository = {
   async heldTrips(db: Db, driverId: number) {
     return db.selectFrom('bookings').select(['id', 'bookingno', 'sts', 'from_at', 'address_start', 'address_finish'])
       .where('driver_id', '=', driverId).where('sts', 'in', HOLDS_ALLOCATION).orderBy('from_at').orderBy('id').execute();
+  },
+
+  /**
+   * Serialises every change that may take an active administrator away until the transaction ends,
+   * so that two of them at once cannot each leave the other as the last. On PostgreSQL an advisory
+   * lock; on SQLite a write, which takes the one write lock at once; first in the transaction.
+   */
+  async lockAdministrators(trx: Db, userId: number): Promise<void> {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(${ADMINISTRATOR_LOCK})`.execute(trx);
+    else await trx.updateTable('users').set({ active: sql`active` }).where('id', '=', userId).execute();
+  },
+
+  /** How many active administrators there are besides this user. */
+  async otherActiveAdministrators(db: Db, userId: number): Promise<number> {
+    const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('level_user', '=', LEVEL.ADMIN).where('active', '=', 1).where('id', '<>', userId).executeTakeFirstOrThrow();
+    return Number(row.n);
   },
 
   /** Stops the user from signing in and ends their sessions; give it a transaction. */

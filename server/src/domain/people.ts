@@ -106,12 +106,25 @@ export async function addPerson(db: Db, actor: Actor, p: PersonFields & { passwo
   return { user, temporaryPassword: temporary };
 }
 
+/**
+ * Refuses a change that would leave the firm without an active administrator: nobody could then
+ * manage its people, and their keys would stop. Call it after `lockAdministrators`.
+ */
+async function keepAnAdministrator(trx: Db, before: User, change: string): Promise<void> {
+  if (before.level_user !== LEVEL.ADMIN || !before.active) return;
+  if ((await usersRepository.otherActiveAdministrators(trx, before.id)) === 0) {
+    throw new Conflict(`${before.full_name} is the only active administrator: make someone else an administrator before you ${change}.`);
+  }
+}
+
 /** Changes a user's name, phone and role; the user name stays. */
 export async function editPerson(db: Db, actor: Actor, id: number, p: Omit<PersonFields, 'username'>): Promise<User> {
   return db.transaction().execute(async (trx) => {
+    await usersRepository.lockAdministrators(trx, id);
     const before = await userOf(trx, id);
     check({ ...p, username: before.username });
     if (actor.id === id && p.level !== before.level_user) throw new Refusal('You cannot change your own role: ask another administrator.');
+    if (p.level !== LEVEL.ADMIN) await keepAnAdministrator(trx, before, 'change their role');
     await usersRepository.update(trx, id, { full_name: p.fullName.trim(), phone_no: p.phone.trim(), level_user: p.level });
     const after = await usersRepository.byId(trx, id);
     await auditRepository.record(trx, actor, { action: 'user.edit', targetType: 'user', targetId: id, before: recorded(before), after: recorded(after) });
@@ -133,8 +146,10 @@ export class HeldTrips extends Conflict {
 export async function deactivatePerson(db: Db, actor: Actor, id: number, confirm = false): Promise<User> {
   if (actor.id === id) throw new Refusal('You cannot deactivate your own account.');
   return db.transaction().execute(async (trx) => {
+    await usersRepository.lockAdministrators(trx, id);
     const before = await userOf(trx, id);
     if (!before.active) return before;
+    await keepAnAdministrator(trx, before, 'deactivate them');
     const held = await usersRepository.heldTrips(trx, id);
     if (held.length && !confirm) {
       const numbers = held.map((t) => t.bookingno).join(', ');

@@ -1,4 +1,6 @@
+import { Type } from 'typebox';
 import type { RoutePlugin } from '../../routes/route-plugin.js';
+import { Problem } from '../../contract/v1.js';
 import {
   AddedPerson, Deactivation, HeldTripsProblem, ImportReport, NewPerson, PasswordReset, PeopleImport, PeoplePage, PeopleQuery, Person,
   PersonEdit, PersonParams,
@@ -80,11 +82,14 @@ const peopleRoutes: RoutePlugin = async (app) => {
     onRequest: admin,
     schema: {
       summary: 'Deactivate a person', tags, security: BEARER,
-      description: 'Stops the user from signing in and ends their sessions at once. A driver with allocated trips is refused with 409 listing them, unless `confirm` is true.',
+      description: 'Stops the user from signing in and ends their sessions at once. A driver with allocated trips is refused with 409 listing them, unless `confirm` is true; the only active administrator is refused with 409.',
       params: PersonParams, body: Deactivation,
       response: {
         200: Person,
-        409: { description: 'The driver\'s allocated trips', content: { 'application/problem+json': { schema: HeldTripsProblem } } },
+        409: {
+          description: 'The driver\'s allocated trips; or, without trips, the only active administrator',
+          content: { 'application/problem+json': { schema: Type.Union([HeldTripsProblem, Problem]) } },
+        },
         ...problems(400, 404, 413, 415, 422, ...DESK_PROBLEMS),
       },
     },
