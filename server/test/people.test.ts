@@ -439,3 +439,20 @@ describe('the last active administrator', () => {
     expect(await activeAdministrators()).toHaveLength(1);
   });
 });
+
+describe('a large import', () => {
+  it('leaves sign-ins their speed while it hashes a thousand temporary passwords', async () => {
+    const user = await createUser(server.db, { username: 'signs.in.meanwhile' });
+    const rows = Array.from({ length: 1000 }, (_, i) => `bulk.${i},Bulk Person ${i},,customer`);
+    const imported = call('POST', '/api/v1/people/import', { csv: ['username,full_name,phone,role', ...rows].join('\n'), dryRun: false });
+    // Let the import reach its hashing.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const started = performance.now();
+    const signedIn = await phoneSignIn(user.username, PASSWORD);
+    const took = performance.now() - started;
+    expect(signedIn.body.response_code).toBe(1);
+    expect(took).toBeLessThan(1500);
+    const done = await imported;
+    expect([done.status, done.body.passwords.length]).toEqual([201, 1000]);
+  }, 120_000);
+});

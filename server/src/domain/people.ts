@@ -3,7 +3,7 @@
 // recorded in the record of administrative changes, in the transaction that makes it.
 import { randomInt } from 'node:crypto';
 import { parse } from 'csv-parse/sync';
-import { hashPassword, MIN_PASSWORD_LENGTH } from '../auth/passwords.js';
+import { hashPassword, hashPasswordsInBulk, MIN_PASSWORD_LENGTH } from '../auth/passwords.js';
 import { type Actor, auditRepository } from '../db/audit-repository.js';
 import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';
@@ -285,7 +285,7 @@ export async function importPeople(db: Db, actor: Actor, csv: string, dryRun: bo
   if (dryRun || rows.some((r) => r.problems.length)) return report;
 
   const passwords = rows.map((r) => ({ username: r.username, temporaryPassword: temporaryPassword() }));
-  const hashes = await Promise.all(passwords.map((p) => hashPassword(p.temporaryPassword)));
+  const hashes = await hashPasswordsInBulk(passwords.map((p) => p.temporaryPassword));
   const expiresAt = expiry();
   await db.transaction().execute(async (trx) => {
     // Checked again inside: a name taken since the check above refuses the whole file.
