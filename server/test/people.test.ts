@@ -431,7 +431,7 @@ describe('the last active administrator', () => {
     const first = await createUser(firm.db, { level_user: 1, full_name: 'Racing Admin' });
     const tokens = [await signIn(firm, first.username), await signIn(firm, second.username)];
     const [a, b] = [change(second.id), change(first.id)];
-    const replies = await Promise.all([as(tokens[0], ...a), as(tokens[1], ...b)]);
+    const replies = await Promise.all([as(tokens[0], a[0], a[1], a[2]), as(tokens[1], b[0], b[1], b[2])]);
     // The loser is refused as the last administrator, or finds its own session ended by the winner.
     const [won, lost] = [...replies].sort((x, y) => x.status - y.status);
     expect(won.status).toBe(200);

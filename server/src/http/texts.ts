@@ -46,7 +46,8 @@ export const holdsUnsafeCharacter = (text: string) => UNSAFE.test(text);
  * fillers and tags. A note may need a joiner (within an emoji, say); a name that tells one person
  * from another may not: `A\u200bdmin` looks like `Admin`.
  */
-const INVISIBLE = /[\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u2060-\u2064\u206a-\u206f\u3164\ufeff\uffa0]|\udb40[\udc00-\udc7f]/;
+// (The combining ones stand apart: in a class they would combine with their neighbour.)
+const INVISIBLE = /[\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u2060-\u2064\u206a-\u206f\u3164\ufeff\uffa0]|\u034f|\u17b4|\u17b5|\u180b|\u180c|\u180d|\u180f|\udb40[\udc00-\udc7f]/;
 
 /** Whether a name holds an unsafe character or one that shows nothing. */
 export const holdsInvisibleCharacter = (text: string) => UNSAFE.test(text) || INVISIBLE.test(text);

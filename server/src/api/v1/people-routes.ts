@@ -1,6 +1,5 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../routes/route-plugin.js';
-import { Problem } from '../../contract/v1.js';
 import {
   AddedPerson, Deactivation, HeldTripsProblem, ImportReport, NewPerson, PasswordReset, PeopleImport, PeoplePage, PeopleQuery, Person,
   PersonEdit, PersonParams,
@@ -28,6 +27,9 @@ function decodeCursor(cursor: string): { fullName: string; id: number } {
   }
   throw new BadRequest('The cursor is not one this list gave out.');
 }
+
+// Refused for held trips (listed) or as the only active administrator (no trips).
+const DeactivationProblem = Type.Object({ ...HeldTripsProblem.properties, trips: Type.Optional(HeldTripsProblem.properties.trips) }, { title: 'DeactivationProblem' });
 
 // A file of a thousand people with long names, as JSON text, fits with room to spare.
 const IMPORT_BODY_LIMIT = 512 * 1024;
@@ -88,7 +90,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
         200: Person,
         409: {
           description: 'The driver\'s allocated trips; or, without trips, the only active administrator',
-          content: { 'application/problem+json': { schema: Type.Union([HeldTripsProblem, Problem]) } },
+          content: { 'application/problem+json': { schema: DeactivationProblem } },
         },
         ...problems(400, 404, 413, 415, 422, ...DESK_PROBLEMS),
       },
