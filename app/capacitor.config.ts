@@ -7,6 +7,9 @@ const config: CapacitorConfig = {
   plugins: {
     // Requests go through the phone's own HTTP stack, so the server needs no cross-origin rules.
     CapacitorHttp: { enabled: true },
+    // The phone's HTTP stack keeps the server's cookies: its device cookie makes a phone known at
+    // sign-in, so that a name under attack from elsewhere still lets its owner in.
+    CapacitorCookies: { enabled: true },
   },
 };
 

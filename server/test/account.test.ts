@@ -144,7 +144,8 @@ describe('profile update', () => {
   it.each([
     [{ loginphoneno: '' }, 'Please enter a valid phone number, such as 081234567890.'],
     [{ loginphoneno: 'call me' }, 'Please enter a valid phone number, such as 081234567890.'],
-    [{ loginnewpasword: 'abc' }, 'The new password must be at least 6 characters long.'],
+    [{ loginnewpasword: 'abc' }, 'The new password must be at least 8 characters long.'],
+    [{ loginnewpasword: 'abcdefg' }, 'The new password must be at least 8 characters long.'],
   ])('refuses %j', async (fields, message) => {
     const { body } = await update({ loginpasword: 'brand-new-pass', ...fields });
     expect(body).toEqual({ response_code: 0, response_message: message, response_data: null });

@@ -24,7 +24,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-type Method = 'GET' | 'POST' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 async function call(method: Method, url: string, opts: { as?: keyof typeof people; token?: string; body?: unknown } = {}) {
   const token = opts.token ?? (opts.as ? bearer[opts.as] : undefined);
   const res = await server.app.inject({
@@ -88,6 +88,9 @@ describe('integration keys', () => {
       ['dispatcher', 'GET', `/api/v1/bookings/${booking.id}/car`, 403],
       ['administrator', 'GET', '/api/v1/keys', 200],
       ['administrator', 'GET', '/api/v1/bookings', 200],
+      // Keys neither make nor revoke keys: only a signed-in administrator does.
+      ['administrator', 'POST', '/api/v1/keys', 403],
+      ['administrator', 'DELETE', '/api/v1/keys/1', 403],
     ];
     const got = [];
     for (const [role, method, url] of cases) {
@@ -110,10 +113,26 @@ describe('integration keys', () => {
       { actor_id: null, to_status: -1, note: 'Customer phoned (by key planner)' },
     ]);
     const hr = await newKey('hr admin', 'administrator');
-    const made = await call('POST', '/api/v1/keys', { token: hr.secret, body: { name: 'made by a key', role: 'reports' } });
+    const added = await call('POST', '/api/v1/people', { token: hr.secret, body: { username: 'made.by.key', fullName: 'Made By Key', phoneNo: '', level: 4 } });
+    expect(added.status).toBe(201);
+    expect((await changes('user', added.body.person.id))[0]).toMatchObject({ actor_id: null, actor: 'key:hr admin' });
+  });
+
+  it.each([
+    ['deactivated', (id: number) => call('POST', `/api/v1/people/${id}/deactivation`, { as: 'admin', body: {} }), (id: number) => call('DELETE', `/api/v1/people/${id}/deactivation`, { as: 'admin' })],
+    ['made a dispatcher', (id: number) => call('PATCH', `/api/v1/people/${id}`, { as: 'admin', body: { fullName: 'Maker', phoneNo: '', level: 2 } }),
+      (id: number) => call('PATCH', `/api/v1/people/${id}`, { as: 'admin', body: { fullName: 'Maker', phoneNo: '', level: 1 } })],
+  ])('are suspended while their maker is %s, and work again once they are an active administrator again', async (_what, take, restore) => {
+    const maker = await createUser(server.db, { level_user: 1 });
+    const session = await signIn(server, maker.username);
+    const made = await call('POST', '/api/v1/keys', { token: session, body: { name: `by ${maker.username}`, role: 'dispatcher' } });
     expect(made.status).toBe(201);
-    expect(made.body.key.createdBy).toBe('key:hr admin');
-    expect((await changes('api_key', made.body.key.id))[0]).toMatchObject({ actor_id: null, actor: 'key:hr admin' });
+    const use = async () => (await call('GET', '/api/v1/bookings', { token: made.body.secret })).status;
+    expect(await use()).toBe(200);
+    expect((await take(maker.id)).status).toBe(200);
+    expect(await use()).toBe(401);
+    expect((await restore(maker.id)).status).toBe(200);
+    expect(await use()).toBe(200);
   });
 
   it('stop working at once when revoked, which is recorded', async () => {

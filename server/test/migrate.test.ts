@@ -126,3 +126,25 @@ it('fills each trip\'s span from the capture times of its stored fixes', async (
     await fresh.drop();
   }
 });
+
+it('keeps the oldest of user names differing only in case, renames the later ones on the record, and refuses new look-alikes', async () => {
+  const fresh = await freshDatabase();
+  const db = connect(fresh.url);
+  try {
+    const before = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('2026-12-30-trip-fix-span');
+    expect(before.error).toBeUndefined();
+    const user = (username: string) => ({ username, password_hash: 'scrypt$x', full_name: `Name of ${username}`, phone_no: '', level_user: 4, active: 1, created_at: '2026-12-22T02:00:00.000Z', password_expires_at: null });
+    // `admin.2` is taken already: the second row takes the next name.
+    await db.insertInto('users').values([user('admin'), user('Admin'), user('admin.2'), user('ADMIN'), user('dup')]).execute();
+    await migrateToLatest(db);
+    expect((await db.selectFrom('users').select(['id', 'username']).orderBy('id').execute()).map((u) => u.username))
+      .toEqual(['admin', 'Admin.2-1', 'admin.2', 'ADMIN.4', 'dup']);
+    const changes = await db.selectFrom('admin_changes').select(['actor', 'action', 'target_id', 'before_json', 'after_json']).orderBy('id').execute();
+    expect(changes.map((c) => [c.actor, c.action, c.target_id, JSON.parse(c.before_json!).username, JSON.parse(c.after_json!).username]))
+      .toEqual([['system', 'user.rename', 2, 'Admin', 'Admin.2-1'], ['system', 'user.rename', 4, 'ADMIN', 'ADMIN.4']]);
+    await expect(db.insertInto('users').values(user('DUP')).execute()).rejects.toThrow(/unique/i);
+  } finally {
+    await db.destroy();
+    await fresh.drop();
+  }
+});

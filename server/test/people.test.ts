@@ -73,6 +73,10 @@ describe('adding and editing people', () => {
     ['a bad phone number', { phoneNo: 'call me' }, 422, /phone number/],
     ['an unknown role', { level: 7 }, 422, undefined],
     ['a blank name', { fullName: '   ' }, 422, /full name is missing/],
+    ['a user name taken in another case', { username: 'People-ADMIN' }, 409, /^The user name People-ADMIN is taken already \(as people-admin\)\.$/],
+    ['a zero-width space in the full name', { fullName: 'Ayu\u200bAdmin' }, 422, /full name holds an invisible/],
+    ['a right-to-left mark in the full name', { fullName: 'Ayu Admin\u200f' }, 422, /full name holds an invisible/],
+    ['a word joiner in the full name', { fullName: 'Ayu\u2060 Admin' }, 422, /full name holds an invisible/],
   ] as const)('refuses %s and adds nobody', async (_what, fields, status, detail) => {
     const before = (await tableCounts(server.db)).users;
     const r = await newPerson(fields);
@@ -81,9 +85,27 @@ describe('adding and editing people', () => {
     expect((await tableCounts(server.db)).users).toBe(before);
   });
 
-  it('answers one of two simultaneous adds of a name 201 and the other 409', async () => {
-    const both = await Promise.all([newPerson({ username: 'twice.added' }), newPerson({ username: 'twice.added' })]);
+  it.each([['twice.added', 'twice.added'], ['Case.Race', 'case.RACE']])('answers one of two simultaneous adds of %s and %s 201 and the other 409', async (a, b) => {
+    const both = await Promise.all([newPerson({ username: a }), newPerson({ username: b })]);
     expect(both.map((r) => r.status).sort()).toEqual([201, 409]);
+  });
+
+  it('refuses an invisible character in a changed full name, and a look-alike name from the command line', async () => {
+    const { body } = await newPerson();
+    const r = await call('PATCH', `/api/v1/people/${body.person.id}`, { fullName: 'Rina\u200dWulandari', phoneNo: '', level: 3 });
+    expect([r.status, r.body.detail]).toEqual([422, 'The full name holds an invisible control or direction character.']);
+    vi.stubEnv('KELVORA_NEW_PASSWORD', 'long-enough-1');
+    try {
+      await expect(adminCommands['user-add'].run(server.db, [body.person.username.toUpperCase()], { name: 'Look Alike', level: 'admin' })).rejects.toThrow(/taken already/);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('lists a full name stored with invisible characters escaped on the command line', async () => {
+    await createUser(server.db, { username: 'stored.before', full_name: 'Dewi\u200b Sari\u200f' });
+    const listed = (await adminCommands.users.run(server.db, [], {})).split('\n').find((l) => l.startsWith('stored.before'));
+    expect(listed).toMatch(/Dewi\\u200b Sari\\u200f$/);
   });
 
   it('edits name, phone and role, recording before and after; an administrator keeps their own role', async () => {
@@ -224,6 +246,46 @@ describe('temporary passwords', () => {
     })).body.response_code).toBe(0);
   });
 
+  it('ends the sessions opened with it when it expires, on the phone and the desk; one opened with their own lives on', async () => {
+    const user = await createUser(server.db, { level_user: 2 });
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(start);
+    const temporary = await reset(user);
+    const phone = (await phoneSignIn(user.username, temporary)).body.response_data.pasword as string;
+    const desk = (await deskSignIn(user.username, temporary)).json().token as string;
+    const live = async () => [
+      (await server.post('/API/AuthenticatedData', { loginusername: user.username, loginpasword: phone })).body.response_code,
+      (await call('GET', '/api/v1/live', undefined, desk)).status,
+    ];
+    vi.setSystemTime(start + DAY - 60_000);
+    expect(await live()).toEqual([1, 200]);
+    vi.setSystemTime(start + DAY + 1_000);
+    expect(await live()).toEqual([0, 401]);
+
+    // Had they chosen their own in time, the session of that change outlives the temporary password's day.
+    vi.setSystemTime(start);
+    const temporaryAgain = await reset(user);
+    const changed = await server.post('/API/AuthenticatedProfil', {
+      loginusername: user.username, loginpasword: temporaryAgain, loginnewpasword: 'chosen-in-time', loginfullname: '', loginphoneno: user.phone_no,
+    });
+    vi.setSystemTime(start + 2 * DAY);
+    expect((await server.post('/API/AuthenticatedData', { loginusername: user.username, loginpasword: changed.body.response_data.pasword })).body.response_code).toBe(1);
+  });
+
+  it.each([
+    ['the temporary password itself', (temporary: string) => temporary, 'Please choose a new password of your own, not the temporary one you were given.'],
+    ['seven characters', () => 'seven-7', 'The new password must be at least 8 characters long.'],
+  ])('refuses %s as the new one in Profile, and the temporary password still works', async (_what, newPassword, message) => {
+    const user = await createUser(server.db, { level_user: 3 });
+    const temporary = await reset(user);
+    const { body } = await server.post('/API/AuthenticatedProfil', {
+      loginusername: user.username, loginpasword: temporary, loginnewpasword: newPassword(temporary), loginfullname: '', loginphoneno: user.phone_no,
+    });
+    expect(body).toEqual({ response_code: 0, response_message: message, response_data: null });
+    expect((await phoneSignIn(user.username, temporary)).body.response_message).toMatch(/temporary password/);
+  });
+
   it('is refused for a deactivated user and for oneself', async () => {
     const user = await createUser(server.db, { level_user: 4, active: 0 });
     expect((await call('POST', `/api/v1/people/${user.id}/password-reset`)).status).toBe(409);
@@ -245,6 +307,10 @@ describe('importing people from CSV', () => {
       'new.three,Bad Phone,call me,customer',
       'new.four,,0812 1111 6666,',
       'x,Short Name,,customer',
+      'Dup,First Dup,,customer',
+      'dup,Second Dup,,customer',
+      'DUP,Third Dup,,customer',
+      'Already.Here,Taken In Other Case,,customer',
     ].join('\r\n');
     const before = await tableCounts(server.db);
     const r = await importCsv(csv, true);
@@ -258,6 +324,10 @@ describe('importing people from CSV', () => {
       [6, ['The phone number "call me" is not one, such as 081234567890.']],
       [7, ['The full name is missing.', 'The role is missing.']],
       [8, ['The user name must be 3 to 50 letters, digits, ".", "_" or "-".']],
+      [9, []],
+      [10, ['The user name dup is on line 9 already (as Dup).']],
+      [11, ['The user name DUP is on line 9 already (as Dup).']],
+      [12, ['The user name Already.Here is on line 3 already (as already.here).', 'The user name Already.Here is taken already (as already.here).']],
     ]);
     expect(r.body.rows[0]).toMatchObject({ username: 'new.one', fullName: 'Siti, Nurhaliza', role: 'driver' });
     expect(await tableCounts(server.db)).toEqual(before);
@@ -313,4 +383,76 @@ describe('the record of changes', () => {
     // The people themselves remain the administrators'.
     expect((await call('GET', '/api/v1/people', undefined, dispatcherToken)).status).toBe(403);
   });
+});
+
+describe('the last active administrator', () => {
+  // A firm of its own, so that who is an administrator is known exactly.
+  let firm: TestServer;
+  beforeAll(async () => {
+    firm = await startServer({ KELVORA_SIGNINS_PER_MINUTE: '100000' });
+  });
+  afterAll(() => firm.close());
+
+  async function as(token: string, method: Method, url: string, body: unknown = {}) {
+    const res = await firm.app.inject({ method, url, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+    return { status: res.statusCode, detail: res.json<any>().detail as string | undefined };
+  }
+  const activeAdministrators = async () =>
+    (await firm.db.selectFrom('users').select('username').where('level_user', '=', 1).where('active', '=', 1).orderBy('username').execute()).map((u) => u.username);
+  const keyOf = async (token: string) => {
+    const res = await firm.app.inject({ method: 'POST', url: '/api/v1/keys', headers: { authorization: `Bearer ${token}` }, payload: { name: `key ${++seq}`, role: 'administrator' } });
+    return res.json<any>().secret as string;
+  };
+  const ONLY = (name: string, change: string) => `${name} is the only active administrator: make someone else an administrator before you ${change}.`;
+
+  it.each([
+    ['an administrator key deactivating them', async (id: number, key: string) => as(key, 'POST', `/api/v1/people/${id}/deactivation`, { confirm: true }), 'deactivate them'],
+    ['an administrator key making them a dispatcher', async (id: number, key: string) => as(key, 'PATCH', `/api/v1/people/${id}`, { fullName: 'Sole Admin', phoneNo: '', level: 2 }), 'change their role'],
+    ['the command line deactivating them', async () => {
+      const run = adminCommands['user-deactivate'].run(firm.db, ['sole.admin'], { confirm: 'true' });
+      return run.then(() => ({ status: 200, detail: undefined }), (e: Error) => ({ status: 409, detail: e.message }));
+    }, 'deactivate them'],
+  ])('refuses %s', async (_what, change, words) => {
+    const sole = await firm.db.selectFrom('users').selectAll().where('username', '=', 'sole.admin').executeTakeFirst()
+      ?? await createUser(firm.db, { username: 'sole.admin', level_user: 1, full_name: 'Sole Admin' });
+    const key = await keyOf(await signIn(firm, sole.username));
+    expect(await change(sole.id, key)).toEqual({ status: 409, detail: ONLY('Sole Admin', words) });
+    expect(await activeAdministrators()).toEqual(['sole.admin']);
+    // ... and the key made by them still works.
+    expect((await as(key, 'GET', '/api/v1/people')).status).toBe(200);
+  });
+
+  it.each([
+    ['deactivates', (id: number) => ['POST', `/api/v1/people/${id}/deactivation`, { confirm: true }] as const],
+    ['demotes', (id: number) => ['PATCH', `/api/v1/people/${id}`, { fullName: 'Racing Admin', phoneNo: '', level: 3 }] as const],
+  ])('lets only one of two administrators who at once each %s the other win', async (_what, change) => {
+    const second = await createUser(firm.db, { level_user: 1, full_name: 'Racing Admin' });
+    await firm.db.updateTable('users').set({ active: 0 }).where('level_user', '=', 1).where('id', '<>', second.id).execute();
+    const first = await createUser(firm.db, { level_user: 1, full_name: 'Racing Admin' });
+    const tokens = [await signIn(firm, first.username), await signIn(firm, second.username)];
+    const [a, b] = [change(second.id), change(first.id)];
+    const replies = await Promise.all([as(tokens[0], a[0], a[1], a[2]), as(tokens[1], b[0], b[1], b[2])]);
+    // The loser is refused as the last administrator, or finds its own session ended by the winner.
+    const [won, lost] = [...replies].sort((x, y) => x.status - y.status);
+    expect(won.status).toBe(200);
+    expect([lost.status, lost.detail]).toEqual(lost.status === 409 ? [409, expect.stringMatching(/is the only active administrator/)] : [401, expect.any(String)]);
+    expect(await activeAdministrators()).toHaveLength(1);
+  });
+});
+
+describe('a large import', () => {
+  it('leaves sign-ins their speed while it hashes a thousand temporary passwords', async () => {
+    const user = await createUser(server.db, { username: 'signs.in.meanwhile' });
+    const rows = Array.from({ length: 1000 }, (_, i) => `bulk.${i},Bulk Person ${i},,customer`);
+    const imported = call('POST', '/api/v1/people/import', { csv: ['username,full_name,phone,role', ...rows].join('\n'), dryRun: false });
+    // Let the import reach its hashing.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const started = performance.now();
+    const signedIn = await phoneSignIn(user.username, PASSWORD);
+    const took = performance.now() - started;
+    expect(signedIn.body.response_code).toBe(1);
+    expect(took).toBeLessThan(1500);
+    const done = await imported;
+    expect([done.status, done.body.passwords.length]).toEqual([201, 1000]);
+  }, 120_000);
 });

@@ -74,8 +74,11 @@ describe('sign-in slow-down', () => {
     const addresses = Array.from({ length: limit / perAddress }, (_, i) => `10.3.${i >> 8}.${i & 255}`);
     const replies = await Promise.all(addresses.flatMap((a) => Array.from({ length: perAddress }, () => from(a, 'spread', 'guess'))));
     expect([...new Set(replies.map((r) => r.response_message))]).toEqual([WRONG]);
-    const fresh = await from('10.4.0.1', 'spread', PASSWORD);
-    expect(fresh.response_message).toMatch(WAIT);
+    // The name's bucket refuses the attacking addresses, even with the right password, once their own buckets have room again ...
+    await age(throttleBuckets.nameAtAddress('spread', addresses[0]), throttleLimits.NAME_AT_ADDRESS.regainMs);
+    expect((await from(addresses[0], 'spread', PASSWORD)).response_message).toMatch(WAIT);
+    // ... but not the owner from an address that has not been failing.
+    expect((await from('10.4.0.1', 'spread', PASSWORD)).response_code).toBe(1);
   });
 
   it('forgets failures as time goes by: one attempt per regain period, all of them once long enough has passed', async () => {
@@ -107,6 +110,123 @@ describe('sign-in slow-down', () => {
     // An attempt stamped earlier by a slower clock finds room for the last one, and no more.
     await expect(reserveAttempt(server.db, 'skew', '10.5.0.2', now - regainMs)).resolves.toBeUndefined();
     await expect(reserveAttempt(server.db, 'skew', '10.5.0.2', now)).rejects.toThrow(WAIT);
+  });
+});
+
+describe('a name under attack from twenty addresses', () => {
+  const { NAME, NAME_AT_ADDRESS, FRESH_ADDRESSES, NAME_ON_DEVICE } = throttleLimits;
+  const ROUTES = {
+    phone: { url: '/API/AuthenticatedLogin', body: (u: string, p: string) => ({ loginusername: u, loginpasword: p }), ok: (status: number, body: any) => body.response_code === 1 },
+    desk: { url: '/api/v1/sessions', body: (u: string, p: string) => ({ username: u, password: p }), ok: (status: number) => status === 201 },
+  };
+  type Route = keyof typeof ROUTES;
+  /** A sign-in through the phone's or the desk's route; `cookie` is what the device sends. */
+  async function via(route: Route, address: string, username: string, password: string, cookie?: string) {
+    const r = ROUTES[route];
+    const res = await server.app.inject({
+      method: 'POST', url: r.url, remoteAddress: address, payload: r.body(username, password),
+      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    });
+    const body = res.json<any>();
+    const setCookie = res.headers['set-cookie'];
+    return { in: r.ok(res.statusCode, body), message: (body.response_message ?? body.detail) as string, setCookie: typeof setCookie === 'string' ? setCookie : undefined };
+  }
+  const deviceCookie = (setCookie: string | undefined) => setCookie!.split(';')[0];
+  /** Twenty addresses, five wrong guesses each: the name's bucket is full. */
+  async function attack(username: string, net: number) {
+    const addresses = Array.from({ length: NAME.limit / NAME_AT_ADDRESS.limit }, (_, i) => `10.${net}.${i}.1`);
+    await Promise.all(addresses.flatMap((a) => Array.from({ length: NAME_AT_ADDRESS.limit }, () => from(a, username, 'guess'))));
+    return addresses;
+  }
+
+  it.each(['phone', 'desk'] as const)('lets the owner in on the %s from a device that signed in before, even from an attacking address', async (route) => {
+    const username = `known-${route}`;
+    await createUser(server.db, { username });
+    const first = await via(route, '10.20.0.1', username, PASSWORD);
+    expect(first.in).toBe(true);
+    expect(first.setCookie).toMatch(/^kelvora_device=[\w-]{43}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+    const mine = deviceCookie(first.setCookie);
+    // Another person's device, and a made-up id, are nobody's known device for this name.
+    const other = await createUser(server.db, { username: `other-${route}` });
+    const theirs = deviceCookie((await via(route, '10.20.0.2', other.username, PASSWORD)).setCookie);
+
+    const addresses = await attack(username, route === 'phone' ? 21 : 22);
+    await age(throttleBuckets.nameAtAddress(username, addresses[3]), NAME_AT_ADDRESS.regainMs);
+    expect((await via(route, addresses[3], username, PASSWORD)).message).toMatch(WAIT);
+    expect((await via(route, addresses[3], username, PASSWORD, theirs)).message).toMatch(WAIT);
+    expect((await via(route, addresses[3], username, PASSWORD, `kelvora_device=${'A'.repeat(43)}`)).message).toMatch(WAIT);
+    const again = await via(route, addresses[3], username, PASSWORD, `lang=id; ${mine}`);
+    expect(again.in).toBe(true);
+    // The device keeps its id, its cookie renewed.
+    expect(deviceCookie(again.setCookie)).toBe(mine);
+    // A clean address gets in too.
+    expect((await via(route, '10.20.9.9', username, PASSWORD)).in).toBe(true);
+  });
+
+  it('still slows the attacker: fresh addresses share a few checks, a known device has its own five', async () => {
+    await createUser(server.db, { username: 'besieged' });
+    const mine = deviceCookie((await via('phone', '10.23.0.1', 'besieged', PASSWORD)).setCookie);
+    await attack('besieged', 24);
+    const before = passwordChecks();
+    const fresh = [];
+    for (let i = 0; i < FRESH_ADDRESSES.limit + 5; i++) fresh.push((await from(`10.25.${i}.1`, 'besieged', 'guess')).response_message);
+    expect(fresh).toEqual([...Array<string>(FRESH_ADDRESSES.limit).fill(WRONG), ...Array<string>(5).fill(expect.stringMatching(WAIT))]);
+    // A fresh address is one guess, not one more each: its second is refused.
+    expect((await from('10.25.0.1', 'besieged', 'guess')).response_message).toMatch(WAIT);
+    const onDevice = [];
+    for (let i = 0; i < NAME_ON_DEVICE.limit + 1; i++) onDevice.push((await via('phone', '10.23.0.1', 'besieged', 'guess', mine)).message);
+    expect(onDevice.slice(0, NAME_ON_DEVICE.limit)).toEqual(Array<string>(NAME_ON_DEVICE.limit).fill(WRONG));
+    expect(onDevice.at(-1)).toMatch(WAIT);
+    expect(passwordChecks() - before).toBe(FRESH_ADDRESSES.limit + NAME_ON_DEVICE.limit);
+  });
+
+  it.each([
+    ['plain HTTP', '', {}, ''],
+    ['HTTPS ended at a trusted proxy', '127.0.0.1', { 'x-forwarded-proto': 'https' }, '; Secure'],
+    ['HTTPS claimed by an untrusted client', '', { 'x-forwarded-proto': 'https' }, ''],
+  ])('marks the device cookie Secure only over HTTPS: %s', async (_what, proxies, headers, secure) => {
+    const app = buildApp(readSettings({ KELVORA_DATABASE_URL: server.settings.databaseUrl, KELVORA_TRUSTED_PROXIES: proxies, KELVORA_SIGNINS_PER_MINUTE: '100000' }), { db: server.db, logger: false });
+    try {
+      const user = await createUser(server.db);
+      const res = await app.inject({ method: 'POST', url: '/api/v1/sessions', headers, payload: { username: user.username, password: PASSWORD } });
+      expect(res.statusCode).toBe(201);
+      expect(String(res.headers['set-cookie'])).toMatch(new RegExp(`SameSite=Strict${secure}$`));
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('IPv6 addresses', () => {
+  it.each([
+    ['the same /64', '2001:db8:7:1:ffff:1:2:3', false],
+    ['the same /64, written in capitals with a zero run', '2001:DB8:7:1::9', false],
+    ['the next /64', '2001:db8:7:2::1', true],
+  ])('counts failures from one /64 as one address: %s', async (_what, next, admitted) => {
+    const username = `six-${next}`.replace(/[^\w-]/g, '-');
+    await createUser(server.db, { username });
+    for (let i = 1; i <= throttleLimits.NAME_AT_ADDRESS.limit; i++) expect((await from(`2001:db8:7:1::${i}`, username, 'guess')).response_message).toBe(WRONG);
+    const reply = await from(next, username, PASSWORD);
+    expect(reply.response_code === 1).toBe(admitted);
+  });
+
+  it('counts an IPv4 address mapped into IPv6 as that IPv4 address', async () => {
+    await createUser(server.db, { username: 'mapped' });
+    for (let i = 0; i < throttleLimits.NAME_AT_ADDRESS.limit; i++) await from('10.30.0.1', 'mapped', 'guess');
+    expect((await from('::ffff:10.30.0.1', 'mapped', PASSWORD)).response_message).toMatch(WAIT);
+  });
+
+  it('limits sign-ins per minute per /64', async () => {
+    const app = buildApp(readSettings({ KELVORA_DATABASE_URL: server.settings.databaseUrl, KELVORA_SIGNINS_PER_MINUTE: '3' }), { db: server.db, logger: false });
+    try {
+      const replies = [];
+      for (const a of ['2001:db8:8:1::1', '2001:db8:8:1::2', '2001:db8:8:1::3', '2001:db8:8:1::4', '2001:db8:8:2::1']) {
+        replies.push((await signInFrom(app, a, 'nobody-here', 'guess')).response_message);
+      }
+      expect(replies).toEqual([WRONG, WRONG, WRONG, 'Too many sign-in attempts from this network. Please wait a minute and try again.', WRONG]);
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -372,8 +372,8 @@ const ROUTES: Route[] = [
   { method: 'GET', path: '/api/v1/app-versions', url: () => '/api/v1/app-versions', desk: true, admin: true, problems: [401, 403] },
   { method: 'POST', path: '/api/v1/app-versions', url: () => '/api/v1/app-versions', body: { version: '0.0.1', number: 1, url: 'https://example.test/app.apk', message: 'x' }, desk: true, admin: true, problems: [400, 401, 403, 409, 413, 422], passes: [201, 409] },
   { method: 'GET', path: '/api/v1/keys', url: () => '/api/v1/keys', desk: false, admin: true, problems: [401, 403] },
-  { method: 'POST', path: '/api/v1/keys', url: () => '/api/v1/keys', body: { name: 'matrix', role: 'reports' }, desk: false, admin: true, problems: [400, 401, 403, 409, 413, 422], passes: [201, 409] },
-  { method: 'DELETE', path: '/api/v1/keys/{id}', url: () => '/api/v1/keys/2147483647', desk: false, admin: true, problems: [400, 401, 403, 404, 409], passes: [404] },
+  { method: 'POST', path: '/api/v1/keys', url: () => '/api/v1/keys', body: { name: 'matrix', role: 'reports' }, desk: false, admin: true, person: true, problems: [400, 401, 403, 409, 413, 422], passes: [201, 409] },
+  { method: 'DELETE', path: '/api/v1/keys/{id}', url: () => '/api/v1/keys/2147483647', desk: false, admin: true, person: true, problems: [400, 401, 403, 404, 409], passes: [404] },
   { method: 'GET', path: '/api/v1/reviews', url: () => '/api/v1/reviews', desk: true, problems: [400, 401, 403] },
   { method: 'POST', path: '/api/v1/reviews/{kind}/{id}', url: () => '/api/v1/reviews/refuel/2147483647', body: { note: 'x' }, desk: true, problems: [400, 401, 403, 404, 409, 413, 422], passes: [404] },
   { method: 'POST', path: '/api/v1/reviews/refuel/{id}/correction', url: () => '/api/v1/reviews/refuel/2147483647/correction', body: { note: 'x' }, desk: true, problems: [400, 401, 403, 404, 409, 413, 422], passes: [404] },
@@ -418,8 +418,10 @@ describe('v1 access matrix', () => {
   // passes what that role may, except the routes of a signed-in person; a revoked key nothing.
   const keys = {} as Record<KeyRole | 'revoked', string>;
   beforeAll(async () => {
-    for (const role of KEY_ROLES) keys[role] = (await createKey(server.db, SYSTEM_ACTOR, `matrix ${role}`, role)).secret;
-    const revoked = await createKey(server.db, SYSTEM_ACTOR, 'matrix revoked', 'dispatcher');
+    // Made by an administrator, as keys are: a key acts for its maker.
+    const maker = { id: people.admin.id, name: people.admin.username };
+    for (const role of KEY_ROLES) keys[role] = (await createKey(server.db, maker, `matrix ${role}`, role)).secret;
+    const revoked = await createKey(server.db, maker, 'matrix revoked', 'dispatcher');
     await revokeKey(server.db, SYSTEM_ACTOR, revoked.id);
     keys.revoked = revoked.secret;
   });

@@ -1,7 +1,8 @@
 import type { Db } from '../db/connect.js';
 import { usersRepository } from '../db/users-repository.js';
 import { dummyPasswordHash, verifyPassword } from './passwords.js';
-import { passwordAccepted, reserveAttempt } from './throttle.js';
+import { admitAttempt, passwordAccepted } from './throttle.js';
+import { knownDevice } from './devices.js';
 import type { User } from '../db/schema.js';
 import { Refusal, Unauthenticated } from '../domain/refusal.js';
 import { userForToken } from './sessions.js';
@@ -36,17 +37,21 @@ export const welcomeMessage = (user: User) =>
     ? `Welcome, ${user.full_name}. You signed in with a temporary password: please choose your own in Profile today.`
     : `Welcome, ${user.full_name}`;
 
+/** Where a sign-in comes from: the client's address and the device id its cookie holds, if any. */
+export interface SignInClient { address: string; device?: string }
+
 /**
  * The active user whose password this is. The attempt is counted before the password is checked,
  * so that a burst of guesses cannot all get through before the first failure is written.
  */
-export async function checkPassword(db: Db, username: string, password: string, address: string, wrongMessage: string): Promise<User> {
-  await reserveAttempt(db, username, address);
+export async function checkPassword(db: Db, username: string, password: string, client: SignInClient, wrongMessage: string): Promise<User> {
+  const device = (await knownDevice(db, username, client.device)) ? client.device : undefined;
+  const admission = await admitAttempt(db, username, client.address, Date.now(), device);
   const user = await usersRepository.activeByUsername(db, username);
   const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
   // An expired temporary password is wrong like any other: nothing tells a guesser it once was right.
   const expired = user?.password_expires_at != null && Date.parse(user.password_expires_at) <= Date.now();
   if (!user || !matches || expired) throw new Unauthenticated(wrongMessage);
-  await passwordAccepted(db, username, address);
+  await passwordAccepted(db, admission);
   return user;
 }

@@ -5,6 +5,9 @@ const scrypt = (password: string, salt: Buffer, keylen: number, options: ScryptO
     scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
   );
 
+/** The shortest password a person may choose, wherever they choose it. */
+export const MIN_PASSWORD_LENGTH = 8;
+
 const PARAMS = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
@@ -23,6 +26,32 @@ export async function verifyPassword(password: string, stored: string): Promise<
     N: Number(n), r: Number(r), p: Number(p), maxmem: 64 * 1024 * 1024,
   });
   return timingSafeEqual(key, expected);
+}
+
+// scrypt runs on libuv's thread pool (UV_THREADPOOL_SIZE, 4 unless set), one thread per hash, in
+// the order asked. A thousand hashes asked at once would keep every sign-in waiting behind them:
+// hashing in bulk takes at most half the pool, process-wide, however many imports run.
+const POOL_SIZE = Math.max(1, Math.floor(Number(process.env.UV_THREADPOOL_SIZE)) || 4);
+export const BULK_HASH_THREADS = Math.max(1, Math.floor(POOL_SIZE / 2));
+let bulkRunning = 0;
+const bulkWaiting: Array<() => void> = [];
+
+async function bulkSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (bulkRunning >= BULK_HASH_THREADS) await new Promise<void>((resolve) => bulkWaiting.push(resolve));
+  else bulkRunning += 1;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, or is given back.
+    const next = bulkWaiting.shift();
+    if (next) next();
+    else bulkRunning -= 1;
+  }
+}
+
+/** Hashes of many passwords (an import), in order, on a bounded share of the thread pool. */
+export function hashPasswordsInBulk(passwords: string[]): Promise<string[]> {
+  return Promise.all(passwords.map((p) => bulkSlot(() => hashPassword(p))));
 }
 
 // A hash to compare against when the user does not exist, so that both cases take as long.

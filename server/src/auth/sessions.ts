@@ -61,7 +61,7 @@ export async function userForToken(db: Db, username: string, token: string): Pro
   if (!token || !username) return undefined;
   const now = Date.now();
   const { usedSince, startedSince } = liveSince(db, now);
-  const row = await usersRepository.sessionHolder(db, tokenHash(token), username, usedSince, startedSince);
+  const row = await usersRepository.sessionHolder(db, tokenHash(token), username, usedSince, startedSince, new Date(now).toISOString());
   if (!row) return undefined;
   const { session_id, session_used_at, ...user } = row;
   await touchSession(db, session_id, session_used_at, now);
@@ -73,7 +73,7 @@ export async function sessionForToken(db: Db, token: string): Promise<{ user: Us
   if (!token) return undefined;
   const now = Date.now();
   const { usedSince, startedSince } = liveSince(db, now);
-  const row = await usersRepository.bearerHolder(db, tokenHash(token), usedSince, startedSince);
+  const row = await usersRepository.bearerHolder(db, tokenHash(token), usedSince, startedSince, new Date(now).toISOString());
   if (!row) return undefined;
   const { session_id, session_used_at, ...user } = row;
   await touchSession(db, session_id, session_used_at, now);

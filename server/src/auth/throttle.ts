@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
 import { TooMany } from '../domain/refusal.js';
+import { addressKey } from './address.js';
+import { tokenHash } from './sessions.js';
 
 /**
  * A leaky bucket: `limit` attempts at once, then one more each `regainMs`. An attempt is admitted
@@ -9,11 +11,17 @@ import { TooMany } from '../domain/refusal.js';
  */
 interface Bucket { limit: number; regainMs: number }
 
-// One name from one address: what a person mistyping needs.
+// One name from one address (an IPv6 /64): what a person mistyping needs.
 const NAME_AT_ADDRESS: Bucket = { limit: 5, regainMs: 5 * 60_000 };
 // One name from everywhere: high enough that one address failing never shuts out the others,
 // low enough to stop guessing spread over many addresses (a hundred an hour).
 const NAME: Bucket = { limit: 100, regainMs: 36_000 };
+// While the name's bucket is full, addresses with no failure for it still get through, so that
+// twenty addresses cannot lock the owner out; together they get this many, so that an attacker with
+// endless fresh addresses (IPv6) gains ten guesses an hour, not one per address.
+const FRESH_ADDRESSES: Bucket = { limit: 10, regainMs: 6 * 60_000 };
+// One name on a device it has signed in on before, which the name's bucket never refuses.
+const NAME_ON_DEVICE: Bucket = { limit: 5, regainMs: 5 * 60_000 };
 
 // Every score has leaked away well within this.
 const FORGET_MS = 2 * 60 * 60_000;
@@ -21,7 +29,9 @@ const SWEEP_EVERY_MS = 10 * 60_000;
 
 const nameKey = (username: string) => username.trim().toLowerCase();
 const nameBucket = (name: string) => `n|${name}`;
-const nameAtAddressBucket = (name: string, address: string) => `a|${address}|${name}`;
+const nameAtAddressBucket = (name: string, address: string) => `a|${addressKey(address)}|${name}`;
+const freshAddressesBucket = (name: string) => `f|${name}`;
+const nameOnDeviceBucket = (name: string, deviceHash: string) => `d|${deviceHash}|${name}`;
 
 export class Throttled extends TooMany {
   constructor(waitSeconds: number) {
@@ -33,7 +43,7 @@ export class Throttled extends TooMany {
  * Counts one attempt against the bucket and answers whether it was admitted, in one statement:
  * simultaneous attempts each see the others' counts, on either database.
  */
-async function reserve(db: Db, bucket: string, { limit, regainMs }: Bucket, now: number): Promise<{ admitted: boolean; waitSeconds: number }> {
+async function reserve(db: Db, bucket: string, { limit, regainMs }: Bucket, now: number): Promise<{ admitted: boolean; score: number; waitSeconds: number }> {
   const old = (column: string) => sql.ref(`login_throttle.${column}`);
   // Attempts reach the database out of the order of their clocks (and server processes' clocks
   // differ): time never runs backwards for a bucket.
@@ -53,39 +63,65 @@ async function reserve(db: Db, bucket: string, { limit, regainMs }: Bucket, now:
     returning score, admitted`.execute(db);
   const row = rows[0];
   const admitted = Number(row.admitted) === 1;
-  return { admitted, waitSeconds: admitted ? 0 : Math.max(1, Math.ceil(((Number(row.score) - (limit - 1)) * regainMs) / 1000)) };
+  return { admitted, score: Number(row.score), waitSeconds: admitted ? 0 : Math.max(1, Math.ceil(((Number(row.score) - (limit - 1)) * regainMs) / 1000)) };
 }
 
 const lastSweep = new WeakMap<Db, number>();
 
+/** The buckets an admitted attempt was counted in, to be given back if the password is right. */
+export interface Admission { name: string; cleared: string[]; refunded: string[] }
+
 /**
- * Reserves a password check for this name from this address, counted as a failure until
- * `passwordAccepted` takes it back; throws `Throttled` when either bucket is full. An attempt
- * refused for its address does not count against the name, so one address can only lock itself.
+ * Reserves a password check for this name from this address (or this known device), counted as a
+ * failure until `passwordAccepted` takes it back; throws `Throttled` when a bucket refuses it. An
+ * attempt refused for its address does not count against the name, so one address can only lock
+ * itself; a known device is counted on its own and the name's bucket never refuses it.
  */
-export async function reserveAttempt(db: Db, username: string, address: string, now = Date.now()): Promise<void> {
+export async function admitAttempt(db: Db, username: string, address: string, now = Date.now(), device?: string): Promise<Admission> {
   if (now - (lastSweep.get(db) ?? 0) > SWEEP_EVERY_MS) {
     lastSweep.set(db, now);
     await db.deleteFrom('login_throttle').where('updated_ms', '<', now - FORGET_MS).execute();
   }
   const name = nameKey(username);
-  const here = await reserve(db, nameAtAddressBucket(name, address), NAME_AT_ADDRESS, now);
+  if (device !== undefined) {
+    const key = nameOnDeviceBucket(name, tokenHash(device));
+    const mine = await reserve(db, key, NAME_ON_DEVICE, now);
+    if (!mine.admitted) throw new Throttled(mine.waitSeconds);
+    return { name, cleared: [key], refunded: [] };
+  }
+  const hereKey = nameAtAddressBucket(name, address);
+  const here = await reserve(db, hereKey, NAME_AT_ADDRESS, now);
   if (!here.admitted) throw new Throttled(here.waitSeconds);
   const everywhere = await reserve(db, nameBucket(name), NAME, now);
-  if (!everywhere.admitted) throw new Throttled(everywhere.waitSeconds);
+  if (everywhere.admitted) return { name, cleared: [hereKey], refunded: [nameBucket(name)] };
+  // Only this attempt on the address's score: the address had no failure for this name.
+  if (here.score <= 1) {
+    const fresh = await reserve(db, freshAddressesBucket(name), FRESH_ADDRESSES, now);
+    if (fresh.admitted) return { name, cleared: [hereKey], refunded: [freshAddressesBucket(name)] };
+  }
+  throw new Throttled(everywhere.waitSeconds);
 }
 
-/** The right password: this address starts afresh, and the name gets its reserved attempt back. */
-export async function passwordAccepted(db: Db, username: string, address: string): Promise<void> {
-  const name = nameKey(username);
-  await db.deleteFrom('login_throttle').where('bucket', '=', nameAtAddressBucket(name, address)).execute();
+/** `admitAttempt` for a caller that has no password to check afterwards. */
+export async function reserveAttempt(db: Db, username: string, address: string, now = Date.now(), device?: string): Promise<void> {
+  await admitAttempt(db, username, address, now, device);
+}
+
+/** The right password: this address (or device) starts afresh, and the name gets its reserved attempt back. */
+export async function passwordAccepted(db: Db, admission: Admission): Promise<void> {
+  await db.deleteFrom('login_throttle').where('bucket', 'in', admission.cleared).execute();
+  if (admission.refunded.length === 0) return;
   await db
     .updateTable('login_throttle')
     .set({ score: sql`case when score > 1 then score - 1 else 0 end`, failures: 0 })
-    .where('bucket', '=', nameBucket(name))
+    .where('bucket', 'in', admission.refunded)
     .execute();
 }
 
 /** The buckets' keys and sizes, for tests. */
-export const throttleBuckets = { name: (username: string) => nameBucket(nameKey(username)), nameAtAddress: (username: string, address: string) => nameAtAddressBucket(nameKey(username), address) };
-export const throttleLimits = { NAME_AT_ADDRESS, NAME };
+export const throttleBuckets = {
+  name: (username: string) => nameBucket(nameKey(username)),
+  nameAtAddress: (username: string, address: string) => nameAtAddressBucket(nameKey(username), address),
+  freshAddresses: (username: string) => freshAddressesBucket(nameKey(username)),
+};
+export const throttleLimits = { NAME_AT_ADDRESS, NAME, FRESH_ADDRESSES, NAME_ON_DEVICE };

@@ -2,6 +2,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from './connect.js';
 import type { ApiKeysTable } from './schema.js';
+import { LEVEL } from '../domain/levels.js';
 
 export const keysRepository = {
   async add(db: Db, key: Insertable<ApiKeysTable>): Promise<number> {
@@ -9,10 +10,17 @@ export const keysRepository = {
     return row.id;
   },
 
-  /** The unrevoked key of this hash, if any. One indexed lookup. */
+  /**
+   * The unrevoked key of this hash whose maker is an active administrator, if any: a key acts for
+   * the person who made it, so it is suspended while they are deactivated or no longer an
+   * administrator (a key made by a key, before keys could no longer make keys, has no maker).
+   */
   async liveByHash(db: Db, keyHash: string) {
-    return db.selectFrom('api_keys').select(['id', 'name', 'role', 'last_used_at'])
-      .where('key_hash', '=', keyHash).where('revoked_at', 'is', null).executeTakeFirst();
+    return db.selectFrom('api_keys').innerJoin('users', 'users.id', 'api_keys.created_by_id')
+      .select(['api_keys.id', 'api_keys.name', 'api_keys.role', 'api_keys.last_used_at'])
+      .where('api_keys.key_hash', '=', keyHash).where('api_keys.revoked_at', 'is', null)
+      .where('users.active', '=', 1).where('users.level_user', '=', LEVEL.ADMIN)
+      .executeTakeFirst();
   },
 
   /** Moves the last use to `now` unless another request already did since `olderThan`. */

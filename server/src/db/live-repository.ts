@@ -76,6 +76,8 @@ export const liveRepository = {
       .where('s.created_at', '>', limits.startedSince)
       .where('u.active', '=', 1)
       .where('u.level_user', 'in', [...levels])
+      // A session opened with a temporary password ends when it expires, as a request's check has it.
+      .where((eb) => eb.or([eb('u.password_expires_at', 'is', null), eb('u.password_expires_at', '>', new Date().toISOString())]))
       .execute();
     return new Set(rows.map((r) => r.id));
   },

@@ -40,6 +40,14 @@ export interface LoginThrottleTable {
   updated_ms: number;
 }
 
+/** A device that has signed in as this user: the hash of the random id in its cookie. */
+export interface KnownDevicesTable {
+  user_id: number;
+  device_hash: string;
+  created_at: string;
+  last_used_at: string;
+}
+
 /** Requests per address within a fixed window, shared by every server process. */
 export interface RateLimitsTable {
   bucket: string;
@@ -294,6 +302,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   login_throttle: LoginThrottleTable;
+  known_devices: KnownDevicesTable;
   rate_limits: RateLimitsTable;
   settings: SettingsTable;
   packages: PackagesTable;

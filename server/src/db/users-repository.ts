@@ -1,10 +1,14 @@
 // Users and their sessions. Each function takes the database or a transaction.
-import { type Insertable, sql } from 'kysely';
+import { type Insertable, PostgresAdapter, sql } from 'kysely';
 import type { Db } from './connect.js';
 import { prepared } from './fast-path/prepared.js';
 import type { UsersTable } from './schema.js';
 import { HOLDS_ALLOCATION } from '../domain/booking-status.js';
 import { announce } from './live-notices.js';
+import { LEVEL } from '../domain/levels.js';
+
+// The advisory lock of changes to who is an active administrator (beside the allocation locks' 7301, 7302).
+const ADMINISTRATOR_LOCK = 7303;
 
 /** A LIKE pattern matching the text anywhere, its wildcards taken literally. */
 const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -29,8 +33,11 @@ const ended = async (db: Db, result: { numUpdatedRows: bigint }) => {
   if (result.numUpdatedRows > 0n) await sessionsChanged(db);
 };
 
-/** The live session behind a token hash, with its active user. */
-const liveSession = (db: Db, hash: string, usedSince: string, startedSince: string) =>
+/**
+ * The live session behind a token hash, with its active user. A user still on a temporary password
+ * has only sessions opened with it (setting one ends the others), and they end when it expires.
+ */
+const liveSession = (db: Db, hash: string, usedSince: string, startedSince: string, now: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -40,15 +47,16 @@ const liveSession = (db: Db, hash: string, usedSince: string, startedSince: stri
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.last_used_at', '>', usedSince)
     .where('sessions.created_at', '>', startedSince)
-    .where('users.active', '=', 1);
+    .where('users.active', '=', 1)
+    .where((eb) => eb.or([eb('users.password_expires_at', 'is', null), eb('users.password_expires_at', '>', now)]));
 
 // Asked by every request: compiled once.
-const sessionHolder = prepared((db: Db, hash: string, username: string, usedSince: string, startedSince: string) =>
-  liveSession(db, hash, usedSince, startedSince).where('users.username', '=', username));
+const sessionHolder = prepared((db: Db, hash: string, username: string, usedSince: string, startedSince: string, now: string) =>
+  liveSession(db, hash, usedSince, startedSince, now).where('users.username', '=', username));
 
 // The same, by the token alone, as a Bearer token arrives.
-const bearerHolder = prepared((db: Db, hash: string, usedSince: string, startedSince: string) =>
-  liveSession(db, hash, usedSince, startedSince));
+const bearerHolder = prepared((db: Db, hash: string, usedSince: string, startedSince: string, now: string) =>
+  liveSession(db, hash, usedSince, startedSince, now));
 
 export const usersRepository = {
   async activeByUsername(db: Db, username: string) {
@@ -61,6 +69,11 @@ export const usersRepository = {
 
   async byUsername(db: Db, username: string) {
     return db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
+  },
+
+  /** The user whose name is this one whatever the case, if any: names are unique so. */
+  async byFoldedUsername(db: Db, username: string) {
+    return db.selectFrom('users').select(['id', 'username']).where(sql`lower(username)`, '=', username.toLowerCase()).executeTakeFirst();
   },
 
   /** The active user of this id and level. */
@@ -122,11 +135,11 @@ export const usersRepository = {
     return query.execute();
   },
 
-  /** Which of these user names are taken. */
+  /** Which of these user names are taken, whatever their case: the stored names by their lower-case form. */
   async takenUsernames(db: Db, usernames: string[]) {
-    if (usernames.length === 0) return new Set<string>();
-    const rows = await db.selectFrom('users').select('username').where('username', 'in', usernames).execute();
-    return new Set(rows.map((r) => r.username));
+    if (usernames.length === 0) return new Map<string, string>();
+    const rows = await db.selectFrom('users').select('username').where(sql`lower(username)`, 'in', usernames.map((u) => u.toLowerCase())).execute();
+    return new Map(rows.map((r) => [r.username.toLowerCase(), r.username]));
   },
 
   async update(db: Db, id: number, fields: { full_name: string; phone_no: string; level_user: number }) {
@@ -151,6 +164,23 @@ export const usersRepository = {
       .where('driver_id', '=', driverId).where('sts', 'in', HOLDS_ALLOCATION).orderBy('from_at').orderBy('id').execute();
   },
 
+  /**
+   * Serialises every change that may take an active administrator away until the transaction ends,
+   * so that two of them at once cannot each leave the other as the last. On PostgreSQL an advisory
+   * lock; on SQLite a write, which takes the one write lock at once; first in the transaction.
+   */
+  async lockAdministrators(trx: Db, userId: number): Promise<void> {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(${ADMINISTRATOR_LOCK})`.execute(trx);
+    else await trx.updateTable('users').set({ active: sql`active` }).where('id', '=', userId).execute();
+  },
+
+  /** How many active administrators there are besides this user. */
+  async otherActiveAdministrators(db: Db, userId: number): Promise<number> {
+    const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('level_user', '=', LEVEL.ADMIN).where('active', '=', 1).where('id', '<>', userId).executeTakeFirstOrThrow();
+    return Number(row.n);
+  },
+
   /** Stops the user from signing in and ends their sessions; give it a transaction. */
   async deactivate(db: Db, id: number, now: string) {
     await db.updateTable('users').set({ active: 0 }).where('id', '=', id).execute();
@@ -158,13 +188,13 @@ export const usersRepository = {
   },
 
   /** The active user holding a live session of this token hash under this name, with the session's id and last use. */
-  async sessionHolder(db: Db, hash: string, username: string, usedSince: string, startedSince: string) {
-    return (await sessionHolder(db, hash, username, usedSince, startedSince))[0];
+  async sessionHolder(db: Db, hash: string, username: string, usedSince: string, startedSince: string, now: string) {
+    return (await sessionHolder(db, hash, username, usedSince, startedSince, now))[0];
   },
 
   /** The active user holding a live session of this token hash, with the session's id and last use. */
-  async bearerHolder(db: Db, hash: string, usedSince: string, startedSince: string) {
-    return (await bearerHolder(db, hash, usedSince, startedSince))[0];
+  async bearerHolder(db: Db, hash: string, usedSince: string, startedSince: string, now: string) {
+    return (await bearerHolder(db, hash, usedSince, startedSince, now))[0];
   },
 
   async revokeSessionById(db: Db, sessionId: number, now: string) {

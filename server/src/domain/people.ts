@@ -3,12 +3,12 @@
 // recorded in the record of administrative changes, in the transaction that makes it.
 import { randomInt } from 'node:crypto';
 import { parse } from 'csv-parse/sync';
-import { hashPassword } from '../auth/passwords.js';
+import { hashPassword, hashPasswordsInBulk, MIN_PASSWORD_LENGTH } from '../auth/passwords.js';
 import { type Actor, auditRepository } from '../db/audit-repository.js';
 import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';
 import { usersRepository } from '../db/users-repository.js';
-import { holdsUnsafeCharacter } from '../http/texts.js';
+import { holdsInvisibleCharacter, holdsUnsafeCharacter } from '../http/texts.js';
 import { LEVEL } from './levels.js';
 import { Conflict, NotFound, Refusal } from './refusal.js';
 
@@ -52,7 +52,7 @@ export function fieldProblems(p: { username?: string; fullName?: string; phone?:
   const fullName = (p.fullName ?? '').trim();
   if (fullName === '') problems.push('The full name is missing.');
   else if (fullName.length > 100) problems.push('The full name must be at most 100 characters.');
-  else if (holdsUnsafeCharacter(fullName)) problems.push('The full name holds an invisible control or direction character.');
+  else if (holdsInvisibleCharacter(fullName)) problems.push('The full name holds an invisible control or direction character.');
   const phone = (p.phone ?? '').trim();
   if (phone !== '' && !PHONE.test(phone)) problems.push(`The phone number "${phone.slice(0, 30)}" is not one, such as 081234567890.`);
   if (role !== undefined && p.level === undefined) problems.push(role === '' ? 'The role is missing.' : `The role "${role.slice(0, 30)}" is unknown: use admin, dispatcher, driver or customer.`);
@@ -85,12 +85,13 @@ const expiry = () => new Date(Date.now() + TEMPORARY_PASSWORD_MS).toISOString();
  */
 export async function addPerson(db: Db, actor: Actor, p: PersonFields & { password?: string }): Promise<{ user: User; temporaryPassword: string | null }> {
   check(p);
-  if (p.password !== undefined && p.password.length < 8) throw new Refusal('The password must be at least 8 characters long.');
+  if (p.password !== undefined && p.password.length < MIN_PASSWORD_LENGTH) throw new Refusal(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
   const temporary = p.password === undefined ? temporaryPassword() : null;
   const hash = await hashPassword(p.password ?? temporary!);
-  const taken = new Conflict(`The user name ${p.username} is taken already.`);
+  const taken = (as?: string) => new Conflict(`The user name ${p.username} is taken already${as && as !== p.username ? ` (as ${as})` : ''}.`);
   const user = await db.transaction().execute(async (trx) => {
-    if (await usersRepository.byUsername(trx, p.username)) throw taken;
+    const holder = await usersRepository.byFoldedUsername(trx, p.username);
+    if (holder) throw taken(holder.username);
     const now = new Date().toISOString();
     const id = await usersRepository.insert(trx, {
       username: p.username, full_name: p.fullName.trim(), phone_no: p.phone.trim(), level_user: p.level, active: 1,
@@ -100,17 +101,30 @@ export async function addPerson(db: Db, actor: Actor, p: PersonFields & { passwo
     await auditRepository.record(trx, actor, { action: 'user.add', targetType: 'user', targetId: id, after: recorded(added) });
     return added;
   }).catch((e: unknown) => {
-    throw takenMeanwhile(e) ? taken : e;
+    throw takenMeanwhile(e) ? taken() : e;
   });
   return { user, temporaryPassword: temporary };
+}
+
+/**
+ * Refuses a change that would leave the firm without an active administrator: nobody could then
+ * manage its people, and their keys would stop. Call it after `lockAdministrators`.
+ */
+async function keepAnAdministrator(trx: Db, before: User, change: string): Promise<void> {
+  if (before.level_user !== LEVEL.ADMIN || !before.active) return;
+  if ((await usersRepository.otherActiveAdministrators(trx, before.id)) === 0) {
+    throw new Conflict(`${before.full_name} is the only active administrator: make someone else an administrator before you ${change}.`);
+  }
 }
 
 /** Changes a user's name, phone and role; the user name stays. */
 export async function editPerson(db: Db, actor: Actor, id: number, p: Omit<PersonFields, 'username'>): Promise<User> {
   return db.transaction().execute(async (trx) => {
+    await usersRepository.lockAdministrators(trx, id);
     const before = await userOf(trx, id);
     check({ ...p, username: before.username });
     if (actor.id === id && p.level !== before.level_user) throw new Refusal('You cannot change your own role: ask another administrator.');
+    if (p.level !== LEVEL.ADMIN) await keepAnAdministrator(trx, before, 'change their role');
     await usersRepository.update(trx, id, { full_name: p.fullName.trim(), phone_no: p.phone.trim(), level_user: p.level });
     const after = await usersRepository.byId(trx, id);
     await auditRepository.record(trx, actor, { action: 'user.edit', targetType: 'user', targetId: id, before: recorded(before), after: recorded(after) });
@@ -132,8 +146,10 @@ export class HeldTrips extends Conflict {
 export async function deactivatePerson(db: Db, actor: Actor, id: number, confirm = false): Promise<User> {
   if (actor.id === id) throw new Refusal('You cannot deactivate your own account.');
   return db.transaction().execute(async (trx) => {
+    await usersRepository.lockAdministrators(trx, id);
     const before = await userOf(trx, id);
     if (!before.active) return before;
+    await keepAnAdministrator(trx, before, 'deactivate them');
     const held = await usersRepository.heldTrips(trx, id);
     if (held.length && !confirm) {
       const numbers = held.map((t) => t.bookingno).join(', ');
@@ -251,25 +267,30 @@ export async function importPeople(db: Db, actor: Actor, csv: string, dryRun: bo
   const { rows, fileProblems } = readRows(csv);
   const report: ImportReport = { rows, fileProblems, imported: false, passwords: [], expiresAt: null };
   if (fileProblems.length) return report;
-  const firstLine = new Map<string, number>();
+  const firstLine = new Map<string, { line: number; username: string }>();
   for (const row of rows) {
     row.problems.push(...fieldProblems({ username: row.username, fullName: row.fullName, phone: row.phone, level: ROLE_NAMES[row.role] }, row.role));
     if (holdsUnsafeCharacter(row.username + row.phone + row.role)) row.problems.push('A cell holds an invisible control or direction character.');
-    const seen = firstLine.get(row.username);
-    if (row.username && seen !== undefined) row.problems.push(`The user name ${row.username} is on line ${seen} already.`);
-    else firstLine.set(row.username, row.line);
+    // Names differing only in case are one name, as the sign-in limits count them.
+    const folded = row.username.toLowerCase();
+    const seen = firstLine.get(folded);
+    if (row.username && seen !== undefined) row.problems.push(`The user name ${row.username} is on line ${seen.line} already${seen.username !== row.username ? ` (as ${seen.username})` : ''}.`);
+    else firstLine.set(folded, { line: row.line, username: row.username });
   }
   const taken = await usersRepository.takenUsernames(db, rows.map((r) => r.username).filter((u) => USERNAME.test(u)));
-  for (const row of rows) if (taken.has(row.username)) row.problems.push(`The user name ${row.username} is taken already.`);
+  for (const row of rows) {
+    const holder = taken.get(row.username.toLowerCase());
+    if (holder !== undefined) row.problems.push(`The user name ${row.username} is taken already${holder !== row.username ? ` (as ${holder})` : ''}.`);
+  }
   if (dryRun || rows.some((r) => r.problems.length)) return report;
 
   const passwords = rows.map((r) => ({ username: r.username, temporaryPassword: temporaryPassword() }));
-  const hashes = await Promise.all(passwords.map((p) => hashPassword(p.temporaryPassword)));
+  const hashes = await hashPasswordsInBulk(passwords.map((p) => p.temporaryPassword));
   const expiresAt = expiry();
   await db.transaction().execute(async (trx) => {
     // Checked again inside: a name taken since the check above refuses the whole file.
     const takenNow = await usersRepository.takenUsernames(trx, rows.map((r) => r.username));
-    if (takenNow.size) throw new Conflict(`The user names ${[...takenNow].join(', ')} were taken meanwhile; nothing was imported.`);
+    if (takenNow.size) throw new Conflict(`The user names ${[...takenNow.values()].join(', ')} were taken meanwhile; nothing was imported.`);
     const now = new Date().toISOString();
     for (const [i, row] of rows.entries()) {
       const id = await usersRepository.insert(trx, {

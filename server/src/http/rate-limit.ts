@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { Db } from '../db/connect.js';
 import { TooMany } from '../domain/refusal.js';
 import { countHit } from '../db/rate-limits-repository.js';
+import { addressKey } from '../auth/address.js';
 
 const SWEEP_EVERY_MS = 10 * 60_000;
 
@@ -30,7 +31,7 @@ export function installRateLimit(app: FastifyInstance, db: Db): void {
   app.register(rateLimit, {
     global: false,
     store: databaseStore(db) as never,
-    keyGenerator: (req) => req.ip,
+    keyGenerator: (req) => addressKey(req.ip),
     addHeaders: noHeaders,
     addHeadersOnExceeding: noHeaders,
     errorResponseBuilder: (_req, ctx) => new TooMany('Too many sign-in attempts from this network. Please wait a minute and try again.', Math.max(1, Math.ceil(ctx.ttl / 1000))),

@@ -41,12 +41,24 @@ export function holdsUnsafeText(raw: string, body: unknown): boolean {
 /** Whether one text holds such a character (tabs and line breaks included). */
 export const holdsUnsafeCharacter = (text: string) => UNSAFE.test(text);
 
-const ANY_UNSAFE = new RegExp(UNSAFE.source, 'g');
+/**
+ * Characters that show nothing: zero-width spaces and joiners, the direction marks, the soft hyphen,
+ * fillers and tags. A note may need a joiner (within an emoji, say); a name that tells one person
+ * from another may not: `A\u200bdmin` looks like `Admin`.
+ */
+// (The combining ones stand apart: in a class they would combine with their neighbour.)
+const INVISIBLE = /[\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u2060-\u2064\u206a-\u206f\u3164\ufeff\uffa0]|\u034f|\u17b4|\u17b5|\u180b|\u180c|\u180d|\u180f|\udb40[\udc00-\udc7f]/;
 
-/** A text with every unsafe character written as a visible \uXXXX escape, for terminals and files. */
-export const printable = (text: string) => text.replace(ANY_UNSAFE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+/** Whether a name holds an unsafe character or one that shows nothing. */
+export const holdsInvisibleCharacter = (text: string) => UNSAFE.test(text) || INVISIBLE.test(text);
 
-const UNSAFE_BUT_LINES = /(?!\r\n)[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const ANY_UNSAFE = new RegExp(`${UNSAFE.source}|${INVISIBLE.source}`, 'g');
+const escaped = (c: string) => [...Array(c.length).keys()].map((i) => `\\u${c.charCodeAt(i).toString(16).padStart(4, '0')}`).join('');
+
+/** A text with every unsafe or invisible character written as a visible \uXXXX escape, for terminals and files. */
+export const printable = (text: string) => text.replace(ANY_UNSAFE, escaped);
+
+const UNSAFE_BUT_LINES = new RegExp(`(?!\\r\\n)[\\u0000-\\u0009\\u000b-\\u001f\\u007f-\\u009f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069]|${INVISIBLE.source}`, 'g');
 
 /** A command's whole output made safe for a terminal, keeping its own line breaks. */
-export const printableLines = (text: string) => text.replace(UNSAFE_BUT_LINES, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+export const printableLines = (text: string) => text.replace(UNSAFE_BUT_LINES, escaped);

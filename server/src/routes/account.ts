@@ -5,6 +5,7 @@ import { ProfileUpdate } from '../contract/account.js';
 import { SignedIn } from '../contract/credentials.js';
 import { issueToken, revokeToken } from '../auth/sessions.js';
 import { ok } from '../http/envelope.js';
+import { deviceOf, rememberDevice } from '../auth/devices.js';
 
 const accountRoutes: RoutePlugin = async (app) => {
   const { db } = app;
@@ -14,10 +15,11 @@ const accountRoutes: RoutePlugin = async (app) => {
   app.post('/API/AuthenticatedLogin', {
     config: perAddress,
     schema: { body: SignedIn },
-  }, async (req) => {
+  }, async (req, reply) => {
     const { loginusername, loginpasword } = req.body;
-    const user = await checkPassword(db, loginusername, loginpasword, req.ip, 'Wrong username or password.');
+    const user = await checkPassword(db, loginusername, loginpasword, { address: req.ip, device: deviceOf(req) }, 'Wrong username or password.');
     const token = await issueToken(db, user.id);
+    await rememberDevice(db, req, reply, user.id);
     return ok(userRecord(user, token), welcomeMessage(user));
   });
 
@@ -41,7 +43,7 @@ const accountRoutes: RoutePlugin = async (app) => {
     config: perAddress,
     schema: { body: ProfileUpdate },
   }, async (req) => {
-    const { record, message } = await updateProfile(db, req.body, req.ip);
+    const { record, message } = await updateProfile(db, req.body, { address: req.ip, device: deviceOf(req) });
     return ok(record, message);
   });
 };

@@ -15,6 +15,8 @@ const keyOf = (k: KeyRow) => ({
 const keysRoutes: RoutePlugin = async (app) => {
   const { db } = app;
   const admin = signedIn(ADMIN_LEVELS);
+  // A key that could make keys would outlive any revocation of it: only a person's session may.
+  const adminInPerson = signedIn(ADMIN_LEVELS, { keys: false });
 
   app.get('/keys', {
     onRequest: admin,
@@ -26,10 +28,10 @@ const keysRoutes: RoutePlugin = async (app) => {
   }, async () => ({ items: (await keysRepository.all(db)).map(keyOf) }));
 
   app.post('/keys', {
-    onRequest: admin,
+    onRequest: adminInPerson,
     schema: {
       summary: 'Create a key', tags: ['keys'], security: BEARER,
-      description: 'A new key for an integration, answered this once; send it as `Authorization: Bearer <key>`. '
+      description: 'A new key for an integration, answered this once; send it as `Authorization: Bearer <key>`. Only a signed-in administrator makes keys, never a key. '
         + 'A `reports` key reads the month\'s figures only; a `dispatcher` or `administrator` key may do what that role may.',
       body: NewApiKey,
       response: { 201: CreatedApiKey, ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS) },
@@ -40,10 +42,10 @@ const keysRoutes: RoutePlugin = async (app) => {
   });
 
   app.delete('/keys/:id', {
-    onRequest: admin,
+    onRequest: adminInPerson,
     schema: {
       summary: 'Revoke a key', tags: ['keys'], security: BEARER,
-      description: 'The key stops working at once, on every server.',
+      description: 'The key stops working at once, on every server. Only a signed-in administrator revokes keys, never a key.',
       params: KeyParams,
       response: { 204: Type.Null({ description: 'Revoked' }), ...problems(400, 404, 409, ...DESK_PROBLEMS) },
     },

@@ -1,3 +1,4 @@
+import { Type } from 'typebox';
 import type { RoutePlugin } from '../../routes/route-plugin.js';
 import {
   AddedPerson, Deactivation, HeldTripsProblem, ImportReport, NewPerson, PasswordReset, PeopleImport, PeoplePage, PeopleQuery, Person,
@@ -26,6 +27,9 @@ function decodeCursor(cursor: string): { fullName: string; id: number } {
   }
   throw new BadRequest('The cursor is not one this list gave out.');
 }
+
+// Refused for held trips (listed) or as the only active administrator (no trips).
+const DeactivationProblem = Type.Object({ ...HeldTripsProblem.properties, trips: Type.Optional(HeldTripsProblem.properties.trips) }, { title: 'DeactivationProblem' });
 
 // A file of a thousand people with long names, as JSON text, fits with room to spare.
 const IMPORT_BODY_LIMIT = 512 * 1024;
@@ -80,11 +84,14 @@ const peopleRoutes: RoutePlugin = async (app) => {
     onRequest: admin,
     schema: {
       summary: 'Deactivate a person', tags, security: BEARER,
-      description: 'Stops the user from signing in and ends their sessions at once. A driver with allocated trips is refused with 409 listing them, unless `confirm` is true.',
+      description: 'Stops the user from signing in and ends their sessions at once. A driver with allocated trips is refused with 409 listing them, unless `confirm` is true; the only active administrator is refused with 409.',
       params: PersonParams, body: Deactivation,
       response: {
         200: Person,
-        409: { description: 'The driver\'s allocated trips', content: { 'application/problem+json': { schema: HeldTripsProblem } } },
+        409: {
+          description: 'The driver\'s allocated trips; or, without trips, the only active administrator',
+          content: { 'application/problem+json': { schema: DeactivationProblem } },
+        },
         ...problems(400, 404, 413, 415, 422, ...DESK_PROBLEMS),
       },
     },

@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import type { RoutePlugin } from '../../routes/route-plugin.js';
 import { checkPassword } from '../../auth/credentials.js';
 import { endSession, issueToken } from '../../auth/sessions.js';
+import { deviceOf, rememberDevice } from '../../auth/devices.js';
 import { Session, SignIn } from '../../contract/v1.js';
 import type { User } from '../../db/schema.js';
 import { BEARER, signedIn } from './guard.js';
@@ -22,8 +23,9 @@ const sessionsRoutes: RoutePlugin = async (app) => {
       response: { 201: Session, ...problems(400, 401, 413, 415, 422, 429) },
     },
   }, async (req, reply) => {
-    const user = await checkPassword(db, req.body.username, req.body.password, req.ip, 'Wrong username or password.');
+    const user = await checkPassword(db, req.body.username, req.body.password, { address: req.ip, device: deviceOf(req) }, 'Wrong username or password.');
     const token = await issueToken(db, user.id);
+    await rememberDevice(db, req, reply, user.id);
     return reply.code(201).send({ token, user: userSummary(user), timeZone: app.settings.timezone });
   });
 
