@@ -78,6 +78,8 @@ describe('a desk stream and its session', () => {
     ['the longest lifetime passing', (d) => sessionOf(d).set({ created_at: new Date(Date.now() - server.settings.sessionMaxDays * DAY_MS - 60_000).toISOString() }).execute(),
       NEXT_CHECK_MS, 401],
     ['deactivation on the desk', (d) => v1('POST', `/people/${d.user.id}/deactivation`, adminToken, {}), AT_ONCE_MS, 401],
+    ['the temporary password it was opened with expiring', (d) => server.db.updateTable('users').set({ password_expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('id', '=', d.user.id).execute(), NEXT_CHECK_MS, 401],
     ['user-deactivate on the command line', async (d) => {
       const run = await runAdmin(server.settings.databaseUrl, ['user-deactivate', d.user.username]);
       expect(run.code, run.stderr).toBe(0);
