@@ -56,6 +56,8 @@ export interface Settings {
   metricsToken: string | undefined;
   /** Days a position report is kept. */
   positionRetentionDays: number;
+  /** Minutes a position report's capture time may lie ahead of the server's clock; beyond, it is refused. */
+  positionAheadMinutes: number;
 }
 
 /** An address or CIDR range such as 10.0.0.0/8 or fd00::/8. */
@@ -109,6 +111,7 @@ export const ENVIRONMENT = Type.Object({
   KELVORA_METRICS_ALLOW: Type.String({ default: '' }),
   KELVORA_METRICS_TOKEN: Type.Optional(Type.String()),
   KELVORA_POSITION_RETENTION_DAYS: whole(400, 1, 36_500),
+  KELVORA_POSITION_AHEAD_MINUTES: whole(5, 1, 1440),
 });
 
 type Name = keyof typeof ENVIRONMENT.properties;
@@ -234,5 +237,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsAllow: proxiesOf(text('KELVORA_METRICS_ALLOW')),
     metricsToken: read.KELVORA_METRICS_TOKEN as string | undefined,
     positionRetentionDays: number('KELVORA_POSITION_RETENTION_DAYS'),
+    positionAheadMinutes: number('KELVORA_POSITION_AHEAD_MINUTES'),
   };
 }

@@ -1,0 +1,115 @@
+// What a phone reports is checked before it is stored: a capture time far ahead of the server's clock
+// would hold the car at that fix (the car is the newest fix by capture time), and a speed or course out
+// of range would show as such on the desk. Over HTTP, on the route's own paths for either database.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localText } from '../src/domain/time.js';
+import { addVehicle, createBooking, createUser, signIn, startServer, type TestServer } from './fixture/index.js';
+
+let server: TestServer;
+const people = {} as Record<'dispatcher' | 'driver' | 'otherDriver' | 'customer', { id: number; username: string; token: string }>;
+let trip: { id: number };
+
+beforeAll(async () => {
+  server = await startServer();
+  for (const [who, level_user] of [['dispatcher', 2], ['driver', 3], ['otherDriver', 3], ['customer', 4]] as const) {
+    const user = await createUser(server.db, { level_user });
+    people[who] = { id: user.id, username: user.username, token: await signIn(server, user.username) };
+  }
+  const car = await addVehicle(server.db, 'B 4100 PB');
+  trip = await createBooking(server.db, {
+    customer_id: people.customer.id, driver_id: people.driver.id, vehicle_id: car.id, sts: 3, started_at: new Date(Date.now() - 3_600_000).toISOString(),
+  });
+});
+afterAll(() => server.close());
+
+const local = (ms: number) => localText(new Date(ms).toISOString(), server.settings.timezone);
+const minutesAhead = (minutes: number) => local(Date.now() + minutes * 60_000);
+// Real reports, a second apart and all in the last few minutes (not sent late): each is newer than the one before.
+const firstCapture = Date.now() - 4 * 60_000;
+let captured = 0;
+const nextCapture = () => local(firstCapture + ++captured * 1000);
+
+interface Report { lat?: number; date_time?: string; speed?: number | null; course?: number | null }
+/** Sends a report of the driver, or of the other one. */
+const send = (report: Report, who: 'driver' | 'otherDriver' = 'driver') => {
+  const { lat = -6.2, ...rest } = report;
+  const body = {
+    loginusername: people[who].username, loginpassword: people[who].token, y: Math.round(lat * 1e7), x: 1068272000, speed: 10, course: 45,
+    date_time: nextCapture(), ...rest,
+  };
+  return server.post('/api/SendPosition', body);
+};
+
+const get = async (url: string, who: keyof typeof people) =>
+  (await server.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${people[who].token}` } })).json<any>();
+
+/** Where the desk's live map, the customer's car view and the track put the car, with its speed and course. */
+async function shown(bookingId = trip.id) {
+  const live = (await get('/api/v1/live', 'dispatcher')).items.find((i: { bookingId: number }) => i.bookingId === bookingId).lastPosition;
+  const car = (await get(`/api/v1/bookings/${bookingId}/car`, 'customer')).position;
+  const last = (await get(`/api/v1/bookings/${bookingId}/track`, 'dispatcher')).points.at(-1);
+  return {
+    live: { lat: live.lat, speed: live.speed, course: live.course },
+    car: { lat: car.lat, speed: car.speed },
+    track: { lat: last.lat, speed: last.speed, course: last.course },
+  };
+}
+const at = (lat: number, speed: number | null = 10, course: number | null = 45) => ({ live: { lat, speed, course }, car: { lat, speed }, track: { lat, speed, course } });
+
+const storedCount = async () => Number((await server.db.selectFrom('positions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+let lat = -6.2;
+const nextLat = () => (lat = Math.round((lat - 0.001) * 1e4) / 1e4);
+
+describe('a report captured ahead of the server\'s clock', () => {
+  beforeAll(async () => {
+    expect((await send({ lat: nextLat() })).body.response_message).toBe('Position saved');
+  });
+
+  it.each([
+    ['on 2099-12-31 23:59:59 at 1e308 m/s', () => ({ date_time: '2099-12-31 23:59:59', speed: 1e308 })],
+    ['a year ahead', () => ({ date_time: minutesAhead(365 * 24 * 60) })],
+    ['ten minutes ahead', () => ({ date_time: minutesAhead(10) })],
+  ])('is refused when captured %s, and the next real report moves the car', async (_when, bad) => {
+    const before = { rows: await storedCount(), shown: await shown() };
+    const reply = await send({ lat: -7.5, ...bad() });
+    expect(reply).toEqual({ status: 200, body: { response_code: 1, response_message: 'OK', response_data: null } });
+    expect(await storedCount()).toBe(before.rows);
+    expect(await shown()).toEqual(before.shown);
+
+    expect((await send({ lat: nextLat() })).body.response_message).toBe('Position saved');
+    expect(await shown()).toEqual(at(lat));
+  });
+
+  it('is stored when captured two minutes ahead, and the car keeps to capture order: reports captured before it, sent after, leave it there', async () => {
+    const other = await createBooking(server.db, {
+      customer_id: people.customer.id, driver_id: people.otherDriver.id, sts: 3, started_at: new Date(Date.now() - 3_600_000).toISOString(),
+    });
+    expect((await send({ lat: -6.5, date_time: minutesAhead(2) }, 'otherDriver')).body.response_message).toBe('Position saved');
+    expect(await shown(other.id)).toEqual(at(-6.5));
+    // Captured now, or a minute ago and kept while offline: older than the fix shown, so the car stays.
+    expect((await send({ lat: -6.6, date_time: minutesAhead(0) }, 'otherDriver')).body.response_message).toBe('Position saved');
+    expect((await send({ lat: -6.7, date_time: minutesAhead(-1) }, 'otherDriver')).body.response_message).toBe('Position saved');
+    expect(await shown(other.id)).toEqual(at(-6.5));
+    expect((await get(`/api/v1/bookings/${other.id}/track`, 'dispatcher')).points.map((p: { lat: number }) => p.lat)).toEqual([-6.7, -6.6, -6.5]);
+  });
+});
+
+describe('speed and course', () => {
+  it.each([
+    ['speed 1e308', null, 45, { speed: 1e308 }],
+    ['speed -1', null, 45, { speed: -1 }],
+    ['speed just past 100 m/s', null, 45, { speed: 100.01 }],
+    ['course 400', 10, null, { course: 400 }],
+    ['course -5', 10, null, { course: -5 }],
+    ['speed 0 and course 360', 0, 360, { speed: 0, course: 360 }],
+    ['speed 100 m/s and course 0', 100, 0, { speed: 100, course: 0 }],
+    ['no speed or course', null, null, { speed: null, course: null }],
+    ['speed and course left out', null, null, { speed: undefined, course: undefined }],
+  ])('with %s: the fix is stored, with speed %s and course %s', async (_what, speed, course, figures) => {
+    expect((await send({ lat: nextLat(), ...figures })).body.response_message).toBe('Position saved');
+    expect(await shown()).toEqual(at(lat, speed, course));
+    const row = await server.db.selectFrom('positions').select(['speed', 'course']).where('booking_id', '=', trip.id).orderBy('phone_time', 'desc').executeTakeFirstOrThrow();
+    expect(row).toEqual({ speed, course });
+  });
+});
