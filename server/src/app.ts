@@ -12,6 +12,7 @@ import livePlugin from './live/live-plugin.js';
 import { installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/security.js';
 import { redactQuery } from './http/log-redaction.js';
+import { serveRobots } from './http/robots.js';
 import { refusal } from './http/envelope.js';
 import { Refusal } from './domain/refusal.js';
 import { capConnections, fittingCap, processFileLimit } from './http/connections.js';
@@ -123,6 +124,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(photoRoutes);
   app.register(v1Plugin, { prefix: '/api/v1' });
 
+  serveRobots(app);
   serveDesk(app, settings.deskRoot);
   serveWebApp(app, settings.webRoot);
   return app;
