@@ -68,7 +68,7 @@ describe('secrets in the address', () => {
     ['a long random value under a name of no meaning', (s: string) => `/nowhere?next=${s}`, 'next=[redacted]'],
     ['a random value without a name', (s: string) => `/desk?${s}`, '/desk?[redacted]'],
     ['a token sent to the position route', (s: string) => `/api/SendPosition?token=${s}`, '/api/SendPosition?token=[redacted]'],
-    ['a token to the metrics', (s: string) => `/metrics?token=${s}`, '/metrics?token=[redacted]'],
+    ['a token to the live events, which take none in the address', (s: string) => `/api/v1/events?access_token=${s}`, '/api/v1/events?access_token=[redacted]'],
   ])('keeps out of the log %s', async (_what, address, shown) => {
     const secret = random();
     const url = address(secret);
