@@ -2,6 +2,8 @@
 // would hold the car at that fix (the car is the newest fix by capture time), and a speed or course out
 // of range would show as such on the desk. Over HTTP, on the route's own paths for either database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storePosition } from '../src/db/fast-path/position-writer.js';
+import { migrations } from '../src/db/migrate.js';
 import { localText } from '../src/domain/time.js';
 import { addVehicle, createBooking, createUser, signIn, startServer, type TestServer } from './fixture/index.js';
 
@@ -92,6 +94,34 @@ describe('a report captured ahead of the server\'s clock', () => {
     expect((await send({ lat: -6.7, date_time: minutesAhead(-1) }, 'otherDriver')).body.response_message).toBe('Position saved');
     expect(await shown(other.id)).toEqual(at(-6.5));
     expect((await get(`/api/v1/bookings/${other.id}/track`, 'dispatcher')).points.map((p: { lat: number }) => p.lat)).toEqual([-6.7, -6.6, -6.5]);
+  });
+});
+
+describe('a report from far ahead stored before the route refused them', () => {
+  it('is removed by the migration, so that the car and the driver\'s last fix move with the next real report', async () => {
+    const driver = await createUser(server.db, { level_user: 3 });
+    const token = await signIn(server, driver.username);
+    const held = await createBooking(server.db, { customer_id: people.customer.id, driver_id: driver.id, sts: 3, started_at: new Date(Date.now() - 3_600_000).toISOString() });
+    const now = new Date().toISOString();
+    const fix = (lat: number, phone_time: string) => ({ booking_id: held.id, driver_id: driver.id, lat, lon: 106.8272, speed: 10, course: 45, phone_time, received_at: now, has_fix: 1 });
+    // As an earlier server stored them: a real fix, one dated 2099, and one an hour ahead (a phone in WITA).
+    for (const row of [fix(-6.3, new Date(Date.now() - 60_000).toISOString()), fix(-7.5, '2099-12-31T16:59:59.000Z'), fix(-6.31, new Date(Date.now() + 3_600_000).toISOString())]) {
+      await storePosition(server.db, row);
+    }
+    const lastFix = () => server.db.selectFrom('driver_last_fix').select('lat').where('driver_id', '=', driver.id).executeTakeFirst();
+    expect((await shown(held.id)).live.lat).toBe(-7.5);
+    expect(await lastFix()).toEqual({ lat: -7.5 });
+
+    await migrations['2027-01-02-positions-ahead'].up(server.db);
+    expect((await get(`/api/v1/bookings/${held.id}/track`, 'dispatcher')).points.map((p: { lat: number }) => p.lat)).toEqual([-6.3, -6.31]);
+    expect(await lastFix()).toBeUndefined();
+    const sent = await server.post('/api/SendPosition', {
+      loginusername: driver.username, loginpassword: token, y: -63200000, x: 1068272000, speed: 10, course: 45, date_time: minutesAhead(0),
+    });
+    expect(sent.body.response_message).toBe('Position saved');
+    expect(await lastFix()).toEqual({ lat: -6.32 });
+    // The hour-ahead fix stays the newest by capture time, for that hour.
+    expect((await shown(held.id)).live.lat).toBe(-6.31);
   });
 });
 

@@ -17,6 +17,7 @@ import * as keysAndReview from './migrations/2026-12-28-keys-and-review.js';
 import * as people from './migrations/2026-12-28-people.js';
 import * as driverLastFix from './migrations/2026-12-29-driver-last-fix.js';
 import * as tripFixSpan from './migrations/2026-12-30-trip-fix-span.js';
+import * as positionsAhead from './migrations/2027-01-02-positions-ahead.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder.
 export const migrations: Record<string, Migration> = {
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-28-people': people,
   '2026-12-29-driver-last-fix': driverLastFix,
   '2026-12-30-trip-fix-span': tripFixSpan,
+  '2027-01-02-positions-ahead': positionsAhead,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
