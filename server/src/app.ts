@@ -11,6 +11,8 @@ import dbPlugin from './db/db-plugin.js';
 import livePlugin from './live/live-plugin.js';
 import { installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/security.js';
+import { redactQuery } from './http/log-redaction.js';
+import { serveRobots } from './http/robots.js';
 import { refusal } from './http/envelope.js';
 import { Refusal } from './domain/refusal.js';
 import { capConnections, fittingCap, processFileLimit } from './http/connections.js';
@@ -42,7 +44,7 @@ export interface BuildOptions {
 /**
  * Photo addresses carry their access key: never write it to the log. The router decodes the path,
  * so the check runs on the decoded form (repeatedly, so that no encoding hides the folder name) and
- * keeps only the photo's id.
+ * keeps only the photo's id. Any other address keeps its query without the secrets in it.
  */
 export function redactUrl(url: string): string {
   let path = url.split('?')[0];
@@ -57,7 +59,7 @@ export function redactUrl(url: string): string {
     path = decoded;
   }
   const m = /\/photos\/(\d*)/i.exec(path);
-  return m ? `${path.slice(0, m.index)}/photos/${m[1]}-…` : url;
+  return m ? `${path.slice(0, m.index)}/photos/${m[1]}-…` : redactQuery(url);
 }
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -122,6 +124,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(photoRoutes);
   app.register(v1Plugin, { prefix: '/api/v1' });
 
+  serveRobots(app);
   serveDesk(app, settings.deskRoot);
   serveWebApp(app, settings.webRoot);
   return app;

@@ -58,6 +58,8 @@ export interface Settings {
   positionRetentionDays: number;
   /** Live event streams one user may hold open in one process; a newer one closes the oldest. */
   streamsPerUser: number;
+  /** Minutes a position report's capture time may lie ahead of the server's clock; beyond, it is refused. */
+  positionAheadMinutes: number;
 }
 
 /** An address or CIDR range such as 10.0.0.0/8 or fd00::/8. */
@@ -112,6 +114,7 @@ export const ENVIRONMENT = Type.Object({
   KELVORA_METRICS_TOKEN: Type.Optional(Type.String()),
   KELVORA_POSITION_RETENTION_DAYS: whole(400, 1, 36_500),
   KELVORA_STREAMS_PER_USER: whole(5, 1, 1000),
+  KELVORA_POSITION_AHEAD_MINUTES: whole(5, 1, 1440),
 });
 
 type Name = keyof typeof ENVIRONMENT.properties;
@@ -238,5 +241,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsToken: read.KELVORA_METRICS_TOKEN as string | undefined,
     positionRetentionDays: number('KELVORA_POSITION_RETENTION_DAYS'),
     streamsPerUser: number('KELVORA_STREAMS_PER_USER'),
+    positionAheadMinutes: number('KELVORA_POSITION_AHEAD_MINUTES'),
   };
 }

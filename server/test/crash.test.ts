@@ -49,10 +49,11 @@ describe('a server killed in the middle of a burst', () => {
       lat_start: -6.1754, lon_start: 106.8272, lat_finish: -6.1256, lon_finish: 106.6559,
       distance: '27000', passenger: 1, is_private: true,
     });
-    // The speed tells the reports apart; each has its own capture time, since one capture time is one report.
+    // The speed (a quarter of the number, within the 100 m/s a report may carry) tells the reports apart;
+    // each has its own capture time, since one capture time is one report.
     const report = (i: number) => ({
       loginusername: driver.username, loginpassword: tokens.driver,
-      y: -61754000, x: 1068272000, speed: i, course: 90, date_time: `2026-12-22 ${String(9 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+      y: -61754000, x: 1068272000, speed: i / 4, course: 90, date_time: `2026-12-22 ${String(9 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
     });
     const jobs = Array.from({ length: EACH * 2 }, (_, n) => {
       const i = n >> 1;
@@ -98,7 +99,7 @@ describe('a server killed in the middle of a burst', () => {
 
     const sqlite = new Database(file, { readonly: true });
     try {
-      const stored = new Set(sqlite.prepare('SELECT speed FROM positions WHERE booking_id = ?').pluck().all(trip.id));
+      const stored = new Set((sqlite.prepare('SELECT speed FROM positions WHERE booking_id = ?').pluck().all(trip.id) as number[]).map((speed) => speed * 4));
       expect(confirmedSpeeds.filter((s) => !stored.has(s))).toEqual([]);
       expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
       // No booking was left half-written: every one has its number.

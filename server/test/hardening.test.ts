@@ -204,6 +204,34 @@ describe('served web app', () => {
   });
 });
 
+describe('robots.txt', () => {
+  let rules: Array<{ allow: boolean; prefix: string }>;
+  beforeAll(async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/robots.txt' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).not.toContain('<title>');
+    const lines = res.body.split('\n').map((l) => l.trim()).filter(Boolean);
+    expect(lines[0]).toBe('User-agent: *');
+    rules = lines.slice(1).map((l) => {
+      const m = /^(Allow|Disallow): (\S+)$/.exec(l);
+      expect(m, l).not.toBeNull();
+      return { allow: m![1] === 'Allow', prefix: m![2] };
+    });
+  });
+  // As crawlers read it: the longest matching rule decides, Allow on a tie.
+  const mayCrawl = (url: string) => rules.filter((r) => url.startsWith(r.prefix))
+    .sort((a, b) => b.prefix.length - a.prefix.length || Number(b.allow) - Number(a.allow))[0]?.allow ?? true;
+
+  it.each([
+    ['/', true], ['/tabs/home', true], ['/main-ABCDEFGH.js', true], ['/assets/logo.svg', true],
+    ['/api/SendPosition', false], ['/api/v1/bookings', false], ['/api/docs', false], ['/API/AuthenticatedLogin', false],
+    ['/photos/12-abcdef', false], ['/desk', false], ['/desk/booking/7', false],
+  ])('lets crawlers read %s: %s', (url, allowed) => {
+    expect(mayCrawl(url)).toBe(allowed);
+  });
+});
+
 describe('sign-in attempts per address', () => {
   it('refuses attempts beyond the limit before checking any password', async () => {
     await createUser(server.db, { username: 'wulan' });

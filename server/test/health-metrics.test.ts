@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -125,5 +128,38 @@ describe('metrics', () => {
     const text = (await scrape('10.1.0.1')).body;
     expect(text).not.toContain('probe-1234');
     expect(text).toMatch(/route="unmatched",status="404"/);
+  });
+});
+
+describe('metrics beside a built web app', () => {
+  // The web app answers unknown addresses with its page; a closed /metrics must still be a plain 404.
+  const PAGE = '<!doctype html><title>Kelvora</title><p>the web app</p>';
+  let webRoot: string;
+  beforeAll(() => {
+    webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-web-'));
+    fs.writeFileSync(path.join(webRoot, 'index.html'), PAGE);
+  });
+  afterAll(() => fs.rmSync(webRoot, { recursive: true, force: true }));
+
+  it.each([
+    ['off: nobody', {}, undefined, 404],
+    ['on: an address outside the range', { KELVORA_METRICS_ALLOW: '10.1.0.0/16' }, undefined, 404],
+    ['on: a wrong token', { KELVORA_METRICS_TOKEN: TOKEN }, `Bearer ${TOKEN}x`, 404],
+    ['on: the token', { KELVORA_METRICS_TOKEN: TOKEN }, `Bearer ${TOKEN}`, 200],
+  ])('%s', async (_what, env: Record<string, string>, authorization, status) => {
+    const web = await startServer({ KELVORA_WEB_ROOT: webRoot, ...env });
+    try {
+      // The page really is served elsewhere.
+      expect((await web.app.inject({ method: 'GET', url: '/history' })).body).toBe(PAGE);
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await web.app.inject({ method, url: '/metrics', remoteAddress: '203.0.113.5', headers: authorization ? { authorization } : {} });
+        expect(res.statusCode).toBe(status);
+        expect(res.headers['content-type']).toMatch(status === 200 ? /^text\/plain; version=0\.0\.4/ : /^application\/json/);
+        if (method === 'GET') expect(res.body).not.toContain('the web app');
+        if (method === 'GET' && status === 404) expect(res.json()).toMatchObject({ response_code: 0 });
+      }
+    } finally {
+      await web.close();
+    }
   });
 });

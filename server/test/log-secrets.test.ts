@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -43,4 +44,46 @@ it('logs requests at the most detailed level without any password, token or body
   for (const secret of [PASSWORD, 'wrong-secret-9', 'another-secret-7', 'broken-secret-5', token, changed.response_data.pasword]) {
     expect(log).not.toContain(secret);
   }
+});
+
+describe('secrets in the address', () => {
+  // Random text as tokens and keys are made, so that each case's secret is its own.
+  const random = () => randomBytes(32).toString('base64url');
+  const lines = async (url: string, method: 'GET' | 'POST' = 'GET') => {
+    log = '';
+    await app.inject({ method, url, ...(method === 'POST' ? { headers: { 'content-type': 'application/json' }, payload: '{}' } : {}) });
+    return log;
+  };
+
+  it.each([
+    ['a token as access_token, refused by the v1 API', (s: string) => `/api/v1/bookings?access_token=${s}`, 'access_token=[redacted]'],
+    ['a token beside harmless filters', (s: string) => `/api/v1/bookings?status=3&token=${s}&from=2027-01-01`, 'status=3&token=[redacted]&from=2027-01-01'],
+    ['a short password, by its name', () => '/API/GetBookingData?password=hunter2', 'password=[redacted]'],
+    ['the app\'s own spelling of it', () => '/API/GetBookingData?loginpasword=kuda-lumping', 'loginpasword=[redacted]'],
+    ['a secret and a key', () => '/nowhere?client_secret=abc&api_key=xyz', 'client_secret=[redacted]&api_key=[redacted]'],
+    ['an upper-case, encoded name', (s: string) => `/nowhere?ACCESS%5FTOKEN=${s}`, 'ACCESS%5FTOKEN=[redacted]'],
+    ['a bearer header pasted into the address', (s: string) => `/nowhere?authorization=Bearer%20${s}`, 'authorization=[redacted]'],
+    ['an API key under a name of no meaning', (s: string) => `/nowhere?q=kvk_${s}`, 'q=[redacted]'],
+    ['an API key after "Bearer" under a name of no meaning', (s: string) => `/nowhere?q=Bearer+kvk_${s}`, 'q=[redacted]'],
+    ['a long random value under a name of no meaning', (s: string) => `/nowhere?next=${s}`, 'next=[redacted]'],
+    ['a random value without a name', (s: string) => `/desk?${s}`, '/desk?[redacted]'],
+    ['a token sent to the position route', (s: string) => `/api/SendPosition?token=${s}`, '/api/SendPosition?token=[redacted]'],
+    ['a token to the live events, which take none in the address', (s: string) => `/api/v1/events?access_token=${s}`, '/api/v1/events?access_token=[redacted]'],
+  ])('keeps out of the log %s', async (_what, address, shown) => {
+    const secret = random();
+    const url = address(secret);
+    const secrets = [secret, ...[...new URL(url, 'http://x').searchParams.values()].filter((v) => v.length > 3 && !/^(3|2027-01-01)$/.test(v))];
+    const text = await lines(url, url.startsWith('/api/SendPosition') ? 'POST' : 'GET');
+    expect(text).toContain('"msg":"incoming request"');
+    expect(text).toContain(shown);
+    for (const s of secrets) expect(text).not.toContain(s);
+  });
+
+  it.each([
+    '/api/v1/bookings?status=3&from=2027-01-01&to=2027-01-31&limit=50',
+    '/api/v1/bookings?q=Bandara%20Soekarno-Hatta&bookingNo=BK-2027-0001',
+    '/api/docs/static/index.html?v=1.0.0',
+  ])('keeps a query without secrets as it came: %s', async (url) => {
+    expect(await lines(url)).toContain(`"url":"${url}"`);
+  });
 });

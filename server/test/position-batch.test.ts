@@ -32,9 +32,9 @@ afterAll(() => server.close());
 // One capture time is one report: each report is captured a second after the one before.
 const firstCapture = Date.now() - 4 * 60_000;
 let captured = 0;
-/** A report told apart from the others by its speed. */
-const report = (from: { username: string; token: string }, speed: number) => ({
-  loginusername: from.username, loginpassword: from.token, y: -61754000, x: 1068272000, course: null, speed,
+/** A report told apart from the others by its speed: a quarter of the label, within the 100 m/s a report may carry. */
+const report = (from: { username: string; token: string }, label: number) => ({
+  loginusername: from.username, loginpassword: from.token, y: -61754000, x: 1068272000, course: null, speed: label / 4,
   date_time: localText(new Date(firstCapture + captured++ * 1000).toISOString(), server.settings.timezone),
 });
 
@@ -42,7 +42,7 @@ const report = (from: { username: string; token: string }, speed: number) => ({
 const sendAll = (bodies: unknown[]) => Promise.all(bodies.map((b) => server.post('/api/SendPosition', b)));
 
 const storedSpeeds = async () =>
-  (await server.db.selectFrom('positions').select('speed').orderBy('speed').execute()).map((r) => r.speed);
+  (await server.db.selectFrom('positions').select('speed').orderBy('speed').execute()).map((r) => r.speed! * 4);
 
 const saved = (reply: { status: number; body: any }) => reply.status === 200 && reply.body.response_message === 'Position saved';
 const failed = (reply: { status: number; body: any }) => reply.status >= 500 && reply.body.response_code === 0;
@@ -123,9 +123,9 @@ describe('a batch of position reports', () => {
   });
 
   it('leaves nothing of a failed batch in the trips\' spans: its reports sent again show on the tracks', async () => {
-    // Captured half an hour on, past every span so far.
-    const later = (from: (typeof drivers)[number], speed: number) => ({
-      ...report(from, speed), date_time: localText(new Date(Date.now() + 30 * 60_000).toISOString(), server.settings.timezone),
+    // Captured three minutes on (a report may lie up to five ahead), past every span so far.
+    const later = (from: (typeof drivers)[number], label: number) => ({
+      ...report(from, label), date_time: localText(new Date(Date.now() + 3 * 60_000).toISOString(), server.settings.timezone),
     });
     const bodies = drivers.map((d, i) => later(d, 200 + i));
     const allow = await refuseTrip('trip_fix_span');
@@ -136,7 +136,7 @@ describe('a batch of position reports', () => {
     }
     // As a phone sends again what it was not told was saved.
     expect((await sendAll(bodies)).every(saved)).toBe(true);
-    for (const [i, d] of drivers.entries()) expect((await bookingsRepository.track(server.db, d.tripId)).map((p) => p.speed)).toContain(200 + i);
+    for (const [i, d] of drivers.entries()) expect((await bookingsRepository.track(server.db, d.tripId)).map((p) => p.speed! * 4)).toContain(200 + i);
   });
 
   // 150 reports in one turn, one of them doomed: only the reports in its batch of 100 fail.

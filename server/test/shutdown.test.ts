@@ -44,7 +44,8 @@ describe('SIGTERM in the middle of a burst of orders and position reports', () =
     });
     const report = (i: number) => ({
       loginusername: driver.username, loginpassword: tokens.driver,
-      y: -61754000, x: 1068272000, speed: i, course: 90,
+      // A quarter of the number, within the 100 m/s a report may carry, tells the reports apart.
+      y: -61754000, x: 1068272000, speed: i / 4, course: 90,
       date_time: `2026-12-22 ${String(9 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
     });
     const jobs = Array.from({ length: EACH * 2 }, (_, n) => {
@@ -102,7 +103,7 @@ describe('SIGTERM in the middle of a burst of orders and position reports', () =
     const orders = await db.selectFrom('bookings').select('address_start').where('customer_id', '=', customer.id).where('id', '!=', trip.id).execute();
     const storedOrders = new Set(orders.map((o) => Number(/^Gate (\d+),/.exec(o.address_start)?.[1])));
     const reports = await db.selectFrom('positions').select('speed').where('booking_id', '=', trip.id).execute();
-    const storedReports = new Set(reports.map((r) => Number(r.speed)));
+    const storedReports = new Set(reports.map((r) => Number(r.speed) * 4));
     await db.destroy();
     // Every saved one is stored, and nothing is stored that went unanswered.
     expect([...savedOrders].filter((i) => !storedOrders.has(i))).toEqual([]);

@@ -314,12 +314,14 @@ describe('positions kept by the phone and sent again', () => {
     driver = { id: user.id, username: user.username, token: await signIn(server, user.username) };
   });
   const trip = (sts: number, more: Record<string, unknown>) => sharedBooking(sts, { driver_id: driver.id, ...more });
+  // The speed tells the reports apart: half their minutes, within the 100 m/s a report may carry.
   const send = (minutesAgo: number, more: Record<string, unknown> = {}) => server.post('/api/SendPosition', {
-    loginusername: driver.username, loginpassword: driver.token, y: -61754000 - minutesAgo * 1000, x: 1068272000, course: 90, speed: minutesAgo,
+    loginusername: driver.username, loginpassword: driver.token, y: -61754000 - minutesAgo * 1000, x: 1068272000, course: 90, speed: minutesAgo / 2,
     date_time: localText(ago(minutesAgo), server.settings.timezone), ...more,
   });
   const stored = (bookingId: number) => server.db.selectFrom('positions').selectAll().where('booking_id', '=', bookingId).execute();
-  const trackSpeeds = async (bookingId: number) => (await bookingsRepository.track(server.db, bookingId)).map((p) => p.speed);
+  /** The minutes of the track's reports, in its order. */
+  const trackSpeeds = async (bookingId: number) => (await bookingsRepository.track(server.db, bookingId)).map((p) => p.speed! * 2);
 
   it('stores the desktop browser\'s fixed position as a report without a fix, left out of the track', async () => {
     const running = await trip(3, { started_at: ago(30) });
@@ -327,7 +329,7 @@ describe('positions kept by the phone and sent again', () => {
     expect((await send(1, { x: 1, y: 1, course: 0, speed: 0 })).body.response_message).toBe('Position saved');
     const rows = (await stored(running.id)).sort((a, b) => a.phone_time.localeCompare(b.phone_time));
     expect(rows.map((r) => ({ lat: r.lat === null ? null : Math.round(r.lat), lon: r.lon === null ? null : Math.round(r.lon), has_fix: r.has_fix, speed: r.speed, course: r.course })))
-      .toEqual([{ lat: -6, lon: 107, has_fix: 1, speed: 2, course: 90 }, { lat: null, lon: null, has_fix: 0, speed: null, course: null }]);
+      .toEqual([{ lat: -6, lon: 107, has_fix: 1, speed: 1, course: 90 }, { lat: null, lon: null, has_fix: 0, speed: null, course: null }]);
     expect(await trackSpeeds(running.id)).toEqual([2]);
   });
 
@@ -362,7 +364,7 @@ describe('positions kept by the phone and sent again', () => {
     await trip(3, { started_at: ago(90) });
     const lastFix = () => server.db.selectFrom('driver_last_fix').selectAll().where('driver_id', '=', driver.id).executeTakeFirst();
     const fixOf = async (minutesAgo: number) => {
-      const p = await server.db.selectFrom('positions').selectAll().where('driver_id', '=', driver.id).where('speed', '=', minutesAgo).executeTakeFirstOrThrow();
+      const p = await server.db.selectFrom('positions').selectAll().where('driver_id', '=', driver.id).where('speed', '=', minutesAgo / 2).executeTakeFirstOrThrow();
       return { driver_id: driver.id, position_id: p.id, lat: p.lat, lon: p.lon, phone_time: p.phone_time };
     };
     await send(2);
@@ -390,7 +392,7 @@ describe('a burst of positions', () => {
     const trips = { driver: await sharedBooking(3, { started_at: new Date().toISOString() }), otherDriver: await sharedBooking(3, { driver_id: u.otherDriver.id, started_at: new Date().toISOString() }) };
     const report = (who: 'driver' | 'otherDriver', i: number, token_ = token[who]) => ({
       // Each its own capture time: one capture time is one report.
-      loginusername: u[who].username, loginpassword: token_, y: -61754000 - i, x: 1068272000, course: null, speed: i,
+      loginusername: u[who].username, loginpassword: token_, y: -61754000 - i, x: 1068272000, course: null, speed: i / 2,
       date_time: `2026-12-22 09:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
     });
     // Every third one refused: a wrong token, or another driver's live token under this driver's name.
@@ -400,7 +402,7 @@ describe('a burst of positions', () => {
     expect(replies.every((r) => r.body.response_code === 1)).toBe(true);
     for (const who of ['driver', 'otherDriver'] as const) {
       const rows = await server.db.selectFrom('positions').select(['driver_id', 'speed']).where('booking_id', '=', trips[who].id).orderBy('speed').execute();
-      const expected = bodies.map((b, i) => ({ b, i })).filter(({ b, i }) => !refused(i) && b.loginusername === u[who].username).map(({ i }) => ({ driver_id: u[who].id, speed: i }));
+      const expected = bodies.map((b, i) => ({ b, i })).filter(({ b, i }) => !refused(i) && b.loginusername === u[who].username).map(({ i }) => ({ driver_id: u[who].id, speed: i / 2 }));
       expect(rows).toEqual(expected);
     }
     for (const trip of Object.values(trips)) await server.db.updateTable('bookings').set({ sts: 4 }).where('id', '=', trip.id).execute();

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addVehicle, createUser, jpegText, PNG, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
 import { csvCell, vehicleCommands } from '../src/cli/vehicle-commands.js';
+import { addDays } from '../src/domain/figures.js';
+import { displayDate, localText } from '../src/domain/time.js';
 
 let server: TestServer;
 let driverToken: string;
@@ -25,10 +27,15 @@ const inspection = (fields: Record<string, unknown> = {}) =>
     item1: jpegText(Buffer.alloc(3, 1)), item2: jpegText(Buffer.alloc(3, 2)), item3: jpegText(Buffer.alloc(3, 3)), item4: jpegText(Buffer.alloc(3, 4)), item5: jpegText(Buffer.alloc(3, 5)), ...fields,
   });
 
+// Today in the firm's zone: a refuel may be dated up to a month back.
+const TODAY = localText(new Date().toISOString(), 'Asia/Jakarta').slice(0, 10);
+/** A refuel's date and time as the app writes it, `days` from now in Jakarta. */
+const inDays = (days: number) => localText(new Date(Date.now() + days * 86_400_000).toISOString(), 'Asia/Jakarta');
+
 const refuel = (fields: Record<string, unknown> = {}) =>
   server.post('/API/SubmitRefuel', {
     loginusername: 'agus', loginpasword: driverToken, userid: driverId, vehicle_number: 'B 7781 PQR',
-    odometer: 15_250, price: 350_000, date_time: '2026-12-22T09:15:00+07:00', item1: jpegText(Buffer.alloc(3, 6)), item2: jpegText(Buffer.alloc(3, 7)), ...fields,
+    odometer: 15_250, price: 350_000, date_time: `${TODAY}T09:15:00+07:00`, item1: jpegText(Buffer.alloc(3, 6)), item2: jpegText(Buffer.alloc(3, 7)), ...fields,
   });
 
 const photoBytes = async (id: number) =>
@@ -72,7 +79,7 @@ describe('refuel', () => {
     const row = await server.db.selectFrom('refuels').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(row).toMatchObject({
       driver_id: driverId, vehicle_number: 'B 7781 PQR', odometer: 15_250, price: 350_000,
-      date_text: '2026-12-22T09:15:00+07:00', flagged: 0, flag_reason: null,
+      date_text: `${TODAY}T09:15:00+07:00`, flagged: 0, flag_reason: null,
     });
     expect((await photoBytes(row.odometer_photo_id)).toString('base64')).toBe(jpegText(Buffer.alloc(3, 6)));
     expect((await photoBytes(row.receipt_photo_id)).toString('base64')).toBe(jpegText(Buffer.alloc(3, 7)));
@@ -98,6 +105,34 @@ describe('refuel', () => {
     expect((await refuel({ vehicle_number: 'B 5555 NEW', odometer: '120', price: '99000.5' })).body.response_code).toBe(1);
     const row = await server.db.selectFrom('refuels').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(row).toMatchObject({ odometer: 120, price: 99_000.5, flagged: 0 });
+  });
+});
+
+describe('the date of a refuel', () => {
+  // Its own car, so that the month's export below lists none of these.
+  const CAR = 'B 3100 DAY';
+  afterAll(() => server.db.deleteFrom('refuels').where('vehicle_number', '=', CAR).execute());
+  const tooOld = () => `The date of the refuel lies too far back: refuels are taken from ${displayDate(addDays(TODAY, -31))} on.`;
+
+  it.each([
+    ['1900-01-01 10:00', () => '1900-01-01 10:00', tooOld],
+    ['a year ago', () => inDays(-365), tooOld],
+    ['32 days ago', () => inDays(-32), tooOld],
+    ['31 days ago', () => inDays(-31), undefined],
+    ['yesterday', () => inDays(-1), undefined],
+    ['a day ahead', () => inDays(1), undefined],
+    ['a week ahead', () => inDays(7), () => 'The date of the refuel lies in the future.'],
+  ])('dated %s: taken from a month back to tomorrow', async (_when, date, refusal) => {
+    const date_time = date();
+    const before = await tableCounts(server.db);
+    const { body } = await refuel({ vehicle_number: CAR, date_time });
+    if (refusal) {
+      expect(body).toEqual({ response_code: 0, response_message: refusal(), response_data: null });
+      expect(await tableCounts(server.db)).toEqual(before);
+    } else {
+      expect(body.response_code).toBe(1);
+      expect(await server.db.selectFrom('refuels').select('date_text').where('vehicle_number', '=', CAR).where('date_text', '=', date_time).execute()).toHaveLength(1);
+    }
   });
 });
 
@@ -150,13 +185,16 @@ describe('administrator commands', () => {
   });
 
   it('exports a month\'s refuels by their date, quoting and defusing cells', async () => {
-    expect((await refuel({ vehicle_number: '=HYPERLINK("x")', date_time: '2026-11-30T23:00:00' })).body.response_code).toBe(1);
-    expect((await refuel({ date_time: '2026-12-01T08:00:00' })).body.response_code).toBe(1);
-    const text = await vehicleCommands['refuels-csv'].run(server.db, ['2026-11'], {});
+    // The last evening of last month and the first morning of this one.
+    const firstOfMonth = `${TODAY.slice(0, 8)}01`;
+    const lastOfMonthBefore = addDays(firstOfMonth, -1);
+    expect((await refuel({ vehicle_number: '=HYPERLINK("x")', date_time: `${lastOfMonthBefore}T23:00:00` })).body.response_code).toBe(1);
+    expect((await refuel({ date_time: `${firstOfMonth}T08:00:00` })).body.response_code).toBe(1);
+    const text = await vehicleCommands['refuels-csv'].run(server.db, [lastOfMonthBefore.slice(0, 7)], {});
     const [header, ...rows] = text.split('\r\n');
     expect(header).toBe('"id","date","vehicle_number","odometer","price","driver","driver_name","flagged","flag_reason","received"');
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatch(/^"\d+","2026-11-30","'=HYPERLINK\(""X""\)","15250","350000","agus","Test User \d+","yes","the vehicle number is not known","\d{4}-/);
+    expect(rows[0]).toMatch(new RegExp(String.raw`^"\d+","${lastOfMonthBefore}","'=HYPERLINK\(""X""\)","15250","350000","agus","Test User \d+","yes","the vehicle number is not known","\d{4}-`));
     await expect(vehicleCommands['refuels-csv'].run(server.db, ['2026-13'], {})).rejects.toThrow('YYYY-MM');
   });
 });

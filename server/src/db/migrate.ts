@@ -18,6 +18,7 @@ import * as people from './migrations/2026-12-28-people.js';
 import * as driverLastFix from './migrations/2026-12-29-driver-last-fix.js';
 import * as tripFixSpan from './migrations/2026-12-30-trip-fix-span.js';
 import * as accounts from './migrations/2026-12-31-accounts.js';
+import * as positionsAhead from './migrations/2027-01-02-positions-ahead.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder.
 export const migrations: Record<string, Migration> = {
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-29-driver-last-fix': driverLastFix,
   '2026-12-30-trip-fix-span': tripFixSpan,
   '2026-12-31-accounts': accounts,
+  '2027-01-02-positions-ahead': positionsAhead,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -4,6 +4,7 @@ import type { PositionReport } from '../contract/trips.js';
 import { pgPoolOf, type Db } from '../db/connect.js';
 import { storePosition } from '../db/fast-path/position-writer.js';
 import { LATE_AFTER_MS, reporterFor, reporterStoring, tripCapturing, type Reporter } from '../db/fast-path/reporters.js';
+import type { Settings } from '../settings.js';
 import { LEVEL } from './levels.js';
 import { parseLocal } from './time.js';
 
@@ -18,6 +19,17 @@ export const clockOffSeconds = (capturedAt: string, receivedAt: string) => Math.
 /** The desktop browser's stand-in for a position: no fix at all. */
 const isStandIn = (body: PositionBody) => body.x === 1 && body.y === 1;
 
+/** Metres per second no car reaches (360 km/h); beyond it the figure is a fault of the phone. */
+export const MAX_SPEED = 100;
+
+/**
+ * Speed or course as stored: null unless within its range. iOS gives a negative speed or course for
+ * "not known", and a report with a wrong figure here still holds a good fix: the fix is kept, the figure dropped.
+ */
+const within = (value: number | null | undefined, max: number) => (value !== null && value !== undefined && value >= 0 && value <= max ? value : null);
+
+type PositionSettings = Pick<Settings, 'timezone' | 'positionAheadMinutes'>;
+
 /**
  * Stores one report of a driver's trip: one lookup of token and running trip, one insert (on PostgreSQL
  * one statement for both). A report the phone kept while offline goes to the trip that ran when it was
@@ -25,27 +37,30 @@ const isStandIn = (body: PositionBody) => body.x === 1 && body.y === 1;
  * driver with no trip running may be sending what was kept until just after Stop, so that report is
  * looked up too.
  */
-export async function savePosition(db: Db, body: PositionBody, timeZone: string): Promise<{ clockOffSeconds: number } | undefined> {
+export async function savePosition(db: Db, body: PositionBody, settings: PositionSettings): Promise<{ clockOffSeconds: number } | undefined> {
   const receivedAt = new Date().toISOString();
-  const stored = await store(db, body, timeZone, receivedAt);
+  const stored = await store(db, body, settings, receivedAt);
   return stored ? { clockOffSeconds: clockOffSeconds(stored, receivedAt) } : undefined;
 }
 
 /** Stores the report; answers its capture time, or undefined when it was refused. */
-async function store(db: Db, body: PositionBody, timeZone: string, receivedAt: string): Promise<string | undefined> {
+async function store(db: Db, body: PositionBody, settings: PositionSettings, receivedAt: string): Promise<string | undefined> {
   const fix = !isStandIn(body);
   const lat = body.y / 1e7;
   const lon = body.x / 1e7;
   if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return undefined;
-  const phoneTime = parseLocal(body.date_time, timeZone);
+  const phoneTime = parseLocal(body.date_time, settings.timezone);
   if (!phoneTime) return undefined;
+  // A trip's car is its newest fix by capture time: one captured ahead would hold it there until the
+  // clock caught up. Checked here, before either dialect's writer, the one statement on PostgreSQL too.
+  if (phoneTime.getTime() > Date.parse(receivedAt) + settings.positionAheadMinutes * 60_000) return undefined;
   if (!body.loginusername || !body.loginpassword) return undefined;
   const hash = tokenHash(body.loginpassword);
   const capturedAt = phoneTime.toISOString();
   const late = phoneTime.getTime() < Date.now() - LATE_AFTER_MS;
   const fields = {
     lat: fix ? lat : null, lon: fix ? lon : null, has_fix: fix ? 1 : 0,
-    speed: fix ? body.speed ?? null : null, course: fix ? body.course ?? null : null,
+    speed: fix ? within(body.speed, MAX_SPEED) : null, course: fix ? within(body.course, 360) : null,
     phone_time: capturedAt, received_at: receivedAt,
   };
   let user: Reporter | undefined;

@@ -10,7 +10,8 @@ import { transitionOf } from './booking-status.js';
 import { addDays, amount, isCalendarDate } from './figures.js';
 import { checkPhotoAllowance, decodeJpeg, storePhoto } from './photos.js';
 import { Refusal } from './refusal.js';
-import { displayDate, localText } from './time.js';
+import { displayDate } from './time.js';
+import { dayOf, recordDays, type RecordDays } from './record-days.js';
 import { moveBooking } from './booking-moves.js';
 
 type ItemIn = Static<typeof SettlementItemIn>;
@@ -42,11 +43,9 @@ async function catalogue(db: Db): Promise<Map<string, number>> {
  * today (a phone whose clock runs ahead). Never empty: a trip planned for later and started early
  * still takes yesterday's and today's receipts.
  */
-export function itemWindow(booking: { from_at: string; actual_from_at: string | null }, now: string, timeZone: string): { first: string; last: string } {
-  const day = (iso: string) => localText(iso, timeZone).slice(0, 10);
-  const today = day(now);
-  const started = [booking.from_at, booking.actual_from_at ?? booking.from_at, now].map(day).sort()[0];
-  return { first: addDays(started, -1), last: addDays(today, 1) };
+export function itemWindow(booking: { from_at: string; actual_from_at: string | null }, now: string, timeZone: string): RecordDays {
+  const started = [booking.from_at, booking.actual_from_at ?? booking.from_at, now].map((iso) => dayOf(iso, timeZone)).sort()[0];
+  return recordDays(addDays(started, -1), now, timeZone);
 }
 
 /**

@@ -9,7 +9,8 @@ import { withCommas } from './booking-record.js';
 import { amount, decimal, parseIsoTime } from './figures.js';
 import { checkPhotoAllowance, decodeJpeg, storePhoto } from './photos.js';
 import { NotFound, Refusal } from './refusal.js';
-import { parseLocal } from './time.js';
+import { refuelDays } from './record-days.js';
+import { displayDate, parseLocal } from './time.js';
 import { MAX_ODOMETER, MAX_ODOMETER_JUMP, normaliseVehicleNumber } from './vehicles.js';
 
 async function vehicleByNumber(db: Db, number: string) {
@@ -61,8 +62,11 @@ export async function submitRefuel(db: Db, settings: Settings, driver: User, bod
   // Kept as the phone sent it; the month exports read its leading date.
   const at = parseIsoTime(body.date_time, (wall) => parseLocal(wall, settings.timezone));
   if (!at) throw new Refusal('The date is not a valid date and time.');
-  // A day of grace for a phone whose clock runs ahead.
-  if (at.getTime() > Date.now() + 86_400_000) throw new Refusal('The date of the refuel lies in the future.');
+  // Its leading date is the day the reports count it in; bounded as a settlement item's.
+  const { first, last } = refuelDays(new Date().toISOString(), settings.timezone);
+  const day = body.date_time.slice(0, 10);
+  if (day > last) throw new Refusal('The date of the refuel lies in the future.');
+  if (day < first) throw new Refusal(`The date of the refuel lies too far back: refuels are taken from ${displayDate(first)} on.`);
   const photos = [
     decodeJpeg(body.item1, settings.photoLimit, 'the odometer photo'),
     decodeJpeg(body.item2, settings.photoLimit, 'the receipt photo'),

@@ -1,11 +1,12 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { BlockList, isIPv4 } from 'node:net';
 import fp from 'fastify-plugin';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, register } from 'prom-client';
 import type { Settings } from '../settings.js';
 import { Throttled } from '../auth/throttle.js';
 import { TooMany } from '../domain/refusal.js';
+import { refusal } from '../http/envelope.js';
 
 // The metrics live in prom-client's global registry, the one its cluster support gathers from
 // every worker; each is made once per process, however many apps a process builds.
@@ -102,8 +103,8 @@ function clusterMetrics(): Promise<string> {
 }
 
 /**
- * `/metrics` in Prometheus's text format, off (404, like any unknown address) unless an address range
- * or a token is configured; requests are counted only while it is on.
+ * `/metrics` in Prometheus's text format, off (404, like any unknown address of the API) unless an
+ * address range or a token is configured; requests are counted only while it is on.
  */
 export default fp<{ settings: Settings; pool?: PoolFigures }>(async (app: FastifyInstance, { settings, pool }) => {
   app.addHook('onError', (req, _reply, err, done) => {
@@ -114,7 +115,13 @@ export default fp<{ settings: Settings; pool?: PoolFigures }>(async (app: Fastif
     done();
   });
   const mayRead = metricsAccess(settings);
-  if (!mayRead) return;
+  // Answered here rather than by the not-found handler, which gives the web app's page to any other
+  // address: a closed /metrics must not look like an open one to a scraper or a probe.
+  const closed = (reply: FastifyReply) => reply.code(404).header('Cache-Control', 'no-store').send(refusal('There is no such service.'));
+  if (!mayRead) {
+    app.get('/metrics', { logLevel: 'warn' }, async (_req, reply) => closed(reply));
+    return;
+  }
   // Only with the metrics on: the cluster module brings child_process and more with it.
   const { default: cluster } = await import('node:cluster');
   if (!processFigures) {
@@ -135,7 +142,7 @@ export default fp<{ settings: Settings; pool?: PoolFigures }>(async (app: Fastif
     done();
   });
   app.get('/metrics', { logLevel: 'warn' }, async (req, reply) => {
-    if (!mayRead(req)) return reply.callNotFound();
+    if (!mayRead(req)) return closed(reply);
     const text = cluster.isWorker ? await clusterMetrics() : await register.metrics();
     return reply.type(register.contentType).header('Cache-Control', 'no-store').send(text);
   });

@@ -87,7 +87,7 @@ const tripsRoutes: RoutePlugin = async (app) => {
     // The reply is a few dozen bytes, never worth compressing: the busiest route skips the check.
     compress: false,
   }, async (req) => {
-    const saved = req.validationError ? undefined : await savePosition(db, req.body, tz());
+    const saved = req.validationError ? undefined : await savePosition(db, req.body, app.settings);
     counted(saved, req.body.loginusername);
     return ok(null, saved ? 'Position saved' : 'OK');
   });
