@@ -114,7 +114,7 @@ export const ENVIRONMENT = Type.Object({
   KELVORA_METRICS_TOKEN: Type.Optional(Type.String()),
   KELVORA_POSITION_RETENTION_DAYS: whole(400, 1, 36_500),
   KELVORA_STREAMS_PER_USER: whole(5, 1, 1000),
-  KELVORA_POSITION_AHEAD_MINUTES: whole(5, 1, 1440),
+  KELVORA_POSITION_AHEAD_MINUTES: whole(150, 1, 1440),
 });
 
 type Name = keyof typeof ENVIRONMENT.properties;

@@ -12,7 +12,8 @@ const people = {} as Record<'dispatcher' | 'driver' | 'otherDriver' | 'customer'
 let trip: { id: number };
 
 beforeAll(async () => {
-  server = await startServer();
+  // A firm whose phones all keep its own zone: a few minutes' leeway.
+  server = await startServer({ KELVORA_POSITION_AHEAD_MINUTES: '5' });
   for (const [who, level_user] of [['dispatcher', 2], ['driver', 3], ['otherDriver', 3], ['customer', 4]] as const) {
     const user = await createUser(server.db, { level_user });
     people[who] = { id: user.id, username: user.username, token: await signIn(server, user.username) };
@@ -144,21 +145,21 @@ describe('speed and course', () => {
   });
 });
 
-describe('a firm whose phones may run an hour ahead (KELVORA_POSITION_AHEAD_MINUTES=70)', () => {
-  it('stores a report captured an hour ahead, and refuses one captured past the setting', async () => {
-    const wide = await startServer({ KELVORA_POSITION_AHEAD_MINUTES: '70' });
+describe('a firm with phones in Indonesia\'s three zones (the default leeway)', () => {
+  it('stores a report captured two hours ahead, and refuses one captured past the setting', async () => {
+    const wide = await startServer();
     try {
       const driver = await createUser(wide.db, { level_user: 3 });
       const customer = await createUser(wide.db);
       await createBooking(wide.db, { customer_id: customer.id, driver_id: driver.id, sts: 3, started_at: new Date().toISOString() });
       const token = await signIn(wide, driver.username);
-      // A WITA phone of a Jakarta firm: its local time, read as Jakarta's, an hour ahead.
+      // A WIT phone of a Jakarta firm: its local time, read as Jakarta's, two hours ahead.
       const sent = (minutes: number) => wide.post('/api/SendPosition', {
         loginusername: driver.username, loginpassword: token, y: -61754000, x: 1068272000, speed: 10, course: 45,
         date_time: localText(new Date(Date.now() + minutes * 60_000).toISOString(), wide.settings.timezone),
       });
-      expect((await sent(60)).body.response_message).toBe('Position saved');
-      expect((await sent(75)).body.response_message).toBe('OK');
+      expect((await sent(120)).body.response_message).toBe('Position saved');
+      expect((await sent(155)).body.response_message).toBe('OK');
       expect(await wide.db.selectFrom('positions').select('phone_time').execute()).toHaveLength(1);
     } finally {
       await wide.close();
