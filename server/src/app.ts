@@ -108,7 +108,12 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   });
   const cap = fittingCap(settings.maxConnections, processFileLimit());
   if (cap < settings.maxConnections) app.log.warn({ cap, setting: settings.maxConnections }, 'connection cap lowered below the file limit');
-  capConnections(app.server, cap, app.log, () => countRefusal('connections'));
+  capConnections(app.server, {
+    cap,
+    perAddress: settings.maxConnectionsPerAddress ?? Math.max(1, Math.floor(cap / 4)),
+    trustedProxies: settings.trustedProxies,
+    minBodyRate: settings.minBodyRate,
+  }, app.log, countRefusal);
 
   app.register(healthRoutes);
   app.register(accountRoutes);

@@ -41,7 +41,7 @@ export function observePositionBatch(size: number): void {
   positionBatches.observe(size);
 }
 
-export type RefusalKind = 'connections' | 'body' | 'rate' | 'sign_in';
+export type RefusalKind = 'connections' | 'slow_body' | 'body' | 'large_bodies' | 'rate' | 'sign_in';
 
 /** Counts a refusal whose line the refusing code logs itself. */
 export const countRefusal = (kind: RefusalKind): void => { refusals.inc({ kind }); };
