@@ -43,6 +43,8 @@ function rawConnection(port: number, head: string, from = '127.0.0.1') {
   return { socket, connected, closed, isClosed: () => ended, text: () => text };
 }
 
+type RawConnection = ReturnType<typeof rawConnection>;
+
 const postHead = (url: string, length: number) => `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
 /** A catalogue request as a raw connection from `from`; resolves with the whole reply once the server has answered. */
@@ -155,7 +157,7 @@ describe('connections', () => {
   it('serves a bystander while bodies trickle into every connection of a small cap', async () => {
     // No minimum rate here: the cap alone must see that a body still arriving does not make a connection busy.
     const flooded = await startServer({ KELVORA_MAX_CONNECTIONS: '50', KELVORA_MAX_CONNECTIONS_PER_ADDRESS: '1000', KELVORA_MIN_BODY_RATE: '0' });
-    const trickling: ReturnType<typeof rawConnection>[] = [];
+    const trickling: RawConnection[] = [];
     const timer = setInterval(() => { for (const c of trickling) c.socket.write(' '); }, 3000);
     try {
       const { port } = new URL(await flooded.app.listen({ host: '127.0.0.1', port: 0 }));
@@ -180,7 +182,7 @@ describe('connections', () => {
   it('closes a body slower than the minimum rate with a 408, and takes one that keeps to it', async () => {
     const slow = await startServer({ KELVORA_MIN_BODY_RATE: '1024' });
     const body = JSON.stringify({ itype: 1, pad: 'x'.repeat(6000) });
-    const sockets: ReturnType<typeof rawConnection>[] = [];
+    const sockets: RawConnection[] = [];
     const timers: NodeJS.Timeout[] = [];
     try {
       const { port } = new URL(await slow.app.listen({ host: '127.0.0.1', port: 0 }));
@@ -208,7 +210,7 @@ describe('connections', () => {
     const shared = await startServer({ KELVORA_MAX_CONNECTIONS: '30', KELVORA_MAX_CONNECTIONS_PER_ADDRESS: '10' });
     await createUser(shared.db, { username: 'dita', level_user: 2 });
     const desk = await signIn(shared, 'dita');
-    const streams: ReturnType<typeof rawConnection>[] = [];
+    const streams: RawConnection[] = [];
     try {
       const { port } = new URL(await shared.app.listen({ host: '127.0.0.1', port: 0 }));
       // Live streams: requests in progress, which the cap never closes for a newcomer.
