@@ -34,7 +34,7 @@ export interface Settings {
   maxConnectionsPerAddress: number | undefined;
   /** Bytes a second a request body must keep arriving at after its first second; 0: no minimum. */
   minBodyRate: number;
-  /** Bodies larger than the plain body limit being read or handled at once, from one address and in all. */
+  /** Large bodies (beyond 64 kB: photos) being read or handled at once, from one address and in all. */
   largeBodiesPerAddress: number;
   largeBodies: number;
   /** Sign-in attempts accepted from one address per minute. */

@@ -178,6 +178,9 @@ function warnOncePerMinute(log: FastifyBaseLogger) {
   };
 }
 
+/** One address's share of the cap unless set: a quarter, and never fewer than 64 (a small cap is not split). */
+export const defaultShare = (cap: number) => Math.max(Math.ceil(cap / 4), Math.min(cap, 64));
+
 /** The soft limit on open files from a /proc/self/limits text, if it names one. */
 export function openFileLimit(limits: string): number | undefined {
   const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];

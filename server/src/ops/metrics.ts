@@ -110,6 +110,7 @@ export default fp<{ settings: Settings; pool?: PoolFigures }>(async (app: Fastif
     const url = req.routeOptions.url;
     if ((err as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') limitRefused(req.log, 'body', { url });
     else if (err instanceof Throttled) limitRefused(req.log, 'sign_in', { url });
+    else if (err instanceof TooMany && 'status' in err) limitRefused(req.log, 'large_bodies', { url });
     else if (err instanceof TooMany) limitRefused(req.log, 'rate', { url });
     done();
   });
