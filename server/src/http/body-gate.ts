@@ -171,6 +171,8 @@ function lingerAfterAnswer(req: IncomingMessage, res: ServerResponse) {
   const socket = req.socket;
   res.setHeader('Connection', 'close');
   res.once('finish', () => {
+    // Node's answer to `Connection: close` ends the socket and destroys it once that is written.
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the very listener Node added
     socket.removeListener('finish', socket.destroy);
     const timer = setTimeout(() => socket.destroy(), LINGER_MS);
     timer.unref();
