@@ -230,6 +230,20 @@ describe('connections', () => {
       await shared.close();
     }
   }, 20_000);
+  it('gives a trusted proxy, whose connections carry everyone behind it, the whole cap', async () => {
+    const proxied = await startServer({ KELVORA_MAX_CONNECTIONS: '30', KELVORA_MAX_CONNECTIONS_PER_ADDRESS: '10', KELVORA_TRUSTED_PROXIES: '127.0.0.1' });
+    const sockets: RawConnection[] = [];
+    try {
+      const { port } = new URL(await proxied.app.listen({ host: '127.0.0.1', port: 0 }));
+      for (let i = 0; i < 20; i++) sockets.push(rawConnection(Number(port), ''));
+      await Promise.all(sockets.map((c) => c.connected));
+      await vi.waitFor(async () => expect(await openConnections(proxied.app)).toBe(20));
+      expect(sockets.some((c) => c.isClosed())).toBe(false);
+    } finally {
+      for (const c of sockets) c.socket.destroy();
+      await proxied.close();
+    }
+  });
 });
 
 describe('addresses', () => {
