@@ -15,8 +15,9 @@ import { redactQuery } from './http/log-redaction.js';
 import { serveRobots } from './http/robots.js';
 import { refusal } from './http/envelope.js';
 import { Refusal } from './domain/refusal.js';
-import { capConnections, fittingCap, processFileLimit } from './http/connections.js';
+import { capConnections, defaultShare, fittingCap, processFileLimit } from './http/connections.js';
 import { installRateLimit } from './http/rate-limit.js';
+import { installBodyGate } from './http/body-gate.js';
 import { lazyCompilers } from './http/lazy-schemas.js';
 import { limitSessions } from './auth/sessions.js';
 import accountRoutes from './routes/account.js';
@@ -99,6 +100,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   installErrorHandling(app);
   installSecurityHeaders(app, settings.mapsInPolicy, settings.tileUrl && tileOrigin(settings.tileUrl));
   installRateLimit(app, db);
+  installBodyGate(app, db, settings);
   limitSessions(db, { idleMs: settings.sessionIdleDays * DAY_MS, maxMs: settings.sessionMaxDays * DAY_MS });
   // Replies are compressed; requests never are (the app does not compress them, and an inflated body
   // would slip past the body limit).
@@ -110,7 +112,12 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   });
   const cap = fittingCap(settings.maxConnections, processFileLimit());
   if (cap < settings.maxConnections) app.log.warn({ cap, setting: settings.maxConnections }, 'connection cap lowered below the file limit');
-  capConnections(app.server, cap, app.log, () => countRefusal('connections'));
+  capConnections(app.server, {
+    cap,
+    perAddress: settings.maxConnectionsPerAddress ?? defaultShare(cap),
+    trustedProxies: settings.trustedProxies,
+    minBodyRate: settings.minBodyRate,
+  }, app.log, countRefusal);
 
   app.register(healthRoutes);
   app.register(accountRoutes);

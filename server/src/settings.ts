@@ -30,6 +30,13 @@ export interface Settings {
   photoBytesPerDay: number;
   /** Open connections; beyond it the longest-idle connection is closed. Keep it below the file limit. */
   maxConnections: number;
+  /** Open connections of one address (a proxy we trust is not one); undefined: a quarter of the cap. */
+  maxConnectionsPerAddress: number | undefined;
+  /** Bytes a second a request body must keep arriving at after its first second; 0: no minimum. */
+  minBodyRate: number;
+  /** Large bodies (beyond 64 kB: photos) being read or handled at once, from one address and in all. */
+  largeBodiesPerAddress: number;
+  largeBodies: number;
   /** Sign-in attempts accepted from one address per minute. */
   signInsPerMinute: number;
   /** Whether the served web app may load the maps service (its build has a maps key). */
@@ -103,6 +110,10 @@ export const ENVIRONMENT = Type.Object({
   KELVORA_PHOTO_REQUESTS_PER_MINUTE: whole(30, 1, 1_000_000),
   KELVORA_PHOTO_BYTES_PER_DAY: whole(200 * 1024 * 1024, 1024, 1024 ** 4),
   KELVORA_MAX_CONNECTIONS: whole(4000, 1, 1_000_000),
+  KELVORA_MAX_CONNECTIONS_PER_ADDRESS: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  KELVORA_MIN_BODY_RATE: whole(1024, 0, 1024 ** 3),
+  KELVORA_LARGE_BODIES_PER_ADDRESS: whole(4, 1, 100_000),
+  KELVORA_LARGE_BODIES: whole(16, 1, 100_000),
   KELVORA_SIGNINS_PER_MINUTE: whole(30, 1, 1_000_000),
   KELVORA_MAPS: Type.String({ default: '' }),
   KELVORA_MAX_ITEM_PRICE: whole(100_000_000, 1, 1_000_000_000),
@@ -227,6 +238,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     photoRequestsPerMinute: number('KELVORA_PHOTO_REQUESTS_PER_MINUTE'),
     photoBytesPerDay: number('KELVORA_PHOTO_BYTES_PER_DAY'),
     maxConnections: number('KELVORA_MAX_CONNECTIONS'),
+    maxConnectionsPerAddress: read.KELVORA_MAX_CONNECTIONS_PER_ADDRESS as number | undefined,
+    minBodyRate: number('KELVORA_MIN_BODY_RATE'),
+    largeBodiesPerAddress: number('KELVORA_LARGE_BODIES_PER_ADDRESS'),
+    largeBodies: number('KELVORA_LARGE_BODIES'),
     signInsPerMinute: number('KELVORA_SIGNINS_PER_MINUTE'),
     mapsInPolicy: text('KELVORA_MAPS') === 'google',
     trustedProxies: proxiesOf(text('KELVORA_TRUSTED_PROXIES')),

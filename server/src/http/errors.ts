@@ -3,6 +3,7 @@ import { refusal } from './envelope.js';
 import { BadRequest, Refusal } from '../domain/refusal.js';
 import { ENTRY_WORDS, FIELD_LABELS, ROUTE_LABELS } from './field-labels.js';
 import { holdsUnsafeText, UNSAFE_TEXT_MESSAGE } from './texts.js';
+import { Crowded } from './body-gate.js';
 
 interface AjvError {
   keyword: string;
@@ -142,6 +143,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     });
   });
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // Not an outcome of the request itself: a status a client or proxy can wait on, with the envelope for the phone.
+    if (err instanceof Crowded) return reply.code(err.status).header('Retry-After', String(err.waitSeconds)).send(refusal(err.message));
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message));
     if (err.validation) return reply.code(200).send(refusal(describeValidation(err.validation, req.routeOptions.url ?? '')));
     const status = err.statusCode ?? 500;

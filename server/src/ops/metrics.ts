@@ -42,7 +42,7 @@ export function observePositionBatch(size: number): void {
   positionBatches.observe(size);
 }
 
-export type RefusalKind = 'connections' | 'body' | 'rate' | 'sign_in';
+export type RefusalKind = 'connections' | 'slow_body' | 'body' | 'large_bodies' | 'rate' | 'sign_in';
 
 /** Counts a refusal whose line the refusing code logs itself. */
 export const countRefusal = (kind: RefusalKind): void => { refusals.inc({ kind }); };
@@ -111,6 +111,7 @@ export default fp<{ settings: Settings; pool?: PoolFigures }>(async (app: Fastif
     const url = req.routeOptions.url;
     if ((err as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') limitRefused(req.log, 'body', { url });
     else if (err instanceof Throttled) limitRefused(req.log, 'sign_in', { url });
+    else if (err instanceof TooMany && 'status' in err) limitRefused(req.log, 'large_bodies', { url });
     else if (err instanceof TooMany) limitRefused(req.log, 'rate', { url });
     done();
   });

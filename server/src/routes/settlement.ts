@@ -25,6 +25,8 @@ async function settlementItems(db: Db, id: number) {
   }));
 }
 
+const DRIVERS = [LEVEL.DRIVER];
+
 const settlementRoutes: RoutePlugin = async (app) => {
   const { db, settings } = app;
 
@@ -41,10 +43,11 @@ const settlementRoutes: RoutePlugin = async (app) => {
   app.post('/API/SubmitSettlement', {
     // Phone photos are small; a settlement of many items fits within five photos at the cap.
     bodyLimit: photoBodyLimit(settings, 5),
+    config: { credentialsFirst: DRIVERS },
     schema: { body: Settlement },
   }, async (req) => {
     const { loginusername, loginpasword, data } = req.body;
-    const user = await requireUser(db, loginusername, loginpasword, [LEVEL.DRIVER]);
+    const user = await requireUser(db, loginusername, loginpasword, DRIVERS);
     return ok([await submitSettlement(db, settings, user, data)], DONE_MESSAGES.submit);
   });
 

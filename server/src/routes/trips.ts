@@ -25,6 +25,9 @@ function bookingId(raw: string | number): number {
   return id;
 }
 
+// Who may move a booking: its customer (cancel, reject, confirm, rate) and its driver.
+const MOVERS = [LEVEL.CUSTOMER, LEVEL.DRIVER];
+
 const tripsRoutes: RoutePlugin = async (app) => {
   const { db } = app;
   const tz = () => app.settings.timezone;
@@ -61,10 +64,11 @@ const tripsRoutes: RoutePlugin = async (app) => {
 
   app.post('/API/UpdateBooking', {
     bodyLimit: photoBodyLimit(app.settings, 1),
+    config: { credentialsFirst: MOVERS },
     schema: { body: BookingUpdate },
   }, async (req) => {
     const body = req.body;
-    const user = await requireUser(db, body.loginusername, body.loginpasword, [LEVEL.CUSTOMER, LEVEL.DRIVER]);
+    const user = await requireUser(db, body.loginusername, body.loginpasword, MOVERS);
     const { record, message } = await changeBooking(db, app.settings, user, bookingId(body.id), body);
     return ok([record], message);
   });
