@@ -207,7 +207,8 @@ describe('connections', () => {
   }, 20_000);
 
   it('keeps one address to its share of the cap while another is served', async () => {
-    const shared = await startServer({ KELVORA_MAX_CONNECTIONS: '30', KELVORA_MAX_CONNECTIONS_PER_ADDRESS: '10' });
+    // One user's streams stand for any busy requests here: the per-user limit on streams is set out of the way.
+    const shared = await startServer({ KELVORA_MAX_CONNECTIONS: '30', KELVORA_MAX_CONNECTIONS_PER_ADDRESS: '10', KELVORA_STREAMS_PER_USER: '1000' });
     await createUser(shared.db, { username: 'dita', level_user: 2 });
     const desk = await signIn(shared, 'dita');
     const streams: RawConnection[] = [];
