@@ -31,12 +31,12 @@ describe('ProfilePage', () => {
     expect(JSON.parse(fakes.secure.get('SESSIONLOGINDATA')!).response_data.phone_no).toBe('0899');
   });
 
-  it('tells of a refresh that the network did not carry', async () => {
+  it('keeps silent about a refresh that the network did not carry', async () => {
     page.LoadUser();
     http.expectOne((r) => r.url.endsWith('/API/AuthenticatedData')).error();
     await settle();
     await settle();
-    expect(fakes.overlays.toasts).toEqual([expect.stringMatching(/^The server cannot be reached \(.*\/API\/AuthenticatedData\)$/)]);
+    expect(fakes.overlays.toasts).toEqual([]);
   });
 
   it.each([

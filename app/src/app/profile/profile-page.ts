@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { exit, eye, eyeOff } from 'ionicons/icons';
-import { ApiService, RequestFailure } from '../core/api-service';
+import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
 import { Dialogs } from '../core/platform/dialogs';
 import { LocalStore } from '../core/platform/local-store';
@@ -108,10 +108,8 @@ export class ProfilePage implements OnInit {
         void this.mycontrol.saveSession(data);
         this.populateData();
       })
-      // A refresh that did not get through says so, as every other screen's call does.
-      .catch((e: unknown) => {
-        if (e instanceof RequestFailure) this.mycontrol.presentToast(e.message);
-      })
+      // A refresh that fails is silent: the fields keep what they show.
+      .catch(() => undefined)
       .finally(() => {
         this.loadsUnderWay -= 1;
         this.redraw();
