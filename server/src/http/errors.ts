@@ -3,6 +3,7 @@ import { refusal } from './envelope.js';
 import { BadRequest, Refusal } from '../domain/refusal.js';
 import { ENTRY_WORDS, FIELD_LABELS, ROUTE_LABELS } from './field-labels.js';
 import { holdsUnsafeText, UNSAFE_TEXT_MESSAGE } from './texts.js';
+import { RETRY_AFTER_SECONDS, unavailableMessage } from './unavailable.js';
 
 interface AjvError {
   keyword: string;
@@ -144,6 +145,9 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message));
     if (err.validation) return reply.code(200).send(refusal(describeValidation(err.validation, req.routeOptions.url ?? '')));
+    // Not the request's fault nor a bug: the phone keeps what it sent and tries again.
+    const unavailable = unavailableMessage(err, req);
+    if (unavailable) return reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send(refusal(unavailable));
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message = CLIENT_ERRORS[err.code] ?? (err instanceof SyntaxError ? CLIENT_ERRORS['FST_ERR_CTP_INVALID_JSON_BODY'] : 'The request was not understood.');
