@@ -88,7 +88,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     schemaController: { compilersFactory: lazyCompilers() },
   });
 
-  const db = options.db ?? connect(settings.databaseUrl, settings.dbPool);
+  const db = options.db ?? connect(settings.databaseUrl, settings.dbPool, settings.dbWaitMs);
   app.register(dbPlugin, { db, owned: !options.db });
   app.register(settingsPlugin, { settings });
   app.register(livePlugin);

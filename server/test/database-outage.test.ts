@@ -5,7 +5,8 @@ import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { connect, sqliteOf, type Db } from '../src/db/connect.js';
+import type pg from 'pg';
+import { connect, pgPoolOf, sqliteOf, type Db } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDefaults } from '../src/db/seed.js';
 import { issueToken } from '../src/auth/sessions.js';
@@ -25,9 +26,9 @@ const tempSqlite = () => {
   return `sqlite:${path.join(dir, 'outage.sqlite')}`;
 };
 
-async function appOn(url: string) {
-  const settings = readSettings({ KELVORA_DATABASE_URL: url, KELVORA_WEB_ROOT: '/nonexistent', KELVORA_LOG_LEVEL: 'info' });
-  const db = connect(url);
+async function appOn(url: string, env: Record<string, string> = {}) {
+  const settings = readSettings({ KELVORA_DATABASE_URL: url, KELVORA_WEB_ROOT: '/nonexistent', KELVORA_LOG_LEVEL: 'info', ...env });
+  const db = connect(url, settings.dbPool, settings.dbWaitMs);
   await migrateToLatest(db);
   await seedDefaults(db);
   const customer = await createUser(db, { level_user: 4 });
@@ -83,6 +84,7 @@ const expectProblem503 = (r: Reply) => {
 
 interface Case {
   open: () => Promise<string>;
+  env?: Record<string, string>;
   /** Takes the database away under the app. */
   away: (db: Db) => void | Promise<void>;
   back: (db: Db) => void | Promise<void>;
@@ -92,6 +94,7 @@ interface Case {
 
 let own: OwnPostgres | undefined;
 let holder: Database.Database | undefined;
+let held: pg.PoolClient | undefined;
 const bin = postgresBin();
 
 const CASES: Array<[string, Case]> = [
@@ -103,6 +106,17 @@ const CASES: Array<[string, Case]> = [
     },
     away: () => own!.stop(),
     back: () => own!.start(),
+    readsFail: true,
+  }],
+  ['every PostgreSQL connection of the pool stays taken past the wait', {
+    open: async () => {
+      const other = await ownPostgres(bin!);
+      cleanup.push(() => other.remove());
+      return other.url;
+    },
+    env: { KELVORA_DB_POOL: '1', KELVORA_DB_WAIT_MS: '200' },
+    away: async (db) => { held = await pgPoolOf(db)!.connect(); },
+    back: () => held!.release(),
     readsFail: true,
   }],
   ['SQLite refuses every write (read only)', {
@@ -127,8 +141,8 @@ const CASES: Array<[string, Case]> = [
 ];
 
 describe('while the database cannot be reached or written', () => {
-  it.each(CASES.filter(([what]) => bin || !what.startsWith('PostgreSQL')))('when %s: writes answer 503 with Retry-After in their envelope, not ready, one line a second; then back', async (_what, c) => {
-    const { db, calls, log } = await appOn(await c.open());
+  it.each(CASES.filter(([what]) => bin || !what.startsWith('PostgreSQL')))('when %s: requests answer 503 with Retry-After in their envelope, not ready, a line a second at most; then back', async (_what, c) => {
+    const { db, calls, log } = await appOn(await c.open(), c.env);
     expect((await calls.order()).body.response_code).toBe(1);
     expect((await calls.ready()).status).toBe(200);
 
@@ -137,7 +151,7 @@ describe('while the database cannot be reached or written', () => {
     const started = performance.now();
     const replies: Array<[string, Reply]> = [];
     // Long enough for a second line, bounded in count.
-    while (performance.now() - started < 2500 && replies.length < 400) {
+    while (performance.now() - started < 1500 && replies.length < 400) {
       for (const kind of ['order', 'position', 'vehicle', ...(c.readsFail ? ['bookings' as const] : [])] as const) replies.push([kind, await calls[kind]()]);
     }
     const seconds = (performance.now() - started) / 1000;
@@ -146,9 +160,10 @@ describe('while the database cannot be reached or written', () => {
 
     // One line when it began, then at most one a second; no stack, whatever the number of requests.
     const outageLines = log().split('\n').slice(linesBefore - 1).filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.level >= 40);
-    expect(replies.length).toBeGreaterThan(3 * (seconds + 2));
+    const bound = Math.ceil(seconds) + 1;
+    expect(replies.length).toBeGreaterThan(2 * bound);
     expect(outageLines.length).toBeGreaterThanOrEqual(1);
-    expect(outageLines.length).toBeLessThanOrEqual(Math.ceil(seconds) + 2);
+    expect(outageLines.length).toBeLessThanOrEqual(bound);
     expect(outageLines.filter((l) => JSON.stringify(l).includes('    at '))).toEqual([]);
 
     await c.back(db);

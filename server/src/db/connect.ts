@@ -107,8 +107,12 @@ export const sqliteOf = (db: Db): SqliteDatabase.Database | undefined => sqliteH
 /** The PostgreSQL pool under a database opened by `connect`, for hot statements outside transactions. */
 export const pgPoolOf = (db: Db): pg.Pool | undefined => pgPools.get(db);
 
-/** `poolSize`: the most connections to PostgreSQL this database opens (SQLite has one). */
-export function connect(databaseUrl: string, poolSize = 10): Db {
+/**
+ * `poolSize`: the most connections to PostgreSQL this database opens (SQLite has one); `waitMs`: how
+ * long a query waits for one of them (or for a new one to open) before it fails, so that a server
+ * out of reach or a pool used up answers "try again" instead of holding every request.
+ */
+export function connect(databaseUrl: string, poolSize = 10, waitMs = 5000): Db {
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -123,7 +127,7 @@ export function connect(databaseUrl: string, poolSize = 10): Db {
     sqliteHandles.set(db, sqlite);
     return db;
   }
-  const pool = new (pgModule().Pool)({ connectionString: databaseUrl, max: poolSize });
+  const pool = new (pgModule().Pool)({ connectionString: databaseUrl, max: poolSize, connectionTimeoutMillis: waitMs });
   // An idle connection the database server ends (a restart, a failover, a dropped database) is
   // taken out of the pool, and the next query opens a new one; unheard, its error would end the
   // process. The app also logs it (db-plugin).
