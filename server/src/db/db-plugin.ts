@@ -33,7 +33,7 @@ export default fp<DbPluginOptions>(async (app, { db, owned }) => {
   pool?.on('error', lost);
   app.addHook('onClose', async () => {
     pool?.off('error', lost);
-    outage.stop();
+    outage.close();
   });
   if (owned) app.addHook('onClose', async () => db.destroy());
 }, { name: 'kelvora-db' });

@@ -45,10 +45,15 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 /**
  * Whether the database has run exactly the migrations this code knows. Read outside any
  * transaction, so that a command started beside a running server takes no lock when there is
- * nothing to do; a missing table or anything unexpected leaves the answer to the migrator.
+ * nothing to do; anything unexpected leaves the answer to the migrator. A new database is told
+ * without a failing query: an error's stack costs a start its source map.
  */
 async function upToDate(db: Kysely<any>): Promise<boolean> {
   try {
+    const table = db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql<{ found: unknown }>`select to_regclass('kysely_migration') as found`
+      : sql<{ found: unknown }>`select name as found from sqlite_master where type = 'table' and name = 'kysely_migration'`;
+    if (((await table.execute(db)).rows[0]?.found ?? null) === null) return false;
     const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
     const known = Object.keys(migrations);
     return rows.length === known.length && rows.every((r) => Object.hasOwn(migrations, r.name));

@@ -60,6 +60,7 @@ export class DatabaseOutage {
   private refused = 0;
   private timer: NodeJS.Timeout | undefined;
   private probing = false;
+  private closed = false;
 
   constructor(private readonly db: Db, private readonly log: FastifyBaseLogger) {}
 
@@ -72,6 +73,7 @@ export class DatabaseOutage {
     const now = Date.now();
     this.lastFailureAt = now;
     this.refused += 1;
+    if (this.closed) return;
     if (this.since) {
       this.refusedSinceLine += 1;
       return;
@@ -104,11 +106,16 @@ export class DatabaseOutage {
 
   private ended(): void {
     this.log.info({ outageSeconds: Math.round((Date.now() - this.since) / 1000), refused: this.refused }, 'the database is back: requests are served again');
-    this.stop();
+    this.reset();
   }
 
-  /** Forgets the outage and its timer (at close). */
-  stop(): void {
+  /** At close: the database goes, and with it any outage. */
+  close(): void {
+    this.closed = true;
+    this.reset();
+  }
+
+  private reset(): void {
     clearInterval(this.timer);
     this.timer = undefined;
     this.since = 0;
