@@ -70,6 +70,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
     requestIdHeader: false,
+    // Requests during a stop get 503 from the app (ops/health), in their route's own form.
+    return503OnClosing: false,
     // A slow phone network still gets a photo through in a minute; idle sockets do not linger.
     requestTimeout: 60_000,
     connectionTimeout: 30_000,
@@ -89,7 +91,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     schemaController: { compilersFactory: lazyCompilers() },
   });
 
-  const db = options.db ?? connect(settings.databaseUrl, settings.dbPool);
+  const db = options.db ?? connect(settings.databaseUrl, settings.dbPool, settings.dbWaitMs);
   app.register(dbPlugin, { db, owned: !options.db });
   app.register(settingsPlugin, { settings });
   app.register(livePlugin);

@@ -55,6 +55,8 @@ export interface Settings {
   workers: number;
   /** Most database connections one process opens (PostgreSQL). */
   dbPool: number;
+  /** How long a query waits for a PostgreSQL connection (from the pool, or a new one) before it fails. */
+  dbWaitMs: number;
   /** How long a stopping process waits for requests in progress before it closes their connections. */
   shutdownTimeoutMs: number;
   /** Addresses or CIDR ranges that may read /metrics without the token. */
@@ -120,6 +122,7 @@ export const ENVIRONMENT = Type.Object({
   KELVORA_TIME_HORIZON_DAYS: whole(365, 1, 3660),
   KELVORA_WORKERS: whole(1, 1, 256),
   KELVORA_DB_POOL: whole(10, 1, 1000),
+  KELVORA_DB_WAIT_MS: whole(5000, 100, 600_000),
   KELVORA_SHUTDOWN_TIMEOUT_MS: whole(10_000, 0, 600_000),
   KELVORA_METRICS_ALLOW: Type.String({ default: '' }),
   KELVORA_METRICS_TOKEN: Type.Optional(Type.String()),
@@ -251,6 +254,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeHorizonDays: number('KELVORA_TIME_HORIZON_DAYS'),
     workers: number('KELVORA_WORKERS'),
     dbPool: number('KELVORA_DB_POOL'),
+    dbWaitMs: number('KELVORA_DB_WAIT_MS'),
     shutdownTimeoutMs: number('KELVORA_SHUTDOWN_TIMEOUT_MS'),
     metricsAllow: proxiesOf(text('KELVORA_METRICS_ALLOW')),
     metricsToken: read.KELVORA_METRICS_TOKEN as string | undefined,

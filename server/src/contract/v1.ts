@@ -8,7 +8,7 @@ export const Problem = Type.Object({
   status: Type.Integer({ description: 'The HTTP status code.' }),
   detail: Type.String({ description: 'What went wrong with this request, as a sentence for a person.' }),
   instance: Type.String({ description: 'The request path this problem is about.' }),
-  retryAfterSeconds: Type.Optional(Type.Integer({ description: 'With 429: when to try again.' })),
+  retryAfterSeconds: Type.Optional(Type.Integer({ description: 'With 429 and 503: when to try again.' })),
 }, { title: 'Problem' });
 
 export const UserSummary = Type.Object({

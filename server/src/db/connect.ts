@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
 import type { Database } from './schema.js';
 import { ChangeWatch } from './change-watch.js';
 
@@ -62,14 +62,24 @@ const watches = new WeakMap<Db, ChangeWatch>();
 /** The count of this process's changes to sessions, users and trips in a database opened by `connect`. */
 export const changesOf = (db: Db): ChangeWatch => watches.get(db)!;
 
-/** The dialect, with `committed` called after each commit. */
-function tellingCommits(dialect: Dialect, committed: () => void): Dialect {
+/**
+ * The dialect, with `committed` called after each commit. On SQLite a transaction takes the write
+ * lock at its start (unless it is read only): a deferred one that reads, then writes after another
+ * process has committed cannot wait for the lock (SQLite answers "database is locked" at once,
+ * since its snapshot is stale), while BEGIN IMMEDIATE waits for it up to the busy timeout.
+ */
+function tellingCommits(dialect: Dialect, committed: () => void, immediate: boolean): Dialect {
   return {
     createAdapter: () => dialect.createAdapter(),
     createIntrospector: (db) => dialect.createIntrospector(db),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createDriver: () => {
       const driver = dialect.createDriver();
+      if (immediate) {
+        driver.beginTransaction = async (connection, settings) => {
+          await connection.executeQuery(CompiledQuery.raw(settings.accessMode === 'read only' ? 'begin' : 'begin immediate'));
+        };
+      }
       const commit = driver.commitTransaction.bind(driver);
       driver.commitTransaction = async (connection) => {
         await commit(connection);
@@ -80,9 +90,9 @@ function tellingCommits(dialect: Dialect, committed: () => void): Dialect {
   };
 }
 
-function open(dialect: Dialect): Db {
+function open(dialect: Dialect, immediate = false): Db {
   const watch = new ChangeWatch();
-  const db = new Kysely<Database>({ dialect: tellingCommits(dialect, () => watch.moved()), plugins: [watch] });
+  const db = new Kysely<Database>({ dialect: tellingCommits(dialect, () => watch.moved(), immediate), plugins: [watch] });
   watches.set(db, watch);
   return db;
 }
@@ -97,8 +107,12 @@ export const sqliteOf = (db: Db): SqliteDatabase.Database | undefined => sqliteH
 /** The PostgreSQL pool under a database opened by `connect`, for hot statements outside transactions. */
 export const pgPoolOf = (db: Db): pg.Pool | undefined => pgPools.get(db);
 
-/** `poolSize`: the most connections to PostgreSQL this database opens (SQLite has one). */
-export function connect(databaseUrl: string, poolSize = 10): Db {
+/**
+ * `poolSize`: the most connections to PostgreSQL this database opens (SQLite has one); `waitMs`: how
+ * long a query waits for one of them (or for a new one to open) before it fails, so that a server
+ * out of reach or a pool used up answers "try again" instead of holding every request.
+ */
+export function connect(databaseUrl: string, poolSize = 10, waitMs = 5000): Db {
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -109,11 +123,11 @@ export function connect(databaseUrl: string, poolSize = 10): Db {
     sqlite.pragma('busy_timeout = 5000');
     // With WAL, NORMAL survives a crash of the process; only a power cut may lose the last commits.
     sqlite.pragma('synchronous = NORMAL');
-    const db = open(new SqliteDialect({ database: withStatementCache(sqlite) }));
+    const db = open(new SqliteDialect({ database: withStatementCache(sqlite) }), true);
     sqliteHandles.set(db, sqlite);
     return db;
   }
-  const pool = new (pgModule().Pool)({ connectionString: databaseUrl, max: poolSize });
+  const pool = new (pgModule().Pool)({ connectionString: databaseUrl, max: poolSize, connectionTimeoutMillis: waitMs });
   // An idle connection the database server ends (a restart, a failover, a dropped database) is
   // taken out of the pool, and the next query opens a new one; unheard, its error would end the
   // process. The app also logs it (db-plugin).

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
 import * as initial from './migrations/2026-12-22-initial.js';
 import * as runningTripIndex from './migrations/2026-12-23-running-trip-index.js';
 import * as positionsByTime from './migrations/2026-12-24-positions-by-time.js';
@@ -46,7 +46,28 @@ export const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/**
+ * Whether the database has run exactly the migrations this code knows. Read outside any
+ * transaction, so that a command started beside a running server takes no lock when there is
+ * nothing to do; anything unexpected leaves the answer to the migrator. A new database is told
+ * without a failing query: an error's stack costs a start its source map.
+ */
+async function upToDate(db: Kysely<any>): Promise<boolean> {
+  try {
+    const table = db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql<{ found: unknown }>`select to_regclass('kysely_migration') as found`
+      : sql<{ found: unknown }>`select name as found from sqlite_master where type = 'table' and name = 'kysely_migration'`;
+    if (((await table.execute(db)).rows[0]?.found ?? null) === null) return false;
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+    const known = Object.keys(migrations);
+    return rows.length === known.length && rows.every((r) => Object.hasOwn(migrations, r.name));
+  } catch {
+    return false;
+  }
+}
+
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  if (await upToDate(db)) return;
   // PostgreSQL serialises migrations with a lock; SQLite has none, so a second process starting on
   // the same new file at the same moment fails on tables the first one just created. Its attempt
   // was rolled back whole, and trying again finds the work done.

@@ -44,6 +44,12 @@ export const DEFAULT_EXPENSE_ITEMS = [
 
 /** Values every installation needs, written where they are missing. */
 export async function seedDefaults(db: Db): Promise<void> {
+  // Usually all there: then nothing is written, and a command run beside a live server takes no write lock.
+  const [present, items] = await Promise.all([
+    db.selectFrom('settings').select('key').where('key', 'in', Object.keys(DEFAULT_SETTINGS)).execute(),
+    db.selectFrom('expense_items').select('id').limit(1).executeTakeFirst(),
+  ]);
+  if (items && present.length === Object.keys(DEFAULT_SETTINGS).length) return;
   await db.transaction().execute(async (trx) => {
     for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) {
       await trx.insertInto('settings').values({ key, value }).onConflict((oc) => oc.column('key').doNothing()).execute();

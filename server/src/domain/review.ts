@@ -5,7 +5,8 @@ import { photosRepository } from '../db/photos-repository.js';
 import { settingsRepository } from '../db/settings-repository.js';
 import { vehiclesRepository, type FlaggedRow } from '../db/vehicles-repository.js';
 import { photoPath } from './photos.js';
-import { BadRequest, Conflict, NotFound, Refusal } from './refusal.js';
+import { decodeCursor, encodeCursor, isCursorText, isRowId } from './page-cursor.js';
+import { Conflict, NotFound, Refusal } from './refusal.js';
 import { correctOdometer } from './vehicle-records.js';
 
 export type ReviewKind = 'inspection' | 'refuel';
@@ -18,23 +19,13 @@ const INSPECTION_PHOTOS = [
 ] as const;
 const REFUEL_PHOTOS = [['odometer_photo_id', 'Odometer'], ['receipt_photo_id', 'Receipt']] as const;
 
-interface Cursor { at: string; rank: number; id: number }
-const encodeCursor = (c: Cursor) => Buffer.from(JSON.stringify([c.at, c.rank, c.id])).toString('base64url');
-function decodeCursor(text: string): Cursor {
-  try {
-    const [at, rank, id] = JSON.parse(Buffer.from(text, 'base64url').toString()) as unknown[];
-    if (typeof at === 'string' && (rank === 0 || rank === 1) && Number.isInteger(id)) return { at, rank, id: id as number };
-  } catch {
-    // refused below
-  }
-  throw new BadRequest('The cursor is not one this list gave out.');
-}
+const reviewCursor = (text: string) => decodeCursor(text, ([at, rank, id]) => (isCursorText(at) && (rank === 0 || rank === 1) && isRowId(id) ? { at, rank, id } : undefined));
 
 /** The flagged inspections and refuels, newest first, a page at a time. */
 export async function reviewPage(db: Db, q: { state?: 'open' | 'reviewed' | 'all'; limit?: number; cursor?: string }) {
   const limit = q.limit ?? 50;
   const reviewed = q.state === 'all' ? undefined : q.state === 'reviewed';
-  const c = q.cursor ? decodeCursor(q.cursor) : undefined;
+  const c = q.cursor ? reviewCursor(q.cursor) : undefined;
   const pageOf = (kind: ReviewKind) => vehiclesRepository.flaggedPage(db, TABLE[kind], {
     reviewed,
     after: c && { at: c.at, id: c.id, inclusive: RANK[kind] < c.rank, strictlyBefore: RANK[kind] > c.rank },
@@ -50,7 +41,7 @@ export async function reviewPage(db: Db, q: { state?: 'open' | 'reviewed' | 'all
   const last = page.at(-1);
   return {
     items: page.map(({ kind, r }) => flaggedRecord(kind, r, tokens)),
-    nextCursor: merged.length > limit && last ? encodeCursor({ at: last.r.created_at, rank: RANK[last.kind], id: last.r.id }) : null,
+    nextCursor: merged.length > limit && last ? encodeCursor([last.r.created_at, RANK[last.kind], last.r.id]) : null,
   };
 }
 

@@ -4,6 +4,7 @@ import { BadRequest, Refusal } from '../domain/refusal.js';
 import { ENTRY_WORDS, FIELD_LABELS, ROUTE_LABELS } from './field-labels.js';
 import { holdsUnsafeText, UNSAFE_TEXT_MESSAGE } from './texts.js';
 import { Crowded } from './body-gate.js';
+import { RETRY_AFTER_SECONDS, unavailableMessage } from './unavailable.js';
 
 interface AjvError {
   keyword: string;
@@ -147,6 +148,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err instanceof Crowded) return reply.code(err.status).header('Retry-After', String(err.waitSeconds)).send(refusal(err.message));
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message));
     if (err.validation) return reply.code(200).send(refusal(describeValidation(err.validation, req.routeOptions.url ?? '')));
+    // Not the request's fault nor a bug: the phone keeps what it sent and tries again.
+    const unavailable = unavailableMessage(err, req);
+    if (unavailable) return reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send(refusal(unavailable));
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message = CLIENT_ERRORS[err.code] ?? (err instanceof SyntaxError ? CLIENT_ERRORS['FST_ERR_CTP_INVALID_JSON_BODY'] : 'The request was not understood.');

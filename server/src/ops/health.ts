@@ -9,6 +9,7 @@ declare module 'fastify' {
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
 import { migrations } from '../db/migrate.js';
+import { ServerStopping } from '../http/unavailable.js';
 
 const CHECK_TIMEOUT_MS = 2000;
 
@@ -21,7 +22,8 @@ async function migrated(db: Db): Promise<boolean> {
 
 /**
  * `/healthz`: the process answers. `/readyz`: it may be sent work: the database answers, the
- * migrations are complete and the process is not stopping. Neither says more than that, nor logs
+ * migrations are complete, no outage of the database is going on (requests failing to reach or
+ * write it) and the process is not stopping. Neither says more than that, nor logs
  * each probe.
  */
 export default fp(async (app) => {
@@ -30,8 +32,14 @@ export default fp(async (app) => {
   app.decorate('notReady', () => { stopping = true; });
   app.addHook('preClose', async () => { stopping = true; });
 
+  // Once stopping, every request but the probes is answered 503 in its route's own form (the
+  // error handlers), with the connection closed after it, so that the client goes elsewhere.
+  app.addHook('onRequest', (req, _reply, done) => {
+    done(stopping && req.url !== '/readyz' && req.url !== '/healthz' ? new ServerStopping() : undefined);
+  });
+
   const ready = async (): Promise<boolean> => {
-    if (stopping) return false;
+    if (stopping || app.databaseOutage.active) return false;
     if (migrationsDone) {
       await sql`select 1`.execute(app.db);
       return true;

@@ -11,21 +11,13 @@ import { STATUS_LABELS } from '../../domain/booking-status.js';
 import { sphericalDistance } from '../../domain/distance.js';
 import { LEVEL } from '../../domain/levels.js';
 import { photoPath } from '../../domain/photos.js';
-import { BadRequest, NotFound } from '../../domain/refusal.js';
+import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/page-cursor.js';
+import { NotFound } from '../../domain/refusal.js';
 import { BEARER, bookingActorOf, DESK_LEVELS, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
 /** The opaque position of a row in the list's order: its planned start and its id. */
-const encodeCursor = (fromAt: string, id: number) => Buffer.from(JSON.stringify([fromAt, id])).toString('base64url');
-function decodeCursor(cursor: string): { fromAt: string; id: number } {
-  try {
-    const [fromAt, id] = JSON.parse(Buffer.from(cursor, 'base64url').toString()) as unknown[];
-    if (typeof fromAt === 'string' && Number.isInteger(id)) return { fromAt, id: id as number };
-  } catch {
-    // refused below
-  }
-  throw new BadRequest('The cursor is not one this list gave out.');
-}
+const bookingCursor = (text: string) => decodeCursor(text, ([fromAt, id]) => (isCursorText(fromAt) && isRowId(id) ? { fromAt, id } : undefined));
 
 const photoUrl = (id: number, token: string) => `/${photoPath(id, token)}`;
 const person = (id: number | null, name: string | null, phone: string | null) => (id === null ? null : { id, name: name ?? '', phoneNo: phone ?? '' });
@@ -49,7 +41,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     const to = q.to && new Date(q.to).toISOString();
     const rows = await bookingsRepository.deskPage(db, {
       statuses: q.status, from, to, driverId: q.driverId, vehicleId: q.vehicleId, customerId: q.customerId, bookingNo: q.bookingNo,
-      after: q.cursor ? decodeCursor(q.cursor) : undefined,
+      after: q.cursor ? bookingCursor(q.cursor) : undefined,
     }, limit);
     const page = rows.slice(0, limit);
     const last = page.at(-1);
@@ -59,7 +51,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
         addressStart: r.address_start, addressFinish: r.address_finish, customerId: r.customer_id, customerName: r.customer_name, passengerId: r.passenger_id,
         driverId: r.driver_id, driverName: r.driver_name, vehicleId: r.vehicle_id, vehicleNumber: r.vehicle_number, createdAt: r.created_at,
       })),
-      nextCursor: rows.length > limit && last ? encodeCursor(last.from_at, last.id) : null,
+      nextCursor: rows.length > limit && last ? encodeCursor([last.from_at, last.id]) : null,
     };
   });
 

@@ -1,20 +1,11 @@
 import type { RoutePlugin } from '../../routes/route-plugin.js';
 import { ChangesPage, ChangesQuery } from '../../contract/people.js';
 import { auditRepository } from '../../db/audit-repository.js';
-import { BadRequest } from '../../domain/refusal.js';
+import { decodeCursor, encodeCursor, isRowId } from '../../domain/page-cursor.js';
 import { BEARER, DESK_LEVELS, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
-const encodeCursor = (id: number) => Buffer.from(JSON.stringify([id])).toString('base64url');
-function decodeCursor(cursor: string): number {
-  try {
-    const [id] = JSON.parse(Buffer.from(cursor, 'base64url').toString()) as unknown[];
-    if (Number.isInteger(id)) return id as number;
-  } catch {
-    // refused below
-  }
-  throw new BadRequest('The cursor is not one this list gave out.');
-}
+const changesCursor = (text: string) => decodeCursor(text, ([id]) => (isRowId(id) ? id : undefined));
 
 const parsed = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 
@@ -32,7 +23,7 @@ const changesRoutes: RoutePlugin = async (app) => {
   }, async (req) => {
     const { targetType, targetId, cursor } = req.query;
     const limit = req.query.limit ?? 50;
-    const rows = await auditRepository.page(db, { targetType, targetId, beforeId: cursor ? decodeCursor(cursor) : undefined }, limit + 1);
+    const rows = await auditRepository.page(db, { targetType, targetId, beforeId: cursor ? changesCursor(cursor) : undefined }, limit + 1);
     const page = rows.slice(0, limit);
     const last = page.at(-1);
     return {
@@ -40,7 +31,7 @@ const changesRoutes: RoutePlugin = async (app) => {
         id: r.id, at: r.at, actor: r.actor, actorId: r.actor_id, action: r.action, targetType: r.target_type, targetId: r.target_id,
         before: parsed(r.before_json), after: parsed(r.after_json),
       })),
-      nextCursor: rows.length > limit && last ? encodeCursor(last.id) : null,
+      nextCursor: rows.length > limit && last ? encodeCursor([last.id]) : null,
     };
   });
 };

@@ -7,7 +7,7 @@ import {
 import type { User } from '../../db/schema.js';
 import { usersRepository } from '../../db/users-repository.js';
 import { addPerson, deactivatePerson, editPerson, HeldTrips, importPeople, reactivatePerson, resetPassword } from '../../domain/people.js';
-import { BadRequest } from '../../domain/refusal.js';
+import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/page-cursor.js';
 import { ADMIN_LEVELS, BEARER, actorOf, signedIn } from './guard.js';
 import { sendProblem } from './problems.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
@@ -17,16 +17,7 @@ export const person = (u: Pick<User, 'id' | 'username' | 'full_name' | 'phone_no
   createdAt: u.created_at, temporaryPasswordUntil: u.password_expires_at,
 });
 
-const encodeCursor = (fullName: string, id: number) => Buffer.from(JSON.stringify([fullName, id])).toString('base64url');
-function decodeCursor(cursor: string): { fullName: string; id: number } {
-  try {
-    const [fullName, id] = JSON.parse(Buffer.from(cursor, 'base64url').toString()) as unknown[];
-    if (typeof fullName === 'string' && Number.isInteger(id)) return { fullName, id: id as number };
-  } catch {
-    // refused below
-  }
-  throw new BadRequest('The cursor is not one this list gave out.');
-}
+const peopleCursor = (text: string) => decodeCursor(text, ([fullName, id]) => (isCursorText(fullName) && isRowId(id) ? { fullName, id } : undefined));
 
 // Refused for held trips (listed) or as the only active administrator (no trips).
 const DeactivationProblem = Type.Object({ ...HeldTripsProblem.properties, trips: Type.Optional(HeldTripsProblem.properties.trips) }, { title: 'DeactivationProblem' });
@@ -50,10 +41,10 @@ const peopleRoutes: RoutePlugin = async (app) => {
   }, async (req) => {
     const { q, level, active, cursor } = req.query;
     const limit = req.query.limit ?? 50;
-    const rows = await usersRepository.page(db, { text: q?.trim() || undefined, level, active, after: cursor ? decodeCursor(cursor) : undefined }, limit);
+    const rows = await usersRepository.page(db, { text: q?.trim() || undefined, level, active, after: cursor ? peopleCursor(cursor) : undefined }, limit);
     const page = rows.slice(0, limit);
     const last = page.at(-1);
-    return { items: page.map(person), nextCursor: rows.length > limit && last ? encodeCursor(last.full_name, last.id) : null };
+    return { items: page.map(person), nextCursor: rows.length > limit && last ? encodeCursor([last.full_name, last.id]) : null };
   });
 
   app.post('/people', {

@@ -1,10 +1,12 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { BadRequest, Conflict, Forbidden, NotFound, Refusal, TooMany, Unauthenticated } from '../../domain/refusal.js';
 import { CLIENT_ERRORS, describeValidation } from '../../http/errors.js';
+import { RETRY_AFTER_SECONDS, unavailableMessage } from '../../http/unavailable.js';
 
 const TITLES: Record<number, string> = {
   400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Content Too Large',
   415: 'Unsupported Media Type', 422: 'Unprocessable Content', 429: 'Too Many Requests', 500: 'Internal Server Error',
+  503: 'Service Unavailable',
 };
 // No problem has a type of its own yet: each is "about:blank", whose title is the status's phrase,
 // and `detail` says what happened.
@@ -43,6 +45,11 @@ export function sendProblem(reply: FastifyReply, req: FastifyRequest, status: nu
 
 /** The v1 prefix's one error handler: every refusal and fault as problem details with its real status. */
 export function problemHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const unavailable = unavailableMessage(err, req);
+  if (unavailable) {
+    reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+    return sendProblem(reply, req, 503, unavailable, { retryAfterSeconds: RETRY_AFTER_SECONDS });
+  }
   const status = statusOf(err);
   if (status === 500) req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
   const extra: Record<string, unknown> = {};

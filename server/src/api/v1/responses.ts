@@ -5,5 +5,5 @@ export function problems(...statuses: number[]) {
   return Object.fromEntries(statuses.map((s) => [s, { description: 'Problem details', content: { 'application/problem+json': { schema: Problem } } }]));
 }
 
-/** What every route guarded for the desk may answer besides its own. */
-export const DESK_PROBLEMS = [401, 403, 429] as const;
+/** What every route guarded for the desk may answer besides its own (503: the database is out of reach, or the server stops). */
+export const DESK_PROBLEMS = [401, 403, 429, 503] as const;

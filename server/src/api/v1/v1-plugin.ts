@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type {} from '@fastify/swagger';
 import AjvCompiler from '@fastify/ajv-compiler';
 import { lazyValidators } from '../../http/lazy-schemas.js';
+import { BadRequest } from '../../domain/refusal.js';
 import { problemHandler, sendProblem } from './problems.js';
 import sessionsRoutes from './sessions-routes.js';
 import bookingsRoutes from './bookings-routes.js';
@@ -32,6 +33,11 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
   app.decorateRequest('session', null);
   app.decorateRequest('apiKey', null);
   app.setErrorHandler(problemHandler);
+  // No column can hold a NUL (PostgreSQL fails the whole query on one), and in an address it can
+  // only arrive percent-encoded, in the path or the query.
+  app.addHook('onRequest', (req, _reply, done) => {
+    done(req.url.includes('%00') ? new BadRequest('The address holds a character that can not be stored.') : undefined);
+  });
   app.setNotFoundHandler((req, reply) => sendProblem(reply, req, 404, 'There is no such resource in this API.'));
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.openApiDocument());
   await app.register(sessionsRoutes);

@@ -132,7 +132,7 @@ const covers = (span: TripFixSpanTable | undefined, batch: TripFixSpanTable) => 
 // SQLite is written by this process alone): a batch whose fixes they cover writes none. At most so many.
 const SPANS_KEPT = 10_000;
 
-interface SqliteWriter { insert: (rows: Row[]) => TripFixSpanTable[]; spans: Map<number, TripFixSpanTable> }
+interface SqliteWriter { insert: SqliteDatabase.Transaction<(rows: Row[]) => TripFixSpanTable[]>; spans: Map<number, TripFixSpanTable> }
 const sqliteWriters = new WeakMap<SqliteDatabase.Database, SqliteWriter>();
 const committed = new WeakMap<Db, { batches: number; rows: number }>();
 
@@ -184,8 +184,9 @@ async function write(db: Db, rows: Row[]): Promise<void> {
     sqliteWriters.set(sqlite, writer);
   }
   const { insert, spans } = writer;
-  // Kysely's connection, so that none of its transactions is open on it meanwhile.
-  const widened = await db.connection().execute(async () => insert(rows));
+  // Kysely's connection, so that none of its transactions is open on it meanwhile; the write lock
+  // taken at the start, so that another process's commit is waited for rather than refused.
+  const widened = await db.connection().execute(async () => insert.immediate(rows));
   // Committed: the table's spans now cover these.
   if (spans.size + widened.length > SPANS_KEPT) spans.clear();
   for (const wide of widened) {
