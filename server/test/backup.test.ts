@@ -7,7 +7,7 @@ import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDefaults } from '../src/db/seed.js';
 import { issueToken } from '../src/auth/sessions.js';
-import { createUser, jakartaInMinutes, postJson, runAdmin, type ServerProcess, spawnServer } from './fixture/index.js';
+import { createUser, orderBody, postJson, runAdmin, type ServerProcess, spawnServer } from './fixture/index.js';
 
 // SQLite's own online backup; PostgreSQL has pg_dump.
 const onPostgres = process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres') ?? false;
@@ -33,11 +33,7 @@ describe('a backup taken while the server takes a burst of orders', () => {
     const server = await spawnServer(url);
     running.push(server);
 
-    const order = (i: number) => ({
-      loginusername: customer.username, loginpasword: token, sfromdate: jakartaInMinutes(3 * 24 * 60), stodate: jakartaInMinutes(3 * 24 * 60 + 120),
-      address_start: `Gate ${i}, Monas, Jakarta`, address_finish: 'Bandara Soekarno-Hatta',
-      lat_start: -6.1754, lon_start: 106.8272, lat_finish: -6.1256, lon_finish: 106.6559, distance: '27000', passenger: 1, is_private: true,
-    });
+    const order = (i: number) => orderBody(customer.username, token, i);
     const confirmed: string[] = [];
     let confirmedBeforeBackup: string[] | undefined;
     let backup: ReturnType<typeof runAdmin> | undefined;

@@ -7,7 +7,7 @@ import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDefaults } from '../src/db/seed.js';
 import { issueToken } from '../src/auth/sessions.js';
-import { createBooking, createUser, jakartaInMinutes, postJson, runAdmin, type ServerProcess, spawnServer } from './fixture/index.js';
+import { createBooking, createUser, orderBody, postJson, runAdmin, type ServerProcess, spawnServer } from './fixture/index.js';
 
 // Two processes writing one SQLite file is the case here; PostgreSQL has no such lock.
 const onPostgres = process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres') ?? false;
@@ -36,13 +36,7 @@ describe('the command line run during a burst of orders and position reports', (
     const server = await spawnServer(`sqlite:${file}`);
     running.push(server);
 
-    const order = (i: number) => ({
-      loginusername: customer.username, loginpasword: tokens.customer,
-      sfromdate: jakartaInMinutes(3 * 24 * 60), stodate: jakartaInMinutes(3 * 24 * 60 + 120),
-      address_start: `Gate ${i}, Monas, Jakarta`, address_finish: 'Bandara Soekarno-Hatta',
-      lat_start: -6.1754, lon_start: 106.8272, lat_finish: -6.1256, lon_finish: 106.6559,
-      distance: '27000', passenger: 1, is_private: true,
-    });
+    const order = (i: number) => orderBody(customer.username, tokens.customer, i);
     const report = (i: number) => ({
       loginusername: driver.username, loginpassword: tokens.driver,
       y: -61754000, x: 1068272000, speed: i % 200, course: 90,

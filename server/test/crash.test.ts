@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createBooking, createUser, jakartaInMinutes, postJson, type ServerProcess, spawnServer } from './fixture/index.js';
+import { createBooking, createUser, orderBody, postJson, type ServerProcess, spawnServer } from './fixture/index.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDefaults } from '../src/db/seed.js';
@@ -42,13 +42,7 @@ describe('a server killed in the middle of a burst', () => {
     const first = await spawnServer(`sqlite:${file}`);
     running.push(first);
 
-    const order = (i: number) => ({
-      loginusername: customer.username, loginpasword: tokens.customer,
-      sfromdate: jakartaInMinutes(3 * 24 * 60), stodate: jakartaInMinutes(3 * 24 * 60 + 120),
-      address_start: `Gate ${i}, Monas, Jakarta`, address_finish: 'Bandara Soekarno-Hatta',
-      lat_start: -6.1754, lon_start: 106.8272, lat_finish: -6.1256, lon_finish: 106.6559,
-      distance: '27000', passenger: 1, is_private: true,
-    });
+    const order = (i: number) => orderBody(customer.username, tokens.customer, i);
     // The speed (a quarter of the number, within the 100 m/s a report may carry) tells the reports apart;
     // each has its own capture time, since one capture time is one report.
     const report = (i: number) => ({
