@@ -11,7 +11,7 @@ import dbPlugin from './db/db-plugin.js';
 import livePlugin from './live/live-plugin.js';
 import { installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/security.js';
-import { redactQuery } from './http/log-redaction.js';
+import { decodedFully, redactQuery } from './http/log-redaction.js';
 import { serveRobots } from './http/robots.js';
 import { refusal } from './http/envelope.js';
 import { Refusal } from './domain/refusal.js';
@@ -48,17 +48,7 @@ export interface BuildOptions {
  * keeps only the photo's id. Any other address keeps its query without the secrets in it.
  */
 export function redactUrl(url: string): string {
-  let path = url.split('?')[0];
-  for (let i = 0; i < 5; i++) {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(path);
-    } catch {
-      break;
-    }
-    if (decoded === path) break;
-    path = decoded;
-  }
+  const path = decodedFully(url.split('?')[0]);
   const m = /\/photos\/(\d*)/i.exec(path);
   return m ? `${path.slice(0, m.index)}/photos/${m[1]}-…` : redactQuery(url);
 }

@@ -17,9 +17,12 @@ function looksLikeSecret(value: string): boolean {
   return value.length >= 32 || (/\d/.test(value) && /[a-z]/i.test(value));
 }
 
-/** Decoded as the server would read it, repeatedly, so that no encoding hides a name or a value. */
-function decoded(text: string): string {
-  let out = text.replace(/\+/g, ' ');
+/** A query's name or value as the server would read it. */
+const decodedQuery = (text: string) => decodedFully(text.replace(/\+/g, ' '));
+
+/** Percent-decoded repeatedly (a few times at most), so that no encoding hides a name, a value or a folder. */
+export function decodedFully(text: string): string {
+  let out = text;
   for (let i = 0; i < 5; i++) {
     let next: string;
     try {
@@ -34,7 +37,7 @@ function decoded(text: string): string {
 }
 
 /** Any word of the value: a key may come as "Bearer kvk_...". */
-const holdsSecret = (raw: string) => decoded(raw).split(/\s+/).some(looksLikeSecret);
+const holdsSecret = (raw: string) => decodedQuery(raw).split(/\s+/).some(looksLikeSecret);
 
 export const REDACTED = '[redacted]';
 
@@ -46,7 +49,7 @@ export function redactQuery(url: string): string {
     const eq = member.indexOf('=');
     if (eq === -1) return holdsSecret(member) ? REDACTED : member;
     const name = member.slice(0, eq);
-    return SECRET_NAME.test(decoded(name)) || holdsSecret(member.slice(eq + 1)) ? `${name}=${REDACTED}` : member;
+    return SECRET_NAME.test(decodedQuery(name)) || holdsSecret(member.slice(eq + 1)) ? `${name}=${REDACTED}` : member;
   });
   return `${url.slice(0, at)}?${members.join('&')}`;
 }
