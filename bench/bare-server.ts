@@ -1,6 +1,6 @@
 // The floor for the position report: the same body parsed and validated, the same envelope, no work.
 import Fastify from 'fastify';
-import { PositionReport as positionBodySchema } from '../server/src/contract/trips.js';
+import { PositionReport as positionBodySchema } from '@kelvora/contract/trips';
 
 const app = Fastify({ logger: false, ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } } });
 app.post('/api/SendPosition', { schema: { body: positionBodySchema } }, async () => ({ response_code: 1, response_message: 'OK', response_data: null }));

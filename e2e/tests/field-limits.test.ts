@@ -3,11 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TObject } from 'typebox';
 import { describe, expect, it } from 'vitest';
-import { ProfileUpdate } from '../../server/src/contract/account.js';
-import { BookingOrder } from '../../server/src/contract/booking.js';
-import { SignedIn } from '../../server/src/contract/credentials.js';
-import { BookingUpdate } from '../../server/src/contract/trips.js';
-import { Inspection, Refuel } from '../../server/src/contract/vehicle.js';
+import { ProfileUpdate } from '@kelvora/contract/account';
+import { BookingOrder } from '@kelvora/contract/booking';
+import { SignedIn } from '@kelvora/contract/credentials';
+import { BookingUpdate } from '@kelvora/contract/trips';
+import { Inspection, Refuel } from '@kelvora/contract/vehicle';
 
 const pages = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src', 'app');
 

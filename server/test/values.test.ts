@@ -9,7 +9,7 @@ import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDefaults } from '../src/db/seed.js';
 import { adminCommands } from '../src/cli/commands.js';
-import { wholeRupiah } from '../src/domain/figures.js';
+import { wholeRupiah } from '@kelvora/contract/figures';
 import { estimate } from '../src/domain/pricing.js';
 import { localText } from '../src/domain/time.js';
 import { printable, printableLines } from '../src/http/texts.js';

@@ -3,7 +3,7 @@ import { type CanActivateFn, Router, type Routes } from '@angular/router';
 import { Session } from './core/session';
 
 const signedIn: CanActivateFn = () => inject(Session).current() !== null || inject(Router).createUrlTree(['/signin']);
-const administrator: CanActivateFn = () => inject(Session).current()?.user.level === 1 || inject(Router).createUrlTree(['/board']);
+const administrator: CanActivateFn = () => inject(Session).isAdmin() || inject(Router).createUrlTree(['/board']);
 const signedOut: CanActivateFn = () => inject(Session).current() === null || inject(Router).createUrlTree(['/board']);
 
 export const routes: Routes = [

@@ -1,5 +1,5 @@
 import type { Static } from 'typebox';
-import type { ProfileUpdate } from '../contract/account.js';
+import type { ProfileUpdate } from '@kelvora/contract/account';
 import type { Db } from '../db/connect.js';
 import { usersRepository } from '../db/users-repository.js';
 import { PHONE } from '../domain/people.js';

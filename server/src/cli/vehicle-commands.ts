@@ -9,7 +9,7 @@ import { correctOdometer } from '../domain/vehicle-records.js';
 import { Refusal } from '../domain/refusal.js';
 import { printable } from '../http/texts.js';
 import { readSettings } from '../settings.js';
-import { SETTLEMENT_STANDS, STATUS_LABELS } from '../domain/booking-status.js';
+import { SETTLEMENT_STANDS, statusLabel } from '@kelvora/contract/status';
 import { localText, monthOfText } from '../domain/time.js';
 
 type Cell = string | number | null;
@@ -67,7 +67,7 @@ async function settlementsCsv(db: Db, monthText: string | undefined): Promise<st
   return csv(
     ['bookingno', 'booking_start', 'status', 'customer', 'driver', 'vehicle_number', 'estimate', 'item', 'description', 'amount', 'item_date', 'counted'],
     rows.map((r) => [
-      r.bookingno, localText(r.from_at, timeZone), STATUS_LABELS[r.sts] ?? String(r.sts), r.customer, r.driver, r.vehicle_number,
+      r.bookingno, localText(r.from_at, timeZone), statusLabel(r.sts), r.customer, r.driver, r.vehicle_number,
       // Counted as the home summary counts it: a rejected settlement's items wait to be replaced.
       r.total_cost, r.seq, r.cost_desc, r.cost_value, r.cost_date, r.is_cal && SETTLEMENT_STANDS.includes(r.sts) ? 'yes' : 'no',
     ]),

@@ -1,10 +1,11 @@
 // Bookings: every query of bookings, their checkpoints and their settlement items. Each function takes
 // the database or a transaction (a Transaction is a Kysely too), so that callers choose the transaction.
 import { PostgresAdapter, sql, type Updateable } from 'kysely';
-import { LEVEL } from '../domain/levels.js';
+import { LEVEL } from '@kelvora/contract/levels';
 import { toBookingRecord, type BookingRecord } from '../domain/booking-record.js';
 import { wholeNumber } from '../domain/figures.js';
-import { HOLDS_ALLOCATION, STATUS, type Party, type Transition } from '../domain/booking-status.js';
+import { ANY_STATUS, HOLDS_ALLOCATION, STATUS } from '@kelvora/contract/status';
+import { type Party, type Transition } from '../domain/booking-status.js';
 import type { Db } from './connect.js';
 import { announce } from './live-notices.js';
 import { MAX_ROW_ID, type BookingsTable, type NewBooking, type User } from './schema.js';
@@ -65,7 +66,7 @@ export const bookingsRepository = {
       // Each side of the OR has its own (person, from_at) index, so neither scans the table.
       q = q.where((eb) => eb.or([eb('b.customer_id', '=', user.id), eb('b.passenger_id', '=', user.id)]));
     }
-    if (sts !== -2) q = q.where('b.sts', '=', sts);
+    if (sts !== ANY_STATUS) q = q.where('b.sts', '=', sts);
     return q.orderBy('b.from_at', 'desc').orderBy('b.id', 'desc');
   },
 

@@ -2,7 +2,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from './connect.js';
 import type { ApiKeysTable } from './schema.js';
-import { LEVEL } from '../domain/levels.js';
+import { LEVEL } from '@kelvora/contract/levels';
 
 export const keysRepository = {
   async add(db: Db, key: Insertable<ApiKeysTable>): Promise<number> {

@@ -1,7 +1,7 @@
 // The rows behind the desk's live events and its view of running trips. Event ids come from the
 // rows' own ids, so that any process can say what a client missed.
 import { sql } from 'kysely';
-import { STATUS } from '../domain/booking-status.js';
+import { STATUS } from '@kelvora/contract/status';
 import type { Db } from './connect.js';
 import type { PositionKey } from './live-notices.js';
 

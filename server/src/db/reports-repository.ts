@@ -3,7 +3,7 @@
 import { type ExpressionBuilder } from 'kysely';
 import type { Db } from './connect.js';
 import type { Database } from './schema.js';
-import { STATUS } from '../domain/booking-status.js';
+import { STATUS } from '@kelvora/contract/status';
 
 type Bookings = ExpressionBuilder<Database & { b: Database['bookings'] }, 'b'>;
 

@@ -3,7 +3,8 @@ import type { Transaction } from 'kysely';
 import type { Db } from './connect.js';
 import type { Database } from './schema.js';
 import { hashPassword } from '../auth/passwords.js';
-import { LEVEL } from '../domain/levels.js';
+import { LEVEL } from '@kelvora/contract/levels';
+import { STATUS } from '@kelvora/contract/status';
 import { bookingNumber } from '../domain/booking-number.js';
 
 export const DEMO_USERS = [
@@ -127,7 +128,7 @@ async function seedDemoBookings(trx: Transaction<Database>, when: Date, timeZone
   for (const t of trips) {
     seq += 1;
     const created = at(Math.min(t.start, 0) - DAY);
-    const started = t.sts >= 3 ? at(t.start) : null;
+    const started = t.sts >= STATUS.ACCEPTED ? at(t.start) : null;
     const row = await trx.insertInto('bookings').values({
       bookingno: `seed-${seq}`,
       customer_id: id(t.customer), passenger_id: t.passenger ? id(t.passenger) : null, sts: t.sts,
@@ -139,8 +140,8 @@ async function seedDemoBookings(trx: Transaction<Database>, when: Date, timeZone
       total_cost: Math.max(25000, Math.round((t.distance / 1000) * 3500)),
       note_detail: t.note_detail ?? null, rating: t.rating ?? null, rating_comment: t.comment ?? null, rating_photo_id: null,
       allocated_at: t.driver ? created : null, started_at: started,
-      stopped_at: t.sts >= 4 ? at(t.start + t.hours * HOUR) : null,
-      actual_from_at: started, actual_to_at: t.sts >= 4 ? at(t.start + t.hours * HOUR) : null,
+      stopped_at: t.sts >= STATUS.RESERVED ? at(t.start + t.hours * HOUR) : null,
+      actual_from_at: started, actual_to_at: t.sts >= STATUS.RESERVED ? at(t.start + t.hours * HOUR) : null,
       created_at: created, updated_at: created,
     }).returning('id').executeTakeFirstOrThrow();
     await trx.updateTable('bookings').set({ bookingno: bookingNumber(row.id, new Date(created), timeZone) }).where('id', '=', row.id).execute();

@@ -3,9 +3,9 @@ import { type Insertable, PostgresAdapter, sql } from 'kysely';
 import type { Db } from './connect.js';
 import { prepared } from './fast-path/prepared.js';
 import type { UsersTable } from './schema.js';
-import { HOLDS_ALLOCATION } from '../domain/booking-status.js';
+import { HOLDS_ALLOCATION } from '@kelvora/contract/status';
 import { announce } from './live-notices.js';
-import { LEVEL } from '../domain/levels.js';
+import { LEVEL } from '@kelvora/contract/levels';
 
 // The advisory lock of changes to who is an active administrator (beside the allocation locks' 7301, 7302).
 const ADMINISTRATOR_LOCK = 7303;

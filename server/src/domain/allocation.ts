@@ -4,7 +4,7 @@ import { usersRepository } from '../db/users-repository.js';
 import { vehiclesRepository } from '../db/vehicles-repository.js';
 import { moveBooking } from './booking-moves.js';
 import { transitionOf, wrongStatusMessage, type Action } from './booking-status.js';
-import { LEVEL } from './levels.js';
+import { LEVEL } from '@kelvora/contract/levels';
 import { Conflict, NotFound, Refusal } from './refusal.js';
 
 export interface Allocation {

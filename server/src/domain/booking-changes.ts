@@ -1,6 +1,6 @@
 import type { Updateable } from 'kysely';
 import type { Static } from 'typebox';
-import type { BookingRecord, BookingUpdate } from '../contract/trips.js';
+import type { BookingRecord, BookingUpdate } from '@kelvora/contract/trips';
 import { bookingsRepository } from '../db/bookings-repository.js';
 import type { Db } from '../db/connect.js';
 import type { BookingsTable, User } from '../db/schema.js';

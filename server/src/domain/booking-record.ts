@@ -1,5 +1,5 @@
-import type { BookingRecord } from '../contract/trips.js';
-import { SETTLEMENT_STANDS, STATUS_LABELS } from './booking-status.js';
+import type { BookingRecord } from '@kelvora/contract/trips';
+import { SETTLEMENT_STANDS, statusLabel } from '@kelvora/contract/status';
 import { bookingTotal } from './figures.js';
 import { displayTime } from './time.js';
 
@@ -44,7 +44,7 @@ export function toBookingRecord(row: BookingRecordRow, checkpoints: string[], co
     id: row.id,
     bookingno: row.bookingno,
     sts: row.sts,
-    status_desc: STATUS_LABELS[row.sts] ?? String(row.sts),
+    status_desc: statusLabel(row.sts),
     customer_id: row.customer_id,
     passenger_id: row.passenger_id,
     driver_id: row.driver_id,

@@ -1,34 +1,8 @@
-import { LEVEL } from './levels.js';
-
-export const STATUS = {
-  CANCELLED: -1,
-  PENDING: 0,
-  OPEN: 1,
-  ALLOCATED: 2,
-  ACCEPTED: 3,
-  RESERVED: 4,
-  SETTLED: 5,
-  COMPLETED: 6,
-  CLOSED: 7,
-  ARCHIVED: 8,
-} as const;
-
-/** The labels users see; the history filter uses the same words. */
-export const STATUS_LABELS: Record<number, string> = {
-  [-1]: 'Cancel',
-  0: 'Pending',
-  1: 'Open',
-  2: 'Allocated',
-  3: 'Accepted',
-  4: 'Reserved',
-  5: 'Settled',
-  6: 'Completed',
-  7: 'Closed',
-  8: 'Archived',
-};
+import { LEVEL } from '@kelvora/contract/levels';
+import { isFinished, STATUS, statusLabel } from '@kelvora/contract/status';
 
 /** Card style of a booking in the lists: still under way, or done with. */
-export const cardClass = (sts: number) => (sts === -1 || sts >= 6 ? 'main-container1' : 'main-container');
+export const cardClass = (sts: number) => (isFinished(sts) ? 'main-container1' : 'main-container');
 
 /**
  * Who acts on a booking: its customer (who ordered it), its passenger (a customer riding in that
@@ -88,18 +62,6 @@ export const PARTY_LEVELS: Record<Party, readonly number[]> = {
   dispatch: [LEVEL.DISPATCHER, LEVEL.ADMIN],
 };
 
-/**
- * Statuses in which a settlement's items stand and count toward the cost: submitted, confirmed,
- * rated. A rejected settlement is back at Reserved and its items wait to be replaced.
- */
-export const SETTLEMENT_STANDS: readonly number[] = [STATUS.SETTLED, STATUS.COMPLETED, STATUS.CLOSED];
-
-/** Statuses in which a booking holds its driver and vehicle for its window: allocated and running. */
-export const HOLDS_ALLOCATION: readonly number[] = [STATUS.ALLOCATED, STATUS.ACCEPTED];
-
-/** Statuses in which a driver's phone reports positions. */
-export const REPORTING_STATUS = STATUS.ACCEPTED;
-
 interface Holders {
   customer_id: number;
   passenger_id: number | null;
@@ -128,11 +90,11 @@ const DONE: Record<Action, string> = {
 
 /** Why a change cannot be applied to a booking at its current status. */
 export const wrongStatusMessage = (t: Transition, current: number) =>
-  `This booking is ${STATUS_LABELS[current] ?? current} and cannot be ${DONE[t.action]} now.`;
+  `This booking is ${statusLabel(current)} and cannot be ${DONE[t.action]} now.`;
 
 /** Why a party cannot ask for a status at all. */
 export const notAllowedMessage = (to: number | string) =>
-  `You cannot move this booking to ${STATUS_LABELS[Number(to)] ?? to}.`;
+  `You cannot move this booking to ${Number.isInteger(Number(to)) && to !== '' ? statusLabel(Number(to)) : to}.`;
 
 const ORDERERS_ONLY: Partial<Record<Action, string>> = {
   cancel: 'cancel it', reject: 'reject its settlement', confirm: 'confirm its settlement', rate: 'rate it',

@@ -1,4 +1,4 @@
-import { sphericalDistance } from './distance.js';
+import { sphericalDistance } from '@kelvora/contract/distance';
 
 export interface TrackFix {
   lat: number;

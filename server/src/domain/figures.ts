@@ -1,12 +1,7 @@
 // Numbers and dates as people type them, read strictly: what JavaScript's Number() would also take
 // ("0x10", "1e308", " ", "Infinity") is refused, and every figure has a sensible range.
+import { wholeRupiah } from '@kelvora/contract/figures';
 import { Refusal } from './refusal.js';
-
-/** The firm's currency: whole rupiah, so a total of 332,362.50 is shown and stored as 332,363. */
-export function wholeRupiah(amount: number): number {
-  // Through whole cents first, so that 0.1 + 0.2 style sums still round half up.
-  return Math.floor((Math.round(amount * 100) + 50) / 100);
-}
 
 /** The sum of a booking's estimate and its counted items, in whole rupiah. */
 export const bookingTotal = (estimate: number, items: number[]) => wholeRupiah(items.reduce((sum, v) => sum + v, estimate));

@@ -3,7 +3,7 @@
 import type { Db } from '../db/connect.js';
 import { auditRepository, type Actor } from '../db/audit-repository.js';
 import { vehiclesRepository } from '../db/vehicles-repository.js';
-import { HOLDS_ALLOCATION } from './booking-status.js';
+import { HOLDS_ALLOCATION } from '@kelvora/contract/status';
 import { Conflict, NotFound, Refusal } from './refusal.js';
 import { normaliseVehicleNumber } from './vehicles.js';
 

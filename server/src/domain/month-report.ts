@@ -1,8 +1,9 @@
 import type { Db } from '../db/connect.js';
 import { reportsRepository } from '../db/reports-repository.js';
 import { settingsRepository } from '../db/settings-repository.js';
-import { SETTLEMENT_STANDS } from './booking-status.js';
-import { bookingTotal, parseIsoTime, wholeRupiah } from './figures.js';
+import { SETTLEMENT_STANDS } from '@kelvora/contract/status';
+import { wholeRupiah } from '@kelvora/contract/figures';
+import { bookingTotal, parseIsoTime } from './figures.js';
 import { BadRequest } from './refusal.js';
 import { dayOfMonth, monthOfText, parseLocal } from './time.js';
 

@@ -9,7 +9,7 @@ import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';
 import { usersRepository } from '../db/users-repository.js';
 import { holdsInvisibleCharacter, holdsUnsafeCharacter } from '../http/texts.js';
-import { LEVEL } from './levels.js';
+import { LEVEL } from '@kelvora/contract/levels';
 import { Conflict, NotFound, Refusal } from './refusal.js';
 
 /** The roles by the names people use for them. */

@@ -1,6 +1,6 @@
 import type { Static } from 'typebox';
-import type { SettlementItemIn } from '../contract/settlement.js';
-import type { BookingRecord } from '../contract/trips.js';
+import type { SettlementItemIn } from '@kelvora/contract/settlement';
+import type { BookingRecord } from '@kelvora/contract/trips';
 import { bookingsRepository, parseBookingId } from '../db/bookings-repository.js';
 import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';

@@ -1,10 +1,10 @@
-import type { SummaryRow } from '../contract/summary.js';
+import type { SummaryRow } from '@kelvora/contract/summary';
 import { bookingsRepository } from '../db/bookings-repository.js';
 import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';
-import { SETTLEMENT_STANDS, STATUS } from './booking-status.js';
+import { SETTLEMENT_STANDS, STATUS } from '@kelvora/contract/status';
 import { bookingTotal } from './figures.js';
-import { LEVEL } from './levels.js';
+import { LEVEL } from '@kelvora/contract/levels';
 import { displayTime, monthOf } from './time.js';
 
 /**

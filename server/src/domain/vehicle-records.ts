@@ -1,5 +1,5 @@
 import type { Static } from 'typebox';
-import type { Inspection, Refuel } from '../contract/vehicle.js';
+import type { Inspection, Refuel } from '@kelvora/contract/vehicle';
 import type { Db } from '../db/connect.js';
 import { auditRepository, type Actor } from '../db/audit-repository.js';
 import type { User } from '../db/schema.js';

@@ -1,4 +1,4 @@
-import type { Envelope } from '../contract/envelope.js';
+import type { Envelope } from '@kelvora/contract/envelope';
 
 export type { Envelope };
 

@@ -1,8 +1,8 @@
 import type { RoutePlugin } from './route-plugin.js';
 import { checkPassword, requireUser, userRecord, welcomeMessage } from '../auth/credentials.js';
 import { updateProfile } from '../auth/profile.js';
-import { ProfileUpdate } from '../contract/account.js';
-import { SignedIn } from '../contract/credentials.js';
+import { ProfileUpdate } from '@kelvora/contract/account';
+import { SignedIn } from '@kelvora/contract/credentials';
 import { issueToken, revokeToken } from '../auth/sessions.js';
 import { ok } from '../http/envelope.js';
 import { deviceOf, rememberDevice } from '../auth/devices.js';

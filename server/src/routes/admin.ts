@@ -1,6 +1,6 @@
 import type { RoutePlugin } from './route-plugin.js';
 import { requireUser } from '../auth/credentials.js';
-import { AllocationRequest } from '../contract/admin.js';
+import { AllocationRequest } from '@kelvora/contract/admin';
 import { bookingsRepository } from '../db/bookings-repository.js';
 import { PARTY_LEVELS } from '../domain/booking-status.js';
 import { allocateBooking } from '../domain/allocation.js';

@@ -1,9 +1,9 @@
 import type { RoutePlugin } from './route-plugin.js';
 import { requireUser } from '../auth/credentials.js';
-import { BookingOrder, MAX_DISTANCE, PriceQuery } from '../contract/booking.js';
+import { BookingOrder, MAX_DISTANCE, PriceQuery } from '@kelvora/contract/booking';
 import { usersRepository } from '../db/users-repository.js';
-import { SignedIn } from '../contract/credentials.js';
-import { LEVEL } from '../domain/levels.js';
+import { SignedIn } from '@kelvora/contract/credentials';
+import { LEVEL } from '@kelvora/contract/levels';
 import { declaredDistanceAgrees } from '../domain/distance.js';
 import { placeOrder } from '../domain/order.js';
 import { wholeNumber } from '../domain/figures.js';

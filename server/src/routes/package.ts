@@ -2,7 +2,7 @@ import type { RoutePlugin } from './route-plugin.js';
 import { MAX_ROW_ID } from '../db/schema.js';
 import { settingsRepository } from '../db/settings-repository.js';
 import { ok } from '../http/envelope.js';
-import { PackageQuery } from '../contract/package.js';
+import { PackageQuery } from '@kelvora/contract/package';
 
 /** The phone's version number, or undefined when the text is no whole number. */
 function versionNumber(text: string | undefined): number | undefined {

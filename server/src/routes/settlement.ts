@@ -1,7 +1,7 @@
 import type { RoutePlugin } from './route-plugin.js';
 import { requireUser } from '../auth/credentials.js';
-import { ExpenseKind, Settlement, SettlementQuery } from '../contract/settlement.js';
-import { LEVEL } from '../domain/levels.js';
+import { ExpenseKind, Settlement, SettlementQuery } from '@kelvora/contract/settlement';
+import { LEVEL } from '@kelvora/contract/levels';
 import type { Db } from '../db/connect.js';
 import { MAX_ROW_ID } from '../db/schema.js';
 import { bookingsRepository, parseBookingId } from '../db/bookings-repository.js';

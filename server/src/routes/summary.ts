@@ -1,6 +1,6 @@
 import type { RoutePlugin } from './route-plugin.js';
 import { requireUser } from '../auth/credentials.js';
-import { SignedIn } from '../contract/credentials.js';
+import { SignedIn } from '@kelvora/contract/credentials';
 import { monthSummary } from '../domain/summary.js';
 import { ok } from '../http/envelope.js';
 

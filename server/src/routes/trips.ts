@@ -3,12 +3,13 @@ import type { RoutePlugin } from './route-plugin.js';
 import type {} from '@fastify/compress';
 import type { LogLevel } from 'fastify';
 import { requireUser } from '../auth/credentials.js';
-import { SignedIn } from '../contract/credentials.js';
-import { BookingDetailQuery, BookingList, BookingUpdate, PositionReport } from '../contract/trips.js';
-import { LEVEL } from '../domain/levels.js';
+import { SignedIn } from '@kelvora/contract/credentials';
+import { BookingDetailQuery, BookingList, BookingUpdate, PositionReport } from '@kelvora/contract/trips';
+import { LEVEL } from '@kelvora/contract/levels';
 import { bookingsRepository, parseBookingId } from '../db/bookings-repository.js';
 import { settingsRepository } from '../db/settings-repository.js';
-import { cardClass, maySee, STATUS_LABELS } from '../domain/booking-status.js';
+import { ANY_STATUS, STATUS_LABELS, statusLabel } from '@kelvora/contract/status';
+import { cardClass, maySee } from '../domain/booking-status.js';
 import { changeBooking } from '../domain/booking-changes.js';
 import { photoBodyLimit } from '../domain/photos.js';
 import { wholeNumber } from '../domain/figures.js';
@@ -37,7 +38,7 @@ const tripsRoutes: RoutePlugin = async (app) => {
   }, async (req) => {
     const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
     const sts = wholeNumber(req.body.sts, -2, 99);
-    if (sts === undefined || (sts !== -2 && STATUS_LABELS[sts] === undefined)) throw new Refusal('Please choose a booking status.');
+    if (sts === undefined || (sts !== ANY_STATUS && !(sts in STATUS_LABELS))) throw new Refusal('Please choose a booking status.');
     if (user.level_user !== LEVEL.DRIVER && user.level_user !== LEVEL.CUSTOMER) return ok([], 'OK');
     const rows = await bookingsRepository.history(db, user, sts).execute();
     return ok(rows.map((r) => ({
@@ -46,7 +47,7 @@ const tripsRoutes: RoutePlugin = async (app) => {
       customer_passenger_name: r.passenger_name ?? r.customer_name,
       driver_name: r.driver_name ?? '',
       sfromdate: displayTime(r.from_at, tz()),
-      status_desc: STATUS_LABELS[r.sts] ?? String(r.sts),
+      status_desc: statusLabel(r.sts),
       sts: r.sts,
       sbgclass: cardClass(r.sts),
     })), 'OK');

@@ -1,7 +1,7 @@
 import type { RoutePlugin } from './route-plugin.js';
 import { requireUser } from '../auth/credentials.js';
-import { Inspection, Refuel } from '../contract/vehicle.js';
-import { LEVEL } from '../domain/levels.js';
+import { Inspection, Refuel } from '@kelvora/contract/vehicle';
+import { LEVEL } from '@kelvora/contract/levels';
 import { photoBodyLimit } from '../domain/photos.js';
 import { submitInspection, submitRefuel } from '../domain/vehicle-records.js';
 import { ok } from '../http/envelope.js';

@@ -14,7 +14,7 @@ import { ApiService } from '../core/api-service';
 import { ControlService, SESSION_KEY } from '../core/control-service';
 import { displayDateTime } from '../core/ui/datetime-modal';
 import { Dialogs } from '../core/platform/dialogs';
-import { sphericalDistance } from '../core/platform/maps';
+import { sphericalDistance } from '@kelvora/contract/distance';
 import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
 import type { PickerResult } from '../mapmodal/mapmodal-page';

@@ -1,3 +1,4 @@
+import { STATUS } from '@kelvora/contract/status';
 import { Component, inject, OnInit } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -75,7 +76,7 @@ export class BookingdetailPage implements OnInit {
 
   /** Neither pending (0) nor archived (8): only then are vehicle and driver meaningful. */
   protected hasCrew(): boolean {
-    return this.sts !== 0 && this.sts !== 8;
+    return this.sts !== STATUS.PENDING && this.sts !== STATUS.ARCHIVED;
   }
 
   Getdata(): void {
@@ -154,7 +155,7 @@ export class BookingdetailPage implements OnInit {
   CallClick(): void {
     let party: Party;
     if (this.isDriver) party = 'Customer';
-    else if (this.isCustomer) party = this.sts === 0 ? 'Dispatcher' : 'Driver';
+    else if (this.isCustomer) party = this.sts === STATUS.PENDING ? 'Dispatcher' : 'Driver';
     else return;
     if (!this.dialogs.confirm('Are you sure want to call ' + party + ' ?')) return;
     const first = this.resultdata[0];

@@ -1,3 +1,5 @@
+import { REPORTING_STATUS } from '@kelvora/contract/status';
+import { isStale } from '@kelvora/contract/live';
 import { AfterViewInit, Component, ElementRef, inject, Input, OnDestroy, OnInit } from '@angular/core';
 import type { CarMarker, MapLayer } from '@kelvora/map-layer';
 import { CarPositions, type CarPosition } from './car-position';
@@ -5,8 +7,6 @@ import { redrawer } from '../core/ui/redraw';
 
 /** How often the map asks for the car while the trip runs; the phone in the car reports every 30 s. */
 export const POLL_MS = 10_000;
-/** Older than this, a report no longer shows where the car is: the marker fades. */
-export const STALE_SECONDS = 90;
 
 /** The age of a report in words: "less than a minute ago", "4 min ago", "2 h 5 min ago". */
 export function ageText(seconds: number): string {
@@ -52,12 +52,12 @@ export class CarMap implements AfterViewInit, OnDestroy {
     if (!map || this.closed) return;
     const p = this.latest;
     const at = { lat: p.lat, lng: p.lon };
-    map.car.update(at, p.ageSeconds > STALE_SECONDS);
+    map.car.update(at, isStale(p.ageSeconds));
     map.layer.map.setView(at, map.layer.map.getZoom(), { animate: false });
   }
 
   private async open(area: HTMLElement): Promise<{ layer: MapLayer; car: CarMarker } | null> {
-    const [{ createMapLayer }, { PLACES }, setting] = await Promise.all([import('@kelvora/map-layer'), import('../core/platform/places-id'), this.cars.mapSetting()]);
+    const [{ createMapLayer }, { PLACES }, setting] = await Promise.all([import('@kelvora/map-layer'), import('@kelvora/contract/places'), this.cars.mapSetting()]);
     if (this.closed) return null;
     const p = this.latest;
     const at = { lat: p.lat, lng: p.lon };
@@ -118,7 +118,7 @@ export class CarMinimap implements OnInit, OnDestroy {
     try {
       const reply = await this.cars.latest(this.bookingId);
       if (this.stopped) return;
-      if (!reply || Number(reply.status) !== 3) {
+      if (!reply || Number(reply.status) !== REPORTING_STATUS) {
         // Not this user's to see, or the trip is over: nothing to show, nothing more to ask.
         this.stopped = true;
         this.position = null;

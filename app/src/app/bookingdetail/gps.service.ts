@@ -1,3 +1,4 @@
+import { REPORTING_STATUS } from '@kelvora/contract/status';
 import { inject, Injectable } from '@angular/core';
 import { ApiService } from '../core/api-service';
 import { ControlService, KEPT_POSITIONS_KEY, SESSION_KEY } from '../core/control-service';
@@ -11,7 +12,6 @@ export const GPS_INTERVAL_MS = 30000;
 export const MAX_KEPT_REPORTS = 240;
 /** How long a sign-out waits for the kept reports to go before it clears them. */
 export const SIGN_OUT_WAIT_MS = 3000;
-const RUNNING = 3;
 
 /** Where and when the phone was, as reported. */
 interface Position {
@@ -73,12 +73,12 @@ export class GpsService {
     if (!user) return;
     void this.resendKept();
     if (!isLevel(user.level_user, DRIVER)) return;
-    const body = { loginusername: user.username, loginpasword: user.pasword, sts: RUNNING };
+    const body = { loginusername: user.username, loginpasword: user.pasword, sts: REPORTING_STATUS };
     this.apiserv
       .postdatahide<ReplyEnvelope<Array<{ sts: number | string }> | null>>(this.mycontrol.hosturlmain() + '/API/GetBookingData', body)
       .then((reply) => {
         const rows = reply.response_code === 1 && Array.isArray(reply.response_data) ? reply.response_data : [];
-        if (rows.some((row) => Number(row.sts) === RUNNING)) this.setScheduler();
+        if (rows.some((row) => Number(row.sts) === REPORTING_STATUS)) this.setScheduler();
       })
       .catch(() => undefined);
   }

@@ -28,18 +28,3 @@ export function localStamp(time: Date): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
-// Each run of digits is grouped on its own, its leading zeros kept ("0012" -> "0,012"), as the
-// screens have always shown them; a fraction's digits are a run too ("1234.5678" -> "1,234.5,678").
-const GROUPED = new Map<number, Intl.NumberFormat>();
-const grouped = (digits: number) => {
-  const width = Math.min(digits, 21);
-  let format = GROUPED.get(width);
-  if (!format) GROUPED.set(width, (format = new Intl.NumberFormat('en-US', { minimumIntegerDigits: width })));
-  return format;
-};
-
-/** A number or a text with each run of digits grouped by thousands with commas. */
-export function withCommas(value: number | string): string {
-  const text = typeof value === 'number' ? String(value) : String(value ?? '');
-  return text.replace(/\d+/g, (run) => grouped(run.length).format(BigInt(run)));
-}

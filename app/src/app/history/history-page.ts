@@ -1,3 +1,4 @@
+import { ANY_STATUS, STATUS, STATUS_LABELS } from '@kelvora/contract/status';
 import { Component, inject, OnInit } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -31,15 +32,9 @@ export interface BookingSummary {
 
 /** The filter's choices, in the order the drop-down lists them. */
 export const STATUS_CHOICES: ReadonlyArray<{ value: number; label: string }> = [
-  { value: -2, label: 'All' },
-  { value: 1, label: 'Open' },
-  { value: 2, label: 'Allocated' },
-  { value: 3, label: 'Accepted' },
-  { value: 4, label: 'Reserved' },
-  { value: 5, label: 'Settled' },
-  { value: 6, label: 'Completed' },
-  { value: -1, label: 'Cancel' },
-  { value: 7, label: 'Closed' },
+  { value: ANY_STATUS, label: 'All' },
+  ...[STATUS.OPEN, STATUS.ALLOCATED, STATUS.ACCEPTED, STATUS.RESERVED, STATUS.SETTLED, STATUS.COMPLETED, STATUS.CANCELLED, STATUS.CLOSED]
+    .map((value) => ({ value, label: STATUS_LABELS[value] })),
 ];
 
 export const REFRESH_DELAY_MS = 2000;
@@ -60,7 +55,7 @@ export class HistoryPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private readonly nav = inject(NavController);
 
-  bookingstatus: number | string = -2;
+  bookingstatus: number | string = ANY_STATUS;
   resultdata: BookingSummary[] = [];
   /**
    * The cards on the page: the head of `resultdata`, grown as the list is scrolled towards its
@@ -79,7 +74,7 @@ export class HistoryPage implements OnInit {
 
   ngOnInit(): void {
     this.mycontrol.logincek();
-    this.bookingstatus = this.store.get('bookingsts') ?? -2;
+    this.bookingstatus = this.store.get('bookingsts') ?? ANY_STATUS;
     void this.store.set('bookingsts', String(this.bookingstatus)).catch(() => undefined);
   }
 

@@ -1,4 +1,6 @@
+import { beforeSettlement, STATUS } from '@kelvora/contract/status';
 import { Component, inject, OnInit } from '@angular/core';
+import { wholeRupiah } from '@kelvora/contract/figures';
 import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -56,8 +58,6 @@ export const counts = (flag: SettlementItem['is_cal']) => flag === true || flag 
 /** The items to submit: the same items in the same order, each photo as its bare payload. */
 const toParams = (items: SettlementItem[]): SettlementItem[] => items.map((item) => ({ ...item, cost_img: photoPayload(item.cost_img) }));
 
-/** Whole rupiah, half up through whole cents: the total the server shows in the booking's detail. */
-export const wholeRupiah = (amount: number) => Math.floor((Math.round(amount * 100) + 50) / 100);
 
 @Component({
   selector: 'app-settlement',
@@ -109,23 +109,23 @@ export class SettlementPage implements OnInit {
   }
 
   get canAdd(): boolean {
-    return this.hasStatus && this.sts! < 5 && this.isDriver;
+    return this.hasStatus && beforeSettlement(this.sts!) && this.isDriver;
   }
 
   get canDelete(): boolean {
-    return this.hasStatus && this.sts! < 5;
+    return this.hasStatus && beforeSettlement(this.sts!);
   }
 
   get noteEditable(): boolean {
-    return !this.isDriver && this.hasStatus && this.sts! < 6;
+    return !this.isDriver && this.hasStatus && this.sts! < STATUS.COMPLETED;
   }
 
   get canSubmit(): boolean {
-    return this.hasStatus && this.sts! >= 3 && this.sts! < 5 && this.isDriver;
+    return this.hasStatus && this.sts! >= STATUS.ACCEPTED && beforeSettlement(this.sts!) && this.isDriver;
   }
 
   get canDecide(): boolean {
-    return this.sts === 5 && this.isCustomer;
+    return this.sts === STATUS.SETTLED && this.isCustomer;
   }
 
   private get itemsKey(): string {
@@ -154,7 +154,7 @@ export class SettlementPage implements OnInit {
     }
     this.leveluser = this.mycontrol.sessionUser()?.level_user;
 
-    if (this.hasStatus && this.sts! >= 5) {
+    if (this.hasStatus && !beforeSettlement(this.sts!)) {
       void this.store.remove(this.itemsKey).catch(() => undefined);
       this.urlhost = this.mycontrol.hosturlmain() + '/';
       void this.apiserv.call<SettlementItem[]>('/API/GetBookingDetailData', { ...this.credentials(), id: this.id }, (data) => {

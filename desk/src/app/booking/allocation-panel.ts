@@ -1,3 +1,4 @@
+import { STATUS } from '@kelvora/contract/status';
 import { Component, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Api } from '../core/api';
@@ -15,7 +16,7 @@ type Clash = Availability['drivers'][number]['conflict'];
   imports: [FormsModule],
   template: `
     <section class="panel" aria-labelledby="alloc-title">
-      <h2 id="alloc-title">{{ booking().status === 2 ? 'Change the allocation' : 'Allocate a car and driver' }}</h2>
+      <h2 id="alloc-title">{{ booking().status === ALLOCATED ? 'Change the allocation' : 'Allocate a car and driver' }}</h2>
       @if (avail(); as a) {
         <p class="note">For {{ when(a.window.from) }} to {{ when(a.window.to) }}.</p>
         <form (ngSubmit)="allocate()">
@@ -82,6 +83,7 @@ type Clash = Availability['drivers'][number]['conflict'];
   `,
 })
 export class AllocationPanel {
+  protected readonly ALLOCATED = STATUS.ALLOCATED;
   private readonly api = inject(Api);
   readonly booking = input.required<BookingDetail>();
   /** After a successful allocation. */

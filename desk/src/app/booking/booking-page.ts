@@ -1,3 +1,4 @@
+import { statusLabel } from '@kelvora/contract/status';
 import { Component, DestroyRef, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
@@ -6,7 +7,7 @@ import { debounceTime, filter } from 'rxjs';
 import { Api, ApiProblem } from '../core/api';
 import type { BookingDetail, Track } from '../core/contract';
 import { DeskEvents } from '../core/events';
-import { clockOffText, distance, rupiah, statusLabel, when } from '../core/format';
+import { clockOffText, distance, rupiah, when } from '../core/format';
 import { DeskMap } from '../map/desk-map';
 import { drawRoute, routePoints } from '../map/route-drawing';
 import { AllocationPanel } from './allocation-panel';

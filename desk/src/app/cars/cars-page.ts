@@ -123,7 +123,7 @@ export function sourceText(v: Vehicle): string {
 export class CarsPage {
   private readonly api = inject(Api);
   private readonly session = inject(Session);
-  protected readonly admin = computed(() => this.session.current()?.user.level === 1);
+  protected readonly admin = this.session.isAdmin;
   protected readonly vehicles = signal<Vehicle[]>([]);
   protected readonly loaded = signal(false);
   protected readonly error = signal('');

@@ -1,9 +1,3 @@
-/** Status names, as the server labels them. */
-export const STATUS_LABELS: Readonly<Record<number, string>> = {
-  [-1]: 'Cancel', 0: 'Pending', 1: 'Open', 2: 'Allocated', 3: 'Accepted', 4: 'Reserved', 5: 'Settled', 6: 'Completed', 7: 'Closed', 8: 'Archived',
-};
-export const statusLabel = (s: number | null): string => (s === null ? '' : (STATUS_LABELS[s] ?? String(s)));
-
 // Times are shown in the firm's zone, as the phone app and the firm's people read them, whatever
 // the zone of the browser; until the sign-in has named it, in the browser's.
 let zone: string | undefined;

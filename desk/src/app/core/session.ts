@@ -1,4 +1,5 @@
-import { Injectable, signal } from '@angular/core';
+import { LEVEL } from '@kelvora/contract/levels';
+import { computed, Injectable, signal } from '@angular/core';
 import { ApiProblem, callApi } from './http';
 import type { DeskUser, SessionReply } from './contract';
 import { useTimeZone } from './format';
@@ -30,6 +31,8 @@ function stored(): DeskSession | null {
 export class Session {
   private readonly state = signal<DeskSession | null>(stored());
   readonly current = this.state.asReadonly();
+  /** Whether the one signed in administers the firm: people, cars, keys and settings. */
+  readonly isAdmin = computed(() => this.state()?.user.level === LEVEL.ADMIN);
 
   constructor() {
     useTimeZone(this.state()?.timeZone);

@@ -1,3 +1,4 @@
+import { isStale } from '@kelvora/contract/live';
 import { Component, DestroyRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
@@ -9,8 +10,6 @@ import { age, clock, clockOffText, distance, speed } from '../core/format';
 import { DeskMap } from '../map/desk-map';
 import type { CarMarker, L } from '@kelvora/map-layer';
 
-/** A fix older than this marks the trip stale (the phone reports every 30 s). */
-export const STALE_SECONDS = 90;
 
 /**
  * The trip with a newer report put in: newer by the phone's capture time, which orders a track; its
@@ -23,7 +22,7 @@ export function withReport(trip: LiveTrip, p: PositionReport, now: number): Live
   return {
     ...trip,
     lastPosition: { lat: p.lat, lon: p.lon, speed: p.speed, course: p.course, capturedAt: p.capturedAt, receivedAt: p.receivedAt, ageSeconds },
-    stale: ageSeconds > STALE_SECONDS,
+    stale: isStale(ageSeconds),
   };
 }
 
@@ -215,7 +214,7 @@ export class LivePage {
     this.trips.update((ts) => ts.map((t) => {
       if (!t.lastPosition) return t;
       const ageSeconds = (now - new Date(t.lastPosition.receivedAt).getTime()) / 1000;
-      return { ...t, lastPosition: { ...t.lastPosition, ageSeconds }, stale: ageSeconds > STALE_SECONDS };
+      return { ...t, lastPosition: { ...t.lastPosition, ageSeconds }, stale: isStale(ageSeconds) };
     }));
   }
 }

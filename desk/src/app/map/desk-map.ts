@@ -43,7 +43,7 @@ export class DeskMap {
           settings = null;
           throw err;
         });
-        const [{ createMapLayer }, { PLACES }, s] = await Promise.all([import('@kelvora/map-layer'), import('@kelvora/places'), settings]);
+        const [{ createMapLayer }, { PLACES }, s] = await Promise.all([import('@kelvora/map-layer'), import('@kelvora/contract/places'), settings]);
         if (gone) return;
         layer = createMapLayer(this.host().nativeElement, {
           tileUrl: s.tileUrl, attribution: s.attribution,

@@ -1,3 +1,4 @@
+import { statusLabel } from '@kelvora/contract/status';
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
@@ -5,7 +6,7 @@ import { RouterLink } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import { Api, ApiProblem } from '../core/api';
 import type { AddedPerson, HeldTripsProblem, PasswordReset, PeoplePage as PeopleReply, Person } from '../core/contract';
-import { statusLabel, when } from '../core/format';
+import { when } from '../core/format';
 import { Session } from '../core/session';
 import { PeopleImport } from './people-import';
 

@@ -15,7 +15,7 @@ import { Session } from '../core/session';
         <a routerLink="/review" routerLinkActive="active" ariaCurrentWhenActive="page">Review</a>
         <a routerLink="/reports" routerLinkActive="active" ariaCurrentWhenActive="page">Reports</a>
         <a routerLink="/cars" routerLinkActive="active" ariaCurrentWhenActive="page">Cars</a>
-        @if (session.current()?.user?.level === 1) {
+        @if (session.isAdmin()) {
           <a routerLink="/people" routerLinkActive="active" ariaCurrentWhenActive="page">People</a>
           <a routerLink="/settings" routerLinkActive="active" ariaCurrentWhenActive="page">Settings</a>
           <a routerLink="/keys" routerLinkActive="active" ariaCurrentWhenActive="page">Keys</a>

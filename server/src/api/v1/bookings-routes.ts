@@ -2,14 +2,14 @@ import { Type } from 'typebox';
 import type { RoutePlugin } from '../../routes/route-plugin.js';
 import {
   AllocationBody, Availability, BookingDetail, BookingListQuery, BookingPage, BookingParams, CancellationBody,
-} from '../../contract/v1.js';
+} from '@kelvora/contract/v1';
 import { bookingsRepository } from '../../db/bookings-repository.js';
 import { usersRepository } from '../../db/users-repository.js';
 import { vehiclesRepository } from '../../db/vehicles-repository.js';
 import { allocate, availability, cancelForCustomer, unallocate } from '../../domain/allocation.js';
-import { STATUS_LABELS } from '../../domain/booking-status.js';
-import { sphericalDistance } from '../../domain/distance.js';
-import { LEVEL } from '../../domain/levels.js';
+import { statusLabel } from '@kelvora/contract/status';
+import { sphericalDistance } from '@kelvora/contract/distance';
+import { LEVEL } from '@kelvora/contract/levels';
 import { photoPath } from '../../domain/photos.js';
 import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/page-cursor.js';
 import { NotFound } from '../../domain/refusal.js';
@@ -47,7 +47,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     const last = page.at(-1);
     return {
       items: page.map((r) => ({
-        id: r.id, bookingNo: r.bookingno, status: r.sts, statusLabel: STATUS_LABELS[r.sts] ?? String(r.sts), plannedStart: r.from_at, plannedFinish: r.to_at,
+        id: r.id, bookingNo: r.bookingno, status: r.sts, statusLabel: statusLabel(r.sts), plannedStart: r.from_at, plannedFinish: r.to_at,
         addressStart: r.address_start, addressFinish: r.address_finish, customerId: r.customer_id, customerName: r.customer_name, passengerId: r.passenger_id,
         driverId: r.driver_id, driverName: r.driver_name, vehicleId: r.vehicle_id, vehicleNumber: r.vehicle_number, createdAt: r.created_at,
       })),
@@ -68,7 +68,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     if (!found) throw new NotFound('This booking was not found.');
     const { row: b, checkpoints, items, events } = found;
     return {
-      id: b.id, bookingNo: b.bookingno, status: b.sts, statusLabel: STATUS_LABELS[b.sts] ?? String(b.sts),
+      id: b.id, bookingNo: b.bookingno, status: b.sts, statusLabel: statusLabel(b.sts),
       plannedStart: b.from_at, plannedFinish: b.to_at, actualStart: b.actual_from_at, actualFinish: b.actual_to_at,
       start: { address: b.address_start, lat: b.lat_start, lon: b.lon_start },
       finish: { address: b.address_finish, lat: b.lat_finish, lon: b.lon_finish },

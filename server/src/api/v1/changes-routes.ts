@@ -1,5 +1,5 @@
 import type { RoutePlugin } from '../../routes/route-plugin.js';
-import { ChangesPage, ChangesQuery } from '../../contract/people.js';
+import { ChangesPage, ChangesQuery } from '@kelvora/contract/people';
 import { auditRepository } from '../../db/audit-repository.js';
 import { decodeCursor, encodeCursor, isRowId } from '../../domain/page-cursor.js';
 import { BEARER, DESK_LEVELS, signedIn } from './guard.js';

@@ -2,7 +2,7 @@ import type { RoutePlugin } from '../../routes/route-plugin.js';
 import {
   AppVersionList, AppVersion, ExpenseItem, ExpenseItemChange, ExpenseList, FirmSettings, FirmSettingsChange, IdParams, NewAppVersion,
   NewExpenseItem, PricePreview, PricePreviewQuery,
-} from '../../contract/fleet.js';
+} from '@kelvora/contract/fleet';
 import { settingsRepository } from '../../db/settings-repository.js';
 import type { Db } from '../../db/connect.js';
 import {

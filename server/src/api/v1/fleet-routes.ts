@@ -1,5 +1,5 @@
 import type { RoutePlugin } from '../../routes/route-plugin.js';
-import { IdParams, NewVehicle, OdometerCorrection, Vehicle, VehicleChange, VehicleList } from '../../contract/fleet.js';
+import { IdParams, NewVehicle, OdometerCorrection, Vehicle, VehicleChange, VehicleList } from '@kelvora/contract/fleet';
 import { addVehicle, editVehicle, vehiclesWithReadings } from '../../domain/fleet.js';
 import { NotFound } from '../../domain/refusal.js';
 import { correctOdometer } from '../../domain/vehicle-records.js';

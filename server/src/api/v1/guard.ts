@@ -6,7 +6,7 @@ import type { User } from '../../db/schema.js';
 import type {} from '../../db/db-plugin.js';
 import { PARTY_LEVELS } from '../../domain/booking-status.js';
 import { Forbidden, Unauthenticated } from '../../domain/refusal.js';
-import { LEVEL } from '../../domain/levels.js';
+import { LEVEL } from '@kelvora/contract/levels';
 import type { Actor } from '../../db/audit-repository.js';
 
 declare module 'fastify' {

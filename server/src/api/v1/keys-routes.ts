@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../routes/route-plugin.js';
 import { createKey, revokeKey } from '../../auth/api-keys.js';
-import { ApiKeyList, CreatedApiKey, KeyParams, NewApiKey } from '../../contract/v1-keys-review.js';
+import { ApiKeyList, CreatedApiKey, KeyParams, NewApiKey } from '@kelvora/contract/v1-keys-review';
 import { keysRepository } from '../../db/keys-repository.js';
 import { actorOf, ADMIN_LEVELS, BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';

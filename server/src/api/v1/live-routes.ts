@@ -1,9 +1,9 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../routes/route-plugin.js';
-import { BookingParams, CarPosition, LiveTrips, MapSettings, Track } from '../../contract/v1.js';
+import { BookingParams, CarPosition, LiveTrips, MapSettings, Track } from '@kelvora/contract/v1';
 import { bookingsRepository } from '../../db/bookings-repository.js';
 import { liveRepository } from '../../db/live-repository.js';
-import { STATUS } from '../../domain/booking-status.js';
+import { STATUS } from '@kelvora/contract/status';
 import { drivenMetres } from '../../domain/driven-distance.js';
 import { CLOCK_OFF_SECONDS, clockOffSeconds } from '../../domain/position-report.js';
 import { NotFound } from '../../domain/refusal.js';

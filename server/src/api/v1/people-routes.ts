@@ -3,7 +3,7 @@ import type { RoutePlugin } from '../../routes/route-plugin.js';
 import {
   AddedPerson, Deactivation, HeldTripsProblem, ImportReport, NewPerson, PasswordReset, PeopleImport, PeoplePage, PeopleQuery, Person,
   PersonEdit, PersonParams,
-} from '../../contract/people.js';
+} from '@kelvora/contract/people';
 import type { User } from '../../db/schema.js';
 import { usersRepository } from '../../db/users-repository.js';
 import { addPerson, deactivatePerson, editPerson, HeldTrips, importPeople, reactivatePerson, resetPassword } from '../../domain/people.js';

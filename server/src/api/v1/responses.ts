@@ -1,4 +1,4 @@
-import { Problem } from '../../contract/v1.js';
+import { Problem } from '@kelvora/contract/v1';
 
 /** The problem replies a route documents, by status. */
 export function problems(...statuses: number[]) {

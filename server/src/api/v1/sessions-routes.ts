@@ -3,7 +3,7 @@ import type { RoutePlugin } from '../../routes/route-plugin.js';
 import { checkPassword } from '../../auth/credentials.js';
 import { endSession, issueToken } from '../../auth/sessions.js';
 import { deviceOf, rememberDevice } from '../../auth/devices.js';
-import { Session, SignIn } from '../../contract/v1.js';
+import { Session, SignIn } from '@kelvora/contract/v1';
 import type { User } from '../../db/schema.js';
 import { BEARER, signedIn } from './guard.js';
 import { problems } from './responses.js';

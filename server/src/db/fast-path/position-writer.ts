@@ -15,8 +15,8 @@ import { announcePositions } from '../live-notices.js';
 import type { DriverLastFixTable, PositionsTable, TripFixSpanTable } from '../schema.js';
 import { observePositionBatch } from '../../ops/metrics.js';
 import { liveSince } from '../../auth/sessions.js';
-import { REPORTING_STATUS } from '../../domain/booking-status.js';
-import { LEVEL } from '../../domain/levels.js';
+import { REPORTING_STATUS } from '@kelvora/contract/status';
+import { LEVEL } from '@kelvora/contract/levels';
 
 type Row = Insertable<PositionsTable> & { has_fix: number };
 /** A report without its trip and driver, for the sender to be looked up. */

@@ -9,9 +9,9 @@ import { sql } from 'kysely';
 import { changesOf, pgPoolOf, type Db } from '../connect.js';
 import { perTurn } from './per-turn.js';
 import { lookUpAndStore, type Fields, type FoundSender } from './position-writer.js';
-import { LEVEL } from '../../domain/levels.js';
+import { LEVEL } from '@kelvora/contract/levels';
 import { prepared } from './prepared.js';
-import { REPORTING_STATUS } from '../../domain/booking-status.js';
+import { REPORTING_STATUS } from '@kelvora/contract/status';
 import { liveSince, sessionLimits, touchSession, TOUCH_EVERY_MS } from '../../auth/sessions.js';
 
 export interface Reporter { id: number; level_user: number; booking_id: number | null }

@@ -1,5 +1,5 @@
 import { OfflineMaps } from './maps-offline';
-import { PLACES } from './places-id';
+import { PLACES } from '@kelvora/contract/places';
 
 describe('OfflineMaps', () => {
   const maps = new OfflineMaps();

@@ -1,6 +1,7 @@
 import { createMapLayer, divIcon, DomEvent, type L, type MapLayer, marker } from '@kelvora/map-layer';
-import { type GeocodeReply, type GeocodeRequest, type LatLng, type MapMarker, type MapsProvider, type MapSurface, type Prediction, sphericalDistance } from './maps';
-import { PLACES } from './places-id';
+import { type GeocodeReply, type GeocodeRequest, type LatLng, type MapMarker, type MapsProvider, type MapSurface, type Prediction } from './maps';
+import { sphericalDistance } from '@kelvora/contract/distance';
+import { PLACES } from '@kelvora/contract/places';
 
 // The maps stand-in for builds without a maps key: the shared map layer over the offline base map,
 // with the listed places and one draggable marker; suggestions and geocoding come from the bundled list.
