@@ -2,9 +2,9 @@ import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { debounceTime } from 'rxjs';
-import { Api } from '../core/api';
 import type { BookingPage, BookingSummary } from '../core/contract';
 import { DeskEvents } from '../core/events';
+import { BoardApi } from './board-api';
 import { type BookingColumn, BookingTable } from './booking-table';
 import { dayStart, dayText } from '../core/format';
 
@@ -21,7 +21,6 @@ const SECTIONS: Section[] = [
   { key: 'running', title: 'Running', columns: ['no', 'start', 'route', 'customer', 'driver', 'vehicle'], empty: 'No trip is running.' },
   { key: 'settled', title: 'Settlements waiting for the customer', columns: ['no', 'start', 'customer', 'driver', 'vehicle'], empty: 'No settlement is waiting.' },
 ];
-const LIMIT = 200;
 
 const distinct = (names: Array<string | null>) => [...new Set(names.filter((n): n is string => Boolean(n)))].sort();
 
@@ -100,7 +99,7 @@ export function matches(b: BookingSummary, text: string): boolean {
   `,
 })
 export class BoardPage {
-  private readonly api = inject(Api);
+  private readonly api = inject(BoardApi);
   protected readonly sections = SECTIONS;
   protected search = '';
   protected readonly text = signal('');
@@ -160,13 +159,9 @@ export class BoardPage {
   async load(): Promise<void> {
     const from = dayStart(this.day());
     const to = dayStart(this.day(), 1);
-    const q = (statuses: number[], extra = '') => `/bookings?${statuses.map((s) => `status=${s}`).join('&')}&limit=${LIMIT}${extra}`;
     try {
       const [open, today, running, settled] = await Promise.all([
-        this.api.get<BookingPage>(q([0, 1])),
-        this.api.get<BookingPage>(q([2], `&from=${encodeURIComponent(from.toISOString())}&to=${encodeURIComponent(to.toISOString())}`)),
-        this.api.get<BookingPage>(q([3])),
-        this.api.get<BookingPage>(q([5])),
+        this.api.waitingForCar(), this.api.allocatedBetween(from, to), this.api.running(), this.api.settlementsWaiting(),
       ]);
       this.lists.set({ open, today, running, settled });
       this.now.set(Date.now());
