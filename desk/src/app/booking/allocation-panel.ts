@@ -1,9 +1,9 @@
 import { STATUS } from '@kelvora/contract/status';
 import { Component, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Api } from '../core/api';
 import type { Availability, BookingDetail } from '../core/contract';
 import { distance, when } from '../core/format';
+import { BookingApi } from './booking-api';
 
 type Clash = Availability['drivers'][number]['conflict'];
 
@@ -84,7 +84,7 @@ type Clash = Availability['drivers'][number]['conflict'];
 })
 export class AllocationPanel {
   protected readonly ALLOCATED = STATUS.ALLOCATED;
-  private readonly api = inject(Api);
+  private readonly api = inject(BookingApi);
   readonly booking = input.required<BookingDetail>();
   /** After a successful allocation. */
   readonly allocated = output<void>();
@@ -120,7 +120,7 @@ export class AllocationPanel {
 
   private async load(b: BookingDetail): Promise<void> {
     try {
-      const a = await this.api.get<Availability>(`/bookings/${b.id}/availability`);
+      const a = await this.api.availability(b.id);
       this.avail.set(a);
       // Keep the current choice, or the allocation the booking has now.
       if (!this.driverId() && b.driver) this.driverId.set(b.driver.id);
@@ -137,7 +137,7 @@ export class AllocationPanel {
     this.busy.set(true);
     this.error.set('');
     try {
-      await this.api.post(`/bookings/${this.booking().id}/allocation`, { driverId, vehicleId });
+      await this.api.allocate(this.booking().id, { driverId, vehicleId });
       this.allocated.emit();
     } catch (err) {
       this.error.set(err instanceof Error ? err.message : String(err));

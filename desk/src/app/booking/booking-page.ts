@@ -4,13 +4,14 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { debounceTime, filter } from 'rxjs';
-import { Api, ApiProblem } from '../core/api';
+import { ApiProblem } from '../core/api';
 import type { BookingDetail, Track } from '../core/contract';
 import { DeskEvents } from '../core/events';
 import { clockOffText, distance, rupiah, when } from '../core/format';
 import { DeskMap } from '../map/desk-map';
 import { drawRoute, routePoints } from '../map/route-drawing';
 import { AllocationPanel } from './allocation-panel';
+import { BookingApi } from './booking-api';
 
 /** Statuses whose booking may still be (re)allocated, and cancelled for the customer. */
 const ALLOCATABLE = [0, 1, 2];
@@ -24,7 +25,7 @@ const TRACKED = [3, 4, 5, 6, 7, 8];
   styleUrl: './booking-page.css',
 })
 export class BookingPage {
-  private readonly api = inject(Api);
+  private readonly api = inject(BookingApi);
   readonly id = input.required<string>();
   protected readonly booking = signal<BookingDetail | null>(null);
   protected readonly track = signal<Track | null>(null);
@@ -70,7 +71,7 @@ export class BookingPage {
 
   async load(id: number): Promise<void> {
     try {
-      const b = await this.api.get<BookingDetail>(`/bookings/${id}`);
+      const b = await this.api.booking(id);
       this.booking.set(b);
       this.error.set('');
       if (TRACKED.includes(b.status)) void this.loadTrack(id);
@@ -81,7 +82,7 @@ export class BookingPage {
 
   private async loadTrack(id: number): Promise<void> {
     try {
-      this.track.set(await this.api.get<Track>(`/bookings/${id}/track`));
+      this.track.set(await this.api.track(id));
     } catch (err) {
       if (!(err instanceof ApiProblem)) throw err;
       this.track.set(null);
@@ -90,7 +91,7 @@ export class BookingPage {
 
   async unallocate(): Promise<void> {
     if (!confirm(`Take the car and driver back from ${this.booking()!.bookingNo}? It goes back to Open.`)) return;
-    await this.act(() => this.api.delete(`/bookings/${this.booking()!.id}/allocation`));
+    await this.act(() => this.api.unallocate(this.booking()!.id));
   }
 
   async cancel(): Promise<void> {
@@ -100,7 +101,7 @@ export class BookingPage {
       return;
     }
     if (!confirm(`Cancel ${this.booking()!.bookingNo} for the customer?`)) return;
-    if (await this.act(() => this.api.post(`/bookings/${this.booking()!.id}/cancellation`, { reason }))) this.reason = '';
+    if (await this.act(() => this.api.cancelForCustomer(this.booking()!.id, { reason }))) this.reason = '';
   }
 
   private async act(call: () => Promise<unknown>): Promise<boolean> {
