@@ -1,9 +1,9 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Api } from '../core/api';
 import type { Vehicle } from '../core/contract';
 import { when } from '../core/format';
 import { Session } from '../core/session';
+import { CarsApi } from './cars-api';
 
 const km = (n: number | null) => (n === null ? 'None yet' : `${n.toLocaleString('en-US')} km`);
 
@@ -121,7 +121,7 @@ export function sourceText(v: Vehicle): string {
   `,
 })
 export class CarsPage {
-  private readonly api = inject(Api);
+  private readonly api = inject(CarsApi);
   private readonly session = inject(Session);
   protected readonly admin = this.session.isAdmin;
   protected readonly vehicles = signal<Vehicle[]>([]);
@@ -143,7 +143,7 @@ export class CarsPage {
 
   async load(): Promise<void> {
     try {
-      this.vehicles.set((await this.api.get<{ items: Vehicle[] }>('/vehicles')).items);
+      this.vehicles.set((await this.api.vehicles()).items);
       this.loaded.set(true);
     } catch (err) {
       this.error.set(err instanceof Error ? err.message : String(err));
@@ -176,20 +176,20 @@ export class CarsPage {
 
   protected async add(): Promise<void> {
     const d = { number: this.draft.number, description: this.draft.description, seats: Number(this.draft.seats) };
-    if (await this.run(() => this.api.post('/vehicles', d), `Added ${d.number.trim().toUpperCase()}.`)) this.draft = { number: '', description: '', seats: 4 };
+    if (await this.run(() => this.api.add(d), `Added ${d.number.trim().toUpperCase()}.`)) this.draft = { number: '', description: '', seats: 4 };
   }
 
   protected save(v: Vehicle): Promise<boolean> {
-    return this.run(() => this.api.patch(`/vehicles/${v.id}`, { ...this.edit, seats: Number(this.edit.seats) }), `Saved ${this.edit.number}.`);
+    return this.run(() => this.api.change(v.id, { ...this.edit, seats: Number(this.edit.seats) }), `Saved ${this.edit.number}.`);
   }
 
   protected setRetired(v: Vehicle, retired: boolean): Promise<boolean> {
-    return this.run(() => this.api.patch(`/vehicles/${v.id}`, { retired }), retired ? `Retired ${v.number}.` : `${v.number} is in service again.`);
+    return this.run(() => this.api.change(v.id, { retired }), retired ? `Retired ${v.number}.` : `${v.number} is in service again.`);
   }
 
   protected async correct(v: Vehicle): Promise<void> {
     const body = { odometer: Number(this.correction.odometer), reason: this.correction.reason };
-    if (await this.run(() => this.api.post(`/vehicles/${v.id}/odometer-corrections`, body), `The reading of ${v.number} is now ${km(body.odometer)}.`)) {
+    if (await this.run(() => this.api.correctOdometer(v.id, body), `The reading of ${v.number} is now ${km(body.odometer)}.`)) {
       this.correction = { odometer: body.odometer, reason: '' };
     }
   }
