@@ -1,9 +1,9 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
-import { Api } from '../core/api';
-import type { Change, ChangesPage as ChangesReply } from '../core/contract';
+import type { Change } from '../core/contract';
 import { when } from '../core/format';
+import { ChangesApi } from './changes-api';
 
 const ACTIONS: Record<string, string> = {
   'user.add': 'Added', 'user.import': 'Imported', 'user.edit': 'Edited', 'user.deactivate': 'Deactivated', 'user.reactivate': 'Reactivated',
@@ -119,7 +119,7 @@ function targetName(c: Change): string {
   `,
 })
 export class ChangesPage {
-  private readonly api = inject(Api);
+  private readonly api = inject(ChangesApi);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   protected readonly targets = TARGETS;
@@ -153,13 +153,9 @@ export class ChangesPage {
   }
 
   async load(more = false): Promise<void> {
-    const query = new URLSearchParams({ limit: '50' });
-    if (this.targetType()) query.set('targetType', this.targetType());
-    if (this.targetId()) query.set('targetId', String(this.targetId()));
     const cursor = more ? this.nextCursor() : null;
-    if (cursor) query.set('cursor', cursor);
     try {
-      const page = await this.api.get<ChangesReply>(`/changes?${query}`);
+      const page = await this.api.page({ targetType: this.targetType(), targetId: this.targetId() }, cursor);
       this.items.set(more ? [...this.items(), ...page.items] : page.items);
       this.nextCursor.set(page.nextCursor);
       this.error.set('');
