@@ -1,8 +1,8 @@
 import { Component, ElementRef, type OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Api } from '../core/api';
 import type { ApiKeyEntry, CreatedKey } from '../core/contract';
 import { when } from '../core/format';
+import { KeysApi } from './keys-api';
 
 type Role = ApiKeyEntry['role'];
 const ROLES: Array<{ value: Role; label: string }> = [
@@ -109,7 +109,7 @@ const roleLabel = (r: Role) => ({ reports: 'Reports', dispatcher: 'Dispatcher', 
   `,
 })
 export class KeysPage implements OnInit {
-  private readonly api = inject(Api);
+  private readonly api = inject(KeysApi);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   protected readonly roles = ROLES;
   protected readonly roleLabel = roleLabel;
@@ -130,7 +130,7 @@ export class KeysPage implements OnInit {
 
   private async load(): Promise<void> {
     try {
-      this.keys.set((await this.api.get<{ items: ApiKeyEntry[] }>('/keys')).items);
+      this.keys.set((await this.api.keys()).items);
       this.loaded.set(true);
     } catch (err) {
       this.error.set(err instanceof Error ? err.message : String(err));
@@ -142,7 +142,7 @@ export class KeysPage implements OnInit {
     this.error.set('');
     this.copied.set(false);
     try {
-      this.created.set(await this.api.post<CreatedKey>('/keys', { name: this.name.trim(), role: this.role }));
+      this.created.set(await this.api.create({ name: this.name.trim(), role: this.role }));
       this.name = '';
       await this.load();
     } catch (err) {
@@ -171,7 +171,7 @@ export class KeysPage implements OnInit {
     this.busy.set(true);
     this.error.set('');
     try {
-      await this.api.delete(`/keys/${k.id}`);
+      await this.api.revoke(k.id);
       this.confirming.set(null);
       await this.load();
     } catch (err) {
