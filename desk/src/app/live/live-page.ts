@@ -3,12 +3,12 @@ import { Component, DestroyRef, computed, effect, inject, signal, untracked, vie
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import { debounceTime } from 'rxjs';
-import { Api } from '../core/api';
 import type { LiveTrip, PositionReport, Track } from '../core/contract';
 import { DeskEvents } from '../core/events';
 import { age, clock, clockOffText, distance, speed } from '../core/format';
 import { DeskMap } from '../map/desk-map';
 import type { CarMarker, L } from '@kelvora/map-layer';
+import { LiveApi } from './live-api';
 
 
 /**
@@ -97,7 +97,7 @@ export function withReport(trip: LiveTrip, p: PositionReport, now: number): Live
   `,
 })
 export class LivePage {
-  private readonly api = inject(Api);
+  private readonly api = inject(LiveApi);
   protected readonly trips = signal<LiveTrip[]>([]);
   protected readonly chosenId = signal<number | null>(null);
   protected readonly chosen = computed(() => this.trips().find((t) => t.bookingId === this.chosenId()) ?? null);
@@ -124,7 +124,7 @@ export class LivePage {
 
   async load(): Promise<void> {
     try {
-      const { items } = await this.api.get<{ items: LiveTrip[] }>('/live');
+      const { items } = await this.api.runningTrips();
       this.trips.set(items);
       this.error.set('');
       if (this.chosenId() !== null && !items.some((t) => t.bookingId === this.chosenId())) this.chosenId.set(null);
@@ -141,7 +141,7 @@ export class LivePage {
 
   private async loadTrack(bookingId: number): Promise<void> {
     try {
-      const t = await this.api.get<Track>(`/bookings/${bookingId}/track`);
+      const t = await this.api.track(bookingId);
       if (this.chosenId() === bookingId) this.track.set(t);
     } catch (err) {
       this.error.set(err instanceof Error ? err.message : String(err));
