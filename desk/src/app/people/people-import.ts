@@ -1,8 +1,8 @@
 import { Component, computed, inject, output, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Api } from '../core/api';
 import type { ImportReport } from '../core/contract';
 import { when } from '../core/format';
+import { PeopleApi } from './people-api';
 
 /** A CSV cell, quoted, with a formula start defused, as a spreadsheet will open it. */
 export const csvCell = (text: string) => `"${(/^[=+\-@\t\r]/.test(text) ? `'${text}` : text).replace(/"/g, '""')}"`;
@@ -86,7 +86,7 @@ export const csvCell = (text: string) => `"${(/^[=+\-@\t\r]/.test(text) ? `'${te
   `,
 })
 export class PeopleImport {
-  private readonly api = inject(Api);
+  private readonly api = inject(PeopleApi);
   readonly imported = output<number>();
   readonly closed = output<void>();
   protected readonly when = when;
@@ -131,7 +131,7 @@ export class PeopleImport {
     this.busy.set(true);
     this.error.set('');
     try {
-      const r = await this.api.post<ImportReport>('/people/import', { csv: this.csv(), dryRun });
+      const r = await this.api.import({ csv: this.csv(), dryRun });
       this.report.set(r);
       if (r.imported) {
         this.csv.set('');

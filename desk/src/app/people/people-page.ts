@@ -4,10 +4,11 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
-import { Api, ApiProblem } from '../core/api';
-import type { AddedPerson, HeldTripsProblem, PasswordReset, PeoplePage as PeopleReply, Person } from '../core/contract';
+import { ApiProblem } from '../core/api';
+import type { HeldTripsProblem, Person } from '../core/contract';
 import { when } from '../core/format';
 import { Session } from '../core/session';
+import { PeopleApi } from './people-api';
 import { PeopleImport } from './people-import';
 
 export const ROLES: ReadonlyArray<{ level: number; name: string }> = [
@@ -28,7 +29,7 @@ const LIMIT = 50;
   styleUrl: './people-page.css',
 })
 export class PeoplePage {
-  private readonly api = inject(Api);
+  private readonly api = inject(PeopleApi);
   /** The signed-in administrator, who is not offered to deactivate or reset themselves. */
   private readonly session = inject(Session);
   protected readonly me = computed(() => this.session.current()?.user.id ?? null);
@@ -76,14 +77,9 @@ export class PeoplePage {
   }
 
   async load(more = false): Promise<void> {
-    const query = new URLSearchParams({ limit: String(LIMIT) });
-    if (this.search.trim()) query.set('q', this.search.trim());
-    if (this.level) query.set('level', this.level);
-    if (this.state) query.set('active', String(this.state === 'active'));
     const cursor = more ? this.nextCursor() : null;
-    if (cursor) query.set('cursor', cursor);
     try {
-      const page = await this.api.get<PeopleReply>(`/people?${query}`);
+      const page = await this.api.page({ q: this.search.trim(), level: this.level, state: this.state }, LIMIT, cursor);
       this.people.set(more ? [...this.people(), ...page.items] : page.items);
       this.nextCursor.set(page.nextCursor);
       this.error.set('');
@@ -122,10 +118,10 @@ export class PeoplePage {
     try {
       const person = this.editing();
       if (person) {
-        const saved = await this.api.patch<Person>(`/people/${person.id}`, { fullName: d.fullName, phoneNo: d.phoneNo, level: Number(d.level) });
+        const saved = await this.api.edit(person.id, { fullName: d.fullName, phoneNo: d.phoneNo, level: Number(d.level) });
         this.notice.set(`Saved ${saved.fullName}.`);
       } else {
-        const added = await this.api.post<AddedPerson>('/people', { username: d.username.trim(), fullName: d.fullName, phoneNo: d.phoneNo, level: Number(d.level) });
+        const added = await this.api.add({ username: d.username.trim(), fullName: d.fullName, phoneNo: d.phoneNo, level: Number(d.level) });
         this.showOnce(added.person, added.temporaryPassword, added.expiresAt);
         this.notice.set(`Added ${added.person.fullName}.`);
       }
@@ -148,7 +144,7 @@ export class PeoplePage {
     if (!asked) return;
     this.busy.set(true);
     try {
-      await this.api.post<Person>(`/people/${asked.person.id}/deactivation`, confirm ? { confirm: true } : {});
+      await this.api.deactivate(asked.person.id, confirm ? { confirm: true } : {});
       this.notice.set(`Deactivated ${asked.person.fullName}: their sessions have ended.`);
       this.deactivating.set(null);
       await this.load();
@@ -166,7 +162,7 @@ export class PeoplePage {
 
   protected async reactivate(p: Person): Promise<void> {
     try {
-      await this.api.delete(`/people/${p.id}/deactivation`);
+      await this.api.reactivate(p.id);
       this.notice.set(`Reactivated ${p.fullName}.`);
       await this.load();
     } catch (e) {
@@ -184,7 +180,7 @@ export class PeoplePage {
     if (!p) return;
     this.busy.set(true);
     try {
-      const r = await this.api.post<PasswordReset>(`/people/${p.id}/password-reset`, {});
+      const r = await this.api.resetPassword(p.id);
       this.resetting.set(null);
       this.showOnce(r.person, r.temporaryPassword, r.expiresAt);
       this.notice.set(`Reset the password of ${r.person.fullName}: their sessions have ended.`);
