@@ -1,11 +1,9 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Api } from '../core/api';
 import type { MonthReport } from '../core/contract';
 import { dayText, rupiah } from '../core/format';
 import { BarChart, type BarSeries } from './report-charts';
-
-type Table = 'vehicles' | 'drivers' | 'customers';
+import { ReportsApi, type ReportTable } from './reports-api';
 
 const figure = (n: number | null, places = 1): string => (n === null ? '–' : n.toLocaleString('en-US', { maximumFractionDigits: places }));
 
@@ -128,7 +126,7 @@ export function shiftMonth(month: string, months: number): string {
   `,
 })
 export class ReportsPage {
-  private readonly api = inject(Api);
+  private readonly api = inject(ReportsApi);
   protected readonly figure = figure;
   protected readonly rupiah = rupiah;
   protected readonly shift = shiftMonth;
@@ -169,7 +167,7 @@ export class ReportsPage {
     const month = this.month();
     this.error.set('');
     try {
-      const r = await this.api.get<MonthReport>(`/reports/${month}`);
+      const r = await this.api.month(month);
       if (month === this.month()) this.report.set(r);
     } catch (e) {
       this.report.set(null);
@@ -177,10 +175,10 @@ export class ReportsPage {
     }
   }
 
-  protected async download(table: Table): Promise<void> {
+  protected async download(table: ReportTable): Promise<void> {
     this.error.set('');
     try {
-      const { blob, name } = await this.api.file(`/reports/${this.month()}/${table}.csv`);
+      const { blob, name } = await this.api.tableCsv(this.month(), table);
       const url = URL.createObjectURL(blob);
       const a = document.createElement('a');
       a.href = url;
