@@ -1,11 +1,10 @@
 import { Component, type ElementRef, type OnInit, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
-import { Api } from '../core/api';
-import type { FlaggedRecord, ReviewPage as Page, WaitingSettlements } from '../core/contract';
+import type { FlaggedRecord, WaitingSettlements } from '../core/contract';
 import { when } from '../core/format';
+import { ReviewApi, type ReviewState as State } from './review-api';
 
-type State = 'open' | 'reviewed' | 'all';
 const km = (n: number | null) => (n === null ? '' : `${n.toLocaleString('en-US')} km`);
 const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
 
@@ -147,7 +146,7 @@ const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
   `,
 })
 export class ReviewPage implements OnInit {
-  private readonly api = inject(Api);
+  private readonly api = inject(ReviewApi);
   protected readonly viewer = viewChild.required<ElementRef<HTMLDialogElement>>('viewer');
   protected readonly when = when;
   protected readonly km = km;
@@ -181,8 +180,7 @@ export class ReviewPage implements OnInit {
     this.loading.set(true);
     this.error.set('');
     try {
-      const q = new URLSearchParams({ state: this.state(), limit: '50', ...(cursor ? { cursor } : {}) });
-      const page = await this.api.get<Page>(`/reviews?${q}`);
+      const page = await this.api.flagged(this.state(), cursor ?? null);
       this.items.set(cursor ? [...this.items(), ...page.items] : page.items);
       this.next.set(page.nextCursor);
     } catch (err) {
@@ -194,7 +192,7 @@ export class ReviewPage implements OnInit {
 
   private async loadWaiting(): Promise<void> {
     try {
-      this.waiting.set(await this.api.get<WaitingSettlements>('/settlements/waiting'));
+      this.waiting.set(await this.api.waitingSettlements());
     } catch (err) {
       this.waitingError.set(err instanceof Error ? err.message : String(err));
     }
@@ -215,21 +213,21 @@ export class ReviewPage implements OnInit {
   }
 
   protected mark(r: FlaggedRecord): Promise<void> {
-    return this.act(r, `/reviews/${r.kind}/${r.id}`, `${r.kind === 'refuel' ? 'Refuel' : 'Inspection'} ${r.id} marked reviewed.`);
+    return this.act(r, (note) => this.api.markReviewed(r, note), `${r.kind === 'refuel' ? 'Refuel' : 'Inspection'} ${r.id} marked reviewed.`);
   }
 
   protected correct(r: FlaggedRecord): Promise<void> {
-    return this.act(r, `/reviews/refuel/${r.id}/correction`, `${r.vehicle?.number ?? 'The car'}: last reading set to ${km(r.odometer)}; refuel ${r.id} marked reviewed.`);
+    return this.act(r, (note) => this.api.correctFromRefuel(r.id, note), `${r.vehicle?.number ?? 'The car'}: last reading set to ${km(r.odometer)}; refuel ${r.id} marked reviewed.`);
   }
 
-  private async act(r: FlaggedRecord, path: string, message: string): Promise<void> {
+  private async act(r: FlaggedRecord, call: (note: string) => Promise<void>, message: string): Promise<void> {
     const note = (this.notes[keyOf(r)] ?? '').trim();
     if (!note) return;
     this.busy.set(true);
     this.error.set('');
     this.done.set('');
     try {
-      await this.api.post(path, { note });
+      await call(note);
       delete this.notes[keyOf(r)];
       this.done.set(message);
       await this.load();
