@@ -2,9 +2,9 @@ import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { Subject, debounceTime, switchMap } from 'rxjs';
-import { Api } from '../core/api';
-import type { AppVersion, ExpenseItem, FirmSettings, PricePreview } from '../core/contract';
+import type { AppVersion, ExpenseItem, PricePreview } from '../core/contract';
 import { rupiah, when } from '../core/format';
+import { SettingsApi } from './settings-api';
 
 interface PriceForm { pricePerKm: number | null; minimumFare: number | null; dispatcherPhone: string; exampleKm: number | null }
 
@@ -152,7 +152,7 @@ interface PriceForm { pricePerKm: number | null; minimumFare: number | null; dis
   `,
 })
 export class SettingsPage {
-  private readonly api = inject(Api);
+  private readonly api = inject(SettingsApi);
   protected readonly error = signal('');
   protected readonly done = signal('');
   protected readonly busy = signal(false);
@@ -178,9 +178,7 @@ export class SettingsPage {
   private async load(): Promise<void> {
     try {
       const [s, e, v] = await Promise.all([
-        this.api.get<FirmSettings>('/settings'),
-        this.api.get<{ items: ExpenseItem[] }>('/expense-items'),
-        this.api.get<{ items: AppVersion[] }>('/app-versions'),
+        this.api.settings(), this.api.expenseItems(), this.api.appVersions(),
       ]);
       this.prices = { ...this.prices, pricePerKm: s.pricePerKm, minimumFare: s.minimumFare, dispatcherPhone: s.dispatcherPhone };
       this.upkeep = { fuelPricePerLitre: s.fuelPricePerLitre, settlementWaitDays: s.settlementWaitDays };
@@ -205,9 +203,8 @@ export class SettingsPage {
       this.previewNote.set('Give both prices as whole rupiah and an example distance to see what a trip would cost.');
       return;
     }
-    const q = new URLSearchParams({ pricePerKm: String(pricePerKm), minimumFare: String(minimumFare), distanceMetres: String(Math.round(Number(exampleKm) * 1000)) });
     try {
-      this.preview.set(await this.api.get<PricePreview>(`/settings/price-preview?${q}`));
+      this.preview.set(await this.api.pricePreview({ pricePerKm: pricePerKm!, minimumFare: minimumFare!, distanceMetres: Math.round(Number(exampleKm) * 1000) }));
     } catch (err) {
       this.preview.set(null);
       this.previewNote.set(err instanceof Error ? err.message : String(err));
@@ -237,12 +234,12 @@ export class SettingsPage {
 
   protected savePrices(): Promise<boolean> {
     const { pricePerKm, minimumFare, dispatcherPhone } = this.prices;
-    return this.run(() => this.api.patch('/settings', { pricePerKm: Number(pricePerKm), minimumFare: Number(minimumFare), dispatcherPhone }), 'Saved the prices and the phone: new orders are priced with them.');
+    return this.run(() => this.api.change({ pricePerKm: Number(pricePerKm), minimumFare: Number(minimumFare), dispatcherPhone }), 'Saved the prices and the phone: new orders are priced with them.');
   }
 
   protected saveUpkeep(): Promise<boolean> {
     const { fuelPricePerLitre, settlementWaitDays } = this.upkeep;
-    return this.run(() => this.api.patch('/settings', { fuelPricePerLitre: Number(fuelPricePerLitre), settlementWaitDays: Number(settlementWaitDays) }), 'Saved the reports\' fuel price and the settlements\' waiting time.');
+    return this.run(() => this.api.change({ fuelPricePerLitre: Number(fuelPricePerLitre), settlementWaitDays: Number(settlementWaitDays) }), 'Saved the reports\' fuel price and the settlements\' waiting time.');
   }
 
   protected startRename(e: ExpenseItem): void {
@@ -252,29 +249,29 @@ export class SettingsPage {
   }
 
   protected async rename(e: ExpenseItem): Promise<void> {
-    if (await this.run(() => this.api.patch(`/expense-items/${e.id}`, { description: this.newName }), `Renamed "${e.description}" to "${this.newName.trim()}".`)) this.renaming.set(null);
+    if (await this.run(() => this.api.changeExpenseItem(e.id, { description: this.newName }), `Renamed "${e.description}" to "${this.newName.trim()}".`)) this.renaming.set(null);
   }
 
   protected setCounted(e: ExpenseItem, counted: boolean): Promise<boolean> {
-    return this.run(() => this.api.patch(`/expense-items/${e.id}`, { counted }), `"${e.description}" ${counted ? 'now counts' : 'no longer counts'} toward the total.`);
+    return this.run(() => this.api.changeExpenseItem(e.id, { counted }), `"${e.description}" ${counted ? 'now counts' : 'no longer counts'} toward the total.`);
   }
 
   protected setWithdrawn(e: ExpenseItem, withdrawn: boolean): Promise<boolean> {
-    return this.run(() => this.api.patch(`/expense-items/${e.id}`, { withdrawn }), withdrawn ? `Withdrew "${e.description}".` : `Restored "${e.description}".`);
+    return this.run(() => this.api.changeExpenseItem(e.id, { withdrawn }), withdrawn ? `Withdrew "${e.description}".` : `Restored "${e.description}".`);
   }
 
   protected move(e: ExpenseItem, move: 'up' | 'down'): Promise<boolean> {
-    return this.run(() => this.api.patch(`/expense-items/${e.id}`, { move }), `Moved "${e.description}" ${move}.`);
+    return this.run(() => this.api.changeExpenseItem(e.id, { move }), `Moved "${e.description}" ${move}.`);
   }
 
   protected async addExpense(): Promise<void> {
     const body = { description: this.newExpense.description, counted: this.newExpense.counted };
-    if (await this.run(() => this.api.post('/expense-items', body), `Added "${body.description.trim()}".`)) this.newExpense = { description: '', counted: true };
+    if (await this.run(() => this.api.addExpenseItem(body), `Added "${body.description.trim()}".`)) this.newExpense = { description: '', counted: true };
   }
 
   protected async publish(): Promise<void> {
     const body = { ...this.draft, number: Number(this.draft.number) };
-    if (await this.run(() => this.api.post('/app-versions', body), `Published ${body.version}: older phones are told to update.`)) {
+    if (await this.run(() => this.api.publishVersion(body), `Published ${body.version}: older phones are told to update.`)) {
       this.draft = { version: '', number: null, url: '', message: '' };
     }
   }
