@@ -5,6 +5,7 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { debounceTime, filter } from 'rxjs';
 import { ApiProblem } from '../core/api';
+import { Banner, BannerView } from '../core/banner';
 import type { BookingDetail, Track } from '../core/contract';
 import { DeskEvents } from '../core/events';
 import { clockOffText, distance, rupiah, when } from '../core/format';
@@ -20,7 +21,7 @@ const TRACKED = [3, 4, 5, 6, 7, 8];
 
 @Component({
   selector: 'app-booking-page',
-  imports: [FormsModule, RouterLink, AllocationPanel, DeskMap],
+  imports: [FormsModule, RouterLink, AllocationPanel, DeskMap, BannerView],
   templateUrl: './booking-page.html',
   styleUrl: './booking-page.css',
 })
@@ -29,9 +30,10 @@ export class BookingPage {
   readonly id = input.required<string>();
   protected readonly booking = signal<BookingDetail | null>(null);
   protected readonly track = signal<Track | null>(null);
-  protected readonly error = signal('');
-  protected readonly actionError = signal('');
-  protected readonly busy = signal(false);
+  /** The booking's own read. */
+  protected readonly banner = new Banner();
+  /** The dispatcher's actions on it. */
+  protected readonly actions = new Banner();
   protected reason = '';
   protected readonly when = when;
   protected readonly rupiah = rupiah;
@@ -70,14 +72,11 @@ export class BookingPage {
   }
 
   async load(id: number): Promise<void> {
-    try {
+    await this.banner.read(async () => {
       const b = await this.api.booking(id);
       this.booking.set(b);
-      this.error.set('');
       if (TRACKED.includes(b.status)) void this.loadTrack(id);
-    } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
-    }
+    });
   }
 
   private async loadTrack(id: number): Promise<void> {
@@ -97,25 +96,18 @@ export class BookingPage {
   async cancel(): Promise<void> {
     const reason = this.reason.trim();
     if (!reason) {
-      this.actionError.set('Please give the reason the customer gave for cancelling.');
+      this.actions.error.set('Please give the reason the customer gave for cancelling.');
       return;
     }
     if (!confirm(`Cancel ${this.booking()!.bookingNo} for the customer?`)) return;
     if (await this.act(() => this.api.cancelForCustomer(this.booking()!.id, { reason }))) this.reason = '';
   }
 
-  private async act(call: () => Promise<unknown>): Promise<boolean> {
-    this.busy.set(true);
-    this.actionError.set('');
-    try {
+  /** An action, then the booking read again. */
+  private act(call: () => Promise<unknown>): Promise<boolean> {
+    return this.actions.act(async () => {
       await call();
       await this.load(this.booking()!.id);
-      return true;
-    } catch (err) {
-      this.actionError.set(err instanceof Error ? err.message : String(err));
-      return false;
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 }
