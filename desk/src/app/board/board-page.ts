@@ -2,6 +2,7 @@ import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { debounceTime } from 'rxjs';
+import { Banner, BannerView } from '../core/banner';
 import type { BookingPage, BookingSummary } from '../core/contract';
 import { DeskEvents } from '../core/events';
 import { BoardApi } from './board-api';
@@ -33,7 +34,7 @@ export function matches(b: BookingSummary, text: string): boolean {
 
 @Component({
   selector: 'app-board-page',
-  imports: [FormsModule, BookingTable],
+  imports: [FormsModule, BookingTable, BannerView],
   template: `
     <h1>Board</h1>
     <ul class="counts" aria-label="Counts">
@@ -71,9 +72,7 @@ export function matches(b: BookingSummary, text: string): boolean {
       </span>
       <button type="button" class="secondary" (click)="load()">Refresh</button>
     </form>
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
+    <app-banner [of]="banner" />
     @for (s of sections; track s.key) {
       <section class="panel" [id]="s.key" [attr.aria-labelledby]="s.key + '-title'">
         <h2 [id]="s.key + '-title'">{{ s.title }} <span class="n">({{ countText(s.key) }})</span></h2>
@@ -106,7 +105,7 @@ export class BoardPage {
   protected readonly day = signal(dayText(new Date()));
   protected readonly now = signal(Date.now());
   protected readonly loaded = signal(false);
-  protected readonly error = signal('');
+  protected readonly banner = new Banner();
   private readonly lists = signal<Record<Section['key'], BookingPage>>({
     open: { items: [], nextCursor: null }, today: { items: [], nextCursor: null }, running: { items: [], nextCursor: null }, settled: { items: [], nextCursor: null },
   });
@@ -159,16 +158,13 @@ export class BoardPage {
   async load(): Promise<void> {
     const from = dayStart(this.day());
     const to = dayStart(this.day(), 1);
-    try {
+    await this.banner.read(async () => {
       const [open, today, running, settled] = await Promise.all([
         this.api.waitingForCar(), this.api.allocatedBetween(from, to), this.api.running(), this.api.settlementsWaiting(),
       ]);
       this.lists.set({ open, today, running, settled });
       this.now.set(Date.now());
-      this.error.set('');
       this.loaded.set(true);
-    } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
-    }
+    });
   }
 }

@@ -3,6 +3,7 @@ import { Component, DestroyRef, computed, effect, inject, signal, untracked, vie
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import { debounceTime } from 'rxjs';
+import { Banner, BannerView } from '../core/banner';
 import type { LiveTrip, PositionReport, Track } from '../core/contract';
 import { DeskEvents } from '../core/events';
 import { age, clock, clockOffText, distance, speed } from '../core/format';
@@ -28,12 +29,10 @@ export function withReport(trip: LiveTrip, p: PositionReport, now: number): Live
 
 @Component({
   selector: 'app-live-page',
-  imports: [RouterLink, DeskMap],
+  imports: [RouterLink, DeskMap, BannerView],
   template: `
     <h1>Live map</h1>
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
+    <app-banner [of]="banner" />
     <div class="layout">
       <section class="panel map" aria-label="Map of running trips">
         <app-desk-map #liveMap class="live-map" label="Map of running trips: a car for each, faded when its last report is old" />
@@ -102,7 +101,7 @@ export class LivePage {
   protected readonly chosenId = signal<number | null>(null);
   protected readonly chosen = computed(() => this.trips().find((t) => t.bookingId === this.chosenId()) ?? null);
   protected readonly track = signal<Track | null>(null);
-  protected readonly error = signal('');
+  protected readonly banner = new Banner();
   protected readonly age = age;
   protected readonly speed = speed;
   protected readonly clock = clock;
@@ -123,14 +122,11 @@ export class LivePage {
   }
 
   async load(): Promise<void> {
-    try {
+    await this.banner.read(async () => {
       const { items } = await this.api.runningTrips();
       this.trips.set(items);
-      this.error.set('');
       if (this.chosenId() !== null && !items.some((t) => t.bookingId === this.chosenId())) this.chosenId.set(null);
-    } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
-    }
+    });
   }
 
   protected async choose(bookingId: number): Promise<void> {
@@ -144,7 +140,7 @@ export class LivePage {
       const t = await this.api.track(bookingId);
       if (this.chosenId() === bookingId) this.track.set(t);
     } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
+      this.banner.fail(err);
     }
   }
 
