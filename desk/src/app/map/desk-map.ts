@@ -1,5 +1,6 @@
 import { Component, DestroyRef, ElementRef, afterNextRender, inject, input, signal, viewChild } from '@angular/core';
 import type { MapLayer } from '@kelvora/map-layer';
+import { problemText } from '../core/banner';
 import { MapApi } from './map-api';
 
 let settings: ReturnType<MapApi['settings']> | null = null;
@@ -47,7 +48,7 @@ export class DeskMap {
         });
         this.layer.set(layer);
       } catch (err) {
-        this.failed.set(err instanceof Error ? err.message : String(err));
+        this.failed.set(problemText(err));
       }
     });
   }
