@@ -2,9 +2,10 @@ import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { debounceTime } from 'rxjs';
-import { Api } from '../core/api';
+import { Banner, BannerView } from '../core/banner';
 import type { BookingPage, BookingSummary } from '../core/contract';
 import { DeskEvents } from '../core/events';
+import { BoardApi } from './board-api';
 import { type BookingColumn, BookingTable } from './booking-table';
 import { dayStart, dayText } from '../core/format';
 
@@ -21,7 +22,6 @@ const SECTIONS: Section[] = [
   { key: 'running', title: 'Running', columns: ['no', 'start', 'route', 'customer', 'driver', 'vehicle'], empty: 'No trip is running.' },
   { key: 'settled', title: 'Settlements waiting for the customer', columns: ['no', 'start', 'customer', 'driver', 'vehicle'], empty: 'No settlement is waiting.' },
 ];
-const LIMIT = 200;
 
 const distinct = (names: Array<string | null>) => [...new Set(names.filter((n): n is string => Boolean(n)))].sort();
 
@@ -34,7 +34,7 @@ export function matches(b: BookingSummary, text: string): boolean {
 
 @Component({
   selector: 'app-board-page',
-  imports: [FormsModule, BookingTable],
+  imports: [FormsModule, BookingTable, BannerView],
   template: `
     <h1>Board</h1>
     <ul class="counts" aria-label="Counts">
@@ -72,9 +72,7 @@ export function matches(b: BookingSummary, text: string): boolean {
       </span>
       <button type="button" class="secondary" (click)="load()">Refresh</button>
     </form>
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
+    <app-banner [of]="banner" />
     @for (s of sections; track s.key) {
       <section class="panel" [id]="s.key" [attr.aria-labelledby]="s.key + '-title'">
         <h2 [id]="s.key + '-title'">{{ s.title }} <span class="n">({{ countText(s.key) }})</span></h2>
@@ -100,14 +98,14 @@ export function matches(b: BookingSummary, text: string): boolean {
   `,
 })
 export class BoardPage {
-  private readonly api = inject(Api);
+  private readonly api = inject(BoardApi);
   protected readonly sections = SECTIONS;
   protected search = '';
   protected readonly text = signal('');
   protected readonly day = signal(dayText(new Date()));
   protected readonly now = signal(Date.now());
   protected readonly loaded = signal(false);
-  protected readonly error = signal('');
+  protected readonly banner = new Banner();
   private readonly lists = signal<Record<Section['key'], BookingPage>>({
     open: { items: [], nextCursor: null }, today: { items: [], nextCursor: null }, running: { items: [], nextCursor: null }, settled: { items: [], nextCursor: null },
   });
@@ -160,20 +158,13 @@ export class BoardPage {
   async load(): Promise<void> {
     const from = dayStart(this.day());
     const to = dayStart(this.day(), 1);
-    const q = (statuses: number[], extra = '') => `/bookings?${statuses.map((s) => `status=${s}`).join('&')}&limit=${LIMIT}${extra}`;
-    try {
+    await this.banner.read(async () => {
       const [open, today, running, settled] = await Promise.all([
-        this.api.get<BookingPage>(q([0, 1])),
-        this.api.get<BookingPage>(q([2], `&from=${encodeURIComponent(from.toISOString())}&to=${encodeURIComponent(to.toISOString())}`)),
-        this.api.get<BookingPage>(q([3])),
-        this.api.get<BookingPage>(q([5])),
+        this.api.waitingForCar(), this.api.allocatedBetween(from, to), this.api.running(), this.api.settlementsWaiting(),
       ]);
       this.lists.set({ open, today, running, settled });
       this.now.set(Date.now());
-      this.error.set('');
       this.loaded.set(true);
-    } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
-    }
+    });
   }
 }

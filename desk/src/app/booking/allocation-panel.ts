@@ -1,9 +1,10 @@
 import { STATUS } from '@kelvora/contract/status';
 import { Component, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Api } from '../core/api';
+import { Banner, BannerView } from '../core/banner';
 import type { Availability, BookingDetail } from '../core/contract';
 import { distance, when } from '../core/format';
+import { BookingApi } from './booking-api';
 
 type Clash = Availability['drivers'][number]['conflict'];
 
@@ -13,7 +14,7 @@ type Clash = Availability['drivers'][number]['conflict'];
  */
 @Component({
   selector: 'app-allocation-panel',
-  imports: [FormsModule],
+  imports: [FormsModule, BannerView],
   template: `
     <section class="panel" aria-labelledby="alloc-title">
       <h2 id="alloc-title">{{ booking().status === ALLOCATED ? 'Change the allocation' : 'Allocate a car and driver' }}</h2>
@@ -55,13 +56,11 @@ type Clash = Availability['drivers'][number]['conflict'];
           @if (warning()) {
             <p class="warn" role="status">{{ warning() }}</p>
           }
-          @if (error()) {
-            <p class="error" role="alert">{{ error() }}</p>
-          }
-          <button type="submit" [disabled]="busy() || !driverId() || !vehicleId()">Allocate</button>
+          <app-banner [of]="banner" />
+          <button type="submit" [disabled]="banner.busy() || !driverId() || !vehicleId()">Allocate</button>
         </form>
-      } @else if (error()) {
-        <p class="error" role="alert">{{ error() }}</p>
+      } @else if (banner.error()) {
+        <app-banner [of]="banner" />
       } @else {
         <p class="note">Loading who is free…</p>
       }
@@ -84,15 +83,14 @@ type Clash = Availability['drivers'][number]['conflict'];
 })
 export class AllocationPanel {
   protected readonly ALLOCATED = STATUS.ALLOCATED;
-  private readonly api = inject(Api);
+  private readonly api = inject(BookingApi);
   readonly booking = input.required<BookingDetail>();
   /** After a successful allocation. */
   readonly allocated = output<void>();
   protected readonly avail = signal<Availability | null>(null);
   protected readonly driverId = signal<number | null>(null);
   protected readonly vehicleId = signal<number | null>(null);
-  protected readonly error = signal('');
-  protected readonly busy = signal(false);
+  protected readonly banner = new Banner();
   protected readonly when = when;
   protected readonly distance = distance;
 
@@ -120,13 +118,13 @@ export class AllocationPanel {
 
   private async load(b: BookingDetail): Promise<void> {
     try {
-      const a = await this.api.get<Availability>(`/bookings/${b.id}/availability`);
+      const a = await this.api.availability(b.id);
       this.avail.set(a);
       // Keep the current choice, or the allocation the booking has now.
       if (!this.driverId() && b.driver) this.driverId.set(b.driver.id);
       if (!this.vehicleId() && b.vehicle) this.vehicleId.set(b.vehicle.id);
     } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
+      this.banner.fail(err);
     }
   }
 
@@ -134,17 +132,11 @@ export class AllocationPanel {
     const driverId = this.driverId();
     const vehicleId = this.vehicleId();
     if (!driverId || !vehicleId) return;
-    this.busy.set(true);
-    this.error.set('');
-    try {
-      await this.api.post(`/bookings/${this.booking().id}/allocation`, { driverId, vehicleId });
+    if (await this.banner.act(() => this.api.allocate(this.booking().id, { driverId, vehicleId }))) {
       this.allocated.emit();
-    } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
+    } else {
       // What was free a minute ago may be held now.
       void this.load(this.booking());
-    } finally {
-      this.busy.set(false);
     }
   }
 }

@@ -4,13 +4,15 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { debounceTime, filter } from 'rxjs';
-import { Api, ApiProblem } from '../core/api';
+import { ApiProblem } from '../core/api';
+import { Banner, BannerView } from '../core/banner';
 import type { BookingDetail, Track } from '../core/contract';
 import { DeskEvents } from '../core/events';
 import { clockOffText, distance, rupiah, when } from '../core/format';
 import { DeskMap } from '../map/desk-map';
 import { drawRoute, routePoints } from '../map/route-drawing';
 import { AllocationPanel } from './allocation-panel';
+import { BookingApi } from './booking-api';
 
 /** Statuses whose booking may still be (re)allocated, and cancelled for the customer. */
 const ALLOCATABLE = [0, 1, 2];
@@ -19,18 +21,19 @@ const TRACKED = [3, 4, 5, 6, 7, 8];
 
 @Component({
   selector: 'app-booking-page',
-  imports: [FormsModule, RouterLink, AllocationPanel, DeskMap],
+  imports: [FormsModule, RouterLink, AllocationPanel, DeskMap, BannerView],
   templateUrl: './booking-page.html',
   styleUrl: './booking-page.css',
 })
 export class BookingPage {
-  private readonly api = inject(Api);
+  private readonly api = inject(BookingApi);
   readonly id = input.required<string>();
   protected readonly booking = signal<BookingDetail | null>(null);
   protected readonly track = signal<Track | null>(null);
-  protected readonly error = signal('');
-  protected readonly actionError = signal('');
-  protected readonly busy = signal(false);
+  /** The booking's own read. */
+  protected readonly banner = new Banner();
+  /** The dispatcher's actions on it. */
+  protected readonly actions = new Banner();
   protected reason = '';
   protected readonly when = when;
   protected readonly rupiah = rupiah;
@@ -69,19 +72,16 @@ export class BookingPage {
   }
 
   async load(id: number): Promise<void> {
-    try {
-      const b = await this.api.get<BookingDetail>(`/bookings/${id}`);
+    await this.banner.read(async () => {
+      const b = await this.api.booking(id);
       this.booking.set(b);
-      this.error.set('');
       if (TRACKED.includes(b.status)) void this.loadTrack(id);
-    } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
-    }
+    });
   }
 
   private async loadTrack(id: number): Promise<void> {
     try {
-      this.track.set(await this.api.get<Track>(`/bookings/${id}/track`));
+      this.track.set(await this.api.track(id));
     } catch (err) {
       if (!(err instanceof ApiProblem)) throw err;
       this.track.set(null);
@@ -90,31 +90,24 @@ export class BookingPage {
 
   async unallocate(): Promise<void> {
     if (!confirm(`Take the car and driver back from ${this.booking()!.bookingNo}? It goes back to Open.`)) return;
-    await this.act(() => this.api.delete(`/bookings/${this.booking()!.id}/allocation`));
+    await this.act(() => this.api.unallocate(this.booking()!.id));
   }
 
   async cancel(): Promise<void> {
     const reason = this.reason.trim();
     if (!reason) {
-      this.actionError.set('Please give the reason the customer gave for cancelling.');
+      this.actions.error.set('Please give the reason the customer gave for cancelling.');
       return;
     }
     if (!confirm(`Cancel ${this.booking()!.bookingNo} for the customer?`)) return;
-    if (await this.act(() => this.api.post(`/bookings/${this.booking()!.id}/cancellation`, { reason }))) this.reason = '';
+    if (await this.act(() => this.api.cancelForCustomer(this.booking()!.id, { reason }))) this.reason = '';
   }
 
-  private async act(call: () => Promise<unknown>): Promise<boolean> {
-    this.busy.set(true);
-    this.actionError.set('');
-    try {
+  /** An action, then the booking read again. */
+  private act(call: () => Promise<unknown>): Promise<boolean> {
+    return this.actions.act(async () => {
       await call();
       await this.load(this.booking()!.id);
-      return true;
-    } catch (err) {
-      this.actionError.set(err instanceof Error ? err.message : String(err));
-      return false;
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 }

@@ -1,9 +1,10 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Api } from '../core/api';
+import { Banner, BannerView } from '../core/banner';
 import type { Vehicle } from '../core/contract';
 import { when } from '../core/format';
 import { Session } from '../core/session';
+import { CarsApi } from './cars-api';
 
 const km = (n: number | null) => (n === null ? 'None yet' : `${n.toLocaleString('en-US')} km`);
 
@@ -16,15 +17,10 @@ export function sourceText(v: Vehicle): string {
 
 @Component({
   selector: 'app-cars-page',
-  imports: [FormsModule],
+  imports: [FormsModule, BannerView],
   template: `
     <h1>Cars</h1>
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
-    @if (done()) {
-      <p class="ok" role="status">{{ done() }}</p>
-    }
+    <app-banner [of]="banner" />
     <section class="panel" aria-labelledby="cars-title">
       <h2 id="cars-title">Vehicles <span class="n">({{ vehicles().length }})</span></h2>
       <div class="scroll">
@@ -72,11 +68,11 @@ export function sourceText(v: Vehicle): string {
               <p class="row"><label for="e-desc">Description</label><input id="e-desc" name="description" [(ngModel)]="edit.description" maxlength="200" /></p>
               <p class="row"><label for="e-seats">Seats</label><input id="e-seats" name="seats" type="number" min="1" max="60" [(ngModel)]="edit.seats" required /></p>
               <p class="buttons">
-                <button type="submit" [disabled]="busy()">Save</button>
+                <button type="submit" [disabled]="banner.busy()">Save</button>
                 @if (c.retired) {
-                  <button type="button" class="secondary" [disabled]="busy()" (click)="setRetired(c, false)">Bring back into service</button>
+                  <button type="button" class="secondary" [disabled]="banner.busy()" (click)="setRetired(c, false)">Bring back into service</button>
                 } @else {
-                  <button type="button" class="danger" [disabled]="busy()" (click)="setRetired(c, true)">Retire</button>
+                  <button type="button" class="danger" [disabled]="banner.busy()" (click)="setRetired(c, true)">Retire</button>
                 }
               </p>
             </form>
@@ -85,7 +81,7 @@ export function sourceText(v: Vehicle): string {
               <p class="note">Now {{ km(c.lastOdometer) }}. Later refuels are judged against the corrected reading.</p>
               <p class="row"><label for="c-km">Reading (km)</label><input id="c-km" name="odometer" type="number" min="0" max="2000000" [(ngModel)]="correction.odometer" required /></p>
               <p class="row"><label for="c-reason">Reason</label><input id="c-reason" name="reason" [(ngModel)]="correction.reason" required maxlength="500" /></p>
-              <p class="buttons"><button type="submit" [disabled]="busy() || !correction.reason.trim() || correction.odometer === null">Correct the reading</button></p>
+              <p class="buttons"><button type="submit" [disabled]="banner.busy() || !correction.reason.trim() || correction.odometer === null">Correct the reading</button></p>
             </form>
           </div>
         </section>
@@ -96,7 +92,7 @@ export function sourceText(v: Vehicle): string {
           <span class="field"><label for="a-number">Number plate</label><input id="a-number" name="number" [(ngModel)]="draft.number" required maxlength="20" placeholder="B 1234 XYZ" /></span>
           <span class="field"><label for="a-desc">Description</label><input id="a-desc" name="description" [(ngModel)]="draft.description" maxlength="200" placeholder="Make, model, colour" /></span>
           <span class="field"><label for="a-seats">Seats</label><input id="a-seats" name="seats" type="number" min="1" max="60" [(ngModel)]="draft.seats" required /></span>
-          <button type="submit" [disabled]="busy() || !draft.number.trim()">Add</button>
+          <button type="submit" [disabled]="banner.busy() || !draft.number.trim()">Add</button>
         </form>
       </section>
     }
@@ -117,18 +113,15 @@ export function sourceText(v: Vehicle): string {
     .field { display: inline-flex; align-items: center; gap: 0.5rem; }
     .field label { font-weight: 600; }
     #a-seats, #e-seats { width: 6rem; }
-    .ok { color: var(--ok); font-weight: 600; }
   `,
 })
 export class CarsPage {
-  private readonly api = inject(Api);
+  private readonly api = inject(CarsApi);
   private readonly session = inject(Session);
   protected readonly admin = this.session.isAdmin;
   protected readonly vehicles = signal<Vehicle[]>([]);
   protected readonly loaded = signal(false);
-  protected readonly error = signal('');
-  protected readonly done = signal('');
-  protected readonly busy = signal(false);
+  protected readonly banner = new Banner();
   protected readonly chosenId = signal<number | null>(null);
   protected readonly chosen = computed(() => this.vehicles().find((v) => v.id === this.chosenId()) ?? null);
   protected draft = { number: '', description: '', seats: 4 };
@@ -142,12 +135,10 @@ export class CarsPage {
   }
 
   async load(): Promise<void> {
-    try {
-      this.vehicles.set((await this.api.get<{ items: Vehicle[] }>('/vehicles')).items);
+    await this.banner.read(async () => {
+      this.vehicles.set((await this.api.vehicles()).items);
       this.loaded.set(true);
-    } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
-    }
+    });
   }
 
   protected choose(v: Vehicle): void {
@@ -157,39 +148,30 @@ export class CarsPage {
     setTimeout(() => document.getElementById('edit-title')?.focus());
   }
 
-  private async run(what: () => Promise<unknown>, message: string): Promise<boolean> {
-    this.busy.set(true);
-    this.error.set('');
-    this.done.set('');
-    try {
+  /** A change, then the fleet read again. */
+  private run(what: () => Promise<unknown>, message: string): Promise<boolean> {
+    return this.banner.act(async () => {
       await what();
       await this.load();
-      this.done.set(message);
-      return true;
-    } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
-      return false;
-    } finally {
-      this.busy.set(false);
-    }
+    }, message);
   }
 
   protected async add(): Promise<void> {
     const d = { number: this.draft.number, description: this.draft.description, seats: Number(this.draft.seats) };
-    if (await this.run(() => this.api.post('/vehicles', d), `Added ${d.number.trim().toUpperCase()}.`)) this.draft = { number: '', description: '', seats: 4 };
+    if (await this.run(() => this.api.add(d), `Added ${d.number.trim().toUpperCase()}.`)) this.draft = { number: '', description: '', seats: 4 };
   }
 
   protected save(v: Vehicle): Promise<boolean> {
-    return this.run(() => this.api.patch(`/vehicles/${v.id}`, { ...this.edit, seats: Number(this.edit.seats) }), `Saved ${this.edit.number}.`);
+    return this.run(() => this.api.change(v.id, { ...this.edit, seats: Number(this.edit.seats) }), `Saved ${this.edit.number}.`);
   }
 
   protected setRetired(v: Vehicle, retired: boolean): Promise<boolean> {
-    return this.run(() => this.api.patch(`/vehicles/${v.id}`, { retired }), retired ? `Retired ${v.number}.` : `${v.number} is in service again.`);
+    return this.run(() => this.api.change(v.id, { retired }), retired ? `Retired ${v.number}.` : `${v.number} is in service again.`);
   }
 
   protected async correct(v: Vehicle): Promise<void> {
     const body = { odometer: Number(this.correction.odometer), reason: this.correction.reason };
-    if (await this.run(() => this.api.post(`/vehicles/${v.id}/odometer-corrections`, body), `The reading of ${v.number} is now ${km(body.odometer)}.`)) {
+    if (await this.run(() => this.api.correctOdometer(v.id, body), `The reading of ${v.number} is now ${km(body.odometer)}.`)) {
       this.correction = { odometer: body.odometer, reason: '' };
     }
   }

@@ -1,9 +1,11 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
-import { Api } from '../core/api';
-import type { Change, ChangesPage as ChangesReply } from '../core/contract';
+import { Banner, BannerView } from '../core/banner';
+import type { Change } from '../core/contract';
 import { when } from '../core/format';
+import { PagedList } from '../core/paged-list';
+import { ChangesApi } from './changes-api';
 
 const ACTIONS: Record<string, string> = {
   'user.add': 'Added', 'user.import': 'Imported', 'user.edit': 'Edited', 'user.deactivate': 'Deactivated', 'user.reactivate': 'Reactivated',
@@ -52,7 +54,7 @@ function targetName(c: Change): string {
 
 @Component({
   selector: 'app-changes-page',
-  imports: [FormsModule, RouterLink],
+  imports: [FormsModule, RouterLink, BannerView],
   template: `
     <h1>Changes</h1>
     <p class="note">Every administrative change: who made it, when, and what it was before and after.</p>
@@ -69,15 +71,13 @@ function targetName(c: Change): string {
       }
       <button type="button" class="secondary" (click)="load()">Refresh</button>
     </form>
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
+    <app-banner [of]="banner" />
     <section class="panel list" aria-labelledby="changes-title">
       <h2 id="changes-title" class="sr-only">Changes, newest first</h2>
       <table class="grid">
         <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Change</th></tr></thead>
         <tbody>
-          @for (c of items(); track c.id) {
+          @for (c of changes.items(); track c.id) {
             <tr [attr.data-action]="c.action">
               <td class="when">{{ when(c.at) }}</td>
               <td>{{ c.actor === 'system' ? 'command line' : c.actor }}</td>
@@ -95,11 +95,11 @@ function targetName(c: Change): string {
               </td>
             </tr>
           } @empty {
-            <tr><td colspan="4" class="note">{{ loaded() ? 'No change is recorded.' : 'Loading…' }}</td></tr>
+            <tr><td colspan="4" class="note">{{ changes.loaded() ? 'No change is recorded.' : 'Loading…' }}</td></tr>
           }
         </tbody>
       </table>
-      @if (nextCursor()) {
+      @if (changes.nextCursor()) {
         <button type="button" class="secondary more" (click)="load(true)">Show older</button>
       }
     </section>
@@ -119,7 +119,7 @@ function targetName(c: Change): string {
   `,
 })
 export class ChangesPage {
-  private readonly api = inject(Api);
+  private readonly api = inject(ChangesApi);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   protected readonly targets = TARGETS;
@@ -130,10 +130,8 @@ export class ChangesPage {
 
   protected readonly targetType = signal('');
   protected readonly targetId = signal<number | null>(null);
-  protected readonly items = signal<Change[]>([]);
-  protected readonly nextCursor = signal<string | null>(null);
-  protected readonly loaded = signal(false);
-  protected readonly error = signal('');
+  protected readonly changes = new PagedList<Change>((cursor) => this.api.page({ targetType: this.targetType(), targetId: this.targetId() }, cursor));
+  protected readonly banner = new Banner();
 
   constructor() {
     this.route.queryParamMap.subscribe((q) => {
@@ -152,21 +150,7 @@ export class ChangesPage {
     void this.router.navigate(['/changes'], { queryParams: type ? { targetType: type } : {} });
   }
 
-  async load(more = false): Promise<void> {
-    const query = new URLSearchParams({ limit: '50' });
-    if (this.targetType()) query.set('targetType', this.targetType());
-    if (this.targetId()) query.set('targetId', String(this.targetId()));
-    const cursor = more ? this.nextCursor() : null;
-    if (cursor) query.set('cursor', cursor);
-    try {
-      const page = await this.api.get<ChangesReply>(`/changes?${query}`);
-      this.items.set(more ? [...this.items(), ...page.items] : page.items);
-      this.nextCursor.set(page.nextCursor);
-      this.error.set('');
-    } catch (e) {
-      this.error.set(e instanceof Error ? e.message : String(e));
-    } finally {
-      this.loaded.set(true);
-    }
+  load(more = false): Promise<boolean> {
+    return this.banner.read(() => this.changes.load(more));
   }
 }

@@ -1,8 +1,9 @@
 import { Component, ElementRef, type OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Api } from '../core/api';
+import { Banner, BannerView } from '../core/banner';
 import type { ApiKeyEntry, CreatedKey } from '../core/contract';
 import { when } from '../core/format';
+import { KeysApi } from './keys-api';
 
 type Role = ApiKeyEntry['role'];
 const ROLES: Array<{ value: Role; label: string }> = [
@@ -14,7 +15,7 @@ const roleLabel = (r: Role) => ({ reports: 'Reports', dispatcher: 'Dispatcher', 
 
 @Component({
   selector: 'app-keys-page',
-  imports: [FormsModule],
+  imports: [FormsModule, BannerView],
   template: `
     <h1>Keys for integrations</h1>
     <p class="note intro">A key lets another system, such as the HR system or the finance tools, use the API as <code>Authorization: Bearer &lt;key&gt;</code>.
@@ -33,9 +34,9 @@ const roleLabel = (r: Role) => ({ reports: 'Reports', dispatcher: 'Dispatcher', 
             @for (r of roles; track r.value) { <option [value]="r.value">{{ r.label }}</option> }
           </select>
         </span>
-        <button type="submit" [disabled]="busy() || !name.trim()">Create key</button>
+        <button type="submit" [disabled]="banner.busy() || !name.trim()">Create key</button>
       </form>
-      @if (error()) { <p class="error" role="alert">{{ error() }}</p> }
+      <app-banner [of]="banner" />
       @if (created(); as c) {
         <div class="created" role="status">
           <p><strong>The key for “{{ c.key.name }}”.</strong> Copy it now: it will not be shown again.</p>
@@ -73,7 +74,7 @@ const roleLabel = (r: Role) => ({ reports: 'Reports', dispatcher: 'Dispatcher', 
                   } @else if (confirming() === k.id) {
                     <div class="confirm" role="group" [attr.aria-label]="'Revoke ' + k.name">
                       <span>Revoke “{{ k.name }}”? It stops working at once.</span>
-                      <button type="button" class="danger" (click)="revoke(k)" [disabled]="busy()">Revoke</button>
+                      <button type="button" class="danger" (click)="revoke(k)" [disabled]="banner.busy()">Revoke</button>
                       <button type="button" class="secondary keep" (click)="confirming.set(null)">Keep</button>
                     </div>
                   } @else {
@@ -109,15 +110,14 @@ const roleLabel = (r: Role) => ({ reports: 'Reports', dispatcher: 'Dispatcher', 
   `,
 })
 export class KeysPage implements OnInit {
-  private readonly api = inject(Api);
+  private readonly api = inject(KeysApi);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   protected readonly roles = ROLES;
   protected readonly roleLabel = roleLabel;
   protected readonly when = when;
   protected readonly keys = signal<ApiKeyEntry[]>([]);
   protected readonly loaded = signal(false);
-  protected readonly busy = signal(false);
-  protected readonly error = signal('');
+  protected readonly banner = new Banner();
   protected readonly created = signal<CreatedKey | null>(null);
   protected readonly copied = signal(false);
   protected readonly confirming = signal<number | null>(null);
@@ -129,27 +129,19 @@ export class KeysPage implements OnInit {
   }
 
   private async load(): Promise<void> {
-    try {
-      this.keys.set((await this.api.get<{ items: ApiKeyEntry[] }>('/keys')).items);
+    await this.banner.read(async () => {
+      this.keys.set((await this.api.keys()).items);
       this.loaded.set(true);
-    } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
-    }
+    });
   }
 
   protected async create(): Promise<void> {
-    this.busy.set(true);
-    this.error.set('');
     this.copied.set(false);
-    try {
-      this.created.set(await this.api.post<CreatedKey>('/keys', { name: this.name.trim(), role: this.role }));
+    await this.banner.act(async () => {
+      this.created.set(await this.api.create({ name: this.name.trim(), role: this.role }));
       this.name = '';
       await this.load();
-    } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 
   protected async copy(secret: string): Promise<void> {
@@ -157,7 +149,7 @@ export class KeysPage implements OnInit {
       await navigator.clipboard.writeText(secret);
       this.copied.set(true);
     } catch {
-      this.error.set('The browser did not allow copying: select the key and copy it by hand.');
+      this.banner.error.set('The browser did not allow copying: select the key and copy it by hand.');
     }
   }
 
@@ -168,16 +160,10 @@ export class KeysPage implements OnInit {
   }
 
   protected async revoke(k: ApiKeyEntry): Promise<void> {
-    this.busy.set(true);
-    this.error.set('');
-    try {
-      await this.api.delete(`/keys/${k.id}`);
+    await this.banner.act(async () => {
+      await this.api.revoke(k.id);
       this.confirming.set(null);
       await this.load();
-    } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 }

@@ -3,12 +3,13 @@ import { Component, DestroyRef, computed, effect, inject, signal, untracked, vie
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import { debounceTime } from 'rxjs';
-import { Api } from '../core/api';
+import { Banner, BannerView } from '../core/banner';
 import type { LiveTrip, PositionReport, Track } from '../core/contract';
 import { DeskEvents } from '../core/events';
 import { age, clock, clockOffText, distance, speed } from '../core/format';
 import { DeskMap } from '../map/desk-map';
 import type { CarMarker, L } from '@kelvora/map-layer';
+import { LiveApi } from './live-api';
 
 
 /**
@@ -28,12 +29,10 @@ export function withReport(trip: LiveTrip, p: PositionReport, now: number): Live
 
 @Component({
   selector: 'app-live-page',
-  imports: [RouterLink, DeskMap],
+  imports: [RouterLink, DeskMap, BannerView],
   template: `
     <h1>Live map</h1>
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
+    <app-banner [of]="banner" />
     <div class="layout">
       <section class="panel map" aria-label="Map of running trips">
         <app-desk-map #liveMap class="live-map" label="Map of running trips: a car for each, faded when its last report is old" />
@@ -97,12 +96,12 @@ export function withReport(trip: LiveTrip, p: PositionReport, now: number): Live
   `,
 })
 export class LivePage {
-  private readonly api = inject(Api);
+  private readonly api = inject(LiveApi);
   protected readonly trips = signal<LiveTrip[]>([]);
   protected readonly chosenId = signal<number | null>(null);
   protected readonly chosen = computed(() => this.trips().find((t) => t.bookingId === this.chosenId()) ?? null);
   protected readonly track = signal<Track | null>(null);
-  protected readonly error = signal('');
+  protected readonly banner = new Banner();
   protected readonly age = age;
   protected readonly speed = speed;
   protected readonly clock = clock;
@@ -123,14 +122,11 @@ export class LivePage {
   }
 
   async load(): Promise<void> {
-    try {
-      const { items } = await this.api.get<{ items: LiveTrip[] }>('/live');
+    await this.banner.read(async () => {
+      const { items } = await this.api.runningTrips();
       this.trips.set(items);
-      this.error.set('');
       if (this.chosenId() !== null && !items.some((t) => t.bookingId === this.chosenId())) this.chosenId.set(null);
-    } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
-    }
+    });
   }
 
   protected async choose(bookingId: number): Promise<void> {
@@ -141,10 +137,10 @@ export class LivePage {
 
   private async loadTrack(bookingId: number): Promise<void> {
     try {
-      const t = await this.api.get<Track>(`/bookings/${bookingId}/track`);
+      const t = await this.api.track(bookingId);
       if (this.chosenId() === bookingId) this.track.set(t);
     } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
+      this.banner.fail(err);
     }
   }
 

@@ -1,13 +1,9 @@
 import { Component, DestroyRef, ElementRef, afterNextRender, inject, input, signal, viewChild } from '@angular/core';
 import type { MapLayer } from '@kelvora/map-layer';
-import { Api } from '../core/api';
+import { problemText } from '../core/banner';
+import { MapApi } from './map-api';
 
-interface MapSettings {
-  tileUrl: string | null;
-  attribution: string | null;
-}
-
-let settings: Promise<MapSettings> | null = null;
+let settings: ReturnType<MapApi['settings']> | null = null;
 
 /**
  * A pan-and-zoom map: the firm's tiles when the server names a tile server, else the offline base
@@ -23,7 +19,7 @@ let settings: Promise<MapSettings> | null = null;
   `,
 })
 export class DeskMap {
-  private readonly api = inject(Api);
+  private readonly api = inject(MapApi);
   readonly label = input.required<string>();
   private readonly host = viewChild.required<ElementRef<HTMLElement>>('host');
   /** The layer once it is drawn; the pages put their markers and lines on it. */
@@ -39,7 +35,7 @@ export class DeskMap {
     });
     afterNextRender(async () => {
       try {
-        settings ??= this.api.get<MapSettings>('/map').catch((err: unknown) => {
+        settings ??= this.api.settings().catch((err: unknown) => {
           settings = null;
           throw err;
         });
@@ -52,7 +48,7 @@ export class DeskMap {
         });
         this.layer.set(layer);
       } catch (err) {
-        this.failed.set(err instanceof Error ? err.message : String(err));
+        this.failed.set(problemText(err));
       }
     });
   }

@@ -1,8 +1,9 @@
 import { Component, computed, inject, output, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Api } from '../core/api';
+import { Banner, BannerView } from '../core/banner';
 import type { ImportReport } from '../core/contract';
 import { when } from '../core/format';
+import { PeopleApi } from './people-api';
 
 /** A CSV cell, quoted, with a formula start defused, as a spreadsheet will open it. */
 export const csvCell = (text: string) => `"${(/^[=+\-@\t\r]/.test(text) ? `'${text}` : text).replace(/"/g, '""')}"`;
@@ -10,7 +11,7 @@ export const csvCell = (text: string) => `"${(/^[=+\-@\t\r]/.test(text) ? `'${te
 /** The import: a file checked first (a dry run listing every row's problems), then written whole. */
 @Component({
   selector: 'app-people-import',
-  imports: [FormsModule],
+  imports: [FormsModule, BannerView],
   template: `
     <section class="panel" aria-labelledby="import-title">
       <h2 id="import-title">Import people from CSV</h2>
@@ -23,15 +24,13 @@ export const csvCell = (text: string) => `"${(/^[=+\-@\t\r]/.test(text) ? `'${te
       <label for="import-text" class="block">Or paste its text</label>
       <textarea id="import-text" name="csv" rows="5" [ngModel]="csv()" (ngModelChange)="edited($event)" spellcheck="false"></textarea>
       <span class="actions">
-        <button type="button" (click)="check()" [disabled]="!csv() || busy()">Check the file</button>
+        <button type="button" (click)="check()" [disabled]="!csv() || banner.busy()">Check the file</button>
         @if (report() && ready()) {
-          <button type="button" (click)="write()" [disabled]="busy()">Import {{ report()!.rows.length }} {{ report()!.rows.length === 1 ? 'person' : 'people' }}</button>
+          <button type="button" (click)="write()" [disabled]="banner.busy()">Import {{ report()!.rows.length }} {{ report()!.rows.length === 1 ? 'person' : 'people' }}</button>
         }
         <button type="button" class="secondary" (click)="closed.emit()">Close</button>
       </span>
-      @if (error()) {
-        <p class="error" role="alert">{{ error() }}</p>
-      }
+      <app-banner [of]="banner" />
       @if (report(); as r) {
         @if (r.imported) {
           <div class="once">
@@ -86,15 +85,14 @@ export const csvCell = (text: string) => `"${(/^[=+\-@\t\r]/.test(text) ? `'${te
   `,
 })
 export class PeopleImport {
-  private readonly api = inject(Api);
+  private readonly api = inject(PeopleApi);
   readonly imported = output<number>();
   readonly closed = output<void>();
   protected readonly when = when;
 
   protected readonly csv = signal('');
   protected readonly report = signal<ImportReport | null>(null);
-  protected readonly busy = signal(false);
-  protected readonly error = signal('');
+  protected readonly banner = new Banner();
   /** Checked, and not a single problem. */
   protected readonly ready = computed(() => {
     const r = this.report();
@@ -128,20 +126,14 @@ export class PeopleImport {
   }
 
   private async send(dryRun: boolean): Promise<void> {
-    this.busy.set(true);
-    this.error.set('');
-    try {
-      const r = await this.api.post<ImportReport>('/people/import', { csv: this.csv(), dryRun });
+    await this.banner.act(async () => {
+      const r = await this.api.import({ csv: this.csv(), dryRun });
       this.report.set(r);
       if (r.imported) {
         this.csv.set('');
         this.imported.emit(r.passwords.length);
       }
-    } catch (e) {
-      this.error.set(e instanceof Error ? e.message : String(e));
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 
   /** The passwords as a file made here, in the browser: the server never has them to send again. */

@@ -4,10 +4,13 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
-import { Api, ApiProblem } from '../core/api';
-import type { AddedPerson, HeldTripsProblem, PasswordReset, PeoplePage as PeopleReply, Person } from '../core/contract';
+import { ApiProblem } from '../core/api';
+import { Banner } from '../core/banner';
+import type { HeldTripsProblem, Person } from '../core/contract';
 import { when } from '../core/format';
+import { PagedList } from '../core/paged-list';
 import { Session } from '../core/session';
+import { PeopleApi } from './people-api';
 import { PeopleImport } from './people-import';
 
 export const ROLES: ReadonlyArray<{ level: number; name: string }> = [
@@ -28,7 +31,7 @@ const LIMIT = 50;
   styleUrl: './people-page.css',
 })
 export class PeoplePage {
-  private readonly api = inject(Api);
+  private readonly api = inject(PeopleApi);
   /** The signed-in administrator, who is not offered to deactivate or reset themselves. */
   private readonly session = inject(Session);
   protected readonly me = computed(() => this.session.current()?.user.id ?? null);
@@ -42,18 +45,17 @@ export class PeoplePage {
   protected state = 'active';
   private readonly typed = new Subject<void>();
 
-  protected readonly people = signal<Person[]>([]);
-  protected readonly nextCursor = signal<string | null>(null);
-  protected readonly loaded = signal(false);
-  protected readonly error = signal('');
-  protected readonly notice = signal('');
+  protected readonly people = new PagedList<Person>((cursor) => this.api.page({ q: this.search.trim(), level: this.level, state: this.state }, LIMIT, cursor));
+  /** The page's failures and notices. */
+  protected readonly banner = new Banner();
 
   /** Which panel is open above the list. */
   protected readonly panel = signal<'none' | 'add' | 'edit' | 'import'>('none');
   protected draft: Draft = { username: '', fullName: '', phoneNo: '', level: 3 };
   protected readonly editing = signal<Person | null>(null);
-  protected readonly formError = signal('');
-  protected readonly busy = signal(false);
+  /** The add and edit form's own failures. */
+  protected readonly form = new Banner();
+  protected readonly busy = computed(() => this.banner.busy() || this.form.busy());
 
   protected readonly oneTime = signal<OneTime | null>(null);
   protected readonly copied = signal(false);
@@ -75,23 +77,8 @@ export class PeoplePage {
     this.typed.next();
   }
 
-  async load(more = false): Promise<void> {
-    const query = new URLSearchParams({ limit: String(LIMIT) });
-    if (this.search.trim()) query.set('q', this.search.trim());
-    if (this.level) query.set('level', this.level);
-    if (this.state) query.set('active', String(this.state === 'active'));
-    const cursor = more ? this.nextCursor() : null;
-    if (cursor) query.set('cursor', cursor);
-    try {
-      const page = await this.api.get<PeopleReply>(`/people?${query}`);
-      this.people.set(more ? [...this.people(), ...page.items] : page.items);
-      this.nextCursor.set(page.nextCursor);
-      this.error.set('');
-    } catch (e) {
-      this.error.set(e instanceof Error ? e.message : String(e));
-    } finally {
-      this.loaded.set(true);
-    }
+  load(more = false): Promise<boolean> {
+    return this.banner.read(() => this.people.load(more));
   }
 
   protected open(panel: 'add' | 'import'): void {
@@ -110,32 +97,26 @@ export class PeoplePage {
   protected closePanels(): void {
     this.panel.set('none');
     this.editing.set(null);
-    this.formError.set('');
+    this.form.error.set('');
     this.deactivating.set(null);
     this.resetting.set(null);
   }
 
   protected async save(): Promise<void> {
-    this.busy.set(true);
-    this.formError.set('');
     const d = this.draft;
-    try {
-      const person = this.editing();
+    const person = this.editing();
+    await this.form.act(async () => {
       if (person) {
-        const saved = await this.api.patch<Person>(`/people/${person.id}`, { fullName: d.fullName, phoneNo: d.phoneNo, level: Number(d.level) });
-        this.notice.set(`Saved ${saved.fullName}.`);
+        const saved = await this.api.edit(person.id, { fullName: d.fullName, phoneNo: d.phoneNo, level: Number(d.level) });
+        this.banner.done.set(`Saved ${saved.fullName}.`);
       } else {
-        const added = await this.api.post<AddedPerson>('/people', { username: d.username.trim(), fullName: d.fullName, phoneNo: d.phoneNo, level: Number(d.level) });
+        const added = await this.api.add({ username: d.username.trim(), fullName: d.fullName, phoneNo: d.phoneNo, level: Number(d.level) });
         this.showOnce(added.person, added.temporaryPassword, added.expiresAt);
-        this.notice.set(`Added ${added.person.fullName}.`);
+        this.banner.done.set(`Added ${added.person.fullName}.`);
       }
       this.closePanels();
       await this.load();
-    } catch (e) {
-      this.formError.set(e instanceof Error ? e.message : String(e));
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 
   protected askDeactivate(p: Person): void {
@@ -146,32 +127,29 @@ export class PeoplePage {
   protected async deactivate(confirm: boolean): Promise<void> {
     const asked = this.deactivating();
     if (!asked) return;
-    this.busy.set(true);
+    this.banner.busy.set(true);
     try {
-      await this.api.post<Person>(`/people/${asked.person.id}/deactivation`, confirm ? { confirm: true } : {});
-      this.notice.set(`Deactivated ${asked.person.fullName}: their sessions have ended.`);
+      await this.api.deactivate(asked.person.id, confirm ? { confirm: true } : {});
+      this.banner.done.set(`Deactivated ${asked.person.fullName}: their sessions have ended.`);
       this.deactivating.set(null);
       await this.load();
     } catch (e) {
       if (e instanceof ApiProblem && e.status === 409 && (e.problem as HeldTripsProblem | undefined)?.trips) {
         this.deactivating.set({ person: asked.person, trips: (e.problem as HeldTripsProblem).trips });
       } else {
-        this.error.set(e instanceof Error ? e.message : String(e));
+        this.banner.fail(e);
         this.deactivating.set(null);
       }
     } finally {
-      this.busy.set(false);
+      this.banner.busy.set(false);
     }
   }
 
   protected async reactivate(p: Person): Promise<void> {
-    try {
-      await this.api.delete(`/people/${p.id}/deactivation`);
-      this.notice.set(`Reactivated ${p.fullName}.`);
+    await this.banner.act(async () => {
+      await this.api.reactivate(p.id);
       await this.load();
-    } catch (e) {
-      this.error.set(e instanceof Error ? e.message : String(e));
-    }
+    }, `Reactivated ${p.fullName}.`);
   }
 
   protected askReset(p: Person): void {
@@ -182,19 +160,14 @@ export class PeoplePage {
   protected async reset(): Promise<void> {
     const p = this.resetting();
     if (!p) return;
-    this.busy.set(true);
-    try {
-      const r = await this.api.post<PasswordReset>(`/people/${p.id}/password-reset`, {});
+    const reset = await this.banner.act(async () => {
+      const r = await this.api.resetPassword(p.id);
       this.resetting.set(null);
       this.showOnce(r.person, r.temporaryPassword, r.expiresAt);
-      this.notice.set(`Reset the password of ${r.person.fullName}: their sessions have ended.`);
+      this.banner.done.set(`Reset the password of ${r.person.fullName}: their sessions have ended.`);
       await this.load();
-    } catch (e) {
-      this.error.set(e instanceof Error ? e.message : String(e));
-      this.resetting.set(null);
-    } finally {
-      this.busy.set(false);
-    }
+    });
+    if (!reset) this.resetting.set(null);
   }
 
   private showOnce(p: Person, password: string, expiresAt: string): void {
@@ -209,7 +182,7 @@ export class PeoplePage {
       await navigator.clipboard.writeText(shown.password);
       this.copied.set(true);
     } catch {
-      this.error.set('The browser did not allow copying: select the password and copy it by hand.');
+      this.banner.error.set('The browser did not allow copying: select the password and copy it by hand.');
     }
   }
 
@@ -219,7 +192,7 @@ export class PeoplePage {
   }
 
   protected imported(count: number): void {
-    this.notice.set(`Imported ${count} ${count === 1 ? 'person' : 'people'}.`);
+    this.banner.done.set(`Imported ${count} ${count === 1 ? 'person' : 'people'}.`);
     void this.load();
   }
 }

@@ -1,11 +1,10 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Api } from '../core/api';
+import { Banner, BannerView } from '../core/banner';
 import type { MonthReport } from '../core/contract';
 import { dayText, rupiah } from '../core/format';
 import { BarChart, type BarSeries } from './report-charts';
-
-type Table = 'vehicles' | 'drivers' | 'customers';
+import { ReportsApi, type ReportTable } from './reports-api';
 
 const figure = (n: number | null, places = 1): string => (n === null ? '–' : n.toLocaleString('en-US', { maximumFractionDigits: places }));
 
@@ -18,7 +17,7 @@ export function shiftMonth(month: string, months: number): string {
 
 @Component({
   selector: 'app-reports-page',
-  imports: [FormsModule, BarChart],
+  imports: [FormsModule, BarChart, BannerView],
   template: `
     <h1>Reports</h1>
     <form class="filters" (submit)="$event.preventDefault()">
@@ -28,9 +27,7 @@ export function shiftMonth(month: string, months: number): string {
       <button type="button" class="secondary" (click)="setMonth(shift(month(), 1))" aria-label="Next month">›</button>
       <span class="note">{{ report()?.label }} in the firm's time zone{{ report() ? ' (' + report()!.timeZone + ')' : '' }}</span>
     </form>
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
+    <app-banner [of]="banner" />
     <p class="note">
       Trips that ran (started, so not cancelled and not still waiting) count in the month of their actual start. Expenses count
       while their settlement stands (not while rejected). Litres are estimated from each refuel's price at
@@ -109,7 +106,7 @@ export function shiftMonth(month: string, months: number): string {
           </tbody>
         </table>
       </section>
-    } @else if (!error()) {
+    } @else if (!banner.error()) {
       <p class="note">Loading…</p>
     }
   `,
@@ -128,13 +125,13 @@ export function shiftMonth(month: string, months: number): string {
   `,
 })
 export class ReportsPage {
-  private readonly api = inject(Api);
+  private readonly api = inject(ReportsApi);
   protected readonly figure = figure;
   protected readonly rupiah = rupiah;
   protected readonly shift = shiftMonth;
   protected readonly month = signal(dayText(new Date()).slice(0, 7));
   protected readonly report = signal<MonthReport | null>(null);
-  protected readonly error = signal('');
+  protected readonly banner = new Banner();
 
   protected readonly perDay = computed<BarSeries>(() => {
     const days = this.report()?.tripsPerDay ?? [];
@@ -167,20 +164,20 @@ export class ReportsPage {
 
   private async load(): Promise<void> {
     const month = this.month();
-    this.error.set('');
+    this.banner.error.set('');
     try {
-      const r = await this.api.get<MonthReport>(`/reports/${month}`);
+      const r = await this.api.month(month);
       if (month === this.month()) this.report.set(r);
     } catch (e) {
       this.report.set(null);
-      this.error.set((e as Error).message);
+      this.banner.fail(e);
     }
   }
 
-  protected async download(table: Table): Promise<void> {
-    this.error.set('');
+  protected async download(table: ReportTable): Promise<void> {
+    this.banner.error.set('');
     try {
-      const { blob, name } = await this.api.file(`/reports/${this.month()}/${table}.csv`);
+      const { blob, name } = await this.api.tableCsv(this.month(), table);
       const url = URL.createObjectURL(blob);
       const a = document.createElement('a');
       a.href = url;
@@ -190,7 +187,7 @@ export class ReportsPage {
       a.remove();
       setTimeout(() => URL.revokeObjectURL(url), 10_000);
     } catch (e) {
-      this.error.set((e as Error).message);
+      this.banner.fail(e);
     }
   }
 }

@@ -1,17 +1,18 @@
 import { Component, type ElementRef, type OnInit, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
-import { Api } from '../core/api';
-import type { FlaggedRecord, ReviewPage as Page, WaitingSettlements } from '../core/contract';
+import { Banner, BannerView } from '../core/banner';
+import type { FlaggedRecord, WaitingSettlements } from '../core/contract';
+import { PagedList } from '../core/paged-list';
 import { when } from '../core/format';
+import { ReviewApi, type ReviewState as State } from './review-api';
 
-type State = 'open' | 'reviewed' | 'all';
 const km = (n: number | null) => (n === null ? '' : `${n.toLocaleString('en-US')} km`);
 const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
 
 @Component({
   selector: 'app-review-page',
-  imports: [FormsModule, RouterLink],
+  imports: [FormsModule, RouterLink, BannerView],
   template: `
     <h1>Review</h1>
     <section aria-labelledby="flagged-title" class="panel">
@@ -26,11 +27,10 @@ const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
           </select>
         </span>
       </div>
-      @if (error()) { <p class="error" role="alert">{{ error() }}</p> }
-      @if (done()) { <p class="done" role="status">{{ done() }}</p> }
-      @if (loading() && !items().length) {
+      <app-banner [of]="banner" />
+      @if (flagged.loading() && !flagged.items().length) {
         <p class="note">Loading…</p>
-      } @else if (!items().length) {
+      } @else if (!flagged.items().length) {
         <p class="note">{{ state() === 'open' ? 'Nothing is waiting for review.' : 'Nothing to show.' }}</p>
       } @else {
         <table class="grid" aria-describedby="flagged-title">
@@ -41,7 +41,7 @@ const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
             </tr>
           </thead>
           <tbody>
-            @for (r of items(); track keyOf(r)) {
+            @for (r of flagged.items(); track keyOf(r)) {
               <tr [attr.data-record]="keyOf(r)">
                 <td>{{ when(r.createdAt) }}</td>
                 <td>
@@ -73,9 +73,9 @@ const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
                       <label [for]="'note-' + keyOf(r)">Note</label>
                       <textarea [id]="'note-' + keyOf(r)" [name]="'note-' + keyOf(r)" rows="2" maxlength="1000" [(ngModel)]="notes[keyOf(r)]"></textarea>
                       <div class="actions">
-                        <button type="submit" [disabled]="busy() || !(notes[keyOf(r)] || '').trim()">Mark reviewed</button>
+                        <button type="submit" [disabled]="banner.busy() || !(notes[keyOf(r)] || '').trim()">Mark reviewed</button>
                         @if (r.kind === 'refuel' && r.vehicle) {
-                          <button type="button" class="secondary" [disabled]="busy() || !(notes[keyOf(r)] || '').trim()" (click)="correct(r)">Use {{ km(r.odometer) }} as the car's reading</button>
+                          <button type="button" class="secondary" [disabled]="banner.busy() || !(notes[keyOf(r)] || '').trim()" (click)="correct(r)">Use {{ km(r.odometer) }} as the car's reading</button>
                         }
                       </div>
                     </form>
@@ -85,13 +85,13 @@ const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
             }
           </tbody>
         </table>
-        @if (next()) { <p><button type="button" class="secondary" (click)="more()" [disabled]="loading()">Show older</button></p> }
+        @if (flagged.nextCursor()) { <p><button type="button" class="secondary" (click)="more()" [disabled]="flagged.loading()">Show older</button></p> }
       }
     </section>
 
     <section aria-labelledby="waiting-title" class="panel">
       <h2 id="waiting-title">Settlements waiting for the customer{{ waiting() ? ' for more than ' + days(waiting()!.days) : '' }}</h2>
-      @if (waitingError()) { <p class="error" role="alert">{{ waitingError() }}</p> }
+      <app-banner [of]="waitingBanner" />
       @if (waiting(); as w) {
         @if (!w.items.length) {
           <p class="note">No settlement has waited that long.</p>
@@ -139,7 +139,6 @@ const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
     .review form { display: flex; flex-direction: column; gap: 0.3rem; min-width: 16rem; }
     .actions { display: flex; gap: 0.4rem; flex-wrap: wrap; }
     .badge.ok { background: #d4f0dc; color: #17522a; }
-    .done { color: var(--ok); font-weight: 600; }
     .viewer { border: none; border-radius: 6px; padding: 1rem; max-width: 92vw; max-height: 92vh; }
     .viewer::backdrop { background: rgba(0, 0, 0, 0.6); }
     .viewer-head { display: flex; justify-content: space-between; align-items: center; gap: 1rem; margin-bottom: 0.5rem; }
@@ -147,20 +146,16 @@ const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
   `,
 })
 export class ReviewPage implements OnInit {
-  private readonly api = inject(Api);
+  private readonly api = inject(ReviewApi);
   protected readonly viewer = viewChild.required<ElementRef<HTMLDialogElement>>('viewer');
   protected readonly when = when;
   protected readonly km = km;
   protected readonly keyOf = keyOf;
   protected readonly state = signal<State>('open');
-  protected readonly items = signal<FlaggedRecord[]>([]);
-  protected readonly next = signal<string | null>(null);
-  protected readonly loading = signal(false);
-  protected readonly busy = signal(false);
-  protected readonly error = signal('');
-  protected readonly done = signal('');
+  protected readonly flagged = new PagedList<FlaggedRecord>((cursor) => this.api.flagged(this.state(), cursor));
+  protected readonly banner = new Banner();
   protected readonly waiting = signal<WaitingSettlements | null>(null);
-  protected readonly waitingError = signal('');
+  protected readonly waitingBanner = new Banner();
   protected readonly photo = signal<{ url: string; label: string } | null>(null);
   protected notes: Record<string, string> = {};
 
@@ -173,36 +168,20 @@ export class ReviewPage implements OnInit {
 
   protected show(state: State): void {
     this.state.set(state);
-    this.done.set('');
+    this.banner.done.set('');
     void this.load();
   }
 
-  private async load(cursor?: string): Promise<void> {
-    this.loading.set(true);
-    this.error.set('');
-    try {
-      const q = new URLSearchParams({ state: this.state(), limit: '50', ...(cursor ? { cursor } : {}) });
-      const page = await this.api.get<Page>(`/reviews?${q}`);
-      this.items.set(cursor ? [...this.items(), ...page.items] : page.items);
-      this.next.set(page.nextCursor);
-    } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
-    } finally {
-      this.loading.set(false);
-    }
+  private load(more = false): Promise<boolean> {
+    return this.banner.read(() => this.flagged.load(more));
   }
 
   private async loadWaiting(): Promise<void> {
-    try {
-      this.waiting.set(await this.api.get<WaitingSettlements>('/settlements/waiting'));
-    } catch (err) {
-      this.waitingError.set(err instanceof Error ? err.message : String(err));
-    }
+    await this.waitingBanner.read(async () => this.waiting.set(await this.api.waitingSettlements()));
   }
 
   protected more(): void {
-    const cursor = this.next();
-    if (cursor) void this.load(cursor);
+    void this.load(true);
   }
 
   protected openPhoto(url: string, label: string): void {
@@ -215,28 +194,20 @@ export class ReviewPage implements OnInit {
   }
 
   protected mark(r: FlaggedRecord): Promise<void> {
-    return this.act(r, `/reviews/${r.kind}/${r.id}`, `${r.kind === 'refuel' ? 'Refuel' : 'Inspection'} ${r.id} marked reviewed.`);
+    return this.act(r, (note) => this.api.markReviewed(r, note), `${r.kind === 'refuel' ? 'Refuel' : 'Inspection'} ${r.id} marked reviewed.`);
   }
 
   protected correct(r: FlaggedRecord): Promise<void> {
-    return this.act(r, `/reviews/refuel/${r.id}/correction`, `${r.vehicle?.number ?? 'The car'}: last reading set to ${km(r.odometer)}; refuel ${r.id} marked reviewed.`);
+    return this.act(r, (note) => this.api.correctFromRefuel(r.id, note), `${r.vehicle?.number ?? 'The car'}: last reading set to ${km(r.odometer)}; refuel ${r.id} marked reviewed.`);
   }
 
-  private async act(r: FlaggedRecord, path: string, message: string): Promise<void> {
+  private async act(r: FlaggedRecord, call: (note: string) => Promise<void>, message: string): Promise<void> {
     const note = (this.notes[keyOf(r)] ?? '').trim();
     if (!note) return;
-    this.busy.set(true);
-    this.error.set('');
-    this.done.set('');
-    try {
-      await this.api.post(path, { note });
+    await this.banner.act(async () => {
+      await call(note);
       delete this.notes[keyOf(r)];
-      this.done.set(message);
       await this.load();
-    } catch (err) {
-      this.error.set(err instanceof Error ? err.message : String(err));
-    } finally {
-      this.busy.set(false);
-    }
+    }, message);
   }
 }

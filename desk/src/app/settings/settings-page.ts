@@ -2,24 +2,20 @@ import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { Subject, debounceTime, switchMap } from 'rxjs';
-import { Api } from '../core/api';
-import type { AppVersion, ExpenseItem, FirmSettings, PricePreview } from '../core/contract';
+import { Banner, BannerView, problemText } from '../core/banner';
+import type { AppVersion, ExpenseItem, PricePreview } from '../core/contract';
 import { rupiah, when } from '../core/format';
+import { SettingsApi } from './settings-api';
 
 interface PriceForm { pricePerKm: number | null; minimumFare: number | null; dispatcherPhone: string; exampleKm: number | null }
 
 /** The firm's settings, for administrators: prices with a preview the server computes, the dispatcher's phone, the expense catalogue and the app versions. */
 @Component({
   selector: 'app-settings-page',
-  imports: [FormsModule],
+  imports: [FormsModule, BannerView],
   template: `
     <h1>Settings</h1>
-    @if (error()) {
-      <p class="error" role="alert">{{ error() }}</p>
-    }
-    @if (done()) {
-      <p class="ok" role="status">{{ done() }}</p>
-    }
+    <app-banner [of]="banner" />
     <section class="panel" aria-labelledby="prices-title">
       <h2 id="prices-title">Prices and the dispatcher's phone</h2>
       <form (ngSubmit)="savePrices()">
@@ -41,7 +37,7 @@ interface PriceForm { pricePerKm: number | null; minimumFare: number | null; dis
             </p>
           </div>
         </div>
-        <button type="submit" [disabled]="busy()">Save prices and phone</button>
+        <button type="submit" [disabled]="banner.busy()">Save prices and phone</button>
       </form>
     </section>
     <section class="panel" aria-labelledby="upkeep-title">
@@ -51,7 +47,7 @@ interface PriceForm { pricePerKm: number | null; minimumFare: number | null; dis
           <input id="u-fuel" name="fuelPricePerLitre" type="number" min="1" step="1" [(ngModel)]="upkeep.fuelPricePerLitre" required /></p>
         <p class="row"><label for="u-wait">Days a settlement may wait for its customer before Review lists it</label>
           <input id="u-wait" name="settlementWaitDays" type="number" min="1" max="365" step="1" [(ngModel)]="upkeep.settlementWaitDays" required /></p>
-        <button type="submit" [disabled]="busy()">Save</button>
+        <button type="submit" [disabled]="banner.busy()">Save</button>
       </form>
     </section>
 
@@ -71,20 +67,20 @@ interface PriceForm { pricePerKm: number | null; minimumFare: number | null; dis
                   } @else { {{ e.description }} }
                 </th>
                 <td>
-                  <input type="checkbox" [id]="'counted-' + e.id" [checked]="e.counted" (change)="setCounted(e, $any($event.target).checked)" [disabled]="busy()" />
+                  <input type="checkbox" [id]="'counted-' + e.id" [checked]="e.counted" (change)="setCounted(e, $any($event.target).checked)" [disabled]="banner.busy()" />
                   <label [for]="'counted-' + e.id">{{ e.counted ? 'Counted' : 'Not counted' }}</label>
                 </td>
                 <td><span class="badge" [class.s-1]="e.withdrawn" [class.s3]="!e.withdrawn">{{ e.withdrawn ? 'Withdrawn' : 'Offered' }}</span></td>
                 <td class="actions">
                   @if (renaming() === e.id) {
-                    <button type="button" (click)="rename(e)" [disabled]="busy() || !newName.trim()">Save</button>
+                    <button type="button" (click)="rename(e)" [disabled]="banner.busy() || !newName.trim()">Save</button>
                     <button type="button" class="secondary" (click)="renaming.set(null)">Cancel</button>
                   } @else {
                     <button type="button" class="secondary" (click)="startRename(e)" [attr.aria-label]="'Rename ' + e.description">Rename</button>
                   }
-                  <button type="button" class="secondary" (click)="move(e, 'up')" [disabled]="busy() || $first" [attr.aria-label]="'Move ' + e.description + ' up'">Up</button>
-                  <button type="button" class="secondary" (click)="move(e, 'down')" [disabled]="busy() || $last" [attr.aria-label]="'Move ' + e.description + ' down'">Down</button>
-                  <button type="button" class="secondary" (click)="setWithdrawn(e, !e.withdrawn)" [disabled]="busy()"
+                  <button type="button" class="secondary" (click)="move(e, 'up')" [disabled]="banner.busy() || $first" [attr.aria-label]="'Move ' + e.description + ' up'">Up</button>
+                  <button type="button" class="secondary" (click)="move(e, 'down')" [disabled]="banner.busy() || $last" [attr.aria-label]="'Move ' + e.description + ' down'">Down</button>
+                  <button type="button" class="secondary" (click)="setWithdrawn(e, !e.withdrawn)" [disabled]="banner.busy()"
                     [attr.aria-label]="(e.withdrawn ? 'Restore ' : 'Withdraw ') + e.description">{{ e.withdrawn ? 'Restore' : 'Withdraw' }}</button>
                 </td>
               </tr>
@@ -97,7 +93,7 @@ interface PriceForm { pricePerKm: number | null; minimumFare: number | null; dis
       <form class="inline" (ngSubmit)="addExpense()">
         <span class="field"><label for="x-desc">New expense</label><input id="x-desc" name="description" [(ngModel)]="newExpense.description" maxlength="200" required /></span>
         <span class="field"><input id="x-counted" name="counted" type="checkbox" [(ngModel)]="newExpense.counted" /><label for="x-counted">Counts toward the total</label></span>
-        <button type="submit" [disabled]="busy() || !newExpense.description.trim()">Add</button>
+        <button type="submit" [disabled]="banner.busy() || !newExpense.description.trim()">Add</button>
       </form>
     </section>
 
@@ -128,7 +124,7 @@ interface PriceForm { pricePerKm: number | null; minimumFare: number | null; dis
             <p class="row"><label for="v-msg">Message</label><input id="v-msg" name="message" [(ngModel)]="draft.message" required maxlength="500" /></p>
           </div>
         </div>
-        <button type="submit" [disabled]="busy() || !draft.version.trim() || !draft.url.trim() || !draft.message.trim() || !draft.number">Publish</button>
+        <button type="submit" [disabled]="banner.busy() || !draft.version.trim() || !draft.url.trim() || !draft.message.trim() || !draft.number">Publish</button>
       </form>
     </section>
   `,
@@ -148,14 +144,11 @@ interface PriceForm { pricePerKm: number | null; minimumFare: number | null; dis
     .field label { font-weight: 600; }
     .actions { display: flex; gap: 0.4rem; flex-wrap: wrap; }
     .url { word-break: break-all; }
-    .ok { color: var(--ok); font-weight: 600; }
   `,
 })
 export class SettingsPage {
-  private readonly api = inject(Api);
-  protected readonly error = signal('');
-  protected readonly done = signal('');
-  protected readonly busy = signal(false);
+  private readonly api = inject(SettingsApi);
+  protected readonly banner = new Banner();
   protected prices: PriceForm = { pricePerKm: null, minimumFare: null, dispatcherPhone: '', exampleKm: 12 };
   protected upkeep: { fuelPricePerLitre: number | null; settlementWaitDays: number | null } = { fuelPricePerLitre: null, settlementWaitDays: null };
   protected readonly preview = signal<PricePreview | null>(null);
@@ -176,20 +169,14 @@ export class SettingsPage {
   }
 
   private async load(): Promise<void> {
-    try {
-      const [s, e, v] = await Promise.all([
-        this.api.get<FirmSettings>('/settings'),
-        this.api.get<{ items: ExpenseItem[] }>('/expense-items'),
-        this.api.get<{ items: AppVersion[] }>('/app-versions'),
-      ]);
+    await this.banner.read(async () => {
+      const [s, e, v] = await Promise.all([this.api.settings(), this.api.expenseItems(), this.api.appVersions()]);
       this.prices = { ...this.prices, pricePerKm: s.pricePerKm, minimumFare: s.minimumFare, dispatcherPhone: s.dispatcherPhone };
       this.upkeep = { fuelPricePerLitre: s.fuelPricePerLitre, settlementWaitDays: s.settlementWaitDays };
       this.expenses.set(e.items);
       this.versions.set(v.items);
       this.previewSoon();
-    } catch (err) {
-      this.fail(err);
-    }
+    });
   }
 
   protected previewSoon(): void {
@@ -205,44 +192,30 @@ export class SettingsPage {
       this.previewNote.set('Give both prices as whole rupiah and an example distance to see what a trip would cost.');
       return;
     }
-    const q = new URLSearchParams({ pricePerKm: String(pricePerKm), minimumFare: String(minimumFare), distanceMetres: String(Math.round(Number(exampleKm) * 1000)) });
     try {
-      this.preview.set(await this.api.get<PricePreview>(`/settings/price-preview?${q}`));
+      this.preview.set(await this.api.pricePreview({ pricePerKm: pricePerKm!, minimumFare: minimumFare!, distanceMetres: Math.round(Number(exampleKm) * 1000) }));
     } catch (err) {
       this.preview.set(null);
-      this.previewNote.set(err instanceof Error ? err.message : String(err));
+      this.previewNote.set(problemText(err));
     }
   }
 
-  private fail(err: unknown): void {
-    this.error.set(err instanceof Error ? err.message : String(err));
-  }
-
-  private async run(what: () => Promise<unknown>, message: string): Promise<boolean> {
-    this.busy.set(true);
-    this.error.set('');
-    this.done.set('');
-    try {
+  /** A change, then everything read again. */
+  private run(what: () => Promise<unknown>, message: string): Promise<boolean> {
+    return this.banner.act(async () => {
       await what();
       await this.load();
-      this.done.set(message);
-      return true;
-    } catch (err) {
-      this.fail(err);
-      return false;
-    } finally {
-      this.busy.set(false);
-    }
+    }, message);
   }
 
   protected savePrices(): Promise<boolean> {
     const { pricePerKm, minimumFare, dispatcherPhone } = this.prices;
-    return this.run(() => this.api.patch('/settings', { pricePerKm: Number(pricePerKm), minimumFare: Number(minimumFare), dispatcherPhone }), 'Saved the prices and the phone: new orders are priced with them.');
+    return this.run(() => this.api.change({ pricePerKm: Number(pricePerKm), minimumFare: Number(minimumFare), dispatcherPhone }), 'Saved the prices and the phone: new orders are priced with them.');
   }
 
   protected saveUpkeep(): Promise<boolean> {
     const { fuelPricePerLitre, settlementWaitDays } = this.upkeep;
-    return this.run(() => this.api.patch('/settings', { fuelPricePerLitre: Number(fuelPricePerLitre), settlementWaitDays: Number(settlementWaitDays) }), 'Saved the reports\' fuel price and the settlements\' waiting time.');
+    return this.run(() => this.api.change({ fuelPricePerLitre: Number(fuelPricePerLitre), settlementWaitDays: Number(settlementWaitDays) }), 'Saved the reports\' fuel price and the settlements\' waiting time.');
   }
 
   protected startRename(e: ExpenseItem): void {
@@ -252,29 +225,29 @@ export class SettingsPage {
   }
 
   protected async rename(e: ExpenseItem): Promise<void> {
-    if (await this.run(() => this.api.patch(`/expense-items/${e.id}`, { description: this.newName }), `Renamed "${e.description}" to "${this.newName.trim()}".`)) this.renaming.set(null);
+    if (await this.run(() => this.api.changeExpenseItem(e.id, { description: this.newName }), `Renamed "${e.description}" to "${this.newName.trim()}".`)) this.renaming.set(null);
   }
 
   protected setCounted(e: ExpenseItem, counted: boolean): Promise<boolean> {
-    return this.run(() => this.api.patch(`/expense-items/${e.id}`, { counted }), `"${e.description}" ${counted ? 'now counts' : 'no longer counts'} toward the total.`);
+    return this.run(() => this.api.changeExpenseItem(e.id, { counted }), `"${e.description}" ${counted ? 'now counts' : 'no longer counts'} toward the total.`);
   }
 
   protected setWithdrawn(e: ExpenseItem, withdrawn: boolean): Promise<boolean> {
-    return this.run(() => this.api.patch(`/expense-items/${e.id}`, { withdrawn }), withdrawn ? `Withdrew "${e.description}".` : `Restored "${e.description}".`);
+    return this.run(() => this.api.changeExpenseItem(e.id, { withdrawn }), withdrawn ? `Withdrew "${e.description}".` : `Restored "${e.description}".`);
   }
 
   protected move(e: ExpenseItem, move: 'up' | 'down'): Promise<boolean> {
-    return this.run(() => this.api.patch(`/expense-items/${e.id}`, { move }), `Moved "${e.description}" ${move}.`);
+    return this.run(() => this.api.changeExpenseItem(e.id, { move }), `Moved "${e.description}" ${move}.`);
   }
 
   protected async addExpense(): Promise<void> {
     const body = { description: this.newExpense.description, counted: this.newExpense.counted };
-    if (await this.run(() => this.api.post('/expense-items', body), `Added "${body.description.trim()}".`)) this.newExpense = { description: '', counted: true };
+    if (await this.run(() => this.api.addExpenseItem(body), `Added "${body.description.trim()}".`)) this.newExpense = { description: '', counted: true };
   }
 
   protected async publish(): Promise<void> {
     const body = { ...this.draft, number: Number(this.draft.number) };
-    if (await this.run(() => this.api.post('/app-versions', body), `Published ${body.version}: older phones are told to update.`)) {
+    if (await this.run(() => this.api.publishVersion(body), `Published ${body.version}: older phones are told to update.`)) {
       this.draft = { version: '', number: null, url: '', message: '' };
     }
   }

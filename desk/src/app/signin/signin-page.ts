@@ -1,6 +1,7 @@
 import { Component, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
+import { problemText } from '../core/banner';
 import { Session } from '../core/session';
 
 @Component({
@@ -57,7 +58,7 @@ export class SigninPage {
       this.password = '';
       await this.router.navigate(['/board']);
     } catch (err) {
-      this.message.set(err instanceof Error ? err.message : String(err));
+      this.message.set(problemText(err));
     } finally {
       this.busy.set(false);
     }
