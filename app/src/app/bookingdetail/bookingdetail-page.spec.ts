@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BookingdetailPage, type BookingRecord } from './bookingdetail-page';
-import { GpsService } from './gps.service';
+import { GpsService } from '../core/position-reporter';
 import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
 
 const DRIVER = 3;

@@ -14,7 +14,7 @@ import { LocalStore } from '../core/platform/local-store';
 import { PageHeader } from '../core/ui/page-header';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 import { CarMinimap } from './car-minimap';
-import { GpsService } from './gps.service';
+import { GpsService } from '../core/position-reporter';
 import { Tappable } from '../core/ui/tappable';
 import type { BookingRecord as WireBookingRecord } from '@kelvora/contract/trips';
 import { redrawer } from '../core/ui/redraw';
