@@ -6,9 +6,10 @@ import { provideIonic } from './provide-ionic';
 import { LocalStore, ProtectedStore } from './platform/local-store';
 import { screenFailureRouting } from './screen-failure';
 
-// Without zone.js (about 12 kB of the first download): Angular redraws after template events,
-// and the toolkit after its page lifecycle and navigation; the screens ask for a redraw
-// themselves after replies, modal results, fixes and photos (core/ui/redraw.ts).
+// Without zone.js (about 12 kB of the first download): Angular redraws after template events
+// and after a change of a signal a template reads, and the toolkit after its page lifecycle and
+// navigation. The screens keep what they show in signals, so replies, modal results, fixes and
+// photos redraw them by themselves.
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
