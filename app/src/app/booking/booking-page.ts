@@ -17,7 +17,7 @@ import { Dialogs } from '../core/platform/dialogs';
 import { sphericalDistance } from '@kelvora/contract/distance';
 import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
-import type { PickerResult } from '../mapmodal/mapmodal-page';
+import type { PickerResult } from '../core/screen-results';
 import { Tappable } from '../core/ui/tappable';
 
 export interface PassengerRow {

@@ -15,13 +15,7 @@ import { Geolocation } from '../core/platform/geolocation';
 import { type LatLng, type MapMarker, Maps, type MapsProvider, type MapSurface } from '../core/platform/maps';
 import { PageHeader } from '../core/ui/page-header';
 import { Phone } from '../core/platform/phone';
-
-/** What the picker hands back on "Choose": `x` is the longitude, `y` the latitude. */
-export interface PickerResult {
-  address: string;
-  x: number;
-  y: number;
-}
+import type { PickerResult } from '../core/screen-results';
 
 export const DEFAULT_POSITION: LatLng = { lat: -6.3597281, lng: 106.976533 };
 

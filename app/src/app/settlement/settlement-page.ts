@@ -20,7 +20,8 @@ import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
 import { photoPayload } from '../core/photo-capture';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
-import { SettlementdetailPage, type SettlementItemResult } from '../settlementdetail/settlementdetail-page';
+import type { SettlementItemResult } from '../core/screen-results';
+import { SettlementdetailPage } from '../settlementdetail/settlementdetail-page';
 import { Tappable } from '../core/ui/tappable';
 
 /** One expense line of a trip. */

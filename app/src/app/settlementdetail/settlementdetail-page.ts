@@ -20,20 +20,12 @@ import { ControlService } from '../core/control-service';
 import { PageHeader } from '../core/ui/page-header';
 import { displayDay } from '../core/ui/date-display';
 import { PhotoCapture } from '../core/photo-capture';
+import type { SettlementItemResult } from '../core/screen-results';
 import { Tappable } from '../core/ui/tappable';
 
 /** One entry of the expense catalogue. */
 export interface CatalogueItem {
   item_desc: string;
-  is_cal: boolean | number;
-}
-
-/** What the entry hands back to the settlement screen after a valid Save. */
-export interface SettlementItemResult {
-  description: string;
-  price: number;
-  Date: string;
-  img: string;
   is_cal: boolean | number;
 }
 
