@@ -1,5 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/core/app-config';
+import { appConfig } from './app/app-config';
 import { AppRoot } from './app/core/app-root';
 import { registerOfflineWorker } from './app/core/offline-worker';
 

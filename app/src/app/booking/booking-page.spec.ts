@@ -1,3 +1,4 @@
+import { isSignal, type WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
 import { BookingPage } from './booking-page';
@@ -17,6 +18,19 @@ describe('BookingPage', () => {
     http.expectOne(HOST + path).flush(body);
     await settle();
   }
+
+  /** Sets the form's fields by name: a signal through `set`, a plain field as it is. */
+  function fill(...forms: Array<Record<string, unknown>>) {
+    const fields = page as unknown as Record<string, unknown>;
+    for (const [name, value] of Object.entries(Object.assign({}, ...forms) as Record<string, unknown>)) {
+      const field = fields[name];
+      if (isSignal(field)) (field as WritableSignal<unknown>).set(value);
+      else fields[name] = value;
+    }
+  }
+
+  /** The screen's fields by name, a signal by its value. */
+  const values = () => Object.fromEntries(Object.entries(page).map(([name, field]) => [name, isSignal(field) ? field() : field]));
 
   beforeEach(async () => {
     fakes = createFakes();
@@ -40,8 +54,8 @@ describe('BookingPage', () => {
   });
 
   it('starts with riders 1, estimate "0", nothing picked and a picker limit four years ahead', () => {
-    expect(page.resultitem).toHaveLength(2);
-    expect([page.passenger, page.estimateprice, page.dtstart, page.passenger_assign, page.note, page.is_private]).toEqual([1, '0', null, undefined, undefined, true]);
+    expect(page.resultitem()).toHaveLength(2);
+    expect([page.passenger(), page.estimateprice(), page.dtstart(), page.passenger_assign(), page.note(), page.is_private]).toEqual([1, '0', null, undefined, undefined, true]);
     const years = (new Date(page.maxTime).getTime() - Date.now()) / (365.25 * 86_400_000);
     expect(years).toBeCloseTo(4, 1);
     expect(page.maxTime).toMatch(/Z$/);
@@ -74,16 +88,16 @@ describe('BookingPage', () => {
       ['an empty riders field', '10:00:00', { passenger: null }, 'Required Passenger !'],
     ])('%s', (_what, clock, changes, message) => {
       vi.useFakeTimers({ toFake: ['Date'], now: new Date(`2026-12-22T${clock}`) });
-      Object.assign(page, valid, { loginphone: '081234567801' }, changes);
+      fill(valid, { loginphone: '081234567801' }, changes);
       expect(page.DataIsValid()).toBe(message === null);
       expect(fakes.dialogs.alerts).toEqual(message === null ? [] : [message]);
     });
 
     it('keeps the phone number and the places trimmed', () => {
       vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-22T10:00:00') });
-      Object.assign(page, valid, { loginphone: ' 0812 ', addressstart: '  Monas ', addressfinish: ' HI ' });
+      fill(valid, { loginphone: ' 0812 ', addressstart: '  Monas ', addressfinish: ' HI ' });
       expect(page.DataIsValid()).toBe(true);
-      expect([page.loginphone, page.addressstart, page.addressfinish]).toEqual(['0812', 'Monas', 'HI']);
+      expect([page.loginphone, page.addressstart(), page.addressfinish()]).toEqual(['0812', 'Monas', 'HI']);
     });
   });
 
@@ -102,38 +116,38 @@ describe('BookingPage', () => {
     it('asks for the estimate once both places are known, and again for a new finish', async () => {
       fakes.overlays.modalResults = [MONAS, HI, { ...HI, x: 107.6188, y: -6.9025 }];
       await page.placestartclick();
-      expect(page.idistance).toBe('');
+      expect(page.idistance()).toBe('');
       http.expectNone(HOST + '/API/GetPrice');
 
       await page.placefinishclick();
-      expect(page.idistance).toBe('2225');
+      expect(page.idistance()).toBe('2225');
       const price = http.expectOne(HOST + '/API/GetPrice');
       expect(JSON.stringify(price.request.body)).toBe('{"loginusername":"","distance":2225}');
       price.flush({ response_code: 1, response_message: 'OK', response_data: { price: 3500, estprice: 25000 } });
       await settle();
-      expect(page.estimateprice).toBe('25,000');
+      expect(page.estimateprice()).toBe('25,000');
 
       await page.placefinishclick();
       await reply('/API/GetPrice', { response_code: 1, response_message: 'OK', response_data: { price: 3500, estprice: 417320 } });
-      expect(page.estimateprice).toBe('417,320');
+      expect(page.estimateprice()).toBe('417,320');
       expect(fakes.overlays.modals).toHaveLength(3);
     });
 
     it('sends nothing for the same place twice, and keeps the estimate', async () => {
       fakes.overlays.modalResults = [MONAS, MONAS];
-      page.estimateprice = '12,000';
+      page.estimateprice.set('12,000');
       await page.placestartclick();
       await page.placefinishclick();
-      expect(page.idistance).toBe('0');
+      expect(page.idistance()).toBe('0');
       http.expectNone(HOST + '/API/GetPrice');
-      expect(page.estimateprice).toBe('12,000');
+      expect(page.estimateprice()).toBe('12,000');
     });
 
     it('takes an empty address as no place, with coordinates 0', async () => {
       fakes.overlays.modalResults = [MONAS, { address: '', x: 106.9, y: -6.3 }];
       await page.placestartclick();
       await page.placefinishclick();
-      expect([page.addressfinish, page.latitudefinish, page.longitudefinish, page.idistance]).toEqual(['', 0, 0, '']);
+      expect([page.addressfinish(), page.latitudefinish, page.longitudefinish, page.idistance()]).toEqual(['', 0, 0, '']);
     });
 
     it('changes nothing when the picker is left by the back arrow', async () => {
@@ -141,7 +155,7 @@ describe('BookingPage', () => {
       await page.placestartclick();
       await page.placefinishclick(); // no result left: closed without one
       await page.CheckpointClick();
-      expect([page.addressstart, page.addressfinish, page.idistance, page.resultcheckpoint]).toEqual([MONAS.address, null, '', []]);
+      expect([page.addressstart(), page.addressfinish(), page.idistance(), page.resultcheckpoint()]).toEqual([MONAS.address, null, '', []]);
     });
 
     it.each<[string, object, string | undefined, string]>([
@@ -151,11 +165,11 @@ describe('BookingPage', () => {
       ['a price without estimate', { response_code: 1, response_message: 'OK', response_data: { price: 3500 } }, 'The estimate is missing from the reply', '9,000'],
       ['a text estimate', { response_code: 1, response_message: 'OK', response_data: { price: '3500', estprice: '1250000' } }, undefined, '1,250,000'],
     ])('estimate reply: %s', async (_what, body, toast, estimate) => {
-      page.estimateprice = '9,000';
+      page.estimateprice.set('9,000');
       page.calculateEstPrice('2225');
       await reply('/API/GetPrice', body);
       expect(fakes.overlays.toasts).toEqual(toast ? [toast] : []);
-      expect(page.estimateprice).toBe(estimate);
+      expect(page.estimateprice()).toBe(estimate);
     });
 
     it('toasts a transport failure of the estimate', async () => {
@@ -173,7 +187,7 @@ describe('BookingPage', () => {
       await page.CheckpointClick();
       expect([page.latitudecheckpoint, page.longitudecheckpoint]).toEqual([0, 0]);
       await page.CheckpointClick();
-      expect(JSON.stringify(page.resultcheckpoint)).toBe(
+      expect(JSON.stringify(page.resultcheckpoint())).toBe(
         '[{"adress":"Stasiun Gambir","x":1068306000,"y":-61766000,"lon":106.8306,"lat":-6.1766},' +
         '{"adress":"Stasiun Gambir","x":1068306000,"y":-61766000,"lon":106.8306,"lat":-6.1766}]',
       );
@@ -189,12 +203,12 @@ describe('BookingPage', () => {
       await reply('/API/GetPrice', { response_code: 1, response_message: 'OK', response_data: { price: 3500, estprice: 25000 } });
       await page.CheckpointClick();
       await page.CheckpointClick();
-      Object.assign(page, { dtstart: '2026-12-22T13:30:00+07:00', dtfinish: '2026-12-22T17:45', passenger: 3 });
+      fill({ dtstart: '2026-12-22T13:30:00+07:00', dtfinish: '2026-12-22T17:45', passenger: 3 });
     }
 
     it('sends the order with its fields in order, leaving out what was never set, then empties the form', async () => {
       await fillForm();
-      page.out_city = true;
+      page.out_city.set(true);
       page.BtnBookingClick();
       expect(fakes.dialogs.questions).toEqual(['Are you sure to Order ?']);
       const req = http.expectOne(HOST + '/API/Booking');
@@ -210,18 +224,18 @@ describe('BookingPage', () => {
       req.flush({ response_code: 1, response_message: 'Order BK-2612-00042 received', response_data: null });
       await settle();
       expect(fakes.overlays.toasts).toEqual(['Order BK-2612-00042 received']);
-      expect(page).toMatchObject({
+      expect(values()).toMatchObject({
         dtstart: null, dtfinish: null, addressstart: null, addressfinish: null, latitudestart: null, longitudefinish: null,
         note: null, idistance: null, passenger_assign: null, passenger: 1, is_private: false, estimateprice: '0', resultcheckpoint: [],
         out_city: true, loginusername: 'rina',
       });
-      expect(page.resultitem).toHaveLength(2);
+      expect(page.resultitem()).toHaveLength(2);
     });
 
     it('names the chosen passenger, sends null after a clear or a reset', async () => {
       await fillForm();
-      page.passenger_assign = '15';
-      page.note = 'Lobby';
+      page.passenger_assign.set('15');
+      page.note.set('Lobby');
       page.BtnBookingClick();
       expect(fakes.dialogs.questions).toEqual(['Are you sure to Order for passengger Zaki Halim ?']);
       const first = http.expectOne(HOST + '/API/Booking');
@@ -236,12 +250,12 @@ describe('BookingPage', () => {
       afterReset.flush({ response_code: 0, response_message: 'The start time has already passed.', response_data: null });
       await settle();
       expect(fakes.overlays.toasts.at(-1)).toBe('The start time has already passed.');
-      expect(page.addressstart).toBe(MONAS.address);
+      expect(page.addressstart()).toBe(MONAS.address);
     });
 
     it('sends null for a passenger chosen and then cleared', async () => {
       await fillForm();
-      page.passenger_assign = '12';
+      page.passenger_assign.set('12');
       page.ClearPassenger();
       page.BtnBookingClick();
       expect(fakes.dialogs.questions).toEqual(['Are you sure to Order ?']);
@@ -254,17 +268,17 @@ describe('BookingPage', () => {
       page.BtnBookingClick();
       http.expectNone(HOST + '/API/Booking');
 
-      page.dtfinish = '2026-12-22T13:00';
+      page.dtfinish.set('2026-12-22T13:00');
       page.BtnBookingClick();
       expect(fakes.dialogs.alerts).toEqual(['Order Date can not be smaller than From Date !']);
       http.expectNone(HOST + '/API/Booking');
 
-      page.dtfinish = '2026-12-22T14:00';
+      page.dtfinish.set('2026-12-22T14:00');
       page.BtnBookingClick();
       http.expectOne(HOST + '/API/Booking').error();
       await settle();
       expect(fakes.overlays.toasts.at(-1)).toMatch(/cannot be reached/);
-      expect(page.resultcheckpoint).toHaveLength(2);
+      expect(page.resultcheckpoint()).toHaveLength(2);
     });
 
     it('reads the phone number afresh from the session at each order', async () => {
@@ -279,7 +293,7 @@ describe('BookingPage', () => {
   it('toasts a refused passenger list and still takes its rows', async () => {
     page.LoadItem();
     await reply('/API/GetPassenger', { response_code: 0, response_message: 'Your session has ended. Please sign in again.', response_data: null });
-    expect(page.resultitem).toEqual([]);
+    expect(page.resultitem()).toEqual([]);
     expect(fakes.overlays.toasts).toEqual(['Your session has ended. Please sign in again.']);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { Component, inject, OnInit, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,9 +17,8 @@ import { Dialogs } from '../core/platform/dialogs';
 import { sphericalDistance } from '@kelvora/contract/distance';
 import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
-import type { PickerResult } from '../mapmodal/mapmodal-page';
+import type { PickerResult } from '../core/screen-results';
 import { Tappable } from '../core/ui/tappable';
-import { redrawer } from '../core/ui/redraw';
 
 export interface PassengerRow {
   userid: number | string;
@@ -62,7 +61,6 @@ function localTime(text: string): number {
   styleUrl: './booking-page.scss',
 })
 export class BookingPage implements OnInit {
-  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly dialogs = inject(Dialogs);
@@ -71,27 +69,27 @@ export class BookingPage implements OnInit {
   loginusername = '';
   loginpasword = '';
   loginphone: string | null = '';
-  out_city = false;
-  dtstart: string | null = null;
-  dtfinish: string | null = null;
+  readonly out_city = signal(false);
+  readonly dtstart = signal<string | null>(null);
+  readonly dtfinish = signal<string | null>(null);
   maxTime = '';
-  addressstart: string | null = null;
+  readonly addressstart = signal<string | null>(null);
   latitudestart: number | null = null;
   longitudestart: number | null = null;
-  addressfinish: string | null = null;
+  readonly addressfinish = signal<string | null>(null);
   latitudefinish: number | null = null;
   longitudefinish: number | null = null;
-  idistance: string | null = null;
-  estimateprice = '0';
-  resultcheckpoint: CheckpointEntry[] = [];
+  readonly idistance = signal<string | null>(null);
+  readonly estimateprice = signal('0');
+  readonly resultcheckpoint = signal<CheckpointEntry[]>([]);
   addresscheckpoint: string | null = null;
   latitudecheckpoint: number | null = null;
   longitudecheckpoint: number | null = null;
-  passenger: number | string | null = 1;
-  resultitem: PassengerRow[] = [];
+  readonly passenger = signal<number | string | null>(1);
+  readonly resultitem = signal<PassengerRow[]>([]);
   /** undefined: never set on this screen, so left out of the order; null: cleared. */
-  passenger_assign: string | null | undefined = undefined;
-  note: string | null | undefined = undefined;
+  readonly passenger_assign = signal<string | null | undefined>(undefined);
+  readonly note = signal<string | null | undefined>(undefined);
   is_private = true;
 
   protected readonly display = displayDateTime;
@@ -102,10 +100,10 @@ export class BookingPage implements OnInit {
 
   ngOnInit(): void {
     this.mycontrol.logincek();
-    this.estimateprice = '0';
+    this.estimateprice.set('0');
     this.LoadUser();
     this.LoadItem();
-    this.passenger = 1;
+    this.passenger.set(1);
     const max = new Date();
     max.setFullYear(max.getFullYear() + 4);
     this.maxTime = max.toISOString();
@@ -131,9 +129,9 @@ export class BookingPage implements OnInit {
   LoadItem(): void {
     const body = { loginusername: this.loginusername, loginpasword: this.loginpasword };
     void this.apiserv.call<PassengerRow[] | null>('/API/GetPassenger', body, (data) => {
-      this.resultitem = Array.isArray(data.response_data) ? data.response_data : [];
+      this.resultitem.set(Array.isArray(data.response_data) ? data.response_data : []);
       if (data.response_code === 0) this.mycontrol.presentToast(data.response_message);
-    }).then(this.redraw);
+    });
   }
 
   /** Opens a fresh location picker; resolves with its result, or undefined when left without one. */
@@ -147,25 +145,22 @@ export class BookingPage implements OnInit {
   async placestartclick(): Promise<void> {
     const result = await this.pick();
     if (!result) return;
-    this.addressstart = result.address;
+    this.addressstart.set(result.address);
     [this.latitudestart, this.longitudestart] = result.address !== '' ? [result.y, result.x] : [0, 0];
     this.updateRoute();
-    this.redraw();
   }
 
   async placefinishclick(): Promise<void> {
     const result = await this.pick();
     if (!result) return;
-    this.addressfinish = result.address;
+    this.addressfinish.set(result.address);
     [this.latitudefinish, this.longitudefinish] = result.address !== '' ? [result.y, result.x] : [0, 0];
     this.updateRoute();
-    this.redraw();
   }
 
   async CheckpointClick(): Promise<void> {
     const result = await this.pick();
     if (!result) return;
-    this.redraw();
     this.addresscheckpoint = result.address;
     if (result.address === '') {
       this.latitudecheckpoint = this.longitudecheckpoint = 0;
@@ -173,18 +168,20 @@ export class BookingPage implements OnInit {
     }
     this.latitudecheckpoint = result.y;
     this.longitudecheckpoint = result.x;
-    this.resultcheckpoint.push({
+    const entry: CheckpointEntry = {
       adress: result.address,
       x: this.longitudecheckpoint * 10_000_000,
       y: this.latitudecheckpoint * 10_000_000,
       lon: this.longitudecheckpoint,
       lat: this.latitudecheckpoint,
-    });
+    };
+    this.resultcheckpoint.update((list) => [...list, entry]);
   }
 
   private updateRoute(): void {
-    this.idistance = this.calculateDistance(this.latitudestart, this.longitudestart, this.latitudefinish, this.longitudefinish);
-    this.calculateEstPrice(this.idistance);
+    const distance = this.calculateDistance(this.latitudestart, this.longitudestart, this.latitudefinish, this.longitudefinish);
+    this.idistance.set(distance);
+    this.calculateEstPrice(distance);
   }
 
   /** Whole metres along the great circle as text; empty when any coordinate is missing or 0. */
@@ -206,13 +203,13 @@ export class BookingPage implements OnInit {
       const price = data.response_data;
       if (!price || price.price === undefined || price.price === null) return;
       if (price.estprice === undefined || price.estprice === null) throw new Error('The estimate is missing from the reply');
-      this.estimateprice = this.mycontrol.numberWithCommas(price.estprice);
-    }).then(this.redraw);
+      this.estimateprice.set(this.mycontrol.numberWithCommas(price.estprice));
+    });
   }
 
   async pickDate(which: 'start' | 'finish'): Promise<void> {
     const { DatetimeModal } = await import('../core/ui/datetime-modal');
-    const initial = which === 'start' ? this.dtstart : (this.dtfinish ?? this.dtstart);
+    const initial = which === 'start' ? this.dtstart() : (this.dtfinish() ?? this.dtstart());
     const title = which === 'start' ? 'Date/Time Start' : 'Date/Time Finish';
     const modal = await this.overlays.modal({
       component: DatetimeModal,
@@ -223,13 +220,12 @@ export class BookingPage implements OnInit {
     });
     const { data } = await modal.onDidDismiss<string>();
     if (!data) return;
-    if (which === 'start') this.dtstart = data;
-    else this.dtfinish = data;
-    this.redraw();
+    if (which === 'start') this.dtstart.set(data);
+    else this.dtfinish.set(data);
   }
 
   ClearPassenger(): void {
-    this.passenger_assign = null;
+    this.passenger_assign.set(null);
   }
 
   DataIsValid(): boolean {
@@ -239,29 +235,33 @@ export class BookingPage implements OnInit {
     };
     this.loginphone = (this.loginphone ?? '').trim();
     if (this.loginphone === '') return fail('Please update you Phone No. in Profile !');
-    if (this.dtstart === null || this.dtstart === undefined) return fail('Required DateTime Start !');
+    const dtstart = this.dtstart();
+    const dtfinish = this.dtfinish();
+    if (dtstart === null || dtstart === undefined) return fail('Required DateTime Start !');
     const now = Date.now();
-    const start = localTime(minuteText(this.dtstart));
+    const start = localTime(minuteText(dtstart));
     if (start < now) return fail('Order Date can not be smaller than Current Date !');
     if ((start - now) / DAY >= 8) return fail('Maximum Order Date is 1 week !');
     if ((start - now) / HOUR < 1) return fail('Minimum Order Date 1 Hour from Current Date !');
-    if (this.dtfinish === null || this.dtfinish === undefined) return fail('Required DateTime Finish !');
-    if (localTime(minuteText(this.dtfinish)) < start) return fail('Order Date can not be smaller than From Date !');
-    if (!this.out_city && localTime(dayText(this.dtfinish)) > localTime(dayText(this.dtstart))) return fail('In city just allowed for a day !');
-    if (this.addressstart !== null) this.addressstart = this.addressstart.trim();
-    if (!this.addressstart) return fail('Required Place Start !');
-    if (this.addressfinish !== null) this.addressfinish = this.addressfinish.trim();
-    if (!this.addressfinish) return fail('Required Place Finish !');
-    if (this.passenger === null || this.passenger === undefined || this.passenger === '' || Number(this.passenger) < 1) return fail('Required Passenger !');
+    if (dtfinish === null || dtfinish === undefined) return fail('Required DateTime Finish !');
+    if (localTime(minuteText(dtfinish)) < start) return fail('Order Date can not be smaller than From Date !');
+    if (!this.out_city() && localTime(dayText(dtfinish)) > localTime(dayText(dtstart))) return fail('In city just allowed for a day !');
+    this.addressstart.update((address) => (address === null ? address : address.trim()));
+    if (!this.addressstart()) return fail('Required Place Start !');
+    this.addressfinish.update((address) => (address === null ? address : address.trim()));
+    if (!this.addressfinish()) return fail('Required Place Finish !');
+    const passenger = this.passenger();
+    if (passenger === null || passenger === undefined || passenger === '' || Number(passenger) < 1) return fail('Required Passenger !');
     return true;
   }
 
   /** The question before ordering, naming the chosen passenger. */
   question(): string {
     let text = 'Are you sure to Order';
-    if (this.passenger_assign) {
-      for (const row of this.resultitem) {
-        if (String(row.userid) === this.passenger_assign) text += ' for passengger ' + row.username_full_name;
+    const assigned = this.passenger_assign();
+    if (assigned) {
+      for (const row of this.resultitem()) {
+        if (String(row.userid) === assigned) text += ' for passengger ' + row.username_full_name;
       }
     }
     return text + ' ?';
@@ -276,10 +276,10 @@ export class BookingPage implements OnInit {
     const body: Record<string, unknown> = {
       loginusername: this.loginusername,
       loginpasword: this.loginpasword,
-      sfromdate: minuteText(this.dtstart ?? ''),
-      stodate: minuteText(this.dtfinish ?? ''),
-      address_start: this.addressstart,
-      address_finish: this.addressfinish,
+      sfromdate: minuteText(this.dtstart() ?? ''),
+      stodate: minuteText(this.dtfinish() ?? ''),
+      address_start: this.addressstart(),
+      address_finish: this.addressfinish(),
       x_start: lonStart * 10_000_000,
       y_start: latStart * 10_000_000,
       x_finish: lonFinish * 10_000_000,
@@ -288,13 +288,15 @@ export class BookingPage implements OnInit {
       lon_start: lonStart,
       lat_finish: latFinish,
       lon_finish: lonFinish,
-      distance: this.idistance ?? '',
-      passenger: this.passenger,
+      distance: this.idistance() ?? '',
+      passenger: this.passenger(),
     };
-    if (this.passenger_assign !== undefined) body['passenger_assign'] = this.passenger_assign;
-    if (this.note !== undefined) body['notes'] = this.note;
+    const assigned = this.passenger_assign();
+    const note = this.note();
+    if (assigned !== undefined) body['passenger_assign'] = assigned;
+    if (note !== undefined) body['notes'] = note;
     body['is_private'] = this.is_private;
-    body['data'] = this.resultcheckpoint;
+    body['data'] = this.resultcheckpoint();
     return body;
   }
 
@@ -305,20 +307,22 @@ export class BookingPage implements OnInit {
     void this.apiserv.call<unknown>('/API/Booking', this.bookingBody(), (data) => {
       if (data.response_code === 1) this.clearInput();
       this.mycontrol.presentToast(data.response_message);
-    }).then(this.redraw);
+    });
   }
 
   clearInput(): void {
-    this.dtstart = this.dtfinish = null;
-    this.addressstart = this.addressfinish = null;
+    this.dtstart.set(null);
+    this.dtfinish.set(null);
+    this.addressstart.set(null);
+    this.addressfinish.set(null);
     this.latitudestart = this.longitudestart = this.latitudefinish = this.longitudefinish = null;
-    this.note = null;
-    this.idistance = null;
-    this.passenger_assign = null;
-    this.passenger = 1;
+    this.note.set(null);
+    this.idistance.set(null);
+    this.passenger_assign.set(null);
+    this.passenger.set(1);
     this.is_private = false;
-    this.estimateprice = '0';
-    this.resultcheckpoint = [];
+    this.estimateprice.set('0');
+    this.resultcheckpoint.set([]);
   }
 }
 

@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BookingdetailPage, type BookingRecord } from './bookingdetail-page';
-import { GpsService } from './gps.service';
+import { GpsService } from '../core/position-reporter';
 import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
 
 const DRIVER = 3;
@@ -101,7 +101,7 @@ describe('BookingdetailPage', () => {
     expect(valueOf('Comment')).toBe('Fine');
     expect(valueOf('Phone No')).toBe('0811~0812');
     expect(valueOf('Total Cost')).toBe('94,500');
-    expect(page.resultcheckpoint).toEqual([{ adress: 'Monas' }, { adress: ' Kota Tua' }]);
+    expect(page.resultcheckpoint()).toEqual([{ adress: 'Monas' }, { adress: ' Kota Tua' }]);
     expect([...el().querySelectorAll('.checkpoint')].map((c) => c.textContent)).toEqual(['- Monas', '-  Kota Tua']);
     expect(JSON.parse(fakes.local.get('BookingData')!)).toEqual(reply([record({ sts: 7, rating: 3, rating_comment: 'Fine', customer_passenger_phone: '0811~0812', addresscheckpoint: ';Monas;; Kota Tua;' })]));
   });
@@ -150,7 +150,7 @@ describe('BookingdetailPage', () => {
       const answer = reply([record({ sts: to, status_desc: 'New' })], 1, toast);
       update.flush(answer);
       await render();
-      expect(page.sts).toBe(to);
+      expect(page.sts()).toBe(to);
       expect(buttons()).toEqual(after);
       expect(valueOf('Status')).toBe('New');
       expect(fakes.overlays.toasts).toEqual([toast]);

@@ -1,5 +1,5 @@
 import { STATUS } from '@kelvora/contract/status';
-import { Component, inject, OnInit } from '@angular/core';
+import { Component, computed, inject, OnInit, signal } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,10 +14,9 @@ import { LocalStore } from '../core/platform/local-store';
 import { PageHeader } from '../core/ui/page-header';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 import { CarMinimap } from './car-minimap';
-import { GpsService } from './gps.service';
+import { GpsService } from '../core/position-reporter';
 import { Tappable } from '../core/ui/tappable';
 import type { BookingRecord as WireBookingRecord } from '@kelvora/contract/trips';
-import { redrawer } from '../core/ui/redraw';
 
 /** One booking as the detail and every booking update reply send it: the fields this screen reads. */
 export type BookingRecord = Omit<WireBookingRecord, 'customer_id' | 'passenger_id' | 'driver_id'>;
@@ -31,7 +30,6 @@ type Party = 'Customer' | 'Driver' | 'Dispatcher';
   styleUrl: './bookingdetail-page.scss',
 })
 export class BookingdetailPage implements OnInit {
-  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly store = inject(LocalStore);
@@ -39,12 +37,12 @@ export class BookingdetailPage implements OnInit {
   private readonly nav = inject(NavController);
   readonly gps = inject(GpsService);
 
-  id = '';
-  leveluser: number | string = '';
-  resultdata: BookingRecord[] = [];
-  sts: number | undefined;
-  rating = 0;
-  resultcheckpoint: Array<{ adress: string }> = [];
+  readonly id = signal('');
+  readonly leveluser = signal<number | string>('');
+  readonly resultdata = signal<BookingRecord[]>([]);
+  readonly sts = signal<number | undefined>(undefined);
+  readonly rating = signal(0);
+  readonly resultcheckpoint = signal<Array<{ adress: string }>>([]);
 
   constructor() {
     // The shared header does not register its back arrow itself.
@@ -53,17 +51,12 @@ export class BookingdetailPage implements OnInit {
 
   ngOnInit(): void {
     this.mycontrol.logincek();
-    this.id = this.store.get('idbooking') ?? '';
+    this.id.set(this.store.get('idbooking') ?? '');
     this.Getdata();
   }
 
-  protected get isDriver(): boolean {
-    return isLevel(this.leveluser, DRIVER);
-  }
-
-  protected get isCustomer(): boolean {
-    return isLevel(this.leveluser, CUSTOMER);
-  }
+  protected readonly isDriver = computed(() => isLevel(this.leveluser(), DRIVER));
+  protected readonly isCustomer = computed(() => isLevel(this.leveluser(), CUSTOMER));
 
   /** The trip's real start, or '' while it has not started (or the server does not say). */
   protected actualStart(row: BookingRecord): string {
@@ -76,30 +69,32 @@ export class BookingdetailPage implements OnInit {
 
   /** Neither pending (0) nor archived (8): only then are vehicle and driver meaningful. */
   protected hasCrew(): boolean {
-    return this.sts !== STATUS.PENDING && this.sts !== STATUS.ARCHIVED;
+    const sts = this.sts();
+    return sts !== STATUS.PENDING && sts !== STATUS.ARCHIVED;
   }
 
   Getdata(): void {
-    this.leveluser = '';
+    this.leveluser.set('');
     void this.store.set('BookingData', 'null').catch(() => undefined);
-    this.resultcheckpoint = [];
+    this.resultcheckpoint.set([]);
     const user = this.mycontrol.sessionUser();
     if (!user) return;
-    this.leveluser = user.level_user;
-    const body = { ...this.mycontrol.credentials(), id: String(this.id) };
+    this.leveluser.set(user.level_user);
+    const body = { ...this.mycontrol.credentials(), id: String(this.id()) };
     void this.apiserv.call<BookingRecord[] | null>('/API/GetBookingDetail', body, (data) => {
-      this.resultdata = Array.isArray(data.response_data) ? data.response_data : [];
-      const first = this.resultdata[0];
+      const rows = Array.isArray(data.response_data) ? data.response_data : [];
+      this.resultdata.set(rows);
+      const first = rows[0];
       if (first) {
-        this.sts = Number(first.sts);
-        this.rating = Number(first.rating ?? 0) || 0;
-        this.resultcheckpoint = (first.addresscheckpoint ?? '')
+        this.sts.set(Number(first.sts));
+        this.rating.set(Number(first.rating ?? 0) || 0);
+        this.resultcheckpoint.set((first.addresscheckpoint ?? '')
           .split(';')
           .filter((piece) => piece !== '')
-          .map((adress) => ({ adress }));
+          .map((adress) => ({ adress })));
       }
       void this.store.set('BookingData', JSON.stringify(data)).catch(() => undefined);
-    }).then(this.redraw);
+    });
   }
 
   backclick(): void {
@@ -111,7 +106,7 @@ export class BookingdetailPage implements OnInit {
   }
 
   rateClick(): void {
-    void this.store.set('idbooking', String(this.id)).catch(() => undefined);
+    void this.store.set('idbooking', String(this.id())).catch(() => undefined);
     void this.nav.navigateRoot('/ratemodal');
   }
 
@@ -139,26 +134,27 @@ export class BookingdetailPage implements OnInit {
     if (!this.dialogs.confirm(question)) return;
     const credentials = this.mycontrol.credentials();
     if (!credentials) return;
-    const body = { ...credentials, id: String(this.id), ...change };
+    const body = { ...credentials, id: String(this.id()), ...change };
     void this.apiserv.call<BookingRecord[]>('/API/UpdateBooking', body, (data) => {
       void this.store.set('BookingData', JSON.stringify(data)).catch(() => undefined);
       if (data.response_code !== 1) {
         this.mycontrol.presentToast(data.response_message);
         return;
       }
-      this.resultdata = Array.isArray(data.response_data) ? data.response_data : [];
-      this.sts = this.resultdata[0] ? Number(this.resultdata[0].sts) : this.sts;
+      const rows = Array.isArray(data.response_data) ? data.response_data : [];
+      this.resultdata.set(rows);
+      if (rows[0]) this.sts.set(Number(rows[0].sts));
       accepted(data);
-    }).then(this.redraw);
+    });
   }
 
   CallClick(): void {
     let party: Party;
-    if (this.isDriver) party = 'Customer';
-    else if (this.isCustomer) party = this.sts === STATUS.PENDING ? 'Dispatcher' : 'Driver';
+    if (this.isDriver()) party = 'Customer';
+    else if (this.isCustomer()) party = this.sts() === STATUS.PENDING ? 'Dispatcher' : 'Driver';
     else return;
     if (!this.dialogs.confirm('Are you sure want to call ' + party + ' ?')) return;
-    const first = this.resultdata[0];
+    const first = this.resultdata()[0];
     if (party === 'Dispatcher') {
       this.callDispatcher();
       return;
@@ -190,7 +186,7 @@ export class BookingdetailPage implements OnInit {
       const phone = (Array.isArray(data.response_data) ? data.response_data[0]?.phone_no : null) ?? '';
       if (phone !== '') this.mycontrol.CallFn(phone);
       else this.dialogs.alert('Phone No. Dispatcher Not Found !');
-    }).then(this.redraw);
+    });
   }
 }
 

@@ -3,7 +3,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
 import { BookingdetailPage } from './bookingdetail-page';
 import { ageText, CarMinimap, POLL_MS } from './car-minimap';
-import { GpsService } from './gps.service';
+import { GpsService } from '../core/position-reporter';
 
 const realTimeout = globalThis.setTimeout;
 const MONAS = { lat: -6.1754, lon: 106.8272 };

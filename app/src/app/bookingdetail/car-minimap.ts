@@ -1,9 +1,8 @@
 import { REPORTING_STATUS } from '@kelvora/contract/status';
 import { isStale } from '@kelvora/contract/live';
-import { AfterViewInit, Component, ElementRef, inject, Input, OnDestroy, OnInit } from '@angular/core';
+import { AfterViewInit, Component, effect, ElementRef, inject, input, OnDestroy, OnInit, signal } from '@angular/core';
 import type { CarMarker, MapLayer } from '@kelvora/map-layer';
 import { CarPositions, type CarPosition } from './car-position';
-import { redrawer } from '../core/ui/redraw';
 
 /** How often the map asks for the car while the trip runs; the phone in the car reports every 30 s. */
 export const POLL_MS = 10_000;
@@ -21,21 +20,24 @@ export function ageText(seconds: number): string {
 @Component({
   selector: 'app-car-map',
   template: '',
-  host: { role: 'img', '[attr.aria-label]': 'label' },
+  host: { role: 'img', '[attr.aria-label]': 'label()' },
   styles: `:host { display: block; height: 180px; }`,
 })
 export class CarMap implements AfterViewInit, OnDestroy {
   private readonly cars = inject(CarPositions);
-  private latest!: CarPosition;
-  /** A setter rather than ngOnChanges, whose support would grow the app's start chunk. */
-  @Input({ required: true }) set position(p: CarPosition) {
-    this.latest = p;
-    if (this.map) void this.show();
-  }
-  @Input() label = '';
+  readonly position = input.required<CarPosition>();
+  readonly label = input('');
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private map?: Promise<{ layer: MapLayer; car: CarMarker } | null>;
   private closed = false;
+
+  constructor() {
+    // A new position moves the car on the map once it is open; the first is drawn as it opens.
+    effect(() => {
+      this.position();
+      if (this.map) void this.show();
+    });
+  }
 
   ngAfterViewInit(): void {
     this.map = this.open(this.host.nativeElement);
@@ -50,7 +52,7 @@ export class CarMap implements AfterViewInit, OnDestroy {
   private async show(): Promise<void> {
     const map = await this.map;
     if (!map || this.closed) return;
-    const p = this.latest;
+    const p = this.position();
     const at = { lat: p.lat, lng: p.lon };
     map.car.update(at, isStale(p.ageSeconds));
     map.layer.map.setView(at, map.layer.map.getZoom(), { animate: false });
@@ -59,7 +61,7 @@ export class CarMap implements AfterViewInit, OnDestroy {
   private async open(area: HTMLElement): Promise<{ layer: MapLayer; car: CarMarker } | null> {
     const [{ createMapLayer }, { PLACES }, setting] = await Promise.all([import('@kelvora/map-layer'), import('@kelvora/contract/places'), this.cars.mapSetting()]);
     if (this.closed) return null;
-    const p = this.latest;
+    const p = this.position();
     const at = { lat: p.lat, lng: p.lon };
     const layer = createMapLayer(area, {
       ...setting,
@@ -78,13 +80,14 @@ export class CarMap implements AfterViewInit, OnDestroy {
   selector: 'app-car-minimap',
   imports: [CarMap],
   template: `
-    @if (position) {
+    @let at = position();
+    @if (at) {
       <figure class="minimap">
-        <app-car-map [position]="position" [label]="'Map of the car position ' + age" />
-        <figcaption>Car position {{ age }}</figcaption>
+        <app-car-map [position]="at" [label]="'Map of the car position ' + age()" />
+        <figcaption>Car position {{ age() }}</figcaption>
       </figure>
     }
-    @if (waiting) {
+    @if (waiting()) {
       <p class="note">Waiting for the first car position</p>
     }
   `,
@@ -96,12 +99,11 @@ export class CarMap implements AfterViewInit, OnDestroy {
 })
 export class CarMinimap implements OnInit, OnDestroy {
   private readonly cars = inject(CarPositions);
-  private readonly redraw = redrawer();
-  @Input({ required: true }) bookingId!: string;
+  readonly bookingId = input.required<string>();
 
-  protected position: CarPosition | null = null;
-  protected waiting = false;
-  protected age = '';
+  protected readonly position = signal<CarPosition | null>(null);
+  protected readonly waiting = signal(false);
+  protected readonly age = signal('');
   private timer?: ReturnType<typeof setTimeout>;
   private stopped = false;
 
@@ -116,20 +118,18 @@ export class CarMinimap implements OnInit, OnDestroy {
 
   private async poll(): Promise<void> {
     try {
-      const reply = await this.cars.latest(this.bookingId);
+      const reply = await this.cars.latest(this.bookingId());
       if (this.stopped) return;
       if (!reply || Number(reply.status) !== REPORTING_STATUS) {
         // Not this user's to see, or the trip is over: nothing to show, nothing more to ask.
         this.stopped = true;
-        this.position = null;
-        this.waiting = false;
-        this.redraw();
+        this.position.set(null);
+        this.waiting.set(false);
         return;
       }
-      this.position = reply.position;
-      this.waiting = !reply.position;
-      if (reply.position) this.age = ageText(reply.position.ageSeconds);
-      this.redraw();
+      this.position.set(reply.position);
+      this.waiting.set(!reply.position);
+      if (reply.position) this.age.set(ageText(reply.position.ageSeconds));
     } catch (e) {
       // No answer this time: keep the last position and ask again.
       console.debug('Car position unavailable', e);

@@ -1,7 +1,7 @@
 import type { Injector } from '@angular/core';
 
 // The reporter's code is loaded with the first session: a phone on sign-in has no use for it yet.
-const reporter = () => import('../bookingdetail/gps.service');
+const reporter = () => import('./position-reporter');
 
 /** At a session's start: sends the driver's kept position reports and resumes the reports of a trip under way. */
 export function resumeRunningTrip(injector: Injector): Promise<void> {

@@ -1,5 +1,5 @@
 import { ANY_STATUS, STATUS, STATUS_LABELS } from '@kelvora/contract/status';
-import { Component, inject, OnInit } from '@angular/core';
+import { Component, inject, OnInit, signal } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -16,7 +16,6 @@ import { LocalStore } from '../core/platform/local-store';
 import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
 import { Tappable } from '../core/ui/tappable';
-import { redrawer } from '../core/ui/redraw';
 
 /** One row of the history list, as the server sends it. */
 export interface BookingSummary {
@@ -48,22 +47,21 @@ export const CARDS_PER_DRAW = 20;
   styleUrl: './history-page.scss',
 })
 export class HistoryPage implements OnInit {
-  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly store = inject(LocalStore);
   private readonly overlays = inject(Overlays);
   private readonly nav = inject(NavController);
 
-  bookingstatus: number | string = ANY_STATUS;
-  resultdata: BookingSummary[] = [];
+  readonly bookingstatus = signal<number | string>(ANY_STATUS);
+  readonly resultdata = signal<BookingSummary[]>([]);
   /**
    * The cards on the page: the head of `resultdata`, grown as the list is scrolled towards its
    * end. A long history drawn at once takes seconds to lay out, on every showing.
    */
-  drawn: BookingSummary[] = [];
+  readonly drawn = signal<BookingSummary[]>([]);
   /** The list came back: an empty one then means nothing matches, not a failure. */
-  loaded = false;
+  readonly loaded = signal(false);
   protected readonly choices = STATUS_CHOICES;
   // The stored filter is text ("-2"), the choices are numbers.
   protected readonly sameStatus = (a: unknown, b: unknown) => Number(a) === Number(b);
@@ -74,8 +72,8 @@ export class HistoryPage implements OnInit {
 
   ngOnInit(): void {
     this.mycontrol.logincek();
-    this.bookingstatus = this.store.get('bookingsts') ?? ANY_STATUS;
-    void this.store.set('bookingsts', String(this.bookingstatus)).catch(() => undefined);
+    this.bookingstatus.set(this.store.get('bookingsts') ?? ANY_STATUS);
+    void this.store.set('bookingsts', String(this.bookingstatus())).catch(() => undefined);
   }
 
   ionViewWillEnter(): void {
@@ -84,32 +82,32 @@ export class HistoryPage implements OnInit {
 
   getData(): void {
     this.show([]);
-    this.loaded = false;
-    const sts = parseInt(String(this.bookingstatus), 10);
+    this.loaded.set(false);
+    const sts = parseInt(String(this.bookingstatus()), 10);
     const credentials = this.mycontrol.credentials();
     if (!credentials) return;
     const body = { ...credentials, sts };
     void this.apiserv.call<BookingSummary[] | null>('/API/GetBookingData', body, (data) => {
       this.show(Array.isArray(data.response_data) ? data.response_data : []);
-      this.loaded = data.response_code >= 1;
+      this.loaded.set(data.response_code >= 1);
       if (data.response_code < 1) this.mycontrol.presentToast(data.response_message);
-    }, true).then(this.redraw);
+    }, true);
   }
 
   private show(rows: BookingSummary[]): void {
-    this.resultdata = rows;
-    this.drawn = rows.slice(0, CARDS_PER_DRAW);
+    this.resultdata.set(rows);
+    this.drawn.set(rows.slice(0, CARDS_PER_DRAW));
   }
 
   /** The infinite scroll's call near the end of the drawn cards. */
   drawMore(event: Event): void {
-    this.drawn = this.resultdata.slice(0, this.drawn.length + CARDS_PER_DRAW);
+    this.drawn.set(this.resultdata().slice(0, this.drawn().length + CARDS_PER_DRAW));
     void (event.target as HTMLIonInfiniteScrollElement).complete();
   }
 
   /** Takes effect at the next refresh or the next showing, not at once. */
   bookingstschange(value: unknown): void {
-    this.bookingstatus = value as number | string;
+    this.bookingstatus.set(value as number | string);
     void this.store.set('bookingsts', String(value)).catch(() => undefined);
   }
 
@@ -117,7 +115,6 @@ export class HistoryPage implements OnInit {
     const overlay = this.overlays.loading('Plase wait...');
     setTimeout(() => {
       this.getData();
-      this.redraw();
       void overlay.dismiss().catch(() => undefined);
     }, REFRESH_DELAY_MS);
   }

@@ -23,7 +23,7 @@ describe('HomePage', () => {
     req!.flush(reply);
     await settle();
   };
-  const shown = () => ({ smonth: page.smonth, stotaldata: page.stotaldata, stotalcost: page.stotalcost, rows: page.resultdata.length });
+  const shown = () => ({ smonth: page.smonth(), stotaldata: page.stotaldata(), stotalcost: page.stotalcost(), rows: page.resultdata().length });
 
   it('sends nothing without a session, and sends a signed-out user to sign-in', () => {
     page.ngOnInit();
@@ -41,7 +41,7 @@ describe('HomePage', () => {
     expect(Object.keys(second!.request.body)).toEqual(['loginusername', 'loginpasword']);
     await answer(second, { response_code: 1, response_message: 'OK', response_data: [row({ total_data: 5 })] });
     await answer(first, { response_code: 1, response_message: 'OK', response_data: [row({ total_data: 3 })] });
-    expect(page.stotaldata).toBe('3');
+    expect(page.stotaldata()).toBe('3');
   });
 
   describe('reply handling', () => {

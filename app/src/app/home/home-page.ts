@@ -1,4 +1,4 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { Component, inject, OnInit, signal } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -6,7 +6,6 @@ import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import { redrawer } from '../core/ui/redraw';
 
 /** One row of the month summary; the figures are read from the first row only. */
 export interface SummaryRow {
@@ -24,16 +23,15 @@ export interface SummaryRow {
   styleUrl: './home-page.scss',
 })
 export class HomePage implements OnInit {
-  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
 
-  resultdata: SummaryRow[] = [];
+  readonly resultdata = signal<SummaryRow[]>([]);
   /** The month's summary came back: an empty list then means no bookings, not a failure. */
-  loaded = false;
-  smonth?: string;
-  stotaldata?: string;
-  stotalcost?: string;
+  readonly loaded = signal(false);
+  readonly smonth = signal<string | undefined>(undefined);
+  readonly stotaldata = signal<string | undefined>(undefined);
+  readonly stotalcost = signal<string | undefined>(undefined);
 
   constructor() {
     addIcons({ location });
@@ -51,23 +49,23 @@ export class HomePage implements OnInit {
   getDataSummary(): void {
     const body = this.mycontrol.credentials();
     if (!body) return;
-    this.loaded = false;
+    this.loaded.set(false);
     void this.apiserv.call<SummaryRow[] | null | undefined>('/API/GetDataSummary', body, (data) => {
       const rows = data.response_data;
-      this.resultdata = Array.isArray(rows) ? rows : [];
+      this.resultdata.set(Array.isArray(rows) ? rows : []);
       if (!Array.isArray(rows)) throw new Error('The server sent no summary');
-      this.loaded = data.response_code === 1;
+      this.loaded.set(data.response_code === 1);
       const first = rows[0];
       if (first) {
-        this.stotaldata = this.mycontrol.numberWithCommas(first.total_data);
-        this.stotalcost = this.mycontrol.numberWithCommas(first.total_cost);
-        this.smonth = first.smonth;
-        if (first.total_data === 0 || first.total_data === '0') this.resultdata = [];
+        this.stotaldata.set(this.mycontrol.numberWithCommas(first.total_data));
+        this.stotalcost.set(this.mycontrol.numberWithCommas(first.total_cost));
+        this.smonth.set(first.smonth);
+        if (first.total_data === 0 || first.total_data === '0') this.resultdata.set([]);
       } else {
-        this.stotaldata = '0';
-        this.stotalcost = '0';
+        this.stotaldata.set('0');
+        this.stotalcost.set('0');
       }
-    }).then(this.redraw);
+    });
   }
 }
 

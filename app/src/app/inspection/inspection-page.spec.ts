@@ -17,14 +17,14 @@ describe('InspectionPage', () => {
   });
 
   const fill = (number: string | null | undefined, photos: number) => {
-    page.vehiclenumber = number;
-    for (let i = 0; i < photos; i++) page[`b64image${i as 0 | 1 | 2 | 3 | 4}`] = shot(i);
+    page.vehiclenumber.set(number);
+    for (let i = 0; i < photos; i++) page[`b64image${i as 0 | 1 | 2 | 3 | 4}`].set(shot(i));
   };
   const requests = () => http.match((r) => r.url.endsWith('/API/SubmitInspection'));
 
   it('turns typed letters into capitals at once and keeps digits, blanks and signs', () => {
     page.vehicleNumberChange('b 12-34 xyz.');
-    expect(page.vehiclenumber).toBe('B 12-34 XYZ.');
+    expect(page.vehiclenumber()).toBe('B 12-34 XYZ.');
   });
 
   it.each([
@@ -46,7 +46,7 @@ describe('InspectionPage', () => {
   it('sends the fields in order with bare payloads after the confirmation', () => {
     storeSession(fakes, { username: 'agus', pasword: 'tok', userid: 12 });
     page.vehicleNumberChange('b 1234 xyz');
-    fill(page.vehiclenumber, 5);
+    fill(page.vehiclenumber(), 5);
     page.submit();
     expect(fakes.dialogs.questions).toEqual(['Confirm Submit Inspection ?']);
     const [req] = requests();
@@ -71,8 +71,8 @@ describe('InspectionPage', () => {
     requests()[0]!.flush({ response_code: code, response_message: `Reply ${code}`, response_data: null });
     await settle();
     expect(fakes.overlays.toasts).toEqual([`Reply ${code}`]);
-    expect(page.vehiclenumber ?? null).toBe(emptied ? null : 'B 1');
-    const photos = [page.b64image0, page.b64image1, page.b64image2, page.b64image3, page.b64image4];
+    expect(page.vehiclenumber() ?? null).toBe(emptied ? null : 'B 1');
+    const photos = [page.b64image0(), page.b64image1(), page.b64image2(), page.b64image3(), page.b64image4()];
     expect(photos).toEqual(emptied ? ['', '', '', '', ''] : [0, 1, 2, 3, 4].map(shot));
   });
 
@@ -85,29 +85,29 @@ describe('InspectionPage', () => {
     requests()[0]!.flush('down', { status: 502, statusText: 'Bad Gateway' });
     await settle();
     expect(fakes.overlays.toasts).toHaveLength(1);
-    expect(page.vehiclenumber).toBe('B 1');
-    expect(page.b64image4).toBe(shot(4));
+    expect(page.vehiclenumber()).toBe('B 1');
+    expect(page.b64image4()).toBe(shot(4));
   });
 
   it('fills only the chosen slot from the camera; a failed or cancelled photo leaves it as it was', async () => {
     fakes.overlays.sheetChoice = 'Use Camera';
     fakes.camera.photos = ['/9j/TIRE', null];
     await page.selectImage(1);
-    expect(page.b64image1).toBe('data:image/jpeg;base64,/9j/TIRE');
-    expect([page.b64image0, page.b64image2]).toEqual(['', '']);
+    expect(page.b64image1()).toBe('data:image/jpeg;base64,/9j/TIRE');
+    expect([page.b64image0(), page.b64image2()]).toEqual(['', '']);
     await page.selectImage(1);
-    expect(page.b64image1).toBe('data:image/jpeg;base64,/9j/TIRE');
+    expect(page.b64image1()).toBe('data:image/jpeg;base64,/9j/TIRE');
     fakes.overlays.sheetChoice = 'Cancel';
     await page.selectImage(2);
     expect(fakes.camera.calls).toHaveLength(2);
     expect(fakes.overlays.sheets.at(-1)?.header).toBe('Select Image source');
     page.deleteclick(1);
-    expect(page.b64image1).toBe('');
+    expect(page.b64image1()).toBe('');
   });
 
   it('shows a camera icon for an empty slot and the photo with a trash icon for a full one', async () => {
     const fixture = TestBed.createComponent(InspectionPage);
-    fixture.componentInstance.b64image3 = shot(3);
+    fixture.componentInstance.b64image3.set(shot(3));
     fixture.detectChanges();
     await settle();
     const slot = (n: number) => fixture.nativeElement.querySelector(`[data-slot="${n}"]`) as HTMLElement;

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -10,7 +10,6 @@ import { Dialogs } from '../core/platform/dialogs';
 import { PageHeader } from '../core/ui/page-header';
 import { PhotoSlot } from '../core/ui/photo-slot';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
-import { redrawer } from '../core/ui/redraw';
 
 type Slot = 0 | 1 | 2 | 3 | 4;
 
@@ -21,18 +20,17 @@ type Slot = 0 | 1 | 2 | 3 | 4;
   styleUrl: './inspection-page.scss',
 })
 export class InspectionPage {
-  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly dialogs = inject(Dialogs);
   private readonly photos = inject(PhotoCapture);
 
-  vehiclenumber?: string | null;
-  b64image0 = '';
-  b64image1 = '';
-  b64image2 = '';
-  b64image3 = '';
-  b64image4 = '';
+  readonly vehiclenumber = signal<string | null | undefined>(undefined);
+  readonly b64image0 = signal('');
+  readonly b64image1 = signal('');
+  readonly b64image2 = signal('');
+  readonly b64image3 = signal('');
+  readonly b64image4 = signal('');
 
   /** The photo sections in screen order, with the message of each missing one. */
   protected readonly slots: ReadonlyArray<{ slot: Slot; label: string; missing: string }> = [
@@ -44,12 +42,12 @@ export class InspectionPage {
   ];
 
   image(slot: Slot): string {
-    return this[`b64image${slot}`];
+    return this[`b64image${slot}`]();
   }
 
   /** Every change of the field shows and holds capitals at once. */
   vehicleNumberChange(text: string | null | undefined): void {
-    this.vehiclenumber = text == null ? text : String(text).toUpperCase();
+    this.vehiclenumber.set(text == null ? text : String(text).toUpperCase());
   }
 
   selectImage(slot: Slot): Promise<void> {
@@ -58,18 +56,17 @@ export class InspectionPage {
 
   takePicture(slot: Slot, source: 'camera'): Promise<void> {
     return this.photos.takeInto(source, (photo) => {
-      this[`b64image${slot}`] = photo;
-      this.redraw();
+      this[`b64image${slot}`].set(photo);
     });
   }
 
   deleteclick(slot: Slot): void {
-    this[`b64image${slot}`] = '';
+    this[`b64image${slot}`].set('');
   }
 
   DataIsValid(): boolean {
     let message = '';
-    if ((this.vehiclenumber ?? '') === '') message = 'Required Vehicle Number';
+    if ((this.vehiclenumber() ?? '') === '') message = 'Required Vehicle Number';
     else message = this.slots.find((s) => !this.image(s.slot))?.missing ?? '';
     if (!message) return true;
     this.dialogs.alert(message);
@@ -84,7 +81,7 @@ export class InspectionPage {
     const body = {
       ...(this.mycontrol.credentials() ?? SIGNED_OUT),
       userid: this.mycontrol.sessionUser()?.userid ?? 0,
-      vehicle_number: (this.vehiclenumber ?? '').toUpperCase(),
+      vehicle_number: (this.vehiclenumber() ?? '').toUpperCase(),
       item1: items[0],
       item2: items[1],
       item3: items[2],
@@ -95,11 +92,11 @@ export class InspectionPage {
       this.mycontrol.presentToast(data.response_message);
       // A refusal keeps what was typed and photographed, so that it can be put right and sent again.
       if (data.response_code === 1) this.ClearInput();
-    }).then(this.redraw);
+    });
   }
 
   ClearInput(): void {
-    this.vehiclenumber = null;
+    this.vehiclenumber.set(null);
     for (const s of this.slots) this.deleteclick(s.slot);
   }
 }

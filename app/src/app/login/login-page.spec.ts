@@ -18,9 +18,9 @@ describe('LoginPage', () => {
   });
 
   it('puts the base URL back to the default on opening and shows the version', () => {
-    expect(page.hosturl).toBe(window.location.origin);
+    expect(page.hosturl()).toBe(window.location.origin);
     expect(fakes.local.get('hosturl')).toBe(window.location.origin);
-    expect(page.VersionCodeNo).toBe('1.1.8');
+    expect(page.VersionCodeNo()).toBe('1.1.8');
   });
 
   it.each([
@@ -28,17 +28,17 @@ describe('LoginPage', () => {
     ['', 'secret', 'Username is Empty !'],
     ['rina', '', 'Password is Empty !'],
   ])('user %j and password %j: "%s", nothing sent', (username, password, message) => {
-    page.username = username;
-    page.password = password;
+    page.username.set(username);
+    page.password.set(password);
     page.login();
-    expect(page.showMessage).toBe(true);
-    expect(page.lblStatus).toBe(message);
+    expect(page.showMessage()).toBe(true);
+    expect(page.lblStatus()).toBe(message);
     http.expectNone(() => true);
   });
 
   it('sends the fields as typed, even blanks, and stores the reply as compact JSON before opening the home tab', async () => {
-    page.username = ' rina ';
-    page.password = '  ';
+    page.username.set(' rina ');
+    page.password.set('  ');
     page.login();
     const req = http.expectOne(`${window.location.origin}/API/AuthenticatedLogin`);
     expect(req.request.serializeBody()).toBe('{"loginusername":" rina ","loginpasword":"  "}');
@@ -54,8 +54,8 @@ describe('LoginPage', () => {
   });
 
   it('shows what the server says beyond the greeting, such as the request to choose one\'s own password', async () => {
-    page.username = 'rina';
-    page.password = 'temporary';
+    page.username.set('rina');
+    page.password.set('temporary');
     page.login();
     const message = 'Welcome, Rina. You signed in with a temporary password: please choose your own in Profile today.';
     http.expectOne(() => true).flush({ response_code: 1, response_message: message, response_data: { username: 'rina', pasword: 'tok', level_user: 4, user_full_name: 'Rina' } });
@@ -65,8 +65,8 @@ describe('LoginPage', () => {
   });
 
   it('looks for a driver\'s trip under way after the sign-in', async () => {
-    page.username = 'agus';
-    page.password = 'pw';
+    page.username.set('agus');
+    page.password.set('pw');
     page.login();
     http.expectOne(() => true).flush({ response_code: 1, response_message: 'Welcome', response_data: { username: 'agus', pasword: 'tok', level_user: 3 } });
     await settle();
@@ -75,33 +75,33 @@ describe('LoginPage', () => {
   });
 
   it('shows a refusal in the status label and a failure in a toast', async () => {
-    page.username = 'rina';
-    page.password = 'bad';
+    page.username.set('rina');
+    page.password.set('bad');
     page.login();
     http.expectOne(() => true).flush({ response_code: 0, response_message: 'Wrong username or password.', response_data: null });
     await settle();
-    expect([page.showMessage, page.lblStatus]).toEqual([true, 'Wrong username or password.']);
+    expect([page.showMessage(), page.lblStatus()]).toEqual([true, 'Wrong username or password.']);
     expect(fakes.secure.get('SESSIONLOGINDATA')).toBeNull();
 
     page.login();
-    expect(page.showMessage).toBe(false);
+    expect(page.showMessage()).toBe(false);
     http.expectOne(() => true).error();
     await settle();
     await settle();
-    expect(page.showMessage).toBe(false);
+    expect(page.showMessage()).toBe(false);
     expect(fakes.overlays.toasts[0]).toContain('cannot be reached');
     expect(fakes.nav.roots).toEqual([]);
   });
 
   it('flips the password between masked and shown', () => {
     page.showPassword();
-    expect([page.showPass, page.type]).toEqual([true, 'text']);
+    expect([page.showPass(), page.type()]).toEqual([true, 'text']);
     page.showPassword();
-    expect([page.showPass, page.type]).toEqual([false, 'password']);
+    expect([page.showPass(), page.type()]).toEqual([false, 'password']);
   });
 
   it('saves a base URL typed into the hidden field', async () => {
-    page.hosturl = 'https://staging.test';
+    page.hosturl.set('https://staging.test');
     page.sethosturl();
     await settle();
     expect(fakes.local.get('hosturl')).toBe('https://staging.test');

@@ -1,4 +1,4 @@
-import { Component, inject, Injector, OnInit, viewChild } from '@angular/core';
+import { Component, computed, inject, Injector, OnInit, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,7 +13,6 @@ import { LocalStore } from '../core/platform/local-store';
 import type { UserRecord } from '../core/records';
 import { resumeRunningTrip } from '../core/running-trip';
 import { Tappable } from '../core/ui/tappable';
-import { redrawer } from '../core/ui/redraw';
 
 @Component({
   selector: 'app-login',
@@ -22,7 +21,6 @@ import { redrawer } from '../core/ui/redraw';
   styleUrl: './login-page.scss',
 })
 export class LoginPage implements OnInit {
-  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly store = inject(LocalStore);
@@ -30,19 +28,19 @@ export class LoginPage implements OnInit {
   private readonly injector = inject(Injector);
   private readonly usernameInput = viewChild<IonInput>('usernameInput');
 
-  username = '';
-  password = '';
-  showPass = false;
-  type: 'password' | 'text' = 'password';
-  showMessage = false;
-  lblStatus = '';
-  hosturl = '';
-  VersionCodeNo = '';
+  readonly username = signal('');
+  readonly password = signal('');
+  readonly showPass = signal(false);
+  readonly type = computed<'password' | 'text'>(() => (this.showPass() ? 'text' : 'password'));
+  readonly showMessage = signal(false);
+  readonly lblStatus = signal('');
+  readonly hosturl = signal('');
+  readonly VersionCodeNo = signal('');
 
   ngOnInit(): void {
     void this.store.set('hosturl', '').catch(() => undefined);
-    this.hosturl = this.mycontrol.hosturlmain();
-    this.VersionCodeNo = this.store.get('VersionCodeNo') ?? '';
+    this.hosturl.set(this.mycontrol.hosturlmain());
+    this.VersionCodeNo.set(this.store.get('VersionCodeNo') ?? '');
   }
 
   ionViewDidEnter(): void {
@@ -50,25 +48,26 @@ export class LoginPage implements OnInit {
   }
 
   showPassword(): void {
-    this.showPass = !this.showPass;
-    this.type = this.showPass ? 'text' : 'password';
+    this.showPass.update((shown) => !shown);
   }
 
   DataIsValid(): boolean {
-    if (this.username === '' && this.password === '') this.lblStatus = 'Username and Password is Empty !';
-    else if (this.username === '') this.lblStatus = 'Username is Empty !';
-    else if (this.password === '') this.lblStatus = 'Password is Empty !';
+    const username = this.username();
+    const password = this.password();
+    if (username === '' && password === '') this.lblStatus.set('Username and Password is Empty !');
+    else if (username === '') this.lblStatus.set('Username is Empty !');
+    else if (password === '') this.lblStatus.set('Password is Empty !');
     else return true;
     return false;
   }
 
   login(): void {
-    this.showMessage = false;
+    this.showMessage.set(false);
     if (!this.DataIsValid()) {
-      this.showMessage = true;
+      this.showMessage.set(true);
       return;
     }
-    const body = { loginusername: this.username, loginpasword: this.password };
+    const body = { loginusername: this.username(), loginpasword: this.password() };
     void this.apiserv.call<UserRecord>('/API/AuthenticatedLogin', body, (data) => {
       if (data.response_code === 1) {
         // The usual greeting goes unshown; what the server says beyond it (after a password reset, to
@@ -78,14 +77,14 @@ export class LoginPage implements OnInit {
         void this.mycontrol.saveSession(data).then(() => resumeRunningTrip(this.injector));
         void this.nav.navigateRoot('/tabs/home');
       } else {
-        this.lblStatus = data.response_message;
-        this.showMessage = true;
+        this.lblStatus.set(data.response_message);
+        this.showMessage.set(true);
       }
-    }).then(this.redraw);
+    });
   }
 
   sethosturl(): void {
-    void this.store.set('hosturl', this.hosturl).catch(() => undefined);
+    void this.store.set('hosturl', this.hosturl()).catch(() => undefined);
     this.mycontrol.presentToast('Host Url Saved');
   }
 }

@@ -77,7 +77,7 @@ describe('MapmodalPage', () => {
     expect(fakes.geolocation.requests).toEqual([]);
     expect(maps.centers[0]).toEqual({ lat: -6.3597281, lng: 106.976533 });
     expect(maps.geocodeRequests).toEqual([{ location: { lat: -6.3597281, lng: 106.976533 } }]);
-    expect(picker.autocomplete).toBe('Jatisampurna, Bekasi, Indonesia');
+    expect(picker.autocomplete()).toBe('Jatisampurna, Bekasi, Indonesia');
     expect(maps.shown()).toHaveLength(1);
   });
 
@@ -95,7 +95,7 @@ describe('MapmodalPage', () => {
   it('keeps the search field empty when the first reverse geocoding fails', async () => {
     fakes.geolocation.fixes = [{ latitude: MONAS.lat, longitude: MONAS.lng, speed: null, heading: null }];
     const picker = await open();
-    expect(picker.autocomplete).toBe('');
+    expect(picker.autocomplete()).toBe('');
     expect(maps.shown()).toHaveLength(1);
   });
 
@@ -116,16 +116,16 @@ describe('MapmodalPage', () => {
     const picker = await open();
     picker.updateSearch();
     expect(maps.predictionRequests).toEqual([]);
-    expect(picker.autocompleteItems).toEqual([]);
+    expect(picker.autocompleteItems()).toEqual([]);
 
     (picker as unknown as { searchInput(v: string): void }).searchInput('mona');
     await settle();
     expect(maps.predictionRequests).toEqual(['mona']);
-    expect(picker.autocompleteItems).toEqual(['Monumen Nasional, Gambir', 'Monas Park']);
+    expect(picker.autocompleteItems()).toEqual(['Monumen Nasional, Gambir', 'Monas Park']);
 
     await picker.chooseItem('Monumen Nasional, Gambir');
-    expect(picker.autocompleteItems).toEqual([]);
-    expect(picker.autocomplete).toBe('Monumen Nasional, Gambir');
+    expect(picker.autocompleteItems()).toEqual([]);
+    expect(picker.autocomplete()).toBe('Monumen Nasional, Gambir');
     expect(maps.geocodeRequests.at(-1)).toEqual({ address: 'Monumen Nasional, Gambir' });
     expect(maps.shown().map((m) => m.position)).toEqual([MONAS]);
     expect(maps.markers).toHaveLength(2);
@@ -133,14 +133,14 @@ describe('MapmodalPage', () => {
 
     (picker as unknown as { searchInput(v: string): void }).searchInput('zzz');
     await settle();
-    expect(picker.autocompleteItems).toEqual([]);
+    expect(picker.autocompleteItems()).toEqual([]);
   });
 
   it('a suggestion that geocodes to nothing changes only the search text', async () => {
     fakes.phone.desktop = true;
     const picker = await open();
     await picker.chooseItem('Nowhere Street');
-    expect(picker.autocomplete).toBe('Nowhere Street');
+    expect(picker.autocomplete()).toBe('Nowhere Street');
     expect([picker.latitude, picker.longitude]).toEqual([-6.3597281, 106.976533]);
     expect(maps.markers).toHaveLength(1);
   });
@@ -154,7 +154,7 @@ describe('MapmodalPage', () => {
     maps.markers[0]!.drop({ lat: -7, lng: 110 });
     await settle();
     expect(debug).toHaveBeenCalledWith('Geocoder failed due to: ZERO_RESULTS');
-    expect([picker.autocomplete, picker.latitude, picker.longitude]).toEqual(['', -6.3597281, 106.976533]);
+    expect([picker.autocomplete(), picker.latitude, picker.longitude]).toEqual(['', -6.3597281, 106.976533]);
 
     maps.markers[0]!.drop(dropped);
     await settle();

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, OnInit, viewChild } from '@angular/core';
+import { Component, ElementRef, inject, OnInit, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,14 +15,7 @@ import { Geolocation } from '../core/platform/geolocation';
 import { type LatLng, type MapMarker, Maps, type MapsProvider, type MapSurface } from '../core/platform/maps';
 import { PageHeader } from '../core/ui/page-header';
 import { Phone } from '../core/platform/phone';
-import { redrawer } from '../core/ui/redraw';
-
-/** What the picker hands back on "Choose": `x` is the longitude, `y` the latitude. */
-export interface PickerResult {
-  address: string;
-  x: number;
-  y: number;
-}
+import type { PickerResult } from '../core/screen-results';
 
 export const DEFAULT_POSITION: LatLng = { lat: -6.3597281, lng: 106.976533 };
 
@@ -38,12 +31,11 @@ export class MapmodalPage implements OnInit {
   private readonly phone = inject(Phone);
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavController);
-  private readonly redraw = redrawer();
   private readonly host = inject(IonModalToken, { optional: true });
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
-  autocomplete = '';
-  autocompleteItems: string[] = [];
+  readonly autocomplete = signal('');
+  readonly autocompleteItems = signal<string[]>([]);
   latitude = DEFAULT_POSITION.lat;
   longitude = DEFAULT_POSITION.lng;
   map?: MapSurface;
@@ -81,7 +73,6 @@ export class MapmodalPage implements OnInit {
     }
     this.latitude = fix.lat;
     this.longitude = fix.lng;
-    this.redraw();
     await this.maploadinit(fix);
   }
 
@@ -89,8 +80,7 @@ export class MapmodalPage implements OnInit {
     this.map?.setCenter(position);
     this.SetMarker(position);
     const reply = await this.service!.geocode({ location: position });
-    if (reply.status === 'OK' && reply.results[0]) this.autocomplete = reply.results[0].formatted_address;
-    this.redraw();
+    if (reply.status === 'OK' && reply.results[0]) this.autocomplete.set(reply.results[0].formatted_address);
   }
 
   SetMarker(position: LatLng): void {
@@ -115,10 +105,9 @@ export class MapmodalPage implements OnInit {
   async geocodeAddressdrag(dropped: LatLng): Promise<void> {
     const reply = await this.service!.geocode({ location: dropped });
     if (reply.status === 'OK' && reply.results[0]) {
-      this.autocomplete = reply.results[0].formatted_address;
+      this.autocomplete.set(reply.results[0].formatted_address);
       this.latitude = dropped.lat;
       this.longitude = dropped.lng;
-      this.redraw();
     } else {
       console.debug('Geocoder failed due to: ' + reply.status);
     }
@@ -126,30 +115,28 @@ export class MapmodalPage implements OnInit {
 
   /** The search field's text changed (typing, clearing). */
   protected searchInput(value: string | null | undefined): void {
-    this.autocomplete = value ?? '';
+    this.autocomplete.set(value ?? '');
     this.updateSearch();
   }
 
   updateSearch(): void {
-    if (this.autocomplete === '') {
-      this.autocompleteItems = [];
+    if (this.autocomplete() === '') {
+      this.autocompleteItems.set([]);
       return;
     }
     if (!this.service) return;
-    void this.service.predictions(this.autocomplete).then((predictions) => {
-      this.autocompleteItems = [];
-      for (const p of predictions ?? []) this.autocompleteItems.push(p.description);
-      this.redraw();
+    void this.service.predictions(this.autocomplete()).then((predictions) => {
+      this.autocompleteItems.set((predictions ?? []).map((p) => p.description));
     });
   }
 
   dismiss(): void {
-    this.autocompleteItems = [];
+    this.autocompleteItems.set([]);
   }
 
   chooseItem(description: string): Promise<void> {
     this.dismiss();
-    this.autocomplete = description;
+    this.autocomplete.set(description);
     return this.geoCode(description);
   }
 
@@ -160,11 +147,10 @@ export class MapmodalPage implements OnInit {
     this.latitude = first.location.lat;
     this.longitude = first.location.lng;
     this.SetMarker({ lat: first.location.lat, lng: first.location.lng });
-    this.redraw();
   }
 
   dismissmodal(): void {
-    const result: PickerResult = { address: this.autocomplete, x: this.longitude, y: this.latitude };
+    const result: PickerResult = { address: this.autocomplete(), x: this.longitude, y: this.latitude };
     this.close(result, 'choose');
   }
 

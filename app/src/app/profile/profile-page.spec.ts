@@ -16,7 +16,10 @@ describe('ProfilePage', () => {
     page = TestBed.runInInjectionContext(() => new ProfilePage());
   });
 
-  const fill = (fields: Partial<ProfilePage>) => Object.assign(page, { phone_no: '0812', oldpassword: '', password: '', confirmpassword: '', ...fields });
+  type Fields = Partial<Record<'phone_no' | 'oldpassword' | 'password' | 'confirmpassword', string>>;
+  const fill = (fields: Fields) => {
+    for (const [name, value] of Object.entries({ phone_no: '0812', oldpassword: '', password: '', confirmpassword: '', ...fields })) page[name as keyof Fields].set(value);
+  };
 
   it('refreshes the session twice on the first showing, with the stored token, and fills the fields', async () => {
     page.ngOnInit();
@@ -27,7 +30,7 @@ describe('ProfilePage', () => {
     reqs[0]!.flush({ response_code: 1, response_message: 'OK', response_data: { ...user, phone_no: '0899' } });
     reqs[1]!.flush({ response_code: 0, response_message: 'no', response_data: null });
     await settle();
-    expect([page.username, page.user_full_name, page.phone_no]).toEqual(['rina', 'Rina Wijaya', '0899']);
+    expect([page.username(), page.user_full_name(), page.phone_no()]).toEqual(['rina', 'Rina Wijaya', '0899']);
     expect(JSON.parse(fakes.secure.get('SESSIONLOGINDATA')!).response_data.phone_no).toBe('0899');
   });
 
@@ -46,9 +49,9 @@ describe('ProfilePage', () => {
     [{ oldpassword: 'old', confirmpassword: 'new' }, 'New Password Required'],
     [{ oldpassword: 'old', password: 'secret1', confirmpassword: 'secret2' }, 'Password and Confirm Password does not match'],
   ])('refuses %j with "%s" and asks nothing', (fields, message) => {
-    fill(fields as Partial<ProfilePage>);
+    fill(fields as Fields);
     page.UpdateProfile();
-    expect([page.showMessage, page.lblStatus]).toEqual([true, message]);
+    expect([page.showMessage(), page.lblStatus()]).toEqual([true, message]);
     expect(fakes.dialogs.questions).toEqual([]);
     http.expectNone(() => true);
   });
@@ -59,7 +62,7 @@ describe('ProfilePage', () => {
     page.UpdateProfile();
     expect(fakes.dialogs.questions).toEqual(['Confirm Update ?']);
     http.expectNone(() => true);
-    expect(page.oldpassword).toBe('old');
+    expect(page.oldpassword()).toBe('old');
   });
 
   it('sends the update, keeps the new session, empties only the old password and toasts the message', async () => {
@@ -73,7 +76,7 @@ describe('ProfilePage', () => {
     req.flush({ response_code: 1, response_message: 'Profile and password updated', response_data: { ...user, pasword: 'tok-2' } });
     await settle();
     expect(fakes.overlays.toasts).toEqual(['Profile and password updated']);
-    expect([page.oldpassword, page.password, page.confirmpassword]).toEqual(['', 'newpass', 'newpass']);
+    expect([page.oldpassword(), page.password(), page.confirmpassword()]).toEqual(['', 'newpass', 'newpass']);
     expect(JSON.parse(fakes.secure.get('SESSIONLOGINDATA')!).response_data.pasword).toBe('tok-2');
   });
 
@@ -85,7 +88,7 @@ describe('ProfilePage', () => {
     req.flush({ response_code: 0, response_message: 'The old password is not correct.', response_data: null });
     await settle();
     expect(fakes.overlays.toasts).toEqual(['The old password is not correct.']);
-    expect(page.oldpassword).toBe('');
+    expect(page.oldpassword()).toBe('');
     expect(JSON.parse(fakes.secure.get('SESSIONLOGINDATA')!).response_data.pasword).toBe('tok-1');
   });
 
@@ -139,7 +142,7 @@ describe('ProfilePage', () => {
     page.LoadUser();
     http.expectOne((r) => r.url.endsWith('/API/AuthenticatedData')).flush({ response_code: 0, response_message: 'Something else.', response_data: null });
     await settle();
-    expect([page.username, fakes.nav.roots, fakes.overlays.toasts]).toEqual(['rina', [], []]);
+    expect([page.username(), fakes.nav.roots, fakes.overlays.toasts]).toEqual(['rina', [], []]);
 
     // The first showing's two refreshes: one trip to sign-in, one message.
     page.ngOnInit();

@@ -1,4 +1,4 @@
-import { Component, inject, Injector, OnInit, viewChild } from '@angular/core';
+import { Component, computed, inject, Injector, OnInit, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,7 +18,6 @@ import { PageHeader } from '../core/ui/page-header';
 import { sendKeptBeforeSignOut } from '../core/running-trip';
 import type { SessionRecord, UserRecord } from '../core/records';
 import { Tappable } from '../core/ui/tappable';
-import { redrawer } from '../core/ui/redraw';
 
 type InputKind = 'password' | 'text';
 
@@ -29,7 +28,6 @@ type InputKind = 'password' | 'text';
   styleUrl: './profile-page.scss',
 })
 export class ProfilePage implements OnInit {
-  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly store = inject(LocalStore);
@@ -41,20 +39,20 @@ export class ProfilePage implements OnInit {
   private loadsUnderWay = 0;
   private signingOut = false;
 
-  username?: string;
-  user_full_name?: string;
-  phone_no?: string;
-  oldpassword?: string;
-  password?: string;
-  confirmpassword?: string;
-  showPass = false;
-  showPass1 = false;
-  showPass2 = false;
-  type: InputKind = 'password';
-  type1: InputKind = 'password';
-  type2: InputKind = 'password';
-  showMessage = false;
-  lblStatus = '';
+  readonly username = signal<string | undefined>(undefined);
+  readonly user_full_name = signal<string | undefined>(undefined);
+  readonly phone_no = signal<string | undefined>(undefined);
+  readonly oldpassword = signal<string | undefined>(undefined);
+  readonly password = signal<string | undefined>(undefined);
+  readonly confirmpassword = signal<string | undefined>(undefined);
+  readonly showPass = signal(false);
+  readonly showPass1 = signal(false);
+  readonly showPass2 = signal(false);
+  readonly type = computed<InputKind>(() => (this.showPass() ? 'text' : 'password'));
+  readonly type1 = computed<InputKind>(() => (this.showPass1() ? 'text' : 'password'));
+  readonly type2 = computed<InputKind>(() => (this.showPass2() ? 'text' : 'password'));
+  readonly showMessage = signal(false);
+  readonly lblStatus = signal('');
 
   constructor() {
     addIcons({ exit, eye, eyeOff });
@@ -112,59 +110,53 @@ export class ProfilePage implements OnInit {
       .catch(() => undefined)
       .finally(() => {
         this.loadsUnderWay -= 1;
-        this.redraw();
         this.focusPhone();
       });
   }
 
   populateData(): void {
-    this.username = this.user_full_name = this.phone_no = '';
-    this.oldpassword = this.password = this.confirmpassword = '';
-    this.showPass = this.showPass1 = this.showPass2 = false;
-    this.type = this.type1 = this.type2 = 'password';
-    this.showMessage = false;
-    this.lblStatus = '';
+    for (const field of [this.username, this.user_full_name, this.phone_no, this.oldpassword, this.password, this.confirmpassword]) field.set('');
+    for (const shown of [this.showPass, this.showPass1, this.showPass2]) shown.set(false);
+    this.showMessage.set(false);
+    this.lblStatus.set('');
     const user = this.mycontrol.sessionUser();
     if (user) {
-      this.username = user.username;
-      this.user_full_name = user.user_full_name;
-      this.phone_no = user.phone_no;
+      this.username.set(user.username);
+      this.user_full_name.set(user.user_full_name);
+      this.phone_no.set(user.phone_no);
     }
   }
 
   showPassword(): void {
-    this.showPass = !this.showPass;
-    this.type = this.showPass ? 'text' : 'password';
+    this.showPass.update((shown) => !shown);
   }
 
   showPassword1(): void {
-    this.showPass1 = !this.showPass1;
-    this.type1 = this.showPass1 ? 'text' : 'password';
+    this.showPass1.update((shown) => !shown);
   }
 
   showPassword2(): void {
-    this.showPass2 = !this.showPass2;
-    this.type2 = this.showPass2 ? 'text' : 'password';
+    this.showPass2.update((shown) => !shown);
   }
 
   DataIsValid(): boolean {
-    this.showMessage = false;
-    this.lblStatus = '';
-    const password = this.password ?? '';
-    const confirm = this.confirmpassword ?? '';
-    if (!this.phone_no) this.lblStatus = 'Phone No. Required';
-    else if (!this.oldpassword) this.lblStatus = 'Old Password Required';
+    this.showMessage.set(false);
+    this.lblStatus.set('');
+    const password = this.password() ?? '';
+    const confirm = this.confirmpassword() ?? '';
+    if (!this.phone_no()) this.lblStatus.set('Phone No. Required');
+    else if (!this.oldpassword()) this.lblStatus.set('Old Password Required');
     else if (password === '' && confirm === '') return true;
-    else if (password === '') this.lblStatus = 'New Password Required';
-    else if (confirm === '') this.lblStatus = 'Confirm Password Required';
-    else if (password !== confirm) this.lblStatus = 'Password and Confirm Password does not match';
+    else if (password === '') this.lblStatus.set('New Password Required');
+    else if (confirm === '') this.lblStatus.set('Confirm Password Required');
+    else if (password !== confirm) this.lblStatus.set('Password and Confirm Password does not match');
     else return true;
     return false;
   }
 
   UpdateProfile(): void {
     if (!this.DataIsValid()) {
-      this.showMessage = true;
+      this.showMessage.set(true);
       return;
     }
     if (this.dialogs.confirm('Confirm Update ?')) this.SendProfile();
@@ -172,17 +164,17 @@ export class ProfilePage implements OnInit {
 
   SendProfile(): void {
     const body = {
-      loginusername: this.username ?? '',
-      loginpasword: this.oldpassword ?? '',
-      loginnewpasword: this.password ?? '',
-      loginfullname: this.user_full_name ?? '',
-      loginphoneno: this.phone_no ?? '',
+      loginusername: this.username() ?? '',
+      loginpasword: this.oldpassword() ?? '',
+      loginnewpasword: this.password() ?? '',
+      loginfullname: this.user_full_name() ?? '',
+      loginphoneno: this.phone_no() ?? '',
     };
     void this.apiserv.call<UserRecord>('/API/AuthenticatedProfil', body, (data) => {
       if (data.response_code === 1) void this.mycontrol.saveSession(data);
-      this.oldpassword = '';
+      this.oldpassword.set('');
       this.mycontrol.presentToast(data.response_message);
-    }).then(this.redraw);
+    });
   }
 
   settingclick(): void {

@@ -31,10 +31,10 @@ describe('RatemodalPage', () => {
     [4, 'Nice', undefined, null],
     [5, undefined, undefined, null],
   ])('%i stars with comment %j and photo %j: message %j', (stars, comment, photo, message) => {
-    page.ratecomment = comment;
-    page.b64image = photo;
+    page.ratecomment.set(comment);
+    page.b64image.set(photo);
     page.starclick(stars);
-    page.submitclick(page.idx);
+    page.submitclick(page.idx());
     expect(fakes.dialogs.alerts).toEqual(message ? [message] : []);
     expect(fakes.dialogs.questions).toEqual(message ? [] : ['Are you sure with this rate ?']);
     expect(sent()).toHaveLength(message ? 0 : 1);
@@ -45,8 +45,8 @@ describe('RatemodalPage', () => {
     ['with both', '  as typed ', PHOTO, { loginusername: 'rina', loginpasword: 'token-1', id: '42', sts: 7, rating: 5, rating_comment: '  as typed ', rating_img: '/9j/rating' }],
     ['with a comment typed and cleared', '', undefined, { loginusername: 'rina', loginpasword: 'token-1', id: '42', sts: 7, rating: 5, rating_comment: '', rating_img: '' }],
   ])('sends the rating %s, fields in order', (_what, comment, photo, body) => {
-    page.ratecomment = comment;
-    page.b64image = photo;
+    page.ratecomment.set(comment);
+    page.b64image.set(photo);
     page.starclick(5);
     page.submitclick(5);
     const [req] = sent();
@@ -66,8 +66,8 @@ describe('RatemodalPage', () => {
 
   it('on a refusal shows the reason and keeps stars, comment and photo', async () => {
     page.starclick(2);
-    page.ratecomment = 'Late';
-    page.b64image = PHOTO;
+    page.ratecomment.set('Late');
+    page.b64image.set(PHOTO);
     page.submitclick(2);
     const reply = { response_code: 0, response_message: 'This trip was rated already.', response_data: null };
     sent()[0]!.flush(reply);
@@ -75,7 +75,7 @@ describe('RatemodalPage', () => {
     expect(fakes.overlays.toasts).toEqual(['This trip was rated already.']);
     expect(fakes.local.get('BookingData')).toBe(JSON.stringify(reply));
     expect(fakes.nav.backs).toBe(0);
-    expect([page.idx, page.ratecomment, page.b64image]).toEqual([2, 'Late', PHOTO]);
+    expect([page.idx(), page.ratecomment(), page.b64image()]).toEqual([2, 'Late', PHOTO]);
   });
 
   it('sends nothing on Cancel or without a session', () => {
@@ -92,19 +92,19 @@ describe('RatemodalPage', () => {
     page.starclick(4);
     page.starclick(1);
     page.starclick(1);
-    expect(page.idx).toBe(1);
+    expect(page.idx()).toBe(1);
   });
 
   it('takes, removes and retakes the photo; a failed capture leaves the slot as it was', async () => {
     fakes.overlays.sheetChoice = 'Use Camera';
     fakes.camera.photos = ['/9j/first', null, '/9j/second'];
     await page.selectImage();
-    expect(page.b64image).toBe('data:image/jpeg;base64,/9j/first');
+    expect(page.b64image()).toBe('data:image/jpeg;base64,/9j/first');
     await page.selectImage();
-    expect(page.b64image).toBe('data:image/jpeg;base64,/9j/first');
+    expect(page.b64image()).toBe('data:image/jpeg;base64,/9j/first');
     page.deleteImage();
-    expect(page.b64image).toBeUndefined();
+    expect(page.b64image()).toBeUndefined();
     await page.selectImage();
-    expect(page.b64image).toBe('data:image/jpeg;base64,/9j/second');
+    expect(page.b64image()).toBe('data:image/jpeg;base64,/9j/second');
   });
 });

@@ -1,4 +1,4 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { Component, inject, OnInit, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,7 +16,6 @@ import { LocalStore } from '../core/platform/local-store';
 import { PageHeader } from '../core/ui/page-header';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
 import { Tappable } from '../core/ui/tappable';
-import { redrawer } from '../core/ui/redraw';
 
 @Component({
   selector: 'app-ratemodal',
@@ -25,7 +24,6 @@ import { redrawer } from '../core/ui/redraw';
   styleUrl: './ratemodal-page.scss',
 })
 export class RatemodalPage implements OnInit {
-  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly store = inject(LocalStore);
@@ -35,17 +33,17 @@ export class RatemodalPage implements OnInit {
 
   protected readonly positions = [1, 2, 3, 4, 5];
   id = '';
-  idx = 0;
+  readonly idx = signal(0);
   /** Stays undefined until the user first types, so that the field can be left out of the request. */
-  ratecomment?: string;
-  b64image?: string;
+  readonly ratecomment = signal<string | undefined>(undefined);
+  readonly b64image = signal<string | undefined>(undefined);
 
   constructor() {
     addIcons({ camera, trash });
   }
 
   ngOnInit(): void {
-    this.idx = 0;
+    this.idx.set(0);
     this.id = this.store.get('idbooking') ?? '';
   }
 
@@ -54,7 +52,7 @@ export class RatemodalPage implements OnInit {
   }
 
   starclick(position: number): void {
-    this.idx = position;
+    this.idx.set(position);
   }
 
   selectImage(): Promise<void> {
@@ -63,19 +61,19 @@ export class RatemodalPage implements OnInit {
 
   takePicture(source: 'camera'): Promise<void> {
     return this.photos.takeInto(source, (photo) => {
-      this.b64image = photo;
-      this.redraw();
+      this.b64image.set(photo);
     });
   }
 
   deleteImage(): void {
-    this.b64image = undefined;
+    this.b64image.set(undefined);
   }
 
   DataIsValid(stars: number): boolean {
     if (stars >= 4) return true;
-    const noComment = this.ratecomment === undefined || this.ratecomment === '';
-    const noPhoto = !this.b64image;
+    const comment = this.ratecomment();
+    const noComment = comment === undefined || comment === '';
+    const noPhoto = !this.b64image();
     const message = noComment && noPhoto ? 'Please fill comment and photo' : noComment ? 'Please fill comment' : noPhoto ? 'Please fill Photo' : '';
     if (!message) return true;
     this.dialogs.alert(message);
@@ -85,11 +83,12 @@ export class RatemodalPage implements OnInit {
   submitclick(stars: number): void {
     if (!this.DataIsValid(stars)) return;
     if (!this.dialogs.confirm('Are you sure with this rate ?')) return;
-    const image = photoPayload(this.b64image);
+    const image = photoPayload(this.b64image());
     const credentials = this.mycontrol.credentials();
     if (!credentials) return;
     const body: Record<string, unknown> = { ...credentials, id: this.id, sts: 7, rating: stars };
-    if (this.ratecomment !== undefined) body['rating_comment'] = this.ratecomment;
+    const comment = this.ratecomment();
+    if (comment !== undefined) body['rating_comment'] = comment;
     body['rating_img'] = image;
     void this.apiserv.call('/API/UpdateBooking', body, (data) => {
       void this.store.set('BookingData', JSON.stringify(data)).catch(() => undefined);
@@ -99,7 +98,7 @@ export class RatemodalPage implements OnInit {
       } else {
         this.mycontrol.presentToast(data.response_message);
       }
-    }).then(this.redraw);
+    });
   }
 }
 

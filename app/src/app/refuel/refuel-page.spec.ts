@@ -1,3 +1,4 @@
+import type { WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { displayDate, RefuelPage } from './refuel-page';
 import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
@@ -16,12 +17,14 @@ describe('RefuelPage', () => {
     page = TestBed.runInInjectionContext(() => new RefuelPage());
   });
 
-  type Form = Partial<Pick<RefuelPage, 'vehiclenumber' | 'ddate' | 'b64image0' | 'b64image1'>> & { iodometer?: unknown; iprice?: unknown };
+  type Form = Partial<Record<'vehiclenumber' | 'ddate', string | null> & Record<'b64image0' | 'b64image1', string>> & { iodometer?: unknown; iprice?: unknown };
   const complete: Form = {
     vehiclenumber: 'B 7781 PQR', ddate: PICKED, iodometer: 15250, iprice: 350000,
     b64image0: 'data:image/jpeg;base64,/9j/ODO', b64image1: 'data:image/jpeg;base64,/9j/RECEIPT',
   };
-  const fill = (form: Form) => Object.assign(page, form);
+  const fill = (form: Form) => {
+    for (const [name, value] of Object.entries(form)) (page[name as keyof Form] as WritableSignal<unknown>).set(value);
+  };
   const requests = () => http.match((r) => r.url.endsWith('/API/SubmitRefuel'));
 
   it.each<[string, Form, string | null]>([
@@ -69,13 +72,13 @@ describe('RefuelPage', () => {
     page.submit();
     requests()[0]!.error();
     await settle();
-    expect(page.ddate).toBe(PICKED);
-    expect(page.iprice).toBe(350000);
+    expect(page.ddate()).toBe(PICKED);
+    expect(page.iprice()).toBe(350000);
     page.submit();
     requests()[0]!.flush({ response_code: 0, response_message: 'Not today.', response_data: null });
     await settle();
     expect(fakes.overlays.toasts.at(-1)).toBe('Not today.');
-    const form = () => [page.vehiclenumber, page.ddate, page.iodometer, page.iprice, page.b64image0, page.b64image1];
+    const form = () => [page.vehiclenumber(), page.ddate(), page.iodometer(), page.iprice(), page.b64image0(), page.b64image1()];
     expect(form()).toEqual([complete.vehiclenumber, PICKED, 15250, 350000, complete.b64image0, complete.b64image1]);
     page.submit();
     requests()[0]!.flush({ response_code: 1, response_message: 'Saved.', response_data: null });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,7 +16,6 @@ import { PageHeader } from '../core/ui/page-header';
 import { PhotoSlot } from '../core/ui/photo-slot';
 import { displayDay } from '../core/ui/date-display';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
-import { redrawer } from '../core/ui/redraw';
 
 type Slot = 0 | 1;
 
@@ -39,19 +38,18 @@ export function displayDate(iso: string | null | undefined): string {
   styleUrl: './refuel-page.scss',
 })
 export class RefuelPage {
-  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly dialogs = inject(Dialogs);
   private readonly photos = inject(PhotoCapture);
 
-  vehiclenumber?: string | null;
-  ddate?: string | null;
-  iodometer?: number | null;
-  iprice?: number | null;
-  b64image0 = '';
-  b64image1 = '';
-  protected pickingDate = false;
+  readonly vehiclenumber = signal<string | null | undefined>(undefined);
+  readonly ddate = signal<string | null | undefined>(undefined);
+  readonly iodometer = signal<number | null | undefined>(undefined);
+  readonly iprice = signal<number | null | undefined>(undefined);
+  readonly b64image0 = signal('');
+  readonly b64image1 = signal('');
+  protected readonly pickingDate = signal(false);
   protected readonly displayDate = displayDate;
 
   protected readonly slots: ReadonlyArray<{ slot: Slot; label: string; missing: string }> = [
@@ -64,17 +62,17 @@ export class RefuelPage {
   }
 
   image(slot: Slot): string {
-    return this[`b64image${slot}`];
+    return this[`b64image${slot}`]();
   }
 
   vehicleNumberChange(text: string | null | undefined): void {
-    this.vehiclenumber = text == null ? text : String(text).toUpperCase();
+    this.vehiclenumber.set(text == null ? text : String(text).toUpperCase());
   }
 
   /** The wheel's "Done" hands over its ISO text, kept as it is. */
   dateChosen(value: string | string[] | null | undefined): void {
-    this.ddate = typeof value === 'string' && value ? value : null;
-    this.pickingDate = false;
+    this.ddate.set(typeof value === 'string' && value ? value : null);
+    this.pickingDate.set(false);
   }
 
   selectImage(slot: Slot): Promise<void> {
@@ -83,21 +81,20 @@ export class RefuelPage {
 
   takePicture(slot: Slot, source: 'camera'): Promise<void> {
     return this.photos.takeInto(source, (photo) => {
-      this[`b64image${slot}`] = photo;
-      this.redraw();
+      this[`b64image${slot}`].set(photo);
     });
   }
 
   deleteclick(slot: Slot): void {
-    this[`b64image${slot}`] = '';
+    this[`b64image${slot}`].set('');
   }
 
   DataIsValid(): boolean {
-    const odometer = figure(this.iodometer);
-    const price = figure(this.iprice);
+    const odometer = figure(this.iodometer());
+    const price = figure(this.iprice());
     let message = '';
-    if ((this.vehiclenumber ?? '') === '') message = 'Required Vehicle Number';
-    else if (!this.ddate) message = 'Required Date';
+    if ((this.vehiclenumber() ?? '') === '') message = 'Required Vehicle Number';
+    else if (!this.ddate()) message = 'Required Date';
     else if (odometer === null) message = 'Required Odometer';
     else if (odometer < 0) message = 'Invalid Odometer';
     else if (price === null) message = 'Required Price';
@@ -111,16 +108,16 @@ export class RefuelPage {
   submit(): void {
     if (!this.DataIsValid()) return;
     if (!this.dialogs.confirm('Confirm Submit Refuel ?')) return;
-    const item1 = photoPayload(this.b64image0);
-    const item2 = photoPayload(this.b64image1);
+    const item1 = photoPayload(this.b64image0());
+    const item2 = photoPayload(this.b64image1());
     if (!item1 || !item2) return;
     const body = {
       ...(this.mycontrol.credentials() ?? SIGNED_OUT),
       userid: this.mycontrol.sessionUser()?.userid ?? 0,
-      vehicle_number: (this.vehiclenumber ?? '').toUpperCase(),
-      odometer: figure(this.iodometer),
-      price: figure(this.iprice),
-      date_time: this.ddate,
+      vehicle_number: (this.vehiclenumber() ?? '').toUpperCase(),
+      odometer: figure(this.iodometer()),
+      price: figure(this.iprice()),
+      date_time: this.ddate(),
       item1,
       item2,
     };
@@ -128,15 +125,15 @@ export class RefuelPage {
       this.mycontrol.presentToast(data.response_message);
       // A refusal keeps what was typed and photographed, so that it can be put right and sent again.
       if (data.response_code === 1) this.ClearInput();
-    }).then(this.redraw);
+    });
   }
 
   ClearInput(): void {
-    this.vehiclenumber = null;
-    this.iodometer = null;
-    this.iprice = null;
-    this.ddate = null;
-    this.pickingDate = false;
+    this.vehiclenumber.set(null);
+    this.iodometer.set(null);
+    this.iprice.set(null);
+    this.ddate.set(null);
+    this.pickingDate.set(false);
     this.deleteclick(0);
     this.deleteclick(1);
   }

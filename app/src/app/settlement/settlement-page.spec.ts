@@ -48,19 +48,19 @@ describe('SettlementPage', () => {
       const stored = [item(1, { is_cal: true }), item(2, { is_cal: flag })];
       if (flag === undefined) delete stored[1]!.is_cal;
       const page = open({ sts: 4, total_cost: '150000.9' }, 3, stored);
-      expect([page.estimateprice, page.actualprice]).toEqual(['150,000', total]);
+      expect([page.estimateprice(), page.actualprice()]).toEqual(['150,000', total]);
     });
 
     it('rounds the total to whole rupiah, half up, as the booking detail does', () => {
       const page = open({ sts: 4, total_cost: 150000 }, 3, [item(1, { cost_value: 182000.25 }), item(2, { cost_value: 362.25 })]);
-      expect(page.actualprice).toBe('332,363');
+      expect(page.actualprice()).toBe('332,363');
     });
 
     it('shows the stored list of an unsent settlement and keeps the same items with bare payloads to submit', () => {
       const page = open({ sts: 4, note_detail: null }, 3, [item(1), item(2)]);
-      expect(page.resultdata).toEqual([item(1), item(2)]);
+      expect(page.resultdata()).toEqual([item(1), item(2)]);
       expect(page.resultdataparam).toEqual([item(1, { cost_img: '/9j/photo1' }), item(2, { cost_img: '/9j/photo2' })]);
-      expect([page.urlhost, page.note_detail, page.sts]).toEqual(['', '', 4]);
+      expect([page.urlhost(), page.note_detail(), page.sts()]).toEqual(['', '', 4]);
       expect(calls('/API/GetBookingDetailData')).toHaveLength(0);
     });
 
@@ -72,11 +72,11 @@ describe('SettlementPage', () => {
       const served = [item(1, { cost_img: 'photos/1-abc.jpg', cost_value: 1250000 }), item(2, { cost_img: 'photos/2-def.jpg', is_cal: false })];
       req!.flush({ response_code: 1, response_message: 'OK', response_data: served });
       await settle();
-      expect(page.resultdata).toEqual(served);
+      expect(page.resultdata()).toEqual(served);
       expect(page.resultdataparam).toEqual([]);
-      expect(page.urlhost).toBe(window.location.origin + '/');
-      expect(page.actualprice).toBe('1,400,000');
-      expect(page.note_detail).toBe('Receipt missing');
+      expect(page.urlhost()).toBe(window.location.origin + '/');
+      expect(page.actualprice()).toBe('1,400,000');
+      expect(page.note_detail()).toBe('Receipt missing');
     });
 
     it('shows a refused item request as a message, with an empty list and a total of 0', async () => {
@@ -84,13 +84,13 @@ describe('SettlementPage', () => {
       calls('/API/GetBookingDetailData')[0]!.flush({ response_code: 0, response_message: 'There is no such booking for you.', response_data: null });
       await settle();
       expect(fakes.overlays.toasts).toEqual(['There is no such booking for you.']);
-      expect([page.resultdata, page.actualprice]).toEqual([[], '0']);
+      expect([page.resultdata(), page.actualprice()]).toEqual([[], '0']);
     });
 
     it('without a stored booking works on id 0 and offers no control', () => {
       const page = open(null, 3);
-      expect([page.id, page.sts, page.actualprice]).toEqual([0, undefined, '0']);
-      expect([page.canAdd, page.canDelete, page.canSubmit, page.canDecide, page.noteEditable]).toEqual([false, false, false, false, false]);
+      expect([page.id, page.sts(), page.actualprice()]).toEqual([0, undefined, '0']);
+      expect([page.canAdd(), page.canDelete(), page.canSubmit(), page.canDecide(), page.noteEditable()]).toEqual([false, false, false, false, false]);
     });
   });
 
@@ -107,7 +107,7 @@ describe('SettlementPage', () => {
     [5, 2, false, false, true, false, false],
   ])('at status %i for level %j: add %s, trash %s, note %s, Submit %s, Reject/Confirm %s', (sts, level, add, trash, note, submit, decide) => {
     const page = open({ sts }, level);
-    expect([page.canAdd, page.canDelete, page.noteEditable, page.canSubmit, page.canDecide]).toEqual([add, trash, note, submit, decide]);
+    expect([page.canAdd(), page.canDelete(), page.noteEditable(), page.canSubmit(), page.canDecide()]).toEqual([add, trash, note, submit, decide]);
   });
 
   describe('adding and removing', () => {
@@ -117,28 +117,28 @@ describe('SettlementPage', () => {
       await page.tambahclick();
       expect(fakes.overlays.modals[0]!.component).toBe(SettlementdetailPage);
       const added = { booking_id: 42, cost_desc: 'Toll', cost_value: 25000, scost_date: '2026-12-21', cost_img: photo(9), is_cal: true };
-      expect(page.resultdata).toEqual([item(1), added]);
+      expect(page.resultdata()).toEqual([item(1), added]);
       expect(page.resultdataparam.map((i) => i.cost_img)).toEqual(['/9j/photo1', '/9j/photo9']);
       expect(JSON.parse(fakes.local.get(KEY)!)).toEqual([item(1), added]);
       expect(fakes.localBackend.saved.get(KEY)).toBe(fakes.local.get(KEY));
-      expect(page.actualprice).toBe('176,000');
+      expect(page.actualprice()).toBe('176,000');
 
       await page.tambahclick();
-      expect(page.resultdata).toHaveLength(2);
+      expect(page.resultdata()).toHaveLength(2);
     });
 
     it('removing the second of three removes it from both lists, so the submission sends the first and the third', async () => {
       const page = open({ sts: 4 }, 3, [item(1), item(2), item(3)]);
       fakes.dialogs.answers = [false];
-      await page.deleteclick(page.resultdata[1]!, 1);
-      expect(page.resultdata).toHaveLength(3);
+      await page.deleteclick(page.resultdata()[1]!, 1);
+      expect(page.resultdata()).toHaveLength(3);
 
-      await page.deleteclick(page.resultdata[1]!, 1);
+      await page.deleteclick(page.resultdata()[1]!, 1);
       expect(fakes.dialogs.questions).toEqual(['Confirm Delete ? ', 'Confirm Delete ? ']);
-      expect(page.resultdata).toEqual([item(1), item(3)]);
+      expect(page.resultdata()).toEqual([item(1), item(3)]);
       expect(JSON.parse(fakes.localBackend.saved.get(KEY)!)).toEqual([item(1), item(3)]);
       expect(fakes.overlays.toasts).toEqual(['Item removed']);
-      expect(page.actualprice).toBe('154,000');
+      expect(page.actualprice()).toBe('154,000');
 
       page.updateClick(5);
       const [req] = calls('/API/SubmitSettlement');
@@ -155,9 +155,9 @@ describe('SettlementPage', () => {
       fakes.overlays.modalResults = [{ description: 'Fuel', price: 300000, Date: '2026-12-21', img: photo(5), is_cal: true }];
       await page.tambahclick();
       expect(fakes.overlays.toasts).toEqual([STORE_REFUSED]);
-      expect(page.resultdata).toEqual([item(1)]);
+      expect(page.resultdata()).toEqual([item(1)]);
       expect(page.resultdataparam).toEqual([item(1, { cost_img: '/9j/photo1' })]);
-      expect(page.actualprice).toBe('151,000');
+      expect(page.actualprice()).toBe('151,000');
       expect(JSON.parse(fakes.local.get(KEY)!)).toEqual([item(1)]);
     });
 
@@ -165,9 +165,9 @@ describe('SettlementPage', () => {
       const page = open({ sts: 4 }, 3, [item(1), item(2)]);
       await seeded;
       fakes.localBackend.failWrites = true;
-      await page.deleteclick(page.resultdata[0]!, 0);
+      await page.deleteclick(page.resultdata()[0]!, 0);
       expect(fakes.overlays.toasts).toEqual([STORE_REFUSED]);
-      expect(page.resultdata).toEqual([item(1), item(2)]);
+      expect(page.resultdata()).toEqual([item(1), item(2)]);
       expect(page.resultdataparam).toHaveLength(2);
     });
   });
@@ -182,9 +182,9 @@ describe('SettlementPage', () => {
       const reply = bookingReply(1, 5, 'Settlement submitted');
       calls('/API/SubmitSettlement')[0]!.flush(reply);
       await settle();
-      expect(page.sts).toBe(5);
-      expect([page.canAdd, page.canDelete, page.canSubmit]).toEqual([false, false, false]);
-      expect(page.resultdata).toEqual([item(1)]);
+      expect(page.sts()).toBe(5);
+      expect([page.canAdd(), page.canDelete(), page.canSubmit()]).toEqual([false, false, false]);
+      expect(page.resultdata()).toEqual([item(1)]);
       expect(fakes.local.get('BookingData')).toBe(JSON.stringify(reply));
       expect(fakes.overlays.toasts).toEqual(['Settlement submitted']);
       expect(fakes.local.get(KEY)).not.toBeNull();
@@ -195,7 +195,7 @@ describe('SettlementPage', () => {
       page.updateClick(5);
       calls('/API/SubmitSettlement')[0]!.flush({ response_code: 0, response_message: 'The photo of item 1 is too large.', response_data: null });
       await settle();
-      expect([page.sts, page.resultdata.length, page.resultdataparam.length]).toEqual([4, 1, 1]);
+      expect([page.sts(), page.resultdata().length, page.resultdataparam.length]).toEqual([4, 1, 1]);
       expect(fakes.overlays.toasts).toEqual(['The photo of item 1 is too large.']);
     });
 
@@ -207,7 +207,7 @@ describe('SettlementPage', () => {
       expect(Object.entries(req!.request.body)).toEqual(Object.entries({ loginusername: 'agus', loginpasword: 'token-9', id: 42, note_detail: '', sts: 5 }));
       req!.flush(bookingReply(1, 5));
       await settle();
-      expect(page.sts).toBe(5);
+      expect(page.sts()).toBe(5);
       expect(fakes.overlays.toasts).toEqual([]);
     });
 
@@ -215,22 +215,22 @@ describe('SettlementPage', () => {
       const page = open({ sts: 5 }, 4);
       calls('/API/GetBookingDetailData')[0]!.flush({ response_code: 1, response_message: 'OK', response_data: [item(1, { cost_img: 'photos/1-a.jpg' })] });
       await settle();
-      page.note_detail = '   ';
+      page.note_detail.set('   ');
       page.updateClick(4);
       expect(fakes.dialogs.alerts).toEqual(['Required Note !']);
       expect(fakes.dialogs.questions).toEqual([]);
 
       void fakes.local.set(KEY, JSON.stringify([item(7)]));
-      page.note_detail = '  Toll receipt missing ';
+      page.note_detail.set('  Toll receipt missing ');
       page.updateClick(4);
       expect(fakes.dialogs.questions).toEqual(['Reject your Settlement ?']);
       const [req] = calls('/API/UpdateBooking');
       expect(req!.request.body).toMatchObject({ id: 42, note_detail: 'Toll receipt missing', sts: 4 });
       req!.flush(bookingReply(1, 4));
       await settle();
-      expect([page.sts, page.resultdata, page.resultdataparam, page.actualprice]).toEqual([4, [], [], '150,000']);
+      expect([page.sts(), page.resultdata(), page.resultdataparam, page.actualprice()]).toEqual([4, [], [], '150,000']);
       expect(fakes.local.get(KEY)).toBeNull();
-      expect([page.canDecide, page.canAdd]).toEqual([false, false]);
+      expect([page.canDecide(), page.canAdd()]).toEqual([false, false]);
     });
 
     it('confirms with the note as it stands; a refusal or a failure leaves the status', async () => {
@@ -240,20 +240,20 @@ describe('SettlementPage', () => {
       expect(req!.request.body).toMatchObject({ note_detail: 'Earlier rejection', sts: 6 });
       req!.flush(bookingReply(0, 6, 'This booking is Completed and cannot be confirmed now.'));
       await settle();
-      expect(page.sts).toBe(5);
+      expect(page.sts()).toBe(5);
       expect(fakes.overlays.toasts).toEqual(['This booking is Completed and cannot be confirmed now.']);
 
       page.updateClick(6);
       [req] = calls('/API/UpdateBooking');
       req!.error();
       await settle();
-      expect(page.sts).toBe(5);
+      expect(page.sts()).toBe(5);
       expect(fakes.overlays.toasts[1]).toMatch(/cannot be reached/);
 
       page.updateClick(6);
       calls('/API/UpdateBooking')[0]!.flush(bookingReply(1, 6));
       await settle();
-      expect([page.sts, page.noteEditable, page.canDecide]).toEqual([6, false, false]);
+      expect([page.sts(), page.noteEditable(), page.canDecide()]).toEqual([6, false, false]);
     });
 
     it('sends nothing when the question is cancelled', () => {

@@ -1,5 +1,5 @@
 import { beforeSettlement, STATUS } from '@kelvora/contract/status';
-import { Component, inject, OnInit } from '@angular/core';
+import { Component, computed, inject, OnInit, signal } from '@angular/core';
 import { wholeRupiah } from '@kelvora/contract/figures';
 import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
@@ -20,9 +20,9 @@ import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
 import { photoPayload } from '../core/photo-capture';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
-import { SettlementdetailPage, type SettlementItemResult } from '../settlementdetail/settlementdetail-page';
+import type { SettlementItemResult } from '../core/screen-results';
+import { SettlementdetailPage } from '../settlementdetail/settlementdetail-page';
 import { Tappable } from '../core/ui/tappable';
-import { redrawer } from '../core/ui/redraw';
 
 /** One expense line of a trip. */
 export interface SettlementItem {
@@ -66,7 +66,6 @@ const toParams = (items: SettlementItem[]): SettlementItem[] => items.map((item)
   styleUrl: './settlement-page.scss',
 })
 export class SettlementPage implements OnInit {
-  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly store = inject(LocalStore);
@@ -76,16 +75,16 @@ export class SettlementPage implements OnInit {
 
   bookingdata: BookingFields[] = [];
   id: number | string = 0;
-  sts?: number;
-  note_detail = '';
-  leveluser?: number | string;
-  resultdata: SettlementItem[] = [];
+  readonly sts = signal<number | undefined>(undefined);
+  readonly note_detail = signal('');
+  readonly leveluser = signal<number | string | undefined>(undefined);
+  readonly resultdata = signal<SettlementItem[]>([]);
   /** The items are known (from the server or this phone): an empty list then means none yet. */
-  loaded = false;
+  readonly loaded = signal(false);
   resultdataparam: SettlementItem[] = [];
-  urlhost = '';
-  estimateprice = '0';
-  actualprice = '0';
+  readonly urlhost = signal('');
+  readonly estimateprice = signal('0');
+  readonly actualprice = signal('0');
 
   constructor() {
     addIcons({ addCircle, trash });
@@ -96,37 +95,14 @@ export class SettlementPage implements OnInit {
     this.LoadData();
   }
 
-  protected get isDriver(): boolean {
-    return isLevel(this.leveluser, DRIVER);
-  }
-
-  protected get isCustomer(): boolean {
-    return isLevel(this.leveluser, CUSTOMER);
-  }
-
-  private get hasStatus(): boolean {
-    return this.sts !== undefined && this.sts !== null;
-  }
-
-  get canAdd(): boolean {
-    return this.hasStatus && beforeSettlement(this.sts!) && this.isDriver;
-  }
-
-  get canDelete(): boolean {
-    return this.hasStatus && beforeSettlement(this.sts!);
-  }
-
-  get noteEditable(): boolean {
-    return !this.isDriver && this.hasStatus && this.sts! < STATUS.COMPLETED;
-  }
-
-  get canSubmit(): boolean {
-    return this.hasStatus && this.sts! >= STATUS.ACCEPTED && beforeSettlement(this.sts!) && this.isDriver;
-  }
-
-  get canDecide(): boolean {
-    return this.sts === STATUS.SETTLED && this.isCustomer;
-  }
+  protected readonly isDriver = computed(() => isLevel(this.leveluser(), DRIVER));
+  protected readonly isCustomer = computed(() => isLevel(this.leveluser(), CUSTOMER));
+  private readonly hasStatus = computed(() => this.sts() !== undefined && this.sts() !== null);
+  readonly canAdd = computed(() => this.hasStatus() && beforeSettlement(this.sts()!) && this.isDriver());
+  readonly canDelete = computed(() => this.hasStatus() && beforeSettlement(this.sts()!));
+  readonly noteEditable = computed(() => !this.isDriver() && this.hasStatus() && this.sts()! < STATUS.COMPLETED);
+  readonly canSubmit = computed(() => this.hasStatus() && this.sts()! >= STATUS.ACCEPTED && beforeSettlement(this.sts()!) && this.isDriver());
+  readonly canDecide = computed(() => this.sts() === STATUS.SETTLED && this.isCustomer());
 
   private get itemsKey(): string {
     return 'SettlementImage_' + String(this.id);
@@ -138,33 +114,34 @@ export class SettlementPage implements OnInit {
 
   LoadData(): void {
     this.id = 0;
-    this.sts = undefined;
-    this.note_detail = '';
-    this.urlhost = '';
-    this.estimateprice = this.actualprice = '0';
-    this.resultdata = [];
-    this.loaded = false;
+    this.sts.set(undefined);
+    this.note_detail.set('');
+    this.urlhost.set('');
+    this.estimateprice.set('0');
+    this.actualprice.set('0');
+    this.resultdata.set([]);
+    this.loaded.set(false);
     this.resultdataparam = [];
     this.bookingdata = this.mycontrol.GetDataJsonStorageArray('BookingData') as BookingFields[];
     const first = this.bookingdata[0];
     if (first) {
-      this.sts = first.sts === null || first.sts === undefined ? undefined : Number(first.sts);
+      this.sts.set(first.sts === null || first.sts === undefined ? undefined : Number(first.sts));
       this.id = first.id;
-      this.note_detail = first.note_detail ?? '';
+      this.note_detail.set(first.note_detail ?? '');
     }
-    this.leveluser = this.mycontrol.sessionUser()?.level_user;
+    this.leveluser.set(this.mycontrol.sessionUser()?.level_user);
 
-    if (this.hasStatus && !beforeSettlement(this.sts!)) {
+    if (this.hasStatus() && !beforeSettlement(this.sts()!)) {
       void this.store.remove(this.itemsKey).catch(() => undefined);
-      this.urlhost = this.mycontrol.hosturlmain() + '/';
+      this.urlhost.set(this.mycontrol.hosturlmain() + '/');
       void this.apiserv.call<SettlementItem[]>('/API/GetBookingDetailData', { ...this.credentials(), id: this.id }, (data) => {
         if (!Array.isArray(data.response_data)) {
           throw new Error(data.response_message || 'The server sent a reply that could not be read');
         }
-        this.resultdata = data.response_data;
-        this.loaded = true;
+        this.resultdata.set(data.response_data);
+        this.loaded.set(true);
         this.loadPrice();
-      }).then(this.redraw);
+      });
     } else {
       this.readStoredItems();
       this.loadPrice();
@@ -174,16 +151,16 @@ export class SettlementPage implements OnInit {
   /** The unsent items as this phone keeps them. */
   private readStoredItems(): void {
     const stored = this.mycontrol.GetDataJsonStorage(this.itemsKey);
-    this.resultdata = Array.isArray(stored) ? (stored as SettlementItem[]) : [];
-    this.loaded = true;
-    this.resultdataparam = toParams(this.resultdata);
+    this.resultdata.set(Array.isArray(stored) ? (stored as SettlementItem[]) : []);
+    this.loaded.set(true);
+    this.resultdataparam = toParams(this.resultdata());
   }
 
   loadPrice(): void {
-    const sum = this.resultdata.reduce((total, item) => total + (counts(item.is_cal) ? Number(item.cost_value) || 0 : 0), 0);
+    const sum = this.resultdata().reduce((total, item) => total + (counts(item.is_cal) ? Number(item.cost_value) || 0 : 0), 0);
     const estimate = Math.trunc(Number(this.bookingdata[0]?.total_cost)) || 0;
-    this.estimateprice = this.mycontrol.numberWithCommas(estimate);
-    this.actualprice = this.mycontrol.numberWithCommas(wholeRupiah(estimate + sum));
+    this.estimateprice.set(this.mycontrol.numberWithCommas(estimate));
+    this.actualprice.set(this.mycontrol.numberWithCommas(wholeRupiah(estimate + sum)));
   }
 
   /**
@@ -192,12 +169,11 @@ export class SettlementPage implements OnInit {
    */
   private async keepItems(): Promise<boolean> {
     try {
-      await this.store.set(this.itemsKey, JSON.stringify(this.resultdata));
+      await this.store.set(this.itemsKey, JSON.stringify(this.resultdata()));
       return true;
     } catch {
       this.readStoredItems();
       this.loadPrice();
-      this.redraw();
       this.mycontrol.presentToast(STORE_REFUSED);
       return false;
     }
@@ -216,15 +192,14 @@ export class SettlementPage implements OnInit {
       is_cal: data.is_cal,
     };
     this.resultdataparam = [...this.resultdataparam, { ...item, cost_img: photoPayload(data.img) }];
-    this.resultdata = [...this.resultdata, item];
+    this.resultdata.set([...this.resultdata(), item]);
     this.loadPrice();
-    this.redraw();
     await this.keepItems();
   }
 
   async deleteclick(_item: SettlementItem, index: number): Promise<void> {
     if (!this.dialogs.confirm('Confirm Delete ? ')) return;
-    this.resultdata = this.resultdata.filter((_, i) => i !== index);
+    this.resultdata.set(this.resultdata().filter((_, i) => i !== index));
     this.resultdataparam = this.resultdataparam.filter((_, i) => i !== index);
     this.loadPrice();
     if (await this.keepItems()) this.mycontrol.presentToast('Item removed');
@@ -232,8 +207,8 @@ export class SettlementPage implements OnInit {
 
   DataIsValid(target: Target): boolean {
     if (target !== 4) return true;
-    this.note_detail = (this.note_detail ?? '').trim();
-    if (this.note_detail) return true;
+    this.note_detail.set((this.note_detail() ?? '').trim());
+    if (this.note_detail()) return true;
     this.dialogs.alert('Required Note !');
     return false;
   }
@@ -244,27 +219,27 @@ export class SettlementPage implements OnInit {
     if (target === 5 && this.resultdataparam.length) {
       void this.apiserv.call('/API/SubmitSettlement', { ...this.credentials(), data: this.resultdataparam }, (data) => {
         this.keepBooking(data);
-        if (data.response_code === 1) this.sts = 5;
+        if (data.response_code === 1) this.sts.set(5);
         this.mycontrol.presentToast(data.response_message);
-      }).then(this.redraw);
+      });
       return;
     }
-    if (target === 5) this.note_detail = '';
-    const change = { ...this.credentials(), id: this.id, note_detail: this.note_detail, sts: target };
+    if (target === 5) this.note_detail.set('');
+    const change = { ...this.credentials(), id: this.id, note_detail: this.note_detail(), sts: target };
     void this.apiserv.call('/API/UpdateBooking', change, (data) => {
       this.keepBooking(data);
       if (data.response_code !== 1) {
         this.mycontrol.presentToast(data.response_message);
         return;
       }
-      this.sts = target;
+      this.sts.set(target);
       if (target === 4) {
         void this.store.remove(this.itemsKey).catch(() => undefined);
-        this.resultdata = [];
+        this.resultdata.set([]);
         this.resultdataparam = [];
         this.loadPrice();
       }
-    }).then(this.redraw);
+    });
   }
 
   /** Stores the whole reply as the booking, whatever its code. */

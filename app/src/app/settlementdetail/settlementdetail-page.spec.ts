@@ -31,31 +31,38 @@ describe('SettlementdetailPage', () => {
 
   it('loads the catalogue without credentials, whatever the code, and shows a refusal', async () => {
     await catalogue({ response_code: 0, response_message: 'Catalogue closed', response_data: null });
-    expect(page.resultitem).toEqual([]);
+    expect(page.resultitem()).toEqual([]);
     expect(fakes.overlays.toasts).toEqual(['Catalogue closed']);
     expect(fakes.overlays.loadings.map((l) => l.message)).toEqual(['Please wait...']);
   });
+
+  const fill = (form: { sdescription: string; iprice: number; ddate: string; b64image: string }) => {
+    page.sdescription.set(form.sdescription);
+    page.iprice.set(form.iprice);
+    page.ddate.set(form.ddate);
+    page.b64image.set(form.b64image);
+  };
 
   it('tests its rules in order, one message at a time', async () => {
     await catalogue({ response_code: 1, response_message: 'OK', response_data: [{ item_desc: 'Toll', is_cal: true }] });
     const steps: Array<[() => void, string | null]> = [
       [() => undefined, 'Description Required'],
-      [() => (page.sdescription = 'Toll'), 'Price Required'],
-      [() => (page.iprice = 0), 'Price Required'],
-      [() => (page.iprice = 0.5), 'Price Required'],
-      [() => (page.iprice = -5), 'Price Required'],
-      [() => (page.iprice = 1), 'Date Required'],
-      [() => (page.ddate = '2026-12-20'), 'Image Required'],
-      [() => (page.b64image = PHOTO), null],
+      [() => page.sdescription.set('Toll'), 'Price Required'],
+      [() => page.iprice.set(0), 'Price Required'],
+      [() => page.iprice.set(0.5), 'Price Required'],
+      [() => page.iprice.set(-5), 'Price Required'],
+      [() => page.iprice.set(1), 'Date Required'],
+      [() => page.ddate.set('2026-12-20'), 'Image Required'],
+      [() => page.b64image.set(PHOTO), null],
     ];
     for (const [change, message] of steps) {
       change();
       page.saveData();
       if (message) {
-        expect([page.showMessage, page.lblStatus]).toEqual([true, message]);
+        expect([page.showMessage(), page.lblStatus()]).toEqual([true, message]);
         expect(closed).toEqual([]);
       } else {
-        expect(page.showMessage).toBe(false);
+        expect(page.showMessage()).toBe(false);
         expect(closed).toHaveLength(1);
       }
     }
@@ -70,21 +77,21 @@ describe('SettlementdetailPage', () => {
       response_code: 1, response_message: 'OK',
       response_data: [{ item_desc: 'Fuel', is_cal: true }, { item_desc: 'Parking', is_cal: true }, { item_desc: 'Parking', is_cal: false }],
     });
-    Object.assign(page, { sdescription: 'Parking', iprice: 12.5, ddate: picked, b64image: PHOTO });
+    fill({ sdescription: 'Parking', iprice: 12.5, ddate: picked, b64image: PHOTO });
     page.saveData();
     expect(closed).toEqual([[{ description: 'Parking', price: 12.5, Date: date, img: PHOTO, is_cal: false }]]);
   });
 
   it('gives is_cal false for a description the catalogue does not hold', async () => {
     await catalogue({ response_code: 1, response_message: 'OK', response_data: [{ item_desc: 'Fuel', is_cal: true }] });
-    Object.assign(page, { sdescription: 'Fuel ', iprice: 10, ddate: '2026-12-20', b64image: PHOTO });
+    fill({ sdescription: 'Fuel ', iprice: 10, ddate: '2026-12-20', b64image: PHOTO });
     page.saveData();
     expect((closed[0]![0] as { is_cal: unknown }).is_cal).toBe(false);
   });
 
   it('closes without a result on the back arrow, however filled', async () => {
     await catalogue({ response_code: 1, response_message: 'OK', response_data: [] });
-    Object.assign(page, { sdescription: 'Fuel', iprice: 10, ddate: '2026-12-20', b64image: PHOTO });
+    fill({ sdescription: 'Fuel', iprice: 10, ddate: '2026-12-20', b64image: PHOTO });
     page.backclick();
     expect(closed).toEqual([[]]);
   });
@@ -92,7 +99,7 @@ describe('SettlementdetailPage', () => {
   it('shows a transport failure and keeps the list empty', async () => {
     http.expectOne((r) => r.url.endsWith('/API/GetItem')).error();
     await settle();
-    expect(page.resultitem).toEqual([]);
+    expect(page.resultitem()).toEqual([]);
     expect(fakes.overlays.toasts).toHaveLength(1);
     expect(fakes.overlays.toasts[0]).toMatch(/cannot be reached/);
   });

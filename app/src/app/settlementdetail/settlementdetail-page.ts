@@ -1,4 +1,4 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { Component, inject, OnInit, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,21 +20,12 @@ import { ControlService } from '../core/control-service';
 import { PageHeader } from '../core/ui/page-header';
 import { displayDay } from '../core/ui/date-display';
 import { PhotoCapture } from '../core/photo-capture';
+import type { SettlementItemResult } from '../core/screen-results';
 import { Tappable } from '../core/ui/tappable';
-import { redrawer } from '../core/ui/redraw';
 
 /** One entry of the expense catalogue. */
 export interface CatalogueItem {
   item_desc: string;
-  is_cal: boolean | number;
-}
-
-/** What the entry hands back to the settlement screen after a valid Save. */
-export interface SettlementItemResult {
-  description: string;
-  price: number;
-  Date: string;
-  img: string;
   is_cal: boolean | number;
 }
 
@@ -50,21 +41,20 @@ export function displayDate(value: string): string {
   styleUrl: './settlementdetail-page.scss',
 })
 export class SettlementdetailPage implements OnInit {
-  private readonly redraw = redrawer();
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   // Not named "modal": the toolkit reserves that name on a modal's component.
   private readonly modalCtrl = inject(ModalController);
   private readonly photos = inject(PhotoCapture);
 
-  resultitem: CatalogueItem[] = [];
-  sdescription?: string;
-  iprice?: number | null;
-  ddate?: string;
-  b64image?: string;
-  lblStatus = '';
-  showMessage = false;
-  protected pickingDate = false;
+  readonly resultitem = signal<CatalogueItem[]>([]);
+  readonly sdescription = signal<string | undefined>(undefined);
+  readonly iprice = signal<number | null | undefined>(undefined);
+  readonly ddate = signal<string | undefined>(undefined);
+  readonly b64image = signal<string | undefined>(undefined);
+  readonly lblStatus = signal('');
+  readonly showMessage = signal(false);
+  protected readonly pickingDate = signal(false);
   protected readonly displayDate = displayDate;
 
   constructor() {
@@ -77,33 +67,34 @@ export class SettlementdetailPage implements OnInit {
 
   LoadItem(): void {
     void this.apiserv.call<CatalogueItem[]>('/API/GetItem', { itype: 1 }, (data) => {
-      this.resultitem = Array.isArray(data.response_data) ? data.response_data : [];
+      this.resultitem.set(Array.isArray(data.response_data) ? data.response_data : []);
       if (data.response_code === 0) this.mycontrol.presentToast(data.response_message);
-    }).then(this.redraw);
+    });
   }
 
   DataIsValid(): boolean {
-    this.showMessage = false;
-    if (!this.sdescription) this.lblStatus = 'Description Required';
-    else if (this.iprice === undefined || this.iprice === null || !(this.iprice >= 1)) this.lblStatus = 'Price Required';
-    else if (!this.ddate) this.lblStatus = 'Date Required';
-    else if (!this.b64image) this.lblStatus = 'Image Required';
+    this.showMessage.set(false);
+    if (!this.sdescription()) this.lblStatus.set('Description Required');
+    else if (!((this.iprice() ?? 0) >= 1)) this.lblStatus.set('Price Required');
+    else if (!this.ddate()) this.lblStatus.set('Date Required');
+    else if (!this.b64image()) this.lblStatus.set('Image Required');
     else return true;
     return false;
   }
 
   saveData(): void {
     if (!this.DataIsValid()) {
-      this.showMessage = true;
+      this.showMessage.set(true);
       return;
     }
     let isCal: boolean | number = false;
-    for (const entry of this.resultitem) if (entry.item_desc === this.sdescription) isCal = entry.is_cal;
+    const description = this.sdescription()!;
+    for (const entry of this.resultitem()) if (entry.item_desc === description) isCal = entry.is_cal;
     const result: SettlementItemResult = {
-      description: this.sdescription!,
-      price: this.iprice!,
-      Date: this.ddate!.replace('T', ' ').slice(0, 10),
-      img: this.b64image!,
+      description,
+      price: this.iprice()!,
+      Date: this.ddate()!.replace('T', ' ').slice(0, 10),
+      img: this.b64image()!,
       is_cal: isCal,
     };
     void this.modalCtrl.dismiss(result);
@@ -114,8 +105,8 @@ export class SettlementdetailPage implements OnInit {
   }
 
   protected dateChosen(value: unknown): void {
-    if (typeof value === 'string' && value) this.ddate = value;
-    this.pickingDate = false;
+    if (typeof value === 'string' && value) this.ddate.set(value);
+    this.pickingDate.set(false);
   }
 
   selectImage(): Promise<void> {
@@ -124,13 +115,12 @@ export class SettlementdetailPage implements OnInit {
 
   takePicture(source: 'camera'): Promise<void> {
     return this.photos.takeInto(source, (photo) => {
-      this.b64image = photo;
-      this.redraw();
+      this.b64image.set(photo);
     });
   }
 
   deleteImage(): void {
-    this.b64image = undefined;
+    this.b64image.set(undefined);
   }
 }
 

@@ -323,6 +323,6 @@ export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Lets the trip reporter's code, loaded with the first session, arrive and run. */
 export async function reporterLoaded(): Promise<void> {
-  await import('../../bookingdetail/gps.service');
+  await import('../position-reporter');
   await settle();
 }

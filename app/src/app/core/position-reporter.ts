@@ -1,11 +1,11 @@
 import { REPORTING_STATUS } from '@kelvora/contract/status';
 import { inject, Injectable } from '@angular/core';
-import { ApiService } from '../core/api-service';
-import { ControlService, KEPT_POSITIONS_KEY, SESSION_KEY } from '../core/control-service';
-import { LocalStore } from '../core/platform/local-store';
-import { Geolocation } from '../core/platform/geolocation';
-import { Phone } from '../core/platform/phone';
-import { DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
+import { ApiService } from './api-service';
+import { ControlService, KEPT_POSITIONS_KEY, SESSION_KEY } from './control-service';
+import { LocalStore } from './platform/local-store';
+import { Geolocation } from './platform/geolocation';
+import { Phone } from './platform/phone';
+import { DRIVER, isLevel, type ReplyEnvelope } from './records';
 
 export const GPS_INTERVAL_MS = 30000;
 /** Two hours of reports at one every 30 s. */

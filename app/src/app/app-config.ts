@@ -2,13 +2,14 @@ import { type ApplicationConfig, inject, provideAppInitializer, provideBrowserGl
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
-import { provideIonic } from './provide-ionic';
-import { LocalStore, ProtectedStore } from './platform/local-store';
-import { screenFailureRouting } from './screen-failure';
+import { provideIonic } from './core/provide-ionic';
+import { LocalStore, ProtectedStore } from './core/platform/local-store';
+import { screenFailureRouting } from './core/screen-failure';
 
-// Without zone.js (about 12 kB of the first download): Angular redraws after template events,
-// and the toolkit after its page lifecycle and navigation; the screens ask for a redraw
-// themselves after replies, modal results, fixes and photos (core/ui/redraw.ts).
+// Without zone.js (about 12 kB of the first download): Angular redraws after template events
+// and after a change of a signal a template reads, and the toolkit after its page lifecycle and
+// navigation. The screens keep what they show in signals, so replies, modal results, fixes and
+// photos redraw them by themselves.
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { GPS_INTERVAL_MS, GpsService, MAX_KEPT_REPORTS, SIGN_OUT_WAIT_MS } from './gps.service';
-import { LocalStore } from '../core/platform/local-store';
-import { createFakes, storeSession, type Fakes, type FakeFetch, type FakeRequest } from '../core/platform/fakes';
-import type { Fix } from '../core/platform/geolocation';
+import { GPS_INTERVAL_MS, GpsService, MAX_KEPT_REPORTS, SIGN_OUT_WAIT_MS } from './position-reporter';
+import { LocalStore } from './platform/local-store';
+import { createFakes, storeSession, type Fakes, type FakeFetch, type FakeRequest } from './platform/fakes';
+import type { Fix } from './platform/geolocation';
 
 describe('GpsService', () => {
   let fakes: Fakes;
