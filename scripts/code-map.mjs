@@ -79,10 +79,9 @@ if (missing.length || gone.length || twice.length) {
   const out = [`README.md's code map (between ${START} and ${END}) is not current.`];
   if (missing.length) {
     out.push('Add these lines, each saying what the folder holds:');
-    const sorted = [...mapped].sort();
     for (const folder of missing) {
-      const before = sorted.filter((p) => p < folder).at(-1);
-      out.push(`  | \`${folder}\` | ... |${before ? `   (after the line of \`${before}\`)` : ''}`);
+      const parent = [...mapped].filter((p) => p.endsWith('/') && folder.startsWith(p)).sort((a, b) => b.length - a.length)[0];
+      out.push(`  | \`${folder}\` | ... |${parent ? `   (among the lines below \`${parent}\`)` : ''}`);
     }
   }
   if (gone.length) {
