@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, SETTINGS, SettingsError, type Setting } from '../src/settings.js';
+import { readSettings, SETTINGS, SettingsError, type Setting, type Settings } from '../src/settings.js';
 
 describe('settings', () => {
   it('has a default for everything', () => {
@@ -41,16 +41,14 @@ describe('settings', () => {
   });
 
   // Every whole number takes both its bounds and refuses one beyond either, telling them.
-  const wholes = Object.values(SETTINGS as Record<string, Setting<unknown>>)
-    .filter(({ schema }) => schema.type === 'integer')
-    .map(({ env, schema }) => [env, schema.minimum!, schema.maximum!] as const);
+  const wholes = Object.entries(SETTINGS as Record<string, Setting<unknown>>)
+    .filter(([, { schema }]) => schema.type === 'integer')
+    .map(([name, { env, schema }]) => [env, schema.minimum!, schema.maximum!, name as keyof Settings] as const);
 
-  it.each(wholes)('reads %s within %d to %d', (env, minimum, maximum) => {
+  it.each(wholes)('reads %s within %d to %d', (env, minimum, maximum, name) => {
     // Sessions may not last shorter than they may idle; PostgreSQL takes several workers.
     const base = { KELVORA_DATABASE_URL: 'postgres://kelvora@db/kelvora', KELVORA_SESSION_IDLE_DAYS: '1', KELVORA_SESSION_MAX_DAYS: '3650' };
-    const value = (raw: number) => Object.values(readSettings({ ...base, [env]: String(raw) }));
-    expect(value(minimum)).toContain(minimum);
-    expect(value(maximum)).toContain(maximum);
+    for (const bound of [minimum, maximum]) expect(readSettings({ ...base, [env]: String(bound) })[name]).toBe(bound);
     for (const outside of [minimum - 1, maximum + 1].filter((n) => n >= 0)) {
       expect(() => readSettings({ ...base, [env]: String(outside) })).toThrow(`${env} must be a whole number from ${minimum} to ${maximum}, not "${outside}"`);
     }
