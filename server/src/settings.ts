@@ -4,72 +4,253 @@ import { isIP } from 'node:net';
 import { Type, type TSchema } from 'typebox';
 import Value from 'typebox/value';
 
-export interface Settings {
-  host: string;
-  port: number;
-  databaseUrl: string;
-  /** Password of the seeded demo accounts; undefined means "generate one". */
-  demoPassword: string | undefined;
-  seed: 'demo' | 'none';
-  logLevel: string;
-  timezone: string;
-  /** Folder of the built web app; served at "/" when it exists. */
-  webRoot: string;
-  /** Folder of the built desk; served at "/desk" when it exists. */
-  deskRoot: string;
-  /** The firm's tile server as a {z}/{x}/{y} address template; undefined: the bundled offline map. */
-  tileUrl: string | undefined;
-  tileAttribution: string | undefined;
-  /** Largest accepted request body in bytes of a route that carries no photo. */
-  bodyLimit: number;
-  /** Largest accepted photo in bytes, after Base64 decoding; the photo routes' body limits follow from it. */
-  photoLimit: number;
-  /** Requests carrying photos that one user may send per minute. */
-  photoRequestsPerMinute: number;
-  /** Photo bytes one user may store in 24 hours. */
-  photoBytesPerDay: number;
-  /** Open connections; beyond it the longest-idle connection is closed. Keep it below the file limit. */
-  maxConnections: number;
-  /** Open connections of one address (a proxy we trust is not one); undefined: a quarter of the cap. */
-  maxConnectionsPerAddress: number | undefined;
-  /** Bytes a second a request body must keep arriving at after its first second; 0: no minimum. */
-  minBodyRate: number;
-  /** Large bodies (beyond 64 kB: photos) being read or handled at once, from one address and in all. */
-  largeBodiesPerAddress: number;
-  largeBodies: number;
-  /** Sign-in attempts accepted from one address per minute. */
-  signInsPerMinute: number;
-  /** Whether the served web app may load the maps service (its build has a maps key). */
-  mapsInPolicy: boolean;
-  /** Addresses or CIDR ranges of the proxies whose X-Forwarded-For is believed; empty: none. */
-  trustedProxies: string[];
-  /** Days without use after which a session ends. */
-  sessionIdleDays: number;
-  /** Days after sign-in after which a session ends, however much it is used. */
-  sessionMaxDays: number;
-  /** The highest price of one settlement item or refuel, in rupiah. */
-  maxItemPrice: number;
-  /** How far from now a booking's times and a trip's finish may lie, in days. */
-  timeHorizonDays: number;
-  /** Server processes sharing the port; more than one only on PostgreSQL. */
-  workers: number;
-  /** Most database connections one process opens (PostgreSQL). */
-  dbPool: number;
-  /** How long a query waits for a PostgreSQL connection (from the pool, or a new one) before it fails. */
-  dbWaitMs: number;
-  /** How long a stopping process waits for requests in progress before it closes their connections. */
-  shutdownTimeoutMs: number;
-  /** Addresses or CIDR ranges that may read /metrics without the token. */
-  metricsAllow: string[];
-  /** Bearer token that opens /metrics from anywhere; undefined: none. */
-  metricsToken: string | undefined;
-  /** Days a position report is kept. */
-  positionRetentionDays: number;
-  /** Live event streams one user may hold open in one process; a newer one closes the oldest. */
-  streamsPerUser: number;
-  /** Minutes a position report's capture time may lie ahead of the server's clock; beyond, it is refused. */
-  positionAheadMinutes: number;
+export class SettingsError extends Error {}
+
+/** The values read so far, by setting; a check may look at the ones before it. */
+type Read = Readonly<Record<string, unknown>>;
+
+/** One setting: where it comes from, what it may be, how it becomes the server's value, and what it does. */
+export interface Setting<T> {
+  env: `KELVORA_${string}`;
+  /** The variable's value as a text (or a whole number, when the schema says integer), and its default. */
+  schema: TSchema & { type?: unknown; default?: unknown; minimum?: number; maximum?: number; maxLength?: number };
+  /** A whole number of bytes: the README shows KiB, MiB... */
+  bytes?: boolean;
+  /** What a person is told about a value the schema refuses; whole numbers are told their bounds. */
+  wrong?: (raw: string) => string;
+  /** A check the schema cannot make, on the setting's value, run once it has passed the schema. */
+  check?: (value: T, read: Read) => string | undefined;
+  /** The setting's value from the variable's (its default when unset). */
+  to: (value: unknown) => T;
+  /** What it does: one line of the README. */
+  doc: string;
+  /** What the variable takes, for the README, where its schema does not tell. */
+  accepts?: string;
+  /** Its default as the README tells it, where the value itself would not say what happens. */
+  shownDefault?: string;
 }
+
+interface About {
+  env: `KELVORA_${string}`;
+  doc: string;
+  accepts?: string;
+  shownDefault?: string;
+}
+
+const same = <T>(value: unknown) => value as T;
+
+/** A whole number between bounds; without a default, undefined when unset. */
+function whole(about: About & { default: number; minimum: number; maximum: number; bytes?: boolean; check?: Setting<number>['check'] }): Setting<number>;
+function whole(about: About & { minimum: number; maximum: number }): Setting<number | undefined>;
+function whole({ default: fallback, minimum, maximum, bytes, check, ...about }: About & { default?: number; minimum: number; maximum: number; bytes?: boolean; check?: Setting<number>['check'] }): Setting<number> | Setting<number | undefined> {
+  return { ...about, schema: Type.Integer({ minimum, maximum, ...(fallback === undefined ? {} : { default: fallback }) }), bytes, check, to: same<number> };
+}
+
+function text<T = string>(about: About & { default: string; pattern?: string; maxLength?: number; wrong?: Setting<T>['wrong']; check?: Setting<T>['check']; to?: (value: string) => T }): Setting<T> {
+  const { default: fallback, pattern, maxLength, wrong, check, to, ...rest } = about;
+  const schema = Type.String({ default: fallback, ...(pattern === undefined ? {} : { pattern }), ...(maxLength === undefined ? {} : { maxLength }) });
+  return { ...rest, schema, wrong, check, to: (to ?? same) as (value: unknown) => T };
+}
+
+function oneOf<const V extends readonly string[]>(about: About & { values: V; default: V[number]; wrong: (raw: string) => string }): Setting<V[number]> {
+  const { values, default: fallback, ...rest } = about;
+  return { ...rest, schema: Type.Union(values.map((v) => Type.Literal(v)), { default: fallback }), to: same };
+}
+
+/**
+ * A secret: never a built-in value, so undefined when unset. Its length counts as JavaScript counts a
+ * text's, as it always has (a schema's minLength counts code points).
+ */
+function secret(about: About & { minLength: number }): Setting<string | undefined> {
+  const { minLength, ...rest } = about;
+  return {
+    ...rest, schema: Type.String(), to: same,
+    check: (value) => (value !== undefined && value.length < minLength ? `${about.env} must be at least ${minLength} characters long` : undefined),
+    accepts: `${minLength} characters or more`,
+  };
+}
+
+/** A comma-separated list of addresses or CIDR ranges; empty: none. */
+function addresses(about: About): Setting<string[]> {
+  return text({
+    ...about, default: '', to: listOf, shownDefault: 'empty (none)', accepts: 'addresses or CIDR ranges, separated by commas',
+    check: (list) => {
+      const notAddress = list.find((p) => !isAddressOrRange(p));
+      return notAddress === undefined ? undefined
+        : `${about.env} must list addresses or ranges such as 10.0.0.0/8, separated by commas; "${notAddress}" is neither`;
+    },
+  });
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/**
+ * Every setting of the server, by its name in `Settings`, in the order the environment is checked
+ * (the first wrong variable is reported). A variable that is unset or empty takes its default.
+ * The README's table of settings is made from this one (npm run docs).
+ */
+export const SETTINGS = {
+  databaseUrl: text({
+    env: 'KELVORA_DATABASE_URL', default: `sqlite:${path.join(serverDir, 'data', 'kelvora.sqlite')}`, pattern: '^(sqlite:.+|postgres(ql)?://)',
+    wrong: () => 'KELVORA_DATABASE_URL must be "sqlite:PATH" or "postgres://USER:PASSWORD@HOST/DATABASE"',
+    accepts: '`sqlite:PATH` or `postgres://USER:PASSWORD@HOST/DATABASE`', doc: 'the database: a SQLite file or a PostgreSQL server',
+  }),
+  timezone: text({
+    env: 'KELVORA_TIMEZONE', default: 'Asia/Jakarta', accepts: 'a time zone name',
+    doc: "the firm's time zone: local times from the app, months of the summaries",
+    check: (zone) => {
+      // The list of canonical names is quick to read; a formatter, which also takes aliases, costs
+      // some 15 ms of the start.
+      if (Intl.supportedValuesOf('timeZone').includes(zone)) return undefined;
+      try {
+        new Intl.DateTimeFormat('en-US', { timeZone: zone });
+        return undefined;
+      } catch {
+        return `KELVORA_TIMEZONE "${zone}" is not a time zone name such as Asia/Jakarta`;
+      }
+    },
+  }),
+  seed: oneOf({
+    env: 'KELVORA_SEED', values: ['demo', 'none'], default: 'none', shownDefault: '`none` (`demo` with `npm start`)',
+    wrong: (raw) => `KELVORA_SEED must be "demo" or "none", not "${raw}"`,
+    doc: '`demo` seeds the demo firm into a database without users',
+  }),
+  logLevel: oneOf({
+    env: 'KELVORA_LOG_LEVEL', values: LOG_LEVELS, default: 'info',
+    wrong: () => `KELVORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`,
+    doc: 'at `info` position reports log a summary a minute instead of a line per request',
+  }),
+  demoPassword: secret({
+    env: 'KELVORA_DEMO_PASSWORD', minLength: 8, shownDefault: 'random, printed once', doc: 'password of the seeded demo accounts',
+  }),
+  trustedProxies: addresses({
+    env: 'KELVORA_TRUSTED_PROXIES', doc: "the load balancers whose `X-Forwarded-For` gives the client's address",
+  }),
+  sessionIdleDays: whole({
+    env: 'KELVORA_SESSION_IDLE_DAYS', default: 30, minimum: 1, maximum: 3650, doc: 'a session ends after this many days without use',
+  }),
+  sessionMaxDays: whole({
+    env: 'KELVORA_SESSION_MAX_DAYS', default: 180, minimum: 1, maximum: 3650,
+    doc: 'a session ends this many days after sign-in, however much it is used (not fewer than the idle days)',
+    check: (max, read) => {
+      const idle = read.sessionIdleDays as number;
+      return max < idle ? `KELVORA_SESSION_MAX_DAYS (${max}) must not be shorter than KELVORA_SESSION_IDLE_DAYS (${idle})` : undefined;
+    },
+  }),
+  host: text({ env: 'KELVORA_HOST', default: '127.0.0.1', accepts: 'an address', doc: 'address to listen on' }),
+  port: whole({ env: 'KELVORA_PORT', default: 8100, minimum: 0, maximum: 65535, doc: 'port' }),
+  webRoot: text({
+    env: 'KELVORA_WEB_ROOT', default: path.resolve(serverDir, '..', 'app', 'dist', 'app', 'browser'), accepts: 'a folder',
+    doc: 'the built web app, served at `/` when it exists',
+  }),
+  deskRoot: text({
+    env: 'KELVORA_DESK_ROOT', default: path.resolve(serverDir, '..', 'desk', 'dist', 'desk', 'browser'), accepts: 'a folder',
+    doc: 'the built desk, served at `/desk` when it exists',
+  }),
+  tileUrl: text({
+    env: 'KELVORA_TILE_URL', default: '', maxLength: 2000, to: (template) => template || undefined, shownDefault: 'unset (the bundled offline map)',
+    accepts: 'an `https://` or `http://` template with `{z}`, `{x}`, `{y}` (and optionally `{s}`)',
+    doc: "the firm's tile server; the page policy then lets its images in",
+    check: (template) => (template === undefined || tileOrigin(template) ? undefined
+      : 'KELVORA_TILE_URL must be an https:// or http:// address template with {z}, {x} and {y}, such as https://tiles.example.com/{z}/{x}/{y}.png'),
+  }),
+  tileAttribution: text({
+    env: 'KELVORA_TILE_ATTRIBUTION', default: '', maxLength: 500, to: (line) => line || undefined,
+    doc: 'the credit line shown on maps drawn from that tile server',
+  }),
+  bodyLimit: whole({
+    env: 'KELVORA_BODY_LIMIT', default: 16 * 1024, minimum: 1024, maximum: 1024 * 1024, bytes: true,
+    doc: 'largest request body of a route without photos',
+  }),
+  photoLimit: whole({
+    env: 'KELVORA_PHOTO_LIMIT', default: 3 * 1024 * 1024, minimum: 1024, maximum: 64 * 1024 * 1024, bytes: true,
+    doc: 'largest photo after decoding; a photo route takes its number of photos (at most 5) at this size as Base64, plus 64 KiB',
+  }),
+  photoRequestsPerMinute: whole({
+    env: 'KELVORA_PHOTO_REQUESTS_PER_MINUTE', default: 30, minimum: 1, maximum: 1_000_000,
+    doc: 'requests with photos one user may send per minute (counted in the database)',
+  }),
+  photoBytesPerDay: whole({
+    env: 'KELVORA_PHOTO_BYTES_PER_DAY', default: 200 * 1024 * 1024, minimum: 1024, maximum: 1024 ** 4, bytes: true,
+    doc: 'photo bytes one user may store in 24 hours (counted in the database)',
+  }),
+  maxConnections: whole({
+    env: 'KELVORA_MAX_CONNECTIONS', default: 4000, minimum: 1, maximum: 1_000_000,
+    doc: "open connections; beyond it the longest-idle one is closed (lowered to fit under the process's file limit, `ulimit -n`, with room to spare)",
+  }),
+  maxConnectionsPerAddress: whole({
+    env: 'KELVORA_MAX_CONNECTIONS_PER_ADDRESS', minimum: 1, maximum: 1_000_000, shownDefault: 'a quarter of the cap, at least 64',
+    doc: "open connections of one client address (an IPv6 client by its /64); beyond it that address's longest-idle connection is closed. A peer in `KELVORA_TRUSTED_PROXIES` carries everyone behind it and counts only in the cap",
+  }),
+  minBodyRate: whole({
+    env: 'KELVORA_MIN_BODY_RATE', default: 1024, minimum: 0, maximum: 1024 ** 3, bytes: true,
+    doc: 'bytes a second a request body must keep arriving at after its first second, else its connection is closed with a 408; while its body arrives a request counts as idle under the cap. `0`: no minimum',
+  }),
+  largeBodiesPerAddress: whole({
+    env: 'KELVORA_LARGE_BODIES_PER_ADDRESS', default: 4, minimum: 1, maximum: 100_000,
+    doc: 'photo bodies (beyond 64 kB) being read or handled at once from one client address; more are refused with 429 and `Retry-After`',
+  }),
+  largeBodies: whole({
+    env: 'KELVORA_LARGE_BODIES', default: 16, minimum: 1, maximum: 100_000,
+    doc: 'photo bodies being read or handled at once in all (per process); more are refused with 503 and `Retry-After`',
+  }),
+  signInsPerMinute: whole({
+    env: 'KELVORA_SIGNINS_PER_MINUTE', default: 30, minimum: 1, maximum: 1_000_000,
+    doc: 'sign-in and profile-update attempts accepted from one address per minute (counted in the database, shared by every server process)',
+  }),
+  mapsInPolicy: text({
+    env: 'KELVORA_MAPS', default: '', to: (maps) => maps === 'google', shownDefault: 'unset', accepts: '`google`',
+    doc: "`google` when the served web build has a maps key: the page's security policy then allows the maps service",
+  }),
+  maxItemPrice: whole({
+    env: 'KELVORA_MAX_ITEM_PRICE', default: 100_000_000, minimum: 1, maximum: 1_000_000_000,
+    doc: 'highest price of one settlement item or refuel, in rupiah',
+  }),
+  timeHorizonDays: whole({
+    env: 'KELVORA_TIME_HORIZON_DAYS', default: 365, minimum: 1, maximum: 3660,
+    doc: "how far ahead, in days, an order's start and finish (and a trip's reported finish) may lie",
+  }),
+  workers: whole({
+    env: 'KELVORA_WORKERS', default: 1, minimum: 1, maximum: 256,
+    doc: 'server processes sharing the port; more than one only on PostgreSQL',
+    check: (workers, read) =>
+      workers > 1 && (read.databaseUrl as string).startsWith('sqlite:')
+        ? `KELVORA_WORKERS is ${workers}, but SQLite has one writer: run one worker on SQLite, or move to PostgreSQL (npm run admin -- copy-to postgres://...)`
+        : undefined,
+  }),
+  dbPool: whole({ env: 'KELVORA_DB_POOL', default: 10, minimum: 1, maximum: 1000, doc: 'most PostgreSQL connections one process opens' }),
+  dbWaitMs: whole({
+    env: 'KELVORA_DB_WAIT_MS', default: 5000, minimum: 100, maximum: 600_000,
+    doc: 'how long a request waits for a PostgreSQL connection (a free one of the pool, or a new one) before it is answered 503',
+  }),
+  shutdownTimeoutMs: whole({
+    env: 'KELVORA_SHUTDOWN_TIMEOUT_MS', default: 10_000, minimum: 0, maximum: 600_000,
+    doc: 'on SIGTERM/SIGINT, how long requests in progress may take before their connections are closed',
+  }),
+  metricsAllow: addresses({ env: 'KELVORA_METRICS_ALLOW', doc: 'the addresses that may read `/metrics`' }),
+  // Guessable tokens would open the metrics to anyone who tries a few.
+  metricsToken: secret({
+    env: 'KELVORA_METRICS_TOKEN', minLength: 24, shownDefault: 'unset (none)',
+    doc: 'a token that opens `/metrics` from anywhere as `Authorization: Bearer <token>`',
+  }),
+  positionRetentionDays: whole({
+    env: 'KELVORA_POSITION_RETENTION_DAYS', default: 400, minimum: 1, maximum: 36_500, doc: 'days a position report is kept (by its arrival time)',
+  }),
+  streamsPerUser: whole({
+    env: 'KELVORA_STREAMS_PER_USER', default: 5, minimum: 1, maximum: 1000,
+    doc: 'live event streams (`/api/v1/events`) one user may hold open on one server process; a newer one closes the oldest',
+  }),
+  positionAheadMinutes: whole({
+    env: 'KELVORA_POSITION_AHEAD_MINUTES', default: 150, minimum: 1, maximum: 1440,
+    doc: "how far a position report's capture time may lie ahead of the server's clock; a report captured later is refused (the car shows its newest fix by capture time, which such a report would hold in place). The default lets in phones set to any of Indonesia's three zones (WIT is two hours ahead of WIB); a firm whose phones all keep its own zone may lower it to a few minutes",
+  }),
+};
+
+type Table = typeof SETTINGS;
+
+/** The server's settings, as `readSettings` makes them from the table above. */
+export type Settings = { [K in keyof Table]: Table[K] extends Setting<infer T> ? T : never };
 
 /** An address or CIDR range such as 10.0.0.0/8 or fd00::/8. */
 function isAddressOrRange(text: string): boolean {
@@ -79,107 +260,6 @@ function isAddressOrRange(text: string): boolean {
   if (prefix === undefined) return true;
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (kind === 4 ? 32 : 128);
 }
-
-export class SettingsError extends Error {}
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-
-const whole = (fallback: number, minimum: number, maximum: number) => Type.Integer({ default: fallback, minimum, maximum });
-const oneOf = <const T extends readonly string[]>(values: T, fallback: T[number]) => Type.Union(values.map((v) => Type.Literal(v)), { default: fallback });
-
-/**
- * Every environment variable the server reads, with its default and its bounds, in the order they
- * are checked (the first wrong one is reported). A variable that is unset or empty takes its default.
- */
-export const ENVIRONMENT = Type.Object({
-  KELVORA_DATABASE_URL: Type.String({ pattern: '^(sqlite:.+|postgres(ql)?://)', default: `sqlite:${path.join(serverDir, 'data', 'kelvora.sqlite')}` }),
-  KELVORA_TIMEZONE: Type.String({ default: 'Asia/Jakarta' }),
-  KELVORA_SEED: oneOf(['demo', 'none'], 'none'),
-  KELVORA_LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
-  KELVORA_DEMO_PASSWORD: Type.Optional(Type.String()),
-  KELVORA_TRUSTED_PROXIES: Type.String({ default: '' }),
-  KELVORA_SESSION_IDLE_DAYS: whole(30, 1, 3650),
-  KELVORA_SESSION_MAX_DAYS: whole(180, 1, 3650),
-  KELVORA_HOST: Type.String({ default: '127.0.0.1' }),
-  KELVORA_PORT: whole(8100, 0, 65535),
-  KELVORA_WEB_ROOT: Type.String({ default: path.resolve(serverDir, '..', 'app', 'dist', 'app', 'browser') }),
-  KELVORA_DESK_ROOT: Type.String({ default: path.resolve(serverDir, '..', 'desk', 'dist', 'desk', 'browser') }),
-  KELVORA_TILE_URL: Type.String({ default: '', maxLength: 2000 }),
-  KELVORA_TILE_ATTRIBUTION: Type.String({ default: '', maxLength: 500 }),
-  KELVORA_BODY_LIMIT: whole(16 * 1024, 1024, 1024 * 1024),
-  KELVORA_PHOTO_LIMIT: whole(3 * 1024 * 1024, 1024, 64 * 1024 * 1024),
-  KELVORA_PHOTO_REQUESTS_PER_MINUTE: whole(30, 1, 1_000_000),
-  KELVORA_PHOTO_BYTES_PER_DAY: whole(200 * 1024 * 1024, 1024, 1024 ** 4),
-  KELVORA_MAX_CONNECTIONS: whole(4000, 1, 1_000_000),
-  KELVORA_MAX_CONNECTIONS_PER_ADDRESS: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
-  KELVORA_MIN_BODY_RATE: whole(1024, 0, 1024 ** 3),
-  KELVORA_LARGE_BODIES_PER_ADDRESS: whole(4, 1, 100_000),
-  KELVORA_LARGE_BODIES: whole(16, 1, 100_000),
-  KELVORA_SIGNINS_PER_MINUTE: whole(30, 1, 1_000_000),
-  KELVORA_MAPS: Type.String({ default: '' }),
-  KELVORA_MAX_ITEM_PRICE: whole(100_000_000, 1, 1_000_000_000),
-  KELVORA_TIME_HORIZON_DAYS: whole(365, 1, 3660),
-  KELVORA_WORKERS: whole(1, 1, 256),
-  KELVORA_DB_POOL: whole(10, 1, 1000),
-  KELVORA_DB_WAIT_MS: whole(5000, 100, 600_000),
-  KELVORA_SHUTDOWN_TIMEOUT_MS: whole(10_000, 0, 600_000),
-  KELVORA_METRICS_ALLOW: Type.String({ default: '' }),
-  KELVORA_METRICS_TOKEN: Type.Optional(Type.String()),
-  KELVORA_POSITION_RETENTION_DAYS: whole(400, 1, 36_500),
-  KELVORA_STREAMS_PER_USER: whole(5, 1, 1000),
-  KELVORA_POSITION_AHEAD_MINUTES: whole(150, 1, 1440),
-});
-
-type Name = keyof typeof ENVIRONMENT.properties;
-
-/** What a person is told about a wrong value; whole numbers are told their bounds. */
-const WRONG: Partial<Record<Name, (raw: string) => string>> = {
-  KELVORA_DATABASE_URL: () => 'KELVORA_DATABASE_URL must be "sqlite:PATH" or "postgres://USER:PASSWORD@HOST/DATABASE"',
-  KELVORA_SEED: (raw) => `KELVORA_SEED must be "demo" or "none", not "${raw}"`,
-  KELVORA_LOG_LEVEL: () => `KELVORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`,
-};
-
-/** The checks a schema cannot make, run once their variable has passed it. */
-const FURTHER: Partial<Record<Name, (value: unknown, read: Partial<Record<Name, unknown>>) => string | undefined>> = {
-  KELVORA_TIMEZONE: (zone) => {
-    // The list of canonical names is quick to read; a formatter, which also takes aliases, costs
-    // some 15 ms of the start.
-    if (Intl.supportedValuesOf('timeZone').includes(zone as string)) return undefined;
-    try {
-      new Intl.DateTimeFormat('en-US', { timeZone: zone as string });
-      return undefined;
-    } catch {
-      return `KELVORA_TIMEZONE "${zone as string}" is not a time zone name such as Asia/Jakarta`;
-    }
-  },
-  // Counted as JavaScript counts a text's length, as it always was (a schema's minLength counts code points).
-  KELVORA_DEMO_PASSWORD: (password) =>
-    password !== undefined && (password as string).length < 8 ? 'KELVORA_DEMO_PASSWORD must be at least 8 characters long' : undefined,
-  KELVORA_TRUSTED_PROXIES: (list) => {
-    const notAddress = proxiesOf(list as string).find((p) => !isAddressOrRange(p));
-    return notAddress === undefined ? undefined
-      : `KELVORA_TRUSTED_PROXIES must list addresses or ranges such as 10.0.0.0/8, separated by commas; "${notAddress}" is neither`;
-  },
-  KELVORA_TILE_URL: (template) => (template === '' || tileOrigin(template as string) ? undefined
-    : 'KELVORA_TILE_URL must be an https:// or http:// address template with {z}, {x} and {y}, such as https://tiles.example.com/{z}/{x}/{y}.png'),
-  KELVORA_WORKERS: (workers, read) =>
-    (workers as number) > 1 && (read.KELVORA_DATABASE_URL as string).startsWith('sqlite:')
-      ? `KELVORA_WORKERS is ${workers as number}, but SQLite has one writer: run one worker on SQLite, or move to PostgreSQL (npm run admin -- copy-to postgres://...)`
-      : undefined,
-  KELVORA_METRICS_ALLOW: (list) => {
-    const notAddress = proxiesOf(list as string).find((p) => !isAddressOrRange(p));
-    return notAddress === undefined ? undefined
-      : `KELVORA_METRICS_ALLOW must list addresses or ranges such as 10.0.0.0/8, separated by commas; "${notAddress}" is neither`;
-  },
-  // Guessable tokens would open the metrics to anyone who tries a few.
-  KELVORA_METRICS_TOKEN: (token) =>
-    token !== undefined && (token as string).length < 24 ? 'KELVORA_METRICS_TOKEN must be at least 24 characters long' : undefined,
-  KELVORA_SESSION_MAX_DAYS: (max, read) => {
-    const idle = read.KELVORA_SESSION_IDLE_DAYS as number;
-    return (max as number) < idle ? `KELVORA_SESSION_MAX_DAYS (${max as number}) must not be shorter than KELVORA_SESSION_IDLE_DAYS (${idle})` : undefined;
-  },
-};
 
 /**
  * The origin a tile address template loads from, for the page policy; undefined when it is not an
@@ -200,66 +280,36 @@ export function tileOrigin(template: string): string | undefined {
   return `${url.protocol}//${host.replace('{s}', '*')}`;
 }
 
-const proxiesOf = (list: string) => list.split(',').map((p) => p.trim()).filter(Boolean);
+function listOf(list: string): string[] {
+  return list.split(',').map((p) => p.trim()).filter(Boolean);
+}
+
+/** What a person is told about a value its schema refuses. */
+function wrongValue(setting: Setting<unknown>, raw: string): string {
+  const { env, schema, wrong } = setting;
+  if (wrong) return wrong(raw);
+  if (schema.type === 'integer') return `${env} must be a whole number from ${schema.minimum} to ${schema.maximum}, not "${raw}"`;
+  return `${env} must be at most ${schema.maxLength} characters long`;
+}
 
 /** One variable: its default when unset or empty, else its value (a whole number read strictly) checked against its schema. */
-function readOne(env: NodeJS.ProcessEnv, name: Name): unknown {
-  const schema: TSchema & { default?: unknown; minimum?: number; maximum?: number } = ENVIRONMENT.properties[name];
-  const raw = env[name];
-  const integer = 'minimum' in schema;
+function readOne(env: NodeJS.ProcessEnv, setting: Setting<unknown>): unknown {
+  const { schema } = setting;
+  const raw = env[setting.env];
   if (raw === undefined || raw === '') return schema.default;
-  const wrong = () => WRONG[name]?.(raw) ?? `${name} must be a whole number from ${schema.minimum} to ${schema.maximum}, not "${raw}"`;
-  if (integer && !/^\d+$/.test(raw)) throw new SettingsError(wrong());
+  const integer = schema.type === 'integer';
+  if (integer && !/^\d+$/.test(raw)) throw new SettingsError(wrongValue(setting, raw));
   const value = integer ? Number(raw) : raw;
-  if (!Value.Check(schema, value)) throw new SettingsError(wrong());
+  if (!Value.Check(schema, value)) throw new SettingsError(wrongValue(setting, raw));
   return value;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const read: Partial<Record<Name, unknown>> = {};
-  for (const name of Object.keys(ENVIRONMENT.properties) as Name[]) {
-    read[name] = readOne(env, name);
-    const problem = FURTHER[name]?.(read[name], read);
+  const read: Record<string, unknown> = {};
+  for (const [name, setting] of Object.entries(SETTINGS) as Array<[string, Setting<unknown>]>) {
+    read[name] = setting.to(readOne(env, setting));
+    const problem = setting.check?.(read[name], read);
     if (problem) throw new SettingsError(problem);
   }
-  const text = (name: Name) => read[name] as string;
-  const number = (name: Name) => read[name] as number;
-  return {
-    host: text('KELVORA_HOST'),
-    port: number('KELVORA_PORT'),
-    databaseUrl: text('KELVORA_DATABASE_URL'),
-    demoPassword: read.KELVORA_DEMO_PASSWORD as string | undefined,
-    seed: text('KELVORA_SEED') as Settings['seed'],
-    logLevel: text('KELVORA_LOG_LEVEL'),
-    timezone: text('KELVORA_TIMEZONE'),
-    webRoot: text('KELVORA_WEB_ROOT'),
-    deskRoot: text('KELVORA_DESK_ROOT'),
-    tileUrl: text('KELVORA_TILE_URL') || undefined,
-    tileAttribution: text('KELVORA_TILE_ATTRIBUTION') || undefined,
-    bodyLimit: number('KELVORA_BODY_LIMIT'),
-    photoLimit: number('KELVORA_PHOTO_LIMIT'),
-    photoRequestsPerMinute: number('KELVORA_PHOTO_REQUESTS_PER_MINUTE'),
-    photoBytesPerDay: number('KELVORA_PHOTO_BYTES_PER_DAY'),
-    maxConnections: number('KELVORA_MAX_CONNECTIONS'),
-    maxConnectionsPerAddress: read.KELVORA_MAX_CONNECTIONS_PER_ADDRESS as number | undefined,
-    minBodyRate: number('KELVORA_MIN_BODY_RATE'),
-    largeBodiesPerAddress: number('KELVORA_LARGE_BODIES_PER_ADDRESS'),
-    largeBodies: number('KELVORA_LARGE_BODIES'),
-    signInsPerMinute: number('KELVORA_SIGNINS_PER_MINUTE'),
-    mapsInPolicy: text('KELVORA_MAPS') === 'google',
-    trustedProxies: proxiesOf(text('KELVORA_TRUSTED_PROXIES')),
-    sessionIdleDays: number('KELVORA_SESSION_IDLE_DAYS'),
-    sessionMaxDays: number('KELVORA_SESSION_MAX_DAYS'),
-    maxItemPrice: number('KELVORA_MAX_ITEM_PRICE'),
-    timeHorizonDays: number('KELVORA_TIME_HORIZON_DAYS'),
-    workers: number('KELVORA_WORKERS'),
-    dbPool: number('KELVORA_DB_POOL'),
-    dbWaitMs: number('KELVORA_DB_WAIT_MS'),
-    shutdownTimeoutMs: number('KELVORA_SHUTDOWN_TIMEOUT_MS'),
-    metricsAllow: proxiesOf(text('KELVORA_METRICS_ALLOW')),
-    metricsToken: read.KELVORA_METRICS_TOKEN as string | undefined,
-    positionRetentionDays: number('KELVORA_POSITION_RETENTION_DAYS'),
-    streamsPerUser: number('KELVORA_STREAMS_PER_USER'),
-    positionAheadMinutes: number('KELVORA_POSITION_AHEAD_MINUTES'),
-  };
+  return read as Settings;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from '../src/settings.js';
+import { readSettings, SETTINGS, SettingsError, type Setting, type Settings } from '../src/settings.js';
 
 describe('settings', () => {
   it('has a default for everything', () => {
@@ -7,7 +7,7 @@ describe('settings', () => {
       host: '127.0.0.1', port: 8100, seed: 'none', logLevel: 'info', timezone: 'Asia/Jakarta', webRoot: '/srv/app', demoPassword: undefined,
       bodyLimit: 16 * 1024, photoLimit: 3 * 1024 * 1024, photoRequestsPerMinute: 30, photoBytesPerDay: 200 * 1024 * 1024,
       maxConnections: 4000, signInsPerMinute: 30, mapsInPolicy: false, trustedProxies: [], sessionIdleDays: 30, sessionMaxDays: 180,
-      maxItemPrice: 100_000_000, timeHorizonDays: 365,
+      maxItemPrice: 100_000_000, timeHorizonDays: 365, metricsToken: undefined, maxConnectionsPerAddress: undefined, tileUrl: undefined,
     });
     // An empty variable is an unset one.
     expect(readSettings({ KELVORA_PORT: '', KELVORA_SEED: '' })).toMatchObject({ port: 8100, seed: 'none' });
@@ -31,10 +31,26 @@ describe('settings', () => {
     [{ KELVORA_WORKERS: '2' }, 'KELVORA_WORKERS is 2, but SQLite has one writer'],
     [{ KELVORA_METRICS_ALLOW: '10.0.0.0/8, prometheus' }, '"prometheus" is neither'],
     [{ KELVORA_METRICS_TOKEN: 'secret' }, 'KELVORA_METRICS_TOKEN must be at least 24 characters long'],
+    [{ KELVORA_TILE_ATTRIBUTION: 'a'.repeat(501) }, 'KELVORA_TILE_ATTRIBUTION must be at most 500 characters long'],
+    [{ KELVORA_TILE_URL: 'ftp://tiles.example.com/{z}/{x}/{y}.png' }, 'KELVORA_TILE_URL must be an https:// or http:// address template'],
     // Of several wrong ones, the first in the order they are checked.
     [{ KELVORA_PORT: 'y', KELVORA_SEED: 'x', KELVORA_TIMEZONE: 'Nowhere' }, 'KELVORA_TIMEZONE "Nowhere" is not a time zone name such as Asia/Jakarta'],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  // Every whole number takes both its bounds and refuses one beyond either, telling them.
+  const wholes = Object.entries(SETTINGS as Record<string, Setting<unknown>>)
+    .filter(([, { schema }]) => schema.type === 'integer')
+    .map(([name, { env, schema }]) => [env, schema.minimum!, schema.maximum!, name as keyof Settings] as const);
+
+  it.each(wholes)('reads %s within %d to %d', (env, minimum, maximum, name) => {
+    // Sessions may not last shorter than they may idle; PostgreSQL takes several workers.
+    const base = { KELVORA_DATABASE_URL: 'postgres://kelvora@db/kelvora', KELVORA_SESSION_IDLE_DAYS: '1', KELVORA_SESSION_MAX_DAYS: '3650' };
+    for (const bound of [minimum, maximum]) expect(readSettings({ ...base, [env]: String(bound) })[name]).toBe(bound);
+    for (const outside of [minimum - 1, maximum + 1].filter((n) => n >= 0)) {
+      expect(() => readSettings({ ...base, [env]: String(outside) })).toThrow(`${env} must be a whole number from ${minimum} to ${maximum}, not "${outside}"`);
+    }
   });
 });
