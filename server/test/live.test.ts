@@ -8,9 +8,9 @@ import { connect, pgPoolOf, sqliteOf } from '../src/db/connect.js';
 import { liveRepository } from '../src/db/live-repository.js';
 import { positionNotices } from '../src/db/live-notices.js';
 import { storePosition } from '../src/db/fast-path/position-writer.js';
-import { drivenMetres } from '../src/domain/driven-distance.js';
+import { drivenMetres } from '../src/domain/rules/driven-distance.js';
 import { sphericalDistance } from '@kelvora/contract/distance';
-import { localText } from '../src/domain/time.js';
+import { localText } from '../src/domain/rules/time.js';
 import { readSettings, SettingsError } from '../src/settings.js';
 import { addVehicle, createBooking, createUser, jpegText, openSse, signIn, startServer, type TestServer } from './fixture/index.js';
 

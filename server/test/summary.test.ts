@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect.js';
 import type { NewBooking } from '../src/db/schema.js';
 import { addVehicle, createBooking, createUser, jakartaInMinutes, jpegText, signIn, startServer, type TestServer } from './fixture/index.js';
-import { monthOf } from '../src/domain/time.js';
-import { storePhoto } from '../src/domain/photos.js';
+import { monthOf } from '../src/domain/rules/time.js';
+import { storePhoto } from '../src/domain/cases/photos.js';
 import { vehicleCommands } from '../src/cli/vehicle-commands.js';
 
 /** A booking of `customer_id` starting at the instant `from_at`, an hour long; fields may be overridden. */

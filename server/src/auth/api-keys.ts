@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.js';
 import { auditRepository, type Actor } from '../db/audit-repository.js';
 import { keysRepository } from '../db/keys-repository.js';
-import { Conflict, NotFound, Refusal } from '../domain/refusal.js';
+import { Conflict, NotFound, Refusal } from '../refusal.js';
 import { tokenHash } from './sessions.js';
 
 /** What a key may do: read the reports only, or what a dispatcher or an administrator may. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
-import { TooMany } from '../domain/refusal.js';
+import { TooMany } from '../refusal.js';
 import { addressKey } from './address.js';
 import { tokenHash } from './sessions.js';
 

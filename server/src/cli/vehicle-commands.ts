@@ -1,16 +1,16 @@
 import type { Command } from './command.js';
-import { MAX_ODOMETER, normaliseVehicleNumber } from '../domain/vehicles.js';
-import { decimal } from '../domain/figures.js';
+import { MAX_ODOMETER, normaliseVehicleNumber } from '../domain/rules/vehicles.js';
+import { decimal } from '../domain/rules/figures.js';
 import type { Db } from '../db/connect.js';
 import { bookingsRepository } from '../db/bookings-repository.js';
 import { vehiclesRepository } from '../db/vehicles-repository.js';
 import { SYSTEM_ACTOR } from '../db/audit-repository.js';
-import { correctOdometer } from '../domain/vehicle-records.js';
-import { Refusal } from '../domain/refusal.js';
+import { correctOdometer } from '../domain/cases/vehicle-records.js';
+import { Refusal } from '../refusal.js';
 import { printable } from '../http/texts.js';
 import { readSettings } from '../settings.js';
 import { SETTLEMENT_STANDS, statusLabel } from '@kelvora/contract/status';
-import { localText, monthOfText } from '../domain/time.js';
+import { localText, monthOfText } from '../domain/rules/time.js';
 
 type Cell = string | number | null;
 

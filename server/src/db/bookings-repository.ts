@@ -2,10 +2,10 @@
 // the database or a transaction (a Transaction is a Kysely too), so that callers choose the transaction.
 import { PostgresAdapter, sql, type Updateable } from 'kysely';
 import { LEVEL } from '@kelvora/contract/levels';
-import { toBookingRecord, type BookingRecord } from '../domain/booking-record.js';
-import { wholeNumber } from '../domain/figures.js';
+import { toBookingRecord, type BookingRecord } from '../domain/rules/booking-record.js';
+import { wholeNumber } from '../domain/rules/figures.js';
 import { ANY_STATUS, HOLDS_ALLOCATION, STATUS } from '@kelvora/contract/status';
-import { type Party, type Transition } from '../domain/booking-status.js';
+import { type Party, type Transition } from '../domain/rules/booking-status.js';
 import type { Db } from './connect.js';
 import { announce } from './live-notices.js';
 import { MAX_ROW_ID, type BookingsTable, type NewBooking, type User } from './schema.js';

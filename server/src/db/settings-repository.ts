@@ -3,7 +3,7 @@
 import type { Db } from './connect.js';
 import type { Insertable } from 'kysely';
 import type { PackagesTable } from './schema.js';
-import { PRICE_KEYS, priceList, type PriceList } from '../domain/pricing.js';
+import { PRICE_KEYS, priceList, type PriceList } from '../domain/rules/pricing.js';
 
 export const settingsRepository = {
   async value(db: Db, key: string): Promise<string | undefined> {

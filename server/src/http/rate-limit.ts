@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Db } from '../db/connect.js';
-import { TooMany } from '../domain/refusal.js';
+import { TooMany } from '../refusal.js';
 import { countHit } from '../db/rate-limits-repository.js';
 import { addressKey } from '../auth/address.js';
 

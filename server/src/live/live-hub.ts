@@ -9,7 +9,7 @@ import { MAX_ROW_ID } from '../db/schema.js';
 import { listen, type Listener, type Notice } from '../db/live-notices.js';
 import { liveRepository } from '../db/live-repository.js';
 import { liveSince } from '../auth/sessions.js';
-import { PARTY_LEVELS } from '../domain/booking-status.js';
+import { PARTY_LEVELS } from '../domain/rules/booking-status.js';
 
 const DESK_LEVELS = PARTY_LEVELS.dispatch;
 

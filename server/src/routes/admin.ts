@@ -1,9 +1,9 @@
-import type { RoutePlugin } from './route-plugin.js';
+import type { RoutePlugin } from '../http/route-plugin.js';
 import { requireUser } from '../auth/credentials.js';
 import { AllocationRequest } from '@kelvora/contract/admin';
 import { bookingsRepository } from '../db/bookings-repository.js';
-import { PARTY_LEVELS } from '../domain/booking-status.js';
-import { allocateBooking } from '../domain/allocation.js';
+import { PARTY_LEVELS } from '../domain/rules/booking-status.js';
+import { allocateBooking } from '../domain/cases/allocation.js';
 import { ok } from '../http/envelope.js';
 
 const adminRoutes: RoutePlugin = async (app) => {

@@ -1,16 +1,16 @@
-import type { RoutePlugin } from './route-plugin.js';
+import type { RoutePlugin } from '../http/route-plugin.js';
 import { requireUser } from '../auth/credentials.js';
 import { BookingOrder, MAX_DISTANCE, PriceQuery } from '@kelvora/contract/booking';
 import { usersRepository } from '../db/users-repository.js';
 import { SignedIn } from '@kelvora/contract/credentials';
 import { LEVEL } from '@kelvora/contract/levels';
-import { declaredDistanceAgrees } from '../domain/distance.js';
-import { placeOrder } from '../domain/order.js';
-import { wholeNumber } from '../domain/figures.js';
-import { estimate } from '../domain/pricing.js';
+import { declaredDistanceAgrees } from '../domain/rules/distance.js';
+import { placeOrder } from '../domain/cases/order.js';
+import { wholeNumber } from '../domain/rules/figures.js';
+import { estimate } from '../domain/rules/pricing.js';
 import { settingsRepository } from '../db/settings-repository.js';
 import { ok } from '../http/envelope.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 
 const bookingRoutes: RoutePlugin = async (app) => {
   const { db } = app;

@@ -1,4 +1,4 @@
-import type { RoutePlugin } from './route-plugin.js';
+import type { RoutePlugin } from '../http/route-plugin.js';
 // The route option `compress` is declared by the compression plugin.
 import type {} from '@fastify/compress';
 import type { LogLevel } from 'fastify';
@@ -9,15 +9,15 @@ import { LEVEL } from '@kelvora/contract/levels';
 import { bookingsRepository, parseBookingId } from '../db/bookings-repository.js';
 import { settingsRepository } from '../db/settings-repository.js';
 import { ANY_STATUS, STATUS_LABELS, statusLabel } from '@kelvora/contract/status';
-import { cardClass, maySee } from '../domain/booking-status.js';
-import { changeBooking } from '../domain/booking-changes.js';
-import { photoBodyLimit } from '../domain/photos.js';
-import { wholeNumber } from '../domain/figures.js';
-import { displayTime } from '../domain/time.js';
-import { savePosition } from '../domain/position-report.js';
+import { cardClass, maySee } from '../domain/rules/booking-status.js';
+import { changeBooking } from '../domain/cases/booking-changes.js';
+import { photoBodyLimit } from '../domain/cases/photos.js';
+import { wholeNumber } from '../domain/rules/figures.js';
+import { displayTime } from '../domain/rules/time.js';
+import { savePosition } from '../domain/cases/position-report.js';
 import { ok } from '../http/envelope.js';
 import { summarizePositions } from '../http/position-summary.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 
 /** The booking id the app sends as text or number; refused unless it is a whole positive number. */
 function bookingId(raw: string | number): number {

@@ -1,18 +1,18 @@
 import { Type } from 'typebox';
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import {
   AllocationBody, Availability, BookingDetail, BookingListQuery, BookingPage, BookingParams, CancellationBody,
 } from '@kelvora/contract/v1';
 import { bookingsRepository } from '../../db/bookings-repository.js';
 import { usersRepository } from '../../db/users-repository.js';
 import { vehiclesRepository } from '../../db/vehicles-repository.js';
-import { allocate, availability, cancelForCustomer, unallocate } from '../../domain/allocation.js';
+import { allocate, availability, cancelForCustomer, unallocate } from '../../domain/cases/allocation.js';
 import { statusLabel } from '@kelvora/contract/status';
 import { sphericalDistance } from '@kelvora/contract/distance';
 import { LEVEL } from '@kelvora/contract/levels';
-import { photoPath } from '../../domain/photos.js';
-import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/page-cursor.js';
-import { NotFound } from '../../domain/refusal.js';
+import { photoPath } from '../../domain/cases/photos.js';
+import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/rules/page-cursor.js';
+import { NotFound } from '../../refusal.js';
 import { BEARER, bookingActorOf, DESK_LEVELS, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 

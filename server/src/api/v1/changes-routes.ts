@@ -1,7 +1,7 @@
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import { ChangesPage, ChangesQuery } from '@kelvora/contract/people';
 import { auditRepository } from '../../db/audit-repository.js';
-import { decodeCursor, encodeCursor, isRowId } from '../../domain/page-cursor.js';
+import { decodeCursor, encodeCursor, isRowId } from '../../domain/rules/page-cursor.js';
 import { BEARER, DESK_LEVELS, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 

@@ -1,8 +1,8 @@
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import { IdParams, NewVehicle, OdometerCorrection, Vehicle, VehicleChange, VehicleList } from '@kelvora/contract/fleet';
-import { addVehicle, editVehicle, vehiclesWithReadings } from '../../domain/fleet.js';
-import { NotFound } from '../../domain/refusal.js';
-import { correctOdometer } from '../../domain/vehicle-records.js';
+import { addVehicle, editVehicle, vehiclesWithReadings } from '../../domain/cases/fleet.js';
+import { NotFound } from '../../refusal.js';
+import { correctOdometer } from '../../domain/cases/vehicle-records.js';
 import type { Db } from '../../db/connect.js';
 import { actorOf, ADMIN_LEVELS, BEARER, DESK_LEVELS, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';

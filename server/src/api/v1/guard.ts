@@ -4,8 +4,8 @@ import { sessionForToken } from '../../auth/sessions.js';
 import type { Actor as BookingActor } from '../../db/bookings-repository.js';
 import type { User } from '../../db/schema.js';
 import type {} from '../../db/db-plugin.js';
-import { PARTY_LEVELS } from '../../domain/booking-status.js';
-import { Forbidden, Unauthenticated } from '../../domain/refusal.js';
+import { PARTY_LEVELS } from '../../domain/rules/booking-status.js';
+import { Forbidden, Unauthenticated } from '../../refusal.js';
 import { LEVEL } from '@kelvora/contract/levels';
 import type { Actor } from '../../db/audit-repository.js';
 

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import { createKey, revokeKey } from '../../auth/api-keys.js';
 import { ApiKeyList, CreatedApiKey, KeyParams, NewApiKey } from '@kelvora/contract/v1-keys-review';
 import { keysRepository } from '../../db/keys-repository.js';

@@ -1,12 +1,12 @@
 import { Type } from 'typebox';
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import { BookingParams, CarPosition, LiveTrips, MapSettings, Track } from '@kelvora/contract/v1';
 import { bookingsRepository } from '../../db/bookings-repository.js';
 import { liveRepository } from '../../db/live-repository.js';
 import { STATUS } from '@kelvora/contract/status';
-import { drivenMetres } from '../../domain/driven-distance.js';
-import { CLOCK_OFF_SECONDS, clockOffSeconds } from '../../domain/position-report.js';
-import { NotFound } from '../../domain/refusal.js';
+import { drivenMetres } from '../../domain/rules/driven-distance.js';
+import { CLOCK_OFF_SECONDS, clockOffSeconds } from '../../domain/cases/position-report.js';
+import { NotFound } from '../../refusal.js';
 import type {} from '../../live/live-plugin.js';
 import { BEARER, DESK_LEVELS, signedIn, userOf } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';

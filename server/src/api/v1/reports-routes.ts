@@ -1,9 +1,9 @@
 import { Readable } from 'node:stream';
 import { Type } from 'typebox';
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import { MonthReport, ReportCsvParams, ReportParams } from '@kelvora/contract/reports';
 import { csvCell } from '../../cli/vehicle-commands.js';
-import { monthReport, REPORT_TABLES } from '../../domain/month-report.js';
+import { monthReport, REPORT_TABLES } from '../../domain/cases/month-report.js';
 import { BEARER, REPORT_LEVELS, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import { RefuelParams, ReviewBody, ReviewListQuery, ReviewPage, ReviewParams, WaitingSettlements } from '@kelvora/contract/v1-keys-review';
-import { correctFromRefuel, markReviewed, reviewPage, waitingSettlements } from '../../domain/review.js';
+import { correctFromRefuel, markReviewed, reviewPage, waitingSettlements } from '../../domain/cases/review.js';
 import { actorOf, BEARER, DESK_LEVELS, REPORT_LEVELS, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 

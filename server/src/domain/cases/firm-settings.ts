@@ -1,11 +1,11 @@
 // What the administrator sets for the whole firm: prices, the dispatcher's number, the expense
 // catalogue and the published app versions. The routes and the command line share these; each change
 // is recorded in the transaction that makes it.
-import type { Db } from '../db/connect.js';
-import { auditRepository, type Actor } from '../db/audit-repository.js';
-import { settingsRepository } from '../db/settings-repository.js';
-import { estimate, priceList, type PriceList } from './pricing.js';
-import { Conflict, NotFound, Refusal } from './refusal.js';
+import type { Db } from '../../db/connect.js';
+import { auditRepository, type Actor } from '../../db/audit-repository.js';
+import { settingsRepository } from '../../db/settings-repository.js';
+import { estimate, priceList, type PriceList } from '../rules/pricing.js';
+import { Conflict, NotFound, Refusal } from '../../refusal.js';
 
 /** The highest price per km or minimum fare taken, in rupiah. */
 export const MAX_PRICE = 100_000_000;

@@ -3,14 +3,14 @@
 // recorded in the record of administrative changes, in the transaction that makes it.
 import { randomInt } from 'node:crypto';
 import { parse } from 'csv-parse/sync';
-import { hashPassword, hashPasswordsInBulk, MIN_PASSWORD_LENGTH } from '../auth/passwords.js';
-import { type Actor, auditRepository } from '../db/audit-repository.js';
-import type { Db } from '../db/connect.js';
-import type { User } from '../db/schema.js';
-import { usersRepository } from '../db/users-repository.js';
-import { holdsInvisibleCharacter, holdsUnsafeCharacter } from '../http/texts.js';
+import { hashPassword, hashPasswordsInBulk, MIN_PASSWORD_LENGTH } from '../../auth/passwords.js';
+import { type Actor, auditRepository } from '../../db/audit-repository.js';
+import type { Db } from '../../db/connect.js';
+import type { User } from '../../db/schema.js';
+import { usersRepository } from '../../db/users-repository.js';
+import { holdsInvisibleCharacter, holdsUnsafeCharacter } from '../../http/texts.js';
 import { LEVEL } from '@kelvora/contract/levels';
-import { Conflict, NotFound, Refusal } from './refusal.js';
+import { Conflict, NotFound, Refusal } from '../../refusal.js';
 
 /** The roles by the names people use for them. */
 export const ROLE_NAMES: Record<string, number> = { admin: LEVEL.ADMIN, dispatcher: LEVEL.DISPATCHER, driver: LEVEL.DRIVER, customer: LEVEL.CUSTOMER };

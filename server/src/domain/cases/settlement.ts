@@ -1,17 +1,17 @@
 import type { Static } from 'typebox';
 import type { SettlementItemIn } from '@kelvora/contract/settlement';
 import type { BookingRecord } from '@kelvora/contract/trips';
-import { bookingsRepository, parseBookingId } from '../db/bookings-repository.js';
-import type { Db } from '../db/connect.js';
-import type { User } from '../db/schema.js';
-import { settingsRepository } from '../db/settings-repository.js';
-import type { Settings } from '../settings.js';
-import { transitionOf } from './booking-status.js';
-import { addDays, amount, isCalendarDate } from './figures.js';
+import { bookingsRepository, parseBookingId } from '../../db/bookings-repository.js';
+import type { Db } from '../../db/connect.js';
+import type { User } from '../../db/schema.js';
+import { settingsRepository } from '../../db/settings-repository.js';
+import type { Settings } from '../../settings.js';
+import { transitionOf } from '../rules/booking-status.js';
+import { addDays, amount, isCalendarDate } from '../rules/figures.js';
 import { checkPhotoAllowance, decodeJpeg, storePhoto } from './photos.js';
-import { Refusal } from './refusal.js';
-import { displayDate } from './time.js';
-import { dayOf, recordDays, type RecordDays } from './record-days.js';
+import { Refusal } from '../../refusal.js';
+import { displayDate } from '../rules/time.js';
+import { dayOf, recordDays, type RecordDays } from '../rules/record-days.js';
 import { moveBooking } from './booking-moves.js';
 
 type ItemIn = Static<typeof SettlementItemIn>;

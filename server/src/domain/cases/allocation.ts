@@ -1,11 +1,11 @@
-import type { Db } from '../db/connect.js';
-import { bookingsRepository, type Actor } from '../db/bookings-repository.js';
-import { usersRepository } from '../db/users-repository.js';
-import { vehiclesRepository } from '../db/vehicles-repository.js';
+import type { Db } from '../../db/connect.js';
+import { bookingsRepository, type Actor } from '../../db/bookings-repository.js';
+import { usersRepository } from '../../db/users-repository.js';
+import { vehiclesRepository } from '../../db/vehicles-repository.js';
 import { moveBooking } from './booking-moves.js';
-import { transitionOf, wrongStatusMessage, type Action } from './booking-status.js';
+import { transitionOf, wrongStatusMessage, type Action } from '../rules/booking-status.js';
 import { LEVEL } from '@kelvora/contract/levels';
-import { Conflict, NotFound, Refusal } from './refusal.js';
+import { Conflict, NotFound, Refusal } from '../../refusal.js';
 
 export interface Allocation {
   bookingno: string;

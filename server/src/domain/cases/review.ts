@@ -1,12 +1,12 @@
-import type { Db } from '../db/connect.js';
-import { auditRepository, type Actor } from '../db/audit-repository.js';
-import { bookingsRepository } from '../db/bookings-repository.js';
-import { photosRepository } from '../db/photos-repository.js';
-import { settingsRepository } from '../db/settings-repository.js';
-import { vehiclesRepository, type FlaggedRow } from '../db/vehicles-repository.js';
+import type { Db } from '../../db/connect.js';
+import { auditRepository, type Actor } from '../../db/audit-repository.js';
+import { bookingsRepository } from '../../db/bookings-repository.js';
+import { photosRepository } from '../../db/photos-repository.js';
+import { settingsRepository } from '../../db/settings-repository.js';
+import { vehiclesRepository, type FlaggedRow } from '../../db/vehicles-repository.js';
 import { photoPath } from './photos.js';
-import { decodeCursor, encodeCursor, isCursorText, isRowId } from './page-cursor.js';
-import { Conflict, NotFound, Refusal } from './refusal.js';
+import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../rules/page-cursor.js';
+import { Conflict, NotFound, Refusal } from '../../refusal.js';
 import { correctOdometer } from './vehicle-records.js';
 
 export type ReviewKind = 'inspection' | 'refuel';

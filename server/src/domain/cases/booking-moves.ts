@@ -1,9 +1,9 @@
 import type { Updateable } from 'kysely';
-import { bookingsRepository, type Actor, type MoveGuard } from '../db/bookings-repository.js';
-import type { Db } from '../db/connect.js';
-import type { BookingsTable } from '../db/schema.js';
-import type { Transition } from './booking-status.js';
-import { drivenMetres } from './driven-distance.js';
+import { bookingsRepository, type Actor, type MoveGuard } from '../../db/bookings-repository.js';
+import type { Db } from '../../db/connect.js';
+import type { BookingsTable } from '../../db/schema.js';
+import type { Transition } from '../rules/booking-status.js';
+import { drivenMetres } from '../rules/driven-distance.js';
 
 /**
  * Moves a booking by one transition, inside the caller's transaction, and applies what the

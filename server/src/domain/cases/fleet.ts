@@ -1,11 +1,11 @@
 // The office's cars: adding, editing, retiring and bringing back a vehicle, each recorded as an
 // administrative change in its own transaction.
-import type { Db } from '../db/connect.js';
-import { auditRepository, type Actor } from '../db/audit-repository.js';
-import { vehiclesRepository } from '../db/vehicles-repository.js';
+import type { Db } from '../../db/connect.js';
+import { auditRepository, type Actor } from '../../db/audit-repository.js';
+import { vehiclesRepository } from '../../db/vehicles-repository.js';
 import { HOLDS_ALLOCATION } from '@kelvora/contract/status';
-import { Conflict, NotFound, Refusal } from './refusal.js';
-import { normaliseVehicleNumber } from './vehicles.js';
+import { Conflict, NotFound, Refusal } from '../../refusal.js';
+import { normaliseVehicleNumber } from '../rules/vehicles.js';
 
 export interface VehicleFields {
   number: string;

@@ -1,7 +1,7 @@
 // Numbers and dates as people type them, read strictly: what JavaScript's Number() would also take
 // ("0x10", "1e308", " ", "Infinity") is refused, and every figure has a sensible range.
 import { wholeRupiah } from '@kelvora/contract/figures';
-import { Refusal } from './refusal.js';
+import { Refusal } from '../../refusal.js';
 
 /** The sum of a booking's estimate and its counted items, in whole rupiah. */
 export const bookingTotal = (estimate: number, items: number[]) => wholeRupiah(items.reduce((sum, v) => sum + v, estimate));
