@@ -227,6 +227,12 @@ export const bookingsRepository = {
       .execute();
   },
 
+  /** The first booking (by planned start) that holds this vehicle, allocated or running. */
+  async firstHoldingVehicle(db: Db, vehicleId: number) {
+    const [held] = await db.selectFrom('bookings').select('bookingno').where('vehicle_id', '=', vehicleId).where('sts', 'in', [...HOLDS_ALLOCATION]).orderBy('from_at').limit(1).execute();
+    return held;
+  },
+
   /** Each driver's last position with a fix, by capture time, for those who have one. */
   async lastFixes(db: Db, driverIds: number[]) {
     if (!driverIds.length) return [];

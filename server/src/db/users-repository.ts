@@ -63,6 +63,11 @@ export const usersRepository = {
     return db.selectFrom('users').selectAll().where('username', '=', username).where('active', '=', 1).executeTakeFirst();
   },
 
+  /** The user of this id, or undefined. */
+  async find(db: Db, id: number) {
+    return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  },
+
   async byId(db: Db, id: number) {
     return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   },

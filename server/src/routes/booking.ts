@@ -8,7 +8,7 @@ import { declaredDistanceAgrees } from '../domain/rules/distance.js';
 import { placeOrder } from '../domain/cases/order.js';
 import { wholeNumber } from '../domain/rules/figures.js';
 import { estimate } from '../domain/rules/pricing.js';
-import { settingsRepository } from '../db/settings-repository.js';
+import { currentPrices } from '../domain/cases/firm-settings.js';
 import { ok } from '../http/envelope.js';
 import { Refusal } from '../refusal.js';
 
@@ -29,7 +29,7 @@ const bookingRoutes: RoutePlugin = async (app) => {
     // priced from its places.
     const distance = wholeNumber(req.body.distance, 0, MAX_DISTANCE);
     if (distance === undefined) throw new Refusal('The distance of the trip is not known. Please choose the places again.');
-    const prices = await settingsRepository.prices(db);
+    const prices = await currentPrices(db);
     return ok({ price: prices.pricePerKm, estprice: estimate(distance, prices) }, 'OK');
   });
 

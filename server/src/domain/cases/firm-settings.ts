@@ -4,7 +4,7 @@
 import type { Db } from '../../db/connect.js';
 import { auditRepository, type Actor } from '../../db/audit-repository.js';
 import { settingsRepository } from '../../db/settings-repository.js';
-import { estimate, priceList, type PriceList } from '../rules/pricing.js';
+import { estimate, PRICE_KEYS, priceList, type PriceList } from '../rules/pricing.js';
 import { Conflict, NotFound, Refusal } from '../../refusal.js';
 
 /** The highest price per km or minimum fare taken, in rupiah. */
@@ -39,6 +39,11 @@ export function settingValue(key: string, text: string): string {
   throw new Refusal(`There is no setting ${key}: use one of ${FIRM_SETTING_KEYS.join(', ')}.`);
 }
 
+/** The price list in force. */
+export async function currentPrices(db: Db): Promise<PriceList> {
+  return priceList(await settingsRepository.values(db, PRICE_KEYS));
+}
+
 export interface FirmSettings extends PriceList { dispatcherPhone: string; fuelPricePerLitre: number; settlementWaitDays: number }
 
 export async function firmSettings(db: Db): Promise<FirmSettings> {
@@ -55,7 +60,7 @@ export async function setSettings(db: Db, actor: Actor, values: Partial<Record<F
     for (const [key, value] of texts) {
       const before = await settingsRepository.value(trx, key);
       if (before === value) continue;
-      if (before === undefined) await trx.insertInto('settings').values({ key, value }).execute();
+      if (before === undefined) await settingsRepository.insert(trx, key, value);
       else await settingsRepository.set(trx, key, value);
       await auditRepository.record(trx, actor, { action: 'setting.set', targetType: 'setting', targetId: null, before: before === undefined ? null : { key, value: before }, after: { key, value } });
     }

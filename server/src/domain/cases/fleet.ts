@@ -3,7 +3,7 @@
 import type { Db } from '../../db/connect.js';
 import { auditRepository, type Actor } from '../../db/audit-repository.js';
 import { vehiclesRepository } from '../../db/vehicles-repository.js';
-import { HOLDS_ALLOCATION } from '@kelvora/contract/status';
+import { bookingsRepository } from '../../db/bookings-repository.js';
 import { Conflict, NotFound, Refusal } from '../../refusal.js';
 import { normaliseVehicleNumber } from '../rules/vehicles.js';
 
@@ -52,7 +52,7 @@ export async function editVehicle(db: Db, actor: Actor, id: number, change: Part
     if (f.number !== normaliseVehicleNumber(v.vehicle_number)) await refuseTakenNumber(trx, f.number, id);
     const retired = change.retired ?? before.retired;
     if (retired && !before.retired) {
-      const [held] = await trx.selectFrom('bookings').select('bookingno').where('vehicle_id', '=', id).where('sts', 'in', [...HOLDS_ALLOCATION]).orderBy('from_at').limit(1).execute();
+      const held = await bookingsRepository.firstHoldingVehicle(trx, id);
       if (held) throw new Conflict(`This vehicle is allocated to booking ${held.bookingno}: give that booking another car before retiring it.`);
     }
     // An unchanged number keeps the way it was written.

@@ -66,7 +66,7 @@ function check(p: PersonFields) {
 }
 
 async function userOf(db: Db, id: number): Promise<User> {
-  const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  const user = await usersRepository.find(db, id);
   if (!user) throw new NotFound('This user was not found.');
   return user;
 }
