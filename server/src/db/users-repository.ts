@@ -26,7 +26,7 @@ export interface PeopleQuery {
  * the word goes out with its commit. Streams also look every second, for what nobody announces
  * (lifetimes running out, the command line on SQLite).
  */
-const sessionsChanged = (db: Db) => announce(db, [{ k: 's' }]);
+const sessionsChanged = (db: Db) => announce(db, [{ kind: 'sessionsChanged' }]);
 
 /** Sessions ended by an update: announced only when it ended any. */
 const ended = async (db: Db, result: { numUpdatedRows: bigint }) => {

@@ -4,12 +4,12 @@ import { ExpenseKind, Settlement, SettlementQuery } from '@kelvora/contract/sett
 import { LEVEL } from '@kelvora/contract/levels';
 import type { Db } from '../db/connect.js';
 import { MAX_ROW_ID } from '../db/schema.js';
-import { bookingsRepository, parseBookingId } from '../db/bookings-repository.js';
+import { bookingsRepository } from '../db/bookings-repository.js';
 import { settingsRepository } from '../db/settings-repository.js';
 import { DONE_MESSAGES, partyOf } from '../domain/rules/booking-status.js';
 import { submitSettlement } from '../domain/cases/settlement.js';
 import { photoBodyLimit, photoPath } from '../domain/cases/photos.js';
-import { wholeNumber } from '../domain/rules/figures.js';
+import { parseBookingId, wholeNumber } from '../domain/rules/figures.js';
 import { ok } from '../http/envelope.js';
 import { Refusal } from '../refusal.js';
 

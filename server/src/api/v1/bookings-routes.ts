@@ -146,7 +146,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     const [vehicles, drivers, holdings] = await Promise.all([
       vehiclesRepository.allInService(db), usersRepository.activeOfLevel(db, LEVEL.DRIVER), bookingsRepository.allHoldingsOverlapping(db, b.id, b.from_at, b.to_at),
     ]);
-    const fixes = new Map((await bookingsRepository.lastFixes(db, drivers.map((d) => d.id))).map((f) => [f.driver_id, f]));
+    const fixes = new Map((await bookingsRepository.driversLastFixes(db, drivers.map((d) => d.id))).map((f) => [f.driver_id, f]));
     const distanceOf = (driverId: number) => {
       const f = fixes.get(driverId);
       return f?.lat != null && f.lon != null ? Math.round(sphericalDistance(f.lat, f.lon, b.lat_start, b.lon_start)) : null;

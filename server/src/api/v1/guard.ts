@@ -1,13 +1,13 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { KEY_PREFIX, keyForSecret, type KeyHolder } from '../../auth/api-keys.js';
 import { sessionForToken } from '../../auth/sessions.js';
-import type { Actor as BookingActor } from '../../db/bookings-repository.js';
+import type { BookingActor } from '../../db/bookings-repository.js';
 import type { User } from '../../db/schema.js';
 import type {} from '../../db/db-plugin.js';
 import { PARTY_LEVELS } from '../../domain/rules/booking-status.js';
 import { Forbidden, Unauthenticated } from '../../refusal.js';
 import { LEVEL } from '@kelvora/contract/levels';
-import type { Actor } from '../../db/audit-repository.js';
+import type { AuditActor } from '../../db/audit-repository.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -77,7 +77,7 @@ export function userOf(req: FastifyRequest): User {
 }
 
 /** Who is making a change, for the record of administrative changes. */
-export const actorOf = (req: FastifyRequest): Actor =>
+export const actorOf = (req: FastifyRequest): AuditActor =>
   (req.apiKey ? { id: null, name: `key:${req.apiKey.name}` } : { id: userOf(req).id, name: userOf(req).username });
 
 /** Who is moving a booking, for its timeline: a key has no user, so it is named in the note. */

@@ -53,7 +53,7 @@ const liveRoutes: RoutePlugin = async (app) => {
     },
   }, async () => {
     const trips = await liveRepository.runningTrips(db);
-    const fixes = new Map((await liveRepository.lastFixes(db, trips.map((t) => t.id))).map((f) => [f.booking_id, f]));
+    const fixes = new Map((await liveRepository.tripsLastFixes(db, trips.map((t) => t.id))).map((f) => [f.booking_id, f]));
     const now = Date.now();
     return {
       items: trips.map((t) => {
@@ -108,7 +108,7 @@ const liveRoutes: RoutePlugin = async (app) => {
     if (!booking || (booking.customer_id !== user.id && booking.passenger_id !== user.id)) throw new NotFound('This booking was not found.');
     const status = await bookingsRepository.status(db, booking.id);
     if (status !== STATUS.ACCEPTED) return { status, position: null };
-    const [f] = await liveRepository.lastFixes(db, [booking.id]);
+    const [f] = await liveRepository.tripsLastFixes(db, [booking.id]);
     return {
       status,
       position: f ? { lat: f.lat!, lon: f.lon!, speed: f.speed, capturedAt: f.phone_time, ageSeconds: ageSeconds(f.received_at, Date.now()) } : null,

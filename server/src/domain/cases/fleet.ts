@@ -1,7 +1,7 @@
 // The office's cars: adding, editing, retiring and bringing back a vehicle, each recorded as an
 // administrative change in its own transaction.
 import type { Db } from '../../db/connect.js';
-import { auditRepository, type Actor } from '../../db/audit-repository.js';
+import { auditRepository, type AuditActor } from '../../db/audit-repository.js';
 import { vehiclesRepository } from '../../db/vehicles-repository.js';
 import { bookingsRepository } from '../../db/bookings-repository.js';
 import { Conflict, NotFound, Refusal } from '../../refusal.js';
@@ -32,7 +32,7 @@ async function refuseTakenNumber(db: Db, number: string, exceptId?: number) {
 const shape = (v: { vehicle_number: string; description: string; seats: number; active: number }) =>
   ({ number: v.vehicle_number, description: v.description, seats: v.seats, retired: v.active === 0 });
 
-export async function addVehicle(db: Db, actor: Actor, fields: VehicleFields): Promise<number> {
+export async function addVehicle(db: Db, actor: AuditActor, fields: VehicleFields): Promise<number> {
   const f = checked(fields);
   return db.transaction().execute(async (trx) => {
     await refuseTakenNumber(trx, f.number);
@@ -43,7 +43,7 @@ export async function addVehicle(db: Db, actor: Actor, fields: VehicleFields): P
 }
 
 /** Changes a vehicle's number plate, description or seats, and retires it or brings it back. */
-export async function editVehicle(db: Db, actor: Actor, id: number, change: Partial<VehicleFields> & { retired?: boolean }): Promise<void> {
+export async function editVehicle(db: Db, actor: AuditActor, id: number, change: Partial<VehicleFields> & { retired?: boolean }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const v = await vehiclesRepository.byId(trx, id);
     if (!v) throw new NotFound('This vehicle was not found.');

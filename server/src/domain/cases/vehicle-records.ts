@@ -1,7 +1,7 @@
 import type { Static } from 'typebox';
 import type { Inspection, Refuel } from '@kelvora/contract/vehicle';
 import type { Db } from '../../db/connect.js';
-import { auditRepository, type Actor } from '../../db/audit-repository.js';
+import { auditRepository, type AuditActor } from '../../db/audit-repository.js';
 import type { User } from '../../db/schema.js';
 import { vehiclesRepository } from '../../db/vehicles-repository.js';
 import type { Settings } from '../../settings.js';
@@ -114,7 +114,7 @@ const totalBytes = (photos: Buffer[]) => photos.reduce((sum, p) => sum + p.lengt
  * it, and recorded as an administrative change. In the caller's transaction when given one. Answers
  * the reading before and after.
  */
-export async function correctOdometer(db: Db, actor: Actor, vehicleId: number, odometer: number, reason: string): Promise<{ vehicleNumber: string; previous: number | null; odometer: number }> {
+export async function correctOdometer(db: Db, actor: AuditActor, vehicleId: number, odometer: number, reason: string): Promise<{ vehicleNumber: string; previous: number | null; odometer: number }> {
   const why = reason.trim();
   if (!why) throw new Refusal('Give the reason for the correction.');
   if (why.length > 500) throw new Refusal('The reason must be at most 500 characters long.');
