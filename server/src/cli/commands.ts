@@ -8,6 +8,7 @@ import { printable } from '../http/texts.js';
 import { tripsCommands } from './trips-commands.js';
 import { settlementCommands } from './settlement-commands.js';
 import { vehicleCommands } from './vehicle-commands.js';
+import { settlementExportCommands } from './settlement-export.js';
 import { databaseCommands } from './database-commands.js';
 import { reportCommands } from './report-commands.js';
 import { APP_PACKAGE, FIRM_SETTING_KEYS, publishPackage, setSettings, settingValue } from '../domain/cases/firm-settings.js';
@@ -88,6 +89,7 @@ export const adminCommands: Record<string, Command> = {
     run: async (db) => (await settingsRepository.all(db)).map((s) => `${s.key} = ${printable(s.value)}`).join('\n'),
   },
   ...vehicleCommands,
+  ...settlementExportCommands,
   ...reportCommands,
   ...keyCommands,
   ...databaseCommands,

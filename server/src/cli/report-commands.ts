@@ -1,5 +1,5 @@
 import type { Command } from './command.js';
-import { csv } from './vehicle-commands.js';
+import { csv } from '../http/csv.js';
 import { monthReport, REPORT_TABLES, type ReportTable } from '../domain/cases/month-report.js';
 import { Refusal } from '../refusal.js';
 import { readSettings } from '../settings.js';
