@@ -13,7 +13,7 @@ import { LEVEL } from '@kelvora/contract/levels';
 import { photoPath } from '../../domain/cases/photos.js';
 import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/rules/page-cursor.js';
 import { NotFound } from '../../refusal.js';
-import { BEARER, bookingActorOf, DESK_LEVELS, signedIn } from './guard.js';
+import { BEARER, bookingActorOf, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
 /** The opaque position of a row in the list's order: its planned start and its id. */
@@ -24,7 +24,7 @@ const person = (id: number | null, name: string | null, phone: string | null) =>
 
 const bookingsRoutes: RoutePlugin = async (app) => {
   const { db } = app;
-  const desk = signedIn(DESK_LEVELS);
+  const desk = signedIn('desk');
 
   app.get('/bookings', {
     onRequest: desk,

@@ -4,7 +4,7 @@ import { addVehicle, editVehicle, vehiclesWithReadings } from '../../domain/case
 import { NotFound } from '../../refusal.js';
 import { correctOdometer } from '../../domain/cases/vehicle-records.js';
 import type { Db } from '../../db/connect.js';
-import { actorOf, ADMIN_LEVELS, BEARER, DESK_LEVELS, signedIn } from './guard.js';
+import { actorOf, BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
 type Row = Awaited<ReturnType<typeof vehiclesWithReadings>>[number];
@@ -20,8 +20,8 @@ async function oneVehicle(db: Db, id: number): Promise<Vehicle> {
 
 const fleetRoutes: RoutePlugin = async (app) => {
   const { db } = app;
-  const desk = signedIn(DESK_LEVELS);
-  const admin = signedIn(ADMIN_LEVELS);
+  const desk = signedIn('desk');
+  const admin = signedIn('admin');
 
   app.get('/vehicles', {
     onRequest: desk,

@@ -8,7 +8,7 @@ import { drivenMetres } from '../../domain/rules/driven-distance.js';
 import { CLOCK_OFF_SECONDS, clockOffSeconds } from '../../domain/cases/position-report.js';
 import { NotFound } from '../../refusal.js';
 import type {} from '../../live/live-plugin.js';
-import { BEARER, DESK_LEVELS, signedIn, userOf } from './guard.js';
+import { BEARER, signedIn, userOf } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
 /** The phone reports every 30 s: a trip whose last fix is older than three reports' worth is stale. */
@@ -22,11 +22,11 @@ const ageSeconds = (receivedAt: string, now: number) => Math.max(0, Math.floor((
 
 const liveRoutes: RoutePlugin = async (app) => {
   const { db } = app;
-  const desk = signedIn(DESK_LEVELS);
+  const desk = signedIn('desk');
 
   app.get('/events', {
     // A stream ends with its session; a key has none.
-    onRequest: signedIn(DESK_LEVELS, { keys: false }),
+    onRequest: signedIn('desk', { keys: false }),
     schema: {
       summary: 'Live events', tags: ['live'], security: BEARER,
       description: 'Server-Sent Events: `booking` for a new order (fromStatus null) or a status change, `position` for each report with a fix. '

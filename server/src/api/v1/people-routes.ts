@@ -8,7 +8,7 @@ import type { User } from '../../db/schema.js';
 import { usersRepository } from '../../db/users-repository.js';
 import { addPerson, deactivatePerson, editPerson, HeldTrips, importPeople, reactivatePerson, resetPassword } from '../../domain/cases/people.js';
 import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/rules/page-cursor.js';
-import { ADMIN_LEVELS, BEARER, actorOf, signedIn } from './guard.js';
+import { BEARER, actorOf, signedIn } from './guard.js';
 import { sendProblem } from './problems.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
@@ -27,7 +27,7 @@ const IMPORT_BODY_LIMIT = 512 * 1024;
 
 const peopleRoutes: RoutePlugin = async (app) => {
   const { db } = app;
-  const admin = signedIn(ADMIN_LEVELS);
+  const admin = signedIn('admin');
   const tags = ['people'];
 
   app.get('/people', {

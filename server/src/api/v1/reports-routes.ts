@@ -4,12 +4,12 @@ import type { RoutePlugin } from '../../http/route-plugin.js';
 import { MonthReport, ReportCsvParams, ReportParams } from '@kelvora/contract/reports';
 import { csvCell } from '../../http/csv.js';
 import { monthReport, REPORT_TABLES } from '../../domain/cases/month-report.js';
-import { BEARER, REPORT_LEVELS, signedIn } from './guard.js';
+import { BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
 const reportsRoutes: RoutePlugin = async (app) => {
   const { db } = app;
-  const readers = signedIn(REPORT_LEVELS);
+  const readers = signedIn('reports');
 
   app.get('/reports/:month', {
     onRequest: readers,
