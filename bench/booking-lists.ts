@@ -6,6 +6,7 @@ import { connect, type Db } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { issueToken } from '../server/src/auth/sessions.js';
 import { bookingsRepository } from '../server/src/db/bookings-repository.js';
+import { readBookingRecord } from '../server/src/domain/cases/read-booking.js';
 import type { User } from '../server/src/db/schema.js';
 import type { BenchDatabase } from './databases.js';
 
@@ -119,7 +120,7 @@ async function plans(db: Db, kind: BenchDatabase['kind'], people: Person[]): Pro
     }
   };
   for (const p of people.slice(0, 2)) await explain(`list (${p.label})`, (cdb) => bookingsRepository.history(cdb, p.user, -2).execute());
-  await explain('detail', (cdb) => bookingsRepository.record(cdb, people[0].ids[0], 'Asia/Jakarta'));
+  await explain('detail', (cdb) => readBookingRecord(cdb, people[0].ids[0], 'Asia/Jakarta'));
   return lines;
 }
 

@@ -14,7 +14,7 @@ import { installSecurityHeaders } from './http/security.js';
 import { decodedFully, redactQuery } from './http/log-redaction.js';
 import { serveRobots } from './http/robots.js';
 import { refusal } from './http/envelope.js';
-import { Refusal } from './domain/refusal.js';
+import { Refusal } from './refusal.js';
 import { capConnections, defaultShare, fittingCap, processFileLimit } from './http/connections.js';
 import { installRateLimit } from './http/rate-limit.js';
 import { installBodyGate } from './http/body-gate.js';

@@ -3,8 +3,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addVehicle, createBooking, createUser, jpegText, PASSWORD, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
 import { adminCommands } from '../src/cli/commands.js';
-import { storePhoto } from '../src/domain/photos.js';
-import { localText } from '../src/domain/time.js';
+import { storePhoto } from '../src/domain/cases/photos.js';
+import { localText } from '../src/domain/rules/time.js';
 import { tokenHash } from '../src/auth/sessions.js';
 
 // Two worlds that must not see each other: A is the owner's booking life (the owner orders, a

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addVehicle, createBooking, createUser, jpegText, signIn, startServer, type TestServer } from './fixture/index.js';
 import { adminCommands } from '../src/cli/commands.js';
 import type { User } from '../src/db/schema.js';
-import { localText } from '../src/domain/time.js';
+import { localText } from '../src/domain/rules/time.js';
 
 let server: TestServer;
 let customer: User;

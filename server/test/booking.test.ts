@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
-import { localText } from '../src/domain/time.js';
-import { estimate } from '../src/domain/pricing.js';
+import { localText } from '../src/domain/rules/time.js';
+import { estimate } from '../src/domain/rules/pricing.js';
 
 let server: TestServer;
 let token: string;

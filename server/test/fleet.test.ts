@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBooking, createUser, signIn, startServer, type TestServer } from './fixture/index.js';
 import { adminCommands } from '../src/cli/commands.js';
-import { localText } from '../src/domain/time.js';
+import { localText } from '../src/domain/rules/time.js';
 import { jpegText } from './fixture/index.js';
 
 let server: TestServer;

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addVehicle, createBooking, createUser, jpegText, PASSWORD, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
 import { hashPassword } from '../src/auth/passwords.js';
-import { localText } from '../src/domain/time.js';
+import { localText } from '../src/domain/rules/time.js';
 import { tokenHash } from '../src/auth/sessions.js';
 
 // Every property runs with its own fixed seed; fast-check prints seed and path of a failure, and

@@ -71,6 +71,8 @@ describe('integration keys', () => {
       administrator: (await newKey('hr', 'administrator')).secret,
     };
     const cases: Array<[keyof typeof keys, Method, string, number]> = [
+      // A reports key reads the reports and nothing else.
+      ['reports', 'GET', '/api/v1/reports/2027-01', 200],
       ['reports', 'GET', '/api/v1/settlements/waiting', 200],
       ['reports', 'GET', '/api/v1/bookings', 403],
       ['reports', 'GET', '/api/v1/reviews', 403],

@@ -6,11 +6,11 @@ import { adminCommands } from '../src/cli/commands.js';
 import { bookingsRepository } from '../src/db/bookings-repository.js';
 import { connect, pgPoolOf, sqliteOf } from '../src/db/connect.js';
 import { liveRepository } from '../src/db/live-repository.js';
-import { positionNotices } from '../src/db/live-notices.js';
+import { noticePayload, positionNotices } from '../src/db/live-notices.js';
 import { storePosition } from '../src/db/fast-path/position-writer.js';
-import { drivenMetres } from '../src/domain/driven-distance.js';
+import { drivenMetres } from '../src/domain/rules/driven-distance.js';
 import { sphericalDistance } from '@kelvora/contract/distance';
-import { localText } from '../src/domain/time.js';
+import { localText } from '../src/domain/rules/time.js';
 import { readSettings, SettingsError } from '../src/settings.js';
 import { addVehicle, createBooking, createUser, jpegText, openSse, signIn, startServer, type TestServer } from './fixture/index.js';
 
@@ -222,8 +222,8 @@ describe('position notices', () => {
     }));
     const notices = positionNotices(rows);
     expect(notices.length).toBeGreaterThan(1);
-    for (const n of notices) expect(Buffer.byteLength(JSON.stringify(n))).toBeLessThan(8000);
-    expect(notices.flatMap((n) => (n.k === 'p' ? n.r : []))).toEqual(rows.filter((r) => r.has_fix === 1).map((r) => [r.booking_id, r.driver_id, r.phone_time]));
+    for (const n of notices) expect(Buffer.byteLength(noticePayload(n))).toBeLessThan(8000);
+    expect(notices.flatMap((n) => (n.kind === 'positions' ? n.keys : []))).toEqual(rows.filter((r) => r.has_fix === 1).map((r) => [r.booking_id, r.driver_id, r.phone_time]));
   });
 });
 
@@ -397,7 +397,7 @@ describe('reading a trip\'s fixes', () => {
     expect(live.find((i) => i.bookingId === other.id)?.lastPosition).toMatchObject({ lat: -6.6 });
 
     // Each read of the track and of the last fix walks a range of capture times; the rest is by key.
-    const plans = await positionPlans((db) => Promise.all([bookingsRepository.track(db, trip.id), liveRepository.lastFixes(db, [trip.id])]));
+    const plans = await positionPlans((db) => Promise.all([bookingsRepository.track(db, trip.id), liveRepository.tripsLastFixes(db, [trip.id])]));
     const sqlite = sqliteOf(server.db) !== undefined;
     const range = sqlite ? /SEARCH (positions|p) USING INDEX positions_capture \(phone_time>\? AND phone_time<\?\)/ : /Index Cond: \(\(phone_time >= .*\) AND \(phone_time <= /;
     const byKey = sqlite ? /^SEARCH positions USING INTEGER PRIMARY KEY \(rowid=\?\)$/ : /Index Scan using positions_pkey|Bitmap Index Scan on positions_pkey/;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localText, parseLocal } from '../src/domain/time.js';
+import { localText, parseLocal } from '../src/domain/rules/time.js';
 
 describe('local times of a zone', () => {
   // Weeks in which the clocks change: by an hour, by half an hour (Lord Howe), by 12 min 48 s off the

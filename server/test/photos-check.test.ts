@@ -1,8 +1,8 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { decodeJpeg, MAX_PHOTO_SIDE, storePhoto } from '../src/domain/photos.js';
-import { Refusal } from '../src/domain/refusal.js';
+import { decodeJpeg, MAX_PHOTO_SIDE, storePhoto } from '../src/domain/cases/photos.js';
+import { Refusal } from '../src/refusal.js';
 import { addVehicle, createUser, jpeg, PLAIN_JPEG, segment, signIn, startServer, tableCounts, type TestServer, withSegments, withSize } from './fixture/index.js';
 
 const LIMIT = 64 * 1024;

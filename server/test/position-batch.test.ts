@@ -2,7 +2,7 @@
 // the batches from outside: over HTTP, with the commit held back or made to fail in the database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { localText } from '../src/domain/time.js';
+import { localText } from '../src/domain/rules/time.js';
 import { sql } from 'kysely';
 import { createBooking, createUser, signIn, startServer, type TestServer } from './fixture/index.js';
 import { pgPoolOf } from '../src/db/connect.js';

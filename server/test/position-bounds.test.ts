@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storePosition } from '../src/db/fast-path/position-writer.js';
 import { migrations } from '../src/db/migrate.js';
-import { localText } from '../src/domain/time.js';
+import { localText } from '../src/domain/rules/time.js';
 import { addVehicle, createBooking, createUser, signIn, startServer, type TestServer } from './fixture/index.js';
 
 let server: TestServer;

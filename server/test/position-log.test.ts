@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { connect, pgPoolOf, type Db } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { localText } from '../src/domain/time.js';
+import { localText } from '../src/domain/rules/time.js';
 import { SUMMARY_EVERY_MS } from '../src/http/position-summary.js';
 import { readSettings } from '../src/settings.js';
 import { createBooking, createUser, freshDatabase, PASSWORD } from './fixture/index.js';

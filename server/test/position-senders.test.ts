@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.js';
 import { adminCommands } from '../src/cli/commands.js';
 import { connect, type Db } from '../src/db/connect.js';
 import { SENDER_KEPT_MS } from '../src/db/fast-path/reporters.js';
-import { localText } from '../src/domain/time.js';
+import { localText } from '../src/domain/rules/time.js';
 import { createBooking, createUser, postJson, signIn, spawnServer, startServer, type ServerProcess, type TestServer } from './fixture/index.js';
 
 let server: TestServer;

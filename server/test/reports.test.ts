@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addVehicle, createBooking, createUser, jpegText, signIn, startServer, type TestServer } from './fixture/index.js';
-import { storePhoto } from '../src/domain/photos.js';
-import { odometerFigures } from '../src/domain/month-report.js';
+import { storePhoto } from '../src/domain/cases/photos.js';
+import { odometerFigures } from '../src/domain/cases/month-report.js';
 import { adminCommands } from '../src/cli/commands.js';
 
 // A small firm's January 2027 in Asia/Jakarta (UTC+7), with figures worked out by hand below.

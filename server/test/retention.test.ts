@@ -68,7 +68,7 @@ describe('position retention', () => {
     const at = new Date(NOW - 401 * DAY).toISOString();
     await storePosition(server.db, { booking_id: trip.id, driver_id: trip.driver_id!, lat: -6.3, lon: 106.9, speed: null, course: null, phone_time: at, received_at: at, has_fix: 1 });
     expect(await pruneOldPositions(server.db, { days: 400, pauseMs: 0, now: NOW })).toMatchObject({ deleted: 1 });
-    expect(await bookingsRepository.lastFixes(server.db, [trip.driver_id!])).toEqual([{ driver_id: trip.driver_id, lat: -6.3, lon: 106.9, phone_time: at }]);
+    expect(await bookingsRepository.driversLastFixes(server.db, [trip.driver_id!])).toEqual([{ driver_id: trip.driver_id, lat: -6.3, lon: 106.9, phone_time: at }]);
   });
 
   it('is done by one process at a time: one that finds the job held leaves the rest to its holder', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBooking, createUser, jpeg, jpegText, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
 import { adminCommands } from '../src/cli/commands.js';
-import { displayTime, localText } from '../src/domain/time.js';
+import { displayTime, localText } from '../src/domain/rules/time.js';
 
 const PHOTO_LIMIT = 4096;
 

@@ -5,7 +5,7 @@ import { readSettings } from '../src/settings.js';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { reserveAttempt, throttleBuckets, throttleLimits } from '../src/auth/throttle.js';
 import { tokenHash } from '../src/auth/sessions.js';
-import { localText } from '../src/domain/time.js';
+import { localText } from '../src/domain/rules/time.js';
 import { createBooking, createUser, PASSWORD, signIn, startServer, type TestServer } from './fixture/index.js';
 
 // The real check, counted: how many guesses reached the password.

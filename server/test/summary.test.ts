@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect.js';
 import type { NewBooking } from '../src/db/schema.js';
 import { addVehicle, createBooking, createUser, jakartaInMinutes, jpegText, signIn, startServer, type TestServer } from './fixture/index.js';
-import { monthOf } from '../src/domain/time.js';
-import { storePhoto } from '../src/domain/photos.js';
-import { vehicleCommands } from '../src/cli/vehicle-commands.js';
+import { monthOf } from '../src/domain/rules/time.js';
+import { storePhoto } from '../src/domain/cases/photos.js';
+import { settlementExportCommands } from '../src/cli/settlement-export.js';
 
 /** A booking of `customer_id` starting at the instant `from_at`, an hour long; fields may be overridden. */
 const addBooking = (db: Db, fields: Partial<NewBooking> & { customer_id: number; from_at: string }) =>
@@ -52,7 +52,7 @@ describe('month summary', () => {
     // The settlement export takes the same bookings and the same month.
     const monthText = new Intl.DateTimeFormat('en-CA', { timeZone: server.settings.timezone, year: 'numeric', month: '2-digit', day: '2-digit' })
       .format(Date.parse(month.start) + 86_400_000).slice(0, 7);
-    const csv = await vehicleCommands['settlements-csv'].run(server.db, [monthText], {});
+    const csv = await settlementExportCommands['settlements-csv'].run(server.db, [monthText], {});
     const lines = csv.split('\r\n');
     expect(lines[0]).toBe('"bookingno","booking_start","status","customer","driver","vehicle_number","estimate","item","description","amount","item_date","counted"');
     expect(lines.slice(1).map((l) => l.split(',').slice(7, 8)[0])).toEqual(['"1"', '"2"', '"3"']);
@@ -77,7 +77,7 @@ describe('month summary', () => {
     const figures = async () => {
       const rows = (await summary('tari')).response_data;
       const detail = (await server.post('/API/GetBookingDetail', { loginusername: 'tari', loginpasword: customerToken, id: booking.id })).body.response_data[0];
-      const csv = await vehicleCommands['settlements-csv'].run(server.db, [monthText], {});
+      const csv = await settlementExportCommands['settlements-csv'].run(server.db, [monthText], {});
       const line = csv.split('\r\n').find((l) => l.startsWith(`"${booking.bookingno}"`));
       return { total: rows[0].total_cost, costvalue: detail.costvalue, counted: line?.split(',').at(-1)?.replaceAll('"', '') };
     };

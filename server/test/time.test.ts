@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayTime, localText } from '../src/domain/time.js';
+import { displayTime, localText } from '../src/domain/rules/time.js';
 
 /** The zone's wall clock as Intl gives it for this very instant: the reference. */
 const references = new Map<string, Intl.DateTimeFormat>();

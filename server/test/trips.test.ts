@@ -4,7 +4,7 @@ import type { User } from '../src/db/schema.js';
 import { adminCommands } from '../src/cli/commands.js';
 import { seedDemo } from '../src/db/seed.js';
 import { storePosition } from '../src/db/fast-path/position-writer.js';
-import { displayTime, localText } from '../src/domain/time.js';
+import { displayTime, localText } from '../src/domain/rules/time.js';
 import { bookingsRepository } from '../src/db/bookings-repository.js';
 
 let server: TestServer;

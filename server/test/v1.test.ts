@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { addVehicle, createBooking, createUser, jpegText, PASSWORD, signIn, startServer, type TestServer } from './fixture/index.js';
-import { storePhoto } from '../src/domain/photos.js';
-import { windowsOverlap } from '../src/domain/allocation.js';
+import { storePhoto } from '../src/domain/cases/photos.js';
+import { windowsOverlap } from '../src/domain/cases/allocation.js';
 import type { User } from '../src/db/schema.js';
 import { adminCommands } from '../src/cli/commands.js';
 import { createKey, KEY_ROLES, type KeyRole, revokeKey } from '../src/auth/api-keys.js';

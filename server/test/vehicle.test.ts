@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addVehicle, createUser, jpegText, PNG, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
-import { csvCell, vehicleCommands } from '../src/cli/vehicle-commands.js';
-import { addDays } from '../src/domain/figures.js';
-import { displayDate, localText } from '../src/domain/time.js';
+import { vehicleCommands } from '../src/cli/vehicle-commands.js';
+import { csvCell } from '../src/http/csv.js';
+import { addDays } from '../src/domain/rules/figures.js';
+import { displayDate, localText } from '../src/domain/rules/time.js';
 
 let server: TestServer;
 let driverToken: string;

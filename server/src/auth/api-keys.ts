@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.js';
-import { auditRepository, type Actor } from '../db/audit-repository.js';
+import { auditRepository, type AuditActor } from '../db/audit-repository.js';
 import { keysRepository } from '../db/keys-repository.js';
-import { Conflict, NotFound, Refusal } from '../domain/refusal.js';
+import { Conflict, NotFound, Refusal } from '../refusal.js';
 import { tokenHash } from './sessions.js';
 
 /** What a key may do: read the reports only, or what a dispatcher or an administrator may. */
@@ -18,7 +18,7 @@ export const KEY_TOUCH_EVERY_MS = 60_000;
 export interface KeyHolder { id: number; name: string; role: KeyRole }
 
 /** A new key: 256 random bits after the prefix. The secret is answered once; only its hash is kept. */
-export async function createKey(db: Db, actor: Actor, name: string, role: KeyRole): Promise<{ id: number; secret: string }> {
+export async function createKey(db: Db, actor: AuditActor, name: string, role: KeyRole): Promise<{ id: number; secret: string }> {
   const trimmed = name.trim();
   if (!trimmed) throw new Refusal('Give the key a name, such as the system that will use it.');
   if (!KEY_ROLES.includes(role)) throw new Refusal(`The role must be one of ${KEY_ROLES.join(', ')}.`);
@@ -36,7 +36,7 @@ export async function createKey(db: Db, actor: Actor, name: string, role: KeyRol
 }
 
 /** Revokes a key at once: every server process looks keys up on every request. */
-export async function revokeKey(db: Db, actor: Actor, id: number): Promise<void> {
+export async function revokeKey(db: Db, actor: AuditActor, id: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const key = await keysRepository.byId(trx, id);
     if (!key) throw new NotFound('There is no such key.');

@@ -4,7 +4,7 @@ import { dummyPasswordHash, verifyPassword } from './passwords.js';
 import { admitAttempt, passwordAccepted } from './throttle.js';
 import { knownDevice } from './devices.js';
 import type { User } from '../db/schema.js';
-import { Refusal, Unauthenticated } from '../domain/refusal.js';
+import { Refusal, Unauthenticated } from '../refusal.js';
 import { userForToken } from './sessions.js';
 
 /** The signed-in user behind the credentials, refused unless their level is one of `levels`. */

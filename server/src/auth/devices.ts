@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.js';
+import { devicesRepository } from '../db/devices-repository.js';
 import { tokenHash } from './sessions.js';
 
 export const DEVICE_COOKIE = 'kelvora_device';
@@ -28,10 +29,7 @@ export function deviceOf(req: FastifyRequest): string | undefined {
 /** Whether this device has signed in as the user of this name (compared as it is stored). */
 export async function knownDevice(db: Db, username: string, device: string | undefined): Promise<boolean> {
   if (!device) return false;
-  const row = await db.selectFrom('known_devices').innerJoin('users', 'users.id', 'known_devices.user_id')
-    .select('known_devices.user_id').where('users.username', '=', username).where('known_devices.device_hash', '=', tokenHash(device))
-    .executeTakeFirst();
-  return row !== undefined;
+  return devicesRepository.known(db, username, tokenHash(device));
 }
 
 /**
@@ -43,10 +41,7 @@ export async function rememberDevice(db: Db, req: FastifyRequest, reply: Fastify
   const device = deviceOf(req) ?? randomBytes(32).toString('base64url');
   const now = new Date();
   const at = now.toISOString();
-  await db.insertInto('known_devices').values({ user_id: userId, device_hash: tokenHash(device), created_at: at, last_used_at: at })
-    .onConflict((oc) => oc.columns(['user_id', 'device_hash']).doUpdateSet({ last_used_at: at })).execute();
-  await db.deleteFrom('known_devices').where('user_id', '=', userId)
-    .where('last_used_at', '<', new Date(now.getTime() - DEVICE_DAYS * 86_400_000).toISOString()).execute();
+  await devicesRepository.remember(db, userId, tokenHash(device), at, new Date(now.getTime() - DEVICE_DAYS * 86_400_000).toISOString());
   const secure = req.protocol === 'https' ? '; Secure' : '';
   reply.header('set-cookie', `${DEVICE_COOKIE}=${device}; Path=/; Max-Age=${DEVICE_DAYS * 86_400}; HttpOnly; SameSite=Strict${secure}`);
 }

@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
-import { TooMany } from '../domain/refusal.js';
+import { signInThrottleRepository } from '../db/sign-in-throttle-repository.js';
+import { TooMany } from '../refusal.js';
 import { addressKey } from './address.js';
 import { tokenHash } from './sessions.js';
 
@@ -39,29 +39,9 @@ export class Throttled extends TooMany {
   }
 }
 
-/**
- * Counts one attempt against the bucket and answers whether it was admitted, in one statement:
- * simultaneous attempts each see the others' counts, on either database.
- */
+/** Counts one attempt against the bucket and answers whether it was admitted, and if not how long to wait. */
 async function reserve(db: Db, bucket: string, { limit, regainMs }: Bucket, now: number): Promise<{ admitted: boolean; score: number; waitSeconds: number }> {
-  const old = (column: string) => sql.ref(`login_throttle.${column}`);
-  // Attempts reach the database out of the order of their clocks (and server processes' clocks
-  // differ): time never runs backwards for a bucket.
-  const later = sql`${now} > ${old('updated_ms')}`;
-  const elapsed = sql`(case when ${later} then ${now} - ${old('updated_ms')} else 0 end)`;
-  const leaked = sql`(${old('score')} - ${elapsed} / cast(${regainMs} as double precision))`;
-  const decayed = sql`(case when ${leaked} > 0 then ${leaked} else 0 end)`;
-  const room = sql`${decayed} <= ${limit - 1}`;
-  const { rows } = await sql<{ score: number; admitted: number }>`
-    insert into login_throttle (bucket, score, admitted, failures, updated_ms)
-    values (${bucket}, 1, 1, 1, ${now})
-    on conflict (bucket) do update set
-      score = case when ${room} then ${decayed} + 1 else ${decayed} end,
-      admitted = case when ${room} then 1 else 0 end,
-      failures = ${old('failures')} + 1,
-      updated_ms = case when ${later} then ${now} else ${old('updated_ms')} end
-    returning score, admitted`.execute(db);
-  const row = rows[0];
+  const row = await signInThrottleRepository.reserve(db, bucket, limit, regainMs, now);
   const admitted = Number(row.admitted) === 1;
   return { admitted, score: Number(row.score), waitSeconds: admitted ? 0 : Math.max(1, Math.ceil(((Number(row.score) - (limit - 1)) * regainMs) / 1000)) };
 }
@@ -80,7 +60,7 @@ export interface Admission { name: string; cleared: string[]; refunded: string[]
 export async function admitAttempt(db: Db, username: string, address: string, now = Date.now(), device?: string): Promise<Admission> {
   if (now - (lastSweep.get(db) ?? 0) > SWEEP_EVERY_MS) {
     lastSweep.set(db, now);
-    await db.deleteFrom('login_throttle').where('updated_ms', '<', now - FORGET_MS).execute();
+    await signInThrottleRepository.forgetBefore(db, now - FORGET_MS);
   }
   const name = nameKey(username);
   if (device !== undefined) {
@@ -109,13 +89,9 @@ export async function reserveAttempt(db: Db, username: string, address: string, 
 
 /** The right password: this address (or device) starts afresh, and the name gets its reserved attempt back. */
 export async function passwordAccepted(db: Db, admission: Admission): Promise<void> {
-  await db.deleteFrom('login_throttle').where('bucket', 'in', admission.cleared).execute();
+  await signInThrottleRepository.clear(db, admission.cleared);
   if (admission.refunded.length === 0) return;
-  await db
-    .updateTable('login_throttle')
-    .set({ score: sql`case when score > 1 then score - 1 else 0 end`, failures: 0 })
-    .where('bucket', 'in', admission.refunded)
-    .execute();
+  await signInThrottleRepository.refund(db, admission.refunded);
 }
 
 /** The buckets' keys and sizes, for tests. */

@@ -1,5 +1,7 @@
 import type { Db } from '../db/connect.js';
-import type { Settings } from '../settings.js';
+import { readSettings, type Settings } from '../settings.js';
+import { monthOfText } from '../domain/rules/time.js';
+import { Refusal } from '../refusal.js';
 
 export interface Command {
   usage: string;
@@ -25,4 +27,14 @@ export function parseCommandLine(argv: string[]) {
     else options[word.slice(2)] = 'true';
   }
   return { positionals, options };
+}
+
+/** The firm's time zone, from the settings of the environment. */
+export const zone = () => readSettings().timezone;
+
+/** "2026-12" -> that month's label, its YYYY-MM prefix and its UTC bounds in the zone; refused otherwise. */
+export function monthArgument(text: string | undefined, timeZone: string) {
+  const found = monthOfText(text, timeZone);
+  if (!found) throw new Refusal('Give the month as YYYY-MM, such as 2026-12');
+  return found;
 }

@@ -2,15 +2,16 @@ import type { Command } from './command.js';
 import { settingsRepository } from '../db/settings-repository.js';
 import { usersRepository } from '../db/users-repository.js';
 import { SYSTEM_ACTOR } from '../db/audit-repository.js';
-import { addPerson, deactivatePerson, reactivatePerson, ROLE_NAMES, roleName } from '../domain/people.js';
-import { Refusal } from '../domain/refusal.js';
+import { addPerson, deactivatePerson, reactivatePerson, ROLE_NAMES, roleName } from '../domain/cases/people.js';
+import { Refusal } from '../refusal.js';
 import { printable } from '../http/texts.js';
 import { tripsCommands } from './trips-commands.js';
 import { settlementCommands } from './settlement-commands.js';
 import { vehicleCommands } from './vehicle-commands.js';
+import { settlementExportCommands } from './settlement-export.js';
 import { databaseCommands } from './database-commands.js';
 import { reportCommands } from './report-commands.js';
-import { APP_PACKAGE, FIRM_SETTING_KEYS, publishPackage, setSettings, settingValue } from '../domain/firm-settings.js';
+import { APP_PACKAGE, FIRM_SETTING_KEYS, publishPackage, setSettings, settingValue } from '../domain/cases/firm-settings.js';
 import { keyCommands } from './key-commands.js';
 
 function required(options: Record<string, string | undefined>, name: string): string {
@@ -88,6 +89,7 @@ export const adminCommands: Record<string, Command> = {
     run: async (db) => (await settingsRepository.all(db)).map((s) => `${s.key} = ${printable(s.value)}`).join('\n'),
   },
   ...vehicleCommands,
+  ...settlementExportCommands,
   ...reportCommands,
   ...keyCommands,
   ...databaseCommands,

@@ -1,7 +1,7 @@
 import type { Command, SettingsCommand } from './command.js';
 import { backupSqlite, restoreSqlite } from '../db/backup.js';
 import { copyToPostgres, withoutPassword } from '../db/copy-to.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 
 // Progress goes to the terminal as it happens; the result is the command's answer.
 const progress = (line: string) => process.stderr.write(`${line}\n`);

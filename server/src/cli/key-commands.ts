@@ -2,8 +2,8 @@ import type { Command } from './command.js';
 import { revokeKey } from '../auth/api-keys.js';
 import { SYSTEM_ACTOR } from '../db/audit-repository.js';
 import { keysRepository } from '../db/keys-repository.js';
-import { markReviewed } from '../domain/review.js';
-import { Refusal } from '../domain/refusal.js';
+import { markReviewed } from '../domain/cases/review.js';
+import { Refusal } from '../refusal.js';
 import { printable } from '../http/texts.js';
 
 // Keys are made in the desk only, where the new key is shown once and never printed to a terminal or its logs.

@@ -1,7 +1,7 @@
 import type { Command } from './command.js';
-import { csv } from './vehicle-commands.js';
-import { monthReport, REPORT_TABLES, type ReportTable } from '../domain/month-report.js';
-import { Refusal } from '../domain/refusal.js';
+import { csv } from '../http/csv.js';
+import { monthReport, REPORT_TABLES, type ReportTable } from '../domain/cases/month-report.js';
+import { Refusal } from '../refusal.js';
 import { readSettings } from '../settings.js';
 
 const TABLES = Object.keys(REPORT_TABLES) as ReportTable[];

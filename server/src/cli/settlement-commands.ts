@@ -1,9 +1,9 @@
 import type { Command } from './command.js';
 import { settingsRepository } from '../db/settings-repository.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 import { printable } from '../http/texts.js';
 import { SYSTEM_ACTOR } from '../db/audit-repository.js';
-import { addExpense, changeExpense } from '../domain/firm-settings.js';
+import { addExpense, changeExpense } from '../domain/cases/firm-settings.js';
 
 const flag = (value: string | undefined): number => {
   if (value === 'yes' || value === 'true' || value === '1') return 1;

@@ -1,6 +1,6 @@
 import type { Command } from './command.js';
-import { Refusal } from '../domain/refusal.js';
-import { allocateBooking } from '../domain/allocation.js';
+import { Refusal } from '../refusal.js';
+import { allocateBooking } from '../domain/cases/allocation.js';
 
 export const tripsCommands: Record<string, Command> = {
   allocate: {

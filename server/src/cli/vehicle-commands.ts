@@ -1,42 +1,14 @@
-import type { Command } from './command.js';
-import { MAX_ODOMETER, normaliseVehicleNumber } from '../domain/vehicles.js';
-import { decimal } from '../domain/figures.js';
+import { monthArgument, zone, type Command } from './command.js';
+import { csv } from '../http/csv.js';
+import { MAX_ODOMETER, normaliseVehicleNumber } from '../domain/rules/vehicles.js';
+import { decimal } from '../domain/rules/figures.js';
 import type { Db } from '../db/connect.js';
-import { bookingsRepository } from '../db/bookings-repository.js';
 import { vehiclesRepository } from '../db/vehicles-repository.js';
 import { SYSTEM_ACTOR } from '../db/audit-repository.js';
-import { correctOdometer } from '../domain/vehicle-records.js';
-import { Refusal } from '../domain/refusal.js';
+import { correctOdometer } from '../domain/cases/vehicle-records.js';
+import { Refusal } from '../refusal.js';
 import { printable } from '../http/texts.js';
-import { readSettings } from '../settings.js';
-import { SETTLEMENT_STANDS, statusLabel } from '@kelvora/contract/status';
-import { localText, monthOfText } from '../domain/time.js';
-
-type Cell = string | number | null;
-
-/**
- * One CSV cell, always quoted. Spreadsheets split on ",", ";" or tab depending on the language
- * settings, so a formula start is defused at the start and after each of those; characters that are
- * not printable are written as \uXXXX escapes.
- */
-export function csvCell(value: Cell): string {
-  if (value === null) return '""';
-  if (typeof value === 'number') return `"${value}"`;
-  // Line breaks stay: a quoted cell may hold several lines.
-  const text = value.split('\n').map(printable).join('\n').replace(/(^|[;,])(?=[=+\-@])/g, "$1'");
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
-export const csv = (header: string[], rows: Cell[][]) => [header, ...rows].map((r) => r.map(csvCell).join(',')).join('\r\n');
-
-/** "2026-12" -> that month's label, its YYYY-MM prefix and its UTC bounds in the zone. */
-function month(text: string | undefined, timeZone: string) {
-  const found = monthOfText(text, timeZone);
-  if (!found) throw new Refusal('Give the month as YYYY-MM, such as 2026-12');
-  return found;
-}
-
-const zone = () => readSettings().timezone;
+import { localText } from '../domain/rules/time.js';
 
 async function flaggedList(db: Db, timeZone: string): Promise<string> {
   const { inspections, refuels } = await vehiclesRepository.flagged(db);
@@ -51,26 +23,12 @@ async function flaggedList(db: Db, timeZone: string): Promise<string> {
 
 async function refuelsCsv(db: Db, monthText: string | undefined): Promise<string> {
   const timeZone = zone();
-  const m = month(monthText, timeZone);
+  const m = monthArgument(monthText, timeZone);
   // The month of the date the driver gave, not of the moment it reached the server.
   const rows = await vehiclesRepository.refuelsOfMonth(db, m.prefix);
   return csv(
     ['id', 'date', 'vehicle_number', 'odometer', 'price', 'driver', 'driver_name', 'flagged', 'flag_reason', 'received'],
     rows.map((r) => [r.id, r.date_text.slice(0, 10), r.vehicle_number, r.odometer, r.price, r.username, r.full_name, r.flagged ? 'yes' : 'no', r.flag_reason, localText(r.created_at, timeZone)]),
-  );
-}
-
-async function settlementsCsv(db: Db, monthText: string | undefined): Promise<string> {
-  const timeZone = zone();
-  const m = month(monthText, timeZone);
-  const rows = await bookingsRepository.settlementItemsStarting(db, m.start, m.end);
-  return csv(
-    ['bookingno', 'booking_start', 'status', 'customer', 'driver', 'vehicle_number', 'estimate', 'item', 'description', 'amount', 'item_date', 'counted'],
-    rows.map((r) => [
-      r.bookingno, localText(r.from_at, timeZone), statusLabel(r.sts), r.customer, r.driver, r.vehicle_number,
-      // Counted as the home summary counts it: a rejected settlement's items wait to be replaced.
-      r.total_cost, r.seq, r.cost_desc, r.cost_value, r.cost_date, r.is_cal && SETTLEMENT_STANDS.includes(r.sts) ? 'yes' : 'no',
-    ]),
   );
 }
 
@@ -98,10 +56,5 @@ export const vehicleCommands: Record<string, Command> = {
     usage: 'YYYY-MM',
     summary: "write a month's refuels as CSV",
     run: async (db, [monthText]) => refuelsCsv(db, monthText),
-  },
-  'settlements-csv': {
-    usage: 'YYYY-MM',
-    summary: "write the settlement items of the bookings starting in a month as CSV",
-    run: async (db, [monthText]) => settlementsCsv(db, monthText),
   },
 };

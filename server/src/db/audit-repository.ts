@@ -3,13 +3,13 @@
 import type { Db } from './connect.js';
 
 /** Who made a change: a signed-in user, an integration key, or the command line. */
-export interface Actor {
+export interface AuditActor {
   id: number | null;
   name: string;
 }
 
 /** The command line's account. */
-export const SYSTEM_ACTOR: Actor = { id: null, name: 'system' };
+export const SYSTEM_ACTOR: AuditActor = { id: null, name: 'system' };
 
 export interface ChangeRecord {
   action: string;
@@ -22,7 +22,7 @@ export interface ChangeRecord {
 const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v));
 
 export const auditRepository = {
-  async record(db: Db, actor: Actor, change: ChangeRecord, at = new Date().toISOString()): Promise<void> {
+  async record(db: Db, actor: AuditActor, change: ChangeRecord, at = new Date().toISOString()): Promise<void> {
     await db.insertInto('admin_changes').values({
       at, actor_id: actor.id, actor: actor.name, action: change.action, target_type: change.targetType, target_id: change.targetId,
       before_json: json(change.before), after_json: json(change.after),

@@ -2,31 +2,23 @@
 // the database or a transaction (a Transaction is a Kysely too), so that callers choose the transaction.
 import { PostgresAdapter, sql, type Updateable } from 'kysely';
 import { LEVEL } from '@kelvora/contract/levels';
-import { toBookingRecord, type BookingRecord } from '../domain/booking-record.js';
-import { wholeNumber } from '../domain/figures.js';
 import { ANY_STATUS, HOLDS_ALLOCATION, STATUS } from '@kelvora/contract/status';
-import { type Party, type Transition } from '../domain/booking-status.js';
 import type { Db } from './connect.js';
 import { announce } from './live-notices.js';
-import { MAX_ROW_ID, type BookingsTable, type NewBooking, type User } from './schema.js';
-
-/** A booking id as the app sends it, text or number: a whole positive 32-bit number, or undefined. */
-export const parseBookingId = (raw: unknown): number | undefined =>
-  wholeNumber(typeof raw === 'string' ? raw.trim() : raw, 1, MAX_ROW_ID);
+import type { BookingsTable, NewBooking, User } from './schema.js';
 
 export interface TrackPoint { lat: number; lon: number; speed: number | null; course: number | null; phone_time: string; received_at: string }
 
-export interface MoveGuard {
-  /** The statuses the row must still hold; the transition's own by default. */
-  from?: readonly number[];
-  /** The party making the change, who must still hold the booking. */
-  holder?: { party: Party; userId: number };
-}
-
-/** Who makes a status change (null: the command line) and the note or reason that goes with it. */
-export interface Actor {
+/** Who makes a status change (null: the command line) and the note or reason that goes with it, as its booking event keeps them. */
+export interface BookingActor {
   userId: number | null;
   note?: string | null;
+}
+
+/** The person who must still hold the booking for a status change to apply: its driver or its customer. */
+export interface BookingHolder {
+  column: 'driver_id' | 'customer_id';
+  userId: number;
 }
 
 /** The desk list's filters, and the position after which its page starts. */
@@ -75,8 +67,8 @@ export const bookingsRepository = {
     return db.selectFrom('bookings').select(['id', 'customer_id', 'passenger_id', 'driver_id']).where('id', '=', id).executeTakeFirst();
   },
 
-  /** The booking with everything the app shows of it, or undefined when there is no such booking. */
-  async record(db: Db, id: number, timeZone: string): Promise<BookingRecord | undefined> {
+  /** The booking with its people and car, its checkpoints' addresses and its counted items' values, or undefined. */
+  async recordParts(db: Db, id: number) {
     const row = await db
       .selectFrom('bookings as b')
       .innerJoin('users as c', 'c.id', 'b.customer_id')
@@ -96,7 +88,7 @@ export const bookingsRepository = {
     if (!row) return undefined;
     const checkpoints = await db.selectFrom('booking_checkpoints').select('address').where('booking_id', '=', id).orderBy('seq').execute();
     const items = await db.selectFrom('settlement_items').select('cost_value').where('booking_id', '=', id).where('is_cal', '=', 1).execute();
-    return toBookingRecord(row, checkpoints.map((c) => c.address), items.map((i) => i.cost_value), timeZone);
+    return { row, checkpoints: checkpoints.map((c) => c.address), counted: items.map((i) => i.cost_value) };
   },
 
   /** The status the booking holds now. */
@@ -105,30 +97,30 @@ export const bookingsRepository = {
   },
 
   /**
-   * Every status change goes through here, as a compare-and-set: the row moves only if it still
-   * holds one of the statuses the change starts from (and, when named, is still the holder's), so
-   * of two racing changes exactly one wins. The winner's event is written in the same transaction.
-   * Answers whether this one won.
+   * A status change as a compare-and-set: the row moves to `to` only if it still holds one of the
+   * statuses `from` (and, when named, is still the holder's), so of two racing changes exactly one
+   * wins. With several starting statuses the set compares on exactly the one the row held. Answers
+   * the status it moved from, or undefined when it did not move. Call it in a transaction.
    */
-  async moveBooking(db: Db, id: number, t: Transition, set: Updateable<BookingsTable>, by: Actor, guard: MoveGuard = {}): Promise<boolean> {
-    if (!db.isTransaction) return db.transaction().execute((trx) => bookingsRepository.moveBooking(trx, id, t, set, by, guard));
-    let from = guard.from ?? t.from;
-    // With several starting statuses the event needs the one the row held: the set then compares on exactly that one.
-    if (from.length > 1) {
+  async compareAndSetStatus(db: Db, id: number, from: readonly number[], to: number, set: Updateable<BookingsTable>, holder?: BookingHolder): Promise<number | undefined> {
+    let held = from;
+    if (held.length > 1) {
       const now = await db.selectFrom('bookings').select('sts').where('id', '=', id).executeTakeFirst();
-      if (!now || !from.includes(now.sts)) return false;
-      from = [now.sts];
+      if (!now || !held.includes(now.sts)) return undefined;
+      held = [now.sts];
     }
-    let q = db.updateTable('bookings').set({ ...set, sts: t.to }).where('id', '=', id).where('sts', 'in', [...from]);
-    if (guard.holder?.party === 'driver') q = q.where('driver_id', '=', guard.holder.userId);
-    if (guard.holder?.party === 'customer') q = q.where('customer_id', '=', guard.holder.userId);
+    let q = db.updateTable('bookings').set({ ...set, sts: to }).where('id', '=', id).where('sts', 'in', [...held]);
+    if (holder) q = q.where(holder.column, '=', holder.userId);
     const result = await q.executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) return false;
+    return Number(result.numUpdatedRows) === 1 ? held[0] : undefined;
+  },
+
+  /** A row of the booking's timeline; answers its id. */
+  async addEvent(db: Db, bookingId: number, fromStatus: number, toStatus: number, by: BookingActor): Promise<number> {
     const event = await db.insertInto('booking_events').values({
-      booking_id: id, at: new Date().toISOString(), actor_id: by.userId, from_status: from[0], to_status: t.to, note: by.note ?? null,
+      booking_id: bookingId, at: new Date().toISOString(), actor_id: by.userId, from_status: fromStatus, to_status: toStatus, note: by.note ?? null,
     }).returning('id').executeTakeFirstOrThrow();
-    await announce(db, [{ k: 'e', id: event.id }]);
-    return true;
+    return event.id;
   },
 
   /**
@@ -227,8 +219,14 @@ export const bookingsRepository = {
       .execute();
   },
 
-  /** Each driver's last position with a fix, by capture time, for those who have one. */
-  async lastFixes(db: Db, driverIds: number[]) {
+  /** The first booking (by planned start) that holds this vehicle, allocated or running. */
+  async firstHoldingVehicle(db: Db, vehicleId: number) {
+    const [held] = await db.selectFrom('bookings').select('bookingno').where('vehicle_id', '=', vehicleId).where('sts', 'in', [...HOLDS_ALLOCATION]).orderBy('from_at').limit(1).execute();
+    return held;
+  },
+
+  /** Each driver's last position with a fix, by capture time, for those who have one (driver_last_fix). */
+  async driversLastFixes(db: Db, driverIds: number[]) {
     if (!driverIds.length) return [];
     return db
       .selectFrom('driver_last_fix')
@@ -256,7 +254,7 @@ export const bookingsRepository = {
     if (checkpoints.length) {
       await db.insertInto('booking_checkpoints').values(checkpoints.map((c, seq) => ({ booking_id: id, seq, ...c }))).execute();
     }
-    await announce(db, [{ k: 'o', id }]);
+    await announce(db, [{ kind: 'newOrder', bookingId: id }]);
     return number;
   },
 

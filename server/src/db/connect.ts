@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, type Dialect } from 'kysely';
 import type { Database } from './schema.js';
 import { ChangeWatch } from './change-watch.js';
 
@@ -135,4 +135,9 @@ export function connect(databaseUrl: string, poolSize = 10, waitMs = 5000): Db {
   const db = open(new PostgresDialect({ pool }));
   pgPools.set(db, pool);
   return db;
+}
+
+/** One round trip to the database, which fails when it does not answer. */
+export async function pingDatabase(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
 }

@@ -3,7 +3,7 @@ import type SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { connect, sqliteOf, type Db } from './connect.js';
 import { migrateToLatest, migrations } from './migrate.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 
 /** Rows per insert, and fewer for tables of photos, so that a batch stays within a few megabytes. */
 const BATCH_ROWS = 1000;

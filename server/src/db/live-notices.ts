@@ -12,14 +12,42 @@ export const LIVE_CHANNEL = 'kelvora_live';
 export type PositionKey = [number, number, string];
 
 export type Notice =
-  /** A booking_events row. */
-  | { k: 'e'; id: number }
+  /** A status change: its booking_events row. */
+  | { kind: 'statusChange'; eventId: number }
   /** A new booking. */
-  | { k: 'o'; id: number }
+  | { kind: 'newOrder'; bookingId: number }
   /** Position rows with a fix, stored together. */
-  | { k: 'p'; r: PositionKey[] }
+  | { kind: 'positions'; keys: PositionKey[] }
   /** Sessions ended, or their users changed: each process looks whether its streams' sessions still hold. */
-  | { k: 's' };
+  | { kind: 'sessionsChanged' };
+
+/**
+ * A notice as it travels between processes in a NOTIFY payload: a letter for its kind and short
+ * names, which every running process of any version reads, so they stay as they are.
+ */
+type NoticeText = { k: 'e'; id: number } | { k: 'o'; id: number } | { k: 'p'; r: PositionKey[] } | { k: 's' };
+
+const noticeText = (n: Notice): NoticeText => {
+  switch (n.kind) {
+    case 'statusChange': return { k: 'e', id: n.eventId };
+    case 'newOrder': return { k: 'o', id: n.bookingId };
+    case 'positions': return { k: 'p', r: n.keys };
+    case 'sessionsChanged': return { k: 's' };
+  }
+};
+
+/** The NOTIFY payload of a notice. */
+export const noticePayload = (n: Notice): string => JSON.stringify(noticeText(n));
+
+const fromText = (t: NoticeText): Notice | undefined => {
+  switch (t.k) {
+    case 'e': return { kind: 'statusChange', eventId: t.id };
+    case 'o': return { kind: 'newOrder', bookingId: t.id };
+    case 'p': return { kind: 'positions', keys: t.r };
+    case 's': return { kind: 'sessionsChanged' };
+    default: return undefined;
+  }
+};
 
 // A NOTIFY payload must stay under 8000 bytes.
 const MAX_PAYLOAD = 7000;
@@ -37,7 +65,7 @@ const isPg = (db: Db) => adapterOf(db) instanceof PostgresAdapter;
 export async function announce(db: Db, notices: Notice[]): Promise<void> {
   if (!notices.length) return;
   if (isPg(db)) {
-    await sql`select pg_notify(${LIVE_CHANNEL}, n) from unnest(${notices.map((n) => JSON.stringify(n))}::text[]) as n`.execute(db);
+    await sql`select pg_notify(${LIVE_CHANNEL}, n) from unnest(${notices.map(noticePayload)}::text[]) as n`.execute(db);
     return;
   }
   const emitter = emitters.get(adapterOf(db));
@@ -56,14 +84,14 @@ export function positionNotices(rows: ReadonlyArray<{ booking_id: number; driver
     // texts, which JSON writes as they are.
     const length = String(row.booking_id).length + String(row.driver_id).length + row.phone_time.length + 7;
     if (size + length > MAX_PAYLOAD && keys.length) {
-      notices.push({ k: 'p', r: keys });
+      notices.push({ kind: 'positions', keys });
       keys = [];
       size = 0;
     }
     keys.push(key);
     size += length;
   }
-  if (keys.length) notices.push({ k: 'p', r: keys });
+  if (keys.length) notices.push({ kind: 'positions', keys });
   return notices;
 }
 
@@ -86,8 +114,8 @@ export interface Listener {
 
 const parse = (text: string | undefined): Notice | undefined => {
   try {
-    const n = JSON.parse(text ?? '') as Notice;
-    return n && (n.k === 'e' || n.k === 'o' || n.k === 'p' || n.k === 's') ? n : undefined;
+    const n = JSON.parse(text ?? '') as NoticeText | null;
+    return n ? fromText(n) : undefined;
   } catch {
     return undefined;
   }

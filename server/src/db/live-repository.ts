@@ -96,11 +96,11 @@ export const liveRepository = {
   },
 
   /**
-   * Each booking's newest fix by capture time, for those that have one: found by reading backwards
+   * Each trip's newest fix by capture time, by booking, for those that have one: found by reading backwards
    * along the capture-time index from the end of each trip's span, a few index entries each (of two
    * fixes of one trip captured at the same instant, by two drivers, either), then read by id.
    */
-  async lastFixes(db: Db, bookingIds: number[]) {
+  async tripsLastFixes(db: Db, bookingIds: number[]) {
     if (!bookingIds.length) return [];
     const newest = await db.selectFrom('trip_fix_span as s')
       .select((trip) => trip.selectFrom('positions as p')

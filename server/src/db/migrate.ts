@@ -90,3 +90,10 @@ async function migrateOnce(db: Kysely<any>): Promise<void> {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause}`);
   }
 }
+
+/** Whether every migration this code knows has run. */
+export async function migrationsComplete(db: Kysely<any>): Promise<boolean> {
+  const names = Object.keys(migrations);
+  const { rows } = await sql<{ n: number }>`select count(*) as n from kysely_migration where name in (${sql.join(names)})`.execute(db);
+  return Number(rows[0].n) === names.length;
+}

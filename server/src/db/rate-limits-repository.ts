@@ -14,3 +14,8 @@ export async function countHit(db: Db, key: string, windowMs: number, now = Date
   const row = rows[0];
   return { current: Number(row.hits), ttl: Math.max(0, Number(row.window_start_ms) + windowMs - now) };
 }
+
+/** Drops the windows that started before `ms`. */
+export async function forgetWindowsBefore(db: Db, ms: number): Promise<void> {
+  await db.deleteFrom('rate_limits').where('window_start_ms', '<', ms).execute();
+}

@@ -2,8 +2,7 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 
 // Instants are ISO-8601 UTC texts; flags are 0/1 integers, so that both dialects agree.
 
-/** Ids and integer columns are 32-bit on PostgreSQL, which fails a query comparing one with a larger number. */
-export const MAX_ROW_ID = 2_147_483_647;
+export { MAX_ROW_ID } from '@kelvora/contract/ids';
 
 export interface UsersTable {
   id: Generated<number>;

@@ -5,7 +5,7 @@ import type { Database } from './schema.js';
 import { hashPassword } from '../auth/passwords.js';
 import { LEVEL } from '@kelvora/contract/levels';
 import { STATUS } from '@kelvora/contract/status';
-import { bookingNumber } from '../domain/booking-number.js';
+import { bookingNumber } from './booking-number.js';
 
 export const DEMO_USERS = [
   { username: 'customer1', full_name: 'Rina Wijaya', phone_no: '081234567801', level_user: LEVEL.CUSTOMER },

@@ -3,7 +3,6 @@
 import type { Db } from './connect.js';
 import type { Insertable } from 'kysely';
 import type { PackagesTable } from './schema.js';
-import { PRICE_KEYS, priceList, type PriceList } from '../domain/pricing.js';
 
 export const settingsRepository = {
   async value(db: Db, key: string): Promise<string | undefined> {
@@ -14,13 +13,12 @@ export const settingsRepository = {
     return db.selectFrom('settings').select(['key', 'value']).where('key', 'in', keys).execute();
   },
 
-  /** The price list in force. */
-  async prices(db: Db): Promise<PriceList> {
-    return priceList(await settingsRepository.values(db, PRICE_KEYS));
-  },
-
   async all(db: Db) {
     return db.selectFrom('settings').selectAll().orderBy('key').execute();
+  },
+
+  async insert(db: Db, key: string, value: string): Promise<void> {
+    await db.insertInto('settings').values({ key, value }).execute();
   },
 
   /** Changes a known setting; answers false when there is no such key. */

@@ -26,7 +26,7 @@ export interface PeopleQuery {
  * the word goes out with its commit. Streams also look every second, for what nobody announces
  * (lifetimes running out, the command line on SQLite).
  */
-const sessionsChanged = (db: Db) => announce(db, [{ k: 's' }]);
+const sessionsChanged = (db: Db) => announce(db, [{ kind: 'sessionsChanged' }]);
 
 /** Sessions ended by an update: announced only when it ended any. */
 const ended = async (db: Db, result: { numUpdatedRows: bigint }) => {
@@ -61,6 +61,11 @@ const bearerHolder = prepared((db: Db, hash: string, usedSince: string, startedS
 export const usersRepository = {
   async activeByUsername(db: Db, username: string) {
     return db.selectFrom('users').selectAll().where('username', '=', username).where('active', '=', 1).executeTakeFirst();
+  },
+
+  /** The user of this id, or undefined. */
+  async find(db: Db, id: number) {
+    return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   },
 
   async byId(db: Db, id: number) {

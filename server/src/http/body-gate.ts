@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connect.js';
 import type { Settings } from '../settings.js';
 import { requireUser } from '../auth/credentials.js';
-import { TooMany } from '../domain/refusal.js';
+import { TooMany } from '../refusal.js';
 import { addressKey } from './connections.js';
 import { readingGauge } from '../ops/metrics.js';
 

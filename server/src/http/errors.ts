@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { refusal } from './envelope.js';
-import { BadRequest, Refusal } from '../domain/refusal.js';
+import { BadRequest, Refusal } from '../refusal.js';
 import { ENTRY_WORDS, FIELD_LABELS, ROUTE_LABELS } from './field-labels.js';
 import { holdsUnsafeText, UNSAFE_TEXT_MESSAGE } from './texts.js';
 import { Crowded } from './body-gate.js';

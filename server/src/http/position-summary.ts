@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connect.js';
 import { batchesCommitted } from '../db/fast-path/position-writer.js';
-import { CLOCK_OFF_SECONDS } from '../domain/position-report.js';
+import { CLOCK_OFF_SECONDS } from '../domain/cases/position-report.js';
 
 export const SUMMARY_EVERY_MS = 60_000;
 /** A phone whose clock is off is named in the log once in this long. */

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Db } from '../db/connect.js';
-import { TooMany } from '../domain/refusal.js';
-import { countHit } from '../db/rate-limits-repository.js';
+import { TooMany } from '../refusal.js';
+import { countHit, forgetWindowsBefore } from '../db/rate-limits-repository.js';
 import { addressKey } from '../auth/address.js';
 
 const SWEEP_EVERY_MS = 10 * 60_000;
@@ -14,7 +14,7 @@ function databaseStore(db: Db) {
     incr(key: string, callback: (err: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number) {
       const now = Date.now();
       const sweep = now - lastSweep > SWEEP_EVERY_MS
-        ? (lastSweep = now, db.deleteFrom('rate_limits').where('window_start_ms', '<', now - 24 * 60 * 60_000).execute())
+        ? (lastSweep = now, forgetWindowsBefore(db, now - 24 * 60 * 60_000))
         : Promise.resolve();
       sweep.then(() => countHit(db, key, timeWindow, now)).then((r) => callback(null, r), (e: Error) => callback(e));
     }

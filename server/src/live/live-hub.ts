@@ -9,7 +9,7 @@ import { MAX_ROW_ID } from '../db/schema.js';
 import { listen, type Listener, type Notice } from '../db/live-notices.js';
 import { liveRepository } from '../db/live-repository.js';
 import { liveSince } from '../auth/sessions.js';
-import { PARTY_LEVELS } from '../domain/booking-status.js';
+import { PARTY_LEVELS } from '../domain/rules/booking-status.js';
 
 const DESK_LEVELS = PARTY_LEVELS.dispatch;
 
@@ -188,7 +188,7 @@ export class LiveHub {
 
   private onNotice(n: Notice): void {
     if (!this.streams.size) return;
-    if (n.k === 's') {
+    if (n.kind === 'sessionsChanged') {
       this.checkSessions().catch((err: unknown) => this.log.error({ err }, 'live stream sessions could not be checked'));
       return;
     }
@@ -298,9 +298,9 @@ export class LiveHub {
   }
 
   private async eventsOf(n: Notice): Promise<LiveEvent[]> {
-    if (n.k === 'e') return (await liveRepository.statusChanges(this.db, { ids: [n.id] })).map(statusEvent);
-    if (n.k === 'o') return (await liveRepository.newOrders(this.db, { ids: [n.id] })).map(orderEvent);
-    if (n.k === 'p' && n.r.length) return (await liveRepository.positions(this.db, { keys: n.r })).map(positionEvent);
+    if (n.kind === 'statusChange') return (await liveRepository.statusChanges(this.db, { ids: [n.eventId] })).map(statusEvent);
+    if (n.kind === 'newOrder') return (await liveRepository.newOrders(this.db, { ids: [n.bookingId] })).map(orderEvent);
+    if (n.kind === 'positions' && n.keys.length) return (await liveRepository.positions(this.db, { keys: n.keys })).map(positionEvent);
     return [];
   }
 

@@ -6,19 +6,11 @@ declare module 'fastify' {
     notReady: () => void;
   }
 }
-import { sql } from 'kysely';
-import type { Db } from '../db/connect.js';
-import { migrations } from '../db/migrate.js';
+import { pingDatabase } from '../db/connect.js';
+import { migrationsComplete } from '../db/migrate.js';
 import { ServerStopping } from '../http/unavailable.js';
 
 const CHECK_TIMEOUT_MS = 2000;
-
-/** Whether every migration this code knows has run; once true it stays true. */
-async function migrated(db: Db): Promise<boolean> {
-  const names = Object.keys(migrations);
-  const { rows } = await sql<{ n: number }>`select count(*) as n from kysely_migration where name in (${sql.join(names)})`.execute(db);
-  return Number(rows[0].n) === names.length;
-}
 
 /**
  * `/healthz`: the process answers. `/readyz`: it may be sent work: the database answers, the
@@ -41,10 +33,10 @@ export default fp(async (app) => {
   const ready = async (): Promise<boolean> => {
     if (stopping || app.databaseOutage.active) return false;
     if (migrationsDone) {
-      await sql`select 1`.execute(app.db);
+      await pingDatabase(app.db);
       return true;
     }
-    return (migrationsDone = await migrated(app.db));
+    return (migrationsDone = await migrationsComplete(app.db));
   };
   const withinTime = () => Promise.race([
     ready().catch(() => false),

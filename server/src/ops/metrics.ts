@@ -5,7 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, register } from 'prom-client';
 import type { Settings } from '../settings.js';
 import { Throttled } from '../auth/throttle.js';
-import { TooMany } from '../domain/refusal.js';
+import { TooMany } from '../refusal.js';
 import { refusal } from '../http/envelope.js';
 
 // The metrics live in prom-client's global registry, the one its cluster support gathers from

@@ -1,9 +1,8 @@
 import fp from 'fastify-plugin';
 import { randomUUID } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connect.js';
-import type { Database } from '../db/schema.js';
+import { maintenanceRepository } from '../db/maintenance-repository.js';
 import type { Settings } from '../settings.js';
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -33,19 +32,6 @@ export interface PruneResult { deleted: number; batches: number; skipped: boolea
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Claims the job for `holder` until `untilMs`, unless another holder's claim still runs; answers
- * whether it is the holder's. One statement, so that two processes claiming at once cannot both win.
- */
-async function claim(db: Db | Transaction<Database>, holder: string, now: number, untilMs: number): Promise<boolean> {
-  const { rows } = await sql<{ holder: string }>`
-    insert into maintenance_leases (job, holder, until_ms) values (${JOB}, ${holder}, ${untilMs})
-    on conflict (job) do update set holder = excluded.holder, until_ms = excluded.until_ms
-      where maintenance_leases.holder = excluded.holder or maintenance_leases.until_ms < ${now}
-    returning holder`.execute(db);
-  return rows.length === 1;
-}
-
-/**
  * Deletes position reports received more than `days` ago, a batch at a time, each in a short
  * transaction of its own, oldest first by the arrival-time index. Every batch renews this process's
  * lease on the job first, so that one process prunes while others leave it; a process that dies
@@ -60,9 +46,8 @@ export async function pruneOldPositions(db: Db, options: PruneOptions): Promise<
   while (!stopped()) {
     const clock = Date.now();
     const n = await db.transaction().execute(async (trx) => {
-      if (!(await claim(trx, holder, clock, clock + LEASE_MS))) return undefined;
-      const result = await sql`delete from positions where id in (select id from positions where received_at < ${cutoff} order by received_at limit ${batch})`.execute(trx);
-      return Number(result.numAffectedRows ?? 0);
+      if (!(await maintenanceRepository.claimLease(trx, JOB, holder, clock, clock + LEASE_MS))) return undefined;
+      return maintenanceRepository.deletePositionsBefore(trx, cutoff, batch);
     });
     if (n === undefined) return { deleted, batches, skipped: true };
     batches++;
@@ -71,7 +56,7 @@ export async function pruneOldPositions(db: Db, options: PruneOptions): Promise<
     await pause(pauseMs);
   }
   // Free for the next run, whoever takes it.
-  await db.updateTable('maintenance_leases').set({ until_ms: 0 }).where('job', '=', JOB).where('holder', '=', holder).execute();
+  await maintenanceRepository.releaseLease(db, JOB, holder);
   return { deleted, batches, skipped: false };
 }
 

@@ -1,4 +1,4 @@
-import type { RoutePlugin } from './route-plugin.js';
+import type { RoutePlugin } from '../http/route-plugin.js';
 import { checkPassword, requireUser, userRecord, welcomeMessage } from '../auth/credentials.js';
 import { updateProfile } from '../auth/profile.js';
 import { ProfileUpdate } from '@kelvora/contract/account';

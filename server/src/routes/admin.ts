@@ -1,10 +1,10 @@
-import type { RoutePlugin } from './route-plugin.js';
+import type { RoutePlugin } from '../http/route-plugin.js';
 import { requireUser } from '../auth/credentials.js';
 import { AllocationRequest } from '@kelvora/contract/admin';
-import { bookingsRepository } from '../db/bookings-repository.js';
-import { PARTY_LEVELS } from '../domain/booking-status.js';
-import { allocateBooking } from '../domain/allocation.js';
+import { PARTY_LEVELS } from '../domain/rules/booking-status.js';
+import { allocateBooking } from '../domain/cases/allocation.js';
 import { ok } from '../http/envelope.js';
+import { readBookingRecord } from '../domain/cases/read-booking.js';
 
 const adminRoutes: RoutePlugin = async (app) => {
   const { db } = app;
@@ -15,7 +15,7 @@ const adminRoutes: RoutePlugin = async (app) => {
     const b = req.body;
     const user = await requireUser(db, b.loginusername, b.loginpasword, PARTY_LEVELS.dispatch);
     const id = await allocateBooking(db, { bookingno: b.bookingno, vehicleNumber: b.vehicle_number, driverUsername: b.driver_username }, { userId: user.id });
-    return ok([await bookingsRepository.record(db, id, app.settings.timezone)], 'Booking allocated');
+    return ok([await readBookingRecord(db, id, app.settings.timezone)], 'Booking allocated');
   });
 };
 

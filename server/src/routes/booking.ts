@@ -1,16 +1,16 @@
-import type { RoutePlugin } from './route-plugin.js';
+import type { RoutePlugin } from '../http/route-plugin.js';
 import { requireUser } from '../auth/credentials.js';
 import { BookingOrder, MAX_DISTANCE, PriceQuery } from '@kelvora/contract/booking';
 import { usersRepository } from '../db/users-repository.js';
 import { SignedIn } from '@kelvora/contract/credentials';
 import { LEVEL } from '@kelvora/contract/levels';
-import { declaredDistanceAgrees } from '../domain/distance.js';
-import { placeOrder } from '../domain/order.js';
-import { wholeNumber } from '../domain/figures.js';
-import { estimate } from '../domain/pricing.js';
-import { settingsRepository } from '../db/settings-repository.js';
+import { declaredDistanceAgrees } from '../domain/rules/distance.js';
+import { placeOrder } from '../domain/cases/order.js';
+import { wholeNumber } from '../domain/rules/figures.js';
+import { estimate } from '../domain/rules/pricing.js';
+import { currentPrices } from '../domain/cases/firm-settings.js';
 import { ok } from '../http/envelope.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 
 const bookingRoutes: RoutePlugin = async (app) => {
   const { db } = app;
@@ -29,7 +29,7 @@ const bookingRoutes: RoutePlugin = async (app) => {
     // priced from its places.
     const distance = wholeNumber(req.body.distance, 0, MAX_DISTANCE);
     if (distance === undefined) throw new Refusal('The distance of the trip is not known. Please choose the places again.');
-    const prices = await settingsRepository.prices(db);
+    const prices = await currentPrices(db);
     return ok({ price: prices.pricePerKm, estprice: estimate(distance, prices) }, 'OK');
   });
 

@@ -1,4 +1,4 @@
-import type { RoutePlugin } from './route-plugin.js';
+import type { RoutePlugin } from '../http/route-plugin.js';
 import { MAX_ROW_ID } from '../db/schema.js';
 import { settingsRepository } from '../db/settings-repository.js';
 import { ok } from '../http/envelope.js';

@@ -1,17 +1,17 @@
-import type { RoutePlugin } from './route-plugin.js';
+import type { RoutePlugin } from '../http/route-plugin.js';
 import { requireUser } from '../auth/credentials.js';
 import { ExpenseKind, Settlement, SettlementQuery } from '@kelvora/contract/settlement';
 import { LEVEL } from '@kelvora/contract/levels';
 import type { Db } from '../db/connect.js';
 import { MAX_ROW_ID } from '../db/schema.js';
-import { bookingsRepository, parseBookingId } from '../db/bookings-repository.js';
+import { bookingsRepository } from '../db/bookings-repository.js';
 import { settingsRepository } from '../db/settings-repository.js';
-import { DONE_MESSAGES, partyOf } from '../domain/booking-status.js';
-import { submitSettlement } from '../domain/settlement.js';
-import { photoBodyLimit, photoPath } from '../domain/photos.js';
-import { wholeNumber } from '../domain/figures.js';
+import { DONE_MESSAGES, partyOf } from '../domain/rules/booking-status.js';
+import { submitSettlement } from '../domain/cases/settlement.js';
+import { photoBodyLimit, photoPath } from '../domain/cases/photos.js';
+import { parseBookingId, wholeNumber } from '../domain/rules/figures.js';
 import { ok } from '../http/envelope.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 
 async function settlementItems(db: Db, id: number) {
   const rows = await bookingsRepository.settlementItems(db, id);

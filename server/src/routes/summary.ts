@@ -1,7 +1,7 @@
-import type { RoutePlugin } from './route-plugin.js';
+import type { RoutePlugin } from '../http/route-plugin.js';
 import { requireUser } from '../auth/credentials.js';
 import { SignedIn } from '@kelvora/contract/credentials';
-import { monthSummary } from '../domain/summary.js';
+import { monthSummary } from '../domain/cases/summary.js';
 import { ok } from '../http/envelope.js';
 
 const summaryRoutes: RoutePlugin = async (app) => {

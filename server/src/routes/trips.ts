@@ -1,4 +1,4 @@
-import type { RoutePlugin } from './route-plugin.js';
+import type { RoutePlugin } from '../http/route-plugin.js';
 // The route option `compress` is declared by the compression plugin.
 import type {} from '@fastify/compress';
 import type { LogLevel } from 'fastify';
@@ -6,18 +6,19 @@ import { requireUser } from '../auth/credentials.js';
 import { SignedIn } from '@kelvora/contract/credentials';
 import { BookingDetailQuery, BookingList, BookingUpdate, PositionReport } from '@kelvora/contract/trips';
 import { LEVEL } from '@kelvora/contract/levels';
-import { bookingsRepository, parseBookingId } from '../db/bookings-repository.js';
+import { bookingsRepository } from '../db/bookings-repository.js';
 import { settingsRepository } from '../db/settings-repository.js';
 import { ANY_STATUS, STATUS_LABELS, statusLabel } from '@kelvora/contract/status';
-import { cardClass, maySee } from '../domain/booking-status.js';
-import { changeBooking } from '../domain/booking-changes.js';
-import { photoBodyLimit } from '../domain/photos.js';
-import { wholeNumber } from '../domain/figures.js';
-import { displayTime } from '../domain/time.js';
-import { savePosition } from '../domain/position-report.js';
+import { cardClass, maySee } from '../domain/rules/booking-status.js';
+import { changeBooking } from '../domain/cases/booking-changes.js';
+import { photoBodyLimit } from '../domain/cases/photos.js';
+import { parseBookingId, wholeNumber } from '../domain/rules/figures.js';
+import { displayTime } from '../domain/rules/time.js';
+import { savePosition } from '../domain/cases/position-report.js';
 import { ok } from '../http/envelope.js';
 import { summarizePositions } from '../http/position-summary.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
+import { readBookingRecord } from '../domain/cases/read-booking.js';
 
 /** The booking id the app sends as text or number; refused unless it is a whole positive number. */
 function bookingId(raw: string | number): number {
@@ -57,7 +58,7 @@ const tripsRoutes: RoutePlugin = async (app) => {
     schema: { body: BookingDetailQuery },
   }, async (req) => {
     const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
-    const record = await bookingsRepository.record(db, bookingId(req.body.id), tz());
+    const record = await readBookingRecord(db, bookingId(req.body.id), tz());
     // The same answer for a booking of someone else as for none at all: ids reveal nothing.
     if (!record || !maySee(record, user)) throw new Refusal('This booking was not found.');
     return ok([record], 'OK');

@@ -1,9 +1,9 @@
-import type { RoutePlugin } from './route-plugin.js';
+import type { RoutePlugin } from '../http/route-plugin.js';
 import { requireUser } from '../auth/credentials.js';
 import { Inspection, Refuel } from '@kelvora/contract/vehicle';
 import { LEVEL } from '@kelvora/contract/levels';
-import { photoBodyLimit } from '../domain/photos.js';
-import { submitInspection, submitRefuel } from '../domain/vehicle-records.js';
+import { photoBodyLimit } from '../domain/cases/photos.js';
+import { submitInspection, submitRefuel } from '../domain/cases/vehicle-records.js';
 import { ok } from '../http/envelope.js';
 
 const DRIVERS = [LEVEL.DRIVER];

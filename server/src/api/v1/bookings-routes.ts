@@ -1,19 +1,19 @@
 import { Type } from 'typebox';
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import {
   AllocationBody, Availability, BookingDetail, BookingListQuery, BookingPage, BookingParams, CancellationBody,
 } from '@kelvora/contract/v1';
 import { bookingsRepository } from '../../db/bookings-repository.js';
 import { usersRepository } from '../../db/users-repository.js';
 import { vehiclesRepository } from '../../db/vehicles-repository.js';
-import { allocate, availability, cancelForCustomer, unallocate } from '../../domain/allocation.js';
+import { allocate, availability, cancelForCustomer, unallocate } from '../../domain/cases/allocation.js';
 import { statusLabel } from '@kelvora/contract/status';
 import { sphericalDistance } from '@kelvora/contract/distance';
 import { LEVEL } from '@kelvora/contract/levels';
-import { photoPath } from '../../domain/photos.js';
-import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/page-cursor.js';
-import { NotFound } from '../../domain/refusal.js';
-import { BEARER, bookingActorOf, DESK_LEVELS, signedIn } from './guard.js';
+import { photoPath } from '../../domain/cases/photos.js';
+import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/rules/page-cursor.js';
+import { NotFound } from '../../refusal.js';
+import { BEARER, bookingActorOf, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
 /** The opaque position of a row in the list's order: its planned start and its id. */
@@ -24,7 +24,7 @@ const person = (id: number | null, name: string | null, phone: string | null) =>
 
 const bookingsRoutes: RoutePlugin = async (app) => {
   const { db } = app;
-  const desk = signedIn(DESK_LEVELS);
+  const desk = signedIn('desk');
 
   app.get('/bookings', {
     onRequest: desk,
@@ -146,7 +146,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     const [vehicles, drivers, holdings] = await Promise.all([
       vehiclesRepository.allInService(db), usersRepository.activeOfLevel(db, LEVEL.DRIVER), bookingsRepository.allHoldingsOverlapping(db, b.id, b.from_at, b.to_at),
     ]);
-    const fixes = new Map((await bookingsRepository.lastFixes(db, drivers.map((d) => d.id))).map((f) => [f.driver_id, f]));
+    const fixes = new Map((await bookingsRepository.driversLastFixes(db, drivers.map((d) => d.id))).map((f) => [f.driver_id, f]));
     const distanceOf = (driverId: number) => {
       const f = fixes.get(driverId);
       return f?.lat != null && f.lon != null ? Math.round(sphericalDistance(f.lat, f.lon, b.lat_start, b.lon_start)) : null;

@@ -1,8 +1,8 @@
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import { ChangesPage, ChangesQuery } from '@kelvora/contract/people';
 import { auditRepository } from '../../db/audit-repository.js';
-import { decodeCursor, encodeCursor, isRowId } from '../../domain/page-cursor.js';
-import { BEARER, DESK_LEVELS, signedIn } from './guard.js';
+import { decodeCursor, encodeCursor, isRowId } from '../../domain/rules/page-cursor.js';
+import { BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
 const changesCursor = (text: string) => decodeCursor(text, ([id]) => (isRowId(id) ? id : undefined));
@@ -13,7 +13,7 @@ const changesRoutes: RoutePlugin = async (app) => {
   const { db } = app;
 
   app.get('/changes', {
-    onRequest: signedIn(DESK_LEVELS),
+    onRequest: signedIn('desk'),
     schema: {
       summary: 'The record of administrative changes', tags: ['changes'], security: BEARER,
       description: 'Who changed what and when, with the fields before and after; newest first, of one target when asked, a page at a time.',

@@ -1,4 +1,4 @@
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import {
   AppVersionList, AppVersion, ExpenseItem, ExpenseItemChange, ExpenseList, FirmSettings, FirmSettingsChange, IdParams, NewAppVersion,
   NewExpenseItem, PricePreview, PricePreviewQuery,
@@ -7,9 +7,9 @@ import { settingsRepository } from '../../db/settings-repository.js';
 import type { Db } from '../../db/connect.js';
 import {
   addExpense, APP_PACKAGE, changeExpense, DRIVER_EXPENSES, firmSettings, pricePreview, publishPackage, setSettings,
-} from '../../domain/firm-settings.js';
-import { NotFound } from '../../domain/refusal.js';
-import { actorOf, ADMIN_LEVELS, BEARER, signedIn } from './guard.js';
+} from '../../domain/cases/firm-settings.js';
+import { NotFound } from '../../refusal.js';
+import { actorOf, BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
 const CHANGE_PROBLEMS = [400, 413, 415, 422, ...DESK_PROBLEMS];
@@ -22,7 +22,7 @@ async function expenseReply(db: Db, id: number): Promise<ExpenseItem> {
 
 const firmSettingsRoutes: RoutePlugin = async (app) => {
   const { db } = app;
-  const admin = signedIn(ADMIN_LEVELS);
+  const admin = signedIn('admin');
 
   app.get('/settings', {
     onRequest: admin,

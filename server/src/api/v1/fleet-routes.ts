@@ -1,10 +1,10 @@
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import { IdParams, NewVehicle, OdometerCorrection, Vehicle, VehicleChange, VehicleList } from '@kelvora/contract/fleet';
-import { addVehicle, editVehicle, vehiclesWithReadings } from '../../domain/fleet.js';
-import { NotFound } from '../../domain/refusal.js';
-import { correctOdometer } from '../../domain/vehicle-records.js';
+import { addVehicle, editVehicle, vehiclesWithReadings } from '../../domain/cases/fleet.js';
+import { NotFound } from '../../refusal.js';
+import { correctOdometer } from '../../domain/cases/vehicle-records.js';
 import type { Db } from '../../db/connect.js';
-import { actorOf, ADMIN_LEVELS, BEARER, DESK_LEVELS, signedIn } from './guard.js';
+import { actorOf, BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
 type Row = Awaited<ReturnType<typeof vehiclesWithReadings>>[number];
@@ -20,8 +20,8 @@ async function oneVehicle(db: Db, id: number): Promise<Vehicle> {
 
 const fleetRoutes: RoutePlugin = async (app) => {
   const { db } = app;
-  const desk = signedIn(DESK_LEVELS);
-  const admin = signedIn(ADMIN_LEVELS);
+  const desk = signedIn('desk');
+  const admin = signedIn('admin');
 
   app.get('/vehicles', {
     onRequest: desk,

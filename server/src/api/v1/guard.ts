@@ -1,13 +1,13 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import { KEY_PREFIX, keyForSecret, type KeyHolder } from '../../auth/api-keys.js';
+import { KEY_PREFIX, keyForSecret, type KeyHolder, type KeyRole } from '../../auth/api-keys.js';
 import { sessionForToken } from '../../auth/sessions.js';
-import type { Actor as BookingActor } from '../../db/bookings-repository.js';
+import type { BookingActor } from '../../db/bookings-repository.js';
 import type { User } from '../../db/schema.js';
 import type {} from '../../db/db-plugin.js';
-import { PARTY_LEVELS } from '../../domain/booking-status.js';
-import { Forbidden, Unauthenticated } from '../../domain/refusal.js';
+import { PARTY_LEVELS } from '../../domain/rules/booking-status.js';
+import { Forbidden, Unauthenticated } from '../../refusal.js';
 import { LEVEL } from '@kelvora/contract/levels';
-import type { Actor } from '../../db/audit-repository.js';
+import type { AuditActor } from '../../db/audit-repository.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,38 +18,45 @@ declare module 'fastify' {
   }
 }
 
-/** The levels of the desk: dispatchers and administrators. */
-export const DESK_LEVELS = PARTY_LEVELS.dispatch;
+/** What a route allows, in words: the desk's work, reading the reports, or the administrator's. */
+export type Permission = 'desk' | 'reports' | 'admin';
 
-/** People, keys, settings and versions: administrators only. */
-export const ADMIN_LEVELS: readonly number[] = [LEVEL.ADMIN];
+interface Grant {
+  /** The levels of the people it lets in. */
+  levels: readonly number[];
+  /** The roles of the integration keys it lets in, and whether only to read. */
+  keys: Partial<Record<KeyRole, 'all' | 'reads'>>;
+  /** What a person of another level is told. */
+  refusal: string;
+}
 
-/**
- * The month's figures: the desk's people and, with them, read-only report keys. Its own list, told
- * by identity: a reports key passes only routes guarded with exactly this one.
- */
-export const REPORT_LEVELS: readonly number[] = [...DESK_LEVELS];
+const DESK_ONLY = 'This is only for dispatchers and administrators.';
 
-/** The level a dispatcher or administrator key acts with. */
-const KEY_LEVEL = { dispatcher: LEVEL.DISPATCHER, administrator: LEVEL.ADMIN } as const;
+/** Who each permission lets in. */
+export const PERMISSIONS: Readonly<Record<Permission, Grant>> = {
+  // Bookings, allocation, the fleet, live positions, the review queue, the record of changes.
+  desk: { levels: PARTY_LEVELS.dispatch, keys: { dispatcher: 'all', administrator: 'all' }, refusal: DESK_ONLY },
+  // The month's figures: the desk's people and keys, and read-only report keys.
+  reports: { levels: PARTY_LEVELS.dispatch, keys: { dispatcher: 'all', administrator: 'all', reports: 'reads' }, refusal: DESK_ONLY },
+  // People, keys, settings and versions.
+  admin: { levels: [LEVEL.ADMIN], keys: { administrator: 'all' }, refusal: 'This is only for administrators.' },
+};
+
 const READS = new Set(['GET', 'HEAD']);
 
-const refusalFor = (levels: readonly number[]) =>
-  new Forbidden(levels.includes(LEVEL.DISPATCHER) ? 'This is only for dispatchers and administrators.' : 'This is only for administrators.');
-
-function keyMayPass(key: KeyHolder, levels: readonly number[] | undefined, method: string): boolean {
-  if (!levels) return false;
-  if (key.role === 'reports') return levels === REPORT_LEVELS && READS.has(method);
-  return levels.includes(KEY_LEVEL[key.role]);
+function keyMayPass(key: KeyHolder, grant: Grant, method: string): boolean {
+  const allowed = grant.keys[key.role];
+  return allowed === 'all' || (allowed === 'reads' && READS.has(method));
 }
 
 /**
- * A route's check of its Bearer token (and, when given, of the user's level), before the body is
- * read: a caller without a live session learns nothing about what the route would have said.
- * Integration keys pass routes guarded with levels their role holds, unless `keys` is false; a route
- * without levels is a signed-in person's own and never takes a key.
+ * A route's check of its Bearer token (and, when given, of what its permission allows), before the
+ * body is read: a caller without a live session learns nothing about what the route would have said.
+ * Integration keys pass the routes their role is granted, unless `keys` is false; a route without a
+ * permission is a signed-in person's own and never takes a key.
  */
-export function signedIn(levels?: readonly number[], options: { keys?: boolean } = {}): onRequestAsyncHookHandler {
+export function signedIn(permission?: Permission, options: { keys?: boolean } = {}): onRequestAsyncHookHandler {
+  const grant = permission && PERMISSIONS[permission];
   const keys = options.keys ?? true;
   return async function (req: FastifyRequest) {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
@@ -57,15 +64,15 @@ export function signedIn(levels?: readonly number[], options: { keys?: boolean }
     if (m[1].startsWith(KEY_PREFIX)) {
       const key = await keyForSecret(this.db, m[1]);
       if (!key) throw new Unauthenticated('This key is not valid or has been revoked.');
-      if (!keys || !keyMayPass(key, levels, req.method)) {
-        throw key.role === 'reports' || !keys || !levels ? new Forbidden('This key may not do this.') : refusalFor(levels);
+      if (!keys || !grant || !keyMayPass(key, grant, req.method)) {
+        throw key.role === 'reports' || !keys || !grant ? new Forbidden('This key may not do this.') : new Forbidden(grant.refusal);
       }
       req.apiKey = key;
       return;
     }
     const session = await sessionForToken(this.db, m[1]);
     if (!session) throw new Unauthenticated('Your session has ended or the token is not valid. Please sign in again.');
-    if (levels && !levels.includes(session.user.level_user)) throw refusalFor(levels);
+    if (grant && !grant.levels.includes(session.user.level_user)) throw new Forbidden(grant.refusal);
     req.session = session;
   };
 }
@@ -77,7 +84,7 @@ export function userOf(req: FastifyRequest): User {
 }
 
 /** Who is making a change, for the record of administrative changes. */
-export const actorOf = (req: FastifyRequest): Actor =>
+export const actorOf = (req: FastifyRequest): AuditActor =>
   (req.apiKey ? { id: null, name: `key:${req.apiKey.name}` } : { id: userOf(req).id, name: userOf(req).username });
 
 /** Who is moving a booking, for its timeline: a key has no user, so it is named in the note. */

@@ -1,9 +1,9 @@
 import { Type } from 'typebox';
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import { createKey, revokeKey } from '../../auth/api-keys.js';
 import { ApiKeyList, CreatedApiKey, KeyParams, NewApiKey } from '@kelvora/contract/v1-keys-review';
 import { keysRepository } from '../../db/keys-repository.js';
-import { actorOf, ADMIN_LEVELS, BEARER, signedIn } from './guard.js';
+import { actorOf, BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
 type KeyRow = Awaited<ReturnType<typeof keysRepository.all>>[number];
@@ -14,9 +14,9 @@ const keyOf = (k: KeyRow) => ({
 
 const keysRoutes: RoutePlugin = async (app) => {
   const { db } = app;
-  const admin = signedIn(ADMIN_LEVELS);
+  const admin = signedIn('admin');
   // A key that could make keys would outlive any revocation of it: only a person's session may.
-  const adminInPerson = signedIn(ADMIN_LEVELS, { keys: false });
+  const adminInPerson = signedIn('admin', { keys: false });
 
   app.get('/keys', {
     onRequest: admin,

@@ -1,14 +1,14 @@
 import { Type } from 'typebox';
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import { BookingParams, CarPosition, LiveTrips, MapSettings, Track } from '@kelvora/contract/v1';
 import { bookingsRepository } from '../../db/bookings-repository.js';
 import { liveRepository } from '../../db/live-repository.js';
 import { STATUS } from '@kelvora/contract/status';
-import { drivenMetres } from '../../domain/driven-distance.js';
-import { CLOCK_OFF_SECONDS, clockOffSeconds } from '../../domain/position-report.js';
-import { NotFound } from '../../domain/refusal.js';
+import { drivenMetres } from '../../domain/rules/driven-distance.js';
+import { CLOCK_OFF_SECONDS, clockOffSeconds } from '../../domain/cases/position-report.js';
+import { NotFound } from '../../refusal.js';
 import type {} from '../../live/live-plugin.js';
-import { BEARER, DESK_LEVELS, signedIn, userOf } from './guard.js';
+import { BEARER, signedIn, userOf } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
 /** The phone reports every 30 s: a trip whose last fix is older than three reports' worth is stale. */
@@ -22,11 +22,11 @@ const ageSeconds = (receivedAt: string, now: number) => Math.max(0, Math.floor((
 
 const liveRoutes: RoutePlugin = async (app) => {
   const { db } = app;
-  const desk = signedIn(DESK_LEVELS);
+  const desk = signedIn('desk');
 
   app.get('/events', {
     // A stream ends with its session; a key has none.
-    onRequest: signedIn(DESK_LEVELS, { keys: false }),
+    onRequest: signedIn('desk', { keys: false }),
     schema: {
       summary: 'Live events', tags: ['live'], security: BEARER,
       description: 'Server-Sent Events: `booking` for a new order (fromStatus null) or a status change, `position` for each report with a fix. '
@@ -53,7 +53,7 @@ const liveRoutes: RoutePlugin = async (app) => {
     },
   }, async () => {
     const trips = await liveRepository.runningTrips(db);
-    const fixes = new Map((await liveRepository.lastFixes(db, trips.map((t) => t.id))).map((f) => [f.booking_id, f]));
+    const fixes = new Map((await liveRepository.tripsLastFixes(db, trips.map((t) => t.id))).map((f) => [f.booking_id, f]));
     const now = Date.now();
     return {
       items: trips.map((t) => {
@@ -108,7 +108,7 @@ const liveRoutes: RoutePlugin = async (app) => {
     if (!booking || (booking.customer_id !== user.id && booking.passenger_id !== user.id)) throw new NotFound('This booking was not found.');
     const status = await bookingsRepository.status(db, booking.id);
     if (status !== STATUS.ACCEPTED) return { status, position: null };
-    const [f] = await liveRepository.lastFixes(db, [booking.id]);
+    const [f] = await liveRepository.tripsLastFixes(db, [booking.id]);
     return {
       status,
       position: f ? { lat: f.lat!, lon: f.lon!, speed: f.speed, capturedAt: f.phone_time, ageSeconds: ageSeconds(f.received_at, Date.now()) } : null,

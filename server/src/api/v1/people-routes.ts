@@ -1,14 +1,14 @@
 import { Type } from 'typebox';
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import {
   AddedPerson, Deactivation, HeldTripsProblem, ImportReport, NewPerson, PasswordReset, PeopleImport, PeoplePage, PeopleQuery, Person,
   PersonEdit, PersonParams,
 } from '@kelvora/contract/people';
 import type { User } from '../../db/schema.js';
 import { usersRepository } from '../../db/users-repository.js';
-import { addPerson, deactivatePerson, editPerson, HeldTrips, importPeople, reactivatePerson, resetPassword } from '../../domain/people.js';
-import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/page-cursor.js';
-import { ADMIN_LEVELS, BEARER, actorOf, signedIn } from './guard.js';
+import { addPerson, deactivatePerson, editPerson, HeldTrips, importPeople, reactivatePerson, resetPassword } from '../../domain/cases/people.js';
+import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/rules/page-cursor.js';
+import { BEARER, actorOf, signedIn } from './guard.js';
 import { sendProblem } from './problems.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
@@ -27,7 +27,7 @@ const IMPORT_BODY_LIMIT = 512 * 1024;
 
 const peopleRoutes: RoutePlugin = async (app) => {
   const { db } = app;
-  const admin = signedIn(ADMIN_LEVELS);
+  const admin = signedIn('admin');
   const tags = ['people'];
 
   app.get('/people', {

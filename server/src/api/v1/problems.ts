@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { BadRequest, Conflict, Forbidden, NotFound, Refusal, TooMany, Unauthenticated } from '../../domain/refusal.js';
+import { BadRequest, Conflict, Forbidden, NotFound, Refusal, TooMany, Unauthenticated } from '../../refusal.js';
 import { CLIENT_ERRORS, describeValidation } from '../../http/errors.js';
 import { RETRY_AFTER_SECONDS, unavailableMessage } from '../../http/unavailable.js';
 

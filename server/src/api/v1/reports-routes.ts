@@ -1,15 +1,15 @@
 import { Readable } from 'node:stream';
 import { Type } from 'typebox';
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import { MonthReport, ReportCsvParams, ReportParams } from '@kelvora/contract/reports';
-import { csvCell } from '../../cli/vehicle-commands.js';
-import { monthReport, REPORT_TABLES } from '../../domain/month-report.js';
-import { BEARER, REPORT_LEVELS, signedIn } from './guard.js';
+import { csvCell } from '../../http/csv.js';
+import { monthReport, REPORT_TABLES } from '../../domain/cases/month-report.js';
+import { BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
 const reportsRoutes: RoutePlugin = async (app) => {
   const { db } = app;
-  const readers = signedIn(REPORT_LEVELS);
+  const readers = signedIn('reports');
 
   app.get('/reports/:month', {
     onRequest: readers,

@@ -1,13 +1,13 @@
 import { Type } from 'typebox';
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import { RefuelParams, ReviewBody, ReviewListQuery, ReviewPage, ReviewParams, WaitingSettlements } from '@kelvora/contract/v1-keys-review';
-import { correctFromRefuel, markReviewed, reviewPage, waitingSettlements } from '../../domain/review.js';
-import { actorOf, BEARER, DESK_LEVELS, REPORT_LEVELS, signedIn } from './guard.js';
+import { correctFromRefuel, markReviewed, reviewPage, waitingSettlements } from '../../domain/cases/review.js';
+import { actorOf, BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
 const reviewRoutes: RoutePlugin = async (app) => {
   const { db } = app;
-  const desk = signedIn(DESK_LEVELS);
+  const desk = signedIn('desk');
 
   app.get('/reviews', {
     onRequest: desk,
@@ -47,7 +47,7 @@ const reviewRoutes: RoutePlugin = async (app) => {
   });
 
   app.get('/settlements/waiting', {
-    onRequest: signedIn(REPORT_LEVELS),
+    onRequest: signedIn('reports'),
     schema: {
       summary: 'Settlements waiting for the customer', tags: ['review'], security: BEARER,
       description: 'Bookings whose settlement has waited for the customer\'s decision longer than the setting `settlement_wait_days`, longest first.',

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RoutePlugin } from '../../routes/route-plugin.js';
+import type { RoutePlugin } from '../../http/route-plugin.js';
 import { checkPassword } from '../../auth/credentials.js';
 import { endSession, issueToken } from '../../auth/sessions.js';
 import { deviceOf, rememberDevice } from '../../auth/devices.js';

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type {} from '@fastify/swagger';
 import AjvCompiler from '@fastify/ajv-compiler';
 import { lazyValidators } from '../../http/lazy-schemas.js';
-import { BadRequest } from '../../domain/refusal.js';
+import { BadRequest } from '../../refusal.js';
 import { problemHandler, sendProblem } from './problems.js';
 import sessionsRoutes from './sessions-routes.js';
 import bookingsRoutes from './bookings-routes.js';

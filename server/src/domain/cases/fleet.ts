@@ -1,11 +1,11 @@
 // The office's cars: adding, editing, retiring and bringing back a vehicle, each recorded as an
 // administrative change in its own transaction.
-import type { Db } from '../db/connect.js';
-import { auditRepository, type Actor } from '../db/audit-repository.js';
-import { vehiclesRepository } from '../db/vehicles-repository.js';
-import { HOLDS_ALLOCATION } from '@kelvora/contract/status';
-import { Conflict, NotFound, Refusal } from './refusal.js';
-import { normaliseVehicleNumber } from './vehicles.js';
+import type { Db } from '../../db/connect.js';
+import { auditRepository, type AuditActor } from '../../db/audit-repository.js';
+import { vehiclesRepository } from '../../db/vehicles-repository.js';
+import { bookingsRepository } from '../../db/bookings-repository.js';
+import { Conflict, NotFound, Refusal } from '../../refusal.js';
+import { normaliseVehicleNumber } from '../rules/vehicles.js';
 
 export interface VehicleFields {
   number: string;
@@ -32,7 +32,7 @@ async function refuseTakenNumber(db: Db, number: string, exceptId?: number) {
 const shape = (v: { vehicle_number: string; description: string; seats: number; active: number }) =>
   ({ number: v.vehicle_number, description: v.description, seats: v.seats, retired: v.active === 0 });
 
-export async function addVehicle(db: Db, actor: Actor, fields: VehicleFields): Promise<number> {
+export async function addVehicle(db: Db, actor: AuditActor, fields: VehicleFields): Promise<number> {
   const f = checked(fields);
   return db.transaction().execute(async (trx) => {
     await refuseTakenNumber(trx, f.number);
@@ -43,7 +43,7 @@ export async function addVehicle(db: Db, actor: Actor, fields: VehicleFields): P
 }
 
 /** Changes a vehicle's number plate, description or seats, and retires it or brings it back. */
-export async function editVehicle(db: Db, actor: Actor, id: number, change: Partial<VehicleFields> & { retired?: boolean }): Promise<void> {
+export async function editVehicle(db: Db, actor: AuditActor, id: number, change: Partial<VehicleFields> & { retired?: boolean }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const v = await vehiclesRepository.byId(trx, id);
     if (!v) throw new NotFound('This vehicle was not found.');
@@ -52,7 +52,7 @@ export async function editVehicle(db: Db, actor: Actor, id: number, change: Part
     if (f.number !== normaliseVehicleNumber(v.vehicle_number)) await refuseTakenNumber(trx, f.number, id);
     const retired = change.retired ?? before.retired;
     if (retired && !before.retired) {
-      const [held] = await trx.selectFrom('bookings').select('bookingno').where('vehicle_id', '=', id).where('sts', 'in', [...HOLDS_ALLOCATION]).orderBy('from_at').limit(1).execute();
+      const held = await bookingsRepository.firstHoldingVehicle(trx, id);
       if (held) throw new Conflict(`This vehicle is allocated to booking ${held.bookingno}: give that booking another car before retiring it.`);
     }
     // An unchanged number keeps the way it was written.

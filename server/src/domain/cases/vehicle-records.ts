@@ -1,17 +1,17 @@
 import type { Static } from 'typebox';
 import type { Inspection, Refuel } from '@kelvora/contract/vehicle';
-import type { Db } from '../db/connect.js';
-import { auditRepository, type Actor } from '../db/audit-repository.js';
-import type { User } from '../db/schema.js';
-import { vehiclesRepository } from '../db/vehicles-repository.js';
-import type { Settings } from '../settings.js';
-import { withCommas } from './booking-record.js';
-import { amount, decimal, parseIsoTime } from './figures.js';
+import type { Db } from '../../db/connect.js';
+import { auditRepository, type AuditActor } from '../../db/audit-repository.js';
+import type { User } from '../../db/schema.js';
+import { vehiclesRepository } from '../../db/vehicles-repository.js';
+import type { Settings } from '../../settings.js';
+import { withCommas } from '../rules/booking-record.js';
+import { amount, decimal, parseIsoTime } from '../rules/figures.js';
 import { checkPhotoAllowance, decodeJpeg, storePhoto } from './photos.js';
-import { NotFound, Refusal } from './refusal.js';
-import { refuelDays } from './record-days.js';
-import { displayDate, parseLocal } from './time.js';
-import { MAX_ODOMETER, MAX_ODOMETER_JUMP, normaliseVehicleNumber } from './vehicles.js';
+import { NotFound, Refusal } from '../../refusal.js';
+import { refuelDays } from '../rules/record-days.js';
+import { displayDate, parseLocal } from '../rules/time.js';
+import { MAX_ODOMETER, MAX_ODOMETER_JUMP, normaliseVehicleNumber } from '../rules/vehicles.js';
 
 async function vehicleByNumber(db: Db, number: string) {
   return number ? vehiclesRepository.byNumber(db, number) : undefined;
@@ -114,7 +114,7 @@ const totalBytes = (photos: Buffer[]) => photos.reduce((sum, p) => sum + p.lengt
  * it, and recorded as an administrative change. In the caller's transaction when given one. Answers
  * the reading before and after.
  */
-export async function correctOdometer(db: Db, actor: Actor, vehicleId: number, odometer: number, reason: string): Promise<{ vehicleNumber: string; previous: number | null; odometer: number }> {
+export async function correctOdometer(db: Db, actor: AuditActor, vehicleId: number, odometer: number, reason: string): Promise<{ vehicleNumber: string; previous: number | null; odometer: number }> {
   const why = reason.trim();
   if (!why) throw new Refusal('Give the reason for the correction.');
   if (why.length > 500) throw new Refusal('The reason must be at most 500 characters long.');

@@ -1,4 +1,4 @@
-import { BadRequest } from './refusal.js';
+import { BadRequest } from '../../refusal.js';
 
 // A list's cursor is the sort values of the last row of a page, as base64url JSON. Anyone can write
 // one by hand, so a decoded cursor holds only what a row could: ids within PostgreSQL's integer (a

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/connect.js';
-import { photosRepository } from '../db/photos-repository.js';
-import { countHit } from '../db/rate-limits-repository.js';
-import { Refusal, TooMany } from './refusal.js';
-import type { Settings } from '../settings.js';
+import type { Db } from '../../db/connect.js';
+import { photosRepository } from '../../db/photos-repository.js';
+import { countHit } from '../../db/rate-limits-repository.js';
+import { Refusal, TooMany } from '../../refusal.js';
+import type { Settings } from '../../settings.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 

@@ -1,11 +1,11 @@
-import type { Db } from '../db/connect.js';
-import { reportsRepository } from '../db/reports-repository.js';
-import { settingsRepository } from '../db/settings-repository.js';
+import type { Db } from '../../db/connect.js';
+import { reportsRepository } from '../../db/reports-repository.js';
+import { settingsRepository } from '../../db/settings-repository.js';
 import { SETTLEMENT_STANDS } from '@kelvora/contract/status';
 import { wholeRupiah } from '@kelvora/contract/figures';
-import { bookingTotal, parseIsoTime } from './figures.js';
-import { BadRequest } from './refusal.js';
-import { dayOfMonth, monthOfText, parseLocal } from './time.js';
+import { bookingTotal, parseIsoTime } from '../rules/figures.js';
+import { BadRequest } from '../../refusal.js';
+import { dayOfMonth, monthOfText, parseLocal } from '../rules/time.js';
 
 /** The setting by which litres are estimated from what a refuel cost. */
 export const FUEL_PRICE_KEY = 'fuel_price_per_litre';

@@ -1,4 +1,4 @@
-import { Refusal } from './refusal.js';
+import { Refusal } from '../../refusal.js';
 
 export interface PriceList {
   /** Rupiah per kilometre. */

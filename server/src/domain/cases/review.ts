@@ -1,12 +1,12 @@
-import type { Db } from '../db/connect.js';
-import { auditRepository, type Actor } from '../db/audit-repository.js';
-import { bookingsRepository } from '../db/bookings-repository.js';
-import { photosRepository } from '../db/photos-repository.js';
-import { settingsRepository } from '../db/settings-repository.js';
-import { vehiclesRepository, type FlaggedRow } from '../db/vehicles-repository.js';
+import type { Db } from '../../db/connect.js';
+import { auditRepository, type AuditActor } from '../../db/audit-repository.js';
+import { bookingsRepository } from '../../db/bookings-repository.js';
+import { photosRepository } from '../../db/photos-repository.js';
+import { settingsRepository } from '../../db/settings-repository.js';
+import { vehiclesRepository, type FlaggedRow } from '../../db/vehicles-repository.js';
 import { photoPath } from './photos.js';
-import { decodeCursor, encodeCursor, isCursorText, isRowId } from './page-cursor.js';
-import { Conflict, NotFound, Refusal } from './refusal.js';
+import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../rules/page-cursor.js';
+import { Conflict, NotFound, Refusal } from '../../refusal.js';
 import { correctOdometer } from './vehicle-records.js';
 
 export type ReviewKind = 'inspection' | 'refuel';
@@ -65,7 +65,7 @@ function flaggedRecord(kind: ReviewKind, r: Record<string, unknown> & FlaggedRow
   };
 }
 
-async function markReviewedIn(trx: Db, actor: Actor, kind: ReviewKind, id: number, note: string) {
+async function markReviewedIn(trx: Db, actor: AuditActor, kind: ReviewKind, id: number, note: string) {
   const record = await vehiclesRepository.flaggedOne(trx, TABLE[kind], id);
   if (!record) throw new NotFound(`There is no flagged ${kind} ${id}.`);
   if (record.reviewed_at) throw new Conflict(`This ${kind} was already reviewed.`);
@@ -76,14 +76,14 @@ async function markReviewedIn(trx: Db, actor: Actor, kind: ReviewKind, id: numbe
 }
 
 /** A reviewer has looked at a flagged record: it leaves the queue, with their note. */
-export async function markReviewed(db: Db, actor: Actor, kind: ReviewKind, id: number, note: string): Promise<void> {
+export async function markReviewed(db: Db, actor: AuditActor, kind: ReviewKind, id: number, note: string): Promise<void> {
   const text = note.trim();
   if (!text) throw new Refusal('Write a note on what was found.');
   await db.transaction().execute((trx) => markReviewedIn(trx, actor, kind, id, text));
 }
 
 /** The reviewer takes a flagged refuel's reading as the car's last one, and the refuel leaves the queue. */
-export async function correctFromRefuel(db: Db, actor: Actor, refuelId: number, note: string): Promise<void> {
+export async function correctFromRefuel(db: Db, actor: AuditActor, refuelId: number, note: string): Promise<void> {
   const text = note.trim();
   if (!text) throw new Refusal('Write why the refuel\'s reading is the right one.');
   await db.transaction().execute(async (trx) => {

@@ -1,11 +1,11 @@
-import type { Db } from '../db/connect.js';
-import { bookingsRepository, type Actor } from '../db/bookings-repository.js';
-import { usersRepository } from '../db/users-repository.js';
-import { vehiclesRepository } from '../db/vehicles-repository.js';
+import type { Db } from '../../db/connect.js';
+import { bookingsRepository, type BookingActor } from '../../db/bookings-repository.js';
+import { usersRepository } from '../../db/users-repository.js';
+import { vehiclesRepository } from '../../db/vehicles-repository.js';
 import { moveBooking } from './booking-moves.js';
-import { transitionOf, wrongStatusMessage, type Action } from './booking-status.js';
+import { transitionOf, wrongStatusMessage, type Action } from '../rules/booking-status.js';
 import { LEVEL } from '@kelvora/contract/levels';
-import { Conflict, NotFound, Refusal } from './refusal.js';
+import { Conflict, NotFound, Refusal } from '../../refusal.js';
 
 export interface Allocation {
   bookingno: string;
@@ -26,7 +26,7 @@ export const windowsOverlap = (a: Window, b: Window) => Date.parse(a.from) < Dat
  * check and the write happen under the driver's and the vehicle's allocation locks, so two
  * allocations racing for one driver cannot both pass the check.
  */
-export async function allocate(db: Db, bookingId: number, vehicleId: number, driverId: number, by: Actor, action: Extract<Action, 'allocate' | 'reallocate'> = 'reallocate'): Promise<void> {
+export async function allocate(db: Db, bookingId: number, vehicleId: number, driverId: number, by: BookingActor, action: Extract<Action, 'allocate' | 'reallocate'> = 'reallocate'): Promise<void> {
   const t = transitionOf(action);
   await db.transaction().execute(async (trx) => {
     await bookingsRepository.lockForAllocation(trx, bookingId, driverId, vehicleId);
@@ -48,7 +48,7 @@ export async function allocate(db: Db, bookingId: number, vehicleId: number, dri
 }
 
 /** The phone's and the command line's allocation by booking number, vehicle number and user name. */
-export async function allocateBooking(db: Db, a: Allocation, by: Actor): Promise<number> {
+export async function allocateBooking(db: Db, a: Allocation, by: BookingActor): Promise<number> {
   const booking = await bookingsRepository.byNumber(db, a.bookingno.trim());
   if (!booking) throw new Refusal(`There is no booking ${a.bookingno}.`);
   const vehicle = await vehiclesRepository.inService(db, a.vehicleNumber.trim());
@@ -60,7 +60,7 @@ export async function allocateBooking(db: Db, a: Allocation, by: Actor): Promise
 }
 
 /** The desk takes an allocated booking back to Open: its driver and vehicle are free again. */
-export async function unallocate(db: Db, bookingId: number, by: Actor): Promise<void> {
+export async function unallocate(db: Db, bookingId: number, by: BookingActor): Promise<void> {
   const t = transitionOf('unallocate');
   await db.transaction().execute(async (trx) => {
     const status = await bookingsRepository.window(trx, bookingId);
@@ -71,7 +71,7 @@ export async function unallocate(db: Db, bookingId: number, by: Actor): Promise<
 }
 
 /** The desk cancels a booking for its customer, with the reason they gave. */
-export async function cancelForCustomer(db: Db, bookingId: number, reason: string, by: Actor): Promise<void> {
+export async function cancelForCustomer(db: Db, bookingId: number, reason: string, by: BookingActor): Promise<void> {
   const t = transitionOf('dispatchCancel');
   const note = reason.trim();
   if (!note) throw new Refusal('Please write why the booking is cancelled.');

@@ -13,39 +13,47 @@ export type Party = 'customer' | 'passenger' | 'driver' | 'dispatch';
 export type Action = 'cancel' | 'allocate' | 'reallocate' | 'unallocate' | 'dispatchCancel' | 'start' | 'stop' | 'submit' | 'reject' | 'confirm' | 'rate';
 
 /**
- * What a change does besides moving the status, whichever route makes it: `startsTrip` stamps the
- * actual start, `endsTrip` stamps the actual finish (unless the trip was stopped before) and
- * measures the distance driven along the track. Times are the server's clock when it accepted the
- * change, never the phone's.
+ * What a move records besides its new status, written by `moveBooking` in the move's own
+ * transaction whichever route makes it (the phone, a settlement, the desk, the command line). Times
+ * are the server's clock when it accepted the change, never the phone's.
+ * - `bookingEvent`: a row of the booking's timeline (booking_events): from, to, who, and the note;
+ * - `liveNotice`: word of that row to the desk's live streams, which goes out with the commit;
+ * - `actualStart`: the trip's actual start (started_at, actual_from_at);
+ * - `actualFinish`: the trip's actual finish (actual_to_at, stopped_at), unless it was stopped before;
+ * - `drivenDistance`: the distance driven, measured along the trip's track.
+ * A notification to the booking's people, when there is one, is one more effect here: the compiler
+ * then asks `moveBooking` how to apply it.
  */
-export interface TransitionEffects {
-  startsTrip?: true;
-  endsTrip?: true;
-}
+export type Effect = 'bookingEvent' | 'liveNotice' | 'actualStart' | 'actualFinish' | 'drivenDistance';
 
-export interface Transition extends TransitionEffects {
+export interface Transition {
   action: Action;
   from: readonly number[];
   to: number;
   party: Party;
+  /** In the order they are applied. */
+  effects: readonly Effect[];
 }
+
+/** What every move records: its timeline row, and word of it to the desk. */
+const LOGGED: readonly Effect[] = ['bookingEvent', 'liveNotice'];
 
 /** Every status change there is. Each is applied as a compare-and-set on `from`. The passenger makes none. */
 export const TRANSITIONS: readonly Transition[] = [
-  { action: 'cancel', from: [STATUS.OPEN], to: STATUS.CANCELLED, party: 'customer' },
-  { action: 'allocate', from: [STATUS.OPEN], to: STATUS.ALLOCATED, party: 'dispatch' },
+  { action: 'cancel', from: [STATUS.OPEN], to: STATUS.CANCELLED, party: 'customer', effects: LOGGED },
+  { action: 'allocate', from: [STATUS.OPEN], to: STATUS.ALLOCATED, party: 'dispatch', effects: LOGGED },
   // The desk also takes orders the server left Pending, changes an allocation before the trip
   // starts, takes one back, and cancels for a customer who phoned in.
-  { action: 'reallocate', from: [STATUS.PENDING, STATUS.OPEN, STATUS.ALLOCATED], to: STATUS.ALLOCATED, party: 'dispatch' },
-  { action: 'unallocate', from: [STATUS.ALLOCATED], to: STATUS.OPEN, party: 'dispatch' },
-  { action: 'dispatchCancel', from: [STATUS.PENDING, STATUS.OPEN, STATUS.ALLOCATED], to: STATUS.CANCELLED, party: 'dispatch' },
-  { action: 'start', from: [STATUS.ALLOCATED], to: STATUS.ACCEPTED, party: 'driver', startsTrip: true },
-  { action: 'stop', from: [STATUS.ACCEPTED], to: STATUS.RESERVED, party: 'driver', endsTrip: true },
+  { action: 'reallocate', from: [STATUS.PENDING, STATUS.OPEN, STATUS.ALLOCATED], to: STATUS.ALLOCATED, party: 'dispatch', effects: LOGGED },
+  { action: 'unallocate', from: [STATUS.ALLOCATED], to: STATUS.OPEN, party: 'dispatch', effects: LOGGED },
+  { action: 'dispatchCancel', from: [STATUS.PENDING, STATUS.OPEN, STATUS.ALLOCATED], to: STATUS.CANCELLED, party: 'dispatch', effects: LOGGED },
+  { action: 'start', from: [STATUS.ALLOCATED], to: STATUS.ACCEPTED, party: 'driver', effects: ['actualStart', ...LOGGED] },
+  { action: 'stop', from: [STATUS.ACCEPTED], to: STATUS.RESERVED, party: 'driver', effects: [...LOGGED, 'actualFinish', 'drivenDistance'] },
   // A settlement may end a running trip; one stopped before keeps its stop and is measured again.
-  { action: 'submit', from: [STATUS.ACCEPTED, STATUS.RESERVED], to: STATUS.SETTLED, party: 'driver', endsTrip: true },
-  { action: 'reject', from: [STATUS.SETTLED], to: STATUS.RESERVED, party: 'customer' },
-  { action: 'confirm', from: [STATUS.SETTLED], to: STATUS.COMPLETED, party: 'customer' },
-  { action: 'rate', from: [STATUS.COMPLETED], to: STATUS.CLOSED, party: 'customer' },
+  { action: 'submit', from: [STATUS.ACCEPTED, STATUS.RESERVED], to: STATUS.SETTLED, party: 'driver', effects: [...LOGGED, 'actualFinish', 'drivenDistance'] },
+  { action: 'reject', from: [STATUS.SETTLED], to: STATUS.RESERVED, party: 'customer', effects: LOGGED },
+  { action: 'confirm', from: [STATUS.SETTLED], to: STATUS.COMPLETED, party: 'customer', effects: LOGGED },
+  { action: 'rate', from: [STATUS.COMPLETED], to: STATUS.CLOSED, party: 'customer', effects: LOGGED },
 ];
 
 export const transitionOf = (action: Action): Transition => TRANSITIONS.find((t) => t.action === action)!;

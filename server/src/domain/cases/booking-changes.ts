@@ -1,17 +1,18 @@
 import type { Updateable } from 'kysely';
 import type { Static } from 'typebox';
 import type { BookingRecord, BookingUpdate } from '@kelvora/contract/trips';
-import { bookingsRepository } from '../db/bookings-repository.js';
-import type { Db } from '../db/connect.js';
-import type { BookingsTable, User } from '../db/schema.js';
-import type { Settings } from '../settings.js';
+import { bookingsRepository } from '../../db/bookings-repository.js';
+import type { Db } from '../../db/connect.js';
+import type { BookingsTable, User } from '../../db/schema.js';
+import type { Settings } from '../../settings.js';
 import {
   DONE_MESSAGES, notAllowedMessage, orderersOnlyMessage, partyOf, transitionTo, wrongStatusMessage, type Transition,
-} from './booking-status.js';
+} from '../rules/booking-status.js';
 import { moveBooking } from './booking-moves.js';
-import { wholeNumber } from './figures.js';
+import { wholeNumber } from '../rules/figures.js';
 import { checkPhotoAllowance, decodeJpeg, storePhoto } from './photos.js';
-import { Refusal } from './refusal.js';
+import { Refusal } from '../../refusal.js';
+import { readBookingRecord } from './read-booking.js';
 
 type UpdateBody = Static<typeof BookingUpdate>;
 
@@ -71,7 +72,7 @@ export async function changeBooking(db: Db, settings: Settings, user: User, id: 
     if (!moved) throw new Refusal(wrongStatusMessage(t, await bookingsRepository.status(trx, id)));
     // Submitting without items after a rejection withdraws the rejected ones.
     if (t.action === 'submit') await bookingsRepository.clearSettlementItems(trx, id);
-    return bookingsRepository.record(trx, id, settings.timezone);
+    return readBookingRecord(trx, id, settings.timezone);
   });
   return { record: record!, message: DONE_MESSAGES[t.action] };
 }

@@ -1,12 +1,12 @@
 import type { Static } from 'typebox';
-import { tokenHash } from '../auth/sessions.js';
+import { tokenHash } from '../../auth/sessions.js';
 import type { PositionReport } from '@kelvora/contract/trips';
-import { pgPoolOf, type Db } from '../db/connect.js';
-import { storePosition } from '../db/fast-path/position-writer.js';
-import { LATE_AFTER_MS, reporterFor, reporterStoring, tripCapturing, type Reporter } from '../db/fast-path/reporters.js';
-import type { Settings } from '../settings.js';
+import { pgPoolOf, type Db } from '../../db/connect.js';
+import { storePosition } from '../../db/fast-path/position-writer.js';
+import { LATE_AFTER_MS, reporterFor, reporterStoring, tripCapturing, type Reporter } from '../../db/fast-path/reporters.js';
+import type { Settings } from '../../settings.js';
 import { LEVEL } from '@kelvora/contract/levels';
-import { parseLocal } from './time.js';
+import { parseLocal } from '../rules/time.js';
 
 type PositionBody = Static<typeof PositionReport>;
 

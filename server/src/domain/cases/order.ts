@@ -1,19 +1,19 @@
 import type { Static } from 'typebox';
 import { MAX_DISTANCE, type BookingOrder } from '@kelvora/contract/booking';
-import { bookingsRepository } from '../db/bookings-repository.js';
-import type { Db } from '../db/connect.js';
-import { MAX_ROW_ID, type User } from '../db/schema.js';
-import { settingsRepository } from '../db/settings-repository.js';
-import { usersRepository } from '../db/users-repository.js';
-import type { Settings } from '../settings.js';
-import { bookingNumber } from './booking-number.js';
+import { bookingsRepository } from '../../db/bookings-repository.js';
+import type { Db } from '../../db/connect.js';
+import { MAX_ROW_ID, type User } from '../../db/schema.js';
+import { usersRepository } from '../../db/users-repository.js';
+import type { Settings } from '../../settings.js';
+import { bookingNumber } from '../../db/booking-number.js';
 import { STATUS } from '@kelvora/contract/status';
 import { sphericalDistance } from '@kelvora/contract/distance';
-import { wholeNumber } from './figures.js';
+import { wholeNumber } from '../rules/figures.js';
 import { LEVEL } from '@kelvora/contract/levels';
-import { estimate } from './pricing.js';
-import { Refusal } from './refusal.js';
-import { parseLocal } from './time.js';
+import { estimate } from '../rules/pricing.js';
+import { Refusal } from '../../refusal.js';
+import { currentPrices } from './firm-settings.js';
+import { parseLocal } from '../rules/time.js';
 
 export const MAX_CHECKPOINTS = 20;
 export const MAX_ADDRESS = 300;
@@ -87,7 +87,7 @@ export async function placeOrder(db: Db, settings: Settings, customer: User, b: 
   const notes = typeof b.notes === 'string' && b.notes.trim() !== '' ? b.notes.trim() : null;
 
   const bookingno = await db.transaction().execute(async (trx) => {
-    const totalCost = estimate(distance, await settingsRepository.prices(trx));
+    const totalCost = estimate(distance, await currentPrices(trx));
     const stamp = now.toISOString();
     return bookingsRepository.create(trx, {
       // The number needs the id; a unique placeholder holds the place until then.

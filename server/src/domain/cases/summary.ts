@@ -1,11 +1,11 @@
 import type { SummaryRow } from '@kelvora/contract/summary';
-import { bookingsRepository } from '../db/bookings-repository.js';
-import type { Db } from '../db/connect.js';
-import type { User } from '../db/schema.js';
+import { bookingsRepository } from '../../db/bookings-repository.js';
+import type { Db } from '../../db/connect.js';
+import type { User } from '../../db/schema.js';
 import { SETTLEMENT_STANDS, STATUS } from '@kelvora/contract/status';
-import { bookingTotal } from './figures.js';
+import { bookingTotal } from '../rules/figures.js';
 import { LEVEL } from '@kelvora/contract/levels';
-import { displayTime, monthOf } from './time.js';
+import { displayTime, monthOf } from '../rules/time.js';
 
 /**
  * The user's bookings starting in the month around `now` (firm's zone), newest first. A cancelled

@@ -3,14 +3,14 @@
 // recorded in the record of administrative changes, in the transaction that makes it.
 import { randomInt } from 'node:crypto';
 import { parse } from 'csv-parse/sync';
-import { hashPassword, hashPasswordsInBulk, MIN_PASSWORD_LENGTH } from '../auth/passwords.js';
-import { type Actor, auditRepository } from '../db/audit-repository.js';
-import type { Db } from '../db/connect.js';
-import type { User } from '../db/schema.js';
-import { usersRepository } from '../db/users-repository.js';
-import { holdsInvisibleCharacter, holdsUnsafeCharacter } from '../http/texts.js';
+import { hashPassword, hashPasswordsInBulk, MIN_PASSWORD_LENGTH } from '../../auth/passwords.js';
+import { type AuditActor, auditRepository } from '../../db/audit-repository.js';
+import type { Db } from '../../db/connect.js';
+import type { User } from '../../db/schema.js';
+import { usersRepository } from '../../db/users-repository.js';
+import { holdsInvisibleCharacter, holdsUnsafeCharacter } from '../../http/texts.js';
 import { LEVEL } from '@kelvora/contract/levels';
-import { Conflict, NotFound, Refusal } from './refusal.js';
+import { Conflict, NotFound, Refusal } from '../../refusal.js';
 
 /** The roles by the names people use for them. */
 export const ROLE_NAMES: Record<string, number> = { admin: LEVEL.ADMIN, dispatcher: LEVEL.DISPATCHER, driver: LEVEL.DRIVER, customer: LEVEL.CUSTOMER };
@@ -66,7 +66,7 @@ function check(p: PersonFields) {
 }
 
 async function userOf(db: Db, id: number): Promise<User> {
-  const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  const user = await usersRepository.find(db, id);
   if (!user) throw new NotFound('This user was not found.');
   return user;
 }
@@ -83,7 +83,7 @@ const expiry = () => new Date(Date.now() + TEMPORARY_PASSWORD_MS).toISOString();
  * Adds a user. Without a password of their own they get a temporary one, answered here once, which
  * works for a day: they choose their own in Profile.
  */
-export async function addPerson(db: Db, actor: Actor, p: PersonFields & { password?: string }): Promise<{ user: User; temporaryPassword: string | null }> {
+export async function addPerson(db: Db, actor: AuditActor, p: PersonFields & { password?: string }): Promise<{ user: User; temporaryPassword: string | null }> {
   check(p);
   if (p.password !== undefined && p.password.length < MIN_PASSWORD_LENGTH) throw new Refusal(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
   const temporary = p.password === undefined ? temporaryPassword() : null;
@@ -118,7 +118,7 @@ async function keepAnAdministrator(trx: Db, before: User, change: string): Promi
 }
 
 /** Changes a user's name, phone and role; the user name stays. */
-export async function editPerson(db: Db, actor: Actor, id: number, p: Omit<PersonFields, 'username'>): Promise<User> {
+export async function editPerson(db: Db, actor: AuditActor, id: number, p: Omit<PersonFields, 'username'>): Promise<User> {
   return db.transaction().execute(async (trx) => {
     await usersRepository.lockAdministrators(trx, id);
     const before = await userOf(trx, id);
@@ -143,7 +143,7 @@ export class HeldTrips extends Conflict {
  * Stops the user from signing in and ends their sessions at once. A driver still allocated to
  * trips is refused with those trips unless `confirm` is given: the dispatcher must find them another.
  */
-export async function deactivatePerson(db: Db, actor: Actor, id: number, confirm = false): Promise<User> {
+export async function deactivatePerson(db: Db, actor: AuditActor, id: number, confirm = false): Promise<User> {
   if (actor.id === id) throw new Refusal('You cannot deactivate your own account.');
   return db.transaction().execute(async (trx) => {
     await usersRepository.lockAdministrators(trx, id);
@@ -166,7 +166,7 @@ export async function deactivatePerson(db: Db, actor: Actor, id: number, confirm
   });
 }
 
-export async function reactivatePerson(db: Db, actor: Actor, id: number): Promise<User> {
+export async function reactivatePerson(db: Db, actor: AuditActor, id: number): Promise<User> {
   return db.transaction().execute(async (trx) => {
     const before = await userOf(trx, id);
     if (before.active) return before;
@@ -178,7 +178,7 @@ export async function reactivatePerson(db: Db, actor: Actor, id: number): Promis
 }
 
 /** A new temporary password for the user, answered once; every session of theirs ends. */
-export async function resetPassword(db: Db, actor: Actor, id: number): Promise<{ user: User; temporaryPassword: string; expiresAt: string }> {
+export async function resetPassword(db: Db, actor: AuditActor, id: number): Promise<{ user: User; temporaryPassword: string; expiresAt: string }> {
   if (actor.id === id) throw new Refusal('Change your own password in Profile.');
   const password = temporaryPassword();
   const hash = await hashPassword(password);
@@ -263,7 +263,7 @@ function readRows(csv: string): { rows: ImportRow[]; fileProblems: string[] } {
  * in the database among them) before anything is written; a dry run stops there. The real import
  * writes all or nothing, in one transaction, and answers each new user's temporary password once.
  */
-export async function importPeople(db: Db, actor: Actor, csv: string, dryRun: boolean): Promise<ImportReport> {
+export async function importPeople(db: Db, actor: AuditActor, csv: string, dryRun: boolean): Promise<ImportReport> {
   const { rows, fileProblems } = readRows(csv);
   const report: ImportReport = { rows, fileProblems, imported: false, passwords: [], expiresAt: null };
   if (fileProblems.length) return report;

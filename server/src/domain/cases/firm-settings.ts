@@ -1,11 +1,11 @@
 // What the administrator sets for the whole firm: prices, the dispatcher's number, the expense
 // catalogue and the published app versions. The routes and the command line share these; each change
 // is recorded in the transaction that makes it.
-import type { Db } from '../db/connect.js';
-import { auditRepository, type Actor } from '../db/audit-repository.js';
-import { settingsRepository } from '../db/settings-repository.js';
-import { estimate, priceList, type PriceList } from './pricing.js';
-import { Conflict, NotFound, Refusal } from './refusal.js';
+import type { Db } from '../../db/connect.js';
+import { auditRepository, type AuditActor } from '../../db/audit-repository.js';
+import { settingsRepository } from '../../db/settings-repository.js';
+import { estimate, PRICE_KEYS, priceList, type PriceList } from '../rules/pricing.js';
+import { Conflict, NotFound, Refusal } from '../../refusal.js';
 
 /** The highest price per km or minimum fare taken, in rupiah. */
 export const MAX_PRICE = 100_000_000;
@@ -39,6 +39,11 @@ export function settingValue(key: string, text: string): string {
   throw new Refusal(`There is no setting ${key}: use one of ${FIRM_SETTING_KEYS.join(', ')}.`);
 }
 
+/** The price list in force. */
+export async function currentPrices(db: Db): Promise<PriceList> {
+  return priceList(await settingsRepository.values(db, PRICE_KEYS));
+}
+
 export interface FirmSettings extends PriceList { dispatcherPhone: string; fuelPricePerLitre: number; settlementWaitDays: number }
 
 export async function firmSettings(db: Db): Promise<FirmSettings> {
@@ -49,13 +54,13 @@ export async function firmSettings(db: Db): Promise<FirmSettings> {
 }
 
 /** Sets several settings at once (all or none), recording each one that changes. */
-export async function setSettings(db: Db, actor: Actor, values: Partial<Record<FirmSettingKey, string>>): Promise<void> {
+export async function setSettings(db: Db, actor: AuditActor, values: Partial<Record<FirmSettingKey, string>>): Promise<void> {
   const texts = Object.entries(values).filter(([, v]) => v !== undefined).map(([key, v]) => [key, settingValue(key, v)] as const);
   await db.transaction().execute(async (trx) => {
     for (const [key, value] of texts) {
       const before = await settingsRepository.value(trx, key);
       if (before === value) continue;
-      if (before === undefined) await trx.insertInto('settings').values({ key, value }).execute();
+      if (before === undefined) await settingsRepository.insert(trx, key, value);
       else await settingsRepository.set(trx, key, value);
       await auditRepository.record(trx, actor, { action: 'setting.set', targetType: 'setting', targetId: null, before: before === undefined ? null : { key, value: before }, after: { key, value } });
     }
@@ -80,7 +85,7 @@ function description(text: string): string {
 const expenseShape = (e: { item_desc: string; is_cal: number; active: number }) => ({ description: e.item_desc, counted: e.is_cal === 1, withdrawn: e.active === 0 });
 
 /** Adds an expense to the catalogue, or brings a withdrawn one of the same description back. */
-export async function addExpense(db: Db, actor: Actor, e: { desc: string; counted: number; itype?: number }): Promise<{ id: number; added: boolean; desc: string }> {
+export async function addExpense(db: Db, actor: AuditActor, e: { desc: string; counted: number; itype?: number }): Promise<{ id: number; added: boolean; desc: string }> {
   const desc = description(e.desc);
   const itype = e.itype ?? DRIVER_EXPENSES;
   return db.transaction().execute(async (trx) => {
@@ -99,7 +104,7 @@ export async function addExpense(db: Db, actor: Actor, e: { desc: string; counte
 }
 
 /** Moves an entry one place up or down its kind's list; the list is numbered afresh. */
-async function moveExpense(trx: Db, actor: Actor, row: { id: number; itype: number }, move: 'up' | 'down') {
+async function moveExpense(trx: Db, actor: AuditActor, row: { id: number; itype: number }, move: 'up' | 'down') {
   const list = (await settingsRepository.allExpenses(trx)).filter((e) => e.itype === row.itype);
   const from = list.findIndex((e) => e.id === row.id);
   const to = move === 'up' ? from - 1 : from + 1;
@@ -113,7 +118,7 @@ async function moveExpense(trx: Db, actor: Actor, row: { id: number; itype: numb
  * Renames a catalogue entry, changes whether it counts toward the total, withdraws or restores it,
  * or moves it up or down the list. Submitted items keep what they were.
  */
-export async function changeExpense(db: Db, actor: Actor, id: number, change: { description?: string; counted?: boolean; withdrawn?: boolean; move?: 'up' | 'down' }): Promise<void> {
+export async function changeExpense(db: Db, actor: AuditActor, id: number, change: { description?: string; counted?: boolean; withdrawn?: boolean; move?: 'up' | 'down' }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await settingsRepository.expense(trx, id);
     if (!row) throw new NotFound('This expense was not found in the catalogue.');
@@ -136,7 +141,7 @@ export async function changeExpense(db: Db, actor: Actor, id: number, change: { 
 export const APP_PACKAGE = { type: 0, name: 'Dorvanti' };
 
 /** Publishes a newer app package; phones on an older version number are asked to update. */
-export async function publishPackage(db: Db, actor: Actor, p: { version: string; number: number; url: string; msg: string; type?: number; name?: string }): Promise<number> {
+export async function publishPackage(db: Db, actor: AuditActor, p: { version: string; number: number; url: string; msg: string; type?: number; name?: string }): Promise<number> {
   const version = p.version.trim();
   if (!/^\d{1,6}(\.\d{1,6}){0,3}$/.test(version)) throw new Refusal('The version must look like 1.1.9.');
   if (!Number.isInteger(p.number) || p.number < 1 || p.number > 999_999_999) throw new Refusal('The version number must be a whole number from 1 to 999,999,999.');

@@ -1,7 +1,8 @@
 // Numbers and dates as people type them, read strictly: what JavaScript's Number() would also take
 // ("0x10", "1e308", " ", "Infinity") is refused, and every figure has a sensible range.
 import { wholeRupiah } from '@kelvora/contract/figures';
-import { Refusal } from './refusal.js';
+import { MAX_ROW_ID } from '@kelvora/contract/ids';
+import { Refusal } from '../../refusal.js';
 
 /** The sum of a booking's estimate and its counted items, in whole rupiah. */
 export const bookingTotal = (estimate: number, items: number[]) => wholeRupiah(items.reduce((sum, v) => sum + v, estimate));
@@ -74,3 +75,7 @@ export function parseIsoTime(text: string, local: (wall: string) => Date | undef
   const instant = new Date(m[5] === 'Z' ? `${m[1]}T${m[2]}:${m[3]}:${m[4] ?? '00'}Z` : `${m[1]}T${m[2]}:${m[3]}:${m[4] ?? '00'}${m[5].slice(0, 3)}:${m[7]}`);
   return Number.isNaN(instant.getTime()) ? undefined : instant;
 }
+
+/** A booking id as the app sends it, text or number: a whole positive 32-bit number, or undefined. */
+export const parseBookingId = (raw: unknown): number | undefined =>
+  wholeNumber(typeof raw === 'string' ? raw.trim() : raw, 1, MAX_ROW_ID);
