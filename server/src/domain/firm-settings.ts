@@ -1,6 +1,8 @@
 // What the administrator sets for the whole firm: prices, the dispatcher's number, the expense
 // catalogue and the published app versions. The routes and the command line share these; each change
 // is recorded in the transaction that makes it.
+import type { Static } from 'typebox';
+import type { FirmSettings as FirmSettingsSchema } from '@kelvora/contract/fleet';
 import type { Db } from '../db/connect.js';
 import { auditRepository, type Actor } from '../db/audit-repository.js';
 import { settingsRepository } from '../db/settings-repository.js';
@@ -39,7 +41,7 @@ export function settingValue(key: string, text: string): string {
   throw new Refusal(`There is no setting ${key}: use one of ${FIRM_SETTING_KEYS.join(', ')}.`);
 }
 
-export interface FirmSettings extends PriceList { dispatcherPhone: string; fuelPricePerLitre: number; settlementWaitDays: number }
+export type FirmSettings = Static<typeof FirmSettingsSchema>;
 
 export async function firmSettings(db: Db): Promise<FirmSettings> {
   const rows = await settingsRepository.values(db, [...FIRM_SETTING_KEYS]);
