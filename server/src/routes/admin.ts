@@ -1,6 +1,8 @@
 import type { RoutePlugin } from './route-plugin.js';
+import type { Static } from 'typebox';
 import { requireUser } from '../auth/credentials.js';
 import { AllocationRequest } from '@kelvora/contract/admin';
+import type { BookingRecordReply } from '@kelvora/contract/trips';
 import { bookingsRepository } from '../db/bookings-repository.js';
 import { PARTY_LEVELS } from '../domain/booking-status.js';
 import { allocateBooking } from '../domain/allocation.js';
@@ -15,7 +17,8 @@ const adminRoutes: RoutePlugin = async (app) => {
     const b = req.body;
     const user = await requireUser(db, b.loginusername, b.loginpasword, PARTY_LEVELS.dispatch);
     const id = await allocateBooking(db, { bookingno: b.bookingno, vehicleNumber: b.vehicle_number, driverUsername: b.driver_username }, { userId: user.id });
-    return ok([await bookingsRepository.record(db, id, app.settings.timezone)], 'Booking allocated');
+    // The booking was allocated just now, so its record is there.
+    return ok<Static<typeof BookingRecordReply>>([(await bookingsRepository.record(db, id, app.settings.timezone))!], 'Booking allocated');
   });
 };
 
