@@ -1,4 +1,5 @@
 import { ANY_STATUS, STATUS, STATUS_LABELS } from '@kelvora/contract/status';
+import type { HistoryRow } from '@kelvora/contract/trips';
 import { Component, inject, OnInit } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,16 +20,7 @@ import { Tappable } from '../core/ui/tappable';
 import { redrawer } from '../core/ui/redraw';
 
 /** One row of the history list, as the server sends it. */
-export interface BookingSummary {
-  id: number | string;
-  bookingno: string;
-  customer_passenger_name: string;
-  driver_name: string;
-  sfromdate: string;
-  status_desc: string;
-  sts: number;
-  sbgclass: string;
-}
+export type BookingSummary = HistoryRow;
 
 /** The filter's choices, in the order the drop-down lists them. */
 export const STATUS_CHOICES: ReadonlyArray<{ value: number; label: string }> = [

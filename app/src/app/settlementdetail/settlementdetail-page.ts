@@ -22,12 +22,11 @@ import { displayDay } from '../core/ui/date-display';
 import { PhotoCapture } from '../core/photo-capture';
 import { Tappable } from '../core/ui/tappable';
 import { redrawer } from '../core/ui/redraw';
+import type { Static } from 'typebox';
+import type { ExpenseKindReply } from '@kelvora/contract/settlement';
 
 /** One entry of the expense catalogue. */
-export interface CatalogueItem {
-  item_desc: string;
-  is_cal: boolean | number;
-}
+export type CatalogueItem = Static<typeof ExpenseKindReply>[number];
 
 /** What the entry hands back to the settlement screen after a valid Save. */
 export interface SettlementItemResult {
