@@ -3,7 +3,7 @@ import type { Static } from 'typebox';
 import type {
   Availability as AvailabilitySchema, BookingDetail as BookingDetailSchema, BookingEvent as BookingEventSchema,
   BookingPage as BookingPageSchema, BookingSummary as BookingSummarySchema, LiveTrips as LiveTripsSchema, Problem as ProblemSchema,
-  Session as SessionSchema, Track as TrackSchema,
+  MapSettings as MapSettingsSchema, Session as SessionSchema, Track as TrackSchema,
 } from '@kelvora/contract/v1';
 import type { MonthReport as MonthReportSchema } from '@kelvora/contract/reports';
 
@@ -19,30 +19,14 @@ export type DeskUser = SessionReply['user'];
 /** A running trip with its last position, from `GET /api/v1/live`. */
 export type LiveTrip = Static<typeof LiveTripsSchema>['items'][number];
 export type Track = Static<typeof TrackSchema>;
+/** The base map the server offers, from `GET /api/v1/map`. */
+export type MapSettings = Static<typeof MapSettingsSchema>;
 
 /** A month's figures, from `GET /api/v1/reports/{month}`. */
 export type MonthReport = Static<typeof MonthReportSchema>;
 
-/** A new order (no `fromStatus`) or a status change, as the events stream sends it. */
-export interface BookingChange {
-  bookingId: number;
-  bookingNo: string;
-  status: number;
-  fromStatus: number | null;
-  at: string;
-}
-
-/** A position report, as the events stream sends it. */
-export interface PositionReport {
-  bookingId: number;
-  driverId: number;
-  lat: number;
-  lon: number;
-  speed: number | null;
-  course: number | null;
-  capturedAt: string;
-  receivedAt: string;
-}
+/** The events stream's `booking` (a new order, or a status change) and `position` events. */
+export type { BookingChange, PositionEvent } from '@kelvora/contract/live-events';
 
 import type {
   AppVersion as AppVersionSchema, ExpenseItem as ExpenseItemSchema, FirmSettings as FirmSettingsSchema, PricePreview as PricePreviewSchema,

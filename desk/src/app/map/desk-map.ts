@@ -1,11 +1,7 @@
 import { Component, DestroyRef, ElementRef, afterNextRender, inject, input, signal, viewChild } from '@angular/core';
 import type { MapLayer } from '@kelvora/map-layer';
 import { Api } from '../core/api';
-
-interface MapSettings {
-  tileUrl: string | null;
-  attribution: string | null;
-}
+import type { MapSettings } from '../core/contract';
 
 let settings: Promise<MapSettings> | null = null;
 
