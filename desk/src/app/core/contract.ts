@@ -1,4 +1,4 @@
-// The v1 API's reply shapes, as types only: nothing of the server reaches the bundle.
+// The v1 API's reply shapes, as types only (nothing of the server reaches the bundle), and the statuses' badges.
 import type { Static } from 'typebox';
 import type {
   Availability as AvailabilitySchema, BookingDetail as BookingDetailSchema, BookingEvent as BookingEventSchema,
@@ -6,6 +6,7 @@ import type {
   MapSettings as MapSettingsSchema, Session as SessionSchema, Track as TrackSchema,
 } from '@kelvora/contract/v1';
 import type { MonthReport as MonthReportSchema } from '@kelvora/contract/reports';
+import { STATUS, type Status } from '@kelvora/contract/status';
 
 export type Availability = Static<typeof AvailabilitySchema>;
 export type BookingDetail = Static<typeof BookingDetailSchema>;
@@ -64,3 +65,12 @@ export type HeldTripsProblem = Static<typeof HeldTripsProblemSchema>;
 export type ImportReport = Static<typeof ImportReportSchema>;
 export type ChangesPage = Static<typeof ChangesPageSchema>;
 export type Change = ChangesPage['items'][number];
+
+/** Each status's badge in the lists (styles.css colours them). */
+const STATUS_BADGES: Readonly<Record<Status, string>> = {
+  [STATUS.CANCELLED]: 's-1', [STATUS.PENDING]: 's0', [STATUS.OPEN]: 's1', [STATUS.ALLOCATED]: 's2', [STATUS.ACCEPTED]: 's3',
+  [STATUS.RESERVED]: 's4', [STATUS.SETTLED]: 's5', [STATUS.COMPLETED]: 's6', [STATUS.CLOSED]: 's7', [STATUS.ARCHIVED]: 's8',
+};
+
+/** The badge class of a status; none for a number outside the table. */
+export const badgeClass = (status: number): string => STATUS_BADGES[status as Status] ?? '';
