@@ -8,3 +8,6 @@ export const ProfileUpdate = Type.Object({
   loginfullname: Type.Optional(Either(['string', 'null'], { maxLength: 200 })),
   loginphoneno: Type.String({ maxLength: 40 }),
 });
+
+/** The reply of a sign-in, of the session check and of a profile change. */
+export { UserRecord as AccountReply } from './credentials.js';

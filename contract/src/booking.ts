@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { credentialProperties } from './credentials.js';
 import { Either } from './json-types.js';
 
@@ -36,3 +36,11 @@ export const BookingOrder = Type.Object({
   is_private: Type.Optional(Type.Boolean()),
   data: Type.Optional(Type.Array(CheckpointIn)),
 });
+
+/** The other customers an order may be made for. */
+export const PassengerReply = Type.Array(Type.Object({ userid: Type.Integer(), username_full_name: Type.String() }));
+export type Passenger = Static<typeof PassengerReply>[number];
+
+/** The price per km and the estimate of the distance asked about, in rupiah. */
+export const PriceReply = Type.Object({ price: Type.Number(), estprice: Type.Number() });
+export type PriceReply = Static<typeof PriceReply>;

@@ -9,3 +9,14 @@ export const credentialProperties = {
 /** A call that carries nothing but its user's credentials. */
 export const SignedIn = Type.Object(credentialProperties);
 export type Credentials = Static<typeof SignedIn>;
+
+/** The signed-in user as every sign-in and profile reply gives them; `pasword` is the token later calls send. */
+export const UserRecord = Type.Object({
+  userid: Type.Integer(),
+  username: Type.String(),
+  pasword: Type.String(),
+  user_full_name: Type.String(),
+  level_user: Type.Integer(),
+  phone_no: Type.String(),
+});
+export type UserRecord = Static<typeof UserRecord>;

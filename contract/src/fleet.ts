@@ -1,7 +1,7 @@
 // The v1 API's shapes for the office's cars, prices, expense catalogue and app versions.
 import { Type, type Static } from 'typebox';
+import { Nullable } from './json-types.js';
 
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);
 const Instant = Type.String({ format: 'date-time' });
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 

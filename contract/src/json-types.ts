@@ -9,3 +9,6 @@ type TypeOf<N> = N extends 'string' ? string : N extends 'number' | 'integer' ? 
  */
 export const Either = <const N extends readonly JsonTypeName[]>(types: N, options: { maxLength?: number } = {}) =>
   Type.Unsafe<TypeOf<N[number]>>({ type: [...types], ...options });
+
+/** A member that may also be null. */
+export const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);

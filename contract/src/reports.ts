@@ -1,7 +1,7 @@
 // The month reports' request and reply shapes (v1 API).
 import { Type, type Static } from 'typebox';
+import { Nullable } from './json-types.js';
 
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);
 
 export const ReportParams = Type.Object({
   month: Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$', description: 'A calendar month of the firm\'s zone, YYYY-MM.' }),

@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { credentialProperties } from './credentials.js';
 import { Either } from './json-types.js';
 
@@ -22,3 +22,20 @@ export const Settlement = Type.Object({
 });
 
 export const SettlementQuery = Type.Object({ ...credentialProperties, id: Either(['integer', 'string'], { maxLength: 20 }) });
+
+/** The catalogue of one kind of expense. */
+export const ExpenseKindReply = Type.Array(Type.Object({ item_desc: Type.String(), is_cal: Type.Boolean() }));
+
+/** A submitted item, as the settlement detail lists it. */
+export const SettlementItem = Type.Object({
+  booking_id: Type.Integer(),
+  cost_desc: Type.String(),
+  cost_value: Type.Number(),
+  scost_date: Type.String(),
+  /** The photo's path on the server's base URL. */
+  cost_img: Type.String(),
+  /** Whether it counts toward the trip's cost. */
+  is_cal: Type.Boolean(),
+});
+export type SettlementItem = Static<typeof SettlementItem>;
+export const SettlementItemsReply = Type.Array(SettlementItem);

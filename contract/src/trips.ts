@@ -1,6 +1,6 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { credentialProperties } from './credentials.js';
-import { Either } from './json-types.js';
+import { Either, Nullable } from './json-types.js';
 
 const bookingIdProperty = Either(['string', 'number'], { maxLength: 20 });
 
@@ -34,37 +34,58 @@ export const PositionReport = Type.Object({
 });
 
 /** A booking as the detail screen and every booking update reply show it. */
-export interface BookingRecord {
-  id: number;
-  bookingno: string;
-  sts: number;
-  status_desc: string;
-  customer_id: number;
-  passenger_id: number | null;
-  driver_id: number | null;
-  customer_passenger_name: string;
+export const BookingRecord = Type.Object({
+  id: Type.Integer(),
+  bookingno: Type.String(),
+  sts: Type.Integer(),
+  status_desc: Type.String(),
+  customer_id: Type.Integer(),
+  passenger_id: Nullable(Type.Integer()),
+  driver_id: Nullable(Type.Integer()),
+  customer_passenger_name: Type.String(),
   /** The orderer's phone, then the rider's when someone else rides, joined by "~". */
-  customer_passenger_phone: string;
+  customer_passenger_phone: Type.String(),
   /** The planned start. */
-  sfromdate: string;
+  sfromdate: Type.String(),
   /** The planned finish until the trip stops, then the server's time of its Stop. */
-  stodate: string;
+  stodate: Type.String(),
   /** When the trip really started (the server's time of its Start); "" until then. */
-  sactualfromdate: string;
-  address_start: string;
-  address_finish: string;
-  addresscheckpoint: string | null;
-  notes: string;
-  passenger: number;
-  vehicle_number: string;
-  driver_name: string;
-  driver_phone: string;
-  distance: number;
+  sactualfromdate: Type.String(),
+  address_start: Type.String(),
+  address_finish: Type.String(),
+  addresscheckpoint: Nullable(Type.String()),
+  notes: Type.String(),
+  passenger: Type.Integer(),
+  vehicle_number: Type.String(),
+  driver_name: Type.String(),
+  driver_phone: Type.String(),
+  distance: Type.Number(),
   /** The estimate plus the counted items of a standing settlement in whole rupiah (half up), with thousands separators. */
-  costvalue: string;
+  costvalue: Type.String(),
   /** The estimate fixed when the order was taken, in rupiah. */
-  total_cost: number;
-  note_detail: string | null;
-  rating: number | null;
-  rating_comment: string;
-}
+  total_cost: Type.Number(),
+  note_detail: Nullable(Type.String()),
+  rating: Nullable(Type.Integer()),
+  rating_comment: Type.String(),
+});
+export type BookingRecord = Static<typeof BookingRecord>;
+
+/** The reply of the detail, of every booking update, of a settlement and of an allocation: the booking alone. */
+export const BookingRecordReply = Type.Array(BookingRecord);
+
+/** One card of the history list. */
+export const HistoryRow = Type.Object({
+  id: Type.Integer(),
+  bookingno: Type.String(),
+  customer_passenger_name: Type.String(),
+  driver_name: Type.String(),
+  sfromdate: Type.String(),
+  status_desc: Type.String(),
+  sts: Type.Integer(),
+  /** The card's colour class. */
+  sbgclass: Type.String(),
+});
+export type HistoryRow = Static<typeof HistoryRow>;
+export const HistoryReply = Type.Array(HistoryRow);
+
+export const DispatcherReply = Type.Array(Type.Object({ phone_no: Type.String() }));

@@ -1,8 +1,8 @@
 // The v1 shapes of integration keys, the review queue and the settlements waiting for their customer.
 import { Type, type Static } from 'typebox';
+import { Nullable } from './json-types.js';
 
 const Instant = Type.String({ format: 'date-time' });
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
 export const KeyRole = Type.Union([Type.Literal('reports'), Type.Literal('dispatcher'), Type.Literal('administrator')], {

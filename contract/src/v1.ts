@@ -1,5 +1,6 @@
 // The v1 API's request and reply shapes: the handlers' types and the OpenAPI document both come from here.
 import { Type, type Static } from 'typebox';
+import { Nullable } from './json-types.js';
 
 /** An error, as RFC 9457 problem details. */
 export const Problem = Type.Object({
@@ -32,7 +33,6 @@ export const Session = Type.Object({
 });
 
 const Instant = Type.String({ format: 'date-time' });
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);
 
 export const BookingSummary = Type.Object({
   id: Type.Integer(),

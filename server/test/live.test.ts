@@ -11,6 +11,8 @@ import { storePosition } from '../src/db/fast-path/position-writer.js';
 import { drivenMetres } from '../src/domain/rules/driven-distance.js';
 import { sphericalDistance } from '@kelvora/contract/distance';
 import { localText } from '../src/domain/rules/time.js';
+import { LiveEvents, type LiveEventName } from '@kelvora/contract/live-events';
+import Value from 'typebox/value';
 import { readSettings, SettingsError } from '../src/settings.js';
 import { addVehicle, createBooking, createUser, jpegText, openSse, signIn, startServer, type TestServer } from './fixture/index.js';
 
@@ -88,6 +90,12 @@ describe('live events', () => {
     const ids = sse.events.map((e) => e.id);
     expect(ids.every((i) => i && /^\d+-\d+-\d+$/.test(i))).toBe(true);
     expect(new Set(ids).size).toBe(ids.length);
+    // Every event as the contract names it, with nothing beside.
+    for (const e of sse.events) {
+      const schema = LiveEvents[e.event as LiveEventName];
+      expect([...Value.Errors(schema, e.data)].map((x) => `${x.instancePath} ${x.message}`), e.event).toEqual([]);
+      expect(Value.Clean(schema, structuredClone(e.data))).toEqual(e.data);
+    }
     sse.close();
   });
 

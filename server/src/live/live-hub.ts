@@ -10,6 +10,7 @@ import { listen, type Listener, type Notice } from '../db/live-notices.js';
 import { liveRepository } from '../db/live-repository.js';
 import { liveSince } from '../auth/sessions.js';
 import { PARTY_LEVELS } from '../domain/rules/booking-status.js';
+import type { LiveEventData, LiveEventName } from '@kelvora/contract/live-events';
 
 const DESK_LEVELS = PARTY_LEVELS.dispatch;
 
@@ -33,14 +34,12 @@ const MAX_BUFFERED_BYTES = 1 << 20;
 type Kind = 'e' | 'p' | 'o';
 type Cursor = Record<Kind, number>;
 
-interface LiveEvent {
+type LiveEvent = {
   kind: Kind;
   rowId: number;
   /** When it happened, for the order of a catch-up. */
   at: string;
-  name: 'booking' | 'position';
-  data: unknown;
-}
+} & { [N in LiveEventName]: { name: N; data: LiveEventData<N> } }[LiveEventName];
 
 interface Stream {
   res: ServerResponse;
@@ -334,7 +333,8 @@ const orderEvent = (r: OrderRow): LiveEvent => ({
   kind: 'o', rowId: r.id, at: r.created_at, name: 'booking',
   data: { bookingId: r.id, bookingNo: r.bookingno, status: Number(r.status), fromStatus: null, at: r.created_at },
 });
+// Only reports with a fix are read, so their place is known.
 const positionEvent = (r: PositionRow): LiveEvent => ({
   kind: 'p', rowId: r.id, at: r.received_at, name: 'position',
-  data: { bookingId: r.booking_id, driverId: r.driver_id, lat: r.lat, lon: r.lon, speed: r.speed, course: r.course, capturedAt: r.phone_time, receivedAt: r.received_at },
+  data: { bookingId: r.booking_id, driverId: r.driver_id, lat: r.lat!, lon: r.lon!, speed: r.speed, course: r.course, capturedAt: r.phone_time, receivedAt: r.received_at },
 });

@@ -1,7 +1,8 @@
 import type { RoutePlugin } from '../http/route-plugin.js';
+import type { Static } from 'typebox';
 import { checkPassword, requireUser, userRecord, welcomeMessage } from '../auth/credentials.js';
 import { updateProfile } from '../auth/profile.js';
-import { ProfileUpdate } from '@kelvora/contract/account';
+import { ProfileUpdate, type AccountReply } from '@kelvora/contract/account';
 import { SignedIn } from '@kelvora/contract/credentials';
 import { issueToken, revokeToken } from '../auth/sessions.js';
 import { ok } from '../http/envelope.js';
@@ -20,14 +21,14 @@ const accountRoutes: RoutePlugin = async (app) => {
     const user = await checkPassword(db, loginusername, loginpasword, { address: req.ip, device: deviceOf(req) }, 'Wrong username or password.');
     const token = await issueToken(db, user.id);
     await rememberDevice(db, req, reply, user.id);
-    return ok(userRecord(user, token), welcomeMessage(user));
+    return ok<Static<typeof AccountReply>>(userRecord(user, token), welcomeMessage(user));
   });
 
   app.post('/API/AuthenticatedData', {
     schema: { body: SignedIn },
   }, async (req) => {
     const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
-    return ok(userRecord(user, req.body.loginpasword), 'OK');
+    return ok<Static<typeof AccountReply>>(userRecord(user, req.body.loginpasword), 'OK');
   });
 
   // Ends the session of the token given.
@@ -44,7 +45,7 @@ const accountRoutes: RoutePlugin = async (app) => {
     schema: { body: ProfileUpdate },
   }, async (req) => {
     const { record, message } = await updateProfile(db, req.body, { address: req.ip, device: deviceOf(req) });
-    return ok(record, message);
+    return ok<Static<typeof AccountReply>>(record, message);
   });
 };
 

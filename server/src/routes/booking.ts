@@ -1,6 +1,7 @@
 import type { RoutePlugin } from '../http/route-plugin.js';
+import type { Static } from 'typebox';
 import { requireUser } from '../auth/credentials.js';
-import { BookingOrder, MAX_DISTANCE, PriceQuery } from '@kelvora/contract/booking';
+import { BookingOrder, MAX_DISTANCE, PriceQuery, type PassengerReply, type PriceReply } from '@kelvora/contract/booking';
 import { usersRepository } from '../db/users-repository.js';
 import { SignedIn } from '@kelvora/contract/credentials';
 import { LEVEL } from '@kelvora/contract/levels';
@@ -19,7 +20,7 @@ const bookingRoutes: RoutePlugin = async (app) => {
     schema: { body: SignedIn },
   }, async (req) => {
     const me = await requireUser(db, req.body.loginusername, req.body.loginpasword, [LEVEL.CUSTOMER]);
-    return ok(await usersRepository.otherCustomers(db, me.id, LEVEL.CUSTOMER), 'OK');
+    return ok<Static<typeof PassengerReply>>(await usersRepository.otherCustomers(db, me.id, LEVEL.CUSTOMER), 'OK');
   });
 
   app.post('/API/GetPrice', {
@@ -30,7 +31,7 @@ const bookingRoutes: RoutePlugin = async (app) => {
     const distance = wholeNumber(req.body.distance, 0, MAX_DISTANCE);
     if (distance === undefined) throw new Refusal('The distance of the trip is not known. Please choose the places again.');
     const prices = await currentPrices(db);
-    return ok({ price: prices.pricePerKm, estprice: estimate(distance, prices) }, 'OK');
+    return ok<PriceReply>({ price: prices.pricePerKm, estprice: estimate(distance, prices) }, 'OK');
   });
 
   app.post('/API/Booking', { schema: { body: BookingOrder } }, async (req) => {

@@ -1,6 +1,8 @@
 import type { RoutePlugin } from '../http/route-plugin.js';
+import type { Static } from 'typebox';
 import { requireUser } from '../auth/credentials.js';
-import { ExpenseKind, Settlement, SettlementQuery } from '@kelvora/contract/settlement';
+import { ExpenseKind, Settlement, SettlementQuery, type ExpenseKindReply, type SettlementItemsReply } from '@kelvora/contract/settlement';
+import type { BookingRecordReply } from '@kelvora/contract/trips';
 import { LEVEL } from '@kelvora/contract/levels';
 import type { Db } from '../db/connect.js';
 import { MAX_ROW_ID } from '../db/schema.js';
@@ -13,7 +15,7 @@ import { parseBookingId, wholeNumber } from '../domain/rules/figures.js';
 import { ok } from '../http/envelope.js';
 import { Refusal } from '../refusal.js';
 
-async function settlementItems(db: Db, id: number) {
+async function settlementItems(db: Db, id: number): Promise<Static<typeof SettlementItemsReply>> {
   const rows = await bookingsRepository.settlementItems(db, id);
   return rows.map((r) => ({
     booking_id: r.booking_id,
@@ -37,7 +39,7 @@ const settlementRoutes: RoutePlugin = async (app) => {
     const itype = wholeNumber(req.body.itype, -MAX_ROW_ID, MAX_ROW_ID);
     if (itype === undefined) throw new Refusal('Unknown kind of expense.');
     const rows = await settingsRepository.expenses(db, itype);
-    return ok(rows.map((r) => ({ item_desc: r.item_desc, is_cal: r.is_cal === 1 })), 'OK');
+    return ok<Static<typeof ExpenseKindReply>>(rows.map((r) => ({ item_desc: r.item_desc, is_cal: r.is_cal === 1 })), 'OK');
   });
 
   app.post('/API/SubmitSettlement', {
@@ -48,7 +50,7 @@ const settlementRoutes: RoutePlugin = async (app) => {
   }, async (req) => {
     const { loginusername, loginpasword, data } = req.body;
     const user = await requireUser(db, loginusername, loginpasword, DRIVERS);
-    return ok([await submitSettlement(db, settings, user, data)], DONE_MESSAGES.submit);
+    return ok<Static<typeof BookingRecordReply>>([await submitSettlement(db, settings, user, data)], DONE_MESSAGES.submit);
   });
 
   app.post('/API/GetBookingDetailData', {
@@ -61,7 +63,7 @@ const settlementRoutes: RoutePlugin = async (app) => {
       : await bookingsRepository.holders(db, id);
     // Its customer, passenger and driver, and the dispatch desk.
     if (!booking || !partyOf(booking, user)) throw new Refusal('There is no such booking for you.');
-    return ok(await settlementItems(db, booking.id), 'OK');
+    return ok<Static<typeof SettlementItemsReply>>(await settlementItems(db, booking.id), 'OK');
   });
 };
 

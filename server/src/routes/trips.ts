@@ -1,10 +1,13 @@
 import type { RoutePlugin } from '../http/route-plugin.js';
+import type { Static } from 'typebox';
 // The route option `compress` is declared by the compression plugin.
 import type {} from '@fastify/compress';
 import type { LogLevel } from 'fastify';
 import { requireUser } from '../auth/credentials.js';
 import { SignedIn } from '@kelvora/contract/credentials';
-import { BookingDetailQuery, BookingList, BookingUpdate, PositionReport } from '@kelvora/contract/trips';
+import {
+  BookingDetailQuery, BookingList, BookingUpdate, PositionReport, type BookingRecordReply, type DispatcherReply, type HistoryReply,
+} from '@kelvora/contract/trips';
 import { LEVEL } from '@kelvora/contract/levels';
 import { bookingsRepository } from '../db/bookings-repository.js';
 import { settingsRepository } from '../db/settings-repository.js';
@@ -40,9 +43,9 @@ const tripsRoutes: RoutePlugin = async (app) => {
     const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
     const sts = wholeNumber(req.body.sts, -2, 99);
     if (sts === undefined || (sts !== ANY_STATUS && !(sts in STATUS_LABELS))) throw new Refusal('Please choose a booking status.');
-    if (user.level_user !== LEVEL.DRIVER && user.level_user !== LEVEL.CUSTOMER) return ok([], 'OK');
+    if (user.level_user !== LEVEL.DRIVER && user.level_user !== LEVEL.CUSTOMER) return ok<Static<typeof HistoryReply>>([], 'OK');
     const rows = await bookingsRepository.history(db, user, sts).execute();
-    return ok(rows.map((r) => ({
+    return ok<Static<typeof HistoryReply>>(rows.map((r) => ({
       id: r.id,
       bookingno: r.bookingno,
       customer_passenger_name: r.passenger_name ?? r.customer_name,
@@ -61,7 +64,7 @@ const tripsRoutes: RoutePlugin = async (app) => {
     const record = await readBookingRecord(db, bookingId(req.body.id), tz());
     // The same answer for a booking of someone else as for none at all: ids reveal nothing.
     if (!record || !maySee(record, user)) throw new Refusal('This booking was not found.');
-    return ok([record], 'OK');
+    return ok<Static<typeof BookingRecordReply>>([record], 'OK');
   });
 
   app.post('/API/UpdateBooking', {
@@ -72,7 +75,7 @@ const tripsRoutes: RoutePlugin = async (app) => {
     const body = req.body;
     const user = await requireUser(db, body.loginusername, body.loginpasword, MOVERS);
     const { record, message } = await changeBooking(db, app.settings, user, bookingId(body.id), body);
-    return ok([record], message);
+    return ok<Static<typeof BookingRecordReply>>([record], message);
   });
 
   // The app asked with the user name alone; the token is checked like everywhere else.
@@ -80,7 +83,7 @@ const tripsRoutes: RoutePlugin = async (app) => {
     schema: { body: SignedIn },
   }, async (req) => {
     await requireUser(db, req.body.loginusername, req.body.loginpasword);
-    return ok([{ phone_no: (await settingsRepository.value(db, 'dispatcher_phone')) ?? '' }], 'OK');
+    return ok<Static<typeof DispatcherReply>>([{ phone_no: (await settingsRepository.value(db, 'dispatcher_phone')) ?? '' }], 'OK');
   });
 
   // The phone ignores the reply, so every outcome answers code 1; a refused report just writes nothing.

@@ -15,15 +15,13 @@ import { ControlService, SESSION_KEY } from '../core/control-service';
 import { displayDateTime } from '../core/ui/datetime-modal';
 import { Dialogs } from '../core/platform/dialogs';
 import { sphericalDistance } from '@kelvora/contract/distance';
+import type { Passenger, PriceReply } from '@kelvora/contract/booking';
 import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
 import type { PickerResult } from '../core/screen-results';
 import { Tappable } from '../core/ui/tappable';
 
-export interface PassengerRow {
-  userid: number | string;
-  username_full_name: string;
-}
+export type PassengerRow = Passenger;
 
 export interface CheckpointEntry {
   adress: string;
@@ -33,10 +31,7 @@ export interface CheckpointEntry {
   lat: number;
 }
 
-interface PriceData {
-  price?: number | string | null;
-  estprice?: number | string | null;
-}
+type PriceData = PriceReply;
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;

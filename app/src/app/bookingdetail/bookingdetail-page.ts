@@ -16,7 +16,8 @@ import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 import { CarMinimap } from './car-minimap';
 import { GpsService } from '../core/position-reporter';
 import { Tappable } from '../core/ui/tappable';
-import type { BookingRecord as WireBookingRecord } from '@kelvora/contract/trips';
+import type { DispatcherReply, BookingRecord as WireBookingRecord } from '@kelvora/contract/trips';
+import type { Static } from 'typebox';
 
 /** One booking as the detail and every booking update reply send it: the fields this screen reads. */
 export type BookingRecord = Omit<WireBookingRecord, 'customer_id' | 'passenger_id' | 'driver_id'>;
@@ -178,7 +179,7 @@ export class BookingdetailPage implements OnInit {
     // The password goes too: the server gives the number only to a signed-in user.
     const body = this.mycontrol.credentials();
     if (!body) return;
-    void this.apiserv.call<Array<{ phone_no: string | null }> | null>('/API/DispatcherData', body, (data) => {
+    void this.apiserv.call<Static<typeof DispatcherReply>>('/API/DispatcherData', body, (data) => {
       if (data.response_code !== 1) {
         this.mycontrol.presentToast('Dispatcher Unavailable !');
         return;

@@ -2,26 +2,15 @@ import { inject, Injectable } from '@angular/core';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
 import { WebFetch } from '../core/platform/web-fetch';
+import type { Static } from 'typebox';
+import type { CarPosition as CarReplySchema, MapSettings } from '@kelvora/contract/v1';
 
-/** The car's last report on a running trip, as the open API sends it. */
-export interface CarPosition {
-  lat: number;
-  lon: number;
-  speed: number | null;
-  capturedAt: string;
-  ageSeconds: number;
-}
-
-export interface CarReply {
-  status: number;
-  position: CarPosition | null;
-}
+/** The booking's status and, while the trip runs, the car's last report, as the open API sends them. */
+export type CarReply = Static<typeof CarReplySchema>;
+export type CarPosition = NonNullable<CarReply['position']>;
 
 /** The map the server offers: the firm's tile server, or none for the offline base map. */
-export interface MapSetting {
-  tileUrl: string | null;
-  attribution: string | null;
-}
+export type MapSetting = Static<typeof MapSettings>;
 
 /** The open API's reads for the trip's mini-map, signed with the session's token. */
 @Injectable({ providedIn: 'root' })

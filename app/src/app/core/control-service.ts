@@ -8,6 +8,8 @@ import { LocalStore, ProtectedStore } from './platform/local-store';
 import { Overlays } from './ui/overlays';
 import { Phone } from './platform/phone';
 import type { ReplyEnvelope, SessionRecord, UserRecord } from './records';
+import type { Static } from 'typebox';
+import type { PackageReply } from '@kelvora/contract/package';
 
 export const SESSION_KEY = 'SESSIONLOGINDATA';
 /** The position reports the server has not confirmed yet, each tagged with its driver (see GpsService). */
@@ -27,12 +29,6 @@ export const SIGNED_OUT: Credentials = { loginusername: '', loginpasword: '' };
 export interface AlertButtonSpec {
   text: string;
   handler?: () => void;
-}
-
-interface PackageRow {
-  package_version: string;
-  msg: string;
-  package_url: string;
 }
 
 /** The app-wide control service: base URL, session, messages, stored JSON, formats, calls. */
@@ -163,9 +159,9 @@ export class ControlService {
       version_number: APP_VERSION.number,
     };
     this.api
-      .postdata<ReplyEnvelope<PackageRow[]>>(this.hosturlmain() + '/API/GetPackageVersion', body, '')
+      .postdata<ReplyEnvelope<Static<typeof PackageReply>>>(this.hosturlmain() + '/API/GetPackageVersion', body, '')
       .then((reply) => {
-        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<PackageRow[]>;
+        const data = JSON.parse(JSON.stringify(reply)) as ReplyEnvelope<Static<typeof PackageReply>>;
         if (data.response_code === 1) {
           void this.store.set('UpdatePackage', '0').catch(() => undefined);
         } else if (data.response_code === 2) {

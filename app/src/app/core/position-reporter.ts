@@ -6,6 +6,7 @@ import { LocalStore } from './platform/local-store';
 import { Geolocation } from './platform/geolocation';
 import { Phone } from './platform/phone';
 import { DRIVER, isLevel, type ReplyEnvelope } from './records';
+import type { HistoryRow } from '@kelvora/contract/trips';
 
 export const GPS_INTERVAL_MS = 30000;
 /** Two hours of reports at one every 30 s. */
@@ -75,7 +76,7 @@ export class GpsService {
     if (!isLevel(user.level_user, DRIVER)) return;
     const body = { loginusername: user.username, loginpasword: user.pasword, sts: REPORTING_STATUS };
     this.apiserv
-      .postdatahide<ReplyEnvelope<Array<{ sts: number | string }> | null>>(this.mycontrol.hosturlmain() + '/API/GetBookingData', body)
+      .postdatahide<ReplyEnvelope<HistoryRow[]>>(this.mycontrol.hosturlmain() + '/API/GetBookingData', body)
       .then((reply) => {
         const rows = reply.response_code === 1 && Array.isArray(reply.response_data) ? reply.response_data : [];
         if (rows.some((row) => Number(row.sts) === REPORTING_STATUS)) this.setScheduler();

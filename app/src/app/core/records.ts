@@ -1,19 +1,12 @@
-/** Every reply of the back-end server. */
-export interface ReplyEnvelope<T = unknown> {
-  response_code: number;
-  response_message: string;
-  response_data: T;
-}
+import type { Static } from 'typebox';
+import type { UserRecord as UserRecordSchema } from '@kelvora/contract/credentials';
+import type { Envelope } from '@kelvora/contract/envelope';
+
+/** Every reply of the back-end server; `response_data` is null on a refusal and on calls that answer nothing. */
+export type ReplyEnvelope<T = unknown> = Envelope<T>;
 
 /** The signed-in user as the server describes them; `pasword` is what authenticates later calls. */
-export interface UserRecord {
-  username: string;
-  pasword: string;
-  userid: number;
-  level_user: number | string;
-  phone_no: string;
-  user_full_name: string;
-}
+export type UserRecord = Static<typeof UserRecordSchema>;
 
 export type SessionRecord = ReplyEnvelope<UserRecord>;
 

@@ -1,5 +1,6 @@
-import { ANY_STATUS, STATUS, STATUS_LABELS } from '@kelvora/contract/status';
 import { Component, inject, OnInit, signal } from '@angular/core';
+import { ANY_STATUS, STATUS, STATUS_LABELS, type Status } from '@kelvora/contract/status';
+import type { HistoryRow } from '@kelvora/contract/trips';
 import type { Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -18,21 +19,20 @@ import { PageHeader } from '../core/ui/page-header';
 import { Tappable } from '../core/ui/tappable';
 
 /** One row of the history list, as the server sends it. */
-export interface BookingSummary {
-  id: number | string;
-  bookingno: string;
-  customer_passenger_name: string;
-  driver_name: string;
-  sfromdate: string;
-  status_desc: string;
-  sts: number;
-  sbgclass: string;
-}
+export type BookingSummary = HistoryRow;
+
+/** Each status's place in the filter's drop-down; null: not offered, as no listed booking has it. */
+const CHOICE_PLACES: Readonly<Record<Status, number | null>> = {
+  [STATUS.OPEN]: 1, [STATUS.ALLOCATED]: 2, [STATUS.ACCEPTED]: 3, [STATUS.RESERVED]: 4, [STATUS.SETTLED]: 5, [STATUS.COMPLETED]: 6,
+  [STATUS.CANCELLED]: 7, [STATUS.CLOSED]: 8, [STATUS.PENDING]: null, [STATUS.ARCHIVED]: null,
+};
 
 /** The filter's choices, in the order the drop-down lists them. */
 export const STATUS_CHOICES: ReadonlyArray<{ value: number; label: string }> = [
   { value: ANY_STATUS, label: 'All' },
-  ...[STATUS.OPEN, STATUS.ALLOCATED, STATUS.ACCEPTED, STATUS.RESERVED, STATUS.SETTLED, STATUS.COMPLETED, STATUS.CANCELLED, STATUS.CLOSED]
+  ...(Object.values(STATUS) as Status[])
+    .filter((value) => CHOICE_PLACES[value] !== null)
+    .sort((a, b) => CHOICE_PLACES[a]! - CHOICE_PLACES[b]!)
     .map((value) => ({ value, label: STATUS_LABELS[value] })),
 ];
 

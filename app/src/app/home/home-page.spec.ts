@@ -58,7 +58,7 @@ describe('HomePage', () => {
 
     it.each([
       ['a first row with total_data 0', [row({ total_data: 0, total_cost: 0, smonth: 'January 2027' })], { smonth: 'January 2027', stotaldata: '0', stotalcost: '0', rows: 0 }],
-      ['a first row with total_data "0"', [row({ total_data: '0', total_cost: 7500 })], { smonth: 'December 2026', stotaldata: '0', stotalcost: '7,500', rows: 0 }],
+      ['a first row with total_data "0"', [row({ total_data: '0' as unknown as number, total_cost: 7500 })], { smonth: 'December 2026', stotaldata: '0', stotalcost: '7,500', rows: 0 }],
       ['an empty list', [], { smonth: 'November 2026', stotaldata: '0', stotalcost: '0', rows: 0 }],
     ])('%s', async (_what, rows, expected) => {
       await load({ response_code: 1, response_message: 'OK', response_data: [row({ smonth: 'November 2026' })] });

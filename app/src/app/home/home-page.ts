@@ -6,15 +6,9 @@ import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
+import type { SummaryRow } from '@kelvora/contract/summary';
 
-/** One row of the month summary; the figures are read from the first row only. */
-export interface SummaryRow {
-  total_data: number | string;
-  total_cost: number | string;
-  smonth: string;
-  address_start_finish: string;
-  sfromdate: string;
-}
+export type { SummaryRow };
 
 @Component({
   selector: 'app-home',
@@ -50,7 +44,7 @@ export class HomePage implements OnInit {
     const body = this.mycontrol.credentials();
     if (!body) return;
     this.loaded.set(false);
-    void this.apiserv.call<SummaryRow[] | null | undefined>('/API/GetDataSummary', body, (data) => {
+    void this.apiserv.call<SummaryRow[]>('/API/GetDataSummary', body, (data) => {
       const rows = data.response_data;
       this.resultdata.set(Array.isArray(rows) ? rows : []);
       if (!Array.isArray(rows)) throw new Error('The server sent no summary');
@@ -60,7 +54,8 @@ export class HomePage implements OnInit {
         this.stotaldata.set(this.mycontrol.numberWithCommas(first.total_data));
         this.stotalcost.set(this.mycontrol.numberWithCommas(first.total_cost));
         this.smonth.set(first.smonth);
-        if (first.total_data === 0 || first.total_data === '0') this.resultdata.set([]);
+        // 0, or "0" as older servers sent it.
+        if (String(first.total_data) === '0') this.resultdata.set([]);
       } else {
         this.stotaldata.set('0');
         this.stotalcost.set('0');

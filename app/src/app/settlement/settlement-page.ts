@@ -22,17 +22,12 @@ import { photoPayload } from '../core/photo-capture';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 import type { SettlementItemResult } from '../core/screen-results';
 import { SettlementdetailPage } from '../settlementdetail/settlementdetail-page';
+import type { Static } from 'typebox';
+import type { SettlementItemIn, SettlementItemsReply } from '@kelvora/contract/settlement';
 import { Tappable } from '../core/ui/tappable';
 
-/** One expense line of a trip. */
-export interface SettlementItem {
-  booking_id: number | string;
-  cost_desc: string;
-  cost_value: number;
-  scost_date: string;
-  cost_img: string;
-  is_cal?: boolean | number | string | null;
-}
+/** One expense line of a trip: as the server lists it once submitted, as it is sent before. */
+export type SettlementItem = Static<typeof SettlementItemIn>;
 
 /** The fields of the booking record this screen reads. */
 interface BookingFields {
@@ -52,8 +47,8 @@ const QUESTIONS: Record<Target, string> = {
 
 export const STORE_REFUSED = 'This phone could not keep the change: its storage is full. The list shows what is kept.';
 
-/** Whether an item's price counts towards the total: the flag present and true (as true, 1 or "1"). */
-export const counts = (flag: SettlementItem['is_cal']) => flag === true || flag === 1 || flag === '1' || flag === 'true';
+/** Whether an item's price counts towards the total: the flag present and true (as true, 1 or "1"; older builds kept text). */
+export const counts = (flag: unknown) => flag === true || flag === 1 || flag === '1' || flag === 'true';
 
 /** The items to submit: the same items in the same order, each photo as its bare payload. */
 const toParams = (items: SettlementItem[]): SettlementItem[] => items.map((item) => ({ ...item, cost_img: photoPayload(item.cost_img) }));
@@ -134,7 +129,7 @@ export class SettlementPage implements OnInit {
     if (this.hasStatus() && !beforeSettlement(this.sts()!)) {
       void this.store.remove(this.itemsKey).catch(() => undefined);
       this.urlhost.set(this.mycontrol.hosturlmain() + '/');
-      void this.apiserv.call<SettlementItem[]>('/API/GetBookingDetailData', { ...this.credentials(), id: this.id }, (data) => {
+      void this.apiserv.call<Static<typeof SettlementItemsReply>>('/API/GetBookingDetailData', { ...this.credentials(), id: this.id }, (data) => {
         if (!Array.isArray(data.response_data)) {
           throw new Error(data.response_message || 'The server sent a reply that could not be read');
         }

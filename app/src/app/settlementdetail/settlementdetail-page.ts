@@ -22,12 +22,11 @@ import { displayDay } from '../core/ui/date-display';
 import { PhotoCapture } from '../core/photo-capture';
 import type { SettlementItemResult } from '../core/screen-results';
 import { Tappable } from '../core/ui/tappable';
+import type { Static } from 'typebox';
+import type { ExpenseKindReply } from '@kelvora/contract/settlement';
 
 /** One entry of the expense catalogue. */
-export interface CatalogueItem {
-  item_desc: string;
-  is_cal: boolean | number;
-}
+export type CatalogueItem = Static<typeof ExpenseKindReply>[number];
 
 /** "2026-12-05..." as "05-Dec-2026". */
 export function displayDate(value: string): string {

@@ -1,7 +1,7 @@
 import { CdkTableModule } from '@angular/cdk/table';
 import { Component, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import type { BookingSummary } from '../core/contract';
+import { badgeClass, type BookingSummary } from '../core/contract';
 import { span, when } from '../core/format';
 
 export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'route' | 'customer' | 'driver' | 'vehicle';
@@ -19,7 +19,7 @@ export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'r
         </ng-container>
         <ng-container cdkColumnDef="status">
           <th cdk-header-cell *cdkHeaderCellDef scope="col">Status</th>
-          <td cdk-cell *cdkCellDef="let r"><span class="badge" [class]="'s' + r.status">{{ r.statusLabel }}</span></td>
+          <td cdk-cell *cdkCellDef="let r"><span class="badge" [class]="badgeClass(r.status)">{{ r.statusLabel }}</span></td>
         </ng-container>
         <ng-container cdkColumnDef="start">
           <th cdk-header-cell *cdkHeaderCellDef scope="col">Planned start</th>
@@ -77,6 +77,7 @@ export class BookingTable {
   readonly lateStart = input(false);
   protected readonly when = when;
   protected readonly span = span;
+  protected readonly badgeClass = badgeClass;
   protected toMs = (iso: string) => new Date(iso).getTime();
   protected isPast = (iso: string) => new Date(iso).getTime() < this.now();
 }

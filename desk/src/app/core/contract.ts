@@ -1,11 +1,12 @@
-// The v1 API's reply shapes, as types only: nothing of the server reaches the bundle.
+// The v1 API's reply shapes, as types only (nothing of the server reaches the bundle), and the statuses' badges.
 import type { Static } from 'typebox';
 import type {
   Availability as AvailabilitySchema, BookingDetail as BookingDetailSchema, BookingEvent as BookingEventSchema,
   BookingPage as BookingPageSchema, BookingSummary as BookingSummarySchema, LiveTrips as LiveTripsSchema, Problem as ProblemSchema,
-  Session as SessionSchema, Track as TrackSchema,
+  MapSettings as MapSettingsSchema, Session as SessionSchema, Track as TrackSchema,
 } from '@kelvora/contract/v1';
 import type { MonthReport as MonthReportSchema } from '@kelvora/contract/reports';
+import { STATUS, type Status } from '@kelvora/contract/status';
 
 export type Availability = Static<typeof AvailabilitySchema>;
 export type BookingDetail = Static<typeof BookingDetailSchema>;
@@ -19,30 +20,14 @@ export type DeskUser = SessionReply['user'];
 /** A running trip with its last position, from `GET /api/v1/live`. */
 export type LiveTrip = Static<typeof LiveTripsSchema>['items'][number];
 export type Track = Static<typeof TrackSchema>;
+/** The base map the server offers, from `GET /api/v1/map`. */
+export type MapSettings = Static<typeof MapSettingsSchema>;
 
 /** A month's figures, from `GET /api/v1/reports/{month}`. */
 export type MonthReport = Static<typeof MonthReportSchema>;
 
-/** A new order (no `fromStatus`) or a status change, as the events stream sends it. */
-export interface BookingChange {
-  bookingId: number;
-  bookingNo: string;
-  status: number;
-  fromStatus: number | null;
-  at: string;
-}
-
-/** A position report, as the events stream sends it. */
-export interface PositionReport {
-  bookingId: number;
-  driverId: number;
-  lat: number;
-  lon: number;
-  speed: number | null;
-  course: number | null;
-  capturedAt: string;
-  receivedAt: string;
-}
+/** The events stream's `booking` (a new order, or a status change) and `position` events. */
+export type { BookingChange, PositionEvent } from '@kelvora/contract/live-events';
 
 import type {
   AppVersion as AppVersionSchema, ExpenseItem as ExpenseItemSchema, FirmSettings as FirmSettingsSchema, PricePreview as PricePreviewSchema,
@@ -80,3 +65,12 @@ export type HeldTripsProblem = Static<typeof HeldTripsProblemSchema>;
 export type ImportReport = Static<typeof ImportReportSchema>;
 export type ChangesPage = Static<typeof ChangesPageSchema>;
 export type Change = ChangesPage['items'][number];
+
+/** Each status's badge in the lists (styles.css colours them). */
+const STATUS_BADGES: Readonly<Record<Status, string>> = {
+  [STATUS.CANCELLED]: 's-1', [STATUS.PENDING]: 's0', [STATUS.OPEN]: 's1', [STATUS.ALLOCATED]: 's2', [STATUS.ACCEPTED]: 's3',
+  [STATUS.RESERVED]: 's4', [STATUS.SETTLED]: 's5', [STATUS.COMPLETED]: 's6', [STATUS.CLOSED]: 's7', [STATUS.ARCHIVED]: 's8',
+};
+
+/** The badge class of a status; none for a number outside the table. */
+export const badgeClass = (status: number): string => STATUS_BADGES[status as Status] ?? '';

@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { EventSource } from 'eventsource';
 import { Subject } from 'rxjs';
 import { Api } from './api';
-import type { BookingChange, PositionReport } from './contract';
+import type { BookingChange, PositionEvent } from './contract';
 import { Session } from './session';
 
 /** How long to wait before opening the stream again after the server refused or closed it. */
@@ -18,7 +18,7 @@ export class DeskEvents {
   private readonly session = inject(Session);
   private readonly api = inject(Api);
   readonly bookings = new Subject<BookingChange>();
-  readonly positions = new Subject<PositionReport>();
+  readonly positions = new Subject<PositionEvent>();
   /** Whether the stream is open now: the pages say so when it is not. */
   readonly live = signal(false);
   private source: EventSource | null = null;

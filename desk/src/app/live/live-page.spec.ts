@@ -1,4 +1,4 @@
-import type { LiveTrip, PositionReport } from '../core/contract';
+import type { LiveTrip, PositionEvent } from '../core/contract';
 import { withReport } from './live-page';
 
 const at = (s: number) => new Date(Date.UTC(2026, 11, 27, 3, 0, s)).toISOString();
@@ -6,7 +6,7 @@ const trip: LiveTrip = {
   bookingId: 1, bookingNo: 'BK-1', driver: { id: 5, name: 'Dedi' }, vehicle: null, customerName: 'Rina',
   lastPosition: { lat: -6.1, lon: 106.8, speed: null, course: null, capturedAt: at(30), receivedAt: at(30), ageSeconds: 200 }, stale: true,
 };
-const report = (s: number, capturedAt = at(s)): PositionReport => ({ bookingId: 1, driverId: 5, lat: -6.2, lon: 106.9, speed: 8, course: 90, capturedAt, receivedAt: at(s) });
+const report = (s: number, capturedAt = at(s)): PositionEvent => ({ bookingId: 1, driverId: 5, lat: -6.2, lon: 106.9, speed: 8, course: 90, capturedAt, receivedAt: at(s) });
 
 describe('a position report on the live list', () => {
   it('moves the trip and clears its stale mark', () => {

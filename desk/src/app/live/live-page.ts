@@ -4,7 +4,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import { debounceTime } from 'rxjs';
 import { Banner, BannerView } from '../core/banner';
-import type { LiveTrip, PositionReport, Track } from '../core/contract';
+import type { LiveTrip, PositionEvent, Track } from '../core/contract';
 import { DeskEvents } from '../core/events';
 import { age, clock, clockOffText, distance, speed } from '../core/format';
 import { DeskMap } from '../map/desk-map';
@@ -16,7 +16,7 @@ import { LiveApi } from './live-api';
  * The trip with a newer report put in: newer by the phone's capture time, which orders a track; its
  * age counted from the server's receipt, since the phone's clock may be wrong or in another zone.
  */
-export function withReport(trip: LiveTrip, p: PositionReport, now: number): LiveTrip {
+export function withReport(trip: LiveTrip, p: PositionEvent, now: number): LiveTrip {
   const last = trip.lastPosition;
   if (last && new Date(last.capturedAt).getTime() > new Date(p.capturedAt).getTime()) return trip;
   const ageSeconds = Math.max(0, (now - new Date(p.receivedAt).getTime()) / 1000);
@@ -144,7 +144,7 @@ export class LivePage {
     }
   }
 
-  private report(p: PositionReport): void {
+  private report(p: PositionEvent): void {
     if (!this.trips().some((t) => t.bookingId === p.bookingId)) {
       void this.load();
       return;

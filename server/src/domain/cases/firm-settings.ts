@@ -6,6 +6,8 @@ import { auditRepository, type AuditActor } from '../../db/audit-repository.js';
 import { settingsRepository } from '../../db/settings-repository.js';
 import { estimate, PRICE_KEYS, priceList, type PriceList } from '../rules/pricing.js';
 import { Conflict, NotFound, Refusal } from '../../refusal.js';
+import type { Static } from 'typebox';
+import type { FirmSettings as FirmSettingsSchema } from '@kelvora/contract/fleet';
 
 /** The highest price per km or minimum fare taken, in rupiah. */
 export const MAX_PRICE = 100_000_000;
@@ -44,7 +46,7 @@ export async function currentPrices(db: Db): Promise<PriceList> {
   return priceList(await settingsRepository.values(db, PRICE_KEYS));
 }
 
-export interface FirmSettings extends PriceList { dispatcherPhone: string; fuelPricePerLitre: number; settlementWaitDays: number }
+export type FirmSettings = Static<typeof FirmSettingsSchema>;
 
 export async function firmSettings(db: Db): Promise<FirmSettings> {
   const rows = await settingsRepository.values(db, [...FIRM_SETTING_KEYS]);

@@ -1,6 +1,8 @@
 import type { Db } from '../../db/connect.js';
 import { reportsRepository } from '../../db/reports-repository.js';
 import { settingsRepository } from '../../db/settings-repository.js';
+import type { Static } from 'typebox';
+import type { MonthReport as MonthReportSchema } from '@kelvora/contract/reports';
 import { SETTLEMENT_STANDS } from '@kelvora/contract/status';
 import { wholeRupiah } from '@kelvora/contract/figures';
 import { bookingTotal, parseIsoTime } from '../rules/figures.js';
@@ -10,30 +12,10 @@ import { dayOfMonth, monthOfText, parseLocal } from '../rules/time.js';
 /** The setting by which litres are estimated from what a refuel cost. */
 export const FUEL_PRICE_KEY = 'fuel_price_per_litre';
 
-export interface VehicleFigures {
-  vehicleId: number; vehicleNumber: string; description: string; inService: boolean;
-  trips: number;
-  /** Along the tracks of its trips (driven_metres); null when none of them has a measured track. */
-  trackKm: number | null;
-  /** Between consecutive refuel readings ending in the month; null without such a pair. */
-  odometerKm: number | null;
-  refuels: number;
-  /** Estimated: what was paid ÷ the fuel price per litre; null while that price is not set. */
-  litres: number | null;
-  fuelCost: number;
-  litresPer100Km: number | null;
-  /** Counted items of standing settlements of its trips. */
-  otherExpenses: number;
-}
-export interface DriverFigures { driverId: number; username: string; name: string; trips: number; drivingHours: number; expenses: number; averageRating: number | null; ratings: number }
-export interface CustomerFigures { customerId: number; username: string; name: string; trips: number; totalCost: number }
-export interface MonthReport {
-  month: string; label: string; start: string; end: string; timeZone: string;
-  fuelPricePerLitre: number | null;
-  vehicles: VehicleFigures[]; drivers: DriverFigures[]; customers: CustomerFigures[];
-  tripsPerDay: Array<{ day: number; trips: number }>;
-  costByCategory: Array<{ category: string; amount: number }>;
-}
+export type MonthReport = Static<typeof MonthReportSchema>;
+export type VehicleFigures = MonthReport['vehicles'][number];
+export type DriverFigures = MonthReport['drivers'][number];
+export type CustomerFigures = MonthReport['customers'][number];
 
 const round = (x: number, places: number) => Math.round(x * 10 ** places) / 10 ** places;
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);

@@ -9,6 +9,8 @@ import type { Db } from '../../db/connect.js';
 import type { User } from '../../db/schema.js';
 import { usersRepository } from '../../db/users-repository.js';
 import { holdsInvisibleCharacter, holdsUnsafeCharacter } from '../../http/texts.js';
+import type { Static } from 'typebox';
+import type { ImportReport as ImportReportSchema } from '@kelvora/contract/people';
 import { LEVEL } from '@kelvora/contract/levels';
 import { Conflict, NotFound, Refusal } from '../../refusal.js';
 
@@ -204,26 +206,8 @@ const HEADER_NAMES: Record<string, (typeof COLUMNS)[number]> = {
   role: 'role', level: 'role',
 };
 
-export interface ImportRow {
-  /** The line of the file the row starts on (the header is line 1). */
-  line: number;
-  username: string;
-  fullName: string;
-  phone: string;
-  role: string;
-  problems: string[];
-}
-
-export interface ImportReport {
-  rows: ImportRow[];
-  /** Problems of the file as a whole (its header, its size). */
-  fileProblems: string[];
-  /** Whether anything was written: only when there is no problem at all, and not a dry run. */
-  imported: boolean;
-  /** The new users' temporary passwords, on a real import. */
-  passwords: Array<{ username: string; temporaryPassword: string }>;
-  expiresAt: string | null;
-}
+export type ImportReport = Static<typeof ImportReportSchema>;
+export type ImportRow = ImportReport['rows'][number];
 
 /** Reads the file: a header naming the columns, then a row per person. */
 function readRows(csv: string): { rows: ImportRow[]; fileProblems: string[] } {

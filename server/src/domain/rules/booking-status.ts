@@ -1,8 +1,15 @@
 import { LEVEL } from '@kelvora/contract/levels';
-import { isFinished, STATUS, statusLabel } from '@kelvora/contract/status';
+import { isFinished, STATUS, statusLabel, type Status } from '@kelvora/contract/status';
+
+const UNDER_WAY = 'main-container';
+const DONE_WITH = 'main-container1';
+const CARD_CLASSES: Readonly<Record<Status, typeof UNDER_WAY | typeof DONE_WITH>> = {
+  [STATUS.CANCELLED]: DONE_WITH, [STATUS.PENDING]: UNDER_WAY, [STATUS.OPEN]: UNDER_WAY, [STATUS.ALLOCATED]: UNDER_WAY, [STATUS.ACCEPTED]: UNDER_WAY,
+  [STATUS.RESERVED]: UNDER_WAY, [STATUS.SETTLED]: UNDER_WAY, [STATUS.COMPLETED]: DONE_WITH, [STATUS.CLOSED]: DONE_WITH, [STATUS.ARCHIVED]: DONE_WITH,
+};
 
 /** Card style of a booking in the lists: still under way, or done with. */
-export const cardClass = (sts: number) => (isFinished(sts) ? 'main-container1' : 'main-container');
+export const cardClass = (sts: number) => CARD_CLASSES[sts as Status] ?? (isFinished(sts) ? DONE_WITH : UNDER_WAY);
 
 /**
  * Who acts on a booking: its customer (who ordered it), its passenger (a customer riding in that
