@@ -1,8 +1,9 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { HistoryPage, type BookingSummary } from './history-page';
+import type { HistoryRow } from '@kelvora/contract/trips';
+import { HistoryPage } from './history-page';
 import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
 
-const row = (fields: Partial<BookingSummary> = {}): BookingSummary => ({
+const row = (fields: Partial<HistoryRow> = {}): HistoryRow => ({
   id: 12, bookingno: 'BK261222001', customer_passenger_name: 'Rina Wijaya', driver_name: 'Agus Pratama',
   sfromdate: '22-Dec-2026 09:00', status_desc: 'Allocated', sts: 2, sbgclass: 'main-container', ...fields,
 });

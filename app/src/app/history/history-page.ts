@@ -18,9 +18,6 @@ import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
 import { Tappable } from '../core/ui/tappable';
 
-/** One row of the history list, as the server sends it. */
-export type BookingSummary = HistoryRow;
-
 /** Each status's place in the filter's drop-down; null: not offered, as no listed booking has it. */
 const CHOICE_PLACES: Readonly<Record<Status, number | null>> = {
   [STATUS.OPEN]: 1, [STATUS.ALLOCATED]: 2, [STATUS.ACCEPTED]: 3, [STATUS.RESERVED]: 4, [STATUS.SETTLED]: 5, [STATUS.COMPLETED]: 6,
@@ -54,12 +51,12 @@ export class HistoryPage implements OnInit {
   private readonly nav = inject(NavController);
 
   readonly bookingstatus = signal<number | string>(ANY_STATUS);
-  readonly resultdata = signal<BookingSummary[]>([]);
+  readonly resultdata = signal<HistoryRow[]>([]);
   /**
    * The cards on the page: the head of `resultdata`, grown as the list is scrolled towards its
    * end. A long history drawn at once takes seconds to lay out, on every showing.
    */
-  readonly drawn = signal<BookingSummary[]>([]);
+  readonly drawn = signal<HistoryRow[]>([]);
   /** The list came back: an empty one then means nothing matches, not a failure. */
   readonly loaded = signal(false);
   protected readonly choices = STATUS_CHOICES;
@@ -87,14 +84,14 @@ export class HistoryPage implements OnInit {
     const credentials = this.mycontrol.credentials();
     if (!credentials) return;
     const body = { ...credentials, sts };
-    void this.apiserv.call<BookingSummary[] | null>('/API/GetBookingData', body, (data) => {
+    void this.apiserv.call<HistoryRow[] | null>('/API/GetBookingData', body, (data) => {
       this.show(Array.isArray(data.response_data) ? data.response_data : []);
       this.loaded.set(data.response_code >= 1);
       if (data.response_code < 1) this.mycontrol.presentToast(data.response_message);
     }, true);
   }
 
-  private show(rows: BookingSummary[]): void {
+  private show(rows: HistoryRow[]): void {
     this.resultdata.set(rows);
     this.drawn.set(rows.slice(0, CARDS_PER_DRAW));
   }

@@ -117,7 +117,7 @@ export class LivePage {
     // A trip that starts or stops joins or leaves the list.
     events.bookings.pipe(debounceTime(300), takeUntilDestroyed()).subscribe(() => void this.load());
     // Ages grow between reports, and a trip goes stale without any event.
-    const tick = setInterval(() => this.age1s(), 5_000);
+    const tick = setInterval(() => this.refreshAges(), 5_000);
     inject(DestroyRef).onDestroy(() => clearInterval(tick));
   }
 
@@ -205,7 +205,8 @@ export class LivePage {
     });
   }
 
-  private age1s(): void {
+  /** Ages the last positions by the clock between reports, so that a silent car turns stale. */
+  private refreshAges(): void {
     const now = Date.now();
     this.trips.update((ts) => ts.map((t) => {
       if (!t.lastPosition) return t;
