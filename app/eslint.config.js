@@ -19,30 +19,36 @@ module.exports = [
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: screenPath, message: coreMessage }] }],
       // import() too: a screen loaded on demand is still a screen.
-      'no-restricted-syntax': ['error', {
-        selector: `ImportExpression[source.value=/${screenPath.replaceAll('/', '\\W')}/]`,
-        message: coreMessage,
-      }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression[source.value=/${screenPath.replaceAll('/', '\\W')}/]`,
+          message: coreMessage,
+        },
+      ],
     },
   },
   {
     files: screens.map((screen) => `src/app/${screen}/**/*.ts`),
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          {
-            // Anything of another screen's folder but its page.
-            regex: '^\\.\\./(?!core/)[^/.][^/]*/(?![^/]+-page$)',
-            message: "A screen's own files are its own: what screens share lives in core/.",
-          },
-          {
-            // From another screen's page, only the page (to open it) or its routes.
-            regex: '^\\.\\./(?!core/)[^/.][^/]*/[^/]+-page$',
-            allowImportNamePattern: '^\\w+Page(Module)?$',
-            message: "From another screen's page only the page itself: what screens share lives in core/.",
-          },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // Anything of another screen's folder but its page.
+              regex: '^\\.\\./(?!core/)[^/.][^/]*/(?![^/]+-page$)',
+              message: "A screen's own files are its own: what screens share lives in core/.",
+            },
+            {
+              // From another screen's page, only the page (to open it) or its routes.
+              regex: '^\\.\\./(?!core/)[^/.][^/]*/[^/]+-page$',
+              allowImportNamePattern: '^\\w+Page(Module)?$',
+              message: "From another screen's page only the page itself: what screens share lives in core/.",
+            },
+          ],
+        },
+      ],
     },
   },
 ];

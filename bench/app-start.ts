@@ -16,7 +16,11 @@ const RUNS = 3;
 /** The network counts as idle once nothing has been in flight for this long. */
 const IDLE_MS = 500;
 
-interface Visit { ms: number; bytesVisible: number; bytesIdle: number }
+interface Visit {
+  ms: number;
+  bytesVisible: number;
+  bytesIdle: number;
+}
 
 /**
  * Builds bench/tabs-app in a temporary folder with the workspace's Angular and Ionic: the same
@@ -27,7 +31,9 @@ function buildTabsApp(): { webRoot: string; remove: () => void } {
   fs.cpSync(path.join(root, 'bench', 'tabs-app'), dir, { recursive: true });
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   const ng = spawnSync(process.execPath, [path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'], {
-    cwd: dir, encoding: 'utf8', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1', NG_CLI_ANALYTICS: 'false' },
+    cwd: dir,
+    encoding: 'utf8',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1', NG_CLI_ANALYTICS: 'false' },
   });
   if (ng.status !== 0) throw new Error(`the tabs app did not build:\n${ng.stdout}\n${ng.stderr}`);
   const webRoot = path.join(dir, 'dist', 'browser');
@@ -42,9 +48,12 @@ function precompress(dir: string): void {
     if (entry.isDirectory()) precompress(file);
     else if (/\.(js|mjs|css|html|svg|json|txt|webmanifest)$/.test(entry.name) && fs.statSync(file).size >= 256) {
       const content = fs.readFileSync(file);
-      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(content, {
-        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length },
-      }));
+      fs.writeFileSync(
+        `${file}.br`,
+        zlib.brotliCompressSync(content, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length },
+        }),
+      );
       fs.writeFileSync(`${file}.gz`, zlib.gzipSync(content, { level: 9 }));
     }
   }
@@ -87,7 +96,10 @@ async function twoVisits(browser: Browser, url: string, visible: string): Promis
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', {
-      offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8,
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const network = watchNetwork(cdp);
@@ -122,10 +134,15 @@ export async function appStart(): Promise<string[]> {
       base.push(await twoVisits(browser, `${tabsServer.url}/`, 'app-tab1 ion-content p'));
     }
     const kb = (b: number) => `${(b / 1024).toFixed(1)} kB`;
-    const lines = [`App start, entering at "/" (4x CPU slowdown, 1.6 Mbit/s, 150 ms latency; ${RUNS} runs, medians, range over the runs; ` +
-      'baseline: a bare Ionic tabs app, three lazy tabs, built and served alike, until its first tab is visible):'];
+    const lines = [
+      `App start, entering at "/" (4x CPU slowdown, 1.6 Mbit/s, 150 ms latency; ${RUNS} runs, medians, range over the runs; ` +
+        'baseline: a bare Ionic tabs app, three lazy tabs, built and served alike, until its first tab is visible):',
+    ];
     const ratios = { bytes: [] as number[], ms: [] as number[] };
-    for (const [which, i] of [['first visit', 0], ['second visit', 1]] as const) {
+    for (const [which, i] of [
+      ['first visit', 0],
+      ['second visit', 1],
+    ] as const) {
       for (const [what, pick, format] of [
         ['"Sign in" visible', (v: Visit) => v.ms, (n: number) => `${n.toFixed(0)} ms`],
         ['bytes by then', (v: Visit) => v.bytesVisible, kb],
@@ -137,14 +154,21 @@ export async function appStart(): Promise<string[]> {
         const eachRatio = ours.map((o, r) => o / theirs[r]).filter(Number.isFinite);
         if (i === 0 && what === 'bytes by then') ratios.bytes = eachRatio;
         if (i === 0 && what === '"Sign in" visible') ratios.ms = eachRatio;
-        lines.push(`  ${which.padEnd(13)} ${what.padEnd(18)} ${format(median(ours)).padStart(9)} (${spread(ours, format)})` +
-          `   tabs app ${format(median(theirs)).padStart(9)} (${spread(theirs, format)})` +
-          `   ratio ${Number.isFinite(ratio) ? ratio.toFixed(2) : '-'}`);
+        lines.push(
+          `  ${which.padEnd(13)} ${what.padEnd(18)} ${format(median(ours)).padStart(9)} (${spread(ours, format)})` +
+            `   tabs app ${format(median(theirs)).padStart(9)} (${spread(theirs, format)})` +
+            `   ratio ${Number.isFinite(ratio) ? ratio.toFixed(2) : '-'}`,
+        );
       }
     }
-    const met = (r: number[], limit: number) => (Math.max(...r) <= limit ? 'met in every run' : median(r) <= limit ? 'met by the median, not in every run' : 'NOT met');
-    lines.push(`  target: first-visit bytes until "Sign in" at most 1.0x the tabs app's: ${met(ratios.bytes, 1.0)} (ratios ${ratios.bytes.map((r) => r.toFixed(2)).join(', ')})`);
-    lines.push(`  target: first-visit time until "Sign in" at most 0.9x the tabs app's first tab: ${met(ratios.ms, 0.9)} (ratios ${ratios.ms.map((r) => r.toFixed(2)).join(', ')})`);
+    const met = (r: number[], limit: number) =>
+      Math.max(...r) <= limit ? 'met in every run' : median(r) <= limit ? 'met by the median, not in every run' : 'NOT met';
+    lines.push(
+      `  target: first-visit bytes until "Sign in" at most 1.0x the tabs app's: ${met(ratios.bytes, 1.0)} (ratios ${ratios.bytes.map((r) => r.toFixed(2)).join(', ')})`,
+    );
+    lines.push(
+      `  target: first-visit time until "Sign in" at most 0.9x the tabs app's first tab: ${met(ratios.ms, 0.9)} (ratios ${ratios.ms.map((r) => r.toFixed(2)).join(', ')})`,
+    );
     return lines;
   } finally {
     await browser.close();

@@ -1,6 +1,12 @@
 // The booking history and one booking's detail with a thousand and with a million bookings in the
 // database: the same users asked the same questions, so that only the size of the table differs.
-import { CompiledQuery, type KyselyPlugin, type RootOperationNode, type PluginTransformQueryArgs, type PluginTransformResultArgs } from 'kysely';
+import {
+  CompiledQuery,
+  type KyselyPlugin,
+  type RootOperationNode,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+} from 'kysely';
 import { startServer, type Server } from '../e2e/harness.js';
 import { connect, type Db } from '../server/src/db/connect.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
@@ -18,7 +24,13 @@ const SCALES = [1000, 1_000_000];
 const BATCH = 100_000;
 const REQUESTS = 300;
 
-interface Person { user: User; token: string; label: string; listSize: number; ids: number[] }
+interface Person {
+  user: User;
+  token: string;
+  label: string;
+  listSize: number;
+  ids: number[];
+}
 
 /**
  * Users 1..5000 are customers, 5001..5300 drivers, then the measured customer and driver. The
@@ -28,29 +40,40 @@ interface Person { user: User; token: string; label: string; listSize: number; i
  */
 async function seed(db: Db, kind: BenchDatabase['kind'], total: number): Promise<void> {
   const pg = kind === 'PostgreSQL';
-  const series = (from: number, to: number, select: string) => pg
-    ? `${select.replace(/FROM s/, `FROM generate_series(${from}::bigint, ${to}::bigint) AS s(i)`)}`
-    : `WITH RECURSIVE s(i) AS (SELECT ${from} UNION ALL SELECT i + 1 FROM s WHERE i < ${to}) ${select}`;
-  const at = (seconds: string) => pg
-    ? `to_char(to_timestamp(${seconds}) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.000"Z"')`
-    : `strftime('%Y-%m-%dT%H:%M:%S.000Z', ${seconds}, 'unixepoch')`;
+  const series = (from: number, to: number, select: string) =>
+    pg
+      ? `${select.replace(/FROM s/, `FROM generate_series(${from}::bigint, ${to}::bigint) AS s(i)`)}`
+      : `WITH RECURSIVE s(i) AS (SELECT ${from} UNION ALL SELECT i + 1 FROM s WHERE i < ${to}) ${select}`;
+  const at = (seconds: string) =>
+    pg
+      ? `to_char(to_timestamp(${seconds}) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.000"Z"')`
+      : `strftime('%Y-%m-%dT%H:%M:%S.000Z', ${seconds}, 'unixepoch')`;
   const run = (text: string) => db.executeQuery(CompiledQuery.raw(text));
-  const usersSql = (from: number, to: number, level: number, prefix: string) => series(from, to,
-    `INSERT INTO users (username, password_hash, full_name, phone_no, level_user, active, created_at) ` +
-    `SELECT '${prefix}' || i, 'not-a-password', 'Person ' || i, '0812' || i, ${level}, 1, '2026-01-01T00:00:00.000Z' FROM s`);
+  const usersSql = (from: number, to: number, level: number, prefix: string) =>
+    series(
+      from,
+      to,
+      `INSERT INTO users (username, password_hash, full_name, phone_no, level_user, active, created_at) ` +
+        `SELECT '${prefix}' || i, 'not-a-password', 'Person ' || i, '0812' || i, ${level}, 1, '2026-01-01T00:00:00.000Z' FROM s`,
+    );
   await run(usersSql(1, CUSTOMERS, 4, 'bench-c'));
   await run(usersSql(CUSTOMERS + 1, CUSTOMERS + DRIVERS, 3, 'bench-d'));
   await run(usersSql(CUSTOMERS + DRIVERS + 1, CUSTOMERS + DRIVERS + 1, 4, 'bench-measured-c'));
   await run(usersSql(CUSTOMERS + DRIVERS + 2, CUSTOMERS + DRIVERS + 2, 3, 'bench-measured-d'));
   const measuredCustomer = CUSTOMERS + DRIVERS + 1;
   const measuredDriver = CUSTOMERS + DRIVERS + 2;
-  const columns = 'bookingno, customer_id, passenger_id, sts, from_at, to_at, address_start, address_finish, lat_start, lon_start, lat_finish, lon_finish, ' +
+  const columns =
+    'bookingno, customer_id, passenger_id, sts, from_at, to_at, address_start, address_finish, lat_start, lon_start, lat_finish, lon_finish, ' +
     'distance, riders, notes, is_private, vehicle_id, driver_id, total_cost, created_at, updated_at';
   const start = '1798761600 - (i * 7919) % 94608000';
-  const bookings = (from: number, to: number, customer: string, driver: string) => series(from, to,
-    `INSERT INTO bookings (${columns}) SELECT 'BK-' || i, ${customer}, CASE WHEN i % 10 = 0 THEN 1 + (i * 11) % ${CUSTOMERS} ELSE NULL END, ` +
-    `(i % 10) - 1, ${at(start)}, ${at(`${start} + 3600`)}, 'Jl. Sudirman ' || i, 'Jl. Thamrin ' || i, -6.2, 106.8, -6.19, 106.82, ` +
-    `2300, 1, NULL, 1, NULL, ${driver}, 25000, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z' FROM s`);
+  const bookings = (from: number, to: number, customer: string, driver: string) =>
+    series(
+      from,
+      to,
+      `INSERT INTO bookings (${columns}) SELECT 'BK-' || i, ${customer}, CASE WHEN i % 10 = 0 THEN 1 + (i * 11) % ${CUSTOMERS} ELSE NULL END, ` +
+        `(i % 10) - 1, ${at(start)}, ${at(`${start} + 3600`)}, 'Jl. Sudirman ' || i, 'Jl. Thamrin ' || i, -6.2, 106.8, -6.19, 106.82, ` +
+        `2300, 1, NULL, 1, NULL, ${driver}, 25000, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z' FROM s`,
+    );
   const spreadCustomer = `1 + (i * 7) % ${CUSTOMERS}`;
   const spreadDriver = `${CUSTOMERS + 1} + (i * 13) % ${DRIVERS}`;
   await db.transaction().execute(async (trx) => {
@@ -72,24 +95,39 @@ async function person(db: Db, id: number, label: string): Promise<Person> {
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
-interface Timing { p50: number; p99: number }
+interface Timing {
+  p50: number;
+  p99: number;
+}
 
 /** One request at a time to each process, REQUESTS in all after a warm-up; every reply checked. */
-async function time(servers: Server[], endpoint: string, bodies: (i: number) => object, check: (data: unknown[]) => boolean): Promise<Timing> {
+async function time(
+  servers: Server[],
+  endpoint: string,
+  bodies: (i: number) => object,
+  check: (data: unknown[]) => boolean,
+): Promise<Timing> {
   const once = async (i: number) => {
     const t = performance.now();
-    const res = await fetch(`${servers[i % servers.length].url}${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(bodies(i)) });
-    const reply = await res.json() as { response_code: number; response_data: unknown[]; response_message: string };
+    const res = await fetch(`${servers[i % servers.length].url}${endpoint}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(bodies(i)),
+    });
+    const reply = (await res.json()) as { response_code: number; response_data: unknown[]; response_message: string };
     const ms = performance.now() - t;
-    if (reply.response_code !== 1 || !check(reply.response_data)) throw new Error(`${endpoint}: unexpected reply ${reply.response_message}`);
+    if (reply.response_code !== 1 || !check(reply.response_data))
+      throw new Error(`${endpoint}: unexpected reply ${reply.response_message}`);
     return ms;
   };
   for (let i = 0; i < 20; i++) await once(i);
   const ms: number[] = [];
   const perProcess = Math.ceil(REQUESTS / servers.length);
-  await Promise.all(servers.map(async (_, k) => {
-    for (let i = 0; i < perProcess; i++) ms.push(await once(i * servers.length + k));
-  }));
+  await Promise.all(
+    servers.map(async (_, k) => {
+      for (let i = 0; i < perProcess; i++) ms.push(await once(i * servers.length + k));
+    }),
+  );
   ms.sort((a, b) => a - b);
   return { p50: percentile(ms, 0.5), p99: percentile(ms, 0.99) };
 }
@@ -140,19 +178,34 @@ export async function bookingLists(open: () => Promise<BenchDatabase | undefined
       await seed(db, database.kind, total);
       const seeded = ((Date.now() - t) / 1000).toFixed(1);
       // The typical pair: whoever holds the first of the spread bookings.
-      const typical = await db.selectFrom('bookings').select(['customer_id', 'driver_id']).where('bookingno', '=', `BK-${2 * OWN + 1}`).executeTakeFirstOrThrow();
+      const typical = await db
+        .selectFrom('bookings')
+        .select(['customer_id', 'driver_id'])
+        .where('bookingno', '=', `BK-${2 * OWN + 1}`)
+        .executeTakeFirstOrThrow();
       const people = [
         await person(db, CUSTOMERS + DRIVERS + 2, 'measured driver'),
         await person(db, CUSTOMERS + DRIVERS + 1, 'measured customer'),
         await person(db, typical.driver_id!, 'a typical driver'),
         await person(db, typical.customer_id, 'a typical customer'),
       ];
-      for (let i = 0; i < processes; i++) servers.push(await startServer({ KELVORA_DATABASE_URL: database.url, KELVORA_SEED: 'none', NODE_ENV: 'production' }));
+      for (let i = 0; i < processes; i++)
+        servers.push(await startServer({ KELVORA_DATABASE_URL: database.url, KELVORA_SEED: 'none', NODE_ENV: 'production' }));
       lines.push(`  ${total.toLocaleString('en')} bookings (seeded in ${seeded} s):`);
       for (const p of people) {
         const credentials = { loginusername: p.user.username, loginpasword: p.token };
-        const list = await time(servers, '/API/GetBookingData', () => ({ ...credentials, sts: -2 }), (d) => d.length === p.listSize);
-        const detail = await time(servers, '/API/GetBookingDetail', (i) => ({ ...credentials, id: p.ids[i % p.ids.length] }), (d) => d.length === 1);
+        const list = await time(
+          servers,
+          '/API/GetBookingData',
+          () => ({ ...credentials, sts: -2 }),
+          (d) => d.length === p.listSize,
+        );
+        const detail = await time(
+          servers,
+          '/API/GetBookingDetail',
+          (i) => ({ ...credentials, id: p.ids[i % p.ids.length] }),
+          (d) => d.length === 1,
+        );
         results.set(`${total} ${p.label} list`, list);
         results.set(`${total} ${p.label} detail`, detail);
         const base = (what: string) => results.get(`${SCALES[0]} ${p.label} ${what}`)!;
@@ -161,10 +214,14 @@ export async function bookingLists(open: () => Promise<BenchDatabase | undefined
           const ratio = total === SCALES[0] ? '' : `  ratio ${(v.p99 / b.p99).toFixed(2)}`;
           return `${what} p50 ${v.p50.toFixed(1).padStart(6)} ms p99 ${v.p99.toFixed(1).padStart(6)} ms${ratio}`;
         };
-        lines.push(`    ${p.label.padEnd(19)} list of ${String(p.listSize).padStart(5)}: ${cell('list', list)}   ${cell('detail', detail)}`);
+        lines.push(
+          `    ${p.label.padEnd(19)} list of ${String(p.listSize).padStart(5)}: ${cell('list', list)}   ${cell('detail', detail)}`,
+        );
       }
       if (total === SCALES.at(-1)) {
-        const measured = ['measured driver', 'measured customer'].flatMap((l) => ['list', 'detail'].map((w) => [results.get(`${total} ${l} ${w}`)!, results.get(`${SCALES[0]} ${l} ${w}`)!] as const));
+        const measured = ['measured driver', 'measured customer'].flatMap((l) =>
+          ['list', 'detail'].map((w) => [results.get(`${total} ${l} ${w}`)!, results.get(`${SCALES[0]} ${l} ${w}`)!] as const),
+        );
         const met = measured.every(([big, small]) => big.p99 <= 2 * small.p99);
         lines.push(`    target (measured users: p99 at a million within twice p99 at a thousand): ${met ? 'met' : 'NOT met'}`);
         lines.push(`    query plans:`, ...(await plans(db, database.kind, people)));
@@ -176,5 +233,8 @@ export async function bookingLists(open: () => Promise<BenchDatabase | undefined
     }
   }
   const what = processes === 1 ? 'one server process' : `${processes} server processes sharing it`;
-  return [`Booking lists on ${kind} (${CUSTOMERS} customers, ${DRIVERS} drivers; measured users hold ${OWN} bookings at every scale; ${REQUESTS} requests per figure, one at a time per process; ${what}; baseline: the same user at 1,000 bookings):`, ...lines];
+  return [
+    `Booking lists on ${kind} (${CUSTOMERS} customers, ${DRIVERS} drivers; measured users hold ${OWN} bookings at every scale; ${REQUESTS} requests per figure, one at a time per process; ${what}; baseline: the same user at 1,000 bookings):`,
+    ...lines,
+  ];
 }

@@ -8,11 +8,19 @@ import pg from 'pg';
 /** A PostgreSQL server to create the benchmark's databases on; the PostgreSQL parts need it. */
 export const POSTGRES_URL = process.env.KELVORA_BENCH_POSTGRES_URL;
 
-export interface BenchDatabase { url: string; kind: 'SQLite' | 'PostgreSQL'; drop: () => Promise<void> }
+export interface BenchDatabase {
+  url: string;
+  kind: 'SQLite' | 'PostgreSQL';
+  drop: () => Promise<void>;
+}
 
 export function sqliteDatabase(): BenchDatabase {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-'));
-  return { url: `sqlite:${path.join(dir, 'bench.sqlite')}`, kind: 'SQLite', drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+  return {
+    url: `sqlite:${path.join(dir, 'bench.sqlite')}`,
+    kind: 'SQLite',
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 /** Undefined when no PostgreSQL server is named or it cannot be reached. */

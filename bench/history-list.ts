@@ -5,7 +5,10 @@ import { launchBrowser, phoneContext, seedBooking, signIn, startServer, userId, 
 import { median, spread } from './figures.js';
 
 const RUNS = 3;
-const SIZES = [{ username: 'driver2', trips: 50 }, { username: 'driver1', trips: 3333 }];
+const SIZES = [
+  { username: 'driver2', trips: 50 },
+  { username: 'driver1', trips: 3333 },
+];
 /** Cards that fill the phone's screen (390 x 844) at least once. */
 const SCREENFUL = 5;
 
@@ -14,10 +17,21 @@ async function seed(server: Server, username: string, trips: number): Promise<vo
   await withServerDb(server, async (db) => {
     const driver = await userId(db, username);
     const customer = await userId(db, 'customer1');
-    const { n } = await db.selectFrom('bookings').select((eb) => eb.fn.countAll<number>().as('n')).where('driver_id', '=', driver).executeTakeFirstOrThrow();
+    const { n } = await db
+      .selectFrom('bookings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('driver_id', '=', driver)
+      .executeTakeFirstOrThrow();
     for (let i = Number(n); i < trips; i++) {
       const at = new Date(Date.UTC(2023, 0, 1) + i * 7.3 * 3600_000).toISOString();
-      await seedBooking(db, { bookingno: `HB-${username}-${i}`, customer_id: customer, driver_id: driver, sts: [-1, 2, 3, 4, 5, 6, 7, 8][i % 8], from_at: at, to_at: at });
+      await seedBooking(db, {
+        bookingno: `HB-${username}-${i}`,
+        customer_id: customer,
+        driver_id: driver,
+        sts: [-1, 2, 3, 4, 5, 6, 7, 8][i % 8],
+        from_at: at,
+        to_at: at,
+      });
     }
   });
 }
@@ -25,7 +39,11 @@ async function seed(server: Server, username: string, trips: number): Promise<vo
 /** Resolves once the list's reply has come and the first screenful of cards has been painted. */
 async function screenful(page: Page, trips: number, reply: Promise<unknown>): Promise<void> {
   await reply;
-  await page.waitForFunction((least) => document.querySelectorAll('app-history .booking-card').length >= least, Math.min(trips, SCREENFUL), { polling: 'raf' });
+  await page.waitForFunction(
+    (least) => document.querySelectorAll('app-history .booking-card').length >= least,
+    Math.min(trips, SCREENFUL),
+    { polling: 'raf' },
+  );
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
@@ -67,13 +85,20 @@ export async function historyList(): Promise<string[]> {
     }
     const ms = (n: number) => `${n.toFixed(0)} ms`;
     const [small, large] = SIZES.map((s) => runs.get(s.trips)!);
-    const lines = [`A driver's history in Chromium (4x CPU slowdown; ${RUNS} runs, medians, range over the runs; baseline: a driver with ${SIZES[0].trips} trips):`];
+    const lines = [
+      `A driver's history in Chromium (4x CPU slowdown; ${RUNS} runs, medians, range over the runs; baseline: a driver with ${SIZES[0].trips} trips):`,
+    ];
     const verdicts: string[] = [];
-    for (const [what, pick] of [['tap to the first screenful', (r: { tap: number }) => r.tap], ['Home and back again', (r: { back: number }) => r.back]] as const) {
+    for (const [what, pick] of [
+      ['tap to the first screenful', (r: { tap: number }) => r.tap],
+      ['Home and back again', (r: { back: number }) => r.back],
+    ] as const) {
       const base = small.map(pick);
       const big = large.map(pick);
       const ratio = median(big) / median(base);
-      lines.push(`  ${what.padEnd(27)} ${SIZES[1].trips} trips ${ms(median(big)).padStart(8)} (${spread(big, ms)})   ${SIZES[0].trips} trips ${ms(median(base)).padStart(8)} (${spread(base, ms)})   ratio ${ratio.toFixed(2)}`);
+      lines.push(
+        `  ${what.padEnd(27)} ${SIZES[1].trips} trips ${ms(median(big)).padStart(8)} (${spread(big, ms)})   ${SIZES[0].trips} trips ${ms(median(base)).padStart(8)} (${spread(base, ms)})   ratio ${ratio.toFixed(2)}`,
+      );
       verdicts.push(`${what}: ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
     }
     lines.push(`  target (at most 1.5x the ${SIZES[0].trips}-trip figure, both ways): ${verdicts.join('; ')}`);

@@ -20,23 +20,69 @@ const LEVELS = [16, 64, 256];
 const SECONDS = 5;
 const WORKERS = 4;
 
-interface Driver { username: string; token: string }
+interface Driver {
+  username: string;
+  token: string;
+}
 
 /** Drivers, each with a live session and a running trip. */
 async function seedDrivers(db: Db): Promise<Driver[]> {
   const hash = await hashPassword('bench-password');
   const now = new Date().toISOString();
-  const customer = await db.insertInto('users').values({ username: 'bench-customer', password_hash: hash, full_name: 'Bench Customer', phone_no: '0812', level_user: 4, active: 1, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const customer = await db
+    .insertInto('users')
+    .values({
+      username: 'bench-customer',
+      password_hash: hash,
+      full_name: 'Bench Customer',
+      phone_no: '0812',
+      level_user: 4,
+      active: 1,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const drivers: Driver[] = [];
   for (let i = 0; i < DRIVERS; i++) {
     const username = `bench-driver-${i}`;
-    const user = await db.insertInto('users').values({ username, password_hash: hash, full_name: `Driver ${i}`, phone_no: '0813', level_user: 3, active: 1, created_at: now }).returning('id').executeTakeFirstOrThrow();
-    await db.insertInto('bookings').values({
-      bookingno: `BK-BENCH-${i}`, customer_id: customer.id, passenger_id: null, sts: 3, from_at: now, to_at: now,
-      address_start: 'Monas', address_finish: 'Bundaran HI', lat_start: -6.1754, lon_start: 106.8272, lat_finish: -6.195, lon_finish: 106.823,
-      distance: 2300, riders: 1, notes: null, is_private: 1, vehicle_id: null, driver_id: user.id, total_cost: 25000, note_detail: null,
-      rating: null, rating_comment: null, rating_photo_id: null, allocated_at: now, started_at: now, stopped_at: null, created_at: now, updated_at: now,
-    }).execute();
+    const user = await db
+      .insertInto('users')
+      .values({ username, password_hash: hash, full_name: `Driver ${i}`, phone_no: '0813', level_user: 3, active: 1, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('bookings')
+      .values({
+        bookingno: `BK-BENCH-${i}`,
+        customer_id: customer.id,
+        passenger_id: null,
+        sts: 3,
+        from_at: now,
+        to_at: now,
+        address_start: 'Monas',
+        address_finish: 'Bundaran HI',
+        lat_start: -6.1754,
+        lon_start: 106.8272,
+        lat_finish: -6.195,
+        lon_finish: 106.823,
+        distance: 2300,
+        riders: 1,
+        notes: null,
+        is_private: 1,
+        vehicle_id: null,
+        driver_id: user.id,
+        total_cost: 25000,
+        note_detail: null,
+        rating: null,
+        rating_comment: null,
+        rating_photo_id: null,
+        allocated_at: now,
+        started_at: now,
+        stopped_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
     drivers.push({ username, token: await issueToken(db, user.id) });
   }
   return drivers;
@@ -48,14 +94,24 @@ function bodies(drivers: Driver[]): string[] {
   return drivers.map((d, i) => {
     const t = new Date(Date.now() + 7 * 3600_000 - i * 1000);
     return JSON.stringify({
-      loginusername: d.username, loginpassword: d.token,
-      y: Math.round((-6.2 + Math.random() * 0.1) * 1e7), x: Math.round((106.8 + Math.random() * 0.1) * 1e7), course: 90, speed: 8.5,
+      loginusername: d.username,
+      loginpassword: d.token,
+      y: Math.round((-6.2 + Math.random() * 0.1) * 1e7),
+      x: Math.round((106.8 + Math.random() * 0.1) * 1e7),
+      course: 90,
+      speed: 8.5,
       date_time: `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`,
     });
   });
 }
 
-interface Load { rps: number; p50: number; p99: number; ok: number; bad: number }
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  ok: number;
+  bad: number;
+}
 
 /** Load spread evenly over the processes; requests/s add up, the latencies are the worst process's. */
 async function load(urls: string[], payloads: string[], connections: number, verifyBodyFile: string): Promise<Load> {
@@ -64,11 +120,20 @@ async function load(urls: string[], payloads: string[], connections: number, ver
   const freshCapture = path.join(here, 'fresh-capture.cjs') as unknown as autocannon.Request['setupRequest'];
   // As many client threads in all for four processes as for two.
   const workers = Math.max(2, Math.min(WORKERS, (2 * WORKERS) / urls.length));
-  const runs = await Promise.all(urls.map((url) => autocannon({
-    url: `${url}/api/SendPosition`, connections: connections / urls.length, duration: SECONDS, method: 'POST', workers,
-    headers: { 'content-type': 'application/json' }, verifyBody,
-    requests: payloads.map((body) => ({ method: 'POST', path: '/api/SendPosition', body, setupRequest: freshCapture })),
-  })));
+  const runs = await Promise.all(
+    urls.map((url) =>
+      autocannon({
+        url: `${url}/api/SendPosition`,
+        connections: connections / urls.length,
+        duration: SECONDS,
+        method: 'POST',
+        workers,
+        headers: { 'content-type': 'application/json' },
+        verifyBody,
+        requests: payloads.map((body) => ({ method: 'POST', path: '/api/SendPosition', body, setupRequest: freshCapture })),
+      }),
+    ),
+  );
   return {
     rps: runs.reduce((s, r) => s + r.requests.average, 0),
     p50: Math.max(...runs.map((r) => r.latency.p50)),
@@ -81,7 +146,12 @@ async function load(urls: string[], payloads: string[], connections: number, ver
 async function bareServer(): Promise<{ url: string; stop: () => void }> {
   const [command, ...args] = bareServerCommand();
   const child = spawn(command, args, { env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve) => child.stdout.on('data', (d) => { const m = /listening (\S+)/.exec(String(d)); if (m) resolve(m[1]); }));
+  const url = await new Promise<string>((resolve) =>
+    child.stdout.on('data', (d) => {
+      const m = /listening (\S+)/.exec(String(d));
+      if (m) resolve(m[1]);
+    }),
+  );
   return { url, stop: () => child.kill() };
 }
 
@@ -91,9 +161,19 @@ async function post(url: string, body: string): Promise<string> {
 }
 
 /** The figures at the highest concurrency. */
-export interface IngestFigures { processes: number; rps: number; p99: number; bareRps: number; bareP99: number }
+export interface IngestFigures {
+  processes: number;
+  rps: number;
+  p99: number;
+  bareRps: number;
+  bareP99: number;
+}
 
-export async function positionIngest(database: BenchDatabase, processes: number, levels = LEVELS): Promise<{ lines: string[]; top: IngestFigures }> {
+export async function positionIngest(
+  database: BenchDatabase,
+  processes: number,
+  levels = LEVELS,
+): Promise<{ lines: string[]; top: IngestFigures }> {
   const db = connect(database.url);
   await migrateToLatest(db);
   const drivers = await seedDrivers(db);
@@ -104,8 +184,11 @@ export async function positionIngest(database: BenchDatabase, processes: number,
   const servers = [await startServer(processes > 1 ? { ...env, KELVORA_WORKERS: String(processes) } : env)];
   const bares = await Promise.all(Array.from({ length: processes }, bareServer));
   const payloads = bodies(drivers);
-  const what = processes === 1 ? 'one process' : `${processes} worker processes (KELVORA_WORKERS=${processes}) sharing its port and the database`;
-  const lines = [`Position ingest on ${database.kind} (${DRIVERS} drivers with running trips, ${SECONDS} s per level, server: ${what} at its default settings; bare route: the same number of processes):`];
+  const what =
+    processes === 1 ? 'one process' : `${processes} worker processes (KELVORA_WORKERS=${processes}) sharing its port and the database`;
+  const lines = [
+    `Position ingest on ${database.kind} (${DRIVERS} drivers with running trips, ${SECONDS} s per level, server: ${what} at its default settings; bare route: the same number of processes):`,
+  ];
   let answered = 0;
   let top: IngestFigures | undefined;
   try {
@@ -114,26 +197,49 @@ export async function positionIngest(database: BenchDatabase, processes: number,
     if (!saved.includes('"response_code":1') || !saved.includes('Position saved')) throw new Error(`position not saved: ${saved}`);
     answered++;
     for (const connections of levels) {
-      const real = await load(servers.map((s) => s.url), payloads, connections, path.join(here, 'reply-saved.cjs'));
-      const floor = await load(bares.map((b) => b.url), payloads, connections, path.join(here, 'reply-ok.cjs'));
+      const real = await load(
+        servers.map((s) => s.url),
+        payloads,
+        connections,
+        path.join(here, 'reply-saved.cjs'),
+      );
+      const floor = await load(
+        bares.map((b) => b.url),
+        payloads,
+        connections,
+        path.join(here, 'reply-ok.cjs'),
+      );
       answered += real.ok;
       top = { processes, rps: real.rps, p99: real.p99, bareRps: floor.rps, bareP99: floor.p99 };
-      lines.push(`  ${String(connections).padStart(3)} connections: ${real.rps.toFixed(0).padStart(6)} req/s p50 ${String(real.p50).padStart(3)} ms p99 ${String(real.p99).padStart(3)} ms` +
-        `   bare route ${floor.rps.toFixed(0).padStart(6)} req/s p99 ${String(floor.p99).padStart(3)} ms   ratio ${(real.rps / floor.rps).toFixed(2)}${real.bad ? `   NOT SAVED ${real.bad}` : ''}`);
+      lines.push(
+        `  ${String(connections).padStart(3)} connections: ${real.rps.toFixed(0).padStart(6)} req/s p50 ${String(real.p50).padStart(3)} ms p99 ${String(real.p99).padStart(3)} ms` +
+          `   bare route ${floor.rps.toFixed(0).padStart(6)} req/s p99 ${String(floor.p99).padStart(3)} ms   ratio ${(real.rps / floor.rps).toFixed(2)}${real.bad ? `   NOT SAVED ${real.bad}` : ''}`,
+      );
     }
     const met = top!.rps >= 0.7 * top!.bareRps && top!.p99 <= 2 * top!.bareP99;
-    lines.push(`  target at ${levels.at(-1)} connections (0.7 of the bare route's throughput, p99 at most twice the bare route's): ${met ? 'met' : 'NOT met'}` +
-      ` (ratio ${(top!.rps / top!.bareRps).toFixed(2)}, p99 ${(top!.p99 / Math.max(1, top!.bareP99)).toFixed(2)}x)`);
+    lines.push(
+      `  target at ${levels.at(-1)} connections (0.7 of the bare route's throughput, p99 at most twice the bare route's): ${met ? 'met' : 'NOT met'}` +
+        ` (ratio ${(top!.rps / top!.bareRps).toFixed(2)}, p99 ${(top!.p99 / Math.max(1, top!.bareP99)).toFixed(2)}x)`,
+    );
   } finally {
     bares.forEach((b) => b.stop());
     for (const s of servers) await s.stop().catch(() => undefined);
   }
   const check = connect(database.url);
-  const stored = Number((await check.selectFrom('positions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const stored = Number(
+    (
+      await check
+        .selectFrom('positions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
   await check.destroy();
   await database.drop();
   // Requests still under way when a level ends may be stored without being counted as answered.
-  lines.push(`  answered "Position saved" ${answered} times, stored ${stored} positions: ${stored >= answered ? 'every answered report is stored' : `${answered - stored} MISSING`}`);
+  lines.push(
+    `  answered "Position saved" ${answered} times, stored ${stored} positions: ${stored >= answered ? 'every answered report is stored' : `${answered - stored} MISSING`}`,
+  );
   return { lines, top: top! };
 }
 

@@ -8,7 +8,10 @@ import { historyList } from './history-list.js';
 import { positionIngest, scaleOut } from './position-ingest.js';
 import { serverStart } from './server-start.js';
 
-const lines = [`Kelvora benchmarks on ${os.cpus().length} x ${os.cpus()[0]?.model ?? 'cpu'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`, ''];
+const lines = [
+  `Kelvora benchmarks on ${os.cpus().length} x ${os.cpus()[0]?.model ?? 'cpu'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`,
+  '',
+];
 const only = process.argv[2];
 const print = (more: string[]) => {
   lines.push(...more, '');

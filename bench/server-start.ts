@@ -17,10 +17,13 @@ const IDLE_MS = 2_000;
 /** The status of one POST, or undefined while nothing listens. */
 function post(port: number, route: string, body: string): Promise<number | undefined> {
   return new Promise((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, path: route, method: 'POST', agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode));
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, path: route, method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+      },
+    );
     req.on('error', () => resolve(undefined));
     req.end(body);
   });
@@ -41,12 +44,19 @@ function childCount(pid: number): number {
   }
 }
 
-interface Start { ms: number; rssMb: number; children: number }
+interface Start {
+  ms: number;
+  rssMb: number;
+  children: number;
+}
 
 async function startOnce(command: string[], env: Record<string, string>, route: string, body: string): Promise<Start> {
   const port = await freePort();
   const began = performance.now();
-  const child: ChildProcess = spawn(command[0], command.slice(1), { env: { ...process.env, ...env, PORT: String(port), KELVORA_PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(command[0], command.slice(1), {
+    env: { ...process.env, ...env, PORT: String(port), KELVORA_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
@@ -79,7 +89,15 @@ export async function serverStart(): Promise<string[]> {
   await db.destroy();
   const serverEnv = { KELVORA_DATABASE_URL: database.url, NODE_ENV: 'production' };
   const packageQuery = JSON.stringify({ package_type: 1, package_name: 'kelvora', version_code: '1.1.8', version_number: '9' });
-  const position = JSON.stringify({ loginusername: 'driver1', loginpassword: 'x', y: -62000000, x: 1068000000, course: 90, speed: 8.5, date_time: '2026-12-24 10:00:00' });
+  const position = JSON.stringify({
+    loginusername: 'driver1',
+    loginpassword: 'x',
+    y: -62000000,
+    x: 1068000000,
+    course: 90,
+    speed: 8.5,
+    date_time: '2026-12-24 10:00:00',
+  });
   const server: Start[] = [];
   const bare: Start[] = [];
   const commands = [serverCommand(), bareServerCommand()];
@@ -101,8 +119,28 @@ export async function serverStart(): Promise<string[]> {
   const wrappers = server.reduce((n, s) => n + s.children, 0);
   return [
     `Server start (spawn to the first 200, SQLite already migrated, code cache written; then RSS after ${IDLE_MS / 1000} s idle; ${RUNS} runs each, medians, spread in brackets; both bundled by server/build.mjs, run by plain node):`,
-    `  cold start   ${median(server.map((s) => s.ms)).toFixed(0).padStart(5)} ms (${spread(server.map((s) => s.ms), 0)})   bare route ${median(bare.map((s) => s.ms)).toFixed(0).padStart(4)} ms (${spread(bare.map((s) => s.ms), 0)})   ratio ${median(msRatios).toFixed(2)} (${spread(msRatios, 2)})`,
-    `  idle RSS     ${median(server.map((s) => s.rssMb)).toFixed(1).padStart(5)} MB (${spread(server.map((s) => s.rssMb), 1)})   bare route ${median(bare.map((s) => s.rssMb)).toFixed(1).padStart(4)} MB (${spread(bare.map((s) => s.rssMb), 1)})   ratio ${median(rssRatios).toFixed(2)} (${spread(rssRatios, 2)})`,
+    `  cold start   ${median(server.map((s) => s.ms))
+      .toFixed(0)
+      .padStart(5)} ms (${spread(
+      server.map((s) => s.ms),
+      0,
+    )})   bare route ${median(bare.map((s) => s.ms))
+      .toFixed(0)
+      .padStart(4)} ms (${spread(
+      bare.map((s) => s.ms),
+      0,
+    )})   ratio ${median(msRatios).toFixed(2)} (${spread(msRatios, 2)})`,
+    `  idle RSS     ${median(server.map((s) => s.rssMb))
+      .toFixed(1)
+      .padStart(5)} MB (${spread(
+      server.map((s) => s.rssMb),
+      1,
+    )})   bare route ${median(bare.map((s) => s.rssMb))
+      .toFixed(1)
+      .padStart(4)} MB (${spread(
+      bare.map((s) => s.rssMb),
+      1,
+    )})   ratio ${median(rssRatios).toFixed(2)} (${spread(rssRatios, 2)})`,
     `  first start after a build (no code cache yet): ${serverFirst.ms.toFixed(0)} ms, bare route ${bareFirst.ms.toFixed(0)} ms, ratio ${(serverFirst.ms / bareFirst.ms).toFixed(2)}`,
     `  processes    ${wrappers ? `a child process under the server in ${wrappers} runs` : 'one node process, no wrapper'}`,
     `  targets (cold start at most 1.1x, idle RSS at most 1.2x the bare route's): cold start ${median(msRatios) <= 1.1 ? 'met' : 'NOT met'}, RSS ${median(rssRatios) <= 1.2 ? 'met' : 'NOT met'}`,

@@ -9,18 +9,19 @@ const angularApp = require('../app/eslint.shared.js');
 // a screen calls the server through its feature's typed client (*-api.ts), never the generic Api.
 
 /** What lies above core/ in src/app: the feature folders (every folder but core/) and the app's own files (routes, root, config). */
-const ABOVE_CORE = fs.readdirSync(path.join(__dirname, 'src/app'), { withFileTypes: true })
+const ABOVE_CORE = fs
+  .readdirSync(path.join(__dirname, 'src/app'), { withFileTypes: true })
   .filter((d) => (d.isDirectory() ? d.name !== 'core' : d.name.endsWith('.ts') && !d.name.endsWith('.spec.ts')))
   .map((d) => d.name.replace(/\.ts$/, ''));
 
 const OWN_SOURCE_ONLY = [
   {
     regex: '(^|/)(app|server)/src(/|$)',
-    message: 'The desk does not import the phone app\'s or the server\'s source: share it through @kelvora/contract or @kelvora/map-layer.',
+    message: "The desk does not import the phone app's or the server's source: share it through @kelvora/contract or @kelvora/map-layer.",
   },
   {
     regex: '^@kelvora/(?!contract/|map-layer$)',
-    message: 'Of the repository\'s packages the desk uses only @kelvora/contract/* and @kelvora/map-layer.',
+    message: "Of the repository's packages the desk uses only @kelvora/contract/* and @kelvora/map-layer.",
   },
 ];
 
@@ -33,12 +34,12 @@ const leavingDesk = (ups) => ({
 const GENERIC_API = {
   regex: '(^|/)core/api$',
   importNames: ['Api'],
-  message: 'A screen calls the server through its feature\'s client (*-api.ts), which names the call and types its reply.',
+  message: "A screen calls the server through its feature's client (*-api.ts), which names the call and types its reply.",
 };
 
 const NOTHING_ABOVE_CORE = {
   regex: `^(\\./)?\\.\\./(${ABOVE_CORE.join('|')})(/|$)`,
-  message: 'core/ lies beneath the features and the app\'s routes: it imports none of them.',
+  message: "core/ lies beneath the features and the app's routes: it imports none of them.",
 };
 
 const restricted = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns: [...OWN_SOURCE_ONLY, ...patterns] }] });

@@ -2,8 +2,4 @@
 import { defineConfig } from 'eslint/config';
 import { typescriptFiles, untypedJsonTests } from '../server/eslint.shared.js';
 
-export default defineConfig(
-  { ignores: ['artifacts/'] },
-  typescriptFiles(import.meta.dirname),
-  untypedJsonTests(['tests/**']),
-);
+export default defineConfig({ ignores: ['artifacts/'] }, typescriptFiles(import.meta.dirname), untypedJsonTests(['tests/**']));

@@ -74,7 +74,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     log: () => output,
     // Users it adds get the demo password.
     admin: (...args) =>
-      execFileSync(process.execPath, [...build('cli.js'), ...args], { env: { ...fullEnv, KELVORA_NEW_PASSWORD: DEMO_PASSWORD }, encoding: 'utf8' }),
+      execFileSync(process.execPath, [...build('cli.js'), ...args], {
+        env: { ...fullEnv, KELVORA_NEW_PASSWORD: DEMO_PASSWORD },
+        encoding: 'utf8',
+      }),
     stop: async () => {
       if (child.exitCode === null) {
         child.kill('SIGTERM');
@@ -146,12 +149,28 @@ export async function userId(db: Db, username: string): Promise<number> {
 /** A booking row through the server's schema: an open private trip for one rider, ordered now. */
 export async function seedBooking(db: Db, fields: Partial<NewBooking> & Pick<NewBooking, 'bookingno' | 'customer_id'>): Promise<number> {
   const now = new Date().toISOString();
-  const row = await db.insertInto('bookings').values({
-    sts: 1, from_at: now, to_at: now, address_start: 'Monumen Nasional, Jakarta Pusat', address_finish: 'Kota Tua, Jakarta Barat',
-    lat_start: -6.1754, lon_start: 106.8272, lat_finish: -6.1352, lon_finish: 106.8133, distance: 6300, riders: 1, is_private: 1,
-    total_cost: 25000, created_at: now, updated_at: now,
-    ...fields,
-  }).returning('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('bookings')
+    .values({
+      sts: 1,
+      from_at: now,
+      to_at: now,
+      address_start: 'Monumen Nasional, Jakarta Pusat',
+      address_finish: 'Kota Tua, Jakarta Barat',
+      lat_start: -6.1754,
+      lon_start: 106.8272,
+      lat_finish: -6.1352,
+      lon_finish: 106.8133,
+      distance: 6300,
+      riders: 1,
+      is_private: 1,
+      total_cost: 25000,
+      created_at: now,
+      updated_at: now,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -164,7 +183,11 @@ export interface Reply<D = unknown> {
 
 /** A POST of the phone's API, its reply parsed; any status but 200 fails. */
 export async function post<T = Reply>(server: Server, urlPath: string, body: object): Promise<T> {
-  const res = await fetch(`${server.url}${urlPath}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${server.url}${urlPath}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   if (res.status !== 200) throw new Error(`${urlPath} answered ${res.status}`);
   return (await res.json()) as T;
 }
@@ -182,30 +205,56 @@ export function jakartaText(offsetMs: number): string {
  * answers its booking number.
  */
 export async function order(server: Server, username: string, notes: string): Promise<string> {
-  const login = await post<Reply<{ pasword: string }>>(server, '/API/AuthenticatedLogin', { loginusername: username, loginpasword: DEMO_PASSWORD });
+  const login = await post<Reply<{ pasword: string }>>(server, '/API/AuthenticatedLogin', {
+    loginusername: username,
+    loginpasword: DEMO_PASSWORD,
+  });
   const reply = await post(server, '/API/Booking', {
-    loginusername: username, loginpasword: login.response_data.pasword, sfromdate: jakartaText(3 * 86_400_000 + 3600_000), stodate: jakartaText(3 * 86_400_000 + 4 * 3600_000),
-    address_start: 'Monumen Nasional, Gambir, Jakarta Pusat', address_finish: 'Kota Tua, Taman Sari, Jakarta Barat',
-    x_start: 1068272000, y_start: -61754000, x_finish: 1068133000, y_finish: -61352000,
-    lat_start: -6.1754, lon_start: 106.8272, lat_finish: -6.1352, lon_finish: 106.8133,
-    distance: '6300', passenger: 1, notes, is_private: true, data: [],
+    loginusername: username,
+    loginpasword: login.response_data.pasword,
+    sfromdate: jakartaText(3 * 86_400_000 + 3600_000),
+    stodate: jakartaText(3 * 86_400_000 + 4 * 3600_000),
+    address_start: 'Monumen Nasional, Gambir, Jakarta Pusat',
+    address_finish: 'Kota Tua, Taman Sari, Jakarta Barat',
+    x_start: 1068272000,
+    y_start: -61754000,
+    x_finish: 1068133000,
+    y_finish: -61352000,
+    lat_start: -6.1754,
+    lon_start: 106.8272,
+    lat_finish: -6.1352,
+    lon_finish: 106.8133,
+    distance: '6300',
+    passenger: 1,
+    notes,
+    is_private: true,
+    data: [],
   });
   if (reply.response_code !== 1) throw new Error(`the order was refused: ${reply.response_message}`);
-  return withServerDb(server, async (db) =>
-    (await db.selectFrom('bookings').select('bookingno').where('notes', '=', notes).orderBy('id', 'desc').executeTakeFirstOrThrow()).bookingno);
+  return withServerDb(
+    server,
+    async (db) =>
+      (await db.selectFrom('bookings').select('bookingno').where('notes', '=', notes).orderBy('id', 'desc').executeTakeFirstOrThrow())
+        .bookingno,
+  );
 }
 
 /** The messages of every toast on the page, oldest first. */
 export const toastMessages = (page: Page) =>
   page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message));
 /** The message of the newest toast. */
-export const toastText = (page: Page) => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message);
+export const toastText = (page: Page) =>
+  page
+    .locator('ion-toast')
+    .last()
+    .evaluate((t) => (t as HTMLElement & { message: string }).message);
 
 /** The day `offsetMs` from now on the firm's clock, as the date wheels label it, and as the form shows it. */
 export function wheelDay(offsetMs: number) {
   const parts = Object.fromEntries(
     new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Jakarta', day: 'numeric', month: 'long', year: 'numeric' })
-      .formatToParts(new Date(Date.now() + offsetMs)).map((p) => [p.type, p.value]),
+      .formatToParts(new Date(Date.now() + offsetMs))
+      .map((p) => [p.type, p.value]),
   );
   const short = parts.month.slice(0, 3);
   return { day: parts.day, month: parts.month, year: parts.year, shown: `${parts.day.padStart(2, '0')}-${short}-${parts.year}` };
@@ -229,7 +278,9 @@ async function wheel(page: Page, presentation: 'date' | 'time', column: number, 
       const shown = col.shadowRoot!.querySelector('.picker-opts')!.getBoundingClientRect();
       const options = [...col.querySelectorAll('ion-picker-column-option')] as Array<HTMLElement & { value: unknown }>;
       const target = options.findIndex((o) => String(o.value) === wanted);
-      const onShow = options.map((o, i) => ({ i, r: o.getBoundingClientRect() })).filter(({ r }) => r.height > 0 && r.top >= shown.top - 1 && r.bottom <= shown.bottom + 1);
+      const onShow = options
+        .map((o, i) => ({ i, r: o.getBoundingClientRect() }))
+        .filter(({ r }) => r.height > 0 && r.top >= shown.top - 1 && r.bottom <= shown.bottom + 1);
       const nearest = onShow.reduce((a, b) => (Math.abs(b.i - target) < Math.abs(a.i - target) ? b : a));
       return { index: nearest.i, value: String(options[nearest.i].value) };
     }, wanted);
@@ -292,9 +343,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
     ],
   });
 }
@@ -317,7 +373,12 @@ export interface PhoneLook {
  * A phone-sized context: an Android phone's browser (unless told otherwise) at a real position in
  * Jakarta; `serviceWorkers: 'block'` for a browser in which the app's offline worker never runs.
  */
-export async function phoneContext(browser: Browser, server: Server, look: PhoneLook = {}, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  server: Server,
+  look: PhoneLook = {},
+  serviceWorkers: 'allow' | 'block' = 'allow',
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: server.url,
     viewport: { width: 390, height: 844 },
@@ -336,7 +397,12 @@ export async function phoneContext(browser: Browser, server: Server, look: Phone
 
 /** The dispatch desk on a desktop browser (or a tablet, at 768 wide). */
 export async function deskPage(browser: Browser, server: Server, width = 1280): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width, height: 800 }, locale: 'en-US', timezoneId: 'Asia/Jakarta' });
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width, height: 800 },
+    locale: 'en-US',
+    timezoneId: 'Asia/Jakarta',
+  });
   return context.newPage();
 }
 
@@ -382,21 +448,39 @@ const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-co
  */
 export async function audit(page: Page, where: string): Promise<void> {
   await page
-    .waitForFunction(() => {
-      // The toolkit animates inside shadow roots, which the document's own list leaves out.
-      const roots: Array<Document | ShadowRoot> = [document];
-      // The loop also visits the roots it adds.
-      for (const root of roots) for (const el of root.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-      return roots.every((root) => root.getAnimations().every((a) => !a.pending && a.playState !== 'running'));
-    }, undefined, { timeout: 5_000, polling: 100 })
+    .waitForFunction(
+      () => {
+        // The toolkit animates inside shadow roots, which the document's own list leaves out.
+        const roots: Array<Document | ShadowRoot> = [document];
+        // The loop also visits the roots it adds.
+        for (const root of roots) for (const el of root.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+        return roots.every((root) => root.getAnimations().every((a) => !a.pending && a.playState !== 'running'));
+      },
+      undefined,
+      { timeout: 5_000, polling: 100 },
+    )
     .catch(() => undefined);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            ctx: unknown,
+            opts: unknown,
+          ) => Promise<{
+            violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }>;
+          }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join('\n')}`);
+      .map(
+        (v) =>
+          `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join('\n')}`,
+      );
   });
   if (violations.length) throw new Error(`Accessibility violations on ${where}:\n${violations.join('\n')}`);
 }

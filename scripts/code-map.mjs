@@ -72,7 +72,9 @@ function mapRows(readme) {
 const rows = mapRows(readFileSync(path.join(root, 'README.md'), 'utf8'));
 const mapped = new Set(rows.map((r) => r.path));
 const missing = sourceFolders().filter((f) => !mapped.has(f));
-const gone = rows.filter((r) => !existsSync(path.join(root, r.path)) || (r.path.endsWith('/') && !readdirSync(path.join(root, r.path)).length));
+const gone = rows.filter(
+  (r) => !existsSync(path.join(root, r.path)) || (r.path.endsWith('/') && !readdirSync(path.join(root, r.path)).length),
+);
 const twice = rows.filter((r, i) => rows.findIndex((o) => o.path === r.path) !== i);
 
 if (missing.length || gone.length || twice.length) {

@@ -29,13 +29,18 @@ function shownDefault({ schema, bytes, shownDefault: shown }) {
   const value = schema.default;
   if (value === undefined || value === '') return 'unset';
   if (typeof value === 'number') return bytes ? size(value) : code(value);
-  return code(String(value).split(root + path.sep).join(''));
+  return code(
+    String(value)
+      .split(root + path.sep)
+      .join(''),
+  );
 }
 
 function takes({ schema, bytes, accepts }) {
   const parts = [];
   if (accepts !== undefined) parts.push(accepts);
-  else if (schema.type === 'integer') parts.push(bytes ? `${size(schema.minimum)} to ${size(schema.maximum)}` : `${schema.minimum} to ${schema.maximum}`);
+  else if (schema.type === 'integer')
+    parts.push(bytes ? `${size(schema.minimum)} to ${size(schema.maximum)}` : `${schema.minimum} to ${schema.maximum}`);
   else if (schema.anyOf) {
     const values = schema.anyOf.map((s) => code(s.const));
     parts.push(values.length > 1 ? `${values.slice(0, -1).join(', ')} or ${values.at(-1)}` : values[0]);
@@ -67,7 +72,9 @@ if (process.argv.includes('--check')) {
       ...[...have].filter((l) => !want.has(l)).map((l) => `- ${l}`),
       ...[...want].filter((l) => !have.has(l)).map((l) => `+ ${l}`),
     ];
-    console.error(`README.md's settings table is not the one server/src/settings.ts gives; run npm run docs. It differs in:\n${lines.join('\n') || '(the order of its lines)'}`);
+    console.error(
+      `README.md's settings table is not the one server/src/settings.ts gives; run npm run docs. It differs in:\n${lines.join('\n') || '(the order of its lines)'}`,
+    );
     process.exit(1);
   }
 } else if (current !== wanted) {

@@ -5,11 +5,13 @@
 import { spawnSync } from 'node:child_process';
 
 const now = new Date();
-const at = process.argv.includes('--at') ? [new Date(process.argv[process.argv.indexOf('--at') + 1])] : [
-  new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1, 0, 30)),
-  new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 6, now.getUTCDate(), 23, 10)),
-  new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 14, now.getUTCDate(), 12, 0)),
-];
+const at = process.argv.includes('--at')
+  ? [new Date(process.argv[process.argv.indexOf('--at') + 1])]
+  : [
+      new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1, 0, 30)),
+      new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 6, now.getUTCDate(), 23, 10)),
+      new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 14, now.getUTCDate(), 12, 0)),
+    ];
 if (at.some((d) => Number.isNaN(d.getTime()))) {
   console.error('usage: test-any-date.mjs [--at 2028-03-02T23:10:00Z]');
   process.exit(2);

@@ -22,8 +22,12 @@ const [outdir = path.join(here, 'dist'), ...entries] = process.argv.slice(2);
 const ON_FIRST_USE = {
   // Reply compression: the stream helpers and the type table serve replies, not the start.
   '@fastify/compress': {
-    'mime-db': 'data', 'peek-stream': 'function', pumpify: 'function', pump: 'function',
-    minipass: ['Minipass'], 'readable-stream': ['Readable'],
+    'mime-db': 'data',
+    'peek-stream': 'function',
+    pumpify: 'function',
+    pump: 'function',
+    minipass: ['Minipass'],
+    'readable-stream': ['Readable'],
   },
   // The file server lists a folder only for `wildcard: false`, which this server does not use.
   '@fastify/static': { glob: ['glob'] },
@@ -35,14 +39,17 @@ const ON_FIRST_USE = {
 /** The stand-in module for one require of `name`, as CommonJS. */
 const standIn = (name, shape) => {
   const lazy = (pick) => `lazy(() => ${pick})`;
-  const exported = shape === 'function' ? `module.exports = ${lazy('real()')};`
-    : shape === 'data' ? `module.exports = new Proxy({}, {
+  const exported =
+    shape === 'function'
+      ? `module.exports = ${lazy('real()')};`
+      : shape === 'data'
+        ? `module.exports = new Proxy({}, {
   get: (_, key) => real()[key],
   has: (_, key) => key in real(),
   ownKeys: () => Reflect.ownKeys(real()),
   getOwnPropertyDescriptor: (_, key) => Reflect.getOwnPropertyDescriptor(real(), key),
 });`
-      : shape.map((member) => `exports[${JSON.stringify(member)}] = ${lazy(`real()[${JSON.stringify(member)}]`)};`).join('\n');
+        : shape.map((member) => `exports[${JSON.stringify(member)}] = ${lazy(`real()[${JSON.stringify(member)}]`)};`).join('\n');
   return `const real = () => require(${JSON.stringify(name)});
 function lazy(pick) {
   const stand = new Proxy(function () {}, {
@@ -66,10 +73,16 @@ const onFirstUse = {
     const filter = new RegExp(`^(${firstUseNames.map((n) => n.replace(/[/.]/g, '\\$&')).join('|')})$`);
     b.onResolve({ filter }, (args) => {
       if (args.namespace !== 'file' || args.kind !== 'require-call') return undefined;
-      const importer = Object.keys(ON_FIRST_USE).find((pkg) => args.importer.includes(`${path.sep}node_modules${path.sep}${pkg}${path.sep}`));
+      const importer = Object.keys(ON_FIRST_USE).find((pkg) =>
+        args.importer.includes(`${path.sep}node_modules${path.sep}${pkg}${path.sep}`),
+      );
       const shape = importer && ON_FIRST_USE[importer][args.path];
       if (!shape) return undefined;
-      return { path: `${args.path}?from=${importer}`, namespace: 'on-first-use', pluginData: { name: args.path, shape, resolveDir: args.resolveDir } };
+      return {
+        path: `${args.path}?from=${importer}`,
+        namespace: 'on-first-use',
+        pluginData: { name: args.path, shape, resolveDir: args.resolveDir },
+      };
     });
     b.onLoad({ filter: /.*/, namespace: 'on-first-use' }, ({ pluginData: { name, shape, resolveDir } }) => ({
       contents: standIn(name, shape),
@@ -90,7 +103,9 @@ const result = await build({
   // One function of a CommonJS module's arguments for launch.mjs to compile with its code cache (no
   // such cache for ES modules on Node 20). The code is strict, as the ES modules it came from.
   format: 'cjs',
-  banner: { js: "(function (exports, require, module, __filename, __dirname) { 'use strict'; const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+  banner: {
+    js: "(function (exports, require, module, __filename, __dirname) { 'use strict'; const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;",
+  },
   footer: { js: '})' },
   define: { 'import.meta.url': '__importMetaUrl' },
   // import() of code in the bundle or of a CommonJS package becomes a require().
@@ -104,7 +119,15 @@ const result = await build({
   minifySyntax: true,
   // Native code, packages that read files of their own from beside their code, and packages the
   // code loads only when first needed.
-  external: ['better-sqlite3', 'pg', 'pg-native', '@fastify/swagger', '@fastify/swagger-ui', '@fastify/fast-json-stringify-compiler', ...firstUseNames],
+  external: [
+    'better-sqlite3',
+    'pg',
+    'pg-native',
+    '@fastify/swagger',
+    '@fastify/swagger-ui',
+    '@fastify/fast-json-stringify-compiler',
+    ...firstUseNames,
+  ],
   logLevel: 'warning',
   metafile: true,
   plugins: [onFirstUse],
@@ -128,7 +151,8 @@ function ownCodeOnly(mapFile) {
   });
   // Only the sources still mapped stay listed: Node resolves every one when it loads the map.
   const index = new Map();
-  for (const segments of lines) for (const segment of segments) if (segment.length > 1 && !index.has(segment[1])) index.set(segment[1], index.size);
+  for (const segments of lines)
+    for (const segment of segments) if (segment.length > 1 && !index.has(segment[1])) index.set(segment[1], index.size);
   const sources = [...index.keys()].sort((a, b) => a - b);
   sources.forEach((source, i) => index.set(source, i));
   for (const segments of lines) for (const segment of segments) if (segment.length > 1) segment[1] = index.get(segment[1]);
@@ -148,7 +172,10 @@ for (const [output, { entryPoint }] of outputs) {
   const bundle = path.basename(output);
   const name = path.basename(entryPoint).replace(/\.[cm]?[jt]s$/, '');
   bundles.add(bundle);
-  fs.writeFileSync(path.join(outdir, `${name}.js`), `// Made by build.mjs.\nimport { launch } from './launch.js';\n\nlaunch(new URL('./${bundle}', import.meta.url));\n`);
+  fs.writeFileSync(
+    path.join(outdir, `${name}.js`),
+    `// Made by build.mjs.\nimport { launch } from './launch.js';\n\nlaunch(new URL('./${bundle}', import.meta.url));\n`,
+  );
   fs.rmSync(path.join(outdir, `${name}.js.map`), { force: true });
 }
 

@@ -3,10 +3,16 @@ import { defineConfig } from 'eslint/config';
 import { typescriptFiles, untypedJsonTests } from './eslint.shared.js';
 
 /** An import of any of these folders of src/, by a relative path from a folder beside or below them. */
-const folders = (/** @type {string[]} */ names, /** @type {string} */ message) => ({ regex: `^(\\.\\./)+(${names.join('|')})(/|\\.js$)`, message });
+const folders = (/** @type {string[]} */ names, /** @type {string} */ message) => ({
+  regex: `^(\\.\\./)+(${names.join('|')})(/|\\.js$)`,
+  message,
+});
 
 // Shared code goes through @kelvora/contract, which both apps and the server read.
-const APPS = { regex: '(^|/)(app|desk)/src(/|$)', message: 'The server does not import the phone app or the desk: share it through @kelvora/contract.' };
+const APPS = {
+  regex: '(^|/)(app|desk)/src(/|$)',
+  message: 'The server does not import the phone app or the desk: share it through @kelvora/contract.',
+};
 
 /**
  * The server's layers: what each folder may not import. routes/ and api/ (HTTP) and cli/ (the
@@ -14,8 +20,10 @@ const APPS = { regex: '(^|/)(app|desk)/src(/|$)', message: 'The server does not 
  * rules and tables); every query is in db/, which imports none of them.
  * A file takes the last entry it matches, so each entry repeats the rule for all.
  */
-const layer = (/** @type {string[]} */ files, /** @type {object[]} */ forbidden) =>
-  ({ files, rules: { 'no-restricted-imports': ['error', { patterns: [APPS, ...forbidden] }] } });
+const layer = (/** @type {string[]} */ files, /** @type {object[]} */ forbidden) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns: [APPS, ...forbidden] }] },
+});
 
 export default defineConfig(
   { ignores: ['data/', 'dist/'] },
@@ -32,7 +40,21 @@ export default defineConfig(
   },
   untypedJsonTests(['test/**']),
   layer(['**/*.ts'], []),
-  layer(['src/routes/**', 'src/api/**'], [folders(['cli'], 'Routes do not import the command line: what both need lives in domain/ or http/.')]),
-  layer(['src/db/**'], [folders(['domain', 'http', 'routes', 'api', 'cli'], 'db/ imports no layer above it: its vocabulary comes from @kelvora/contract, its types are its own.')]),
-  layer(['src/domain/rules/**'], [folders(['db', 'http', 'cases'], 'Rules are pure: a use case in domain/cases/ reads and writes, and hands them what they need.')]),
+  layer(
+    ['src/routes/**', 'src/api/**'],
+    [folders(['cli'], 'Routes do not import the command line: what both need lives in domain/ or http/.')],
+  ),
+  layer(
+    ['src/db/**'],
+    [
+      folders(
+        ['domain', 'http', 'routes', 'api', 'cli'],
+        'db/ imports no layer above it: its vocabulary comes from @kelvora/contract, its types are its own.',
+      ),
+    ],
+  ),
+  layer(
+    ['src/domain/rules/**'],
+    [folders(['db', 'http', 'cases'], 'Rules are pure: a use case in domain/cases/ reads and writes, and hands them what they need.')],
+  ),
 );

@@ -30,7 +30,11 @@ export function launch(bundleUrl) {
   }
   const script = new vm.Script(fs.readFileSync(file, 'utf8'), { filename: file, cachedData });
   const used = cachedData !== undefined && !script.cachedDataRejected;
-  debug('%s %s', path.basename(file), used ? 'started from its code cache' : cachedData ? 'had its code cache refused' : 'has no code cache');
+  debug(
+    '%s %s',
+    path.basename(file),
+    used ? 'started from its code cache' : cachedData ? 'had its code cache refused' : 'has no code cache',
+  );
   cachedData = undefined;
   if (!used) setTimeout(() => writeCache(script, cacheFile), WRITE_AFTER_MS).unref();
   const module = { exports: {} };

@@ -5,10 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const dist = path.resolve(import.meta.dirname ?? path.dirname(new URL(import.meta.url).pathname), '..', 'dist', 'app');
-const START = [
-  /@capacitor\/preferences\/dist\/esm\/web\.js$/,
-  /@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/,
-];
+const START = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/];
 
 const { outputs } = JSON.parse(fs.readFileSync(path.join(dist, 'stats.json'), 'utf8'));
 const wanted = new Set();
@@ -24,6 +21,9 @@ for (const re of START) {
 }
 const indexFile = path.join(dist, 'browser', 'index.html');
 const html = fs.readFileSync(indexFile, 'utf8');
-const links = [...wanted].filter((f) => !html.includes(`"${f}"`)).sort().map((f) => `<link rel="modulepreload" href="${f}">`);
+const links = [...wanted]
+  .filter((f) => !html.includes(`"${f}"`))
+  .sort()
+  .map((f) => `<link rel="modulepreload" href="${f}">`);
 fs.writeFileSync(indexFile, html.replace('</body>', `${links.join('')}</body>`));
 console.log(`preloading ${links.length} chunks of the start`);

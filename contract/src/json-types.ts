@@ -1,7 +1,15 @@
 import { Type } from 'typebox';
 
 type JsonTypeName = 'string' | 'number' | 'integer' | 'boolean' | 'null';
-type TypeOf<N> = N extends 'string' ? string : N extends 'number' | 'integer' ? number : N extends 'boolean' ? boolean : N extends 'null' ? null : never;
+type TypeOf<N> = N extends 'string'
+  ? string
+  : N extends 'number' | 'integer'
+    ? number
+    : N extends 'boolean'
+      ? boolean
+      : N extends 'null'
+        ? null
+        : never;
 
 /**
  * A member of several JSON types in one `type` list, as older app builds send ids and figures as

@@ -7,27 +7,33 @@ import { Nullable } from './json-types.js';
 const Instant = Type.String({ format: 'date-time' });
 
 /** `booking`: a new order (fromStatus null) or a status change. */
-export const BookingChange = Type.Object({
-  bookingId: Type.Integer(),
-  bookingNo: Type.String(),
-  status: Type.Integer(),
-  fromStatus: Nullable(Type.Integer()),
-  at: Instant,
-}, { title: 'BookingChange' });
+export const BookingChange = Type.Object(
+  {
+    bookingId: Type.Integer(),
+    bookingNo: Type.String(),
+    status: Type.Integer(),
+    fromStatus: Nullable(Type.Integer()),
+    at: Instant,
+  },
+  { title: 'BookingChange' },
+);
 export type BookingChange = Static<typeof BookingChange>;
 
 /** `position`: a driver's phone reported where the car is. */
-export const PositionEvent = Type.Object({
-  bookingId: Type.Integer(),
-  driverId: Type.Integer(),
-  lat: Type.Number(),
-  lon: Type.Number(),
-  speed: Nullable(Type.Number()),
-  course: Nullable(Type.Number()),
-  /** The phone's time of the fix, as it sent it. */
-  capturedAt: Type.String(),
-  receivedAt: Instant,
-}, { title: 'PositionEvent' });
+export const PositionEvent = Type.Object(
+  {
+    bookingId: Type.Integer(),
+    driverId: Type.Integer(),
+    lat: Type.Number(),
+    lon: Type.Number(),
+    speed: Nullable(Type.Number()),
+    course: Nullable(Type.Number()),
+    /** The phone's time of the fix, as it sent it. */
+    capturedAt: Type.String(),
+    receivedAt: Instant,
+  },
+  { title: 'PositionEvent' },
+);
 export type PositionEvent = Static<typeof PositionEvent>;
 
 /** Every event of the stream by its name. */

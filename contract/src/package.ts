@@ -9,4 +9,6 @@ export const PackageQuery = Type.Object({
 });
 
 /** The newest build when the phone's is older; null when it is up to date. */
-export const PackageReply = Nullable(Type.Array(Type.Object({ package_version: Type.String(), msg: Type.String(), package_url: Type.String() })));
+export const PackageReply = Nullable(
+  Type.Array(Type.Object({ package_version: Type.String(), msg: Type.String(), package_url: Type.String() })),
+);

@@ -8,25 +8,33 @@ const Cursor = Type.String({ maxLength: 500, description: 'The `nextCursor` of t
 
 export const PersonParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
 
-export const PeopleQuery = Type.Object({
-  q: Type.Optional(Type.String({ maxLength: 100, description: 'Text found in the full name, user name or phone number.' })),
-  level: Type.Optional(Level),
-  active: Type.Optional(Type.Boolean({ description: 'Only active (true) or only deactivated (false) users.' })),
-  cursor: Type.Optional(Cursor),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 })),
-}, { additionalProperties: false });
+export const PeopleQuery = Type.Object(
+  {
+    q: Type.Optional(Type.String({ maxLength: 100, description: 'Text found in the full name, user name or phone number.' })),
+    level: Type.Optional(Level),
+    active: Type.Optional(Type.Boolean({ description: 'Only active (true) or only deactivated (false) users.' })),
+    cursor: Type.Optional(Cursor),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 })),
+  },
+  { additionalProperties: false },
+);
 export type PeopleQuery = Static<typeof PeopleQuery>;
 
-export const Person = Type.Object({
-  id: Type.Integer(),
-  username: Type.String(),
-  fullName: Type.String(),
-  phoneNo: Type.String(),
-  level: Type.Integer({ description: '1 administrator, 2 dispatcher, 3 driver, 4 customer.' }),
-  active: Type.Boolean(),
-  createdAt: Type.String(),
-  temporaryPasswordUntil: Type.Union([Type.String(), Type.Null()], { description: 'While the user has a temporary password: when it stops working.' }),
-}, { title: 'Person' });
+export const Person = Type.Object(
+  {
+    id: Type.Integer(),
+    username: Type.String(),
+    fullName: Type.String(),
+    phoneNo: Type.String(),
+    level: Type.Integer({ description: '1 administrator, 2 dispatcher, 3 driver, 4 customer.' }),
+    active: Type.Boolean(),
+    createdAt: Type.String(),
+    temporaryPasswordUntil: Type.Union([Type.String(), Type.Null()], {
+      description: 'While the user has a temporary password: when it stops working.',
+    }),
+  },
+  { title: 'Person' },
+);
 
 export const PeoplePage = Type.Object({
   items: Type.Array(Person),
@@ -36,21 +44,32 @@ export const PeoplePage = Type.Object({
 const Name = Type.String({ minLength: 1, maxLength: 100 });
 const Phone = Type.String({ maxLength: 40, description: 'Digits, spaces, "-", "(", ")" and "."; may start with "+"; empty for none.' });
 
-export const NewPerson = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 50 }),
-  fullName: Name,
-  phoneNo: Phone,
-  level: Level,
-}, { additionalProperties: false });
+export const NewPerson = Type.Object(
+  {
+    username: Type.String({ minLength: 1, maxLength: 50 }),
+    fullName: Name,
+    phoneNo: Phone,
+    level: Level,
+  },
+  { additionalProperties: false },
+);
 
 export const PersonEdit = Type.Object({ fullName: Name, phoneNo: Phone, level: Level }, { additionalProperties: false });
 
-export const Deactivation = Type.Object({
-  confirm: Type.Optional(Type.Boolean({ description: 'Deactivate even though the driver still has allocated trips.' })),
-}, { additionalProperties: false });
+export const Deactivation = Type.Object(
+  {
+    confirm: Type.Optional(Type.Boolean({ description: 'Deactivate even though the driver still has allocated trips.' })),
+  },
+  { additionalProperties: false },
+);
 
 export const HeldTrip = Type.Object({
-  id: Type.Integer(), bookingNo: Type.String(), status: Type.Integer(), plannedStart: Type.String(), addressStart: Type.String(), addressFinish: Type.String(),
+  id: Type.Integer(),
+  bookingNo: Type.String(),
+  status: Type.Integer(),
+  plannedStart: Type.String(),
+  addressStart: Type.String(),
+  addressFinish: Type.String(),
 });
 
 /** 409 of a deactivation: the driver's allocated trips, to confirm past. */
@@ -64,39 +83,61 @@ const TemporaryPassword = {
 export const AddedPerson = Type.Object({ person: Person, ...TemporaryPassword });
 export const PasswordReset = Type.Object({ person: Person, ...TemporaryPassword });
 
-export const PeopleImport = Type.Object({
-  csv: Type.String({ minLength: 1, maxLength: 200_000, description: 'The file: a header (username, full_name, phone, role), then a person a line.' }),
-  dryRun: Type.Boolean({ description: 'Only check: list every row\'s problems and write nothing.' }),
-}, { additionalProperties: false });
+export const PeopleImport = Type.Object(
+  {
+    csv: Type.String({
+      minLength: 1,
+      maxLength: 200_000,
+      description: 'The file: a header (username, full_name, phone, role), then a person a line.',
+    }),
+    dryRun: Type.Boolean({ description: "Only check: list every row's problems and write nothing." }),
+  },
+  { additionalProperties: false },
+);
 
 export const ImportReport = Type.Object({
   imported: Type.Boolean({ description: 'Whether the people were added: only on a real import without a single problem.' }),
   fileProblems: Type.Array(Type.String()),
-  rows: Type.Array(Type.Object({
-    line: Type.Integer(), username: Type.String(), fullName: Type.String(), phone: Type.String(), role: Type.String(), problems: Type.Array(Type.String()),
-  })),
-  passwords: Type.Array(Type.Object({ username: Type.String(), temporaryPassword: Type.String() }), { description: 'The new users\' temporary passwords, shown this once.' }),
+  rows: Type.Array(
+    Type.Object({
+      line: Type.Integer(),
+      username: Type.String(),
+      fullName: Type.String(),
+      phone: Type.String(),
+      role: Type.String(),
+      problems: Type.Array(Type.String()),
+    }),
+  ),
+  passwords: Type.Array(Type.Object({ username: Type.String(), temporaryPassword: Type.String() }), {
+    description: "The new users' temporary passwords, shown this once.",
+  }),
   expiresAt: Type.Union([Instant, Type.Null()]),
 });
 
-export const ChangesQuery = Type.Object({
-  targetType: Type.Optional(Type.String({ maxLength: 40, pattern: '^[a-z_]+$' })),
-  targetId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
-  cursor: Type.Optional(Cursor),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 })),
-}, { additionalProperties: false });
+export const ChangesQuery = Type.Object(
+  {
+    targetType: Type.Optional(Type.String({ maxLength: 40, pattern: '^[a-z_]+$' })),
+    targetId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+    cursor: Type.Optional(Cursor),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 })),
+  },
+  { additionalProperties: false },
+);
 
-export const Change = Type.Object({
-  id: Type.Integer(),
-  at: Type.String(),
-  actor: Type.String({ description: 'A user name, "key:<name>" or "system" (the command line).' }),
-  actorId: Type.Union([Type.Integer(), Type.Null()]),
-  action: Type.String({ description: 'Such as "user.add", "user.deactivate".' }),
-  targetType: Type.String(),
-  targetId: Type.Union([Type.Integer(), Type.Null()]),
-  before: Type.Unknown({ description: 'The changed fields before, or null.' }),
-  after: Type.Unknown({ description: 'The changed fields after, or null.' }),
-}, { title: 'Change' });
+export const Change = Type.Object(
+  {
+    id: Type.Integer(),
+    at: Type.String(),
+    actor: Type.String({ description: 'A user name, "key:<name>" or "system" (the command line).' }),
+    actorId: Type.Union([Type.Integer(), Type.Null()]),
+    action: Type.String({ description: 'Such as "user.add", "user.deactivate".' }),
+    targetType: Type.String(),
+    targetId: Type.Union([Type.Integer(), Type.Null()]),
+    before: Type.Unknown({ description: 'The changed fields before, or null.' }),
+    after: Type.Unknown({ description: 'The changed fields after, or null.' }),
+  },
+  { title: 'Change' },
+);
 
 export const ChangesPage = Type.Object({
   items: Type.Array(Change),

@@ -3,14 +3,17 @@ import { Type, type Static } from 'typebox';
 import { Nullable } from './json-types.js';
 
 /** An error, as RFC 9457 problem details. */
-export const Problem = Type.Object({
-  type: Type.String({ description: 'What kind of problem this is (a URI reference).' }),
-  title: Type.String({ description: 'A short summary of the kind of problem.' }),
-  status: Type.Integer({ description: 'The HTTP status code.' }),
-  detail: Type.String({ description: 'What went wrong with this request, as a sentence for a person.' }),
-  instance: Type.String({ description: 'The request path this problem is about.' }),
-  retryAfterSeconds: Type.Optional(Type.Integer({ description: 'With 429 and 503: when to try again.' })),
-}, { title: 'Problem' });
+export const Problem = Type.Object(
+  {
+    type: Type.String({ description: 'What kind of problem this is (a URI reference).' }),
+    title: Type.String({ description: 'A short summary of the kind of problem.' }),
+    status: Type.Integer({ description: 'The HTTP status code.' }),
+    detail: Type.String({ description: 'What went wrong with this request, as a sentence for a person.' }),
+    instance: Type.String({ description: 'The request path this problem is about.' }),
+    retryAfterSeconds: Type.Optional(Type.Integer({ description: 'With 429 and 503: when to try again.' })),
+  },
+  { title: 'Problem' },
+);
 
 export const UserSummary = Type.Object({
   id: Type.Integer(),
@@ -20,16 +23,19 @@ export const UserSummary = Type.Object({
   level: Type.Integer({ description: '1 administrator, 2 dispatcher, 3 driver, 4 customer.' }),
 });
 
-export const SignIn = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 200 }),
-  password: Type.String({ minLength: 1, maxLength: 500 }),
-}, { additionalProperties: false });
+export const SignIn = Type.Object(
+  {
+    username: Type.String({ minLength: 1, maxLength: 200 }),
+    password: Type.String({ minLength: 1, maxLength: 500 }),
+  },
+  { additionalProperties: false },
+);
 export type SignIn = Static<typeof SignIn>;
 
 export const Session = Type.Object({
   token: Type.String({ description: 'Send it as `Authorization: Bearer <token>`.' }),
   user: UserSummary,
-  timeZone: Type.String({ description: 'The firm\'s time zone (IANA name): the one its local times and days are in.' }),
+  timeZone: Type.String({ description: "The firm's time zone (IANA name): the one its local times and days are in." }),
 });
 
 const Instant = Type.String({ format: 'date-time' });
@@ -58,17 +64,22 @@ export const BookingPage = Type.Object({
   nextCursor: Nullable(Type.String({ description: 'Pass as `cursor` for the next page; null on the last page.' })),
 });
 
-export const BookingListQuery = Type.Object({
-  status: Type.Optional(Type.Array(Type.Integer({ minimum: -1, maximum: 8 }), { maxItems: 10, description: 'One or more statuses (repeat the parameter).' })),
-  from: Type.Optional(Type.String({ format: 'date-time', description: 'Planned start at or after this instant.' })),
-  to: Type.Optional(Type.String({ format: 'date-time', description: 'Planned start before this instant.' })),
-  driverId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
-  vehicleId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
-  customerId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
-  bookingNo: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 })),
-  cursor: Type.Optional(Type.String({ maxLength: 200 })),
-}, { additionalProperties: false });
+export const BookingListQuery = Type.Object(
+  {
+    status: Type.Optional(
+      Type.Array(Type.Integer({ minimum: -1, maximum: 8 }), { maxItems: 10, description: 'One or more statuses (repeat the parameter).' }),
+    ),
+    from: Type.Optional(Type.String({ format: 'date-time', description: 'Planned start at or after this instant.' })),
+    to: Type.Optional(Type.String({ format: 'date-time', description: 'Planned start before this instant.' })),
+    driverId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+    vehicleId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+    customerId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+    bookingNo: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 })),
+    cursor: Type.Optional(Type.String({ maxLength: 200 })),
+  },
+  { additionalProperties: false },
+);
 export type BookingListQuery = Static<typeof BookingListQuery>;
 
 export const BookingParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
@@ -112,30 +123,51 @@ export const BookingDetail = Type.Object({
   createdAt: Instant,
   updatedAt: Instant,
   rating: Nullable(Type.Object({ stars: Type.Integer(), comment: Nullable(Type.String()), photoUrl: Nullable(Type.String()) })),
-  settlementItems: Type.Array(Type.Object({
-    seq: Type.Integer(), description: Type.String(), value: Type.Number(), date: Type.String(), counted: Type.Boolean(), photoUrl: Type.String(),
-  })),
+  settlementItems: Type.Array(
+    Type.Object({
+      seq: Type.Integer(),
+      description: Type.String(),
+      value: Type.Number(),
+      date: Type.String(),
+      counted: Type.Boolean(),
+      photoUrl: Type.String(),
+    }),
+  ),
   timeline: Type.Array(BookingEvent),
 });
 
-export const AllocationBody = Type.Object({
-  vehicleId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
-  driverId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
-}, { additionalProperties: false });
+export const AllocationBody = Type.Object(
+  {
+    vehicleId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+    driverId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+  },
+  { additionalProperties: false },
+);
 
-export const CancellationBody = Type.Object({
-  reason: Type.String({ minLength: 1, maxLength: 2000, description: 'Why the booking is cancelled, as the customer gave it.' }),
-}, { additionalProperties: false });
+export const CancellationBody = Type.Object(
+  {
+    reason: Type.String({ minLength: 1, maxLength: 2000, description: 'Why the booking is cancelled, as the customer gave it.' }),
+  },
+  { additionalProperties: false },
+);
 
 const Clash = Nullable(Type.Object({ id: Type.Integer(), bookingNo: Type.String(), plannedStart: Instant, plannedFinish: Instant }));
 
 export const Availability = Type.Object({
   window: Type.Object({ from: Instant, to: Instant }),
-  vehicles: Type.Array(Type.Object({ id: Type.Integer(), number: Type.String(), description: Type.String(), free: Type.Boolean(), conflict: Clash })),
-  drivers: Type.Array(Type.Object({
-    id: Type.Integer(), name: Type.String(), username: Type.String(), free: Type.Boolean(), conflict: Clash,
-    distanceMetres: Nullable(Type.Number({ description: 'From the last known position to the start; null when none is known.' })),
-  })),
+  vehicles: Type.Array(
+    Type.Object({ id: Type.Integer(), number: Type.String(), description: Type.String(), free: Type.Boolean(), conflict: Clash }),
+  ),
+  drivers: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      username: Type.String(),
+      free: Type.Boolean(),
+      conflict: Clash,
+      distanceMetres: Nullable(Type.Number({ description: 'From the last known position to the start; null when none is known.' })),
+    }),
+  ),
 });
 
 const Fix = {
@@ -144,36 +176,70 @@ const Fix = {
   speed: Nullable(Type.Number({ description: 'As the phone reported it, when it did.' })),
 };
 
-export const LiveTrips = Type.Object({
-  items: Type.Array(Type.Object({
-    bookingId: Type.Integer(),
-    bookingNo: Type.String(),
-    driver: Type.Object({ id: Type.Integer(), name: Type.String() }),
-    vehicle: Nullable(Type.Object({ id: Type.Integer(), number: Type.String() })),
-    customerName: Type.String(),
-    lastPosition: Nullable(Type.Object({
-      ...Fix, course: Nullable(Type.Number()), capturedAt: Instant, receivedAt: Instant,
-      ageSeconds: Type.Integer({ description: 'Seconds since the server received it.' }),
-    })),
-    stale: Type.Boolean({ description: 'No fix, or the last one is older than 90 seconds.' }),
-  })),
-}, { title: 'LiveTrips' });
+export const LiveTrips = Type.Object(
+  {
+    items: Type.Array(
+      Type.Object({
+        bookingId: Type.Integer(),
+        bookingNo: Type.String(),
+        driver: Type.Object({ id: Type.Integer(), name: Type.String() }),
+        vehicle: Nullable(Type.Object({ id: Type.Integer(), number: Type.String() })),
+        customerName: Type.String(),
+        lastPosition: Nullable(
+          Type.Object({
+            ...Fix,
+            course: Nullable(Type.Number()),
+            capturedAt: Instant,
+            receivedAt: Instant,
+            ageSeconds: Type.Integer({ description: 'Seconds since the server received it.' }),
+          }),
+        ),
+        stale: Type.Boolean({ description: 'No fix, or the last one is older than 90 seconds.' }),
+      }),
+    ),
+  },
+  { title: 'LiveTrips' },
+);
 
-export const Track = Type.Object({
-  points: Type.Array(Type.Object({ ...Fix, course: Nullable(Type.Number()), capturedAt: Instant, receivedAt: Instant }), { description: 'The reports with a fix, in the order they were captured.' }),
-  phoneClockOffSeconds: Nullable(Type.Integer({
-    description: 'How far the capture time of the newest report lies from its arrival (negative: behind), when an hour or more: the phone\'s clock or zone is wrong, or it sends what it kept offline; null otherwise.',
-  })),
-  drivenMetres: Nullable(Type.Number({ description: 'Along the track, leaving out implausible jumps: so far for a running trip, as measured at Stop for a stopped one; null otherwise.' })),
-  estimatedMetres: Type.Number({ description: 'The distance the order was priced on.' }),
-}, { title: 'Track' });
+export const Track = Type.Object(
+  {
+    points: Type.Array(Type.Object({ ...Fix, course: Nullable(Type.Number()), capturedAt: Instant, receivedAt: Instant }), {
+      description: 'The reports with a fix, in the order they were captured.',
+    }),
+    phoneClockOffSeconds: Nullable(
+      Type.Integer({
+        description:
+          "How far the capture time of the newest report lies from its arrival (negative: behind), when an hour or more: the phone's clock or zone is wrong, or it sends what it kept offline; null otherwise.",
+      }),
+    ),
+    drivenMetres: Nullable(
+      Type.Number({
+        description:
+          'Along the track, leaving out implausible jumps: so far for a running trip, as measured at Stop for a stopped one; null otherwise.',
+      }),
+    ),
+    estimatedMetres: Type.Number({ description: 'The distance the order was priced on.' }),
+  },
+  { title: 'Track' },
+);
 
-export const CarPosition = Type.Object({
-  status: Type.Integer(),
-  position: Nullable(Type.Object({ ...Fix, capturedAt: Instant, ageSeconds: Type.Integer({ description: 'Seconds since the server received it.' }) }, { description: 'Only while the trip runs.' })),
-}, { title: 'CarPosition' });
+export const CarPosition = Type.Object(
+  {
+    status: Type.Integer(),
+    position: Nullable(
+      Type.Object(
+        { ...Fix, capturedAt: Instant, ageSeconds: Type.Integer({ description: 'Seconds since the server received it.' }) },
+        { description: 'Only while the trip runs.' },
+      ),
+    ),
+  },
+  { title: 'CarPosition' },
+);
 
-export const MapSettings = Type.Object({
-  tileUrl: Nullable(Type.String({ description: 'A {z}/{x}/{y} tile address template; null: the bundled offline map.' })),
-  attribution: Nullable(Type.String()),
-}, { title: 'MapSettings' });
+export const MapSettings = Type.Object(
+  {
+    tileUrl: Nullable(Type.String({ description: 'A {z}/{x}/{y} tile address template; null: the bundled offline map.' })),
+    attribution: Nullable(Type.String()),
+  },
+  { title: 'MapSettings' },
+);

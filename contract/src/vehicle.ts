@@ -14,7 +14,11 @@ const submission = {
 
 export const Inspection = Type.Object({
   ...submission,
-  item1: photo(), item2: photo(), item3: photo(), item4: photo(), item5: photo(),
+  item1: photo(),
+  item2: photo(),
+  item3: photo(),
+  item4: photo(),
+  item5: photo(),
 });
 
 export const Refuel = Type.Object({

@@ -28,11 +28,13 @@ describe('sign-in', () => {
     }
     await audit(page, 'sign-in with a message');
     // As written, in either mode: not set in capitals.
-    const asShown = page.locator('ion-button', { hasText: 'Sign in' }).evaluate((el) => [el.textContent.trim(), getComputedStyle(el).textTransform]);
+    const asShown = page
+      .locator('ion-button', { hasText: 'Sign in' })
+      .evaluate((el) => [el.textContent.trim(), getComputedStyle(el).textTransform]);
     expect(await asShown).toEqual(['Sign in', 'none']);
   });
 
-  it('shows the server\'s reason for a refused sign-in', async () => {
+  it("shows the server's reason for a refused sign-in", async () => {
     const page = await newPage();
     await page.goto('/login');
     await field(page, 'Username').fill('customer1');
@@ -64,11 +66,20 @@ describe('profile', () => {
     // The field has the focus once the loading overlays have closed.
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('name'))).toBe('phone_no');
     await audit(page, 'profile');
-    expect(await page.locator('ion-button', { hasText: 'Update' }).evaluate((el) => [el.textContent.trim(), getComputedStyle(el).textTransform])).toEqual(['Update', 'none']);
+    expect(
+      await page.locator('ion-button', { hasText: 'Update' }).evaluate((el) => [el.textContent.trim(), getComputedStyle(el).textTransform]),
+    ).toEqual(['Update', 'none']);
     await phone.fill('081311112222');
     await page.locator('ion-input[name="oldpassword"] input').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Update' }).click();
-    await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('Profile updated');
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .last()
+          .evaluate((t) => (t as HTMLElement & { message: string }).message),
+      )
+      .toBe('Profile updated');
     expect(dialogs).toContain('Confirm Update ?');
 
     const logout = page.waitForResponse('**/API/Logout');
@@ -92,9 +103,20 @@ describe('profile', () => {
 describe('update check', () => {
   it('shows the published version\'s message; "Download" opens it and "Close" wipes the app', async () => {
     const page = await newPage();
-    await page.context().route('https://downloads.example/**', (route) => route.fulfill({ body: '<p>package</p>', contentType: 'text/html' }));
+    await page
+      .context()
+      .route('https://downloads.example/**', (route) => route.fulfill({ body: '<p>package</p>', contentType: 'text/html' }));
     await signIn(page, 'customer1');
-    world.server.admin('package-publish', '1.1.9', '--number', '9', '--url', 'https://downloads.example/kelvora-1.1.9.apk', '--msg', 'Please install Kelvora 1.1.9');
+    world.server.admin(
+      'package-publish',
+      '1.1.9',
+      '--number',
+      '9',
+      '--url',
+      'https://downloads.example/kelvora-1.1.9.apk',
+      '--msg',
+      'Please install Kelvora 1.1.9',
+    );
     await page.reload();
     const alert = page.locator('ion-alert');
     await expect.poll(() => alert.locator('.alert-message').innerText()).toBe('Please install Kelvora 1.1.9');

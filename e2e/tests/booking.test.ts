@@ -2,7 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { acceptDialogs, audit, choosePlace, journey, pickDateTime, pickPlace, searchField, signIn, toastText, wheelDay } from '../harness.js';
+import {
+  acceptDialogs,
+  audit,
+  choosePlace,
+  journey,
+  pickDateTime,
+  pickPlace,
+  searchField,
+  signIn,
+  toastText,
+  wheelDay,
+} from '../harness.js';
 
 const { newPage, query } = journey();
 
@@ -45,7 +56,8 @@ describe('ordering a trip', () => {
     expect(startText).toMatch(new RegExp(`^${day.shown} ${String(startHour).padStart(2, '0')}:\\d{2}$`));
     const finishHour = await pickDateTime(page, 'dtfinish', null, (shown) => shown + 2);
     expect(finishHour).toBe(startHour + 2);
-    await expect.poll(() => page.locator('ion-input[name="dtfinish"] input').inputValue())
+    await expect
+      .poll(() => page.locator('ion-input[name="dtfinish"] input').inputValue())
       .toBe(`${day.shown} ${String(finishHour).padStart(2, '0')}${startText.slice(-3)}`);
 
     await pickPlace(page, () => page.getByRole('button', { name: 'Choose start place' }).click(), 'gambir', 'Stasiun Gambir');
@@ -66,14 +78,16 @@ describe('ordering a trip', () => {
     await choosePlace(page);
     await expect.poll(() => page.locator('ion-input[name="addressfinish"] input').inputValue()).toBe(droppedAddress);
 
-    for (const [typed, suggestion] of [['istiqlal', 'Masjid Istiqlal'], ['sarinah', 'Sarinah Thamrin']] as const) {
+    for (const [typed, suggestion] of [
+      ['istiqlal', 'Masjid Istiqlal'],
+      ['sarinah', 'Sarinah Thamrin'],
+    ] as const) {
       await pickPlace(page, () => page.getByText('Add Checkpoint', { exact: true }).click(), typed, suggestion);
       await choosePlace(page);
     }
-    await expect.poll(() => page.locator('.checkpoints li').allInnerTexts()).toEqual([
-      expect.stringMatching(/^-\s*Masjid Istiqlal, Sawah Besar/),
-      expect.stringMatching(/^-\s*Sarinah Thamrin, Menteng/),
-    ]);
+    await expect
+      .poll(() => page.locator('.checkpoints li').allInnerTexts())
+      .toEqual([expect.stringMatching(/^-\s*Masjid Istiqlal, Sawah Besar/), expect.stringMatching(/^-\s*Sarinah Thamrin, Menteng/)]);
 
     await page.locator('ion-input[name="passenger"] input').fill('2');
     await page.locator('#idpassenger').click();
@@ -96,13 +110,24 @@ describe('ordering a trip', () => {
     expect(await page.locator('ion-input[name="passenger"] input').inputValue()).toBe('1');
     expect(await page.locator('.checkpoints li').count()).toBe(0);
 
-    const b = query<any>(`SELECT b.*, c.username AS customer, p.username AS rider FROM bookings b
-      JOIN users c ON c.id = b.customer_id LEFT JOIN users p ON p.id = b.passenger_id WHERE b.bookingno = ?`, bookingno);
+    const b = query<any>(
+      `SELECT b.*, c.username AS customer, p.username AS rider FROM bookings b
+      JOIN users c ON c.id = b.customer_id LEFT JOIN users p ON p.id = b.passenger_id WHERE b.bookingno = ?`,
+      bookingno,
+    );
     expect(b).toHaveLength(1);
     const row = b[0];
     expect(row).toMatchObject({
-      bookingno, customer: 'customer1', rider: 'customer2', sts: 1, riders: 2, notes: 'Meeting at the lobby', is_private: 1,
-      address_finish: droppedAddress, lat_start: -6.1766, lon_start: 106.8306,
+      bookingno,
+      customer: 'customer1',
+      rider: 'customer2',
+      sts: 1,
+      riders: 2,
+      notes: 'Meeting at the lobby',
+      is_private: 1,
+      address_finish: droppedAddress,
+      lat_start: -6.1766,
+      lon_start: 106.8306,
     });
     expect(row.address_start).toMatch(/^Stasiun Gambir, Gambir, Jakarta Pusat/);
     // The finish is where the marker was dropped, north-east of Bundaran HI, not a listed place.

@@ -48,8 +48,9 @@ describe('the fleet office at the desk', () => {
     await expect.poll(() => car.locator('.badge').innerText()).toBe('In service');
     const [vehicle] = query<{ id: number; seats: number }>("SELECT id, seats FROM vehicles WHERE vehicle_number = 'B 5566 FL'");
     expect(vehicle.seats).toBe(7);
-    expect(query('SELECT odometer, reason, corrected_by FROM odometer_corrections WHERE vehicle_id = ?', vehicle.id))
-      .toEqual([{ odometer: 18250, reason: 'Reading taken at the garage', corrected_by: 'admin' }]);
+    expect(query('SELECT odometer, reason, corrected_by FROM odometer_corrections WHERE vehicle_id = ?', vehicle.id)).toEqual([
+      { odometer: 18250, reason: 'Reading taken at the garage', corrected_by: 'admin' },
+    ]);
 
     await desk.getByRole('link', { name: 'Settings' }).click();
     await desk.waitForURL('**/desk/settings');
@@ -69,7 +70,9 @@ describe('the fleet office at the desk', () => {
     await desk.getByRole('button', { name: 'Add', exact: true }).click();
     await desk.locator('tr[data-expense="Tyre repair"]').waitFor();
     await desk.getByRole('button', { name: 'Move Tyre repair up' }).click();
-    await expect.poll(() => desk.locator('tr[data-expense]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-expense')).slice(-2))).toEqual(['Tyre repair', 'Car wash']);
+    await expect
+      .poll(() => desk.locator('tr[data-expense]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-expense')).slice(-2)))
+      .toEqual(['Tyre repair', 'Car wash']);
     const offered = await post<{ response_data: Array<{ item_desc: string }> }>(world.server, '/API/GetItem', { itype: 1 });
     expect(offered.response_data.map((e) => e.item_desc).slice(-2)).toEqual(['Tyre repair', 'Car wash']);
     // A new version: a phone on the version before it is told to update.
@@ -78,17 +81,32 @@ describe('the fleet office at the desk', () => {
     await desk.getByLabel('Download address').fill('https://kelvora.example.com/download/kelvora-1.2.0.apk');
     await desk.getByLabel('Message').fill('Please update to 1.2.0');
     await desk.getByRole('button', { name: 'Publish' }).click();
-    await expect.poll(() => desk.locator('#versions-title ~ .scroll tbody tr').first().innerText()).toMatch(/^1\.2\.0\s+9\s+.+\s+Please update to 1\.2\.0/);
-    const check = await post<{ response_code: number }>(world.server, '/API/GetPackageVersion', { package_type: 0, package_name: 'Dorvanti', version_code: '1.1.8', version_number: '8' });
+    await expect
+      .poll(() => desk.locator('#versions-title ~ .scroll tbody tr').first().innerText())
+      .toMatch(/^1\.2\.0\s+9\s+.+\s+Please update to 1\.2\.0/);
+    const check = await post<{ response_code: number }>(world.server, '/API/GetPackageVersion', {
+      package_type: 0,
+      package_name: 'Dorvanti',
+      version_code: '1.1.8',
+      version_number: '8',
+    });
     expect(check.response_code).toBe(2);
     await audit(desk, 'settings page, catalogue and versions changed');
     await shot(desk, 'desk-fleet-settings');
     // What the phone is now quoted for 12 km is what the preview said.
     const quoted = await post<{ response_data: { estprice: number } }>(world.server, '/API/GetPrice', { distance: 12000 });
     expect(quoted.response_data.estprice).toBe(49_200);
-    expect(query("SELECT actor, action FROM admin_changes WHERE action IN ('vehicle.add', 'vehicle.odometer', 'setting.set') ORDER BY id"))
-      .toEqual([{ actor: 'admin', action: 'vehicle.add' }, { actor: 'admin', action: 'vehicle.odometer' }, { actor: 'admin', action: 'setting.set' }]);
-    expect(query("SELECT action FROM admin_changes WHERE action IN ('vehicle.retire', 'vehicle.restore') ORDER BY id")).toEqual([{ action: 'vehicle.retire' }, { action: 'vehicle.restore' }]);
+    expect(
+      query("SELECT actor, action FROM admin_changes WHERE action IN ('vehicle.add', 'vehicle.odometer', 'setting.set') ORDER BY id"),
+    ).toEqual([
+      { actor: 'admin', action: 'vehicle.add' },
+      { actor: 'admin', action: 'vehicle.odometer' },
+      { actor: 'admin', action: 'setting.set' },
+    ]);
+    expect(query("SELECT action FROM admin_changes WHERE action IN ('vehicle.retire', 'vehicle.restore') ORDER BY id")).toEqual([
+      { action: 'vehicle.retire' },
+      { action: 'vehicle.restore' },
+    ]);
     await desk.context().close();
   });
 

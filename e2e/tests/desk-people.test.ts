@@ -46,7 +46,9 @@ describe('people at the desk', () => {
     const once = desk.getByTestId('temporary-password');
     await expect.poll(() => once.innerText()).toMatch(/^[A-Za-z2-9]{12}$/);
     await row(desk, 'budi.driver').waitFor();
-    expect(await row(desk, 'budi.driver').innerText()).toMatch(/Budi Santoso\s+budi\.driver\s+0812 7777 1234\s+Driver\s+Active\s+Temporary password until/);
+    expect(await row(desk, 'budi.driver').innerText()).toMatch(
+      /Budi Santoso\s+budi\.driver\s+0812 7777 1234\s+Driver\s+Active\s+Temporary password until/,
+    );
 
     // The reset gives a new one (shown once, with a copy button) and the first stops working.
     const first = await once.innerText();
@@ -60,14 +62,18 @@ describe('people at the desk', () => {
     await expect.poll(() => desk.evaluate(() => navigator.clipboard.readText())).toBe(temporary);
     await audit(desk, 'people: one-time password');
     await shot(desk, 'desk-people-password');
-    expect((await post(world.server, '/API/AuthenticatedLogin', { loginusername: 'budi.driver', loginpasword: first })).response_code).toBe(0);
+    expect((await post(world.server, '/API/AuthenticatedLogin', { loginusername: 'budi.driver', loginpasword: first })).response_code).toBe(
+      0,
+    );
 
     // On the phone: the sign-in's message asks for a password of their own.
     const phone = await newPage();
     const dialogs = acceptDialogs(phone);
     await phoneSignIn(phone, 'budi.driver', temporary);
     await phone.waitForURL('**/tabs/home');
-    await expect.poll(() => toastMessages(phone)).toContainEqual(expect.stringMatching(/temporary password: please choose your own in Profile/));
+    await expect
+      .poll(() => toastMessages(phone))
+      .toContainEqual(expect.stringMatching(/temporary password: please choose your own in Profile/));
     await audit(phone, 'home after a temporary password');
     await shot(phone, 'phone-temporary-password');
 
@@ -82,9 +88,16 @@ describe('people at the desk', () => {
     expect(dialogs).toContain('Confirm Update ?');
     await phone.context().close();
 
-    expect((await post(world.server, '/API/AuthenticatedLogin', { loginusername: 'budi.driver', loginpasword: temporary })).response_message).toBe('Wrong username or password.');
-    expect((await post(world.server, '/API/AuthenticatedLogin', { loginusername: 'budi.driver', loginpasword: 'budi-own-password' })).response_message).toBe('Welcome, Budi Santoso');
-    expect(query<{ password_expires_at: string | null }>('select password_expires_at from users where username = ?', 'budi.driver')).toEqual([{ password_expires_at: null }]);
+    expect(
+      (await post(world.server, '/API/AuthenticatedLogin', { loginusername: 'budi.driver', loginpasword: temporary })).response_message,
+    ).toBe('Wrong username or password.');
+    expect(
+      (await post(world.server, '/API/AuthenticatedLogin', { loginusername: 'budi.driver', loginpasword: 'budi-own-password' }))
+        .response_message,
+    ).toBe('Welcome, Budi Santoso');
+    expect(
+      query<{ password_expires_at: string | null }>('select password_expires_at from users where username = ?', 'budi.driver'),
+    ).toEqual([{ password_expires_at: null }]);
 
     // The record of changes tells who did what.
     await desk.getByRole('link', { name: 'Changes', exact: true }).click();
@@ -100,7 +113,9 @@ describe('people at the desk', () => {
   it('warns before deactivating a driver with allocated trips, and imports people after checking the file', async () => {
     const driverId = await withServerDb(world.server, (db) => userId(db, 'driver2'));
     const customerId = await withServerDb(world.server, (db) => userId(db, 'customer1'));
-    await withServerDb(world.server, (db) => seedBooking(db, { bookingno: 'BK-2027-90001', customer_id: customerId, driver_id: driverId, sts: 2 }));
+    await withServerDb(world.server, (db) =>
+      seedBooking(db, { bookingno: 'BK-2027-90001', customer_id: customerId, driver_id: driverId, sts: 2 }),
+    );
 
     const desk = await deskPage(world.browser, world.server);
     await deskSignIn(desk, 'admin');
@@ -117,7 +132,9 @@ describe('people at the desk', () => {
     expect(query('select active from users where username = ?', 'driver2')).toEqual([{ active: 0 }]);
 
     await desk.getByRole('button', { name: 'Import from CSV' }).click();
-    await desk.getByLabel('Or paste its text').fill('username,full_name,phone,role\nwati.c,Wati Susanti,0812 5555 0001,customer\ndriver1,Taken Name,,driver\n');
+    await desk
+      .getByLabel('Or paste its text')
+      .fill('username,full_name,phone,role\nwati.c,Wati Susanti,0812 5555 0001,customer\ndriver1,Taken Name,,driver\n');
     await desk.getByRole('button', { name: 'Check the file' }).click();
     await desk.getByText('1 of 2 rows have problems').waitFor();
     expect(await desk.locator('table.report tr.bad').innerText()).toMatch(/driver1.*taken already/s);
@@ -130,7 +147,9 @@ describe('people at the desk', () => {
     await desk.getByRole('button', { name: 'Import 1 person' }).click();
     await desk.getByRole('heading', { name: 'Imported: temporary passwords' }).waitFor();
     const password = await desk.locator('.once code').first().innerText();
-    expect((await post(world.server, '/API/AuthenticatedLogin', { loginusername: 'wati.c', loginpasword: password })).response_code).toBe(1);
+    expect((await post(world.server, '/API/AuthenticatedLogin', { loginusername: 'wati.c', loginpasword: password })).response_code).toBe(
+      1,
+    );
     await audit(desk, 'people: imported');
     await shot(desk, 'desk-people-imported');
 
@@ -142,7 +161,9 @@ describe('people at the desk', () => {
     await shot(desk, 'desk-people-edit');
     await form.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => row(desk, 'wati.c').innerText()).toMatch(/0813 2222 3333\s+Driver/);
-    expect(query('select phone_no, level_user from users where username = ?', 'wati.c')).toEqual([{ phone_no: '0813 2222 3333', level_user: 3 }]);
+    expect(query('select phone_no, level_user from users where username = ?', 'wati.c')).toEqual([
+      { phone_no: '0813 2222 3333', level_user: 3 },
+    ]);
     await desk.context().close();
   });
 

@@ -21,13 +21,44 @@ beforeAll(async () => {
     const cars = await db.selectFrom('vehicles').select(['id', 'vehicle_number']).orderBy('vehicle_number').execute();
     const car = (n: string) => cars.find((c) => c.vehicle_number === n)!.id;
     const now = new Date().toISOString();
-    const photo = (await db.insertInto('photos').values({ token: 'e2e-reports-photo', content: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), byte_size: 4, user_id: d1, created_at: now })
-      .returning('id').executeTakeFirstOrThrow()).id;
+    const photo = (
+      await db
+        .insertInto('photos')
+        .values({ token: 'e2e-reports-photo', content: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), byte_size: 4, user_id: d1, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
     const trips: Array<[number, number, string, number, string, number, number, number | null, Array<[string, number]>]> = [
       // customer, driver, car, status, actual start (UTC), hours, estimate, rating, counted items
-      [c1, d1, 'B 1234 XYZ', 7, '2026-10-02T01:00:00.000Z', 2, 60_000, 5, [['Toll', 18_000], ['Parking', 6_000]]],
+      [
+        c1,
+        d1,
+        'B 1234 XYZ',
+        7,
+        '2026-10-02T01:00:00.000Z',
+        2,
+        60_000,
+        5,
+        [
+          ['Toll', 18_000],
+          ['Parking', 6_000],
+        ],
+      ],
       [c1, d1, 'B 1234 XYZ', 7, '2026-10-09T02:00:00.000Z', 1.5, 45_000, 4, [['Toll', 12_000]]],
-      [c2, d2, 'B 2045 KLM', 6, '2026-10-09T05:00:00.000Z', 3, 150_000, null, [['Fuel', 100_000], ['Toll', 30_000]]],
+      [
+        c2,
+        d2,
+        'B 2045 KLM',
+        6,
+        '2026-10-09T05:00:00.000Z',
+        3,
+        150_000,
+        null,
+        [
+          ['Fuel', 100_000],
+          ['Toll', 30_000],
+        ],
+      ],
       [c2, d2, 'B 2045 KLM', 4, '2026-10-20T03:00:00.000Z', 1, 40_000, null, [['Parking', 9_000]]],
       [c1, d2, 'B 7781 PQR', 7, '2026-10-31T16:30:00.000Z', 1, 35_000, 3, []],
     ];
@@ -36,33 +67,77 @@ beforeAll(async () => {
       n += 1;
       const finish = new Date(Date.parse(start) + hours * 3_600_000).toISOString();
       const id = await seedBooking(db, {
-        bookingno: `BK-2026-9${String(n).padStart(4, '0')}`, customer_id: customer, driver_id: driver, vehicle_id: car(number), sts, total_cost: estimate,
-        from_at: start, to_at: finish, actual_from_at: start, actual_to_at: finish, started_at: start, stopped_at: finish, driven_metres: 20_000 + n * 1_250, rating,
+        bookingno: `BK-2026-9${String(n).padStart(4, '0')}`,
+        customer_id: customer,
+        driver_id: driver,
+        vehicle_id: car(number),
+        sts,
+        total_cost: estimate,
+        from_at: start,
+        to_at: finish,
+        actual_from_at: start,
+        actual_to_at: finish,
+        started_at: start,
+        stopped_at: finish,
+        driven_metres: 20_000 + n * 1_250,
+        rating,
       });
       for (const [seq, [desc, value]] of items.entries()) {
-        await db.insertInto('settlement_items').values({ booking_id: id, seq: seq + 1, cost_desc: desc, cost_value: value, cost_date: start.slice(0, 10), is_cal: 1, photo_id: photo, created_at: now }).execute();
+        await db
+          .insertInto('settlement_items')
+          .values({
+            booking_id: id,
+            seq: seq + 1,
+            cost_desc: desc,
+            cost_value: value,
+            cost_date: start.slice(0, 10),
+            is_cal: 1,
+            photo_id: photo,
+            created_at: now,
+          })
+          .execute();
       }
     }
     const refuels: Array<[string, string, number, number]> = [
-      ['B 1234 XYZ', '2026-10-01 07:00:00', 12_000, 300_000], ['B 1234 XYZ', '2026-10-15 07:00:00', 12_450, 350_000], ['B 1234 XYZ', '2026-10-28 07:00:00', 12_900, 320_000],
-      ['B 2045 KLM', '2026-10-03 07:00:00', 30_100, 400_000], ['B 2045 KLM', '2026-10-25 07:00:00', 30_700, 450_000],
+      ['B 1234 XYZ', '2026-10-01 07:00:00', 12_000, 300_000],
+      ['B 1234 XYZ', '2026-10-15 07:00:00', 12_450, 350_000],
+      ['B 1234 XYZ', '2026-10-28 07:00:00', 12_900, 320_000],
+      ['B 2045 KLM', '2026-10-03 07:00:00', 30_100, 400_000],
+      ['B 2045 KLM', '2026-10-25 07:00:00', 30_700, 450_000],
     ];
     for (const [number, date_text, odometer, price] of refuels) {
-      await db.insertInto('refuels').values({
-        driver_id: d1, vehicle_number: number, vehicle_id: car(number), date_text, odometer, price, odometer_photo_id: photo, receipt_photo_id: photo, flagged: 0, flag_reason: null, created_at: now,
-      }).execute();
+      await db
+        .insertInto('refuels')
+        .values({
+          driver_id: d1,
+          vehicle_number: number,
+          vehicle_id: car(number),
+          date_text,
+          odometer,
+          price,
+          odometer_photo_id: photo,
+          receipt_photo_id: photo,
+          flagged: 0,
+          flag_reason: null,
+          created_at: now,
+        })
+        .execute();
     }
   });
 });
 
 /** The rows of one of the page's tables, each cell as the CSV writes it: no thousands separators, no currency, "" for none. */
 async function tableRows(page: Page, table: string): Promise<string[][]> {
-  return page.locator(`table[data-table="${table}"] tbody tr`).evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => {
-    // The vehicle's cell also names its description; the CSV has it in a column of its own.
-    const own = c.firstChild?.textContent ?? '';
-    const text = (c.querySelector('.sub') ? own : c.textContent ?? '').trim();
-    return text === '–' ? '' : text.replace(/^IDR /, '').replace(/(\d),(?=\d{3})/g, '$1');
-  })));
+  return page.locator(`table[data-table="${table}"] tbody tr`).evaluateAll((rows) =>
+    rows.map((r) =>
+      [...r.children].map((c) => {
+        // The vehicle's cell also names its description; the CSV has it in a column of its own.
+        const own = c.firstChild?.textContent ?? '';
+        const text = (c.querySelector('.sub') ? own : (c.textContent ?? '')).trim();
+        return text === '–' ? '' : text.replace(/^IDR /, '').replace(/(\d),(?=\d{3})/g, '$1');
+      }),
+    ),
+  );
 }
 
 function csvRows(text: string): string[][] {
@@ -72,10 +147,13 @@ function csvRows(text: string): string[][] {
 async function download(page: Page, table: string): Promise<string[][]> {
   const [file] = await Promise.all([
     page.waitForEvent('download'),
-    page.getByRole('region', { name: table[0].toUpperCase() + table.slice(1), exact: true }).getByRole('button', { name: 'Download CSV' }).click(),
+    page
+      .getByRole('region', { name: table[0].toUpperCase() + table.slice(1), exact: true })
+      .getByRole('button', { name: 'Download CSV' })
+      .click(),
   ]);
   expect(file.suggestedFilename()).toBe(`kelvora-${table}-${MONTH}.csv`);
-  return csvRows(fs.readFileSync((await file.path()), 'utf8'));
+  return csvRows(fs.readFileSync(await file.path(), 'utf8'));
 }
 
 describe('month reports at the desk', () => {
@@ -86,13 +164,15 @@ describe('month reports at the desk', () => {
     await page.waitForURL('**/desk/reports');
     await page.getByRole('heading', { name: 'Reports', level: 1 }).waitFor();
     // This month in the firm's zone is the default.
-    const thisMonth = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta', year: 'numeric', month: '2-digit' }).format(new Date()).slice(0, 7);
+    const thisMonth = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta', year: 'numeric', month: '2-digit' })
+      .format(new Date())
+      .slice(0, 7);
     expect(await page.getByLabel('Month', { exact: true }).inputValue()).toBe(thisMonth);
     await page.getByText(/in the firm's time zone/).waitFor();
     await audit(page, 'desk reports, this month');
     await shot(page, 'desk-reports-this-month');
     await page.getByLabel('Month', { exact: true }).fill(MONTH);
-    await page.getByText('October 2026 in the firm\'s time zone').waitFor();
+    await page.getByText("October 2026 in the firm's time zone").waitFor();
 
     // 31 Oct 23:30 local is October's; the rejected settlement's parking does not count.
     expect(await tableRows(page, 'drivers')).toEqual([
@@ -112,12 +192,16 @@ describe('month reports at the desk', () => {
     expect(await charts.count()).toBe(3);
     for (const canvas of await charts.all()) {
       expect(await canvas.getAttribute('aria-label')).toBeTruthy();
-      await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => {
-        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        let painted = 0;
-        for (let i = 3; i < data.length; i += 4) if (data[i]) painted += 1;
-        return painted;
-      })).toBeGreaterThan(500);
+      await expect
+        .poll(() =>
+          canvas.evaluate((c: HTMLCanvasElement) => {
+            const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+            let painted = 0;
+            for (let i = 3; i < data.length; i += 4) if (data[i]) painted += 1;
+            return painted;
+          }),
+        )
+        .toBeGreaterThan(500);
     }
     await audit(page, 'desk reports');
     await shot(page, 'desk-reports');
@@ -139,8 +223,12 @@ describe('month reports at the desk', () => {
   });
 
   it('keeps drivers out of the reports', async () => {
-    const login = await fetch(`${world.server.url}/api/v1/sessions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'driver1', password: 'e2e-demo-password' }) });
-    const { token } = await login.json() as { token: string };
+    const login = await fetch(`${world.server.url}/api/v1/sessions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'driver1', password: 'e2e-demo-password' }),
+    });
+    const { token } = (await login.json()) as { token: string };
     const r = await fetch(`${world.server.url}/api/v1/reports/${MONTH}/drivers.csv`, { headers: { authorization: `Bearer ${token}` } });
     expect(r.status).toBe(403);
   });

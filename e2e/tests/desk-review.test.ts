@@ -27,12 +27,18 @@ async function takePhoto(page: Page, slot: number) {
 }
 
 describe('desk review', () => {
-  it('a refuel below the car\'s last reading is flagged; a dispatcher sees it with its photos and marks it reviewed', async () => {
+  it("a refuel below the car's last reading is flagged; a dispatcher sees it with its photos and marks it reviewed", async () => {
     world.server.admin('odometer-set', 'B 7781 PQR', '50000', '--reason', 'Read at the yard');
     // A settlement the customer has left for a week.
     await withServerDb(world.server, async (db) => {
       const week = new Date(Date.now() - 7 * 86_400_000).toISOString();
-      await seedBooking(db, { bookingno: 'BK-E2E-WAIT', customer_id: await userId(db, 'customer1'), driver_id: await userId(db, 'driver2'), sts: 5, updated_at: week });
+      await seedBooking(db, {
+        bookingno: 'BK-E2E-WAIT',
+        customer_id: await userId(db, 'customer1'),
+        driver_id: await userId(db, 'driver2'),
+        sts: 5,
+        updated_at: week,
+      });
     });
 
     const phone = await newPage();
@@ -50,22 +56,32 @@ describe('desk review', () => {
     await takePhoto(phone, 0);
     await takePhoto(phone, 1);
     await phone.locator('app-refuel').getByRole('button', { name: 'Submit' }).click();
-    await expect.poll(() => toastText(phone)).toBe('Refuel for B 7781 PQR saved, and flagged for the dispatcher to review: the odometer 48,250 is lower than the last reading of 50,000');
+    await expect
+      .poll(() => toastText(phone))
+      .toBe(
+        'Refuel for B 7781 PQR saved, and flagged for the dispatcher to review: the odometer 48,250 is lower than the last reading of 50,000',
+      );
     await phone.context().close();
     const [refuel] = query<{ id: number }>(`select id from refuels where flagged = 1 order by id desc`);
 
     const desk = await deskPage(world.browser, world.server);
     await deskSignIn(desk, 'dispatcher');
     // A dispatcher is shown the review and the reports, not people, settings or keys.
-    await expect.poll(() => desk.getByRole('navigation', { name: 'Desk' }).getByRole('link').allInnerTexts()).toEqual(['Board', 'Live map', 'Review', 'Reports', 'Cars', 'Changes']);
+    await expect
+      .poll(() => desk.getByRole('navigation', { name: 'Desk' }).getByRole('link').allInnerTexts())
+      .toEqual(['Board', 'Live map', 'Review', 'Reports', 'Cars', 'Changes']);
     await desk.getByRole('link', { name: 'Review' }).click();
     await desk.waitForURL('**/desk/review');
     const row = desk.locator(`tr[data-record="refuel-${refuel.id}"]`);
     await row.waitFor();
     expect(await row.innerText()).toContain('the odometer 48,250 is lower than the last reading of 50,000');
     expect(await row.innerText()).toContain('driver1');
-    await expect.poll(() => row.locator('.thumb img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true]);
-    const waiting = desk.locator('section', { has: desk.getByRole('heading', { name: /^Settlements waiting for the customer for more than 3 days$/ }) });
+    await expect
+      .poll(() => row.locator('.thumb img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toEqual([true, true]);
+    const waiting = desk.locator('section', {
+      has: desk.getByRole('heading', { name: /^Settlements waiting for the customer for more than 3 days$/ }),
+    });
     await expect.poll(() => waiting.getByRole('link', { name: 'BK-E2E-WAIT' }).count()).toBe(1);
     await audit(desk, 'review page');
     await shot(desk, 'desk-review');
@@ -81,11 +97,13 @@ describe('desk review', () => {
 
     await row.getByLabel('Note').fill('Odometer photo shows 48,250: the yard reading was wrong');
     await row.getByRole('button', { name: 'Mark reviewed' }).click();
-    await expect.poll(() => desk.getByRole('status').filter({ hasText: 'marked reviewed' }).innerText()).toBe(`Refuel ${refuel.id} marked reviewed.`);
+    await expect
+      .poll(() => desk.getByRole('status').filter({ hasText: 'marked reviewed' }).innerText())
+      .toBe(`Refuel ${refuel.id} marked reviewed.`);
     await expect.poll(() => row.count()).toBe(0);
-    expect(query<{ reviewed_by: string; review_note: string }>('select reviewed_by, review_note from refuels where id = ?', refuel.id)).toEqual([
-      { reviewed_by: 'dispatcher', review_note: 'Odometer photo shows 48,250: the yard reading was wrong' },
-    ]);
+    expect(
+      query<{ reviewed_by: string; review_note: string }>('select reviewed_by, review_note from refuels where id = ?', refuel.id),
+    ).toEqual([{ reviewed_by: 'dispatcher', review_note: 'Odometer photo shows 48,250: the yard reading was wrong' }]);
     await desk.getByLabel('Show').selectOption('reviewed');
     await expect.poll(() => row.innerText()).toContain('by dispatcher');
     await audit(desk, 'reviewed records');
@@ -115,7 +133,8 @@ describe('desk review', () => {
     await audit(desk, 'key created');
     await shot(desk, 'desk-keys-created');
 
-    const use = () => fetch(`${world.server.url}/api/v1/settlements/waiting`, { headers: { authorization: `Bearer ${secret}` } }).then((r) => r.status);
+    const use = () =>
+      fetch(`${world.server.url}/api/v1/settlements/waiting`, { headers: { authorization: `Bearer ${secret}` } }).then((r) => r.status);
     expect(await use()).toBe(200);
     expect((await fetch(`${world.server.url}/api/v1/bookings`, { headers: { authorization: `Bearer ${secret}` } })).status).toBe(403);
     // Shown once: gone on the next visit.
@@ -135,8 +154,11 @@ describe('desk review', () => {
     expect(await use()).toBe(401);
     await audit(desk, 'key revoked');
     await shot(desk, 'desk-keys-revoked');
-    expect(query<{ action: string; actor: string }>(`select action, actor from admin_changes where target_type = 'api_key' order by id`)).toEqual([
-      { action: 'api_key.create', actor: 'admin' }, { action: 'api_key.revoke', actor: 'admin' },
+    expect(
+      query<{ action: string; actor: string }>(`select action, actor from admin_changes where target_type = 'api_key' order by id`),
+    ).toEqual([
+      { action: 'api_key.create', actor: 'admin' },
+      { action: 'api_key.revoke', actor: 'admin' },
     ]);
     await desk.context().close();
   });

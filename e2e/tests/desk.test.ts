@@ -4,7 +4,18 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  acceptDialogs, audit, choosePlace, deskPage, deskSignIn, journey, order as orderBy, pickDateTime, pickPlace, signIn, toastText, wheelDay,
+  acceptDialogs,
+  audit,
+  choosePlace,
+  deskPage,
+  deskSignIn,
+  journey,
+  order as orderBy,
+  pickDateTime,
+  pickPlace,
+  signIn,
+  toastText,
+  wheelDay,
 } from '../harness.js';
 
 const world = journey();
@@ -21,7 +32,10 @@ async function shot(page: Page, name: string) {
 }
 
 const detailValue = (page: Page, label: string) =>
-  page.locator('app-bookingdetail .grid > .label', { hasText: new RegExp(`^${label}$`) }).locator('xpath=following-sibling::span[2]').innerText();
+  page
+    .locator('app-bookingdetail .grid > .label', { hasText: new RegExp(`^${label}$`) })
+    .locator('xpath=following-sibling::span[2]')
+    .innerText();
 
 /** The phone's History tab, then the booking's detail. */
 async function openOnPhone(page: Page, bookingno: string) {
@@ -53,7 +67,9 @@ async function orderOnPhone(username: string, notes: string): Promise<string> {
   const finishHour = await pickDateTime(phone, 'dtfinish', finish.shown === start.shown ? null : finish, (shown) => (shown + 3) % 24);
   // A trip past midnight is more than the day a trip in the city may take.
   if (finish.shown !== start.shown) await phone.locator('ion-toggle.out-city').click();
-  await expect.poll(() => phone.locator('ion-input[name="dtfinish"] input').inputValue()).toMatch(new RegExp(`^${finish.shown} ${String(finishHour).padStart(2, '0')}:`));
+  await expect
+    .poll(() => phone.locator('ion-input[name="dtfinish"] input').inputValue())
+    .toMatch(new RegExp(`^${finish.shown} ${String(finishHour).padStart(2, '0')}:`));
 
   await pickPlace(phone, () => phone.getByRole('button', { name: 'Choose start place' }).click(), 'monas', 'Monumen Nasional (Monas)');
   await choosePlace(phone);
@@ -77,7 +93,11 @@ async function carAt(desk: Page, bookingno: string) {
   return box && { x: Math.round(box.x), y: Math.round(box.y) };
 }
 
-const livePosition = (desk: Page, bookingno: string) => desk.locator(`li[data-booking="${bookingno}"] [data-testid="position"]`).innerText().catch(() => '');
+const livePosition = (desk: Page, bookingno: string) =>
+  desk
+    .locator(`li[data-booking="${bookingno}"] [data-testid="position"]`)
+    .innerText()
+    .catch(() => '');
 
 describe('the dispatch desk', () => {
   it('refuses a customer with a message', async () => {
@@ -116,7 +136,10 @@ describe('the dispatch desk', () => {
     const timeline = await desk.locator('.timeline').innerText();
     expect(timeline).toContain('Meeting moved online');
     expect(timeline).toContain('Hendra Gunawan');
-    expect(dialogs).toEqual([`Take the car and driver back from ${bookingno}? It goes back to Open.`, `Cancel ${bookingno} for the customer?`]);
+    expect(dialogs).toEqual([
+      `Take the car and driver back from ${bookingno}? It goes back to Open.`,
+      `Cancel ${bookingno} for the customer?`,
+    ]);
     expect(query<{ sts: number }>('select sts from bookings where bookingno = ?', bookingno)[0].sts).toBe(-1);
     await audit(desk, 'booking page, cancelled');
     await desk.context().close();
@@ -195,7 +218,16 @@ describe('the dispatch desk', () => {
     await signIn(customer, 'customer1');
     await openOnPhone(customer, bookingno);
     const minimap = customer.locator('app-car-minimap');
-    await expect.poll(() => minimap.locator('figcaption').innerText().catch(() => ''), { timeout: 15_000 }).toMatch(/^Car position /);
+    await expect
+      .poll(
+        () =>
+          minimap
+            .locator('figcaption')
+            .innerText()
+            .catch(() => ''),
+        { timeout: 15_000 },
+      )
+      .toMatch(/^Car position /);
     await expect.poll(() => minimap.locator('.kv-car').count()).toBe(1);
     await audit(customer, 'booking detail with the car');
     await customer.context().close();

@@ -79,7 +79,7 @@ describe('field lengths', () => {
     expect(fields.map((f) => `${f.screen}/${f.name}`).sort()).toEqual(Object.keys(SENT_AS).sort());
   });
 
-  it('limits each text field the server limits to the server\'s length', () => {
+  it("limits each text field the server limits to the server's length", () => {
     const mismatches = fields.flatMap((f) => {
       const sent = SENT_AS[`${f.screen}/${f.name}`];
       if (!Array.isArray(sent)) return [];

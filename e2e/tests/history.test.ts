@@ -9,8 +9,15 @@ const STATUSES = [1, 2, 7];
 
 /** What the server lists for the customer at a filter: the order the cards must follow. */
 async function listed(sts: number): Promise<string[]> {
-  const login = await post<Reply<{ pasword: string }>>(world.server, '/API/AuthenticatedLogin', { loginusername: 'customer2', loginpasword: DEMO_PASSWORD });
-  const reply = await post<Reply<Array<{ bookingno: string }>>>(world.server, '/API/GetBookingData', { loginusername: 'customer2', loginpasword: login.response_data.pasword, sts });
+  const login = await post<Reply<{ pasword: string }>>(world.server, '/API/AuthenticatedLogin', {
+    loginusername: 'customer2',
+    loginpasword: DEMO_PASSWORD,
+  });
+  const reply = await post<Reply<Array<{ bookingno: string }>>>(world.server, '/API/GetBookingData', {
+    loginusername: 'customer2',
+    loginpasword: login.response_data.pasword,
+    sts,
+  });
   return reply.response_data.map((r) => r.bookingno);
 }
 
@@ -22,7 +29,9 @@ async function scrollToEnd(page: Page): Promise<string[]> {
   let shown = await cardNumbers(page);
   while (shown.length !== before) {
     before = shown.length;
-    await page.locator('app-history ion-content').evaluate((c) => (c as HTMLElement & { scrollToBottom: (ms: number) => Promise<void> }).scrollToBottom(0));
+    await page
+      .locator('app-history ion-content')
+      .evaluate((c) => (c as HTMLElement & { scrollToBottom: (ms: number) => Promise<void> }).scrollToBottom(0));
     // The infinite scroll adds the next cards after the scroll event; give it a moment.
     await page.waitForTimeout(300);
     shown = await cardNumbers(page);
@@ -36,12 +45,18 @@ describe('a long history', () => {
       const customer = await userId(db, 'customer2');
       for (let i = 0; i < BOOKINGS; i++) {
         const at = new Date(Date.UTC(2026, 0, 1) + i * 86_400_000).toISOString();
-        await seedBooking(db, { bookingno: `H${String(i).padStart(4, '0')}`, customer_id: customer, sts: STATUSES[i % 3], from_at: at, to_at: at });
+        await seedBooking(db, {
+          bookingno: `H${String(i).padStart(4, '0')}`,
+          customer_id: customer,
+          sts: STATUSES[i % 3],
+          from_at: at,
+          to_at: at,
+        });
       }
     });
   });
 
-  it('draws a part at first, reaches every booking by scrolling, in the server\'s order, and a deep card still opens its booking', async () => {
+  it("draws a part at first, reaches every booking by scrolling, in the server's order, and a deep card still opens its booking", async () => {
     const page = await world.newPage();
     await signIn(page, 'customer2');
     await page.locator('ion-tab-button[tab="history"]').click();

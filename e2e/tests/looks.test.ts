@@ -4,7 +4,20 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
-  acceptDialogs, ANDROID_UA, audit, choosePlace, DEMO_PASSWORD, IOS_UA, jakartaText, journey, phoneContext, post, searchField, signIn, type PhoneLook, type Reply,
+  acceptDialogs,
+  ANDROID_UA,
+  audit,
+  choosePlace,
+  DEMO_PASSWORD,
+  IOS_UA,
+  jakartaText,
+  journey,
+  phoneContext,
+  post,
+  searchField,
+  signIn,
+  type PhoneLook,
+  type Reply,
 } from '../harness.js';
 
 const world = journey();
@@ -18,7 +31,8 @@ const VARIANTS: Array<{ name: string; mode: 'ios' | 'md'; look: Required<Omit<Ph
 ];
 
 /** The demo firm's trip with these notes: its card's booking number. */
-const bookingNo = (notes: string) => world.query<{ bookingno: string }>('SELECT bookingno FROM bookings WHERE notes = ?', notes)[0].bookingno;
+const bookingNo = (notes: string) =>
+  world.query<{ bookingno: string }>('SELECT bookingno FROM bookings WHERE notes = ?', notes)[0].bookingno;
 
 const tab = async (page: Page, name: string) => {
   await page.locator(`ion-tab-button[tab="${name}"]`).tap();
@@ -52,8 +66,17 @@ async function openSettlement(page: Page, notes: string) {
 
 // The trip under way has its car on the map: its driver's phone has reported from Monas.
 beforeAll(async () => {
-  const login = await post<Reply<{ pasword: string }>>(world.server, '/API/AuthenticatedLogin', { loginusername: 'driver2', loginpasword: DEMO_PASSWORD });
-  await post(world.server, '/api/SendPosition', { loginusername: 'driver2', loginpassword: login.response_data.pasword, x: 1068272000, y: -61754000, date_time: jakartaText(0) });
+  const login = await post<Reply<{ pasword: string }>>(world.server, '/API/AuthenticatedLogin', {
+    loginusername: 'driver2',
+    loginpasword: DEMO_PASSWORD,
+  });
+  await post(world.server, '/api/SendPosition', {
+    loginusername: 'driver2',
+    loginpassword: login.response_data.pasword,
+    x: 1068272000,
+    y: -61754000,
+    date_time: jakartaText(0),
+  });
 });
 
 interface Screen {
@@ -66,7 +89,13 @@ interface Screen {
 
 const CUSTOMER: Screen[] = [
   { name: 'home', open: (page) => page.locator('app-home .entry').first().waitFor() },
-  { name: 'booking', open: async (page) => { await tab(page, 'booking'); await page.locator('#idpassenger').waitFor(); } },
+  {
+    name: 'booking',
+    open: async (page) => {
+      await tab(page, 'booking');
+      await page.locator('#idpassenger').waitFor();
+    },
+  },
   {
     name: 'booking-date-sheet',
     open: async (page) => {
@@ -86,7 +115,13 @@ const CUSTOMER: Screen[] = [
     },
     close: choosePlace,
   },
-  { name: 'history', open: async (page) => { await tab(page, 'history'); await page.locator('app-history .booking-card').first().waitFor(); } },
+  {
+    name: 'history',
+    open: async (page) => {
+      await tab(page, 'history');
+      await page.locator('app-history .booking-card').first().waitFor();
+    },
+  },
   {
     name: 'history-empty',
     open: async (page) => {
@@ -95,8 +130,14 @@ const CUSTOMER: Screen[] = [
     },
     close: (page) => filterHistory(page, 'All'),
   },
-  { name: 'booking-detail-under-way', open: async (page) => { await openBooking(page, 'Client meeting'); await page.locator('app-car-minimap .leaflet-container').waitFor();
-    await page.waitForTimeout(500); } },
+  {
+    name: 'booking-detail-under-way',
+    open: async (page) => {
+      await openBooking(page, 'Client meeting');
+      await page.locator('app-car-minimap .leaflet-container').waitFor();
+      await page.waitForTimeout(500);
+    },
+  },
   { name: 'booking-detail', open: (page) => openBooking(page, 'Archive pick-up') },
   { name: 'settlement', open: (page) => openSettlement(page, 'Archive pick-up') },
   {
@@ -132,8 +173,20 @@ const DRIVER: Screen[] = [
       await overlayGone(page, 'ion-modal');
     },
   },
-  { name: 'inspection', open: async (page) => { await page.goto('/tabs/inspection'); await page.locator('app-inspection section.photo').first().waitFor(); } },
-  { name: 'refuel', open: async (page) => { await tab(page, 'refuel'); await page.locator('app-refuel section.photo').first().waitFor(); } },
+  {
+    name: 'inspection',
+    open: async (page) => {
+      await page.goto('/tabs/inspection');
+      await page.locator('app-inspection section.photo').first().waitFor();
+    },
+  },
+  {
+    name: 'refuel',
+    open: async (page) => {
+      await tab(page, 'refuel');
+      await page.locator('app-refuel section.photo').first().waitFor();
+    },
+  },
   {
     name: 'refuel-date-picker',
     open: async (page) => {
@@ -161,7 +214,8 @@ const transformedTexts = (page: Page) =>
         if (el.shadowRoot) roots.push(el.shadowRoot);
         const transform = getComputedStyle(el).textTransform;
         const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
-        if (own && transform !== 'none' && (el as HTMLElement).offsetParent !== null) found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')}: ${transform}`);
+        if (own && transform !== 'none' && (el as HTMLElement).offsetParent !== null)
+          found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')}: ${transform}`);
       }
     }
     return found;
@@ -169,11 +223,17 @@ const transformedTexts = (page: Page) =>
 
 /** No tap ripple is still fading out: the picture shows the screen at rest. */
 const ripplesGone = (page: Page) =>
-  page.waitForFunction(() => {
-    const roots: Array<Document | ShadowRoot> = [document];
-    for (const root of roots) for (const el of root.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    return roots.every((root) => [...root.querySelectorAll('ion-ripple-effect')].every((r) => !r.shadowRoot?.querySelector('.ripple-effect')));
-  }, undefined, { polling: 100 });
+  page.waitForFunction(
+    () => {
+      const roots: Array<Document | ShadowRoot> = [document];
+      for (const root of roots) for (const el of root.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.every((root) =>
+        [...root.querySelectorAll('ion-ripple-effect')].every((r) => !r.shadowRoot?.querySelector('.ripple-effect')),
+      );
+    },
+    undefined,
+    { polling: 100 },
+  );
 
 async function look(page: Page, variant: string, screen: string) {
   await ripplesGone(page);
@@ -191,7 +251,7 @@ async function visit(page: Page, variant: string, screens: Screen[]) {
 }
 
 describe.each(VARIANTS)('the screens in $name', ({ name, mode, look: phone }) => {
-  it('each reads right and passes the accessibility check, in the platform\'s own mode', { timeout: 300_000 }, async () => {
+  it("each reads right and passes the accessibility check, in the platform's own mode", { timeout: 300_000 }, async () => {
     fs.mkdirSync(path.join(SHOTS, name), { recursive: true });
     // A phone each for the customer and the driver.
     const phones = [await phoneContext(world.browser, world.server, phone), await phoneContext(world.browser, world.server, phone)];
@@ -223,7 +283,16 @@ describe('the update alert in the Android look', () => {
     const phone = await phoneContext(world.browser, world.server, variant.look);
     try {
       const page = await phone.newPage();
-      world.server.admin('package-publish', '1.1.9', '--number', '9', '--url', 'https://downloads.example/kelvora-1.1.9.apk', '--msg', 'Please install Kelvora 1.1.9');
+      world.server.admin(
+        'package-publish',
+        '1.1.9',
+        '--number',
+        '9',
+        '--url',
+        'https://downloads.example/kelvora-1.1.9.apk',
+        '--msg',
+        'Please install Kelvora 1.1.9',
+      );
       await page.goto('/');
       expect(await page.locator('html').getAttribute('mode')).toBe('md');
       const alert = page.locator('ion-alert');
@@ -231,7 +300,10 @@ describe('the update alert in the Android look', () => {
       await alert.locator('.alert-button').last().waitFor();
       await page.waitForTimeout(300);
       expect(await shownTexts(alert.locator('.alert-button'))).toEqual(['Download', 'Close']);
-      expect(await alert.locator('.alert-button').evaluateAll((els) => els.map((el) => getComputedStyle(el).textTransform))).toEqual(['none', 'none']);
+      expect(await alert.locator('.alert-button').evaluateAll((els) => els.map((el) => getComputedStyle(el).textTransform))).toEqual([
+        'none',
+        'none',
+      ]);
       await look(page, variant.name, 'update-alert');
     } finally {
       await phone.close();

@@ -18,14 +18,17 @@ const unreachable = (call: string) => `The server cannot be reached (${world.ser
  */
 async function offlineReady(page: Page, base: string): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
-  const missing = () => page.evaluate(async (base) => {
-    const manifest = (await (await fetch(`${base}ngsw.json?ngsw-bypass=1`, { cache: 'no-store' })).json()) as { assetGroups: Array<{ urls: string[] }> };
-    const kept = new Set<string>();
-    for (const name of (await caches.keys()).filter((n) => n.includes(':assets:'))) {
-      for (const request of await (await caches.open(name)).keys()) kept.add(new URL(request.url).pathname);
-    }
-    return manifest.assetGroups.flatMap((g) => g.urls).filter((url) => !kept.has(url));
-  }, base);
+  const missing = () =>
+    page.evaluate(async (base) => {
+      const manifest = (await (await fetch(`${base}ngsw.json?ngsw-bypass=1`, { cache: 'no-store' })).json()) as {
+        assetGroups: Array<{ urls: string[] }>;
+      };
+      const kept = new Set<string>();
+      for (const name of (await caches.keys()).filter((n) => n.includes(':assets:'))) {
+        for (const request of await (await caches.open(name)).keys()) kept.add(new URL(request.url).pathname);
+      }
+      return manifest.assetGroups.flatMap((g) => g.urls).filter((url) => !kept.has(url));
+    }, base);
   await expect.poll(missing, { timeout: 60_000, interval: 500 }).toEqual([]);
 }
 
@@ -43,7 +46,9 @@ async function toastShown(page: Page, message: string): Promise<void> {
 
 /** A picture for a person to look at, once the toasts have come in. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => [...document.querySelectorAll('ion-toast')].every((t) => t.shadowRoot!.getAnimations().every((a) => a.playState !== 'running')));
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-toast')].every((t) => t.shadowRoot!.getAnimations().every((a) => a.playState !== 'running')),
+  );
   fs.mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: path.join(artifacts, name) });
 }
@@ -93,7 +98,7 @@ describe('the phone app after a first visit', () => {
     await expect.poll(() => page.locator('app-home .banner').innerText()).toMatch(/^Month: \S/);
   });
 
-  it('leaves the desk\'s navigations to the desk', async () => {
+  it("leaves the desk's navigations to the desk", async () => {
     const page = await newPage();
     await signIn(page, 'customer1');
     await offlineReady(page, '/');
@@ -148,7 +153,8 @@ describe('a running trip offline', () => {
     await page.context().setOffline(false);
 
     // Each lost report arrives, under its own capture time (the phone's Jakarta wall clock).
-    const captured = () => stored().map((p) => new Date(Date.parse(p.phone_time) + 7 * 3600_000).toISOString().slice(0, 19).replace('T', ' '));
+    const captured = () =>
+      stored().map((p) => new Date(Date.parse(p.phone_time) + 7 * 3600_000).toISOString().slice(0, 19).replace('T', ' '));
     await expect.poll(() => lost.every((t) => captured().includes(t)), { timeout: 45_000, interval: 1000 }).toBe(true);
     // None was answered by the worker in the server's place.
     expect(answered.filter((s) => s !== 200)).toEqual([]);

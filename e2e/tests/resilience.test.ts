@@ -41,8 +41,14 @@ describe('position reports', () => {
 
     // Every report the page sends, in order, with its capture time and what became of it.
     const sent: Array<{ at: number; date_time: string; ok: boolean }> = [];
-    page.on('requestfinished', (r) => r.url().endsWith('/api/SendPosition') && sent.push({ at: Date.now(), date_time: r.postDataJSON().date_time, ok: true }));
-    page.on('requestfailed', (r) => r.url().endsWith('/api/SendPosition') && sent.push({ at: Date.now(), date_time: r.postDataJSON().date_time, ok: false }));
+    page.on(
+      'requestfinished',
+      (r) => r.url().endsWith('/api/SendPosition') && sent.push({ at: Date.now(), date_time: r.postDataJSON().date_time, ok: true }),
+    );
+    page.on(
+      'requestfailed',
+      (r) => r.url().endsWith('/api/SendPosition') && sent.push({ at: Date.now(), date_time: r.postDataJSON().date_time, ok: false }),
+    );
 
     // One capture second is one report to the server: the reload's report must fall in a later second.
     await page.waitForTimeout(1_100);
@@ -69,7 +75,9 @@ describe('position reports', () => {
 
     await expect.poll(() => stored().length, { timeout: 40_000, interval: 1000 }).toBe(storedOnline + 3);
     await audit(page, 'trip detail after a reload');
-    const after = since().filter((s) => s.ok).map((s) => s.date_time);
+    const after = since()
+      .filter((s) => s.ok)
+      .map((s) => s.date_time);
     // The report that got through, then the two kept ones, oldest first, each with its own capture time.
     expect(after.slice(1)).toEqual(lost.map((s) => s.date_time));
     expect(after[0] > lost[1].date_time).toBe(true);
@@ -103,7 +111,9 @@ describe('position reports', () => {
     const kept = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.KeptPositions'));
     await expect.poll(kept).not.toBeNull();
     const entries = JSON.parse((await kept())!) as Array<Record<string, unknown>>;
-    expect(entries.map((e) => [Object.keys(e), e.username, e.date_time])).toEqual([[['username', 'y', 'x', 'course', 'speed', 'date_time'], 'driver2', refused[0]]]);
+    expect(entries.map((e) => [Object.keys(e), e.username, e.date_time])).toEqual([
+      [['username', 'y', 'x', 'course', 'speed', 'date_time'], 'driver2', refused[0]],
+    ]);
 
     const [{ id }] = query<{ id: number }>('select id from bookings where bookingno = ?', bookingno) as [{ id: number }];
     const stored = () => query<{ phone_time: string }>('select phone_time from positions where booking_id = ? order by id', id);
@@ -146,14 +156,20 @@ describe('a refused refuel', () => {
       await expect.poll(() => page.locator('pwa-camera-modal').count()).toBe(0);
     }
     const form = async () => [
-      await input('vehiclenumber').inputValue(), await page.locator('app-refuel .date-text').innerText(),
-      await input('iodometer').inputValue(), await input('iprice').inputValue(), await page.locator('app-refuel section.photo img').count(),
+      await input('vehiclenumber').inputValue(),
+      await page.locator('app-refuel .date-text').innerText(),
+      await input('iodometer').inputValue(),
+      await input('iprice').inputValue(),
+      await page.locator('app-refuel section.photo img').count(),
     ];
     const filled = await form();
     expect(filled).toEqual(['B 7781 PQR', expect.stringMatching(/^\d{2}-[A-Z][a-z]{2}-\d{4}$/), '48250', '350000', 2]);
 
     // The session ends on the server: the next submission is refused.
-    query(`update sessions set revoked_at = ? where user_id = (select id from users where username = 'driver2') and revoked_at is null returning id`, new Date().toISOString());
+    query(
+      `update sessions set revoked_at = ? where user_id = (select id from users where username = 'driver2') and revoked_at is null returning id`,
+      new Date().toISOString(),
+    );
     await page.locator('app-refuel').getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => toastMessages(page)).toContain('Your session has ended. Please sign in again.');
     expect(await form()).toEqual(filled);

@@ -17,12 +17,26 @@ function createStoppedTrip(bookingno = BOOKING_NO): Promise<number> {
     const now = new Date().toISOString();
     const vehicle = await db.selectFrom('vehicles').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow();
     return seedBooking(db, {
-      bookingno, customer_id: await userId(db, 'customer1'), passenger_id: null, sts: 4,
-      address_start: 'Monumen Nasional, Jakarta Pusat', address_finish: 'Bandara Soekarno-Hatta, Tangerang',
-      lat_finish: -6.1256, lon_finish: 106.6559, distance: 27400, notes: 'Airport run',
-      vehicle_id: vehicle.id, driver_id: await userId(db, 'driver1'), total_cost: 150000,
-      note_detail: null, rating: null, rating_comment: null, rating_photo_id: null,
-      allocated_at: now, started_at: now, stopped_at: now,
+      bookingno,
+      customer_id: await userId(db, 'customer1'),
+      passenger_id: null,
+      sts: 4,
+      address_start: 'Monumen Nasional, Jakarta Pusat',
+      address_finish: 'Bandara Soekarno-Hatta, Tangerang',
+      lat_finish: -6.1256,
+      lon_finish: 106.6559,
+      distance: 27400,
+      notes: 'Airport run',
+      vehicle_id: vehicle.id,
+      driver_id: await userId(db, 'driver1'),
+      total_cost: 150000,
+      note_detail: null,
+      rating: null,
+      rating_comment: null,
+      rating_photo_id: null,
+      allocated_at: now,
+      started_at: now,
+      stopped_at: now,
     });
   });
 }
@@ -108,19 +122,27 @@ async function addItem(page: Page, description: string, price: string, screensho
 
 const items = (page: Page) => page.locator('app-settlement .expense');
 const total = (page: Page) => page.locator('app-settlement .amount.total').innerText();
-const bookingRow = () => world.query<{ sts: number; note_detail: string | null; rating: number | null; rating_comment: string | null; rating_photo_id: number | null }>(
-  'SELECT sts, note_detail, rating, rating_comment, rating_photo_id FROM bookings WHERE id = ?', bookingId)[0];
+const bookingRow = () =>
+  world.query<{
+    sts: number;
+    note_detail: string | null;
+    rating: number | null;
+    rating_comment: string | null;
+    rating_photo_id: number | null;
+  }>('SELECT sts, note_detail, rating, rating_comment, rating_photo_id FROM bookings WHERE id = ?', bookingId)[0];
 
 /** Every picture on the settlement screen has loaded as an image. */
 async function photosLoaded(page: Page): Promise<boolean[]> {
-  return page.locator('app-settlement .expense img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => img.complete && img.naturalWidth > 0));
+  return page
+    .locator('app-settlement .expense img')
+    .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => img.complete && img.naturalWidth > 0));
 }
 
 beforeAll(async () => {
   bookingId = await createStoppedTrip();
 });
 
-describe('a trip settlement from the driver\'s expenses to the customer\'s rating', () => {
+describe("a trip settlement from the driver's expenses to the customer's rating", () => {
   it('runs through submission, rejection, resubmission, confirmation and rating', async () => {
     const driver = await newPage();
     await signIn(driver.page, 'driver1');
@@ -208,7 +230,9 @@ describe('a trip settlement from the driver\'s expenses to the customer\'s ratin
 
     // Every photo is in the database as a JPEG within the app's size.
     const photoIds = [
-      ...world.query<{ photo_id: number }>('SELECT photo_id FROM settlement_items WHERE booking_id = ? ORDER BY seq', bookingId).map((r) => r.photo_id),
+      ...world
+        .query<{ photo_id: number }>('SELECT photo_id FROM settlement_items WHERE booking_id = ? ORDER BY seq', bookingId)
+        .map((r) => r.photo_id),
       row.rating_photo_id!,
     ];
     expect(photoIds).toHaveLength(2);
@@ -220,11 +244,14 @@ describe('a trip settlement from the driver\'s expenses to the customer\'s ratin
       expect(size!.height).toBeLessThanOrEqual(800);
       expect(size!.width * size!.height).toBeGreaterThan(0);
     }
-    const [item] = world.query<{ cost_desc: string; cost_value: number; is_cal: number }>('SELECT cost_desc, cost_value, is_cal FROM settlement_items WHERE booking_id = ?', bookingId);
+    const [item] = world.query<{ cost_desc: string; cost_value: number; is_cal: number }>(
+      'SELECT cost_desc, cost_value, is_cal FROM settlement_items WHERE booking_id = ?',
+      bookingId,
+    );
     expect(item).toEqual({ cost_desc: 'Fuel', cost_value: 1250000, is_cal: 1 });
   });
 
-  it('tells the driver when the phone\'s storage is full and lists only what it kept', async () => {
+  it("tells the driver when the phone's storage is full and lists only what it kept", async () => {
     const bookingno = 'BK-SETTLE-02';
     await createStoppedTrip(bookingno);
     const driver = await newPage();
@@ -246,13 +273,18 @@ describe('a trip settlement from the driver\'s expenses to the customer\'s ratin
     await driver.page.getByRole('button', { name: 'View Settlement' }).click();
     await driver.page.waitForURL('**/settlement');
     await addItem(driver.page, 'Parking', '15000');
-    await expect.poll(() => driver.page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message))).toContain(
-      'This phone could not keep the change: its storage is full. The list shows what is kept.');
+    await expect
+      .poll(() => driver.page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message)))
+      .toContain('This phone could not keep the change: its storage is full. The list shows what is kept.');
     await expect.poll(() => items(driver.page).count()).toBe(0);
     await expect.poll(() => total(driver.page)).toBe('IDR 150,000');
 
     // With room again the same entry is kept, also across a reload.
-    await driver.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('filler-')).forEach((k) => localStorage.removeItem(k)));
+    await driver.page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('filler-'))
+        .forEach((k) => localStorage.removeItem(k)),
+    );
     await addItem(driver.page, 'Parking', '15000');
     await expect.poll(() => items(driver.page).count()).toBe(1);
     await driver.page.reload();

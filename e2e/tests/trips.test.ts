@@ -8,7 +8,10 @@ const order = (username: string, notes: string) => orderBy(world.server, usernam
 
 const buttonTexts = async (page: Page) => (await page.locator('app-bookingdetail ion-button').allTextContents()).map((t) => t.trim());
 const detailValue = (page: Page, label: string) =>
-  page.locator('app-bookingdetail .grid > .label', { hasText: new RegExp(`^${label}$`) }).locator('xpath=following-sibling::span[2]').innerText();
+  page
+    .locator('app-bookingdetail .grid > .label', { hasText: new RegExp(`^${label}$`) })
+    .locator('xpath=following-sibling::span[2]')
+    .innerText();
 
 /** Opens the History tab and the card of the booking. */
 async function openFromHistory(page: Page, bookingno: string) {
@@ -44,8 +47,14 @@ describe('a trip from order to stop', () => {
     expect(await detailValue(driver, 'Status')).toBe('Accepted');
     const [booking] = query<{ id: number; sts: number }>('select id, sts from bookings where bookingno = ?', bookingno);
     expect(booking.sts).toBe(3);
-    interface Position { lat: number; lon: number; driver_id: number }
-    await expect.poll(() => query<Position>('select lat, lon, driver_id from positions where booking_id = ?', booking.id).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    interface Position {
+      lat: number;
+      lon: number;
+      driver_id: number;
+    }
+    await expect
+      .poll(() => query<Position>('select lat, lon, driver_id from positions where booking_id = ?', booking.id).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
     const [position] = query<Position>('select lat, lon, driver_id from positions where booking_id = ?', booking.id);
     expect(position.lat).toBeCloseTo(-6.1753924, 6);
     expect(position.lon).toBeCloseTo(106.8271528, 6);
@@ -70,7 +79,7 @@ describe('a trip from order to stop', () => {
   });
 });
 
-describe('phones on another zone than the firm\'s', () => {
+describe("phones on another zone than the firm's", () => {
   /** "02-Jan-2027 10:44" as an instant read in Jakarta, to compare the times a screen shows. */
   const shownInstant = (text: string) => {
     const m = /^(\d{2})-(\w{3})-(\d{4}) (\d{2}):(\d{2})$/.exec(text.trim());
@@ -79,7 +88,7 @@ describe('phones on another zone than the firm\'s', () => {
     return Date.UTC(+m[3], month, +m[1], +m[4] - 7, +m[5]);
   };
 
-  it('show a trip started before it finished, and the car\'s age from the server\'s clock', async () => {
+  it("show a trip started before it finished, and the car's age from the server's clock", async () => {
     const bookingno = await order('customer2', 'E2E phones on UTC');
     world.server.admin('allocate', bookingno, '--vehicle', 'B 1234 XYZ', '--driver', 'driver1');
     const driver = await newPage({ timezoneId: 'UTC' });
@@ -94,20 +103,27 @@ describe('phones on another zone than the firm\'s', () => {
     const started = await detailValue(driver, 'Started');
     expect(Math.abs(shownInstant(started) - Date.now())).toBeLessThan(2 * 60_000);
     const [booking] = query<{ id: number }>('select id from bookings where bookingno = ?', bookingno);
-    await expect.poll(() => query('select id from positions where booking_id = ?', booking.id).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => query('select id from positions where booking_id = ?', booking.id).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
 
     const customer = await newPage({ timezoneId: 'UTC' });
     await signIn(customer, 'customer2');
     await openFromHistory(customer, bookingno);
     // The phone's report reads seven hours behind; its age is counted from its arrival.
-    await expect.poll(() => customer.locator('app-bookingdetail figcaption').innerText(), { timeout: 15_000 }).toBe('Car position less than a minute ago');
+    await expect
+      .poll(() => customer.locator('app-bookingdetail figcaption').innerText(), { timeout: 15_000 })
+      .toBe('Car position less than a minute ago');
 
     await driver.getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => buttonTexts(driver)).toEqual(['View Settlement']);
     const finish = await detailValue(driver, 'Datetime Finish');
     expect(shownInstant(finish)).toBeGreaterThanOrEqual(shownInstant(started));
     expect(await detailValue(driver, 'Datetime Start')).toBe(planned);
-    const [row] = query<{ actual_from_at: string; actual_to_at: string }>('select actual_from_at, actual_to_at from bookings where id = ?', booking.id);
+    const [row] = query<{ actual_from_at: string; actual_to_at: string }>(
+      'select actual_from_at, actual_to_at from bookings where id = ?',
+      booking.id,
+    );
     expect(row.actual_from_at <= row.actual_to_at).toBe(true);
     await driver.context().close();
     await customer.context().close();

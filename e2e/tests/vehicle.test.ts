@@ -60,7 +60,9 @@ describe('vehicle records', () => {
     await page.locator('app-refuel .date-field').click();
     await audit(page, 'refuel date wheel');
     await page.locator('app-refuel ion-datetime').getByRole('button', { name: 'Done' }).click();
-    const today = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Jakarta', day: '2-digit', month: 'short', year: 'numeric' }).format(new Date()).replace(/ /g, '-');
+    const today = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Jakarta', day: '2-digit', month: 'short', year: 'numeric' })
+      .format(new Date())
+      .replace(/ /g, '-');
     await expect.poll(() => page.locator('app-refuel .date-text').innerText()).toBe(today);
     await page.locator('app-refuel ion-input[name="iodometer"] input').fill('48250');
     await page.locator('app-refuel ion-input[name="iprice"] input').fill('350000');
@@ -75,12 +77,14 @@ describe('vehicle records', () => {
     expect(refuel).toMatchObject({ username: 'driver1', vehicle_number: 'B 7781 PQR', odometer: 48250, price: 350000, flagged: 0 });
     expect(refuel.date_text.startsWith(isoToday)).toBe(true);
     expect(isJpeg(refuel.odometer_photo_id) && isJpeg(refuel.receipt_photo_id)).toBe(true);
-    expect(row<{ last_odometer: number }>(`select last_odometer from vehicles where vehicle_number = 'B 7781 PQR'`).last_odometer).toBe(48250);
+    expect(row<{ last_odometer: number }>(`select last_odometer from vehicles where vehicle_number = 'B 7781 PQR'`).last_odometer).toBe(
+      48250,
+    );
   });
 });
 
 describe('home dashboard', () => {
-  it('shows a customer the month\'s count, the cost with commas and the bookings newest first', async () => {
+  it("shows a customer the month's count, the cost with commas and the bookings newest first", async () => {
     const [year, month] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(new Date()).split('-');
     const day1 = (time: string) => new Date(`${year}-${month}-01T${time}+07:00`).toISOString();
     // A customer of our own, so that the demo firm's bookings do not count.
@@ -95,8 +99,18 @@ describe('home dashboard', () => {
       const customer_id = await userId(db, 'customer9');
       for (const [bookingno, from, address_start, address_finish, total_cost] of bookings) {
         await seedBooking(db, {
-          bookingno, customer_id, from_at: from, to_at: from, address_start, address_finish,
-          lat_start: -6.17, lon_start: 106.82, lat_finish: -6.12, lon_finish: 106.65, distance: 24000, total_cost,
+          bookingno,
+          customer_id,
+          from_at: from,
+          to_at: from,
+          address_start,
+          address_finish,
+          lat_start: -6.17,
+          lon_start: 106.82,
+          lat_finish: -6.12,
+          lon_finish: 106.65,
+          distance: 24000,
+          total_cost,
         });
       }
     });
@@ -107,7 +121,11 @@ describe('home dashboard', () => {
     await expect.poll(() => page.locator('app-home .banner').innerText()).toBe(`Month: ${monthLabel}`);
     await expect.poll(() => page.locator('app-home .total-order').innerText()).toBe('3');
     expect(await page.locator('app-home .total-cost').innerText()).toBe('1,500,000');
-    expect(await page.locator('app-home .entry .route').allInnerTexts()).toEqual(['Blok M → Kota Tua', 'Monas → Bandara Soekarno-Hatta', 'Senayan → Ancol']);
+    expect(await page.locator('app-home .entry .route').allInnerTexts()).toEqual([
+      'Blok M → Kota Tua',
+      'Monas → Bandara Soekarno-Hatta',
+      'Senayan → Ancol',
+    ]);
     expect((await page.locator('app-home .entry .when').allInnerTexts())[2]).toMatch(/^01-[A-Z][a-z]{2}-\d{4} 00:30$/);
     await audit(page, 'home with bookings');
     expect(await page.locator('app-home img.hero').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);

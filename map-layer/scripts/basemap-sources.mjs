@@ -19,7 +19,11 @@ export const sourcesPresent = () => existsSync(provinces);
 export function basemapSources() {
   if (!sourcesPresent()) {
     console.error(`fetching ${PROVINCES_PACKAGE} into ${folder}`);
-    execFileSync('npm', ['install', '--prefix', folder, '--no-save', '--no-audit', '--no-fund', '--ignore-scripts', '--no-package-lock', PROVINCES_PACKAGE], { stdio: 'inherit' });
+    execFileSync(
+      'npm',
+      ['install', '--prefix', folder, '--no-save', '--no-audit', '--no-fund', '--ignore-scripts', '--no-package-lock', PROVINCES_PACKAGE],
+      { stdio: 'inherit' },
+    );
   }
   const require = createRequire(import.meta.url);
   return { countries: read(require.resolve('world-atlas/countries-10m.json')), provinces: read(provinces) };

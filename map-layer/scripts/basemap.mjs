@@ -12,7 +12,8 @@ const MIN_WEIGHT = 1e-5;
 /** Islands smaller than this (square degrees, about 4 km²) are left out. */
 const MIN_RING = 3e-4;
 
-const polygonsOf = (geometry) => (geometry.type === 'Polygon' ? [geometry.coordinates] : geometry.type === 'MultiPolygon' ? geometry.coordinates : []);
+const polygonsOf = (geometry) =>
+  geometry.type === 'Polygon' ? [geometry.coordinates] : geometry.type === 'MultiPolygon' ? geometry.coordinates : [];
 
 function bounds(ring) {
   let [w, s, e, n] = [Infinity, Infinity, -Infinity, -Infinity];
@@ -70,7 +71,10 @@ export function reduceBasemap(countries, admin1) {
       geometry: f.geometry,
     }))
     .sort((a, b) => a.properties.name.localeCompare(b.properties.name));
-  let topo = topology({ provinces: { type: 'FeatureCollection', features: provinces }, countries: { type: 'FeatureCollection', features: neighbours } });
+  let topo = topology({
+    provinces: { type: 'FeatureCollection', features: provinces },
+    countries: { type: 'FeatureCollection', features: neighbours },
+  });
   topo = presimplify(topo);
   topo = filter(topo, filterWeight(topo, MIN_RING, planarRingArea));
   topo = simplify(topo, MIN_WEIGHT);

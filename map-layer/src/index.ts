@@ -67,7 +67,8 @@ export function baseMapKind(tileUrl: string | null | undefined): BaseMapKind {
   return tileUrl && TILE_TEMPLATE.test(tileUrl.trim()) ? 'tiles' : 'offline';
 }
 
-const loadBundled = (): Promise<BasemapTopology> => import('../assets/basemap-id.json').then((m) => (m.default ?? m) as unknown as BasemapTopology);
+const loadBundled = (): Promise<BasemapTopology> =>
+  import('../assets/basemap-id.json').then((m) => (m.default ?? m) as unknown as BasemapTopology);
 
 function addStylesheet(href: string): void {
   if (typeof document === 'undefined' || document.querySelector(`link[data-map-layer="${href}"]`)) return;
@@ -156,7 +157,11 @@ const CAR_SVG =
 export class CarMarker {
   readonly marker: L.Marker;
 
-  constructor(private readonly layer: MapLayer, position: LatLon, options: { stale?: boolean; title?: string } = {}) {
+  constructor(
+    private readonly layer: MapLayer,
+    position: LatLon,
+    options: { stale?: boolean; title?: string } = {},
+  ) {
     this.marker = L.marker(position, {
       pane: 'kvCars',
       keyboard: false,
@@ -208,14 +213,22 @@ export class MapLayer {
     element.classList.add('kv-map', `kv-map-${this.kind}`);
     this.map = L.map(element, {
       zoomControl: options.zoomControl ?? true,
-      ...(options.gestures === false ? { dragging: false, touchZoom: false, scrollWheelZoom: false, doubleClickZoom: false, boxZoom: false, keyboard: false } : {}),
+      ...(options.gestures === false
+        ? { dragging: false, touchZoom: false, scrollWheelZoom: false, doubleClickZoom: false, boxZoom: false, keyboard: false }
+        : {}),
       attributionControl: true,
       minZoom: offline ? 4 : 2,
       maxZoom: offline ? 18 : 19,
       ...(offline ? { maxBounds: OFFLINE_BOUNDS, maxBoundsViscosity: 0.8 } : {}),
     });
     this.map.attributionControl.setPrefix(false);
-    for (const [name, z] of [['kvBase', 200], ['kvLabels', 450], ['kvPlaces', 460], ['kvCars', 620]] as const) this.map.createPane(name).style.zIndex = String(z);
+    for (const [name, z] of [
+      ['kvBase', 200],
+      ['kvLabels', 450],
+      ['kvPlaces', 460],
+      ['kvCars', 620],
+    ] as const)
+      this.map.createPane(name).style.zIndex = String(z);
     this.map.getPane('kvLabels')!.style.pointerEvents = 'none';
     this.map.getPane('kvPlaces')!.style.pointerEvents = 'none';
 
@@ -223,7 +236,16 @@ export class MapLayer {
       element.style.background = COLORS.sea;
       this.map.attributionControl.addAttribution('Offline map · Natural Earth');
       for (const p of options.places ?? []) {
-        L.circleMarker(p, { pane: 'kvPlaces', renderer: L.svg({ pane: 'kvPlaces' }), radius: 4, weight: 1.5, color: '#fff', fillColor: '#5f8dd3', fillOpacity: 1, interactive: false }).addTo(this.placeDots);
+        L.circleMarker(p, {
+          pane: 'kvPlaces',
+          renderer: L.svg({ pane: 'kvPlaces' }),
+          radius: 4,
+          weight: 1.5,
+          color: '#fff',
+          fillColor: '#5f8dd3',
+          fillOpacity: 1,
+          interactive: false,
+        }).addTo(this.placeDots);
         this.labels.push(label(p, p.name, 'kv-place', [11, 18]));
       }
       this.map.on('moveend', () => this.showByZoom());
@@ -233,7 +255,9 @@ export class MapLayer {
       this.map.whenReady(() => this.showByZoom());
       this.ready = (options.basemap ?? loadBundled)().then(
         // A map taken off the page while its base map loaded has no panes left to draw in.
-        (topo) => { if (!this.removed) this.drawBasemap(topo); },
+        (topo) => {
+          if (!this.removed) this.drawBasemap(topo);
+        },
         (e: unknown) => console.debug('Offline base map unavailable', e),
       );
     } else {
@@ -253,17 +277,31 @@ export class MapLayer {
     const { provinces, countries } = topo.objects;
     const countryShapes = feature(topo, countries);
     const provinceShapes = feature(topo, provinces);
-    L.geoJSON(countryShapes, { pane: 'kvBase', interactive: false, style: { renderer, color: COLORS.border, weight: 0.8, fillColor: COLORS.neighbour, fillOpacity: 1 } }).addTo(this.map);
-    L.geoJSON(provinceShapes, { pane: 'kvBase', interactive: false, style: { renderer, color: COLORS.coast, weight: 1, fillColor: COLORS.land, fillOpacity: 1 } }).addTo(this.map);
+    L.geoJSON(countryShapes, {
+      pane: 'kvBase',
+      interactive: false,
+      style: { renderer, color: COLORS.border, weight: 0.8, fillColor: COLORS.neighbour, fillOpacity: 1 },
+    }).addTo(this.map);
+    L.geoJSON(provinceShapes, {
+      pane: 'kvBase',
+      interactive: false,
+      style: { renderer, color: COLORS.coast, weight: 1, fillColor: COLORS.land, fillOpacity: 1 },
+    }).addTo(this.map);
     // Borders between provinces only, so that coasts are not drawn twice.
-    L.geoJSON(mesh(topo, provinces, (a, b) => a !== b), { pane: 'kvBase', interactive: false, style: { renderer, color: COLORS.province, weight: 1, dashArray: '4 3', fill: false } }).addTo(this.map);
+    L.geoJSON(
+      mesh(topo, provinces, (a, b) => a !== b),
+      { pane: 'kvBase', interactive: false, style: { renderer, color: COLORS.province, weight: 1, dashArray: '4 3', fill: false } },
+    ).addTo(this.map);
     // Countries first, then provinces, larger ones first; small ones wait for a closer zoom.
     const names: Label[] = [];
     const add = (shapes: typeof countryShapes, className: 'kv-province' | 'kv-country') => {
       const sized = shapes.features.map((f) => ({ f, area: largestPart(f.geometry) }));
       for (const { f, area } of sized.sort((a, b) => b.area - a.area)) {
         const at = f.properties.label;
-        if (at) names.push(label([at[1], at[0]], f.properties.name, className, [area > 2 ? (className === 'kv-country' ? 4 : 5) : area > 0.4 ? 7 : 8, 9]));
+        if (at)
+          names.push(
+            label([at[1], at[0]], f.properties.name, className, [area > 2 ? (className === 'kv-country' ? 4 : 5) : area > 0.4 ? 7 : 8, 9]),
+          );
       }
     };
     add(countryShapes, 'kv-country');
@@ -306,7 +344,11 @@ export class MapLayer {
     if (credit?.offsetWidth) taken.push([size.x - credit.offsetWidth, size.y - credit.offsetHeight, size.x, size.y]);
     const fits = (box: [number, number, number, number]) =>
       // Whole names only: one cut at the edge reads as a different word.
-      box[0] >= 0 && box[2] <= size.x && box[1] >= 0 && box[3] <= size.y && !taken.some((t) => box[0] < t[2] && box[2] > t[0] && box[1] < t[3] && box[3] > t[1]);
+      box[0] >= 0 &&
+      box[2] <= size.x &&
+      box[1] >= 0 &&
+      box[3] <= size.y &&
+      !taken.some((t) => box[0] < t[2] && box[2] > t[0] && box[1] < t[3] && box[3] > t[1]);
     for (const l of this.labels) {
       let placed: [number, number, number, number] | undefined;
       let flipped = false;

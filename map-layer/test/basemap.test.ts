@@ -17,7 +17,9 @@ const inRing = ([x, y]: number[], ring: Ring) => {
   return hit;
 };
 const covers = (geometry: GeoJSON.Geometry, point: number[]) =>
-  (geometry.type === 'Polygon' ? [geometry.coordinates] : geometry.type === 'MultiPolygon' ? geometry.coordinates : []).some((polygon) => inRing(point, polygon[0]));
+  (geometry.type === 'Polygon' ? [geometry.coordinates] : geometry.type === 'MultiPolygon' ? geometry.coordinates : []).some((polygon) =>
+    inRing(point, polygon[0]),
+  );
 
 describe('the offline base map', () => {
   const asset = JSON.parse(readFileSync(new URL('../assets/basemap-id.json', import.meta.url), 'utf8')) as BasemapTopology;
@@ -25,11 +27,14 @@ describe('the offline base map', () => {
   const countries = feature(asset, asset.objects.countries).features;
 
   it('keeps Indonesia by province and its neighbours, and drops far-away countries', () => {
-    expect(provinces.map((f) => f.properties.name)).toEqual(expect.arrayContaining(['Jakarta', 'Jawa Barat', 'Jawa Tengah', 'Jawa Timur', 'Banten', 'Yogyakarta', 'Papua', 'Aceh', 'Bali']));
+    expect(provinces.map((f) => f.properties.name)).toEqual(
+      expect.arrayContaining(['Jakarta', 'Jawa Barat', 'Jawa Tengah', 'Jawa Timur', 'Banten', 'Yogyakarta', 'Papua', 'Aceh', 'Bali']),
+    );
     expect(provinces).toHaveLength(33);
     const names = countries.map((f) => f.properties.name);
     expect(names).toEqual(expect.arrayContaining(['Malaysia', 'Singapore', 'Timor-Leste', 'Papua New Guinea', 'Australia', 'Philippines']));
-    for (const far of ['Indonesia', 'Brazil', 'Japan', 'China', 'France', 'United States of America', 'Sri Lanka']) expect(names).not.toContain(far);
+    for (const far of ['Indonesia', 'Brazil', 'Japan', 'China', 'France', 'United States of America', 'Sri Lanka'])
+      expect(names).not.toContain(far);
   });
 
   it.each([

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import { type BasemapTopology, baseMapKind, createMapLayer, type MapLayer } from '../src/index';
 
-
 const basemap = bundled as unknown as BasemapTopology;
 const MONAS = { lat: -6.1753924, lng: 106.8271528 };
 
@@ -41,9 +40,16 @@ describe('MapLayer', () => {
     return found;
   };
 
-  it('with a tile template draws the firm\'s tiles and never loads the offline map', async () => {
+  it("with a tile template draws the firm's tiles and never loads the offline map", async () => {
     const load = vi.fn(async () => basemap);
-    layer = createMapLayer(sized(), { tileUrl: 'https://tiles.example.id/{z}/{x}/{y}.png', attribution: '© Firm', basemap: load, center: MONAS, zoom: 14, stylesheet: null });
+    layer = createMapLayer(sized(), {
+      tileUrl: 'https://tiles.example.id/{z}/{x}/{y}.png',
+      attribution: '© Firm',
+      basemap: load,
+      center: MONAS,
+      zoom: 14,
+      stylesheet: null,
+    });
     await layer.ready;
     const tiles = layersOf(layer.map).filter((l) => l instanceof L.TileLayer);
     expect(tiles).toHaveLength(1);
@@ -73,7 +79,13 @@ describe('MapLayer', () => {
 
   it('keeps a place name clear of a car and of a pin, and gives it back when they go', () => {
     const element = sized();
-    layer = createMapLayer(element, { places: [{ name: 'Monumen Nasional', ...MONAS }], basemap: async () => basemap, center: MONAS, zoom: 15, stylesheet: null });
+    layer = createMapLayer(element, {
+      places: [{ name: 'Monumen Nasional', ...MONAS }],
+      basemap: async () => basemap,
+      center: MONAS,
+      zoom: 15,
+      stylesheet: null,
+    });
     expect(element.textContent).toContain('Monumen Nasional');
     const car = layer.carMarker({ lat: MONAS.lat, lng: MONAS.lng + 0.0002 });
     expect(element.textContent).not.toContain('Monumen Nasional');
@@ -91,14 +103,28 @@ describe('MapLayer', () => {
   it('puts a place name left of its dot when the right side has no room', () => {
     const element = sized();
     const east = { name: 'Stasiun Juanda', lat: MONAS.lat + 0.0015, lng: MONAS.lng + 180 * (360 / (256 * 2 ** 15)) };
-    layer = createMapLayer(element, { places: [{ name: 'Monumen Nasional', ...MONAS }, east], basemap: async () => basemap, center: MONAS, zoom: 15, stylesheet: null });
+    layer = createMapLayer(element, {
+      places: [{ name: 'Monumen Nasional', ...MONAS }, east],
+      basemap: async () => basemap,
+      center: MONAS,
+      zoom: 15,
+      stylesheet: null,
+    });
     const names = [...element.querySelectorAll('.kv-place')].map((n) => [n.textContent, n.classList.contains('kv-flipped')]);
-    expect(names).toEqual([['Monumen Nasional', false], ['Stasiun Juanda', true]]);
+    expect(names).toEqual([
+      ['Monumen Nasional', false],
+      ['Stasiun Juanda', true],
+    ]);
   });
 
   it('taken off the page while its base map loads, draws nothing and throws nothing', async () => {
     let deliver!: (topo: BasemapTopology) => void;
-    const removed = createMapLayer(sized(), { basemap: () => new Promise((resolve) => (deliver = resolve)), center: MONAS, zoom: 12, stylesheet: null });
+    const removed = createMapLayer(sized(), {
+      basemap: () => new Promise((resolve) => (deliver = resolve)),
+      center: MONAS,
+      zoom: 12,
+      stylesheet: null,
+    });
     removed.remove();
     deliver(basemap);
     await expect(removed.ready).resolves.toBeUndefined();
@@ -106,14 +132,19 @@ describe('MapLayer', () => {
 
   it('offline without its data still gives a working map', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    layer = createMapLayer(sized(), { basemap: async () => Promise.reject(new Error('offline')), center: MONAS, zoom: 12, stylesheet: null });
+    layer = createMapLayer(sized(), {
+      basemap: async () => Promise.reject(new Error('offline')),
+      center: MONAS,
+      zoom: 12,
+      stylesheet: null,
+    });
     await layer.ready;
     expect(debug).toHaveBeenCalledWith('Offline base map unavailable', expect.any(Error));
     expect(layer.map.getZoom()).toBe(12);
     debug.mockRestore();
   });
 
-  it('adds Leaflet\'s stylesheet once for every map', () => {
+  it("adds Leaflet's stylesheet once for every map", () => {
     layer = createMapLayer(sized(), { stylesheet: 'assets/leaflet.css', basemap: async () => basemap });
     const second = createMapLayer(sized(), { stylesheet: 'assets/leaflet.css', basemap: async () => basemap });
     expect(document.head.querySelectorAll('link[href="assets/leaflet.css"]')).toHaveLength(1);

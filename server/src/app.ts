@@ -100,16 +100,25 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   // Runs for every request: a callback hook, without a promise.
   app.addHook('onRequest', (req, _reply, done) => {
     const encoding = req.headers['content-encoding'];
-    done(encoding !== undefined && encoding.trim().toLowerCase() !== 'identity' ? new Refusal('The request must not be compressed.') : undefined);
+    done(
+      encoding !== undefined && encoding.trim().toLowerCase() !== 'identity'
+        ? new Refusal('The request must not be compressed.')
+        : undefined,
+    );
   });
   const cap = fittingCap(settings.maxConnections, processFileLimit());
   if (cap < settings.maxConnections) app.log.warn({ cap, setting: settings.maxConnections }, 'connection cap lowered below the file limit');
-  capConnections(app.server, {
-    cap,
-    perAddress: settings.maxConnectionsPerAddress ?? defaultShare(cap),
-    trustedProxies: settings.trustedProxies,
-    minBodyRate: settings.minBodyRate,
-  }, app.log, countRefusal);
+  capConnections(
+    app.server,
+    {
+      cap,
+      perAddress: settings.maxConnectionsPerAddress ?? defaultShare(cap),
+      trustedProxies: settings.trustedProxies,
+      minBodyRate: settings.minBodyRate,
+    },
+    app.log,
+    countRefusal,
+  );
 
   app.register(healthRoutes);
   app.register(accountRoutes);
@@ -136,20 +145,26 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 function serveDesk(app: FastifyInstance, deskRoot: string) {
   app.register(async (desk) => {
     if (!fs.existsSync(path.join(deskRoot, 'index.html'))) {
-      const missing = (_req: unknown, reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('The desk is not built on this server.');
+      const missing = (_req: unknown, reply: FastifyReply) =>
+        reply.code(404).type('text/plain; charset=utf-8').send('The desk is not built on this server.');
       desk.get('/desk', missing);
       desk.get('/desk/*', missing);
       return;
     }
     desk.register(fastifyStatic, {
-      root: deskRoot, serve: false, index: false, cacheControl: false, preCompressed: true,
+      root: deskRoot,
+      serve: false,
+      index: false,
+      cacheControl: false,
+      preCompressed: true,
       setHeaders(res, file) {
         res.setHeader('Cache-Control', isHashed(path.relative(deskRoot, file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
     const page = async (req: FastifyRequest, reply: FastifyReply) => {
       // A file the build does not have is not a page of the desk.
-      if (/\.[a-z0-9]+$/i.test(req.url.split('?')[0])) return reply.code(404).type('text/plain; charset=utf-8').send('There is no such file.');
+      if (/\.[a-z0-9]+$/i.test(req.url.split('?')[0]))
+        return reply.code(404).type('text/plain; charset=utf-8').send('There is no such file.');
       return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
     };
     desk.get('/desk', (_req, reply) => reply.redirect('/desk/'));
@@ -194,7 +209,9 @@ function serveWebApp(app: FastifyInstance, webRoot: string) {
   // Added in turn with the plugins, so that reply compression sees them as it saw the file routes.
   // Named: for a plugin without a name fastify-plugin reads an error's stack, and with source maps
   // on that makes Node parse the whole bundle's map (some 8 MB at idle).
-  app.register(fp(async (scope) => routeFiles(scope, webRoot, '', (_req, reply) => reply.callNotFound()), { name: 'kelvora-web-app-files' }));
+  app.register(
+    fp(async (scope) => routeFiles(scope, webRoot, '', (_req, reply) => reply.callNotFound()), { name: 'kelvora-web-app-files' }),
+  );
 }
 
 /**
@@ -203,7 +220,12 @@ function serveWebApp(app: FastifyInstance, webRoot: string) {
  * start, and listing the folder with the file server's own globbing loaded a glob library. Any
  * other name in those folders gets `otherwise`, as it would without the route.
  */
-function routeFiles(scope: FastifyInstance, root: string, prefix: string, otherwise: (req: FastifyRequest, reply: FastifyReply) => unknown) {
+function routeFiles(
+  scope: FastifyInstance,
+  root: string,
+  prefix: string,
+  otherwise: (req: FastifyRequest, reply: FastifyReply) => unknown,
+) {
   const files = new Set(buildFiles(root));
   const folders = new Set([...files].map((file) => path.posix.dirname(file)));
   for (const folder of folders) {
@@ -228,7 +250,8 @@ function routeFiles(scope: FastifyInstance, root: string, prefix: string, otherw
 
 /** Every file below the folder, by its path with '/', leaving out dot files and dot folders. */
 function buildFiles(root: string): string[] {
-  return fs.readdirSync(root, { recursive: true, encoding: 'utf8' })
+  return fs
+    .readdirSync(root, { recursive: true, encoding: 'utf8' })
     .map((file) => file.split(path.sep).join('/'))
     .filter((file) => !file.split('/').some((part) => part.startsWith('.')) && fs.statSync(path.join(root, file)).isFile());
 }

@@ -14,8 +14,10 @@ async function prepare(db: Db, settings: Settings, said: (line: string) => void)
     if (result.seeded) said('demo firm seeded');
     // Shown once, on the terminal only, so that a newcomer can sign in; never logged.
     if (result.generatedPassword) {
-      process.stdout.write(`\nDemo accounts (customer1, customer2, driver1, driver2, dispatcher, admin) use the password: ${result.generatedPassword}\n` +
-        'Set KELVORA_DEMO_PASSWORD to choose it yourself.\n\n');
+      process.stdout.write(
+        `\nDemo accounts (customer1, customer2, driver1, driver2, dispatcher, admin) use the password: ${result.generatedPassword}\n` +
+          'Set KELVORA_DEMO_PASSWORD to choose it yourself.\n\n',
+      );
     }
   }
 }

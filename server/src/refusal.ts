@@ -15,7 +15,10 @@ export class BadRequest extends Refusal {}
 
 /** A refusal because too many attempts came too fast; they may come again after `waitSeconds`. */
 export class TooMany extends Refusal {
-  constructor(message: string, readonly waitSeconds: number) {
+  constructor(
+    message: string,
+    readonly waitSeconds: number,
+  ) {
     super(message);
   }
 }

@@ -8,6 +8,9 @@ declare module 'fastify' {
 }
 
 /** The settings as `app.settings`. */
-export default fp<{ settings: Settings }>(async (app, { settings }) => {
-  app.decorate('settings', settings);
-}, { name: 'kelvora-settings' });
+export default fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    app.decorate('settings', settings);
+  },
+  { name: 'kelvora-settings' },
+);

@@ -40,21 +40,59 @@ interface About {
 const same = <T>(value: unknown) => value as T;
 
 /** A whole number between bounds; without a default, undefined when unset. */
-function whole(about: About & { default: number; minimum: number; maximum: number; bytes?: boolean; check?: Setting<number>['check'] }): Setting<number>;
+function whole(
+  about: About & { default: number; minimum: number; maximum: number; bytes?: boolean; check?: Setting<number>['check'] },
+): Setting<number>;
 function whole(about: About & { minimum: number; maximum: number }): Setting<number | undefined>;
-function whole({ default: fallback, minimum, maximum, bytes, check, ...about }: About & { default?: number; minimum: number; maximum: number; bytes?: boolean; check?: Setting<number>['check'] }): Setting<number> | Setting<number | undefined> {
-  return { ...about, schema: Type.Integer({ minimum, maximum, ...(fallback === undefined ? {} : { default: fallback }) }), bytes, check, to: same<number> };
+function whole({
+  default: fallback,
+  minimum,
+  maximum,
+  bytes,
+  check,
+  ...about
+}: About & { default?: number; minimum: number; maximum: number; bytes?: boolean; check?: Setting<number>['check'] }):
+  Setting<number> | Setting<number | undefined> {
+  return {
+    ...about,
+    schema: Type.Integer({ minimum, maximum, ...(fallback === undefined ? {} : { default: fallback }) }),
+    bytes,
+    check,
+    to: same<number>,
+  };
 }
 
-function text<T = string>(about: About & { default: string; pattern?: string; maxLength?: number; wrong?: Setting<T>['wrong']; check?: Setting<T>['check']; to?: (value: string) => T }): Setting<T> {
+function text<T = string>(
+  about: About & {
+    default: string;
+    pattern?: string;
+    maxLength?: number;
+    wrong?: Setting<T>['wrong'];
+    check?: Setting<T>['check'];
+    to?: (value: string) => T;
+  },
+): Setting<T> {
   const { default: fallback, pattern, maxLength, wrong, check, to, ...rest } = about;
-  const schema = Type.String({ default: fallback, ...(pattern === undefined ? {} : { pattern }), ...(maxLength === undefined ? {} : { maxLength }) });
+  const schema = Type.String({
+    default: fallback,
+    ...(pattern === undefined ? {} : { pattern }),
+    ...(maxLength === undefined ? {} : { maxLength }),
+  });
   return { ...rest, schema, wrong, check, to: (to ?? same) as (value: unknown) => T };
 }
 
-function oneOf<const V extends readonly string[]>(about: About & { values: V; default: V[number]; wrong: (raw: string) => string }): Setting<V[number]> {
+function oneOf<const V extends readonly string[]>(
+  about: About & { values: V; default: V[number]; wrong: (raw: string) => string },
+): Setting<V[number]> {
   const { values, default: fallback, ...rest } = about;
-  return { ...rest, schema: Type.Union(values.map((v) => Type.Literal(v)), { default: fallback }), to: same };
+  return {
+    ...rest,
+    schema: Type.Union(
+      values.map((v) => Type.Literal(v)),
+      { default: fallback },
+    ),
+    to: same,
+  };
 }
 
 /**
@@ -64,8 +102,11 @@ function oneOf<const V extends readonly string[]>(about: About & { values: V; de
 function secret(about: About & { minLength: number }): Setting<string | undefined> {
   const { minLength, ...rest } = about;
   return {
-    ...rest, schema: Type.String(), to: same,
-    check: (value) => (value !== undefined && value.length < minLength ? `${about.env} must be at least ${minLength} characters long` : undefined),
+    ...rest,
+    schema: Type.String(),
+    to: same,
+    check: (value) =>
+      value !== undefined && value.length < minLength ? `${about.env} must be at least ${minLength} characters long` : undefined,
     accepts: `${minLength} characters or more`,
   };
 }
@@ -73,10 +114,15 @@ function secret(about: About & { minLength: number }): Setting<string | undefine
 /** A comma-separated list of addresses or CIDR ranges; empty: none. */
 function addresses(about: About): Setting<string[]> {
   return text({
-    ...about, default: '', to: listOf, shownDefault: 'empty (none)', accepts: 'addresses or CIDR ranges, separated by commas',
+    ...about,
+    default: '',
+    to: listOf,
+    shownDefault: 'empty (none)',
+    accepts: 'addresses or CIDR ranges, separated by commas',
     check: (list) => {
       const notAddress = list.find((p) => !isAddressOrRange(p));
-      return notAddress === undefined ? undefined
+      return notAddress === undefined
+        ? undefined
         : `${about.env} must list addresses or ranges such as 10.0.0.0/8, separated by commas; "${notAddress}" is neither`;
     },
   });
@@ -92,12 +138,17 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
  */
 export const SETTINGS = {
   databaseUrl: text({
-    env: 'KELVORA_DATABASE_URL', default: `sqlite:${path.join(serverDir, 'data', 'kelvora.sqlite')}`, pattern: '^(sqlite:.+|postgres(ql)?://)',
+    env: 'KELVORA_DATABASE_URL',
+    default: `sqlite:${path.join(serverDir, 'data', 'kelvora.sqlite')}`,
+    pattern: '^(sqlite:.+|postgres(ql)?://)',
     wrong: () => 'KELVORA_DATABASE_URL must be "sqlite:PATH" or "postgres://USER:PASSWORD@HOST/DATABASE"',
-    accepts: '`sqlite:PATH` or `postgres://USER:PASSWORD@HOST/DATABASE`', doc: 'the database: a SQLite file or a PostgreSQL server',
+    accepts: '`sqlite:PATH` or `postgres://USER:PASSWORD@HOST/DATABASE`',
+    doc: 'the database: a SQLite file or a PostgreSQL server',
   }),
   timezone: text({
-    env: 'KELVORA_TIMEZONE', default: 'Asia/Jakarta', accepts: 'a time zone name',
+    env: 'KELVORA_TIMEZONE',
+    default: 'Asia/Jakarta',
+    accepts: 'a time zone name',
     doc: "the firm's time zone: local times from the app, months of the summaries",
     check: (zone) => {
       // The list of canonical names is quick to read; a formatter, which also takes aliases, costs
@@ -112,26 +163,42 @@ export const SETTINGS = {
     },
   }),
   seed: oneOf({
-    env: 'KELVORA_SEED', values: ['demo', 'none'], default: 'none', shownDefault: '`none` (`demo` with `npm start`)',
+    env: 'KELVORA_SEED',
+    values: ['demo', 'none'],
+    default: 'none',
+    shownDefault: '`none` (`demo` with `npm start`)',
     wrong: (raw) => `KELVORA_SEED must be "demo" or "none", not "${raw}"`,
     doc: '`demo` seeds the demo firm into a database without users',
   }),
   logLevel: oneOf({
-    env: 'KELVORA_LOG_LEVEL', values: LOG_LEVELS, default: 'info',
+    env: 'KELVORA_LOG_LEVEL',
+    values: LOG_LEVELS,
+    default: 'info',
     wrong: () => `KELVORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`,
     doc: 'at `info` position reports log a summary a minute instead of a line per request',
   }),
   demoPassword: secret({
-    env: 'KELVORA_DEMO_PASSWORD', minLength: 8, shownDefault: 'random, printed once', doc: 'password of the seeded demo accounts',
+    env: 'KELVORA_DEMO_PASSWORD',
+    minLength: 8,
+    shownDefault: 'random, printed once',
+    doc: 'password of the seeded demo accounts',
   }),
   trustedProxies: addresses({
-    env: 'KELVORA_TRUSTED_PROXIES', doc: "the load balancers whose `X-Forwarded-For` gives the client's address",
+    env: 'KELVORA_TRUSTED_PROXIES',
+    doc: "the load balancers whose `X-Forwarded-For` gives the client's address",
   }),
   sessionIdleDays: whole({
-    env: 'KELVORA_SESSION_IDLE_DAYS', default: 30, minimum: 1, maximum: 3650, doc: 'a session ends after this many days without use',
+    env: 'KELVORA_SESSION_IDLE_DAYS',
+    default: 30,
+    minimum: 1,
+    maximum: 3650,
+    doc: 'a session ends after this many days without use',
   }),
   sessionMaxDays: whole({
-    env: 'KELVORA_SESSION_MAX_DAYS', default: 180, minimum: 1, maximum: 3650,
+    env: 'KELVORA_SESSION_MAX_DAYS',
+    default: 180,
+    minimum: 1,
+    maximum: 3650,
     doc: 'a session ends this many days after sign-in, however much it is used (not fewer than the idle days)',
     check: (max, read) => {
       const idle = read.sessionIdleDays as number;
@@ -141,78 +208,138 @@ export const SETTINGS = {
   host: text({ env: 'KELVORA_HOST', default: '127.0.0.1', accepts: 'an address', doc: 'address to listen on' }),
   port: whole({ env: 'KELVORA_PORT', default: 8100, minimum: 0, maximum: 65535, doc: 'port' }),
   webRoot: text({
-    env: 'KELVORA_WEB_ROOT', default: path.resolve(serverDir, '..', 'app', 'dist', 'app', 'browser'), accepts: 'a folder',
+    env: 'KELVORA_WEB_ROOT',
+    default: path.resolve(serverDir, '..', 'app', 'dist', 'app', 'browser'),
+    accepts: 'a folder',
     doc: 'the built web app, served at `/` when it exists',
   }),
   deskRoot: text({
-    env: 'KELVORA_DESK_ROOT', default: path.resolve(serverDir, '..', 'desk', 'dist', 'desk', 'browser'), accepts: 'a folder',
+    env: 'KELVORA_DESK_ROOT',
+    default: path.resolve(serverDir, '..', 'desk', 'dist', 'desk', 'browser'),
+    accepts: 'a folder',
     doc: 'the built desk, served at `/desk` when it exists',
   }),
   tileUrl: text({
-    env: 'KELVORA_TILE_URL', default: '', maxLength: 2000, to: (template) => template || undefined, shownDefault: 'unset (the bundled offline map)',
+    env: 'KELVORA_TILE_URL',
+    default: '',
+    maxLength: 2000,
+    to: (template) => template || undefined,
+    shownDefault: 'unset (the bundled offline map)',
     accepts: 'an `https://` or `http://` template with `{z}`, `{x}`, `{y}` (and optionally `{s}`)',
     doc: "the firm's tile server; the page policy then lets its images in",
-    check: (template) => (template === undefined || tileOrigin(template) ? undefined
-      : 'KELVORA_TILE_URL must be an https:// or http:// address template with {z}, {x} and {y}, such as https://tiles.example.com/{z}/{x}/{y}.png'),
+    check: (template) =>
+      template === undefined || tileOrigin(template)
+        ? undefined
+        : 'KELVORA_TILE_URL must be an https:// or http:// address template with {z}, {x} and {y}, such as https://tiles.example.com/{z}/{x}/{y}.png',
   }),
   tileAttribution: text({
-    env: 'KELVORA_TILE_ATTRIBUTION', default: '', maxLength: 500, to: (line) => line || undefined,
+    env: 'KELVORA_TILE_ATTRIBUTION',
+    default: '',
+    maxLength: 500,
+    to: (line) => line || undefined,
     doc: 'the credit line shown on maps drawn from that tile server',
   }),
   bodyLimit: whole({
-    env: 'KELVORA_BODY_LIMIT', default: 16 * 1024, minimum: 1024, maximum: 1024 * 1024, bytes: true,
+    env: 'KELVORA_BODY_LIMIT',
+    default: 16 * 1024,
+    minimum: 1024,
+    maximum: 1024 * 1024,
+    bytes: true,
     doc: 'largest request body of a route without photos',
   }),
   photoLimit: whole({
-    env: 'KELVORA_PHOTO_LIMIT', default: 3 * 1024 * 1024, minimum: 1024, maximum: 64 * 1024 * 1024, bytes: true,
+    env: 'KELVORA_PHOTO_LIMIT',
+    default: 3 * 1024 * 1024,
+    minimum: 1024,
+    maximum: 64 * 1024 * 1024,
+    bytes: true,
     doc: 'largest photo after decoding; a photo route takes its number of photos (at most 5) at this size as Base64, plus 64 KiB',
   }),
   photoRequestsPerMinute: whole({
-    env: 'KELVORA_PHOTO_REQUESTS_PER_MINUTE', default: 30, minimum: 1, maximum: 1_000_000,
+    env: 'KELVORA_PHOTO_REQUESTS_PER_MINUTE',
+    default: 30,
+    minimum: 1,
+    maximum: 1_000_000,
     doc: 'requests with photos one user may send per minute (counted in the database)',
   }),
   photoBytesPerDay: whole({
-    env: 'KELVORA_PHOTO_BYTES_PER_DAY', default: 200 * 1024 * 1024, minimum: 1024, maximum: 1024 ** 4, bytes: true,
+    env: 'KELVORA_PHOTO_BYTES_PER_DAY',
+    default: 200 * 1024 * 1024,
+    minimum: 1024,
+    maximum: 1024 ** 4,
+    bytes: true,
     doc: 'photo bytes one user may store in 24 hours (counted in the database)',
   }),
   maxConnections: whole({
-    env: 'KELVORA_MAX_CONNECTIONS', default: 4000, minimum: 1, maximum: 1_000_000,
+    env: 'KELVORA_MAX_CONNECTIONS',
+    default: 4000,
+    minimum: 1,
+    maximum: 1_000_000,
     doc: "open connections; beyond it the longest-idle one is closed (lowered to fit under the process's file limit, `ulimit -n`, with room to spare)",
   }),
   maxConnectionsPerAddress: whole({
-    env: 'KELVORA_MAX_CONNECTIONS_PER_ADDRESS', minimum: 1, maximum: 1_000_000, shownDefault: 'a quarter of the cap, at least 64',
+    env: 'KELVORA_MAX_CONNECTIONS_PER_ADDRESS',
+    minimum: 1,
+    maximum: 1_000_000,
+    shownDefault: 'a quarter of the cap, at least 64',
     doc: "open connections of one client address (an IPv6 client by its /64); beyond it that address's longest-idle connection is closed. A peer in `KELVORA_TRUSTED_PROXIES` carries everyone behind it and counts only in the cap",
   }),
   minBodyRate: whole({
-    env: 'KELVORA_MIN_BODY_RATE', default: 1024, minimum: 0, maximum: 1024 ** 3, bytes: true,
+    env: 'KELVORA_MIN_BODY_RATE',
+    default: 1024,
+    minimum: 0,
+    maximum: 1024 ** 3,
+    bytes: true,
     doc: 'bytes a second a request body must keep arriving at after its first second, else its connection is closed with a 408; while its body arrives a request counts as idle under the cap. `0`: no minimum',
   }),
   largeBodiesPerAddress: whole({
-    env: 'KELVORA_LARGE_BODIES_PER_ADDRESS', default: 4, minimum: 1, maximum: 100_000,
+    env: 'KELVORA_LARGE_BODIES_PER_ADDRESS',
+    default: 4,
+    minimum: 1,
+    maximum: 100_000,
     doc: 'photo bodies (beyond 64 kB) being read or handled at once from one client address; more are refused with 429 and `Retry-After`',
   }),
   largeBodies: whole({
-    env: 'KELVORA_LARGE_BODIES', default: 16, minimum: 1, maximum: 100_000,
+    env: 'KELVORA_LARGE_BODIES',
+    default: 16,
+    minimum: 1,
+    maximum: 100_000,
     doc: 'photo bodies being read or handled at once in all (per process); more are refused with 503 and `Retry-After`',
   }),
   signInsPerMinute: whole({
-    env: 'KELVORA_SIGNINS_PER_MINUTE', default: 30, minimum: 1, maximum: 1_000_000,
+    env: 'KELVORA_SIGNINS_PER_MINUTE',
+    default: 30,
+    minimum: 1,
+    maximum: 1_000_000,
     doc: 'sign-in and profile-update attempts accepted from one address per minute (counted in the database, shared by every server process)',
   }),
   mapsInPolicy: text({
-    env: 'KELVORA_MAPS', default: '', to: (maps) => maps === 'google', shownDefault: 'unset', accepts: '`google`',
+    env: 'KELVORA_MAPS',
+    default: '',
+    to: (maps) => maps === 'google',
+    shownDefault: 'unset',
+    accepts: '`google`',
     doc: "`google` when the served web build has a maps key: the page's security policy then allows the maps service",
   }),
   maxItemPrice: whole({
-    env: 'KELVORA_MAX_ITEM_PRICE', default: 100_000_000, minimum: 1, maximum: 1_000_000_000,
+    env: 'KELVORA_MAX_ITEM_PRICE',
+    default: 100_000_000,
+    minimum: 1,
+    maximum: 1_000_000_000,
     doc: 'highest price of one settlement item or refuel, in rupiah',
   }),
   timeHorizonDays: whole({
-    env: 'KELVORA_TIME_HORIZON_DAYS', default: 365, minimum: 1, maximum: 3660,
+    env: 'KELVORA_TIME_HORIZON_DAYS',
+    default: 365,
+    minimum: 1,
+    maximum: 3660,
     doc: "how far ahead, in days, an order's start and finish (and a trip's reported finish) may lie",
   }),
   workers: whole({
-    env: 'KELVORA_WORKERS', default: 1, minimum: 1, maximum: 256,
+    env: 'KELVORA_WORKERS',
+    default: 1,
+    minimum: 1,
+    maximum: 256,
     doc: 'server processes sharing the port; more than one only on PostgreSQL',
     check: (workers, read) =>
       workers > 1 && (read.databaseUrl as string).startsWith('sqlite:')
@@ -221,28 +348,46 @@ export const SETTINGS = {
   }),
   dbPool: whole({ env: 'KELVORA_DB_POOL', default: 10, minimum: 1, maximum: 1000, doc: 'most PostgreSQL connections one process opens' }),
   dbWaitMs: whole({
-    env: 'KELVORA_DB_WAIT_MS', default: 5000, minimum: 100, maximum: 600_000,
+    env: 'KELVORA_DB_WAIT_MS',
+    default: 5000,
+    minimum: 100,
+    maximum: 600_000,
     doc: 'how long a request waits for a PostgreSQL connection (a free one of the pool, or a new one) before it is answered 503',
   }),
   shutdownTimeoutMs: whole({
-    env: 'KELVORA_SHUTDOWN_TIMEOUT_MS', default: 10_000, minimum: 0, maximum: 600_000,
+    env: 'KELVORA_SHUTDOWN_TIMEOUT_MS',
+    default: 10_000,
+    minimum: 0,
+    maximum: 600_000,
     doc: 'on SIGTERM/SIGINT, how long requests in progress may take before their connections are closed',
   }),
   metricsAllow: addresses({ env: 'KELVORA_METRICS_ALLOW', doc: 'the addresses that may read `/metrics`' }),
   // Guessable tokens would open the metrics to anyone who tries a few.
   metricsToken: secret({
-    env: 'KELVORA_METRICS_TOKEN', minLength: 24, shownDefault: 'unset (none)',
+    env: 'KELVORA_METRICS_TOKEN',
+    minLength: 24,
+    shownDefault: 'unset (none)',
     doc: 'a token that opens `/metrics` from anywhere as `Authorization: Bearer <token>`',
   }),
   positionRetentionDays: whole({
-    env: 'KELVORA_POSITION_RETENTION_DAYS', default: 400, minimum: 1, maximum: 36_500, doc: 'days a position report is kept (by its arrival time)',
+    env: 'KELVORA_POSITION_RETENTION_DAYS',
+    default: 400,
+    minimum: 1,
+    maximum: 36_500,
+    doc: 'days a position report is kept (by its arrival time)',
   }),
   streamsPerUser: whole({
-    env: 'KELVORA_STREAMS_PER_USER', default: 5, minimum: 1, maximum: 1000,
+    env: 'KELVORA_STREAMS_PER_USER',
+    default: 5,
+    minimum: 1,
+    maximum: 1000,
     doc: 'live event streams (`/api/v1/events`) one user may hold open on one server process; a newer one closes the oldest',
   }),
   positionAheadMinutes: whole({
-    env: 'KELVORA_POSITION_AHEAD_MINUTES', default: 150, minimum: 1, maximum: 1440,
+    env: 'KELVORA_POSITION_AHEAD_MINUTES',
+    default: 150,
+    minimum: 1,
+    maximum: 1440,
     doc: "how far a position report's capture time may lie ahead of the server's clock; a report captured later is refused (the car shows its newest fix by capture time, which such a report would hold in place). The default lets in phones set to any of Indonesia's three zones (WIT is two hours ahead of WIB); a firm whose phones all keep its own zone may lower it to a few minutes",
   }),
 };
@@ -269,7 +414,12 @@ export function tileOrigin(template: string): string | undefined {
   if (!['{z}', '{x}', '{y}'].every((p) => template.includes(p))) return undefined;
   let url: URL;
   try {
-    url = new URL(template.replace(/\{[zxy]\}/g, '0').replace(/\{s\}/g, 'a').replace(/\{r\}/g, ''));
+    url = new URL(
+      template
+        .replace(/\{[zxy]\}/g, '0')
+        .replace(/\{s\}/g, 'a')
+        .replace(/\{r\}/g, ''),
+    );
   } catch {
     return undefined;
   }
@@ -281,7 +431,10 @@ export function tileOrigin(template: string): string | undefined {
 }
 
 function listOf(list: string): string[] {
-  return list.split(',').map((p) => p.trim()).filter(Boolean);
+  return list
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
 }
 
 /** What a person is told about a value its schema refuses. */

@@ -16,7 +16,13 @@ describe('sign-in', () => {
     const { status, body } = await server.post('/API/AuthenticatedLogin', { loginusername: 'rina', loginpasword: PASSWORD });
     expect(status).toBe(200);
     expect(body.response_code).toBe(1);
-    expect(body.response_data).toMatchObject({ userid: user.id, username: 'rina', user_full_name: 'Rina Wijaya', level_user: 4, phone_no: user.phone_no });
+    expect(body.response_data).toMatchObject({
+      userid: user.id,
+      username: 'rina',
+      user_full_name: 'Rina Wijaya',
+      level_user: 4,
+      phone_no: user.phone_no,
+    });
     const token = body.response_data.pasword;
     expect(token).not.toContain(PASSWORD);
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
@@ -58,7 +64,10 @@ describe('sign-in', () => {
     expect(locked.body.response_message).toMatch(/^Too many failed attempts\. Please wait \d+ seconds and try again\.$/);
 
     // Five minutes later, one attempt's worth has leaked away.
-    await server.db.updateTable('login_throttle').set((eb) => ({ updated_ms: eb('updated_ms', '-', 5 * 60_000) })).execute();
+    await server.db
+      .updateTable('login_throttle')
+      .set((eb) => ({ updated_ms: eb('updated_ms', '-', 5 * 60_000) }))
+      .execute();
     expect(await signIn(server, 'target')).toBeTruthy();
   });
 });
@@ -94,12 +103,14 @@ describe('token check', () => {
     const revoke = (trx: Kysely<Database>) =>
       trx.updateTable('sessions').set({ revoked_at: new Date().toISOString() }).where('user_id', '=', user.id).execute();
     let during: Promise<unknown> | undefined;
-    await expect(server.db.transaction().execute(async (trx) => {
-      await revoke(trx);
-      during = userForToken(server.db, 'tomi', token);
-      await new Promise((r) => setTimeout(r, 20));
-      throw new Error('roll back');
-    })).rejects.toThrow('roll back');
+    await expect(
+      server.db.transaction().execute(async (trx) => {
+        await revoke(trx);
+        during = userForToken(server.db, 'tomi', token);
+        await new Promise((r) => setTimeout(r, 20));
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
     expect(await during).toMatchObject({ id: user.id });
     await server.db.transaction().execute(revoke);
     expect(await userForToken(server.db, 'tomi', token)).toBeUndefined();
@@ -109,14 +120,23 @@ describe('token check', () => {
 describe('profile update', () => {
   const update = (fields: Record<string, unknown>) =>
     server.post('/API/AuthenticatedProfil', {
-      loginusername: 'fajar', loginpasword: PASSWORD, loginnewpasword: '', loginfullname: 'Fajar', loginphoneno: '081299990000', ...fields,
+      loginusername: 'fajar',
+      loginpasword: PASSWORD,
+      loginnewpasword: '',
+      loginfullname: 'Fajar',
+      loginphoneno: '081299990000',
+      ...fields,
     });
 
   it('refuses a wrong old password and changes nothing', async () => {
     const user = await createUser(server.db, { username: 'fajar', phone_no: '081200000000' });
     const { body } = await update({ loginpasword: 'wrong-old' });
     expect(body).toMatchObject({ response_code: 0, response_message: 'The old password is not correct.' });
-    const row = await server.db.selectFrom('users').select(['phone_no', 'password_hash']).where('id', '=', user.id).executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('users')
+      .select(['phone_no', 'password_hash'])
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(row.phone_no).toBe('081200000000');
     await server.db.deleteFrom('login_throttle').execute();
   });
@@ -159,11 +179,38 @@ describe('update check', () => {
   beforeAll(async () => {
     expect((await check('8')).body.response_code).toBe(1); // nothing published yet
     const now = new Date().toISOString();
-    await server.db.insertInto('packages').values([
-      { package_type: 0, package_name: 'Dorvanti', package_version: '1.1.8', version_number: 8, msg: 'current', package_url: 'https://x/8', published_at: now },
-      { package_type: 0, package_name: 'Dorvanti', package_version: '1.1.9', version_number: 9, msg: 'Please update to 1.1.9', package_url: 'https://x/9', published_at: now },
-      { package_type: 1, package_name: 'Dorvanti', package_version: '2.0.0', version_number: 20, msg: 'other platform', package_url: 'https://x/20', published_at: now },
-    ]).execute();
+    await server.db
+      .insertInto('packages')
+      .values([
+        {
+          package_type: 0,
+          package_name: 'Dorvanti',
+          package_version: '1.1.8',
+          version_number: 8,
+          msg: 'current',
+          package_url: 'https://x/8',
+          published_at: now,
+        },
+        {
+          package_type: 0,
+          package_name: 'Dorvanti',
+          package_version: '1.1.9',
+          version_number: 9,
+          msg: 'Please update to 1.1.9',
+          package_url: 'https://x/9',
+          published_at: now,
+        },
+        {
+          package_type: 1,
+          package_name: 'Dorvanti',
+          package_version: '2.0.0',
+          version_number: 20,
+          msg: 'other platform',
+          package_url: 'https://x/20',
+          published_at: now,
+        },
+      ])
+      .execute();
   });
 
   // The newest published number is 9; the version texts play no part.
@@ -179,7 +226,8 @@ describe('update check', () => {
   ])('%s (%j) answers %i', async (_what, version_number, code) => {
     const { body } = await check(version_number);
     expect(body.response_code).toBe(code);
-    if (code === 2) expect(body.response_data).toEqual([{ package_version: '1.1.9', msg: 'Please update to 1.1.9', package_url: 'https://x/9' }]);
+    if (code === 2)
+      expect(body.response_data).toEqual([{ package_version: '1.1.9', msg: 'Please update to 1.1.9', package_url: 'https://x/9' }]);
     else expect(body.response_data).toBeNull();
   });
 });

@@ -33,8 +33,14 @@ function order(overrides: Record<string, unknown> = {}) {
     stodate: inMinutes(240),
     address_start: '  Monumen Nasional, Gambir, Jakarta Pusat ',
     address_finish: 'Bundaran HI, Menteng, Jakarta Pusat',
-    x_start: 1068271528, y_start: -61753924, x_finish: 1068230563, y_finish: -61949570,
-    lat_start: -6.1753924, lon_start: 106.8271528, lat_finish: -6.194957, lon_finish: 106.8230563,
+    x_start: 1068271528,
+    y_start: -61753924,
+    x_finish: 1068230563,
+    y_finish: -61949570,
+    lat_start: -6.1753924,
+    lon_start: 106.8271528,
+    lat_finish: -6.194957,
+    lon_finish: 106.8230563,
     distance: '2225',
     passenger: 2,
     notes: 'Meeting at the lobby',
@@ -61,7 +67,9 @@ describe('/API/GetPassenger', () => {
     ['a driver', 'drv'],
     ['a bad token', null],
   ])('refuses %s', async (_what, username) => {
-    const body = username ? { loginusername: username, loginpasword: await signIn(server, username) } : { loginusername: 'orderer', loginpasword: 'nope' };
+    const body = username
+      ? { loginusername: username, loginpasword: await signIn(server, username) }
+      : { loginusername: 'orderer', loginpasword: 'nope' };
     const reply = await server.post('/API/GetPassenger', body);
     expect(reply.body).toMatchObject({ response_code: 0, response_data: null });
     expect(reply.body.response_message).not.toBe('');
@@ -106,15 +114,29 @@ describe('/API/Booking', () => {
     expect(match![2]).toBe(yymm);
     expect(Number(match![3])).toBe(booking.id);
     expect(booking).toMatchObject({
-      customer_id: customerId, passenger_id: riderId, sts: 1,
-      address_start: 'Monumen Nasional, Gambir, Jakarta Pusat', address_finish: 'Bundaran HI, Menteng, Jakarta Pusat',
-      lat_start: -6.1753924, lon_start: 106.8271528, lat_finish: -6.194957, lon_finish: 106.8230563,
-      distance: 2225, riders: 2, notes: 'Meeting at the lobby', is_private: 1,
+      customer_id: customerId,
+      passenger_id: riderId,
+      sts: 1,
+      address_start: 'Monumen Nasional, Gambir, Jakarta Pusat',
+      address_finish: 'Bundaran HI, Menteng, Jakarta Pusat',
+      lat_start: -6.1753924,
+      lon_start: 106.8271528,
+      lat_finish: -6.194957,
+      lon_finish: 106.8230563,
+      distance: 2225,
+      riders: 2,
+      notes: 'Meeting at the lobby',
+      is_private: 1,
       total_cost: estimate(2225, { pricePerKm: 3500, minimumFare: 25000 }),
     });
     expect(localText(booking.from_at, TZ)).toBe(sent.sfromdate);
     expect(localText(booking.to_at, TZ)).toBe(sent.stodate);
-    const stops = await server.db.selectFrom('booking_checkpoints').select(['seq', 'address', 'lat', 'lon']).where('booking_id', '=', booking.id).orderBy('seq').execute();
+    const stops = await server.db
+      .selectFrom('booking_checkpoints')
+      .select(['seq', 'address', 'lat', 'lon'])
+      .where('booking_id', '=', booking.id)
+      .orderBy('seq')
+      .execute();
     expect(stops).toEqual([
       { seq: 0, address: 'Stasiun Gambir', lat: -6.1766, lon: 106.8306 },
       { seq: 1, address: 'Sarinah, Thamrin', lat: -6.1877, lon: 106.8228 },

@@ -16,10 +16,12 @@ const run = promisify(execFile);
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The phone's first call. */
-const askVersion = (url: string) => fetch(`${url}/API/GetPackageVersion`, {
-  method: 'POST', headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ package_type: 1, package_name: 'kelvora', version_code: '1.1.8', version_number: '9' }),
-});
+const askVersion = (url: string) =>
+  fetch(`${url}/API/GetPackageVersion`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ package_type: 1, package_name: 'kelvora', version_code: '1.1.8', version_number: '9' }),
+  });
 
 describe('the production build', () => {
   let dir: string;
@@ -41,7 +43,9 @@ describe('the production build', () => {
     const bundle = mainBundle();
     expect(fs.readFileSync(path.join(out, 'main.js'), 'utf8')).toContain(`./${bundle}`);
     const code = fs.readFileSync(path.join(out, bundle), 'utf8');
-    const map = new SourceMap(JSON.parse(fs.readFileSync(path.join(out, `${bundle}.map`), 'utf8')) as ConstructorParameters<typeof SourceMap>[0]);
+    const map = new SourceMap(
+      JSON.parse(fs.readFileSync(path.join(out, `${bundle}.map`), 'utf8')) as ConstructorParameters<typeof SourceMap>[0],
+    );
     const at = code.indexOf('Kelvora is running at');
     const before = code.slice(0, at).split('\n');
     const entry = map.findEntry(before.length - 1, before.at(-1)!.length);
@@ -50,18 +54,25 @@ describe('the production build', () => {
 
   it('prints stack traces with the TypeScript positions when source maps are on, for errors caught and uncaught', async () => {
     const fixture = path.join(serverDir, 'test', 'fixture', 'throws.ts');
-    const throwAt = fs.readFileSync(fixture, 'utf8').split('\n').findIndex((line) => line.includes('throw new Error')) + 1;
+    const throwAt =
+      fs
+        .readFileSync(fixture, 'utf8')
+        .split('\n')
+        .findIndex((line) => line.includes('throw new Error')) + 1;
     const fixtureOut = fs.mkdtempSync(path.join(serverDir, 'dist', 'test-'));
     try {
       await run(process.execPath, [path.join(serverDir, 'build.mjs'), fixtureOut, fixture]);
-      const failed = (args: string[]) => run(process.execPath, args).then(
-        () => expect.fail('the fixture ends with an uncaught error'),
-        (e: { code: number; stdout: string; stderr: string }) => e,
-      );
+      const failed = (args: string[]) =>
+        run(process.execPath, args).then(
+          () => expect.fail('the fixture ends with an uncaught error'),
+          (e: { code: number; stdout: string; stderr: string }) => e,
+        );
       const mapped = await failed(['--enable-source-maps', path.join(fixtureOut, 'throws.js')]);
       expect(mapped.code).toBe(1);
       expect(mapped.stdout).toContain(`Error: caught\n    at fail (${fixture}:${throwAt}:9)`);
-      expect(mapped.stderr).toContain(`${fixture}:${throwAt}\n  throw new Error(message);\n        ^\nError: uncaught\n    at fail (${fixture}:${throwAt}:9)`);
+      expect(mapped.stderr).toContain(
+        `${fixture}:${throwAt}\n  throw new Error(message);\n        ^\nError: uncaught\n    at fail (${fixture}:${throwAt}:9)`,
+      );
       // Without source maps, the bundle's own positions, and no mapper loaded.
       const plain = await failed([path.join(fixtureOut, 'throws.js')]);
       expect(plain.code).toBe(1);
@@ -77,11 +88,16 @@ describe('the production build', () => {
     fs.rmSync(cache, { force: true });
     const database = `sqlite:${path.join(dir, 'cached.sqlite')}`;
     const start = async (said: string, waitFor?: string) => {
-      const server = await spawnServer(database, { NODE_DEBUG: 'codecache' }, { args: ['--enable-source-maps', path.join(out, 'main.js')] });
+      const server = await spawnServer(
+        database,
+        { NODE_DEBUG: 'codecache' },
+        { args: ['--enable-source-maps', path.join(out, 'main.js')] },
+      );
       try {
         const res = await askVersion(server.url);
         expect(res.status).toBe(200);
-        for (const deadline = Date.now() + 10_000; waitFor && !server.output().includes(waitFor) && Date.now() < deadline;) await new Promise((r) => setTimeout(r, 50));
+        for (const deadline = Date.now() + 10_000; waitFor && !server.output().includes(waitFor) && Date.now() < deadline;)
+          await new Promise((r) => setTimeout(r, 50));
         expect(server.output()).toContain(`${bundle} ${said}`);
         if (waitFor) expect(server.output()).toContain(waitFor);
       } finally {
@@ -101,7 +117,15 @@ describe('the production build', () => {
   it('keeps the code cache of a bundle built again as it was and drops what earlier builds left', async () => {
     const bundle = mainBundle();
     fs.writeFileSync(path.join(out, `${bundle}.cache`), 'kept');
-    const earlier = ['main-AAAAAAAA.cjs', 'main-AAAAAAAA.cjs.map', 'main-AAAAAAAA.cjs.cache', 'main-AAAAAAAA.cjs.cache.123.tmp', 'chunk-BBBBBBBB.js', 'chunk-BBBBBBBB.js.map', 'main.js.map'];
+    const earlier = [
+      'main-AAAAAAAA.cjs',
+      'main-AAAAAAAA.cjs.map',
+      'main-AAAAAAAA.cjs.cache',
+      'main-AAAAAAAA.cjs.cache.123.tmp',
+      'chunk-BBBBBBBB.js',
+      'chunk-BBBBBBBB.js.map',
+      'main.js.map',
+    ];
     for (const file of earlier) fs.writeFileSync(path.join(out, file), '');
     await run(process.execPath, [path.join(serverDir, 'build.mjs'), out]);
     expect(fs.readFileSync(path.join(out, `${bundle}.cache`), 'utf8')).toBe('kept');
@@ -120,16 +144,25 @@ describe('the production build', () => {
     }
     const db = connect(`sqlite:${file}`);
     try {
-      const applied = await db.selectFrom('kysely_migration' as never).select('name' as never).execute();
+      const applied = await db
+        .selectFrom('kysely_migration' as never)
+        .select('name' as never)
+        .execute();
       expect(applied.map((r) => (r as { name: string }).name).sort()).toEqual(Object.keys(migrations).sort());
     } finally {
       await db.destroy();
     }
-    const { stdout } = await run(process.execPath, ['--enable-source-maps', path.join(out, 'cli.js'), 'setting-set', 'minimum_fare', '30000'], {
+    const { stdout } = await run(
+      process.execPath,
+      ['--enable-source-maps', path.join(out, 'cli.js'), 'setting-set', 'minimum_fare', '30000'],
+      {
+        env: { ...childEnv(), KELVORA_DATABASE_URL: `sqlite:${file}` },
+      },
+    );
+    expect(stdout).toMatch(/minimum_fare/);
+    const { stdout: settings } = await run(process.execPath, [path.join(out, 'cli.js'), 'settings'], {
       env: { ...childEnv(), KELVORA_DATABASE_URL: `sqlite:${file}` },
     });
-    expect(stdout).toMatch(/minimum_fare/);
-    const { stdout: settings } = await run(process.execPath, [path.join(out, 'cli.js'), 'settings'], { env: { ...childEnv(), KELVORA_DATABASE_URL: `sqlite:${file}` } });
     expect(settings).toMatch(/minimum_fare\D+30000/);
   });
   it('serves the built web app and desk, compressing on the fly or sending the copies the build left', async () => {
@@ -146,14 +179,23 @@ describe('the production build', () => {
     fs.mkdirSync(desk);
     fs.writeFileSync(path.join(desk, 'index.html'), '<!doctype html><title>Kelvora desk</title>');
     fs.writeFileSync(path.join(desk, 'main-DESK1234.js'), 'console.log(2);');
-    const server = await spawnServer(`sqlite:${path.join(dir, 'served.sqlite')}`, { KELVORA_WEB_ROOT: web, KELVORA_DESK_ROOT: desk }, { args: ['--enable-source-maps', path.join(out, 'main.js')] });
-    const get = (url: string, encoding: string) => new Promise<{ status?: number; encoding?: string; body: Buffer }>((resolve, reject) => {
-      http.get(`${server.url}${url}`, { headers: { 'accept-encoding': encoding } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode, encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
-      }).on('error', reject);
-    });
+    const server = await spawnServer(
+      `sqlite:${path.join(dir, 'served.sqlite')}`,
+      { KELVORA_WEB_ROOT: web, KELVORA_DESK_ROOT: desk },
+      { args: ['--enable-source-maps', path.join(out, 'main.js')] },
+    );
+    const get = (url: string, encoding: string) =>
+      new Promise<{ status?: number; encoding?: string; body: Buffer }>((resolve, reject) => {
+        http
+          .get(`${server.url}${url}`, { headers: { 'accept-encoding': encoding } }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({ status: res.statusCode, encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+            );
+          })
+          .on('error', reject);
+      });
     try {
       fs.rmSync(path.join(web, 'gone-ABCDEFGH.js'));
       // A file compressed as it goes out; a compressed copy sent as it is; a file gone since the

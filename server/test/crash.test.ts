@@ -37,70 +37,87 @@ async function prepare() {
 }
 
 describe('a server killed in the middle of a burst', () => {
-  it.skipIf(onPostgres)('keeps every booking and position it confirmed, and its database stays whole', async () => {
-    const { customer, driver, trip, tokens } = await prepare();
-    const first = await spawnServer(`sqlite:${file}`);
-    running.push(first);
+  it.skipIf(onPostgres)(
+    'keeps every booking and position it confirmed, and its database stays whole',
+    async () => {
+      const { customer, driver, trip, tokens } = await prepare();
+      const first = await spawnServer(`sqlite:${file}`);
+      running.push(first);
 
-    const order = (i: number) => orderBody(customer.username, tokens.customer, i);
-    // The speed (a quarter of the number, within the 100 m/s a report may carry) tells the reports apart;
-    // each has its own capture time, since one capture time is one report.
-    const report = (i: number) => ({
-      loginusername: driver.username, loginpassword: tokens.driver,
-      y: -61754000, x: 1068272000, speed: i / 4, course: 90, date_time: `2026-12-22 ${String(9 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
-    });
-    const jobs = Array.from({ length: EACH * 2 }, (_, n) => {
-      const i = n >> 1;
-      return n % 2 ? { kind: 'position' as const, i, url: '/api/SendPosition', body: report(i) } : { kind: 'booking' as const, i, url: '/API/Booking', body: order(i) };
-    });
+      const order = (i: number) => orderBody(customer.username, tokens.customer, i);
+      // The speed (a quarter of the number, within the 100 m/s a report may carry) tells the reports apart;
+      // each has its own capture time, since one capture time is one report.
+      const report = (i: number) => ({
+        loginusername: driver.username,
+        loginpassword: tokens.driver,
+        y: -61754000,
+        x: 1068272000,
+        speed: i / 4,
+        course: 90,
+        date_time: `2026-12-22 ${String(9 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+      });
+      const jobs = Array.from({ length: EACH * 2 }, (_, n) => {
+        const i = n >> 1;
+        return n % 2
+          ? { kind: 'position' as const, i, url: '/api/SendPosition', body: report(i) }
+          : { kind: 'booking' as const, i, url: '/API/Booking', body: order(i) };
+      });
 
-    const confirmedBookings: string[] = [];
-    const confirmedSpeeds: number[] = [];
-    let answered = 0;
-    let unanswered = 0;
-    let next = 0;
-    const worker = async () => {
-      while (next < jobs.length) {
-        const job = jobs[next++];
-        try {
-          const { body } = await postJson(first.url + job.url, job.body);
-          answered += 1;
-          if (answered === KILL_AFTER) first.child.kill('SIGKILL');
-          if (body.response_code !== 1) continue;
-          if (job.kind === 'booking') confirmedBookings.push(/^Order (\S+) received$/.exec(body.response_message)![1]);
-          // The endpoint answers code 1 for refused reports too; only a saved one counts.
-          else if (body.response_message === 'Position saved') confirmedSpeeds.push(job.i);
-        } catch {
-          unanswered += 1;
+      const confirmedBookings: string[] = [];
+      const confirmedSpeeds: number[] = [];
+      let answered = 0;
+      let unanswered = 0;
+      let next = 0;
+      const worker = async () => {
+        while (next < jobs.length) {
+          const job = jobs[next++];
+          try {
+            const { body } = await postJson(first.url + job.url, job.body);
+            answered += 1;
+            if (answered === KILL_AFTER) first.child.kill('SIGKILL');
+            if (body.response_code !== 1) continue;
+            if (job.kind === 'booking') confirmedBookings.push(/^Order (\S+) received$/.exec(body.response_message)![1]);
+            // The endpoint answers code 1 for refused reports too; only a saved one counts.
+            else if (body.response_message === 'Position saved') confirmedSpeeds.push(job.i);
+          } catch {
+            unanswered += 1;
+          }
         }
+      };
+      await Promise.all(Array.from({ length: WORKERS }, worker));
+      await first.exited;
+
+      // The kill really fell inside the burst, with answers of both kinds before it.
+      expect(first.child.signalCode).toBe('SIGKILL');
+      expect(unanswered).toBeGreaterThan(0);
+      expect(confirmedBookings.length).toBeGreaterThan(0);
+      expect(confirmedSpeeds.length).toBeGreaterThan(0);
+
+      const second = await spawnServer(`sqlite:${file}`);
+      running.push(second);
+      const { body } = await postJson(`${second.url}/API/GetBookingData`, {
+        loginusername: customer.username,
+        loginpasword: tokens.customer,
+        sts: 1,
+      });
+      expect(body.response_code).toBe(1);
+      const listed = new Set(body.response_data.map((r: { bookingno: string }) => r.bookingno));
+      expect(confirmedBookings.filter((no) => !listed.has(no))).toEqual([]);
+
+      const sqlite = new Database(file, { readonly: true });
+      try {
+        const stored = new Set(
+          (sqlite.prepare('SELECT speed FROM positions WHERE booking_id = ?').pluck().all(trip.id) as number[]).map((speed) => speed * 4),
+        );
+        expect(confirmedSpeeds.filter((s) => !stored.has(s))).toEqual([]);
+        expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
+        // No booking was left half-written: every one has its number.
+        expect(sqlite.prepare("SELECT count(*) FROM bookings WHERE bookingno LIKE 'pending-%'").pluck().get()).toBe(0);
+      } finally {
+        sqlite.close();
       }
-    };
-    await Promise.all(Array.from({ length: WORKERS }, worker));
-    await first.exited;
-
-    // The kill really fell inside the burst, with answers of both kinds before it.
-    expect(first.child.signalCode).toBe('SIGKILL');
-    expect(unanswered).toBeGreaterThan(0);
-    expect(confirmedBookings.length).toBeGreaterThan(0);
-    expect(confirmedSpeeds.length).toBeGreaterThan(0);
-
-    const second = await spawnServer(`sqlite:${file}`);
-    running.push(second);
-    const { body } = await postJson(`${second.url}/API/GetBookingData`, { loginusername: customer.username, loginpasword: tokens.customer, sts: 1 });
-    expect(body.response_code).toBe(1);
-    const listed = new Set(body.response_data.map((r: { bookingno: string }) => r.bookingno));
-    expect(confirmedBookings.filter((no) => !listed.has(no))).toEqual([]);
-
-    const sqlite = new Database(file, { readonly: true });
-    try {
-      const stored = new Set((sqlite.prepare('SELECT speed FROM positions WHERE booking_id = ?').pluck().all(trip.id) as number[]).map((speed) => speed * 4));
-      expect(confirmedSpeeds.filter((s) => !stored.has(s))).toEqual([]);
-      expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
-      // No booking was left half-written: every one has its number.
-      expect(sqlite.prepare("SELECT count(*) FROM bookings WHERE bookingno LIKE 'pending-%'").pluck().get()).toBe(0);
-    } finally {
-      sqlite.close();
-    }
-    await second.stop();
-  }, 90_000);
+      await second.stop();
+    },
+    90_000,
+  );
 });

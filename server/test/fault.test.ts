@@ -45,7 +45,12 @@ const post = (url: string, body: unknown) =>
   app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
 
 /** The log lines of one request, parsed. */
-const linesOf = (reqId: string) => log.split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.reqId === reqId);
+const linesOf = (reqId: string) =>
+  log
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l))
+    .filter((l) => l.reqId === reqId);
 
 const onPostgres = process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres') ?? false;
 
@@ -57,7 +62,9 @@ describe('a database server that ends its connections', () => {
     // What a restart of the database server does to them.
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
-    await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+    await admin.query(
+      'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+    );
     await admin.end();
     await expect.poll(() => log.includes('an idle database connection was lost'), { timeout: 5_000 }).toBe(true);
     expect((await list()).json().response_code).toBe(1);
@@ -66,8 +73,24 @@ describe('a database server that ends its connections', () => {
 
 describe('a real fault on the server', () => {
   it.each([
-    ['a table is missing', async () => { await sql`drop table expense_items`.execute(db); }, '/API/GetItem', () => ({ itype: 1 }), /expense_items/],
-    ['the database is closed', async () => { await db.destroy(); }, '/API/GetBookingData', () => ({ loginusername: 'wayan', loginpasword: token, sts: -2 }), /destroyed|not open|after calling end/],
+    [
+      'a table is missing',
+      async () => {
+        await sql`drop table expense_items`.execute(db);
+      },
+      '/API/GetItem',
+      () => ({ itype: 1 }),
+      /expense_items/,
+    ],
+    [
+      'the database is closed',
+      async () => {
+        await db.destroy();
+      },
+      '/API/GetBookingData',
+      () => ({ loginusername: 'wayan', loginpasword: token, sts: -2 }),
+      /destroyed|not open|after calling end/,
+    ],
   ])('when %s answers 500 with the envelope and a reference, and logs the error', async (_what, breakIt, url, body, cause) => {
     await breakIt();
     const res = await post(url, body());

@@ -21,16 +21,24 @@ afterAll(() => server.close());
 type Method = 'GET' | 'POST' | 'PATCH';
 async function call(method: Method, url: string, token: string, body?: unknown) {
   const res = await server.app.inject({
-    method, url, headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    method,
+    url,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     payload: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.statusCode, body: res.body ? res.json<any>() : undefined };
 }
 
 const changesOf = (targetType: string, targetId: number | null) => {
-  let q = server.db.selectFrom('admin_changes').select(['actor_id', 'actor', 'action', 'before_json', 'after_json']).where('target_type', '=', targetType);
+  let q = server.db
+    .selectFrom('admin_changes')
+    .select(['actor_id', 'actor', 'action', 'before_json', 'after_json'])
+    .where('target_type', '=', targetType);
   q = targetId === null ? q.where('target_id', 'is', null) : q.where('target_id', '=', targetId);
-  return q.orderBy('id').execute().then((rows) => rows.map((r) => ({ ...r, before: JSON.parse(r.before_json ?? 'null'), after: JSON.parse(r.after_json ?? 'null') })));
+  return q
+    .orderBy('id')
+    .execute()
+    .then((rows) => rows.map((r) => ({ ...r, before: JSON.parse(r.before_json ?? 'null'), after: JSON.parse(r.after_json ?? 'null') })));
 };
 
 async function newCar(number: string, seats = 7) {
@@ -42,7 +50,14 @@ async function newCar(number: string, seats = 7) {
 describe('cars', () => {
   it('adds a car with its plate normalised, refuses the same plate written differently, and records the addition', async () => {
     const car = await newCar('  b  4100  fl ');
-    expect(car).toMatchObject({ number: 'B 4100 FL', description: 'Toyota Innova', seats: 7, retired: false, lastOdometer: null, lastReading: null });
+    expect(car).toMatchObject({
+      number: 'B 4100 FL',
+      description: 'Toyota Innova',
+      seats: 7,
+      retired: false,
+      lastOdometer: null,
+      lastReading: null,
+    });
     for (const number of ['B 4100 FL', 'b 4100 fl']) {
       const again = await call('POST', '/api/v1/vehicles', admin, { number, description: '', seats: 4 });
       expect([again.status, again.body.detail]).toEqual([409, 'There is a vehicle B 4100 FL already.']);
@@ -50,8 +65,18 @@ describe('cars', () => {
     const edited = await call('PATCH', `/api/v1/vehicles/${car.id}`, admin, { description: 'Toyota Innova, black', seats: 6 });
     expect(edited.body).toMatchObject({ number: 'B 4100 FL', description: 'Toyota Innova, black', seats: 6 });
     expect(await changesOf('vehicle', car.id)).toMatchObject([
-      { actor_id: adminId, actor: 'fleet-admin', action: 'vehicle.add', before: null, after: { number: 'B 4100 FL', seats: 7, retired: false } },
-      { action: 'vehicle.edit', before: { description: 'Toyota Innova', seats: 7 }, after: { description: 'Toyota Innova, black', seats: 6 } },
+      {
+        actor_id: adminId,
+        actor: 'fleet-admin',
+        action: 'vehicle.add',
+        before: null,
+        after: { number: 'B 4100 FL', seats: 7, retired: false },
+      },
+      {
+        action: 'vehicle.edit',
+        before: { description: 'Toyota Innova', seats: 7 },
+        after: { description: 'Toyota Innova, black', seats: 6 },
+      },
     ]);
     const listed = await call('GET', '/api/v1/vehicles', dispatcher);
     expect(listed.body.items.find((v: { id: number }) => v.id === car.id)).toMatchObject({ number: 'B 4100 FL', seats: 6 });
@@ -69,8 +94,19 @@ describe('cars', () => {
     const car = await newCar('B 4200 FL');
     const driver = await createUser(server.db, { level_user: 3, username: 'fleet-driver' });
     const customer = await createUser(server.db, { level_user: 4, username: 'fleet-customer' });
-    const done = await createBooking(server.db, { customer_id: customer.id, sts: 7, vehicle_id: car.id, driver_id: driver.id, from_at: '2027-02-01T02:00:00.000Z', to_at: '2027-02-01T03:00:00.000Z' });
-    const open = await createBooking(server.db, { customer_id: customer.id, from_at: '2027-02-02T02:00:00.000Z', to_at: '2027-02-02T03:00:00.000Z' });
+    const done = await createBooking(server.db, {
+      customer_id: customer.id,
+      sts: 7,
+      vehicle_id: car.id,
+      driver_id: driver.id,
+      from_at: '2027-02-01T02:00:00.000Z',
+      to_at: '2027-02-01T03:00:00.000Z',
+    });
+    const open = await createBooking(server.db, {
+      customer_id: customer.id,
+      from_at: '2027-02-02T02:00:00.000Z',
+      to_at: '2027-02-02T03:00:00.000Z',
+    });
 
     const retired = await call('PATCH', `/api/v1/vehicles/${car.id}`, admin, { retired: true });
     expect(retired.body.retired).toBe(true);
@@ -78,15 +114,22 @@ describe('cars', () => {
     expect(offered.body.vehicles.some((v: { id: number }) => v.id === car.id)).toBe(false);
     const refused = await call('POST', `/api/v1/bookings/${open.id}/allocation`, dispatcher, { vehicleId: car.id, driverId: driver.id });
     expect([refused.status, refused.body.detail]).toEqual([422, 'This vehicle is not in service.']);
-    await expect(adminCommands['allocate'].run(server.db, [open.bookingno], { vehicle: 'B 4200 FL', driver: 'fleet-driver' })).rejects.toThrow('in service');
+    await expect(
+      adminCommands['allocate'].run(server.db, [open.bookingno], { vehicle: 'B 4200 FL', driver: 'fleet-driver' }),
+    ).rejects.toThrow('in service');
     // History keeps it.
     expect((await call('GET', `/api/v1/bookings/${done.id}`, dispatcher)).body.vehicle).toEqual({ id: car.id, number: 'B 4200 FL' });
 
     await call('PATCH', `/api/v1/vehicles/${car.id}`, admin, { retired: false });
-    expect((await call('POST', `/api/v1/bookings/${open.id}/allocation`, dispatcher, { vehicleId: car.id, driverId: driver.id })).status).toBe(204);
+    expect(
+      (await call('POST', `/api/v1/bookings/${open.id}/allocation`, dispatcher, { vehicleId: car.id, driverId: driver.id })).status,
+    ).toBe(204);
     // Now it holds a trip, so it cannot be retired until that trip has another car.
     const held = await call('PATCH', `/api/v1/vehicles/${car.id}`, admin, { retired: true });
-    expect([held.status, held.body.detail]).toEqual([409, `This vehicle is allocated to booking ${open.bookingno}: give that booking another car before retiring it.`]);
+    expect([held.status, held.body.detail]).toEqual([
+      409,
+      `This vehicle is allocated to booking ${open.bookingno}: give that booking another car before retiring it.`,
+    ]);
     expect((await changesOf('vehicle', car.id)).map((c) => c.action)).toEqual(['vehicle.add', 'vehicle.retire', 'vehicle.restore']);
   });
 
@@ -94,25 +137,50 @@ describe('cars', () => {
     const car = await newCar('B 4300 FL');
     const driver = await createUser(server.db, { level_user: 3, username: 'fleet-refueller' });
     const driverToken = await signIn(server, 'fleet-refueller');
-    const refuel = (odometer: number) => server.post('/API/SubmitRefuel', {
-      loginusername: 'fleet-refueller', loginpasword: driverToken, vehicle_number: 'B 4300 FL', odometer, price: 300000,
-      date_time: localText(new Date().toISOString(), 'Asia/Jakarta').slice(0, 19), item1: jpegText(), item2: jpegText(),
-    });
+    const refuel = (odometer: number) =>
+      server.post('/API/SubmitRefuel', {
+        loginusername: 'fleet-refueller',
+        loginpasword: driverToken,
+        vehicle_number: 'B 4300 FL',
+        odometer,
+        price: 300000,
+        date_time: localText(new Date().toISOString(), 'Asia/Jakarta').slice(0, 19),
+        item1: jpegText(),
+        item2: jpegText(),
+      });
     expect((await refuel(12_000)).body.response_code).toBe(1);
     const refuelId = (await server.db.selectFrom('refuels').select('id').where('driver_id', '=', driver.id).executeTakeFirstOrThrow()).id;
     let listed = (await call('GET', '/api/v1/vehicles', dispatcher)).body.items.find((v: { id: number }) => v.id === car.id);
     expect(listed).toMatchObject({ lastOdometer: 12_000, lastReading: { kind: 'refuel', id: refuelId } });
 
-    expect((await call('POST', `/api/v1/vehicles/${car.id}/odometer-corrections`, dispatcher, { odometer: 1, reason: 'x' })).status).toBe(403);
+    expect((await call('POST', `/api/v1/vehicles/${car.id}/odometer-corrections`, dispatcher, { odometer: 1, reason: 'x' })).status).toBe(
+      403,
+    );
     expect((await call('POST', `/api/v1/vehicles/${car.id}/odometer-corrections`, admin, { odometer: 1, reason: '   ' })).status).toBe(422);
-    const r = await call('POST', `/api/v1/vehicles/${car.id}/odometer-corrections`, admin, { odometer: 2_000, reason: 'Odometer replaced at the garage' });
+    const r = await call('POST', `/api/v1/vehicles/${car.id}/odometer-corrections`, admin, {
+      odometer: 2_000,
+      reason: 'Odometer replaced at the garage',
+    });
     expect(r.status).toBe(201);
-    expect(r.body).toMatchObject({ lastOdometer: 2_000, lastReading: { kind: 'correction', reason: 'Odometer replaced at the garage', by: 'fleet-admin' } });
-    expect(await server.db.selectFrom('odometer_corrections').select(['previous_odometer', 'odometer', 'corrected_by']).where('vehicle_id', '=', car.id).execute())
-      .toEqual([{ previous_odometer: 12_000, odometer: 2_000, corrected_by: 'fleet-admin' }]);
+    expect(r.body).toMatchObject({
+      lastOdometer: 2_000,
+      lastReading: { kind: 'correction', reason: 'Odometer replaced at the garage', by: 'fleet-admin' },
+    });
+    expect(
+      await server.db
+        .selectFrom('odometer_corrections')
+        .select(['previous_odometer', 'odometer', 'corrected_by'])
+        .where('vehicle_id', '=', car.id)
+        .execute(),
+    ).toEqual([{ previous_odometer: 12_000, odometer: 2_000, corrected_by: 'fleet-admin' }]);
     expect(await changesOf('vehicle', car.id)).toMatchObject([
       { action: 'vehicle.add' },
-      { action: 'vehicle.odometer', actor: 'fleet-admin', before: { lastOdometer: 12_000 }, after: { lastOdometer: 2_000, reason: 'Odometer replaced at the garage' } },
+      {
+        action: 'vehicle.odometer',
+        actor: 'fleet-admin',
+        before: { lastOdometer: 12_000 },
+        after: { lastOdometer: 2_000, reason: 'Odometer replaced at the garage' },
+      },
     ]);
     // 2,400 is below the old 12,000 but honest against the correction.
     expect((await refuel(2_400)).body.response_message).toBe('Refuel for B 4300 FL saved');
@@ -120,7 +188,9 @@ describe('cars', () => {
     expect(listed).toMatchObject({ lastOdometer: 2_400, lastReading: { kind: 'refuel' } });
 
     // The command line's correction is the same code, recorded as the system's.
-    expect(await adminCommands['odometer-set'].run(server.db, ['b 4300 fl', '2500'], { reason: 'Typo' })).toBe('B 4300 FL: last odometer reading 2400 -> 2500');
+    expect(await adminCommands['odometer-set'].run(server.db, ['b 4300 fl', '2500'], { reason: 'Typo' })).toBe(
+      'B 4300 FL: last odometer reading 2400 -> 2500',
+    );
     expect((await changesOf('vehicle', car.id)).at(-1)).toMatchObject({ actor_id: null, actor: 'system', action: 'vehicle.odometer' });
   });
 });
@@ -130,9 +200,25 @@ describe('prices', () => {
     const token = await signIn(server, username);
     const when = (h: number) => localText(new Date(Date.now() + h * 3_600_000).toISOString(), 'Asia/Jakarta').slice(0, 16) + ':00';
     const { body } = await server.post('/API/Booking', {
-      loginusername: username, loginpasword: token, sfromdate: when(2), stodate: when(4),
-      address_start: 'Monas', address_finish: 'Bandara', x_start: 0, y_start: 0, x_finish: 0, y_finish: 0,
-      lat_start: -6.1754, lon_start: 106.8272, lat_finish: -6.1256, lon_finish: 106.6559, distance: '20000', passenger: 1, notes: '', is_private: false, data: [],
+      loginusername: username,
+      loginpasword: token,
+      sfromdate: when(2),
+      stodate: when(4),
+      address_start: 'Monas',
+      address_finish: 'Bandara',
+      x_start: 0,
+      y_start: 0,
+      x_finish: 0,
+      y_finish: 0,
+      lat_start: -6.1754,
+      lon_start: 106.8272,
+      lat_finish: -6.1256,
+      lon_finish: 106.6559,
+      distance: '20000',
+      passenger: 1,
+      notes: '',
+      is_private: false,
+      data: [],
     });
     expect(body.response_code).toBe(1);
     const bookingno = /Order (\S+) received/.exec(body.response_message)![1];
@@ -141,9 +227,16 @@ describe('prices', () => {
 
   it('previews exactly what an order of that distance is charged once the prices are saved', async () => {
     await createUser(server.db, { level_user: 4, username: 'fleet-orderer' });
-    for (const prices of [{ pricePerKm: 4321, minimumFare: 30000 }, { pricePerKm: 100, minimumFare: 90000 }]) {
+    for (const prices of [
+      { pricePerKm: 4321, minimumFare: 30000 },
+      { pricePerKm: 100, minimumFare: 90000 },
+    ]) {
       const before = await customerOrder('fleet-orderer');
-      const preview = await call('GET', `/api/v1/settings/price-preview?pricePerKm=${prices.pricePerKm}&minimumFare=${prices.minimumFare}&distanceMetres=${before.distance}`, admin);
+      const preview = await call(
+        'GET',
+        `/api/v1/settings/price-preview?pricePerKm=${prices.pricePerKm}&minimumFare=${prices.minimumFare}&distanceMetres=${before.distance}`,
+        admin,
+      );
       expect(preview.status).toBe(200);
       // Unsaved: orders are still priced as before.
       expect((await customerOrder('fleet-orderer')).total_cost).toBe(before.total_cost);
@@ -167,8 +260,11 @@ describe('prices', () => {
     expect((await call('GET', '/api/v1/settings', admin)).body).toEqual(before);
   });
 
-  it('keeps the reports\' fuel price and the settlements\' waiting time, from the desk and the command line', async () => {
-    expect((await call('PATCH', '/api/v1/settings', admin, { fuelPricePerLitre: 12500, settlementWaitDays: 5 })).body).toMatchObject({ fuelPricePerLitre: 12500, settlementWaitDays: 5 });
+  it("keeps the reports' fuel price and the settlements' waiting time, from the desk and the command line", async () => {
+    expect((await call('PATCH', '/api/v1/settings', admin, { fuelPricePerLitre: 12500, settlementWaitDays: 5 })).body).toMatchObject({
+      fuelPricePerLitre: 12500,
+      settlementWaitDays: 5,
+    });
     await adminCommands['setting-set'].run(server.db, ['settlement_wait_days', '4'], {});
     await expect(adminCommands['setting-set'].run(server.db, ['settlement_wait_days', '0'], {})).rejects.toThrow('from 1 to 365');
     expect((await call('GET', '/api/v1/settings', admin)).body).toMatchObject({ fuelPricePerLitre: 12500, settlementWaitDays: 4 });
@@ -180,19 +276,25 @@ describe('prices', () => {
 
   it('records each changed setting, also from the command line, and gives the phone the new number', async () => {
     const from = (await changesOf('setting', null)).length;
-    await call('PATCH', '/api/v1/settings', admin, { dispatcherPhone: '+62 21 555 0199', minimumFare: (await call('GET', '/api/v1/settings', admin)).body.minimumFare });
+    await call('PATCH', '/api/v1/settings', admin, {
+      dispatcherPhone: '+62 21 555 0199',
+      minimumFare: (await call('GET', '/api/v1/settings', admin)).body.minimumFare,
+    });
     await adminCommands['setting-set'].run(server.db, ['price_per_km', '3900'], {});
     await expect(adminCommands['setting-set'].run(server.db, ['price_per_km', 'cheap'], {})).rejects.toThrow('whole number');
     expect((await changesOf('setting', null)).slice(from)).toMatchObject([
       { actor: 'fleet-admin', action: 'setting.set', after: { key: 'dispatcher_phone', value: '+62 21 555 0199' } },
       { actor: 'system', action: 'setting.set', after: { key: 'price_per_km', value: '3900' } },
     ]);
-    expect(await server.db.selectFrom('settings').select('value').where('key', '=', 'dispatcher_phone').executeTakeFirstOrThrow()).toEqual({ value: '+62 21 555 0199' });
+    expect(await server.db.selectFrom('settings').select('value').where('key', '=', 'dispatcher_phone').executeTakeFirstOrThrow()).toEqual({
+      value: '+62 21 555 0199',
+    });
   });
 });
 
 describe('expense catalogue', () => {
-  const phoneList = async () => (await server.post('/API/GetItem', { itype: 1 })).body.response_data as Array<{ item_desc: string; is_cal: boolean }>;
+  const phoneList = async () =>
+    (await server.post('/API/GetItem', { itype: 1 })).body.response_data as Array<{ item_desc: string; is_cal: boolean }>;
 
   it('adds, renames, changes counting, withdraws and restores, as the phone sees it, each recorded', async () => {
     const added = await call('POST', '/api/v1/expense-items', admin, { description: 'Wash', counted: false });
@@ -203,11 +305,18 @@ describe('expense catalogue', () => {
     expect((await phoneList()).at(-1)).toEqual({ item_desc: 'Wash (interior)', is_cal: true });
     await call('PATCH', `/api/v1/expense-items/${id}`, admin, { withdrawn: true });
     expect((await phoneList()).some((e) => e.item_desc.startsWith('Wash'))).toBe(false);
-    expect((await call('GET', '/api/v1/expense-items', admin)).body.items.find((e: { id: number }) => e.id === id)).toMatchObject({ withdrawn: true });
+    expect((await call('GET', '/api/v1/expense-items', admin)).body.items.find((e: { id: number }) => e.id === id)).toMatchObject({
+      withdrawn: true,
+    });
     // Adding the same description brings the withdrawn entry back rather than a second one.
     const again = await call('POST', '/api/v1/expense-items', admin, { description: 'Wash (interior)', counted: false });
     expect(again.body).toEqual({ id, description: 'Wash (interior)', counted: false, withdrawn: false });
-    expect((await changesOf('expense_item', id)).map((c) => c.action)).toEqual(['expense_item.add', 'expense_item.edit', 'expense_item.withdraw', 'expense_item.restore']);
+    expect((await changesOf('expense_item', id)).map((c) => c.action)).toEqual([
+      'expense_item.add',
+      'expense_item.edit',
+      'expense_item.withdraw',
+      'expense_item.restore',
+    ]);
   });
 
   it('refuses renaming onto another entry and an unknown entry', async () => {
@@ -228,15 +337,22 @@ describe('expense catalogue', () => {
     await move('up');
     await move('up');
     expect(await names()).toEqual([...before.slice(0, -2), 'Tyre repair', ...before.slice(-2)]);
-    expect((await changesOf('expense_item', id)).filter((c) => c.action === 'expense_item.move').map((c) => [c.before, c.after]))
-      .toEqual([[{ position: before.length + 1 }, { position: before.length }], [{ position: before.length }, { position: before.length - 1 }]]);
+    expect((await changesOf('expense_item', id)).filter((c) => c.action === 'expense_item.move').map((c) => [c.before, c.after])).toEqual([
+      [{ position: before.length + 1 }, { position: before.length }],
+      [{ position: before.length }, { position: before.length - 1 }],
+    ]);
   });
 
   it('withdraws from the command line through the same code', async () => {
     await adminCommands['expense-add'].run(server.db, ['Valet'], { counted: 'yes' });
     expect(await adminCommands['expense-withdraw'].run(server.db, ['Valet'], {})).toBe('Withdrew "Valet"');
-    const row = (await call('GET', '/api/v1/expense-items', admin)).body.items.find((e: { description: string }) => e.description === 'Valet');
-    expect((await changesOf('expense_item', row.id)).map((c) => [c.actor, c.action])).toEqual([['system', 'expense_item.add'], ['system', 'expense_item.withdraw']]);
+    const row = (await call('GET', '/api/v1/expense-items', admin)).body.items.find(
+      (e: { description: string }) => e.description === 'Valet',
+    );
+    expect((await changesOf('expense_item', row.id)).map((c) => [c.actor, c.action])).toEqual([
+      ['system', 'expense_item.add'],
+      ['system', 'expense_item.withdraw'],
+    ]);
   });
 });
 
@@ -250,10 +366,15 @@ describe('app versions', () => {
     expect((await call('POST', '/api/v1/app-versions', dispatcher, body)).status).toBe(403);
     const r = await call('POST', '/api/v1/app-versions', admin, body);
     expect(r.status).toBe(201);
-    expect((await check('40')).body).toMatchObject({ response_code: 2, response_data: [{ package_version: '1.5.0', msg: 'Please update to 1.5.0', package_url: body.url }] });
+    expect((await check('40')).body).toMatchObject({
+      response_code: 2,
+      response_data: [{ package_version: '1.5.0', msg: 'Please update to 1.5.0', package_url: body.url }],
+    });
     expect((await check('41')).body.response_code).toBe(1);
     expect((await call('GET', '/api/v1/app-versions', admin)).body.items[0]).toMatchObject({ id: r.body.id, version: '1.5.0', number: 41 });
-    expect(await changesOf('package', r.body.id)).toMatchObject([{ actor: 'fleet-admin', action: 'package.publish', after: { version: '1.5.0', number: 41 } }]);
+    expect(await changesOf('package', r.body.id)).toMatchObject([
+      { actor: 'fleet-admin', action: 'package.publish', after: { version: '1.5.0', number: 41 } },
+    ]);
   });
 
   it.each([

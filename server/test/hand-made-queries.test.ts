@@ -26,7 +26,10 @@ describe('a v1 list asked with a hand-made query', () => {
     ...TOO_BIG.map((id) => [`bookings after id ${id}`, `/api/v1/bookings?cursor=${cursor(`["2027-01-01T00:00:00.000Z",${id}]`)}`]),
     ...TOO_BIG.map((id) => [`people after id ${id}`, `/api/v1/people?cursor=${cursor(`["Budi",${id}]`)}`]),
     ...TOO_BIG.map((id) => [`changes before id ${id}`, `/api/v1/changes?cursor=${cursor(`[${id}]`)}`]),
-    ...TOO_BIG.map((id) => [`reviews after id ${id}`, `/api/v1/reviews?state=all&cursor=${cursor(`["2027-01-01T00:00:00.000Z",1,${id}]`)}`]),
+    ...TOO_BIG.map((id) => [
+      `reviews after id ${id}`,
+      `/api/v1/reviews?state=all&cursor=${cursor(`["2027-01-01T00:00:00.000Z",1,${id}]`)}`,
+    ]),
     ['bookings after a start holding NUL', `/api/v1/bookings?cursor=${cursor('["2027\\u0000",1]')}`],
     ['people after a name holding NUL', `/api/v1/people?cursor=${cursor('["Bu\\u0000di",1]')}`],
     ['reviews after an instant holding NUL', `/api/v1/reviews?cursor=${cursor('["2027\\u0000",0,1]')}`],
@@ -36,7 +39,10 @@ describe('a v1 list asked with a hand-made query', () => {
   ])('refuses %s as a 400 problem', async (_what, url) => {
     const res = await server.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
     expect(res.headers['content-type']).toMatch(/^application\/problem\+json/);
-    expect({ status: res.statusCode, detail: res.json().detail }).toEqual({ status: 400, detail: expect.stringMatching(/^[A-Z][^\n]*\.$/) });
+    expect({ status: res.statusCode, detail: res.json().detail }).toEqual({
+      status: 400,
+      detail: expect.stringMatching(/^[A-Z][^\n]*\.$/),
+    });
     expect(res.body).not.toMatch(/\bat \S+|integer|out of range|0x00|sqlite|postgres/i);
   });
 
@@ -45,7 +51,11 @@ describe('a v1 list asked with a hand-made query', () => {
       const res = await server.app.inject({ method: 'GET', url: list, headers: { authorization: `Bearer ${token}` } });
       const next = res.json().nextCursor;
       expect(next).toEqual(expect.any(String));
-      const again = await server.app.inject({ method: 'GET', url: `${list}&cursor=${next}`, headers: { authorization: `Bearer ${token}` } });
+      const again = await server.app.inject({
+        method: 'GET',
+        url: `${list}&cursor=${next}`,
+        headers: { authorization: `Bearer ${token}` },
+      });
       expect(again.statusCode).toBe(200);
     }
   });

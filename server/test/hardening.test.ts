@@ -70,11 +70,11 @@ describe('served web app', () => {
     ['a page of the desk', '/desk/bookings/12', PAGE],
     ['a hashed script of the desk', '/desk/main-DESK1234.js', HASHED],
     ['the worker script', '/offline-worker.js', WORKER],
-    ['Angular\'s worker', '/ngsw-worker.js', WORKER],
-    ['the desk\'s worker script', '/desk/offline-worker.js', WORKER],
-    ['Angular\'s worker of the desk', '/desk/ngsw-worker.js', WORKER],
-    ['the worker\'s manifest', '/ngsw.json', ASSET],
-    ['the desk worker\'s manifest', '/desk/ngsw.json', ASSET],
+    ["Angular's worker", '/ngsw-worker.js', WORKER],
+    ["the desk's worker script", '/desk/offline-worker.js', WORKER],
+    ["Angular's worker of the desk", '/desk/ngsw-worker.js', WORKER],
+    ["the worker's manifest", '/ngsw.json', ASSET],
+    ["the desk worker's manifest", '/desk/ngsw.json', ASSET],
     ['an API reply', '/API/Nothing', API],
     ['an API reply', '/api/nothing', API],
   ])('%s (%s): nosniff always, the document policies unless a script or stylesheet', async (_what, url, want) => {
@@ -211,7 +211,10 @@ describe('robots.txt', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(res.body).not.toContain('<title>');
-    const lines = res.body.split('\n').map((l) => l.trim()).filter(Boolean);
+    const lines = res.body
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
     expect(lines[0]).toBe('User-agent: *');
     rules = lines.slice(1).map((l) => {
       const m = /^(Allow|Disallow): (\S+)$/.exec(l);
@@ -220,13 +223,22 @@ describe('robots.txt', () => {
     });
   });
   // As crawlers read it: the longest matching rule decides, Allow on a tie.
-  const mayCrawl = (url: string) => rules.filter((r) => url.startsWith(r.prefix))
-    .sort((a, b) => b.prefix.length - a.prefix.length || Number(b.allow) - Number(a.allow))[0]?.allow ?? true;
+  const mayCrawl = (url: string) =>
+    rules.filter((r) => url.startsWith(r.prefix)).sort((a, b) => b.prefix.length - a.prefix.length || Number(b.allow) - Number(a.allow))[0]
+      ?.allow ?? true;
 
   it.each([
-    ['/', true], ['/tabs/home', true], ['/main-ABCDEFGH.js', true], ['/assets/logo.svg', true],
-    ['/api/SendPosition', false], ['/api/v1/bookings', false], ['/api/docs', false], ['/API/AuthenticatedLogin', false],
-    ['/photos/12-abcdef', false], ['/desk', false], ['/desk/booking/7', false],
+    ['/', true],
+    ['/tabs/home', true],
+    ['/main-ABCDEFGH.js', true],
+    ['/assets/logo.svg', true],
+    ['/api/SendPosition', false],
+    ['/api/v1/bookings', false],
+    ['/api/docs', false],
+    ['/API/AuthenticatedLogin', false],
+    ['/photos/12-abcdef', false],
+    ['/desk', false],
+    ['/desk/booking/7', false],
   ])('lets crawlers read %s: %s', (url, allowed) => {
     expect(mayCrawl(url)).toBe(allowed);
   });

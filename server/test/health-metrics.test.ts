@@ -18,9 +18,15 @@ log.on('data', (chunk: Buffer) => {
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer({
-    KELVORA_METRICS_ALLOW: '10.1.0.0/16, ::1', KELVORA_METRICS_TOKEN: TOKEN, KELVORA_LOG_LEVEL: 'warn', KELVORA_SIGNINS_PER_MINUTE: '8',
-  }, { logStream: log });
+  server = await startServer(
+    {
+      KELVORA_METRICS_ALLOW: '10.1.0.0/16, ::1',
+      KELVORA_METRICS_TOKEN: TOKEN,
+      KELVORA_LOG_LEVEL: 'warn',
+      KELVORA_SIGNINS_PER_MINUTE: '8',
+    },
+    { logStream: log },
+  );
 });
 afterAll(() => server.close());
 
@@ -91,9 +97,19 @@ describe('metrics', () => {
     const customer = await createUser(server.db, { level_user: 4 });
     await createBooking(server.db, { customer_id: customer.id, driver_id: driver.id, sts: 3, started_at: new Date().toISOString() });
     const token = await issueToken(server.db, driver.id);
-    const reports = await Promise.all([1, 2, 3].map((s) => server.post('/api/SendPosition', {
-      loginusername: driver.username, loginpassword: token, y: -61754000, x: 1068272000, speed: s, course: 90, date_time: `2026-12-22 09:00:0${s}`,
-    })));
+    const reports = await Promise.all(
+      [1, 2, 3].map((s) =>
+        server.post('/api/SendPosition', {
+          loginusername: driver.username,
+          loginpassword: token,
+          y: -61754000,
+          x: 1068272000,
+          speed: s,
+          course: 90,
+          date_time: `2026-12-22 09:00:0${s}`,
+        }),
+      ),
+    );
     expect(reports.map((r) => r.body.response_message)).toEqual(['Position saved', 'Position saved', 'Position saved']);
     const tooLarge = JSON.stringify({ itype: 1, pad: 'x'.repeat(20_000) });
     for (let i = 0; i < 3; i++) await server.post('/API/GetItem', tooLarge);
@@ -113,7 +129,10 @@ describe('metrics', () => {
   it('count sign-in throttling and rate limiting as kinds of their own, with a line each', async () => {
     const { username } = await createUser(server.db);
     const attempts = [];
-    for (let i = 0; i < 10; i++) attempts.push((await server.post('/API/AuthenticatedLogin', { loginusername: username, loginpasword: 'wrong-password' })).body.response_message);
+    for (let i = 0; i < 10; i++)
+      attempts.push(
+        (await server.post('/API/AuthenticatedLogin', { loginusername: username, loginpasword: 'wrong-password' })).body.response_message,
+      );
     expect(attempts.slice(5, 8).every((m) => m.startsWith('Too many failed attempts.'))).toBe(true);
     expect(attempts.slice(8).every((m) => m.startsWith('Too many sign-in attempts from this network.'))).toBe(true);
     const text = (await scrape('10.1.0.1')).body;
@@ -152,7 +171,12 @@ describe('metrics beside a built web app', () => {
       // The page really is served elsewhere.
       expect((await web.app.inject({ method: 'GET', url: '/history' })).body).toBe(PAGE);
       for (const method of ['GET', 'HEAD'] as const) {
-        const res = await web.app.inject({ method, url: '/metrics', remoteAddress: '203.0.113.5', headers: authorization ? { authorization } : {} });
+        const res = await web.app.inject({
+          method,
+          url: '/metrics',
+          remoteAddress: '203.0.113.5',
+          headers: authorization ? { authorization } : {},
+        });
         expect(res.statusCode).toBe(status);
         expect(res.headers['content-type']).toMatch(status === 200 ? /^text\/plain; version=0\.0\.4/ : /^application\/json/);
         if (method === 'GET') expect(res.body).not.toContain('the web app');

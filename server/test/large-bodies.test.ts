@@ -29,22 +29,42 @@ const MiB = 1024 * 1024;
 const photo = (bytes: number) => jpeg(Buffer.alloc(bytes, 7)).toString('base64');
 const creds = (username: string, token: string) => ({ loginusername: username, loginpasword: token });
 
-interface Answer { status: number; headers: http.IncomingHttpHeaders; body: any }
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: any;
+}
 
 /**
  * POSTs `body` over a real connection from `from`, written in `pieces` (byte lengths of the first
  * writes, then the rest), and answers the reply as soon as it comes, whether or not the body was all taken.
  */
-function send(url: string, body: string, { from = '127.0.0.1', pieces = [] as number[], hold = false } = {}): { answer: Promise<Answer>; rest: () => void } {
+function send(
+  url: string,
+  body: string,
+  { from = '127.0.0.1', pieces = [] as number[], hold = false } = {},
+): { answer: Promise<Answer>; rest: () => void } {
   const data = Buffer.from(body);
-  const req = http.request({ host: '127.0.0.1', port, path: url, method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', 'content-length': data.length } });
+  const req = http.request({
+    host: '127.0.0.1',
+    port,
+    path: url,
+    method: 'POST',
+    localAddress: from,
+    agent: false,
+    headers: { 'content-type': 'application/json', 'content-length': data.length },
+  });
   req.on('error', () => undefined);
-  const answer = new Promise<Answer>((resolve) => req.once('response', (res) => {
-    let text = '';
-    res.setEncoding('utf8');
-    res.on('data', (d: string) => { text += d; });
-    res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: JSON.parse(text) }));
-  }));
+  const answer = new Promise<Answer>((resolve) =>
+    req.once('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => {
+        text += d;
+      });
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: JSON.parse(text) }));
+    }),
+  );
   let at = 0;
   const writes = (async () => {
     for (const n of pieces) {
@@ -58,14 +78,36 @@ function send(url: string, body: string, { from = '127.0.0.1', pieces = [] as nu
   return { answer, rest };
 }
 
-const inspection = (who: object, item: string) => JSON.stringify({ ...who, userid: 1, vehicle_number: 'B 1234 XYZ', item1: item, item2: item, item3: item, item4: item, item5: item });
+const inspection = (who: object, item: string) =>
+  JSON.stringify({ ...who, userid: 1, vehicle_number: 'B 1234 XYZ', item1: item, item2: item, item3: item, item4: item, item5: item });
 
 describe('large bodies before the credentials are known', () => {
   const big = photo(3 * MiB - 400);
   const bodies: Record<string, (who: object) => string> = {
     '/API/SubmitInspection': (who) => inspection(who, big),
-    '/API/SubmitRefuel': (who) => JSON.stringify({ ...who, userid: 1, vehicle_number: 'B 1234 XYZ', odometer: 10, price: 1000, date_time: '2026-12-20 10:00:00', item1: big, item2: big }),
-    '/API/SubmitSettlement': (who) => JSON.stringify({ ...who, data: [1, 2, 3].map(() => ({ booking_id: 1, cost_desc: 'Toll', cost_value: 1000, scost_date: '2026-12-20', cost_img: big, is_cal: true })) }),
+    '/API/SubmitRefuel': (who) =>
+      JSON.stringify({
+        ...who,
+        userid: 1,
+        vehicle_number: 'B 1234 XYZ',
+        odometer: 10,
+        price: 1000,
+        date_time: '2026-12-20 10:00:00',
+        item1: big,
+        item2: big,
+      }),
+    '/API/SubmitSettlement': (who) =>
+      JSON.stringify({
+        ...who,
+        data: [1, 2, 3].map(() => ({
+          booking_id: 1,
+          cost_desc: 'Toll',
+          cost_value: 1000,
+          scost_date: '2026-12-20',
+          cost_img: big,
+          is_cal: true,
+        })),
+      }),
     '/API/UpdateBooking': (who) => JSON.stringify({ ...who, id: 1, sts: 7, rating: 5, rating_img: big }),
   };
   it.each([
@@ -73,8 +115,8 @@ describe('large bodies before the credentials are known', () => {
     ['/API/SubmitRefuel', 'a wrong token', () => creds('agus', 'not-a-token'), 'Your session has ended. Please sign in again.'],
     ['/API/SubmitSettlement', 'no credentials', () => creds('', ''), 'Please sign in first.'],
     ['/API/UpdateBooking', 'someone unknown', () => creds('nobody', 'not-a-token'), 'Your session has ended. Please sign in again.'],
-    ['/API/SubmitInspection', 'a customer on a driver\'s route', () => creds('rina', customer), 'This is not available for your account.'],
-  ])('%s refuses %s after the first kilobytes of megabytes, with the route\'s own answer', async (url, _who, who, message) => {
+    ['/API/SubmitInspection', "a customer on a driver's route", () => creds('rina', customer), 'This is not available for your account.'],
+  ])("%s refuses %s after the first kilobytes of megabytes, with the route's own answer", async (url, _who, who, message) => {
     const body = bodies[url](who());
     expect(body.length).toBeGreaterThan(3 * MiB);
     const before = await tableCounts(server.db);
@@ -93,7 +135,12 @@ describe('large bodies before the credentials are known', () => {
   it.each([
     ['with its credentials split across the first packets', (who: object, item: string) => inspection(who, item), [5, 20, 40]],
     // The app sends them first; any other order is read whole, as before.
-    ['with its credentials last', (who: object, item: string) => JSON.stringify({ vehicle_number: 'B 1234 XYZ', item1: item, item2: item, item3: item, item4: item, item5: item, ...who }), []],
+    [
+      'with its credentials last',
+      (who: object, item: string) =>
+        JSON.stringify({ vehicle_number: 'B 1234 XYZ', item1: item, item2: item, item3: item, item4: item, item5: item, ...who }),
+      [],
+    ],
   ])('takes a large body of a signed-in driver %s', async (_what, make, pieces) => {
     const body = make(creds('agus', driver), photo(3 * MiB - 400));
     const { status, body: reply } = await send('/API/SubmitInspection', body, { pieces }).answer;
@@ -135,18 +182,33 @@ describe('large bodies in flight', () => {
     try {
       const body = inspection(creds('agus', token), photo(100_000));
       // Each started, credentials and some of a photo sent, the rest held back.
-      const held = [send('/API/SubmitInspection', body, { pieces: [80_000], hold: true }), send('/API/SubmitInspection', body, { pieces: [80_000], hold: true })];
+      const held = [
+        send('/API/SubmitInspection', body, { pieces: [80_000], hold: true }),
+        send('/API/SubmitInspection', body, { pieces: [80_000], hold: true }),
+      ];
       await vi.waitFor(async () => expect(await inFlight()).toBe(2));
       const fromHere = await send('/API/SubmitInspection', body).answer;
-      expect([fromHere.status, fromHere.headers['retry-after'], fromHere.body]).toEqual([429, '5', {
-        response_code: 0, response_message: 'Many photos are being sent from your network at once. Please wait a moment and try again.', response_data: null,
-      }]);
+      expect([fromHere.status, fromHere.headers['retry-after'], fromHere.body]).toEqual([
+        429,
+        '5',
+        {
+          response_code: 0,
+          response_message: 'Many photos are being sent from your network at once. Please wait a moment and try again.',
+          response_data: null,
+        },
+      ]);
       held.push(send('/API/SubmitInspection', body, { from: '127.0.0.2', pieces: [80_000], hold: true }));
       await vi.waitFor(async () => expect(await inFlight()).toBe(3));
       const elsewhere = await send('/API/SubmitInspection', body, { from: '127.0.0.3' }).answer;
-      expect([elsewhere.status, elsewhere.headers['retry-after'], elsewhere.body]).toEqual([503, '5', {
-        response_code: 0, response_message: 'The server is receiving many photos at once. Please wait a moment and try again.', response_data: null,
-      }]);
+      expect([elsewhere.status, elsewhere.headers['retry-after'], elsewhere.body]).toEqual([
+        503,
+        '5',
+        {
+          response_code: 0,
+          response_message: 'The server is receiving many photos at once. Please wait a moment and try again.',
+          response_data: null,
+        },
+      ]);
       // Small bodies on the same route are no large ones.
       const small = await send('/API/SubmitInspection', JSON.stringify({ ...creds('agus', token), vehicle_number: 'B 1234 XYZ' })).answer;
       expect(small.status).toBe(200);

@@ -31,10 +31,17 @@ function rawConnection(port: number, head: string, from = '127.0.0.1') {
   const socket = net.connect({ host: '127.0.0.1', localAddress: from, port });
   let text = '';
   socket.setEncoding('latin1');
-  socket.on('data', (d: string) => { text += d; });
+  socket.on('data', (d: string) => {
+    text += d;
+  });
   socket.on('error', () => undefined);
   let ended = false;
-  const closed = new Promise<void>((resolve) => socket.once('close', () => { ended = true; resolve(); }));
+  const closed = new Promise<void>((resolve) =>
+    socket.once('close', () => {
+      ended = true;
+      resolve();
+    }),
+  );
   const connected = new Promise<void>((resolve) => {
     socket.once('connect', () => resolve());
     socket.once('close', () => resolve());
@@ -45,12 +52,17 @@ function rawConnection(port: number, head: string, from = '127.0.0.1') {
 
 type RawConnection = ReturnType<typeof rawConnection>;
 
-const postHead = (url: string, length: number) => `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+const postHead = (url: string, length: number) =>
+  `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
 /** A catalogue request as a raw connection from `from`; resolves with the whole reply once the server has answered. */
 async function itemRequest(port: number, from: string): Promise<string> {
   const body = JSON.stringify({ itype: 1 });
-  const c = rawConnection(port, `${postHead('/API/GetItem', body.length).replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n')}${body}`, from);
+  const c = rawConnection(
+    port,
+    `${postHead('/API/GetItem', body.length).replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n')}${body}`,
+    from,
+  );
   await c.closed;
   return c.text();
 }
@@ -58,9 +70,17 @@ async function itemRequest(port: number, from: string): Promise<string> {
 const openConnections = (app: TestServer['app']) =>
   new Promise<number>((resolve, reject) => app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
 
-const inspection = (photo: string) => JSON.stringify({
-  loginusername: 'agus', loginpasword: token, vehicle_number: 'B 1234 XYZ', item1: photo, item2: photo, item3: photo, item4: photo, item5: photo,
-});
+const inspection = (photo: string) =>
+  JSON.stringify({
+    loginusername: 'agus',
+    loginpasword: token,
+    vehicle_number: 'B 1234 XYZ',
+    item1: photo,
+    item2: photo,
+    item3: photo,
+    item4: photo,
+    item5: photo,
+  });
 
 describe('request bodies', () => {
   // 8 MiB of brackets: a few kilobytes compressed, seconds of work once inflated and parsed.
@@ -73,7 +93,11 @@ describe('request bodies', () => {
     expect(plain.result.json().response_code).toBe(1);
     const packed = await timed(() => post('/API/GetItem', payload, { 'content-encoding': encoding }));
     expect(packed.result.statusCode).toBe(200);
-    expect(packed.result.json()).toEqual({ response_code: 0, response_message: 'The request must not be compressed.', response_data: null });
+    expect(packed.result.json()).toEqual({
+      response_code: 0,
+      response_message: 'The request must not be compressed.',
+      response_data: null,
+    });
     expect(packed.ms).toBeLessThan(1000);
     expect(packed.ms).toBeLessThan(plain.ms * 20 + 50);
   });
@@ -84,11 +108,21 @@ describe('request bodies', () => {
   it.each([
     ['a deeply nested body', '/API/GetItem', deep(4000), 'The request is nested too deeply.'],
     ['a very wide body', '/API/GetItem', wide(5000), 'The request holds too many values.'],
-    ['a body of 20 kB on a route without photos', '/API/GetItem', JSON.stringify({ itype: 1, pad: 'x'.repeat(20_000) }), 'The request is too large. Please send smaller photos or fewer at once.'],
+    [
+      'a body of 20 kB on a route without photos',
+      '/API/GetItem',
+      JSON.stringify({ itype: 1, pad: 'x'.repeat(20_000) }),
+      'The request is too large. Please send smaller photos or fewer at once.',
+    ],
     // The photo routes take megabytes: the caps on the shape still hold there.
     ['a deeply nested photo body', '/API/SubmitInspection', `{"item1":${'['.repeat(200_000)}}`, 'The request is nested too deeply.'],
     ['a very wide photo body', '/API/SubmitInspection', `{"item1":[${'0,'.repeat(200_000)}0]}`, 'The request holds too many values.'],
-    ['a photo route\'s body beyond five photos at the cap', '/API/SubmitInspection', inspection(`${photo}${'A'.repeat(PHOTO_LIMIT / 2)}`), 'The request is too large. Please send smaller photos or fewer at once.'],
+    [
+      "a photo route's body beyond five photos at the cap",
+      '/API/SubmitInspection',
+      inspection(`${photo}${'A'.repeat(PHOTO_LIMIT / 2)}`),
+      'The request is too large. Please send smaller photos or fewer at once.',
+    ],
   ])('refuses %s with a message, quickly and without writing', async (_what, url, payload, message) => {
     const before = await tableCounts(server.db);
     const { result, ms } = await timed(() => post(url, payload));
@@ -116,7 +150,8 @@ describe('connections', () => {
   });
 
   it('reads the soft file limit from the process limits', () => {
-    const limits = 'Limit                     Soft Limit           Hard Limit           Units\nMax processes             63476                63476                processes\nMax open files            1024                 524288               files\n';
+    const limits =
+      'Limit                     Soft Limit           Hard Limit           Units\nMax processes             63476                63476                processes\nMax open files            1024                 524288               files\n';
     expect(openFileLimit(limits)).toBe(1024);
     expect(openFileLimit('Max processes 10 10 processes\n')).toBeUndefined();
   });
@@ -130,17 +165,28 @@ describe('connections', () => {
     try {
       const address = await flooded.app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = new URL(address);
-      await Promise.all(Array.from({ length: 2000 }, () => new Promise<void>((resolve) => {
-        const socket = net.connect(Number(port), '127.0.0.1');
-        socket.on('error', () => undefined);
-        socket.resume(); // so that the server's close reaches this end
-        socket.once('connect', () => resolve());
-        socket.once('close', () => resolve());
-        sockets.push(socket);
-      })));
-      const { result: res, ms } = await timed(() => fetch(`${address}/API/GetItem`, {
-        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ itype: 1 }), signal: AbortSignal.timeout(5000),
-      }));
+      await Promise.all(
+        Array.from(
+          { length: 2000 },
+          () =>
+            new Promise<void>((resolve) => {
+              const socket = net.connect(Number(port), '127.0.0.1');
+              socket.on('error', () => undefined);
+              socket.resume(); // so that the server's close reaches this end
+              socket.once('connect', () => resolve());
+              socket.once('close', () => resolve());
+              sockets.push(socket);
+            }),
+        ),
+      );
+      const { result: res, ms } = await timed(() =>
+        fetch(`${address}/API/GetItem`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ itype: 1 }),
+          signal: AbortSignal.timeout(5000),
+        }),
+      );
       expect(res.status).toBe(200);
       expect((await res.json()).response_code).toBe(1);
       expect(ms).toBeLessThan(3000);
@@ -156,9 +202,15 @@ describe('connections', () => {
 
   it('serves a bystander while bodies trickle into every connection of a small cap', async () => {
     // No minimum rate here: the cap alone must see that a body still arriving does not make a connection busy.
-    const flooded = await startServer({ KELVORA_MAX_CONNECTIONS: '50', KELVORA_MAX_CONNECTIONS_PER_ADDRESS: '1000', KELVORA_MIN_BODY_RATE: '0' });
+    const flooded = await startServer({
+      KELVORA_MAX_CONNECTIONS: '50',
+      KELVORA_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      KELVORA_MIN_BODY_RATE: '0',
+    });
     const trickling: RawConnection[] = [];
-    const timer = setInterval(() => { for (const c of trickling) c.socket.write(' '); }, 3000);
+    const timer = setInterval(() => {
+      for (const c of trickling) c.socket.write(' ');
+    }, 3000);
     try {
       const { port } = new URL(await flooded.app.listen({ host: '127.0.0.1', port: 0 }));
       let requests = 0;
@@ -191,11 +243,17 @@ describe('connections', () => {
       const steady = rawConnection(Number(port), postHead('/API/GetItem', body.length));
       sockets.push(...trickling, steady);
       let sent = 0;
-      timers.push(setInterval(() => {
-        if (sent < body.length) steady.socket.write(body.slice(sent, sent + 200));
-        sent += 200;
-      }, 100));
-      timers.push(setInterval(() => { for (const c of trickling) c.socket.write(' '); }, 3000));
+      timers.push(
+        setInterval(() => {
+          if (sent < body.length) steady.socket.write(body.slice(sent, sent + 200));
+          sent += 200;
+        }, 100),
+      );
+      timers.push(
+        setInterval(() => {
+          for (const c of trickling) c.socket.write(' ');
+        }, 3000),
+      );
       await vi.waitFor(() => expect(trickling.every((c) => c.isClosed())).toBe(true), { timeout: 4000 });
       for (const c of trickling) expect(c.text()).toMatch(/^HTTP\/1\.1 408 /);
       await vi.waitFor(() => expect(steady.text()).toMatch(/^HTTP\/1\.1 200 [\s\S]*"response_code":/), { timeout: 8000 });
@@ -208,7 +266,11 @@ describe('connections', () => {
 
   it('keeps one address to its share of the cap while another is served', async () => {
     // One user's streams stand for any busy requests here: the per-user limit on streams is set out of the way.
-    const shared = await startServer({ KELVORA_MAX_CONNECTIONS: '30', KELVORA_MAX_CONNECTIONS_PER_ADDRESS: '10', KELVORA_STREAMS_PER_USER: '1000' });
+    const shared = await startServer({
+      KELVORA_MAX_CONNECTIONS: '30',
+      KELVORA_MAX_CONNECTIONS_PER_ADDRESS: '10',
+      KELVORA_STREAMS_PER_USER: '1000',
+    });
     await createUser(shared.db, { username: 'dita', level_user: 2 });
     const desk = await signIn(shared, 'dita');
     const streams: RawConnection[] = [];
@@ -221,7 +283,9 @@ describe('connections', () => {
         streams.push(stream);
         await vi.waitFor(() => expect(stream.isClosed() || stream.text().startsWith('HTTP/1.1 200 ')).toBe(true), { timeout: 3000 });
       }
-      expect(streams.map((s) => s.text().startsWith('HTTP/1.1 200 ') && !s.socket.destroyed)).toEqual(Array.from({ length: 35 }, (_, i) => i < 10));
+      expect(streams.map((s) => s.text().startsWith('HTTP/1.1 200 ') && !s.socket.destroyed)).toEqual(
+        Array.from({ length: 35 }, (_, i) => i < 10),
+      );
       const reply = await itemRequest(Number(port), '127.0.0.2');
       expect(reply).toMatch(/^HTTP\/1\.1 200 /);
       expect(reply).toContain('"response_code":1');
@@ -232,7 +296,11 @@ describe('connections', () => {
     }
   }, 20_000);
   it('gives a trusted proxy, whose connections carry everyone behind it, the whole cap', async () => {
-    const proxied = await startServer({ KELVORA_MAX_CONNECTIONS: '30', KELVORA_MAX_CONNECTIONS_PER_ADDRESS: '10', KELVORA_TRUSTED_PROXIES: '127.0.0.1' });
+    const proxied = await startServer({
+      KELVORA_MAX_CONNECTIONS: '30',
+      KELVORA_MAX_CONNECTIONS_PER_ADDRESS: '10',
+      KELVORA_TRUSTED_PROXIES: '127.0.0.1',
+    });
     const sockets: RawConnection[] = [];
     try {
       const { port } = new URL(await proxied.app.listen({ host: '127.0.0.1', port: 0 }));

@@ -3,7 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenHash } from '../src/auth/sessions.js';
 import {
-  createUser, openSse, PASSWORD, runAdmin, signIn, spawnServer, startServer, type ServerProcess, type SseClient, type TestServer,
+  createUser,
+  openSse,
+  PASSWORD,
+  runAdmin,
+  signIn,
+  spawnServer,
+  startServer,
+  type ServerProcess,
+  type SseClient,
+  type TestServer,
 } from './fixture/index.js';
 
 const pg = process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres') ?? false;
@@ -33,7 +42,11 @@ afterAll(async () => {
   await server.close();
 });
 
-interface Desk { user: Awaited<ReturnType<typeof createUser>>; token: string; sse: SseClient }
+interface Desk {
+  user: Awaited<ReturnType<typeof createUser>>;
+  token: string;
+  sse: SseClient;
+}
 
 const stream = (url: string, token: string, lastEventId?: string) =>
   openSse(url, '/api/v1/events', { authorization: `Bearer ${token}`, ...(lastEventId ? { 'last-event-id': lastEventId } : {}) });
@@ -54,7 +67,12 @@ async function endsIn(sse: SseClient, ms: number): Promise<number> {
 }
 
 const v1 = async (method: 'POST' | 'PATCH' | 'DELETE', url: string, token: string, payload?: object) => {
-  const res = await server.app.inject({ method, url: `/api/v1${url}`, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) });
+  const res = await server.app.inject({
+    method,
+    url: `/api/v1${url}`,
+    headers: { authorization: `Bearer ${token}` },
+    ...(payload ? { payload } : {}),
+  });
   expect(res.statusCode, res.body).toBeLessThan(300);
 };
 const sessionOf = (d: Desk) => server.db.updateTable('sessions').where('token_hash', '=', tokenHash(d.token));
@@ -64,47 +82,104 @@ describe('a desk stream and its session', () => {
   let bystanderEnded = false;
   beforeAll(async () => {
     bystander = (await deskWithStream()).sse;
-    void bystander.ended.then(() => { bystanderEnded = true; });
+    void bystander.ended.then(() => {
+      bystanderEnded = true;
+    });
   });
   afterAll(() => bystander.close());
 
   it.each<[string, (d: Desk) => Promise<unknown>, number, number]>([
     ['signing out on the desk', (d) => v1('DELETE', '/sessions/current', d.token), AT_ONCE_MS, 401],
-    ['signing out on the phone', async (d) => {
-      expect((await server.post('/API/Logout', { loginusername: d.user.username, loginpasword: d.token })).body.response_code).toBe(1);
-    }, AT_ONCE_MS, 401],
-    ['the idle limit passing', (d) => sessionOf(d).set({ last_used_at: new Date(Date.now() - server.settings.sessionIdleDays * DAY_MS - 60_000).toISOString() }).execute(),
-      NEXT_CHECK_MS, 401],
-    ['the longest lifetime passing', (d) => sessionOf(d).set({ created_at: new Date(Date.now() - server.settings.sessionMaxDays * DAY_MS - 60_000).toISOString() }).execute(),
-      NEXT_CHECK_MS, 401],
+    [
+      'signing out on the phone',
+      async (d) => {
+        expect((await server.post('/API/Logout', { loginusername: d.user.username, loginpasword: d.token })).body.response_code).toBe(1);
+      },
+      AT_ONCE_MS,
+      401,
+    ],
+    [
+      'the idle limit passing',
+      (d) =>
+        sessionOf(d)
+          .set({ last_used_at: new Date(Date.now() - server.settings.sessionIdleDays * DAY_MS - 60_000).toISOString() })
+          .execute(),
+      NEXT_CHECK_MS,
+      401,
+    ],
+    [
+      'the longest lifetime passing',
+      (d) =>
+        sessionOf(d)
+          .set({ created_at: new Date(Date.now() - server.settings.sessionMaxDays * DAY_MS - 60_000).toISOString() })
+          .execute(),
+      NEXT_CHECK_MS,
+      401,
+    ],
     ['deactivation on the desk', (d) => v1('POST', `/people/${d.user.id}/deactivation`, adminToken, {}), AT_ONCE_MS, 401],
-    ['the temporary password it was opened with expiring', (d) => server.db.updateTable('users').set({ password_expires_at: new Date(Date.now() - 1000).toISOString() })
-      .where('id', '=', d.user.id).execute(), NEXT_CHECK_MS, 401],
-    ['user-deactivate on the command line', async (d) => {
-      const run = await runAdmin(server.settings.databaseUrl, ['user-deactivate', d.user.username]);
-      expect(run.code, run.stderr).toBe(0);
-    }, pg ? AT_ONCE_MS : NEXT_CHECK_MS, 401],
+    [
+      'the temporary password it was opened with expiring',
+      (d) =>
+        server.db
+          .updateTable('users')
+          .set({ password_expires_at: new Date(Date.now() - 1000).toISOString() })
+          .where('id', '=', d.user.id)
+          .execute(),
+      NEXT_CHECK_MS,
+      401,
+    ],
+    [
+      'user-deactivate on the command line',
+      async (d) => {
+        const run = await runAdmin(server.settings.databaseUrl, ['user-deactivate', d.user.username]);
+        expect(run.code, run.stderr).toBe(0);
+      },
+      pg ? AT_ONCE_MS : NEXT_CHECK_MS,
+      401,
+    ],
     // The session itself holds (the phone app may use it); the desk's stream does not.
-    ['losing the dispatcher role', (d) => v1('PATCH', `/people/${d.user.id}`, adminToken, { fullName: d.user.full_name, phoneNo: d.user.phone_no, level: 3 }), AT_ONCE_MS, 403],
+    [
+      'losing the dispatcher role',
+      (d) => v1('PATCH', `/people/${d.user.id}`, adminToken, { fullName: d.user.full_name, phoneNo: d.user.phone_no, level: 3 }),
+      AT_ONCE_MS,
+      403,
+    ],
     ['a password reset', (d) => v1('POST', `/people/${d.user.id}/password-reset`, adminToken), AT_ONCE_MS, 401],
-    ['a password change in Profile', async (d) => {
-      const changed = await server.post('/API/AuthenticatedProfil', { loginusername: d.user.username, loginpasword: PASSWORD, loginnewpasword: 'another-pass-2', loginphoneno: '081234567890' });
-      expect(changed.body.response_code).toBe(1);
-    }, AT_ONCE_MS, 401],
-  ])('ends with %s, and a resumption with that session is refused', async (_way, end, withinMs, resumed) => {
-    const desk = await deskWithStream();
-    await end(desk);
-    const took = await endsIn(desk.sse, withinMs);
-    expect(took).toBeLessThan(withinMs);
-    const back = await stream(streamBase, desk.token, '1-1-1');
-    expect(back.status).toBe(resumed);
-    back.close();
-    expect(bystanderEnded).toBe(false);
-  }, 20_000);
+    [
+      'a password change in Profile',
+      async (d) => {
+        const changed = await server.post('/API/AuthenticatedProfil', {
+          loginusername: d.user.username,
+          loginpasword: PASSWORD,
+          loginnewpasword: 'another-pass-2',
+          loginphoneno: '081234567890',
+        });
+        expect(changed.body.response_code).toBe(1);
+      },
+      AT_ONCE_MS,
+      401,
+    ],
+  ])(
+    'ends with %s, and a resumption with that session is refused',
+    async (_way, end, withinMs, resumed) => {
+      const desk = await deskWithStream();
+      await end(desk);
+      const took = await endsIn(desk.sse, withinMs);
+      expect(took).toBeLessThan(withinMs);
+      const back = await stream(streamBase, desk.token, '1-1-1');
+      expect(back.status).toBe(resumed);
+      back.close();
+      expect(bystanderEnded).toBe(false);
+    },
+    20_000,
+  );
 });
 
 describe('streams of one user', () => {
-  it.each([['unset', 5], ['2', 2]])('with KELVORA_STREAMS_PER_USER %s: one more than %i closes the oldest, and nobody else\'s', async (setting, cap) => {
+  it.each([
+    ['unset', 5],
+    ['2', 2],
+  ])("with KELVORA_STREAMS_PER_USER %s: one more than %i closes the oldest, and nobody else's", async (setting, cap) => {
     const own = await startServer(setting === 'unset' ? {} : { KELVORA_STREAMS_PER_USER: setting });
     const open: SseClient[] = [];
     try {

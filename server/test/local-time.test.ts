@@ -20,11 +20,14 @@ describe('local times of a zone', () => {
     expect(wrong).toEqual([]);
   });
 
-  it.each(['2027-02-31 10:00:00', '2026-02-29 00:00:00', '2026-13-01 00:00:00', '2026-12-24 24:00:00'])('refuses %s, a time that does not exist', (text) => {
-    expect(parseLocal(text, 'Asia/Jakarta')).toBeUndefined();
-  });
+  it.each(['2027-02-31 10:00:00', '2026-02-29 00:00:00', '2026-13-01 00:00:00', '2026-12-24 24:00:00'])(
+    'refuses %s, a time that does not exist',
+    (text) => {
+      expect(parseLocal(text, 'Asia/Jakarta')).toBeUndefined();
+    },
+  );
 
-  it('reads a time of the firm\'s zone as the instant it names', () => {
+  it("reads a time of the firm's zone as the instant it names", () => {
     expect(parseLocal('2026-12-22 09:15:30', 'Asia/Jakarta')?.toISOString()).toBe('2026-12-22T02:15:30.000Z');
     expect(parseLocal('2026-03-29 03:30:00', 'Europe/Berlin')?.toISOString()).toBe('2026-03-29T01:30:00.000Z');
   });

@@ -36,7 +36,12 @@ describe('malformed requests', () => {
   );
 
   it('answers a text body that is not a JSON object', async () => {
-    const res = await server.app.inject({ method: 'POST', url: '/API/AuthenticatedLogin', headers: { 'content-type': 'text/plain' }, payload: 'hi' });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/API/AuthenticatedLogin',
+      headers: { 'content-type': 'text/plain' },
+      payload: 'hi',
+    });
     expect(res.json()).toMatchObject({ response_code: 0, response_message: 'The request must be a JSON object.' });
   });
 

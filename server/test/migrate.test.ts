@@ -18,7 +18,10 @@ it.skipIf(process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres'))(
         const second = connect(url);
         const outcomes = await Promise.allSettled([migrateToLatest(first), migrateToLatest(second)]);
         expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : 'ok'))).toEqual(['ok', 'ok']);
-        const applied = await first.selectFrom('kysely_migration' as never).select('name' as never).execute();
+        const applied = await first
+          .selectFrom('kysely_migration' as never)
+          .select('name' as never)
+          .execute();
         // Each migration once.
         expect(applied.map((m) => (m as { name: string }).name).sort()).toEqual(Object.keys(migrations).sort());
         await Promise.all([first.destroy(), second.destroy()]);
@@ -39,13 +42,23 @@ it('gives trips stopped before the actual times existed the times they recorded,
     const customer = await createUser(db);
     const insert = (fields: Record<string, unknown>) => createBooking(db, { customer_id: customer.id, ...fields });
     // The old Stop wrote the phone's finishing time over the planned finish.
-    const stopped = await insert({ sts: 4, to_at: '2026-12-22T03:15:00.000Z', started_at: '2026-12-22T02:05:00.000Z', stopped_at: '2026-12-22T03:16:00.000Z' });
+    const stopped = await insert({
+      sts: 4,
+      to_at: '2026-12-22T03:15:00.000Z',
+      started_at: '2026-12-22T02:05:00.000Z',
+      stopped_at: '2026-12-22T03:16:00.000Z',
+    });
     const running = await insert({ sts: 3, started_at: '2026-12-22T02:05:00.000Z' });
     const open = await insert({ sts: 1 });
     await migrateToLatest(db);
     const rows = await db.selectFrom('bookings').select(['id', 'to_at', 'actual_from_at', 'actual_to_at']).orderBy('id').execute();
     expect(rows).toEqual([
-      { id: stopped.id, to_at: '2026-12-22T03:15:00.000Z', actual_from_at: '2026-12-22T02:05:00.000Z', actual_to_at: '2026-12-22T03:15:00.000Z' },
+      {
+        id: stopped.id,
+        to_at: '2026-12-22T03:15:00.000Z',
+        actual_from_at: '2026-12-22T02:05:00.000Z',
+        actual_to_at: '2026-12-22T03:15:00.000Z',
+      },
       { id: running.id, to_at: '2026-12-22T05:00:00.000Z', actual_from_at: '2026-12-22T02:05:00.000Z', actual_to_at: null },
       { id: open.id, to_at: '2026-12-22T05:00:00.000Z', actual_from_at: null, actual_to_at: null },
     ]);
@@ -62,12 +75,24 @@ it('turns stored desktop stand-ins into reports without a fix and keeps one copy
     const before = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('2026-12-25-actual-times');
     expect(before.error).toBeUndefined();
     const row = (lat: number, lon: number, phone_time: string) => ({
-      booking_id: 7, driver_id: 3, lat, lon, speed: 0, course: 0, phone_time, received_at: '2026-12-22T02:00:05.000Z',
+      booking_id: 7,
+      driver_id: 3,
+      lat,
+      lon,
+      speed: 0,
+      course: 0,
+      phone_time,
+      received_at: '2026-12-22T02:00:05.000Z',
     });
-    await db.insertInto('positions').values([
-      row(-6.2, 106.8, '2026-12-22T02:00:00.000Z'), row(-6.2, 106.8, '2026-12-22T02:00:00.000Z'),
-      row(1 / 1e7, 1 / 1e7, '2026-12-22T02:00:30.000Z'), row(-6.3, 106.9, '2026-12-22T02:01:00.000Z'),
-    ]).execute();
+    await db
+      .insertInto('positions')
+      .values([
+        row(-6.2, 106.8, '2026-12-22T02:00:00.000Z'),
+        row(-6.2, 106.8, '2026-12-22T02:00:00.000Z'),
+        row(1 / 1e7, 1 / 1e7, '2026-12-22T02:00:30.000Z'),
+        row(-6.3, 106.9, '2026-12-22T02:01:00.000Z'),
+      ])
+      .execute();
     await migrateToLatest(db);
     const rows = await db.selectFrom('positions').select(['lat', 'lon', 'speed', 'has_fix', 'phone_time']).orderBy('phone_time').execute();
     expect(rows).toEqual([
@@ -81,46 +106,78 @@ it('turns stored desktop stand-ins into reports without a fix and keeps one copy
   }
 });
 
-it('fills each driver\'s last fix from the stored reports: the newest capture with a fix', async () => {
+it("fills each driver's last fix from the stored reports: the newest capture with a fix", async () => {
   const fresh = await freshDatabase();
   const db = connect(fresh.url);
   try {
-    const before = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('2026-12-27-maintenance-leases');
+    const before = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo(
+      '2026-12-27-maintenance-leases',
+    );
     expect(before.error).toBeUndefined();
     const row = (driver_id: number, phone_time: string, lat: number | null) => ({
-      booking_id: 7, driver_id, lat, lon: lat === null ? null : 106.8, speed: null, course: null, phone_time, received_at: '2026-12-22T03:00:00.000Z', has_fix: lat === null ? 0 : 1,
+      booking_id: 7,
+      driver_id,
+      lat,
+      lon: lat === null ? null : 106.8,
+      speed: null,
+      course: null,
+      phone_time,
+      received_at: '2026-12-22T03:00:00.000Z',
+      has_fix: lat === null ? 0 : 1,
     });
     // Driver 3: the newest capture arrived first, a newer one has no fix; driver 4 has no fix at all.
-    await db.insertInto('positions').values([
-      row(3, '2026-12-22T02:02:00.000Z', -6.2), row(3, '2026-12-22T02:01:00.000Z', -6.1), row(3, '2026-12-22T02:03:00.000Z', null), row(4, '2026-12-22T02:00:00.000Z', null),
-    ]).execute();
+    await db
+      .insertInto('positions')
+      .values([
+        row(3, '2026-12-22T02:02:00.000Z', -6.2),
+        row(3, '2026-12-22T02:01:00.000Z', -6.1),
+        row(3, '2026-12-22T02:03:00.000Z', null),
+        row(4, '2026-12-22T02:00:00.000Z', null),
+      ])
+      .execute();
     await migrateToLatest(db);
     const newest = await db.selectFrom('positions').select('id').where('lat', '=', -6.2).executeTakeFirstOrThrow();
-    expect(await db.selectFrom('driver_last_fix').selectAll().execute())
-      .toEqual([{ driver_id: 3, position_id: newest.id, lat: -6.2, lon: 106.8, phone_time: '2026-12-22T02:02:00.000Z' }]);
+    expect(await db.selectFrom('driver_last_fix').selectAll().execute()).toEqual([
+      { driver_id: 3, position_id: newest.id, lat: -6.2, lon: 106.8, phone_time: '2026-12-22T02:02:00.000Z' },
+    ]);
   } finally {
     await db.destroy();
     await fresh.drop();
   }
 });
 
-it('fills each trip\'s span from the capture times of its stored fixes', async () => {
+it("fills each trip's span from the capture times of its stored fixes", async () => {
   const fresh = await freshDatabase();
   const db = connect(fresh.url);
   try {
     const before = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('2026-12-29-driver-last-fix');
     expect(before.error).toBeUndefined();
     const row = (booking_id: number, phone_time: string, lat: number | null) => ({
-      booking_id, driver_id: 3, lat, lon: lat === null ? null : 106.8, speed: null, course: null, phone_time, received_at: '2026-12-22T03:00:00.000Z', has_fix: lat === null ? 0 : 1,
+      booking_id,
+      driver_id: 3,
+      lat,
+      lon: lat === null ? null : 106.8,
+      speed: null,
+      course: null,
+      phone_time,
+      received_at: '2026-12-22T03:00:00.000Z',
+      has_fix: lat === null ? 0 : 1,
     });
     // Trip 7's fixes arrived out of order and a later report has none; trip 8 has no fix at all.
-    await db.insertInto('positions').values([
-      row(7, '2026-12-22T02:02:00.000Z', -6.2), row(7, '2026-12-22T02:01:00.000Z', -6.1), row(7, '2026-12-22T02:03:00.000Z', null),
-      row(7, '2026-12-22T02:01:30.000Z', -6.15), row(8, '2026-12-22T02:00:00.000Z', null),
-    ]).execute();
+    await db
+      .insertInto('positions')
+      .values([
+        row(7, '2026-12-22T02:02:00.000Z', -6.2),
+        row(7, '2026-12-22T02:01:00.000Z', -6.1),
+        row(7, '2026-12-22T02:03:00.000Z', null),
+        row(7, '2026-12-22T02:01:30.000Z', -6.15),
+        row(8, '2026-12-22T02:00:00.000Z', null),
+      ])
+      .execute();
     await migrateToLatest(db);
-    expect(await db.selectFrom('trip_fix_span').selectAll().execute())
-      .toEqual([{ booking_id: 7, first_at: '2026-12-22T02:01:00.000Z', last_at: '2026-12-22T02:02:00.000Z' }]);
+    expect(await db.selectFrom('trip_fix_span').selectAll().execute()).toEqual([
+      { booking_id: 7, first_at: '2026-12-22T02:01:00.000Z', last_at: '2026-12-22T02:02:00.000Z' },
+    ]);
   } finally {
     await db.destroy();
     await fresh.drop();
@@ -133,15 +190,40 @@ it('keeps the oldest of user names differing only in case, renames the later one
   try {
     const before = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('2026-12-30-trip-fix-span');
     expect(before.error).toBeUndefined();
-    const user = (username: string) => ({ username, password_hash: 'scrypt$x', full_name: `Name of ${username}`, phone_no: '', level_user: 4, active: 1, created_at: '2026-12-22T02:00:00.000Z', password_expires_at: null });
+    const user = (username: string) => ({
+      username,
+      password_hash: 'scrypt$x',
+      full_name: `Name of ${username}`,
+      phone_no: '',
+      level_user: 4,
+      active: 1,
+      created_at: '2026-12-22T02:00:00.000Z',
+      password_expires_at: null,
+    });
     // `admin.2` is taken already: the second row takes the next name.
-    await db.insertInto('users').values([user('admin'), user('Admin'), user('admin.2'), user('ADMIN'), user('dup')]).execute();
+    await db
+      .insertInto('users')
+      .values([user('admin'), user('Admin'), user('admin.2'), user('ADMIN'), user('dup')])
+      .execute();
     await migrateToLatest(db);
-    expect((await db.selectFrom('users').select(['id', 'username']).orderBy('id').execute()).map((u) => u.username))
-      .toEqual(['admin', 'Admin.2-1', 'admin.2', 'ADMIN.4', 'dup']);
-    const changes = await db.selectFrom('admin_changes').select(['actor', 'action', 'target_id', 'before_json', 'after_json']).orderBy('id').execute();
-    expect(changes.map((c) => [c.actor, c.action, c.target_id, JSON.parse(c.before_json!).username, JSON.parse(c.after_json!).username]))
-      .toEqual([['system', 'user.rename', 2, 'Admin', 'Admin.2-1'], ['system', 'user.rename', 4, 'ADMIN', 'ADMIN.4']]);
+    expect((await db.selectFrom('users').select(['id', 'username']).orderBy('id').execute()).map((u) => u.username)).toEqual([
+      'admin',
+      'Admin.2-1',
+      'admin.2',
+      'ADMIN.4',
+      'dup',
+    ]);
+    const changes = await db
+      .selectFrom('admin_changes')
+      .select(['actor', 'action', 'target_id', 'before_json', 'after_json'])
+      .orderBy('id')
+      .execute();
+    expect(
+      changes.map((c) => [c.actor, c.action, c.target_id, JSON.parse(c.before_json!).username, JSON.parse(c.after_json!).username]),
+    ).toEqual([
+      ['system', 'user.rename', 2, 'Admin', 'Admin.2-1'],
+      ['system', 'user.rename', 4, 'ADMIN', 'ADMIN.4'],
+    ]);
     await expect(db.insertInto('users').values(user('DUP')).execute()).rejects.toThrow(/unique/i);
   } finally {
     await db.destroy();

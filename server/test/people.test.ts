@@ -23,31 +23,61 @@ afterEach(() => {
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 async function call(method: Method, url: string, body?: unknown, token = adminToken) {
   const res = await server.app.inject({
-    method, url,
+    method,
+    url,
     headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     payload: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.statusCode, body: res.body ? res.json<any>() : undefined };
 }
 
-const phoneSignIn = (username: string, password: string) => server.post('/API/AuthenticatedLogin', { loginusername: username, loginpasword: password });
-const deskSignIn = (username: string, password: string) => server.app.inject({ method: 'POST', url: '/api/v1/sessions', payload: { username, password } });
-const changesOf = async (id: number) => (await call('GET', `/api/v1/changes?targetType=user&targetId=${id}`)).body.items as Array<{ action: string; actor: string; before: any; after: any }>;
+const phoneSignIn = (username: string, password: string) =>
+  server.post('/API/AuthenticatedLogin', { loginusername: username, loginpasword: password });
+const deskSignIn = (username: string, password: string) =>
+  server.app.inject({ method: 'POST', url: '/api/v1/sessions', payload: { username, password } });
+const changesOf = async (id: number) =>
+  (await call('GET', `/api/v1/changes?targetType=user&targetId=${id}`)).body.items as Array<{
+    action: string;
+    actor: string;
+    before: any;
+    after: any;
+  }>;
 const liveSessions = async (userId: number) =>
-  Number((await server.db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await server.db
+        .selectFrom('sessions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 const DAY = 24 * 60 * 60_000;
 
 let seq = 0;
 const newPerson = (fields: Record<string, unknown> = {}) => {
   seq += 1;
-  return call('POST', '/api/v1/people', { username: `person${seq}`, fullName: `Person ${seq}`, phoneNo: '0812 3456 789', level: 3, ...fields });
+  return call('POST', '/api/v1/people', {
+    username: `person${seq}`,
+    fullName: `Person ${seq}`,
+    phoneNo: '0812 3456 789',
+    level: 3,
+    ...fields,
+  });
 };
 
 describe('adding and editing people', () => {
   it('adds a user with a temporary password shown once, which signs in with the request to choose their own', async () => {
     const r = await newPerson({ username: 'agus.driver', fullName: 'Agus Driver' });
     expect(r.status).toBe(201);
-    expect(r.body.person).toMatchObject({ username: 'agus.driver', fullName: 'Agus Driver', phoneNo: '0812 3456 789', level: 3, active: true });
+    expect(r.body.person).toMatchObject({
+      username: 'agus.driver',
+      fullName: 'Agus Driver',
+      phoneNo: '0812 3456 789',
+      level: 3,
+      active: true,
+    });
     const temporary = r.body.temporaryPassword as string;
     expect(temporary).toMatch(/^[A-HJ-NP-Za-km-z2-9]{12}$/);
     expect(Date.parse(r.body.expiresAt) - Date.now()).toBeGreaterThan(DAY - 60_000);
@@ -62,7 +92,12 @@ describe('adding and editing people', () => {
     expect(Object.keys(signedIn.body.response_data)).toEqual(['userid', 'username', 'pasword', 'user_full_name', 'level_user', 'phone_no']);
 
     const [added] = await changesOf(stored.id);
-    expect(added).toMatchObject({ action: 'user.add', actor: 'people-admin', before: null, after: { username: 'agus.driver', fullName: 'Agus Driver', role: 'driver', active: true } });
+    expect(added).toMatchObject({
+      action: 'user.add',
+      actor: 'people-admin',
+      before: null,
+      after: { username: 'agus.driver', fullName: 'Agus Driver', role: 'driver', active: true },
+    });
     expect(JSON.stringify(added)).not.toContain(temporary);
     expect(JSON.stringify(added)).not.toContain('scrypt');
   });
@@ -73,7 +108,12 @@ describe('adding and editing people', () => {
     ['a bad phone number', { phoneNo: 'call me' }, 422, /phone number/],
     ['an unknown role', { level: 7 }, 422, undefined],
     ['a blank name', { fullName: '   ' }, 422, /full name is missing/],
-    ['a user name taken in another case', { username: 'People-ADMIN' }, 409, /^The user name People-ADMIN is taken already \(as people-admin\)\.$/],
+    [
+      'a user name taken in another case',
+      { username: 'People-ADMIN' },
+      409,
+      /^The user name People-ADMIN is taken already \(as people-admin\)\.$/,
+    ],
     ['a zero-width space in the full name', { fullName: 'Ayu\u200bAdmin' }, 422, /full name holds an invisible/],
     ['a right-to-left mark in the full name', { fullName: 'Ayu Admin\u200f' }, 422, /full name holds an invisible/],
     ['a word joiner in the full name', { fullName: 'Ayu\u2060 Admin' }, 422, /full name holds an invisible/],
@@ -85,7 +125,10 @@ describe('adding and editing people', () => {
     expect((await tableCounts(server.db)).users).toBe(before);
   });
 
-  it.each([['twice.added', 'twice.added'], ['Case.Race', 'case.RACE']])('answers one of two simultaneous adds of %s and %s 201 and the other 409', async (a, b) => {
+  it.each([
+    ['twice.added', 'twice.added'],
+    ['Case.Race', 'case.RACE'],
+  ])('answers one of two simultaneous adds of %s and %s 201 and the other 409', async (a, b) => {
     const both = await Promise.all([newPerson({ username: a }), newPerson({ username: b })]);
     expect(both.map((r) => r.status).sort()).toEqual([201, 409]);
   });
@@ -96,7 +139,9 @@ describe('adding and editing people', () => {
     expect([r.status, r.body.detail]).toEqual([422, 'The full name holds an invisible control or direction character.']);
     vi.stubEnv('KELVORA_NEW_PASSWORD', 'long-enough-1');
     try {
-      await expect(adminCommands['user-add'].run(server.db, [body.person.username.toUpperCase()], { name: 'Look Alike', level: 'admin' })).rejects.toThrow(/taken already/);
+      await expect(
+        adminCommands['user-add'].run(server.db, [body.person.username.toUpperCase()], { name: 'Look Alike', level: 'admin' }),
+      ).rejects.toThrow(/taken already/);
     } finally {
       vi.unstubAllEnvs();
     }
@@ -113,9 +158,19 @@ describe('adding and editing people', () => {
     const id = body.person.id as number;
     const r = await call('PATCH', `/api/v1/people/${id}`, { fullName: 'Rina Wulandari', phoneNo: '+62 812 0000 1111', level: 3 });
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ id, fullName: 'Rina Wulandari', phoneNo: '+62 812 0000 1111', level: 3, username: body.person.username });
+    expect(r.body).toMatchObject({
+      id,
+      fullName: 'Rina Wulandari',
+      phoneNo: '+62 812 0000 1111',
+      level: 3,
+      username: body.person.username,
+    });
     const [edit] = await changesOf(id);
-    expect(edit).toMatchObject({ action: 'user.edit', before: { role: 'customer', fullName: body.person.fullName }, after: { role: 'driver', fullName: 'Rina Wulandari' } });
+    expect(edit).toMatchObject({
+      action: 'user.edit',
+      before: { role: 'customer', fullName: body.person.fullName },
+      after: { role: 'driver', fullName: 'Rina Wulandari' },
+    });
     expect((await call('PATCH', `/api/v1/people/${admin.id}`, { fullName: 'Ayu Admin', phoneNo: '', level: 2 })).status).toBe(422);
     expect((await call('PATCH', '/api/v1/people/999999', { fullName: 'Nobody', phoneNo: '', level: 2 })).status).toBe(404);
   });
@@ -124,7 +179,8 @@ describe('adding and editing people', () => {
     await createUser(server.db, { username: 'search-1', full_name: 'Zulfa 100% Sari', phone_no: '0899 111', level_user: 4 });
     await createUser(server.db, { username: 'search-2', full_name: 'Zulfa Rahma', phone_no: '0899 222', level_user: 3, active: 0 });
     await createUser(server.db, { username: 'search-3', full_name: 'Zulfa Yusuf', phone_no: '0899 333', level_user: 3 });
-    const names = async (query: string) => (await call('GET', `/api/v1/people?${query}`)).body.items.map((p: { username: string }) => p.username);
+    const names = async (query: string) =>
+      (await call('GET', `/api/v1/people?${query}`)).body.items.map((p: { username: string }) => p.username);
     expect(await names('q=zulfa')).toEqual(['search-1', 'search-2', 'search-3']);
     expect(await names('q=SEARCH-2')).toEqual(['search-2']);
     expect(await names('q=0899%20333')).toEqual(['search-3']);
@@ -149,34 +205,57 @@ describe('deactivating and reactivating', () => {
     const r = await call('POST', `/api/v1/people/${user.id}/deactivation`, {});
     expect([r.status, r.body.active]).toEqual([200, false]);
     expect(await liveSessions(user.id)).toBe(0);
-    expect((await server.post('/API/AuthenticatedData', { loginusername: user.username, loginpasword: phoneToken })).body.response_code).toBe(0);
+    expect(
+      (await server.post('/API/AuthenticatedData', { loginusername: user.username, loginpasword: phoneToken })).body.response_code,
+    ).toBe(0);
     expect((await phoneSignIn(user.username, PASSWORD)).body.response_code).toBe(0);
 
     const back = await call('DELETE', `/api/v1/people/${user.id}/deactivation`);
     expect([back.status, back.body.active]).toEqual([200, true]);
     expect((await phoneSignIn(user.username, PASSWORD)).body.response_code).toBe(1);
-    expect((await changesOf(user.id)).map((c) => [c.action, c.before?.active, c.after?.active])).toEqual([['user.reactivate', false, true], ['user.deactivate', true, false]]);
+    expect((await changesOf(user.id)).map((c) => [c.action, c.before?.active, c.after?.active])).toEqual([
+      ['user.reactivate', false, true],
+      ['user.deactivate', true, false],
+    ]);
   });
 
-  it('warns about a driver\'s allocated trips with 409 and changes nothing until confirmed', async () => {
+  it("warns about a driver's allocated trips with 409 and changes nothing until confirmed", async () => {
     const driver = await createUser(server.db, { level_user: 3 });
     const customer = await createUser(server.db, { level_user: 4 });
     const token = await signIn(server, driver.username);
-    const allocated = await createBooking(server.db, { customer_id: customer.id, driver_id: driver.id, sts: 2, from_at: '2027-02-02T01:00:00.000Z' });
-    const accepted = await createBooking(server.db, { customer_id: customer.id, driver_id: driver.id, sts: 3, from_at: '2027-02-01T01:00:00.000Z' });
+    const allocated = await createBooking(server.db, {
+      customer_id: customer.id,
+      driver_id: driver.id,
+      sts: 2,
+      from_at: '2027-02-02T01:00:00.000Z',
+    });
+    const accepted = await createBooking(server.db, {
+      customer_id: customer.id,
+      driver_id: driver.id,
+      sts: 3,
+      from_at: '2027-02-01T01:00:00.000Z',
+    });
     await createBooking(server.db, { customer_id: customer.id, driver_id: driver.id, sts: 7 });
 
     const warned = await call('POST', `/api/v1/people/${driver.id}/deactivation`, {});
     expect(warned.status).toBe(409);
     expect(warned.body.detail).toContain(accepted.bookingno);
-    expect(warned.body.trips.map((t: { id: number; status: number }) => [t.id, t.status])).toEqual([[accepted.id, 3], [allocated.id, 2]]);
-    expect((await server.post('/API/AuthenticatedData', { loginusername: driver.username, loginpasword: token })).body.response_code).toBe(1);
+    expect(warned.body.trips.map((t: { id: number; status: number }) => [t.id, t.status])).toEqual([
+      [accepted.id, 3],
+      [allocated.id, 2],
+    ]);
+    expect((await server.post('/API/AuthenticatedData', { loginusername: driver.username, loginpasword: token })).body.response_code).toBe(
+      1,
+    );
     expect(await changesOf(driver.id)).toEqual([]);
 
     const confirmed = await call('POST', `/api/v1/people/${driver.id}/deactivation`, { confirm: true });
     expect([confirmed.status, confirmed.body.active]).toEqual([200, false]);
     expect(await liveSessions(driver.id)).toBe(0);
-    expect((await changesOf(driver.id))[0]).toMatchObject({ action: 'user.deactivate', after: { heldTrips: [accepted.bookingno, allocated.bookingno] } });
+    expect((await changesOf(driver.id))[0]).toMatchObject({
+      action: 'user.deactivate',
+      after: { heldTrips: [accepted.bookingno, allocated.bookingno] },
+    });
   });
 
   it('refuses an administrator deactivating themselves', async () => {
@@ -185,14 +264,17 @@ describe('deactivating and reactivating', () => {
     expect(await liveSessions(admin.id)).toBeGreaterThan(0);
   });
 
-  it('does the same from the command line, recorded as the system\'s', async () => {
+  it("does the same from the command line, recorded as the system's", async () => {
     const driver = await createUser(server.db, { level_user: 3 });
     const customer = await createUser(server.db, { level_user: 4 });
     await createBooking(server.db, { customer_id: customer.id, driver_id: driver.id, sts: 2 });
     await expect(adminCommands['user-deactivate'].run(server.db, [driver.username], {})).rejects.toThrow(/allocated trip/);
     await adminCommands['user-deactivate'].run(server.db, [driver.username], { confirm: 'true' });
     await adminCommands['user-reactivate'].run(server.db, [driver.username], {});
-    expect((await changesOf(driver.id)).map((c) => [c.action, c.actor])).toEqual([['user.reactivate', 'system'], ['user.deactivate', 'system']]);
+    expect((await changesOf(driver.id)).map((c) => [c.action, c.actor])).toEqual([
+      ['user.reactivate', 'system'],
+      ['user.deactivate', 'system'],
+    ]);
   });
 });
 
@@ -203,7 +285,7 @@ describe('temporary passwords', () => {
     return r.body.temporaryPassword as string;
   }
 
-  it('ends the user\'s sessions, signs in on the phone and the desk, and stops working once they choose their own', async () => {
+  it("ends the user's sessions, signs in on the phone and the desk, and stops working once they choose their own", async () => {
     const user = await createUser(server.db, { level_user: 3 });
     const old = await signIn(server, user.username);
     const temporary = await reset(user);
@@ -215,7 +297,11 @@ describe('temporary passwords', () => {
     expect(signedIn.body.response_message).toMatch(/choose your own in Profile/);
 
     const changed = await server.post('/API/AuthenticatedProfil', {
-      loginusername: user.username, loginpasword: temporary, loginnewpasword: 'my-own-secret', loginfullname: user.full_name, loginphoneno: user.phone_no,
+      loginusername: user.username,
+      loginpasword: temporary,
+      loginnewpasword: 'my-own-secret',
+      loginfullname: user.full_name,
+      loginphoneno: user.phone_no,
     });
     expect(changed.body.response_code).toBe(1);
     expect((await phoneSignIn(user.username, temporary)).body.response_message).toBe('Wrong username or password.');
@@ -241,9 +327,17 @@ describe('temporary passwords', () => {
     const desk = await deskSignIn(user.username, temporary);
     expect([desk.statusCode, desk.json().detail]).toEqual([401, 'Wrong username or password.']);
     // Nor does it open the profile change.
-    expect((await server.post('/API/AuthenticatedProfil', {
-      loginusername: user.username, loginpasword: temporary, loginnewpasword: 'too-late-now', loginfullname: '', loginphoneno: user.phone_no,
-    })).body.response_code).toBe(0);
+    expect(
+      (
+        await server.post('/API/AuthenticatedProfil', {
+          loginusername: user.username,
+          loginpasword: temporary,
+          loginnewpasword: 'too-late-now',
+          loginfullname: '',
+          loginphoneno: user.phone_no,
+        })
+      ).body.response_code,
+    ).toBe(0);
   });
 
   it('ends the sessions opened with it when it expires, on the phone and the desk; one opened with their own lives on', async () => {
@@ -267,20 +361,35 @@ describe('temporary passwords', () => {
     vi.setSystemTime(start);
     const temporaryAgain = await reset(user);
     const changed = await server.post('/API/AuthenticatedProfil', {
-      loginusername: user.username, loginpasword: temporaryAgain, loginnewpasword: 'chosen-in-time', loginfullname: '', loginphoneno: user.phone_no,
+      loginusername: user.username,
+      loginpasword: temporaryAgain,
+      loginnewpasword: 'chosen-in-time',
+      loginfullname: '',
+      loginphoneno: user.phone_no,
     });
     vi.setSystemTime(start + 2 * DAY);
-    expect((await server.post('/API/AuthenticatedData', { loginusername: user.username, loginpasword: changed.body.response_data.pasword })).body.response_code).toBe(1);
+    expect(
+      (await server.post('/API/AuthenticatedData', { loginusername: user.username, loginpasword: changed.body.response_data.pasword })).body
+        .response_code,
+    ).toBe(1);
   });
 
   it.each([
-    ['the temporary password itself', (temporary: string) => temporary, 'Please choose a new password of your own, not the temporary one you were given.'],
+    [
+      'the temporary password itself',
+      (temporary: string) => temporary,
+      'Please choose a new password of your own, not the temporary one you were given.',
+    ],
     ['seven characters', () => 'seven-7', 'The new password must be at least 8 characters long.'],
   ])('refuses %s as the new one in Profile, and the temporary password still works', async (_what, newPassword, message) => {
     const user = await createUser(server.db, { level_user: 3 });
     const temporary = await reset(user);
     const { body } = await server.post('/API/AuthenticatedProfil', {
-      loginusername: user.username, loginpasword: temporary, loginnewpasword: newPassword(temporary), loginfullname: '', loginphoneno: user.phone_no,
+      loginusername: user.username,
+      loginpasword: temporary,
+      loginnewpasword: newPassword(temporary),
+      loginfullname: '',
+      loginphoneno: user.phone_no,
     });
     expect(body).toEqual({ response_code: 0, response_message: message, response_data: null });
     expect((await phoneSignIn(user.username, temporary)).body.response_message).toMatch(/temporary password/);
@@ -296,7 +405,7 @@ describe('temporary passwords', () => {
 describe('importing people from CSV', () => {
   const importCsv = (csv: string, dryRun: boolean) => call('POST', '/api/v1/people/import', { csv, dryRun });
 
-  it('lists every row\'s problems in a dry run and writes nothing', async () => {
+  it("lists every row's problems in a dry run and writes nothing", async () => {
     await createUser(server.db, { username: 'already.here' });
     const csv = [
       'username,full_name,phone,role',
@@ -327,7 +436,13 @@ describe('importing people from CSV', () => {
       [9, []],
       [10, ['The user name dup is on line 9 already (as Dup).']],
       [11, ['The user name DUP is on line 9 already (as Dup).']],
-      [12, ['The user name Already.Here is on line 3 already (as already.here).', 'The user name Already.Here is taken already (as already.here).']],
+      [
+        12,
+        [
+          'The user name Already.Here is on line 3 already (as already.here).',
+          'The user name Already.Here is taken already (as already.here).',
+        ],
+      ],
     ]);
     expect(r.body.rows[0]).toMatchObject({ username: 'new.one', fullName: 'Siti, Nurhaliza', role: 'driver' });
     expect(await tableCounts(server.db)).toEqual(before);
@@ -337,7 +452,7 @@ describe('importing people from CSV', () => {
     ['no header columns', 'name_of_person\nAgus', /missing: username, full_name, role\. Unknown columns: "name_of_person"/],
     ['no rows', 'username,full_name,phone,role\n', /holds no person/],
     ['an unclosed quote', 'username,full_name,phone,role\nab1,"Open,0812,driver\n', /could not be read as CSV/],
-  ])('names the file\'s problem: %s', async (_what, csv, problem) => {
+  ])("names the file's problem: %s", async (_what, csv, problem) => {
     const r = await importCsv(csv, true);
     expect(r.body.fileProblems.join(' ')).toMatch(problem);
   });
@@ -348,7 +463,10 @@ describe('importing people from CSV', () => {
     expect([bad.status, bad.body.imported, bad.body.passwords]).toEqual([200, false, []]);
     expect(await tableCounts(server.db)).toEqual(before);
 
-    const good = await importCsv('\uFEFFUsername,Full Name,Phone,Role\nok.first,First Person,,driver\nok.second,Second Person,0812 9999 0000,Customer\n', false);
+    const good = await importCsv(
+      '\uFEFFUsername,Full Name,Phone,Role\nok.first,First Person,,driver\nok.second,Second Person,0812 9999 0000,Customer\n',
+      false,
+    );
     expect([good.status, good.body.imported]).toEqual([201, true]);
     expect((await tableCounts(server.db)).users).toBe(before.users + 2);
     expect(good.body.passwords.map((p: { username: string }) => p.username)).toEqual(['ok.first', 'ok.second']);
@@ -357,7 +475,11 @@ describe('importing people from CSV', () => {
     }
     const second = await server.db.selectFrom('users').selectAll().where('username', '=', 'ok.second').executeTakeFirstOrThrow();
     expect(second).toMatchObject({ level_user: 4, phone_no: '0812 9999 0000', active: 1 });
-    expect((await changesOf(second.id))[0]).toMatchObject({ action: 'user.import', actor: 'people-admin', after: { username: 'ok.second', role: 'customer' } });
+    expect((await changesOf(second.id))[0]).toMatchObject({
+      action: 'user.import',
+      actor: 'people-admin',
+      after: { username: 'ok.second', role: 'customer' },
+    });
     // The same file again: every name is taken now.
     const again = await importCsv('username,full_name,phone,role\nok.first,First Person,,driver\n', false);
     expect(again.body.rows[0].problems).toEqual(['The user name ok.first is taken already.']);
@@ -376,10 +498,17 @@ describe('the record of changes', () => {
     await call('PATCH', `/api/v1/people/${a.body.person.id}`, { fullName: 'Renamed', phoneNo: '', level: 3 });
     const page = await call('GET', '/api/v1/changes?limit=2', undefined, dispatcherToken);
     expect(page.status).toBe(200);
-    expect(page.body.items.map((c: { action: string; targetId: number }) => [c.action, c.targetId])).toEqual([['user.edit', a.body.person.id], ['user.add', b.body.person.id]]);
+    expect(page.body.items.map((c: { action: string; targetId: number }) => [c.action, c.targetId])).toEqual([
+      ['user.edit', a.body.person.id],
+      ['user.add', b.body.person.id],
+    ]);
     const next = await call('GET', `/api/v1/changes?limit=2&cursor=${page.body.nextCursor}`, undefined, dispatcherToken);
     expect(next.body.items[0]).toMatchObject({ action: 'user.add', targetId: a.body.person.id });
-    expect((await call('GET', `/api/v1/changes?targetType=user&targetId=${a.body.person.id}`, undefined, dispatcherToken)).body.items.map((c: { action: string }) => c.action)).toEqual(['user.edit', 'user.add']);
+    expect(
+      (await call('GET', `/api/v1/changes?targetType=user&targetId=${a.body.person.id}`, undefined, dispatcherToken)).body.items.map(
+        (c: { action: string }) => c.action,
+      ),
+    ).toEqual(['user.edit', 'user.add']);
     // The people themselves remain the administrators'.
     expect((await call('GET', '/api/v1/people', undefined, dispatcherToken)).status).toBe(403);
   });
@@ -394,27 +523,56 @@ describe('the last active administrator', () => {
   afterAll(() => firm.close());
 
   async function as(token: string, method: Method, url: string, body: unknown = {}) {
-    const res = await firm.app.inject({ method, url, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+    const res = await firm.app.inject({
+      method,
+      url,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
     return { status: res.statusCode, detail: res.json<any>().detail as string | undefined };
   }
   const activeAdministrators = async () =>
-    (await firm.db.selectFrom('users').select('username').where('level_user', '=', 1).where('active', '=', 1).orderBy('username').execute()).map((u) => u.username);
+    (
+      await firm.db.selectFrom('users').select('username').where('level_user', '=', 1).where('active', '=', 1).orderBy('username').execute()
+    ).map((u) => u.username);
   const keyOf = async (token: string) => {
-    const res = await firm.app.inject({ method: 'POST', url: '/api/v1/keys', headers: { authorization: `Bearer ${token}` }, payload: { name: `key ${++seq}`, role: 'administrator' } });
+    const res = await firm.app.inject({
+      method: 'POST',
+      url: '/api/v1/keys',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { name: `key ${++seq}`, role: 'administrator' },
+    });
     return res.json<any>().secret as string;
   };
-  const ONLY = (name: string, change: string) => `${name} is the only active administrator: make someone else an administrator before you ${change}.`;
+  const ONLY = (name: string, change: string) =>
+    `${name} is the only active administrator: make someone else an administrator before you ${change}.`;
 
   it.each([
-    ['an administrator key deactivating them', async (id: number, key: string) => as(key, 'POST', `/api/v1/people/${id}/deactivation`, { confirm: true }), 'deactivate them'],
-    ['an administrator key making them a dispatcher', async (id: number, key: string) => as(key, 'PATCH', `/api/v1/people/${id}`, { fullName: 'Sole Admin', phoneNo: '', level: 2 }), 'change their role'],
-    ['the command line deactivating them', async () => {
-      const run = adminCommands['user-deactivate'].run(firm.db, ['sole.admin'], { confirm: 'true' });
-      return run.then(() => ({ status: 200, detail: undefined }), (e: Error) => ({ status: 409, detail: e.message }));
-    }, 'deactivate them'],
+    [
+      'an administrator key deactivating them',
+      async (id: number, key: string) => as(key, 'POST', `/api/v1/people/${id}/deactivation`, { confirm: true }),
+      'deactivate them',
+    ],
+    [
+      'an administrator key making them a dispatcher',
+      async (id: number, key: string) => as(key, 'PATCH', `/api/v1/people/${id}`, { fullName: 'Sole Admin', phoneNo: '', level: 2 }),
+      'change their role',
+    ],
+    [
+      'the command line deactivating them',
+      async () => {
+        const run = adminCommands['user-deactivate'].run(firm.db, ['sole.admin'], { confirm: 'true' });
+        return run.then(
+          () => ({ status: 200, detail: undefined }),
+          (e: Error) => ({ status: 409, detail: e.message }),
+        );
+      },
+      'deactivate them',
+    ],
   ])('refuses %s', async (_what, change, words) => {
-    const sole = await firm.db.selectFrom('users').selectAll().where('username', '=', 'sole.admin').executeTakeFirst()
-      ?? await createUser(firm.db, { username: 'sole.admin', level_user: 1, full_name: 'Sole Admin' });
+    const sole =
+      (await firm.db.selectFrom('users').selectAll().where('username', '=', 'sole.admin').executeTakeFirst()) ??
+      (await createUser(firm.db, { username: 'sole.admin', level_user: 1, full_name: 'Sole Admin' }));
     const key = await keyOf(await signIn(firm, sole.username));
     expect(await change(sole.id, key)).toEqual({ status: 409, detail: ONLY('Sole Admin', words) });
     expect(await activeAdministrators()).toEqual(['sole.admin']);
@@ -435,7 +593,9 @@ describe('the last active administrator', () => {
     // The loser is refused as the last administrator, or finds its own session ended by the winner.
     const [won, lost] = [...replies].sort((x, y) => x.status - y.status);
     expect(won.status).toBe(200);
-    expect([lost.status, lost.detail]).toEqual(lost.status === 409 ? [409, expect.stringMatching(/is the only active administrator/)] : [401, expect.any(String)]);
+    expect([lost.status, lost.detail]).toEqual(
+      lost.status === 409 ? [409, expect.stringMatching(/is the only active administrator/)] : [401, expect.any(String)],
+    );
     expect(await activeAdministrators()).toHaveLength(1);
   });
 });

@@ -9,7 +9,17 @@ import { PackageReply } from '@kelvora/contract/package';
 import { ExpenseKindReply, SettlementItemsReply } from '@kelvora/contract/settlement';
 import { SummaryReply } from '@kelvora/contract/summary';
 import { BookingRecordReply, DispatcherReply, HistoryReply } from '@kelvora/contract/trips';
-import { addVehicle, createBooking, createUser, jakartaInMinutes, jpegText, PASSWORD, signIn, startServer, type TestServer } from './fixture/index.js';
+import {
+  addVehicle,
+  createBooking,
+  createUser,
+  jakartaInMinutes,
+  jpegText,
+  PASSWORD,
+  signIn,
+  startServer,
+  type TestServer,
+} from './fixture/index.js';
 
 let server: TestServer;
 const people: Record<'customer' | 'rider' | 'driver' | 'dispatcher', { id: number; username: string }> = {} as never;
@@ -31,7 +41,10 @@ async function expectReply(path: string, body: object, schema: TSchema) {
   const reply = await server.post(path, body);
   expect(reply.body.response_code, `${path}: ${reply.body.response_message}`).toBeGreaterThanOrEqual(1);
   const data: unknown = reply.body.response_data;
-  expect([...Value.Errors(schema, data)].map((e) => `${e.instancePath} ${e.message}`), path).toEqual([]);
+  expect(
+    [...Value.Errors(schema, data)].map((e) => `${e.instancePath} ${e.message}`),
+    path,
+  ).toEqual([]);
   expect(Value.Clean(schema, structuredClone(data)), `${path} sends only what the contract names`).toEqual(data);
   return data;
 }
@@ -40,7 +53,11 @@ describe('the phone API replies as the contract says', () => {
   it.each([
     ['/API/AuthenticatedLogin', () => ({ loginusername: people.customer.username, loginpasword: PASSWORD }), AccountReply],
     ['/API/AuthenticatedData', () => as('customer'), AccountReply],
-    ['/API/AuthenticatedProfil', () => ({ loginusername: people.rider.username, loginpasword: PASSWORD, loginnewpasword: '', loginphoneno: '081234567890' }), AccountReply],
+    [
+      '/API/AuthenticatedProfil',
+      () => ({ loginusername: people.rider.username, loginpasword: PASSWORD, loginnewpasword: '', loginphoneno: '081234567890' }),
+      AccountReply,
+    ],
     ['/API/GetPassenger', () => as('customer'), PassengerReply],
     ['/API/GetPrice', () => ({ distance: 12_000 }), PriceReply],
     ['/API/GetItem', () => ({ itype: 1 }), ExpenseKindReply],
@@ -51,10 +68,23 @@ describe('the phone API replies as the contract says', () => {
   });
 
   it('a newer build to download', async () => {
-    await server.db.insertInto('packages').values({
-      package_type: 7, package_name: 'kelvora', package_version: '9.9.9', version_number: 999, msg: 'Update', package_url: 'https://example.test/app', published_at: new Date().toISOString(),
-    }).execute();
-    const data = await expectReply('/API/GetPackageVersion', { package_type: 7, package_name: 'kelvora', version_code: '1.0', version_number: '1' }, PackageReply);
+    await server.db
+      .insertInto('packages')
+      .values({
+        package_type: 7,
+        package_name: 'kelvora',
+        package_version: '9.9.9',
+        version_number: 999,
+        msg: 'Update',
+        package_url: 'https://example.test/app',
+        published_at: new Date().toISOString(),
+      })
+      .execute();
+    const data = await expectReply(
+      '/API/GetPackageVersion',
+      { package_type: 7, package_name: 'kelvora', version_code: '1.0', version_number: '1' },
+      PackageReply,
+    );
     expect(data).toHaveLength(1);
   });
 
@@ -62,9 +92,16 @@ describe('the phone API replies as the contract says', () => {
     const vehicle = await addVehicle(server.db, 'B 77 WIR');
     const planned = { from_at: new Date(Date.now() + 3_600_000).toISOString(), to_at: new Date(Date.now() + 7_200_000).toISOString() };
     const booking = await createBooking(server.db, { customer_id: people.customer.id, passenger_id: people.rider.id, ...planned });
-    const [allocated] = await expectReply('/API/Admin/Allocate', {
-      ...as('dispatcher'), bookingno: booking.bookingno, vehicle_number: vehicle.vehicle_number, driver_username: people.driver.username,
-    }, BookingRecordReply) as Array<{ sts: number }>;
+    const [allocated] = (await expectReply(
+      '/API/Admin/Allocate',
+      {
+        ...as('dispatcher'),
+        bookingno: booking.bookingno,
+        vehicle_number: vehicle.vehicle_number,
+        driver_username: people.driver.username,
+      },
+      BookingRecordReply,
+    )) as Array<{ sts: number }>;
     expect(allocated.sts).toBe(2);
     for (const who of ['customer', 'rider', 'driver'] as const) {
       const rows = await expectReply('/API/GetBookingData', { ...as(who), sts: -2 }, HistoryReply);
@@ -73,12 +110,26 @@ describe('the phone API replies as the contract says', () => {
     await expectReply('/API/GetBookingDetail', { ...as('rider'), id: booking.id }, BookingRecordReply);
     await expectReply('/API/UpdateBooking', { ...as('driver'), id: booking.id, sts: 3 }, BookingRecordReply);
     await expectReply('/API/UpdateBooking', { ...as('driver'), id: booking.id, sts: 4, todate: jakartaInMinutes(0) }, BookingRecordReply);
-    const item = (cost_desc: string, is_cal: boolean) => ({ booking_id: booking.id, cost_desc, cost_value: 25_000, scost_date: jakartaInMinutes(0).slice(0, 10), cost_img: jpegText(64), is_cal });
-    await expectReply('/API/SubmitSettlement', { ...as('driver'), data: [item('Toll', true), item('Car wash', false)] }, BookingRecordReply);
+    const item = (cost_desc: string, is_cal: boolean) => ({
+      booking_id: booking.id,
+      cost_desc,
+      cost_value: 25_000,
+      scost_date: jakartaInMinutes(0).slice(0, 10),
+      cost_img: jpegText(64),
+      is_cal,
+    });
+    await expectReply(
+      '/API/SubmitSettlement',
+      { ...as('driver'), data: [item('Toll', true), item('Car wash', false)] },
+      BookingRecordReply,
+    );
     const items = await expectReply('/API/GetBookingDetailData', { ...as('customer'), id: booking.id }, SettlementItemsReply);
     expect(items).toHaveLength(2);
     await expectReply('/API/UpdateBooking', { ...as('customer'), id: booking.id, sts: 6 }, BookingRecordReply);
-    const [month] = await expectReply('/API/GetDataSummary', as('customer'), SummaryReply) as Array<{ total_data: number; bookingno?: string }>;
+    const [month] = (await expectReply('/API/GetDataSummary', as('customer'), SummaryReply)) as Array<{
+      total_data: number;
+      bookingno?: string;
+    }>;
     expect(month).toMatchObject({ total_data: 1, bookingno: booking.bookingno });
   });
 

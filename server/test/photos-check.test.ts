@@ -3,7 +3,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { decodeJpeg, MAX_PHOTO_SIDE, storePhoto } from '../src/domain/cases/photos.js';
 import { Refusal } from '../src/refusal.js';
-import { addVehicle, createUser, jpeg, PLAIN_JPEG, segment, signIn, startServer, tableCounts, type TestServer, withSegments, withSize } from './fixture/index.js';
+import {
+  addVehicle,
+  createUser,
+  jpeg,
+  PLAIN_JPEG,
+  segment,
+  signIn,
+  startServer,
+  tableCounts,
+  type TestServer,
+  withSegments,
+  withSize,
+} from './fixture/index.js';
 
 const LIMIT = 64 * 1024;
 const ascii = (text: string) => Buffer.from(text, 'latin1');
@@ -20,11 +32,23 @@ const decode = (bytes: Buffer) => decodeJpeg(bytes.toString('base64'), LIMIT, 't
 describe('the JPEG check', () => {
   it.each([
     ['a 5-byte "photo"', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00]), /^The photo is not a JPEG picture/],
-    ['a JPEG start followed by a web page', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), ascii('<html><script>alert(1)</script></html>')]), /^The photo is not a JPEG picture/],
+    [
+      'a JPEG start followed by a web page',
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), ascii('<html><script>alert(1)</script></html>')]),
+      /^The photo is not a JPEG picture/,
+    ],
     ['a picture cut short before its end', PLAIN_JPEG.subarray(0, -40), /^The photo is not a JPEG picture/],
     ['a picture without its end marker', PLAIN_JPEG.subarray(0, -2), /^The photo is not a JPEG picture/],
-    ['tables without a frame or scan', Buffer.concat([PLAIN_JPEG.subarray(0, 20), Buffer.from([0xff, 0xd9])]), /^The photo is not a JPEG picture/],
-    ['a segment longer than the file', withSegments(PLAIN_JPEG, Buffer.from([0xff, 0xe1, 0xff, 0xf0, 1, 2, 3])), /^The photo is not a JPEG picture/],
+    [
+      'tables without a frame or scan',
+      Buffer.concat([PLAIN_JPEG.subarray(0, 20), Buffer.from([0xff, 0xd9])]),
+      /^The photo is not a JPEG picture/,
+    ],
+    [
+      'a segment longer than the file',
+      withSegments(PLAIN_JPEG, Buffer.from([0xff, 0xe1, 0xff, 0xf0, 1, 2, 3])),
+      /^The photo is not a JPEG picture/,
+    ],
     ['a frame of no pixels', withSize(PLAIN_JPEG, 0, 8), /^The photo is not a JPEG picture/],
     ['a frame wider than the cap', withSize(PLAIN_JPEG, MAX_PHOTO_SIDE + 1, 8), /^The photo is too large \(at most 8192 pixels/],
     ['a frame of 60,000 x 60,000 pixels', withSize(PLAIN_JPEG, 60_000, 60_000), /^The photo is too large/],
@@ -39,7 +63,7 @@ describe('the JPEG check', () => {
     expect(decode(big).equals(big)).toBe(true);
   });
 
-  it('drops EXIF, XMP, makers\' notes, comments and anything after the end, and keeps the JFIF and Adobe segments', () => {
+  it("drops EXIF, XMP, makers' notes, comments and anything after the end, and keeps the JFIF and Adobe segments", () => {
     const camera = Buffer.concat([withSegments(PLAIN_JPEG, EXIF, XMP, ADOBE, MAKER, COMMENT), ascii('trailing data')]);
     const stored = decode(camera);
     expect(stored.equals(withSegments(PLAIN_JPEG, ADOBE))).toBe(true);
@@ -53,7 +77,11 @@ describe('photos sent by a driver', () => {
   const ids: Record<string, number> = {};
 
   beforeAll(async () => {
-    server = await startServer({ KELVORA_PHOTO_LIMIT: String(LIMIT), KELVORA_PHOTO_REQUESTS_PER_MINUTE: '3', KELVORA_PHOTO_BYTES_PER_DAY: '20000' });
+    server = await startServer({
+      KELVORA_PHOTO_LIMIT: String(LIMIT),
+      KELVORA_PHOTO_REQUESTS_PER_MINUTE: '3',
+      KELVORA_PHOTO_BYTES_PER_DAY: '20000',
+    });
     for (const name of ['agus', 'budi', 'citra', 'dewi']) {
       ids[name] = (await createUser(server.db, { username: name, level_user: 3 })).id;
       tokens[name] = await signIn(server, name);
@@ -64,17 +92,34 @@ describe('photos sent by a driver', () => {
 
   const inspection = (who: string, photo: Buffer = jpeg(Buffer.alloc(10, 1)), app = server.app) => {
     const item = photo.toString('base64');
-    return app.inject({
-      method: 'POST', url: '/API/SubmitInspection', headers: { 'content-type': 'application/json' },
-      payload: { loginusername: who, loginpasword: tokens[who], vehicle_number: 'B 1234 XYZ', item1: item, item2: item, item3: item, item4: item, item5: item },
-    }).then((r) => r.json());
+    return app
+      .inject({
+        method: 'POST',
+        url: '/API/SubmitInspection',
+        headers: { 'content-type': 'application/json' },
+        payload: {
+          loginusername: who,
+          loginpasword: tokens[who],
+          vehicle_number: 'B 1234 XYZ',
+          item1: item,
+          item2: item,
+          item3: item,
+          item4: item,
+          item5: item,
+        },
+      })
+      .then((r) => r.json());
   };
 
   it('stores a camera photo without its EXIF', async () => {
     const res = await inspection('agus', withSegments(PLAIN_JPEG, EXIF, COMMENT));
     expect(res.response_code).toBe(1);
-    const row = await server.db.selectFrom('inspections').innerJoin('photos', 'photos.id', 'inspections.odometer_photo_id')
-      .select(['photos.content', 'photos.user_id']).where('inspections.driver_id', '=', ids.agus).executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('inspections')
+      .innerJoin('photos', 'photos.id', 'inspections.odometer_photo_id')
+      .select(['photos.content', 'photos.user_id'])
+      .where('inspections.driver_id', '=', ids.agus)
+      .executeTakeFirstOrThrow();
     expect(Buffer.from(row.content).equals(PLAIN_JPEG)).toBe(true);
     expect(row.user_id).toBe(ids.agus);
   });
@@ -82,7 +127,11 @@ describe('photos sent by a driver', () => {
   it('refuses a fake photo and writes nothing', async () => {
     const before = await tableCounts(server.db);
     const res = await inspection('agus', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), ascii('<html></html>')]));
-    expect(res).toEqual({ response_code: 0, response_message: 'The odometer photo is not a JPEG picture (it is cut short or damaged).', response_data: null });
+    expect(res).toEqual({
+      response_code: 0,
+      response_message: 'The odometer photo is not a JPEG picture (it is cut short or damaged).',
+      response_data: null,
+    });
     expect(await tableCounts(server.db)).toEqual(before);
   });
 
@@ -100,11 +149,15 @@ describe('photos sent by a driver', () => {
     }
   });
 
-  it('counts the day\'s photo bytes per user from the database, in every process', async () => {
+  it("counts the day's photo bytes per user from the database, in every process", async () => {
     const quota = server.settings.photoBytesPerDay;
     const old = async (hours: number, bytes: number) => {
       const { id } = await storePhoto(server.db, Buffer.alloc(bytes), ids.dewi);
-      await server.db.updateTable('photos').set({ created_at: new Date(Date.now() - hours * 3600_000).toISOString() }).where('id', '=', id).execute();
+      await server.db
+        .updateTable('photos')
+        .set({ created_at: new Date(Date.now() - hours * 3600_000).toISOString() })
+        .where('id', '=', id)
+        .execute();
     };
     // Yesterday's photos no longer count; those of the last 24 hours do.
     await old(25, quota);
@@ -115,7 +168,9 @@ describe('photos sent by a driver', () => {
     try {
       const before = await tableCounts(server.db);
       expect(await inspection('dewi', undefined, other)).toEqual({
-        response_code: 0, response_message: 'You have sent as many photos as one day allows. Please try again tomorrow or ask the dispatcher.', response_data: null,
+        response_code: 0,
+        response_message: 'You have sent as many photos as one day allows. Please try again tomorrow or ask the dispatcher.',
+        response_data: null,
       });
       expect(await tableCounts(server.db)).toEqual(before);
     } finally {

@@ -16,7 +16,12 @@ let doomed: { username: string; token: string; tripId: number };
 
 async function driverOnTrip(customerId: number) {
   const user = await createUser(server.db, { level_user: 3 });
-  const trip = await createBooking(server.db, { customer_id: customerId, driver_id: user.id, sts: 3, started_at: new Date().toISOString() });
+  const trip = await createBooking(server.db, {
+    customer_id: customerId,
+    driver_id: user.id,
+    sts: 3,
+    started_at: new Date().toISOString(),
+  });
   return { username: user.username, token: await signIn(server, user.username), tripId: trip.id };
 }
 
@@ -34,7 +39,12 @@ const firstCapture = Date.now() - 4 * 60_000;
 let captured = 0;
 /** A report told apart from the others by its speed: a quarter of the label, within the 100 m/s a report may carry. */
 const report = (from: { username: string; token: string }, label: number) => ({
-  loginusername: from.username, loginpassword: from.token, y: -61754000, x: 1068272000, course: null, speed: label / 4,
+  loginusername: from.username,
+  loginpassword: from.token,
+  y: -61754000,
+  x: 1068272000,
+  course: null,
+  speed: label / 4,
   date_time: localText(new Date(firstCapture + captured++ * 1000).toISOString(), server.settings.timezone),
 });
 
@@ -64,12 +74,22 @@ async function holdCommits(): Promise<() => Promise<void>> {
     };
   }
   let release!: () => void;
-  const released = new Promise<void>((r) => { release = r; });
+  const released = new Promise<void>((r) => {
+    release = r;
+  });
   let held!: () => void;
-  const holding = new Promise<void>((r) => { held = r; });
-  const lease = server.db.connection().execute(async () => { held(); await released; });
+  const holding = new Promise<void>((r) => {
+    held = r;
+  });
+  const lease = server.db.connection().execute(async () => {
+    held();
+    await released;
+  });
   await holding;
-  return async () => { release(); await lease; };
+  return async () => {
+    release();
+    await lease;
+  };
 }
 
 /**
@@ -78,24 +98,47 @@ async function holdCommits(): Promise<() => Promise<void>> {
  */
 async function refuseTrip(table: 'positions' | 'trip_fix_span' = 'positions'): Promise<() => Promise<void>> {
   if (postgres) {
-    await sql.raw(`create function refuse_doomed() returns trigger language plpgsql as $$
-      begin if new.booking_id = ${doomed.tripId} then raise exception 'refused for the test'; end if; return new; end $$`).execute(server.db);
-    await sql.raw(`create trigger refuse_doomed before insert on ${table} for each row execute function refuse_doomed()`).execute(server.db);
-    return async () => { await sql.raw(`drop trigger refuse_doomed on ${table}; drop function refuse_doomed()`).execute(server.db); };
+    await sql
+      .raw(
+        `create function refuse_doomed() returns trigger language plpgsql as $$
+      begin if new.booking_id = ${doomed.tripId} then raise exception 'refused for the test'; end if; return new; end $$`,
+      )
+      .execute(server.db);
+    await sql
+      .raw(`create trigger refuse_doomed before insert on ${table} for each row execute function refuse_doomed()`)
+      .execute(server.db);
+    return async () => {
+      await sql.raw(`drop trigger refuse_doomed on ${table}; drop function refuse_doomed()`).execute(server.db);
+    };
   }
-  await sql.raw(`create trigger refuse_doomed before insert on ${table} when new.booking_id = ${doomed.tripId}
-    begin select raise(abort, 'refused for the test'); end`).execute(server.db);
-  return async () => { await sql.raw('drop trigger refuse_doomed').execute(server.db); };
+  await sql
+    .raw(
+      `create trigger refuse_doomed before insert on ${table} when new.booking_id = ${doomed.tripId}
+    begin select raise(abort, 'refused for the test'); end`,
+    )
+    .execute(server.db);
+  return async () => {
+    await sql.raw('drop trigger refuse_doomed').execute(server.db);
+  };
 }
 
 describe('a batch of position reports', () => {
-  beforeAll(async () => { await server.db.deleteFrom('positions').execute(); });
+  beforeAll(async () => {
+    await server.db.deleteFrom('positions').execute();
+  });
 
   it('answers none of its reports while its commit is held back, and every one once it is through', async () => {
     await server.db.deleteFrom('positions').execute();
     const release = await holdCommits();
     const answered: number[] = [];
-    const replies = Promise.all(drivers.map((d, i) => server.post('/api/SendPosition', report(d, i)).then((r) => { answered.push(i); return r; })));
+    const replies = Promise.all(
+      drivers.map((d, i) =>
+        server.post('/api/SendPosition', report(d, i)).then((r) => {
+          answered.push(i);
+          return r;
+        }),
+      ),
+    );
     try {
       await new Promise((r) => setTimeout(r, 300));
       expect(answered).toEqual([]);
@@ -122,10 +165,11 @@ describe('a batch of position reports', () => {
     }
   });
 
-  it('leaves nothing of a failed batch in the trips\' spans: its reports sent again show on the tracks', async () => {
+  it("leaves nothing of a failed batch in the trips' spans: its reports sent again show on the tracks", async () => {
     // Captured three minutes on (a report may lie up to five ahead), past every span so far.
     const later = (from: (typeof drivers)[number], label: number) => ({
-      ...report(from, label), date_time: localText(new Date(Date.now() + 3 * 60_000).toISOString(), server.settings.timezone),
+      ...report(from, label),
+      date_time: localText(new Date(Date.now() + 3 * 60_000).toISOString(), server.settings.timezone),
     });
     const bodies = drivers.map((d, i) => later(d, 200 + i));
     const allow = await refuseTrip('trip_fix_span');
@@ -136,7 +180,8 @@ describe('a batch of position reports', () => {
     }
     // As a phone sends again what it was not told was saved.
     expect((await sendAll(bodies)).every(saved)).toBe(true);
-    for (const [i, d] of drivers.entries()) expect((await bookingsRepository.track(server.db, d.tripId)).map((p) => p.speed! * 4)).toContain(200 + i);
+    for (const [i, d] of drivers.entries())
+      expect((await bookingsRepository.track(server.db, d.tripId)).map((p) => p.speed! * 4)).toContain(200 + i);
   });
 
   // 150 reports in one turn, one of them doomed: only the reports in its batch of 100 fail.

@@ -14,13 +14,22 @@ let trip: { id: number };
 beforeAll(async () => {
   // A firm whose phones all keep its own zone: a few minutes' leeway.
   server = await startServer({ KELVORA_POSITION_AHEAD_MINUTES: '5' });
-  for (const [who, level_user] of [['dispatcher', 2], ['driver', 3], ['otherDriver', 3], ['customer', 4]] as const) {
+  for (const [who, level_user] of [
+    ['dispatcher', 2],
+    ['driver', 3],
+    ['otherDriver', 3],
+    ['customer', 4],
+  ] as const) {
     const user = await createUser(server.db, { level_user });
     people[who] = { id: user.id, username: user.username, token: await signIn(server, user.username) };
   }
   const car = await addVehicle(server.db, 'B 4100 PB');
   trip = await createBooking(server.db, {
-    customer_id: people.customer.id, driver_id: people.driver.id, vehicle_id: car.id, sts: 3, started_at: new Date(Date.now() - 3_600_000).toISOString(),
+    customer_id: people.customer.id,
+    driver_id: people.driver.id,
+    vehicle_id: car.id,
+    sts: 3,
+    started_at: new Date(Date.now() - 3_600_000).toISOString(),
   });
 });
 afterAll(() => server.close());
@@ -32,13 +41,24 @@ const firstCapture = Date.now() - 4 * 60_000;
 let captured = 0;
 const nextCapture = () => local(firstCapture + ++captured * 1000);
 
-interface Report { lat?: number; date_time?: string; speed?: number | null; course?: number | null }
+interface Report {
+  lat?: number;
+  date_time?: string;
+  speed?: number | null;
+  course?: number | null;
+}
 /** Sends a report of the driver, or of the other one. */
 const send = (report: Report, who: 'driver' | 'otherDriver' = 'driver') => {
   const { lat = -6.2, ...rest } = report;
   const body = {
-    loginusername: people[who].username, loginpassword: people[who].token, y: Math.round(lat * 1e7), x: 1068272000, speed: 10, course: 45,
-    date_time: nextCapture(), ...rest,
+    loginusername: people[who].username,
+    loginpassword: people[who].token,
+    y: Math.round(lat * 1e7),
+    x: 1068272000,
+    speed: 10,
+    course: 45,
+    date_time: nextCapture(),
+    ...rest,
   };
   return server.post('/api/SendPosition', body);
 };
@@ -57,14 +77,26 @@ async function shown(bookingId = trip.id) {
     track: { lat: last.lat, speed: last.speed, course: last.course },
   };
 }
-const at = (lat: number, speed: number | null = 10, course: number | null = 45) => ({ live: { lat, speed, course }, car: { lat, speed }, track: { lat, speed, course } });
+const at = (lat: number, speed: number | null = 10, course: number | null = 45) => ({
+  live: { lat, speed, course },
+  car: { lat, speed },
+  track: { lat, speed, course },
+});
 
-const storedCount = async () => Number((await server.db.selectFrom('positions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+const storedCount = async () =>
+  Number(
+    (
+      await server.db
+        .selectFrom('positions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 let lat = -6.2;
 const nextLat = () => (lat = Math.round((lat - 0.001) * 1e4) / 1e4);
 
-describe('a report captured ahead of the server\'s clock', () => {
+describe("a report captured ahead of the server's clock", () => {
   beforeAll(async () => {
     expect((await send({ lat: nextLat() })).body.response_message).toBe('Position saved');
   });
@@ -86,7 +118,10 @@ describe('a report captured ahead of the server\'s clock', () => {
 
   it('is stored when captured two minutes ahead, and the car keeps to capture order: reports captured before it, sent after, leave it there', async () => {
     const other = await createBooking(server.db, {
-      customer_id: people.customer.id, driver_id: people.otherDriver.id, sts: 3, started_at: new Date(Date.now() - 3_600_000).toISOString(),
+      customer_id: people.customer.id,
+      driver_id: people.otherDriver.id,
+      sts: 3,
+      started_at: new Date(Date.now() - 3_600_000).toISOString(),
     });
     expect((await send({ lat: -6.5, date_time: minutesAhead(2) }, 'otherDriver')).body.response_message).toBe('Position saved');
     expect(await shown(other.id)).toEqual(at(-6.5));
@@ -94,19 +129,40 @@ describe('a report captured ahead of the server\'s clock', () => {
     expect((await send({ lat: -6.6, date_time: minutesAhead(0) }, 'otherDriver')).body.response_message).toBe('Position saved');
     expect((await send({ lat: -6.7, date_time: minutesAhead(-1) }, 'otherDriver')).body.response_message).toBe('Position saved');
     expect(await shown(other.id)).toEqual(at(-6.5));
-    expect((await get(`/api/v1/bookings/${other.id}/track`, 'dispatcher')).points.map((p: { lat: number }) => p.lat)).toEqual([-6.7, -6.6, -6.5]);
+    expect((await get(`/api/v1/bookings/${other.id}/track`, 'dispatcher')).points.map((p: { lat: number }) => p.lat)).toEqual([
+      -6.7, -6.6, -6.5,
+    ]);
   });
 });
 
 describe('a report from far ahead stored before the route refused them', () => {
-  it('is removed by the migration, so that the car and the driver\'s last fix move with the next real report', async () => {
+  it("is removed by the migration, so that the car and the driver's last fix move with the next real report", async () => {
     const driver = await createUser(server.db, { level_user: 3 });
     const token = await signIn(server, driver.username);
-    const held = await createBooking(server.db, { customer_id: people.customer.id, driver_id: driver.id, sts: 3, started_at: new Date(Date.now() - 3_600_000).toISOString() });
+    const held = await createBooking(server.db, {
+      customer_id: people.customer.id,
+      driver_id: driver.id,
+      sts: 3,
+      started_at: new Date(Date.now() - 3_600_000).toISOString(),
+    });
     const now = new Date().toISOString();
-    const fix = (lat: number, phone_time: string) => ({ booking_id: held.id, driver_id: driver.id, lat, lon: 106.8272, speed: 10, course: 45, phone_time, received_at: now, has_fix: 1 });
+    const fix = (lat: number, phone_time: string) => ({
+      booking_id: held.id,
+      driver_id: driver.id,
+      lat,
+      lon: 106.8272,
+      speed: 10,
+      course: 45,
+      phone_time,
+      received_at: now,
+      has_fix: 1,
+    });
     // As an earlier server stored them: a real fix, one dated 2099, and one an hour ahead (a phone in WITA).
-    for (const row of [fix(-6.3, new Date(Date.now() - 60_000).toISOString()), fix(-7.5, '2099-12-31T16:59:59.000Z'), fix(-6.31, new Date(Date.now() + 3_600_000).toISOString())]) {
+    for (const row of [
+      fix(-6.3, new Date(Date.now() - 60_000).toISOString()),
+      fix(-7.5, '2099-12-31T16:59:59.000Z'),
+      fix(-6.31, new Date(Date.now() + 3_600_000).toISOString()),
+    ]) {
       await storePosition(server.db, row);
     }
     const lastFix = () => server.db.selectFrom('driver_last_fix').select('lat').where('driver_id', '=', driver.id).executeTakeFirst();
@@ -117,7 +173,13 @@ describe('a report from far ahead stored before the route refused them', () => {
     expect((await get(`/api/v1/bookings/${held.id}/track`, 'dispatcher')).points.map((p: { lat: number }) => p.lat)).toEqual([-6.3, -6.31]);
     expect(await lastFix()).toBeUndefined();
     const sent = await server.post('/api/SendPosition', {
-      loginusername: driver.username, loginpassword: token, y: -63200000, x: 1068272000, speed: 10, course: 45, date_time: minutesAhead(0),
+      loginusername: driver.username,
+      loginpassword: token,
+      y: -63200000,
+      x: 1068272000,
+      speed: 10,
+      course: 45,
+      date_time: minutesAhead(0),
     });
     expect(sent.body.response_message).toBe('Position saved');
     expect(await lastFix()).toEqual({ lat: -6.32 });
@@ -140,12 +202,17 @@ describe('speed and course', () => {
   ])('with %s: the fix is stored, with speed %s and course %s', async (_what, speed, course, figures) => {
     expect((await send({ lat: nextLat(), ...figures })).body.response_message).toBe('Position saved');
     expect(await shown()).toEqual(at(lat, speed, course));
-    const row = await server.db.selectFrom('positions').select(['speed', 'course']).where('booking_id', '=', trip.id).orderBy('phone_time', 'desc').executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('positions')
+      .select(['speed', 'course'])
+      .where('booking_id', '=', trip.id)
+      .orderBy('phone_time', 'desc')
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ speed, course });
   });
 });
 
-describe('a firm with phones in Indonesia\'s three zones (the default leeway)', () => {
+describe("a firm with phones in Indonesia's three zones (the default leeway)", () => {
   it('stores a report captured two hours ahead, and refuses one captured past the setting', async () => {
     const wide = await startServer();
     try {
@@ -154,10 +221,16 @@ describe('a firm with phones in Indonesia\'s three zones (the default leeway)', 
       await createBooking(wide.db, { customer_id: customer.id, driver_id: driver.id, sts: 3, started_at: new Date().toISOString() });
       const token = await signIn(wide, driver.username);
       // A WIT phone of a Jakarta firm: its local time, read as Jakarta's, two hours ahead.
-      const sent = (minutes: number) => wide.post('/api/SendPosition', {
-        loginusername: driver.username, loginpassword: token, y: -61754000, x: 1068272000, speed: 10, course: 45,
-        date_time: localText(new Date(Date.now() + minutes * 60_000).toISOString(), wide.settings.timezone),
-      });
+      const sent = (minutes: number) =>
+        wide.post('/api/SendPosition', {
+          loginusername: driver.username,
+          loginpassword: token,
+          y: -61754000,
+          x: 1068272000,
+          speed: 10,
+          course: 45,
+          date_time: localText(new Date(Date.now() + minutes * 60_000).toISOString(), wide.settings.timezone),
+        });
       expect((await sent(120)).body.response_message).toBe('Position saved');
       expect((await sent(155)).body.response_message).toBe('OK');
       expect(await wide.db.selectFrom('positions').select('phone_time').execute()).toHaveLength(1);

@@ -9,7 +9,16 @@ import { adminCommands } from '../src/cli/commands.js';
 import { connect, type Db } from '../src/db/connect.js';
 import { SENDER_KEPT_MS } from '../src/db/fast-path/reporters.js';
 import { localText } from '../src/domain/rules/time.js';
-import { createBooking, createUser, postJson, signIn, spawnServer, startServer, type ServerProcess, type TestServer } from './fixture/index.js';
+import {
+  createBooking,
+  createUser,
+  postJson,
+  signIn,
+  spawnServer,
+  startServer,
+  type ServerProcess,
+  type TestServer,
+} from './fixture/index.js';
 
 let server: TestServer;
 // The process whose kept senders are tested, and another server on the same database.
@@ -33,20 +42,35 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface Driver { username: string; token: string; tripId: number }
+interface Driver {
+  username: string;
+  token: string;
+  tripId: number;
+}
 
 async function driver(sts: number): Promise<Driver> {
   const user = await createUser(server.db, { level_user: 3 });
-  const trip = await createBooking(server.db, { customer_id: customerId, driver_id: user.id, sts, started_at: sts === 3 ? new Date().toISOString() : null });
+  const trip = await createBooking(server.db, {
+    customer_id: customerId,
+    driver_id: user.id,
+    sts,
+    started_at: sts === 3 ? new Date().toISOString() : null,
+  });
   return { username: user.username, token: await signIn(server, user.username), tripId: trip.id };
 }
 
 // Captured ahead of the clock, each a second of its own: never late, never before a stop just made.
 let captured = Date.now() + 60_000;
-const report = (d: Driver) => postJson(`${reporting.url}/api/SendPosition`, {
-  loginusername: d.username, loginpassword: d.token, y: -61754000, x: 1068272000, course: 90, speed: 10,
-  date_time: localText(new Date((captured += 1000)).toISOString(), server.settings.timezone),
-});
+const report = (d: Driver) =>
+  postJson(`${reporting.url}/api/SendPosition`, {
+    loginusername: d.username,
+    loginpassword: d.token,
+    y: -61754000,
+    x: 1068272000,
+    course: 90,
+    speed: 10,
+    date_time: localText(new Date((captured += 1000)).toISOString(), server.settings.timezone),
+  });
 const outcome = async (d: Driver) => (await report(d)).body.response_message as string;
 
 /** How long after the change the reports were first answered `expected`, polling every 25 ms. */
@@ -60,18 +84,44 @@ async function untilAnswered(d: Driver, expected: string, giveUpMs: number): Pro
 }
 
 const over = (app: 'reporting' | 'other', url: string, body: object) =>
-  app === 'reporting' ? postJson(`${reporting.url}${url}`, body) : other.inject({ method: 'POST', url, payload: body }).then((r) => ({ status: r.statusCode, body: r.json() }));
+  app === 'reporting'
+    ? postJson(`${reporting.url}${url}`, body)
+    : other.inject({ method: 'POST', url, payload: body }).then((r) => ({ status: r.statusCode, body: r.json() }));
 
 const CHANGES = {
-  'signed out': { sts: 3, before: 'Position saved', after: 'OK', make: (where: 'reporting' | 'other', d: Driver) =>
-    over(where, '/API/Logout', { loginusername: d.username, loginpasword: d.token }) },
-  'stopped its trip': { sts: 3, before: 'Position saved', after: 'OK', make: (where: 'reporting' | 'other', d: Driver) =>
-    over(where, '/API/UpdateBooking', { loginusername: d.username, loginpasword: d.token, id: d.tripId, sts: 4, todate: localText(new Date().toISOString(), server.settings.timezone) }) },
-  'started a trip': { sts: 2, before: 'OK', after: 'Position saved', make: (where: 'reporting' | 'other', d: Driver) =>
-    over(where, '/API/UpdateBooking', { loginusername: d.username, loginpasword: d.token, id: d.tripId, sts: 3 }) },
+  'signed out': {
+    sts: 3,
+    before: 'Position saved',
+    after: 'OK',
+    make: (where: 'reporting' | 'other', d: Driver) => over(where, '/API/Logout', { loginusername: d.username, loginpasword: d.token }),
+  },
+  'stopped its trip': {
+    sts: 3,
+    before: 'Position saved',
+    after: 'OK',
+    make: (where: 'reporting' | 'other', d: Driver) =>
+      over(where, '/API/UpdateBooking', {
+        loginusername: d.username,
+        loginpasword: d.token,
+        id: d.tripId,
+        sts: 4,
+        todate: localText(new Date().toISOString(), server.settings.timezone),
+      }),
+  },
+  'started a trip': {
+    sts: 2,
+    before: 'OK',
+    after: 'Position saved',
+    make: (where: 'reporting' | 'other', d: Driver) =>
+      over(where, '/API/UpdateBooking', { loginusername: d.username, loginpasword: d.token, id: d.tripId, sts: 3 }),
+  },
   // Deactivated from another process (the command line's), confirmed past the driver's running trip.
-  'been deactivated': { sts: 3, before: 'Position saved', after: 'OK', make: (_where: 'reporting' | 'other', d: Driver) =>
-    adminCommands['user-deactivate'].run(otherDb, [d.username], { confirm: 'true' }) },
+  'been deactivated': {
+    sts: 3,
+    before: 'Position saved',
+    after: 'OK',
+    make: (_where: 'reporting' | 'other', d: Driver) => adminCommands['user-deactivate'].run(otherDb, [d.username], { confirm: 'true' }),
+  },
 };
 
 describe('a kept sender', () => {

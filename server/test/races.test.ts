@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBooking, createUser, freshDatabase, jpeg, postJson, signIn, spawnServer, startServer, tableCounts, type TestServer } from './fixture/index.js';
+import {
+  createBooking,
+  createUser,
+  freshDatabase,
+  jpeg,
+  postJson,
+  signIn,
+  spawnServer,
+  startServer,
+  tableCounts,
+  type TestServer,
+} from './fixture/index.js';
 import { connect } from '../src/db/connect.js';
 import { issueToken } from '../src/auth/sessions.js';
 import { DEFAULT_EXPENSE_ITEMS, seedDefaults } from '../src/db/seed.js';
@@ -64,7 +75,12 @@ const races: Record<string, Race> = {
     check: async (id) => {
       const row = await bookingRow(id);
       expect(row).toMatchObject({ sts: 4, stopped_at: expect.any(String), actual_to_at: row.stopped_at });
-      const stops = await server.db.selectFrom('booking_events').select('id').where('booking_id', '=', id).where('to_status', '=', 4).execute();
+      const stops = await server.db
+        .selectFrom('booking_events')
+        .select('id')
+        .where('booking_id', '=', id)
+        .where('to_status', '=', 4)
+        .execute();
       expect(stops).toHaveLength(1);
     },
   },
@@ -74,21 +90,35 @@ const races: Record<string, Race> = {
     body: (id, i) => ({
       ...creds.driver,
       data: photos[i].map((p, k) => ({
-        booking_id: id, cost_desc: k ? 'Parking' : 'Toll', cost_value: 1000 * (k + 1) + i, scost_date: '2026-12-22', cost_img: p.toString('base64'),
+        booking_id: id,
+        cost_desc: k ? 'Parking' : 'Toll',
+        cost_value: 1000 * (k + 1) + i,
+        scost_date: '2026-12-22',
+        cost_img: p.toString('base64'),
       })),
     }),
     adds: { photos: 2, settlement_items: 2 },
     check: async (id, w) => {
       expect((await bookingRow(id)).sts).toBe(5);
       const items = await server.db.selectFrom('settlement_items').selectAll().where('booking_id', '=', id).orderBy('seq').execute();
-      expect(items.map((r) => [r.cost_desc, r.cost_value])).toEqual([['Toll', 1000 + w], ['Parking', 2000 + w]]);
+      expect(items.map((r) => [r.cost_desc, r.cost_value])).toEqual([
+        ['Toll', 1000 + w],
+        ['Parking', 2000 + w],
+      ]);
       for (const [k, item] of items.entries()) expect((await photoOf(item.photo_id)).equals(photos[w][k])).toBe(true);
     },
   },
   rating: {
     from: 6,
     url: '/API/UpdateBooking',
-    body: (id, i) => ({ ...creds.customer, id, sts: 7, rating: 1 + (i % 5), rating_comment: `Ride ${i}`, rating_img: photos[i][0].toString('base64') }),
+    body: (id, i) => ({
+      ...creds.customer,
+      id,
+      sts: 7,
+      rating: 1 + (i % 5),
+      rating_comment: `Ride ${i}`,
+      rating_img: photos[i][0].toString('base64'),
+    }),
     adds: { photos: 1, settlement_items: 0 },
     check: async (id, w) => {
       const row = await bookingRow(id);
@@ -115,7 +145,9 @@ describe(`${RACERS} simultaneous requests on one booking`, () => {
     await race.check(booking.id, winners[0]);
     // One effect only: the losers' photos and items were rolled back with them.
     expect(await tableCounts(server.db)).toEqual({
-      ...before, photos: before.photos + race.adds.photos, settlement_items: before.settlement_items + race.adds.settlement_items,
+      ...before,
+      photos: before.photos + race.adds.photos,
+      settlement_items: before.settlement_items + race.adds.settlement_items,
     });
   });
 });
@@ -154,8 +186,16 @@ describe('two server processes on one PostgreSQL database', () => {
       const token = await issueToken(db, rider.id);
       const booking = await createBooking(db, { customer_id: owner.id, driver_id: rider.id, sts: 2 });
 
-      const replies = await Promise.all(Array.from({ length: RACERS }, (_, i) =>
-        postJson(`${processes[i % 2].url}/API/UpdateBooking`, { loginusername: rider.username, loginpasword: token, id: booking.id, sts: 3 })));
+      const replies = await Promise.all(
+        Array.from({ length: RACERS }, (_, i) =>
+          postJson(`${processes[i % 2].url}/API/UpdateBooking`, {
+            loginusername: rider.username,
+            loginpasword: token,
+            id: booking.id,
+            sts: 3,
+          }),
+        ),
+      );
 
       expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
       const winners = replies.flatMap((r, i) => (r.body.response_code === 1 ? [i] : []));

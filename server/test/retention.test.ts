@@ -23,9 +23,23 @@ afterAll(() => server.close());
 async function reports(db: Db, count: number, daysAgo: number) {
   const rows = Array.from({ length: count }, (_, i) => {
     const at = new Date(NOW - daysAgo * DAY + i * 1000).toISOString();
-    return { booking_id: trip.id, driver_id: trip.driver_id!, lat: -6.2, lon: 106.8, speed: daysAgo, course: 0, phone_time: at, received_at: at, has_fix: 1 };
+    return {
+      booking_id: trip.id,
+      driver_id: trip.driver_id!,
+      lat: -6.2,
+      lon: 106.8,
+      speed: daysAgo,
+      course: 0,
+      phone_time: at,
+      received_at: at,
+      has_fix: 1,
+    };
   });
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('positions').values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto('positions')
+      .values(rows.slice(i, i + 500))
+      .execute();
 }
 
 const ages = async () => (await server.db.selectFrom('positions').select('speed').execute()).map((r) => Number(r.speed));
@@ -37,7 +51,11 @@ describe('position retention', () => {
     const result = await pruneOldPositions(server.db, { days: 400, batch: 500, pauseMs: 0, now: NOW });
     expect(result).toEqual({ deleted: 2300, batches: 5, skipped: false });
     expect(new Set(await ages())).toEqual(new Set([399]));
-    expect(await pruneOldPositions(server.db, { days: 400, batch: 500, pauseMs: 0, now: NOW })).toEqual({ deleted: 0, batches: 1, skipped: false });
+    expect(await pruneOldPositions(server.db, { days: 400, batch: 500, pauseMs: 0, now: NOW })).toEqual({
+      deleted: 0,
+      batches: 1,
+      skipped: false,
+    });
   });
 
   it('runs by itself once the server listens', async () => {
@@ -64,11 +82,23 @@ describe('position retention', () => {
     await pruneOldPositions(server.db, { days: 400, pauseMs: 0, now: NOW });
   });
 
-  it('keeps a driver\'s last fix after its report is pruned', async () => {
+  it("keeps a driver's last fix after its report is pruned", async () => {
     const at = new Date(NOW - 401 * DAY).toISOString();
-    await storePosition(server.db, { booking_id: trip.id, driver_id: trip.driver_id!, lat: -6.3, lon: 106.9, speed: null, course: null, phone_time: at, received_at: at, has_fix: 1 });
+    await storePosition(server.db, {
+      booking_id: trip.id,
+      driver_id: trip.driver_id!,
+      lat: -6.3,
+      lon: 106.9,
+      speed: null,
+      course: null,
+      phone_time: at,
+      received_at: at,
+      has_fix: 1,
+    });
     expect(await pruneOldPositions(server.db, { days: 400, pauseMs: 0, now: NOW })).toMatchObject({ deleted: 1 });
-    expect(await bookingsRepository.driversLastFixes(server.db, [trip.driver_id!])).toEqual([{ driver_id: trip.driver_id, lat: -6.3, lon: 106.9, phone_time: at }]);
+    expect(await bookingsRepository.driversLastFixes(server.db, [trip.driver_id!])).toEqual([
+      { driver_id: trip.driver_id, lat: -6.3, lon: 106.9, phone_time: at },
+    ]);
   });
 
   it('is done by one process at a time: one that finds the job held leaves the rest to its holder', async () => {
@@ -77,9 +107,14 @@ describe('position retention', () => {
     try {
       const both = await Promise.all([
         pruneOldPositions(server.db, { days: 400, batch: 200, pauseMs: 20, now: NOW }),
-        new Promise((resolve) => setTimeout(resolve, 50)).then(() => pruneOldPositions(other, { days: 400, batch: 200, pauseMs: 20, now: NOW })),
+        new Promise((resolve) => setTimeout(resolve, 50)).then(() =>
+          pruneOldPositions(other, { days: 400, batch: 200, pauseMs: 20, now: NOW }),
+        ),
       ]);
-      expect(both).toEqual([{ deleted: 3000, batches: 16, skipped: false }, { deleted: 0, batches: 0, skipped: true }]);
+      expect(both).toEqual([
+        { deleted: 3000, batches: 16, skipped: false },
+        { deleted: 0, batches: 0, skipped: true },
+      ]);
     } finally {
       await other.destroy();
     }
@@ -90,8 +125,11 @@ describe('position retention', () => {
     ['takes over from a holder whose lease has lapsed (it died)', -1000, { deleted: 10, skipped: false }],
   ])('%s', async (_what, leaseLeftMs, outcome) => {
     await reports(server.db, 10, 420);
-    await server.db.insertInto('maintenance_leases').values({ job: 'prune-positions', holder: 'another process', until_ms: Date.now() + leaseLeftMs })
-      .onConflict((oc) => oc.column('job').doUpdateSet({ holder: 'another process', until_ms: Date.now() + leaseLeftMs })).execute();
+    await server.db
+      .insertInto('maintenance_leases')
+      .values({ job: 'prune-positions', holder: 'another process', until_ms: Date.now() + leaseLeftMs })
+      .onConflict((oc) => oc.column('job').doUpdateSet({ holder: 'another process', until_ms: Date.now() + leaseLeftMs }))
+      .execute();
     expect(await pruneOldPositions(server.db, { days: 400, pauseMs: 0, now: NOW })).toMatchObject(outcome);
     await server.db.deleteFrom('maintenance_leases').execute();
     await server.db.deleteFrom('positions').execute();

@@ -25,7 +25,7 @@ describe('route schemas', () => {
     const parts: Array<{ name: string; schema: unknown }> = [];
     app.addHook('onRoute', (route) => {
       for (const part of PARTS) {
-        const schema = (route.schema)?.[part];
+        const schema = route.schema?.[part];
         if (schema) parts.push({ name: `${String(route.method)} ${route.url} ${part}`, schema });
       }
     });

@@ -15,7 +15,13 @@ const tokens: Record<string, string> = {};
 const as = (who: { username: string }) => ({ loginusername: who.username, loginpasword: tokens[who.username] });
 
 const item = (booking_id: number | string, fields: Record<string, unknown> = {}) => ({
-  booking_id, cost_desc: 'Toll', cost_value: 25000, scost_date: '2026-12-22', cost_img: jpegText(64), is_cal: true, ...fields,
+  booking_id,
+  cost_desc: 'Toll',
+  cost_value: 25000,
+  scost_date: '2026-12-22',
+  cost_img: jpegText(64),
+  is_cal: true,
+  ...fields,
 });
 
 beforeAll(async () => {
@@ -30,10 +36,13 @@ afterAll(() => server.close());
 
 describe('expense catalogue', () => {
   it('lists the active entries of the kind asked for, in order, without credentials', async () => {
-    await server.db.insertInto('expense_items').values([
-      { itype: 1, item_desc: 'Retired', is_cal: 1, sort_order: 99, active: 0 },
-      { itype: 2, item_desc: 'Other kind', is_cal: 1, sort_order: 0, active: 1 },
-    ]).execute();
+    await server.db
+      .insertInto('expense_items')
+      .values([
+        { itype: 1, item_desc: 'Retired', is_cal: 1, sort_order: 99, active: 0 },
+        { itype: 2, item_desc: 'Other kind', is_cal: 1, sort_order: 0, active: 1 },
+      ])
+      .execute();
     const { body } = await server.post('/API/GetItem', { itype: 1 });
     expect(body.response_code).toBe(1);
     expect(body.response_data).toEqual([
@@ -49,7 +58,10 @@ describe('expense catalogue', () => {
 
   it('is managed from the command line: added at the end, withdrawn, brought back', async () => {
     const run = (name: string, args: string[], options: Record<string, string> = {}) => adminCommands[name].run(server.db, args, options);
-    const names = async () => (await server.post('/API/GetItem', { itype: 1 })).body.response_data.map((i: { item_desc: string; is_cal: boolean }) => `${i.item_desc}:${i.is_cal}`);
+    const names = async () =>
+      (await server.post('/API/GetItem', { itype: 1 })).body.response_data.map(
+        (i: { item_desc: string; is_cal: boolean }) => `${i.item_desc}:${i.is_cal}`,
+      );
     expect(await run('expense-add', [' Hotel '], { counted: 'yes' })).toBe('Added "Hotel"');
     expect((await names()).at(-1)).toBe('Hotel:true');
     await run('expense-withdraw', ['Hotel']);
@@ -76,14 +88,23 @@ describe('submitting a settlement', () => {
     });
     expect(body.response_code).toBe(1);
     expect(body.response_data).toHaveLength(1);
-    expect(body.response_data[0]).toMatchObject({ id: booking.id, sts: 5, status_desc: 'Settled', costvalue: '1,400,000', total_cost: 150000 });
+    expect(body.response_data[0]).toMatchObject({
+      id: booking.id,
+      sts: 5,
+      status_desc: 'Settled',
+      costvalue: '1,400,000',
+      total_cost: 150000,
+    });
 
     const after = await tableCounts(server.db);
     expect(after.photos - before.photos).toBe(2);
     const rows = await server.db
-      .selectFrom('settlement_items as s').innerJoin('photos as p', 'p.id', 's.photo_id')
+      .selectFrom('settlement_items as s')
+      .innerJoin('photos as p', 'p.id', 's.photo_id')
       .select(['s.seq', 's.cost_desc', 's.cost_value', 's.cost_date', 's.is_cal', 'p.content'])
-      .where('s.booking_id', '=', booking.id).orderBy('s.seq').execute();
+      .where('s.booking_id', '=', booking.id)
+      .orderBy('s.seq')
+      .execute();
     expect(rows.map(({ content, ...r }) => ({ ...r, jpeg: Buffer.from(content).equals(photos[r.seq - 1]) }))).toEqual([
       { seq: 1, cost_desc: 'Fuel', cost_value: 1250000, cost_date: '2026-12-22', is_cal: 1, jpeg: true },
       { seq: 2, cost_desc: 'Car wash', cost_value: 40000, cost_date: '2026-12-22', is_cal: 0, jpeg: true },
@@ -95,7 +116,10 @@ describe('submitting a settlement', () => {
     await server.post('/API/SubmitSettlement', { ...as(driver), data: [item(booking.id), item(booking.id)] });
     await server.db.updateTable('bookings').set({ sts: 4 }).where('id', '=', booking.id).execute();
     const photosBefore = (await tableCounts(server.db)).photos;
-    const { body } = await server.post('/API/SubmitSettlement', { ...as(driver), data: [item(booking.id, { cost_desc: 'Parking', cost_value: 5000 })] });
+    const { body } = await server.post('/API/SubmitSettlement', {
+      ...as(driver),
+      data: [item(booking.id, { cost_desc: 'Parking', cost_value: 5000 })],
+    });
     expect(body.response_code).toBe(1);
     const items = await server.post('/API/GetBookingDetailData', { ...as(driver), id: booking.id });
     expect(items.body.response_data.map((i: { cost_desc: string }) => i.cost_desc)).toEqual(['Parking']);
@@ -105,7 +129,13 @@ describe('submitting a settlement', () => {
   const tooMany = (id: number) => Array.from({ length: 51 }, () => item(id, { cost_img: jpegText(4) }));
   type Sender = 'driver' | 'other' | 'customer';
   const refusals: Array<[string, (id: number, otherId: number) => unknown[], Sender, number, RegExp]> = [
-    ['a photo that is not a JPEG', (id) => [item(id), item(id, { cost_img: Buffer.from('GIF89a-not-a-jpeg').toString('base64') })], 'driver', 4, /photo of item 2 is not a JPEG/],
+    [
+      'a photo that is not a JPEG',
+      (id) => [item(id), item(id, { cost_img: Buffer.from('GIF89a-not-a-jpeg').toString('base64') })],
+      'driver',
+      4,
+      /photo of item 2 is not a JPEG/,
+    ],
     ['a photo over the size cap', (id) => [item(id, { cost_img: jpegText(PHOTO_LIMIT) })], 'driver', 4, /photo of item 1 is too large/],
     ['a photo that is no Base64', (id) => [item(id, { cost_img: 'data:image/jpeg;base64,/9j/' })], 'driver', 4, /could not be read/],
     ['an empty photo', (id) => [item(id, { cost_img: '' })], 'driver', 4, /Please add the photo of item 1/],
@@ -155,11 +185,16 @@ describe('the days an item may be dated', () => {
   ] as const)('%s', async (_what, planned, started, first, last) => {
     const now = Date.now();
     const booking = await createBooking(server.db, {
-      customer_id: customer.id, driver_id: driver.id, sts: 3,
-      from_at: new Date(now + planned * DAY).toISOString(), to_at: new Date(now + planned * DAY + 3_600_000).toISOString(),
-      actual_from_at: new Date(now + started * DAY).toISOString(), started_at: new Date(now + started * DAY).toISOString(),
+      customer_id: customer.id,
+      driver_id: driver.id,
+      sts: 3,
+      from_at: new Date(now + planned * DAY).toISOString(),
+      to_at: new Date(now + planned * DAY + 3_600_000).toISOString(),
+      actual_from_at: new Date(now + started * DAY).toISOString(),
+      started_at: new Date(now + started * DAY).toISOString(),
     });
-    const submit = (day: number) => server.post('/API/SubmitSettlement', { ...as(driver), data: [item(booking.id, { scost_date: dayOf(now + day * DAY) })] });
+    const submit = (day: number) =>
+      server.post('/API/SubmitSettlement', { ...as(driver), data: [item(booking.id, { scost_date: dayOf(now + day * DAY) })] });
     const window = `between ${shown(dayOf(now + first * DAY))} and ${shown(dayOf(now + last * DAY))}`;
     for (const outside of [first - 1, last + 1]) {
       const { body } = await submit(outside);
@@ -181,7 +216,14 @@ describe('the items of a booking and their photos', () => {
     photos = [jpeg(64), jpeg(64)];
     await server.post('/API/SubmitSettlement', {
       ...as(driver),
-      data: photos.map((p, i) => item(booking.id, { cost_desc: ['Fuel', 'Car wash'][i], cost_value: 1000 * (i + 1), is_cal: i === 0, cost_img: p.toString('base64') })),
+      data: photos.map((p, i) =>
+        item(booking.id, {
+          cost_desc: ['Fuel', 'Car wash'][i],
+          cost_value: 1000 * (i + 1),
+          is_cal: i === 0,
+          cost_img: p.toString('base64'),
+        }),
+      ),
     });
   });
 
@@ -201,8 +243,22 @@ describe('the items of a booking and their photos', () => {
     const { body } = await server.post('/API/GetBookingDetailData', { ...creds(), id: String(bookingId) });
     expect(body.response_code).toBe(1);
     expect(body.response_data).toEqual([
-      { booking_id: bookingId, cost_desc: 'Fuel', cost_value: 1000, scost_date: '2026-12-22', cost_img: expect.stringMatching(/^photos\/\d+-[\w-]{16,}\.jpg$/), is_cal: true },
-      { booking_id: bookingId, cost_desc: 'Car wash', cost_value: 2000, scost_date: '2026-12-22', cost_img: expect.stringMatching(/^photos\/\d+-[\w-]{16,}\.jpg$/), is_cal: false },
+      {
+        booking_id: bookingId,
+        cost_desc: 'Fuel',
+        cost_value: 1000,
+        scost_date: '2026-12-22',
+        cost_img: expect.stringMatching(/^photos\/\d+-[\w-]{16,}\.jpg$/),
+        is_cal: true,
+      },
+      {
+        booking_id: bookingId,
+        cost_desc: 'Car wash',
+        cost_value: 2000,
+        scost_date: '2026-12-22',
+        cost_img: expect.stringMatching(/^photos\/\d+-[\w-]{16,}\.jpg$/),
+        is_cal: false,
+      },
     ]);
     for (const [i, entry] of body.response_data.entries()) {
       const res = await server.app.inject({ method: 'GET', url: `/${entry.cost_img}` });
@@ -220,7 +276,10 @@ describe('the items of a booking and their photos', () => {
       const { body } = await server.post('/API/GetBookingDetailData', { ...as(who), id: bookingId });
       expect(body).toEqual({ response_code: 0, response_message: 'There is no such booking for you.', response_data: null });
     }
-    expect((await server.post('/API/GetBookingDetailData', { loginusername: customer.username, loginpasword: 'nope', id: bookingId })).body.response_code).toBe(0);
+    expect(
+      (await server.post('/API/GetBookingDetailData', { loginusername: customer.username, loginpasword: 'nope', id: bookingId })).body
+        .response_code,
+    ).toBe(0);
 
     const { body } = await server.post('/API/GetBookingDetailData', { ...as(customer), id: bookingId });
     const [path] = body.response_data.map((i: { cost_img: string }) => i.cost_img);
@@ -231,7 +290,7 @@ describe('the items of a booking and their photos', () => {
   });
 });
 
-describe('the settlement\'s life after submission', () => {
+describe("the settlement's life after submission", () => {
   const update = (who: { username: string }, id: number, body: Record<string, unknown>) =>
     server.post('/API/UpdateBooking', { ...as(who), id, ...body });
   const record = async (id: number) => (await server.post('/API/GetBookingDetail', { ...as(customer), id })).body.response_data[0];
@@ -244,15 +303,29 @@ describe('the settlement\'s life after submission', () => {
     const rejected = await update(customer, booking.id, { note_detail: ' Receipt missing ', sts: 4 });
     expect(rejected.body).toMatchObject({ response_code: 1, response_data: [{ sts: 4, note_detail: 'Receipt missing' }] });
 
-    await server.post('/API/SubmitSettlement', { ...as(driver), data: [item(booking.id, { cost_value: 1250000 }), item(booking.id, { cost_value: 45000 })] });
+    await server.post('/API/SubmitSettlement', {
+      ...as(driver),
+      data: [item(booking.id, { cost_value: 1250000 }), item(booking.id, { cost_value: 45000 })],
+    });
     expect(await record(booking.id)).toMatchObject({ sts: 5, costvalue: '1,445,000', note_detail: 'Receipt missing' });
 
-    expect((await update(customer, booking.id, { note_detail: 'Receipt missing', sts: 6 })).body.response_data[0]).toMatchObject({ sts: 6 });
+    expect((await update(customer, booking.id, { note_detail: 'Receipt missing', sts: 6 })).body.response_data[0]).toMatchObject({
+      sts: 6,
+    });
     const photo = jpeg(64);
-    const rated = await update(customer, booking.id, { sts: 7, rating: 3, rating_comment: 'A bit late', rating_img: photo.toString('base64') });
+    const rated = await update(customer, booking.id, {
+      sts: 7,
+      rating: 3,
+      rating_comment: 'A bit late',
+      rating_img: photo.toString('base64'),
+    });
     expect(rated.body.response_data[0]).toMatchObject({ sts: 7, rating: 3, rating_comment: 'A bit late', costvalue: '1,445,000' });
-    const row = await server.db.selectFrom('bookings').innerJoin('photos', 'photos.id', 'bookings.rating_photo_id')
-      .select('photos.content').where('bookings.id', '=', booking.id).executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('bookings')
+      .innerJoin('photos', 'photos.id', 'bookings.rating_photo_id')
+      .select('photos.content')
+      .where('bookings.id', '=', booking.id)
+      .executeTakeFirstOrThrow();
     expect(Buffer.from(row.content).equals(photo)).toBe(true);
   });
 
@@ -279,7 +352,11 @@ describe('the settlement\'s life after submission', () => {
     const sender = { driver, customer, otherDriver }[who];
     const { body: reply } = await update(sender, booking.id, body);
     expect(reply.response_code).toBe(0);
-    const row = await server.db.selectFrom('bookings').select(['sts', 'rating', 'note_detail']).where('id', '=', booking.id).executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('bookings')
+      .select(['sts', 'rating', 'note_detail'])
+      .where('id', '=', booking.id)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ sts, rating: null, note_detail: null });
   });
 });

@@ -33,24 +33,40 @@ describe('SIGTERM in the middle of a burst of orders and position reports', () =
     const server = await spawnServer(database.url, { KELVORA_SHUTDOWN_TIMEOUT_MS: '5000', KELVORA_LOG_LEVEL: 'debug' });
     running.push(server);
     let exitedAt = Infinity;
-    void server.exited.then(() => { exitedAt = performance.now(); });
+    void server.exited.then(() => {
+      exitedAt = performance.now();
+    });
 
     const order = (i: number) => ({
-      loginusername: customer.username, loginpasword: tokens.customer,
-      sfromdate: '2027-06-01 10:00', stodate: '2027-06-01 12:00',
-      address_start: `Gate ${i}, Monas, Jakarta`, address_finish: 'Bandara Soekarno-Hatta',
-      lat_start: -6.1754, lon_start: 106.8272, lat_finish: -6.1256, lon_finish: 106.6559,
-      distance: '27000', passenger: 1, is_private: true,
+      loginusername: customer.username,
+      loginpasword: tokens.customer,
+      sfromdate: '2027-06-01 10:00',
+      stodate: '2027-06-01 12:00',
+      address_start: `Gate ${i}, Monas, Jakarta`,
+      address_finish: 'Bandara Soekarno-Hatta',
+      lat_start: -6.1754,
+      lon_start: 106.8272,
+      lat_finish: -6.1256,
+      lon_finish: 106.6559,
+      distance: '27000',
+      passenger: 1,
+      is_private: true,
     });
     const report = (i: number) => ({
-      loginusername: driver.username, loginpassword: tokens.driver,
+      loginusername: driver.username,
+      loginpassword: tokens.driver,
       // A quarter of the number, within the 100 m/s a report may carry, tells the reports apart.
-      y: -61754000, x: 1068272000, speed: i / 4, course: 90,
+      y: -61754000,
+      x: 1068272000,
+      speed: i / 4,
+      course: 90,
       date_time: `2026-12-22 ${String(9 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
     });
     const jobs = Array.from({ length: EACH * 2 }, (_, n) => {
       const i = n >> 1;
-      return n % 2 ? { kind: 'position' as const, i, url: '/api/SendPosition', body: report(i) } : { kind: 'booking' as const, i, url: '/API/Booking', body: order(i) };
+      return n % 2
+        ? { kind: 'position' as const, i, url: '/api/SendPosition', body: report(i) }
+        : { kind: 'booking' as const, i, url: '/API/Booking', body: order(i) };
     });
 
     const answered = new Set<number>();
@@ -76,7 +92,8 @@ describe('SIGTERM in the middle of a burst of orders and position reports', () =
             signalledAt = performance.now();
           }
           (job.kind === 'booking' ? answeredOrders : answeredReports).add(job.i);
-          const saved = status === 200 && body.response_code === 1 && (job.kind === 'booking' || body.response_message === 'Position saved');
+          const saved =
+            status === 200 && body.response_code === 1 && (job.kind === 'booking' || body.response_message === 'Position saved');
           if (!saved) continue;
           (job.kind === 'booking' ? savedOrders : savedReports).add(job.i);
           if (lastAnswerAt > signalledAt) savedAfterSignal++;
@@ -89,7 +106,10 @@ describe('SIGTERM in the middle of a burst of orders and position reports', () =
     await server.exited;
 
     expect({ code: server.child.exitCode, signal: server.child.signalCode }).toEqual({ code: 0, signal: null });
-    const taken = server.output().split('\n').filter((line) => line.includes('"incoming request"'))
+    const taken = server
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('"incoming request"'))
       .map((line) => Number(/[?&]job=(\d+)/.exec(JSON.parse(line).req.url)?.[1]));
     expect(taken.length).toBeGreaterThan(STOP_AFTER);
     // Every request the server took was answered.
@@ -100,7 +120,12 @@ describe('SIGTERM in the middle of a burst of orders and position reports', () =
     expect(lastAnswerAt).toBeLessThanOrEqual(exitedAt);
     await expect(postJson(`${server.url}/API/GetItem`, { itype: 1 })).rejects.toThrow();
 
-    const orders = await db.selectFrom('bookings').select('address_start').where('customer_id', '=', customer.id).where('id', '!=', trip.id).execute();
+    const orders = await db
+      .selectFrom('bookings')
+      .select('address_start')
+      .where('customer_id', '=', customer.id)
+      .where('id', '!=', trip.id)
+      .execute();
     const storedOrders = new Set(orders.map((o) => Number(/^Gate (\d+),/.exec(o.address_start)?.[1])));
     const reports = await db.selectFrom('positions').select('speed').where('booking_id', '=', trip.id).execute();
     const storedReports = new Set(reports.map((r) => Number(r.speed) * 4));

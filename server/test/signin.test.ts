@@ -24,10 +24,19 @@ afterAll(() => server.close());
 const WRONG = 'Wrong username or password.';
 const WAIT = /^Too many failed attempts\. Please wait (\d+) seconds and try again\.$/;
 
-async function signInFrom(app: FastifyInstance, address: string, loginusername: string, loginpasword: string, headers: Record<string, string> = {}) {
+async function signInFrom(
+  app: FastifyInstance,
+  address: string,
+  loginusername: string,
+  loginpasword: string,
+  headers: Record<string, string> = {},
+) {
   const res = await app.inject({
-    method: 'POST', url: '/API/AuthenticatedLogin', remoteAddress: address,
-    headers: { 'content-type': 'application/json', ...headers }, payload: { loginusername, loginpasword },
+    method: 'POST',
+    url: '/API/AuthenticatedLogin',
+    remoteAddress: address,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: { loginusername, loginpasword },
   });
   return res.json<{ response_code: number; response_message: string }>();
 }
@@ -36,7 +45,11 @@ const from = (address: string, username: string, password: string) => signInFrom
 const bucket = (key: string) => server.db.selectFrom('login_throttle').selectAll().where('bucket', '=', key).executeTakeFirst();
 /** Moves a bucket's last change into the past, as if that much time had gone by. */
 const age = (key: string, ms: number) =>
-  server.db.updateTable('login_throttle').set((eb) => ({ updated_ms: eb('updated_ms', '-', ms) })).where('bucket', '=', key).execute();
+  server.db
+    .updateTable('login_throttle')
+    .set((eb) => ({ updated_ms: eb('updated_ms', '-', ms) }))
+    .where('bucket', '=', key)
+    .execute();
 
 describe('sign-in slow-down', () => {
   it('counts every one of 50 simultaneous wrong guesses and checks only the allowed number of passwords', async () => {
@@ -59,7 +72,9 @@ describe('sign-in slow-down', () => {
     expect((await from('10.2.0.7', 'owner1', PASSWORD)).response_code).toBe(1);
     // ... and a profile update with a wrong old password counts only there too.
     const profile = await server.app.inject({
-      method: 'POST', url: '/API/AuthenticatedProfil', remoteAddress: '10.2.0.66',
+      method: 'POST',
+      url: '/API/AuthenticatedProfil',
+      remoteAddress: '10.2.0.66',
       payload: { loginusername: 'owner1', loginpasword: PASSWORD, loginnewpasword: '', loginfullname: '', loginphoneno: '081234567890' },
     });
     expect(profile.json().response_message).toMatch(WAIT);
@@ -116,20 +131,35 @@ describe('sign-in slow-down', () => {
 describe('a name under attack from twenty addresses', () => {
   const { NAME, NAME_AT_ADDRESS, FRESH_ADDRESSES, NAME_ON_DEVICE } = throttleLimits;
   const ROUTES = {
-    phone: { url: '/API/AuthenticatedLogin', body: (u: string, p: string) => ({ loginusername: u, loginpasword: p }), ok: (status: number, body: any) => body.response_code === 1 },
-    desk: { url: '/api/v1/sessions', body: (u: string, p: string) => ({ username: u, password: p }), ok: (status: number) => status === 201 },
+    phone: {
+      url: '/API/AuthenticatedLogin',
+      body: (u: string, p: string) => ({ loginusername: u, loginpasword: p }),
+      ok: (status: number, body: any) => body.response_code === 1,
+    },
+    desk: {
+      url: '/api/v1/sessions',
+      body: (u: string, p: string) => ({ username: u, password: p }),
+      ok: (status: number) => status === 201,
+    },
   };
   type Route = keyof typeof ROUTES;
   /** A sign-in through the phone's or the desk's route; `cookie` is what the device sends. */
   async function via(route: Route, address: string, username: string, password: string, cookie?: string) {
     const r = ROUTES[route];
     const res = await server.app.inject({
-      method: 'POST', url: r.url, remoteAddress: address, payload: r.body(username, password),
+      method: 'POST',
+      url: r.url,
+      remoteAddress: address,
+      payload: r.body(username, password),
       headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
     });
     const body = res.json<any>();
     const setCookie = res.headers['set-cookie'];
-    return { in: r.ok(res.statusCode, body), message: (body.response_message ?? body.detail) as string, setCookie: typeof setCookie === 'string' ? setCookie : undefined };
+    return {
+      in: r.ok(res.statusCode, body),
+      message: (body.response_message ?? body.detail) as string,
+      setCookie: typeof setCookie === 'string' ? setCookie : undefined,
+    };
   }
   const deviceCookie = (setCookie: string | undefined) => setCookie!.split(';')[0];
   /** Twenty addresses, five wrong guesses each: the name's bucket is full. */
@@ -139,29 +169,32 @@ describe('a name under attack from twenty addresses', () => {
     return addresses;
   }
 
-  it.each(['phone', 'desk'] as const)('lets the owner in on the %s from a device that signed in before, even from an attacking address', async (route) => {
-    const username = `known-${route}`;
-    await createUser(server.db, { username });
-    const first = await via(route, '10.20.0.1', username, PASSWORD);
-    expect(first.in).toBe(true);
-    expect(first.setCookie).toMatch(/^kelvora_device=[\w-]{43}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
-    const mine = deviceCookie(first.setCookie);
-    // Another person's device, and a made-up id, are nobody's known device for this name.
-    const other = await createUser(server.db, { username: `other-${route}` });
-    const theirs = deviceCookie((await via(route, '10.20.0.2', other.username, PASSWORD)).setCookie);
+  it.each(['phone', 'desk'] as const)(
+    'lets the owner in on the %s from a device that signed in before, even from an attacking address',
+    async (route) => {
+      const username = `known-${route}`;
+      await createUser(server.db, { username });
+      const first = await via(route, '10.20.0.1', username, PASSWORD);
+      expect(first.in).toBe(true);
+      expect(first.setCookie).toMatch(/^kelvora_device=[\w-]{43}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+      const mine = deviceCookie(first.setCookie);
+      // Another person's device, and a made-up id, are nobody's known device for this name.
+      const other = await createUser(server.db, { username: `other-${route}` });
+      const theirs = deviceCookie((await via(route, '10.20.0.2', other.username, PASSWORD)).setCookie);
 
-    const addresses = await attack(username, route === 'phone' ? 21 : 22);
-    await age(throttleBuckets.nameAtAddress(username, addresses[3]), NAME_AT_ADDRESS.regainMs);
-    expect((await via(route, addresses[3], username, PASSWORD)).message).toMatch(WAIT);
-    expect((await via(route, addresses[3], username, PASSWORD, theirs)).message).toMatch(WAIT);
-    expect((await via(route, addresses[3], username, PASSWORD, `kelvora_device=${'A'.repeat(43)}`)).message).toMatch(WAIT);
-    const again = await via(route, addresses[3], username, PASSWORD, `lang=id; ${mine}`);
-    expect(again.in).toBe(true);
-    // The device keeps its id, its cookie renewed.
-    expect(deviceCookie(again.setCookie)).toBe(mine);
-    // A clean address gets in too.
-    expect((await via(route, '10.20.9.9', username, PASSWORD)).in).toBe(true);
-  });
+      const addresses = await attack(username, route === 'phone' ? 21 : 22);
+      await age(throttleBuckets.nameAtAddress(username, addresses[3]), NAME_AT_ADDRESS.regainMs);
+      expect((await via(route, addresses[3], username, PASSWORD)).message).toMatch(WAIT);
+      expect((await via(route, addresses[3], username, PASSWORD, theirs)).message).toMatch(WAIT);
+      expect((await via(route, addresses[3], username, PASSWORD, `kelvora_device=${'A'.repeat(43)}`)).message).toMatch(WAIT);
+      const again = await via(route, addresses[3], username, PASSWORD, `lang=id; ${mine}`);
+      expect(again.in).toBe(true);
+      // The device keeps its id, its cookie renewed.
+      expect(deviceCookie(again.setCookie)).toBe(mine);
+      // A clean address gets in too.
+      expect((await via(route, '10.20.9.9', username, PASSWORD)).in).toBe(true);
+    },
+  );
 
   it('still slows the attacker: fresh addresses share a few checks, a known device has its own five', async () => {
     await createUser(server.db, { username: 'besieged' });
@@ -185,10 +218,22 @@ describe('a name under attack from twenty addresses', () => {
     ['HTTPS ended at a trusted proxy', '127.0.0.1', { 'x-forwarded-proto': 'https' }, '; Secure'],
     ['HTTPS claimed by an untrusted client', '', { 'x-forwarded-proto': 'https' }, ''],
   ])('marks the device cookie Secure only over HTTPS: %s', async (_what, proxies, headers, secure) => {
-    const app = buildApp(readSettings({ KELVORA_DATABASE_URL: server.settings.databaseUrl, KELVORA_TRUSTED_PROXIES: proxies, KELVORA_SIGNINS_PER_MINUTE: '100000' }), { db: server.db, logger: false });
+    const app = buildApp(
+      readSettings({
+        KELVORA_DATABASE_URL: server.settings.databaseUrl,
+        KELVORA_TRUSTED_PROXIES: proxies,
+        KELVORA_SIGNINS_PER_MINUTE: '100000',
+      }),
+      { db: server.db, logger: false },
+    );
     try {
       const user = await createUser(server.db);
-      const res = await app.inject({ method: 'POST', url: '/api/v1/sessions', headers, payload: { username: user.username, password: PASSWORD } });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/v1/sessions',
+        headers,
+        payload: { username: user.username, password: PASSWORD },
+      });
       expect(res.statusCode).toBe(201);
       expect(String(res.headers['set-cookie'])).toMatch(new RegExp(`SameSite=Strict${secure}$`));
     } finally {
@@ -205,7 +250,8 @@ describe('IPv6 addresses', () => {
   ])('counts failures from one /64 as one address: %s', async (_what, next, admitted) => {
     const username = `six-${next}`.replace(/[^\w-]/g, '-');
     await createUser(server.db, { username });
-    for (let i = 1; i <= throttleLimits.NAME_AT_ADDRESS.limit; i++) expect((await from(`2001:db8:7:1::${i}`, username, 'guess')).response_message).toBe(WRONG);
+    for (let i = 1; i <= throttleLimits.NAME_AT_ADDRESS.limit; i++)
+      expect((await from(`2001:db8:7:1::${i}`, username, 'guess')).response_message).toBe(WRONG);
     const reply = await from(next, username, PASSWORD);
     expect(reply.response_code === 1).toBe(admitted);
   });
@@ -217,13 +263,22 @@ describe('IPv6 addresses', () => {
   });
 
   it('limits sign-ins per minute per /64', async () => {
-    const app = buildApp(readSettings({ KELVORA_DATABASE_URL: server.settings.databaseUrl, KELVORA_SIGNINS_PER_MINUTE: '3' }), { db: server.db, logger: false });
+    const app = buildApp(readSettings({ KELVORA_DATABASE_URL: server.settings.databaseUrl, KELVORA_SIGNINS_PER_MINUTE: '3' }), {
+      db: server.db,
+      logger: false,
+    });
     try {
       const replies = [];
       for (const a of ['2001:db8:8:1::1', '2001:db8:8:1::2', '2001:db8:8:1::3', '2001:db8:8:1::4', '2001:db8:8:2::1']) {
         replies.push((await signInFrom(app, a, 'nobody-here', 'guess')).response_message);
       }
-      expect(replies).toEqual([WRONG, WRONG, WRONG, 'Too many sign-in attempts from this network. Please wait a minute and try again.', WRONG]);
+      expect(replies).toEqual([
+        WRONG,
+        WRONG,
+        WRONG,
+        'Too many sign-in attempts from this network. Please wait a minute and try again.',
+        WRONG,
+      ]);
     } finally {
       await app.close();
     }
@@ -241,7 +296,11 @@ describe('client address', () => {
 
   it('reads trusted proxies as a list, none by default', () => {
     expect(readSettings({}).trustedProxies).toEqual([]);
-    expect(readSettings({ KELVORA_TRUSTED_PROXIES: ' 10.0.0.0/8, 127.0.0.1 ,fd00::/8' }).trustedProxies).toEqual(['10.0.0.0/8', '127.0.0.1', 'fd00::/8']);
+    expect(readSettings({ KELVORA_TRUSTED_PROXIES: ' 10.0.0.0/8, 127.0.0.1 ,fd00::/8' }).trustedProxies).toEqual([
+      '10.0.0.0/8',
+      '127.0.0.1',
+      'fd00::/8',
+    ]);
   });
 
   it.each([
@@ -249,7 +308,14 @@ describe('client address', () => {
     ['a trusted proxy range, request through it', '10.6.0.0/16', '10.6.0.2', '198.51.100.8', '198.51.100.8'],
     ['a trusted proxy range, request from elsewhere', '10.6.0.0/16', '192.0.2.9', '198.51.100.9', '192.0.2.9'],
   ])('%s: failures are counted for the right address', async (_what, proxies, remote, forwarded, counted) => {
-    const app = buildApp(readSettings({ KELVORA_DATABASE_URL: server.settings.databaseUrl, KELVORA_TRUSTED_PROXIES: proxies, KELVORA_SIGNINS_PER_MINUTE: '100000' }), { db: server.db, logger: false });
+    const app = buildApp(
+      readSettings({
+        KELVORA_DATABASE_URL: server.settings.databaseUrl,
+        KELVORA_TRUSTED_PROXIES: proxies,
+        KELVORA_SIGNINS_PER_MINUTE: '100000',
+      }),
+      { db: server.db, logger: false },
+    );
     try {
       const username = `proxied-${remote}`;
       await createUser(server.db, { username });
@@ -267,8 +333,12 @@ describe('client address', () => {
       await createUser(server.db, { username: 'shared' });
       const replies = [];
       for (const app of [apps[0], apps[1], apps[0], apps[1]]) replies.push(await signInFrom(app, '10.7.0.1', 'shared', 'guess'));
-      expect(replies.map((r) => r.response_message)).toEqual([WRONG, WRONG, WRONG,
-        'Too many sign-in attempts from this network. Please wait a minute and try again.']);
+      expect(replies.map((r) => r.response_message)).toEqual([
+        WRONG,
+        WRONG,
+        WRONG,
+        'Too many sign-in attempts from this network. Please wait a minute and try again.',
+      ]);
       expect((await signInFrom(apps[1], '10.7.0.2', 'shared', PASSWORD)).response_code).toBe(1);
     } finally {
       await Promise.all(apps.map((a) => a.close()));
@@ -287,7 +357,8 @@ describe('sessions', () => {
 
   const session = (token: string) => server.db.updateTable('sessions').where('token_hash', '=', tokenHash(token));
   const lastUse = async (token: string) =>
-    (await server.db.selectFrom('sessions').select('last_used_at').where('token_hash', '=', tokenHash(token)).executeTakeFirstOrThrow()).last_used_at;
+    (await server.db.selectFrom('sessions').select('last_used_at').where('token_hash', '=', tokenHash(token)).executeTakeFirstOrThrow())
+      .last_used_at;
   // One capture time is one report: each call's report is captured a second before the last one's,
   // counted from one fixed moment (counted from the clock, two calls a second apart would share one).
   let captured = 0;
@@ -295,10 +366,24 @@ describe('sessions', () => {
   /** What each kind of call makes of the token: the refresh, a history read, a position report. */
   async function calls(token: string) {
     const creds = { loginusername: 'sess-driver', loginpasword: token };
-    const positions = async () => Number((await server.db.selectFrom('positions').select((eb) => eb.fn.countAll<number>().as('n')).where('driver_id', '=', driverId).executeTakeFirstOrThrow()).n);
+    const positions = async () =>
+      Number(
+        (
+          await server.db
+            .selectFrom('positions')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('driver_id', '=', driverId)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await positions();
     const report = await server.post('/api/SendPosition', {
-      loginusername: 'sess-driver', loginpassword: token, x: 1068272000, y: -61754000, speed: 1, course: 2,
+      loginusername: 'sess-driver',
+      loginpassword: token,
+      x: 1068272000,
+      y: -61754000,
+      speed: 1,
+      course: 2,
       date_time: localText(new Date(capturedFrom - ++captured * 1000).toISOString(), server.settings.timezone),
     });
     return {
@@ -312,18 +397,37 @@ describe('sessions', () => {
   const REFUSED = { refresh: ENDED, history: ENDED, report: 'OK', stored: 0 };
 
   it.each([
-    ['unused for longer than the idle limit', (t: string) => session(t).set({ last_used_at: new Date(Date.now() - 31 * DAY).toISOString() }).execute()],
-    ['older than the longest lifetime, though in use', (t: string) => session(t).set({ created_at: new Date(Date.now() - 181 * DAY).toISOString() }).execute()],
-    ['signed out', async (t: string) => {
-      const { body } = await server.post('/API/Logout', { loginusername: 'sess-driver', loginpasword: t });
-      expect(body).toEqual({ response_code: 1, response_message: 'You have been signed out.', response_data: null });
-    }],
+    [
+      'unused for longer than the idle limit',
+      (t: string) =>
+        session(t)
+          .set({ last_used_at: new Date(Date.now() - 31 * DAY).toISOString() })
+          .execute(),
+    ],
+    [
+      'older than the longest lifetime, though in use',
+      (t: string) =>
+        session(t)
+          .set({ created_at: new Date(Date.now() - 181 * DAY).toISOString() })
+          .execute(),
+    ],
+    [
+      'signed out',
+      async (t: string) => {
+        const { body } = await server.post('/API/Logout', { loginusername: 'sess-driver', loginpasword: t });
+        expect(body).toEqual({ response_code: 1, response_message: 'You have been signed out.', response_data: null });
+      },
+    ],
   ])('a session %s is refused by every call', async (_what, end) => {
     const token = await signIn(server, 'sess-driver');
     expect((await calls(token)).stored).toBe(1);
     await end(token);
     expect(await calls(token)).toEqual(REFUSED);
-    expect((await server.post('/API/Logout', { loginusername: 'sess-driver', loginpasword: token })).body).toEqual({ response_code: 0, response_message: ENDED, response_data: null });
+    expect((await server.post('/API/Logout', { loginusername: 'sess-driver', loginpasword: token })).body).toEqual({
+      response_code: 0,
+      response_message: ENDED,
+      response_data: null,
+    });
   });
 
   it('records the last use at most once an hour, which keeps a session in use alive', async () => {
@@ -332,19 +436,27 @@ describe('sessions', () => {
     await calls(token);
     expect(await lastUse(token)).toBe(signedIn);
 
-    for (const [idle, call] of [[29 * DAY, 'refresh'], [29 * DAY, 'report']] as const) {
+    for (const [idle, call] of [
+      [29 * DAY, 'refresh'],
+      [29 * DAY, 'report'],
+    ] as const) {
       const old = new Date(Date.now() - idle).toISOString();
       await session(token).set({ last_used_at: old }).execute();
-      const answered = call === 'refresh'
-        ? (await server.post('/API/AuthenticatedData', { loginusername: 'sess-driver', loginpasword: token })).body.response_code
-        : ((await calls(token)).stored);
+      const answered =
+        call === 'refresh'
+          ? (await server.post('/API/AuthenticatedData', { loginusername: 'sess-driver', loginpasword: token })).body.response_code
+          : (await calls(token)).stored;
       expect(answered, call).toBe(1);
       expect(Date.parse(await lastUse(token)), call).toBeGreaterThan(Date.now() - 60_000);
     }
   });
 
   it('marks API replies as not to be stored', async () => {
-    const reply = await server.app.inject({ method: 'POST', url: '/API/AuthenticatedLogin', payload: { loginusername: 'sess-driver', loginpasword: PASSWORD } });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/API/AuthenticatedLogin',
+      payload: { loginusername: 'sess-driver', loginpasword: PASSWORD },
+    });
     expect(reply.json().response_code).toBe(1);
     expect(reply.headers['cache-control']).toBe('no-store');
     const report = await server.app.inject({ method: 'POST', url: '/api/SendPosition', payload: {} });

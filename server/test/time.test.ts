@@ -7,7 +7,14 @@ function intlText(iso: string, timeZone: string): string {
   let f = references.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
-      timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
     });
     references.set(timeZone, f);
   }
@@ -15,7 +22,7 @@ function intlText(iso: string, timeZone: string): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
-describe('times shown in the firm\'s zone', () => {
+describe("times shown in the firm's zone", () => {
   it.each([
     ['Asia/Jakarta', '2026-12-22T07:30:00.000Z', '22-Dec-2026 14:30'],
     ['Asia/Jakarta', '2026-12-31T16:59:59.999Z', '31-Dec-2026 23:59'],
@@ -42,8 +49,14 @@ describe('times shown in the firm\'s zone', () => {
   // Every 37 minutes and 13 seconds through whole years, against Intl asked for each instant:
   // summer time, an offset of 5:45, a month-long change (Ramadan) and a year of three changes.
   it.each([
-    ['Asia/Jakarta', 2026], ['Europe/Berlin', 2026], ['America/New_York', 2027], ['Australia/Lord_Howe', 2026],
-    ['Africa/Casablanca', 2026], ['America/Santiago', 2026], ['Asia/Kathmandu', 1986], ['Europe/Berlin', 1947],
+    ['Asia/Jakarta', 2026],
+    ['Europe/Berlin', 2026],
+    ['America/New_York', 2027],
+    ['Australia/Lord_Howe', 2026],
+    ['Africa/Casablanca', 2026],
+    ['America/Santiago', 2026],
+    ['Asia/Kathmandu', 1986],
+    ['Europe/Berlin', 1947],
   ])('%s through %i matches Intl at every instant', (zone, year) => {
     const differ: string[] = [];
     for (let ms = Date.UTC(year, 0, 1) - 3600_000; ms < Date.UTC(year + 1, 0, 1) + 3600_000; ms += 37 * 60_000 + 13_000) {
@@ -54,8 +67,10 @@ describe('times shown in the firm\'s zone', () => {
   });
 
   it.each([
-    ['Europe/Berlin', '2026-03-29T01:00:00.000Z'], ['Europe/Berlin', '2026-10-25T01:00:00.000Z'],
-    ['America/Santiago', '2026-04-05T03:00:00.000Z'], ['Australia/Lord_Howe', '2026-10-03T15:30:00.000Z'],
+    ['Europe/Berlin', '2026-03-29T01:00:00.000Z'],
+    ['Europe/Berlin', '2026-10-25T01:00:00.000Z'],
+    ['America/Santiago', '2026-04-05T03:00:00.000Z'],
+    ['Australia/Lord_Howe', '2026-10-03T15:30:00.000Z'],
   ])('%s changes exactly at the second of %s', (zone, iso) => {
     const at = Date.parse(iso);
     for (const ms of [at - 1000, at - 1, at, at + 999]) {

@@ -20,7 +20,13 @@ beforeAll(async () => {
     u[name] = await createUser(server.db, { username: name.toLowerCase(), full_name: `The ${name}`, level_user });
     token[name] = await signIn(server, u[name].username);
   }
-  vehicleId = (await server.db.insertInto('vehicles').values({ vehicle_number: 'B 1234 XYZ', description: '', last_odometer: null, active: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+  vehicleId = (
+    await server.db
+      .insertInto('vehicles')
+      .values({ vehicle_number: 'B 1234 XYZ', description: '', last_odometer: null, active: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
 });
 afterAll(() => server.close());
 
@@ -28,7 +34,14 @@ const creds = (who: keyof typeof u) => ({ loginusername: u[who].username, loginp
 
 /** A booking of the orderer, ridden by the rider, with the driver on it (even when open, to test the driver's refusals). */
 const sharedBooking = (sts: number, more: Record<string, unknown> = {}) =>
-  createBooking(server.db, { customer_id: u.orderer.id, passenger_id: u.rider.id, sts, driver_id: u.driver.id, vehicle_id: vehicleId, ...more });
+  createBooking(server.db, {
+    customer_id: u.orderer.id,
+    passenger_id: u.rider.id,
+    sts,
+    driver_id: u.driver.id,
+    vehicle_id: vehicleId,
+    ...more,
+  });
 
 const bookingRow = (id: number) => server.db.selectFrom('bookings').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
@@ -37,7 +50,12 @@ describe('who sees which bookings', () => {
   beforeAll(async () => {
     const shared = await sharedBooking(2, { from_at: '2026-12-20T01:00:00.000Z' });
     const ownOpen = await createBooking(server.db, { customer_id: u.orderer.id, sts: 1, from_at: '2026-12-24T01:00:00.000Z' });
-    const strangers = await createBooking(server.db, { customer_id: u.stranger.id, sts: 6, driver_id: u.otherDriver.id, vehicle_id: vehicleId });
+    const strangers = await createBooking(server.db, {
+      customer_id: u.stranger.id,
+      sts: 6,
+      driver_id: u.otherDriver.id,
+      vehicle_id: vehicleId,
+    });
     ids = { shared: shared.id, ownOpen: ownOpen.id, strangers: strangers.id };
   });
 
@@ -62,15 +80,30 @@ describe('who sees which bookings', () => {
     const { body } = await server.post('/API/GetBookingData', { ...creds('rider'), sts: -2 });
     const row = body.response_data.find((r: { id: number }) => r.id === ids.shared);
     expect(row).toEqual({
-      id: ids.shared, bookingno: expect.any(String), customer_passenger_name: 'The rider', driver_name: 'The driver',
-      sfromdate: '20-Dec-2026 08:00', status_desc: 'Allocated', sts: 2, sbgclass: 'main-container',
+      id: ids.shared,
+      bookingno: expect.any(String),
+      customer_passenger_name: 'The rider',
+      driver_name: 'The driver',
+      sfromdate: '20-Dec-2026 08:00',
+      status_desc: 'Allocated',
+      sts: 2,
+      sbgclass: 'main-container',
     });
     const closed = await server.post('/API/GetBookingData', { ...creds('stranger'), sts: 6 });
-    expect(closed.body.response_data[0]).toMatchObject({ status_desc: 'Completed', sbgclass: 'main-container1', driver_name: 'The otherDriver' });
+    expect(closed.body.response_data[0]).toMatchObject({
+      status_desc: 'Completed',
+      sbgclass: 'main-container1',
+      driver_name: 'The otherDriver',
+    });
   });
 
   it.each([
-    ['orderer', 1], ['rider', 1], ['driver', 1], ['otherDriver', 0], ['stranger', 0], ['dispatcher', 0],
+    ['orderer', 1],
+    ['rider', 1],
+    ['driver', 1],
+    ['otherDriver', 0],
+    ['stranger', 0],
+    ['dispatcher', 0],
   ] as const)('the detail shows the booking to the %s: code %i', async (who, code) => {
     const { body } = await server.post('/API/GetBookingDetail', { ...creds(who), id: String(ids.shared) });
     expect(body.response_code).toBe(code);
@@ -98,13 +131,31 @@ describe('status changes', () => {
     ['the orderer cancels an open order', 1, 'orderer', { sts: -1 }, { sts: -1 }],
     ['the orderer cancels with the status as text', 1, 'orderer', { sts: '-1' }, { sts: -1 }],
     ['the driver starts', 2, 'driver', { sts: 3 }, { sts: 3, started_at: expect.any(String), actual_from_at: expect.any(String) }],
-    ['the driver stops', 3, 'driver', { sts: 4, todate: '2026-12-22 15:30:00' }, { sts: 4, to_at: '2026-12-22T05:00:00.000Z', actual_to_at: expect.any(String), stopped_at: expect.any(String) }],
+    [
+      'the driver stops',
+      3,
+      'driver',
+      { sts: 4, todate: '2026-12-22 15:30:00' },
+      { sts: 4, to_at: '2026-12-22T05:00:00.000Z', actual_to_at: expect.any(String), stopped_at: expect.any(String) },
+    ],
     ['the driver submits a running trip without items', 3, 'driver', { sts: 5, note_detail: 'ignored' }, { sts: 5, note_detail: '' }],
     ['the driver submits a stopped trip without items', 4, 'driver', { sts: 5, note_detail: '' }, { sts: 5, note_detail: '' }],
     ['the orderer rejects the settlement', 5, 'orderer', { sts: 4, note_detail: '  Toll twice  ' }, { sts: 4, note_detail: 'Toll twice' }],
     ['the orderer confirms the settlement', 5, 'orderer', { sts: 6, note_detail: ' fine ' }, { sts: 6, note_detail: ' fine ' }],
-    ['the orderer rates without photo', 6, 'orderer', { sts: 7, rating: 5, rating_img: '' }, { sts: 7, rating: 5, rating_comment: null, rating_photo_id: null }],
-    ['the orderer rates with comment and photo', 6, 'orderer', { sts: 7, rating: '2', rating_comment: 'Late', rating_img: jpegText() }, { sts: 7, rating: 2, rating_comment: 'Late', rating_photo_id: expect.any(Number) }],
+    [
+      'the orderer rates without photo',
+      6,
+      'orderer',
+      { sts: 7, rating: 5, rating_img: '' },
+      { sts: 7, rating: 5, rating_comment: null, rating_photo_id: null },
+    ],
+    [
+      'the orderer rates with comment and photo',
+      6,
+      'orderer',
+      { sts: 7, rating: '2', rating_comment: 'Late', rating_img: jpegText() },
+      { sts: 7, rating: 2, rating_comment: 'Late', rating_photo_id: expect.any(Number) },
+    ],
   ] as const)('%s', async (_what, from, who, body, expected) => {
     const booking = await sharedBooking(from);
     const { body: reply } = await server.post('/API/UpdateBooking', { ...creds(who), id: String(booking.id), ...body });
@@ -119,7 +170,8 @@ describe('status changes', () => {
     const plannedTo = new Date(Date.parse(plannedFrom) + 3 * 3_600_000).toISOString();
     const tz = server.settings.timezone;
     const booking = await sharedBooking(2, { from_at: plannedFrom, to_at: plannedTo });
-    const detail = async () => (await server.post('/API/GetBookingDetail', { ...creds('orderer'), id: String(booking.id) })).body.response_data[0];
+    const detail = async () =>
+      (await server.post('/API/GetBookingDetail', { ...creds('orderer'), id: String(booking.id) })).body.response_data[0];
     const planned = { sfromdate: displayTime(plannedFrom, tz), stodate: displayTime(plannedTo, tz) };
     expect(await detail()).toMatchObject({ ...planned, sactualfromdate: '' });
 
@@ -129,7 +181,12 @@ describe('status changes', () => {
     expect(started.body.response_data[0]).toMatchObject({ ...planned, sactualfromdate: actualStart });
     expect(await detail()).toMatchObject({ ...planned, sactualfromdate: actualStart });
 
-    const stopped = await server.post('/API/UpdateBooking', { ...creds('driver'), id: String(booking.id), sts: 4, todate: '2026-12-22 10:15:00' });
+    const stopped = await server.post('/API/UpdateBooking', {
+      ...creds('driver'),
+      id: String(booking.id),
+      sts: 4,
+      todate: '2026-12-22 10:15:00',
+    });
     const row = await bookingRow(booking.id);
     const after = { sfromdate: planned.sfromdate, stodate: displayTime(row.actual_to_at!, tz), sactualfromdate: actualStart };
     expect(stopped.body.response_data[0]).toMatchObject(after);
@@ -139,21 +196,30 @@ describe('status changes', () => {
 
   // A phone on another zone or a wrong clock: Start and Stop are when the server accepted them.
   it.each([
-    ['on the firm\'s clock', 0],
+    ["on the firm's clock", 0],
     ['seven hours behind (a phone on UTC)', -7 * 60],
     ['a year ahead', 365 * 24 * 60],
     ['with a time that does not exist', undefined, '2026-02-30 10:00:00'],
     ['without a finishing time', undefined, undefined],
-  ] as const)('the actual times are the server\'s when the phone is %s', async (_what, offsetMinutes, text?: string) => {
+  ] as const)("the actual times are the server's when the phone is %s", async (_what, offsetMinutes, text?: string) => {
     const booking = await sharedBooking(2);
-    const todate = offsetMinutes === undefined ? text : localText(new Date(Date.now() + offsetMinutes * 60_000).toISOString(), server.settings.timezone);
+    const todate =
+      offsetMinutes === undefined ? text : localText(new Date(Date.now() + offsetMinutes * 60_000).toISOString(), server.settings.timezone);
     const before = new Date().toISOString();
     expect((await server.post('/API/UpdateBooking', { ...creds('driver'), id: String(booking.id), sts: 3 })).body.response_code).toBe(1);
-    expect((await server.post('/API/UpdateBooking', { ...creds('driver'), id: String(booking.id), sts: 4, ...(todate ? { todate } : {}) })).body.response_code).toBe(1);
+    expect(
+      (await server.post('/API/UpdateBooking', { ...creds('driver'), id: String(booking.id), sts: 4, ...(todate ? { todate } : {}) })).body
+        .response_code,
+    ).toBe(1);
     const after = new Date().toISOString();
     const row = await bookingRow(booking.id);
     expect(row.actual_from_at! >= before && row.actual_from_at! <= row.actual_to_at! && row.actual_to_at! <= after).toBe(true);
-    expect(row).toMatchObject({ from_at: booking.from_at, to_at: booking.to_at, started_at: row.actual_from_at, stopped_at: row.actual_to_at });
+    expect(row).toMatchObject({
+      from_at: booking.from_at,
+      to_at: booking.to_at,
+      started_at: row.actual_from_at,
+      stopped_at: row.actual_to_at,
+    });
   });
 
   it('stores the rating photo so that it can be fetched', async () => {
@@ -176,14 +242,32 @@ describe('status changes', () => {
     ['a cancel by another customer', 1, 'stranger', { sts: -1 }, 'This booking was not found.'],
     ['a cancel by the dispatcher', 1, 'dispatcher', { sts: -1 }, 'This is not available for your account.'],
     ['a move to an unknown status', 1, 'orderer', { sts: 'x' }, 'You cannot move this booking to x.'],
-    ['a stop before the start', 2, 'driver', { sts: 4, todate: '2026-12-22 15:30:00' }, 'This booking is Allocated and cannot be stopped now.'],
+    [
+      'a stop before the start',
+      2,
+      'driver',
+      { sts: 4, todate: '2026-12-22 15:30:00' },
+      'This booking is Allocated and cannot be stopped now.',
+    ],
     ['a submission by the customer', 4, 'orderer', { sts: 5 }, 'You cannot move this booking to Settled.'],
     ['a rejection with a blank note', 5, 'orderer', { sts: 4, note_detail: '   ' }, 'Please write why the settlement is rejected.'],
     ['a rejection without note', 5, 'orderer', { sts: 4 }, 'Please write why the settlement is rejected.'],
     // The passenger sees the booking; every decision on it is the orderer's.
     ['a cancel by the rider', 1, 'rider', { sts: '-1' }, 'Only the person who ordered this trip can cancel it.'],
-    ['a rejection by the rider', 5, 'rider', { sts: 4, note_detail: 'Toll twice' }, 'Only the person who ordered this trip can reject its settlement.'],
-    ['a confirmation by the rider', 5, 'rider', { sts: 6, note_detail: '' }, 'Only the person who ordered this trip can confirm its settlement.'],
+    [
+      'a rejection by the rider',
+      5,
+      'rider',
+      { sts: 4, note_detail: 'Toll twice' },
+      'Only the person who ordered this trip can reject its settlement.',
+    ],
+    [
+      'a confirmation by the rider',
+      5,
+      'rider',
+      { sts: 6, note_detail: '' },
+      'Only the person who ordered this trip can confirm its settlement.',
+    ],
     ['a rating by the rider', 6, 'rider', { sts: 7, rating: 5, rating_img: '' }, 'Only the person who ordered this trip can rate it.'],
     ['a start by the rider', 2, 'rider', { sts: 3 }, 'You cannot move this booking to Accepted.'],
     ['a confirmation before the settlement', 4, 'orderer', { sts: 6 }, 'This booking is Reserved and cannot be confirmed now.'],
@@ -191,7 +275,13 @@ describe('status changes', () => {
     ['a rating of 6 stars', 6, 'orderer', { sts: 7, rating: 6, rating_img: '' }, 'Please give the trip 1 to 5 stars.'],
     ['a rating without stars', 6, 'orderer', { sts: 7, rating_img: '' }, 'Please give the trip 1 to 5 stars.'],
     ['a rating of 3.5 stars', 6, 'orderer', { sts: 7, rating: '3.5' }, 'Please give the trip 1 to 5 stars.'],
-    ['a rating whose photo is no JPEG', 6, 'orderer', { sts: 7, rating: 4, rating_img: Buffer.from('GIF89a....').toString('base64') }, 'The rating photo is not a JPEG picture.'],
+    [
+      'a rating whose photo is no JPEG',
+      6,
+      'orderer',
+      { sts: 7, rating: 4, rating_img: Buffer.from('GIF89a....').toString('base64') },
+      'The rating photo is not a JPEG picture.',
+    ],
     ['a second rating', 7, 'orderer', { sts: 7, rating: 4, rating_img: jpegText() }, 'This booking is Closed and cannot be rated now.'],
   ] as const)('refuses %s and writes nothing', async (_what, from, who, body, message) => {
     const booking = await sharedBooking(from);
@@ -217,23 +307,37 @@ describe('status changes', () => {
     const codes = replies.map((r) => r.body.response_code);
     expect(codes.filter((c) => c === 1)).toHaveLength(1);
     expect(codes.filter((c) => c === 0)).toHaveLength(19);
-    expect(replies.find((r) => r.body.response_code === 0)!.body.response_message).toBe('This booking is Accepted and cannot be started now.');
+    expect(replies.find((r) => r.body.response_code === 0)!.body.response_message).toBe(
+      'This booking is Accepted and cannot be started now.',
+    );
     expect((await bookingRow(booking.id)).sts).toBe(3);
   });
 });
 
 describe('dispatcher phone', () => {
   it('answers the number only with valid credentials', async () => {
-    expect((await server.post('/API/DispatcherData', creds('orderer'))).body).toMatchObject({ response_code: 1, response_data: [{ phone_no: '0215550100' }] });
-    expect((await server.post('/API/DispatcherData', { loginusername: 'orderer' })).body).toMatchObject({ response_code: 0, response_data: null });
+    expect((await server.post('/API/DispatcherData', creds('orderer'))).body).toMatchObject({
+      response_code: 1,
+      response_data: [{ phone_no: '0215550100' }],
+    });
+    expect((await server.post('/API/DispatcherData', { loginusername: 'orderer' })).body).toMatchObject({
+      response_code: 0,
+      response_data: null,
+    });
     expect((await server.post('/API/DispatcherData', { loginusername: 'orderer', loginpasword: 'x' })).body.response_code).toBe(0);
   });
 });
 
 describe('positions', () => {
   const report = (who: keyof typeof u, more: Record<string, unknown> = {}) => ({
-    loginusername: u[who].username, loginpassword: token[who],
-    y: -61754000.25, x: 1068272000.5, course: 90.5, speed: 12.25, date_time: '2026-12-22 09:15:30', ...more,
+    loginusername: u[who].username,
+    loginpassword: token[who],
+    y: -61754000.25,
+    x: 1068272000.5,
+    course: 90.5,
+    speed: 12.25,
+    date_time: '2026-12-22 09:15:30',
+    ...more,
   });
   const positionsOf = (bookingId: number) =>
     server.db.selectFrom('positions').selectAll().where('booking_id', '=', bookingId).orderBy('received_at').execute();
@@ -264,11 +368,29 @@ describe('positions', () => {
     ];
     expect((await server.post('/api/SendPosition', report('driver'))).body.response_message).toBe('Position saved');
     expect(await Promise.all(trips.map(async (t) => (await positionsOf(t.id)).length))).toEqual([0, 1, 0, 0]);
-    await server.db.updateTable('bookings').set({ sts: 4 }).where('id', 'in', trips.map((t) => t.id)).execute();
+    await server.db
+      .updateTable('bookings')
+      .set({ sts: 4 })
+      .where(
+        'id',
+        'in',
+        trips.map((t) => t.id),
+      )
+      .execute();
   });
 
   it('stores a report even when a transaction that began before its write is rolled back', async () => {
-    const row = { booking_id: 999_001, driver_id: u.driver.id, lat: 1, lon: 2, speed: null, course: null, phone_time: '2026-12-22T02:15:30.000Z', received_at: new Date().toISOString(), has_fix: 1 };
+    const row = {
+      booking_id: 999_001,
+      driver_id: u.driver.id,
+      lat: 1,
+      lon: 2,
+      speed: null,
+      course: null,
+      phone_time: '2026-12-22T02:15:30.000Z',
+      received_at: new Date().toISOString(),
+      has_fix: 1,
+    };
     const stored = storePosition(server.db, row);
     // Begins before the report's write is due and is still open when it is.
     const undone = server.db.transaction().execute(async (trx) => {
@@ -279,12 +401,20 @@ describe('positions', () => {
     await expect(undone).rejects.toThrow('roll back');
     await stored;
     expect(await positionsOf(999_001)).toHaveLength(1);
-    expect((await server.db.selectFrom('users').select('phone_no').where('id', '=', u.driver.id).executeTakeFirstOrThrow()).phone_no).not.toBe('0000');
+    expect(
+      (await server.db.selectFrom('users').select('phone_no').where('id', '=', u.driver.id).executeTakeFirstOrThrow()).phone_no,
+    ).not.toBe('0000');
   });
 
   it.each([
     ['a wrong token', () => report('driver', { loginpassword: 'nope' })],
-    ['the one-s password field', () => { const { loginpassword, ...r } = report('driver'); return { ...r, loginpasword: loginpassword }; }],
+    [
+      'the one-s password field',
+      () => {
+        const { loginpassword, ...r } = report('driver');
+        return { ...r, loginpasword: loginpassword };
+      },
+    ],
     ['a customer', () => report('orderer')],
     ['a driver without a running trip', () => report('otherDriver')],
     ['a position given as text', () => report('driver', { x: '1068272000' })],
@@ -315,21 +445,38 @@ describe('positions kept by the phone and sent again', () => {
   });
   const trip = (sts: number, more: Record<string, unknown>) => sharedBooking(sts, { driver_id: driver.id, ...more });
   // The speed tells the reports apart: half their minutes, within the 100 m/s a report may carry.
-  const send = (minutesAgo: number, more: Record<string, unknown> = {}) => server.post('/api/SendPosition', {
-    loginusername: driver.username, loginpassword: driver.token, y: -61754000 - minutesAgo * 1000, x: 1068272000, course: 90, speed: minutesAgo / 2,
-    date_time: localText(ago(minutesAgo), server.settings.timezone), ...more,
-  });
+  const send = (minutesAgo: number, more: Record<string, unknown> = {}) =>
+    server.post('/api/SendPosition', {
+      loginusername: driver.username,
+      loginpassword: driver.token,
+      y: -61754000 - minutesAgo * 1000,
+      x: 1068272000,
+      course: 90,
+      speed: minutesAgo / 2,
+      date_time: localText(ago(minutesAgo), server.settings.timezone),
+      ...more,
+    });
   const stored = (bookingId: number) => server.db.selectFrom('positions').selectAll().where('booking_id', '=', bookingId).execute();
   /** The minutes of the track's reports, in its order. */
   const trackSpeeds = async (bookingId: number) => (await bookingsRepository.track(server.db, bookingId)).map((p) => p.speed! * 2);
 
-  it('stores the desktop browser\'s fixed position as a report without a fix, left out of the track', async () => {
+  it("stores the desktop browser's fixed position as a report without a fix, left out of the track", async () => {
     const running = await trip(3, { started_at: ago(30) });
     await send(2);
     expect((await send(1, { x: 1, y: 1, course: 0, speed: 0 })).body.response_message).toBe('Position saved');
     const rows = (await stored(running.id)).sort((a, b) => a.phone_time.localeCompare(b.phone_time));
-    expect(rows.map((r) => ({ lat: r.lat === null ? null : Math.round(r.lat), lon: r.lon === null ? null : Math.round(r.lon), has_fix: r.has_fix, speed: r.speed, course: r.course })))
-      .toEqual([{ lat: -6, lon: 107, has_fix: 1, speed: 1, course: 90 }, { lat: null, lon: null, has_fix: 0, speed: null, course: null }]);
+    expect(
+      rows.map((r) => ({
+        lat: r.lat === null ? null : Math.round(r.lat),
+        lon: r.lon === null ? null : Math.round(r.lon),
+        has_fix: r.has_fix,
+        speed: r.speed,
+        course: r.course,
+      })),
+    ).toEqual([
+      { lat: -6, lon: 107, has_fix: 1, speed: 1, course: 90 },
+      { lat: null, lon: null, has_fix: 0, speed: null, course: null },
+    ]);
     expect(await trackSpeeds(running.id)).toEqual([2]);
   });
 
@@ -360,11 +507,16 @@ describe('positions kept by the phone and sent again', () => {
     expect(await trackSpeeds(next.id)).toEqual([0]);
   });
 
-  it('moves the driver\'s last fix to the newest capture, whatever the order of arrival', async () => {
+  it("moves the driver's last fix to the newest capture, whatever the order of arrival", async () => {
     await trip(3, { started_at: ago(90) });
     const lastFix = () => server.db.selectFrom('driver_last_fix').selectAll().where('driver_id', '=', driver.id).executeTakeFirst();
     const fixOf = async (minutesAgo: number) => {
-      const p = await server.db.selectFrom('positions').selectAll().where('driver_id', '=', driver.id).where('speed', '=', minutesAgo / 2).executeTakeFirstOrThrow();
+      const p = await server.db
+        .selectFrom('positions')
+        .selectAll()
+        .where('driver_id', '=', driver.id)
+        .where('speed', '=', minutesAgo / 2)
+        .executeTakeFirstOrThrow();
       return { driver_id: driver.id, position_id: p.id, lat: p.lat, lon: p.lon, phone_time: p.phone_time };
     };
     await send(2);
@@ -388,21 +540,39 @@ describe('positions kept by the phone and sent again', () => {
 });
 
 describe('a burst of positions', () => {
-  it('stores each concurrent report once, under its own driver\'s trip, and none of the refused ones', async () => {
-    const trips = { driver: await sharedBooking(3, { started_at: new Date().toISOString() }), otherDriver: await sharedBooking(3, { driver_id: u.otherDriver.id, started_at: new Date().toISOString() }) };
+  it("stores each concurrent report once, under its own driver's trip, and none of the refused ones", async () => {
+    const trips = {
+      driver: await sharedBooking(3, { started_at: new Date().toISOString() }),
+      otherDriver: await sharedBooking(3, { driver_id: u.otherDriver.id, started_at: new Date().toISOString() }),
+    };
     const report = (who: 'driver' | 'otherDriver', i: number, token_ = token[who]) => ({
       // Each its own capture time: one capture time is one report.
-      loginusername: u[who].username, loginpassword: token_, y: -61754000 - i, x: 1068272000, course: null, speed: i / 2,
+      loginusername: u[who].username,
+      loginpassword: token_,
+      y: -61754000 - i,
+      x: 1068272000,
+      course: null,
+      speed: i / 2,
       date_time: `2026-12-22 09:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
     });
     // Every third one refused: a wrong token, or another driver's live token under this driver's name.
     const refused = (i: number) => i % 3 === 2;
-    const bodies = Array.from({ length: 150 }, (_, i) => (refused(i) ? report('driver', i, i % 2 ? 'wrong' : token.otherDriver) : report(i % 3 === 0 ? 'driver' : 'otherDriver', i)));
+    const bodies = Array.from({ length: 150 }, (_, i) =>
+      refused(i) ? report('driver', i, i % 2 ? 'wrong' : token.otherDriver) : report(i % 3 === 0 ? 'driver' : 'otherDriver', i),
+    );
     const replies = await Promise.all(bodies.map((b) => server.post('/api/SendPosition', b)));
     expect(replies.every((r) => r.body.response_code === 1)).toBe(true);
     for (const who of ['driver', 'otherDriver'] as const) {
-      const rows = await server.db.selectFrom('positions').select(['driver_id', 'speed']).where('booking_id', '=', trips[who].id).orderBy('speed').execute();
-      const expected = bodies.map((b, i) => ({ b, i })).filter(({ b, i }) => !refused(i) && b.loginusername === u[who].username).map(({ i }) => ({ driver_id: u[who].id, speed: i / 2 }));
+      const rows = await server.db
+        .selectFrom('positions')
+        .select(['driver_id', 'speed'])
+        .where('booking_id', '=', trips[who].id)
+        .orderBy('speed')
+        .execute();
+      const expected = bodies
+        .map((b, i) => ({ b, i }))
+        .filter(({ b, i }) => !refused(i) && b.loginusername === u[who].username)
+        .map(({ i }) => ({ driver_id: u[who].id, speed: i / 2 }));
       expect(rows).toEqual(expected);
     }
     for (const trip of Object.values(trips)) await server.db.updateTable('bookings').set({ sts: 4 }).where('id', '=', trip.id).execute();
@@ -415,7 +585,12 @@ describe('allocation', () => {
   const openBooking = () => {
     day += 1;
     const date = `2027-01-${String(day).padStart(2, '0')}`;
-    return createBooking(server.db, { customer_id: u.orderer.id, sts: 1, from_at: `${date}T02:00:00.000Z`, to_at: `${date}T05:00:00.000Z` });
+    return createBooking(server.db, {
+      customer_id: u.orderer.id,
+      sts: 1,
+      from_at: `${date}T02:00:00.000Z`,
+      to_at: `${date}T05:00:00.000Z`,
+    });
   };
   const allocate = (who: keyof typeof u, bookingno: string, more: Record<string, string> = {}) =>
     server.post('/API/Admin/Allocate', { ...creds(who), bookingno, vehicle_number: 'B 1234 XYZ', driver_username: 'driver', ...more });
@@ -424,8 +599,18 @@ describe('allocation', () => {
     const booking = await openBooking();
     const { body } = await allocate('dispatcher', booking.bookingno);
     expect(body.response_code).toBe(1);
-    expect(body.response_data[0]).toMatchObject({ sts: 2, status_desc: 'Allocated', vehicle_number: 'B 1234 XYZ', driver_name: 'The driver' });
-    expect(await bookingRow(booking.id)).toMatchObject({ sts: 2, driver_id: u.driver.id, vehicle_id: vehicleId, allocated_at: expect.any(String) });
+    expect(body.response_data[0]).toMatchObject({
+      sts: 2,
+      status_desc: 'Allocated',
+      vehicle_number: 'B 1234 XYZ',
+      driver_name: 'The driver',
+    });
+    expect(await bookingRow(booking.id)).toMatchObject({
+      sts: 2,
+      driver_id: u.driver.id,
+      vehicle_id: vehicleId,
+      allocated_at: expect.any(String),
+    });
     const again = await allocate('dispatcher', booking.bookingno, { driver_username: 'otherdriver' });
     expect(again.body).toMatchObject({ response_code: 0, response_message: 'This booking is Allocated and cannot be allocated now.' });
     expect((await bookingRow(booking.id)).driver_id).toBe(u.driver.id);
@@ -446,7 +631,9 @@ describe('allocation', () => {
   it('allocates from the command line through the same rules', async () => {
     const booking = await openBooking();
     const run = adminCommands['allocate'].run;
-    expect(await run(server.db, [booking.bookingno], { vehicle: 'B 1234 XYZ', driver: 'otherdriver' })).toBe(`Allocated ${booking.bookingno} to otherdriver with B 1234 XYZ`);
+    expect(await run(server.db, [booking.bookingno], { vehicle: 'B 1234 XYZ', driver: 'otherdriver' })).toBe(
+      `Allocated ${booking.bookingno} to otherdriver with B 1234 XYZ`,
+    );
     expect((await bookingRow(booking.id)).driver_id).toBe(u.otherDriver.id);
     await expect(run(server.db, [booking.bookingno], { vehicle: 'B 1234 XYZ', driver: 'driver' })).rejects.toThrow('cannot be allocated');
     await expect(run(server.db, [], {})).rejects.toThrow('Usage: allocate');

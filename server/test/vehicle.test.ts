@@ -24,8 +24,16 @@ afterAll(() => server.close());
 
 const inspection = (fields: Record<string, unknown> = {}) =>
   server.post('/API/SubmitInspection', {
-    loginusername: 'agus', loginpasword: driverToken, userid: driverId, vehicle_number: 'B 1234 XYZ',
-    item1: jpegText(Buffer.alloc(3, 1)), item2: jpegText(Buffer.alloc(3, 2)), item3: jpegText(Buffer.alloc(3, 3)), item4: jpegText(Buffer.alloc(3, 4)), item5: jpegText(Buffer.alloc(3, 5)), ...fields,
+    loginusername: 'agus',
+    loginpasword: driverToken,
+    userid: driverId,
+    vehicle_number: 'B 1234 XYZ',
+    item1: jpegText(Buffer.alloc(3, 1)),
+    item2: jpegText(Buffer.alloc(3, 2)),
+    item3: jpegText(Buffer.alloc(3, 3)),
+    item4: jpegText(Buffer.alloc(3, 4)),
+    item5: jpegText(Buffer.alloc(3, 5)),
+    ...fields,
   });
 
 // Today in the firm's zone: a refuel may be dated up to a month back.
@@ -35,15 +43,24 @@ const inDays = (days: number) => localText(new Date(Date.now() + days * 86_400_0
 
 const refuel = (fields: Record<string, unknown> = {}) =>
   server.post('/API/SubmitRefuel', {
-    loginusername: 'agus', loginpasword: driverToken, userid: driverId, vehicle_number: 'B 7781 PQR',
-    odometer: 15_250, price: 350_000, date_time: `${TODAY}T09:15:00+07:00`, item1: jpegText(Buffer.alloc(3, 6)), item2: jpegText(Buffer.alloc(3, 7)), ...fields,
+    loginusername: 'agus',
+    loginpasword: driverToken,
+    userid: driverId,
+    vehicle_number: 'B 7781 PQR',
+    odometer: 15_250,
+    price: 350_000,
+    date_time: `${TODAY}T09:15:00+07:00`,
+    item1: jpegText(Buffer.alloc(3, 6)),
+    item2: jpegText(Buffer.alloc(3, 7)),
+    ...fields,
   });
 
 const photoBytes = async (id: number) =>
   Buffer.from((await server.db.selectFrom('photos').select('content').where('id', '=', id).executeTakeFirstOrThrow()).content);
 
 const lastOdometer = async (number: string) =>
-  (await server.db.selectFrom('vehicles').select('last_odometer').where('vehicle_number', '=', number).executeTakeFirstOrThrow()).last_odometer;
+  (await server.db.selectFrom('vehicles').select('last_odometer').where('vehicle_number', '=', number).executeTakeFirstOrThrow())
+    .last_odometer;
 
 describe('inspection', () => {
   it('stores the five photos in their slots and the record under the signed-in driver', async () => {
@@ -60,12 +77,14 @@ describe('inspection', () => {
   it('stores an unknown vehicle number and flags it for the dispatcher', async () => {
     const { body } = await inspection({ vehicle_number: 'B 9999 ZZ' });
     expect(body.response_code).toBe(1);
-    expect(body.response_message).toBe('Inspection for B 9999 ZZ saved, and flagged for the dispatcher to review: the vehicle number is not known');
+    expect(body.response_message).toBe(
+      'Inspection for B 9999 ZZ saved, and flagged for the dispatcher to review: the vehicle number is not known',
+    );
     const row = await server.db.selectFrom('inspections').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(row).toMatchObject({ vehicle_number: 'B 9999 ZZ', vehicle_id: null, flagged: 1 });
   });
 
-  it('files the record under the session\'s driver whatever userid the body names', async () => {
+  it("files the record under the session's driver whatever userid the body names", async () => {
     const other = await createUser(server.db, { username: 'dedi', level_user: 3 });
     await inspection({ userid: other.id });
     const row = await server.db.selectFrom('inspections').select('driver_id').orderBy('id', 'desc').executeTakeFirstOrThrow();
@@ -74,13 +93,18 @@ describe('inspection', () => {
 });
 
 describe('refuel', () => {
-  it('stores both photos, the figures and the date text as sent, and moves the car\'s last reading on', async () => {
+  it("stores both photos, the figures and the date text as sent, and moves the car's last reading on", async () => {
     const { body } = await refuel({ vehicle_number: 'b 7781 pqr' });
     expect(body).toMatchObject({ response_code: 1, response_message: 'Refuel for B 7781 PQR saved' });
     const row = await server.db.selectFrom('refuels').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(row).toMatchObject({
-      driver_id: driverId, vehicle_number: 'B 7781 PQR', odometer: 15_250, price: 350_000,
-      date_text: `${TODAY}T09:15:00+07:00`, flagged: 0, flag_reason: null,
+      driver_id: driverId,
+      vehicle_number: 'B 7781 PQR',
+      odometer: 15_250,
+      price: 350_000,
+      date_text: `${TODAY}T09:15:00+07:00`,
+      flagged: 0,
+      flag_reason: null,
     });
     expect((await photoBytes(row.odometer_photo_id)).toString('base64')).toBe(jpegText(Buffer.alloc(3, 6)));
     expect((await photoBytes(row.receipt_photo_id)).toString('base64')).toBe(jpegText(Buffer.alloc(3, 7)));
@@ -132,7 +156,14 @@ describe('the date of a refuel', () => {
       expect(await tableCounts(server.db)).toEqual(before);
     } else {
       expect(body.response_code).toBe(1);
-      expect(await server.db.selectFrom('refuels').select('date_text').where('vehicle_number', '=', CAR).where('date_text', '=', date_time).execute()).toHaveLength(1);
+      expect(
+        await server.db
+          .selectFrom('refuels')
+          .select('date_text')
+          .where('vehicle_number', '=', CAR)
+          .where('date_text', '=', date_time)
+          .execute(),
+      ).toHaveLength(1);
     }
   });
 });
@@ -143,12 +174,24 @@ describe('refusals store nothing', () => {
     ['a refuel receipt that is not a JPEG', () => refuel({ item2: PNG }), 'The receipt photo is not a JPEG picture.'],
     ['a refuel photo that is not Base64', () => refuel({ item1: 'data:image/jpeg;base64,/9j/' }), 'The odometer photo could not be read.'],
     ['an empty inspection photo', () => inspection({ item1: '' }), 'Please add the odometer photo.'],
-    ['a customer\'s inspection', () => inspection({ loginusername: 'rina', loginpasword: customerToken }), 'This is not available for your account.'],
-    ['a customer\'s refuel', () => refuel({ loginusername: 'rina', loginpasword: customerToken }), 'This is not available for your account.'],
+    [
+      "a customer's inspection",
+      () => inspection({ loginusername: 'rina', loginpasword: customerToken }),
+      'This is not available for your account.',
+    ],
+    [
+      "a customer's refuel",
+      () => refuel({ loginusername: 'rina', loginpasword: customerToken }),
+      'This is not available for your account.',
+    ],
     ['a wrong token', () => refuel({ loginpasword: 'not-a-token' }), 'Your session has ended. Please sign in again.'],
     ['no session at all', () => inspection({ loginusername: '', loginpasword: '', userid: 0 }), 'Please sign in first.'],
     ['a negative odometer', () => refuel({ odometer: -1 }), 'The odometer reading must be a number of km from 0 to 2,000,000.'],
-    ['a price below 1', () => refuel({ price: 0.5 }), 'The price must be an amount from 1 to 100,000,000 rupiah, with at most two decimals.'],
+    [
+      'a price below 1',
+      () => refuel({ price: 0.5 }),
+      'The price must be an amount from 1 to 100,000,000 rupiah, with at most two decimals.',
+    ],
     ['a date that is no date', () => refuel({ date_time: 'tomorrow' }), 'The date is not a valid date and time.'],
   ])('%s', async (_what, send, message) => {
     const before = await tableCounts(server.db);
@@ -180,12 +223,14 @@ describe('administrator commands', () => {
   it('lists the flagged records', async () => {
     const text = await vehicleCommands['flagged'].run(server.db, [], {});
     const lines = text.split('\n');
-    expect(lines.some((l) => l.startsWith('inspection') && l.includes('B 9999 ZZ') && l.includes('the vehicle number is not known'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('inspection') && l.includes('B 9999 ZZ') && l.includes('the vehicle number is not known'))).toBe(
+      true,
+    );
     expect(lines.some((l) => l.startsWith('refuel') && l.includes('lower than the last reading'))).toBe(true);
     expect(lines.every((l) => l.includes('agus'))).toBe(true);
   });
 
-  it('exports a month\'s refuels by their date, quoting and defusing cells', async () => {
+  it("exports a month's refuels by their date, quoting and defusing cells", async () => {
     // The last evening of last month and the first morning of this one.
     const firstOfMonth = `${TODAY.slice(0, 8)}01`;
     const lastOfMonthBefore = addDays(firstOfMonth, -1);
@@ -195,7 +240,11 @@ describe('administrator commands', () => {
     const [header, ...rows] = text.split('\r\n');
     expect(header).toBe('"id","date","vehicle_number","odometer","price","driver","driver_name","flagged","flag_reason","received"');
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatch(new RegExp(String.raw`^"\d+","${lastOfMonthBefore}","'=HYPERLINK\(""X""\)","15250","350000","agus","Test User \d+","yes","the vehicle number is not known","\d{4}-`));
+    expect(rows[0]).toMatch(
+      new RegExp(
+        String.raw`^"\d+","${lastOfMonthBefore}","'=HYPERLINK\(""X""\)","15250","350000","agus","Test User \d+","yes","the vehicle number is not known","\d{4}-`,
+      ),
+    );
     await expect(vehicleCommands['refuels-csv'].run(server.db, ['2026-13'], {})).rejects.toThrow('YYYY-MM');
   });
 });

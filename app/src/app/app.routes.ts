@@ -17,7 +17,10 @@ export const routes: Routes = [
   { path: 'mapmodal', loadChildren: () => import('./mapmodal/mapmodal-page').then((m) => m.MapmodalPageModule) },
   { path: 'profile', loadChildren: () => import('./profile/profile-page').then((m) => m.ProfilePageModule) },
   { path: 'settlement', loadChildren: () => import('./settlement/settlement-page').then((m) => m.SettlementPageModule) },
-  { path: 'settlementdetail', loadChildren: () => import('./settlementdetail/settlementdetail-page').then((m) => m.SettlementdetailPageModule) },
+  {
+    path: 'settlementdetail',
+    loadChildren: () => import('./settlementdetail/settlementdetail-page').then((m) => m.SettlementdetailPageModule),
+  },
   { path: 'loadblank', children: LoadblankPageModule },
   { path: 'ratemodal', loadChildren: () => import('./ratemodal/ratemodal-page').then((m) => m.RatemodalPageModule) },
   { path: 'inspection', loadChildren: () => import('./inspection/inspection-page').then((m) => m.InspectionPageModule) },

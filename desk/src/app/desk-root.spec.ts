@@ -11,11 +11,22 @@ describe('a page whose code cannot be loaded', () => {
     let reachable = false;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      providers: [provideRouter([
-        { path: 'board', component: Board },
-        // What the browser's import() gives offline, until the network is back.
-        { path: 'live', loadComponent: () => (reachable ? Promise.resolve(Board) : Promise.reject(new TypeError('Failed to fetch dynamically imported module: /desk/chunk-LIVE1234.js'))) },
-      ], withRouterConfig({ resolveNavigationPromiseOnError: true }))],
+      providers: [
+        provideRouter(
+          [
+            { path: 'board', component: Board },
+            // What the browser's import() gives offline, until the network is back.
+            {
+              path: 'live',
+              loadComponent: () =>
+                reachable
+                  ? Promise.resolve(Board)
+                  : Promise.reject(new TypeError('Failed to fetch dynamically imported module: /desk/chunk-LIVE1234.js')),
+            },
+          ],
+          withRouterConfig({ resolveNavigationPromiseOnError: true }),
+        ),
+      ],
     });
     const fixture = TestBed.createComponent(DeskRoot);
     const router = TestBed.inject(Router);

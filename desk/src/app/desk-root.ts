@@ -14,7 +14,12 @@ export const PAGE_NOT_OPENED = 'This page could not be opened. Please check the 
     <router-outlet />
   `,
   styles: `
-    .failure { margin: 0; padding: 0.6rem 1.25rem; background: #fbeaea; border-bottom: 1px solid var(--danger); }
+    .failure {
+      margin: 0;
+      padding: 0.6rem 1.25rem;
+      background: #fbeaea;
+      border-bottom: 1px solid var(--danger);
+    }
   `,
 })
 export class DeskRoot {
@@ -25,13 +30,15 @@ export class DeskRoot {
   protected readonly failure = signal('');
 
   constructor() {
-    inject(Router).events.pipe(takeUntilDestroyed()).subscribe((event) => {
-      if (event instanceof NavigationError) {
-        console.error(`The page ${event.url} could not be opened`, event.error);
-        this.failure.set(PAGE_NOT_OPENED);
-      } else if (event instanceof NavigationEnd) {
-        this.failure.set('');
-      }
-    });
+    inject(Router)
+      .events.pipe(takeUntilDestroyed())
+      .subscribe((event) => {
+        if (event instanceof NavigationError) {
+          console.error(`The page ${event.url} could not be opened`, event.error);
+          this.failure.set(PAGE_NOT_OPENED);
+        } else if (event instanceof NavigationEnd) {
+          this.failure.set('');
+        }
+      });
   }
 }

@@ -12,12 +12,25 @@ import { ReportsApi } from './reports/reports-api';
 import { ReviewApi } from './review/review-api';
 import { SettingsApi } from './settings/settings-api';
 
-interface Sent { method: string; url: string; body: unknown; auth: string | null }
+interface Sent {
+  method: string;
+  url: string;
+  body: unknown;
+  auth: string | null;
+}
 
 const clients = () => ({
-  board: TestBed.inject(BoardApi), booking: TestBed.inject(BookingApi), cars: TestBed.inject(CarsApi), changes: TestBed.inject(ChangesApi),
-  keys: TestBed.inject(KeysApi), live: TestBed.inject(LiveApi), map: TestBed.inject(MapApi), people: TestBed.inject(PeopleApi),
-  reports: TestBed.inject(ReportsApi), review: TestBed.inject(ReviewApi), settings: TestBed.inject(SettingsApi),
+  board: TestBed.inject(BoardApi),
+  booking: TestBed.inject(BookingApi),
+  cars: TestBed.inject(CarsApi),
+  changes: TestBed.inject(ChangesApi),
+  keys: TestBed.inject(KeysApi),
+  live: TestBed.inject(LiveApi),
+  map: TestBed.inject(MapApi),
+  people: TestBed.inject(PeopleApi),
+  reports: TestBed.inject(ReportsApi),
+  review: TestBed.inject(ReviewApi),
+  settings: TestBed.inject(SettingsApi),
 });
 type Clients = ReturnType<typeof clients>;
 
@@ -26,22 +39,55 @@ const JAKARTA_DAY = [new Date('2026-12-23T17:00:00.000Z'), new Date('2026-12-24T
 // Each call as the server's routes and the journeys know it: method, path with query, body.
 const CALLS: Array<[string, (c: Clients) => Promise<unknown>, string, string, unknown?]> = [
   ['board: waiting for a car', (c) => c.board.waitingForCar(), 'GET', '/bookings?status=0&status=1&limit=200'],
-  ['board: allocated for a day', (c) => c.board.allocatedBetween(...JAKARTA_DAY), 'GET',
-    '/bookings?status=2&limit=200&from=2026-12-23T17%3A00%3A00.000Z&to=2026-12-24T17%3A00%3A00.000Z'],
+  [
+    'board: allocated for a day',
+    (c) => c.board.allocatedBetween(...JAKARTA_DAY),
+    'GET',
+    '/bookings?status=2&limit=200&from=2026-12-23T17%3A00%3A00.000Z&to=2026-12-24T17%3A00%3A00.000Z',
+  ],
   ['board: running', (c) => c.board.running(), 'GET', '/bookings?status=3&limit=200'],
   ['board: settlements waiting', (c) => c.board.settlementsWaiting(), 'GET', '/bookings?status=5&limit=200'],
   ['booking', (c) => c.booking.booking(7), 'GET', '/bookings/7'],
   ['booking: track', (c) => c.booking.track(7), 'GET', '/bookings/7/track'],
   ['booking: availability', (c) => c.booking.availability(7), 'GET', '/bookings/7/availability'],
-  ['booking: allocate', (c) => c.booking.allocate(7, { driverId: 3, vehicleId: 4 }), 'POST', '/bookings/7/allocation', { driverId: 3, vehicleId: 4 }],
+  [
+    'booking: allocate',
+    (c) => c.booking.allocate(7, { driverId: 3, vehicleId: 4 }),
+    'POST',
+    '/bookings/7/allocation',
+    { driverId: 3, vehicleId: 4 },
+  ],
   ['booking: unallocate', (c) => c.booking.unallocate(7), 'DELETE', '/bookings/7/allocation'],
-  ['booking: cancel', (c) => c.booking.cancelForCustomer(7, { reason: 'Meeting moved' }), 'POST', '/bookings/7/cancellation', { reason: 'Meeting moved' }],
+  [
+    'booking: cancel',
+    (c) => c.booking.cancelForCustomer(7, { reason: 'Meeting moved' }),
+    'POST',
+    '/bookings/7/cancellation',
+    { reason: 'Meeting moved' },
+  ],
   ['cars', (c) => c.cars.vehicles(), 'GET', '/vehicles'],
-  ['cars: add', (c) => c.cars.add({ number: 'B 1 XY', description: '', seats: 4 }), 'POST', '/vehicles', { number: 'B 1 XY', description: '', seats: 4 }],
+  [
+    'cars: add',
+    (c) => c.cars.add({ number: 'B 1 XY', description: '', seats: 4 }),
+    'POST',
+    '/vehicles',
+    { number: 'B 1 XY', description: '', seats: 4 },
+  ],
   ['cars: retire', (c) => c.cars.change(2, { retired: true }), 'PATCH', '/vehicles/2', { retired: true }],
-  ['cars: correct the odometer', (c) => c.cars.correctOdometer(2, { odometer: 1200, reason: 'Typo' }), 'POST', '/vehicles/2/odometer-corrections', { odometer: 1200, reason: 'Typo' }],
+  [
+    'cars: correct the odometer',
+    (c) => c.cars.correctOdometer(2, { odometer: 1200, reason: 'Typo' }),
+    'POST',
+    '/vehicles/2/odometer-corrections',
+    { odometer: 1200, reason: 'Typo' },
+  ],
   ['changes: everything', (c) => c.changes.page({ targetType: '', targetId: null }, null), 'GET', '/changes?limit=50'],
-  ['changes: one person, older', (c) => c.changes.page({ targetType: 'user', targetId: 5 }, 'c1'), 'GET', '/changes?limit=50&targetType=user&targetId=5&cursor=c1'],
+  [
+    'changes: one person, older',
+    (c) => c.changes.page({ targetType: 'user', targetId: 5 }, 'c1'),
+    'GET',
+    '/changes?limit=50&targetType=user&targetId=5&cursor=c1',
+  ],
   ['keys', (c) => c.keys.keys(), 'GET', '/keys'],
   ['keys: create', (c) => c.keys.create({ name: 'HR', role: 'reports' }), 'POST', '/keys', { name: 'HR', role: 'reports' }],
   ['keys: revoke', (c) => c.keys.revoke(3), 'DELETE', '/keys/3'],
@@ -49,44 +95,102 @@ const CALLS: Array<[string, (c: Clients) => Promise<unknown>, string, string, un
   ['live: track', (c) => c.live.track(8), 'GET', '/bookings/8/track'],
   ['map', (c) => c.map.settings(), 'GET', '/map'],
   ['people: active', (c) => c.people.page({ q: '', level: '', state: 'active' }, 50, null), 'GET', '/people?limit=50&active=true'],
-  ['people: everything filtered, more', (c) => c.people.page({ q: 'rina w', level: '3', state: 'inactive' }, 50, 'c2'), 'GET', '/people?limit=50&q=rina+w&level=3&active=false&cursor=c2'],
+  [
+    'people: everything filtered, more',
+    (c) => c.people.page({ q: 'rina w', level: '3', state: 'inactive' }, 50, 'c2'),
+    'GET',
+    '/people?limit=50&q=rina+w&level=3&active=false&cursor=c2',
+  ],
   ['people: anyone', (c) => c.people.page({ q: '', level: '', state: '' }, 50, null), 'GET', '/people?limit=50'],
-  ['people: add', (c) => c.people.add({ username: 'agus', fullName: 'Agus', phoneNo: '', level: 3 }), 'POST', '/people', { username: 'agus', fullName: 'Agus', phoneNo: '', level: 3 }],
-  ['people: edit', (c) => c.people.edit(5, { fullName: 'Agus S', phoneNo: '0812', level: 3 }), 'PATCH', '/people/5', { fullName: 'Agus S', phoneNo: '0812', level: 3 }],
+  [
+    'people: add',
+    (c) => c.people.add({ username: 'agus', fullName: 'Agus', phoneNo: '', level: 3 }),
+    'POST',
+    '/people',
+    { username: 'agus', fullName: 'Agus', phoneNo: '', level: 3 },
+  ],
+  [
+    'people: edit',
+    (c) => c.people.edit(5, { fullName: 'Agus S', phoneNo: '0812', level: 3 }),
+    'PATCH',
+    '/people/5',
+    { fullName: 'Agus S', phoneNo: '0812', level: 3 },
+  ],
   ['people: deactivate', (c) => c.people.deactivate(5, {}), 'POST', '/people/5/deactivation', {}],
   ['people: deactivate anyway', (c) => c.people.deactivate(5, { confirm: true }), 'POST', '/people/5/deactivation', { confirm: true }],
   ['people: reactivate', (c) => c.people.reactivate(5), 'DELETE', '/people/5/deactivation'],
   ['people: reset a password', (c) => c.people.resetPassword(5), 'POST', '/people/5/password-reset', {}],
-  ['people: check an import', (c) => c.people.import({ csv: 'username\n', dryRun: true }), 'POST', '/people/import', { csv: 'username\n', dryRun: true }],
+  [
+    'people: check an import',
+    (c) => c.people.import({ csv: 'username\n', dryRun: true }),
+    'POST',
+    '/people/import',
+    { csv: 'username\n', dryRun: true },
+  ],
   ['reports: a month', (c) => c.reports.month('2027-01'), 'GET', '/reports/2027-01'],
   ['reports: a table', (c) => c.reports.tableCsv('2027-01', 'drivers'), 'GET', '/reports/2027-01/drivers.csv'],
   ['review: waiting', (c) => c.review.flagged('open', null), 'GET', '/reviews?state=open&limit=50'],
   ['review: all, older', (c) => c.review.flagged('all', 'c3'), 'GET', '/reviews?state=all&limit=50&cursor=c3'],
   ['review: settlements waiting', (c) => c.review.waitingSettlements(), 'GET', '/settlements/waiting'],
-  ['review: mark reviewed', (c) => c.review.markReviewed({ kind: 'inspection', id: 9 }, 'Seen'), 'POST', '/reviews/inspection/9', { note: 'Seen' }],
-  ['review: take the refuel\'s reading', (c) => c.review.correctFromRefuel(9, 'Seen'), 'POST', '/reviews/refuel/9/correction', { note: 'Seen' }],
+  [
+    'review: mark reviewed',
+    (c) => c.review.markReviewed({ kind: 'inspection', id: 9 }, 'Seen'),
+    'POST',
+    '/reviews/inspection/9',
+    { note: 'Seen' },
+  ],
+  [
+    "review: take the refuel's reading",
+    (c) => c.review.correctFromRefuel(9, 'Seen'),
+    'POST',
+    '/reviews/refuel/9/correction',
+    { note: 'Seen' },
+  ],
   ['settings', (c) => c.settings.settings(), 'GET', '/settings'],
   ['settings: change', (c) => c.settings.change({ settlementWaitDays: 3 }), 'PATCH', '/settings', { settlementWaitDays: 3 }],
-  ['settings: price preview', (c) => c.settings.pricePreview({ pricePerKm: 3500, minimumFare: 20000, distanceMetres: 12000 }), 'GET',
-    '/settings/price-preview?pricePerKm=3500&minimumFare=20000&distanceMetres=12000'],
+  [
+    'settings: price preview',
+    (c) => c.settings.pricePreview({ pricePerKm: 3500, minimumFare: 20000, distanceMetres: 12000 }),
+    'GET',
+    '/settings/price-preview?pricePerKm=3500&minimumFare=20000&distanceMetres=12000',
+  ],
   ['settings: expenses', (c) => c.settings.expenseItems(), 'GET', '/expense-items'],
-  ['settings: add an expense', (c) => c.settings.addExpenseItem({ description: 'Toll', counted: true }), 'POST', '/expense-items', { description: 'Toll', counted: true }],
+  [
+    'settings: add an expense',
+    (c) => c.settings.addExpenseItem({ description: 'Toll', counted: true }),
+    'POST',
+    '/expense-items',
+    { description: 'Toll', counted: true },
+  ],
   ['settings: move an expense', (c) => c.settings.changeExpenseItem(4, { move: 'up' }), 'PATCH', '/expense-items/4', { move: 'up' }],
   ['settings: app versions', (c) => c.settings.appVersions(), 'GET', '/app-versions'],
-  ['settings: publish a version', (c) => c.settings.publishVersion({ version: '1.2.0', number: 120, url: 'https://x', message: 'Update' }), 'POST', '/app-versions',
-    { version: '1.2.0', number: 120, url: 'https://x', message: 'Update' }],
+  [
+    'settings: publish a version',
+    (c) => c.settings.publishVersion({ version: '1.2.0', number: 120, url: 'https://x', message: 'Update' }),
+    'POST',
+    '/app-versions',
+    { version: '1.2.0', number: 120, url: 'https://x', message: 'Update' },
+  ],
 ];
 
-describe('the feature clients\' requests', () => {
+describe("the feature clients' requests", () => {
   let sent: Sent[];
 
   beforeEach(() => {
-    sessionStorage.setItem('kelvora-desk-session', JSON.stringify({ token: 'tok-desk', user: { id: 1, username: 'd', fullName: 'D', phoneNo: '', level: 2 } }));
+    sessionStorage.setItem(
+      'kelvora-desk-session',
+      JSON.stringify({ token: 'tok-desk', user: { id: 1, username: 'd', fullName: 'D', phoneNo: '', level: 2 } }),
+    );
     TestBed.configureTestingModule({ providers: [provideRouter([])] });
     sent = [];
     vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
       const headers = init.headers as Record<string, string>;
-      sent.push({ method: init.method ?? 'GET', url, body: init.body === undefined ? undefined : JSON.parse(init.body as string), auth: headers['authorization'] ?? null });
+      sent.push({
+        method: init.method ?? 'GET',
+        url,
+        body: init.body === undefined ? undefined : JSON.parse(init.body as string),
+        auth: headers['authorization'] ?? null,
+      });
       return new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
     });
   });

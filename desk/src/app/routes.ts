@@ -7,7 +7,12 @@ const administrator: CanActivateFn = () => inject(Session).isAdmin() || inject(R
 const signedOut: CanActivateFn = () => inject(Session).current() === null || inject(Router).createUrlTree(['/board']);
 
 export const routes: Routes = [
-  { path: 'signin', canActivate: [signedOut], title: 'Sign in · Kelvora desk', loadComponent: () => import('./signin/signin-page').then((m) => m.SigninPage) },
+  {
+    path: 'signin',
+    canActivate: [signedOut],
+    title: 'Sign in · Kelvora desk',
+    loadComponent: () => import('./signin/signin-page').then((m) => m.SigninPage),
+  },
   {
     path: '',
     canActivate: [signedIn],
@@ -15,15 +20,42 @@ export const routes: Routes = [
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'board' },
       { path: 'board', title: 'Board · Kelvora desk', loadComponent: () => import('./board/board-page').then((m) => m.BoardPage) },
-      { path: 'bookings/:id', title: 'Booking · Kelvora desk', loadComponent: () => import('./booking/booking-page').then((m) => m.BookingPage) },
+      {
+        path: 'bookings/:id',
+        title: 'Booking · Kelvora desk',
+        loadComponent: () => import('./booking/booking-page').then((m) => m.BookingPage),
+      },
       { path: 'live', title: 'Live map · Kelvora desk', loadComponent: () => import('./live/live-page').then((m) => m.LivePage) },
-      { path: 'reports', title: 'Reports · Kelvora desk', loadComponent: () => import('./reports/reports-page').then((m) => m.ReportsPage) },
+      {
+        path: 'reports',
+        title: 'Reports · Kelvora desk',
+        loadComponent: () => import('./reports/reports-page').then((m) => m.ReportsPage),
+      },
       { path: 'cars', title: 'Cars · Kelvora desk', loadComponent: () => import('./cars/cars-page').then((m) => m.CarsPage) },
-      { path: 'settings', title: 'Settings · Kelvora desk', canActivate: [administrator], loadComponent: () => import('./settings/settings-page').then((m) => m.SettingsPage) },
+      {
+        path: 'settings',
+        title: 'Settings · Kelvora desk',
+        canActivate: [administrator],
+        loadComponent: () => import('./settings/settings-page').then((m) => m.SettingsPage),
+      },
       { path: 'review', title: 'Review · Kelvora desk', loadComponent: () => import('./review/review-page').then((m) => m.ReviewPage) },
-      { path: 'keys', canActivate: [administrator], title: 'Keys · Kelvora desk', loadComponent: () => import('./keys/keys-page').then((m) => m.KeysPage) },
-      { path: 'people', canActivate: [administrator], title: 'People · Kelvora desk', loadComponent: () => import('./people/people-page').then((m) => m.PeoplePage) },
-      { path: 'changes', title: 'Changes · Kelvora desk', loadComponent: () => import('./changes/changes-page').then((m) => m.ChangesPage) },
+      {
+        path: 'keys',
+        canActivate: [administrator],
+        title: 'Keys · Kelvora desk',
+        loadComponent: () => import('./keys/keys-page').then((m) => m.KeysPage),
+      },
+      {
+        path: 'people',
+        canActivate: [administrator],
+        title: 'People · Kelvora desk',
+        loadComponent: () => import('./people/people-page').then((m) => m.PeoplePage),
+      },
+      {
+        path: 'changes',
+        title: 'Changes · Kelvora desk',
+        loadComponent: () => import('./changes/changes-page').then((m) => m.ChangesPage),
+      },
     ],
   },
   { path: '**', redirectTo: 'board' },

@@ -15,7 +15,11 @@ export const KEY_PREFIX = 'kvk_';
 /** Recording every use would make every request a write; to the minute is enough to tell a key in use. */
 export const KEY_TOUCH_EVERY_MS = 60_000;
 
-export interface KeyHolder { id: number; name: string; role: KeyRole }
+export interface KeyHolder {
+  id: number;
+  name: string;
+  role: KeyRole;
+}
 
 /** A new key: 256 random bits after the prefix. The secret is answered once; only its hash is kept. */
 export async function createKey(db: Db, actor: AuditActor, name: string, role: KeyRole): Promise<{ id: number; secret: string }> {
@@ -24,13 +28,24 @@ export async function createKey(db: Db, actor: AuditActor, name: string, role: K
   if (!KEY_ROLES.includes(role)) throw new Refusal(`The role must be one of ${KEY_ROLES.join(', ')}.`);
   const secret = KEY_PREFIX + randomBytes(32).toString('base64url');
   return db.transaction().execute(async (trx) => {
-    if (await keysRepository.liveNamed(trx, trimmed)) throw new Conflict(`A key named "${trimmed}" is already in use; revoke it first or choose another name.`);
+    if (await keysRepository.liveNamed(trx, trimmed))
+      throw new Conflict(`A key named "${trimmed}" is already in use; revoke it first or choose another name.`);
     const at = new Date().toISOString();
     const id = await keysRepository.add(trx, {
-      name: trimmed, role, key_hash: tokenHash(secret), key_start: secret.slice(0, KEY_PREFIX.length + 4),
-      created_by_id: actor.id, created_by: actor.name, created_at: at,
+      name: trimmed,
+      role,
+      key_hash: tokenHash(secret),
+      key_start: secret.slice(0, KEY_PREFIX.length + 4),
+      created_by_id: actor.id,
+      created_by: actor.name,
+      created_at: at,
     });
-    await auditRepository.record(trx, actor, { action: 'api_key.create', targetType: 'api_key', targetId: id, after: { name: trimmed, role } }, at);
+    await auditRepository.record(
+      trx,
+      actor,
+      { action: 'api_key.create', targetType: 'api_key', targetId: id, after: { name: trimmed, role } },
+      at,
+    );
     return { id, secret };
   });
 }
@@ -42,9 +57,18 @@ export async function revokeKey(db: Db, actor: AuditActor, id: number): Promise<
     if (!key) throw new NotFound('There is no such key.');
     const at = new Date().toISOString();
     if (!(await keysRepository.revoke(trx, id, actor.name, at))) throw new Conflict('This key was already revoked.');
-    await auditRepository.record(trx, actor, {
-      action: 'api_key.revoke', targetType: 'api_key', targetId: id, before: { name: key.name, role: key.role, revokedAt: null }, after: { name: key.name, role: key.role, revokedAt: at },
-    }, at);
+    await auditRepository.record(
+      trx,
+      actor,
+      {
+        action: 'api_key.revoke',
+        targetType: 'api_key',
+        targetId: id,
+        before: { name: key.name, role: key.role, revokedAt: null },
+        after: { name: key.name, role: key.role, revokedAt: at },
+      },
+      at,
+    );
   });
 }
 

@@ -38,7 +38,10 @@ export const welcomeMessage = (user: User) =>
     : `Welcome, ${user.full_name}`;
 
 /** Where a sign-in comes from: the client's address and the device id its cookie holds, if any. */
-export interface SignInClient { address: string; device?: string }
+export interface SignInClient {
+  address: string;
+  device?: string;
+}
 
 /**
  * The active user whose password this is. The attempt is counted before the password is checked,

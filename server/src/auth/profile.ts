@@ -12,7 +12,11 @@ import { issueToken, revokeOtherTokens } from './sessions.js';
  * A user's own change of phone number and, optionally, password, checked with the old password.
  * A new password ends every other session. Answers the new user record and what the person is told.
  */
-export async function updateProfile(db: Db, body: Static<typeof ProfileUpdate>, client: SignInClient): Promise<{ record: ReturnType<typeof userRecord>; message: string }> {
+export async function updateProfile(
+  db: Db,
+  body: Static<typeof ProfileUpdate>,
+  client: SignInClient,
+): Promise<{ record: ReturnType<typeof userRecord>; message: string }> {
   const { loginusername, loginpasword, loginnewpasword, loginphoneno } = body;
   const phone = loginphoneno.trim();
   if (!PHONE.test(phone)) throw new Refusal('Please enter a valid phone number, such as 081234567890.');

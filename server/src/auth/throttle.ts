@@ -9,7 +9,10 @@ import { tokenHash } from './sessions.js';
  * to the password check only while its bucket has room; a refused one leaves the score alone, so
  * that a person who retries is not kept out longer for it.
  */
-interface Bucket { limit: number; regainMs: number }
+interface Bucket {
+  limit: number;
+  regainMs: number;
+}
 
 // One name from one address (an IPv6 /64): what a person mistyping needs.
 const NAME_AT_ADDRESS: Bucket = { limit: 5, regainMs: 5 * 60_000 };
@@ -40,16 +43,29 @@ export class Throttled extends TooMany {
 }
 
 /** Counts one attempt against the bucket and answers whether it was admitted, and if not how long to wait. */
-async function reserve(db: Db, bucket: string, { limit, regainMs }: Bucket, now: number): Promise<{ admitted: boolean; score: number; waitSeconds: number }> {
+async function reserve(
+  db: Db,
+  bucket: string,
+  { limit, regainMs }: Bucket,
+  now: number,
+): Promise<{ admitted: boolean; score: number; waitSeconds: number }> {
   const row = await signInThrottleRepository.reserve(db, bucket, limit, regainMs, now);
   const admitted = Number(row.admitted) === 1;
-  return { admitted, score: Number(row.score), waitSeconds: admitted ? 0 : Math.max(1, Math.ceil(((Number(row.score) - (limit - 1)) * regainMs) / 1000)) };
+  return {
+    admitted,
+    score: Number(row.score),
+    waitSeconds: admitted ? 0 : Math.max(1, Math.ceil(((Number(row.score) - (limit - 1)) * regainMs) / 1000)),
+  };
 }
 
 const lastSweep = new WeakMap<Db, number>();
 
 /** The buckets an admitted attempt was counted in, to be given back if the password is right. */
-export interface Admission { name: string; cleared: string[]; refunded: string[] }
+export interface Admission {
+  name: string;
+  cleared: string[];
+  refunded: string[];
+}
 
 /**
  * Reserves a password check for this name from this address (or this known device), counted as a

@@ -29,7 +29,12 @@ export const adminCommands: Record<string, Command> = {
     summary: 'list the users',
     run: async (db) => {
       const rows = await usersRepository.all(db);
-      return rows.map((r) => `${printable(r.username).padEnd(16)} ${roleName(r.level_user).padEnd(11)} ${printable(r.phone_no).padEnd(15)} ${r.active ? '' : '(inactive) '}${printable(r.full_name)}`).join('\n');
+      return rows
+        .map(
+          (r) =>
+            `${printable(r.username).padEnd(16)} ${roleName(r.level_user).padEnd(11)} ${printable(r.phone_no).padEnd(15)} ${r.active ? '' : '(inactive) '}${printable(r.full_name)}`,
+        )
+        .join('\n');
     },
   },
   'user-add': {
@@ -37,10 +42,16 @@ export const adminCommands: Record<string, Command> = {
     summary: 'add a user; the password is read from KELVORA_NEW_PASSWORD',
     run: async (db, [username], o) => {
       const password = process.env.KELVORA_NEW_PASSWORD;
-      if (!password) throw new Refusal('Set KELVORA_NEW_PASSWORD to the new user\'s password');
+      if (!password) throw new Refusal("Set KELVORA_NEW_PASSWORD to the new user's password");
       const level = ROLE_NAMES[required(o, 'level')];
       if (!level) throw new Refusal('--level must be customer, driver, dispatcher or admin');
-      await addPerson(db, SYSTEM_ACTOR, { username: username ?? '', fullName: required(o, 'name'), phone: o['phone'] ?? '', level, password });
+      await addPerson(db, SYSTEM_ACTOR, {
+        username: username ?? '',
+        fullName: required(o, 'name'),
+        phone: o['phone'] ?? '',
+        level,
+        password,
+      });
       return `Added ${username}`;
     },
   },
@@ -68,7 +79,12 @@ export const adminCommands: Record<string, Command> = {
     usage: 'VERSION --number N --url URL --msg "MESSAGE"',
     summary: 'publish a newer app package',
     run: async (db, [version], o) => {
-      await publishPackage(db, SYSTEM_ACTOR, { version: version ?? '', number: Number(required(o, 'number')), url: required(o, 'url'), msg: required(o, 'msg') });
+      await publishPackage(db, SYSTEM_ACTOR, {
+        version: version ?? '',
+        number: Number(required(o, 'number')),
+        url: required(o, 'url'),
+        msg: required(o, 'msg'),
+      });
       return `Published ${APP_PACKAGE.name} ${version}`;
     },
   },

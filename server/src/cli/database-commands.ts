@@ -38,7 +38,8 @@ export const settingsCommands: Record<string, SettingsCommand> = {
     summary: 'put a backup in place of the SQLite database (the server must be stopped)',
     runAlone: async (settings, [file]) => {
       if (!file) throw new Refusal('Usage: restore FILE');
-      if (!settings.databaseUrl.startsWith('sqlite:')) throw new Refusal('restore puts back a SQLite backup; for PostgreSQL use pg_restore (see the README)');
+      if (!settings.databaseUrl.startsWith('sqlite:'))
+        throw new Refusal('restore puts back a SQLite backup; for PostgreSQL use pg_restore (see the README)');
       const target = restoreSqlite(settings.databaseUrl.slice('sqlite:'.length), file);
       return `Restored ${file} to ${target}`;
     },

@@ -14,8 +14,13 @@ export const keyCommands: Record<string, Command> = {
     run: async (db) => {
       const keys = await keysRepository.all(db);
       if (!keys.length) return 'There are no keys.';
-      return keys.map((k) => `#${String(k.id).padEnd(4)} ${printable(k.name).padEnd(24)} ${k.role.padEnd(13)} ${k.key_start}…  `
-        + `${k.revoked_at ? `revoked ${k.revoked_at}` : `last used ${k.last_used_at ?? 'never'}`}`).join('\n');
+      return keys
+        .map(
+          (k) =>
+            `#${String(k.id).padEnd(4)} ${printable(k.name).padEnd(24)} ${k.role.padEnd(13)} ${k.key_start}…  ` +
+            `${k.revoked_at ? `revoked ${k.revoked_at}` : `last used ${k.last_used_at ?? 'never'}`}`,
+        )
+        .join('\n');
     },
   },
   'key-revoke': {
@@ -31,8 +36,9 @@ export const keyCommands: Record<string, Command> = {
     usage: 'inspection|refuel ID --note "TEXT"',
     summary: 'mark a flagged inspection or refuel reviewed',
     run: async (db, [kind, id], o) => {
-      if ((kind !== 'inspection' && kind !== 'refuel') || !/^\d{1,9}$/.test(id ?? '')) throw new Refusal('Usage: review inspection|refuel ID --note "TEXT"');
-      const note = o['note'] === 'true' ? '' : o['note'] ?? '';
+      if ((kind !== 'inspection' && kind !== 'refuel') || !/^\d{1,9}$/.test(id ?? ''))
+        throw new Refusal('Usage: review inspection|refuel ID --note "TEXT"');
+      const note = o['note'] === 'true' ? '' : (o['note'] ?? '');
       if (!note.trim()) throw new Refusal('Give a note with --note "TEXT"');
       await markReviewed(db, SYSTEM_ACTOR, kind, Number(id), note);
       return `${kind === 'refuel' ? 'Refuel' : 'Inspection'} #${id} reviewed`;

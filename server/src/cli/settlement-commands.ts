@@ -17,12 +17,14 @@ export const settlementCommands: Record<string, Command> = {
     summary: 'list the expense catalogue the drivers choose from',
     run: async (db) => {
       const rows = await settingsRepository.allExpenses(db);
-      return rows.map((r) => `${printable(r.item_desc).padEnd(32)} ${r.is_cal ? 'counted' : 'not counted'}${r.active ? '' : ' (withdrawn)'}`).join('\n');
+      return rows
+        .map((r) => `${printable(r.item_desc).padEnd(32)} ${r.is_cal ? 'counted' : 'not counted'}${r.active ? '' : ' (withdrawn)'}`)
+        .join('\n');
     },
   },
   'expense-add': {
     usage: '"DESCRIPTION" --counted yes|no',
-    summary: 'add an expense to the catalogue; counted ones add to the trip\'s total cost',
+    summary: "add an expense to the catalogue; counted ones add to the trip's total cost",
     run: async (db, [desc], o) => {
       const e = await addExpense(db, SYSTEM_ACTOR, { desc: desc ?? '', counted: flag(o['counted']) });
       return `${e.added ? 'Added' : 'Updated'} "${e.desc}"`;

@@ -11,11 +11,34 @@ async function settlementsCsv(db: Db, monthText: string | undefined): Promise<st
   const m = monthArgument(monthText, timeZone);
   const rows = await bookingsRepository.settlementItemsStarting(db, m.start, m.end);
   return csv(
-    ['bookingno', 'booking_start', 'status', 'customer', 'driver', 'vehicle_number', 'estimate', 'item', 'description', 'amount', 'item_date', 'counted'],
+    [
+      'bookingno',
+      'booking_start',
+      'status',
+      'customer',
+      'driver',
+      'vehicle_number',
+      'estimate',
+      'item',
+      'description',
+      'amount',
+      'item_date',
+      'counted',
+    ],
     rows.map((r) => [
-      r.bookingno, localText(r.from_at, timeZone), statusLabel(r.sts), r.customer, r.driver, r.vehicle_number,
+      r.bookingno,
+      localText(r.from_at, timeZone),
+      statusLabel(r.sts),
+      r.customer,
+      r.driver,
+      r.vehicle_number,
       // Counted as the home summary counts it: a rejected settlement's items wait to be replaced.
-      r.total_cost, r.seq, r.cost_desc, r.cost_value, r.cost_date, r.is_cal && SETTLEMENT_STANDS.includes(r.sts) ? 'yes' : 'no',
+      r.total_cost,
+      r.seq,
+      r.cost_desc,
+      r.cost_value,
+      r.cost_date,
+      r.is_cal && SETTLEMENT_STANDS.includes(r.sts) ? 'yes' : 'no',
     ]),
   );
 }
@@ -23,7 +46,7 @@ async function settlementsCsv(db: Db, monthText: string | undefined): Promise<st
 export const settlementExportCommands: Record<string, Command> = {
   'settlements-csv': {
     usage: 'YYYY-MM',
-    summary: "write the settlement items of the bookings starting in a month as CSV",
+    summary: 'write the settlement items of the bookings starting in a month as CSV',
     run: async (db, [monthText]) => settlementsCsv(db, monthText),
   },
 };

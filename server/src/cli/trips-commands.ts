@@ -8,7 +8,11 @@ export const tripsCommands: Record<string, Command> = {
     summary: 'give an open booking a vehicle and a driver',
     run: async (db, [bookingno], o) => {
       if (!bookingno || !o['vehicle'] || !o['driver']) throw new Refusal('Usage: allocate BOOKINGNO --vehicle NUMBER --driver USERNAME');
-      await allocateBooking(db, { bookingno, vehicleNumber: o['vehicle'], driverUsername: o['driver'] }, { userId: null, note: 'command line' });
+      await allocateBooking(
+        db,
+        { bookingno, vehicleNumber: o['vehicle'], driverUsername: o['driver'] },
+        { userId: null, note: 'command line' },
+      );
       return `Allocated ${bookingno} to ${o['driver']} with ${o['vehicle']}`;
     },
   },

@@ -12,12 +12,12 @@ import { localText } from '../domain/rules/time.js';
 
 async function flaggedList(db: Db, timeZone: string): Promise<string> {
   const { inspections, refuels } = await vehiclesRepository.flagged(db);
-  const lines = [
-    ...inspections.map((r) => ({ ...r, kind: 'inspection' })),
-    ...refuels.map((r) => ({ ...r, kind: 'refuel' })),
-  ]
+  const lines = [...inspections.map((r) => ({ ...r, kind: 'inspection' })), ...refuels.map((r) => ({ ...r, kind: 'refuel' }))]
     .sort((a, b) => a.created_at.localeCompare(b.created_at))
-    .map((r) => `${r.kind.padEnd(10)} #${String(r.id).padEnd(5)} ${localText(r.created_at, timeZone)}  ${printable(r.username).padEnd(14)} ${printable(r.vehicle_number || '(no number)').padEnd(12)} ${printable(r.flag_reason ?? '')}`);
+    .map(
+      (r) =>
+        `${r.kind.padEnd(10)} #${String(r.id).padEnd(5)} ${localText(r.created_at, timeZone)}  ${printable(r.username).padEnd(14)} ${printable(r.vehicle_number || '(no number)').padEnd(12)} ${printable(r.flag_reason ?? '')}`,
+    );
   return lines.length ? lines.join('\n') : 'Nothing is flagged.';
 }
 
@@ -28,7 +28,18 @@ async function refuelsCsv(db: Db, monthText: string | undefined): Promise<string
   const rows = await vehiclesRepository.refuelsOfMonth(db, m.prefix);
   return csv(
     ['id', 'date', 'vehicle_number', 'odometer', 'price', 'driver', 'driver_name', 'flagged', 'flag_reason', 'received'],
-    rows.map((r) => [r.id, r.date_text.slice(0, 10), r.vehicle_number, r.odometer, r.price, r.username, r.full_name, r.flagged ? 'yes' : 'no', r.flag_reason, localText(r.created_at, timeZone)]),
+    rows.map((r) => [
+      r.id,
+      r.date_text.slice(0, 10),
+      r.vehicle_number,
+      r.odometer,
+      r.price,
+      r.username,
+      r.full_name,
+      r.flagged ? 'yes' : 'no',
+      r.flag_reason,
+      localText(r.created_at, timeZone),
+    ]),
   );
 }
 
@@ -38,8 +49,9 @@ export const vehicleCommands: Record<string, Command> = {
     summary: "correct a car's last odometer reading (recorded with the reason)",
     run: async (db, [vehicleNumber, km], o) => {
       const odometer = decimal(km, 0, MAX_ODOMETER);
-      if (!vehicleNumber || odometer === undefined) throw new Refusal(`Usage: odometer-set VEHICLE_NUMBER KM --reason "TEXT", with KM from 0 to ${MAX_ODOMETER}`);
-      const reason = o['reason'] === 'true' ? '' : o['reason'] ?? '';
+      if (!vehicleNumber || odometer === undefined)
+        throw new Refusal(`Usage: odometer-set VEHICLE_NUMBER KM --reason "TEXT", with KM from 0 to ${MAX_ODOMETER}`);
+      const reason = o['reason'] === 'true' ? '' : (o['reason'] ?? '');
       if (!reason.trim()) throw new Refusal('Give the reason for the correction with --reason "TEXT"');
       const vehicle = await vehiclesRepository.byNumber(db, normaliseVehicleNumber(vehicleNumber));
       if (!vehicle) throw new Refusal(`There is no vehicle ${printable(vehicleNumber)}.`);

@@ -23,10 +23,19 @@ const json = (v: unknown) => (v === undefined || v === null ? null : JSON.string
 
 export const auditRepository = {
   async record(db: Db, actor: AuditActor, change: ChangeRecord, at = new Date().toISOString()): Promise<void> {
-    await db.insertInto('admin_changes').values({
-      at, actor_id: actor.id, actor: actor.name, action: change.action, target_type: change.targetType, target_id: change.targetId,
-      before_json: json(change.before), after_json: json(change.after),
-    }).execute();
+    await db
+      .insertInto('admin_changes')
+      .values({
+        at,
+        actor_id: actor.id,
+        actor: actor.name,
+        action: change.action,
+        target_type: change.targetType,
+        target_id: change.targetId,
+        before_json: json(change.before),
+        after_json: json(change.after),
+      })
+      .execute();
   },
 
   /** Newest first, a page at a time: after the row of id `beforeId` when given, of one target when given. */

@@ -13,7 +13,11 @@ const MIB = 1024 * 1024;
  * transaction, which in WAL mode holds no writer back. The copy holds everything committed
  * before it began.
  */
-export async function backupSqlite(db: Db, file: string, progress: (line: string) => void = () => undefined): Promise<{ pages: number; bytes: number }> {
+export async function backupSqlite(
+  db: Db,
+  file: string,
+  progress: (line: string) => void = () => undefined,
+): Promise<{ pages: number; bytes: number }> {
   const sqlite = sqliteOf(db);
   if (!sqlite) throw new Refusal('backup copies a SQLite database; for PostgreSQL use pg_dump (see the README)');
   const target = path.resolve(file);
@@ -25,7 +29,7 @@ export async function backupSqlite(db: Db, file: string, progress: (line: string
   await sqlite.backup(partial, {
     progress: ({ totalPages }) => {
       pages = totalPages;
-      progress(`copying ${totalPages} pages (${(totalPages * pageSize / MIB).toFixed(1)} MiB)`);
+      progress(`copying ${totalPages} pages (${((totalPages * pageSize) / MIB).toFixed(1)} MiB)`);
       return 0x7fffffff;
     },
   });
@@ -74,7 +78,8 @@ export function restoreSqlite(databaseFile: string, backupFile: string): string 
       } catch {
         mode = 'busy';
       }
-      if (mode !== 'delete') throw new Refusal('The database is in use (a server or another command has it open): stop the server, then restore.');
+      if (mode !== 'delete')
+        throw new Refusal('The database is in use (a server or another command has it open): stop the server, then restore.');
     } finally {
       current.close();
     }

@@ -7,7 +7,14 @@ import type { Db } from './connect.js';
 import { announce } from './live-notices.js';
 import type { BookingsTable, NewBooking, User } from './schema.js';
 
-export interface TrackPoint { lat: number; lon: number; speed: number | null; course: number | null; phone_time: string; received_at: string }
+export interface TrackPoint {
+  lat: number;
+  lon: number;
+  speed: number | null;
+  course: number | null;
+  phone_time: string;
+  received_at: string;
+}
 
 /** Who makes a status change (null: the command line) and the note or reason that goes with it, as its booking event keeps them. */
 export interface BookingActor {
@@ -51,7 +58,15 @@ export const bookingsRepository = {
       .innerJoin('users as c', 'c.id', 'b.customer_id')
       .leftJoin('users as p', 'p.id', 'b.passenger_id')
       .leftJoin('users as d', 'd.id', 'b.driver_id')
-      .select(['b.id', 'b.bookingno', 'b.sts', 'b.from_at', 'c.full_name as customer_name', 'p.full_name as passenger_name', 'd.full_name as driver_name']);
+      .select([
+        'b.id',
+        'b.bookingno',
+        'b.sts',
+        'b.from_at',
+        'c.full_name as customer_name',
+        'p.full_name as passenger_name',
+        'd.full_name as driver_name',
+      ]);
     if (user.level_user === LEVEL.DRIVER) {
       q = q.where('b.driver_id', '=', user.id);
     } else {
@@ -76,18 +91,43 @@ export const bookingsRepository = {
       .leftJoin('users as d', 'd.id', 'b.driver_id')
       .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
       .select([
-        'b.id', 'b.bookingno', 'b.sts', 'b.customer_id', 'b.passenger_id', 'b.driver_id', 'b.from_at', 'b.to_at', 'b.actual_from_at', 'b.actual_to_at',
-        'b.address_start', 'b.address_finish', 'b.notes', 'b.riders', 'b.distance', 'b.total_cost', 'b.note_detail',
-        'b.rating', 'b.rating_comment',
-        'c.full_name as customer_name', 'c.phone_no as customer_phone',
-        'p.full_name as passenger_name', 'p.phone_no as passenger_phone',
-        'd.full_name as driver_name', 'd.phone_no as driver_phone', 'v.vehicle_number',
+        'b.id',
+        'b.bookingno',
+        'b.sts',
+        'b.customer_id',
+        'b.passenger_id',
+        'b.driver_id',
+        'b.from_at',
+        'b.to_at',
+        'b.actual_from_at',
+        'b.actual_to_at',
+        'b.address_start',
+        'b.address_finish',
+        'b.notes',
+        'b.riders',
+        'b.distance',
+        'b.total_cost',
+        'b.note_detail',
+        'b.rating',
+        'b.rating_comment',
+        'c.full_name as customer_name',
+        'c.phone_no as customer_phone',
+        'p.full_name as passenger_name',
+        'p.phone_no as passenger_phone',
+        'd.full_name as driver_name',
+        'd.phone_no as driver_phone',
+        'v.vehicle_number',
       ])
       .where('b.id', '=', id)
       .executeTakeFirst();
     if (!row) return undefined;
     const checkpoints = await db.selectFrom('booking_checkpoints').select('address').where('booking_id', '=', id).orderBy('seq').execute();
-    const items = await db.selectFrom('settlement_items').select('cost_value').where('booking_id', '=', id).where('is_cal', '=', 1).execute();
+    const items = await db
+      .selectFrom('settlement_items')
+      .select('cost_value')
+      .where('booking_id', '=', id)
+      .where('is_cal', '=', 1)
+      .execute();
     return { row, checkpoints: checkpoints.map((c) => c.address), counted: items.map((i) => i.cost_value) };
   },
 
@@ -102,14 +142,25 @@ export const bookingsRepository = {
    * wins. With several starting statuses the set compares on exactly the one the row held. Answers
    * the status it moved from, or undefined when it did not move. Call it in a transaction.
    */
-  async compareAndSetStatus(db: Db, id: number, from: readonly number[], to: number, set: Updateable<BookingsTable>, holder?: BookingHolder): Promise<number | undefined> {
+  async compareAndSetStatus(
+    db: Db,
+    id: number,
+    from: readonly number[],
+    to: number,
+    set: Updateable<BookingsTable>,
+    holder?: BookingHolder,
+  ): Promise<number | undefined> {
     let held = from;
     if (held.length > 1) {
       const now = await db.selectFrom('bookings').select('sts').where('id', '=', id).executeTakeFirst();
       if (!now || !held.includes(now.sts)) return undefined;
       held = [now.sts];
     }
-    let q = db.updateTable('bookings').set({ ...set, sts: to }).where('id', '=', id).where('sts', 'in', [...held]);
+    let q = db
+      .updateTable('bookings')
+      .set({ ...set, sts: to })
+      .where('id', '=', id)
+      .where('sts', 'in', [...held]);
     if (holder) q = q.where(holder.column, '=', holder.userId);
     const result = await q.executeTakeFirst();
     return Number(result.numUpdatedRows) === 1 ? held[0] : undefined;
@@ -117,9 +168,18 @@ export const bookingsRepository = {
 
   /** A row of the booking's timeline; answers its id. */
   async addEvent(db: Db, bookingId: number, fromStatus: number, toStatus: number, by: BookingActor): Promise<number> {
-    const event = await db.insertInto('booking_events').values({
-      booking_id: bookingId, at: new Date().toISOString(), actor_id: by.userId, from_status: fromStatus, to_status: toStatus, note: by.note ?? null,
-    }).returning('id').executeTakeFirstOrThrow();
+    const event = await db
+      .insertInto('booking_events')
+      .values({
+        booking_id: bookingId,
+        at: new Date().toISOString(),
+        actor_id: by.userId,
+        from_status: fromStatus,
+        to_status: toStatus,
+        note: by.note ?? null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return event.id;
   },
 
@@ -135,7 +195,11 @@ export const bookingsRepository = {
       await sql`select pg_advisory_xact_lock(${DRIVER_LOCKS}, ${driverId})`.execute(trx);
       await sql`select pg_advisory_xact_lock(${VEHICLE_LOCKS}, ${vehicleId})`.execute(trx);
     } else {
-      await trx.updateTable('bookings').set({ updated_at: sql`updated_at` }).where('id', '=', bookingId).execute();
+      await trx
+        .updateTable('bookings')
+        .set({ updated_at: sql`updated_at` })
+        .where('id', '=', bookingId)
+        .execute();
     }
   },
 
@@ -151,11 +215,14 @@ export const bookingsRepository = {
       .where('sts', 'in', [...HOLDS_ALLOCATION])
       .where('from_at', '<', w.to)
       .where('to_at', '>', w.from)
-      .where((eb) => eb.or([
-        ...(w.driverId !== undefined ? [eb('driver_id', '=', w.driverId)] : []),
-        ...(w.vehicleId !== undefined ? [eb('vehicle_id', '=', w.vehicleId)] : []),
-      ]))
-      .orderBy('from_at').orderBy('id')
+      .where((eb) =>
+        eb.or([
+          ...(w.driverId !== undefined ? [eb('driver_id', '=', w.driverId)] : []),
+          ...(w.vehicleId !== undefined ? [eb('vehicle_id', '=', w.vehicleId)] : []),
+        ]),
+      )
+      .orderBy('from_at')
+      .orderBy('id')
       .execute();
   },
 
@@ -170,8 +237,21 @@ export const bookingsRepository = {
       .leftJoin('users as d', 'd.id', 'b.driver_id')
       .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
       .select([
-        'b.id', 'b.bookingno', 'b.sts', 'b.from_at', 'b.to_at', 'b.address_start', 'b.address_finish', 'b.customer_id', 'b.passenger_id',
-        'b.driver_id', 'b.vehicle_id', 'b.created_at', 'c.full_name as customer_name', 'd.full_name as driver_name', 'v.vehicle_number',
+        'b.id',
+        'b.bookingno',
+        'b.sts',
+        'b.from_at',
+        'b.to_at',
+        'b.address_start',
+        'b.address_finish',
+        'b.customer_id',
+        'b.passenger_id',
+        'b.driver_id',
+        'b.vehicle_id',
+        'b.created_at',
+        'c.full_name as customer_name',
+        'd.full_name as driver_name',
+        'v.vehicle_number',
       ]);
     if (f.statuses?.length) q = q.where('b.sts', 'in', f.statuses);
     if (f.from) q = q.where('b.from_at', '>=', f.from);
@@ -181,8 +261,15 @@ export const bookingsRepository = {
     if (f.customerId) q = q.where('b.customer_id', '=', f.customerId);
     if (f.bookingNo) q = q.where('b.bookingno', '=', f.bookingNo);
     const after = f.after;
-    if (after) q = q.where((eb) => eb.or([eb('b.from_at', '>', after.fromAt), eb.and([eb('b.from_at', '=', after.fromAt), eb('b.id', '>', after.id)])]));
-    return q.orderBy('b.from_at').orderBy('b.id').limit(limit + 1).execute();
+    if (after)
+      q = q.where((eb) =>
+        eb.or([eb('b.from_at', '>', after.fromAt), eb.and([eb('b.from_at', '=', after.fromAt), eb('b.id', '>', after.id)])]),
+      );
+    return q
+      .orderBy('b.from_at')
+      .orderBy('b.id')
+      .limit(limit + 1)
+      .execute();
   },
 
   /** Everything of one booking that the desk shows, or undefined. */
@@ -196,13 +283,24 @@ export const bookingsRepository = {
       .leftJoin('photos as rp', 'rp.id', 'b.rating_photo_id')
       .selectAll('b')
       .select([
-        'c.full_name as customer_name', 'c.phone_no as customer_phone', 'p.full_name as passenger_name', 'p.phone_no as passenger_phone',
-        'd.full_name as driver_name', 'd.phone_no as driver_phone', 'v.vehicle_number', 'rp.token as rating_photo_token',
+        'c.full_name as customer_name',
+        'c.phone_no as customer_phone',
+        'p.full_name as passenger_name',
+        'p.phone_no as passenger_phone',
+        'd.full_name as driver_name',
+        'd.phone_no as driver_phone',
+        'v.vehicle_number',
+        'rp.token as rating_photo_token',
       ])
       .where('b.id', '=', id)
       .executeTakeFirst();
     if (!row) return undefined;
-    const checkpoints = await db.selectFrom('booking_checkpoints').select(['seq', 'address', 'lat', 'lon']).where('booking_id', '=', id).orderBy('seq').execute();
+    const checkpoints = await db
+      .selectFrom('booking_checkpoints')
+      .select(['seq', 'address', 'lat', 'lon'])
+      .where('booking_id', '=', id)
+      .orderBy('seq')
+      .execute();
     return { row, checkpoints, items: await bookingsRepository.settlementItems(db, id), events: await bookingsRepository.events(db, id) };
   },
 
@@ -215,24 +313,28 @@ export const bookingsRepository = {
       .where('sts', 'in', [...HOLDS_ALLOCATION])
       .where('from_at', '<', to)
       .where('to_at', '>', from)
-      .orderBy('from_at').orderBy('id')
+      .orderBy('from_at')
+      .orderBy('id')
       .execute();
   },
 
   /** The first booking (by planned start) that holds this vehicle, allocated or running. */
   async firstHoldingVehicle(db: Db, vehicleId: number) {
-    const [held] = await db.selectFrom('bookings').select('bookingno').where('vehicle_id', '=', vehicleId).where('sts', 'in', [...HOLDS_ALLOCATION]).orderBy('from_at').limit(1).execute();
+    const [held] = await db
+      .selectFrom('bookings')
+      .select('bookingno')
+      .where('vehicle_id', '=', vehicleId)
+      .where('sts', 'in', [...HOLDS_ALLOCATION])
+      .orderBy('from_at')
+      .limit(1)
+      .execute();
     return held;
   },
 
   /** Each driver's last position with a fix, by capture time, for those who have one (driver_last_fix). */
   async driversLastFixes(db: Db, driverIds: number[]) {
     if (!driverIds.length) return [];
-    return db
-      .selectFrom('driver_last_fix')
-      .select(['driver_id', 'lat', 'lon', 'phone_time'])
-      .where('driver_id', 'in', driverIds)
-      .execute();
+    return db.selectFrom('driver_last_fix').select(['driver_id', 'lat', 'lon', 'phone_time']).where('driver_id', 'in', driverIds).execute();
   },
 
   /** A booking's timeline: its status changes in the order they were made, with who made them. */
@@ -252,7 +354,10 @@ export const bookingsRepository = {
     const number = numberFor(id);
     await db.updateTable('bookings').set({ bookingno: number }).where('id', '=', id).execute();
     if (checkpoints.length) {
-      await db.insertInto('booking_checkpoints').values(checkpoints.map((c, seq) => ({ booking_id: id, seq, ...c }))).execute();
+      await db
+        .insertInto('booking_checkpoints')
+        .values(checkpoints.map((c, seq) => ({ booking_id: id, seq, ...c })))
+        .execute();
     }
     await announce(db, [{ kind: 'newOrder', bookingId: id }]);
     return number;
@@ -269,7 +374,11 @@ export const bookingsRepository = {
 
   /** What a settlement submission checks before it writes. */
   async forSettlement(db: Db, id: number) {
-    return db.selectFrom('bookings').select(['id', 'sts', 'driver_id', 'from_at', 'actual_from_at']).where('id', '=', id).executeTakeFirst();
+    return db
+      .selectFrom('bookings')
+      .select(['id', 'sts', 'driver_id', 'from_at', 'actual_from_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   },
 
   /** A booking's settlement items in their order, with the photo each was sent with. */
@@ -283,7 +392,19 @@ export const bookingsRepository = {
       .execute();
   },
 
-  async addSettlementItem(db: Db, item: { booking_id: number; seq: number; cost_desc: string; cost_value: number; cost_date: string; is_cal: number; photo_id: number; created_at: string }) {
+  async addSettlementItem(
+    db: Db,
+    item: {
+      booking_id: number;
+      seq: number;
+      cost_desc: string;
+      cost_value: number;
+      cost_date: string;
+      is_cal: number;
+      photo_id: number;
+      created_at: string;
+    },
+  ) {
     await db.insertInto('settlement_items').values(item).execute();
   },
 
@@ -291,7 +412,15 @@ export const bookingsRepository = {
   async clearSettlementItems(db: Db, bookingId: number): Promise<void> {
     const earlier = await db.selectFrom('settlement_items').select('photo_id').where('booking_id', '=', bookingId).execute();
     await db.deleteFrom('settlement_items').where('booking_id', '=', bookingId).execute();
-    if (earlier.length) await db.deleteFrom('photos').where('id', 'in', earlier.map((e) => e.photo_id)).execute();
+    if (earlier.length)
+      await db
+        .deleteFrom('photos')
+        .where(
+          'id',
+          'in',
+          earlier.map((e) => e.photo_id),
+        )
+        .execute();
   },
 
   /** The settlement items of the bookings starting in [start, end), with their bookings' people and car. */
@@ -303,12 +432,25 @@ export const bookingsRepository = {
       .leftJoin('users as d', 'd.id', 'b.driver_id')
       .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
       .select([
-        'b.bookingno', 'b.from_at', 'b.sts', 'b.total_cost', 'c.username as customer', 'd.username as driver', 'v.vehicle_number',
-        's.seq', 's.cost_desc', 's.cost_value', 's.cost_date', 's.is_cal',
+        'b.bookingno',
+        'b.from_at',
+        'b.sts',
+        'b.total_cost',
+        'c.username as customer',
+        'd.username as driver',
+        'v.vehicle_number',
+        's.seq',
+        's.cost_desc',
+        's.cost_value',
+        's.cost_date',
+        's.is_cal',
       ])
       .where('b.from_at', '>=', start)
       .where('b.from_at', '<', end)
-      .orderBy('b.from_at').orderBy('b.id').orderBy('s.seq').execute();
+      .orderBy('b.from_at')
+      .orderBy('b.id')
+      .orderBy('s.seq')
+      .execute();
   },
 
   /** A user's bookings starting in [start, end), newest first, cancelled ones left out. */
@@ -335,7 +477,11 @@ export const bookingsRepository = {
    * reports); `pastSpan` reads on to the index's end, for a span that may be a batch behind.
    */
   async track(db: Db, bookingId: number, pastSpan = false): Promise<TrackPoint[]> {
-    const span = await db.selectFrom('trip_fix_span').select(['first_at', 'last_at']).where('booking_id', '=', bookingId).executeTakeFirst();
+    const span = await db
+      .selectFrom('trip_fix_span')
+      .select(['first_at', 'last_at'])
+      .where('booking_id', '=', bookingId)
+      .executeTakeFirst();
     // The position writer opens a trip's span with its first fix.
     if (!span) return [];
     let query = db
@@ -362,7 +508,13 @@ export const bookingsRepository = {
     const ending = !trip?.stopped_at || trip.stopped_at === trip.updated_at;
     const track = await bookingsRepository.track(db, bookingId, ending);
     const newest = track.at(-1)?.phone_time;
-    if (ending && newest) await db.updateTable('trip_fix_span').set({ last_at: newest }).where('booking_id', '=', bookingId).where('last_at', '<', newest).execute();
+    if (ending && newest)
+      await db
+        .updateTable('trip_fix_span')
+        .set({ last_at: newest })
+        .where('booking_id', '=', bookingId)
+        .where('last_at', '<', newest)
+        .execute();
     return track.map((p) => ({ lat: p.lat, lon: p.lon, capturedAt: p.phone_time }));
   },
 
@@ -373,9 +525,11 @@ export const bookingsRepository = {
 
   /** A trip ends now unless it ended before (a settlement submitted after its Stop keeps that Stop's time). */
   async stampTripEnd(db: Db, bookingId: number, now: string): Promise<void> {
-    await db.updateTable('bookings')
+    await db
+      .updateTable('bookings')
       .set({ actual_to_at: sql<string>`coalesce(actual_to_at, ${now})`, stopped_at: sql<string>`coalesce(stopped_at, ${now})` })
-      .where('id', '=', bookingId).execute();
+      .where('id', '=', bookingId)
+      .execute();
   },
 
   async storeDrivenDistance(db: Db, bookingId: number, metres: number): Promise<void> {
@@ -384,25 +538,50 @@ export const bookingsRepository = {
 
   /** The counted settlement items of these bookings. */
   async countedItems(db: Db, bookingIds: number[]) {
-    return db.selectFrom('settlement_items').select(['booking_id', 'cost_value'])
-      .where('is_cal', '=', 1).where('booking_id', 'in', bookingIds).execute();
+    return db
+      .selectFrom('settlement_items')
+      .select(['booking_id', 'cost_value'])
+      .where('is_cal', '=', 1)
+      .where('booking_id', 'in', bookingIds)
+      .execute();
   },
 
   /** Bookings waiting for their customer's decision on the settlement (status 5) since before `before`, longest first. */
   async settlementsWaitingSince(db: Db, before: string) {
     return db
-      .selectFrom((eb) => eb.selectFrom('bookings as b')
-        .innerJoin('users as c', 'c.id', 'b.customer_id').leftJoin('users as d', 'd.id', 'b.driver_id').leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
-        .select((e) => [
-          'b.id', 'b.bookingno', 'b.customer_id', 'c.full_name as customer_name', 'b.driver_id', 'd.full_name as driver_name', 'v.vehicle_number',
-          // Bookings settled before their status changes were recorded wait since their last change.
-          e.fn.coalesce(e.selectFrom('booking_events as e').select((x) => x.fn.max('e.at').as('at')).whereRef('e.booking_id', '=', 'b.id').where('e.to_status', '=', STATUS.SETTLED), 'b.updated_at').as('since'),
-        ])
-        .where('b.sts', '=', STATUS.SETTLED)
-        .as('w'))
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('bookings as b')
+          .innerJoin('users as c', 'c.id', 'b.customer_id')
+          .leftJoin('users as d', 'd.id', 'b.driver_id')
+          .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
+          .select((e) => [
+            'b.id',
+            'b.bookingno',
+            'b.customer_id',
+            'c.full_name as customer_name',
+            'b.driver_id',
+            'd.full_name as driver_name',
+            'v.vehicle_number',
+            // Bookings settled before their status changes were recorded wait since their last change.
+            e.fn
+              .coalesce(
+                e
+                  .selectFrom('booking_events as e')
+                  .select((x) => x.fn.max('e.at').as('at'))
+                  .whereRef('e.booking_id', '=', 'b.id')
+                  .where('e.to_status', '=', STATUS.SETTLED),
+                'b.updated_at',
+              )
+              .as('since'),
+          ])
+          .where('b.sts', '=', STATUS.SETTLED)
+          .as('w'),
+      )
       .selectAll()
       .where('w.since', '<', before)
-      .orderBy('w.since').orderBy('w.id')
+      .orderBy('w.since')
+      .orderBy('w.id')
       .execute();
   },
 };

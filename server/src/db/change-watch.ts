@@ -1,4 +1,12 @@
-import type { KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import type {
+  KyselyPlugin,
+  OperationNode,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from 'kysely';
 
 // Who may send a position report depends on these tables alone: the sessions, their users, the trips.
 const WATCHED = new Set(['sessions', 'users', 'bookings']);
@@ -7,10 +15,14 @@ function tablesOf(node: OperationNode | undefined): string[] {
   if (!node) return [];
   const n = node as OperationNode & { table?: { identifier?: { name: string } }; node?: OperationNode; froms?: OperationNode[] };
   switch (node.kind) {
-    case 'TableNode': return n.table?.identifier ? [n.table.identifier.name] : [];
-    case 'AliasNode': return tablesOf(n.node);
-    case 'FromNode': return (n.froms ?? []).flatMap(tablesOf);
-    default: return [];
+    case 'TableNode':
+      return n.table?.identifier ? [n.table.identifier.name] : [];
+    case 'AliasNode':
+      return tablesOf(n.node);
+    case 'FromNode':
+      return (n.froms ?? []).flatMap(tablesOf);
+    default:
+      return [];
   }
 }
 
@@ -19,11 +31,16 @@ function changesWatched(node: RootOperationNode): boolean {
   const q = node as RootOperationNode & { into?: OperationNode; table?: OperationNode; from?: OperationNode };
   switch (node.kind) {
     case 'InsertQueryNode':
-    case 'MergeQueryNode': return tablesOf(q.into).some((t) => WATCHED.has(t));
-    case 'UpdateQueryNode': return tablesOf(q.table).some((t) => WATCHED.has(t));
-    case 'DeleteQueryNode': return tablesOf(q.from).some((t) => WATCHED.has(t));
-    case 'RawNode': return true;
-    default: return false;
+    case 'MergeQueryNode':
+      return tablesOf(q.into).some((t) => WATCHED.has(t));
+    case 'UpdateQueryNode':
+      return tablesOf(q.table).some((t) => WATCHED.has(t));
+    case 'DeleteQueryNode':
+      return tablesOf(q.from).some((t) => WATCHED.has(t));
+    case 'RawNode':
+      return true;
+    default:
+      return false;
   }
 }
 

@@ -20,13 +20,27 @@ export function withoutPassword(url: string): string {
   }
 }
 
-interface Table { name: string; columns: string[]; order: string[]; text: Set<string>; identity: boolean; blob: boolean }
+interface Table {
+  name: string;
+  columns: string[];
+  order: string[];
+  text: Set<string>;
+  identity: boolean;
+  blob: boolean;
+}
 
 /** The tables to copy, each after those its foreign keys name; kysely's own tables are the target's. */
 function tablesOf(sqlite: SqliteDatabase.Database): Table[] {
-  const names = sqlite.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' order by name")
-    .pluck().all() as string[];
-  const after = new Map(names.map((n) => [n, (sqlite.pragma(`foreign_key_list("${n}")`) as Array<{ table: string }>).map((f) => f.table).filter((t) => t !== n)]));
+  const names = sqlite
+    .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' order by name")
+    .pluck()
+    .all() as string[];
+  const after = new Map(
+    names.map((n) => [
+      n,
+      (sqlite.pragma(`foreign_key_list("${n}")`) as Array<{ table: string }>).map((f) => f.table).filter((t) => t !== n),
+    ]),
+  );
   const ordered: string[] = [];
   const visit = (name: string, path: string[] = []) => {
     if (ordered.includes(name)) return;
@@ -37,7 +51,10 @@ function tablesOf(sqlite: SqliteDatabase.Database): Table[] {
   names.forEach((n) => visit(n));
   return ordered.map((name) => {
     const info = sqlite.pragma(`table_info("${name}")`) as Array<{ name: string; type: string; pk: number }>;
-    const key = info.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name);
+    const key = info
+      .filter((c) => c.pk > 0)
+      .sort((a, b) => a.pk - b.pk)
+      .map((c) => c.name);
     return {
       name,
       columns: info.map((c) => c.name),
@@ -61,7 +78,11 @@ function canonical(value: unknown): string {
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** Rows of a table in key order, a batch at a time: after the last id seen where there is one, else by offset (small tables). */
-async function* batchesOf(t: Table, read: (after: number, offset: number, limit: number) => Promise<Array<Record<string, unknown>>>, size: number) {
+async function* batchesOf(
+  t: Table,
+  read: (after: number, offset: number, limit: number) => Promise<Array<Record<string, unknown>>>,
+  size: number,
+) {
   let after = -Infinity;
   for (let offset = 0; ; offset += size) {
     const rows = await read(after, offset, size);
@@ -84,7 +105,11 @@ class Digest {
   }
 }
 
-export interface TableCopy { table: string; rows: number; checksum: string }
+export interface TableCopy {
+  table: string;
+  rows: number;
+  checksum: string;
+}
 
 /**
  * Copies every table of the SQLite database into an empty PostgreSQL database (migrated here to
@@ -102,7 +127,8 @@ export async function copyToPostgres(source: Db, targetUrl: string, progress: (l
     const tables = tablesOf(sqlite);
     const sourceMigrations = sqlite.prepare('select name from kysely_migration order by name').pluck().all() as string[];
     const known = Object.keys(migrations).sort();
-    if (sourceMigrations.join() !== known.join()) throw new Refusal('The SQLite database is not at this version\'s migrations; run the server or any admin command on it first');
+    if (sourceMigrations.join() !== known.join())
+      throw new Refusal("The SQLite database is not at this version's migrations; run the server or any admin command on it first");
     for (const t of tables) {
       const { rows } = await pool.query<{ n: number }>(`select count(*)::int as n from ${quoted(t.name)}`);
       if (rows[0].n > 0) throw new Refusal(`The target database is not empty (${t.name} holds rows): copy-to fills only an empty one`);
@@ -111,39 +137,68 @@ export async function copyToPostgres(source: Db, targetUrl: string, progress: (l
     const list = (t: Table) => t.columns.map(quoted).join(', ');
     const readSource = (t: Table) => async (after: number, offset: number, limit: number) => {
       const rows = t.identity
-        ? sqlite.prepare(`select ${list(t)} from ${quoted(t.name)} where id > ? order by id limit ?`).all(after === -Infinity ? -1 : after, limit)
-        : sqlite.prepare(`select ${list(t)} from ${quoted(t.name)} order by ${t.order.map(quoted).join(', ')} limit ? offset ?`).all(limit, offset);
+        ? sqlite
+            .prepare(`select ${list(t)} from ${quoted(t.name)} where id > ? order by id limit ?`)
+            .all(after === -Infinity ? -1 : after, limit)
+        : sqlite
+            .prepare(`select ${list(t)} from ${quoted(t.name)} order by ${t.order.map(quoted).join(', ')} limit ? offset ?`)
+            .all(limit, offset);
       return rows as Array<Record<string, unknown>>;
     };
     // Text keys in bytewise order ("C"), as SQLite orders them.
-    const readTarget = (t: Table) => async (after: number, offset: number, limit: number) => (t.identity
-      ? await pool.query<Record<string, unknown>>(`select ${list(t)} from ${quoted(t.name)} where id > $1 order by id limit $2`, [after === -Infinity ? -1 : after, limit])
-      : await pool.query<Record<string, unknown>>(`select ${list(t)} from ${quoted(t.name)} order by ${t.order.map((c) => (t.text.has(c) ? `${quoted(c)} collate "C"` : quoted(c))).join(', ')} limit $1 offset $2`, [limit, offset])
-    ).rows;
+    const readTarget = (t: Table) => async (after: number, offset: number, limit: number) =>
+      (t.identity
+        ? await pool.query<Record<string, unknown>>(`select ${list(t)} from ${quoted(t.name)} where id > $1 order by id limit $2`, [
+            after === -Infinity ? -1 : after,
+            limit,
+          ])
+        : await pool.query<Record<string, unknown>>(
+            `select ${list(t)} from ${quoted(t.name)} order by ${t.order.map((c) => (t.text.has(c) ? `${quoted(c)} collate "C"` : quoted(c))).join(', ')} limit $1 offset $2`,
+            [limit, offset],
+          )
+      ).rows;
     const size = (t: Table) => (t.blob ? PHOTO_BATCH_ROWS : BATCH_ROWS);
 
     const copied: TableCopy[] = [];
     for (const t of tables) {
-      const total = Number(sqlite.prepare(`select count(*) from ${quoted(t.name)}`).pluck().get());
+      const total = Number(
+        sqlite
+          .prepare(`select count(*) from ${quoted(t.name)}`)
+          .pluck()
+          .get(),
+      );
       const client = await pool.connect();
       const digest = new Digest(t.columns);
       try {
         await client.query('begin');
         for await (const rows of batchesOf(t, readSource(t), size(t))) {
           const values: unknown[] = [];
-          const tuples = rows.map((row) => `(${t.columns.map((c) => { values.push(row[c]); return `$${values.length}`; }).join(', ')})`);
+          const tuples = rows.map(
+            (row) =>
+              `(${t.columns
+                .map((c) => {
+                  values.push(row[c]);
+                  return `$${values.length}`;
+                })
+                .join(', ')})`,
+          );
           await client.query(`insert into ${quoted(t.name)} (${t.columns.map(quoted).join(', ')}) values ${tuples.join(', ')}`, values);
           digest.add(rows);
           progress(`${t.name}: ${digest.rows.toLocaleString('en-US')} of ${total.toLocaleString('en-US')} rows`);
         }
         if (t.identity) {
-          await client.query(`select setval(pg_get_serial_sequence($1, 'id'), coalesce(max(id), 1), max(id) is not null) from ${quoted(t.name)}`, [t.name]);
+          await client.query(
+            `select setval(pg_get_serial_sequence($1, 'id'), coalesce(max(id), 1), max(id) is not null) from ${quoted(t.name)}`,
+            [t.name],
+          );
         }
         await client.query('commit');
       } catch (e) {
         await client.query('rollback').catch(() => undefined);
         const done = copied.map((c) => c.table).join(', ') || 'none';
-        throw new Error(`copying ${t.name} failed, and none of its rows were kept (tables copied before it: ${done}): ${e instanceof Error ? e.message : String(e)}`);
+        throw new Error(
+          `copying ${t.name} failed, and none of its rows were kept (tables copied before it: ${done}): ${e instanceof Error ? e.message : String(e)}`,
+        );
       } finally {
         client.release();
       }
@@ -158,7 +213,9 @@ export async function copyToPostgres(source: Db, targetUrl: string, progress: (l
       for await (const rows of batchesOf(t, readTarget(t), size(t))) digest.add(rows);
       const mine = copied[i];
       if (digest.rows !== mine.rows || digest.hex !== mine.checksum) {
-        mismatches.push(`${t.name}: ${mine.rows} rows, ${mine.checksum.slice(0, 16)} in SQLite; ${digest.rows} rows, ${digest.hex.slice(0, 16)} in PostgreSQL`);
+        mismatches.push(
+          `${t.name}: ${mine.rows} rows, ${mine.checksum.slice(0, 16)} in SQLite; ${digest.rows} rows, ${digest.hex.slice(0, 16)} in PostgreSQL`,
+        );
       }
     }
     if (mismatches.length) throw new Error(`The copy differs from the original:\n${mismatches.join('\n')}`);

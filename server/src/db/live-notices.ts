@@ -29,10 +29,14 @@ type NoticeText = { k: 'e'; id: number } | { k: 'o'; id: number } | { k: 'p'; r:
 
 const noticeText = (n: Notice): NoticeText => {
   switch (n.kind) {
-    case 'statusChange': return { k: 'e', id: n.eventId };
-    case 'newOrder': return { k: 'o', id: n.bookingId };
-    case 'positions': return { k: 'p', r: n.keys };
-    case 'sessionsChanged': return { k: 's' };
+    case 'statusChange':
+      return { k: 'e', id: n.eventId };
+    case 'newOrder':
+      return { k: 'o', id: n.bookingId };
+    case 'positions':
+      return { k: 'p', r: n.keys };
+    case 'sessionsChanged':
+      return { k: 's' };
   }
 };
 
@@ -41,11 +45,16 @@ export const noticePayload = (n: Notice): string => JSON.stringify(noticeText(n)
 
 const fromText = (t: NoticeText): Notice | undefined => {
   switch (t.k) {
-    case 'e': return { kind: 'statusChange', eventId: t.id };
-    case 'o': return { kind: 'newOrder', bookingId: t.id };
-    case 'p': return { kind: 'positions', keys: t.r };
-    case 's': return { kind: 'sessionsChanged' };
-    default: return undefined;
+    case 'e':
+      return { kind: 'statusChange', eventId: t.id };
+    case 'o':
+      return { kind: 'newOrder', bookingId: t.id };
+    case 'p':
+      return { kind: 'positions', keys: t.r };
+    case 's':
+      return { kind: 'sessionsChanged' };
+    default:
+      return undefined;
   }
 };
 
@@ -73,7 +82,9 @@ export async function announce(db: Db, notices: Notice[]): Promise<void> {
 }
 
 /** One notice for a stored batch of positions (split only where the batch outgrows a notice). */
-export function positionNotices(rows: ReadonlyArray<{ booking_id: number; driver_id: number; phone_time: string; has_fix: number }>): Notice[] {
+export function positionNotices(
+  rows: ReadonlyArray<{ booking_id: number; driver_id: number; phone_time: string; has_fix: number }>,
+): Notice[] {
   const notices: Notice[] = [];
   let keys: PositionKey[] = [];
   let size = 0;
@@ -146,7 +157,9 @@ export function listen(db: Db, onNotice: (n: Notice) => void, onLost: (err: unkn
   let markReady!: () => void;
   let ready!: Promise<void>;
   const notReady = () => {
-    ready = new Promise<void>((resolve) => { markReady = resolve; });
+    ready = new Promise<void>((resolve) => {
+      markReady = resolve;
+    });
   };
   notReady();
 

@@ -8,13 +8,20 @@ import type { PositionKey } from './live-notices.js';
 /** Where to read from: the rows named, or those after an id and no older than an instant. */
 export type Pick = { ids: number[] } | { afterId: number; since: string; limit: number };
 
-export interface PositionKeyPick { keys: PositionKey[] }
+export interface PositionKeyPick {
+  keys: PositionKey[];
+}
 
 export const liveRepository = {
   /** The highest id of each kind of event row: where a new stream starts. */
   async lastIds(db: Db) {
-    const max = (table: 'booking_events' | 'positions' | 'bookings') => db.selectFrom(table).select((eb) => eb.fn.max<number | null>('id').as('id'));
-    const [e, p, o] = await Promise.all([max('booking_events').executeTakeFirst(), max('positions').executeTakeFirst(), max('bookings').executeTakeFirst()]);
+    const max = (table: 'booking_events' | 'positions' | 'bookings') =>
+      db.selectFrom(table).select((eb) => eb.fn.max<number | null>('id').as('id'));
+    const [e, p, o] = await Promise.all([
+      max('booking_events').executeTakeFirst(),
+      max('positions').executeTakeFirst(),
+      max('bookings').executeTakeFirst(),
+    ]);
     return { e: Number(e?.id ?? 0), p: Number(p?.id ?? 0), o: Number(o?.id ?? 0) };
   },
 
@@ -24,7 +31,10 @@ export const liveRepository = {
       .selectFrom('booking_events as e')
       .innerJoin('bookings as b', 'b.id', 'e.booking_id')
       .select(['e.id', 'e.booking_id', 'b.bookingno', 'e.from_status', 'e.to_status', 'e.at']);
-    q = 'ids' in pick ? q.where('e.id', 'in', pick.ids) : q.where('e.id', '>', pick.afterId).where('e.at', '>=', pick.since).limit(pick.limit);
+    q =
+      'ids' in pick
+        ? q.where('e.id', 'in', pick.ids)
+        : q.where('e.id', '>', pick.afterId).where('e.at', '>=', pick.since).limit(pick.limit);
     return q.orderBy('e.id').execute();
   },
 
@@ -33,13 +43,20 @@ export const liveRepository = {
     let q = db
       .selectFrom('bookings as b')
       .select((eb) => [
-        'b.id', 'b.bookingno', 'b.created_at',
-        eb.fn.coalesce(
-          eb.selectFrom('booking_events as e').select('e.from_status').whereRef('e.booking_id', '=', 'b.id').orderBy('e.id').limit(1),
-          eb.ref('b.sts'),
-        ).as('status'),
+        'b.id',
+        'b.bookingno',
+        'b.created_at',
+        eb.fn
+          .coalesce(
+            eb.selectFrom('booking_events as e').select('e.from_status').whereRef('e.booking_id', '=', 'b.id').orderBy('e.id').limit(1),
+            eb.ref('b.sts'),
+          )
+          .as('status'),
       ]);
-    q = 'ids' in pick ? q.where('b.id', 'in', pick.ids) : q.where('b.id', '>', pick.afterId).where('b.created_at', '>=', pick.since).limit(pick.limit);
+    q =
+      'ids' in pick
+        ? q.where('b.id', 'in', pick.ids)
+        : q.where('b.id', '>', pick.afterId).where('b.created_at', '>=', pick.since).limit(pick.limit);
     return q.orderBy('b.id').execute();
   },
 
@@ -55,10 +72,14 @@ export const liveRepository = {
       const rows = await q
         .where('phone_time', 'in', [...new Set(pick.keys.map((k) => k[2]))])
         .where('booking_id', 'in', [...new Set(pick.keys.map((k) => k[0]))])
-        .orderBy('id').execute();
+        .orderBy('id')
+        .execute();
       return rows.filter((r) => wanted.has([r.booking_id, r.driver_id, r.phone_time].join('|')));
     }
-    q = 'ids' in pick ? q.where('id', 'in', pick.ids) : q.where('id', '>', pick.afterId).where('received_at', '>=', pick.since).limit(pick.limit);
+    q =
+      'ids' in pick
+        ? q.where('id', 'in', pick.ids)
+        : q.where('id', '>', pick.afterId).where('received_at', '>=', pick.since).limit(pick.limit);
     return q.orderBy('id').execute();
   },
 
@@ -89,9 +110,18 @@ export const liveRepository = {
       .innerJoin('users as c', 'c.id', 'b.customer_id')
       .leftJoin('users as d', 'd.id', 'b.driver_id')
       .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
-      .select(['b.id', 'b.bookingno', 'b.driver_id', 'd.full_name as driver_name', 'b.vehicle_id', 'v.vehicle_number', 'c.full_name as customer_name'])
+      .select([
+        'b.id',
+        'b.bookingno',
+        'b.driver_id',
+        'd.full_name as driver_name',
+        'b.vehicle_id',
+        'v.vehicle_number',
+        'c.full_name as customer_name',
+      ])
       .where('b.sts', '=', STATUS.ACCEPTED)
-      .orderBy('b.from_at').orderBy('b.id')
+      .orderBy('b.from_at')
+      .orderBy('b.id')
       .execute();
   },
 
@@ -102,21 +132,29 @@ export const liveRepository = {
    */
   async tripsLastFixes(db: Db, bookingIds: number[]) {
     if (!bookingIds.length) return [];
-    const newest = await db.selectFrom('trip_fix_span as s')
-      .select((trip) => trip.selectFrom('positions as p')
-        .select('p.id')
-        .whereRef('p.booking_id', '=', 's.booking_id')
-        // Written out, not bound, as in the other reads of fixes.
-        .where(sql<boolean>`p.has_fix = 1`)
-        .whereRef('p.phone_time', '>=', 's.first_at')
-        .whereRef('p.phone_time', '<=', 's.last_at')
-        .orderBy('p.phone_time', 'desc')
-        .limit(1)
-        .as('id'))
+    const newest = await db
+      .selectFrom('trip_fix_span as s')
+      .select((trip) =>
+        trip
+          .selectFrom('positions as p')
+          .select('p.id')
+          .whereRef('p.booking_id', '=', 's.booking_id')
+          // Written out, not bound, as in the other reads of fixes.
+          .where(sql<boolean>`p.has_fix = 1`)
+          .whereRef('p.phone_time', '>=', 's.first_at')
+          .whereRef('p.phone_time', '<=', 's.last_at')
+          .orderBy('p.phone_time', 'desc')
+          .limit(1)
+          .as('id'),
+      )
       .where('s.booking_id', 'in', bookingIds)
       .execute();
     const ids = newest.flatMap((n) => (n.id === null ? [] : [n.id]));
     if (!ids.length) return [];
-    return db.selectFrom('positions').select(['booking_id', 'lat', 'lon', 'speed', 'course', 'phone_time', 'received_at']).where('id', 'in', ids).execute();
+    return db
+      .selectFrom('positions')
+      .select(['booking_id', 'lat', 'lon', 'speed', 'course', 'phone_time', 'received_at'])
+      .where('id', 'in', ids)
+      .execute();
   },
 };

@@ -24,7 +24,10 @@ export const maintenanceRepository = {
 
   /** Deletes at most `batch` position reports received before `cutoff`, oldest first by the arrival-time index; answers how many. */
   async deletePositionsBefore(db: Db, cutoff: string, batch: number): Promise<number> {
-    const result = await sql`delete from positions where id in (select id from positions where received_at < ${cutoff} order by received_at limit ${batch})`.execute(db);
+    const result =
+      await sql`delete from positions where id in (select id from positions where received_at < ${cutoff} order by received_at limit ${batch})`.execute(
+        db,
+      );
     return Number(result.numAffectedRows ?? 0);
   },
 };

@@ -54,9 +54,10 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
  */
 async function upToDate(db: Kysely<any>): Promise<boolean> {
   try {
-    const table = db.getExecutor().adapter instanceof PostgresAdapter
-      ? sql<{ found: unknown }>`select to_regclass('kysely_migration') as found`
-      : sql<{ found: unknown }>`select name as found from sqlite_master where type = 'table' and name = 'kysely_migration'`;
+    const table =
+      db.getExecutor().adapter instanceof PostgresAdapter
+        ? sql<{ found: unknown }>`select to_regclass('kysely_migration') as found`
+        : sql<{ found: unknown }>`select name as found from sqlite_master where type = 'table' and name = 'kysely_migration'`;
     if (((await table.execute(db)).rows[0]?.found ?? null) === null) return false;
     const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
     const known = Object.keys(migrations);

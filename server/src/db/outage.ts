@@ -38,13 +38,17 @@ const PROBE_JOB = 'write-probe';
 async function probe(db: Db): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const job = `${PROBE_JOB}-${randomBytes(6).toString('hex')}`;
-    await trx.insertInto('maintenance_leases').values({ job, holder: String(process.pid), until_ms: 0 }).execute();
+    await trx
+      .insertInto('maintenance_leases')
+      .values({ job, holder: String(process.pid), until_ms: 0 })
+      .execute();
     await trx.deleteFrom('maintenance_leases').where('job', '=', job).execute();
   });
   await sql`select 1`.execute(db);
 }
 
-const describe = (err: unknown) => (err instanceof Error ? { type: err.name, code: (err as { code?: unknown }).code, message: err.message } : { message: String(err) });
+const describe = (err: unknown) =>
+  err instanceof Error ? { type: err.name, code: (err as { code?: unknown }).code, message: err.message } : { message: String(err) };
 
 /**
  * A time when the database cannot be reached or written. Requests failing meanwhile are answered 503
@@ -62,7 +66,10 @@ export class DatabaseOutage {
   private probing = false;
   private closed = false;
 
-  constructor(private readonly db: Db, private readonly log: FastifyBaseLogger) {}
+  constructor(
+    private readonly db: Db,
+    private readonly log: FastifyBaseLogger,
+  ) {}
 
   get active(): boolean {
     return this.since !== 0;
@@ -88,7 +95,10 @@ export class DatabaseOutage {
   private async tick(): Promise<void> {
     const now = Date.now();
     if (this.refusedSinceLine && now - this.lastLineAt >= TICK_MS) {
-      this.log.warn({ refused: this.refusedSinceLine, outageSeconds: Math.round((now - this.since) / 1000) }, 'the database is still out: requests refused since the last line');
+      this.log.warn(
+        { refused: this.refusedSinceLine, outageSeconds: Math.round((now - this.since) / 1000) },
+        'the database is still out: requests refused since the last line',
+      );
       this.refusedSinceLine = 0;
       this.lastLineAt = now;
     }
@@ -105,7 +115,10 @@ export class DatabaseOutage {
   }
 
   private ended(): void {
-    this.log.info({ outageSeconds: Math.round((Date.now() - this.since) / 1000), refused: this.refused }, 'the database is back: requests are served again');
+    this.log.info(
+      { outageSeconds: Math.round((Date.now() - this.since) / 1000), refused: this.refused },
+      'the database is back: requests are served again',
+    );
     this.reset();
   }
 

@@ -11,56 +11,80 @@ type Bookings = ExpressionBuilder<Database & { b: Database['bookings'] }, 'b'>;
 const beganAt = (eb: Bookings) => eb.fn.coalesce('b.actual_from_at', 'b.from_at');
 
 /** Trips that ran (started, so neither cancelled nor still waiting) whose start lies in [start, end). */
-const ranIn = (eb: Bookings, start: string, end: string) => eb.and([
-  eb('b.sts', '>=', STATUS.ACCEPTED),
-  eb(beganAt(eb), '>=', start),
-  eb(beganAt(eb), '<', end),
-]);
+const ranIn = (eb: Bookings, start: string, end: string) =>
+  eb.and([eb('b.sts', '>=', STATUS.ACCEPTED), eb(beganAt(eb), '>=', start), eb(beganAt(eb), '<', end)]);
 
 export const reportsRepository = {
   async trips(db: Db, start: string, end: string) {
-    return db.selectFrom('bookings as b')
+    return db
+      .selectFrom('bookings as b')
       .innerJoin('users as c', 'c.id', 'b.customer_id')
       .leftJoin('users as d', 'd.id', 'b.driver_id')
       .select((eb) => [
-        'b.id', 'b.sts', 'b.total_cost', 'b.customer_id', 'c.username as customer_username', 'c.full_name as customer_name',
-        'b.driver_id', 'd.username as driver_username', 'd.full_name as driver_name', 'b.vehicle_id',
-        'b.actual_from_at', 'b.actual_to_at', 'b.driven_metres', 'b.rating', beganAt(eb).as('began_at'),
+        'b.id',
+        'b.sts',
+        'b.total_cost',
+        'b.customer_id',
+        'c.username as customer_username',
+        'c.full_name as customer_name',
+        'b.driver_id',
+        'd.username as driver_username',
+        'd.full_name as driver_name',
+        'b.vehicle_id',
+        'b.actual_from_at',
+        'b.actual_to_at',
+        'b.driven_metres',
+        'b.rating',
+        beganAt(eb).as('began_at'),
       ])
       .where((eb) => ranIn(eb, start, end))
-      .orderBy('b.id').execute();
+      .orderBy('b.id')
+      .execute();
   },
 
   /** The items that count toward the cost (by the catalogue) of the same trips; whether their settlement stands is the caller's to judge. */
   async countedItems(db: Db, start: string, end: string) {
-    return db.selectFrom('settlement_items as s').innerJoin('bookings as b', 'b.id', 's.booking_id')
+    return db
+      .selectFrom('settlement_items as s')
+      .innerJoin('bookings as b', 'b.id', 's.booking_id')
       .select(['s.booking_id', 's.cost_desc', 's.cost_value'])
       .where('s.is_cal', '=', 1)
       .where((eb) => ranIn(eb, start, end))
-      .orderBy('s.id').execute();
+      .orderBy('s.id')
+      .execute();
   },
 
   async vehicles(db: Db) {
-    return db.selectFrom('vehicles').select(['id', 'vehicle_number', 'description', 'active']).orderBy('vehicle_number').orderBy('id').execute();
+    return db
+      .selectFrom('vehicles')
+      .select(['id', 'vehicle_number', 'description', 'active'])
+      .orderBy('vehicle_number')
+      .orderBy('id')
+      .execute();
   },
 
   /** The refuels of known cars whose date, as the driver gave it, lies in the month ("YYYY-MM"). */
   async refuelsOfMonth(db: Db, prefix: string) {
-    return db.selectFrom('refuels')
+    return db
+      .selectFrom('refuels')
       .select(['id', 'vehicle_id', 'date_text', 'odometer', 'price', 'flagged'])
       .where('vehicle_id', 'is not', null)
       .where('date_text', 'like', `${prefix}-%`)
-      .orderBy('date_text').orderBy('id').execute();
+      .orderBy('date_text')
+      .orderBy('id')
+      .execute();
   },
 
   /** The car's last unflagged refuel dated before the month: the reading its first one of the month follows. */
   async readingBefore(db: Db, vehicleId: number, prefix: string) {
-    return db.selectFrom('refuels')
+    return db
+      .selectFrom('refuels')
       .select(['id', 'vehicle_id', 'date_text', 'odometer', 'price', 'flagged'])
       .where('vehicle_id', '=', vehicleId)
       .where('flagged', '=', 0)
       .where('date_text', '<', prefix)
-      .orderBy('date_text', 'desc').orderBy('id', 'desc')
+      .orderBy('date_text', 'desc')
+      .orderBy('id', 'desc')
       .executeTakeFirst();
   },
 };

@@ -53,13 +53,24 @@ export async function seedDefaults(db: Db): Promise<void> {
   if (items && present.length === Object.keys(DEFAULT_SETTINGS).length) return;
   await db.transaction().execute(async (trx) => {
     for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) {
-      await trx.insertInto('settings').values({ key, value }).onConflict((oc) => oc.column('key').doNothing()).execute();
+      await trx
+        .insertInto('settings')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
     }
     // Locks the settings rows until commit: servers starting together on one database write the catalogue once.
-    await trx.updateTable('settings').set((eb) => ({ value: eb.ref('value') })).where('key', 'in', Object.keys(DEFAULT_SETTINGS)).execute();
+    await trx
+      .updateTable('settings')
+      .set((eb) => ({ value: eb.ref('value') }))
+      .where('key', 'in', Object.keys(DEFAULT_SETTINGS))
+      .execute();
     const items = await trx.selectFrom('expense_items').select('id').executeTakeFirst();
     if (!items) {
-      await trx.insertInto('expense_items').values(DEFAULT_EXPENSE_ITEMS.map((x, i) => ({ ...x, itype: 1, sort_order: i, active: 1 }))).execute();
+      await trx
+        .insertInto('expense_items')
+        .values(DEFAULT_EXPENSE_ITEMS.map((x, i) => ({ ...x, itype: 1, sort_order: i, active: 1 })))
+        .execute();
     }
   });
 }
@@ -78,12 +89,26 @@ export async function seedDemo(db: Db, password: string | undefined, timeZone = 
   const hash = await hashPassword(password ?? generatedPassword!);
   const now = new Date().toISOString();
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('users').values(DEMO_USERS.map((u) => ({ ...u, password_hash: hash, active: 1, created_at: now }))).execute();
-    await trx.insertInto('packages').values({
-      package_type: 0, package_name: 'Dorvanti', package_version: '1.1.8', version_number: 8,
-      msg: 'Kelvora 1.1.8 is installed.', package_url: 'https://kelvora.example.com/download/kelvora-1.1.8.apk', published_at: now,
-    }).execute();
-    await trx.insertInto('vehicles').values(DEMO_VEHICLES.map((v) => ({ ...v, last_odometer: null, active: 1 }))).execute();
+    await trx
+      .insertInto('users')
+      .values(DEMO_USERS.map((u) => ({ ...u, password_hash: hash, active: 1, created_at: now })))
+      .execute();
+    await trx
+      .insertInto('packages')
+      .values({
+        package_type: 0,
+        package_name: 'Dorvanti',
+        package_version: '1.1.8',
+        version_number: 8,
+        msg: 'Kelvora 1.1.8 is installed.',
+        package_url: 'https://kelvora.example.com/download/kelvora-1.1.8.apk',
+        published_at: now,
+      })
+      .execute();
+    await trx
+      .insertInto('vehicles')
+      .values(DEMO_VEHICLES.map((v) => ({ ...v, last_odometer: null, active: 1 })))
+      .execute();
     await seedDemoBookings(trx, new Date(), timeZone);
   });
   return { seeded: true, generatedPassword };
@@ -111,42 +136,181 @@ async function seedDemoBookings(trx: Transaction<Database>, when: Date, timeZone
   const at = (offset: number) => new Date(now.getTime() + offset).toISOString();
   type Place = (typeof PLACES)[keyof typeof PLACES];
   const trips: Array<{
-    sts: number; customer: string; passenger?: string; driver?: string; vehicle?: number; start: number; hours: number;
-    from: Place; to: Place; distance: number; riders: number; notes: string; via?: Place[];
-    rating?: number; comment?: string; note_detail?: string;
+    sts: number;
+    customer: string;
+    passenger?: string;
+    driver?: string;
+    vehicle?: number;
+    start: number;
+    hours: number;
+    from: Place;
+    to: Place;
+    distance: number;
+    riders: number;
+    notes: string;
+    via?: Place[];
+    rating?: number;
+    comment?: string;
+    note_detail?: string;
   }> = [
-    { sts: 1, customer: 'customer1', start: DAY + 2 * HOUR, hours: 3, from: PLACES.monas, to: PLACES.airport, distance: 27400, riders: 2, notes: 'Flight GA 404 at 14:00' },
-    { sts: 2, customer: 'customer2', driver: 'driver1', vehicle: 0, start: 2 * DAY, hours: 5, from: PLACES.gbk, to: PLACES.bogor, distance: 52100, riders: 3, notes: 'Site visit', via: [PLACES.monas] },
-    { sts: 3, customer: 'customer1', passenger: 'customer2', driver: 'driver2', vehicle: 1, start: -HOUR, hours: 3, from: PLACES.kota, to: PLACES.gbk, distance: 11800, riders: 1, notes: 'Client meeting' },
-    { sts: 4, customer: 'customer1', driver: 'driver1', vehicle: 2, start: -DAY - 4 * HOUR, hours: 4, from: PLACES.monas, to: PLACES.kota, distance: 6300, riders: 1, notes: 'Archive pick-up' },
-    { sts: 5, customer: 'customer2', driver: 'driver2', vehicle: 0, start: -3 * DAY, hours: 9, from: PLACES.gbk, to: PLACES.bandung, distance: 150200, riders: 2, notes: 'Branch audit', via: [PLACES.monas, PLACES.bogor] },
-    { sts: 6, customer: 'customer1', driver: 'driver1', vehicle: 3, start: -5 * DAY, hours: 3, from: PLACES.airport, to: PLACES.monas, distance: 27400, riders: 1, notes: 'Guest from Surabaya', note_detail: 'All receipts checked' },
-    { sts: 7, customer: 'customer2', driver: 'driver1', vehicle: 1, start: -8 * DAY, hours: 2, from: PLACES.kota, to: PLACES.airport, distance: 22900, riders: 1, notes: '', rating: 4, comment: 'On time and friendly' },
-    { sts: -1, customer: 'customer1', start: -2 * DAY, hours: 2, from: PLACES.gbk, to: PLACES.kota, distance: 10700, riders: 1, notes: 'Meeting moved' },
+    {
+      sts: 1,
+      customer: 'customer1',
+      start: DAY + 2 * HOUR,
+      hours: 3,
+      from: PLACES.monas,
+      to: PLACES.airport,
+      distance: 27400,
+      riders: 2,
+      notes: 'Flight GA 404 at 14:00',
+    },
+    {
+      sts: 2,
+      customer: 'customer2',
+      driver: 'driver1',
+      vehicle: 0,
+      start: 2 * DAY,
+      hours: 5,
+      from: PLACES.gbk,
+      to: PLACES.bogor,
+      distance: 52100,
+      riders: 3,
+      notes: 'Site visit',
+      via: [PLACES.monas],
+    },
+    {
+      sts: 3,
+      customer: 'customer1',
+      passenger: 'customer2',
+      driver: 'driver2',
+      vehicle: 1,
+      start: -HOUR,
+      hours: 3,
+      from: PLACES.kota,
+      to: PLACES.gbk,
+      distance: 11800,
+      riders: 1,
+      notes: 'Client meeting',
+    },
+    {
+      sts: 4,
+      customer: 'customer1',
+      driver: 'driver1',
+      vehicle: 2,
+      start: -DAY - 4 * HOUR,
+      hours: 4,
+      from: PLACES.monas,
+      to: PLACES.kota,
+      distance: 6300,
+      riders: 1,
+      notes: 'Archive pick-up',
+    },
+    {
+      sts: 5,
+      customer: 'customer2',
+      driver: 'driver2',
+      vehicle: 0,
+      start: -3 * DAY,
+      hours: 9,
+      from: PLACES.gbk,
+      to: PLACES.bandung,
+      distance: 150200,
+      riders: 2,
+      notes: 'Branch audit',
+      via: [PLACES.monas, PLACES.bogor],
+    },
+    {
+      sts: 6,
+      customer: 'customer1',
+      driver: 'driver1',
+      vehicle: 3,
+      start: -5 * DAY,
+      hours: 3,
+      from: PLACES.airport,
+      to: PLACES.monas,
+      distance: 27400,
+      riders: 1,
+      notes: 'Guest from Surabaya',
+      note_detail: 'All receipts checked',
+    },
+    {
+      sts: 7,
+      customer: 'customer2',
+      driver: 'driver1',
+      vehicle: 1,
+      start: -8 * DAY,
+      hours: 2,
+      from: PLACES.kota,
+      to: PLACES.airport,
+      distance: 22900,
+      riders: 1,
+      notes: '',
+      rating: 4,
+      comment: 'On time and friendly',
+    },
+    {
+      sts: -1,
+      customer: 'customer1',
+      start: -2 * DAY,
+      hours: 2,
+      from: PLACES.gbk,
+      to: PLACES.kota,
+      distance: 10700,
+      riders: 1,
+      notes: 'Meeting moved',
+    },
   ];
   let seq = 0;
   for (const t of trips) {
     seq += 1;
     const created = at(Math.min(t.start, 0) - DAY);
     const started = t.sts >= STATUS.ACCEPTED ? at(t.start) : null;
-    const row = await trx.insertInto('bookings').values({
-      bookingno: `seed-${seq}`,
-      customer_id: id(t.customer), passenger_id: t.passenger ? id(t.passenger) : null, sts: t.sts,
-      from_at: at(t.start), to_at: at(t.start + t.hours * HOUR),
-      address_start: t.from.address, address_finish: t.to.address,
-      lat_start: t.from.lat, lon_start: t.from.lon, lat_finish: t.to.lat, lon_finish: t.to.lon,
-      distance: t.distance, riders: t.riders, notes: t.notes, is_private: 1,
-      vehicle_id: t.vehicle === undefined ? null : vehicles[t.vehicle].id, driver_id: t.driver ? id(t.driver) : null,
-      total_cost: Math.max(25000, Math.round((t.distance / 1000) * 3500)),
-      note_detail: t.note_detail ?? null, rating: t.rating ?? null, rating_comment: t.comment ?? null, rating_photo_id: null,
-      allocated_at: t.driver ? created : null, started_at: started,
-      stopped_at: t.sts >= STATUS.RESERVED ? at(t.start + t.hours * HOUR) : null,
-      actual_from_at: started, actual_to_at: t.sts >= STATUS.RESERVED ? at(t.start + t.hours * HOUR) : null,
-      created_at: created, updated_at: created,
-    }).returning('id').executeTakeFirstOrThrow();
-    await trx.updateTable('bookings').set({ bookingno: bookingNumber(row.id, new Date(created), timeZone) }).where('id', '=', row.id).execute();
+    const row = await trx
+      .insertInto('bookings')
+      .values({
+        bookingno: `seed-${seq}`,
+        customer_id: id(t.customer),
+        passenger_id: t.passenger ? id(t.passenger) : null,
+        sts: t.sts,
+        from_at: at(t.start),
+        to_at: at(t.start + t.hours * HOUR),
+        address_start: t.from.address,
+        address_finish: t.to.address,
+        lat_start: t.from.lat,
+        lon_start: t.from.lon,
+        lat_finish: t.to.lat,
+        lon_finish: t.to.lon,
+        distance: t.distance,
+        riders: t.riders,
+        notes: t.notes,
+        is_private: 1,
+        vehicle_id: t.vehicle === undefined ? null : vehicles[t.vehicle].id,
+        driver_id: t.driver ? id(t.driver) : null,
+        total_cost: Math.max(25000, Math.round((t.distance / 1000) * 3500)),
+        note_detail: t.note_detail ?? null,
+        rating: t.rating ?? null,
+        rating_comment: t.comment ?? null,
+        rating_photo_id: null,
+        allocated_at: t.driver ? created : null,
+        started_at: started,
+        stopped_at: t.sts >= STATUS.RESERVED ? at(t.start + t.hours * HOUR) : null,
+        actual_from_at: started,
+        actual_to_at: t.sts >= STATUS.RESERVED ? at(t.start + t.hours * HOUR) : null,
+        created_at: created,
+        updated_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('bookings')
+      .set({ bookingno: bookingNumber(row.id, new Date(created), timeZone) })
+      .where('id', '=', row.id)
+      .execute();
     if (t.via?.length) {
-      await trx.insertInto('booking_checkpoints').values(t.via.map((p, i) => ({ booking_id: row.id, seq: i + 1, address: p.address, lat: p.lat, lon: p.lon }))).execute();
+      await trx
+        .insertInto('booking_checkpoints')
+        .values(t.via.map((p, i) => ({ booking_id: row.id, seq: i + 1, address: p.address, lat: p.lat, lon: p.lon })))
+        .execute();
     }
   }
 }

@@ -50,8 +50,14 @@ export const settingsRepository = {
 
   /** The active expenses of one kind, in the catalogue's order. */
   async expenses(db: Db, itype: number) {
-    return db.selectFrom('expense_items').select(['item_desc', 'is_cal'])
-      .where('itype', '=', itype).where('active', '=', 1).orderBy('sort_order').orderBy('id').execute();
+    return db
+      .selectFrom('expense_items')
+      .select(['item_desc', 'is_cal'])
+      .where('itype', '=', itype)
+      .where('active', '=', 1)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
   },
 
   /** Every expense of every kind, withdrawn ones too. */
@@ -60,7 +66,8 @@ export const settingsRepository = {
   },
 
   async expenseId(db: Db, itype: number, desc: string) {
-    return (await db.selectFrom('expense_items').select('id').where('itype', '=', itype).where('item_desc', '=', desc).executeTakeFirst())?.id;
+    return (await db.selectFrom('expense_items').select('id').where('itype', '=', itype).where('item_desc', '=', desc).executeTakeFirst())
+      ?.id;
   },
 
   async expense(db: Db, id: number) {
@@ -77,8 +84,17 @@ export const settingsRepository = {
 
   /** Adds an expense at the end of its kind's list. */
   async addExpense(db: Db, itype: number, desc: string, counted: number) {
-    const last = await db.selectFrom('expense_items').select((eb) => eb.fn.max('sort_order').as('n')).where('itype', '=', itype).executeTakeFirst();
-    return (await db.insertInto('expense_items').values({ itype, item_desc: desc, is_cal: counted, sort_order: Number(last?.n ?? -1) + 1, active: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    const last = await db
+      .selectFrom('expense_items')
+      .select((eb) => eb.fn.max('sort_order').as('n'))
+      .where('itype', '=', itype)
+      .executeTakeFirst();
+    return (
+      await db
+        .insertInto('expense_items')
+        .values({ itype, item_desc: desc, is_cal: counted, sort_order: Number(last?.n ?? -1) + 1, active: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   },
-
 };

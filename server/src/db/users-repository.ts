@@ -52,11 +52,13 @@ const liveSession = (db: Db, hash: string, usedSince: string, startedSince: stri
 
 // Asked by every request: compiled once.
 const sessionHolder = prepared((db: Db, hash: string, username: string, usedSince: string, startedSince: string, now: string) =>
-  liveSession(db, hash, usedSince, startedSince, now).where('users.username', '=', username));
+  liveSession(db, hash, usedSince, startedSince, now).where('users.username', '=', username),
+);
 
 // The same, by the token alone, as a Bearer token arrives.
 const bearerHolder = prepared((db: Db, hash: string, usedSince: string, startedSince: string, now: string) =>
-  liveSession(db, hash, usedSince, startedSince, now));
+  liveSession(db, hash, usedSince, startedSince, now),
+);
 
 export const usersRepository = {
   async activeByUsername(db: Db, username: string) {
@@ -78,27 +80,51 @@ export const usersRepository = {
 
   /** The user whose name is this one whatever the case, if any: names are unique so. */
   async byFoldedUsername(db: Db, username: string) {
-    return db.selectFrom('users').select(['id', 'username']).where(sql`lower(username)`, '=', username.toLowerCase()).executeTakeFirst();
+    return db
+      .selectFrom('users')
+      .select(['id', 'username'])
+      .where(sql`lower(username)`, '=', username.toLowerCase())
+      .executeTakeFirst();
   },
 
   /** The active user of this id and level. */
   async activeWithLevel(db: Db, id: number, level: number) {
-    return db.selectFrom('users').select('id').where('id', '=', id).where('level_user', '=', level).where('active', '=', 1).executeTakeFirst();
+    return db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', id)
+      .where('level_user', '=', level)
+      .where('active', '=', 1)
+      .executeTakeFirst();
   },
 
   /** The active user of this name and level. */
   async activeNamedWithLevel(db: Db, username: string, level: number) {
-    return db.selectFrom('users').select('id').where('username', '=', username).where('level_user', '=', level).where('active', '=', 1).executeTakeFirst();
+    return db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', username)
+      .where('level_user', '=', level)
+      .where('active', '=', 1)
+      .executeTakeFirst();
   },
 
   /** The active users of a level, by name. */
   async activeOfLevel(db: Db, level: number) {
-    return db.selectFrom('users').select(['id', 'username', 'full_name']).where('level_user', '=', level).where('active', '=', 1).orderBy('full_name').orderBy('id').execute();
+    return db
+      .selectFrom('users')
+      .select(['id', 'username', 'full_name'])
+      .where('level_user', '=', level)
+      .where('active', '=', 1)
+      .orderBy('full_name')
+      .orderBy('id')
+      .execute();
   },
 
   /** The active customers but one, by name: whom a customer may order for. */
   async otherCustomers(db: Db, exceptId: number, level: number) {
-    return db.selectFrom('users')
+    return db
+      .selectFrom('users')
       .select(['id as userid', 'full_name as username_full_name'])
       .where('level_user', '=', level)
       .where('active', '=', 1)
@@ -109,7 +135,12 @@ export const usersRepository = {
   },
 
   async all(db: Db) {
-    return db.selectFrom('users').select(['username', 'full_name', 'level_user', 'phone_no', 'active']).orderBy('level_user').orderBy('username').execute();
+    return db
+      .selectFrom('users')
+      .select(['username', 'full_name', 'level_user', 'phone_no', 'active'])
+      .orderBy('level_user')
+      .orderBy('username')
+      .execute();
   },
 
   /** Adds the user; answers its id. */
@@ -120,16 +151,26 @@ export const usersRepository = {
 
   /** The user's own change: a new password of theirs ends a temporary one's expiry. */
   async setProfile(db: Db, id: number, phone: string, passwordHash: string | undefined) {
-    await db.updateTable('users').set({ phone_no: phone, ...(passwordHash ? { password_hash: passwordHash, password_expires_at: null } : {}) }).where('id', '=', id).execute();
+    await db
+      .updateTable('users')
+      .set({ phone_no: phone, ...(passwordHash ? { password_hash: passwordHash, password_expires_at: null } : {}) })
+      .where('id', '=', id)
+      .execute();
   },
 
   /** Users by full name, then id; searched in name, user name and phone; a page of `limit` + 1 rows, so the caller can tell whether more follow. */
   async page(db: Db, q: PeopleQuery, limit: number) {
-    let query = db.selectFrom('users').select(['id', 'username', 'full_name', 'phone_no', 'level_user', 'active', 'created_at', 'password_expires_at'])
-      .orderBy('full_name').orderBy('id').limit(limit + 1);
+    let query = db
+      .selectFrom('users')
+      .select(['id', 'username', 'full_name', 'phone_no', 'level_user', 'active', 'created_at', 'password_expires_at'])
+      .orderBy('full_name')
+      .orderBy('id')
+      .limit(limit + 1);
     if (q.text) {
       const pattern = containing(q.text);
-      query = query.where((eb) => eb.or(['full_name', 'username', 'phone_no'].map((c) => sql<boolean>`lower(${sql.ref(c)}) like ${pattern} escape '\\'`)));
+      query = query.where((eb) =>
+        eb.or(['full_name', 'username', 'phone_no'].map((c) => sql<boolean>`lower(${sql.ref(c)}) like ${pattern} escape '\\'`)),
+      );
     }
     if (q.level !== undefined) query = query.where('level_user', '=', q.level);
     if (q.active !== undefined) query = query.where('active', '=', q.active ? 1 : 0);
@@ -143,7 +184,15 @@ export const usersRepository = {
   /** Which of these user names are taken, whatever their case: the stored names by their lower-case form. */
   async takenUsernames(db: Db, usernames: string[]) {
     if (usernames.length === 0) return new Map<string, string>();
-    const rows = await db.selectFrom('users').select('username').where(sql`lower(username)`, 'in', usernames.map((u) => u.toLowerCase())).execute();
+    const rows = await db
+      .selectFrom('users')
+      .select('username')
+      .where(
+        sql`lower(username)`,
+        'in',
+        usernames.map((u) => u.toLowerCase()),
+      )
+      .execute();
     return new Map(rows.map((r) => [r.username.toLowerCase(), r.username]));
   },
 
@@ -160,13 +209,27 @@ export const usersRepository = {
   /** A password the administrator set, working until `expiresAt`; every session of the user ends. Give it a transaction. */
   async setTemporaryPassword(db: Db, id: number, passwordHash: string, expiresAt: string, now: string) {
     await db.updateTable('users').set({ password_hash: passwordHash, password_expires_at: expiresAt }).where('id', '=', id).execute();
-    await ended(db, await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', id).where('revoked_at', 'is', null).executeTakeFirst());
+    await ended(
+      db,
+      await db
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('user_id', '=', id)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst(),
+    );
   },
 
   /** The trips allocated to this driver and not yet finished, soonest first. */
   async heldTrips(db: Db, driverId: number) {
-    return db.selectFrom('bookings').select(['id', 'bookingno', 'sts', 'from_at', 'address_start', 'address_finish'])
-      .where('driver_id', '=', driverId).where('sts', 'in', HOLDS_ALLOCATION).orderBy('from_at').orderBy('id').execute();
+    return db
+      .selectFrom('bookings')
+      .select(['id', 'bookingno', 'sts', 'from_at', 'address_start', 'address_finish'])
+      .where('driver_id', '=', driverId)
+      .where('sts', 'in', HOLDS_ALLOCATION)
+      .orderBy('from_at')
+      .orderBy('id')
+      .execute();
   },
 
   /**
@@ -176,20 +239,38 @@ export const usersRepository = {
    */
   async lockAdministrators(trx: Db, userId: number): Promise<void> {
     if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(${ADMINISTRATOR_LOCK})`.execute(trx);
-    else await trx.updateTable('users').set({ active: sql`active` }).where('id', '=', userId).execute();
+    else
+      await trx
+        .updateTable('users')
+        .set({ active: sql`active` })
+        .where('id', '=', userId)
+        .execute();
   },
 
   /** How many active administrators there are besides this user. */
   async otherActiveAdministrators(db: Db, userId: number): Promise<number> {
-    const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('level_user', '=', LEVEL.ADMIN).where('active', '=', 1).where('id', '<>', userId).executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('level_user', '=', LEVEL.ADMIN)
+      .where('active', '=', 1)
+      .where('id', '<>', userId)
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   },
 
   /** Stops the user from signing in and ends their sessions; give it a transaction. */
   async deactivate(db: Db, id: number, now: string) {
     await db.updateTable('users').set({ active: 0 }).where('id', '=', id).execute();
-    await ended(db, await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', id).where('revoked_at', 'is', null).executeTakeFirst());
+    await ended(
+      db,
+      await db
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('user_id', '=', id)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst(),
+    );
   },
 
   /** The active user holding a live session of this token hash under this name, with the session's id and last use. */
@@ -203,35 +284,57 @@ export const usersRepository = {
   },
 
   async revokeSessionById(db: Db, sessionId: number, now: string) {
-    await ended(db, await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).executeTakeFirst());
+    await ended(
+      db,
+      await db
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('id', '=', sessionId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst(),
+    );
   },
 
   async addSession(db: Db, userId: number, hash: string, now: string) {
-    await db.insertInto('sessions').values({ user_id: userId, token_hash: hash, created_at: now, last_used_at: now, revoked_at: null }).execute();
+    await db
+      .insertInto('sessions')
+      .values({ user_id: userId, token_hash: hash, created_at: now, last_used_at: now, revoked_at: null })
+      .execute();
   },
 
   /** Moves a session's last use on, unless another request has already. */
   async touchSession(db: Db, sessionId: number, lastUsedAt: string, now: string) {
-    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId).where('last_used_at', '=', lastUsedAt).execute();
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('id', '=', sessionId)
+      .where('last_used_at', '=', lastUsedAt)
+      .execute();
   },
 
   async revokeOtherSessions(db: Db, userId: number, keepHash: string, now: string) {
-    await ended(db, await db
-      .updateTable('sessions')
-      .set({ revoked_at: now })
-      .where('user_id', '=', userId)
-      .where('token_hash', '!=', keepHash)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst());
+    await ended(
+      db,
+      await db
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('user_id', '=', userId)
+        .where('token_hash', '!=', keepHash)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst(),
+    );
   },
 
   async revokeSession(db: Db, username: string, hash: string, now: string) {
-    await ended(db, await db
-      .updateTable('sessions')
-      .set({ revoked_at: now })
-      .where('token_hash', '=', hash)
-      .where('revoked_at', 'is', null)
-      .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('username', '=', username))
-      .executeTakeFirst());
+    await ended(
+      db,
+      await db
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('token_hash', '=', hash)
+        .where('revoked_at', 'is', null)
+        .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('username', '=', username))
+        .executeTakeFirst(),
+    );
   },
 };

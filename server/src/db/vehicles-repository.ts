@@ -21,7 +21,12 @@ export const vehiclesRepository = {
 
   /** The vehicles in service, by number. */
   async allInService(db: Db) {
-    return db.selectFrom('vehicles').select(['id', 'vehicle_number', 'description']).where('active', '=', 1).orderBy('vehicle_number').execute();
+    return db
+      .selectFrom('vehicles')
+      .select(['id', 'vehicle_number', 'description'])
+      .where('active', '=', 1)
+      .orderBy('vehicle_number')
+      .execute();
   },
 
   /** The vehicle of this id, if it is in service. */
@@ -31,18 +36,31 @@ export const vehiclesRepository = {
 
   /** Every vehicle, retired ones too, by number. */
   async all(db: Db) {
-    return db.selectFrom('vehicles').select(['id', 'vehicle_number', 'description', 'seats', 'last_odometer', 'active']).orderBy('vehicle_number').orderBy('id').execute();
+    return db
+      .selectFrom('vehicles')
+      .select(['id', 'vehicle_number', 'description', 'seats', 'last_odometer', 'active'])
+      .orderBy('vehicle_number')
+      .orderBy('id')
+      .execute();
   },
 
   async byId(db: Db, id: number) {
-    return db.selectFrom('vehicles').select(['id', 'vehicle_number', 'description', 'seats', 'last_odometer', 'active']).where('id', '=', id).executeTakeFirst();
+    return db
+      .selectFrom('vehicles')
+      .select(['id', 'vehicle_number', 'description', 'seats', 'last_odometer', 'active'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   },
 
   async insert(db: Db, vehicle: Insertable<VehiclesTable>) {
     return (await db.insertInto('vehicles').values(vehicle).returning('id').executeTakeFirstOrThrow()).id;
   },
 
-  async update(db: Db, id: number, fields: Partial<Pick<Insertable<VehiclesTable>, 'vehicle_number' | 'description' | 'seats' | 'active'>>) {
+  async update(
+    db: Db,
+    id: number,
+    fields: Partial<Pick<Insertable<VehiclesTable>, 'vehicle_number' | 'description' | 'seats' | 'active'>>,
+  ) {
     await db.updateTable('vehicles').set(fields).where('id', '=', id).execute();
   },
 
@@ -51,13 +69,27 @@ export const vehiclesRepository = {
    * refuel (the ones that move the reading on), by vehicle id.
    */
   async readingSources(db: Db) {
-    const corrections = await db.selectFrom('odometer_corrections')
+    const corrections = await db
+      .selectFrom('odometer_corrections')
       .select(['id', 'vehicle_id', 'odometer', 'reason', 'corrected_by', 'created_at'])
-      .where('id', 'in', (eb) => eb.selectFrom('odometer_corrections').select((e) => e.fn.max('id').as('id')).groupBy('vehicle_id'))
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('odometer_corrections')
+          .select((e) => e.fn.max('id').as('id'))
+          .groupBy('vehicle_id'),
+      )
       .execute();
-    const refuels = await db.selectFrom('refuels')
+    const refuels = await db
+      .selectFrom('refuels')
       .select(['id', 'vehicle_id', 'odometer', 'date_text', 'created_at'])
-      .where('id', 'in', (eb) => eb.selectFrom('refuels').select((e) => e.fn.max('id').as('id')).where('flagged', '=', 0).where('vehicle_id', 'is not', null).groupBy('vehicle_id'))
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('refuels')
+          .select((e) => e.fn.max('id').as('id'))
+          .where('flagged', '=', 0)
+          .where('vehicle_id', 'is not', null)
+          .groupBy('vehicle_id'),
+      )
       .execute();
     return { corrections, refuels };
   },
@@ -72,7 +104,9 @@ export const vehiclesRepository = {
 
   /** Moves the vehicle's last reading on to `odometer`; only ever forwards, also when two refuels of one car race. */
   async advanceOdometer(db: Db, vehicleId: number, odometer: number) {
-    await db.updateTable('vehicles').set({ last_odometer: odometer })
+    await db
+      .updateTable('vehicles')
+      .set({ last_odometer: odometer })
       .where('id', '=', vehicleId)
       .where((eb) => eb.or([eb('last_odometer', 'is', null), eb('last_odometer', '<', odometer)]))
       .execute();
@@ -87,36 +121,74 @@ export const vehiclesRepository = {
   /** The flagged inspections and the flagged refuels not yet reviewed, each oldest first, with their drivers' names. */
   async flagged(db: Db) {
     const inspections = await db
-      .selectFrom('inspections as i').innerJoin('users as u', 'u.id', 'i.driver_id')
+      .selectFrom('inspections as i')
+      .innerJoin('users as u', 'u.id', 'i.driver_id')
       .select(['i.id', 'i.created_at', 'i.vehicle_number', 'i.flag_reason', 'u.username'])
-      .where('i.flagged', '=', 1).where('i.reviewed_at', 'is', null).orderBy('i.created_at').orderBy('i.id').execute();
+      .where('i.flagged', '=', 1)
+      .where('i.reviewed_at', 'is', null)
+      .orderBy('i.created_at')
+      .orderBy('i.id')
+      .execute();
     const refuels = await db
-      .selectFrom('refuels as r').innerJoin('users as u', 'u.id', 'r.driver_id')
+      .selectFrom('refuels as r')
+      .innerJoin('users as u', 'u.id', 'r.driver_id')
       .select(['r.id', 'r.created_at', 'r.vehicle_number', 'r.flag_reason', 'u.username'])
-      .where('r.flagged', '=', 1).where('r.reviewed_at', 'is', null).orderBy('r.created_at').orderBy('r.id').execute();
+      .where('r.flagged', '=', 1)
+      .where('r.reviewed_at', 'is', null)
+      .orderBy('r.created_at')
+      .orderBy('r.id')
+      .execute();
     return { inspections, refuels };
   },
 
   /** The refuels whose date, as the driver gave it, starts with the month's "YYYY-MM". */
   async refuelsOfMonth(db: Db, prefix: string) {
     return db
-      .selectFrom('refuels as r').innerJoin('users as u', 'u.id', 'r.driver_id')
-      .select(['r.id', 'r.date_text', 'r.vehicle_number', 'r.odometer', 'r.price', 'r.flagged', 'r.flag_reason', 'r.created_at', 'u.username', 'u.full_name'])
+      .selectFrom('refuels as r')
+      .innerJoin('users as u', 'u.id', 'r.driver_id')
+      .select([
+        'r.id',
+        'r.date_text',
+        'r.vehicle_number',
+        'r.odometer',
+        'r.price',
+        'r.flagged',
+        'r.flag_reason',
+        'r.created_at',
+        'u.username',
+        'u.full_name',
+      ])
       .where('r.date_text', 'like', `${prefix}-%`)
-      .orderBy('r.date_text').orderBy('r.id').execute();
+      .orderBy('r.date_text')
+      .orderBy('r.id')
+      .execute();
   },
 
   /**
    * A page of the flagged inspections or refuels, newest first (then by id), after the cursor's row
    * when given; `reviewed` picks those waiting (false), those dealt with (true) or both (undefined).
    */
-  async flaggedPage(db: Db, table: 'inspections' | 'refuels', q: { reviewed?: boolean; after?: { at: string; id: number; inclusive: boolean; strictlyBefore: boolean } }, limit: number) {
+  async flaggedPage(
+    db: Db,
+    table: 'inspections' | 'refuels',
+    q: { reviewed?: boolean; after?: { at: string; id: number; inclusive: boolean; strictlyBefore: boolean } },
+    limit: number,
+  ) {
     let query = db
-      .selectFrom(`${table} as r` as 'refuels as r').innerJoin('users as u', 'u.id', 'r.driver_id').leftJoin('vehicles as v', 'v.id', 'r.vehicle_id')
+      .selectFrom(`${table} as r` as 'refuels as r')
+      .innerJoin('users as u', 'u.id', 'r.driver_id')
+      .leftJoin('vehicles as v', 'v.id', 'r.vehicle_id')
       .selectAll('r')
-      .select(['u.full_name as driver_name', 'u.username as driver_username', 'v.vehicle_number as known_number', 'v.last_odometer as vehicle_odometer'])
+      .select([
+        'u.full_name as driver_name',
+        'u.username as driver_username',
+        'v.vehicle_number as known_number',
+        'v.last_odometer as vehicle_odometer',
+      ])
       .where('r.flagged', '=', 1)
-      .orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(limit);
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(limit);
     if (q.reviewed === true) query = query.where('r.reviewed_at', 'is not', null);
     if (q.reviewed === false) query = query.where('r.reviewed_at', 'is', null);
     const after = q.after;
@@ -124,24 +196,46 @@ export const vehiclesRepository = {
       // Rows of another table at the cursor's instant sort wholly before or after it.
       if (after.strictlyBefore) query = query.where('r.created_at', '<', after.at);
       else if (after.inclusive) query = query.where('r.created_at', '<=', after.at);
-      else query = query.where((eb) => eb.or([eb('r.created_at', '<', after.at), eb.and([eb('r.created_at', '=', after.at), eb('r.id', '<', after.id)])]));
+      else
+        query = query.where((eb) =>
+          eb.or([eb('r.created_at', '<', after.at), eb.and([eb('r.created_at', '=', after.at), eb('r.id', '<', after.id)])]),
+        );
     }
     return query.execute() as Promise<Array<Record<string, unknown> & FlaggedRow>>;
   },
 
   /** One flagged record, with the car it was saved against. */
   async flaggedOne(db: Db, table: 'inspections' | 'refuels', id: number) {
-    return db.selectFrom(`${table} as r` as 'inspections as r').select(['r.id', 'r.vehicle_id', 'r.flag_reason', 'r.reviewed_at'])
-      .where('r.id', '=', id).where('r.flagged', '=', 1).executeTakeFirst();
+    return db
+      .selectFrom(`${table} as r` as 'inspections as r')
+      .select(['r.id', 'r.vehicle_id', 'r.flag_reason', 'r.reviewed_at'])
+      .where('r.id', '=', id)
+      .where('r.flagged', '=', 1)
+      .executeTakeFirst();
   },
 
-  async markReviewed(db: Db, table: 'inspections' | 'refuels', id: number, review: { reviewed_at: string; reviewed_by_id: number | null; reviewed_by: string; review_note: string }): Promise<boolean> {
-    const r = await db.updateTable(table as 'inspections').set(review).where('id', '=', id).where('flagged', '=', 1).where('reviewed_at', 'is', null).executeTakeFirst();
+  async markReviewed(
+    db: Db,
+    table: 'inspections' | 'refuels',
+    id: number,
+    review: { reviewed_at: string; reviewed_by_id: number | null; reviewed_by: string; review_note: string },
+  ): Promise<boolean> {
+    const r = await db
+      .updateTable(table as 'inspections')
+      .set(review)
+      .where('id', '=', id)
+      .where('flagged', '=', 1)
+      .where('reviewed_at', 'is', null)
+      .executeTakeFirst();
     return Number(r.numUpdatedRows) > 0;
   },
 
   async refuelReading(db: Db, id: number) {
-    return db.selectFrom('refuels').select(['id', 'vehicle_id', 'odometer', 'flagged', 'reviewed_at']).where('id', '=', id).executeTakeFirst();
+    return db
+      .selectFrom('refuels')
+      .select(['id', 'vehicle_id', 'odometer', 'flagged', 'reviewed_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   },
 };
 

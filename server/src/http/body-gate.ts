@@ -31,7 +31,10 @@ const WAIT_SECONDS = 5;
 
 /** Too many large bodies at once: 429 from one address, 503 in all; the phone's envelope with Retry-After. */
 export class Crowded extends TooMany {
-  constructor(message: string, readonly status: 429 | 503) {
+  constructor(
+    message: string,
+    readonly status: 429 | 503,
+  ) {
     super(message, WAIT_SECONDS);
   }
 }
@@ -93,7 +96,9 @@ const literal = (text: string, start: number, end: number): string | undefined =
 export function leadingCredentials(text: string): Lead {
   const found: Partial<Record<(typeof CREDENTIALS)[number], string>> = {};
   let i = 0;
-  const skip = () => { while (isSpace(text[i])) i++; };
+  const skip = () => {
+    while (isSpace(text[i])) i++;
+  };
   skip();
   if (i === text.length) return 'more';
   if (text[i++] !== '{') return undefined;
@@ -118,7 +123,8 @@ export function leadingCredentials(text: string): Lead {
       const value = literal(text, i, end);
       if (value === undefined) return undefined;
       found[wanted] ??= value;
-      if (found.loginusername !== undefined && found.loginpasword !== undefined) return { username: found.loginusername, token: found.loginpasword };
+      if (found.loginusername !== undefined && found.loginpasword !== undefined)
+        return { username: found.loginusername, token: found.loginpasword };
       i = end + 1;
     } else {
       const end = valueEnd(text, i);
@@ -181,7 +187,9 @@ function lingerAfterAnswer(req: IncomingMessage, res: ServerResponse) {
 }
 
 const gates = new Set<{ total: number }>();
-readingGauge('kelvora_large_bodies_in_flight', 'Large request bodies (photos) being read or handled', () => [...gates].reduce((n, g) => n + g.total, 0));
+readingGauge('kelvora_large_bodies_in_flight', 'Large request bodies (photos) being read or handled', () =>
+  [...gates].reduce((n, g) => n + g.total, 0),
+);
 
 /**
  * On the routes with `config.credentialsFirst`, a large body (beyond 64 kB: photos) is
@@ -205,7 +213,11 @@ export function installBodyGate(app: FastifyInstance, db: Db, settings: Settings
     const declared = req.headers['content-length'];
     const length = declared === undefined ? undefined : Number(declared);
     // A small body costs little; one beyond the route's limit is refused unread by the parser.
-    if (length !== undefined && (length <= Math.max(settings.bodyLimit, LARGE_BODY) || length > (req.routeOptions.bodyLimit ?? settings.bodyLimit))) return done(null, payload);
+    if (
+      length !== undefined &&
+      (length <= Math.max(settings.bodyLimit, LARGE_BODY) || length > (req.routeOptions.bodyLimit ?? settings.bodyLimit))
+    )
+      return done(null, payload);
 
     readLead(payload, (err, lead, ended, found) => {
       if (err) return done(err);

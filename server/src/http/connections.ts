@@ -48,11 +48,24 @@ export function addressKey(address: string): string {
   const front = groups(head);
   const back = groups(tail);
   const all = tail === undefined ? front : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
-  return `${all.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+  return `${all
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
 }
 
-interface Group { key: string; open: number; idle: Set<Socket> }
-interface Arriving { socket: Socket; res: ServerResponse; deadline: number; bytes: number; at: number }
+interface Group {
+  key: string;
+  open: number;
+  idle: Set<Socket>;
+}
+interface Arriving {
+  socket: Socket;
+  res: ServerResponse;
+  deadline: number;
+  bytes: number;
+  at: number;
+}
 
 /**
  * Holds the open connections at `cap`, and those of one address at `perAddress`. A connection
@@ -63,7 +76,12 @@ interface Arriving { socket: Socket; res: ServerResponse; deadline: number; byte
  * slowly than `minBodyRate` closes its connection with a 408. A warning is logged at most once a
  * minute while connections are closed.
  */
-export function capConnections(server: Server, limits: ConnectionLimits, log: FastifyBaseLogger, refused: (kind: ConnectionRefusal) => void = () => undefined): void {
+export function capConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  log: FastifyBaseLogger,
+  refused: (kind: ConnectionRefusal) => void = () => undefined,
+): void {
   // Insertion order is the order in which they became idle: the first is the longest idle.
   const idle = new Set<Socket>();
   const groups = new Map<string, Group>();

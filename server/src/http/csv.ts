@@ -12,7 +12,11 @@ export function csvCell(value: Cell): string {
   if (value === null) return '""';
   if (typeof value === 'number') return `"${value}"`;
   // Line breaks stay: a quoted cell may hold several lines.
-  const text = value.split('\n').map(printable).join('\n').replace(/(^|[;,])(?=[=+\-@])/g, "$1'");
+  const text = value
+    .split('\n')
+    .map(printable)
+    .join('\n')
+    .replace(/(^|[;,])(?=[=+\-@])/g, "$1'");
   return `"${text.replace(/"/g, '""')}"`;
 }
 

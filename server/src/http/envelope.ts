@@ -9,4 +9,3 @@ export const ok = <T>(response_data: T, response_message = 'OK', response_code =
 });
 
 export const refusal = (message: string): Envelope<null> => ({ response_code: 0, response_message: message, response_data: null });
-

@@ -40,7 +40,16 @@ export function describeValidation(errors: AjvError[], route = ''): string {
     case 'type': {
       const t = String(e.params['type']);
       // A member that takes a number or its text is, to the person, a number.
-      const word = t.includes('number') || t.includes('integer') ? 'a number' : t.includes('string') ? 'text' : t === 'object' ? 'an object' : t === 'array' ? 'a list' : t;
+      const word =
+        t.includes('number') || t.includes('integer')
+          ? 'a number'
+          : t.includes('string')
+            ? 'text'
+            : t === 'object'
+              ? 'an object'
+              : t === 'array'
+                ? 'a list'
+                : t;
       return name === 'The request' ? 'The request must be a JSON object.' : `${name} must be ${word}.`;
     }
     case 'maxLength':
@@ -137,7 +146,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     const problem = jsonShapeProblem(text as string);
     if (problem) return done(new BadRequest(problem), undefined);
     void parseJson(req, text as string, (err: Error | null, body?: unknown) => {
-      if (!err && (text as string).includes('\\u0000') && holdsNul(body)) return done(new BadRequest('The request holds a character that can not be stored.'), undefined);
+      if (!err && (text as string).includes('\\u0000') && holdsNul(body))
+        return done(new BadRequest('The request holds a character that can not be stored.'), undefined);
       // One check for every route, so that none forgets it; multi-line fields may hold tabs and line breaks.
       if (!err && holdsUnsafeText(text as string, body)) return done(new BadRequest(UNSAFE_TEXT_MESSAGE), undefined);
       done(err, body);
@@ -153,11 +163,12 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (unavailable) return reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send(refusal(unavailable));
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const message = CLIENT_ERRORS[err.code] ?? (err instanceof SyntaxError ? CLIENT_ERRORS['FST_ERR_CTP_INVALID_JSON_BODY'] : 'The request was not understood.');
+      const message =
+        CLIENT_ERRORS[err.code] ??
+        (err instanceof SyntaxError ? CLIENT_ERRORS['FST_ERR_CTP_INVALID_JSON_BODY'] : 'The request was not understood.');
       return reply.code(200).send(refusal(message));
     }
     req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
     return reply.code(500).send(refusal(`Something went wrong on the server. Please try again later (reference ${req.id}).`));
   });
-
 }

@@ -45,11 +45,14 @@ export const REDACTED = '[redacted]';
 export function redactQuery(url: string): string {
   const at = url.indexOf('?');
   if (at === -1) return url;
-  const members = url.slice(at + 1).split('&').map((member) => {
-    const eq = member.indexOf('=');
-    if (eq === -1) return holdsSecret(member) ? REDACTED : member;
-    const name = member.slice(0, eq);
-    return SECRET_NAME.test(decodedQuery(name)) || holdsSecret(member.slice(eq + 1)) ? `${name}=${REDACTED}` : member;
-  });
+  const members = url
+    .slice(at + 1)
+    .split('&')
+    .map((member) => {
+      const eq = member.indexOf('=');
+      if (eq === -1) return holdsSecret(member) ? REDACTED : member;
+      const name = member.slice(0, eq);
+      return SECRET_NAME.test(decodedQuery(name)) || holdsSecret(member.slice(eq + 1)) ? `${name}=${REDACTED}` : member;
+    });
   return `${url.slice(0, at)}?${members.join('&')}`;
 }

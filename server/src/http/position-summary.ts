@@ -12,7 +12,10 @@ export const CLOCK_WARNING_EVERY_MS = 10 * 60_000;
  * `info` level it logs a line a minute instead, with what was stored and refused and how the
  * reports were batched. Answers the counter the route calls for each report.
  */
-export function summarizePositions(app: FastifyInstance, db: Db): (saved: { clockOffSeconds: number } | undefined, username: string) => void {
+export function summarizePositions(
+  app: FastifyInstance,
+  db: Db,
+): (saved: { clockOffSeconds: number } | undefined, username: string) => void {
   let stored = 0;
   let refused = 0;
   let clockOff = 0;
@@ -23,7 +26,10 @@ export function summarizePositions(app: FastifyInstance, db: Db): (saved: { cloc
     const batches = now.batches - since.batches;
     const rows = now.rows - since.rows;
     if (stored + refused > 0) {
-      app.log.info({ stored, refused, clockOff, batches, meanBatch: batches ? Math.round((rows / batches) * 10) / 10 : 0 }, 'position reports in the last minute');
+      app.log.info(
+        { stored, refused, clockOff, batches, meanBatch: batches ? Math.round((rows / batches) * 10) / 10 : 0 },
+        'position reports in the last minute',
+      );
     }
     stored = 0;
     refused = 0;
@@ -50,6 +56,9 @@ export function summarizePositions(app: FastifyInstance, db: Db): (saved: { cloc
     const last = warned.get(username);
     if (last !== undefined && last > Date.now() - CLOCK_WARNING_EVERY_MS) return;
     warned.set(username, Date.now());
-    app.log.warn({ driver: username, clockOffMinutes: Math.round(off / 60) }, 'a position report\'s capture time is hours from its arrival: the phone\'s clock or time zone may be wrong');
+    app.log.warn(
+      { driver: username, clockOffMinutes: Math.round(off / 60) },
+      "a position report's capture time is hours from its arrival: the phone's clock or time zone may be wrong",
+    );
   };
 }

@@ -13,10 +13,14 @@ function databaseStore(db: Db) {
   return class DatabaseStore {
     incr(key: string, callback: (err: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number) {
       const now = Date.now();
-      const sweep = now - lastSweep > SWEEP_EVERY_MS
-        ? (lastSweep = now, forgetWindowsBefore(db, now - 24 * 60 * 60_000))
-        : Promise.resolve();
-      sweep.then(() => countHit(db, key, timeWindow, now)).then((r) => callback(null, r), (e: Error) => callback(e));
+      const sweep =
+        now - lastSweep > SWEEP_EVERY_MS ? ((lastSweep = now), forgetWindowsBefore(db, now - 24 * 60 * 60_000)) : Promise.resolve();
+      sweep
+        .then(() => countHit(db, key, timeWindow, now))
+        .then(
+          (r) => callback(null, r),
+          (e: Error) => callback(e),
+        );
     }
 
     child() {
@@ -34,6 +38,10 @@ export function installRateLimit(app: FastifyInstance, db: Db): void {
     keyGenerator: (req) => addressKey(req.ip),
     addHeaders: noHeaders,
     addHeadersOnExceeding: noHeaders,
-    errorResponseBuilder: (_req, ctx) => new TooMany('Too many sign-in attempts from this network. Please wait a minute and try again.', Math.max(1, Math.ceil(ctx.ttl / 1000))),
+    errorResponseBuilder: (_req, ctx) =>
+      new TooMany(
+        'Too many sign-in attempts from this network. Please wait a minute and try again.',
+        Math.max(1, Math.ceil(ctx.ttl / 1000)),
+      ),
   });
 }

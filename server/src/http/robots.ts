@@ -16,5 +16,6 @@ export const ROBOTS_TXT = [
 
 export function serveRobots(app: FastifyInstance): void {
   app.get('/robots.txt', { logLevel: 'warn', schema: { hide: true } }, (_req, reply) =>
-    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(ROBOTS_TXT));
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(ROBOTS_TXT),
+  );
 }

@@ -47,7 +47,8 @@ export const holdsUnsafeCharacter = (text: string) => UNSAFE.test(text);
  * from another may not: `A\u200bdmin` looks like `Admin`.
  */
 // (The combining ones stand apart: in a class they would combine with their neighbour.)
-const INVISIBLE = /[\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u2060-\u2064\u206a-\u206f\u3164\ufeff\uffa0]|\u034f|\u17b4|\u17b5|\u180b|\u180c|\u180d|\u180f|\udb40[\udc00-\udc7f]/;
+const INVISIBLE =
+  /[\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u2060-\u2064\u206a-\u206f\u3164\ufeff\uffa0]|\u034f|\u17b4|\u17b5|\u180b|\u180c|\u180d|\u180f|\udb40[\udc00-\udc7f]/;
 
 /** Whether a name holds an unsafe character or one that shows nothing. */
 export const holdsInvisibleCharacter = (text: string) => UNSAFE.test(text) || INVISIBLE.test(text);
@@ -58,7 +59,10 @@ const escaped = (c: string) => [...Array(c.length).keys()].map((i) => `\\u${c.ch
 /** A text with every unsafe or invisible character written as a visible \uXXXX escape, for terminals and files. */
 export const printable = (text: string) => text.replace(ANY_UNSAFE, escaped);
 
-const UNSAFE_BUT_LINES = new RegExp(`(?!\\r\\n)[\\u0000-\\u0009\\u000b-\\u001f\\u007f-\\u009f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069]|${INVISIBLE.source}`, 'g');
+const UNSAFE_BUT_LINES = new RegExp(
+  `(?!\\r\\n)[\\u0000-\\u0009\\u000b-\\u001f\\u007f-\\u009f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069]|${INVISIBLE.source}`,
+  'g',
+);
 
 /** A command's whole output made safe for a terminal, keeping its own line breaks. */
 export const printableLines = (text: string) => text.replace(UNSAFE_BUT_LINES, escaped);

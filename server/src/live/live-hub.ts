@@ -83,7 +83,11 @@ export class LiveHub {
   private closing = false;
 
   /** `streamsPerUser`: the most streams one user holds in this process; a newer one closes the oldest. */
-  constructor(private readonly db: Db, private readonly log: FastifyBaseLogger, private readonly streamsPerUser = 5) {}
+  constructor(
+    private readonly db: Db,
+    private readonly log: FastifyBaseLogger,
+    private readonly streamsPerUser = 5,
+  ) {}
 
   /** Streams open now. */
   get openStreams(): number {
@@ -166,14 +170,18 @@ export class LiveHub {
   }
 
   private async listening(): Promise<void> {
-    this.listener ??= listen(this.db, (n) => this.onNotice(n), (err) => {
-      // Notices may have been missed: the clients come back and are given them from the tables.
-      this.log.warn({ err: String(err) }, 'live notices interrupted; streams end so that clients catch up');
-      for (const s of [...this.streams]) {
-        s.res.end();
-        this.drop(s);
-      }
-    });
+    this.listener ??= listen(
+      this.db,
+      (n) => this.onNotice(n),
+      (err) => {
+        // Notices may have been missed: the clients come back and are given them from the tables.
+        this.log.warn({ err: String(err) }, 'live notices interrupted; streams end so that clients catch up');
+        for (const s of [...this.streams]) {
+          s.res.end();
+          this.drop(s);
+        }
+      },
+    );
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error('live notices are not being received')), 10_000);
@@ -227,7 +235,10 @@ export class LiveHub {
       const at = this.looked;
       if (!at) return [];
       const pick = (afterId: number) => ({ afterId, since: '', limit: RESUME_LIMIT });
-      const [changes, orders] = await Promise.all([liveRepository.statusChanges(this.db, pick(at.e)), liveRepository.newOrders(this.db, pick(at.o))]);
+      const [changes, orders] = await Promise.all([
+        liveRepository.statusChanges(this.db, pick(at.e)),
+        liveRepository.newOrders(this.db, pick(at.o)),
+      ]);
       return [...changes.map(statusEvent), ...orders.map(orderEvent)].sort((a, b) => a.at.localeCompare(b.at));
     });
   }
@@ -267,7 +278,12 @@ export class LiveHub {
   private async endEndedSessions(): Promise<void> {
     const streams = [...this.streams];
     if (!streams.length) return;
-    const live = await liveRepository.liveSessionIds(this.db, [...new Set(streams.map((s) => s.sessionId))], liveSince(this.db), DESK_LEVELS);
+    const live = await liveRepository.liveSessionIds(
+      this.db,
+      [...new Set(streams.map((s) => s.sessionId))],
+      liveSince(this.db),
+      DESK_LEVELS,
+    );
     for (const s of streams) {
       if (live.has(s.sessionId)) continue;
       s.res.end();
@@ -308,7 +324,9 @@ export class LiveHub {
     const since = new Date(Date.now() - RESUME_WINDOW_MS).toISOString();
     const pick = (afterId: number) => ({ afterId, since, limit: RESUME_LIMIT });
     const [changes, orders, positions] = await Promise.all([
-      liveRepository.statusChanges(this.db, pick(c.e)), liveRepository.newOrders(this.db, pick(c.o)), liveRepository.positions(this.db, pick(c.p)),
+      liveRepository.statusChanges(this.db, pick(c.e)),
+      liveRepository.newOrders(this.db, pick(c.o)),
+      liveRepository.positions(this.db, pick(c.p)),
     ]);
     const events = [...changes.map(statusEvent), ...orders.map(orderEvent), ...positions.map(positionEvent)];
     return events.sort((a, b) => a.at.localeCompare(b.at) || (a.kind === b.kind ? a.rowId - b.rowId : 0));
@@ -318,7 +336,9 @@ export class LiveHub {
 /** The answer of a stream that cannot start, as problem details like every other refusal of the API. */
 function unavailable(req: IncomingMessage, res: ServerResponse, detail: string): void {
   res.writeHead(503, { 'Content-Type': 'application/problem+json', 'Retry-After': String(RETRY_MS / 1000), 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify({ type: 'about:blank', title: 'Service Unavailable', status: 503, detail, instance: (req.url ?? '').split('?')[0] }));
+  res.end(
+    JSON.stringify({ type: 'about:blank', title: 'Service Unavailable', status: 503, detail, instance: (req.url ?? '').split('?')[0] }),
+  );
 }
 
 type StatusRow = Awaited<ReturnType<typeof liveRepository.statusChanges>>[number];
@@ -326,15 +346,33 @@ type OrderRow = Awaited<ReturnType<typeof liveRepository.newOrders>>[number];
 type PositionRow = Awaited<ReturnType<typeof liveRepository.positions>>[number];
 
 const statusEvent = (r: StatusRow): LiveEvent => ({
-  kind: 'e', rowId: r.id, at: r.at, name: 'booking',
+  kind: 'e',
+  rowId: r.id,
+  at: r.at,
+  name: 'booking',
   data: { bookingId: r.booking_id, bookingNo: r.bookingno, status: r.to_status, fromStatus: r.from_status, at: r.at },
 });
 const orderEvent = (r: OrderRow): LiveEvent => ({
-  kind: 'o', rowId: r.id, at: r.created_at, name: 'booking',
+  kind: 'o',
+  rowId: r.id,
+  at: r.created_at,
+  name: 'booking',
   data: { bookingId: r.id, bookingNo: r.bookingno, status: Number(r.status), fromStatus: null, at: r.created_at },
 });
 // Only reports with a fix are read, so their place is known.
 const positionEvent = (r: PositionRow): LiveEvent => ({
-  kind: 'p', rowId: r.id, at: r.received_at, name: 'position',
-  data: { bookingId: r.booking_id, driverId: r.driver_id, lat: r.lat!, lon: r.lon!, speed: r.speed, course: r.course, capturedAt: r.phone_time, receivedAt: r.received_at },
+  kind: 'p',
+  rowId: r.id,
+  at: r.received_at,
+  name: 'position',
+  data: {
+    bookingId: r.booking_id,
+    driverId: r.driver_id,
+    lat: r.lat!,
+    lon: r.lon!,
+    speed: r.speed,
+    course: r.course,
+    capturedAt: r.phone_time,
+    receivedAt: r.received_at,
+  },
 });

@@ -15,13 +15,16 @@ const hubs = new Set<LiveHub>();
 readingGauge('kelvora_live_streams', 'Open live streams of the desk', () => [...hubs].reduce((n, h) => n + h.openStreams, 0));
 
 /** The live streams as `app.live`; a shutdown ends them first, so that closing waits for none. */
-export default fp(async (app) => {
-  const hub = new LiveHub(app.db, app.log, app.settings.streamsPerUser);
-  app.decorate('live', hub);
-  hubs.add(hub);
-  app.addHook('preClose', async () => hub.closeStreams());
-  app.addHook('onClose', async () => {
-    hubs.delete(hub);
-    await hub.close();
-  });
-}, { name: 'kelvora-live', dependencies: ['kelvora-db'] });
+export default fp(
+  async (app) => {
+    const hub = new LiveHub(app.db, app.log, app.settings.streamsPerUser);
+    app.decorate('live', hub);
+    hubs.add(hub);
+    app.addHook('preClose', async () => hub.closeStreams());
+    app.addHook('onClose', async () => {
+      hubs.delete(hub);
+      await hub.close();
+    });
+  },
+  { name: 'kelvora-live', dependencies: ['kelvora-db'] },
+);

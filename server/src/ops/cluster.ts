@@ -10,7 +10,11 @@ const LONGEST_DELAY_MS = 30_000;
 /** How long after the workers' own shutdown timeout the primary waits before it kills them. */
 const KILL_AFTER_MS = 10_000;
 
-interface WorkerMessage { type?: string; address?: string; id?: string }
+interface WorkerMessage {
+  type?: string;
+  address?: string;
+  id?: string;
+}
 
 /** Whether this is the primary process, which starts the workers. */
 export const isPrimary = (): boolean => cluster.isPrimary;
@@ -66,9 +70,13 @@ export function runPrimary(settings: Settings, announce: (address: string) => vo
       return;
     }
     delay = lived < STEADY_MS ? Math.min(LONGEST_DELAY_MS, delay ? delay * 2 : FIRST_DELAY_MS) : 0;
-    log.error({ worker: worker.process.pid, code, signal, livedMs: lived, restartInMs: delay },
-      signal ? `worker killed by ${signal}: starting another` : `worker exited with code ${code}: starting another`);
-    setTimeout(() => { if (!stopping) fork(); }, delay);
+    log.error(
+      { worker: worker.process.pid, code, signal, livedMs: lived, restartInMs: delay },
+      signal ? `worker killed by ${signal}: starting another` : `worker exited with code ${code}: starting another`,
+    );
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, delay);
   });
 
   const stop = (signal: NodeJS.Signals) => {

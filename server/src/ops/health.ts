@@ -18,34 +18,42 @@ const CHECK_TIMEOUT_MS = 2000;
  * write it) and the process is not stopping. Neither says more than that, nor logs
  * each probe.
  */
-export default fp(async (app) => {
-  let stopping = false;
-  let migrationsDone = false;
-  app.decorate('notReady', () => { stopping = true; });
-  app.addHook('preClose', async () => { stopping = true; });
+export default fp(
+  async (app) => {
+    let stopping = false;
+    let migrationsDone = false;
+    app.decorate('notReady', () => {
+      stopping = true;
+    });
+    app.addHook('preClose', async () => {
+      stopping = true;
+    });
 
-  // Once stopping, every request but the probes is answered 503 in its route's own form (the
-  // error handlers), with the connection closed after it, so that the client goes elsewhere.
-  app.addHook('onRequest', (req, _reply, done) => {
-    done(stopping && req.url !== '/readyz' && req.url !== '/healthz' ? new ServerStopping() : undefined);
-  });
+    // Once stopping, every request but the probes is answered 503 in its route's own form (the
+    // error handlers), with the connection closed after it, so that the client goes elsewhere.
+    app.addHook('onRequest', (req, _reply, done) => {
+      done(stopping && req.url !== '/readyz' && req.url !== '/healthz' ? new ServerStopping() : undefined);
+    });
 
-  const ready = async (): Promise<boolean> => {
-    if (stopping || app.databaseOutage.active) return false;
-    if (migrationsDone) {
-      await pingDatabase(app.db);
-      return true;
-    }
-    return (migrationsDone = await migrationsComplete(app.db));
-  };
-  const withinTime = () => Promise.race([
-    ready().catch(() => false),
-    new Promise<false>((resolve) => setTimeout(resolve, CHECK_TIMEOUT_MS, false).unref()),
-  ]);
+    const ready = async (): Promise<boolean> => {
+      if (stopping || app.databaseOutage.active) return false;
+      if (migrationsDone) {
+        await pingDatabase(app.db);
+        return true;
+      }
+      return (migrationsDone = await migrationsComplete(app.db));
+    };
+    const withinTime = () =>
+      Promise.race([ready().catch(() => false), new Promise<false>((resolve) => setTimeout(resolve, CHECK_TIMEOUT_MS, false).unref())]);
 
-  app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'up' }));
-  app.get('/readyz', { logLevel: 'warn' }, async (_req, reply) => {
-    const ok = await withinTime();
-    return reply.code(ok ? 200 : 503).header('Cache-Control', 'no-store').send({ status: ok ? 'ready' : 'not ready' });
-  });
-}, { name: 'kelvora-health', dependencies: ['kelvora-db'] });
+    app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'up' }));
+    app.get('/readyz', { logLevel: 'warn' }, async (_req, reply) => {
+      const ok = await withinTime();
+      return reply
+        .code(ok ? 200 : 503)
+        .header('Cache-Control', 'no-store')
+        .send({ status: ok ? 'ready' : 'not ready' });
+    });
+  },
+  { name: 'kelvora-health', dependencies: ['kelvora-db'] },
+);

@@ -11,24 +11,46 @@ import { refusal } from '../http/envelope.js';
 // The metrics live in prom-client's global registry, the one its cluster support gathers from
 // every worker; each is made once per process, however many apps a process builds.
 
-const requests = new Counter({ name: 'kelvora_http_requests_total', help: 'Requests answered, by route and status', labelNames: ['method', 'route', 'status'] });
+const requests = new Counter({
+  name: 'kelvora_http_requests_total',
+  help: 'Requests answered, by route and status',
+  labelNames: ['method', 'route', 'status'],
+});
 const latency = new Histogram({
-  name: 'kelvora_http_request_duration_seconds', help: 'Time to answer a request, by route', labelNames: ['method', 'route'],
+  name: 'kelvora_http_request_duration_seconds',
+  help: 'Time to answer a request, by route',
+  labelNames: ['method', 'route'],
   buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
 });
-const refusals = new Counter({ name: 'kelvora_refusals_total', help: 'Requests or connections a limit refused, by kind', labelNames: ['kind'] });
+const refusals = new Counter({
+  name: 'kelvora_refusals_total',
+  help: 'Requests or connections a limit refused, by kind',
+  labelNames: ['kind'],
+});
 const positionReports = new Counter({ name: 'kelvora_position_reports_total', help: 'Position reports written (sent again or new)' });
 const positionBatches = new Histogram({
-  name: 'kelvora_position_batch_size', help: 'Position reports written in one commit', buckets: [1, 2, 5, 10, 20, 50, 100],
+  name: 'kelvora_position_batch_size',
+  help: 'Position reports written in one commit',
+  buckets: [1, 2, 5, 10, 20, 50, 100],
 });
 
 /** A gauge read when scraped: adding one is one call, e.g. `readingGauge('kelvora_live_streams', 'Open live streams', () => n)`. */
 export function readingGauge(name: string, help: string, read: () => number): Gauge {
-  return new Gauge({ name, help, collect() { this.set(read()); } });
+  return new Gauge({
+    name,
+    help,
+    collect() {
+      this.set(read());
+    },
+  });
 }
 
 /** Connection pools of the apps this process runs, for the pool gauges. */
-export interface PoolFigures { totalCount: number; idleCount: number; waitingCount: number }
+export interface PoolFigures {
+  totalCount: number;
+  idleCount: number;
+  waitingCount: number;
+}
 const pools = new Set<PoolFigures>();
 const sumOf = (figure: keyof PoolFigures) => () => [...pools].reduce((sum, p) => sum + p[figure], 0);
 readingGauge('kelvora_db_pool_connections', 'Open database connections (PostgreSQL)', sumOf('totalCount'));
@@ -45,7 +67,9 @@ export function observePositionBatch(size: number): void {
 export type RefusalKind = 'connections' | 'slow_body' | 'body' | 'large_bodies' | 'rate' | 'sign_in';
 
 /** Counts a refusal whose line the refusing code logs itself. */
-export const countRefusal = (kind: RefusalKind): void => { refusals.inc({ kind }); };
+export const countRefusal = (kind: RefusalKind): void => {
+  refusals.inc({ kind });
+};
 
 const lastLine = new Map<RefusalKind, { at: number; since: number }>();
 const LOG_EVERY_MS = 60_000;
@@ -90,12 +114,16 @@ export function metricsAccess(settings: Pick<Settings, 'metricsAllow' | 'metrics
 function clusterMetrics(): Promise<string> {
   return new Promise((resolve, reject) => {
     const id = randomUUID();
-    const timer = setTimeout(() => { process.off('message', answer); reject(new Error('the primary did not send the metrics')); }, 6000);
+    const timer = setTimeout(() => {
+      process.off('message', answer);
+      reject(new Error('the primary did not send the metrics'));
+    }, 6000);
     const answer = (message: { type?: string; id?: string; text?: string; error?: string }) => {
       if (message?.type !== 'kelvora:metrics' || message.id !== id) return;
       clearTimeout(timer);
       process.off('message', answer);
-      if (message.text === undefined) reject(new Error(message.error)); else resolve(message.text);
+      if (message.text === undefined) reject(new Error(message.error));
+      else resolve(message.text);
     };
     process.on('message', answer);
     process.send!({ type: 'kelvora:metrics', id });
@@ -106,45 +134,50 @@ function clusterMetrics(): Promise<string> {
  * `/metrics` in Prometheus's text format, off (404, like any unknown address of the API) unless an
  * address range or a token is configured; requests are counted only while it is on.
  */
-export default fp<{ settings: Settings; pool?: PoolFigures }>(async (app: FastifyInstance, { settings, pool }) => {
-  app.addHook('onError', (req, _reply, err, done) => {
-    const url = req.routeOptions.url;
-    if ((err as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') limitRefused(req.log, 'body', { url });
-    else if (err instanceof Throttled) limitRefused(req.log, 'sign_in', { url });
-    else if (err instanceof TooMany && 'status' in err) limitRefused(req.log, 'large_bodies', { url });
-    else if (err instanceof TooMany) limitRefused(req.log, 'rate', { url });
-    done();
-  });
-  const mayRead = metricsAccess(settings);
-  // Answered here rather than by the not-found handler, which gives the web app's page to any other
-  // address: a closed /metrics must not look like an open one to a scraper or a probe.
-  const closed = (reply: FastifyReply) => reply.code(404).header('Cache-Control', 'no-store').send(refusal('There is no such service.'));
-  if (!mayRead) {
-    app.get('/metrics', { logLevel: 'warn' }, async (_req, reply) => closed(reply));
-    return;
-  }
-  // Only with the metrics on: the cluster module brings child_process and more with it.
-  const { default: cluster } = await import('node:cluster');
-  if (!processFigures) {
-    collectDefaultMetrics();
-    // Made in a worker, it answers the primary's requests for this process's figures.
-    if (cluster.isWorker) new AggregatorRegistry();
-    processFigures = true;
-  }
-  if (pool) {
-    pools.add(pool);
-    app.addHook('onClose', async () => { pools.delete(pool); });
-  }
-  app.addHook('onResponse', (req, reply, done) => {
-    // Unknown addresses share one label, so that probing cannot grow the series without bound.
-    const route = req.routeOptions.url ?? 'unmatched';
-    requests.inc({ method: req.method, route, status: reply.statusCode });
-    latency.observe({ method: req.method, route }, reply.elapsedTime / 1000);
-    done();
-  });
-  app.get('/metrics', { logLevel: 'warn' }, async (req, reply) => {
-    if (!mayRead(req)) return closed(reply);
-    const text = cluster.isWorker ? await clusterMetrics() : await register.metrics();
-    return reply.type(register.contentType).header('Cache-Control', 'no-store').send(text);
-  });
-}, { name: 'kelvora-metrics' });
+export default fp<{ settings: Settings; pool?: PoolFigures }>(
+  async (app: FastifyInstance, { settings, pool }) => {
+    app.addHook('onError', (req, _reply, err, done) => {
+      const url = req.routeOptions.url;
+      if ((err as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') limitRefused(req.log, 'body', { url });
+      else if (err instanceof Throttled) limitRefused(req.log, 'sign_in', { url });
+      else if (err instanceof TooMany && 'status' in err) limitRefused(req.log, 'large_bodies', { url });
+      else if (err instanceof TooMany) limitRefused(req.log, 'rate', { url });
+      done();
+    });
+    const mayRead = metricsAccess(settings);
+    // Answered here rather than by the not-found handler, which gives the web app's page to any other
+    // address: a closed /metrics must not look like an open one to a scraper or a probe.
+    const closed = (reply: FastifyReply) => reply.code(404).header('Cache-Control', 'no-store').send(refusal('There is no such service.'));
+    if (!mayRead) {
+      app.get('/metrics', { logLevel: 'warn' }, async (_req, reply) => closed(reply));
+      return;
+    }
+    // Only with the metrics on: the cluster module brings child_process and more with it.
+    const { default: cluster } = await import('node:cluster');
+    if (!processFigures) {
+      collectDefaultMetrics();
+      // Made in a worker, it answers the primary's requests for this process's figures.
+      if (cluster.isWorker) new AggregatorRegistry();
+      processFigures = true;
+    }
+    if (pool) {
+      pools.add(pool);
+      app.addHook('onClose', async () => {
+        pools.delete(pool);
+      });
+    }
+    app.addHook('onResponse', (req, reply, done) => {
+      // Unknown addresses share one label, so that probing cannot grow the series without bound.
+      const route = req.routeOptions.url ?? 'unmatched';
+      requests.inc({ method: req.method, route, status: reply.statusCode });
+      latency.observe({ method: req.method, route }, reply.elapsedTime / 1000);
+      done();
+    });
+    app.get('/metrics', { logLevel: 'warn' }, async (req, reply) => {
+      if (!mayRead(req)) return closed(reply);
+      const text = cluster.isWorker ? await clusterMetrics() : await register.metrics();
+      return reply.type(register.contentType).header('Cache-Control', 'no-store').send(text);
+    });
+  },
+  { name: 'kelvora-metrics' },
+);

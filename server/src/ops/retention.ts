@@ -27,7 +27,11 @@ export interface PruneOptions {
 }
 
 /** `skipped`: another process held the job, and goes on with it. */
-export interface PruneResult { deleted: number; batches: number; skipped: boolean }
+export interface PruneResult {
+  deleted: number;
+  batches: number;
+  skipped: boolean;
+}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -64,25 +68,32 @@ export async function pruneOldPositions(db: Db, options: PruneOptions): Promise<
  * Prunes old positions a minute after the start and every hour after that, in the background; a
  * run in progress ends at its next batch when the server stops, before the database closes.
  */
-export default fp<{ settings: Settings; firstAfterMs?: number }>(async (app: FastifyInstance, { settings, firstAfterMs = FIRST_AFTER_MS }) => {
-  let closing = false;
-  let running: Promise<unknown> = Promise.resolve();
-  const prune = () => {
-    running = pruneOldPositions(app.db, { days: settings.positionRetentionDays, stopped: () => closing }).then(
-      (r) => { if (r.deleted) app.log.info({ deleted: r.deleted, batches: r.batches }, 'old positions pruned'); },
-      (e: Error) => app.log.error({ err: { message: e.message } }, 'pruning old positions failed'),
-    );
-  };
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onListen', async () => {
-    timer = setTimeout(function again() {
-      prune();
-      timer = setTimeout(again, EVERY_MS).unref();
-    }, firstAfterMs).unref();
-  });
-  app.addHook('preClose', async () => {
-    closing = true;
-    clearTimeout(timer);
-  });
-  app.addHook('onClose', async () => { await running; });
-}, { name: 'kelvora-position-retention', dependencies: ['kelvora-db'] });
+export default fp<{ settings: Settings; firstAfterMs?: number }>(
+  async (app: FastifyInstance, { settings, firstAfterMs = FIRST_AFTER_MS }) => {
+    let closing = false;
+    let running: Promise<unknown> = Promise.resolve();
+    const prune = () => {
+      running = pruneOldPositions(app.db, { days: settings.positionRetentionDays, stopped: () => closing }).then(
+        (r) => {
+          if (r.deleted) app.log.info({ deleted: r.deleted, batches: r.batches }, 'old positions pruned');
+        },
+        (e: Error) => app.log.error({ err: { message: e.message } }, 'pruning old positions failed'),
+      );
+    };
+    let timer: NodeJS.Timeout | undefined;
+    app.addHook('onListen', async () => {
+      timer = setTimeout(function again() {
+        prune();
+        timer = setTimeout(again, EVERY_MS).unref();
+      }, firstAfterMs).unref();
+    });
+    app.addHook('preClose', async () => {
+      closing = true;
+      clearTimeout(timer);
+    });
+    app.addHook('onClose', async () => {
+      await running;
+    });
+  },
+  { name: 'kelvora-position-retention', dependencies: ['kelvora-db'] },
+);

@@ -13,40 +13,62 @@ const accountRoutes: RoutePlugin = async (app) => {
   // Both routes that check a password share one budget per address, before the body is read.
   const perAddress = { rateLimit: { max: app.settings.signInsPerMinute, timeWindow: 60_000, groupId: '|password' } };
 
-  app.post('/API/AuthenticatedLogin', {
-    config: perAddress,
-    schema: { body: SignedIn },
-  }, async (req, reply) => {
-    const { loginusername, loginpasword } = req.body;
-    const user = await checkPassword(db, loginusername, loginpasword, { address: req.ip, device: deviceOf(req) }, 'Wrong username or password.');
-    const token = await issueToken(db, user.id);
-    await rememberDevice(db, req, reply, user.id);
-    return ok<Static<typeof AccountReply>>(userRecord(user, token), welcomeMessage(user));
-  });
+  app.post(
+    '/API/AuthenticatedLogin',
+    {
+      config: perAddress,
+      schema: { body: SignedIn },
+    },
+    async (req, reply) => {
+      const { loginusername, loginpasword } = req.body;
+      const user = await checkPassword(
+        db,
+        loginusername,
+        loginpasword,
+        { address: req.ip, device: deviceOf(req) },
+        'Wrong username or password.',
+      );
+      const token = await issueToken(db, user.id);
+      await rememberDevice(db, req, reply, user.id);
+      return ok<Static<typeof AccountReply>>(userRecord(user, token), welcomeMessage(user));
+    },
+  );
 
-  app.post('/API/AuthenticatedData', {
-    schema: { body: SignedIn },
-  }, async (req) => {
-    const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
-    return ok<Static<typeof AccountReply>>(userRecord(user, req.body.loginpasword), 'OK');
-  });
+  app.post(
+    '/API/AuthenticatedData',
+    {
+      schema: { body: SignedIn },
+    },
+    async (req) => {
+      const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
+      return ok<Static<typeof AccountReply>>(userRecord(user, req.body.loginpasword), 'OK');
+    },
+  );
 
   // Ends the session of the token given.
-  app.post('/API/Logout', {
-    schema: { body: SignedIn },
-  }, async (req) => {
-    await requireUser(db, req.body.loginusername, req.body.loginpasword);
-    await revokeToken(db, req.body.loginusername, req.body.loginpasword);
-    return ok(null, 'You have been signed out.');
-  });
+  app.post(
+    '/API/Logout',
+    {
+      schema: { body: SignedIn },
+    },
+    async (req) => {
+      await requireUser(db, req.body.loginusername, req.body.loginpasword);
+      await revokeToken(db, req.body.loginusername, req.body.loginpasword);
+      return ok(null, 'You have been signed out.');
+    },
+  );
 
-  app.post('/API/AuthenticatedProfil', {
-    config: perAddress,
-    schema: { body: ProfileUpdate },
-  }, async (req) => {
-    const { record, message } = await updateProfile(db, req.body, { address: req.ip, device: deviceOf(req) });
-    return ok<Static<typeof AccountReply>>(record, message);
-  });
+  app.post(
+    '/API/AuthenticatedProfil',
+    {
+      config: perAddress,
+      schema: { body: ProfileUpdate },
+    },
+    async (req) => {
+      const { record, message } = await updateProfile(db, req.body, { address: req.ip, device: deviceOf(req) });
+      return ok<Static<typeof AccountReply>>(record, message);
+    },
+  );
 };
 
 export default accountRoutes;

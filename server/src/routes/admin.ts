@@ -11,15 +11,23 @@ import { readBookingRecord } from '../domain/cases/read-booking.js';
 const adminRoutes: RoutePlugin = async (app) => {
   const { db } = app;
 
-  app.post('/API/Admin/Allocate', {
-    schema: { body: AllocationRequest },
-  }, async (req) => {
-    const b = req.body;
-    const user = await requireUser(db, b.loginusername, b.loginpasword, PARTY_LEVELS.dispatch);
-    const id = await allocateBooking(db, { bookingno: b.bookingno, vehicleNumber: b.vehicle_number, driverUsername: b.driver_username }, { userId: user.id });
-    // The booking was allocated just now, so its record is there.
-    return ok<Static<typeof BookingRecordReply>>([(await readBookingRecord(db, id, app.settings.timezone))!], 'Booking allocated');
-  });
+  app.post(
+    '/API/Admin/Allocate',
+    {
+      schema: { body: AllocationRequest },
+    },
+    async (req) => {
+      const b = req.body;
+      const user = await requireUser(db, b.loginusername, b.loginpasword, PARTY_LEVELS.dispatch);
+      const id = await allocateBooking(
+        db,
+        { bookingno: b.bookingno, vehicleNumber: b.vehicle_number, driverUsername: b.driver_username },
+        { userId: user.id },
+      );
+      // The booking was allocated just now, so its record is there.
+      return ok<Static<typeof BookingRecordReply>>([(await readBookingRecord(db, id, app.settings.timezone))!], 'Booking allocated');
+    },
+  );
 };
 
 export default adminRoutes;

@@ -16,23 +16,31 @@ import { Refusal } from '../refusal.js';
 const bookingRoutes: RoutePlugin = async (app) => {
   const { db } = app;
 
-  app.post('/API/GetPassenger', {
-    schema: { body: SignedIn },
-  }, async (req) => {
-    const me = await requireUser(db, req.body.loginusername, req.body.loginpasword, [LEVEL.CUSTOMER]);
-    return ok<Static<typeof PassengerReply>>(await usersRepository.otherCustomers(db, me.id, LEVEL.CUSTOMER), 'OK');
-  });
+  app.post(
+    '/API/GetPassenger',
+    {
+      schema: { body: SignedIn },
+    },
+    async (req) => {
+      const me = await requireUser(db, req.body.loginusername, req.body.loginpasword, [LEVEL.CUSTOMER]);
+      return ok<Static<typeof PassengerReply>>(await usersRepository.otherCustomers(db, me.id, LEVEL.CUSTOMER), 'OK');
+    },
+  );
 
-  app.post('/API/GetPrice', {
-    schema: { body: PriceQuery },
-  }, async (req) => {
-    // This request carries no places, so the phone's figure is all there is; the order itself is
-    // priced from its places.
-    const distance = wholeNumber(req.body.distance, 0, MAX_DISTANCE);
-    if (distance === undefined) throw new Refusal('The distance of the trip is not known. Please choose the places again.');
-    const prices = await currentPrices(db);
-    return ok<PriceReply>({ price: prices.pricePerKm, estprice: estimate(distance, prices) }, 'OK');
-  });
+  app.post(
+    '/API/GetPrice',
+    {
+      schema: { body: PriceQuery },
+    },
+    async (req) => {
+      // This request carries no places, so the phone's figure is all there is; the order itself is
+      // priced from its places.
+      const distance = wholeNumber(req.body.distance, 0, MAX_DISTANCE);
+      if (distance === undefined) throw new Refusal('The distance of the trip is not known. Please choose the places again.');
+      const prices = await currentPrices(db);
+      return ok<PriceReply>({ price: prices.pricePerKm, estprice: estimate(distance, prices) }, 'OK');
+    },
+  );
 
   app.post('/API/Booking', { schema: { body: BookingOrder } }, async (req) => {
     const b = req.body;

@@ -14,19 +14,23 @@ function versionNumber(text: string | undefined): number | undefined {
 }
 
 const packageRoutes: RoutePlugin = async (app) => {
-  app.post('/API/GetPackageVersion', {
-    schema: { body: PackageQuery },
-  }, async (req) => {
-    const { package_type, package_name } = req.body;
-    // No package has a type that is not a whole 32-bit number.
-    if (!Number.isInteger(package_type) || Math.abs(package_type) > MAX_ROW_ID) return ok<Reply>(null, 'The app is up to date');
-    const newest = await settingsRepository.newestPackage(app.db, package_type, package_name);
-    // Only a phone known to be older must update: a newer build or an unreadable number is left alone.
-    const installed = versionNumber(req.body.version_number);
-    if (!newest || installed === undefined || installed >= newest.version_number) return ok<Reply>(null, 'The app is up to date');
-    const { package_version, msg, package_url } = newest;
-    return ok<Reply>([{ package_version, msg, package_url }], `Version ${package_version} is available`, 2);
-  });
+  app.post(
+    '/API/GetPackageVersion',
+    {
+      schema: { body: PackageQuery },
+    },
+    async (req) => {
+      const { package_type, package_name } = req.body;
+      // No package has a type that is not a whole 32-bit number.
+      if (!Number.isInteger(package_type) || Math.abs(package_type) > MAX_ROW_ID) return ok<Reply>(null, 'The app is up to date');
+      const newest = await settingsRepository.newestPackage(app.db, package_type, package_name);
+      // Only a phone known to be older must update: a newer build or an unreadable number is left alone.
+      const installed = versionNumber(req.body.version_number);
+      if (!newest || installed === undefined || installed >= newest.version_number) return ok<Reply>(null, 'The app is up to date');
+      const { package_version, msg, package_url } = newest;
+      return ok<Reply>([{ package_version, msg, package_url }], `Version ${package_version} is available`, 2);
+    },
+  );
 };
 
 export default packageRoutes;

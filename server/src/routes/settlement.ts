@@ -33,38 +33,51 @@ const settlementRoutes: RoutePlugin = async (app) => {
   const { db, settings } = app;
 
   // The catalogue is the same for everyone and holds nothing private, so it asks for no sign-in.
-  app.post('/API/GetItem', {
-    schema: { body: ExpenseKind },
-  }, async (req) => {
-    const itype = wholeNumber(req.body.itype, -MAX_ROW_ID, MAX_ROW_ID);
-    if (itype === undefined) throw new Refusal('Unknown kind of expense.');
-    const rows = await settingsRepository.expenses(db, itype);
-    return ok<Static<typeof ExpenseKindReply>>(rows.map((r) => ({ item_desc: r.item_desc, is_cal: r.is_cal === 1 })), 'OK');
-  });
+  app.post(
+    '/API/GetItem',
+    {
+      schema: { body: ExpenseKind },
+    },
+    async (req) => {
+      const itype = wholeNumber(req.body.itype, -MAX_ROW_ID, MAX_ROW_ID);
+      if (itype === undefined) throw new Refusal('Unknown kind of expense.');
+      const rows = await settingsRepository.expenses(db, itype);
+      return ok<Static<typeof ExpenseKindReply>>(
+        rows.map((r) => ({ item_desc: r.item_desc, is_cal: r.is_cal === 1 })),
+        'OK',
+      );
+    },
+  );
 
-  app.post('/API/SubmitSettlement', {
-    // Phone photos are small; a settlement of many items fits within five photos at the cap.
-    bodyLimit: photoBodyLimit(settings, 5),
-    config: { credentialsFirst: DRIVERS },
-    schema: { body: Settlement },
-  }, async (req) => {
-    const { loginusername, loginpasword, data } = req.body;
-    const user = await requireUser(db, loginusername, loginpasword, DRIVERS);
-    return ok<Static<typeof BookingRecordReply>>([await submitSettlement(db, settings, user, data)], DONE_MESSAGES.submit);
-  });
+  app.post(
+    '/API/SubmitSettlement',
+    {
+      // Phone photos are small; a settlement of many items fits within five photos at the cap.
+      bodyLimit: photoBodyLimit(settings, 5),
+      config: { credentialsFirst: DRIVERS },
+      schema: { body: Settlement },
+    },
+    async (req) => {
+      const { loginusername, loginpasword, data } = req.body;
+      const user = await requireUser(db, loginusername, loginpasword, DRIVERS);
+      return ok<Static<typeof BookingRecordReply>>([await submitSettlement(db, settings, user, data)], DONE_MESSAGES.submit);
+    },
+  );
 
-  app.post('/API/GetBookingDetailData', {
-    schema: { body: SettlementQuery },
-  }, async (req) => {
-    const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
-    const id = parseBookingId(req.body.id);
-    const booking = id === undefined
-      ? undefined
-      : await bookingsRepository.holders(db, id);
-    // Its customer, passenger and driver, and the dispatch desk.
-    if (!booking || !partyOf(booking, user)) throw new Refusal('There is no such booking for you.');
-    return ok<Static<typeof SettlementItemsReply>>(await settlementItems(db, booking.id), 'OK');
-  });
+  app.post(
+    '/API/GetBookingDetailData',
+    {
+      schema: { body: SettlementQuery },
+    },
+    async (req) => {
+      const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
+      const id = parseBookingId(req.body.id);
+      const booking = id === undefined ? undefined : await bookingsRepository.holders(db, id);
+      // Its customer, passenger and driver, and the dispatch desk.
+      if (!booking || !partyOf(booking, user)) throw new Refusal('There is no such booking for you.');
+      return ok<Static<typeof SettlementItemsReply>>(await settlementItems(db, booking.id), 'OK');
+    },
+  );
 };
 
 export default settlementRoutes;

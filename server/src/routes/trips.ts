@@ -6,7 +6,13 @@ import type { LogLevel } from 'fastify';
 import { requireUser } from '../auth/credentials.js';
 import { SignedIn } from '@kelvora/contract/credentials';
 import {
-  BookingDetailQuery, BookingList, BookingUpdate, PositionReport, type BookingRecordReply, type DispatcherReply, type HistoryReply,
+  BookingDetailQuery,
+  BookingList,
+  BookingUpdate,
+  PositionReport,
+  type BookingRecordReply,
+  type DispatcherReply,
+  type HistoryReply,
 } from '@kelvora/contract/trips';
 import { LEVEL } from '@kelvora/contract/levels';
 import { bookingsRepository } from '../db/bookings-repository.js';
@@ -37,69 +43,92 @@ const tripsRoutes: RoutePlugin = async (app) => {
   const { db } = app;
   const tz = () => app.settings.timezone;
 
-  app.post('/API/GetBookingData', {
-    schema: { body: BookingList },
-  }, async (req) => {
-    const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
-    const sts = wholeNumber(req.body.sts, -2, 99);
-    if (sts === undefined || (sts !== ANY_STATUS && !(sts in STATUS_LABELS))) throw new Refusal('Please choose a booking status.');
-    if (user.level_user !== LEVEL.DRIVER && user.level_user !== LEVEL.CUSTOMER) return ok<Static<typeof HistoryReply>>([], 'OK');
-    const rows = await bookingsRepository.history(db, user, sts).execute();
-    return ok<Static<typeof HistoryReply>>(rows.map((r) => ({
-      id: r.id,
-      bookingno: r.bookingno,
-      customer_passenger_name: r.passenger_name ?? r.customer_name,
-      driver_name: r.driver_name ?? '',
-      sfromdate: displayTime(r.from_at, tz()),
-      status_desc: statusLabel(r.sts),
-      sts: r.sts,
-      sbgclass: cardClass(r.sts),
-    })), 'OK');
-  });
+  app.post(
+    '/API/GetBookingData',
+    {
+      schema: { body: BookingList },
+    },
+    async (req) => {
+      const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
+      const sts = wholeNumber(req.body.sts, -2, 99);
+      if (sts === undefined || (sts !== ANY_STATUS && !(sts in STATUS_LABELS))) throw new Refusal('Please choose a booking status.');
+      if (user.level_user !== LEVEL.DRIVER && user.level_user !== LEVEL.CUSTOMER) return ok<Static<typeof HistoryReply>>([], 'OK');
+      const rows = await bookingsRepository.history(db, user, sts).execute();
+      return ok<Static<typeof HistoryReply>>(
+        rows.map((r) => ({
+          id: r.id,
+          bookingno: r.bookingno,
+          customer_passenger_name: r.passenger_name ?? r.customer_name,
+          driver_name: r.driver_name ?? '',
+          sfromdate: displayTime(r.from_at, tz()),
+          status_desc: statusLabel(r.sts),
+          sts: r.sts,
+          sbgclass: cardClass(r.sts),
+        })),
+        'OK',
+      );
+    },
+  );
 
-  app.post('/API/GetBookingDetail', {
-    schema: { body: BookingDetailQuery },
-  }, async (req) => {
-    const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
-    const record = await readBookingRecord(db, bookingId(req.body.id), tz());
-    // The same answer for a booking of someone else as for none at all: ids reveal nothing.
-    if (!record || !maySee(record, user)) throw new Refusal('This booking was not found.');
-    return ok<Static<typeof BookingRecordReply>>([record], 'OK');
-  });
+  app.post(
+    '/API/GetBookingDetail',
+    {
+      schema: { body: BookingDetailQuery },
+    },
+    async (req) => {
+      const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
+      const record = await readBookingRecord(db, bookingId(req.body.id), tz());
+      // The same answer for a booking of someone else as for none at all: ids reveal nothing.
+      if (!record || !maySee(record, user)) throw new Refusal('This booking was not found.');
+      return ok<Static<typeof BookingRecordReply>>([record], 'OK');
+    },
+  );
 
-  app.post('/API/UpdateBooking', {
-    bodyLimit: photoBodyLimit(app.settings, 1),
-    config: { credentialsFirst: MOVERS },
-    schema: { body: BookingUpdate },
-  }, async (req) => {
-    const body = req.body;
-    const user = await requireUser(db, body.loginusername, body.loginpasword, MOVERS);
-    const { record, message } = await changeBooking(db, app.settings, user, bookingId(body.id), body);
-    return ok<Static<typeof BookingRecordReply>>([record], message);
-  });
+  app.post(
+    '/API/UpdateBooking',
+    {
+      bodyLimit: photoBodyLimit(app.settings, 1),
+      config: { credentialsFirst: MOVERS },
+      schema: { body: BookingUpdate },
+    },
+    async (req) => {
+      const body = req.body;
+      const user = await requireUser(db, body.loginusername, body.loginpasword, MOVERS);
+      const { record, message } = await changeBooking(db, app.settings, user, bookingId(body.id), body);
+      return ok<Static<typeof BookingRecordReply>>([record], message);
+    },
+  );
 
   // The app asked with the user name alone; the token is checked like everywhere else.
-  app.post('/API/DispatcherData', {
-    schema: { body: SignedIn },
-  }, async (req) => {
-    await requireUser(db, req.body.loginusername, req.body.loginpasword);
-    return ok<Static<typeof DispatcherReply>>([{ phone_no: (await settingsRepository.value(db, 'dispatcher_phone')) ?? '' }], 'OK');
-  });
+  app.post(
+    '/API/DispatcherData',
+    {
+      schema: { body: SignedIn },
+    },
+    async (req) => {
+      await requireUser(db, req.body.loginusername, req.body.loginpasword);
+      return ok<Static<typeof DispatcherReply>>([{ phone_no: (await settingsRepository.value(db, 'dispatcher_phone')) ?? '' }], 'OK');
+    },
+  );
 
   // The phone ignores the reply, so every outcome answers code 1; a refused report just writes nothing.
   const counted = summarizePositions(app, db);
-  app.post('/api/SendPosition', {
-    // A line a minute instead of two a report at `info`; warnings and errors as on every route.
-    logLevel: app.settings.logLevel === 'info' ? 'warn' : app.settings.logLevel as LogLevel,
-    attachValidation: true,
-    schema: { body: PositionReport },
-    // The reply is a few dozen bytes, never worth compressing: the busiest route skips the check.
-    compress: false,
-  }, async (req) => {
-    const saved = req.validationError ? undefined : await savePosition(db, req.body, app.settings);
-    counted(saved, req.body.loginusername);
-    return ok(null, saved ? 'Position saved' : 'OK');
-  });
+  app.post(
+    '/api/SendPosition',
+    {
+      // A line a minute instead of two a report at `info`; warnings and errors as on every route.
+      logLevel: app.settings.logLevel === 'info' ? 'warn' : (app.settings.logLevel as LogLevel),
+      attachValidation: true,
+      schema: { body: PositionReport },
+      // The reply is a few dozen bytes, never worth compressing: the busiest route skips the check.
+      compress: false,
+    },
+    async (req) => {
+      const saved = req.validationError ? undefined : await savePosition(db, req.body, app.settings);
+      counted(saved, req.body.loginusername);
+      return ok(null, saved ? 'Position saved' : 'OK');
+    },
+  );
 };
 
 export default tripsRoutes;

@@ -42,9 +42,19 @@ describe('BookingPage', () => {
     page.ionViewWillEnter();
     // Both passenger-list requests of the first showing; the later reply decides.
     const lists = http.match(HOST + '/API/GetPassenger');
-    expect(lists.map((r) => r.request.body)).toEqual([{ loginusername: 'rina', loginpasword: 'token-1' }, { loginusername: 'rina', loginpasword: 'token-1' }]);
+    expect(lists.map((r) => r.request.body)).toEqual([
+      { loginusername: 'rina', loginpasword: 'token-1' },
+      { loginusername: 'rina', loginpasword: 'token-1' },
+    ]);
     lists[0]!.flush({ response_code: 1, response_message: 'OK', response_data: [] });
-    lists[1]!.flush({ response_code: 1, response_message: 'OK', response_data: [{ userid: 12, username_full_name: 'Andi Saputra' }, { userid: '15', username_full_name: 'Zaki Halim' }] });
+    lists[1]!.flush({
+      response_code: 1,
+      response_message: 'OK',
+      response_data: [
+        { userid: 12, username_full_name: 'Andi Saputra' },
+        { userid: '15', username_full_name: 'Zaki Halim' },
+      ],
+    });
     await settle();
   });
 
@@ -55,7 +65,14 @@ describe('BookingPage', () => {
 
   it('starts with riders 1, estimate "0", nothing picked and a picker limit four years ahead', () => {
     expect(page.resultitem()).toHaveLength(2);
-    expect([page.passenger(), page.estimateprice(), page.dtstart(), page.passenger_assign(), page.note(), page.is_private]).toEqual([1, '0', null, undefined, undefined, true]);
+    expect([page.passenger(), page.estimateprice(), page.dtstart(), page.passenger_assign(), page.note(), page.is_private]).toEqual([
+      1,
+      '0',
+      null,
+      undefined,
+      undefined,
+      true,
+    ]);
     const years = (new Date(page.maxTime).getTime() - Date.now()) / (365.25 * 86_400_000);
     expect(years).toBeCloseTo(4, 1);
     expect(page.maxTime).toMatch(/Z$/);
@@ -63,24 +80,48 @@ describe('BookingPage', () => {
 
   describe('DataIsValid', () => {
     const valid = {
-      dtstart: '2026-12-22T12:00', dtfinish: '2026-12-22T15:00',
-      addressstart: 'Monas', addressfinish: 'Bundaran HI', passenger: 1 as number | string | null, out_city: false,
+      dtstart: '2026-12-22T12:00',
+      dtfinish: '2026-12-22T15:00',
+      addressstart: 'Monas',
+      addressfinish: 'Bundaran HI',
+      passenger: 1 as number | string | null,
+      out_city: false,
     };
 
     it.each<[string, string, Partial<typeof valid> & { loginphone?: string | null }, string | null]>([
       ['a valid form', '10:00:00', {}, null],
-      ['no phone number, even on an empty form', '10:00:00', { loginphone: '  ', dtstart: null as never, dtfinish: null as never, addressstart: null as never, passenger: null }, 'Please update you Phone No. in Profile !'],
+      [
+        'no phone number, even on an empty form',
+        '10:00:00',
+        { loginphone: '  ', dtstart: null as never, dtfinish: null as never, addressstart: null as never, passenger: null },
+        'Please update you Phone No. in Profile !',
+      ],
       ['no start', '10:00:00', { dtstart: null as never }, 'Required DateTime Start !'],
       ['a start one minute in the past', '10:00:00', { dtstart: '2026-12-22T09:59' }, 'Order Date can not be smaller than Current Date !'],
       ['a start 59 minutes ahead', '10:00:00', { dtstart: '2026-12-22T10:59' }, 'Minimum Order Date 1 Hour from Current Date !'],
       ['a start 60 minutes ahead', '10:00:00', { dtstart: '2026-12-22T11:00' }, null],
-      ['a start at the next hour once the minute has begun', '10:00:30', { dtstart: '2026-12-22T11:00' }, 'Minimum Order Date 1 Hour from Current Date !'],
+      [
+        'a start at the next hour once the minute has begun',
+        '10:00:30',
+        { dtstart: '2026-12-22T11:00' },
+        'Minimum Order Date 1 Hour from Current Date !',
+      ],
       ['a start 7 days 23 hours ahead', '10:00:00', { dtstart: '2026-12-30T09:00', dtfinish: '2026-12-30T10:00' }, null],
       ['a start 8 days ahead', '10:00:00', { dtstart: '2026-12-30T10:00', dtfinish: '2026-12-30T11:00' }, 'Maximum Order Date is 1 week !'],
       ['no finish', '10:00:00', { dtfinish: null as never }, 'Required DateTime Finish !'],
       ['a finish equal to the start', '10:00:00', { dtfinish: '2026-12-22T12:00' }, null],
-      ['a finish a minute before the start', '10:00:00', { dtfinish: '2026-12-22T11:59' }, 'Order Date can not be smaller than From Date !'],
-      ['an in-city trip past midnight', '10:00:00', { dtstart: '2026-12-22T23:00', dtfinish: '2026-12-23T01:00' }, 'In city just allowed for a day !'],
+      [
+        'a finish a minute before the start',
+        '10:00:00',
+        { dtfinish: '2026-12-22T11:59' },
+        'Order Date can not be smaller than From Date !',
+      ],
+      [
+        'an in-city trip past midnight',
+        '10:00:00',
+        { dtstart: '2026-12-22T23:00', dtfinish: '2026-12-23T01:00' },
+        'In city just allowed for a day !',
+      ],
       ['an out-city trip past midnight', '10:00:00', { dtstart: '2026-12-22T23:00', dtfinish: '2026-12-23T01:00', out_city: true }, null],
       ['a blank start place', '10:00:00', { addressstart: '   ' }, 'Required Place Start !'],
       ['no finish place', '10:00:00', { addressfinish: null as never }, 'Required Place Finish !'],
@@ -159,11 +200,26 @@ describe('BookingPage', () => {
     });
 
     it.each<[string, object, string | undefined, string]>([
-      ['a refusal', { response_code: 0, response_message: 'Prices are not available', response_data: null }, 'Prices are not available', '9,000'],
+      [
+        'a refusal',
+        { response_code: 0, response_message: 'Prices are not available', response_data: null },
+        'Prices are not available',
+        '9,000',
+      ],
       ['a reply without price', { response_code: 1, response_message: 'OK', response_data: { estprice: 1 } }, undefined, '9,000'],
       ['a reply without data', { response_code: 1, response_message: 'OK', response_data: null }, undefined, '9,000'],
-      ['a price without estimate', { response_code: 1, response_message: 'OK', response_data: { price: 3500 } }, 'The estimate is missing from the reply', '9,000'],
-      ['a text estimate', { response_code: 1, response_message: 'OK', response_data: { price: '3500', estprice: '1250000' } }, undefined, '1,250,000'],
+      [
+        'a price without estimate',
+        { response_code: 1, response_message: 'OK', response_data: { price: 3500 } },
+        'The estimate is missing from the reply',
+        '9,000',
+      ],
+      [
+        'a text estimate',
+        { response_code: 1, response_message: 'OK', response_data: { price: '3500', estprice: '1250000' } },
+        undefined,
+        '1,250,000',
+      ],
     ])('estimate reply: %s', async (_what, body, toast, estimate) => {
       page.estimateprice.set('9,000');
       page.calculateEstPrice('2225');
@@ -189,7 +245,7 @@ describe('BookingPage', () => {
       await page.CheckpointClick();
       expect(JSON.stringify(page.resultcheckpoint())).toBe(
         '[{"adress":"Stasiun Gambir","x":1068306000,"y":-61766000,"lon":106.8306,"lat":-6.1766},' +
-        '{"adress":"Stasiun Gambir","x":1068306000,"y":-61766000,"lon":106.8306,"lat":-6.1766}]',
+          '{"adress":"Stasiun Gambir","x":1068306000,"y":-61766000,"lon":106.8306,"lat":-6.1766}]',
       );
     });
   });
@@ -214,20 +270,32 @@ describe('BookingPage', () => {
       const req = http.expectOne(HOST + '/API/Booking');
       expect(JSON.stringify(req.request.body)).toBe(
         '{"loginusername":"rina","loginpasword":"token-1","sfromdate":"2026-12-22 13:30:00","stodate":"2026-12-22 17:45:00",' +
-        `"address_start":"${MONAS.address}","address_finish":"${HI.address}",` +
-        '"x_start":1068271527.9999999,"y_start":-61753924,"x_finish":1068230563,"y_finish":-61949569.99999999,' +
-        '"lat_start":-6.1753924,"lon_start":106.8271528,"lat_finish":-6.194957,"lon_finish":106.8230563,' +
-        '"distance":"2225","passenger":3,"is_private":true,"data":[' +
-        '{"adress":"Stasiun Gambir","x":1068306000,"y":-61766000,"lon":106.8306,"lat":-6.1766},' +
-        '{"adress":"Sarinah","x":1068271528.5,"y":-61753924.5,"lon":106.82715285,"lat":-6.17539245}]}',
+          `"address_start":"${MONAS.address}","address_finish":"${HI.address}",` +
+          '"x_start":1068271527.9999999,"y_start":-61753924,"x_finish":1068230563,"y_finish":-61949569.99999999,' +
+          '"lat_start":-6.1753924,"lon_start":106.8271528,"lat_finish":-6.194957,"lon_finish":106.8230563,' +
+          '"distance":"2225","passenger":3,"is_private":true,"data":[' +
+          '{"adress":"Stasiun Gambir","x":1068306000,"y":-61766000,"lon":106.8306,"lat":-6.1766},' +
+          '{"adress":"Sarinah","x":1068271528.5,"y":-61753924.5,"lon":106.82715285,"lat":-6.17539245}]}',
       );
       req.flush({ response_code: 1, response_message: 'Order BK-2612-00042 received', response_data: null });
       await settle();
       expect(fakes.overlays.toasts).toEqual(['Order BK-2612-00042 received']);
       expect(values()).toMatchObject({
-        dtstart: null, dtfinish: null, addressstart: null, addressfinish: null, latitudestart: null, longitudefinish: null,
-        note: null, idistance: null, passenger_assign: null, passenger: 1, is_private: false, estimateprice: '0', resultcheckpoint: [],
-        out_city: true, loginusername: 'rina',
+        dtstart: null,
+        dtfinish: null,
+        addressstart: null,
+        addressfinish: null,
+        latitudestart: null,
+        longitudefinish: null,
+        note: null,
+        idistance: null,
+        passenger_assign: null,
+        passenger: 1,
+        is_private: false,
+        estimateprice: '0',
+        resultcheckpoint: [],
+        out_city: true,
+        loginusername: 'rina',
       });
       expect(page.resultitem()).toHaveLength(2);
     });
@@ -239,7 +307,9 @@ describe('BookingPage', () => {
       page.BtnBookingClick();
       expect(fakes.dialogs.questions).toEqual(['Are you sure to Order for passengger Zaki Halim ?']);
       const first = http.expectOne(HOST + '/API/Booking');
-      expect(JSON.stringify(first.request.body)).toContain('"passenger":3,"passenger_assign":"15","notes":"Lobby","is_private":true,"data":[');
+      expect(JSON.stringify(first.request.body)).toContain(
+        '"passenger":3,"passenger_assign":"15","notes":"Lobby","is_private":true,"data":[',
+      );
       first.flush({ response_code: 1, response_message: 'Order BK-2612-00043 received', response_data: null });
       await settle();
 
@@ -259,7 +329,9 @@ describe('BookingPage', () => {
       page.ClearPassenger();
       page.BtnBookingClick();
       expect(fakes.dialogs.questions).toEqual(['Are you sure to Order ?']);
-      expect(JSON.stringify(http.expectOne(HOST + '/API/Booking').request.body)).toContain('"passenger":3,"passenger_assign":null,"is_private":true,');
+      expect(JSON.stringify(http.expectOne(HOST + '/API/Booking').request.body)).toContain(
+        '"passenger":3,"passenger_assign":null,"is_private":true,',
+      );
     });
 
     it('sends nothing when the question is cancelled or a rule fails, and keeps the form on a transport failure', async () => {
@@ -292,7 +364,11 @@ describe('BookingPage', () => {
 
   it('toasts a refused passenger list and still takes its rows', async () => {
     page.LoadItem();
-    await reply('/API/GetPassenger', { response_code: 0, response_message: 'Your session has ended. Please sign in again.', response_data: null });
+    await reply('/API/GetPassenger', {
+      response_code: 0,
+      response_message: 'Your session has ended. Please sign in again.',
+      response_data: null,
+    });
     expect(page.resultitem()).toEqual([]);
     expect(fakes.overlays.toasts).toEqual(['Your session has ended. Please sign in again.']);
   });

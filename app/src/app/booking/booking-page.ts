@@ -180,7 +180,12 @@ export class BookingPage implements OnInit {
   }
 
   /** Whole metres along the great circle as text; empty when any coordinate is missing or 0. */
-  calculateDistance(lat1: number | null | undefined, lng1: number | null | undefined, lat2: number | null | undefined, lng2: number | null | undefined): string {
+  calculateDistance(
+    lat1: number | null | undefined,
+    lng1: number | null | undefined,
+    lat2: number | null | undefined,
+    lng2: number | null | undefined,
+  ): string {
     const values = [lat1, lng1, lat2, lng2].map((v) => v ?? 0);
     if (values.some((v) => v === 0)) return '';
     const [a, b, c, d] = values as [number, number, number, number];

@@ -7,14 +7,36 @@ const DRIVER = 3;
 const CUSTOMER = 4;
 
 const record = (fields: Partial<BookingRecord> = {}): BookingRecord => ({
-  id: 12, bookingno: 'BK261222001', sts: 2, status_desc: 'Allocated', customer_passenger_name: 'Rina Wijaya',
-  customer_passenger_phone: '081234567801', sfromdate: '22-Dec-2026 09:00', stodate: '22-Dec-2026 12:00', sactualfromdate: '',
-  address_start: 'Monas', address_finish: 'Bandara', addresscheckpoint: null, notes: 'Two bags', passenger: 2,
-  vehicle_number: 'B 1234 XYZ', driver_name: 'Agus Pratama', driver_phone: '081234567803', distance: 27000,
-  costvalue: '94,500', total_cost: 94500, note_detail: null, rating: null, rating_comment: '',
+  id: 12,
+  bookingno: 'BK261222001',
+  sts: 2,
+  status_desc: 'Allocated',
+  customer_passenger_name: 'Rina Wijaya',
+  customer_passenger_phone: '081234567801',
+  sfromdate: '22-Dec-2026 09:00',
+  stodate: '22-Dec-2026 12:00',
+  sactualfromdate: '',
+  address_start: 'Monas',
+  address_finish: 'Bandara',
+  addresscheckpoint: null,
+  notes: 'Two bags',
+  passenger: 2,
+  vehicle_number: 'B 1234 XYZ',
+  driver_name: 'Agus Pratama',
+  driver_phone: '081234567803',
+  distance: 27000,
+  costvalue: '94,500',
+  total_cost: 94500,
+  note_detail: null,
+  rating: null,
+  rating_comment: '',
   ...fields,
 });
-const reply = (rows: BookingRecord[] | null, code = 1, message = 'OK') => ({ response_code: code, response_message: message, response_data: rows });
+const reply = (rows: BookingRecord[] | null, code = 1, message = 'OK') => ({
+  response_code: code,
+  response_message: message,
+  response_data: rows,
+});
 
 describe('BookingdetailPage', () => {
   let fakes: Fakes;
@@ -62,7 +84,18 @@ describe('BookingdetailPage', () => {
     await render();
   };
 
-  const ALWAYS = ['Status', 'Booking No', 'Customer', 'Phone No', 'Datetime Start', 'Datetime Finish', 'Address Start', 'Address Finish', 'Note', 'Passenger'];
+  const ALWAYS = [
+    'Status',
+    'Booking No',
+    'Customer',
+    'Phone No',
+    'Datetime Start',
+    'Datetime Finish',
+    'Address Start',
+    'Address Finish',
+    'Note',
+    'Passenger',
+  ];
   const CREW = ['Vehicle Number', 'Driver'];
 
   it.each([
@@ -96,14 +129,26 @@ describe('BookingdetailPage', () => {
   });
 
   it('shows the stars, the comment, the whole phone text and the non-empty checkpoints, untrimmed', async () => {
-    await open(CUSTOMER, [record({ sts: 7, rating: 3, rating_comment: 'Fine', customer_passenger_phone: '0811~0812', addresscheckpoint: ';Monas;; Kota Tua;' })]);
+    await open(CUSTOMER, [
+      record({ sts: 7, rating: 3, rating_comment: 'Fine', customer_passenger_phone: '0811~0812', addresscheckpoint: ';Monas;; Kota Tua;' }),
+    ]);
     expect(valueOf('Rate')).toBe('★★★');
     expect(valueOf('Comment')).toBe('Fine');
     expect(valueOf('Phone No')).toBe('0811~0812');
     expect(valueOf('Total Cost')).toBe('94,500');
     expect(page.resultcheckpoint()).toEqual([{ adress: 'Monas' }, { adress: ' Kota Tua' }]);
     expect([...el().querySelectorAll('.checkpoint')].map((c) => c.textContent)).toEqual(['- Monas', '-  Kota Tua']);
-    expect(JSON.parse(fakes.local.get('BookingData')!)).toEqual(reply([record({ sts: 7, rating: 3, rating_comment: 'Fine', customer_passenger_phone: '0811~0812', addresscheckpoint: ';Monas;; Kota Tua;' })]));
+    expect(JSON.parse(fakes.local.get('BookingData')!)).toEqual(
+      reply([
+        record({
+          sts: 7,
+          rating: 3,
+          rating_comment: 'Fine',
+          customer_passenger_phone: '0811~0812',
+          addresscheckpoint: ';Monas;; Kota Tua;',
+        }),
+      ]),
+    );
   });
 
   it.each<[string, Partial<BookingRecord>, string | undefined]>([
@@ -114,7 +159,9 @@ describe('BookingdetailPage', () => {
   ])('shows the real start after the planned one only for %s', async (_what, fields, started) => {
     await open(DRIVER, [record(fields)]);
     const lines = labels();
-    expect(lines.slice(lines.indexOf('Datetime Start'), lines.indexOf('Datetime Finish'))).toEqual(started ? ['Datetime Start', 'Started'] : ['Datetime Start']);
+    expect(lines.slice(lines.indexOf('Datetime Start'), lines.indexOf('Datetime Finish'))).toEqual(
+      started ? ['Datetime Start', 'Started'] : ['Datetime Start'],
+    );
     expect(valueOf('Datetime Start')).toBe('22-Dec-2026 09:00');
     expect(lines.includes('Started') ? valueOf('Started') : undefined).toBe(started);
   });
@@ -139,27 +186,40 @@ describe('BookingdetailPage', () => {
     it.each([
       ['Cancel Order', CUSTOMER, 1, 'Are you sure to Cancel This Order ?', { sts: -1 }, -1, [], 'Order Canceled', null],
       ['Start', DRIVER, 2, 'Are you sure to Start ?', { sts: 3 }, 3, ['Stop'], 'Trip started', 'setScheduler'],
-      ['Stop', DRIVER, 3, 'Are you sure to Stop ?', { todate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), sts: 4 }, 4, ['View Settlement'], 'Trip stopped', 'stopScheduler'],
-    ] as const)('"%s" asks, posts, and shows the status of the reply', async (button, level, from, question, change, to, after, toast, reporter) => {
-      await open(level, [record({ sts: from })]);
-      await tap(button);
-      expect(fakes.dialogs.questions).toEqual([question]);
-      const update = http.expectOne((r) => r.url.endsWith('/API/UpdateBooking'));
-      expect(update.request.body).toEqual({ loginusername: 'someone', loginpasword: 'token-5', id: '12', ...change });
-      expect(Object.keys(update.request.body)).toEqual(['loginusername', 'loginpasword', 'id', ...Object.keys(change)]);
-      const answer = reply([record({ sts: to, status_desc: 'New' })], 1, toast);
-      update.flush(answer);
-      await render();
-      expect(page.sts()).toBe(to);
-      expect(buttons()).toEqual(after);
-      expect(valueOf('Status')).toBe('New');
-      expect(fakes.overlays.toasts).toEqual([toast]);
-      expect(JSON.parse(fakes.local.get('BookingData')!)).toEqual(answer);
-      expect(gps.setScheduler).toHaveBeenCalledTimes(reporter === 'setScheduler' ? 1 : 0);
-      expect(gps.stopScheduler).toHaveBeenCalledTimes(reporter === 'stopScheduler' ? 1 : 0);
-      // After the Stop no later report carries the kept ones: they go now.
-      expect(gps.sendKept).toHaveBeenCalledTimes(reporter === 'stopScheduler' ? 1 : 0);
-    });
+      [
+        'Stop',
+        DRIVER,
+        3,
+        'Are you sure to Stop ?',
+        { todate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), sts: 4 },
+        4,
+        ['View Settlement'],
+        'Trip stopped',
+        'stopScheduler',
+      ],
+    ] as const)(
+      '"%s" asks, posts, and shows the status of the reply',
+      async (button, level, from, question, change, to, after, toast, reporter) => {
+        await open(level, [record({ sts: from })]);
+        await tap(button);
+        expect(fakes.dialogs.questions).toEqual([question]);
+        const update = http.expectOne((r) => r.url.endsWith('/API/UpdateBooking'));
+        expect(update.request.body).toEqual({ loginusername: 'someone', loginpasword: 'token-5', id: '12', ...change });
+        expect(Object.keys(update.request.body)).toEqual(['loginusername', 'loginpasword', 'id', ...Object.keys(change)]);
+        const answer = reply([record({ sts: to, status_desc: 'New' })], 1, toast);
+        update.flush(answer);
+        await render();
+        expect(page.sts()).toBe(to);
+        expect(buttons()).toEqual(after);
+        expect(valueOf('Status')).toBe('New');
+        expect(fakes.overlays.toasts).toEqual([toast]);
+        expect(JSON.parse(fakes.local.get('BookingData')!)).toEqual(answer);
+        expect(gps.setScheduler).toHaveBeenCalledTimes(reporter === 'setScheduler' ? 1 : 0);
+        expect(gps.stopScheduler).toHaveBeenCalledTimes(reporter === 'stopScheduler' ? 1 : 0);
+        // After the Stop no later report carries the kept ones: they go now.
+        expect(gps.sendKept).toHaveBeenCalledTimes(reporter === 'stopScheduler' ? 1 : 0);
+      },
+    );
 
     it('leaves screen and reporter as they were when the server refuses, and keeps the reply', async () => {
       await open(DRIVER, [record({ sts: -1 })]);
@@ -190,12 +250,33 @@ describe('BookingdetailPage', () => {
 
   describe('calls', () => {
     it.each([
-      ['the driver dials the rider, the last number, trimmed', DRIVER, record({ customer_passenger_phone: '0811 ~ 0812 ' }), 'Customer', '0812', null],
+      [
+        'the driver dials the rider, the last number, trimmed',
+        DRIVER,
+        record({ customer_passenger_phone: '0811 ~ 0812 ' }),
+        'Customer',
+        '0812',
+        null,
+      ],
       ['the driver dials a single number', DRIVER, record({ customer_passenger_phone: '0811' }), 'Customer', '0811', null],
       ['the driver finds no number', DRIVER, record({ customer_passenger_phone: '' }), 'Customer', null, 'Phone No. Customer Not Found !'],
-      ['the driver finds an empty last number', DRIVER, record({ customer_passenger_phone: '0811~' }), 'Customer', null, 'Phone No. Customer Not Found !'],
+      [
+        'the driver finds an empty last number',
+        DRIVER,
+        record({ customer_passenger_phone: '0811~' }),
+        'Customer',
+        null,
+        'Phone No. Customer Not Found !',
+      ],
       ['the customer dials the driver', CUSTOMER, record({ sts: 3 }), 'Driver', '081234567803', null],
-      ['the customer finds no driver number', CUSTOMER, record({ sts: 1, driver_phone: '' }), 'Driver', null, 'Phone No. Driver Not Found !'],
+      [
+        'the customer finds no driver number',
+        CUSTOMER,
+        record({ sts: 1, driver_phone: '' }),
+        'Driver',
+        null,
+        'Phone No. Driver Not Found !',
+      ],
     ])('%s', async (_what, level, row, party, dialed, alert) => {
       await open(level, [row]);
       page.CallClick();

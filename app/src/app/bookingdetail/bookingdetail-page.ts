@@ -89,10 +89,12 @@ export class BookingdetailPage implements OnInit {
       if (first) {
         this.sts.set(Number(first.sts));
         this.rating.set(Number(first.rating ?? 0) || 0);
-        this.resultcheckpoint.set((first.addresscheckpoint ?? '')
-          .split(';')
-          .filter((piece) => piece !== '')
-          .map((adress) => ({ adress })));
+        this.resultcheckpoint.set(
+          (first.addresscheckpoint ?? '')
+            .split(';')
+            .filter((piece) => piece !== '')
+            .map((adress) => ({ adress })),
+        );
       }
       void this.store.set('BookingData', JSON.stringify(data)).catch(() => undefined);
     });
@@ -131,7 +133,11 @@ export class BookingdetailPage implements OnInit {
   }
 
   /** Asks, posts the change, keeps the whole reply, and shows the status the server answered. */
-  private updateStatus(question: string, change: { todate?: string; sts: number }, accepted: (data: ReplyEnvelope<BookingRecord[]>) => void): void {
+  private updateStatus(
+    question: string,
+    change: { todate?: string; sts: number },
+    accepted: (data: ReplyEnvelope<BookingRecord[]>) => void,
+  ): void {
     if (!this.dialogs.confirm(question)) return;
     const credentials = this.mycontrol.credentials();
     if (!credentials) return;

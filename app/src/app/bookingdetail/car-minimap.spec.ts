@@ -7,9 +7,17 @@ import { GpsService } from '../core/position-reporter';
 
 const realTimeout = globalThis.setTimeout;
 const MONAS = { lat: -6.1754, lon: 106.8272 };
-const running = (ageSeconds: number, at = MONAS) => ({ status: 3, position: { ...at, speed: 8.5, capturedAt: '2026-12-24T03:00:00Z', ageSeconds } });
+const running = (ageSeconds: number, at = MONAS) => ({
+  status: 3,
+  position: { ...at, speed: 8.5, capturedAt: '2026-12-24T03:00:00Z', ageSeconds },
+});
 
-@Component({ imports: [CarMinimap], template: `@if (open()) { <app-car-minimap bookingId="12" /> }` })
+@Component({
+  imports: [CarMinimap],
+  template: `@if (open()) {
+    <app-car-minimap bookingId="12" />
+  }`,
+})
 class Host {
   readonly open = signal(true);
 }
@@ -141,7 +149,12 @@ describe('the booking detail with the car', () => {
 
   beforeEach(() => {
     fakes = createFakes();
-    TestBed.configureTestingModule({ providers: [...fakes.providers, { provide: GpsService, useValue: { setScheduler: vi.fn(), stopScheduler: vi.fn(), sendKept: vi.fn() } }] });
+    TestBed.configureTestingModule({
+      providers: [
+        ...fakes.providers,
+        { provide: GpsService, useValue: { setScheduler: vi.fn(), stopScheduler: vi.fn(), sendKept: vi.fn() } },
+      ],
+    });
     http = fakes.fetch;
     void fakes.local.set('idbooking', '12');
   });
@@ -155,7 +168,9 @@ describe('the booking detail with the car', () => {
     storeSession(fakes, { username: 'rina', pasword: 'token-5', level_user: level });
     const fixture = TestBed.createComponent(BookingdetailPage);
     fixture.detectChanges();
-    http.expectOne((r) => r.url.endsWith('/API/GetBookingDetail')).flush({ response_code: 1, response_message: 'OK', response_data: [{ id: 12, sts, status_desc: 'x' }] });
+    http
+      .expectOne((r) => r.url.endsWith('/API/GetBookingDetail'))
+      .flush({ response_code: 1, response_message: 'OK', response_data: [{ id: 12, sts, status_desc: 'x' }] });
     await settle();
     fixture.detectChanges();
     await settle();

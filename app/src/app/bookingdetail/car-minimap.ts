@@ -21,7 +21,12 @@ export function ageText(seconds: number): string {
   selector: 'app-car-map',
   template: '',
   host: { role: 'img', '[attr.aria-label]': 'label()' },
-  styles: `:host { display: block; height: 180px; }`,
+  styles: `
+    :host {
+      display: block;
+      height: 180px;
+    }
+  `,
 })
 export class CarMap implements AfterViewInit, OnDestroy {
   private readonly cars = inject(CarPositions);
@@ -59,7 +64,11 @@ export class CarMap implements AfterViewInit, OnDestroy {
   }
 
   private async open(area: HTMLElement): Promise<{ layer: MapLayer; car: CarMarker } | null> {
-    const [{ createMapLayer }, { PLACES }, setting] = await Promise.all([import('@kelvora/map-layer'), import('@kelvora/contract/places'), this.cars.mapSetting()]);
+    const [{ createMapLayer }, { PLACES }, setting] = await Promise.all([
+      import('@kelvora/map-layer'),
+      import('@kelvora/contract/places'),
+      this.cars.mapSetting(),
+    ]);
     if (this.closed) return null;
     const p = this.position();
     const at = { lat: p.lat, lng: p.lon };
@@ -92,9 +101,23 @@ export class CarMap implements AfterViewInit, OnDestroy {
     }
   `,
   styles: `
-    .minimap { margin: 0 0 16px; border-radius: 10px; overflow: hidden; box-shadow: 0 1px 4px rgba(0, 0, 0, 0.18); background: var(--app-card-background); }
-    figcaption { padding: 8px 14px; font-size: 0.875rem; color: var(--app-card-text); }
-    .note { margin: 0 0 16px; font-size: 0.875rem; color: var(--ion-color-medium); }
+    .minimap {
+      margin: 0 0 16px;
+      border-radius: 10px;
+      overflow: hidden;
+      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.18);
+      background: var(--app-card-background);
+    }
+    figcaption {
+      padding: 8px 14px;
+      font-size: 0.875rem;
+      color: var(--app-card-text);
+    }
+    .note {
+      margin: 0 0 16px;
+      font-size: 0.875rem;
+      color: var(--ion-color-medium);
+    }
   `,
 })
 export class CarMinimap implements OnInit, OnDestroy {

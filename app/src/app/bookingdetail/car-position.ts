@@ -22,7 +22,11 @@ export class CarPositions {
 
   private get(path: string): Promise<Response> | null {
     const token = this.control.credentials()?.loginpasword;
-    return token ? this.web.fetch(`${this.api.hosturlmain()}/api/v1${path}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } }) : null;
+    return token
+      ? this.web.fetch(`${this.api.hosturlmain()}/api/v1${path}`, {
+          headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+        })
+      : null;
   }
 
   /**
@@ -43,7 +47,10 @@ export class CarPositions {
       const res = await this.get('/map');
       if (!res?.ok) return offline;
       const s = (await res.json()) as Partial<MapSetting> | null;
-      return { tileUrl: typeof s?.tileUrl === 'string' ? s.tileUrl : null, attribution: typeof s?.attribution === 'string' ? s.attribution : null };
+      return {
+        tileUrl: typeof s?.tileUrl === 'string' ? s.tileUrl : null,
+        attribution: typeof s?.attribution === 'string' ? s.attribution : null,
+      };
     })().catch(() => offline);
     return this.setting;
   }

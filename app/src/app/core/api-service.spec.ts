@@ -38,10 +38,20 @@ describe('ApiService', () => {
   });
 
   it.each([
-    ['a 500 carrying an envelope', (r: FakeRequest) => r.flush('{"response_code":1}', { status: 500, statusText: 'Server Error' }), `Http failure response for ${url}: 500 Server Error`, true],
+    [
+      'a 500 carrying an envelope',
+      (r: FakeRequest) => r.flush('{"response_code":1}', { status: 500, statusText: 'Server Error' }),
+      `Http failure response for ${url}: 500 Server Error`,
+      true,
+    ],
     ['no answer', (r: FakeRequest) => r.error(), `The server cannot be reached (${url})`, false],
     ['a reply cut off', (r: FakeRequest) => r.cutOff(), `The server cannot be reached (${url})`, false],
-    ['a body that is not JSON', (r: FakeRequest) => r.flush('<html>proxy error</html>'), 'The server sent a reply that could not be read', true],
+    [
+      'a body that is not JSON',
+      (r: FakeRequest) => r.flush('<html>proxy error</html>'),
+      'The server sent a reply that could not be read',
+      true,
+    ],
   ])('%s is a failure: the overlay closes and the stored base URL is emptied', async (_what, answer, message, answered) => {
     const reply = api.postdata(url, {}, 'Saving');
     answer(http.expectOne(url));
@@ -89,7 +99,14 @@ describe('ApiService', () => {
 
     it.each([
       ['the request fails', (r: FakeRequest) => r.error(), () => undefined, /cannot be reached/],
-      ['the handler throws', (r: FakeRequest) => r.flush('{}'), () => { throw new Error('no summary'); }, /^no summary$/],
+      [
+        'the handler throws',
+        (r: FakeRequest) => r.flush('{}'),
+        () => {
+          throw new Error('no summary');
+        },
+        /^no summary$/,
+      ],
     ])('toasts when %s, and resolves', async (_what, answer, use, toast) => {
       const done = api.call('/API/Thing', {}, use);
       answer(http.expectOne(url));

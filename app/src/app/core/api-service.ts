@@ -8,13 +8,19 @@ import { Overlays } from './ui/overlays';
 /** A request that did not bring back a JSON reply; `message` is fit for a toast. */
 export class RequestFailure extends Error {
   /** True when the server answered (an HTTP error or an unreadable reply), false when the network gave no answer. */
-  constructor(message: string, readonly answered = true) {
+  constructor(
+    message: string,
+    readonly answered = true,
+  ) {
     super(message);
   }
 }
 
 /** What every call sends beside its JSON body. */
-const REQUEST_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/json', Accept: 'application/json, text/plain, */*' };
+const REQUEST_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/json',
+  Accept: 'application/json, text/plain, */*',
+};
 
 /**
  * Every call to the back-end server: a POST of one JSON object whose reply is parsed JSON.

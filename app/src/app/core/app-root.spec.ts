@@ -37,23 +37,26 @@ describe('AppRoot', () => {
   it.each([
     [false, 1, 1],
     [true, 0, 0],
-  ])('on desktop %s: keep-awake %i times, the back button and the update check at once; %i position requests once the first screen has entered', async (desktop, awake, fixes) => {
-    fakes.phone.desktop = desktop;
-    const started = create().initializeApp();
-    await settle();
-    expect(fakes.phone.keptAwake).toBe(awake);
-    expect(backHandlers.length).toBe(1);
-    fakes.fetch.expectOne((r) => r.url.endsWith('/API/GetPackageVersion'));
-    expect(fakes.local.get('VersionCodeNo')).toBe('1.1.8');
-    enter('app-loadblank');
-    await settle();
-    expect(fakes.geolocation.requests.length).toBe(0);
-    enter('app-login');
-    await started;
-    expect(fakes.geolocation.requests.length).toBe(fixes);
-  });
+  ])(
+    'on desktop %s: keep-awake %i times, the back button and the update check at once; %i position requests once the first screen has entered',
+    async (desktop, awake, fixes) => {
+      fakes.phone.desktop = desktop;
+      const started = create().initializeApp();
+      await settle();
+      expect(fakes.phone.keptAwake).toBe(awake);
+      expect(backHandlers.length).toBe(1);
+      fakes.fetch.expectOne((r) => r.url.endsWith('/API/GetPackageVersion'));
+      expect(fakes.local.get('VersionCodeNo')).toBe('1.1.8');
+      enter('app-loadblank');
+      await settle();
+      expect(fakes.geolocation.requests.length).toBe(0);
+      enter('app-login');
+      await started;
+      expect(fakes.geolocation.requests.length).toBe(fixes);
+    },
+  );
 
-  it.each([true, false])('with a driver\'s stored session %s: looks for the trip under way', async (signedIn) => {
+  it.each([true, false])("with a driver's stored session %s: looks for the trip under way", async (signedIn) => {
     if (signedIn) storeSession(fakes, { level_user: 3 });
     void create().initializeApp();
     await reporterLoaded();
@@ -87,7 +90,7 @@ describe('AppRoot', () => {
       expect(fakes.nav.backs).toBe(backs);
     });
 
-    it('lets the toolkit\'s overlays (100) and menus (99) close first, and holds back while one that stays is open', async () => {
+    it("lets the toolkit's overlays (100) and menus (99) close first, and holds back while one that stays is open", async () => {
       create().backButtonEvent1();
       expect(backHandlers[0]!.priority).toBeLessThan(99);
       const loading = document.createElement('ion-loading');

@@ -92,7 +92,12 @@ describe('ControlService', () => {
       ['null', 'null', null, []],
       ['malformed', '{"response_code":', null, []],
       ['a record without a list', '{"response_code":1,"response_data":{"a":1}}', { response_code: 1, response_data: { a: 1 } }, []],
-      ['a reply with a list', '{"response_code":1,"response_data":[{"id":3}]}', { response_code: 1, response_data: [{ id: 3 }] }, [{ id: 3 }]],
+      [
+        'a reply with a list',
+        '{"response_code":1,"response_data":[{"id":3}]}',
+        { response_code: 1, response_data: [{ id: 3 }] },
+        [{ id: 3 }],
+      ],
     ])('%s text', (_what, text, value, list) => {
       if (text !== undefined) void fakes.local.set('BookingData', text);
       expect(control.GetDataJsonStorage('BookingData')).toEqual(value);
@@ -130,7 +135,11 @@ describe('ControlService', () => {
       expect(req.request.body).toEqual({ package_type: 0, package_name: 'Dorvanti', version_code: '1.1.8', version_number: '8' });
       req.flush(reply);
     };
-    const row = (package_version: string) => ({ package_version, msg: `Version ${package_version} is out`, package_url: 'https://dl/app.apk' });
+    const row = (package_version: string) => ({
+      package_version,
+      msg: `Version ${package_version} is out`,
+      package_url: 'https://dl/app.apk',
+    });
 
     it.each([
       ['code 1', { response_code: 1, response_message: '', response_data: null }, '0', false],

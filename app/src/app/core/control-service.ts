@@ -173,19 +173,26 @@ export class ControlService {
           }
           void this.store.set('UpdatePackage', '1').catch(() => undefined);
           if (this.updateAlert) return;
-          const shown = this.presentAlert('Notification', [
-            { text: 'Download', handler: () => void this.phone.openUrl(row.package_url) },
-            {
-              text: 'Close',
-              handler: () => {
-                // The copies change at once; the writes reach the platform in this order.
-                void this.wipeStores().catch(() => undefined);
-                void this.store.set('UpdatePackage', '1').catch(() => undefined);
-                void this.phone.exitApp();
+          const shown = this.presentAlert(
+            'Notification',
+            [
+              { text: 'Download', handler: () => void this.phone.openUrl(row.package_url) },
+              {
+                text: 'Close',
+                handler: () => {
+                  // The copies change at once; the writes reach the platform in this order.
+                  void this.wipeStores().catch(() => undefined);
+                  void this.store.set('UpdatePackage', '1').catch(() => undefined);
+                  void this.phone.exitApp();
+                },
               },
-            },
-          ], row.msg);
-          this.updateAlert = shown.then((a) => a?.onDidDismiss()).catch(() => undefined).finally(() => (this.updateAlert = undefined));
+            ],
+            row.msg,
+          );
+          this.updateAlert = shown
+            .then((a) => a?.onDidDismiss())
+            .catch(() => undefined)
+            .finally(() => (this.updateAlert = undefined));
         }
       })
       .catch(() => undefined);

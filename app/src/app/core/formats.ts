@@ -5,15 +5,16 @@
 // Made on first use: the first date format of a page sets up the browser's date data, some 25 ms
 // of a phone's start that the sign-in screen does not need.
 let localTime: Intl.DateTimeFormat | undefined;
-const LOCAL_TIME = () => (localTime ??= new Intl.DateTimeFormat('en-US', {
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-}));
+const LOCAL_TIME = () =>
+  (localTime ??= new Intl.DateTimeFormat('en-US', {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }));
 
 /** The parts of a local time, two digits each but the year. */
 function localParts(time: Date): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
@@ -27,4 +28,3 @@ export function localStamp(time: Date): string {
   const p = localParts(time);
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
-

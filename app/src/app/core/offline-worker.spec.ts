@@ -1,10 +1,13 @@
 import { registerOfflineWorker } from './offline-worker';
 
 describe('the offline worker', () => {
-  const container = () => ({ scripts: [] as string[], register(script: string | URL) {
-    this.scripts.push(String(script));
-    return Promise.resolve({} as ServiceWorkerRegistration);
-  } });
+  const container = () => ({
+    scripts: [] as string[],
+    register(script: string | URL) {
+      this.scripts.push(String(script));
+      return Promise.resolve({} as ServiceWorkerRegistration);
+    },
+  });
 
   it('is registered only once the first screen has entered', async () => {
     const workers = container();
@@ -17,7 +20,7 @@ describe('the offline worker', () => {
     expect(workers.scripts).toEqual(['offline-worker.js']);
   });
 
-  it('is never registered where the build has none (the phone\'s shell, the development build)', async () => {
+  it("is never registered where the build has none (the phone's shell, the development build)", async () => {
     const workers = container();
     await registerOfflineWorker({ wanted: false, container: workers, after: Promise.resolve() });
     expect(workers.scripts).toEqual([]);
@@ -25,7 +28,13 @@ describe('the offline worker', () => {
 
   it('leaves the app working when the browser refuses it', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    await expect(registerOfflineWorker({ wanted: true, container: { register: () => Promise.reject(new Error('insecure')) }, after: Promise.resolve() })).resolves.toBeUndefined();
+    await expect(
+      registerOfflineWorker({
+        wanted: true,
+        container: { register: () => Promise.reject(new Error('insecure')) },
+        after: Promise.resolve(),
+      }),
+    ).resolves.toBeUndefined();
     expect(debug).toHaveBeenCalled();
   });
 });

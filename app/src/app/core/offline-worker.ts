@@ -17,10 +17,12 @@ export interface WorkerSetting {
  * push services (some 6 kB more in the start's bundle) the app does not use: it asks the server for
  * its version itself, and the worker takes a new build at the next start.
  */
-export function registerOfflineWorker(setting: WorkerSetting = {
-  wanted: !isDevMode() && !Capacitor.isNativePlatform(),
-  container: typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
-}): Promise<void> {
+export function registerOfflineWorker(
+  setting: WorkerSetting = {
+    wanted: !isDevMode() && !Capacitor.isNativePlatform(),
+    container: typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
+  },
+): Promise<void> {
   const { wanted, container } = setting;
   if (!wanted || !container) return Promise.resolve();
   return (setting.after ?? firstScreenEntered())

@@ -12,13 +12,21 @@ describe('PhotoCapture', () => {
     capture = TestBed.inject(PhotoCapture);
   });
 
-  it('asks the camera once, with exactly the app\'s photo settings, and fills the slot as a JPEG data URL', async () => {
+  it("asks the camera once, with exactly the app's photo settings, and fills the slot as a JPEG data URL", async () => {
     fakes.camera.photos = ['/9j/4AAQSkZJRg=='];
     expect(await capture.take('camera')).toBe('data:image/jpeg;base64,/9j/4AAQSkZJRg==');
-    expect(fakes.camera.calls).toEqual([{
-      source: 'camera', quality: 60, resultType: 'base64', encoding: 'jpeg', mediaType: 'picture',
-      width: 480, height: 800, correctOrientation: true,
-    }]);
+    expect(fakes.camera.calls).toEqual([
+      {
+        source: 'camera',
+        quality: 60,
+        resultType: 'base64',
+        encoding: 'jpeg',
+        mediaType: 'picture',
+        width: 480,
+        height: 800,
+        correctOrientation: true,
+      },
+    ]);
   });
 
   it('answers no photo when the camera fails or is left without a picture', async () => {
@@ -36,7 +44,10 @@ describe('PhotoCapture', () => {
     expect(await capture.chooseSource()).toBe(source);
     const [sheet] = fakes.overlays.sheets;
     expect(sheet!.header).toBe('Select Image source');
-    expect((sheet!.buttons as Array<{ text: string; role?: string }>).map((b) => [b.text, b.role])).toEqual([['Use Camera', undefined], ['Cancel', 'cancel']]);
+    expect((sheet!.buttons as Array<{ text: string; role?: string }>).map((b) => [b.text, b.role])).toEqual([
+      ['Use Camera', undefined],
+      ['Cancel', 'cancel'],
+    ]);
   });
 });
 

@@ -38,7 +38,12 @@ export class PhotoCapture {
     const sheet = await this.overlays.actionSheet({
       header: 'Select Image source',
       buttons: [
-        { text: 'Use Camera', handler: () => { chosen = 'camera'; } },
+        {
+          text: 'Use Camera',
+          handler: () => {
+            chosen = 'camera';
+          },
+        },
         { text: 'Cancel', role: 'cancel' },
       ],
     });

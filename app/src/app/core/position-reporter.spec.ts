@@ -34,8 +34,13 @@ describe('GpsService', () => {
     expect(more).toEqual([]);
     expect(first!.request.url).toBe(`${window.location.origin}/api/SendPosition`);
     expect(first!.request.body).toEqual({
-      loginusername: 'agus', loginpassword: 'token-9',
-      y: -6.17539245 * 1e7, x: 106.82715281 * 1e7, course: 271.25, speed: 3.5, date_time: '2026-12-22 09:15:30',
+      loginusername: 'agus',
+      loginpassword: 'token-9',
+      y: -6.17539245 * 1e7,
+      x: 106.82715281 * 1e7,
+      course: 271.25,
+      speed: 3.5,
+      date_time: '2026-12-22 09:15:30',
     });
     expect(Number.isInteger(first!.request.body.y)).toBe(false);
     expect(Object.keys(first!.request.body)).toEqual(['loginusername', 'loginpassword', 'y', 'x', 'course', 'speed', 'date_time']);
@@ -72,7 +77,7 @@ describe('GpsService', () => {
     expect(fakes.overlays.toasts).toEqual([]);
   });
 
-  it('skips cycles while signed out and posts with the next user\'s credentials after a new sign-in', async () => {
+  it("skips cycles while signed out and posts with the next user's credentials after a new sign-in", async () => {
     await fakes.secure.clear();
     fakes.geolocation.fixes = [fix];
     gps.setScheduler();
@@ -99,7 +104,15 @@ describe('GpsService', () => {
     fakes.phone.desktop = true;
     gps.setScheduler();
     const [post] = posts();
-    expect(post!.request.body).toEqual({ loginusername: 'agus', loginpassword: 'token-9', y: 1, x: 1, course: 0, speed: 0, date_time: '2026-12-22 09:15:30' });
+    expect(post!.request.body).toEqual({
+      loginusername: 'agus',
+      loginpassword: 'token-9',
+      y: 1,
+      x: 1,
+      course: 0,
+      speed: 0,
+      date_time: '2026-12-22 09:15:30',
+    });
     expect(fakes.geolocation.requests).toEqual([]);
     expect(fakes.overlays.loadings).toEqual([]);
     post!.error();
@@ -263,23 +276,20 @@ describe('GpsService', () => {
         ['a code that is not a number', (p) => p.flush({ response_code: '1', response_message: '', response_data: null }), true],
         ['an envelope: stored', (p) => p.flush(envelope(1)), false],
         ['an envelope: refused', (p) => p.flush(envelope(0)), false],
-      ])(
-        'after %s the report is kept, without the token, until the server confirms it',
-        async (_what, answer, keeps) => {
-          gps.setScheduler();
-          const [post] = posts();
-          const time = post!.request.body.date_time as string;
-          answer(post!);
-          await flush();
-          expect(keptTimes()).toEqual(keeps ? [`agus ${time}`] : []);
-          expect(gps.kept).toEqual(keeps ? [{ username: 'agus', y: 1, x: 1, course: 0, speed: 0, date_time: time }] : []);
-          expect(stored()).toBe(keeps ? JSON.stringify(gps.kept) : '');
-          expect(stored()).not.toContain('token-9');
-          http.verify();
-        },
-      );
+      ])('after %s the report is kept, without the token, until the server confirms it', async (_what, answer, keeps) => {
+        gps.setScheduler();
+        const [post] = posts();
+        const time = post!.request.body.date_time as string;
+        answer(post!);
+        await flush();
+        expect(keptTimes()).toEqual(keeps ? [`agus ${time}`] : []);
+        expect(gps.kept).toEqual(keeps ? [{ username: 'agus', y: 1, x: 1, course: 0, speed: 0, date_time: time }] : []);
+        expect(stored()).toBe(keeps ? JSON.stringify(gps.kept) : '');
+        expect(stored()).not.toContain('token-9');
+        http.verify();
+      });
 
-      it('keeps them across a restart and sends them oldest first, one at a time, with the new sign-in\'s token', async () => {
+      it("keeps them across a restart and sends them oldest first, one at a time, with the new sign-in's token", async () => {
         const lost = await loseThree();
         gps.stopScheduler();
         // The app starts again: a new reporter over what the phone stored, a new token for the same driver.
@@ -299,7 +309,7 @@ describe('GpsService', () => {
         expect(fakes.localBackend.saved.has('KeptPositions')).toBe(false);
       });
 
-      it('sends only the signed-in driver\'s: another driver\'s wait for that driver\'s next session', async () => {
+      it("sends only the signed-in driver's: another driver's wait for that driver's next session", async () => {
         const lost = await loseThree();
         gps.stopScheduler();
         storeSession(fakes, { username: 'dedi', pasword: 'token-2', level_user: 3 });
@@ -324,29 +334,32 @@ describe('GpsService', () => {
         ['the server is shutting down', (p) => p.answer(503, envelope(0)), 1, false],
         ['the network gives no answer', (p) => p.error(), 1, false],
         ['an answer never comes', () => undefined, 1, true],
-      ])('a sign-out sends the driver\'s kept reports first when %s, for a few seconds at most, then clears them and leaves another driver\'s', async (_what, answer, tried, waits) => {
-        const lost = await loseThree();
-        gps.stopScheduler();
-        storeSession(fakes, { username: 'dedi', pasword: 'token-2', level_user: 3 });
-        gps.setScheduler();
-        gps.stopScheduler();
-        posts()[0]!.error();
-        await flush();
-        storeSession(fakes, { username: 'agus', pasword: 'token-9', level_user: 3 });
-        expect(keptTimes()).toEqual([...lost.map((t) => `agus ${t}`), `dedi ${lost[2]}`]);
+      ])(
+        "a sign-out sends the driver's kept reports first when %s, for a few seconds at most, then clears them and leaves another driver's",
+        async (_what, answer, tried, waits) => {
+          const lost = await loseThree();
+          gps.stopScheduler();
+          storeSession(fakes, { username: 'dedi', pasword: 'token-2', level_user: 3 });
+          gps.setScheduler();
+          gps.stopScheduler();
+          posts()[0]!.error();
+          await flush();
+          storeSession(fakes, { username: 'agus', pasword: 'token-9', level_user: 3 });
+          expect(keptTimes()).toEqual([...lost.map((t) => `agus ${t}`), `dedi ${lost[2]}`]);
 
-        let done = false;
-        void gps.signOut().then(() => (done = true));
-        const sent = await answerAll(answer);
-        expect(sent).toEqual(lost.slice(0, tried).map((t) => `agus token-9 ${t}`));
-        await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS - 1);
-        expect(done).toBe(!waits);
-        await vi.advanceTimersByTimeAsync(1);
-        expect(done).toBe(true);
-        expect(keptTimes()).toEqual([`dedi ${lost[2]}`]);
-        expect(stored()).not.toContain('agus');
-        expect(fakes.overlays.toasts.filter((t) => !t.includes('cannot be reached'))).toEqual([]);
-      });
+          let done = false;
+          void gps.signOut().then(() => (done = true));
+          const sent = await answerAll(answer);
+          expect(sent).toEqual(lost.slice(0, tried).map((t) => `agus token-9 ${t}`));
+          await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS - 1);
+          expect(done).toBe(!waits);
+          await vi.advanceTimersByTimeAsync(1);
+          expect(done).toBe(true);
+          expect(keptTimes()).toEqual([`dedi ${lost[2]}`]);
+          expect(stored()).not.toContain('agus');
+          expect(fakes.overlays.toasts.filter((t) => !t.includes('cannot be reached'))).toEqual([]);
+        },
+      );
     });
 
     it('keeps at most the last two hours', async () => {

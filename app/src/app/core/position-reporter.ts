@@ -30,10 +30,16 @@ export interface KeptReport extends Position {
 
 /** Only the envelope confirms a report: anything else (a proxy's page, a half-started server) did not store it. */
 const isEnvelope = (reply: unknown): boolean =>
-  typeof reply === 'object' && reply !== null && !Array.isArray(reply) && typeof (reply as { response_code?: unknown }).response_code === 'number';
+  typeof reply === 'object' &&
+  reply !== null &&
+  !Array.isArray(reply) &&
+  typeof (reply as { response_code?: unknown }).response_code === 'number';
 
 const isKeptReport = (entry: unknown): entry is KeptReport =>
-  typeof entry === 'object' && entry !== null && typeof (entry as KeptReport).username === 'string' && typeof (entry as KeptReport).date_time === 'string';
+  typeof entry === 'object' &&
+  entry !== null &&
+  typeof (entry as KeptReport).username === 'string' &&
+  typeof (entry as KeptReport).date_time === 'string';
 
 /**
  * The trip position reporter: while a trip runs, posts the phone's position every 30 seconds,
@@ -210,7 +216,15 @@ export class GpsService {
       const user = this.mycontrol.sessionUser();
       const next = user && this.kept.find((entry) => entry.username === user.username);
       if (!user || !next) return;
-      const body = { loginusername: user.username, loginpassword: user.pasword, y: next.y, x: next.x, course: next.course, speed: next.speed, date_time: next.date_time };
+      const body = {
+        loginusername: user.username,
+        loginpassword: user.pasword,
+        y: next.y,
+        x: next.x,
+        course: next.course,
+        speed: next.speed,
+        date_time: next.date_time,
+      };
       let confirmed = false;
       try {
         // Any envelope, stored or refused: sending it again would not change the answer.

@@ -13,4 +13,5 @@ export type SessionRecord = ReplyEnvelope<UserRecord>;
 /** Roles by `level_user`, compared by value. */
 export const DRIVER = 3;
 export const CUSTOMER = 4;
-export const isLevel = (level: unknown, wanted: number) => level !== null && level !== undefined && level !== '' && Number(level) === wanted;
+export const isLevel = (level: unknown, wanted: number) =>
+  level !== null && level !== undefined && level !== '' && Number(level) === wanted;

@@ -13,5 +13,7 @@ export function resumeRunningTrip(injector: Injector): Promise<void> {
  * go, then are cleared. Never fails: signing out must not depend on the network.
  */
 export function sendKeptBeforeSignOut(injector: Injector): Promise<void> {
-  return reporter().then((m) => injector.get(m.GpsService).signOut()).catch(() => undefined);
+  return reporter()
+    .then((m) => injector.get(m.GpsService).signOut())
+    .catch(() => undefined);
 }

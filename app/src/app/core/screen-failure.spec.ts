@@ -20,7 +20,10 @@ describe('a screen whose code cannot be loaded', () => {
       {
         path: 'history',
         // What the browser's import() gives offline, until the network is back.
-        loadChildren: () => (reachable ? Promise.resolve(history) : Promise.reject(new TypeError('Failed to fetch dynamically imported module: /chunk-HISTORY1.js'))),
+        loadChildren: () =>
+          reachable
+            ? Promise.resolve(history)
+            : Promise.reject(new TypeError('Failed to fetch dynamically imported module: /chunk-HISTORY1.js')),
       },
     ];
     TestBed.configureTestingModule({ providers: [...fakes.providers, provideRouter(routes, ...screenFailureRouting)] });

@@ -10,8 +10,13 @@ export const SCREEN_NOT_OPENED = 'This screen could not be opened. Please check 
  */
 export function screenNotOpened(error: NavigationError): void {
   console.error(`The screen ${error.url} could not be opened`, error.error);
-  void inject(Overlays).toast(SCREEN_NOT_OPENED).catch(() => undefined);
+  void inject(Overlays)
+    .toast(SCREEN_NOT_OPENED)
+    .catch(() => undefined);
 }
 
 /** The router's features for it: the toast, and the promise of the tap that started the navigation resolves false. */
-export const screenFailureRouting = [withNavigationErrorHandler(screenNotOpened), withRouterConfig({ resolveNavigationPromiseOnError: true })] as const;
+export const screenFailureRouting = [
+  withNavigationErrorHandler(screenNotOpened),
+  withRouterConfig({ resolveNavigationPromiseOnError: true }),
+] as const;

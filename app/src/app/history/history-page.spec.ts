@@ -4,8 +4,15 @@ import { HistoryPage } from './history-page';
 import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
 
 const row = (fields: Partial<HistoryRow> = {}): HistoryRow => ({
-  id: 12, bookingno: 'BK261222001', customer_passenger_name: 'Rina Wijaya', driver_name: 'Agus Pratama',
-  sfromdate: '22-Dec-2026 09:00', status_desc: 'Allocated', sts: 2, sbgclass: 'main-container', ...fields,
+  id: 12,
+  bookingno: 'BK261222001',
+  customer_passenger_name: 'Rina Wijaya',
+  driver_name: 'Agus Pratama',
+  sfromdate: '22-Dec-2026 09:00',
+  status_desc: 'Allocated',
+  sts: 2,
+  sbgclass: 'main-container',
+  ...fields,
 });
 
 describe('HistoryPage', () => {
@@ -80,15 +87,20 @@ describe('HistoryPage', () => {
     expect(note?.textContent ?? null).toBe(empty ? 'No bookings with this status. Choose another Booking Status to see more.' : null);
   });
 
-  it('shows one card per row in the server\'s order, styled by the row, without a driver line at 0 and 8', async () => {
+  it("shows one card per row in the server's order, styled by the row, without a driver line at 0 and 8", async () => {
     show();
     lists()[0]!.flush({
-      response_code: 1, response_message: 'OK',
+      response_code: 1,
+      response_message: 'OK',
       response_data: [row({ id: 3 }), row({ id: 2, sts: 0, status_desc: 'Pending' }), row({ id: 1, sts: 8, sbgclass: 'main-container1' })],
     });
     await render();
     const shown = cards();
-    expect(shown.map((c) => [...c.classList].sort())).toEqual([['booking-card', 'main-container'], ['booking-card', 'main-container'], ['booking-card', 'main-container1']]);
+    expect(shown.map((c) => [...c.classList].sort())).toEqual([
+      ['booking-card', 'main-container'],
+      ['booking-card', 'main-container'],
+      ['booking-card', 'main-container1'],
+    ]);
     expect(shown.map((c) => [...c.querySelectorAll('.label')].map((l) => l.textContent))).toEqual([
       ['Booking No', 'Customer', 'Driver', 'Date', 'Status'],
       ['Booking No', 'Customer', 'Date', 'Status'],
@@ -102,7 +114,11 @@ describe('HistoryPage', () => {
   });
 
   it.each([
-    ['a refusal', { response_code: 0, response_message: 'Your session has ended. Please sign in again.', response_data: null }, ['Your session has ended. Please sign in again.']],
+    [
+      'a refusal',
+      { response_code: 0, response_message: 'Your session has ended. Please sign in again.', response_data: null },
+      ['Your session has ended. Please sign in again.'],
+    ],
     ['an empty list', { response_code: 1, response_message: 'OK', response_data: [] }, []],
   ])('shows an empty list and the right message for %s', async (_what, answer, toasts) => {
     show();

@@ -20,8 +20,16 @@ import { Tappable } from '../core/ui/tappable';
 
 /** Each status's place in the filter's drop-down; null: not offered, as no listed booking has it. */
 const CHOICE_PLACES: Readonly<Record<Status, number | null>> = {
-  [STATUS.OPEN]: 1, [STATUS.ALLOCATED]: 2, [STATUS.ACCEPTED]: 3, [STATUS.RESERVED]: 4, [STATUS.SETTLED]: 5, [STATUS.COMPLETED]: 6,
-  [STATUS.CANCELLED]: 7, [STATUS.CLOSED]: 8, [STATUS.PENDING]: null, [STATUS.ARCHIVED]: null,
+  [STATUS.OPEN]: 1,
+  [STATUS.ALLOCATED]: 2,
+  [STATUS.ACCEPTED]: 3,
+  [STATUS.RESERVED]: 4,
+  [STATUS.SETTLED]: 5,
+  [STATUS.COMPLETED]: 6,
+  [STATUS.CANCELLED]: 7,
+  [STATUS.CLOSED]: 8,
+  [STATUS.PENDING]: null,
+  [STATUS.ARCHIVED]: null,
 };
 
 /** The filter's choices, in the order the drop-down lists them. */
@@ -84,11 +92,16 @@ export class HistoryPage implements OnInit {
     const credentials = this.mycontrol.credentials();
     if (!credentials) return;
     const body = { ...credentials, sts };
-    void this.apiserv.call<HistoryRow[] | null>('/API/GetBookingData', body, (data) => {
-      this.show(Array.isArray(data.response_data) ? data.response_data : []);
-      this.loaded.set(data.response_code >= 1);
-      if (data.response_code < 1) this.mycontrol.presentToast(data.response_message);
-    }, true);
+    void this.apiserv.call<HistoryRow[] | null>(
+      '/API/GetBookingData',
+      body,
+      (data) => {
+        this.show(Array.isArray(data.response_data) ? data.response_data : []);
+        this.loaded.set(data.response_code >= 1);
+        if (data.response_code < 1) this.mycontrol.presentToast(data.response_message);
+      },
+      true,
+    );
   }
 
   private show(rows: HistoryRow[]): void {

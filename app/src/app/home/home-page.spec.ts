@@ -3,7 +3,12 @@ import { HomePage, type SummaryRow } from './home-page';
 import { createFakes, settle, storeSession, type Fakes, type FakeFetch, type FakeRequest } from '../core/platform/fakes';
 
 const row = (fields: Partial<SummaryRow> = {}): SummaryRow => ({
-  total_data: 2, total_cost: 150000, smonth: 'December 2026', address_start_finish: 'Monas → Blok M', sfromdate: '05-Dec-2026 08:00', ...fields,
+  total_data: 2,
+  total_cost: 150000,
+  smonth: 'December 2026',
+  address_start_finish: 'Monas → Blok M',
+  sfromdate: '05-Dec-2026 08:00',
+  ...fields,
 });
 
 describe('HomePage', () => {
@@ -23,7 +28,12 @@ describe('HomePage', () => {
     req!.flush(reply);
     await settle();
   };
-  const shown = () => ({ smonth: page.smonth(), stotaldata: page.stotaldata(), stotalcost: page.stotalcost(), rows: page.resultdata().length });
+  const shown = () => ({
+    smonth: page.smonth(),
+    stotaldata: page.stotaldata(),
+    stotalcost: page.stotalcost(),
+    rows: page.resultdata().length,
+  });
 
   it('sends nothing without a session, and sends a signed-out user to sign-in', () => {
     page.ngOnInit();
@@ -57,8 +67,16 @@ describe('HomePage', () => {
     });
 
     it.each([
-      ['a first row with total_data 0', [row({ total_data: 0, total_cost: 0, smonth: 'January 2027' })], { smonth: 'January 2027', stotaldata: '0', stotalcost: '0', rows: 0 }],
-      ['a first row with total_data "0"', [row({ total_data: '0' as unknown as number, total_cost: 7500 })], { smonth: 'December 2026', stotaldata: '0', stotalcost: '7,500', rows: 0 }],
+      [
+        'a first row with total_data 0',
+        [row({ total_data: 0, total_cost: 0, smonth: 'January 2027' })],
+        { smonth: 'January 2027', stotaldata: '0', stotalcost: '0', rows: 0 },
+      ],
+      [
+        'a first row with total_data "0"',
+        [row({ total_data: '0' as unknown as number, total_cost: 7500 })],
+        { smonth: 'December 2026', stotaldata: '0', stotalcost: '7,500', rows: 0 },
+      ],
       ['an empty list', [], { smonth: 'November 2026', stotaldata: '0', stotalcost: '0', rows: 0 }],
     ])('%s', async (_what, rows, expected) => {
       await load({ response_code: 1, response_message: 'OK', response_data: [row({ smonth: 'November 2026' })] });

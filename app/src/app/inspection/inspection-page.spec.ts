@@ -50,10 +50,27 @@ describe('InspectionPage', () => {
     page.submit();
     expect(fakes.dialogs.questions).toEqual(['Confirm Submit Inspection ?']);
     const [req] = requests();
-    expect(Object.keys(req!.request.body)).toEqual(['loginusername', 'loginpasword', 'userid', 'vehicle_number', 'item1', 'item2', 'item3', 'item4', 'item5']);
+    expect(Object.keys(req!.request.body)).toEqual([
+      'loginusername',
+      'loginpasword',
+      'userid',
+      'vehicle_number',
+      'item1',
+      'item2',
+      'item3',
+      'item4',
+      'item5',
+    ]);
     expect(req!.request.body).toEqual({
-      loginusername: 'agus', loginpasword: 'tok', userid: 12, vehicle_number: 'B 1234 XYZ',
-      item1: '/9j/PHOTO0', item2: '/9j/PHOTO1', item3: '/9j/PHOTO2', item4: '/9j/PHOTO3', item5: '/9j/PHOTO4',
+      loginusername: 'agus',
+      loginpasword: 'tok',
+      userid: 12,
+      vehicle_number: 'B 1234 XYZ',
+      item1: '/9j/PHOTO0',
+      item2: '/9j/PHOTO1',
+      item3: '/9j/PHOTO2',
+      item4: '/9j/PHOTO3',
+      item5: '/9j/PHOTO4',
     });
     expect(fakes.overlays.loadings.map((l) => l.message)).toEqual(['Please wait...']);
   });
@@ -64,7 +81,11 @@ describe('InspectionPage', () => {
     expect(requests()[0]!.request.body).toMatchObject({ loginusername: '', loginpasword: '', userid: 0, vehicle_number: '   ' });
   });
 
-  it.each<[number, boolean]>([[1, true], [0, false], [2, false]])('shows the message of a reply with code %i; empties the form only after code 1', async (code, emptied) => {
+  it.each<[number, boolean]>([
+    [1, true],
+    [0, false],
+    [2, false],
+  ])('shows the message of a reply with code %i; empties the form only after code 1', async (code, emptied) => {
     storeSession(fakes);
     fill('B 1', 5);
     page.submit();

@@ -42,9 +42,15 @@ describe('LoginPage', () => {
     page.login();
     const req = http.expectOne(`${window.location.origin}/API/AuthenticatedLogin`);
     expect(req.request.serializeBody()).toBe('{"loginusername":" rina ","loginpasword":"  "}');
-    req.flush({ response_code: 1, response_message: 'Welcome, Rina', response_data: { username: 'rina', pasword: 'tok', level_user: 4, user_full_name: 'Rina' } });
+    req.flush({
+      response_code: 1,
+      response_message: 'Welcome, Rina',
+      response_data: { username: 'rina', pasword: 'tok', level_user: 4, user_full_name: 'Rina' },
+    });
     await settle();
-    expect(fakes.secure.get('SESSIONLOGINDATA')).toBe('{"response_code":1,"response_message":"Welcome, Rina","response_data":{"username":"rina","pasword":"tok","level_user":4,"user_full_name":"Rina"}}');
+    expect(fakes.secure.get('SESSIONLOGINDATA')).toBe(
+      '{"response_code":1,"response_message":"Welcome, Rina","response_data":{"username":"rina","pasword":"tok","level_user":4,"user_full_name":"Rina"}}',
+    );
     expect(fakes.nav.roots).toEqual(['/tabs/home']);
     // The usual greeting is not shown.
     expect(fakes.overlays.toasts).toEqual([]);
@@ -53,25 +59,35 @@ describe('LoginPage', () => {
     expect(http.match((r) => r.url.endsWith('/API/GetBookingData'))).toEqual([]);
   });
 
-  it('shows what the server says beyond the greeting, such as the request to choose one\'s own password', async () => {
+  it("shows what the server says beyond the greeting, such as the request to choose one's own password", async () => {
     page.username.set('rina');
     page.password.set('temporary');
     page.login();
     const message = 'Welcome, Rina. You signed in with a temporary password: please choose your own in Profile today.';
-    http.expectOne(() => true).flush({ response_code: 1, response_message: message, response_data: { username: 'rina', pasword: 'tok', level_user: 4, user_full_name: 'Rina' } });
+    http
+      .expectOne(() => true)
+      .flush({
+        response_code: 1,
+        response_message: message,
+        response_data: { username: 'rina', pasword: 'tok', level_user: 4, user_full_name: 'Rina' },
+      });
     await settle();
     expect(fakes.overlays.toasts).toEqual([message]);
     expect(fakes.nav.roots).toEqual(['/tabs/home']);
   });
 
-  it('looks for a driver\'s trip under way after the sign-in', async () => {
+  it("looks for a driver's trip under way after the sign-in", async () => {
     page.username.set('agus');
     page.password.set('pw');
     page.login();
-    http.expectOne(() => true).flush({ response_code: 1, response_message: 'Welcome', response_data: { username: 'agus', pasword: 'tok', level_user: 3 } });
+    http
+      .expectOne(() => true)
+      .flush({ response_code: 1, response_message: 'Welcome', response_data: { username: 'agus', pasword: 'tok', level_user: 3 } });
     await settle();
     await reporterLoaded();
-    expect(http.match((r) => r.url.endsWith('/API/GetBookingData')).map((r) => r.request.body)).toEqual([{ loginusername: 'agus', loginpasword: 'tok', sts: 3 }]);
+    expect(http.match((r) => r.url.endsWith('/API/GetBookingData')).map((r) => r.request.body)).toEqual([
+      { loginusername: 'agus', loginpasword: 'tok', sts: 3 },
+    ]);
   });
 
   it('shows a refusal in the status label and a failure in a toast', async () => {

@@ -2,11 +2,23 @@ import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { Platform } from '@ionic/angular/platform';
 import { createFakes, settle, type Fakes } from '../core/platform/fakes';
-import { type GeocodeReply, type GeocodeRequest, type LatLng, type MapMarker, Maps, type MapsProvider, type MapSurface, type Prediction } from '../core/platform/maps';
+import {
+  type GeocodeReply,
+  type GeocodeRequest,
+  type LatLng,
+  type MapMarker,
+  Maps,
+  type MapsProvider,
+  type MapSurface,
+  type Prediction,
+} from '../core/platform/maps';
 import { MapmodalPage } from './mapmodal-page';
 
 const MONAS = { lat: -6.1753924, lng: 106.8271528 };
-const ok = (address: string, location: LatLng = MONAS): GeocodeReply => ({ status: 'OK', results: [{ formatted_address: address, location }] });
+const ok = (address: string, location: LatLng = MONAS): GeocodeReply => ({
+  status: 'OK',
+  results: [{ formatted_address: address, location }],
+});
 
 /** A maps service that records what it is asked and answers from its tables. */
 class FakeMapsService implements MapsProvider {
@@ -149,7 +161,8 @@ describe('MapmodalPage', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     fakes.phone.desktop = true;
     const dropped = { lat: -6.1949, lng: 106.823 };
-    maps.geocodeReply = (r) => ('location' in r && r.location.lat === dropped.lat ? ok('Bundaran HI, Menteng', dropped) : { status: 'ZERO_RESULTS', results: [] });
+    maps.geocodeReply = (r) =>
+      'location' in r && r.location.lat === dropped.lat ? ok('Bundaran HI, Menteng', dropped) : { status: 'ZERO_RESULTS', results: [] };
     const picker = await open();
     maps.markers[0]!.drop({ lat: -7, lng: 110 });
     await settle();

@@ -18,7 +18,8 @@ describe('ProfilePage', () => {
 
   type Fields = Partial<Record<'phone_no' | 'oldpassword' | 'password' | 'confirmpassword', string>>;
   const fill = (fields: Fields) => {
-    for (const [name, value] of Object.entries({ phone_no: '0812', oldpassword: '', password: '', confirmpassword: '', ...fields })) page[name as keyof Fields].set(value);
+    for (const [name, value] of Object.entries({ phone_no: '0812', oldpassword: '', password: '', confirmpassword: '', ...fields }))
+      page[name as keyof Fields].set(value);
   };
 
   it('refreshes the session twice on the first showing, with the stored token, and fills the fields', async () => {
@@ -93,30 +94,40 @@ describe('ProfilePage', () => {
   });
 
   it.each([
-    ['the server ends the session', (req: FakeRequest) => req.flush({ response_code: 1, response_message: 'You have been signed out.', response_data: null })],
+    [
+      'the server ends the session',
+      (req: FakeRequest) => req.flush({ response_code: 1, response_message: 'You have been signed out.', response_data: null }),
+    ],
     ['the server cannot be reached', (req: FakeRequest) => req.error()],
-    ['the server refuses', (req: FakeRequest) => req.flush({ response_code: 0, response_message: 'Your session has ended. Please sign in again.', response_data: null })],
+    [
+      'the server refuses',
+      (req: FakeRequest) =>
+        req.flush({ response_code: 0, response_message: 'Your session has ended. Please sign in again.', response_data: null }),
+    ],
     ['no answer comes', () => undefined],
-  ])('signs out when %s: the server told, every key wiped but an empty base URL and the version, then back to sign-in', async (_what, answer) => {
-    void fakes.local.set('VersionCodeNo', '1.1.8');
-    void fakes.local.set('UpdatePackage', '0');
-    void fakes.local.set('bookingsts', '3');
-    void fakes.local.set('hosturl', 'https://by-hand.test');
-    page.settingclick();
-    await reporterLoaded();
-    const req = http.expectOne('https://by-hand.test/API/Logout');
-    expect(req.request.body).toEqual({ loginusername: 'rina', loginpasword: 'tok-1' });
-    answer(req);
-    await settle();
-    expect(fakes.dialogs.questions).toEqual(['Are you sure want to logout ?']);
-    expect(Object.fromEntries(fakes.local.keys().map((k) => [k, fakes.local.get(k)]))).toEqual({ hosturl: '', VersionCodeNo: '1.1.8' });
-    expect(fakes.secure.keys()).toEqual([]);
-    expect(fakes.nav.roots).toEqual(['/login']);
-    expect([...fakes.localBackend.saved.keys()].sort()).toEqual(['VersionCodeNo', 'hosturl']);
-    expect(fakes.overlays.toasts).toEqual([]);
-  });
+  ])(
+    'signs out when %s: the server told, every key wiped but an empty base URL and the version, then back to sign-in',
+    async (_what, answer) => {
+      void fakes.local.set('VersionCodeNo', '1.1.8');
+      void fakes.local.set('UpdatePackage', '0');
+      void fakes.local.set('bookingsts', '3');
+      void fakes.local.set('hosturl', 'https://by-hand.test');
+      page.settingclick();
+      await reporterLoaded();
+      const req = http.expectOne('https://by-hand.test/API/Logout');
+      expect(req.request.body).toEqual({ loginusername: 'rina', loginpasword: 'tok-1' });
+      answer(req);
+      await settle();
+      expect(fakes.dialogs.questions).toEqual(['Are you sure want to logout ?']);
+      expect(Object.fromEntries(fakes.local.keys().map((k) => [k, fakes.local.get(k)]))).toEqual({ hosturl: '', VersionCodeNo: '1.1.8' });
+      expect(fakes.secure.keys()).toEqual([]);
+      expect(fakes.nav.roots).toEqual(['/login']);
+      expect([...fakes.localBackend.saved.keys()].sort()).toEqual(['VersionCodeNo', 'hosturl']);
+      expect(fakes.overlays.toasts).toEqual([]);
+    },
+  );
 
-  it('sends the kept position reports with the token before the server ends it, then clears them but another driver\'s', async () => {
+  it("sends the kept position reports with the token before the server ends it, then clears them but another driver's", async () => {
     const report = (username: string, date_time: string) => ({ username, y: -61754000, x: 1068272000, course: 0, speed: 0, date_time });
     const others = [report('dedi', '2026-12-22 08:00:00')];
     void fakes.local.set('KeptPositions', JSON.stringify([report('rina', '2026-12-22 09:00:00'), ...others]));
@@ -125,7 +136,15 @@ describe('ProfilePage', () => {
     await reporterLoaded();
     http.expectNone((r) => r.url.endsWith('/API/Logout'));
     const post = http.expectOne((r) => r.url.endsWith('/api/SendPosition'));
-    expect(post.request.body).toEqual({ loginusername: 'rina', loginpassword: 'tok-1', y: -61754000, x: 1068272000, course: 0, speed: 0, date_time: '2026-12-22 09:00:00' });
+    expect(post.request.body).toEqual({
+      loginusername: 'rina',
+      loginpassword: 'tok-1',
+      y: -61754000,
+      x: 1068272000,
+      course: 0,
+      speed: 0,
+      date_time: '2026-12-22 09:00:00',
+    });
     post.flush({ response_code: 1, response_message: '', response_data: null });
     await settle();
     http.expectOne((r) => r.url.endsWith('/API/Logout'));
@@ -140,7 +159,9 @@ describe('ProfilePage', () => {
     void fakes.local.set('VersionCodeNo', '1.1.8');
     page.populateData();
     page.LoadUser();
-    http.expectOne((r) => r.url.endsWith('/API/AuthenticatedData')).flush({ response_code: 0, response_message: 'Something else.', response_data: null });
+    http
+      .expectOne((r) => r.url.endsWith('/API/AuthenticatedData'))
+      .flush({ response_code: 0, response_message: 'Something else.', response_data: null });
     await settle();
     expect([page.username(), fakes.nav.roots, fakes.overlays.toasts]).toEqual(['rina', [], []]);
 

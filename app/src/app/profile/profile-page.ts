@@ -115,7 +115,8 @@ export class ProfilePage implements OnInit {
   }
 
   populateData(): void {
-    for (const field of [this.username, this.user_full_name, this.phone_no, this.oldpassword, this.password, this.confirmpassword]) field.set('');
+    for (const field of [this.username, this.user_full_name, this.phone_no, this.oldpassword, this.password, this.confirmpassword])
+      field.set('');
     for (const shown of [this.showPass, this.showPass1, this.showPass2]) shown.set(false);
     this.showMessage.set(false);
     this.lblStatus.set('');

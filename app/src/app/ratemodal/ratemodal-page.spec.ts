@@ -41,9 +41,32 @@ describe('RatemodalPage', () => {
   });
 
   it.each([
-    ['without comment or photo', undefined, undefined, { loginusername: 'rina', loginpasword: 'token-1', id: '42', sts: 7, rating: 5, rating_img: '' }],
-    ['with both', '  as typed ', PHOTO, { loginusername: 'rina', loginpasword: 'token-1', id: '42', sts: 7, rating: 5, rating_comment: '  as typed ', rating_img: '/9j/rating' }],
-    ['with a comment typed and cleared', '', undefined, { loginusername: 'rina', loginpasword: 'token-1', id: '42', sts: 7, rating: 5, rating_comment: '', rating_img: '' }],
+    [
+      'without comment or photo',
+      undefined,
+      undefined,
+      { loginusername: 'rina', loginpasword: 'token-1', id: '42', sts: 7, rating: 5, rating_img: '' },
+    ],
+    [
+      'with both',
+      '  as typed ',
+      PHOTO,
+      {
+        loginusername: 'rina',
+        loginpasword: 'token-1',
+        id: '42',
+        sts: 7,
+        rating: 5,
+        rating_comment: '  as typed ',
+        rating_img: '/9j/rating',
+      },
+    ],
+    [
+      'with a comment typed and cleared',
+      '',
+      undefined,
+      { loginusername: 'rina', loginpasword: 'token-1', id: '42', sts: 7, rating: 5, rating_comment: '', rating_img: '' },
+    ],
   ])('sends the rating %s, fields in order', (_what, comment, photo, body) => {
     page.ratecomment.set(comment);
     page.b64image.set(photo);

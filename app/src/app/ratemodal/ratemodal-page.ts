@@ -74,7 +74,8 @@ export class RatemodalPage implements OnInit {
     const comment = this.ratecomment();
     const noComment = comment === undefined || comment === '';
     const noPhoto = !this.b64image();
-    const message = noComment && noPhoto ? 'Please fill comment and photo' : noComment ? 'Please fill comment' : noPhoto ? 'Please fill Photo' : '';
+    const message =
+      noComment && noPhoto ? 'Please fill comment and photo' : noComment ? 'Please fill comment' : noPhoto ? 'Please fill Photo' : '';
     if (!message) return true;
     this.dialogs.alert(message);
     return false;

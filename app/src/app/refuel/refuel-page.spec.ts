@@ -17,10 +17,17 @@ describe('RefuelPage', () => {
     page = TestBed.runInInjectionContext(() => new RefuelPage());
   });
 
-  type Form = Partial<Record<'vehiclenumber' | 'ddate', string | null> & Record<'b64image0' | 'b64image1', string>> & { iodometer?: unknown; iprice?: unknown };
+  type Form = Partial<Record<'vehiclenumber' | 'ddate', string | null> & Record<'b64image0' | 'b64image1', string>> & {
+    iodometer?: unknown;
+    iprice?: unknown;
+  };
   const complete: Form = {
-    vehiclenumber: 'B 7781 PQR', ddate: PICKED, iodometer: 15250, iprice: 350000,
-    b64image0: 'data:image/jpeg;base64,/9j/ODO', b64image1: 'data:image/jpeg;base64,/9j/RECEIPT',
+    vehiclenumber: 'B 7781 PQR',
+    ddate: PICKED,
+    iodometer: 15250,
+    iprice: 350000,
+    b64image0: 'data:image/jpeg;base64,/9j/ODO',
+    b64image1: 'data:image/jpeg;base64,/9j/RECEIPT',
   };
   const fill = (form: Form) => {
     for (const [name, value] of Object.entries(form)) (page[name as keyof Form] as WritableSignal<unknown>).set(value);
@@ -57,10 +64,27 @@ describe('RefuelPage', () => {
     page.submit();
     expect(fakes.dialogs.questions).toEqual(['Confirm Submit Refuel ?']);
     const body = requests()[0]!.request.body;
-    expect(Object.keys(body)).toEqual(['loginusername', 'loginpasword', 'userid', 'vehicle_number', 'odometer', 'price', 'date_time', 'item1', 'item2']);
+    expect(Object.keys(body)).toEqual([
+      'loginusername',
+      'loginpasword',
+      'userid',
+      'vehicle_number',
+      'odometer',
+      'price',
+      'date_time',
+      'item1',
+      'item2',
+    ]);
     expect(body).toEqual({
-      loginusername: 'agus', loginpasword: 'tok', userid: 12, vehicle_number: 'B 7781 PQR', odometer: 15250, price: 350000,
-      date_time: '2026-12-05T09:15:00+07:00', item1: '/9j/ODO', item2: '/9j/RECEIPT',
+      loginusername: 'agus',
+      loginpasword: 'tok',
+      userid: 12,
+      vehicle_number: 'B 7781 PQR',
+      odometer: 15250,
+      price: 350000,
+      date_time: '2026-12-05T09:15:00+07:00',
+      item1: '/9j/ODO',
+      item2: '/9j/RECEIPT',
     });
   });
 

@@ -5,7 +5,13 @@ import { SettlementPage, STORE_REFUSED, type SettlementItem } from './settlement
 
 const photo = (n: number) => `data:image/jpeg;base64,/9j/photo${n}`;
 const item = (n: number, fields: Partial<SettlementItem> = {}): SettlementItem => ({
-  booking_id: 42, cost_desc: `Item ${n}`, cost_value: 1000 * n, scost_date: '2026-12-20', cost_img: photo(n), is_cal: true, ...fields,
+  booking_id: 42,
+  cost_desc: `Item ${n}`,
+  cost_value: 1000 * n,
+  scost_date: '2026-12-20',
+  cost_img: photo(n),
+  is_cal: true,
+  ...fields,
 });
 const KEY = 'SettlementImage_42';
 
@@ -22,11 +28,20 @@ describe('SettlementPage', () => {
   // The phone's store as a test found it, written before the test breaks the store.
   let seeded: Promise<unknown> = Promise.resolve();
 
-  function open(booking: { sts?: number; note_detail?: string | null; total_cost?: number | string } | null, level: number | string = 3, items?: SettlementItem[]) {
+  function open(
+    booking: { sts?: number; note_detail?: string | null; total_cost?: number | string } | null,
+    level: number | string = 3,
+    items?: SettlementItem[],
+  ) {
     storeSession(fakes, { username: level == 3 ? 'agus' : 'rina', pasword: 'token-9', level_user: level });
     const writes: Array<Promise<void>> = [];
     if (booking) {
-      writes.push(fakes.local.set('BookingData', JSON.stringify({ response_code: 1, response_message: 'OK', response_data: [{ id: 42, total_cost: 150000, ...booking }] })));
+      writes.push(
+        fakes.local.set(
+          'BookingData',
+          JSON.stringify({ response_code: 1, response_message: 'OK', response_data: [{ id: 42, total_cost: 150000, ...booking }] }),
+        ),
+      );
     }
     if (items) writes.push(fakes.local.set(KEY, JSON.stringify(items)));
     seeded = Promise.all(writes);
@@ -64,12 +79,15 @@ describe('SettlementPage', () => {
       expect(calls('/API/GetBookingDetailData')).toHaveLength(0);
     });
 
-    it('from status 5 forgets the stored list and shows the server\'s, photos under the base URL', async () => {
+    it("from status 5 forgets the stored list and shows the server's, photos under the base URL", async () => {
       const page = open({ sts: 5, note_detail: 'Receipt missing' }, 4, [item(1)]);
       expect(fakes.local.get(KEY)).toBeNull();
       const [req] = calls('/API/GetBookingDetailData');
       expect(req!.request.body).toEqual({ loginusername: 'rina', loginpasword: 'token-9', id: 42 });
-      const served = [item(1, { cost_img: 'photos/1-abc.jpg', cost_value: 1250000 }), item(2, { cost_img: 'photos/2-def.jpg', is_cal: false })];
+      const served = [
+        item(1, { cost_img: 'photos/1-abc.jpg', cost_value: 1250000 }),
+        item(2, { cost_img: 'photos/2-def.jpg', is_cal: false }),
+      ];
       req!.flush({ response_code: 1, response_message: 'OK', response_data: served });
       await settle();
       expect(page.resultdata()).toEqual(served);
@@ -81,7 +99,11 @@ describe('SettlementPage', () => {
 
     it('shows a refused item request as a message, with an empty list and a total of 0', async () => {
       const page = open({ sts: 6 }, 4);
-      calls('/API/GetBookingDetailData')[0]!.flush({ response_code: 0, response_message: 'There is no such booking for you.', response_data: null });
+      calls('/API/GetBookingDetailData')[0]!.flush({
+        response_code: 0,
+        response_message: 'There is no such booking for you.',
+        response_data: null,
+      });
       await settle();
       expect(fakes.overlays.toasts).toEqual(['There is no such booking for you.']);
       expect([page.resultdata(), page.actualprice()]).toEqual([[], '0']);
@@ -90,7 +112,13 @@ describe('SettlementPage', () => {
     it('without a stored booking works on id 0 and offers no control', () => {
       const page = open(null, 3);
       expect([page.id, page.sts(), page.actualprice()]).toEqual([0, undefined, '0']);
-      expect([page.canAdd(), page.canDelete(), page.canSubmit(), page.canDecide(), page.noteEditable()]).toEqual([false, false, false, false, false]);
+      expect([page.canAdd(), page.canDelete(), page.canSubmit(), page.canDecide(), page.noteEditable()]).toEqual([
+        false,
+        false,
+        false,
+        false,
+        false,
+      ]);
     });
   });
 
@@ -105,10 +133,19 @@ describe('SettlementPage', () => {
     [6, 4, false, false, false, false, false],
     [7, 4, false, false, false, false, false],
     [5, 2, false, false, true, false, false],
-  ])('at status %i for level %j: add %s, trash %s, note %s, Submit %s, Reject/Confirm %s', (sts, level, add, trash, note, submit, decide) => {
-    const page = open({ sts }, level);
-    expect([page.canAdd(), page.canDelete(), page.noteEditable(), page.canSubmit(), page.canDecide()]).toEqual([add, trash, note, submit, decide]);
-  });
+  ])(
+    'at status %i for level %j: add %s, trash %s, note %s, Submit %s, Reject/Confirm %s',
+    (sts, level, add, trash, note, submit, decide) => {
+      const page = open({ sts }, level);
+      expect([page.canAdd(), page.canDelete(), page.noteEditable(), page.canSubmit(), page.canDecide()]).toEqual([
+        add,
+        trash,
+        note,
+        submit,
+        decide,
+      ]);
+    },
+  );
 
   describe('adding and removing', () => {
     it('appends the entered item to both lists, keeps it on the phone and counts it', async () => {
@@ -143,7 +180,8 @@ describe('SettlementPage', () => {
       page.updateClick(5);
       const [req] = calls('/API/SubmitSettlement');
       expect(req!.request.body).toEqual({
-        loginusername: 'agus', loginpasword: 'token-9',
+        loginusername: 'agus',
+        loginpasword: 'token-9',
         data: [item(1, { cost_img: '/9j/photo1' }), item(3, { cost_img: '/9j/photo3' })],
       });
     });
@@ -173,7 +211,11 @@ describe('SettlementPage', () => {
   });
 
   describe('status changes', () => {
-    const bookingReply = (code: number, sts: number, message = 'Done') => ({ response_code: code, response_message: message, response_data: [{ id: 42, sts, total_cost: 150000 }] });
+    const bookingReply = (code: number, sts: number, message = 'Done') => ({
+      response_code: code,
+      response_message: message,
+      response_data: [{ id: 42, sts, total_cost: 150000 }],
+    });
 
     it('submits the items; on acceptance the add, trash and Submit controls go and the list stays', async () => {
       const page = open({ sts: 4 }, 3, [item(1)]);
@@ -193,7 +235,11 @@ describe('SettlementPage', () => {
     it('on a refused submission shows the reason and keeps the status and lists', async () => {
       const page = open({ sts: 4 }, 3, [item(1)]);
       page.updateClick(5);
-      calls('/API/SubmitSettlement')[0]!.flush({ response_code: 0, response_message: 'The photo of item 1 is too large.', response_data: null });
+      calls('/API/SubmitSettlement')[0]!.flush({
+        response_code: 0,
+        response_message: 'The photo of item 1 is too large.',
+        response_data: null,
+      });
       await settle();
       expect([page.sts(), page.resultdata().length, page.resultdataparam.length]).toEqual([4, 1, 1]);
       expect(fakes.overlays.toasts).toEqual(['The photo of item 1 is too large.']);
@@ -204,7 +250,9 @@ describe('SettlementPage', () => {
       page.updateClick(5);
       expect(calls('/API/SubmitSettlement')).toHaveLength(0);
       const [req] = calls('/API/UpdateBooking');
-      expect(Object.entries(req!.request.body)).toEqual(Object.entries({ loginusername: 'agus', loginpasword: 'token-9', id: 42, note_detail: '', sts: 5 }));
+      expect(Object.entries(req!.request.body)).toEqual(
+        Object.entries({ loginusername: 'agus', loginpasword: 'token-9', id: 42, note_detail: '', sts: 5 }),
+      );
       req!.flush(bookingReply(1, 5));
       await settle();
       expect(page.sts()).toBe(5);
@@ -213,7 +261,11 @@ describe('SettlementPage', () => {
 
     it('refuses a rejection without a note, and sends a note with blanks around it trimmed', async () => {
       const page = open({ sts: 5 }, 4);
-      calls('/API/GetBookingDetailData')[0]!.flush({ response_code: 1, response_message: 'OK', response_data: [item(1, { cost_img: 'photos/1-a.jpg' })] });
+      calls('/API/GetBookingDetailData')[0]!.flush({
+        response_code: 1,
+        response_message: 'OK',
+        response_data: [item(1, { cost_img: 'photos/1-a.jpg' })],
+      });
       await settle();
       page.note_detail.set('   ');
       page.updateClick(4);

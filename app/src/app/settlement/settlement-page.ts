@@ -53,7 +53,6 @@ export const counts = (flag: unknown) => flag === true || flag === 1 || flag ===
 /** The items to submit: the same items in the same order, each photo as its bare payload. */
 const toParams = (items: SettlementItem[]): SettlementItem[] => items.map((item) => ({ ...item, cost_img: photoPayload(item.cost_img) }));
 
-
 @Component({
   selector: 'app-settlement',
   imports: [Tappable, FormsModule, IonContent, IonFooter, IonItem, IonInput, IonIcon, IonButton, PageHeader],
@@ -96,7 +95,9 @@ export class SettlementPage implements OnInit {
   readonly canAdd = computed(() => this.hasStatus() && beforeSettlement(this.sts()!) && this.isDriver());
   readonly canDelete = computed(() => this.hasStatus() && beforeSettlement(this.sts()!));
   readonly noteEditable = computed(() => !this.isDriver() && this.hasStatus() && this.sts()! < STATUS.COMPLETED);
-  readonly canSubmit = computed(() => this.hasStatus() && this.sts()! >= STATUS.ACCEPTED && beforeSettlement(this.sts()!) && this.isDriver());
+  readonly canSubmit = computed(
+    () => this.hasStatus() && this.sts()! >= STATUS.ACCEPTED && beforeSettlement(this.sts()!) && this.isDriver(),
+  );
   readonly canDecide = computed(() => this.sts() === STATUS.SETTLED && this.isCustomer());
 
   private get itemsKey(): string {
@@ -129,14 +130,18 @@ export class SettlementPage implements OnInit {
     if (this.hasStatus() && !beforeSettlement(this.sts()!)) {
       void this.store.remove(this.itemsKey).catch(() => undefined);
       this.urlhost.set(this.mycontrol.hosturlmain() + '/');
-      void this.apiserv.call<Static<typeof SettlementItemsReply>>('/API/GetBookingDetailData', { ...this.credentials(), id: this.id }, (data) => {
-        if (!Array.isArray(data.response_data)) {
-          throw new Error(data.response_message || 'The server sent a reply that could not be read');
-        }
-        this.resultdata.set(data.response_data);
-        this.loaded.set(true);
-        this.loadPrice();
-      });
+      void this.apiserv.call<Static<typeof SettlementItemsReply>>(
+        '/API/GetBookingDetailData',
+        { ...this.credentials(), id: this.id },
+        (data) => {
+          if (!Array.isArray(data.response_data)) {
+            throw new Error(data.response_message || 'The server sent a reply that could not be read');
+          }
+          this.resultdata.set(data.response_data);
+          this.loaded.set(true);
+          this.loadPrice();
+        },
+      );
     } else {
       this.readStoredItems();
       this.loadPrice();

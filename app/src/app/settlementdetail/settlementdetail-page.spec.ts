@@ -15,7 +15,10 @@ describe('SettlementdetailPage', () => {
     fakes = createFakes();
     closed = [];
     TestBed.configureTestingModule({
-      providers: [...fakes.providers, { provide: ModalController, useValue: { dismiss: async (...args: unknown[]) => void closed.push(args) } }],
+      providers: [
+        ...fakes.providers,
+        { provide: ModalController, useValue: { dismiss: async (...args: unknown[]) => void closed.push(args) } },
+      ],
     });
     http = fakes.fetch;
     page = TestBed.runInInjectionContext(() => new SettlementdetailPage());
@@ -72,10 +75,15 @@ describe('SettlementdetailPage', () => {
     ['2026-12-20', '2026-12-20'],
     ['2026-12-20T23:59:00', '2026-12-20'],
     ['2026-01-05T00:10:00+07:00', '2026-01-05'],
-  ])('hands back the item with the date %j cut to %j, the price unchanged and the last equal entry\'s is_cal', async (picked, date) => {
+  ])("hands back the item with the date %j cut to %j, the price unchanged and the last equal entry's is_cal", async (picked, date) => {
     await catalogue({
-      response_code: 1, response_message: 'OK',
-      response_data: [{ item_desc: 'Fuel', is_cal: true }, { item_desc: 'Parking', is_cal: true }, { item_desc: 'Parking', is_cal: false }],
+      response_code: 1,
+      response_message: 'OK',
+      response_data: [
+        { item_desc: 'Fuel', is_cal: true },
+        { item_desc: 'Parking', is_cal: true },
+        { item_desc: 'Parking', is_cal: false },
+      ],
     });
     fill({ sdescription: 'Parking', iprice: 12.5, ddate: picked, b64image: PHOTO });
     page.saveData();

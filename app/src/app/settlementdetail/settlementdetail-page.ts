@@ -35,7 +35,22 @@ export function displayDate(value: string): string {
 
 @Component({
   selector: 'app-settlementdetail',
-  imports: [Tappable, FormsModule, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonInput, IonDatetime, IonIcon, IonButton, IonButtons, PageHeader],
+  imports: [
+    Tappable,
+    FormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonDatetime,
+    IonIcon,
+    IonButton,
+    IonButtons,
+    PageHeader,
+  ],
   templateUrl: './settlementdetail-page.html',
   styleUrl: './settlementdetail-page.scss',
 })

@@ -17,10 +17,25 @@ interface Section {
 }
 
 const SECTIONS: Section[] = [
-  { key: 'open', title: 'Waiting for a car', columns: ['no', 'status', 'start', 'waited', 'route', 'customer'], empty: 'No order is waiting for a car.' },
-  { key: 'today', title: 'Allocated for the day', columns: ['no', 'start', 'finish', 'route', 'customer', 'driver', 'vehicle'], empty: 'No allocated trip starts this day.' },
+  {
+    key: 'open',
+    title: 'Waiting for a car',
+    columns: ['no', 'status', 'start', 'waited', 'route', 'customer'],
+    empty: 'No order is waiting for a car.',
+  },
+  {
+    key: 'today',
+    title: 'Allocated for the day',
+    columns: ['no', 'start', 'finish', 'route', 'customer', 'driver', 'vehicle'],
+    empty: 'No allocated trip starts this day.',
+  },
   { key: 'running', title: 'Running', columns: ['no', 'start', 'route', 'customer', 'driver', 'vehicle'], empty: 'No trip is running.' },
-  { key: 'settled', title: 'Settlements waiting for the customer', columns: ['no', 'start', 'customer', 'driver', 'vehicle'], empty: 'No settlement is waiting.' },
+  {
+    key: 'settled',
+    title: 'Settlements waiting for the customer',
+    columns: ['no', 'start', 'customer', 'driver', 'vehicle'],
+    empty: 'No settlement is waiting.',
+  },
 ];
 
 const distinct = (names: Array<string | null>) => [...new Set(names.filter((n): n is string => Boolean(n)))].sort();
@@ -50,20 +65,31 @@ export function matches(b: BookingSummary, text: string): boolean {
     <form class="filters" role="search" (submit)="$event.preventDefault()">
       <span class="field">
         <label for="search">Search</label>
-        <input id="search" name="search" type="search" placeholder="Booking no., person, car or place" [(ngModel)]="search" (ngModelChange)="text.set($event)" />
+        <input
+          id="search"
+          name="search"
+          type="search"
+          placeholder="Booking no., person, car or place"
+          [(ngModel)]="search"
+          (ngModelChange)="text.set($event)"
+        />
       </span>
       <span class="field">
         <label for="driver">Driver</label>
         <select id="driver" name="driver" [ngModel]="driver()" (ngModelChange)="driver.set($event)">
           <option value="">Any</option>
-          @for (d of drivers(); track d) { <option [value]="d">{{ d }}</option> }
+          @for (d of drivers(); track d) {
+            <option [value]="d">{{ d }}</option>
+          }
         </select>
       </span>
       <span class="field">
         <label for="vehicle">Vehicle</label>
         <select id="vehicle" name="vehicle" [ngModel]="vehicle()" (ngModelChange)="vehicle.set($event)">
           <option value="">Any</option>
-          @for (v of vehicles(); track v) { <option [value]="v">{{ v }}</option> }
+          @for (v of vehicles(); track v) {
+            <option [value]="v">{{ v }}</option>
+          }
         </select>
       </span>
       <span class="field">
@@ -75,26 +101,84 @@ export function matches(b: BookingSummary, text: string): boolean {
     <app-banner [of]="banner" />
     @for (s of sections; track s.key) {
       <section class="panel" [id]="s.key" [attr.aria-labelledby]="s.key + '-title'">
-        <h2 [id]="s.key + '-title'">{{ s.title }} <span class="n">({{ countText(s.key) }})</span></h2>
-        <app-booking-table [rows]="shown()[s.key]" [columns]="s.columns" [label]="s.title" [empty]="loaded() ? s.empty : 'Loading…'"
-          [now]="now()" [lateStart]="s.key === 'open'" />
+        <h2 [id]="s.key + '-title'">
+          {{ s.title }} <span class="n">({{ countText(s.key) }})</span>
+        </h2>
+        <app-booking-table
+          [rows]="shown()[s.key]"
+          [columns]="s.columns"
+          [label]="s.title"
+          [empty]="loaded() ? s.empty : 'Loading…'"
+          [now]="now()"
+          [lateStart]="s.key === 'open'"
+        />
       </section>
     }
   `,
   styles: `
-    .counts { list-style: none; display: grid; grid-template-columns: repeat(4, 1fr); gap: 0.75rem; padding: 0; margin: 0 0 1rem; }
-    .counts a { display: flex; flex-direction: column; padding: 0.75rem 1rem; background: #fff; border: 1px solid var(--line); border-radius: 6px; text-decoration: none; color: inherit; }
-    .counts a:hover { border-color: var(--brand); }
-    .count { font-size: 1.9rem; font-weight: 700; color: var(--brand); }
-    .what { color: var(--muted); }
-    .filters { display: flex; gap: 0.5rem 0.75rem; align-items: center; flex-wrap: wrap; margin-bottom: 1rem; }
-    .filters label { font-weight: 600; }
+    .counts {
+      list-style: none;
+      display: grid;
+      grid-template-columns: repeat(4, 1fr);
+      gap: 0.75rem;
+      padding: 0;
+      margin: 0 0 1rem;
+    }
+    .counts a {
+      display: flex;
+      flex-direction: column;
+      padding: 0.75rem 1rem;
+      background: #fff;
+      border: 1px solid var(--line);
+      border-radius: 6px;
+      text-decoration: none;
+      color: inherit;
+    }
+    .counts a:hover {
+      border-color: var(--brand);
+    }
+    .count {
+      font-size: 1.9rem;
+      font-weight: 700;
+      color: var(--brand);
+    }
+    .what {
+      color: var(--muted);
+    }
+    .filters {
+      display: flex;
+      gap: 0.5rem 0.75rem;
+      align-items: center;
+      flex-wrap: wrap;
+      margin-bottom: 1rem;
+    }
+    .filters label {
+      font-weight: 600;
+    }
     /* A label stays on the line of its control when the row wraps. */
-    .field { display: inline-flex; align-items: center; gap: 0.5rem; max-width: 100%; }
-    #search { width: 20rem; max-width: 100%; }
-    section { margin-bottom: 1rem; overflow-x: auto; }
-    .n { color: var(--muted); font-weight: 400; }
-    @media (max-width: 900px) { .counts { grid-template-columns: repeat(2, 1fr); } }
+    .field {
+      display: inline-flex;
+      align-items: center;
+      gap: 0.5rem;
+      max-width: 100%;
+    }
+    #search {
+      width: 20rem;
+      max-width: 100%;
+    }
+    section {
+      margin-bottom: 1rem;
+      overflow-x: auto;
+    }
+    .n {
+      color: var(--muted);
+      font-weight: 400;
+    }
+    @media (max-width: 900px) {
+      .counts {
+        grid-template-columns: repeat(2, 1fr);
+      }
+    }
   `,
 })
 export class BoardPage {
@@ -107,7 +191,10 @@ export class BoardPage {
   protected readonly loaded = signal(false);
   protected readonly banner = new Banner();
   private readonly lists = signal<Record<Section['key'], BookingPage>>({
-    open: { items: [], nextCursor: null }, today: { items: [], nextCursor: null }, running: { items: [], nextCursor: null }, settled: { items: [], nextCursor: null },
+    open: { items: [], nextCursor: null },
+    today: { items: [], nextCursor: null },
+    running: { items: [], nextCursor: null },
+    settled: { items: [], nextCursor: null },
   });
   protected readonly driver = signal('');
   protected readonly vehicle = signal('');
@@ -128,7 +215,9 @@ export class BoardPage {
   constructor() {
     void this.load();
     // Any status change may move a booking between the lists; a burst of them is one reload.
-    inject(DeskEvents).bookings.pipe(debounceTime(300), takeUntilDestroyed()).subscribe(() => void this.load());
+    inject(DeskEvents)
+      .bookings.pipe(debounceTime(300), takeUntilDestroyed())
+      .subscribe(() => void this.load());
     // The waiting times move on, and a dropped stream is caught up with.
     const tick = setInterval(() => this.now.set(Date.now()), 30_000);
     const reload = setInterval(() => void this.load(), 120_000);
@@ -160,7 +249,10 @@ export class BoardPage {
     const to = dayStart(this.day(), 1);
     await this.banner.read(async () => {
       const [open, today, running, settled] = await Promise.all([
-        this.api.waitingForCar(), this.api.allocatedBetween(from, to), this.api.running(), this.api.settlementsWaiting(),
+        this.api.waitingForCar(),
+        this.api.allocatedBetween(from, to),
+        this.api.running(),
+        this.api.settlementsWaiting(),
       ]);
       this.lists.set({ open, today, running, settled });
       this.now.set(Date.now());

@@ -15,17 +15,23 @@ export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'r
       <table cdk-table [dataSource]="rows()" class="grid" [attr.aria-label]="label()">
         <ng-container cdkColumnDef="no">
           <th cdk-header-cell *cdkHeaderCellDef scope="col">Booking</th>
-          <td cdk-cell *cdkCellDef="let r" class="no"><a [routerLink]="['/bookings', r.id]">{{ r.bookingNo }}</a></td>
+          <td cdk-cell *cdkCellDef="let r" class="no">
+            <a [routerLink]="['/bookings', r.id]">{{ r.bookingNo }}</a>
+          </td>
         </ng-container>
         <ng-container cdkColumnDef="status">
           <th cdk-header-cell *cdkHeaderCellDef scope="col">Status</th>
-          <td cdk-cell *cdkCellDef="let r"><span class="badge" [class]="badgeClass(r.status)">{{ r.statusLabel }}</span></td>
+          <td cdk-cell *cdkCellDef="let r">
+            <span class="badge" [class]="badgeClass(r.status)">{{ r.statusLabel }}</span>
+          </td>
         </ng-container>
         <ng-container cdkColumnDef="start">
           <th cdk-header-cell *cdkHeaderCellDef scope="col">Planned start</th>
           <td cdk-cell *cdkCellDef="let r" [class.late]="lateStart() && isPast(r.plannedStart)">
             {{ when(r.plannedStart) }}
-            @if (lateStart() && isPast(r.plannedStart)) { <span class="late-note">start passed</span> }
+            @if (lateStart() && isPast(r.plannedStart)) {
+              <span class="late-note">start passed</span>
+            }
           </td>
         </ng-container>
         <ng-container cdkColumnDef="finish">
@@ -60,11 +66,24 @@ export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'r
     }
   `,
   styles: `
-    .route { max-width: 28rem; }
-    .no { white-space: nowrap; }
-    .late { color: var(--danger); }
-    .late-note { display: block; font-size: 0.8rem; font-weight: 600; }
-    .empty { color: var(--muted); margin: 0.25rem 0 0; }
+    .route {
+      max-width: 28rem;
+    }
+    .no {
+      white-space: nowrap;
+    }
+    .late {
+      color: var(--danger);
+    }
+    .late-note {
+      display: block;
+      font-size: 0.8rem;
+      font-weight: 600;
+    }
+    .empty {
+      color: var(--muted);
+      margin: 0.25rem 0 0;
+    }
   `,
 })
 export class BookingTable {

@@ -29,8 +29,14 @@ type Clash = Availability['drivers'][number]['conflict'];
                   <input type="radio" name="driver" [value]="d.id" [(ngModel)]="driverId" />
                   <span class="name">{{ d.name }}</span>
                   <span class="meta">
-                    @if (d.free) { <span class="free">Free</span> } @else { <span class="busy">Held by {{ clash(d.conflict) }}</span> }
-                    @if (d.distanceMetres !== null) { · {{ distance(d.distanceMetres) }} from the start }
+                    @if (d.free) {
+                      <span class="free">Free</span>
+                    } @else {
+                      <span class="busy">Held by {{ clash(d.conflict) }}</span>
+                    }
+                    @if (d.distanceMetres !== null) {
+                      · {{ distance(d.distanceMetres) }} from the start
+                    }
                   </span>
                 </label>
               } @empty {
@@ -45,7 +51,11 @@ type Clash = Availability['drivers'][number]['conflict'];
                   <span class="name">{{ v.number }}</span>
                   <span class="meta">
                     {{ v.description }} ·
-                    @if (v.free) { <span class="free">Free</span> } @else { <span class="busy">Held by {{ clash(v.conflict) }}</span> }
+                    @if (v.free) {
+                      <span class="free">Free</span>
+                    } @else {
+                      <span class="busy">Held by {{ clash(v.conflict) }}</span>
+                    }
                   </span>
                 </label>
               } @empty {
@@ -67,18 +77,63 @@ type Clash = Availability['drivers'][number]['conflict'];
     </section>
   `,
   styles: `
-    .cols { display: grid; grid-template-columns: 1fr 1fr; gap: 1rem; }
-    @media (max-width: 900px) { .cols { grid-template-columns: 1fr; } }
-    fieldset { border: 1px solid var(--line); border-radius: 6px; margin: 0; padding: 0.5rem 0.75rem; max-height: 22rem; overflow-y: auto; }
-    legend { font-weight: 700; padding: 0 0.25rem; }
-    .option { display: grid; grid-template-columns: auto 1fr; column-gap: 0.5rem; padding: 0.35rem 0; border-bottom: 1px solid #eef0f3; cursor: pointer; }
-    .option input { grid-row: span 2; margin-top: 0.2rem; }
-    .name { font-weight: 600; }
-    .meta { font-size: 0.875rem; color: var(--muted); }
-    .free { color: var(--ok); font-weight: 600; }
-    .busy { color: var(--danger); font-weight: 600; }
-    .warn { color: var(--warn); font-weight: 600; margin: 0.75rem 0 0; }
-    button { margin-top: 0.75rem; }
+    .cols {
+      display: grid;
+      grid-template-columns: 1fr 1fr;
+      gap: 1rem;
+    }
+    @media (max-width: 900px) {
+      .cols {
+        grid-template-columns: 1fr;
+      }
+    }
+    fieldset {
+      border: 1px solid var(--line);
+      border-radius: 6px;
+      margin: 0;
+      padding: 0.5rem 0.75rem;
+      max-height: 22rem;
+      overflow-y: auto;
+    }
+    legend {
+      font-weight: 700;
+      padding: 0 0.25rem;
+    }
+    .option {
+      display: grid;
+      grid-template-columns: auto 1fr;
+      column-gap: 0.5rem;
+      padding: 0.35rem 0;
+      border-bottom: 1px solid #eef0f3;
+      cursor: pointer;
+    }
+    .option input {
+      grid-row: span 2;
+      margin-top: 0.2rem;
+    }
+    .name {
+      font-weight: 600;
+    }
+    .meta {
+      font-size: 0.875rem;
+      color: var(--muted);
+    }
+    .free {
+      color: var(--ok);
+      font-weight: 600;
+    }
+    .busy {
+      color: var(--danger);
+      font-weight: 600;
+    }
+    .warn {
+      color: var(--warn);
+      font-weight: 600;
+      margin: 0.75rem 0 0;
+    }
+    button {
+      margin-top: 0.75rem;
+    }
   `,
 })
 export class AllocationPanel {
@@ -100,8 +155,10 @@ export class AllocationPanel {
     if (!a) return '';
     const d = a.drivers.find((x) => x.id === this.driverId());
     const v = a.vehicles.find((x) => x.id === this.vehicleId());
-    const held = [d && !d.free ? `${d.name} is held by ${this.clash(d.conflict)}` : '', v && !v.free ? `${v.number} is held by ${this.clash(v.conflict)}` : '']
-      .filter(Boolean);
+    const held = [
+      d && !d.free ? `${d.name} is held by ${this.clash(d.conflict)}` : '',
+      v && !v.free ? `${v.number} is held by ${this.clash(v.conflict)}` : '',
+    ].filter(Boolean);
     return held.length ? `${held.join('; ')}: the allocation will be refused.` : '';
   });
 

@@ -41,7 +41,9 @@ export class BookingPage {
   protected readonly clockOffText = clockOffText;
   protected readonly statusLabel = statusLabel;
   protected readonly canAllocate = computed(() => ALLOCATABLE.includes(this.booking()?.status ?? NaN));
-  protected readonly countedTotal = computed(() => (this.booking()?.settlementItems ?? []).filter((i) => i.counted).reduce((s, i) => s + i.value, 0));
+  protected readonly countedTotal = computed(() =>
+    (this.booking()?.settlementItems ?? []).filter((i) => i.counted).reduce((s, i) => s + i.value, 0),
+  );
   protected readonly stars = (n: number) => '★'.repeat(n) + '☆'.repeat(Math.max(0, 5 - n));
   private readonly routeMap = viewChild<DeskMap>('routeMap');
 

@@ -22,15 +22,25 @@ export function sourceText(v: Vehicle): string {
     <h1>Cars</h1>
     <app-banner [of]="banner" />
     <section class="panel" aria-labelledby="cars-title">
-      <h2 id="cars-title">Vehicles <span class="n">({{ vehicles().length }})</span></h2>
+      <h2 id="cars-title">
+        Vehicles <span class="n">({{ vehicles().length }})</span>
+      </h2>
       <div class="scroll">
         <table class="grid">
-          <caption class="sr-only">Vehicles, with their last odometer reading and where it came from</caption>
+          <caption class="sr-only">
+            Vehicles, with their last odometer reading and where it came from
+          </caption>
           <thead>
             <tr>
-              <th scope="col">Number plate</th><th scope="col">Description</th><th scope="col">Seats</th><th scope="col">State</th>
-              <th scope="col">Last reading</th><th scope="col">From</th>
-              @if (admin()) { <th scope="col"><span class="sr-only">Actions</span></th> }
+              <th scope="col">Number plate</th>
+              <th scope="col">Description</th>
+              <th scope="col">Seats</th>
+              <th scope="col">State</th>
+              <th scope="col">Last reading</th>
+              <th scope="col">From</th>
+              @if (admin()) {
+                <th scope="col"><span class="sr-only">Actions</span></th>
+              }
             </tr>
           </thead>
           <tbody>
@@ -39,15 +49,21 @@ export function sourceText(v: Vehicle): string {
                 <th scope="row">{{ v.number }}</th>
                 <td>{{ v.description }}</td>
                 <td>{{ v.seats }}</td>
-                <td><span class="badge" [class.s-1]="v.retired" [class.s3]="!v.retired">{{ v.retired ? 'Retired' : 'In service' }}</span></td>
+                <td>
+                  <span class="badge" [class.s-1]="v.retired" [class.s3]="!v.retired">{{ v.retired ? 'Retired' : 'In service' }}</span>
+                </td>
                 <td class="reading">{{ km(v.lastOdometer) }}</td>
                 <td class="source">{{ sourceText(v) }}</td>
                 @if (admin()) {
-                  <td><button type="button" class="secondary" (click)="choose(v)" [attr.aria-label]="'Change ' + v.number">Change</button></td>
+                  <td>
+                    <button type="button" class="secondary" (click)="choose(v)" [attr.aria-label]="'Change ' + v.number">Change</button>
+                  </td>
                 }
               </tr>
             } @empty {
-              <tr><td [attr.colspan]="admin() ? 7 : 6" class="note">{{ loaded() ? 'No vehicle yet.' : 'Loading…' }}</td></tr>
+              <tr>
+                <td [attr.colspan]="admin() ? 7 : 6" class="note">{{ loaded() ? 'No vehicle yet.' : 'Loading…' }}</td>
+              </tr>
             }
           </tbody>
         </table>
@@ -64,13 +80,24 @@ export function sourceText(v: Vehicle): string {
           <div class="cols">
             <form (ngSubmit)="save(c)" aria-label="Change the vehicle">
               <h3>Details</h3>
-              <p class="row"><label for="e-number">Number plate</label><input id="e-number" name="number" [(ngModel)]="edit.number" required maxlength="20" /></p>
-              <p class="row"><label for="e-desc">Description</label><input id="e-desc" name="description" [(ngModel)]="edit.description" maxlength="200" /></p>
-              <p class="row"><label for="e-seats">Seats</label><input id="e-seats" name="seats" type="number" min="1" max="60" [(ngModel)]="edit.seats" required /></p>
+              <p class="row">
+                <label for="e-number">Number plate</label
+                ><input id="e-number" name="number" [(ngModel)]="edit.number" required maxlength="20" />
+              </p>
+              <p class="row">
+                <label for="e-desc">Description</label
+                ><input id="e-desc" name="description" [(ngModel)]="edit.description" maxlength="200" />
+              </p>
+              <p class="row">
+                <label for="e-seats">Seats</label
+                ><input id="e-seats" name="seats" type="number" min="1" max="60" [(ngModel)]="edit.seats" required />
+              </p>
               <p class="buttons">
                 <button type="submit" [disabled]="banner.busy()">Save</button>
                 @if (c.retired) {
-                  <button type="button" class="secondary" [disabled]="banner.busy()" (click)="setRetired(c, false)">Bring back into service</button>
+                  <button type="button" class="secondary" [disabled]="banner.busy()" (click)="setRetired(c, false)">
+                    Bring back into service
+                  </button>
                 } @else {
                   <button type="button" class="danger" [disabled]="banner.busy()" (click)="setRetired(c, true)">Retire</button>
                 }
@@ -79,9 +106,19 @@ export function sourceText(v: Vehicle): string {
             <form (ngSubmit)="correct(c)" aria-label="Correct the odometer reading">
               <h3>Correct the odometer reading</h3>
               <p class="note">Now {{ km(c.lastOdometer) }}. Later refuels are judged against the corrected reading.</p>
-              <p class="row"><label for="c-km">Reading (km)</label><input id="c-km" name="odometer" type="number" min="0" max="2000000" [(ngModel)]="correction.odometer" required /></p>
-              <p class="row"><label for="c-reason">Reason</label><input id="c-reason" name="reason" [(ngModel)]="correction.reason" required maxlength="500" /></p>
-              <p class="buttons"><button type="submit" [disabled]="banner.busy() || !correction.reason.trim() || correction.odometer === null">Correct the reading</button></p>
+              <p class="row">
+                <label for="c-km">Reading (km)</label
+                ><input id="c-km" name="odometer" type="number" min="0" max="2000000" [(ngModel)]="correction.odometer" required />
+              </p>
+              <p class="row">
+                <label for="c-reason">Reason</label
+                ><input id="c-reason" name="reason" [(ngModel)]="correction.reason" required maxlength="500" />
+              </p>
+              <p class="buttons">
+                <button type="submit" [disabled]="banner.busy() || !correction.reason.trim() || correction.odometer === null">
+                  Correct the reading
+                </button>
+              </p>
             </form>
           </div>
         </section>
@@ -89,30 +126,95 @@ export function sourceText(v: Vehicle): string {
       <section class="panel" aria-labelledby="add-title">
         <h2 id="add-title">Add a car</h2>
         <form class="inline" (ngSubmit)="add()">
-          <span class="field"><label for="a-number">Number plate</label><input id="a-number" name="number" [(ngModel)]="draft.number" required maxlength="20" placeholder="B 1234 XYZ" /></span>
-          <span class="field"><label for="a-desc">Description</label><input id="a-desc" name="description" [(ngModel)]="draft.description" maxlength="200" placeholder="Make, model, colour" /></span>
-          <span class="field"><label for="a-seats">Seats</label><input id="a-seats" name="seats" type="number" min="1" max="60" [(ngModel)]="draft.seats" required /></span>
+          <span class="field"
+            ><label for="a-number">Number plate</label
+            ><input id="a-number" name="number" [(ngModel)]="draft.number" required maxlength="20" placeholder="B 1234 XYZ"
+          /></span>
+          <span class="field"
+            ><label for="a-desc">Description</label
+            ><input id="a-desc" name="description" [(ngModel)]="draft.description" maxlength="200" placeholder="Make, model, colour"
+          /></span>
+          <span class="field"
+            ><label for="a-seats">Seats</label
+            ><input id="a-seats" name="seats" type="number" min="1" max="60" [(ngModel)]="draft.seats" required
+          /></span>
           <button type="submit" [disabled]="banner.busy() || !draft.number.trim()">Add</button>
         </form>
       </section>
     }
   `,
   styles: `
-    section { margin-bottom: 1rem; }
-    table.grid tbody th { font-size: inherit; text-transform: none; letter-spacing: normal; color: inherit; background: #fff; font-weight: 600; }
-    .scroll { overflow-x: auto; }
-    .n { color: var(--muted); font-weight: 400; }
-    table.grid tr.retired td, table.grid tr.retired th { color: var(--muted); }
-    .head { display: flex; justify-content: space-between; align-items: center; }
-    h3 { font-size: 1rem; margin: 0 0 0.5rem; }
-    .cols { display: grid; grid-template-columns: 1fr 1fr; gap: 1.5rem; }
-    @media (max-width: 900px) { .cols { grid-template-columns: 1fr; } }
-    .row { display: grid; grid-template-columns: 9rem 1fr; align-items: center; gap: 0.5rem; margin: 0 0 0.5rem; }
-    .buttons { display: flex; gap: 0.5rem; margin: 0.5rem 0 0; }
-    .inline { display: flex; gap: 0.5rem 0.75rem; align-items: center; flex-wrap: wrap; }
-    .field { display: inline-flex; align-items: center; gap: 0.5rem; }
-    .field label { font-weight: 600; }
-    #a-seats, #e-seats { width: 6rem; }
+    section {
+      margin-bottom: 1rem;
+    }
+    table.grid tbody th {
+      font-size: inherit;
+      text-transform: none;
+      letter-spacing: normal;
+      color: inherit;
+      background: #fff;
+      font-weight: 600;
+    }
+    .scroll {
+      overflow-x: auto;
+    }
+    .n {
+      color: var(--muted);
+      font-weight: 400;
+    }
+    table.grid tr.retired td,
+    table.grid tr.retired th {
+      color: var(--muted);
+    }
+    .head {
+      display: flex;
+      justify-content: space-between;
+      align-items: center;
+    }
+    h3 {
+      font-size: 1rem;
+      margin: 0 0 0.5rem;
+    }
+    .cols {
+      display: grid;
+      grid-template-columns: 1fr 1fr;
+      gap: 1.5rem;
+    }
+    @media (max-width: 900px) {
+      .cols {
+        grid-template-columns: 1fr;
+      }
+    }
+    .row {
+      display: grid;
+      grid-template-columns: 9rem 1fr;
+      align-items: center;
+      gap: 0.5rem;
+      margin: 0 0 0.5rem;
+    }
+    .buttons {
+      display: flex;
+      gap: 0.5rem;
+      margin: 0.5rem 0 0;
+    }
+    .inline {
+      display: flex;
+      gap: 0.5rem 0.75rem;
+      align-items: center;
+      flex-wrap: wrap;
+    }
+    .field {
+      display: inline-flex;
+      align-items: center;
+      gap: 0.5rem;
+    }
+    .field label {
+      font-weight: 600;
+    }
+    #a-seats,
+    #e-seats {
+      width: 6rem;
+    }
   `,
 })
 export class CarsPage {
@@ -158,7 +260,8 @@ export class CarsPage {
 
   protected async add(): Promise<void> {
     const d = { number: this.draft.number, description: this.draft.description, seats: Number(this.draft.seats) };
-    if (await this.run(() => this.api.add(d), `Added ${d.number.trim().toUpperCase()}.`)) this.draft = { number: '', description: '', seats: 4 };
+    if (await this.run(() => this.api.add(d), `Added ${d.number.trim().toUpperCase()}.`))
+      this.draft = { number: '', description: '', seats: 4 };
   }
 
   protected save(v: Vehicle): Promise<boolean> {

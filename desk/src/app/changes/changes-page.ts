@@ -8,15 +8,29 @@ import { PagedList } from '../core/paged-list';
 import { ChangesApi } from './changes-api';
 
 const ACTIONS: Record<string, string> = {
-  'user.add': 'Added', 'user.import': 'Imported', 'user.edit': 'Edited', 'user.deactivate': 'Deactivated', 'user.reactivate': 'Reactivated',
+  'user.add': 'Added',
+  'user.import': 'Imported',
+  'user.edit': 'Edited',
+  'user.deactivate': 'Deactivated',
+  'user.reactivate': 'Reactivated',
   'user.password_reset': 'Reset the password of',
 };
 const TARGETS: ReadonlyArray<{ type: string; name: string }> = [
-  { type: 'user', name: 'People' }, { type: 'vehicle', name: 'Cars' }, { type: 'setting', name: 'Settings' }, { type: 'package', name: 'App versions' },
-  { type: 'expense_item', name: 'Expense catalogue' }, { type: 'api_key', name: 'API keys' },
+  { type: 'user', name: 'People' },
+  { type: 'vehicle', name: 'Cars' },
+  { type: 'setting', name: 'Settings' },
+  { type: 'package', name: 'App versions' },
+  { type: 'expense_item', name: 'Expense catalogue' },
+  { type: 'api_key', name: 'API keys' },
 ];
 const LABELS: Record<string, string> = {
-  username: 'user name', fullName: 'name', phoneNo: 'phone', role: 'role', active: 'active', heldTrips: 'allocated trips', temporaryUntil: 'temporary password until',
+  username: 'user name',
+  fullName: 'name',
+  phoneNo: 'phone',
+  role: 'role',
+  active: 'active',
+  heldTrips: 'allocated trips',
+  temporaryUntil: 'temporary password until',
 };
 
 /** The action as a person reads it: "Edited", "Deactivated", or the recorded name itself. */
@@ -31,7 +45,8 @@ const shown = (v: unknown): string => {
   if (typeof v === 'object') return JSON.stringify(v);
   return String(v);
 };
-const fields = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : v === null || v === undefined ? {} : { value: v });
+const fields = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : v === null || v === undefined ? {} : { value: v };
 
 /** What changed, field by field: "before → after" for each field that differs; the fields alone where there was no before or no after. */
 export function differences(c: Pick<Change, 'before' | 'after'>): Array<{ field: string; before: string | null; after: string | null }> {
@@ -63,11 +78,16 @@ function targetName(c: Change): string {
         <label for="changes-of">Of</label>
         <select id="changes-of" name="of" [ngModel]="targetType()" (ngModelChange)="choose($event)">
           <option value="">Everything</option>
-          @for (t of targets; track t.type) { <option [value]="t.type">{{ t.name }}</option> }
+          @for (t of targets; track t.type) {
+            <option [value]="t.type">{{ t.name }}</option>
+          }
         </select>
       </span>
       @if (targetId()) {
-        <span class="one">Only #{{ targetId() }} <a routerLink="/changes" [queryParams]="targetType() ? { targetType: targetType() } : {}">show all</a></span>
+        <span class="one"
+          >Only #{{ targetId() }}
+          <a routerLink="/changes" [queryParams]="targetType() ? { targetType: targetType() } : {}">show all</a></span
+        >
       }
       <button type="button" class="secondary" (click)="load()">Refresh</button>
     </form>
@@ -75,27 +95,46 @@ function targetName(c: Change): string {
     <section class="panel list" aria-labelledby="changes-title">
       <h2 id="changes-title" class="sr-only">Changes, newest first</h2>
       <table class="grid">
-        <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Change</th></tr></thead>
+        <thead>
+          <tr>
+            <th scope="col">When</th>
+            <th scope="col">Who</th>
+            <th scope="col">What</th>
+            <th scope="col">Change</th>
+          </tr>
+        </thead>
         <tbody>
           @for (c of changes.items(); track c.id) {
             <tr [attr.data-action]="c.action">
               <td class="when">{{ when(c.at) }}</td>
               <td>{{ c.actor === 'system' ? 'command line' : c.actor }}</td>
-              <td>{{ actionText(c.action) }}{{ ' ' }}<strong>{{ name(c) }}</strong>{{ ' ' }}<span class="kind">({{ kind(c.targetType) }})</span></td>
+              <td>
+                {{ actionText(c.action) }}{{ ' ' }}<strong>{{ name(c) }}</strong
+                >{{ ' ' }}<span class="kind">({{ kind(c.targetType) }})</span>
+              </td>
               <td>
                 <ul class="diff">
                   @for (d of differences(c); track d.field) {
-                    <li><span class="f">{{ d.field }}:</span>{{ ' ' }}
-                      @if (d.before !== null) { <del>{{ d.before }}</del> }
-                      @if (d.before !== null && d.after !== null) { <span aria-label="changed to"> → </span> }
-                      @if (d.after !== null) { <ins>{{ d.after }}</ins> }
+                    <li>
+                      <span class="f">{{ d.field }}:</span>{{ ' ' }}
+                      @if (d.before !== null) {
+                        <del>{{ d.before }}</del>
+                      }
+                      @if (d.before !== null && d.after !== null) {
+                        <span aria-label="changed to"> → </span>
+                      }
+                      @if (d.after !== null) {
+                        <ins>{{ d.after }}</ins>
+                      }
                     </li>
                   }
                 </ul>
               </td>
             </tr>
           } @empty {
-            <tr><td colspan="4" class="note">{{ changes.loaded() ? 'No change is recorded.' : 'Loading…' }}</td></tr>
+            <tr>
+              <td colspan="4" class="note">{{ changes.loaded() ? 'No change is recorded.' : 'Loading…' }}</td>
+            </tr>
           }
         </tbody>
       </table>
@@ -105,17 +144,50 @@ function targetName(c: Change): string {
     </section>
   `,
   styles: `
-    .filters { display: flex; gap: 0.5rem 0.75rem; align-items: center; flex-wrap: wrap; margin-bottom: 1rem; }
-    .filters label { font-weight: 600; }
-    .field { display: inline-flex; align-items: center; gap: 0.5rem; }
-    .list { overflow-x: auto; }
-    .when { white-space: nowrap; }
-    .kind { color: var(--muted); font-size: 0.85rem; }
-    .diff { list-style: none; margin: 0; padding: 0; }
-    .f { color: var(--muted); }
-    del { color: var(--danger); }
-    ins { color: var(--ok); text-decoration: none; font-weight: 600; }
-    .more { margin-top: 0.75rem; }
+    .filters {
+      display: flex;
+      gap: 0.5rem 0.75rem;
+      align-items: center;
+      flex-wrap: wrap;
+      margin-bottom: 1rem;
+    }
+    .filters label {
+      font-weight: 600;
+    }
+    .field {
+      display: inline-flex;
+      align-items: center;
+      gap: 0.5rem;
+    }
+    .list {
+      overflow-x: auto;
+    }
+    .when {
+      white-space: nowrap;
+    }
+    .kind {
+      color: var(--muted);
+      font-size: 0.85rem;
+    }
+    .diff {
+      list-style: none;
+      margin: 0;
+      padding: 0;
+    }
+    .f {
+      color: var(--muted);
+    }
+    del {
+      color: var(--danger);
+    }
+    ins {
+      color: var(--ok);
+      text-decoration: none;
+      font-weight: 600;
+    }
+    .more {
+      margin-top: 0.75rem;
+    }
   `,
 })
 export class ChangesPage {
@@ -130,7 +202,9 @@ export class ChangesPage {
 
   protected readonly targetType = signal('');
   protected readonly targetId = signal<number | null>(null);
-  protected readonly changes = new PagedList<Change>((cursor) => this.api.page({ targetType: this.targetType(), targetId: this.targetId() }, cursor));
+  protected readonly changes = new PagedList<Change>((cursor) =>
+    this.api.page({ targetType: this.targetType(), targetId: this.targetId() }, cursor),
+  );
   protected readonly banner = new Banner();
 
   constructor() {

@@ -7,7 +7,12 @@ describe('Banner', () => {
     ['a success, with the message', () => Promise.resolve(), 'Saved.', { ok: true, error: '', done: 'Saved.' }],
     ['a success, the message made afterwards', () => Promise.resolve(), () => 'Made later.', { ok: true, error: '', done: 'Made later.' }],
     ['a success without a message', () => Promise.resolve(), undefined, { ok: true, error: '', done: '' }],
-    ['a refusal: the server\'s sentence', () => Promise.reject(new ApiProblem(409, 'The car is held.')), 'Saved.', { ok: false, error: 'The car is held.', done: '' }],
+    [
+      "a refusal: the server's sentence",
+      () => Promise.reject(new ApiProblem(409, 'The car is held.')),
+      'Saved.',
+      { ok: false, error: 'The car is held.', done: '' },
+    ],
     ['a thrown non-error', () => Promise.reject('offline'), 'Saved.', { ok: false, error: 'offline', done: '' }],
   ])('an action: %s', async (_what, call, done, expected) => {
     const banner = new Banner();
@@ -41,12 +46,16 @@ describe('Banner', () => {
     const banner = new Banner();
     const fixture = TestBed.createComponent(BannerView);
     fixture.componentRef.setInput('of', banner);
-    const shown = () => [...(fixture.nativeElement as HTMLElement).querySelectorAll('p')].map((p) => [p.getAttribute('role'), p.textContent?.trim()]);
+    const shown = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('p')].map((p) => [p.getAttribute('role'), p.textContent?.trim()]);
     await fixture.whenStable();
     expect(shown()).toEqual([]);
     banner.error.set('Refused.');
     banner.done.set('Saved.');
     await fixture.whenStable();
-    expect(shown()).toEqual([['alert', 'Refused.'], ['status', 'Saved.']]);
+    expect(shown()).toEqual([
+      ['alert', 'Refused.'],
+      ['status', 'Saved.'],
+    ]);
   });
 });

@@ -59,8 +59,13 @@ export class Banner {
   `,
   // The lines stand in the page's own flow, as if written there.
   styles: `
-    :host { display: contents; }
-    .ok { color: var(--ok); font-weight: 600; }
+    :host {
+      display: contents;
+    }
+    .ok {
+      color: var(--ok);
+      font-weight: 600;
+    }
   `,
 })
 export class BannerView {

@@ -1,9 +1,16 @@
 // The v1 API's reply shapes, as types only (nothing of the server reaches the bundle), and the statuses' badges.
 import type { Static } from 'typebox';
 import type {
-  Availability as AvailabilitySchema, BookingDetail as BookingDetailSchema, BookingEvent as BookingEventSchema,
-  BookingPage as BookingPageSchema, BookingSummary as BookingSummarySchema, LiveTrips as LiveTripsSchema, Problem as ProblemSchema,
-  MapSettings as MapSettingsSchema, Session as SessionSchema, Track as TrackSchema,
+  Availability as AvailabilitySchema,
+  BookingDetail as BookingDetailSchema,
+  BookingEvent as BookingEventSchema,
+  BookingPage as BookingPageSchema,
+  BookingSummary as BookingSummarySchema,
+  LiveTrips as LiveTripsSchema,
+  Problem as ProblemSchema,
+  MapSettings as MapSettingsSchema,
+  Session as SessionSchema,
+  Track as TrackSchema,
 } from '@kelvora/contract/v1';
 import type { MonthReport as MonthReportSchema } from '@kelvora/contract/reports';
 import { STATUS, type Status } from '@kelvora/contract/status';
@@ -30,7 +37,10 @@ export type MonthReport = Static<typeof MonthReportSchema>;
 export type { BookingChange, PositionEvent } from '@kelvora/contract/live-events';
 
 import type {
-  AppVersion as AppVersionSchema, ExpenseItem as ExpenseItemSchema, FirmSettings as FirmSettingsSchema, PricePreview as PricePreviewSchema,
+  AppVersion as AppVersionSchema,
+  ExpenseItem as ExpenseItemSchema,
+  FirmSettings as FirmSettingsSchema,
+  PricePreview as PricePreviewSchema,
   Vehicle as VehicleSchema,
 } from '@kelvora/contract/fleet';
 
@@ -42,7 +52,10 @@ export type AppVersion = Static<typeof AppVersionSchema>;
 
 // Integration keys and the review queue.
 import type {
-  ApiKey as ApiKeySchema, CreatedApiKey as CreatedApiKeySchema, FlaggedRecord as FlaggedRecordSchema, ReviewPage as ReviewPageSchema,
+  ApiKey as ApiKeySchema,
+  CreatedApiKey as CreatedApiKeySchema,
+  FlaggedRecord as FlaggedRecordSchema,
+  ReviewPage as ReviewPageSchema,
   WaitingSettlements as WaitingSettlementsSchema,
 } from '@kelvora/contract/v1-keys-review';
 
@@ -53,8 +66,13 @@ export type ReviewPage = Static<typeof ReviewPageSchema>;
 export type WaitingSettlements = Static<typeof WaitingSettlementsSchema>;
 // People and the record of changes.
 import type {
-  AddedPerson as AddedPersonSchema, ChangesPage as ChangesPageSchema, HeldTripsProblem as HeldTripsProblemSchema,
-  ImportReport as ImportReportSchema, PasswordReset as PasswordResetSchema, PeoplePage as PeoplePageSchema, Person as PersonSchema,
+  AddedPerson as AddedPersonSchema,
+  ChangesPage as ChangesPageSchema,
+  HeldTripsProblem as HeldTripsProblemSchema,
+  ImportReport as ImportReportSchema,
+  PasswordReset as PasswordResetSchema,
+  PeoplePage as PeoplePageSchema,
+  Person as PersonSchema,
 } from '@kelvora/contract/people';
 
 export type Person = Static<typeof PersonSchema>;
@@ -68,8 +86,16 @@ export type Change = ChangesPage['items'][number];
 
 /** Each status's badge in the lists (styles.css colours them). */
 const STATUS_BADGES: Readonly<Record<Status, string>> = {
-  [STATUS.CANCELLED]: 's-1', [STATUS.PENDING]: 's0', [STATUS.OPEN]: 's1', [STATUS.ALLOCATED]: 's2', [STATUS.ACCEPTED]: 's3',
-  [STATUS.RESERVED]: 's4', [STATUS.SETTLED]: 's5', [STATUS.COMPLETED]: 's6', [STATUS.CLOSED]: 's7', [STATUS.ARCHIVED]: 's8',
+  [STATUS.CANCELLED]: 's-1',
+  [STATUS.PENDING]: 's0',
+  [STATUS.OPEN]: 's1',
+  [STATUS.ALLOCATED]: 's2',
+  [STATUS.ACCEPTED]: 's3',
+  [STATUS.RESERVED]: 's4',
+  [STATUS.SETTLED]: 's5',
+  [STATUS.COMPLETED]: 's6',
+  [STATUS.CLOSED]: 's7',
+  [STATUS.ARCHIVED]: 's8',
 };
 
 /** The badge class of a status; none for a number outside the table. */

@@ -3,7 +3,10 @@ import { Router } from '@angular/router';
 import { DeskEvents } from './events';
 import { Session } from './session';
 
-interface Seen { auth: string | null; lastEventId: string | null }
+interface Seen {
+  auth: string | null;
+  lastEventId: string | null;
+}
 
 /** A stream that sends the given text and ends; then every later request is answered `status`. */
 function server(first: string, status: number) {
@@ -23,7 +26,10 @@ describe('DeskEvents', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     navigate = vi.fn(async () => true);
     TestBed.configureTestingModule({ providers: [{ provide: Router, useValue: { navigate } }] });
-    sessionStorage.setItem('kelvora-desk-session', JSON.stringify({ token: 'tok-9', user: { id: 1, username: 'd', fullName: 'D', phoneNo: '', level: 2 } }));
+    sessionStorage.setItem(
+      'kelvora-desk-session',
+      JSON.stringify({ token: 'tok-9', user: { id: 1, username: 'd', fullName: 'D', phoneNo: '', level: 2 } }),
+    );
   });
   afterEach(() => {
     TestBed.inject(DeskEvents).stop();
@@ -33,7 +39,10 @@ describe('DeskEvents', () => {
   });
 
   it('delivers events and, after the server refused a reconnection, opens again from the last event seen', async () => {
-    const seen = server('retry: 10\nid: 41\nevent: booking\ndata: {"bookingId":3,"bookingNo":"BK-3","status":2,"fromStatus":1,"at":"x"}\n\n', 503);
+    const seen = server(
+      'retry: 10\nid: 41\nevent: booking\ndata: {"bookingId":3,"bookingNo":"BK-3","status":2,"fromStatus":1,"at":"x"}\n\n',
+      503,
+    );
     const events = TestBed.inject(DeskEvents);
     const got: number[] = [];
     events.bookings.subscribe((b) => got.push(b.bookingId));

@@ -2,12 +2,18 @@ import { dayStart, dayText, span, useTimeZone, when } from './format';
 
 describe('span', () => {
   it.each([
-    [20_000, 'just now'], [60_000, '1 min'], [59 * 60_000, '59 min'], [60 * 60_000, '1 h'], [125 * 60_000, '2 h 5 min'],
-    [24 * 3_600_000, '1 d'], [52 * 3_600_000, '2 d 4 h'], [-5_000, 'just now'],
+    [20_000, 'just now'],
+    [60_000, '1 min'],
+    [59 * 60_000, '59 min'],
+    [60 * 60_000, '1 h'],
+    [125 * 60_000, '2 h 5 min'],
+    [24 * 3_600_000, '1 d'],
+    [52 * 3_600_000, '2 d 4 h'],
+    [-5_000, 'just now'],
   ])('%i ms reads "%s"', (ms, text) => expect(span(ms)).toBe(text));
 });
 
-describe('times in the firm\'s zone, whatever the browser\'s', () => {
+describe("times in the firm's zone, whatever the browser's", () => {
   afterEach(() => useTimeZone(undefined));
 
   it.each([
@@ -24,7 +30,7 @@ describe('times in the firm\'s zone, whatever the browser\'s', () => {
     expect(dayText(new Date(Date.parse(end) - 1))).toBe(day);
   });
 
-  it('shows an instant on the firm\'s clock, and keeps the zone it has for one it does not know', () => {
+  it("shows an instant on the firm's clock, and keeps the zone it has for one it does not know", () => {
     useTimeZone('Asia/Jakarta');
     expect(when('2026-12-24T04:00:00.000Z')).toBe('Thu 24 Dec, 11:00');
     useTimeZone('Not/AZone');

@@ -6,7 +6,14 @@ let time = formatters(undefined).time;
 
 function formatters(timeZone: string | undefined) {
   return {
-    dateTime: new Intl.DateTimeFormat('en-GB', { timeZone, weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }),
+    dateTime: new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+    }),
     time: new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', second: '2-digit' }),
   };
 }
@@ -26,10 +33,26 @@ export const clock = (iso: string | null): string => (iso ? time.format(new Date
 
 /** The wall-clock fields of an instant in the zone in use. */
 function wallClock(at: Date) {
-  const parts = Object.fromEntries(new Intl.DateTimeFormat('en-US', {
-    timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
-  }).formatToParts(at).map((p) => [p.type, Number(p.value)]));
-  return { y: parts['year']!, m: parts['month']!, d: parts['day']!, ms: Date.UTC(parts['year']!, parts['month']! - 1, parts['day']!, parts['hour']!, parts['minute']!, parts['second']!) };
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+      .formatToParts(at)
+      .map((p) => [p.type, Number(p.value)]),
+  );
+  return {
+    y: parts['year']!,
+    m: parts['month']!,
+    d: parts['day']!,
+    ms: Date.UTC(parts['year']!, parts['month']! - 1, parts['day']!, parts['hour']!, parts['minute']!, parts['second']!),
+  };
 }
 
 /** The calendar day of an instant in the zone in use, as a date field holds it (YYYY-MM-DD). */

@@ -3,7 +3,11 @@ import type { Problem } from './contract';
 /** A refusal or failure of the API, with the server's own sentence in `message`. */
 export class ApiProblem extends Error {
   /** `problem` is the whole problem-details body, for the members some refusals add. */
-  constructor(readonly status: number, detail: string, readonly problem?: unknown) {
+  constructor(
+    readonly status: number,
+    detail: string,
+    readonly problem?: unknown,
+  ) {
     super(detail);
   }
 }
@@ -17,7 +21,12 @@ export async function callApi<T>(method: string, path: string, token: string | n
   if (token) headers['authorization'] = `Bearer ${token}`;
   let res: Response;
   try {
-    res = await fetch(`/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), cache: 'no-store' });
+    res = await fetch(`/api/v1${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      cache: 'no-store',
+    });
   } catch {
     throw new ApiProblem(0, UNREACHABLE);
   }

@@ -8,10 +8,11 @@ export interface WorkerSetting {
   after?: Promise<void>;
 }
 
-const pageLoaded = () => new Promise<void>((resolve) => {
-  if (document.readyState === 'complete') resolve();
-  else window.addEventListener('load', () => resolve(), { once: true });
-});
+const pageLoaded = () =>
+  new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
 
 /**
  * Registers the service worker that keeps the desk's shell and pages for use offline (scope
@@ -19,10 +20,12 @@ const pageLoaded = () => new Promise<void>((resolve) => {
  * network with the first page. A plain registration: the desk uses none of Angular's update or
  * push services, and the worker takes a new build at the next start.
  */
-export function registerOfflineWorker(setting: WorkerSetting = {
-  wanted: !isDevMode(),
-  container: typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
-}): Promise<void> {
+export function registerOfflineWorker(
+  setting: WorkerSetting = {
+    wanted: !isDevMode(),
+    container: typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
+  },
+): Promise<void> {
   const { wanted, container } = setting;
   if (!wanted || !container) return Promise.resolve();
   // Relative to the page's base, /desk/: the worker's scope is its own folder.

@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { NOT_FOR_DESK, Session } from './session';
 
-interface Call { method: string; url: string; auth: string | null }
+interface Call {
+  method: string;
+  url: string;
+  auth: string | null;
+}
 
 /** The server's side of sign-in and sign-out, answering as the v1 API does. */
 function serverWith(level: number) {
@@ -10,7 +14,9 @@ function serverWith(level: number) {
     const headers = init.headers as Record<string, string>;
     calls.push({ method: init.method ?? 'GET', url, auth: headers['authorization'] ?? null });
     if (url === '/api/v1/sessions' && init.method === 'POST') {
-      return new Response(JSON.stringify({ token: 'tok-123', user: { id: 7, username: 'u', fullName: 'U', phoneNo: '1', level } }), { status: 201 });
+      return new Response(JSON.stringify({ token: 'tok-123', user: { id: 7, username: 'u', fullName: 'U', phoneNo: '1', level } }), {
+        status: 201,
+      });
     }
     return new Response(null, { status: 204 });
   });
@@ -24,7 +30,10 @@ describe('Session', () => {
     localStorage.clear();
   });
 
-  it.each([[3, 'driver'], [4, 'customer']])('refuses a level-%i user (%s) and ends the session the server opened', async (level) => {
+  it.each([
+    [3, 'driver'],
+    [4, 'customer'],
+  ])('refuses a level-%i user (%s) and ends the session the server opened', async (level) => {
     const calls = serverWith(level);
     const session = TestBed.inject(Session);
     await expect(session.signIn('u', 'secret-pass')).rejects.toThrow(NOT_FOR_DESK);

@@ -11,7 +11,6 @@ import { DeskMap } from '../map/desk-map';
 import type { CarMarker, L } from '@kelvora/map-layer';
 import { LiveApi } from './live-api';
 
-
 /**
  * The trip with a newer report put in: newer by the phone's capture time, which orders a track; its
  * age counted from the server's receipt, since the phone's clock may be wrong or in another zone.
@@ -22,7 +21,15 @@ export function withReport(trip: LiveTrip, p: PositionEvent, now: number): LiveT
   const ageSeconds = Math.max(0, (now - new Date(p.receivedAt).getTime()) / 1000);
   return {
     ...trip,
-    lastPosition: { lat: p.lat, lon: p.lon, speed: p.speed, course: p.course, capturedAt: p.capturedAt, receivedAt: p.receivedAt, ageSeconds },
+    lastPosition: {
+      lat: p.lat,
+      lon: p.lon,
+      speed: p.speed,
+      course: p.course,
+      capturedAt: p.capturedAt,
+      receivedAt: p.receivedAt,
+      ageSeconds,
+    },
     stale: isStale(ageSeconds),
   };
 }
@@ -45,12 +52,18 @@ export function withReport(trip: LiveTrip, p: PositionEvent, now: number): LiveT
               <button type="button" class="trip" (click)="choose(t.bookingId)" [attr.aria-pressed]="t.bookingId === chosenId()">
                 <span class="line">
                   <span class="no">{{ t.bookingNo }}</span>
-                  @if (t.stale) { <span class="badge stale">Stale</span> }
+                  @if (t.stale) {
+                    <span class="badge stale">Stale</span>
+                  }
                 </span>
                 <span class="who">{{ t.driver.name }}{{ t.vehicle ? ' · ' + t.vehicle.number : '' }}</span>
                 <span class="who">for {{ t.customerName }}</span>
                 @if (t.lastPosition; as p) {
-                  <span class="pos" data-testid="position">{{ p.lat.toFixed(5) }}, {{ p.lon.toFixed(5) }} · {{ age(p.ageSeconds) }} ago{{ p.speed !== null ? ' · ' + speed(p.speed) : '' }}</span>
+                  <span class="pos" data-testid="position"
+                    >{{ p.lat.toFixed(5) }}, {{ p.lon.toFixed(5) }} · {{ age(p.ageSeconds) }} ago{{
+                      p.speed !== null ? ' · ' + speed(p.speed) : ''
+                    }}</span
+                  >
                 } @else {
                   <span class="pos">No position yet</span>
                 }
@@ -64,7 +77,10 @@ export function withReport(trip: LiveTrip, p: PositionEvent, now: number): LiveT
           <div class="chosen-track" aria-live="polite">
             <h3>Track of {{ c.bookingNo }}</h3>
             @if (track(); as tr) {
-              <p>{{ tr.points.length }} positions since {{ tr.points.length ? clock(tr.points[0].capturedAt) : '—' }}; estimated {{ distance(tr.estimatedMetres) }}.</p>
+              <p>
+                {{ tr.points.length }} positions since {{ tr.points.length ? clock(tr.points[0].capturedAt) : '—' }}; estimated
+                {{ distance(tr.estimatedMetres) }}.
+              </p>
               @if (tr.phoneClockOffSeconds !== null) {
                 <p class="error" role="status" data-testid="clock-off">{{ clockOffText(tr.phoneClockOffSeconds) }}</p>
               }
@@ -78,21 +94,72 @@ export function withReport(trip: LiveTrip, p: PositionEvent, now: number): LiveT
     </div>
   `,
   styles: `
-    .layout { display: grid; grid-template-columns: minmax(0, 1fr) 22rem; gap: 1rem; align-items: stretch; }
-    .map { min-height: calc(100vh - 10rem); display: flex; flex-direction: column; }
+    .layout {
+      display: grid;
+      grid-template-columns: minmax(0, 1fr) 22rem;
+      gap: 1rem;
+      align-items: stretch;
+    }
+    .map {
+      min-height: calc(100vh - 10rem);
+      display: flex;
+      flex-direction: column;
+    }
     /* A tablet: the map above, short enough that the list shows below it. */
-    @media (max-width: 900px) { .layout { grid-template-columns: 1fr; } .map { min-height: 26rem; } }
-    .live-map { flex: 1; }
-    .list ul { list-style: none; margin: 0; padding: 0; }
-    .list li { border-bottom: 1px solid var(--line); }
-    .trip { all: unset; box-sizing: border-box; display: flex; flex-direction: column; width: 100%; padding: 0.5rem; cursor: pointer; }
-    .trip:focus-visible { outline: 3px solid #f0a500; }
-    li.chosen { background: #e8f0fb; }
-    .line { display: flex; gap: 0.5rem; align-items: center; }
-    .no { font-weight: 700; }
-    .who, .pos { font-size: 0.875rem; color: var(--muted); }
-    .chosen-track { margin-top: 0.75rem; }
-    h3 { font-size: 1rem; margin: 0 0 0.25rem; }
+    @media (max-width: 900px) {
+      .layout {
+        grid-template-columns: 1fr;
+      }
+      .map {
+        min-height: 26rem;
+      }
+    }
+    .live-map {
+      flex: 1;
+    }
+    .list ul {
+      list-style: none;
+      margin: 0;
+      padding: 0;
+    }
+    .list li {
+      border-bottom: 1px solid var(--line);
+    }
+    .trip {
+      all: unset;
+      box-sizing: border-box;
+      display: flex;
+      flex-direction: column;
+      width: 100%;
+      padding: 0.5rem;
+      cursor: pointer;
+    }
+    .trip:focus-visible {
+      outline: 3px solid #f0a500;
+    }
+    li.chosen {
+      background: #e8f0fb;
+    }
+    .line {
+      display: flex;
+      gap: 0.5rem;
+      align-items: center;
+    }
+    .no {
+      font-weight: 700;
+    }
+    .who,
+    .pos {
+      font-size: 0.875rem;
+      color: var(--muted);
+    }
+    .chosen-track {
+      margin-top: 0.75rem;
+    }
+    h3 {
+      font-size: 1rem;
+      margin: 0 0 0.25rem;
+    }
   `,
 })
 export class LivePage {
@@ -171,7 +238,10 @@ export class LivePage {
         const at = { lat: p.lat, lng: p.lon };
         let car = cars.get(t.bookingId);
         if (!car) {
-          car = layer.carMarker(at, { stale: t.stale, title: `${t.bookingNo} · ${t.driver.name}${t.vehicle ? ' · ' + t.vehicle.number : ''}` });
+          car = layer.carMarker(at, {
+            stale: t.stale,
+            title: `${t.bookingNo} · ${t.driver.name}${t.vehicle ? ' · ' + t.vehicle.number : ''}`,
+          });
           car.marker.on('click', () => void this.choose(t.bookingId));
           cars.set(t.bookingId, car);
         } else {
@@ -179,12 +249,16 @@ export class LivePage {
         }
         car.marker.getElement()?.classList.toggle('chosen', t.bookingId === chosen);
       }
-      for (const [id, car] of cars) if (!shown.has(id)) {
-        car.remove();
-        cars.delete(id);
-      }
+      for (const [id, car] of cars)
+        if (!shown.has(id)) {
+          car.remove();
+          cars.delete(id);
+        }
       if (!fitted && shown.size) {
-        layer.fitTo([...cars.values()].map((c) => c.marker.getLatLng()), 14);
+        layer.fitTo(
+          [...cars.values()].map((c) => c.marker.getLatLng()),
+          14,
+        );
         fitted = true;
       }
     });
@@ -208,10 +282,12 @@ export class LivePage {
   /** Ages the last positions by the clock between reports, so that a silent car turns stale. */
   private refreshAges(): void {
     const now = Date.now();
-    this.trips.update((ts) => ts.map((t) => {
-      if (!t.lastPosition) return t;
-      const ageSeconds = (now - new Date(t.lastPosition.receivedAt).getTime()) / 1000;
-      return { ...t, lastPosition: { ...t.lastPosition, ageSeconds }, stale: isStale(ageSeconds) };
-    }));
+    this.trips.update((ts) =>
+      ts.map((t) => {
+        if (!t.lastPosition) return t;
+        const ageSeconds = (now - new Date(t.lastPosition.receivedAt).getTime()) / 1000;
+        return { ...t, lastPosition: { ...t.lastPosition, ageSeconds }, stale: isStale(ageSeconds) };
+      }),
+    );
   }
 }

@@ -12,10 +12,21 @@ let settings: ReturnType<MapApi['settings']> | null = null;
 @Component({
   selector: 'app-desk-map',
   template: `<div #host class="host" role="region" [attr.aria-label]="label()"></div>
-    @if (failed()) { <p class="error" role="alert">The map could not be shown: {{ failed() }}</p> }`,
+    @if (failed()) {
+      <p class="error" role="alert">The map could not be shown: {{ failed() }}</p>
+    }`,
   styles: `
-    :host { display: flex; flex-direction: column; min-height: 18rem; }
-    .host { flex: 1; min-height: inherit; border-radius: 6px; border: 1px solid var(--line); }
+    :host {
+      display: flex;
+      flex-direction: column;
+      min-height: 18rem;
+    }
+    .host {
+      flex: 1;
+      min-height: inherit;
+      border-radius: 6px;
+      border: 1px solid var(--line);
+    }
   `,
 })
 export class DeskMap {
@@ -39,12 +50,18 @@ export class DeskMap {
           settings = null;
           throw err;
         });
-        const [{ createMapLayer }, { PLACES }, s] = await Promise.all([import('@kelvora/map-layer'), import('@kelvora/contract/places'), settings]);
+        const [{ createMapLayer }, { PLACES }, s] = await Promise.all([
+          import('@kelvora/map-layer'),
+          import('@kelvora/contract/places'),
+          settings,
+        ]);
         if (gone) return;
         layer = createMapLayer(this.host().nativeElement, {
-          tileUrl: s.tileUrl, attribution: s.attribution,
+          tileUrl: s.tileUrl,
+          attribution: s.attribution,
           places: PLACES.map(([name, , lat, lng]) => ({ name, lat, lng })),
-          center: { lat: -6.2, lng: 106.82 }, zoom: 11,
+          center: { lat: -6.2, lng: 106.82 },
+          zoom: 11,
         });
         this.layer.set(layer);
       } catch (err) {

@@ -15,8 +15,11 @@ export const csvCell = (text: string) => `"${(/^[=+\-@\t\r]/.test(text) ? `'${te
   template: `
     <section class="panel" aria-labelledby="import-title">
       <h2 id="import-title">Import people from CSV</h2>
-      <p class="note">The first line names the columns <code>username</code>, <code>full_name</code>, <code>phone</code> and <code>role</code>
-        (admin, dispatcher, driver or customer). The file is checked first; nothing is written until every row is right, and then everyone is added at once.</p>
+      <p class="note">
+        The first line names the columns <code>username</code>, <code>full_name</code>, <code>phone</code> and <code>role</code> (admin,
+        dispatcher, driver or customer). The file is checked first; nothing is written until every row is right, and then everyone is added
+        at once.
+      </p>
       <span class="choose">
         <label for="import-file">CSV file</label>
         <input id="import-file" type="file" accept=".csv,text/csv" (change)="pick($event)" />
@@ -26,7 +29,9 @@ export const csvCell = (text: string) => `"${(/^[=+\-@\t\r]/.test(text) ? `'${te
       <span class="actions">
         <button type="button" (click)="check()" [disabled]="!csv() || banner.busy()">Check the file</button>
         @if (report() && ready()) {
-          <button type="button" (click)="write()" [disabled]="banner.busy()">Import {{ report()!.rows.length }} {{ report()!.rows.length === 1 ? 'person' : 'people' }}</button>
+          <button type="button" (click)="write()" [disabled]="banner.busy()">
+            Import {{ report()!.rows.length }} {{ report()!.rows.length === 1 ? 'person' : 'people' }}
+          </button>
         }
         <button type="button" class="secondary" (click)="closed.emit()">Close</button>
       </span>
@@ -35,30 +40,75 @@ export const csvCell = (text: string) => `"${(/^[=+\-@\t\r]/.test(text) ? `'${te
         @if (r.imported) {
           <div class="once">
             <h3>Imported: temporary passwords</h3>
-            <p>Each works until <strong>{{ when(r.expiresAt) }}</strong>. This is the only time they are shown: download or copy them now.</p>
+            <p>
+              Each works until <strong>{{ when(r.expiresAt) }}</strong>. This is the only time they are shown: download or copy them now.
+            </p>
             <button type="button" (click)="download()">Download the passwords (CSV)</button>
             <table class="grid">
-              <caption class="sr-only">Temporary passwords of the imported people</caption>
-              <thead><tr><th scope="col">User name</th><th scope="col">Temporary password</th></tr></thead>
+              <caption class="sr-only">
+                Temporary passwords of the imported people
+              </caption>
+              <thead>
+                <tr>
+                  <th scope="col">User name</th>
+                  <th scope="col">Temporary password</th>
+                </tr>
+              </thead>
               <tbody>
-                @for (p of r.passwords; track p.username) { <tr><td>{{ p.username }}</td><td><code>{{ p.temporaryPassword }}</code></td></tr> }
+                @for (p of r.passwords; track p.username) {
+                  <tr>
+                    <td>{{ p.username }}</td>
+                    <td>
+                      <code>{{ p.temporaryPassword }}</code>
+                    </td>
+                  </tr>
+                }
               </tbody>
             </table>
           </div>
         } @else {
           <p role="status" [class.warn]="!ready()" [class.ok]="ready()">{{ summary() }}</p>
           @if (r.fileProblems.length) {
-            <ul class="problems">@for (p of r.fileProblems; track $index) { <li>{{ p }}</li> }</ul>
+            <ul class="problems">
+              @for (p of r.fileProblems; track $index) {
+                <li>{{ p }}</li>
+              }
+            </ul>
           }
           @if (r.rows.length) {
             <table class="grid report">
-              <caption class="sr-only">Every row of the file and its problems</caption>
-              <thead><tr><th scope="col">Line</th><th scope="col">User name</th><th scope="col">Full name</th><th scope="col">Phone</th><th scope="col">Role</th><th scope="col">Problems</th></tr></thead>
+              <caption class="sr-only">
+                Every row of the file and its problems
+              </caption>
+              <thead>
+                <tr>
+                  <th scope="col">Line</th>
+                  <th scope="col">User name</th>
+                  <th scope="col">Full name</th>
+                  <th scope="col">Phone</th>
+                  <th scope="col">Role</th>
+                  <th scope="col">Problems</th>
+                </tr>
+              </thead>
               <tbody>
                 @for (row of r.rows; track row.line) {
                   <tr [class.bad]="row.problems.length">
-                    <td>{{ row.line }}</td><td>{{ row.username }}</td><td>{{ row.fullName }}</td><td>{{ row.phone }}</td><td>{{ row.role }}</td>
-                    <td>@if (row.problems.length) { <ul class="problems">@for (p of row.problems; track $index) { <li>{{ p }}</li> }</ul> } @else { <span class="ok">Ready</span> }</td>
+                    <td>{{ row.line }}</td>
+                    <td>{{ row.username }}</td>
+                    <td>{{ row.fullName }}</td>
+                    <td>{{ row.phone }}</td>
+                    <td>{{ row.role }}</td>
+                    <td>
+                      @if (row.problems.length) {
+                        <ul class="problems">
+                          @for (p of row.problems; track $index) {
+                            <li>{{ p }}</li>
+                          }
+                        </ul>
+                      } @else {
+                        <span class="ok">Ready</span>
+                      }
+                    </td>
                   </tr>
                 }
               </tbody>
@@ -69,19 +119,64 @@ export const csvCell = (text: string) => `"${(/^[=+\-@\t\r]/.test(text) ? `'${te
     </section>
   `,
   styles: `
-    .panel { margin-bottom: 1rem; }
-    .choose { display: inline-flex; gap: 0.5rem; align-items: center; margin-bottom: 0.5rem; }
-    label { font-weight: 600; }
-    .block { display: block; margin: 0.25rem 0; }
-    textarea { width: 100%; max-width: 48rem; font-family: ui-monospace, monospace; font-size: 0.9rem; display: block; margin-bottom: 0.5rem; }
-    .actions { display: flex; gap: 0.5rem; flex-wrap: wrap; margin-bottom: 0.5rem; }
-    .warn { color: var(--warn); font-weight: 600; }
-    .ok { color: var(--ok); font-weight: 600; }
-    .problems { margin: 0; padding-left: 1.1rem; color: var(--danger); }
-    tr.bad td { background: #fdf3f3; }
-    .once { border-top: 1px solid var(--line); padding-top: 0.5rem; }
-    .once table { margin-top: 0.5rem; max-width: 32rem; }
-    h3 { font-size: 1rem; margin: 0.5rem 0; }
+    .panel {
+      margin-bottom: 1rem;
+    }
+    .choose {
+      display: inline-flex;
+      gap: 0.5rem;
+      align-items: center;
+      margin-bottom: 0.5rem;
+    }
+    label {
+      font-weight: 600;
+    }
+    .block {
+      display: block;
+      margin: 0.25rem 0;
+    }
+    textarea {
+      width: 100%;
+      max-width: 48rem;
+      font-family: ui-monospace, monospace;
+      font-size: 0.9rem;
+      display: block;
+      margin-bottom: 0.5rem;
+    }
+    .actions {
+      display: flex;
+      gap: 0.5rem;
+      flex-wrap: wrap;
+      margin-bottom: 0.5rem;
+    }
+    .warn {
+      color: var(--warn);
+      font-weight: 600;
+    }
+    .ok {
+      color: var(--ok);
+      font-weight: 600;
+    }
+    .problems {
+      margin: 0;
+      padding-left: 1.1rem;
+      color: var(--danger);
+    }
+    tr.bad td {
+      background: #fdf3f3;
+    }
+    .once {
+      border-top: 1px solid var(--line);
+      padding-top: 0.5rem;
+    }
+    .once table {
+      margin-top: 0.5rem;
+      max-width: 32rem;
+    }
+    h3 {
+      font-size: 1rem;
+      margin: 0.5rem 0;
+    }
   `,
 })
 export class PeopleImport {
@@ -103,7 +198,9 @@ export class PeopleImport {
     if (!r) return '';
     if (r.fileProblems.length) return 'The file cannot be imported as it is:';
     const bad = r.rows.filter((row) => row.problems.length).length;
-    return bad ? `${bad} of ${r.rows.length} rows have problems. Correct the file and check it again; nothing was written.` : `All ${r.rows.length} rows are ready to import.`;
+    return bad
+      ? `${bad} of ${r.rows.length} rows have problems. Correct the file and check it again; nothing was written.`
+      : `All ${r.rows.length} rows are ready to import.`;
   });
 
   protected async pick(event: Event): Promise<void> {
@@ -140,7 +237,9 @@ export class PeopleImport {
   protected download(): void {
     const r = this.report();
     if (!r) return;
-    const text = ['username,temporary_password', ...r.passwords.map((p) => `${csvCell(p.username)},${csvCell(p.temporaryPassword)}`)].join('\r\n') + '\r\n';
+    const text =
+      ['username,temporary_password', ...r.passwords.map((p) => `${csvCell(p.username)},${csvCell(p.temporaryPassword)}`)].join('\r\n') +
+      '\r\n';
     const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
     const a = document.createElement('a');
     a.href = url;

@@ -14,13 +14,26 @@ import { PeopleApi } from './people-api';
 import { PeopleImport } from './people-import';
 
 export const ROLES: ReadonlyArray<{ level: number; name: string }> = [
-  { level: 1, name: 'Administrator' }, { level: 2, name: 'Dispatcher' }, { level: 3, name: 'Driver' }, { level: 4, name: 'Customer' },
+  { level: 1, name: 'Administrator' },
+  { level: 2, name: 'Dispatcher' },
+  { level: 3, name: 'Driver' },
+  { level: 4, name: 'Customer' },
 ];
 export const roleName = (level: number) => ROLES.find((r) => r.level === level)?.name ?? String(level);
 
-interface Draft { username: string; fullName: string; phoneNo: string; level: number }
+interface Draft {
+  username: string;
+  fullName: string;
+  phoneNo: string;
+  level: number;
+}
 /** A temporary password, shown once. */
-interface OneTime { who: string; username: string; password: string; expiresAt: string }
+interface OneTime {
+  who: string;
+  username: string;
+  password: string;
+  expiresAt: string;
+}
 
 const LIMIT = 50;
 
@@ -45,7 +58,9 @@ export class PeoplePage {
   protected state = 'active';
   private readonly typed = new Subject<void>();
 
-  protected readonly people = new PagedList<Person>((cursor) => this.api.page({ q: this.search.trim(), level: this.level, state: this.state }, LIMIT, cursor));
+  protected readonly people = new PagedList<Person>((cursor) =>
+    this.api.page({ q: this.search.trim(), level: this.level, state: this.state }, LIMIT, cursor),
+  );
   /** The page's failures and notices. */
   protected readonly banner = new Banner();
 

@@ -15,7 +15,12 @@ export interface BarSeries {
 @Component({
   selector: 'app-bar-chart',
   template: `<div class="box"><canvas #canvas role="img" [attr.aria-label]="label()"></canvas></div>`,
-  styles: `.box { position: relative; height: 220px; }`,
+  styles: `
+    .box {
+      position: relative;
+      height: 220px;
+    }
+  `,
 })
 export class BarChart implements OnDestroy {
   readonly series = input.required<BarSeries>();
@@ -31,7 +36,9 @@ export class BarChart implements OnDestroy {
         type: 'bar',
         data: { labels: s.labels, datasets: [{ label: s.unit, data: s.values, backgroundColor: this.colour() }] },
         options: {
-          responsive: true, maintainAspectRatio: false, animation: false,
+          responsive: true,
+          maintainAspectRatio: false,
+          animation: false,
           plugins: { tooltip: { callbacks: { label: (c) => `${Number(c.raw).toLocaleString('en-US')} ${s.unit}` } } },
           scales: { y: { beginAtZero: true, ticks: { color: '#4d5766', precision: 0 } }, x: { ticks: { color: '#4d5766' } } },
         },

@@ -29,8 +29,8 @@ export function shiftMonth(month: string, months: number): string {
     </form>
     <app-banner [of]="banner" />
     <p class="note">
-      Trips that ran (started, so not cancelled and not still waiting) count in the month of their actual start. Expenses count
-      while their settlement stands (not while rejected). Litres are estimated from each refuel's price at
+      Trips that ran (started, so not cancelled and not still waiting) count in the month of their actual start. Expenses count while their
+      settlement stands (not while rejected). Litres are estimated from each refuel's price at
       {{ report()?.fuelPricePerLitre ? rupiah(report()!.fuelPricePerLitre!) + ' a litre' : 'the fuel price per litre, which is not set' }};
       each refuel is taken as a full tank.
     </p>
@@ -44,65 +44,133 @@ export function shiftMonth(month: string, months: number): string {
           <h2 id="chart-costs">Expenses by category</h2>
           @if (byCategory().values.length) {
             <app-bar-chart [series]="byCategory()" colour="#8a5300" [label]="'Expenses by category in rupiah: ' + categoryText()" />
-          } @else { <p class="note">No expense counted this month.</p> }
+          } @else {
+            <p class="note">No expense counted this month.</p>
+          }
         </section>
         <section class="panel" aria-labelledby="chart-fuel">
           <h2 id="chart-fuel">Fuel per car (litres, estimated)</h2>
           @if (fuel().values.length) {
             <app-bar-chart [series]="fuel()" colour="#1d6b35" [label]="'Estimated litres per car: ' + fuelText()" />
-          } @else { <p class="note">No refuel with a known fuel price this month.</p> }
+          } @else {
+            <p class="note">No refuel with a known fuel price this month.</p>
+          }
         </section>
       </div>
 
       <section class="panel" aria-labelledby="t-vehicles">
-        <div class="head"><h2 id="t-vehicles">Vehicles</h2><button type="button" class="secondary" (click)="download('vehicles')">Download CSV</button></div>
+        <div class="head">
+          <h2 id="t-vehicles">Vehicles</h2>
+          <button type="button" class="secondary" (click)="download('vehicles')">Download CSV</button>
+        </div>
         <div class="scroll" tabindex="0" role="group" aria-label="Vehicles table (scrolls sideways on a narrow screen)">
           <table class="grid" aria-labelledby="t-vehicles" data-table="vehicles">
-            <thead><tr>
-              <th scope="col">Vehicle</th><th scope="col" class="num">Trips</th><th scope="col" class="num">Km (tracks)</th><th scope="col" class="num">Km (odometer)</th>
-              <th scope="col" class="num">Refuels</th><th scope="col" class="num">Litres (estimated)</th><th scope="col" class="num">Fuel cost</th>
-              <th scope="col" class="num">Litres per 100 km (estimated)</th><th scope="col" class="num">Other expenses</th>
-            </tr></thead>
+            <thead>
+              <tr>
+                <th scope="col">Vehicle</th>
+                <th scope="col" class="num">Trips</th>
+                <th scope="col" class="num">Km (tracks)</th>
+                <th scope="col" class="num">Km (odometer)</th>
+                <th scope="col" class="num">Refuels</th>
+                <th scope="col" class="num">Litres (estimated)</th>
+                <th scope="col" class="num">Fuel cost</th>
+                <th scope="col" class="num">Litres per 100 km (estimated)</th>
+                <th scope="col" class="num">Other expenses</th>
+              </tr>
+            </thead>
             <tbody>
               @for (v of r.vehicles; track v.vehicleId) {
                 <tr>
-                  <th scope="row"><span class="plate">{{ v.vehicleNumber }}</span>@if (!v.inService) { <span class="badge">Retired</span> }<span class="sub">{{ v.description }}</span></th>
-                  <td class="num">{{ v.trips }}</td><td class="num">{{ figure(v.trackKm) }}</td><td class="num">{{ figure(v.odometerKm) }}</td>
-                  <td class="num">{{ v.refuels }}</td><td class="num">{{ figure(v.litres, 2) }}</td><td class="num">{{ rupiah(v.fuelCost) }}</td>
-                  <td class="num">{{ figure(v.litresPer100Km, 2) }}</td><td class="num">{{ rupiah(v.otherExpenses) }}</td>
+                  <th scope="row">
+                    <span class="plate">{{ v.vehicleNumber }}</span>
+                    @if (!v.inService) {
+                      <span class="badge">Retired</span>
+                    }
+                    <span class="sub">{{ v.description }}</span>
+                  </th>
+                  <td class="num">{{ v.trips }}</td>
+                  <td class="num">{{ figure(v.trackKm) }}</td>
+                  <td class="num">{{ figure(v.odometerKm) }}</td>
+                  <td class="num">{{ v.refuels }}</td>
+                  <td class="num">{{ figure(v.litres, 2) }}</td>
+                  <td class="num">{{ rupiah(v.fuelCost) }}</td>
+                  <td class="num">{{ figure(v.litresPer100Km, 2) }}</td>
+                  <td class="num">{{ rupiah(v.otherExpenses) }}</td>
                 </tr>
-              } @empty { <tr><td colspan="9" class="note">No vehicle.</td></tr> }
+              } @empty {
+                <tr>
+                  <td colspan="9" class="note">No vehicle.</td>
+                </tr>
+              }
             </tbody>
           </table>
         </div>
       </section>
 
       <section class="panel" aria-labelledby="t-drivers">
-        <div class="head"><h2 id="t-drivers">Drivers</h2><button type="button" class="secondary" (click)="download('drivers')">Download CSV</button></div>
+        <div class="head">
+          <h2 id="t-drivers">Drivers</h2>
+          <button type="button" class="secondary" (click)="download('drivers')">Download CSV</button>
+        </div>
         <table class="grid" aria-labelledby="t-drivers" data-table="drivers">
-          <thead><tr>
-            <th scope="col">Driver</th><th scope="col">User name</th><th scope="col" class="num">Trips</th><th scope="col" class="num">Driving hours</th>
-            <th scope="col" class="num">Expenses</th><th scope="col" class="num">Average rating</th><th scope="col" class="num">Ratings</th>
-          </tr></thead>
+          <thead>
+            <tr>
+              <th scope="col">Driver</th>
+              <th scope="col">User name</th>
+              <th scope="col" class="num">Trips</th>
+              <th scope="col" class="num">Driving hours</th>
+              <th scope="col" class="num">Expenses</th>
+              <th scope="col" class="num">Average rating</th>
+              <th scope="col" class="num">Ratings</th>
+            </tr>
+          </thead>
           <tbody>
             @for (d of r.drivers; track d.driverId) {
               <tr>
-                <th scope="row">{{ d.name }}</th><td>{{ d.username }}</td><td class="num">{{ d.trips }}</td><td class="num">{{ figure(d.drivingHours, 2) }}</td>
-                <td class="num">{{ rupiah(d.expenses) }}</td><td class="num">{{ figure(d.averageRating, 2) }}</td><td class="num">{{ d.ratings }}</td>
+                <th scope="row">{{ d.name }}</th>
+                <td>{{ d.username }}</td>
+                <td class="num">{{ d.trips }}</td>
+                <td class="num">{{ figure(d.drivingHours, 2) }}</td>
+                <td class="num">{{ rupiah(d.expenses) }}</td>
+                <td class="num">{{ figure(d.averageRating, 2) }}</td>
+                <td class="num">{{ d.ratings }}</td>
               </tr>
-            } @empty { <tr><td colspan="7" class="note">No trip ran this month.</td></tr> }
+            } @empty {
+              <tr>
+                <td colspan="7" class="note">No trip ran this month.</td>
+              </tr>
+            }
           </tbody>
         </table>
       </section>
 
       <section class="panel" aria-labelledby="t-customers">
-        <div class="head"><h2 id="t-customers">Customers</h2><button type="button" class="secondary" (click)="download('customers')">Download CSV</button></div>
+        <div class="head">
+          <h2 id="t-customers">Customers</h2>
+          <button type="button" class="secondary" (click)="download('customers')">Download CSV</button>
+        </div>
         <table class="grid" aria-labelledby="t-customers" data-table="customers">
-          <thead><tr><th scope="col">Customer</th><th scope="col">User name</th><th scope="col" class="num">Trips</th><th scope="col" class="num">Total cost</th></tr></thead>
+          <thead>
+            <tr>
+              <th scope="col">Customer</th>
+              <th scope="col">User name</th>
+              <th scope="col" class="num">Trips</th>
+              <th scope="col" class="num">Total cost</th>
+            </tr>
+          </thead>
           <tbody>
             @for (c of r.customers; track c.customerId) {
-              <tr><th scope="row">{{ c.name }}</th><td>{{ c.username }}</td><td class="num">{{ c.trips }}</td><td class="num">{{ rupiah(c.totalCost) }}</td></tr>
-            } @empty { <tr><td colspan="4" class="note">No trip ran this month.</td></tr> }
+              <tr>
+                <th scope="row">{{ c.name }}</th>
+                <td>{{ c.username }}</td>
+                <td class="num">{{ c.trips }}</td>
+                <td class="num">{{ rupiah(c.totalCost) }}</td>
+              </tr>
+            } @empty {
+              <tr>
+                <td colspan="4" class="note">No trip ran this month.</td>
+              </tr>
+            }
           </tbody>
         </table>
       </section>
@@ -111,17 +179,60 @@ export function shiftMonth(month: string, months: number): string {
     }
   `,
   styles: `
-    .filters { display: flex; gap: 0.5rem; align-items: center; flex-wrap: wrap; margin-bottom: 0.5rem; }
-    .filters label { font-weight: 600; }
-    .charts { display: grid; grid-template-columns: 2fr 1fr 1fr; gap: 0.75rem; margin: 0.75rem 0; }
-    section.panel { margin-bottom: 0.75rem; }
-    .head { display: flex; justify-content: space-between; align-items: center; gap: 1rem; }
-    .scroll { overflow-x: auto; }
-    .num { text-align: right !important; white-space: nowrap; }
-    .plate { white-space: nowrap; }
-    .sub { display: block; color: var(--muted); font-weight: 400; font-size: 0.85rem; }
-    table.grid tbody th { font-weight: 600; font-size: inherit; text-transform: none; letter-spacing: normal; color: inherit; background: #fff; }
-    @media (max-width: 1100px) { .charts { grid-template-columns: 1fr; } }
+    .filters {
+      display: flex;
+      gap: 0.5rem;
+      align-items: center;
+      flex-wrap: wrap;
+      margin-bottom: 0.5rem;
+    }
+    .filters label {
+      font-weight: 600;
+    }
+    .charts {
+      display: grid;
+      grid-template-columns: 2fr 1fr 1fr;
+      gap: 0.75rem;
+      margin: 0.75rem 0;
+    }
+    section.panel {
+      margin-bottom: 0.75rem;
+    }
+    .head {
+      display: flex;
+      justify-content: space-between;
+      align-items: center;
+      gap: 1rem;
+    }
+    .scroll {
+      overflow-x: auto;
+    }
+    .num {
+      text-align: right !important;
+      white-space: nowrap;
+    }
+    .plate {
+      white-space: nowrap;
+    }
+    .sub {
+      display: block;
+      color: var(--muted);
+      font-weight: 400;
+      font-size: 0.85rem;
+    }
+    table.grid tbody th {
+      font-weight: 600;
+      font-size: inherit;
+      text-transform: none;
+      letter-spacing: normal;
+      color: inherit;
+      background: #fff;
+    }
+    @media (max-width: 1100px) {
+      .charts {
+        grid-template-columns: 1fr;
+      }
+    }
   `,
 })
 export class ReportsPage {
@@ -146,11 +257,21 @@ export class ReportsPage {
     return { labels: v.map((x) => x.vehicleNumber), values: v.map((x) => x.litres!), unit: 'litres' };
   });
   protected readonly perDayText = computed(() => {
-    const busy = this.perDay().values.map((n, i) => [i + 1, n] as const).filter(([, n]) => n);
+    const busy = this.perDay()
+      .values.map((n, i) => [i + 1, n] as const)
+      .filter(([, n]) => n);
     return busy.length ? busy.map(([d, n]) => `day ${d}: ${n}`).join(', ') : 'no trips';
   });
-  protected readonly categoryText = computed(() => this.byCategory().labels.map((l, i) => `${l} ${rupiah(this.byCategory().values[i]!)}`).join(', '));
-  protected readonly fuelText = computed(() => this.fuel().labels.map((l, i) => `${l} ${figure(this.fuel().values[i]!, 2)} l`).join(', '));
+  protected readonly categoryText = computed(() =>
+    this.byCategory()
+      .labels.map((l, i) => `${l} ${rupiah(this.byCategory().values[i]!)}`)
+      .join(', '),
+  );
+  protected readonly fuelText = computed(() =>
+    this.fuel()
+      .labels.map((l, i) => `${l} ${figure(this.fuel().values[i]!, 2)} l`)
+      .join(', '),
+  );
 
   constructor() {
     void this.load();

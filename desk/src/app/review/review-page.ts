@@ -36,8 +36,13 @@ const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
         <table class="grid" aria-describedby="flagged-title">
           <thead>
             <tr>
-              <th scope="col">Received</th><th scope="col">Record</th><th scope="col">Car</th><th scope="col">Driver</th>
-              <th scope="col">Reason</th><th scope="col">Photos</th><th scope="col">Review</th>
+              <th scope="col">Received</th>
+              <th scope="col">Record</th>
+              <th scope="col">Car</th>
+              <th scope="col">Driver</th>
+              <th scope="col">Reason</th>
+              <th scope="col">Photos</th>
+              <th scope="col">Review</th>
             </tr>
           </thead>
           <tbody>
@@ -46,18 +51,32 @@ const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
                 <td>{{ when(r.createdAt) }}</td>
                 <td>
                   {{ r.kind === 'refuel' ? 'Refuel' : 'Inspection' }} {{ r.id }}
-                  @if (r.odometer !== null) { <div>Odometer {{ km(r.odometer) }}</div> }
+                  @if (r.odometer !== null) {
+                    <div>Odometer {{ km(r.odometer) }}</div>
+                  }
                 </td>
                 <td>
                   {{ r.vehicleNumber || '(no number)' }}
-                  @if (r.vehicle) { <div class="note">Last reading {{ km(r.vehicle.lastOdometer) || 'none' }}</div> } @else { <div class="note">Not a known car</div> }
+                  @if (r.vehicle) {
+                    <div class="note">Last reading {{ km(r.vehicle.lastOdometer) || 'none' }}</div>
+                  } @else {
+                    <div class="note">Not a known car</div>
+                  }
                 </td>
-                <td>{{ r.driver.name }} <div class="note">{{ r.driver.username }}</div></td>
+                <td>
+                  {{ r.driver.name }}
+                  <div class="note">{{ r.driver.username }}</div>
+                </td>
                 <td class="reason">{{ r.flagReason }}</td>
                 <td>
                   <div class="thumbs">
                     @for (p of r.photos; track p.url) {
-                      <button type="button" class="thumb" (click)="openPhoto(p.url, p.label + ' of ' + r.kind + ' ' + r.id)" [attr.aria-label]="'Open the ' + p.label.toLowerCase() + ' photo of ' + r.kind + ' ' + r.id">
+                      <button
+                        type="button"
+                        class="thumb"
+                        (click)="openPhoto(p.url, p.label + ' of ' + r.kind + ' ' + r.id)"
+                        [attr.aria-label]="'Open the ' + p.label.toLowerCase() + ' photo of ' + r.kind + ' ' + r.id"
+                      >
                         <img [src]="p.url" alt="" width="56" height="56" loading="lazy" />
                       </button>
                     }
@@ -71,11 +90,24 @@ const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
                   } @else {
                     <form (submit)="$event.preventDefault(); mark(r)">
                       <label [for]="'note-' + keyOf(r)">Note</label>
-                      <textarea [id]="'note-' + keyOf(r)" [name]="'note-' + keyOf(r)" rows="2" maxlength="1000" [(ngModel)]="notes[keyOf(r)]"></textarea>
+                      <textarea
+                        [id]="'note-' + keyOf(r)"
+                        [name]="'note-' + keyOf(r)"
+                        rows="2"
+                        maxlength="1000"
+                        [(ngModel)]="notes[keyOf(r)]"
+                      ></textarea>
                       <div class="actions">
                         <button type="submit" [disabled]="banner.busy() || !(notes[keyOf(r)] || '').trim()">Mark reviewed</button>
                         @if (r.kind === 'refuel' && r.vehicle) {
-                          <button type="button" class="secondary" [disabled]="banner.busy() || !(notes[keyOf(r)] || '').trim()" (click)="correct(r)">Use {{ km(r.odometer) }} as the car's reading</button>
+                          <button
+                            type="button"
+                            class="secondary"
+                            [disabled]="banner.busy() || !(notes[keyOf(r)] || '').trim()"
+                            (click)="correct(r)"
+                          >
+                            Use {{ km(r.odometer) }} as the car's reading
+                          </button>
                         }
                       </div>
                     </form>
@@ -85,7 +117,9 @@ const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
             }
           </tbody>
         </table>
-        @if (flagged.nextCursor()) { <p><button type="button" class="secondary" (click)="more()" [disabled]="flagged.loading()">Show older</button></p> }
+        @if (flagged.nextCursor()) {
+          <p><button type="button" class="secondary" (click)="more()" [disabled]="flagged.loading()">Show older</button></p>
+        }
       }
     </section>
 
@@ -98,12 +132,21 @@ const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
         } @else {
           <table class="grid" aria-describedby="waiting-title">
             <thead>
-              <tr><th scope="col">Booking</th><th scope="col">Customer</th><th scope="col">Driver</th><th scope="col">Car</th><th scope="col">Waiting since</th><th scope="col">Days</th></tr>
+              <tr>
+                <th scope="col">Booking</th>
+                <th scope="col">Customer</th>
+                <th scope="col">Driver</th>
+                <th scope="col">Car</th>
+                <th scope="col">Waiting since</th>
+                <th scope="col">Days</th>
+              </tr>
             </thead>
             <tbody>
               @for (s of w.items; track s.bookingId) {
                 <tr>
-                  <td><a [routerLink]="['/bookings', s.bookingId]">{{ s.bookingNo }}</a></td>
+                  <td>
+                    <a [routerLink]="['/bookings', s.bookingId]">{{ s.bookingNo }}</a>
+                  </td>
                   <td>{{ s.customer.name }}</td>
                   <td>{{ s.driver?.name }}</td>
                   <td>{{ s.vehicleNumber }}</td>
@@ -128,21 +171,90 @@ const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
     </dialog>
   `,
   styles: `
-    :host { display: flex; flex-direction: column; gap: 1rem; }
-    .head { display: flex; align-items: end; justify-content: space-between; gap: 1rem; flex-wrap: wrap; margin-bottom: 0.5rem; }
-    .field { display: flex; flex-direction: column; gap: 0.2rem; }
-    label { font-size: 0.85rem; font-weight: 600; }
-    .reason { max-width: 18rem; }
-    .thumbs { display: flex; gap: 0.3rem; flex-wrap: wrap; max-width: 12rem; }
-    .thumb { padding: 0; border: 1px solid var(--line); background: #fff; border-radius: 4px; line-height: 0; }
-    .thumb img { width: 56px; height: 56px; object-fit: cover; border-radius: 3px; }
-    .review form { display: flex; flex-direction: column; gap: 0.3rem; min-width: 16rem; }
-    .actions { display: flex; gap: 0.4rem; flex-wrap: wrap; }
-    .badge.ok { background: #d4f0dc; color: #17522a; }
-    .viewer { border: none; border-radius: 6px; padding: 1rem; max-width: 92vw; max-height: 92vh; }
-    .viewer::backdrop { background: rgba(0, 0, 0, 0.6); }
-    .viewer-head { display: flex; justify-content: space-between; align-items: center; gap: 1rem; margin-bottom: 0.5rem; }
-    .viewer img { display: block; max-width: 86vw; max-height: 78vh; min-width: 320px; object-fit: contain; background: #eee; }
+    :host {
+      display: flex;
+      flex-direction: column;
+      gap: 1rem;
+    }
+    .head {
+      display: flex;
+      align-items: end;
+      justify-content: space-between;
+      gap: 1rem;
+      flex-wrap: wrap;
+      margin-bottom: 0.5rem;
+    }
+    .field {
+      display: flex;
+      flex-direction: column;
+      gap: 0.2rem;
+    }
+    label {
+      font-size: 0.85rem;
+      font-weight: 600;
+    }
+    .reason {
+      max-width: 18rem;
+    }
+    .thumbs {
+      display: flex;
+      gap: 0.3rem;
+      flex-wrap: wrap;
+      max-width: 12rem;
+    }
+    .thumb {
+      padding: 0;
+      border: 1px solid var(--line);
+      background: #fff;
+      border-radius: 4px;
+      line-height: 0;
+    }
+    .thumb img {
+      width: 56px;
+      height: 56px;
+      object-fit: cover;
+      border-radius: 3px;
+    }
+    .review form {
+      display: flex;
+      flex-direction: column;
+      gap: 0.3rem;
+      min-width: 16rem;
+    }
+    .actions {
+      display: flex;
+      gap: 0.4rem;
+      flex-wrap: wrap;
+    }
+    .badge.ok {
+      background: #d4f0dc;
+      color: #17522a;
+    }
+    .viewer {
+      border: none;
+      border-radius: 6px;
+      padding: 1rem;
+      max-width: 92vw;
+      max-height: 92vh;
+    }
+    .viewer::backdrop {
+      background: rgba(0, 0, 0, 0.6);
+    }
+    .viewer-head {
+      display: flex;
+      justify-content: space-between;
+      align-items: center;
+      gap: 1rem;
+      margin-bottom: 0.5rem;
+    }
+    .viewer img {
+      display: block;
+      max-width: 86vw;
+      max-height: 78vh;
+      min-width: 320px;
+      object-fit: contain;
+      background: #eee;
+    }
   `,
 })
 export class ReviewPage implements OnInit {
@@ -194,11 +306,19 @@ export class ReviewPage implements OnInit {
   }
 
   protected mark(r: FlaggedRecord): Promise<void> {
-    return this.act(r, (note) => this.api.markReviewed(r, note), `${r.kind === 'refuel' ? 'Refuel' : 'Inspection'} ${r.id} marked reviewed.`);
+    return this.act(
+      r,
+      (note) => this.api.markReviewed(r, note),
+      `${r.kind === 'refuel' ? 'Refuel' : 'Inspection'} ${r.id} marked reviewed.`,
+    );
   }
 
   protected correct(r: FlaggedRecord): Promise<void> {
-    return this.act(r, (note) => this.api.correctFromRefuel(r.id, note), `${r.vehicle?.number ?? 'The car'}: last reading set to ${km(r.odometer)}; refuel ${r.id} marked reviewed.`);
+    return this.act(
+      r,
+      (note) => this.api.correctFromRefuel(r.id, note),
+      `${r.vehicle?.number ?? 'The car'}: last reading set to ${km(r.odometer)}; refuel ${r.id} marked reviewed.`,
+    );
   }
 
   private async act(r: FlaggedRecord, call: (note: string) => Promise<void>, message: string): Promise<void> {

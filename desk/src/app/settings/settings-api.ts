@@ -1,6 +1,12 @@
 import type { Static } from 'typebox';
 import type {
-  AppVersionList, ExpenseItemChange, ExpenseList, FirmSettingsChange, NewAppVersion, NewExpenseItem, PricePreviewQuery,
+  AppVersionList,
+  ExpenseItemChange,
+  ExpenseList,
+  FirmSettingsChange,
+  NewAppVersion,
+  NewExpenseItem,
+  PricePreviewQuery,
 } from '@kelvora/contract/fleet';
 import { Injectable, inject } from '@angular/core';
 import { Api } from '../core/api';
@@ -21,7 +27,11 @@ export class SettingsApi {
 
   /** What a trip would cost at these prices, unsaved. */
   pricePreview(q: Static<typeof PricePreviewQuery>): Promise<PricePreview> {
-    const query = new URLSearchParams({ pricePerKm: String(q.pricePerKm), minimumFare: String(q.minimumFare), distanceMetres: String(q.distanceMetres) });
+    const query = new URLSearchParams({
+      pricePerKm: String(q.pricePerKm),
+      minimumFare: String(q.minimumFare),
+      distanceMetres: String(q.distanceMetres),
+    });
     return this.api.get<PricePreview>(`/settings/price-preview?${query}`);
   }
 

@@ -32,19 +32,71 @@ import { Session } from '../core/session';
     </main>
   `,
   styles: `
-    :host { display: flex; flex-direction: column; min-height: 100vh; }
-    .bar { display: flex; align-items: center; gap: 1rem; padding: 0.5rem 1.25rem; background: var(--brand); color: #fff; flex-wrap: wrap; }
-    .brand { font-weight: 700; font-size: 1.1rem; }
-    .sub { font-weight: 400; opacity: 0.9; }
-    nav { display: flex; gap: 0.25rem; }
-    nav a { color: #fff; text-decoration: none; padding: 0.4rem 0.75rem; border-radius: 4px; }
-    nav a:hover, nav a:focus-visible { background: rgba(255, 255, 255, 0.15); }
-    nav a.active { background: #fff; color: var(--brand); font-weight: 600; }
-    .spacer { flex: 1; }
-    .status::before { content: ''; display: inline-block; width: 0.6rem; height: 0.6rem; border-radius: 50%; background: #7be08f; margin-right: 0.35rem; }
-    .status.off::before { background: #ffb3a7; }
-    .bar button { color: var(--brand); background: #fff; border-color: #fff; }
-    main { flex: 1; padding: 1rem 1.25rem; }
+    :host {
+      display: flex;
+      flex-direction: column;
+      min-height: 100vh;
+    }
+    .bar {
+      display: flex;
+      align-items: center;
+      gap: 1rem;
+      padding: 0.5rem 1.25rem;
+      background: var(--brand);
+      color: #fff;
+      flex-wrap: wrap;
+    }
+    .brand {
+      font-weight: 700;
+      font-size: 1.1rem;
+    }
+    .sub {
+      font-weight: 400;
+      opacity: 0.9;
+    }
+    nav {
+      display: flex;
+      gap: 0.25rem;
+    }
+    nav a {
+      color: #fff;
+      text-decoration: none;
+      padding: 0.4rem 0.75rem;
+      border-radius: 4px;
+    }
+    nav a:hover,
+    nav a:focus-visible {
+      background: rgba(255, 255, 255, 0.15);
+    }
+    nav a.active {
+      background: #fff;
+      color: var(--brand);
+      font-weight: 600;
+    }
+    .spacer {
+      flex: 1;
+    }
+    .status::before {
+      content: '';
+      display: inline-block;
+      width: 0.6rem;
+      height: 0.6rem;
+      border-radius: 50%;
+      background: #7be08f;
+      margin-right: 0.35rem;
+    }
+    .status.off::before {
+      background: #ffb3a7;
+    }
+    .bar button {
+      color: var(--brand);
+      background: #fff;
+      border-color: #fff;
+    }
+    main {
+      flex: 1;
+      padding: 1rem 1.25rem;
+    }
   `,
 })
 export class Shell implements OnInit, OnDestroy {

@@ -27,13 +27,41 @@ import { Session } from '../core/session';
     </main>
   `,
   styles: `
-    :host { display: flex; min-height: 100vh; align-items: center; justify-content: center; background: #eef2f7; }
-    .card { background: #fff; padding: 2rem 2.25rem; border-radius: 8px; box-shadow: 0 2px 12px rgba(0, 0, 0, 0.12); width: min(24rem, 92vw); }
-    h1 { margin: 0 0 0.25rem; font-size: 1.5rem; color: var(--brand); }
-    .lead { margin: 0 0 1.25rem; color: var(--muted); }
-    form { display: flex; flex-direction: column; gap: 0.35rem; }
-    label { font-weight: 600; margin-top: 0.5rem; }
-    button { margin-top: 1.25rem; }
+    :host {
+      display: flex;
+      min-height: 100vh;
+      align-items: center;
+      justify-content: center;
+      background: #eef2f7;
+    }
+    .card {
+      background: #fff;
+      padding: 2rem 2.25rem;
+      border-radius: 8px;
+      box-shadow: 0 2px 12px rgba(0, 0, 0, 0.12);
+      width: min(24rem, 92vw);
+    }
+    h1 {
+      margin: 0 0 0.25rem;
+      font-size: 1.5rem;
+      color: var(--brand);
+    }
+    .lead {
+      margin: 0 0 1.25rem;
+      color: var(--muted);
+    }
+    form {
+      display: flex;
+      flex-direction: column;
+      gap: 0.35rem;
+    }
+    label {
+      font-weight: 600;
+      margin-top: 0.5rem;
+    }
+    button {
+      margin-top: 1.25rem;
+    }
   `,
 })
 export class SigninPage {

@@ -1,7 +1,13 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../http/route-plugin.js';
 import {
-  AllocationBody, Availability, BookingDetail, BookingListQuery, BookingPage, BookingParams, CancellationBody,
+  AllocationBody,
+  Availability,
+  BookingDetail,
+  BookingListQuery,
+  BookingPage,
+  BookingParams,
+  CancellationBody,
 } from '@kelvora/contract/v1';
 import { bookingsRepository } from '../../db/bookings-repository.js';
 import { usersRepository } from '../../db/users-repository.js';
@@ -17,147 +23,253 @@ import { BEARER, bookingActorOf, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 
 /** The opaque position of a row in the list's order: its planned start and its id. */
-const bookingCursor = (text: string) => decodeCursor(text, ([fromAt, id]) => (isCursorText(fromAt) && isRowId(id) ? { fromAt, id } : undefined));
+const bookingCursor = (text: string) =>
+  decodeCursor(text, ([fromAt, id]) => (isCursorText(fromAt) && isRowId(id) ? { fromAt, id } : undefined));
 
 const photoUrl = (id: number, token: string) => `/${photoPath(id, token)}`;
-const person = (id: number | null, name: string | null, phone: string | null) => (id === null ? null : { id, name: name ?? '', phoneNo: phone ?? '' });
+const person = (id: number | null, name: string | null, phone: string | null) =>
+  id === null ? null : { id, name: name ?? '', phoneNo: phone ?? '' };
 
 const bookingsRoutes: RoutePlugin = async (app) => {
   const { db } = app;
   const desk = signedIn('desk');
 
-  app.get('/bookings', {
-    onRequest: desk,
-    schema: {
-      summary: 'List bookings', tags: ['bookings'], security: BEARER,
-      description: 'Bookings in the order of their planned start, then id; filtered, a page at a time.',
-      querystring: BookingListQuery,
-      response: { 200: BookingPage, ...problems(400, ...DESK_PROBLEMS) },
-    },
-  }, async (req) => {
-    const q = req.query;
-    const limit = q.limit ?? 50;
-    const from = q.from && new Date(q.from).toISOString();
-    const to = q.to && new Date(q.to).toISOString();
-    const rows = await bookingsRepository.deskPage(db, {
-      statuses: q.status, from, to, driverId: q.driverId, vehicleId: q.vehicleId, customerId: q.customerId, bookingNo: q.bookingNo,
-      after: q.cursor ? bookingCursor(q.cursor) : undefined,
-    }, limit);
-    const page = rows.slice(0, limit);
-    const last = page.at(-1);
-    return {
-      items: page.map((r) => ({
-        id: r.id, bookingNo: r.bookingno, status: r.sts, statusLabel: statusLabel(r.sts), plannedStart: r.from_at, plannedFinish: r.to_at,
-        addressStart: r.address_start, addressFinish: r.address_finish, customerId: r.customer_id, customerName: r.customer_name, passengerId: r.passenger_id,
-        driverId: r.driver_id, driverName: r.driver_name, vehicleId: r.vehicle_id, vehicleNumber: r.vehicle_number, createdAt: r.created_at,
-      })),
-      nextCursor: rows.length > limit && last ? encodeCursor([last.from_at, last.id]) : null,
-    };
-  });
-
-  app.get('/bookings/:id', {
-    onRequest: desk,
-    schema: {
-      summary: 'One booking', tags: ['bookings'], security: BEARER,
-      description: 'Every field of the booking, its checkpoints, settlement items, rating and timeline of status changes.',
-      params: BookingParams,
-      response: { 200: BookingDetail, ...problems(400, 404, ...DESK_PROBLEMS) },
-    },
-  }, async (req) => {
-    const found = await bookingsRepository.deskDetail(db, req.params.id);
-    if (!found) throw new NotFound('This booking was not found.');
-    const { row: b, checkpoints, items, events } = found;
-    return {
-      id: b.id, bookingNo: b.bookingno, status: b.sts, statusLabel: statusLabel(b.sts),
-      plannedStart: b.from_at, plannedFinish: b.to_at, actualStart: b.actual_from_at, actualFinish: b.actual_to_at,
-      start: { address: b.address_start, lat: b.lat_start, lon: b.lon_start },
-      finish: { address: b.address_finish, lat: b.lat_finish, lon: b.lon_finish },
-      checkpoints, distanceMetres: b.distance, drivenMetres: b.driven_metres, riders: b.riders, notes: b.notes, isPrivate: b.is_private === 1,
-      estimatedCost: b.total_cost, noteDetail: b.note_detail,
-      customer: person(b.customer_id, b.customer_name, b.customer_phone)!,
-      passenger: person(b.passenger_id, b.passenger_name, b.passenger_phone),
-      driver: person(b.driver_id, b.driver_name, b.driver_phone),
-      vehicle: b.vehicle_id === null ? null : { id: b.vehicle_id, number: b.vehicle_number ?? '' },
-      allocatedAt: b.allocated_at, createdAt: b.created_at, updatedAt: b.updated_at,
-      rating: b.rating === null ? null : {
-        stars: b.rating, comment: b.rating_comment,
-        photoUrl: b.rating_photo_id !== null && b.rating_photo_token ? photoUrl(b.rating_photo_id, b.rating_photo_token) : null,
+  app.get(
+    '/bookings',
+    {
+      onRequest: desk,
+      schema: {
+        summary: 'List bookings',
+        tags: ['bookings'],
+        security: BEARER,
+        description: 'Bookings in the order of their planned start, then id; filtered, a page at a time.',
+        querystring: BookingListQuery,
+        response: { 200: BookingPage, ...problems(400, ...DESK_PROBLEMS) },
       },
-      settlementItems: items.map((i, n) => ({
-        seq: n + 1, description: i.cost_desc, value: i.cost_value, date: i.cost_date, counted: i.is_cal === 1, photoUrl: photoUrl(i.photo_id, i.token),
-      })),
-      timeline: events.map((e) => ({ id: e.id, at: e.at, actorId: e.actor_id, actorName: e.actor_name, fromStatus: e.from_status, toStatus: e.to_status, note: e.note })),
-    };
-  });
-
-  app.post('/bookings/:id/allocation', {
-    onRequest: desk,
-    schema: {
-      summary: 'Allocate or change the allocation', tags: ['allocation'], security: BEARER,
-      description: 'Gives a Pending or Open booking, or an Allocated one whose trip has not started, a vehicle and a driver. '
-        + 'Refused with 409 when either is held by another allocated or running booking at an overlapping time (the problem names it).',
-      params: BookingParams, body: AllocationBody,
-      response: { 204: Type.Null({ description: 'Allocated' }), ...problems(400, 404, 409, 413, 415, 422, ...DESK_PROBLEMS) },
     },
-  }, async (req, reply) => {
-    await allocate(db, req.params.id, req.body.vehicleId, req.body.driverId, bookingActorOf(req));
-    return reply.code(204).send(null);
-  });
-
-  app.delete('/bookings/:id/allocation', {
-    onRequest: desk,
-    schema: {
-      summary: 'Take the allocation back', tags: ['allocation'], security: BEARER,
-      description: 'An Allocated booking whose trip has not started goes back to Open, without driver and vehicle.',
-      params: BookingParams,
-      response: { 204: Type.Null({ description: 'Open again' }), ...problems(400, 404, 409, ...DESK_PROBLEMS) },
+    async (req) => {
+      const q = req.query;
+      const limit = q.limit ?? 50;
+      const from = q.from && new Date(q.from).toISOString();
+      const to = q.to && new Date(q.to).toISOString();
+      const rows = await bookingsRepository.deskPage(
+        db,
+        {
+          statuses: q.status,
+          from,
+          to,
+          driverId: q.driverId,
+          vehicleId: q.vehicleId,
+          customerId: q.customerId,
+          bookingNo: q.bookingNo,
+          after: q.cursor ? bookingCursor(q.cursor) : undefined,
+        },
+        limit,
+      );
+      const page = rows.slice(0, limit);
+      const last = page.at(-1);
+      return {
+        items: page.map((r) => ({
+          id: r.id,
+          bookingNo: r.bookingno,
+          status: r.sts,
+          statusLabel: statusLabel(r.sts),
+          plannedStart: r.from_at,
+          plannedFinish: r.to_at,
+          addressStart: r.address_start,
+          addressFinish: r.address_finish,
+          customerId: r.customer_id,
+          customerName: r.customer_name,
+          passengerId: r.passenger_id,
+          driverId: r.driver_id,
+          driverName: r.driver_name,
+          vehicleId: r.vehicle_id,
+          vehicleNumber: r.vehicle_number,
+          createdAt: r.created_at,
+        })),
+        nextCursor: rows.length > limit && last ? encodeCursor([last.from_at, last.id]) : null,
+      };
     },
-  }, async (req, reply) => {
-    await unallocate(db, req.params.id, bookingActorOf(req));
-    return reply.code(204).send(null);
-  });
+  );
 
-  app.post('/bookings/:id/cancellation', {
-    onRequest: desk,
-    schema: {
-      summary: 'Cancel for the customer', tags: ['allocation'], security: BEARER,
-      description: 'Cancels a Pending, Open or Allocated booking on the customer\'s behalf; the reason goes into its timeline.',
-      params: BookingParams, body: CancellationBody,
-      response: { 204: Type.Null({ description: 'Cancelled' }), ...problems(400, 404, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+  app.get(
+    '/bookings/:id',
+    {
+      onRequest: desk,
+      schema: {
+        summary: 'One booking',
+        tags: ['bookings'],
+        security: BEARER,
+        description: 'Every field of the booking, its checkpoints, settlement items, rating and timeline of status changes.',
+        params: BookingParams,
+        response: { 200: BookingDetail, ...problems(400, 404, ...DESK_PROBLEMS) },
+      },
     },
-  }, async (req, reply) => {
-    await cancelForCustomer(db, req.params.id, req.body.reason, bookingActorOf(req));
-    return reply.code(204).send(null);
-  });
+    async (req) => {
+      const found = await bookingsRepository.deskDetail(db, req.params.id);
+      if (!found) throw new NotFound('This booking was not found.');
+      const { row: b, checkpoints, items, events } = found;
+      return {
+        id: b.id,
+        bookingNo: b.bookingno,
+        status: b.sts,
+        statusLabel: statusLabel(b.sts),
+        plannedStart: b.from_at,
+        plannedFinish: b.to_at,
+        actualStart: b.actual_from_at,
+        actualFinish: b.actual_to_at,
+        start: { address: b.address_start, lat: b.lat_start, lon: b.lon_start },
+        finish: { address: b.address_finish, lat: b.lat_finish, lon: b.lon_finish },
+        checkpoints,
+        distanceMetres: b.distance,
+        drivenMetres: b.driven_metres,
+        riders: b.riders,
+        notes: b.notes,
+        isPrivate: b.is_private === 1,
+        estimatedCost: b.total_cost,
+        noteDetail: b.note_detail,
+        customer: person(b.customer_id, b.customer_name, b.customer_phone)!,
+        passenger: person(b.passenger_id, b.passenger_name, b.passenger_phone),
+        driver: person(b.driver_id, b.driver_name, b.driver_phone),
+        vehicle: b.vehicle_id === null ? null : { id: b.vehicle_id, number: b.vehicle_number ?? '' },
+        allocatedAt: b.allocated_at,
+        createdAt: b.created_at,
+        updatedAt: b.updated_at,
+        rating:
+          b.rating === null
+            ? null
+            : {
+                stars: b.rating,
+                comment: b.rating_comment,
+                photoUrl: b.rating_photo_id !== null && b.rating_photo_token ? photoUrl(b.rating_photo_id, b.rating_photo_token) : null,
+              },
+        settlementItems: items.map((i, n) => ({
+          seq: n + 1,
+          description: i.cost_desc,
+          value: i.cost_value,
+          date: i.cost_date,
+          counted: i.is_cal === 1,
+          photoUrl: photoUrl(i.photo_id, i.token),
+        })),
+        timeline: events.map((e) => ({
+          id: e.id,
+          at: e.at,
+          actorId: e.actor_id,
+          actorName: e.actor_name,
+          fromStatus: e.from_status,
+          toStatus: e.to_status,
+          note: e.note,
+        })),
+      };
+    },
+  );
 
-  app.get('/bookings/:id/availability', {
-    onRequest: desk,
-    schema: {
-      summary: 'Who is free for this booking', tags: ['allocation'], security: BEARER,
-      description: 'Every vehicle in service and every active driver, free or with the booking that holds them at an overlapping time; '
-        + 'drivers nearest the start first, where their last position is known.',
-      params: BookingParams,
-      response: { 200: Availability, ...problems(400, 404, ...DESK_PROBLEMS) },
+  app.post(
+    '/bookings/:id/allocation',
+    {
+      onRequest: desk,
+      schema: {
+        summary: 'Allocate or change the allocation',
+        tags: ['allocation'],
+        security: BEARER,
+        description:
+          'Gives a Pending or Open booking, or an Allocated one whose trip has not started, a vehicle and a driver. ' +
+          'Refused with 409 when either is held by another allocated or running booking at an overlapping time (the problem names it).',
+        params: BookingParams,
+        body: AllocationBody,
+        response: { 204: Type.Null({ description: 'Allocated' }), ...problems(400, 404, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+      },
     },
-  }, async (req) => {
-    const booking = await bookingsRepository.deskDetail(db, req.params.id);
-    if (!booking) throw new NotFound('This booking was not found.');
-    const { row: b } = booking;
-    const [vehicles, drivers, holdings] = await Promise.all([
-      vehiclesRepository.allInService(db), usersRepository.activeOfLevel(db, LEVEL.DRIVER), bookingsRepository.allHoldingsOverlapping(db, b.id, b.from_at, b.to_at),
-    ]);
-    const fixes = new Map((await bookingsRepository.driversLastFixes(db, drivers.map((d) => d.id))).map((f) => [f.driver_id, f]));
-    const distanceOf = (driverId: number) => {
-      const f = fixes.get(driverId);
-      return f?.lat != null && f.lon != null ? Math.round(sphericalDistance(f.lat, f.lon, b.lat_start, b.lon_start)) : null;
-    };
-    const a = availability(
-      vehicles.map((v) => ({ id: v.id, number: v.vehicle_number, description: v.description })),
-      drivers.map((d) => ({ id: d.id, name: d.full_name, username: d.username })),
-      holdings, distanceOf,
-    );
-    return { window: { from: b.from_at, to: b.to_at }, ...a };
-  });
+    async (req, reply) => {
+      await allocate(db, req.params.id, req.body.vehicleId, req.body.driverId, bookingActorOf(req));
+      return reply.code(204).send(null);
+    },
+  );
+
+  app.delete(
+    '/bookings/:id/allocation',
+    {
+      onRequest: desk,
+      schema: {
+        summary: 'Take the allocation back',
+        tags: ['allocation'],
+        security: BEARER,
+        description: 'An Allocated booking whose trip has not started goes back to Open, without driver and vehicle.',
+        params: BookingParams,
+        response: { 204: Type.Null({ description: 'Open again' }), ...problems(400, 404, 409, ...DESK_PROBLEMS) },
+      },
+    },
+    async (req, reply) => {
+      await unallocate(db, req.params.id, bookingActorOf(req));
+      return reply.code(204).send(null);
+    },
+  );
+
+  app.post(
+    '/bookings/:id/cancellation',
+    {
+      onRequest: desk,
+      schema: {
+        summary: 'Cancel for the customer',
+        tags: ['allocation'],
+        security: BEARER,
+        description: "Cancels a Pending, Open or Allocated booking on the customer's behalf; the reason goes into its timeline.",
+        params: BookingParams,
+        body: CancellationBody,
+        response: { 204: Type.Null({ description: 'Cancelled' }), ...problems(400, 404, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+      },
+    },
+    async (req, reply) => {
+      await cancelForCustomer(db, req.params.id, req.body.reason, bookingActorOf(req));
+      return reply.code(204).send(null);
+    },
+  );
+
+  app.get(
+    '/bookings/:id/availability',
+    {
+      onRequest: desk,
+      schema: {
+        summary: 'Who is free for this booking',
+        tags: ['allocation'],
+        security: BEARER,
+        description:
+          'Every vehicle in service and every active driver, free or with the booking that holds them at an overlapping time; ' +
+          'drivers nearest the start first, where their last position is known.',
+        params: BookingParams,
+        response: { 200: Availability, ...problems(400, 404, ...DESK_PROBLEMS) },
+      },
+    },
+    async (req) => {
+      const booking = await bookingsRepository.deskDetail(db, req.params.id);
+      if (!booking) throw new NotFound('This booking was not found.');
+      const { row: b } = booking;
+      const [vehicles, drivers, holdings] = await Promise.all([
+        vehiclesRepository.allInService(db),
+        usersRepository.activeOfLevel(db, LEVEL.DRIVER),
+        bookingsRepository.allHoldingsOverlapping(db, b.id, b.from_at, b.to_at),
+      ]);
+      const fixes = new Map(
+        (
+          await bookingsRepository.driversLastFixes(
+            db,
+            drivers.map((d) => d.id),
+          )
+        ).map((f) => [f.driver_id, f]),
+      );
+      const distanceOf = (driverId: number) => {
+        const f = fixes.get(driverId);
+        return f?.lat != null && f.lon != null ? Math.round(sphericalDistance(f.lat, f.lon, b.lat_start, b.lon_start)) : null;
+      };
+      const a = availability(
+        vehicles.map((v) => ({ id: v.id, number: v.vehicle_number, description: v.description })),
+        drivers.map((d) => ({ id: d.id, name: d.full_name, username: d.username })),
+        holdings,
+        distanceOf,
+      );
+      return { window: { from: b.from_at, to: b.to_at }, ...a };
+    },
+  );
 };
 
 export default bookingsRoutes;

@@ -12,28 +12,46 @@ const parsed = (text: string | null): unknown => (text === null ? null : JSON.pa
 const changesRoutes: RoutePlugin = async (app) => {
   const { db } = app;
 
-  app.get('/changes', {
-    onRequest: signedIn('desk'),
-    schema: {
-      summary: 'The record of administrative changes', tags: ['changes'], security: BEARER,
-      description: 'Who changed what and when, with the fields before and after; newest first, of one target when asked, a page at a time.',
-      querystring: ChangesQuery,
-      response: { 200: ChangesPage, ...problems(400, ...DESK_PROBLEMS) },
+  app.get(
+    '/changes',
+    {
+      onRequest: signedIn('desk'),
+      schema: {
+        summary: 'The record of administrative changes',
+        tags: ['changes'],
+        security: BEARER,
+        description:
+          'Who changed what and when, with the fields before and after; newest first, of one target when asked, a page at a time.',
+        querystring: ChangesQuery,
+        response: { 200: ChangesPage, ...problems(400, ...DESK_PROBLEMS) },
+      },
     },
-  }, async (req) => {
-    const { targetType, targetId, cursor } = req.query;
-    const limit = req.query.limit ?? 50;
-    const rows = await auditRepository.page(db, { targetType, targetId, beforeId: cursor ? changesCursor(cursor) : undefined }, limit + 1);
-    const page = rows.slice(0, limit);
-    const last = page.at(-1);
-    return {
-      items: page.map((r) => ({
-        id: r.id, at: r.at, actor: r.actor, actorId: r.actor_id, action: r.action, targetType: r.target_type, targetId: r.target_id,
-        before: parsed(r.before_json), after: parsed(r.after_json),
-      })),
-      nextCursor: rows.length > limit && last ? encodeCursor([last.id]) : null,
-    };
-  });
+    async (req) => {
+      const { targetType, targetId, cursor } = req.query;
+      const limit = req.query.limit ?? 50;
+      const rows = await auditRepository.page(
+        db,
+        { targetType, targetId, beforeId: cursor ? changesCursor(cursor) : undefined },
+        limit + 1,
+      );
+      const page = rows.slice(0, limit);
+      const last = page.at(-1);
+      return {
+        items: page.map((r) => ({
+          id: r.id,
+          at: r.at,
+          actor: r.actor,
+          actorId: r.actor_id,
+          action: r.action,
+          targetType: r.target_type,
+          targetId: r.target_id,
+          before: parsed(r.before_json),
+          after: parsed(r.after_json),
+        })),
+        nextCursor: rows.length > limit && last ? encodeCursor([last.id]) : null,
+      };
+    },
+  );
 };
 
 export default changesRoutes;

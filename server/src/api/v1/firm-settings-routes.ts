@@ -1,12 +1,29 @@
 import type { RoutePlugin } from '../../http/route-plugin.js';
 import {
-  AppVersionList, AppVersion, ExpenseItem, ExpenseItemChange, ExpenseList, FirmSettings, FirmSettingsChange, IdParams, NewAppVersion,
-  NewExpenseItem, PricePreview, PricePreviewQuery,
+  AppVersionList,
+  AppVersion,
+  ExpenseItem,
+  ExpenseItemChange,
+  ExpenseList,
+  FirmSettings,
+  FirmSettingsChange,
+  IdParams,
+  NewAppVersion,
+  NewExpenseItem,
+  PricePreview,
+  PricePreviewQuery,
 } from '@kelvora/contract/fleet';
 import { settingsRepository } from '../../db/settings-repository.js';
 import type { Db } from '../../db/connect.js';
 import {
-  addExpense, APP_PACKAGE, changeExpense, DRIVER_EXPENSES, firmSettings, pricePreview, publishPackage, setSettings,
+  addExpense,
+  APP_PACKAGE,
+  changeExpense,
+  DRIVER_EXPENSES,
+  firmSettings,
+  pricePreview,
+  publishPackage,
+  setSettings,
 } from '../../domain/cases/firm-settings.js';
 import { NotFound } from '../../refusal.js';
 import { actorOf, BEARER, signedIn } from './guard.js';
@@ -24,110 +41,168 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
   const { db } = app;
   const admin = signedIn('admin');
 
-  app.get('/settings', {
-    onRequest: admin,
-    schema: {
-      summary: 'Prices and the dispatcher\'s phone', tags: ['settings'], security: BEARER,
-      response: { 200: FirmSettings, ...problems(422, ...DESK_PROBLEMS) },
+  app.get(
+    '/settings',
+    {
+      onRequest: admin,
+      schema: {
+        summary: "Prices and the dispatcher's phone",
+        tags: ['settings'],
+        security: BEARER,
+        response: { 200: FirmSettings, ...problems(422, ...DESK_PROBLEMS) },
+      },
     },
-  }, async () => firmSettings(db));
+    async () => firmSettings(db),
+  );
 
-  app.patch('/settings', {
-    onRequest: admin,
-    schema: {
-      summary: 'Change prices, the dispatcher\'s phone or the review and report settings', tags: ['settings'], security: BEARER,
-      description: 'The price per km and the minimum fare in whole rupiah; new orders are priced with them.',
-      body: FirmSettingsChange,
-      response: { 200: FirmSettings, ...problems(...CHANGE_PROBLEMS) },
+  app.patch(
+    '/settings',
+    {
+      onRequest: admin,
+      schema: {
+        summary: "Change prices, the dispatcher's phone or the review and report settings",
+        tags: ['settings'],
+        security: BEARER,
+        description: 'The price per km and the minimum fare in whole rupiah; new orders are priced with them.',
+        body: FirmSettingsChange,
+        response: { 200: FirmSettings, ...problems(...CHANGE_PROBLEMS) },
+      },
     },
-  }, async (req) => {
-    const b = req.body;
-    await setSettings(db, actorOf(req), {
-      price_per_km: b.pricePerKm === undefined ? undefined : String(b.pricePerKm),
-      minimum_fare: b.minimumFare === undefined ? undefined : String(b.minimumFare),
-      dispatcher_phone: b.dispatcherPhone,
-      fuel_price_per_litre: b.fuelPricePerLitre === undefined ? undefined : String(b.fuelPricePerLitre),
-      settlement_wait_days: b.settlementWaitDays === undefined ? undefined : String(b.settlementWaitDays),
-    });
-    return firmSettings(db);
-  });
+    async (req) => {
+      const b = req.body;
+      await setSettings(db, actorOf(req), {
+        price_per_km: b.pricePerKm === undefined ? undefined : String(b.pricePerKm),
+        minimum_fare: b.minimumFare === undefined ? undefined : String(b.minimumFare),
+        dispatcher_phone: b.dispatcherPhone,
+        fuel_price_per_litre: b.fuelPricePerLitre === undefined ? undefined : String(b.fuelPricePerLitre),
+        settlement_wait_days: b.settlementWaitDays === undefined ? undefined : String(b.settlementWaitDays),
+      });
+      return firmSettings(db);
+    },
+  );
 
-  app.get('/settings/price-preview', {
-    onRequest: admin,
-    schema: {
-      summary: 'What a trip would cost at given prices', tags: ['settings'], security: BEARER,
-      description: 'Prices an example distance with the prices given (saved or not) exactly as an order is charged.',
-      querystring: PricePreviewQuery,
-      response: { 200: PricePreview, ...problems(400, ...DESK_PROBLEMS) },
+  app.get(
+    '/settings/price-preview',
+    {
+      onRequest: admin,
+      schema: {
+        summary: 'What a trip would cost at given prices',
+        tags: ['settings'],
+        security: BEARER,
+        description: 'Prices an example distance with the prices given (saved or not) exactly as an order is charged.',
+        querystring: PricePreviewQuery,
+        response: { 200: PricePreview, ...problems(400, ...DESK_PROBLEMS) },
+      },
     },
-  }, async (req) => ({ distanceMetres: req.query.distanceMetres, cost: pricePreview(req.query, req.query.distanceMetres) }));
+    async (req) => ({ distanceMetres: req.query.distanceMetres, cost: pricePreview(req.query, req.query.distanceMetres) }),
+  );
 
-  app.get('/expense-items', {
-    onRequest: admin,
-    schema: {
-      summary: 'The expense catalogue', tags: ['settings'], security: BEARER,
-      description: 'The drivers\' expenses in the order they are offered, withdrawn ones too.',
-      response: { 200: ExpenseList, ...problems(...DESK_PROBLEMS) },
+  app.get(
+    '/expense-items',
+    {
+      onRequest: admin,
+      schema: {
+        summary: 'The expense catalogue',
+        tags: ['settings'],
+        security: BEARER,
+        description: "The drivers' expenses in the order they are offered, withdrawn ones too.",
+        response: { 200: ExpenseList, ...problems(...DESK_PROBLEMS) },
+      },
     },
-  }, async () => ({
-    items: (await settingsRepository.allExpenses(db)).filter((e) => e.itype === DRIVER_EXPENSES)
-      .map((e) => ({ id: e.id, description: e.item_desc, counted: e.is_cal === 1, withdrawn: e.active === 0 })),
-  }));
+    async () => ({
+      items: (await settingsRepository.allExpenses(db))
+        .filter((e) => e.itype === DRIVER_EXPENSES)
+        .map((e) => ({ id: e.id, description: e.item_desc, counted: e.is_cal === 1, withdrawn: e.active === 0 })),
+    }),
+  );
 
-  app.post('/expense-items', {
-    onRequest: admin,
-    schema: {
-      summary: 'Add an expense to the catalogue', tags: ['settings'], security: BEARER,
-      description: 'Added at the end; a withdrawn entry of the same description is brought back instead.',
-      body: NewExpenseItem,
-      response: { 201: ExpenseItem, ...problems(...CHANGE_PROBLEMS) },
+  app.post(
+    '/expense-items',
+    {
+      onRequest: admin,
+      schema: {
+        summary: 'Add an expense to the catalogue',
+        tags: ['settings'],
+        security: BEARER,
+        description: 'Added at the end; a withdrawn entry of the same description is brought back instead.',
+        body: NewExpenseItem,
+        response: { 201: ExpenseItem, ...problems(...CHANGE_PROBLEMS) },
+      },
     },
-  }, async (req, reply) => {
-    const e = await addExpense(db, actorOf(req), { desc: req.body.description, counted: req.body.counted ? 1 : 0 });
-    return reply.code(201).send(await expenseReply(db, e.id));
-  });
+    async (req, reply) => {
+      const e = await addExpense(db, actorOf(req), { desc: req.body.description, counted: req.body.counted ? 1 : 0 });
+      return reply.code(201).send(await expenseReply(db, e.id));
+    },
+  );
 
-  app.patch('/expense-items/:id', {
-    onRequest: admin,
-    schema: {
-      summary: 'Rename, count, withdraw, restore or move an expense', tags: ['settings'], security: BEARER,
-      params: IdParams, body: ExpenseItemChange,
-      response: { 200: ExpenseItem, ...problems(404, 409, ...CHANGE_PROBLEMS) },
+  app.patch(
+    '/expense-items/:id',
+    {
+      onRequest: admin,
+      schema: {
+        summary: 'Rename, count, withdraw, restore or move an expense',
+        tags: ['settings'],
+        security: BEARER,
+        params: IdParams,
+        body: ExpenseItemChange,
+        response: { 200: ExpenseItem, ...problems(404, 409, ...CHANGE_PROBLEMS) },
+      },
     },
-  }, async (req) => {
-    await changeExpense(db, actorOf(req), req.params.id, req.body);
-    return expenseReply(db, req.params.id);
-  });
+    async (req) => {
+      await changeExpense(db, actorOf(req), req.params.id, req.body);
+      return expenseReply(db, req.params.id);
+    },
+  );
 
   const versionReply = (p: Awaited<ReturnType<typeof settingsRepository.packages>>[number]): AppVersion => ({
-    id: p.id, version: p.package_version, number: p.version_number, url: p.package_url, message: p.msg, publishedAt: p.published_at,
+    id: p.id,
+    version: p.package_version,
+    number: p.version_number,
+    url: p.package_url,
+    message: p.msg,
+    publishedAt: p.published_at,
   });
 
-  app.get('/app-versions', {
-    onRequest: admin,
-    schema: {
-      summary: 'Published app versions', tags: ['settings'], security: BEARER,
-      description: 'Newest first.',
-      response: { 200: AppVersionList, ...problems(...DESK_PROBLEMS) },
+  app.get(
+    '/app-versions',
+    {
+      onRequest: admin,
+      schema: {
+        summary: 'Published app versions',
+        tags: ['settings'],
+        security: BEARER,
+        description: 'Newest first.',
+        response: { 200: AppVersionList, ...problems(...DESK_PROBLEMS) },
+      },
     },
-  }, async () => ({
-    items: (await settingsRepository.packages(db)).filter((p) => p.package_type === APP_PACKAGE.type && p.package_name === APP_PACKAGE.name).map(versionReply),
-  }));
+    async () => ({
+      items: (await settingsRepository.packages(db))
+        .filter((p) => p.package_type === APP_PACKAGE.type && p.package_name === APP_PACKAGE.name)
+        .map(versionReply),
+    }),
+  );
 
-  app.post('/app-versions', {
-    onRequest: admin,
-    schema: {
-      summary: 'Publish an app version', tags: ['settings'], security: BEARER,
-      description: 'Phones on a lower version number are told to update; refused with 409 unless the number is above the newest published one.',
-      body: NewAppVersion,
-      response: { 201: AppVersion, ...problems(409, ...CHANGE_PROBLEMS) },
+  app.post(
+    '/app-versions',
+    {
+      onRequest: admin,
+      schema: {
+        summary: 'Publish an app version',
+        tags: ['settings'],
+        security: BEARER,
+        description:
+          'Phones on a lower version number are told to update; refused with 409 unless the number is above the newest published one.',
+        body: NewAppVersion,
+        response: { 201: AppVersion, ...problems(409, ...CHANGE_PROBLEMS) },
+      },
     },
-  }, async (req, reply) => {
-    const b = req.body;
-    const id = await publishPackage(db, actorOf(req), { version: b.version, number: b.number, url: b.url, msg: b.message });
-    const published = (await settingsRepository.packages(db)).find((p) => p.id === id)!;
-    return reply.code(201).send(versionReply(published));
-  });
+    async (req, reply) => {
+      const b = req.body;
+      const id = await publishPackage(db, actorOf(req), { version: b.version, number: b.number, url: b.url, msg: b.message });
+      const published = (await settingsRepository.packages(db)).find((p) => p.id === id)!;
+      return reply.code(201).send(versionReply(published));
+    },
+  );
 };
 
 export default firmSettingsRoutes;

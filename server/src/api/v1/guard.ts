@@ -85,11 +85,11 @@ export function userOf(req: FastifyRequest): User {
 
 /** Who is making a change, for the record of administrative changes. */
 export const actorOf = (req: FastifyRequest): AuditActor =>
-  (req.apiKey ? { id: null, name: `key:${req.apiKey.name}` } : { id: userOf(req).id, name: userOf(req).username });
+  req.apiKey ? { id: null, name: `key:${req.apiKey.name}` } : { id: userOf(req).id, name: userOf(req).username };
 
 /** Who is moving a booking, for its timeline: a key has no user, so it is named in the note. */
 export const bookingActorOf = (req: FastifyRequest): BookingActor =>
-  (req.apiKey ? { userId: null, note: `by key ${req.apiKey.name}` } : { userId: userOf(req).id });
+  req.apiKey ? { userId: null, note: `by key ${req.apiKey.name}` } : { userId: userOf(req).id };
 
 /** Every guarded route documents its security and its refusals. */
 export const BEARER = [{ bearerAuth: [] }];

@@ -24,104 +24,165 @@ const liveRoutes: RoutePlugin = async (app) => {
   const { db } = app;
   const desk = signedIn('desk');
 
-  app.get('/events', {
-    // A stream ends with its session; a key has none.
-    onRequest: signedIn('desk', { keys: false }),
-    schema: {
-      summary: 'Live events', tags: ['live'], security: BEARER,
-      description: 'Server-Sent Events: `booking` for a new order (fromStatus null) or a status change, `position` for each report with a fix. '
-        + 'Every event has an id; reconnect with `Last-Event-ID` to be given what was missed in the last five minutes, once. '
-        + 'A comment line every 15 seconds keeps the connection open. The stream ends within about a second of its session ending; '
-        + `a user holds at most ${app.settings.streamsPerUser} streams, and a newer one closes the oldest.`,
-      headers: Type.Object({ 'last-event-id': Type.Optional(Type.String({ maxLength: 100 })) }),
-      response: {
-        200: { description: 'The event stream', content: { 'text/event-stream': { schema: Type.String() } } },
-        ...problems(400, ...DESK_PROBLEMS, 503),
+  app.get(
+    '/events',
+    {
+      // A stream ends with its session; a key has none.
+      onRequest: signedIn('desk', { keys: false }),
+      schema: {
+        summary: 'Live events',
+        tags: ['live'],
+        security: BEARER,
+        description:
+          'Server-Sent Events: `booking` for a new order (fromStatus null) or a status change, `position` for each report with a fix. ' +
+          'Every event has an id; reconnect with `Last-Event-ID` to be given what was missed in the last five minutes, once. ' +
+          'A comment line every 15 seconds keeps the connection open. The stream ends within about a second of its session ending; ' +
+          `a user holds at most ${app.settings.streamsPerUser} streams, and a newer one closes the oldest.`,
+        headers: Type.Object({ 'last-event-id': Type.Optional(Type.String({ maxLength: 100 })) }),
+        response: {
+          200: { description: 'The event stream', content: { 'text/event-stream': { schema: Type.String() } } },
+          ...problems(400, ...DESK_PROBLEMS, 503),
+        },
       },
     },
-  }, async (req, reply) => {
-    reply.hijack();
-    await app.live.open(req.raw, reply.raw, { sessionId: req.session!.sessionId, userId: req.session!.user.id });
-  });
-
-  app.get('/live', {
-    onRequest: desk,
-    schema: {
-      summary: 'Running trips', tags: ['live'], security: BEARER,
-      description: `Every running trip (status 3) with its last position; stale when that fix is older than ${STALE_AFTER_SECONDS} seconds or there is none.`,
-      response: { 200: LiveTrips, ...problems(...DESK_PROBLEMS) },
+    async (req, reply) => {
+      reply.hijack();
+      await app.live.open(req.raw, reply.raw, { sessionId: req.session!.sessionId, userId: req.session!.user.id });
     },
-  }, async () => {
-    const trips = await liveRepository.runningTrips(db);
-    const fixes = new Map((await liveRepository.tripsLastFixes(db, trips.map((t) => t.id))).map((f) => [f.booking_id, f]));
-    const now = Date.now();
-    return {
-      items: trips.map((t) => {
-        const f = fixes.get(t.id);
-        const age = f ? ageSeconds(f.received_at, now) : undefined;
-        return {
-          bookingId: t.id, bookingNo: t.bookingno,
-          driver: { id: t.driver_id ?? 0, name: t.driver_name ?? '' },
-          vehicle: t.vehicle_id === null ? null : { id: t.vehicle_id, number: t.vehicle_number ?? '' },
-          customerName: t.customer_name,
-          lastPosition: f ? { lat: f.lat!, lon: f.lon!, speed: f.speed, course: f.course, capturedAt: f.phone_time, receivedAt: f.received_at, ageSeconds: age! } : null,
-          stale: age === undefined || age > STALE_AFTER_SECONDS,
-        };
-      }),
-    };
-  });
+  );
 
-  app.get('/bookings/:id/track', {
-    onRequest: desk,
-    schema: {
-      summary: 'A trip\'s track', tags: ['live'], security: BEARER,
-      description: 'The positions reported with a fix, in capture order, and the distance driven along them beside the estimated one.',
-      params: BookingParams,
-      response: { 200: Track, ...problems(400, 404, ...DESK_PROBLEMS) },
+  app.get(
+    '/live',
+    {
+      onRequest: desk,
+      schema: {
+        summary: 'Running trips',
+        tags: ['live'],
+        security: BEARER,
+        description: `Every running trip (status 3) with its last position; stale when that fix is older than ${STALE_AFTER_SECONDS} seconds or there is none.`,
+        response: { 200: LiveTrips, ...problems(...DESK_PROBLEMS) },
+      },
     },
-  }, async (req) => {
-    const booking = await bookingsRepository.drivenAndEstimated(db, req.params.id);
-    if (!booking) throw new NotFound('This booking was not found.');
-    const track = await bookingsRepository.track(db, booking.id);
-    const running = booking.sts === STATUS.ACCEPTED;
-    const last = track.at(-1);
-    const off = last ? clockOffSeconds(last.phone_time, last.received_at) : 0;
-    return {
-      points: track.map((p) => ({ lat: p.lat, lon: p.lon, speed: p.speed, course: p.course, capturedAt: p.phone_time, receivedAt: p.received_at })),
-      phoneClockOffSeconds: Math.abs(off) >= CLOCK_OFF_SECONDS ? off : null,
-      drivenMetres: running ? drivenMetres(track.map((p) => ({ lat: p.lat, lon: p.lon, capturedAt: p.phone_time }))) : booking.driven_metres,
-      estimatedMetres: booking.distance,
-    };
-  });
+    async () => {
+      const trips = await liveRepository.runningTrips(db);
+      const fixes = new Map(
+        (
+          await liveRepository.tripsLastFixes(
+            db,
+            trips.map((t) => t.id),
+          )
+        ).map((f) => [f.booking_id, f]),
+      );
+      const now = Date.now();
+      return {
+        items: trips.map((t) => {
+          const f = fixes.get(t.id);
+          const age = f ? ageSeconds(f.received_at, now) : undefined;
+          return {
+            bookingId: t.id,
+            bookingNo: t.bookingno,
+            driver: { id: t.driver_id ?? 0, name: t.driver_name ?? '' },
+            vehicle: t.vehicle_id === null ? null : { id: t.vehicle_id, number: t.vehicle_number ?? '' },
+            customerName: t.customer_name,
+            lastPosition: f
+              ? {
+                  lat: f.lat!,
+                  lon: f.lon!,
+                  speed: f.speed,
+                  course: f.course,
+                  capturedAt: f.phone_time,
+                  receivedAt: f.received_at,
+                  ageSeconds: age!,
+                }
+              : null,
+            stale: age === undefined || age > STALE_AFTER_SECONDS,
+          };
+        }),
+      };
+    },
+  );
 
-  app.get('/bookings/:id/car', {
-    onRequest: signedIn(),
-    schema: {
-      summary: 'Where the car is', tags: ['live'], security: BEARER,
-      description: 'For the booking\'s orderer and passenger only (anyone else is told it was not found): its status, and while the trip runs the car\'s last position.',
-      params: BookingParams,
-      response: { 200: CarPosition, ...problems(400, 401, 403, 404, 429) },
+  app.get(
+    '/bookings/:id/track',
+    {
+      onRequest: desk,
+      schema: {
+        summary: "A trip's track",
+        tags: ['live'],
+        security: BEARER,
+        description: 'The positions reported with a fix, in capture order, and the distance driven along them beside the estimated one.',
+        params: BookingParams,
+        response: { 200: Track, ...problems(400, 404, ...DESK_PROBLEMS) },
+      },
     },
-  }, async (req) => {
-    const user = userOf(req);
-    const booking = await bookingsRepository.holders(db, req.params.id);
-    if (!booking || (booking.customer_id !== user.id && booking.passenger_id !== user.id)) throw new NotFound('This booking was not found.');
-    const status = await bookingsRepository.status(db, booking.id);
-    if (status !== STATUS.ACCEPTED) return { status, position: null };
-    const [f] = await liveRepository.tripsLastFixes(db, [booking.id]);
-    return {
-      status,
-      position: f ? { lat: f.lat!, lon: f.lon!, speed: f.speed, capturedAt: f.phone_time, ageSeconds: ageSeconds(f.received_at, Date.now()) } : null,
-    };
-  });
+    async (req) => {
+      const booking = await bookingsRepository.drivenAndEstimated(db, req.params.id);
+      if (!booking) throw new NotFound('This booking was not found.');
+      const track = await bookingsRepository.track(db, booking.id);
+      const running = booking.sts === STATUS.ACCEPTED;
+      const last = track.at(-1);
+      const off = last ? clockOffSeconds(last.phone_time, last.received_at) : 0;
+      return {
+        points: track.map((p) => ({
+          lat: p.lat,
+          lon: p.lon,
+          speed: p.speed,
+          course: p.course,
+          capturedAt: p.phone_time,
+          receivedAt: p.received_at,
+        })),
+        phoneClockOffSeconds: Math.abs(off) >= CLOCK_OFF_SECONDS ? off : null,
+        drivenMetres: running
+          ? drivenMetres(track.map((p) => ({ lat: p.lat, lon: p.lon, capturedAt: p.phone_time })))
+          : booking.driven_metres,
+        estimatedMetres: booking.distance,
+      };
+    },
+  );
 
-  app.get('/map', {
-    schema: {
-      summary: 'Map settings', tags: ['live'],
-      description: 'The firm\'s tile server, when one is set; otherwise the apps use their bundled offline map.',
-      response: { 200: MapSettings },
+  app.get(
+    '/bookings/:id/car',
+    {
+      onRequest: signedIn(),
+      schema: {
+        summary: 'Where the car is',
+        tags: ['live'],
+        security: BEARER,
+        description:
+          "For the booking's orderer and passenger only (anyone else is told it was not found): its status, and while the trip runs the car's last position.",
+        params: BookingParams,
+        response: { 200: CarPosition, ...problems(400, 401, 403, 404, 429) },
+      },
     },
-  }, async () => ({ tileUrl: app.settings.tileUrl ?? null, attribution: app.settings.tileAttribution ?? null }));
+    async (req) => {
+      const user = userOf(req);
+      const booking = await bookingsRepository.holders(db, req.params.id);
+      if (!booking || (booking.customer_id !== user.id && booking.passenger_id !== user.id))
+        throw new NotFound('This booking was not found.');
+      const status = await bookingsRepository.status(db, booking.id);
+      if (status !== STATUS.ACCEPTED) return { status, position: null };
+      const [f] = await liveRepository.tripsLastFixes(db, [booking.id]);
+      return {
+        status,
+        position: f
+          ? { lat: f.lat!, lon: f.lon!, speed: f.speed, capturedAt: f.phone_time, ageSeconds: ageSeconds(f.received_at, Date.now()) }
+          : null,
+      };
+    },
+  );
+
+  app.get(
+    '/map',
+    {
+      schema: {
+        summary: 'Map settings',
+        tags: ['live'],
+        description: "The firm's tile server, when one is set; otherwise the apps use their bundled offline map.",
+        response: { 200: MapSettings },
+      },
+    },
+    async () => ({ tileUrl: app.settings.tileUrl ?? null, attribution: app.settings.tileAttribution ?? null }),
+  );
 };
 
 export default liveRoutes;

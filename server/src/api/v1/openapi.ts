@@ -29,10 +29,11 @@ export function installOpenApi(app: FastifyInstance, version: string): void {
   });
 
   let docs: Promise<FastifyInstance> | undefined;
-  const docsApp = () => (docs ??= makeDocsApp(routes, version).catch((e: unknown) => {
-    docs = undefined;
-    throw e;
-  }));
+  const docsApp = () =>
+    (docs ??= makeDocsApp(routes, version).catch((e: unknown) => {
+      docs = undefined;
+      throw e;
+    }));
   app.decorate('openApiDocument', async () => (await docsApp()).swagger());
 
   const forward = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -60,11 +61,21 @@ async function makeDocsApp(routes: RouteOptions[], version: string): Promise<Fas
     openapi: {
       openapi: '3.1.0',
       info: {
-        title: 'Kelvora v1 API', version,
-        description: 'The dispatch desk\'s API and the firm\'s integrations. Every error is RFC 9457 problem details (application/problem+json).',
+        title: 'Kelvora v1 API',
+        version,
+        description:
+          "The dispatch desk's API and the firm's integrations. Every error is RFC 9457 problem details (application/problem+json).",
       },
       servers: [{ url: '/' }],
-      components: { securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer', description: 'A session token from POST /api/v1/sessions, or an integration key (`kvk_...`) made by an administrator.' } } },
+      components: {
+        securitySchemes: {
+          bearerAuth: {
+            type: 'http',
+            scheme: 'bearer',
+            description: 'A session token from POST /api/v1/sessions, or an integration key (`kvk_...`) made by an administrator.',
+          },
+        },
+      },
     },
     transform: ({ schema, url }) => ({ schema: url.startsWith('/api/v1/') ? schema : { ...schema, hide: true }, url }),
   });

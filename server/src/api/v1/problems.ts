@@ -4,8 +4,16 @@ import { CLIENT_ERRORS, describeValidation } from '../../http/errors.js';
 import { RETRY_AFTER_SECONDS, unavailableMessage } from '../../http/unavailable.js';
 
 const TITLES: Record<number, string> = {
-  400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Content Too Large',
-  415: 'Unsupported Media Type', 422: 'Unprocessable Content', 429: 'Too Many Requests', 500: 'Internal Server Error',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  409: 'Conflict',
+  413: 'Content Too Large',
+  415: 'Unsupported Media Type',
+  422: 'Unprocessable Content',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
   503: 'Service Unavailable',
 };
 // No problem has a type of its own yet: each is "about:blank", whose title is the status's phrase,
@@ -30,9 +38,16 @@ function statusOf(err: FastifyError): number {
 
 function detailOf(err: FastifyError, status: number, req: FastifyRequest): string {
   if (err instanceof Refusal) return err.message;
-  if (err.validation) return describeValidation(err.validation, req.routeOptions.url ?? '').replace(/^The request/, `The ${err.validationContext ?? 'request'}`);
+  if (err.validation)
+    return describeValidation(err.validation, req.routeOptions.url ?? '').replace(
+      /^The request/,
+      `The ${err.validationContext ?? 'request'}`,
+    );
   if (status === 500) return `Something went wrong on the server. Please try again later (reference ${req.id}).`;
-  return CLIENT_ERRORS[err.code] ?? (err instanceof SyntaxError ? CLIENT_ERRORS['FST_ERR_CTP_INVALID_JSON_BODY'] : 'The request was not understood.');
+  return (
+    CLIENT_ERRORS[err.code] ??
+    (err instanceof SyntaxError ? CLIENT_ERRORS['FST_ERR_CTP_INVALID_JSON_BODY'] : 'The request was not understood.')
+  );
 }
 
 /** Sends a problem-details reply. */

@@ -2,7 +2,9 @@ import { Problem } from '@kelvora/contract/v1';
 
 /** The problem replies a route documents, by status. */
 export function problems(...statuses: number[]) {
-  return Object.fromEntries(statuses.map((s) => [s, { description: 'Problem details', content: { 'application/problem+json': { schema: Problem } } }]));
+  return Object.fromEntries(
+    statuses.map((s) => [s, { description: 'Problem details', content: { 'application/problem+json': { schema: Problem } } }]),
+  );
 }
 
 /** What every route guarded for the desk may answer besides its own (503: the database is out of reach, or the server stops). */

@@ -9,51 +9,83 @@ const reviewRoutes: RoutePlugin = async (app) => {
   const { db } = app;
   const desk = signedIn('desk');
 
-  app.get('/reviews', {
-    onRequest: desk,
-    schema: {
-      summary: 'The review queue', tags: ['review'], security: BEARER,
-      description: 'Inspections and refuels the server flagged (unknown car, odometer falling or jumping), newest first, with their photos and the reason; '
-        + 'those waiting for review unless `state` says otherwise.',
-      querystring: ReviewListQuery,
-      response: { 200: ReviewPage, ...problems(400, ...DESK_PROBLEMS) },
+  app.get(
+    '/reviews',
+    {
+      onRequest: desk,
+      schema: {
+        summary: 'The review queue',
+        tags: ['review'],
+        security: BEARER,
+        description:
+          'Inspections and refuels the server flagged (unknown car, odometer falling or jumping), newest first, with their photos and the reason; ' +
+          'those waiting for review unless `state` says otherwise.',
+        querystring: ReviewListQuery,
+        response: { 200: ReviewPage, ...problems(400, ...DESK_PROBLEMS) },
+      },
     },
-  }, async (req) => reviewPage(db, req.query));
+    async (req) => reviewPage(db, req.query),
+  );
 
-  app.post('/reviews/:kind/:id', {
-    onRequest: desk,
-    schema: {
-      summary: 'Mark reviewed', tags: ['review'], security: BEARER,
-      description: 'The flagged inspection or refuel leaves the queue, with the reviewer\'s note.',
-      params: ReviewParams, body: ReviewBody,
-      response: { 204: Type.Null({ description: 'Reviewed' }), ...problems(400, 404, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+  app.post(
+    '/reviews/:kind/:id',
+    {
+      onRequest: desk,
+      schema: {
+        summary: 'Mark reviewed',
+        tags: ['review'],
+        security: BEARER,
+        description: "The flagged inspection or refuel leaves the queue, with the reviewer's note.",
+        params: ReviewParams,
+        body: ReviewBody,
+        response: { 204: Type.Null({ description: 'Reviewed' }), ...problems(400, 404, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+      },
     },
-  }, async (req, reply) => {
-    await markReviewed(db, actorOf(req), req.params.kind, req.params.id, req.body.note);
-    return reply.code(204).send(null);
-  });
+    async (req, reply) => {
+      await markReviewed(db, actorOf(req), req.params.kind, req.params.id, req.body.note);
+      return reply.code(204).send(null);
+    },
+  );
 
-  app.post('/reviews/refuel/:id/correction', {
-    onRequest: desk,
-    schema: {
-      summary: 'Correct the car\'s reading from a refuel', tags: ['review'], security: BEARER,
-      description: 'The flagged refuel\'s odometer becomes its car\'s last reading (kept with the note as the reason) and the refuel leaves the queue.',
-      params: RefuelParams, body: ReviewBody,
-      response: { 204: Type.Null({ description: 'Corrected and reviewed' }), ...problems(400, 404, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+  app.post(
+    '/reviews/refuel/:id/correction',
+    {
+      onRequest: desk,
+      schema: {
+        summary: "Correct the car's reading from a refuel",
+        tags: ['review'],
+        security: BEARER,
+        description:
+          "The flagged refuel's odometer becomes its car's last reading (kept with the note as the reason) and the refuel leaves the queue.",
+        params: RefuelParams,
+        body: ReviewBody,
+        response: {
+          204: Type.Null({ description: 'Corrected and reviewed' }),
+          ...problems(400, 404, 409, 413, 415, 422, ...DESK_PROBLEMS),
+        },
+      },
     },
-  }, async (req, reply) => {
-    await correctFromRefuel(db, actorOf(req), req.params.id, req.body.note);
-    return reply.code(204).send(null);
-  });
+    async (req, reply) => {
+      await correctFromRefuel(db, actorOf(req), req.params.id, req.body.note);
+      return reply.code(204).send(null);
+    },
+  );
 
-  app.get('/settlements/waiting', {
-    onRequest: signedIn('reports'),
-    schema: {
-      summary: 'Settlements waiting for the customer', tags: ['review'], security: BEARER,
-      description: 'Bookings whose settlement has waited for the customer\'s decision longer than the setting `settlement_wait_days`, longest first.',
-      response: { 200: WaitingSettlements, ...problems(...DESK_PROBLEMS) },
+  app.get(
+    '/settlements/waiting',
+    {
+      onRequest: signedIn('reports'),
+      schema: {
+        summary: 'Settlements waiting for the customer',
+        tags: ['review'],
+        security: BEARER,
+        description:
+          "Bookings whose settlement has waited for the customer's decision longer than the setting `settlement_wait_days`, longest first.",
+        response: { 200: WaitingSettlements, ...problems(...DESK_PROBLEMS) },
+      },
     },
-  }, async () => waitingSettlements(db));
+    async () => waitingSettlements(db),
+  );
 };
 
 export default reviewRoutes;

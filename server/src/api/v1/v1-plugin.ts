@@ -29,7 +29,11 @@ const textCompiler = () => (fromText ??= compilers({}, { customOptions: { ...opt
 const jsonCompiler = () => (fromJson ??= compilers({}, { customOptions: { ...options, coerceTypes: false }, plugins: [] }));
 
 const v1Plugin: FastifyPluginAsync = async (app) => {
-  app.setValidatorCompiler(lazyValidators((route: Parameters<ReturnType<typeof compilers>>[0]) => (route.httpPart === 'body' ? jsonCompiler() : textCompiler())(route)));
+  app.setValidatorCompiler(
+    lazyValidators((route: Parameters<ReturnType<typeof compilers>>[0]) =>
+      (route.httpPart === 'body' ? jsonCompiler() : textCompiler())(route),
+    ),
+  );
   app.decorateRequest('session', null);
   app.decorateRequest('apiKey', null);
   app.setErrorHandler(problemHandler);

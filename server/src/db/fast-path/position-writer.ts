@@ -22,7 +22,14 @@ type Row = Insertable<PositionsTable> & { has_fix: number };
 /** A report without its trip and driver, for the sender to be looked up. */
 export type Fields = Omit<Row, 'booking_id' | 'driver_id'>;
 /** The active user behind a live session, with the trip they drive now (if any). */
-export interface FoundSender { id: number; level_user: number; booking_id: number | null; session_id: number; last_used_at: string; created_at: string }
+export interface FoundSender {
+  id: number;
+  level_user: number;
+  booking_id: number | null;
+  session_id: number;
+  last_used_at: string;
+  created_at: string;
+}
 
 const COLUMNS = ['booking_id', 'driver_id', 'lat', 'lon', 'speed', 'course', 'phone_time', 'received_at', 'has_fix'] as const;
 // A report sent again (the phone was offline and kept it) is already stored under its capture time.
@@ -30,19 +37,22 @@ const ONCE = 'on conflict (phone_time, booking_id, driver_id) do nothing';
 // The rows a batch stored, for its drivers' last fixes and its trips' spans.
 const STORED = 'returning id, booking_id, driver_id, lat, lon, phone_time, has_fix';
 // A driver's row is replaced only by a later capture (the position id breaks ties).
-const FORWARD = 'on conflict (driver_id) do update set position_id = excluded.position_id, lat = excluded.lat, lon = excluded.lon, phone_time = excluded.phone_time ' +
+const FORWARD =
+  'on conflict (driver_id) do update set position_id = excluded.position_id, lat = excluded.lat, lon = excluded.lon, phone_time = excluded.phone_time ' +
   'where (excluded.phone_time, excluded.position_id) > (driver_last_fix.phone_time, driver_last_fix.position_id)';
 // The newest stored fix of each driver in the batch, one row each.
 const NEWEST = `select distinct on (driver_id) driver_id, id as position_id, lat, lon, phone_time from stored where has_fix = 1
   order by driver_id, phone_time desc, id desc`;
 // A trip's span takes in an earlier or a later capture, and is not written otherwise. It is widened in
 // whole minutes (see byMinutes), so that a trip reporting every few seconds moves its end once a minute.
-const WIDEN = 'on conflict (booking_id) do update set '
-  + 'first_at = case when excluded.first_at < trip_fix_span.first_at then excluded.first_at else trip_fix_span.first_at end, '
-  + 'last_at = case when excluded.last_at > trip_fix_span.last_at then excluded.last_at else trip_fix_span.last_at end '
-  + 'where excluded.first_at < trip_fix_span.first_at or excluded.last_at > trip_fix_span.last_at';
+const WIDEN =
+  'on conflict (booking_id) do update set ' +
+  'first_at = case when excluded.first_at < trip_fix_span.first_at then excluded.first_at else trip_fix_span.first_at end, ' +
+  'last_at = case when excluded.last_at > trip_fix_span.last_at then excluded.last_at else trip_fix_span.last_at end ' +
+  'where excluded.first_at < trip_fix_span.first_at or excluded.last_at > trip_fix_span.last_at';
 // The capture times of each trip's fixes in the batch.
-const SPANS = 'select booking_id, min(phone_time) as first_at, max(phone_time) as last_at from stored where has_fix = 1 group by booking_id';
+const SPANS =
+  'select booking_id, min(phone_time) as first_at, max(phone_time) as last_at from stored where has_fix = 1 group by booking_id';
 // On PostgreSQL a trip's first fixes open its span in the batch's own commit, so that a trip with a
 // stored fix always has one; a span already open is left alone here and widened after the commit with
 // the last fixes. Spans open before this batch began are passed over unread by the insert, which would
@@ -105,7 +115,9 @@ const PG_LOOK_UP_AND_INSERT = `with input as (
   where u.username = t.username and s.revoked_at is null and s.last_used_at > $12 and s.created_at > $13 and u.active = 1
 ), stored as (
   insert into positions (${COLUMNS.join(', ')})
-  select coalesce(t.booking_id, f.booking_id), coalesce(t.driver_id, f.id), ${COLUMNS.slice(2).map((c) => `t.${c}`).join(', ')}
+  select coalesce(t.booking_id, f.booking_id), coalesce(t.driver_id, f.id), ${COLUMNS.slice(2)
+    .map((c) => `t.${c}`)
+    .join(', ')}
   from input t left join found f on f.n = t.n
   where t.token_hash is null or (f.level_user = $15 and f.booking_id is not null)
   ${ONCE} ${STORED}
@@ -118,21 +130,30 @@ select null, driver_id, null, null, null, null, null, lat, lon, phone_time, posi
 union all
 select null, null, null, null, null, null, booking_id, null, null, null, null, first_at, last_at from spans`;
 /** The whole minutes around a trip's capture times in a batch (stored as toISOString writes them). */
-const byMinutes = ({ booking_id, first_at, last_at }: TripFixSpanTable): TripFixSpanTable =>
-  ({ booking_id, first_at: `${first_at.slice(0, 16)}:00.000Z`, last_at: `${last_at.slice(0, 16)}:59.999Z` });
+const byMinutes = ({ booking_id, first_at, last_at }: TripFixSpanTable): TripFixSpanTable => ({
+  booking_id,
+  first_at: `${first_at.slice(0, 16)}:00.000Z`,
+  last_at: `${last_at.slice(0, 16)}:59.999Z`,
+});
 
 /** The smallest span holding both. */
 const union = (a: TripFixSpanTable, b: TripFixSpanTable): TripFixSpanTable => ({
-  booking_id: a.booking_id, first_at: a.first_at < b.first_at ? a.first_at : b.first_at, last_at: a.last_at > b.last_at ? a.last_at : b.last_at,
+  booking_id: a.booking_id,
+  first_at: a.first_at < b.first_at ? a.first_at : b.first_at,
+  last_at: a.last_at > b.last_at ? a.last_at : b.last_at,
 });
 
-const covers = (span: TripFixSpanTable | undefined, batch: TripFixSpanTable) => span !== undefined && span.first_at <= batch.first_at && span.last_at >= batch.last_at;
+const covers = (span: TripFixSpanTable | undefined, batch: TripFixSpanTable) =>
+  span !== undefined && span.first_at <= batch.first_at && span.last_at >= batch.last_at;
 
 // SQLite's spans as this process last wrote them, which the table's only ever cover (spans only widen, and
 // SQLite is written by this process alone): a batch whose fixes they cover writes none. At most so many.
 const SPANS_KEPT = 10_000;
 
-interface SqliteWriter { insert: SqliteDatabase.Transaction<(rows: Row[]) => TripFixSpanTable[]>; spans: Map<number, TripFixSpanTable> }
+interface SqliteWriter {
+  insert: SqliteDatabase.Transaction<(rows: Row[]) => TripFixSpanTable[]>;
+  spans: Map<number, TripFixSpanTable>;
+}
 const sqliteWriters = new WeakMap<SqliteDatabase.Database, SqliteWriter>();
 const committed = new WeakMap<Db, { batches: number; rows: number }>();
 
@@ -143,19 +164,33 @@ export const batchesCommitted = (db: Db): { batches: number; rows: number } => (
 async function write(db: Db, rows: Row[]): Promise<void> {
   const pool = pgPoolOf(db);
   if (pool) {
-    type Answer = { [K in keyof DriverLastFixTable]: DriverLastFixTable[K] | null } & { [K in keyof TripFixSpanTable]: TripFixSpanTable[K] | null };
-    const answers = (await pool.query<Answer>({ name: 'positions_insert', text: PG_INSERT, values: COLUMNS.map((c) => rows.map((r) => r[c] ?? null)) })).rows;
-    await moveLastFixes(db, answers.filter((a) => a.first_at === null) as DriverLastFixTable[], answers.filter((a) => a.first_at !== null) as TripFixSpanTable[]);
+    type Answer = { [K in keyof DriverLastFixTable]: DriverLastFixTable[K] | null } & {
+      [K in keyof TripFixSpanTable]: TripFixSpanTable[K] | null;
+    };
+    const answers = (
+      await pool.query<Answer>({ name: 'positions_insert', text: PG_INSERT, values: COLUMNS.map((c) => rows.map((r) => r[c] ?? null)) })
+    ).rows;
+    await moveLastFixes(
+      db,
+      answers.filter((a) => a.first_at === null) as DriverLastFixTable[],
+      answers.filter((a) => a.first_at !== null) as TripFixSpanTable[],
+    );
     return;
   }
   // Not PostgreSQL, so SQLite: `connect` opens one or the other.
   const sqlite = sqliteOf(db)!;
   let writer = sqliteWriters.get(sqlite);
   if (!writer) {
-    const statement = sqlite.prepare(`insert into positions (${COLUMNS.join(', ')}) values (${COLUMNS.map((c) => `@${c}`).join(', ')}) ${ONCE}`);
-    const move = sqlite.prepare('insert into driver_last_fix (driver_id, position_id, lat, lon, phone_time) '
-      + `values (@driver_id, @position_id, @lat, @lon, @phone_time) ${FORWARD}`);
-    const widen = sqlite.prepare(`insert into trip_fix_span (booking_id, first_at, last_at) values (@booking_id, @first_at, @last_at) ${WIDEN}`);
+    const statement = sqlite.prepare(
+      `insert into positions (${COLUMNS.join(', ')}) values (${COLUMNS.map((c) => `@${c}`).join(', ')}) ${ONCE}`,
+    );
+    const move = sqlite.prepare(
+      'insert into driver_last_fix (driver_id, position_id, lat, lon, phone_time) ' +
+        `values (@driver_id, @position_id, @lat, @lon, @phone_time) ${FORWARD}`,
+    );
+    const widen = sqlite.prepare(
+      `insert into trip_fix_span (booking_id, first_at, last_at) values (@booking_id, @first_at, @last_at) ${WIDEN}`,
+    );
     const spansWritten = new Map<number, TripFixSpanTable>();
     const insert = sqlite.transaction((all: Row[]) => {
       const newest = new Map<number, DriverLastFixTable>();
@@ -163,9 +198,16 @@ async function write(db: Db, rows: Row[]): Promise<void> {
       for (const row of all) {
         const { changes, lastInsertRowid } = statement.run(row);
         if (changes !== 1 || row.has_fix !== 1) continue;
-        const fix = { driver_id: row.driver_id, position_id: Number(lastInsertRowid), lat: row.lat!, lon: row.lon!, phone_time: row.phone_time };
+        const fix = {
+          driver_id: row.driver_id,
+          position_id: Number(lastInsertRowid),
+          lat: row.lat!,
+          lon: row.lon!,
+          phone_time: row.phone_time,
+        };
         const so = newest.get(fix.driver_id);
-        if (!so || fix.phone_time > so.phone_time || (fix.phone_time === so.phone_time && fix.position_id > so.position_id)) newest.set(fix.driver_id, fix);
+        if (!so || fix.phone_time > so.phone_time || (fix.phone_time === so.phone_time && fix.position_id > so.position_id))
+          newest.set(fix.driver_id, fix);
         const at = { booking_id: row.booking_id, first_at: row.phone_time, last_at: row.phone_time };
         const span = spans.get(at.booking_id);
         spans.set(at.booking_id, span ? union(span, at) : at);
@@ -203,38 +245,62 @@ async function moveLastFixes(db: Db, fixes: DriverLastFixTable[], batchSpans: Tr
     name: 'driver_last_fix_move',
     text: PG_MOVE_LAST_FIX,
     values: [
-      fixes.map((f) => f.driver_id), fixes.map((f) => f.position_id), fixes.map((f) => f.lat), fixes.map((f) => f.lon), fixes.map((f) => f.phone_time),
-      spans.map((s) => s.booking_id), spans.map((s) => s.first_at), spans.map((s) => s.last_at),
+      fixes.map((f) => f.driver_id),
+      fixes.map((f) => f.position_id),
+      fixes.map((f) => f.lat),
+      fixes.map((f) => f.lon),
+      fixes.map((f) => f.phone_time),
+      spans.map((s) => s.booking_id),
+      spans.map((s) => s.first_at),
+      spans.map((s) => s.last_at),
     ],
   });
 }
 
-interface Item { row: Row | (Fields & { booking_id: null; driver_id: null }); asking?: { hash: string; username: string } }
+interface Item {
+  row: Row | (Fields & { booking_id: null; driver_id: null });
+  asking?: { hash: string; username: string };
+}
 
 /** The batch in one statement; answers the sender found for each report that named one. */
 async function writeAsking(db: Db, items: Item[]): Promise<Array<FoundSender | null | undefined>> {
   const pool = pgPoolOf(db);
   if (!pool || !items.some((i) => i.asking)) {
-    await write(db, items.map((i) => i.row as Row));
+    await write(
+      db,
+      items.map((i) => i.row as Row),
+    );
     return items.map(() => undefined);
   }
   const { usedSince, startedSince } = liveSince(db);
   const values = [
     ...COLUMNS.map((c) => items.map((i) => i.row[c] ?? null)),
-    items.map((i) => i.asking?.hash ?? null), items.map((i) => i.asking?.username ?? null),
-    usedSince, startedSince, REPORTING_STATUS, LEVEL.DRIVER,
+    items.map((i) => i.asking?.hash ?? null),
+    items.map((i) => i.asking?.username ?? null),
+    usedSince,
+    startedSince,
+    REPORTING_STATUS,
+    LEVEL.DRIVER,
   ];
   type Answer = FoundSender & { n: number | null } & Omit<DriverLastFixTable, 'driver_id'> & Omit<TripFixSpanTable, 'booking_id'>;
   const answers = (await pool.query<Answer>({ name: 'positions_look_up_and_insert', text: PG_LOOK_UP_AND_INSERT, values })).rows;
   // The senders found come numbered by their report; the batch's newest fixes and its spans have no number.
   await moveLastFixes(
     db,
-    answers.filter((a) => a.n === null && a.first_at === null).map(({ id, position_id, lat, lon, phone_time }) => ({ driver_id: id, position_id, lat, lon, phone_time })),
+    answers
+      .filter((a) => a.n === null && a.first_at === null)
+      .map(({ id, position_id, lat, lon, phone_time }) => ({ driver_id: id, position_id, lat, lon, phone_time })),
     answers.filter((a) => a.first_at !== null).map(({ booking_id, first_at, last_at }) => ({ booking_id: booking_id!, first_at, last_at })),
   );
-  const byNumber = new Map(answers.filter((a) => a.n !== null).map(({ n, id, level_user, session_id, last_used_at, created_at, booking_id }) =>
-    [n, { id, level_user, session_id, last_used_at, created_at, booking_id }]));
-  return items.map((i, k) => (i.asking ? byNumber.get(k + 1) ?? null : undefined));
+  const byNumber = new Map(
+    answers
+      .filter((a) => a.n !== null)
+      .map(({ n, id, level_user, session_id, last_used_at, created_at, booking_id }) => [
+        n,
+        { id, level_user, session_id, last_used_at, created_at, booking_id },
+      ]),
+  );
+  return items.map((i, k) => (i.asking ? (byNumber.get(k + 1) ?? null) : undefined));
 }
 
 const stores = perTurn(100, async (db: Db, items: Item[]) => {
@@ -244,7 +310,8 @@ const stores = perTurn(100, async (db: Db, items: Item[]) => {
   items.forEach((i, k) => {
     const sender = found[k];
     if (!i.asking) stored.push(i.row as Row);
-    else if (sender?.level_user === LEVEL.DRIVER && sender.booking_id !== null) stored.push({ ...i.row, booking_id: sender.booking_id, driver_id: sender.id });
+    else if (sender?.level_user === LEVEL.DRIVER && sender.booking_id !== null)
+      stored.push({ ...i.row, booking_id: sender.booking_id, driver_id: sender.id });
   });
   const so = committed.get(db) ?? { batches: 0, rows: 0 };
   committed.set(db, { batches: so.batches + 1, rows: so.rows + stored.length });

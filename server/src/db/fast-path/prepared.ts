@@ -7,7 +7,13 @@ import { CompiledQuery, type Compilable } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
 import { pgPoolOf, sqliteOf, type Db } from '../connect.js';
 
-interface Compiled { sql: string; parameters: readonly unknown[]; slots: number[]; statement?: SqliteDatabase.Statement; name: string }
+interface Compiled {
+  sql: string;
+  parameters: readonly unknown[];
+  slots: number[];
+  statement?: SqliteDatabase.Statement;
+  name: string;
+}
 
 let named = 0;
 

@@ -14,7 +14,11 @@ import { prepared } from './prepared.js';
 import { REPORTING_STATUS } from '@kelvora/contract/status';
 import { liveSince, sessionLimits, touchSession, TOUCH_EVERY_MS } from '../../auth/sessions.js';
 
-export interface Reporter { id: number; level_user: number; booking_id: number | null }
+export interface Reporter {
+  id: number;
+  level_user: number;
+  booking_id: number | null;
+}
 
 /** Active users with a live token, each with the trip they are driving now (if any). */
 const reporters = (db: Db, usedSince: string, startedSince: string) =>
@@ -22,39 +26,59 @@ const reporters = (db: Db, usedSince: string, startedSince: string) =>
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.level_user', 'sessions.id as session_id', 'sessions.last_used_at', 'sessions.created_at'])
-    .select((eb) => eb
-      .selectFrom('bookings')
-      .select('bookings.id')
-      .whereRef('bookings.driver_id', '=', 'users.id')
-      .where('bookings.sts', '=', REPORTING_STATUS)
-      // Should a driver have two trips running, the one started last; both dialects put unstarted rows last.
-      .orderBy('bookings.started_at', (ob) => ob.desc().nullsLast())
-      .orderBy('bookings.id', 'desc')
-      .limit(1)
-      .as('booking_id'))
+    .select((eb) =>
+      eb
+        .selectFrom('bookings')
+        .select('bookings.id')
+        .whereRef('bookings.driver_id', '=', 'users.id')
+        .where('bookings.sts', '=', REPORTING_STATUS)
+        // Should a driver have two trips running, the one started last; both dialects put unstarted rows last.
+        .orderBy('bookings.started_at', (ob) => ob.desc().nullsLast())
+        .orderBy('bookings.id', 'desc')
+        .limit(1)
+        .as('booking_id'),
+    )
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.last_used_at', '>', usedSince)
     .where('sessions.created_at', '>', startedSince)
     .where('users.active', '=', 1);
 
 const one = prepared((db: Db, hash: string, username: string, usedSince: string, startedSince: string) =>
-  reporters(db, usedSince, startedSince).where('sessions.token_hash', '=', hash).where('users.username', '=', username));
+  reporters(db, usedSince, startedSince).where('sessions.token_hash', '=', hash).where('users.username', '=', username),
+);
 
 const many = prepared((db: Db, hashes: string[], usedSince: string, startedSince: string) =>
   reporters(db, usedSince, startedSince)
     .select(['sessions.token_hash', 'users.username'])
-    .where(sql<boolean>`${sql.ref('sessions.token_hash')} = any(${hashes}::text[])`));
+    .where(sql<boolean>`${sql.ref('sessions.token_hash')} = any(${hashes}::text[])`),
+);
 
 type Found = FoundSender;
 
 // PostgreSQL: every query is a round trip, so the lookups of one event-loop turn go in one query.
 const lookUpTogether = perTurn(200, async (db: Db, asked: Array<{ hash: string; username: string; now: number }>) => {
   const { usedSince, startedSince } = liveSince(db, asked[0].now);
-  const byHash = new Map((await many(db, asked.map((a) => a.hash), usedSince, startedSince)).map((r) => [r.token_hash, r]));
+  const byHash = new Map(
+    (
+      await many(
+        db,
+        asked.map((a) => a.hash),
+        usedSince,
+        startedSince,
+      )
+    ).map((r) => [r.token_hash, r]),
+  );
   return asked.map(({ hash, username }): Found | undefined => {
     const row = byHash.get(hash);
     return row?.username === username
-      ? { id: row.id, level_user: row.level_user, booking_id: row.booking_id, session_id: row.session_id, last_used_at: row.last_used_at, created_at: row.created_at }
+      ? {
+          id: row.id,
+          level_user: row.level_user,
+          booking_id: row.booking_id,
+          session_id: row.session_id,
+          last_used_at: row.last_used_at,
+          created_at: row.created_at,
+        }
       : undefined;
   });
 });
@@ -64,7 +88,15 @@ export const SENDER_KEPT_MS = 2_000;
 // Past this many the kept senders are dropped together: a bound on the memory, never on correctness.
 const MOST_KEPT = 50_000;
 
-interface Kept { reporter: Reporter; username: string; sessionId: number; lastUsedAt: string; changes: number; until: number; touchAt: number }
+interface Kept {
+  reporter: Reporter;
+  username: string;
+  sessionId: number;
+  lastUsedAt: string;
+  changes: number;
+  until: number;
+  touchAt: number;
+}
 const keptOf = new WeakMap<Db, Map<string, Kept>>();
 
 async function lookUp(db: Db, hash: string, username: string, now: number): Promise<Found | undefined> {
@@ -93,7 +125,11 @@ async function keep(db: Db, hash: string, username: string, found: Found, change
   const lastUsed = Date.parse(found.last_used_at);
   if (kept.size >= MOST_KEPT) kept.clear();
   kept.set(hash, {
-    reporter, username, sessionId: found.session_id, lastUsedAt: found.last_used_at, changes,
+    reporter,
+    username,
+    sessionId: found.session_id,
+    lastUsedAt: found.last_used_at,
+    changes,
     // Kept no longer than the session lives, however briefly that is.
     until: Math.min(now + SENDER_KEPT_MS, lastUsed + idleMs, Date.parse(found.created_at) + maxMs),
     touchAt: lastUsed + TOUCH_EVERY_MS,
@@ -122,7 +158,12 @@ export async function reporterFor(db: Db, hash: string, username: string): Promi
  * report, which it does when they drive a trip running. Answers the sender, and whether the report
  * is stored already.
  */
-export async function reporterStoring(db: Db, hash: string, username: string, fields: Fields): Promise<{ reporter?: Reporter; stored: boolean }> {
+export async function reporterStoring(
+  db: Db,
+  hash: string,
+  username: string,
+  fields: Fields,
+): Promise<{ reporter?: Reporter; stored: boolean }> {
   const now = Date.now();
   const kept = await keptSender(db, hash, username, now);
   if (kept) return { reporter: kept, stored: false };

@@ -173,8 +173,20 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const name of [
-    'refuels', 'inspections', 'settlement_items', 'expense_items', 'positions', 'booking_checkpoints',
-    'bookings', 'photos', 'vehicles', 'packages', 'settings', 'login_throttle', 'sessions', 'users',
+    'refuels',
+    'inspections',
+    'settlement_items',
+    'expense_items',
+    'positions',
+    'booking_checkpoints',
+    'bookings',
+    'photos',
+    'vehicles',
+    'packages',
+    'settings',
+    'login_throttle',
+    'sessions',
+    'users',
   ]) {
     await db.schema.dropTable(name).ifExists().execute();
   }

@@ -7,8 +7,16 @@ import { sql, type Kysely } from 'kysely';
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('bookings').addColumn('actual_from_at', 'text').execute();
   await db.schema.alterTable('bookings').addColumn('actual_to_at', 'text').execute();
-  await db.updateTable('bookings').set({ actual_from_at: sql.ref('started_at') }).where('started_at', 'is not', null).execute();
-  await db.updateTable('bookings').set({ actual_to_at: sql.ref('to_at') }).where('stopped_at', 'is not', null).execute();
+  await db
+    .updateTable('bookings')
+    .set({ actual_from_at: sql.ref('started_at') })
+    .where('started_at', 'is not', null)
+    .execute();
+  await db
+    .updateTable('bookings')
+    .set({ actual_to_at: sql.ref('to_at') })
+    .where('stopped_at', 'is not', null)
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

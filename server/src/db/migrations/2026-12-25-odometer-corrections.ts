@@ -4,7 +4,8 @@ import { type Kysely, PostgresAdapter } from 'kysely';
 // so that a reset reading can always be explained.
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
-  await db.schema.createTable('odometer_corrections')
+  await db.schema
+    .createTable('odometer_corrections')
     .addColumn('id', (pg ? 'serial' : 'integer') as 'integer', (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()))
     .addColumn('vehicle_id', 'integer', (c) => c.notNull().references('vehicles.id'))
     .addColumn('previous_odometer', 'double precision')

@@ -16,10 +16,14 @@ export async function up(outer: Kysely<any>): Promise<void> {
 async function rebuild(db: Kysely<any>): Promise<void> {
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`alter table positions alter column lat drop not null, alter column lon drop not null`.execute(db);
-    await db.schema.alterTable('positions').addColumn('has_fix', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    await db.schema
+      .alterTable('positions')
+      .addColumn('has_fix', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
   } else {
     // SQLite cannot drop a NOT NULL: the table is built again.
-    await db.schema.createTable('positions_new')
+    await db.schema
+      .createTable('positions_new')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
       .addColumn('booking_id', 'integer', (c) => c.notNull())
       .addColumn('driver_id', 'integer', (c) => c.notNull())
@@ -38,8 +42,12 @@ async function rebuild(db: Kysely<any>): Promise<void> {
     await db.schema.createIndex('positions_received').on('positions').column('received_at').execute();
   }
   // The desktop browser reported x = y = 1, stored as 1e-7 degrees.
-  await db.updateTable('positions').set({ lat: null, lon: null, speed: null, course: null, has_fix: 0 })
-    .where('lat', '=', 1e-7).where('lon', '=', 1e-7).execute();
+  await db
+    .updateTable('positions')
+    .set({ lat: null, lon: null, speed: null, course: null, has_fix: 0 })
+    .where('lat', '=', 1e-7)
+    .where('lon', '=', 1e-7)
+    .execute();
   // Copies of one report (same trip, driver and capture time) before the index can hold.
   await sql`delete from positions where id not in (select min(id) from positions group by phone_time, booking_id, driver_id)`.execute(db);
   await db.schema.createIndex('positions_capture').on('positions').columns(['phone_time', 'booking_id', 'driver_id']).unique().execute();

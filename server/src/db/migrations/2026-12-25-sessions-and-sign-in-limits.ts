@@ -6,7 +6,10 @@ import { type Kysely, sql } from 'kysely';
 // per-address limit of the sign-in routes lives here too, so that every server process shares it.
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('sessions').addColumn('last_used_at', 'text').execute();
-  await db.updateTable('sessions').set({ last_used_at: sql.ref('created_at') }).execute();
+  await db
+    .updateTable('sessions')
+    .set({ last_used_at: sql.ref('created_at') })
+    .execute();
 
   await db.schema.dropTable('login_throttle').execute();
   await db.schema

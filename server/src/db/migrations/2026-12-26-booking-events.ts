@@ -4,7 +4,8 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely';
 // what, and why. Bookings older than this table have no rows; none are made up for them.
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
-  await db.schema.createTable('booking_events')
+  await db.schema
+    .createTable('booking_events')
     .addColumn('id', (pg ? 'serial' : 'integer') as 'integer', (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()))
     .addColumn('booking_id', 'integer', (c) => c.notNull().references('bookings.id'))
     .addColumn('at', 'text', (c) => c.notNull())
@@ -16,7 +17,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('booking_events_by_booking').on('booking_events').columns(['booking_id', 'id']).execute();
   // Each driver's last fix, for the desk's availability (nearest first): only reports with a fix.
-  await db.schema.createIndex('positions_driver_fix').on('positions').columns(['driver_id', 'id']).where(sql.ref('has_fix'), '=', 1).execute();
+  await db.schema
+    .createIndex('positions_driver_fix')
+    .on('positions')
+    .columns(['driver_id', 'id'])
+    .where(sql.ref('has_fix'), '=', 1)
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

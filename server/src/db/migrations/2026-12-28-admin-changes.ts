@@ -4,7 +4,8 @@ import { type Kysely, PostgresAdapter } from 'kysely';
 // (as JSON texts), so that the office can always tell how a user, car or setting came to be as it is.
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
-  await db.schema.createTable('admin_changes')
+  await db.schema
+    .createTable('admin_changes')
     .addColumn('id', (pg ? 'serial' : 'integer') as 'integer', (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()))
     .addColumn('at', 'text', (c) => c.notNull())
     .addColumn('actor_id', 'integer')

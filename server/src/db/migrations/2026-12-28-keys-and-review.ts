@@ -4,7 +4,8 @@ import { type Kysely, PostgresAdapter } from 'kysely';
 // settlement waiting limit is a default setting (seed.ts): a migration writes no rows.
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
-  await db.schema.createTable('api_keys')
+  await db.schema
+    .createTable('api_keys')
     .addColumn('id', (pg ? 'serial' : 'integer') as 'integer', (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('role', 'text', (c) => c.notNull())
@@ -27,7 +28,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const table of ['inspections', 'refuels']) {
-    for (const column of ['reviewed_at', 'reviewed_by_id', 'reviewed_by', 'review_note']) await db.schema.alterTable(table).dropColumn(column).execute();
+    for (const column of ['reviewed_at', 'reviewed_by_id', 'reviewed_by', 'review_note'])
+      await db.schema.alterTable(table).dropColumn(column).execute();
   }
   await db.schema.dropTable('api_keys').execute();
 }

@@ -5,7 +5,8 @@ import { type Kysely, sql } from 'kysely';
 // each batch dirtied a page per driver in it; this table is a few pages for the whole fleet. No foreign
 // keys: the fix outlives its position row when old positions are pruned, and an upsert checks nothing more.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createTable('driver_last_fix')
+  await db.schema
+    .createTable('driver_last_fix')
     .addColumn('driver_id', 'integer', (c) => c.primaryKey())
     .addColumn('position_id', 'integer', (c) => c.notNull())
     .addColumn('lat', 'double precision', (c) => c.notNull())
@@ -22,6 +23,11 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.createIndex('positions_driver_fix').on('positions').columns(['driver_id', 'id']).where(sql.ref('has_fix'), '=', 1).execute();
+  await db.schema
+    .createIndex('positions_driver_fix')
+    .on('positions')
+    .columns(['driver_id', 'id'])
+    .where(sql.ref('has_fix'), '=', 1)
+    .execute();
   await db.schema.dropTable('driver_last_fix').execute();
 }

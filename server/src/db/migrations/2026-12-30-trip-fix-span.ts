@@ -7,7 +7,8 @@ import { type Kysely, sql } from 'kysely';
 // in it), so a trip's track is read as a range of that index between these two times, not a scan of the
 // whole index. One small row per trip; no foreign key, as for the drivers' last fixes.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createTable('trip_fix_span')
+  await db.schema
+    .createTable('trip_fix_span')
     .addColumn('booking_id', 'integer', (c) => c.primaryKey())
     .addColumn('first_at', 'text', (c) => c.notNull())
     .addColumn('last_at', 'text', (c) => c.notNull())

@@ -9,8 +9,17 @@ import { type Kysely, sql } from 'kysely';
 // Devices that have signed in: the hash of a random id their browser or app keeps in a cookie, per
 // user, so that a person's own device gets past a name under attack.
 export async function up(db: Kysely<any>): Promise<void> {
-  const users = await db.selectFrom('users').select(['id', 'username', 'full_name', 'phone_no', 'level_user', 'active']).orderBy('id').execute() as Array<{
-    id: number; username: string; full_name: string; phone_no: string; level_user: number; active: number;
+  const users = (await db
+    .selectFrom('users')
+    .select(['id', 'username', 'full_name', 'phone_no', 'level_user', 'active'])
+    .orderBy('id')
+    .execute()) as Array<{
+    id: number;
+    username: string;
+    full_name: string;
+    phone_no: string;
+    level_user: number;
+    active: number;
   }>;
   const taken = new Set<string>();
   const later: typeof users = [];
@@ -31,14 +40,29 @@ export async function up(db: Kysely<any>): Promise<void> {
     await db.updateTable('users').set({ username: renamed }).where('id', '=', u.id).execute();
     const role = { 1: 'admin', 2: 'dispatcher', 3: 'driver', 4: 'customer' }[u.level_user] ?? String(u.level_user);
     const fields = { fullName: u.full_name, phoneNo: u.phone_no, role, active: u.active === 1 };
-    await db.insertInto('admin_changes').values({
-      at, actor_id: null, actor: 'system', action: 'user.rename', target_type: 'user', target_id: u.id,
-      before_json: JSON.stringify({ username: u.username, ...fields }), after_json: JSON.stringify({ username: renamed, ...fields }),
-    }).execute();
+    await db
+      .insertInto('admin_changes')
+      .values({
+        at,
+        actor_id: null,
+        actor: 'system',
+        action: 'user.rename',
+        target_type: 'user',
+        target_id: u.id,
+        before_json: JSON.stringify({ username: u.username, ...fields }),
+        after_json: JSON.stringify({ username: renamed, ...fields }),
+      })
+      .execute();
   }
-  await db.schema.createIndex('users_username_folded').on('users').unique().expression(sql`lower(username)`).execute();
+  await db.schema
+    .createIndex('users_username_folded')
+    .on('users')
+    .unique()
+    .expression(sql`lower(username)`)
+    .execute();
 
-  await db.schema.createTable('known_devices')
+  await db.schema
+    .createTable('known_devices')
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('device_hash', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())

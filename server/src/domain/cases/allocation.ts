@@ -14,7 +14,10 @@ export interface Allocation {
 }
 
 /** A time window [from, to) as instants. */
-export interface Window { from: string; to: string }
+export interface Window {
+  from: string;
+  to: string;
+}
 
 /** Whether two windows share a moment; one ending exactly when the other begins does not. */
 export const windowsOverlap = (a: Window, b: Window) => Date.parse(a.from) < Date.parse(b.to) && Date.parse(b.from) < Date.parse(a.to);
@@ -26,7 +29,14 @@ export const windowsOverlap = (a: Window, b: Window) => Date.parse(a.from) < Dat
  * check and the write happen under the driver's and the vehicle's allocation locks, so two
  * allocations racing for one driver cannot both pass the check.
  */
-export async function allocate(db: Db, bookingId: number, vehicleId: number, driverId: number, by: BookingActor, action: Extract<Action, 'allocate' | 'reallocate'> = 'reallocate'): Promise<void> {
+export async function allocate(
+  db: Db,
+  bookingId: number,
+  vehicleId: number,
+  driverId: number,
+  by: BookingActor,
+  action: Extract<Action, 'allocate' | 'reallocate'> = 'reallocate',
+): Promise<void> {
   const t = transitionOf(action);
   await db.transaction().execute(async (trx) => {
     await bookingsRepository.lockForAllocation(trx, bookingId, driverId, vehicleId);
@@ -36,13 +46,21 @@ export async function allocate(db: Db, bookingId: number, vehicleId: number, dri
     // Checked in the transaction, just before the write, not when the request arrived.
     if (!(await vehiclesRepository.inServiceById(trx, vehicleId))) throw new Refusal('This vehicle is not in service.');
     if (!(await usersRepository.activeWithLevel(trx, driverId, LEVEL.DRIVER))) throw new Refusal('This driver is not an active driver.');
-    const [clash] = await bookingsRepository.holdingsOverlapping(trx, { exceptId: bookingId, from: booking.from_at, to: booking.to_at, driverId, vehicleId });
+    const [clash] = await bookingsRepository.holdingsOverlapping(trx, {
+      exceptId: bookingId,
+      from: booking.from_at,
+      to: booking.to_at,
+      driverId,
+      vehicleId,
+    });
     if (clash) {
       const what = clash.driver_id === driverId ? 'This driver' : 'This vehicle';
       throw new Conflict(`${what} is already allocated to booking ${clash.bookingno} at an overlapping time.`);
     }
     const now = new Date().toISOString();
-    const moved = await moveBooking(trx, bookingId, t, { vehicle_id: vehicleId, driver_id: driverId, allocated_at: now }, by, { from: [booking.sts] });
+    const moved = await moveBooking(trx, bookingId, t, { vehicle_id: vehicleId, driver_id: driverId, allocated_at: now }, by, {
+      from: [booking.sts],
+    });
     if (!moved) throw new Conflict(wrongStatusMessage(t, await bookingsRepository.status(trx, bookingId)));
   });
 }
@@ -82,7 +100,14 @@ export async function cancelForCustomer(db: Db, bookingId: number, reason: strin
   });
 }
 
-export interface Holding { id: number; bookingno: string; driver_id: number | null; vehicle_id: number | null; from_at: string; to_at: string }
+export interface Holding {
+  id: number;
+  bookingno: string;
+  driver_id: number | null;
+  vehicle_id: number | null;
+  from_at: string;
+  to_at: string;
+}
 
 /**
  * Who is free for a window, from the bookings holding someone in an overlapping window: each
@@ -90,9 +115,13 @@ export interface Holding { id: number; bookingno: string; driver_id: number | nu
  * (those with no known position last, by name).
  */
 export function availability<V extends { id: number }, D extends { id: number }>(
-  vehicles: V[], drivers: D[], holdings: Holding[], distanceOf: (driverId: number) => number | null,
+  vehicles: V[],
+  drivers: D[],
+  holdings: Holding[],
+  distanceOf: (driverId: number) => number | null,
 ) {
-  const clash = (h: Holding | undefined) => (h ? { id: h.id, bookingNo: h.bookingno, plannedStart: h.from_at, plannedFinish: h.to_at } : null);
+  const clash = (h: Holding | undefined) =>
+    h ? { id: h.id, bookingNo: h.bookingno, plannedStart: h.from_at, plannedFinish: h.to_at } : null;
   const ranked = drivers.map((d) => {
     const conflict = clash(holdings.find((h) => h.driver_id === d.id));
     return { ...d, free: !conflict, conflict, distanceMetres: distanceOf(d.id) };

@@ -6,7 +6,13 @@ import type { Db } from '../../db/connect.js';
 import type { BookingsTable, User } from '../../db/schema.js';
 import type { Settings } from '../../settings.js';
 import {
-  DONE_MESSAGES, notAllowedMessage, orderersOnlyMessage, partyOf, transitionTo, wrongStatusMessage, type Transition,
+  DONE_MESSAGES,
+  notAllowedMessage,
+  orderersOnlyMessage,
+  partyOf,
+  transitionTo,
+  wrongStatusMessage,
+  type Transition,
 } from '../rules/booking-status.js';
 import { moveBooking } from './booking-moves.js';
 import { wholeNumber } from '../rules/figures.js';
@@ -17,7 +23,11 @@ import { readBookingRecord } from './read-booking.js';
 type UpdateBody = Static<typeof BookingUpdate>;
 
 /** The columns an accepted change writes besides the status, checked before anything is written. */
-function changeColumns(t: Transition, body: UpdateBody, settings: Settings): {
+function changeColumns(
+  t: Transition,
+  body: UpdateBody,
+  settings: Settings,
+): {
   set: Updateable<BookingsTable>;
   photo?: Buffer;
 } {
@@ -50,7 +60,13 @@ function changeColumns(t: Transition, body: UpdateBody, settings: Settings): {
  * target status: who may, the columns it writes, and the one compare-and-set. Answers the booking
  * as it now stands and what the person is told.
  */
-export async function changeBooking(db: Db, settings: Settings, user: User, id: number, body: UpdateBody): Promise<{ record: BookingRecord; message: string }> {
+export async function changeBooking(
+  db: Db,
+  settings: Settings,
+  user: User,
+  id: number,
+  body: UpdateBody,
+): Promise<{ record: BookingRecord; message: string }> {
   const to = wholeNumber(body.sts, -1, 99);
   const booking = await bookingsRepository.holders(db, id);
   const party = booking && partyOf(booking, user);
@@ -67,7 +83,14 @@ export async function changeBooking(db: Db, settings: Settings, user: User, id: 
   if (photo) await checkPhotoAllowance(db, settings, user.id, photo.length);
   const record = await db.transaction().execute(async (trx) => {
     const photoId = photo ? (await storePhoto(trx, photo, user.id)).id : undefined;
-    const moved = await moveBooking(trx, id, t, { ...set, ...(photoId ? { rating_photo_id: photoId } : {}) }, { userId: user.id }, { holder: { party, userId: user.id } });
+    const moved = await moveBooking(
+      trx,
+      id,
+      t,
+      { ...set, ...(photoId ? { rating_photo_id: photoId } : {}) },
+      { userId: user.id },
+      { holder: { party, userId: user.id } },
+    );
     // Someone else moved it first; throwing rolls back the photo too.
     if (!moved) throw new Refusal(wrongStatusMessage(t, await bookingsRepository.status(trx, id)));
     // Submitting without items after a rejection withdraws the rejected ones.

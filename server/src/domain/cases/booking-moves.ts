@@ -15,7 +15,11 @@ export interface MoveGuard {
 
 /** The column that names the holder a change must still be made by; the desk and a passenger hold none. */
 const holderColumn = (h: MoveGuard['holder']): BookingHolder | undefined =>
-  h?.party === 'driver' ? { column: 'driver_id', userId: h.userId } : h?.party === 'customer' ? { column: 'customer_id', userId: h.userId } : undefined;
+  h?.party === 'driver'
+    ? { column: 'driver_id', userId: h.userId }
+    : h?.party === 'customer'
+      ? { column: 'customer_id', userId: h.userId }
+      : undefined;
 
 /**
  * Moves a booking by one transition, inside the caller's transaction, and writes what the
@@ -23,12 +27,26 @@ const holderColumn = (h: MoveGuard['holder']): BookingHolder | undefined =>
  * that makes the same change records the same. Answers whether this change won the
  * compare-and-set; nothing is written when it did not.
  */
-export async function moveBooking(trx: Db, id: number, t: Transition, set: Updateable<BookingsTable>, by: BookingActor, guard: MoveGuard = {}): Promise<boolean> {
+export async function moveBooking(
+  trx: Db,
+  id: number,
+  t: Transition,
+  set: Updateable<BookingsTable>,
+  by: BookingActor,
+  guard: MoveGuard = {},
+): Promise<boolean> {
   if (!trx.isTransaction) return trx.transaction().execute((inner) => moveBooking(inner, id, t, set, by, guard));
   const now = new Date().toISOString();
   // Effects on the moving row itself are written by the compare-and-set.
   const stamps: Updateable<BookingsTable> = t.effects.includes('actualStart') ? { started_at: now, actual_from_at: now } : {};
-  const from = await bookingsRepository.compareAndSetStatus(trx, id, guard.from ?? t.from, t.to, { ...set, ...stamps, updated_at: now }, holderColumn(guard.holder));
+  const from = await bookingsRepository.compareAndSetStatus(
+    trx,
+    id,
+    guard.from ?? t.from,
+    t.to,
+    { ...set, ...stamps, updated_at: now },
+    holderColumn(guard.holder),
+  );
   if (from === undefined) return false;
   let eventId: number | undefined;
   for (const effect of t.effects) {

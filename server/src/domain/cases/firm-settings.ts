@@ -12,18 +12,26 @@ import type { FirmSettings as FirmSettingsSchema } from '@kelvora/contract/fleet
 /** The highest price per km or minimum fare taken, in rupiah. */
 export const MAX_PRICE = 100_000_000;
 
-export const FIRM_SETTING_KEYS = ['price_per_km', 'minimum_fare', 'dispatcher_phone', 'fuel_price_per_litre', 'settlement_wait_days'] as const;
+export const FIRM_SETTING_KEYS = [
+  'price_per_km',
+  'minimum_fare',
+  'dispatcher_phone',
+  'fuel_price_per_litre',
+  'settlement_wait_days',
+] as const;
 export type FirmSettingKey = (typeof FIRM_SETTING_KEYS)[number];
 
 /** A price setting: a whole number of rupiah in range, or refused. */
 function rupiahSetting(value: number, what: string): number {
-  if (!Number.isInteger(value) || value < 1 || value > MAX_PRICE) throw new Refusal(`${what} must be a whole number of rupiah from 1 to 100,000,000.`);
+  if (!Number.isInteger(value) || value < 1 || value > MAX_PRICE)
+    throw new Refusal(`${what} must be a whole number of rupiah from 1 to 100,000,000.`);
   return value;
 }
 
 function phone(text: string): string {
   const t = text.trim();
-  if (!/^\+?[0-9][0-9 -]{4,18}[0-9]$/.test(t)) throw new Refusal('The dispatcher\'s phone must be a phone number: digits, blanks or "-", with an optional leading "+".');
+  if (!/^\+?[0-9][0-9 -]{4,18}[0-9]$/.test(t))
+    throw new Refusal('The dispatcher\'s phone must be a phone number: digits, blanks or "-", with an optional leading "+".');
   return t;
 }
 
@@ -52,26 +60,42 @@ export async function firmSettings(db: Db): Promise<FirmSettings> {
   const rows = await settingsRepository.values(db, [...FIRM_SETTING_KEYS]);
   const prices = priceList(rows);
   const text = (key: FirmSettingKey) => rows.find((r) => r.key === key)?.value ?? '';
-  return { ...prices, dispatcherPhone: text('dispatcher_phone'), fuelPricePerLitre: Number(text('fuel_price_per_litre')), settlementWaitDays: Number(text('settlement_wait_days')) };
+  return {
+    ...prices,
+    dispatcherPhone: text('dispatcher_phone'),
+    fuelPricePerLitre: Number(text('fuel_price_per_litre')),
+    settlementWaitDays: Number(text('settlement_wait_days')),
+  };
 }
 
 /** Sets several settings at once (all or none), recording each one that changes. */
 export async function setSettings(db: Db, actor: AuditActor, values: Partial<Record<FirmSettingKey, string>>): Promise<void> {
-  const texts = Object.entries(values).filter(([, v]) => v !== undefined).map(([key, v]) => [key, settingValue(key, v)] as const);
+  const texts = Object.entries(values)
+    .filter(([, v]) => v !== undefined)
+    .map(([key, v]) => [key, settingValue(key, v)] as const);
   await db.transaction().execute(async (trx) => {
     for (const [key, value] of texts) {
       const before = await settingsRepository.value(trx, key);
       if (before === value) continue;
       if (before === undefined) await settingsRepository.insert(trx, key, value);
       else await settingsRepository.set(trx, key, value);
-      await auditRepository.record(trx, actor, { action: 'setting.set', targetType: 'setting', targetId: null, before: before === undefined ? null : { key, value: before }, after: { key, value } });
+      await auditRepository.record(trx, actor, {
+        action: 'setting.set',
+        targetType: 'setting',
+        targetId: null,
+        before: before === undefined ? null : { key, value: before },
+        after: { key, value },
+      });
     }
   });
 }
 
 /** What a trip of `metres` costs at these prices, as an order is charged; the prices are checked as a change of them would be. */
 export function pricePreview(prices: PriceList, metres: number): number {
-  const list = { pricePerKm: rupiahSetting(prices.pricePerKm, 'The price per km'), minimumFare: rupiahSetting(prices.minimumFare, 'The minimum fare') };
+  const list = {
+    pricePerKm: rupiahSetting(prices.pricePerKm, 'The price per km'),
+    minimumFare: rupiahSetting(prices.minimumFare, 'The minimum fare'),
+  };
   return estimate(metres, list);
 }
 
@@ -84,10 +108,18 @@ function description(text: string): string {
   return desc;
 }
 
-const expenseShape = (e: { item_desc: string; is_cal: number; active: number }) => ({ description: e.item_desc, counted: e.is_cal === 1, withdrawn: e.active === 0 });
+const expenseShape = (e: { item_desc: string; is_cal: number; active: number }) => ({
+  description: e.item_desc,
+  counted: e.is_cal === 1,
+  withdrawn: e.active === 0,
+});
 
 /** Adds an expense to the catalogue, or brings a withdrawn one of the same description back. */
-export async function addExpense(db: Db, actor: AuditActor, e: { desc: string; counted: number; itype?: number }): Promise<{ id: number; added: boolean; desc: string }> {
+export async function addExpense(
+  db: Db,
+  actor: AuditActor,
+  e: { desc: string; counted: number; itype?: number },
+): Promise<{ id: number; added: boolean; desc: string }> {
   const desc = description(e.desc);
   const itype = e.itype ?? DRIVER_EXPENSES;
   return db.transaction().execute(async (trx) => {
@@ -96,11 +128,22 @@ export async function addExpense(db: Db, actor: AuditActor, e: { desc: string; c
       const before = await settingsRepository.expense(trx, existing);
       await settingsRepository.reviveExpense(trx, existing, e.counted);
       const action = before!.active === 0 ? 'expense_item.restore' : 'expense_item.edit';
-      await auditRepository.record(trx, actor, { action, targetType: 'expense_item', targetId: existing, before: expenseShape(before!), after: { description: desc, counted: e.counted === 1, withdrawn: false } });
+      await auditRepository.record(trx, actor, {
+        action,
+        targetType: 'expense_item',
+        targetId: existing,
+        before: expenseShape(before!),
+        after: { description: desc, counted: e.counted === 1, withdrawn: false },
+      });
       return { id: existing, added: false, desc };
     }
     const id = await settingsRepository.addExpense(trx, itype, desc, e.counted);
-    await auditRepository.record(trx, actor, { action: 'expense_item.add', targetType: 'expense_item', targetId: id, after: { description: desc, counted: e.counted === 1, withdrawn: false } });
+    await auditRepository.record(trx, actor, {
+      action: 'expense_item.add',
+      targetType: 'expense_item',
+      targetId: id,
+      after: { description: desc, counted: e.counted === 1, withdrawn: false },
+    });
     return { id, added: true, desc };
   });
 }
@@ -113,14 +156,25 @@ async function moveExpense(trx: Db, actor: AuditActor, row: { id: number; itype:
   if (to < 0 || to >= list.length) return;
   [list[from], list[to]] = [list[to], list[from]];
   for (const [n, e] of list.entries()) if (e.sort_order !== n) await settingsRepository.updateExpense(trx, e.id, { sort_order: n });
-  await auditRepository.record(trx, actor, { action: 'expense_item.move', targetType: 'expense_item', targetId: row.id, before: { position: from + 1 }, after: { position: to + 1 } });
+  await auditRepository.record(trx, actor, {
+    action: 'expense_item.move',
+    targetType: 'expense_item',
+    targetId: row.id,
+    before: { position: from + 1 },
+    after: { position: to + 1 },
+  });
 }
 
 /**
  * Renames a catalogue entry, changes whether it counts toward the total, withdraws or restores it,
  * or moves it up or down the list. Submitted items keep what they were.
  */
-export async function changeExpense(db: Db, actor: AuditActor, id: number, change: { description?: string; counted?: boolean; withdrawn?: boolean; move?: 'up' | 'down' }): Promise<void> {
+export async function changeExpense(
+  db: Db,
+  actor: AuditActor,
+  id: number,
+  change: { description?: string; counted?: boolean; withdrawn?: boolean; move?: 'up' | 'down' },
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await settingsRepository.expense(trx, id);
     if (!row) throw new NotFound('This expense was not found in the catalogue.');
@@ -134,7 +188,8 @@ export async function changeExpense(db: Db, actor: AuditActor, id: number, chang
     const after = { description: desc, counted: change.counted ?? before.counted, withdrawn: change.withdrawn ?? before.withdrawn };
     if (JSON.stringify(after) === JSON.stringify(before)) return;
     await settingsRepository.updateExpense(trx, id, { item_desc: desc, is_cal: after.counted ? 1 : 0, active: after.withdrawn ? 0 : 1 });
-    const action = after.withdrawn !== before.withdrawn ? (after.withdrawn ? 'expense_item.withdraw' : 'expense_item.restore') : 'expense_item.edit';
+    const action =
+      after.withdrawn !== before.withdrawn ? (after.withdrawn ? 'expense_item.withdraw' : 'expense_item.restore') : 'expense_item.edit';
     await auditRepository.record(trx, actor, { action, targetType: 'expense_item', targetId: id, before, after });
   });
 }
@@ -143,10 +198,15 @@ export async function changeExpense(db: Db, actor: AuditActor, id: number, chang
 export const APP_PACKAGE = { type: 0, name: 'Dorvanti' };
 
 /** Publishes a newer app package; phones on an older version number are asked to update. */
-export async function publishPackage(db: Db, actor: AuditActor, p: { version: string; number: number; url: string; msg: string; type?: number; name?: string }): Promise<number> {
+export async function publishPackage(
+  db: Db,
+  actor: AuditActor,
+  p: { version: string; number: number; url: string; msg: string; type?: number; name?: string },
+): Promise<number> {
   const version = p.version.trim();
   if (!/^\d{1,6}(\.\d{1,6}){0,3}$/.test(version)) throw new Refusal('The version must look like 1.1.9.');
-  if (!Number.isInteger(p.number) || p.number < 1 || p.number > 999_999_999) throw new Refusal('The version number must be a whole number from 1 to 999,999,999.');
+  if (!Number.isInteger(p.number) || p.number < 1 || p.number > 999_999_999)
+    throw new Refusal('The version number must be a whole number from 1 to 999,999,999.');
   const url = p.url.trim();
   if (!/^https?:\/\/[^\s/]+\S*$/.test(url) || url.length > 500) throw new Refusal('The download address must be an http(s) address.');
   const msg = p.msg.trim();
@@ -155,10 +215,19 @@ export async function publishPackage(db: Db, actor: AuditActor, p: { version: st
   const name = p.name ?? APP_PACKAGE.name;
   return db.transaction().execute(async (trx) => {
     const newest = await settingsRepository.newestPackage(trx, type, name);
-    if (newest && newest.version_number >= p.number) throw new Conflict(`Version number ${p.number} is not newer than the published ${newest.package_version} (number ${newest.version_number}).`);
+    if (newest && newest.version_number >= p.number)
+      throw new Conflict(
+        `Version number ${p.number} is not newer than the published ${newest.package_version} (number ${newest.version_number}).`,
+      );
     const after = { type, name, version, number: p.number, url, msg };
     const id = await settingsRepository.publishPackage(trx, {
-      package_type: type, package_name: name, package_version: version, version_number: p.number, msg, package_url: url, published_at: new Date().toISOString(),
+      package_type: type,
+      package_name: name,
+      package_version: version,
+      version_number: p.number,
+      msg,
+      package_url: url,
+      published_at: new Date().toISOString(),
     });
     await auditRepository.record(trx, actor, { action: 'package.publish', targetType: 'package', targetId: id, after });
     return id;

@@ -33,7 +33,14 @@ function groups<T, K>(rows: T[], key: (row: T) => K | null): Map<K, T[]> {
   return m;
 }
 
-interface Refuel { id: number; vehicle_id: number | null; date_text: string; odometer: number; price: number; flagged: number }
+interface Refuel {
+  id: number;
+  vehicle_id: number | null;
+  date_text: string;
+  odometer: number;
+  price: number;
+  flagged: number;
+}
 
 /**
  * Kilometres and litres per 100 km from a car's refuels, each taken as a fill-up. `before` is its
@@ -113,7 +120,10 @@ export async function monthReport(db: Db, monthText: string, timeZone: string): 
     const before = fills.length ? await reportsRepository.readingBefore(db, v.id, month.prefix) : undefined;
     const paid = sum(fills.map((r) => r.price));
     vehicleRows.push({
-      vehicleId: v.id, vehicleNumber: v.vehicle_number, description: v.description, inService: v.active === 1,
+      vehicleId: v.id,
+      vehicleNumber: v.vehicle_number,
+      description: v.description,
+      inService: v.active === 1,
       trips: own.length,
       trackKm: measured.length ? round(sum(measured.map((t) => t.driven_metres!)) / 1000, 1) : null,
       ...odometerFigures(before, fills, litresOf, timeZone),
@@ -124,22 +134,37 @@ export async function monthReport(db: Db, monthText: string, timeZone: string): 
     });
   }
 
-  const byName = <T extends { name: string; username: string }>(a: T, b: T) => a.name.localeCompare(b.name) || a.username.localeCompare(b.username);
+  const byName = <T extends { name: string; username: string }>(a: T, b: T) =>
+    a.name.localeCompare(b.name) || a.username.localeCompare(b.username);
 
-  const drivers: DriverFigures[] = [...groups(trips, (t) => t.driver_id).values()].map((own) => {
-    const rated = own.filter((t) => t.rating !== null).map((t) => t.rating!);
-    const ms = sum(own.map((t) => (t.actual_from_at && t.actual_to_at ? Math.max(0, Date.parse(t.actual_to_at) - Date.parse(t.actual_from_at)) : 0)));
-    return {
-      driverId: own[0].driver_id!, username: own[0].driver_username ?? '', name: own[0].driver_name ?? '',
-      trips: own.length, drivingHours: round(ms / 3_600_000, 2), expenses: wholeRupiah(sum(itemsOf(own))),
-      averageRating: rated.length ? round(sum(rated) / rated.length, 2) : null, ratings: rated.length,
-    };
-  }).sort(byName);
+  const drivers: DriverFigures[] = [...groups(trips, (t) => t.driver_id).values()]
+    .map((own) => {
+      const rated = own.filter((t) => t.rating !== null).map((t) => t.rating!);
+      const ms = sum(
+        own.map((t) => (t.actual_from_at && t.actual_to_at ? Math.max(0, Date.parse(t.actual_to_at) - Date.parse(t.actual_from_at)) : 0)),
+      );
+      return {
+        driverId: own[0].driver_id!,
+        username: own[0].driver_username ?? '',
+        name: own[0].driver_name ?? '',
+        trips: own.length,
+        drivingHours: round(ms / 3_600_000, 2),
+        expenses: wholeRupiah(sum(itemsOf(own))),
+        averageRating: rated.length ? round(sum(rated) / rated.length, 2) : null,
+        ratings: rated.length,
+      };
+    })
+    .sort(byName);
 
-  const customers: CustomerFigures[] = [...groups(trips, (t) => t.customer_id).values()].map((own) => ({
-    customerId: own[0].customer_id, username: own[0].customer_username, name: own[0].customer_name, trips: own.length,
-    totalCost: sum(own.map((t) => bookingTotal(t.total_cost, tripItems(t)))),
-  })).sort(byName);
+  const customers: CustomerFigures[] = [...groups(trips, (t) => t.customer_id).values()]
+    .map((own) => ({
+      customerId: own[0].customer_id,
+      username: own[0].customer_username,
+      name: own[0].customer_name,
+      trips: own.length,
+      totalCost: sum(own.map((t) => bookingTotal(t.total_cost, tripItems(t)))),
+    }))
+    .sort(byName);
 
   const days = Math.round((Date.parse(month.end) - Date.parse(month.start)) / 86_400_000);
   const perDay = Array.from({ length: days }, (_, i) => ({ day: i + 1, trips: 0 }));
@@ -149,9 +174,19 @@ export async function monthReport(db: Db, monthText: string, timeZone: string): 
   for (const i of items) categories.set(i.cost_desc, (categories.get(i.cost_desc) ?? 0) + i.cost_value);
 
   return {
-    month: month.prefix, label: month.label, start: month.start, end: month.end, timeZone, fuelPricePerLitre: pricePerLitre,
-    vehicles: vehicleRows, drivers, customers, tripsPerDay: perDay,
-    costByCategory: [...categories].map(([category, amount]) => ({ category, amount: wholeRupiah(amount) })).sort((a, b) => b.amount - a.amount || a.category.localeCompare(b.category)),
+    month: month.prefix,
+    label: month.label,
+    start: month.start,
+    end: month.end,
+    timeZone,
+    fuelPricePerLitre: pricePerLitre,
+    vehicles: vehicleRows,
+    drivers,
+    customers,
+    tripsPerDay: perDay,
+    costByCategory: [...categories]
+      .map(([category, amount]) => ({ category, amount: wholeRupiah(amount) }))
+      .sort((a, b) => b.amount - a.amount || a.category.localeCompare(b.category)),
   };
 }
 
@@ -160,14 +195,38 @@ type Cell = string | number | null;
 /** The three tables as their CSV files hold them: the same figures as the JSON, under the desk's headings. */
 export const REPORT_TABLES = {
   vehicles: {
-    header: ['Vehicle', 'Description', 'In service', 'Trips', 'Km (tracks)', 'Km (odometer)', 'Refuels', 'Litres (estimated)', 'Fuel cost', 'Litres per 100 km (estimated)', 'Other expenses'],
-    rows: (r: MonthReport): Cell[][] => r.vehicles.map((v) => [
-      v.vehicleNumber, v.description, v.inService ? 'yes' : 'no', v.trips, v.trackKm, v.odometerKm, v.refuels, v.litres, v.fuelCost, v.litresPer100Km, v.otherExpenses,
-    ]),
+    header: [
+      'Vehicle',
+      'Description',
+      'In service',
+      'Trips',
+      'Km (tracks)',
+      'Km (odometer)',
+      'Refuels',
+      'Litres (estimated)',
+      'Fuel cost',
+      'Litres per 100 km (estimated)',
+      'Other expenses',
+    ],
+    rows: (r: MonthReport): Cell[][] =>
+      r.vehicles.map((v) => [
+        v.vehicleNumber,
+        v.description,
+        v.inService ? 'yes' : 'no',
+        v.trips,
+        v.trackKm,
+        v.odometerKm,
+        v.refuels,
+        v.litres,
+        v.fuelCost,
+        v.litresPer100Km,
+        v.otherExpenses,
+      ]),
   },
   drivers: {
     header: ['Driver', 'User name', 'Trips', 'Driving hours', 'Expenses', 'Average rating', 'Ratings'],
-    rows: (r: MonthReport): Cell[][] => r.drivers.map((d) => [d.name, d.username, d.trips, d.drivingHours, d.expenses, d.averageRating, d.ratings]),
+    rows: (r: MonthReport): Cell[][] =>
+      r.drivers.map((d) => [d.name, d.username, d.trips, d.drivingHours, d.expenses, d.averageRating, d.ratings]),
   },
   customers: {
     header: ['Customer', 'User name', 'Trips', 'Total cost'],

@@ -21,8 +21,7 @@ export const MAX_ADDRESS = 300;
 export const MAX_RIDERS = 50;
 const DAY_MS = 86_400_000;
 
-const inRange = (lat: number, lon: number) =>
-  Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+const inRange = (lat: number, lon: number) => Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
 
 function address(text: string, what: string): string {
   const trimmed = text.trim();
@@ -33,7 +32,8 @@ function address(text: string, what: string): string {
 
 function metres(value: string | number): number {
   const text = String(value).trim();
-  if (!/^\d+$/.test(text) || Number(text) > MAX_DISTANCE) throw new Refusal('The distance of the trip is not known. Please choose the places again.');
+  if (!/^\d+$/.test(text) || Number(text) > MAX_DISTANCE)
+    throw new Refusal('The distance of the trip is not known. Please choose the places again.');
   return Number(text);
 }
 
@@ -41,7 +41,13 @@ function metres(value: string | number): number {
  * A customer's order, checked whole before it is stored, and priced from its own places. Answers
  * its number, and the phone's distance beside the server's for the caller to compare.
  */
-export async function placeOrder(db: Db, settings: Settings, customer: User, b: Static<typeof BookingOrder>, now: Date): Promise<{ bookingno: string; declared: number; distance: number }> {
+export async function placeOrder(
+  db: Db,
+  settings: Settings,
+  customer: User,
+  b: Static<typeof BookingOrder>,
+  now: Date,
+): Promise<{ bookingno: string; declared: number; distance: number }> {
   const tz = settings.timezone;
 
   const from = parseLocal(b.sfromdate, tz);
@@ -78,9 +84,10 @@ export async function placeOrder(db: Db, settings: Settings, customer: User, b: 
   let passengerId: number | null = null;
   const assign = b.passenger_assign === null || b.passenger_assign === undefined ? '' : String(b.passenger_assign).trim();
   if (assign !== '') {
-    const rider = /^\d{1,10}$/.test(assign) && Number(assign) <= MAX_ROW_ID
-      ? await usersRepository.activeWithLevel(db, Number(assign), LEVEL.CUSTOMER)
-      : undefined;
+    const rider =
+      /^\d{1,10}$/.test(assign) && Number(assign) <= MAX_ROW_ID
+        ? await usersRepository.activeWithLevel(db, Number(assign), LEVEL.CUSTOMER)
+        : undefined;
     if (!rider) throw new Refusal('The chosen passenger can not be found. Please choose again.');
     passengerId = rider.id;
   }
@@ -89,28 +96,33 @@ export async function placeOrder(db: Db, settings: Settings, customer: User, b: 
   const bookingno = await db.transaction().execute(async (trx) => {
     const totalCost = estimate(distance, await currentPrices(trx));
     const stamp = now.toISOString();
-    return bookingsRepository.create(trx, {
-      // The number needs the id; a unique placeholder holds the place until then.
-      bookingno: `pending-${stamp}-${Math.random().toString(36).slice(2)}`,
-      customer_id: customer.id,
-      passenger_id: passengerId,
-      sts: STATUS.OPEN,
-      from_at: from.toISOString(),
-      to_at: to.toISOString(),
-      address_start: addressStart,
-      address_finish: addressFinish,
-      lat_start: b.lat_start,
-      lon_start: b.lon_start,
-      lat_finish: b.lat_finish,
-      lon_finish: b.lon_finish,
-      distance,
-      riders,
-      notes,
-      is_private: b.is_private === false ? 0 : 1,
-      total_cost: totalCost,
-      created_at: stamp,
-      updated_at: stamp,
-    }, stops, (id) => bookingNumber(id, now, tz));
+    return bookingsRepository.create(
+      trx,
+      {
+        // The number needs the id; a unique placeholder holds the place until then.
+        bookingno: `pending-${stamp}-${Math.random().toString(36).slice(2)}`,
+        customer_id: customer.id,
+        passenger_id: passengerId,
+        sts: STATUS.OPEN,
+        from_at: from.toISOString(),
+        to_at: to.toISOString(),
+        address_start: addressStart,
+        address_finish: addressFinish,
+        lat_start: b.lat_start,
+        lon_start: b.lon_start,
+        lat_finish: b.lat_finish,
+        lon_finish: b.lon_finish,
+        distance,
+        riders,
+        notes,
+        is_private: b.is_private === false ? 0 : 1,
+        total_cost: totalCost,
+        created_at: stamp,
+        updated_at: stamp,
+      },
+      stops,
+      (id) => bookingNumber(id, now, tz),
+    );
   });
   return { bookingno, declared, distance };
 }

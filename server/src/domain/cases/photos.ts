@@ -86,7 +86,8 @@ export function readJpeg(bytes: Buffer): { width: number; height: number; stripp
       scans++;
       // The coded data runs to the next marker other than a stuffed zero or a restart.
       let next = bytes.indexOf(0xff, pos);
-      while (next !== -1 && next + 1 < bytes.length && (bytes[next + 1] === 0x00 || isRst(bytes[next + 1]))) next = bytes.indexOf(0xff, next + 2);
+      while (next !== -1 && next + 1 < bytes.length && (bytes[next + 1] === 0x00 || isRst(bytes[next + 1])))
+        next = bytes.indexOf(0xff, next + 2);
       if (next === -1 || next + 1 >= bytes.length) return ' (it is cut short)';
       kept.push(bytes.subarray(pos, next));
       pos = next;
@@ -102,8 +103,7 @@ function keepsApp(marker: number, body: Buffer): boolean {
 }
 
 /** Largest body of a route carrying `photos` photos at the cap, as Base64, with room for the rest of its fields. */
-export const photoBodyLimit = (settings: Settings, photos: number) =>
-  photos * Math.ceil(settings.photoLimit / 3) * 4 + 64 * 1024;
+export const photoBodyLimit = (settings: Settings, photos: number) => photos * Math.ceil(settings.photoLimit / 3) * 4 + 64 * 1024;
 
 /**
  * Refuses a request carrying `bytes` of photos when its user has sent too many in the last minute
@@ -111,7 +111,8 @@ export const photoBodyLimit = (settings: Settings, photos: number) =>
  */
 export async function checkPhotoAllowance(db: Db, settings: Settings, userId: number, bytes: number): Promise<void> {
   const { current } = await countHit(db, `photos|${userId}`, 60_000);
-  if (current > settings.photoRequestsPerMinute) throw new TooMany('You have sent many photos in a short time. Please wait a minute and try again.', 60);
+  if (current > settings.photoRequestsPerMinute)
+    throw new TooMany('You have sent many photos in a short time. Please wait a minute and try again.', 60);
   const since = new Date(Date.now() - 24 * 3600_000).toISOString();
   if ((await photosRepository.bytesSince(db, userId, since)) + bytes > settings.photoBytesPerDay) {
     throw new Refusal('You have sent as many photos as one day allows. Please try again tomorrow or ask the dispatcher.');
@@ -121,7 +122,13 @@ export async function checkPhotoAllowance(db: Db, settings: Settings, userId: nu
 /** Stores a decoded photo of a user; answers its id and the path under which it is served. */
 export async function storePhoto(db: Db, content: Buffer, userId: number | null = null): Promise<{ id: number; path: string }> {
   const token = randomBytes(18).toString('base64url');
-  const id = await photosRepository.insert(db, { token, content, byte_size: content.length, user_id: userId, created_at: new Date().toISOString() });
+  const id = await photosRepository.insert(db, {
+    token,
+    content,
+    byte_size: content.length,
+    user_id: userId,
+    created_at: new Date().toISOString(),
+  });
   return { id, path: photoPath(id, token) };
 }
 

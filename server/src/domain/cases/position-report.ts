@@ -14,7 +14,8 @@ type PositionBody = Static<typeof PositionReport>;
 export const CLOCK_OFF_SECONDS = 3600;
 
 /** Seconds from a report's arrival to its capture time: negative when the phone's clock is behind. */
-export const clockOffSeconds = (capturedAt: string, receivedAt: string) => Math.round((Date.parse(capturedAt) - Date.parse(receivedAt)) / 1000);
+export const clockOffSeconds = (capturedAt: string, receivedAt: string) =>
+  Math.round((Date.parse(capturedAt) - Date.parse(receivedAt)) / 1000);
 
 /** The desktop browser's stand-in for a position: no fix at all. */
 const isStandIn = (body: PositionBody) => body.x === 1 && body.y === 1;
@@ -26,7 +27,8 @@ export const MAX_SPEED = 100;
  * Speed or course as stored: null unless within its range. iOS gives a negative speed or course for
  * "not known", and a report with a wrong figure here still holds a good fix: the fix is kept, the figure dropped.
  */
-const within = (value: number | null | undefined, max: number) => (value !== null && value !== undefined && value >= 0 && value <= max ? value : null);
+const within = (value: number | null | undefined, max: number) =>
+  value !== null && value !== undefined && value >= 0 && value <= max ? value : null;
 
 type PositionSettings = Pick<Settings, 'timezone' | 'positionAheadMinutes'>;
 
@@ -37,7 +39,11 @@ type PositionSettings = Pick<Settings, 'timezone' | 'positionAheadMinutes'>;
  * driver with no trip running may be sending what was kept until just after Stop, so that report is
  * looked up too.
  */
-export async function savePosition(db: Db, body: PositionBody, settings: PositionSettings): Promise<{ clockOffSeconds: number } | undefined> {
+export async function savePosition(
+  db: Db,
+  body: PositionBody,
+  settings: PositionSettings,
+): Promise<{ clockOffSeconds: number } | undefined> {
   const receivedAt = new Date().toISOString();
   const stored = await store(db, body, settings, receivedAt);
   return stored ? { clockOffSeconds: clockOffSeconds(stored, receivedAt) } : undefined;
@@ -59,9 +65,13 @@ async function store(db: Db, body: PositionBody, settings: PositionSettings, rec
   const capturedAt = phoneTime.toISOString();
   const late = phoneTime.getTime() < Date.now() - LATE_AFTER_MS;
   const fields = {
-    lat: fix ? lat : null, lon: fix ? lon : null, has_fix: fix ? 1 : 0,
-    speed: fix ? within(body.speed, MAX_SPEED) : null, course: fix ? within(body.course, 360) : null,
-    phone_time: capturedAt, received_at: receivedAt,
+    lat: fix ? lat : null,
+    lon: fix ? lon : null,
+    has_fix: fix ? 1 : 0,
+    speed: fix ? within(body.speed, MAX_SPEED) : null,
+    course: fix ? within(body.course, 360) : null,
+    phone_time: capturedAt,
+    received_at: receivedAt,
   };
   let user: Reporter | undefined;
   if (!late && pgPoolOf(db)) {

@@ -15,28 +15,44 @@ const TABLE = { inspection: 'inspections', refuel: 'refuels' } as const;
 const RANK = { inspection: 0, refuel: 1 } as const;
 
 const INSPECTION_PHOTOS = [
-  ['odometer_photo_id', 'Odometer'], ['tire_photo_id', 'Tires'], ['toolkit_photo_id', 'Toolkit'], ['front_photo_id', 'Front view'], ['stnk_photo_id', 'STNK and key'],
+  ['odometer_photo_id', 'Odometer'],
+  ['tire_photo_id', 'Tires'],
+  ['toolkit_photo_id', 'Toolkit'],
+  ['front_photo_id', 'Front view'],
+  ['stnk_photo_id', 'STNK and key'],
 ] as const;
-const REFUEL_PHOTOS = [['odometer_photo_id', 'Odometer'], ['receipt_photo_id', 'Receipt']] as const;
+const REFUEL_PHOTOS = [
+  ['odometer_photo_id', 'Odometer'],
+  ['receipt_photo_id', 'Receipt'],
+] as const;
 
-const reviewCursor = (text: string) => decodeCursor(text, ([at, rank, id]) => (isCursorText(at) && (rank === 0 || rank === 1) && isRowId(id) ? { at, rank, id } : undefined));
+const reviewCursor = (text: string) =>
+  decodeCursor(text, ([at, rank, id]) => (isCursorText(at) && (rank === 0 || rank === 1) && isRowId(id) ? { at, rank, id } : undefined));
 
 /** The flagged inspections and refuels, newest first, a page at a time. */
 export async function reviewPage(db: Db, q: { state?: 'open' | 'reviewed' | 'all'; limit?: number; cursor?: string }) {
   const limit = q.limit ?? 50;
   const reviewed = q.state === 'all' ? undefined : q.state === 'reviewed';
   const c = q.cursor ? reviewCursor(q.cursor) : undefined;
-  const pageOf = (kind: ReviewKind) => vehiclesRepository.flaggedPage(db, TABLE[kind], {
-    reviewed,
-    after: c && { at: c.at, id: c.id, inclusive: RANK[kind] < c.rank, strictlyBefore: RANK[kind] > c.rank },
-  }, limit + 1);
+  const pageOf = (kind: ReviewKind) =>
+    vehiclesRepository.flaggedPage(
+      db,
+      TABLE[kind],
+      {
+        reviewed,
+        after: c && { at: c.at, id: c.id, inclusive: RANK[kind] < c.rank, strictlyBefore: RANK[kind] > c.rank },
+      },
+      limit + 1,
+    );
   const [inspections, refuels] = await Promise.all([pageOf('inspection'), pageOf('refuel')]);
   const merged = [
     ...inspections.map((r) => ({ kind: 'inspection' as const, r })),
     ...refuels.map((r) => ({ kind: 'refuel' as const, r })),
   ].sort((a, b) => b.r.created_at.localeCompare(a.r.created_at) || RANK[b.kind] - RANK[a.kind] || b.r.id - a.r.id);
   const page = merged.slice(0, limit);
-  const photoIds = page.flatMap(({ kind, r }) => (kind === 'inspection' ? INSPECTION_PHOTOS : REFUEL_PHOTOS).map(([column]) => r[column] as number));
+  const photoIds = page.flatMap(({ kind, r }) =>
+    (kind === 'inspection' ? INSPECTION_PHOTOS : REFUEL_PHOTOS).map(([column]) => r[column] as number),
+  );
   const tokens = await photosRepository.tokens(db, photoIds);
   const last = page.at(-1);
   return {
@@ -52,7 +68,9 @@ function flaggedRecord(kind: ReviewKind, r: Record<string, unknown> & FlaggedRow
     return token ? [{ label, url: `/${photoPath(id, token)}` }] : [];
   });
   return {
-    kind, id: r.id, createdAt: r.created_at,
+    kind,
+    id: r.id,
+    createdAt: r.created_at,
     driver: { id: r.driver_id, name: r.driver_name, username: r.driver_username },
     vehicleNumber: r.vehicle_number,
     vehicle: r.vehicle_id === null ? null : { id: r.vehicle_id, number: r.known_number ?? '', lastOdometer: r.vehicle_odometer },
@@ -70,8 +88,18 @@ async function markReviewedIn(trx: Db, actor: AuditActor, kind: ReviewKind, id: 
   if (!record) throw new NotFound(`There is no flagged ${kind} ${id}.`);
   if (record.reviewed_at) throw new Conflict(`This ${kind} was already reviewed.`);
   const at = new Date().toISOString();
-  await vehiclesRepository.markReviewed(trx, TABLE[kind], id, { reviewed_at: at, reviewed_by_id: actor.id, reviewed_by: actor.name, review_note: note });
-  await auditRepository.record(trx, actor, { action: `${kind}.review`, targetType: kind, targetId: id, before: { reviewedAt: null }, after: { reviewedAt: at, note } }, at);
+  await vehiclesRepository.markReviewed(trx, TABLE[kind], id, {
+    reviewed_at: at,
+    reviewed_by_id: actor.id,
+    reviewed_by: actor.name,
+    review_note: note,
+  });
+  await auditRepository.record(
+    trx,
+    actor,
+    { action: `${kind}.review`, targetType: kind, targetId: id, before: { reviewedAt: null }, after: { reviewedAt: at, note } },
+    at,
+  );
   return record;
 }
 
@@ -85,7 +113,7 @@ export async function markReviewed(db: Db, actor: AuditActor, kind: ReviewKind, 
 /** The reviewer takes a flagged refuel's reading as the car's last one, and the refuel leaves the queue. */
 export async function correctFromRefuel(db: Db, actor: AuditActor, refuelId: number, note: string): Promise<void> {
   const text = note.trim();
-  if (!text) throw new Refusal('Write why the refuel\'s reading is the right one.');
+  if (!text) throw new Refusal("Write why the refuel's reading is the right one.");
   await db.transaction().execute(async (trx) => {
     await markReviewedIn(trx, actor, 'refuel', refuelId, text);
     const refuel = (await vehiclesRepository.refuelReading(trx, refuelId))!;
@@ -105,7 +133,8 @@ export async function waitingSettlements(db: Db, now = Date.now()) {
   return {
     days,
     items: rows.map((r) => ({
-      bookingId: r.id, bookingNo: r.bookingno,
+      bookingId: r.id,
+      bookingNo: r.bookingno,
       customer: { id: r.customer_id, name: r.customer_name },
       driver: r.driver_id === null ? null : { id: r.driver_id, name: r.driver_name ?? '' },
       vehicleNumber: r.vehicle_number,

@@ -60,7 +60,12 @@ export async function submitSettlement(db: Db, settings: Settings, user: User, d
   if (ids.size !== 1 || id === undefined) throw new Refusal('All items of a settlement must belong to one booking.');
   // Every photo is read before anything is written, so a bad one leaves the booking as it was.
   const items = data.map((item, i) => readItem(item, i + 1, settings.photoLimit, settings.maxItemPrice));
-  await checkPhotoAllowance(db, settings, user.id, items.reduce((sum, item) => sum + item.photo.length, 0));
+  await checkPhotoAllowance(
+    db,
+    settings,
+    user.id,
+    items.reduce((sum, item) => sum + item.photo.length, 0),
+  );
   const submit = transitionOf('submit');
 
   const record = await db.transaction().execute(async (trx) => {
@@ -71,21 +76,35 @@ export async function submitSettlement(db: Db, settings: Settings, user: User, d
     const counted = await catalogue(trx);
     const { first, last } = itemWindow(booking, now, settings.timezone);
     for (const item of items) {
-      if (!counted.has(item.cost_desc)) throw new Refusal(`"${item.cost_desc}" (item ${item.n}) is not an expense of the list. Please choose one from the list.`);
+      if (!counted.has(item.cost_desc))
+        throw new Refusal(`"${item.cost_desc}" (item ${item.n}) is not an expense of the list. Please choose one from the list.`);
       if (item.cost_date < first || item.cost_date > last) {
         throw new Refusal(`The date of item ${item.n} must lie between ${displayDate(first)} and ${displayDate(last)}, around the trip.`);
       }
     }
     // The status moves first: of two racing submissions the second waits here and then writes nothing.
-    const moved = await moveBooking(trx, id, submit, {}, { userId: user.id }, { from: [booking.sts], holder: { party: 'driver', userId: user.id } });
+    const moved = await moveBooking(
+      trx,
+      id,
+      submit,
+      {},
+      { userId: user.id },
+      { from: [booking.sts], holder: { party: 'driver', userId: user.id } },
+    );
     if (!moved) throw new Refusal('The booking was changed meanwhile. Please open it again.');
     // A resubmission after a rejection replaces the earlier items and their photos.
     await bookingsRepository.clearSettlementItems(trx, id);
     for (const [i, item] of items.entries()) {
       const photo = await storePhoto(trx, item.photo, user.id);
       await bookingsRepository.addSettlementItem(trx, {
-        booking_id: id, seq: i + 1, cost_desc: item.cost_desc, cost_value: item.cost_value, cost_date: item.cost_date,
-        is_cal: counted.get(item.cost_desc)!, photo_id: photo.id, created_at: now,
+        booking_id: id,
+        seq: i + 1,
+        cost_desc: item.cost_desc,
+        cost_value: item.cost_value,
+        cost_date: item.cost_date,
+        is_cal: counted.get(item.cost_desc)!,
+        photo_id: photo.id,
+        created_at: now,
       });
     }
     return readBookingRecord(trx, id, settings.timezone);

@@ -18,9 +18,20 @@ export async function monthSummary(db: Db, user: User, now: Date, timeZone: stri
   if (user.level_user !== LEVEL.CUSTOMER && user.level_user !== LEVEL.DRIVER) return [header];
   const rows = await bookingsRepository.ofMonth(db, user, month.start, month.end, STATUS.CANCELLED);
   if (!rows.length) return [header];
-  const items = await bookingsRepository.countedItems(db, rows.map((r) => r.id));
+  const items = await bookingsRepository.countedItems(
+    db,
+    rows.map((r) => r.id),
+  );
   // Each booking's total as its detail shows it, so that the month adds up to what people saw.
-  const totalCost = rows.reduce((sum, r) => sum + bookingTotal(r.total_cost, !SETTLEMENT_STANDS.includes(r.sts) ? [] : items.filter((i) => i.booking_id === r.id).map((i) => i.cost_value)), 0);
+  const totalCost = rows.reduce(
+    (sum, r) =>
+      sum +
+      bookingTotal(
+        r.total_cost,
+        !SETTLEMENT_STANDS.includes(r.sts) ? [] : items.filter((i) => i.booking_id === r.id).map((i) => i.cost_value),
+      ),
+    0,
+  );
   return rows.map((r) => ({
     total_data: rows.length,
     total_cost: totalCost,

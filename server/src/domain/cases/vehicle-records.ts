@@ -43,7 +43,11 @@ export async function submitInspection(db: Db, settings: Settings, driver: User,
       driver_id: driver.id,
       vehicle_number: number,
       vehicle_id: vehicle?.id ?? null,
-      odometer_photo_id: odometer, tire_photo_id: tire, toolkit_photo_id: toolkit, front_photo_id: front, stnk_photo_id: stnk,
+      odometer_photo_id: odometer,
+      tire_photo_id: tire,
+      toolkit_photo_id: toolkit,
+      front_photo_id: front,
+      stnk_photo_id: stnk,
       flagged: reason ? 1 : 0,
       flag_reason: reason,
       created_at: new Date().toISOString(),
@@ -114,22 +118,42 @@ const totalBytes = (photos: Buffer[]) => photos.reduce((sum, p) => sum + p.lengt
  * it, and recorded as an administrative change. In the caller's transaction when given one. Answers
  * the reading before and after.
  */
-export async function correctOdometer(db: Db, actor: AuditActor, vehicleId: number, odometer: number, reason: string): Promise<{ vehicleNumber: string; previous: number | null; odometer: number }> {
+export async function correctOdometer(
+  db: Db,
+  actor: AuditActor,
+  vehicleId: number,
+  odometer: number,
+  reason: string,
+): Promise<{ vehicleNumber: string; previous: number | null; odometer: number }> {
   const why = reason.trim();
   if (!why) throw new Refusal('Give the reason for the correction.');
   if (why.length > 500) throw new Refusal('The reason must be at most 500 characters long.');
-  if (!Number.isFinite(odometer) || odometer < 0 || odometer > MAX_ODOMETER) throw new Refusal(`The reading must be a number of km from 0 to ${withCommas(MAX_ODOMETER)}.`);
+  if (!Number.isFinite(odometer) || odometer < 0 || odometer > MAX_ODOMETER)
+    throw new Refusal(`The reading must be a number of km from 0 to ${withCommas(MAX_ODOMETER)}.`);
   const run = async (trx: Db) => {
     const vehicle = await vehiclesRepository.byId(trx, vehicleId);
     if (!vehicle) throw new NotFound('This vehicle was not found.');
     const at = new Date().toISOString();
     await vehiclesRepository.correctOdometer(trx, {
-      vehicle_id: vehicle.id, previous_odometer: vehicle.last_odometer, odometer, reason: why, corrected_by: actor.name, created_at: at,
+      vehicle_id: vehicle.id,
+      previous_odometer: vehicle.last_odometer,
+      odometer,
+      reason: why,
+      corrected_by: actor.name,
+      created_at: at,
     });
-    await auditRepository.record(trx, actor, {
-      action: 'vehicle.odometer', targetType: 'vehicle', targetId: vehicle.id,
-      before: { lastOdometer: vehicle.last_odometer }, after: { lastOdometer: odometer, reason: why },
-    }, at);
+    await auditRepository.record(
+      trx,
+      actor,
+      {
+        action: 'vehicle.odometer',
+        targetType: 'vehicle',
+        targetId: vehicle.id,
+        before: { lastOdometer: vehicle.last_odometer },
+        after: { lastOdometer: odometer, reason: why },
+      },
+      at,
+    );
     return { vehicleNumber: vehicle.vehicle_number, previous: vehicle.last_odometer, odometer };
   };
   return db.isTransaction ? run(db) : db.transaction().execute(run);

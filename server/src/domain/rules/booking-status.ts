@@ -4,8 +4,16 @@ import { isFinished, STATUS, statusLabel, type Status } from '@kelvora/contract/
 const UNDER_WAY = 'main-container';
 const DONE_WITH = 'main-container1';
 const CARD_CLASSES: Readonly<Record<Status, typeof UNDER_WAY | typeof DONE_WITH>> = {
-  [STATUS.CANCELLED]: DONE_WITH, [STATUS.PENDING]: UNDER_WAY, [STATUS.OPEN]: UNDER_WAY, [STATUS.ALLOCATED]: UNDER_WAY, [STATUS.ACCEPTED]: UNDER_WAY,
-  [STATUS.RESERVED]: UNDER_WAY, [STATUS.SETTLED]: UNDER_WAY, [STATUS.COMPLETED]: DONE_WITH, [STATUS.CLOSED]: DONE_WITH, [STATUS.ARCHIVED]: DONE_WITH,
+  [STATUS.CANCELLED]: DONE_WITH,
+  [STATUS.PENDING]: UNDER_WAY,
+  [STATUS.OPEN]: UNDER_WAY,
+  [STATUS.ALLOCATED]: UNDER_WAY,
+  [STATUS.ACCEPTED]: UNDER_WAY,
+  [STATUS.RESERVED]: UNDER_WAY,
+  [STATUS.SETTLED]: UNDER_WAY,
+  [STATUS.COMPLETED]: DONE_WITH,
+  [STATUS.CLOSED]: DONE_WITH,
+  [STATUS.ARCHIVED]: DONE_WITH,
 };
 
 /** Card style of a booking in the lists: still under way, or done with. */
@@ -17,7 +25,8 @@ export const cardClass = (sts: number) => CARD_CLASSES[sts as Status] ?? (isFini
  */
 export type Party = 'customer' | 'passenger' | 'driver' | 'dispatch';
 
-export type Action = 'cancel' | 'allocate' | 'reallocate' | 'unallocate' | 'dispatchCancel' | 'start' | 'stop' | 'submit' | 'reject' | 'confirm' | 'rate';
+export type Action =
+  'cancel' | 'allocate' | 'reallocate' | 'unallocate' | 'dispatchCancel' | 'start' | 'stop' | 'submit' | 'reject' | 'confirm' | 'rate';
 
 /**
  * What a move records besides its new status, written by `moveBooking` in the move's own
@@ -53,11 +62,23 @@ export const TRANSITIONS: readonly Transition[] = [
   // starts, takes one back, and cancels for a customer who phoned in.
   { action: 'reallocate', from: [STATUS.PENDING, STATUS.OPEN, STATUS.ALLOCATED], to: STATUS.ALLOCATED, party: 'dispatch', effects: LOGGED },
   { action: 'unallocate', from: [STATUS.ALLOCATED], to: STATUS.OPEN, party: 'dispatch', effects: LOGGED },
-  { action: 'dispatchCancel', from: [STATUS.PENDING, STATUS.OPEN, STATUS.ALLOCATED], to: STATUS.CANCELLED, party: 'dispatch', effects: LOGGED },
+  {
+    action: 'dispatchCancel',
+    from: [STATUS.PENDING, STATUS.OPEN, STATUS.ALLOCATED],
+    to: STATUS.CANCELLED,
+    party: 'dispatch',
+    effects: LOGGED,
+  },
   { action: 'start', from: [STATUS.ALLOCATED], to: STATUS.ACCEPTED, party: 'driver', effects: ['actualStart', ...LOGGED] },
   { action: 'stop', from: [STATUS.ACCEPTED], to: STATUS.RESERVED, party: 'driver', effects: [...LOGGED, 'actualFinish', 'drivenDistance'] },
   // A settlement may end a running trip; one stopped before keeps its stop and is measured again.
-  { action: 'submit', from: [STATUS.ACCEPTED, STATUS.RESERVED], to: STATUS.SETTLED, party: 'driver', effects: [...LOGGED, 'actualFinish', 'drivenDistance'] },
+  {
+    action: 'submit',
+    from: [STATUS.ACCEPTED, STATUS.RESERVED],
+    to: STATUS.SETTLED,
+    party: 'driver',
+    effects: [...LOGGED, 'actualFinish', 'drivenDistance'],
+  },
   { action: 'reject', from: [STATUS.SETTLED], to: STATUS.RESERVED, party: 'customer', effects: LOGGED },
   { action: 'confirm', from: [STATUS.SETTLED], to: STATUS.COMPLETED, party: 'customer', effects: LOGGED },
   { action: 'rate', from: [STATUS.COMPLETED], to: STATUS.CLOSED, party: 'customer', effects: LOGGED },
@@ -66,8 +87,7 @@ export const TRANSITIONS: readonly Transition[] = [
 export const transitionOf = (action: Action): Transition => TRANSITIONS.find((t) => t.action === action)!;
 
 /** The change a party asks for by naming the target status, as the app does. */
-export const transitionTo = (to: number, party: Party): Transition | undefined =>
-  TRANSITIONS.find((t) => t.to === to && t.party === party);
+export const transitionTo = (to: number, party: Party): Transition | undefined => TRANSITIONS.find((t) => t.to === to && t.party === party);
 
 /** Levels that act as each party. */
 export const PARTY_LEVELS: Record<Party, readonly number[]> = {
@@ -99,8 +119,17 @@ export const maySee = (booking: Holders, user: { id: number; level_user: number 
 };
 
 const DONE: Record<Action, string> = {
-  cancel: 'cancelled', allocate: 'allocated', reallocate: 'allocated', unallocate: 'taken back', dispatchCancel: 'cancelled', start: 'started', stop: 'stopped',
-  submit: 'settled', reject: 'rejected', confirm: 'confirmed', rate: 'rated',
+  cancel: 'cancelled',
+  allocate: 'allocated',
+  reallocate: 'allocated',
+  unallocate: 'taken back',
+  dispatchCancel: 'cancelled',
+  start: 'started',
+  stop: 'stopped',
+  submit: 'settled',
+  reject: 'rejected',
+  confirm: 'confirmed',
+  rate: 'rated',
 };
 
 /** Why a change cannot be applied to a booking at its current status. */
@@ -112,12 +141,14 @@ export const notAllowedMessage = (to: number | string) =>
   `You cannot move this booking to ${Number.isInteger(Number(to)) && to !== '' ? statusLabel(Number(to)) : to}.`;
 
 const ORDERERS_ONLY: Partial<Record<Action, string>> = {
-  cancel: 'cancel it', reject: 'reject its settlement', confirm: 'confirm its settlement', rate: 'rate it',
+  cancel: 'cancel it',
+  reject: 'reject its settlement',
+  confirm: 'confirm its settlement',
+  rate: 'rate it',
 };
 
 /** Why a passenger cannot make the orderer's decision. */
-export const orderersOnlyMessage = (t: Transition) =>
-  `Only the person who ordered this trip can ${ORDERERS_ONLY[t.action] ?? 'do this'}.`;
+export const orderersOnlyMessage = (t: Transition) => `Only the person who ordered this trip can ${ORDERERS_ONLY[t.action] ?? 'do this'}.`;
 
 /** What a person is told when a change went through. */
 export const DONE_MESSAGES: Record<Action, string> = {

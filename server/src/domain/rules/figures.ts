@@ -72,10 +72,11 @@ export function parseIsoTime(text: string, local: (wall: string) => Date | undef
   if (hour > 23 || minute > 59 || second > 59) return undefined;
   if (!m[5]) return local(`${m[1]} ${m[2]}:${m[3]}:${m[4] ?? '00'}`);
   if (m[5] !== 'Z' && (+m[6] > 14 || +m[7] > 59)) return undefined;
-  const instant = new Date(m[5] === 'Z' ? `${m[1]}T${m[2]}:${m[3]}:${m[4] ?? '00'}Z` : `${m[1]}T${m[2]}:${m[3]}:${m[4] ?? '00'}${m[5].slice(0, 3)}:${m[7]}`);
+  const instant = new Date(
+    m[5] === 'Z' ? `${m[1]}T${m[2]}:${m[3]}:${m[4] ?? '00'}Z` : `${m[1]}T${m[2]}:${m[3]}:${m[4] ?? '00'}${m[5].slice(0, 3)}:${m[7]}`,
+  );
   return Number.isNaN(instant.getTime()) ? undefined : instant;
 }
 
 /** A booking id as the app sends it, text or number: a whole positive 32-bit number, or undefined. */
-export const parseBookingId = (raw: unknown): number | undefined =>
-  wholeNumber(typeof raw === 'string' ? raw.trim() : raw, 1, MAX_ROW_ID);
+export const parseBookingId = (raw: unknown): number | undefined => wholeNumber(typeof raw === 'string' ? raw.trim() : raw, 1, MAX_ROW_ID);

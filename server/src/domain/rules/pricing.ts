@@ -16,7 +16,8 @@ export function priceList(rows: Array<{ key: string; value: string }>): PriceLis
     const text = rows.find((r) => r.key === key)?.value?.trim() ?? '';
     const n = Number(text);
     // A mistyped setting must not turn into a price of NaN or a negative one.
-    if (text === '' || !Number.isFinite(n) || n < 0) throw new Refusal('Prices are not available at the moment. Please ask the administrator.');
+    if (text === '' || !Number.isFinite(n) || n < 0)
+      throw new Refusal('Prices are not available at the moment. Please ask the administrator.');
     return n;
   };
   return { pricePerKm: value('price_per_km'), minimumFare: value('minimum_fare') };

@@ -8,7 +8,10 @@ import { localText } from './time.js';
 export const REFUEL_DAYS_BACK = 31;
 
 /** The first and last day (YYYY-MM-DD) a record may be dated. */
-export interface RecordDays { first: string; last: string }
+export interface RecordDays {
+  first: string;
+  last: string;
+}
 
 /** The day of an instant in the zone. */
 export const dayOf = (iso: string, timeZone: string) => localText(iso, timeZone).slice(0, 10);
@@ -20,4 +23,5 @@ export const dayOf = (iso: string, timeZone: string) => localText(iso, timeZone)
 export const recordDays = (first: string, now: string, timeZone: string): RecordDays => ({ first, last: addDays(dayOf(now, timeZone), 1) });
 
 /** The days a refuel may be dated. */
-export const refuelDays = (now: string, timeZone: string): RecordDays => recordDays(addDays(dayOf(now, timeZone), -REFUEL_DAYS_BACK), now, timeZone);
+export const refuelDays = (now: string, timeZone: string): RecordDays =>
+  recordDays(addDays(dayOf(now, timeZone), -REFUEL_DAYS_BACK), now, timeZone);

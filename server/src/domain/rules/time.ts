@@ -2,16 +2,43 @@
 
 const LOCAL = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 
-interface Parts { year: number; month: number; day: number; hour: number; minute: number; second: number }
+interface Parts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 function partsIn(timeZone: string, instant: Date): Parts {
   let f = formatters.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
-      timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
     });
     formatters.set(timeZone, f);
   }
@@ -62,7 +89,10 @@ const two = (n: number) => String(n).padStart(2, '0');
 // table of each UTC year's offsets instead of asking Intl every time (several microseconds each).
 // The table is found by sampling the offset at every UTC midnight and bisecting each day whose ends
 // differ down to the second: it assumes at most one change per day, which holds for every zone's rules.
-interface YearOffsets { offset: number; changes: Array<{ at: number; offset: number }> }
+interface YearOffsets {
+  offset: number;
+  changes: Array<{ at: number; offset: number }>;
+}
 const DAY_MS = 86_400_000;
 const yearTables = new Map<string, YearOffsets>();
 
@@ -151,7 +181,10 @@ export function monthOf(now: Date, timeZone: string): { label: string; start: st
 }
 
 /** "YYYY-MM" -> that month of the zone: its label, the text itself as `prefix`, and its UTC bounds; undefined for any other text. */
-export function monthOfText(text: string | undefined, timeZone: string): { prefix: string; label: string; start: string; end: string } | undefined {
+export function monthOfText(
+  text: string | undefined,
+  timeZone: string,
+): { prefix: string; label: string; start: string; end: string } | undefined {
   const m = /^(\d{4})-(\d{2})$/.exec(text ?? '');
   if (!m || +m[2] < 1 || +m[2] > 12) return undefined;
   // Mid-month noon is inside the month in every zone.

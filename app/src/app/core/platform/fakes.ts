@@ -53,8 +53,15 @@ export class FakeOverlays {
 
   async actionSheet(options: ActionSheetOptions): Promise<HTMLIonActionSheetElement> {
     this.sheets.push(options);
-    const button = (options.buttons as Array<{ text: string; role?: string; handler?: () => unknown }>).find((b) => b.text === this.sheetChoice);
-    return { onDidDismiss: async () => { button?.handler?.(); return { role: button?.role }; } } as unknown as HTMLIonActionSheetElement;
+    const button = (options.buttons as Array<{ text: string; role?: string; handler?: () => unknown }>).find(
+      (b) => b.text === this.sheetChoice,
+    );
+    return {
+      onDidDismiss: async () => {
+        button?.handler?.();
+        return { role: button?.role };
+      },
+    } as unknown as HTMLIonActionSheetElement;
   }
 
   async modal(options: ModalOptions): Promise<HTMLIonModalElement> {
@@ -91,8 +98,12 @@ export class FakePhone {
   isDesktop(): boolean {
     return this.desktop;
   }
-  async statusBarDefault() { /* a desktop has no status bar */ }
-  async hideSplash() { /* nor a splash screen */ }
+  async statusBarDefault() {
+    /* a desktop has no status bar */
+  }
+  async hideSplash() {
+    /* nor a splash screen */
+  }
   async keepAwake() {
     this.keptAwake += 1;
   }
@@ -204,7 +215,9 @@ export class FakeRequest {
   /** Answers with `body`: text as it is, anything else as JSON. */
   flush(body: unknown, { status = 200, statusText = 'OK' }: { status?: number; statusText?: string } = {}): void {
     const text = typeof body === 'string' ? body : JSON.stringify(body);
-    this.resolve(new Response(text, { status, statusText, headers: { 'content-type': typeof body === 'string' ? 'text/plain' : 'application/json' } }));
+    this.resolve(
+      new Response(text, { status, statusText, headers: { 'content-type': typeof body === 'string' ? 'text/plain' : 'application/json' } }),
+    );
   }
 
   answer(status: number, body: unknown): void {
@@ -260,7 +273,9 @@ export class FakeFetch {
     const hits = this.match(match);
     if (hits.length !== 1) {
       this.pending.push(...hits);
-      throw new Error(`Expected one request for ${String(match)}, found ${hits.length}; waiting: ${this.pending.map((r) => r.url).join(', ') || 'none'}`);
+      throw new Error(
+        `Expected one request for ${String(match)}, found ${hits.length}; waiting: ${this.pending.map((r) => r.url).join(', ') || 'none'}`,
+      );
     }
     return hits[0]!;
   }
@@ -309,11 +324,29 @@ export function createFakes(): Fakes {
 }
 
 /** A session record as the server's sign-in reply, stored compact. */
-export function storeSession(fakes: Fakes, user: Partial<{ username: string; pasword: string; userid: number; level_user: number | string; phone_no: string; user_full_name: string }> = {}): void {
+export function storeSession(
+  fakes: Fakes,
+  user: Partial<{
+    username: string;
+    pasword: string;
+    userid: number;
+    level_user: number | string;
+    phone_no: string;
+    user_full_name: string;
+  }> = {},
+): void {
   const record = {
     response_code: 1,
     response_message: 'Welcome',
-    response_data: { userid: 7, username: 'rina', pasword: 'token-1', user_full_name: 'Rina Wijaya', level_user: 4, phone_no: '0812', ...user },
+    response_data: {
+      userid: 7,
+      username: 'rina',
+      pasword: 'token-1',
+      user_full_name: 'Rina Wijaya',
+      level_user: 4,
+      phone_no: '0812',
+      ...user,
+    },
   };
   void fakes.secure.set('SESSIONLOGINDATA', JSON.stringify(record));
 }

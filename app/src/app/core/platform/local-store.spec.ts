@@ -10,7 +10,10 @@ describe('KeyValueStore', () => {
     void store.set('x', '1');
     void store.remove('hosturl');
     await store.set('y', '2');
-    expect([...backend.saved.entries()]).toEqual([['x', '1'], ['y', '2']]);
+    expect([...backend.saved.entries()]).toEqual([
+      ['x', '1'],
+      ['y', '2'],
+    ]);
   });
 
   it('puts the copy back and rejects when the platform refuses a write', async () => {

@@ -37,11 +37,14 @@ export class KeyValueStore {
   set(key: string, value: string): Promise<void> {
     const before = this.data.get(key);
     this.data.set(key, value);
-    return this.queue(() => this.backend.set(key, value), () => {
-      if (this.data.get(key) !== value) return;
-      if (before === undefined) this.data.delete(key);
-      else this.data.set(key, before);
-    });
+    return this.queue(
+      () => this.backend.set(key, value),
+      () => {
+        if (this.data.get(key) !== value) return;
+        if (before === undefined) this.data.delete(key);
+        else this.data.set(key, before);
+      },
+    );
   }
 
   remove(key: string): Promise<void> {

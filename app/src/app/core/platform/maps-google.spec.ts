@@ -74,8 +74,13 @@ describe('GoogleMaps', () => {
     expect(g.log.maps).toHaveLength(1);
     expect(g.log.maps[0]!.element).toBe(element);
     expect(g.log.maps[0]!.options).toEqual({
-      zoom: 18, disableDefaultUI: true, mapTypeControl: false, scaleControl: false, zoomControl: false,
-      streetViewControl: false, fullscreenControl: false,
+      zoom: 18,
+      disableDefaultUI: true,
+      mapTypeControl: false,
+      scaleControl: false,
+      zoomControl: false,
+      streetViewControl: false,
+      fullscreenControl: false,
     });
     surface.setCenter({ lat: -6.2, lng: 106.8 });
     expect(g.log.maps[0]!.centers).toEqual([{ lat: -6.2, lng: 106.8 }]);
@@ -95,7 +100,10 @@ describe('GoogleMaps', () => {
   it('asks for predictions in Indonesia only and hands back their descriptions, or null', async () => {
     const g = fakeGoogle();
     const maps = new GoogleMaps(g.load);
-    g.setPredictions([{ description: 'Monas, Jakarta, Indonesia', place_id: 'a' }, { description: 'Monas Park', place_id: 'b' }]);
+    g.setPredictions([
+      { description: 'Monas, Jakarta, Indonesia', place_id: 'a' },
+      { description: 'Monas Park', place_id: 'b' },
+    ]);
     expect(await maps.predictions('monas')).toEqual([{ description: 'Monas, Jakarta, Indonesia' }, { description: 'Monas Park' }]);
     g.setPredictions(null);
     expect(await maps.predictions('qqqq')).toBeNull();
@@ -108,8 +116,14 @@ describe('GoogleMaps', () => {
   it('geocodes forward and in reverse, passing the status through', async () => {
     const g = fakeGoogle();
     const maps = new GoogleMaps(g.load);
-    g.setGeocode({ status: 'OK', results: [{ formatted_address: 'Jl. Medan Merdeka, Gambir', geometry: { location: g.latLng(-6.1754, 106.8272) } }] });
-    expect(await maps.geocode({ address: 'Monas' })).toEqual({ status: 'OK', results: [{ formatted_address: 'Jl. Medan Merdeka, Gambir', location: { lat: -6.1754, lng: 106.8272 } }] });
+    g.setGeocode({
+      status: 'OK',
+      results: [{ formatted_address: 'Jl. Medan Merdeka, Gambir', geometry: { location: g.latLng(-6.1754, 106.8272) } }],
+    });
+    expect(await maps.geocode({ address: 'Monas' })).toEqual({
+      status: 'OK',
+      results: [{ formatted_address: 'Jl. Medan Merdeka, Gambir', location: { lat: -6.1754, lng: 106.8272 } }],
+    });
     g.setGeocode({ status: 'ZERO_RESULTS', results: null });
     expect(await maps.geocode({ location: { lat: -6.1, lng: 106.7 } })).toEqual({ status: 'ZERO_RESULTS', results: [] });
     expect(g.log.geocodes).toEqual([{ address: 'Monas' }, { location: { lat: -6.1, lng: 106.7 } }]);

@@ -21,7 +21,10 @@ const MAP_OPTIONS: google.maps.MapOptions = {
 };
 
 class GoogleSurface implements MapSurface {
-  constructor(readonly map: google.maps.Map, private readonly lib: GoogleLibraries) {}
+  constructor(
+    readonly map: google.maps.Map,
+    private readonly lib: GoogleLibraries,
+  ) {}
 
   setCenter(position: LatLng): void {
     this.map.setCenter(position);
@@ -82,7 +85,9 @@ export class GoogleMaps implements MapsProvider {
           })),
         }),
       );
-      Promise.resolve(pending).catch((e: { code?: unknown }) => setTimeout(() => resolve({ status: String(e?.code ?? 'ERROR'), results: [] })));
+      Promise.resolve(pending).catch((e: { code?: unknown }) =>
+        setTimeout(() => resolve({ status: String(e?.code ?? 'ERROR'), results: [] })),
+      );
     });
   }
 }
@@ -92,7 +97,10 @@ export function googleMaps(key: string): GoogleMaps {
   return new GoogleMaps(async () => {
     setOptions({ key, v: 'weekly' });
     const [maps, marker, geocoding, places] = await Promise.all([
-      importLibrary('maps'), importLibrary('marker'), importLibrary('geocoding'), importLibrary('places'),
+      importLibrary('maps'),
+      importLibrary('marker'),
+      importLibrary('geocoding'),
+      importLibrary('places'),
     ]);
     return { Map: maps.Map, Marker: marker.Marker, Geocoder: geocoding.Geocoder, AutocompleteService: places.AutocompleteService };
   });

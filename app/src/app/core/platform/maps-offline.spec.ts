@@ -31,7 +31,15 @@ describe('OfflineMaps', () => {
 
   it('geocodes a suggestion to its place, and a position to the nearest listed place', async () => {
     const hi = await maps.geocode({ address: 'Bundaran HI, Menteng, Jakarta Pusat, DKI Jakarta, Indonesia' });
-    expect(hi).toEqual({ status: 'OK', results: [{ formatted_address: 'Bundaran HI, Menteng, Jakarta Pusat, DKI Jakarta, Indonesia', location: { lat: -6.194957, lng: 106.8230563 } }] });
+    expect(hi).toEqual({
+      status: 'OK',
+      results: [
+        {
+          formatted_address: 'Bundaran HI, Menteng, Jakarta Pusat, DKI Jakarta, Indonesia',
+          location: { lat: -6.194957, lng: 106.8230563 },
+        },
+      ],
+    });
     expect((await maps.geocode({ address: 'xyzzy plugh' })).status).toBe('ZERO_RESULTS');
     const near = await maps.geocode({ location: { lat: -6.1756, lng: 106.8275 } });
     expect(near.results[0]!.formatted_address).toMatch(/^Monumen Nasional \(Monas\),/);
@@ -50,7 +58,8 @@ describe('OfflineMaps', () => {
     marker.setMap(surface);
     const pin = element.querySelector<HTMLElement>('.offline-marker')!;
     expect([pin.style.left, pin.style.top]).toEqual(['200px', '300px']);
-    const pointer = (type: string, x: number, y: number) => pin.dispatchEvent(Object.assign(new MouseEvent(type, { clientX: x, clientY: y, bubbles: true }), { pointerId: 1 }));
+    const pointer = (type: string, x: number, y: number) =>
+      pin.dispatchEvent(Object.assign(new MouseEvent(type, { clientX: x, clientY: y, bubbles: true }), { pointerId: 1 }));
     pointer('pointerdown', 10, 10);
     pointer('pointermove', 110, 10);
     pointer('pointerup', 110, 10);

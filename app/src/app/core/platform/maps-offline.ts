@@ -1,5 +1,13 @@
 import { createMapLayer, divIcon, DomEvent, type L, type MapLayer, marker } from '@kelvora/map-layer';
-import { type GeocodeReply, type GeocodeRequest, type LatLng, type MapMarker, type MapsProvider, type MapSurface, type Prediction } from './maps';
+import {
+  type GeocodeReply,
+  type GeocodeRequest,
+  type LatLng,
+  type MapMarker,
+  type MapsProvider,
+  type MapSurface,
+  type Prediction,
+} from './maps';
 import { sphericalDistance } from '@kelvora/contract/distance';
 import { PLACES } from '@kelvora/contract/places';
 
@@ -39,7 +47,10 @@ class OfflineMarker implements MapMarker {
   private readonly marker: L.Marker;
   private surface: OfflineSurface | null = null;
 
-  constructor(position: LatLng, private readonly onDragEnd: (dropped: LatLng) => void) {
+  constructor(
+    position: LatLng,
+    private readonly onDragEnd: (dropped: LatLng) => void,
+  ) {
     this.marker = marker(position, {
       keyboard: false,
       zIndexOffset: 1000,
@@ -130,11 +141,15 @@ export class OfflineMaps implements MapsProvider {
         const d = sphericalDistance(request.location.lat, request.location.lng, p.location.lat, p.location.lng);
         if (d < bestDistance) [best, bestDistance] = [p, d];
       }
-      return best ? { status: 'OK', results: [{ formatted_address: best.description, location: { ...best.location } }] } : { status: 'ZERO_RESULTS', results: [] };
+      return best
+        ? { status: 'OK', results: [{ formatted_address: best.description, location: { ...best.location } }] }
+        : { status: 'ZERO_RESULTS', results: [] };
     }
     const wanted = request.address.trim().toLowerCase();
     const exact = places.find((p) => p.haystack === wanted);
     const hit = exact ?? search(request.address)[0];
-    return hit ? { status: 'OK', results: [{ formatted_address: hit.description, location: { ...hit.location } }] } : { status: 'ZERO_RESULTS', results: [] };
+    return hit
+      ? { status: 'OK', results: [{ formatted_address: hit.description, location: { ...hit.location } }] }
+      : { status: 'ZERO_RESULTS', results: [] };
   }
 }

@@ -7,7 +7,10 @@ describe('date-time picking', () => {
     ['2026-12-22T14:30', '22-Dec-2026 14:30'],
     ['2027-01-05T07:04:00+07:00', '05-Jan-2027 07:04'],
     ['2026-09-30T00:00:00.000Z', '30-Sep-2026 00:00'],
-    ...['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'].map((name, i): [string, string] => [`2026-${String(i + 1).padStart(2, '0')}-01T08:00`, `01-${name}-2026 08:00`]),
+    ...['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'].map((name, i): [string, string] => [
+      `2026-${String(i + 1).padStart(2, '0')}-01T08:00`,
+      `01-${name}-2026 08:00`,
+    ]),
     ['2026-13-01T08:00', '01-undefined-2026 08:00'],
     ['22-12-2026 14:30', ''],
     [null, ''],
@@ -42,7 +45,7 @@ describe('date-time picking', () => {
     expect(dismiss).toHaveBeenCalledWith('2026-12-25T10:05:00', 'done');
   });
 
-  it('starts from the phone\'s clock without a value, and hands back nothing on Cancel', () => {
+  it("starts from the phone's clock without a value, and hands back nothing on Cancel", () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 22, 21, 7, 45) });
     try {
       const { picker, dismiss } = open('');

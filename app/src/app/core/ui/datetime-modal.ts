@@ -37,13 +37,29 @@ export function localIsoMinute(time: Date): string {
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <ion-datetime presentation="date" [preferWheel]="true" locale="en-GB" [max]="max" [value]="value"
-                    (ionChange)="dateChanged($event.detail.value)" />
-      <ion-datetime presentation="time" [preferWheel]="true" hourCycle="h23" [max]="max" [value]="value"
-                    (ionChange)="timeChanged($event.detail.value)" />
+      <ion-datetime
+        presentation="date"
+        [preferWheel]="true"
+        locale="en-GB"
+        [max]="max"
+        [value]="value"
+        (ionChange)="dateChanged($event.detail.value)"
+      />
+      <ion-datetime
+        presentation="time"
+        [preferWheel]="true"
+        hourCycle="h23"
+        [max]="max"
+        [value]="value"
+        (ionChange)="timeChanged($event.detail.value)"
+      />
     </ion-content>
   `,
-  styles: `ion-datetime { margin: 0 auto 8px; }`,
+  styles: `
+    ion-datetime {
+      margin: 0 auto 8px;
+    }
+  `,
 })
 export class DatetimeModal implements OnInit {
   private readonly host = inject(IonModalToken, { optional: true });

@@ -25,13 +25,17 @@ export class Overlays {
   private dismissals: Promise<unknown> = Promise.resolve();
 
   constructor() {
-    void firstScreenEntered().then(toastController).catch(() => undefined);
+    void firstScreenEntered()
+      .then(toastController)
+      .catch(() => undefined);
   }
 
   async toast(message: string, duration = 2000): Promise<void> {
     // Above the tab bar when one shows, so that a tap on a tab still lands on the tab.
     const tabBar = Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar')).find((el) => el.offsetParent !== null);
-    const toast = await this.injector.get(await toastController()).create({ message, duration, position: 'bottom', positionAnchor: tabBar });
+    const toast = await this.injector
+      .get(await toastController())
+      .create({ message, duration, position: 'bottom', positionAnchor: tabBar });
     await toast.present();
   }
 

@@ -27,10 +27,31 @@ import { Tappable } from './tappable';
     </ion-header>
   `,
   styles: `
-    .row { display: grid; grid-template-columns: 48px 1fr auto; column-gap: 8px; align-items: center; min-height: 56px; padding: 0 8px; }
-    .title { position: static; padding: 0; font-weight: 700; font-size: 1.125rem; }
-    .back { font-size: 1.875rem; cursor: pointer; color: var(--ion-color-primary); }
-    .end { display: flex; justify-content: flex-end; align-items: center; min-width: 48px; }
+    .row {
+      display: grid;
+      grid-template-columns: 48px 1fr auto;
+      column-gap: 8px;
+      align-items: center;
+      min-height: 56px;
+      padding: 0 8px;
+    }
+    .title {
+      position: static;
+      padding: 0;
+      font-weight: 700;
+      font-size: 1.125rem;
+    }
+    .back {
+      font-size: 1.875rem;
+      cursor: pointer;
+      color: var(--ion-color-primary);
+    }
+    .end {
+      display: flex;
+      justify-content: flex-end;
+      align-items: center;
+      min-width: 48px;
+    }
   `,
 })
 export class PageHeader {

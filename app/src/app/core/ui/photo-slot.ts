@@ -20,12 +20,39 @@ import { Tappable } from './tappable';
     </section>
   `,
   styles: `
-    .photo { display: flex; flex-direction: column; align-items: center; border-bottom: 1px solid var(--ion-color-light-shade, #ddd); padding-bottom: 10px; }
-    .field-label { align-self: flex-start; display: block; font-weight: 600; font-size: 0.9375rem; margin: 14px 0 6px; }
-    .required { color: var(--ion-color-danger); }
-    .camera { font-size: 4.5rem; color: var(--ion-color-medium); cursor: pointer; }
-    .shot { max-width: 100%; max-height: 260px; border-radius: 8px; }
-    .trash { font-size: 2.75rem; margin-top: 6px; color: var(--ion-color-danger); cursor: pointer; }
+    .photo {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      border-bottom: 1px solid var(--ion-color-light-shade, #ddd);
+      padding-bottom: 10px;
+    }
+    .field-label {
+      align-self: flex-start;
+      display: block;
+      font-weight: 600;
+      font-size: 0.9375rem;
+      margin: 14px 0 6px;
+    }
+    .required {
+      color: var(--ion-color-danger);
+    }
+    .camera {
+      font-size: 4.5rem;
+      color: var(--ion-color-medium);
+      cursor: pointer;
+    }
+    .shot {
+      max-width: 100%;
+      max-height: 260px;
+      border-radius: 8px;
+    }
+    .trash {
+      font-size: 2.75rem;
+      margin-top: 6px;
+      color: var(--ion-color-danger);
+      cursor: pointer;
+    }
   `,
 })
 export class PhotoSlot {
