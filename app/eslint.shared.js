@@ -18,6 +18,11 @@ module.exports = (ignores = []) =>
         '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
         // Array<...> for anything longer than a name: `Array<{ id: number }>` reads better than `{ id: number }[]`.
         '@typescript-eslint/array-type': ['error', { default: 'array-simple' }],
+        // Prettier wraps code at 140; this catches the comments it leaves long. Texts stay whole, to be found by grep.
+        'max-len': [
+          'error',
+          { code: 140, ignoreStrings: true, ignoreTemplateLiterals: true, ignoreRegExpLiterals: true, ignoreUrls: true },
+        ],
         '@typescript-eslint/no-unused-vars': [
           'error',
           { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },

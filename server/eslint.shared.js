@@ -11,6 +11,8 @@ export const typescriptFiles = (/** @type {string} */ dirname) => ({
   rules: {
     // Array<...> for anything longer than a name: `Array<{ id: number }>` reads better than `{ id: number }[]`.
     '@typescript-eslint/array-type': ['error', { default: 'array-simple' }],
+    // Prettier wraps code at 140; this catches the comments it leaves long. Texts stay whole, to be found by grep.
+    'max-len': ['error', { code: 140, ignoreStrings: true, ignoreTemplateLiterals: true, ignoreRegExpLiterals: true, ignoreUrls: true }],
     '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
     // Records keyed by outside input are read with brackets, the habit the app's compiler enforces.
     '@typescript-eslint/dot-notation': ['error', { allowIndexSignaturePropertyAccess: true }],

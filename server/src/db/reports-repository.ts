@@ -42,7 +42,10 @@ export const reportsRepository = {
       .execute();
   },
 
-  /** The items that count toward the cost (by the catalogue) of the same trips; whether their settlement stands is the caller's to judge. */
+  /**
+   * The items that count toward the cost (by the catalogue) of the same trips; whether their settlement stands is the caller's to
+   * judge.
+   */
   async countedItems(db: Db, start: string, end: string) {
     return db
       .selectFrom('settlement_items as s')

@@ -158,7 +158,10 @@ export const usersRepository = {
       .execute();
   },
 
-  /** Users by full name, then id; searched in name, user name and phone; a page of `limit` + 1 rows, so the caller can tell whether more follow. */
+  /**
+   * Users by full name, then id; searched in name, user name and phone; a page of `limit` + 1 rows, so the caller can tell whether
+   * more follow.
+   */
   async page(db: Db, q: PeopleQuery, limit: number) {
     let query = db
       .selectFrom('users')

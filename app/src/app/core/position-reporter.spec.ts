@@ -251,7 +251,10 @@ describe('GpsService', () => {
       const stored = () => fakes.localBackend.saved.get('KeptPositions') ?? '';
       /** The kept reports' capture times, per driver, as the phone holds them. */
       const keptTimes = () => gps.kept.map((k) => `${k.username} ${k.date_time}`);
-      /** Answers each report that goes, oldest first, until none is left waiting; answers their drivers' names and tokens and capture times. */
+      /**
+       * Answers each report that goes, oldest first, until none is left waiting; answers their drivers' names and tokens and capture
+       * times.
+       */
       const answerAll = async (answer: (post: FakeRequest) => void) => {
         const sent: string[] = [];
         for (;;) {

@@ -14,7 +14,10 @@ interface PriceForm {
   exampleKm: number | null;
 }
 
-/** The firm's settings, for administrators: prices with a preview the server computes, the dispatcher's phone, the expense catalogue and the app versions. */
+/**
+ * The firm's settings, for administrators: prices with a preview the server computes, the dispatcher's phone, the expense catalogue
+ * and the app versions.
+ */
 @Component({
   selector: 'app-settings-page',
   imports: [FormsModule, BannerView],

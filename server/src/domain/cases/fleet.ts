@@ -99,7 +99,10 @@ export async function editVehicle(
 export type ReadingSource =
   { kind: 'refuel'; id: number; at: string; date: string } | { kind: 'correction'; id: number; at: string; reason: string; by: string };
 
-/** Every vehicle with where its last odometer reading came from: the newer of its last correction and last accepted refuel giving that reading. */
+/**
+ * Every vehicle with where its last odometer reading came from: the newer of its last correction and last accepted refuel giving
+ * that reading.
+ */
 export async function vehiclesWithReadings(db: Db) {
   const [vehicles, sources] = await Promise.all([vehiclesRepository.all(db), vehiclesRepository.readingSources(db)]);
   const corrections = new Map(sources.corrections.map((c) => [c.vehicle_id, c]));
