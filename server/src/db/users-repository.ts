@@ -28,8 +28,12 @@ export interface PeopleQuery {
  */
 const sessionsChanged = (db: Db) => announce(db, [{ kind: 'sessionsChanged' }]);
 
-/** Sessions ended by an update: announced only when it ended any. */
-const ended = async (db: Db, result: { numUpdatedRows: bigint }) => {
+const liveSessionsEnding = (db: Db, now: string) => db.updateTable('sessions').set({ revoked_at: now }).where('revoked_at', 'is', null);
+type SessionsEnding = ReturnType<typeof liveSessionsEnding>;
+
+/** Ends the live sessions that `which` picks; announced only when it ended any. */
+const endSessions = async (db: Db, now: string, which: (q: SessionsEnding) => SessionsEnding) => {
+  const result = await which(liveSessionsEnding(db, now)).executeTakeFirst();
   if (result.numUpdatedRows > 0n) await sessionsChanged(db);
 };
 
@@ -212,15 +216,7 @@ export const usersRepository = {
   /** A password the administrator set, working until `expiresAt`; every session of the user ends. Give it a transaction. */
   async setTemporaryPassword(db: Db, id: number, passwordHash: string, expiresAt: string, now: string) {
     await db.updateTable('users').set({ password_hash: passwordHash, password_expires_at: expiresAt }).where('id', '=', id).execute();
-    await ended(
-      db,
-      await db
-        .updateTable('sessions')
-        .set({ revoked_at: now })
-        .where('user_id', '=', id)
-        .where('revoked_at', 'is', null)
-        .executeTakeFirst(),
-    );
+    await endSessions(db, now, (q) => q.where('user_id', '=', id));
   },
 
   /** The trips allocated to this driver and not yet finished, soonest first. */
@@ -265,15 +261,7 @@ export const usersRepository = {
   /** Stops the user from signing in and ends their sessions; give it a transaction. */
   async deactivate(db: Db, id: number, now: string) {
     await db.updateTable('users').set({ active: 0 }).where('id', '=', id).execute();
-    await ended(
-      db,
-      await db
-        .updateTable('sessions')
-        .set({ revoked_at: now })
-        .where('user_id', '=', id)
-        .where('revoked_at', 'is', null)
-        .executeTakeFirst(),
-    );
+    await endSessions(db, now, (q) => q.where('user_id', '=', id));
   },
 
   /** The active user holding a live session of this token hash under this name, with the session's id and last use. */
@@ -287,15 +275,7 @@ export const usersRepository = {
   },
 
   async revokeSessionById(db: Db, sessionId: number, now: string) {
-    await ended(
-      db,
-      await db
-        .updateTable('sessions')
-        .set({ revoked_at: now })
-        .where('id', '=', sessionId)
-        .where('revoked_at', 'is', null)
-        .executeTakeFirst(),
-    );
+    await endSessions(db, now, (q) => q.where('id', '=', sessionId));
   },
 
   async addSession(db: Db, userId: number, hash: string, now: string) {
@@ -316,28 +296,12 @@ export const usersRepository = {
   },
 
   async revokeOtherSessions(db: Db, userId: number, keepHash: string, now: string) {
-    await ended(
-      db,
-      await db
-        .updateTable('sessions')
-        .set({ revoked_at: now })
-        .where('user_id', '=', userId)
-        .where('token_hash', '!=', keepHash)
-        .where('revoked_at', 'is', null)
-        .executeTakeFirst(),
-    );
+    await endSessions(db, now, (q) => q.where('user_id', '=', userId).where('token_hash', '!=', keepHash));
   },
 
   async revokeSession(db: Db, username: string, hash: string, now: string) {
-    await ended(
-      db,
-      await db
-        .updateTable('sessions')
-        .set({ revoked_at: now })
-        .where('token_hash', '=', hash)
-        .where('revoked_at', 'is', null)
-        .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('username', '=', username))
-        .executeTakeFirst(),
+    await endSessions(db, now, (q) =>
+      q.where('token_hash', '=', hash).where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('username', '=', username)),
     );
   },
 };
