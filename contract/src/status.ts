@@ -39,6 +39,9 @@ export const statusLabel = (s: number | null | undefined): string =>
 /** Whether a booking is done with: cancelled, or completed and beyond. */
 export const isFinished = (s: number) => s === STATUS.CANCELLED || s >= STATUS.COMPLETED;
 
+/** Whether a booking's driver and car are shown: neither while it is pending nor once it is archived. */
+export const showsCrew = (s: number | undefined) => s !== STATUS.PENDING && s !== STATUS.ARCHIVED;
+
 /** Statuses in which a driver's phone reports positions: the trip is running. */
 export const REPORTING_STATUS = STATUS.ACCEPTED;
 

@@ -154,7 +154,7 @@ async function seedDemoBookings(trx: Transaction<Database>, when: Date, timeZone
     note_detail?: string;
   }> = [
     {
-      sts: 1,
+      sts: STATUS.OPEN,
       customer: 'customer1',
       start: DAY + 2 * HOUR,
       hours: 3,
@@ -165,7 +165,7 @@ async function seedDemoBookings(trx: Transaction<Database>, when: Date, timeZone
       notes: 'Flight GA 404 at 14:00',
     },
     {
-      sts: 2,
+      sts: STATUS.ALLOCATED,
       customer: 'customer2',
       driver: 'driver1',
       vehicle: 0,
@@ -179,7 +179,7 @@ async function seedDemoBookings(trx: Transaction<Database>, when: Date, timeZone
       via: [PLACES.monas],
     },
     {
-      sts: 3,
+      sts: STATUS.ACCEPTED,
       customer: 'customer1',
       passenger: 'customer2',
       driver: 'driver2',
@@ -193,7 +193,7 @@ async function seedDemoBookings(trx: Transaction<Database>, when: Date, timeZone
       notes: 'Client meeting',
     },
     {
-      sts: 4,
+      sts: STATUS.RESERVED,
       customer: 'customer1',
       driver: 'driver1',
       vehicle: 2,
@@ -206,7 +206,7 @@ async function seedDemoBookings(trx: Transaction<Database>, when: Date, timeZone
       notes: 'Archive pick-up',
     },
     {
-      sts: 5,
+      sts: STATUS.SETTLED,
       customer: 'customer2',
       driver: 'driver2',
       vehicle: 0,
@@ -220,7 +220,7 @@ async function seedDemoBookings(trx: Transaction<Database>, when: Date, timeZone
       via: [PLACES.monas, PLACES.bogor],
     },
     {
-      sts: 6,
+      sts: STATUS.COMPLETED,
       customer: 'customer1',
       driver: 'driver1',
       vehicle: 3,
@@ -234,7 +234,7 @@ async function seedDemoBookings(trx: Transaction<Database>, when: Date, timeZone
       note_detail: 'All receipts checked',
     },
     {
-      sts: 7,
+      sts: STATUS.CLOSED,
       customer: 'customer2',
       driver: 'driver1',
       vehicle: 1,
@@ -249,7 +249,7 @@ async function seedDemoBookings(trx: Transaction<Database>, when: Date, timeZone
       comment: 'On time and friendly',
     },
     {
-      sts: -1,
+      sts: STATUS.CANCELLED,
       customer: 'customer1',
       start: -2 * DAY,
       hours: 2,

@@ -1,4 +1,4 @@
-import { STATUS } from '@kelvora/contract/status';
+import { showsCrew, STATUS } from '@kelvora/contract/status';
 import { Component, computed, inject, OnInit, signal } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -68,11 +68,11 @@ export class BookingdetailPage implements OnInit {
     return '★'.repeat(Math.max(0, Math.min(5, Math.floor(Number(rating) || 0))));
   }
 
-  /** Neither pending (0) nor archived (8): only then are vehicle and driver meaningful. */
   protected hasCrew(): boolean {
-    const sts = this.sts();
-    return sts !== STATUS.PENDING && sts !== STATUS.ARCHIVED;
+    return showsCrew(this.sts());
   }
+
+  protected readonly STATUS = STATUS;
 
   Getdata(): void {
     this.leveluser.set('');
@@ -114,18 +114,20 @@ export class BookingdetailPage implements OnInit {
   }
 
   cancelclick(): void {
-    this.updateStatus('Are you sure to Cancel This Order ?', { sts: -1 }, () => this.mycontrol.presentToast('Order Canceled'));
+    this.updateStatus('Are you sure to Cancel This Order ?', { sts: STATUS.CANCELLED }, () =>
+      this.mycontrol.presentToast('Order Canceled'),
+    );
   }
 
   startclick(): void {
-    this.updateStatus('Are you sure to Start ?', { sts: 3 }, (data) => {
+    this.updateStatus('Are you sure to Start ?', { sts: STATUS.ACCEPTED }, (data) => {
       this.gps.setScheduler();
       this.mycontrol.presentToast(data.response_message);
     });
   }
 
   stopclick(): void {
-    this.updateStatus('Are you sure to Stop ?', { todate: this.mycontrol.sformatDate(new Date()), sts: 4 }, (data) => {
+    this.updateStatus('Are you sure to Stop ?', { todate: this.mycontrol.sformatDate(new Date()), sts: STATUS.RESERVED }, (data) => {
       this.gps.stopScheduler();
       this.gps.sendKept();
       this.mycontrol.presentToast(data.response_message);

@@ -1,5 +1,5 @@
 import { Component, inject, OnInit, signal } from '@angular/core';
-import { ANY_STATUS, STATUS, STATUS_LABELS, type Status } from '@kelvora/contract/status';
+import { ANY_STATUS, showsCrew, STATUS, STATUS_LABELS, type Status } from '@kelvora/contract/status';
 import type { HistoryRow } from '@kelvora/contract/trips';
 import type { Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -52,6 +52,7 @@ export const CARDS_PER_DRAW = 20;
   styleUrl: './history-page.scss',
 })
 export class HistoryPage implements OnInit {
+  protected readonly showsCrew = showsCrew;
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
   private readonly store = inject(LocalStore);

@@ -1,3 +1,4 @@
+import { STATUS } from '@kelvora/contract/status';
 import { Component, inject, OnInit, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
@@ -87,7 +88,7 @@ export class RatemodalPage implements OnInit {
     const image = photoPayload(this.b64image());
     const credentials = this.mycontrol.credentials();
     if (!credentials) return;
-    const body: Record<string, unknown> = { ...credentials, id: this.id, sts: 7, rating: stars };
+    const body: Record<string, unknown> = { ...credentials, id: this.id, sts: STATUS.CLOSED, rating: stars };
     const comment = this.ratecomment();
     if (comment !== undefined) body['rating_comment'] = comment;
     body['rating_img'] = image;

@@ -1,4 +1,4 @@
-import { statusLabel } from '@kelvora/contract/status';
+import { STATUS, statusLabel } from '@kelvora/contract/status';
 import { Component, DestroyRef, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
@@ -26,6 +26,7 @@ const TRACKED = [3, 4, 5, 6, 7, 8];
   styleUrl: './booking-page.css',
 })
 export class BookingPage {
+  protected readonly STATUS = STATUS;
   private readonly api = inject(BookingApi);
   readonly id = input.required<string>();
   protected readonly booking = signal<BookingDetail | null>(null);
