@@ -19,6 +19,7 @@ import * as driverLastFix from './migrations/2026-12-29-driver-last-fix.js';
 import * as tripFixSpan from './migrations/2026-12-30-trip-fix-span.js';
 import * as accounts from './migrations/2026-12-31-accounts.js';
 import * as positionsAhead from './migrations/2027-01-02-positions-ahead.js';
+import * as refuelsByCar from './migrations/2027-01-02-refuels-by-car.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder.
 export const migrations: Record<string, Migration> = {
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-30-trip-fix-span': tripFixSpan,
   '2026-12-31-accounts': accounts,
   '2027-01-02-positions-ahead': positionsAhead,
+  '2027-01-02-refuels-by-car': refuelsByCar,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -78,16 +78,32 @@ export const reportsRepository = {
       .execute();
   },
 
-  /** The car's last unflagged refuel dated before the month: the reading its first one of the month follows. */
-  async readingBefore(db: Db, vehicleId: number, prefix: string) {
+  /**
+   * Each car's last unflagged refuel dated before the month, for the cars given: the reading its first
+   * one of the month follows. One statement, one index walk per car.
+   */
+  async readingsBefore(db: Db, vehicleIds: number[], prefix: string) {
+    if (!vehicleIds.length) return [];
     return db
       .selectFrom('refuels')
       .select(['id', 'vehicle_id', 'date_text', 'odometer', 'price', 'flagged'])
-      .where('vehicle_id', '=', vehicleId)
-      .where('flagged', '=', 0)
-      .where('date_text', '<', prefix)
-      .orderBy('date_text', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('vehicles as v')
+          .where('v.id', 'in', vehicleIds)
+          .select((inner) =>
+            inner
+              .selectFrom('refuels as r')
+              .select('r.id')
+              .whereRef('r.vehicle_id', '=', 'v.id')
+              .where('r.flagged', '=', 0)
+              .where('r.date_text', '<', prefix)
+              .orderBy('r.date_text', 'desc')
+              .orderBy('r.id', 'desc')
+              .limit(1)
+              .as('id'),
+          ),
+      )
+      .execute();
   },
 };

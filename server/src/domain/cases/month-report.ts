@@ -111,13 +111,16 @@ export async function monthReport(db: Db, monthText: string, timeZone: string): 
 
   const byVehicle = groups(trips, (t) => t.vehicle_id);
   const fillsOf = groups(refuels, (r) => r.vehicle_id);
+  const readingsBefore = new Map(
+    (await reportsRepository.readingsBefore(db, [...fillsOf.keys()], month.prefix)).map((r) => [r.vehicle_id, r]),
+  );
   const vehicleRows: VehicleFigures[] = [];
   for (const v of vehicles) {
     const own = byVehicle.get(v.id) ?? [];
     const fills = fillsOf.get(v.id) ?? [];
     if (!v.active && !own.length && !fills.length) continue;
     const measured = own.filter((t) => t.driven_metres !== null);
-    const before = fills.length ? await reportsRepository.readingBefore(db, v.id, month.prefix) : undefined;
+    const before = readingsBefore.get(v.id);
     const paid = sum(fills.map((r) => r.price));
     vehicleRows.push({
       vehicleId: v.id,
