@@ -12,4 +12,4 @@ export const LEVEL_LABELS: Readonly<Record<Level, string>> = {
 };
 
 /** The levels that work at the dispatch desk. */
-export const DESK_LEVELS: readonly Level[] = [LEVEL.DISPATCHER, LEVEL.ADMIN];
+export const DESK_LEVELS: readonly number[] = [LEVEL.DISPATCHER, LEVEL.ADMIN];

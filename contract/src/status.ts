@@ -39,6 +39,12 @@ export const statusLabel = (s: number | null | undefined): string =>
 /** Whether a booking is done with: cancelled, or completed and beyond. */
 export const isFinished = (s: number) => s === STATUS.CANCELLED || s >= STATUS.COMPLETED;
 
+/** Statuses from which the desk may (re)allocate a booking, or cancel it for the customer: until the trip starts. */
+export const ALLOCATABLE: readonly number[] = [STATUS.PENDING, STATUS.OPEN, STATUS.ALLOCATED];
+
+/** Whether a booking's trip has started, so that it has a track: Accepted and every status after it. */
+export const hasStarted = (s: number) => s >= STATUS.ACCEPTED;
+
 /** Whether a booking's driver and car are shown: neither while it is pending nor once it is archived. */
 export const showsCrew = (s: number | undefined) => s !== STATUS.PENDING && s !== STATUS.ARCHIVED;
 

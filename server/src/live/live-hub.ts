@@ -9,10 +9,8 @@ import { MAX_ROW_ID } from '../db/schema.js';
 import { listen, type Listener, type Notice } from '../db/live-notices.js';
 import { liveRepository } from '../db/live-repository.js';
 import { liveSince } from '../auth/sessions.js';
-import { PARTY_LEVELS } from '../domain/rules/booking-status.js';
+import { DESK_LEVELS } from '@kelvora/contract/levels';
 import type { LiveEventData, LiveEventName } from '@kelvora/contract/live-events';
-
-const DESK_LEVELS = PARTY_LEVELS.dispatch;
 
 /** How far back a returning client is given what it missed. */
 export const RESUME_WINDOW_MS = 5 * 60_000;

@@ -1,3 +1,4 @@
+import { STATUS } from '@kelvora/contract/status';
 import { Injectable, inject } from '@angular/core';
 import { Api } from '../core/api';
 import type { BookingPage } from '../core/contract';
@@ -12,21 +13,21 @@ export class BoardApi {
 
   /** Orders waiting for a car: open and reopened. */
   waitingForCar(): Promise<BookingPage> {
-    return this.bookings([0, 1]);
+    return this.bookings([STATUS.PENDING, STATUS.OPEN]);
   }
 
   /** Allocated trips planned to start in [from, to). */
   allocatedBetween(from: Date, to: Date): Promise<BookingPage> {
-    return this.bookings([2], `&from=${encodeURIComponent(from.toISOString())}&to=${encodeURIComponent(to.toISOString())}`);
+    return this.bookings([STATUS.ALLOCATED], `&from=${encodeURIComponent(from.toISOString())}&to=${encodeURIComponent(to.toISOString())}`);
   }
 
   running(): Promise<BookingPage> {
-    return this.bookings([3]);
+    return this.bookings([STATUS.ACCEPTED]);
   }
 
   /** Settlements the customer has yet to accept. */
   settlementsWaiting(): Promise<BookingPage> {
-    return this.bookings([5]);
+    return this.bookings([STATUS.SETTLED]);
   }
 
   private bookings(statuses: number[], extra = ''): Promise<BookingPage> {

@@ -1,4 +1,4 @@
-import { STATUS, statusLabel } from '@kelvora/contract/status';
+import { ALLOCATABLE, hasStarted, STATUS, statusLabel } from '@kelvora/contract/status';
 import { Component, DestroyRef, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
@@ -13,11 +13,6 @@ import { DeskMap } from '../map/desk-map';
 import { drawRoute, routePoints } from '../map/route-drawing';
 import { AllocationPanel } from './allocation-panel';
 import { BookingApi } from './booking-api';
-
-/** Statuses whose booking may still be (re)allocated, and cancelled for the customer. */
-const ALLOCATABLE = [0, 1, 2];
-/** Statuses from Start on: the trip has a track. */
-const TRACKED = [3, 4, 5, 6, 7, 8];
 
 @Component({
   selector: 'app-booking-page',
@@ -78,7 +73,7 @@ export class BookingPage {
     await this.banner.read(async () => {
       const b = await this.api.booking(id);
       this.booking.set(b);
-      if (TRACKED.includes(b.status)) void this.loadTrack(id);
+      if (hasStarted(b.status)) void this.loadTrack(id);
     });
   }
 

@@ -1,11 +1,9 @@
-import { LEVEL } from '@kelvora/contract/levels';
+import { DESK_LEVELS, LEVEL } from '@kelvora/contract/levels';
 import { computed, Injectable, signal } from '@angular/core';
 import { ApiProblem, callApi } from './http';
 import type { DeskUser, SessionReply } from './contract';
 import { useTimeZone } from './format';
 
-/** Administrators (1) and dispatchers (2) use the desk; drivers and customers use the phone app. */
-export const DESK_LEVELS: readonly number[] = [1, 2];
 export const NOT_FOR_DESK = 'The dispatch desk is for dispatchers and administrators only. Please use the Kelvora app on your phone.';
 
 // The tab's own store: the session ends with the tab and is never shared with other tabs or kept on disk.

@@ -1,5 +1,5 @@
-import { LEVEL } from '@kelvora/contract/levels';
-import { isFinished, STATUS, statusLabel, type Status } from '@kelvora/contract/status';
+import { DESK_LEVELS, LEVEL } from '@kelvora/contract/levels';
+import { ALLOCATABLE, isFinished, STATUS, statusLabel, type Status } from '@kelvora/contract/status';
 
 const UNDER_WAY = 'main-container';
 const DONE_WITH = 'main-container1';
@@ -60,11 +60,11 @@ export const TRANSITIONS: readonly Transition[] = [
   { action: 'allocate', from: [STATUS.OPEN], to: STATUS.ALLOCATED, party: 'dispatch', effects: LOGGED },
   // The desk also takes orders the server left Pending, changes an allocation before the trip
   // starts, takes one back, and cancels for a customer who phoned in.
-  { action: 'reallocate', from: [STATUS.PENDING, STATUS.OPEN, STATUS.ALLOCATED], to: STATUS.ALLOCATED, party: 'dispatch', effects: LOGGED },
+  { action: 'reallocate', from: ALLOCATABLE, to: STATUS.ALLOCATED, party: 'dispatch', effects: LOGGED },
   { action: 'unallocate', from: [STATUS.ALLOCATED], to: STATUS.OPEN, party: 'dispatch', effects: LOGGED },
   {
     action: 'dispatchCancel',
-    from: [STATUS.PENDING, STATUS.OPEN, STATUS.ALLOCATED],
+    from: ALLOCATABLE,
     to: STATUS.CANCELLED,
     party: 'dispatch',
     effects: LOGGED,
@@ -94,7 +94,7 @@ export const PARTY_LEVELS: Record<Party, readonly number[]> = {
   customer: [LEVEL.CUSTOMER],
   passenger: [LEVEL.CUSTOMER],
   driver: [LEVEL.DRIVER],
-  dispatch: [LEVEL.DISPATCHER, LEVEL.ADMIN],
+  dispatch: DESK_LEVELS,
 };
 
 interface Holders {
