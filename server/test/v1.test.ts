@@ -235,16 +235,21 @@ describe('v1 problem details', () => {
 });
 
 describe('v1 bookings list and detail', () => {
-  it('pages through every booking once, in planned start then id order, with any page size', async () => {
-    const day = '2027-05-01';
+  it.each([
+    ['every status', ''],
+    // Read a status at a time and merged: the order and the cursor must hold across them.
+    ['two statuses', '&status=0&status=1'],
+  ])('pages through every booking once, in planned start then id order, with any page size: %s', async (_, statuses) => {
+    const day = statuses ? '2027-05-04' : '2027-05-01';
     const made = [];
-    for (const t of ['04:00', '02:00', '03:00', '02:00', '02:00', '05:00', '03:00']) made.push(await booking(at(t, day), at('06:00', day)));
+    const times = ['04:00', '02:00', '03:00', '02:00', '02:00', '05:00', '03:00'];
+    for (const [i, t] of times.entries()) made.push(await booking(at(t, day), at('06:00', day), { sts: i % 3 === 0 ? 0 : 1 }));
     const expected = [...made].sort((a, b) => a.from_at.localeCompare(b.from_at) || a.id - b.id).map((b) => b.id);
     for (const limit of [1, 2, 3, 7, 50]) {
       const seen: number[] = [];
       let cursor: string | null = null;
       do {
-        const q = `from=${day}T00:00:00Z&to=${day}T23:59:59Z&limit=${limit}${cursor ? `&cursor=${cursor}` : ''}`;
+        const q = `from=${day}T00:00:00Z&to=${day}T23:59:59Z${statuses}&limit=${limit}${cursor ? `&cursor=${cursor}` : ''}`;
         const r = await call('GET', `/api/v1/bookings?${q}`, { as: 'admin' });
         expect(r.status).toBe(200);
         expect(r.body.items.length).toBeLessThanOrEqual(limit);

@@ -50,6 +50,49 @@ export interface NewCheckpoint {
 const DRIVER_LOCKS = 7301;
 const VEHICLE_LOCKS = 7302;
 
+/** One ordered page of the desk's list, as `bookingsRepository.deskPage` gives it. */
+async function deskRows(db: Db, f: DeskFilter, limit: number) {
+  let q = db
+    .selectFrom('bookings as b')
+    .innerJoin('users as c', 'c.id', 'b.customer_id')
+    .leftJoin('users as d', 'd.id', 'b.driver_id')
+    .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
+    .select([
+      'b.id',
+      'b.bookingno',
+      'b.sts',
+      'b.from_at',
+      'b.to_at',
+      'b.address_start',
+      'b.address_finish',
+      'b.customer_id',
+      'b.passenger_id',
+      'b.driver_id',
+      'b.vehicle_id',
+      'b.created_at',
+      'c.full_name as customer_name',
+      'd.full_name as driver_name',
+      'v.vehicle_number',
+    ]);
+  if (f.statuses?.length) q = q.where('b.sts', 'in', f.statuses);
+  if (f.from) q = q.where('b.from_at', '>=', f.from);
+  if (f.to) q = q.where('b.from_at', '<', f.to);
+  if (f.driverId) q = q.where('b.driver_id', '=', f.driverId);
+  if (f.vehicleId) q = q.where('b.vehicle_id', '=', f.vehicleId);
+  if (f.customerId) q = q.where('b.customer_id', '=', f.customerId);
+  if (f.bookingNo) q = q.where('b.bookingno', '=', f.bookingNo);
+  const after = f.after;
+  if (after)
+    q = q.where((eb) =>
+      eb.or([eb('b.from_at', '>', after.fromAt), eb.and([eb('b.from_at', '=', after.fromAt), eb('b.id', '>', after.id)])]),
+    );
+  return q
+    .orderBy('b.from_at')
+    .orderBy('b.id')
+    .limit(limit + 1)
+    .execute();
+}
+
 export const bookingsRepository = {
   /** The rows of a user's history: what they ordered or ride in as customer, or drive. */
   history(db: Db, user: User, sts: number) {
@@ -229,47 +272,16 @@ export const bookingsRepository = {
   /**
    * A page of the desk's list: bookings in the order of their planned start, then id, after the
    * cursor's position, filtered. Asks for one row more than the page, to tell whether another follows.
+   * Several statuses are read one status at a time, each an ordered walk of the status index, and
+   * merged: a single query would sort every matching booking of all of them before taking a page.
    */
   async deskPage(db: Db, f: DeskFilter, limit: number) {
-    let q = db
-      .selectFrom('bookings as b')
-      .innerJoin('users as c', 'c.id', 'b.customer_id')
-      .leftJoin('users as d', 'd.id', 'b.driver_id')
-      .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
-      .select([
-        'b.id',
-        'b.bookingno',
-        'b.sts',
-        'b.from_at',
-        'b.to_at',
-        'b.address_start',
-        'b.address_finish',
-        'b.customer_id',
-        'b.passenger_id',
-        'b.driver_id',
-        'b.vehicle_id',
-        'b.created_at',
-        'c.full_name as customer_name',
-        'd.full_name as driver_name',
-        'v.vehicle_number',
-      ]);
-    if (f.statuses?.length) q = q.where('b.sts', 'in', f.statuses);
-    if (f.from) q = q.where('b.from_at', '>=', f.from);
-    if (f.to) q = q.where('b.from_at', '<', f.to);
-    if (f.driverId) q = q.where('b.driver_id', '=', f.driverId);
-    if (f.vehicleId) q = q.where('b.vehicle_id', '=', f.vehicleId);
-    if (f.customerId) q = q.where('b.customer_id', '=', f.customerId);
-    if (f.bookingNo) q = q.where('b.bookingno', '=', f.bookingNo);
-    const after = f.after;
-    if (after)
-      q = q.where((eb) =>
-        eb.or([eb('b.from_at', '>', after.fromAt), eb.and([eb('b.from_at', '=', after.fromAt), eb('b.id', '>', after.id)])]),
-      );
-    return q
-      .orderBy('b.from_at')
-      .orderBy('b.id')
-      .limit(limit + 1)
-      .execute();
+    if (!f.statuses || f.statuses.length < 2) return deskRows(db, f, limit);
+    const pages = await Promise.all(f.statuses.map((status) => deskRows(db, { ...f, statuses: [status] }, limit)));
+    return pages
+      .flat()
+      .sort((x, y) => (x.from_at < y.from_at ? -1 : x.from_at > y.from_at ? 1 : x.id - y.id))
+      .slice(0, limit + 1);
   },
 
   /** Everything of one booking that the desk shows, or undefined. */

@@ -20,8 +20,10 @@ import * as tripFixSpan from './migrations/2026-12-30-trip-fix-span.js';
 import * as accounts from './migrations/2026-12-31-accounts.js';
 import * as positionsAhead from './migrations/2027-01-02-positions-ahead.js';
 import * as refuelsByCar from './migrations/2027-01-02-refuels-by-car.js';
+import * as statusListIndex from './migrations/2027-01-02-status-list-index.js';
 
-// Listed by hand so that the migrations travel with the code, whatever the working folder.
+// Listed by hand so that the migrations travel with the code, whatever the working folder. They run
+// in the order of their names: a new one must sort after every one before it.
 export const migrations: Record<string, Migration> = {
   '2026-12-22-initial': initial,
   '2026-12-23-running-trip-index': runningTripIndex,
@@ -44,6 +46,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-31-accounts': accounts,
   '2027-01-02-positions-ahead': positionsAhead,
   '2027-01-02-refuels-by-car': refuelsByCar,
+  '2027-01-02-status-list-index': statusListIndex,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
