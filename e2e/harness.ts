@@ -32,6 +32,9 @@ export interface Server {
   log: () => string;
   /** Runs the administrator's command line against this server's database. */
   admin: (...args: string[]) => string;
+  /** Stops the server as a restart does (SIGTERM), its database kept; `start` brings it back on the same port. */
+  halt: () => Promise<void>;
+  start: () => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -57,17 +60,29 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     if (!fs.existsSync(file)) throw new Error(`${file} is missing: run npm run build first`);
     return ['--enable-source-maps', file];
   };
-  const child: ChildProcess = spawn(process.execPath, build('main.js'), { env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  let child: ChildProcess;
   let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  while (!output.includes('Kelvora is running')) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
-    if (Date.now() > deadline) throw new Error(`server did not start: ${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const launch = async () => {
+    const started = spawn(process.execPath, build('main.js'), { env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = started;
+    const from = output.length;
+    started.stdout.on('data', (d) => (output += d));
+    started.stderr.on('data', (d) => (output += d));
+    const deadline = Date.now() + 60_000;
+    while (!output.slice(from).includes('Kelvora is running')) {
+      if (started.exitCode !== null) throw new Error(`server exited: ${output}`);
+      if (Date.now() > deadline) throw new Error(`server did not start: ${output}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const halt = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+  };
+  await launch();
   return {
     url,
     dbFile,
@@ -78,11 +93,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
         env: { ...fullEnv, KELVORA_NEW_PASSWORD: DEMO_PASSWORD },
         encoding: 'utf8',
       }),
+    halt,
+    start: launch,
     stop: async () => {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await new Promise((r) => child.once('exit', r));
-      }
+      await halt();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

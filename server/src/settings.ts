@@ -3,6 +3,7 @@ import path from 'node:path';
 import { isIP } from 'node:net';
 import { Type, type TSchema } from 'typebox';
 import Value from 'typebox/value';
+import { INDONESIA, parseRegion, type Region } from './domain/rules/region.js';
 
 export class SettingsError extends Error {}
 
@@ -375,6 +376,22 @@ export const SETTINGS = {
     minimum: 1,
     maximum: 36_500,
     doc: 'days a position report is kept (by its arrival time)',
+  }),
+  region: text<Region>({
+    env: 'KELVORA_REGION_BOUNDS',
+    default: INDONESIA,
+    maxLength: 200,
+    // Read here rather than in a check: the server's value is the box, never a text it could not read.
+    to: (bounds) => {
+      const region = parseRegion(bounds);
+      if (!region)
+        throw new SettingsError(
+          `KELVORA_REGION_BOUNDS must be four numbers "south,west,north,east" in degrees, such as ${INDONESIA}, not "${bounds}"`,
+        );
+      return region;
+    },
+    accepts: '`south,west,north,east` in degrees',
+    doc: "the firm's region: a position report outside it (or at exactly 0, 0, a phone's fix that is none) is refused and logged, and left out of tracks and driven distances",
   }),
   streamsPerUser: whole({
     env: 'KELVORA_STREAMS_PER_USER',

@@ -26,10 +26,29 @@ describe('settings', () => {
       metricsToken: undefined,
       maxConnectionsPerAddress: undefined,
       tileUrl: undefined,
+      region: { south: -11.1, west: 94.7, north: 6.3, east: 141.1 },
     });
     // An empty variable is an unset one.
     expect(readSettings({ KELVORA_PORT: '', KELVORA_SEED: '' })).toMatchObject({ port: 8100, seed: 'none' });
   });
+
+  it("reads the firm's region as its box", () => {
+    expect(readSettings({ KELVORA_REGION_BOUNDS: ' 1.2, 103.6 ,1.48,104.1' }).region).toEqual({
+      south: 1.2,
+      west: 103.6,
+      north: 1.48,
+      east: 104.1,
+    });
+  });
+
+  it.each(['0,0,0,0', '6.3,94.7,-11.1,141.1', '-11.1,141.1,6.3,94.7', '-91,94.7,6.3,141.1', '-11.1,94.7,6.3', 'south,west,north,east'])(
+    'refuses the region %j',
+    (bounds) => {
+      expect(() => readSettings({ KELVORA_REGION_BOUNDS: bounds })).toThrow(
+        `KELVORA_REGION_BOUNDS must be four numbers "south,west,north,east" in degrees, such as -11.1,94.7,6.3,141.1, not "${bounds}"`,
+      );
+    },
+  );
 
   it('takes several workers on PostgreSQL', () => {
     expect(readSettings({ KELVORA_DATABASE_URL: 'postgres://kelvora@db/kelvora', KELVORA_WORKERS: '4' })).toMatchObject({

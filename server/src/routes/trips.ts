@@ -23,7 +23,7 @@ import { changeBooking } from '../domain/cases/booking-changes.js';
 import { photoBodyLimit } from '../domain/cases/photos.js';
 import { parseBookingId, wholeNumber } from '../domain/rules/figures.js';
 import { displayTime } from '../domain/rules/time.js';
-import { savePosition } from '../domain/cases/position-report.js';
+import { savePosition, storedOf } from '../domain/cases/position-report.js';
 import { ok } from '../http/envelope.js';
 import { summarizePositions } from '../http/position-summary.js';
 import { Refusal } from '../refusal.js';
@@ -124,9 +124,9 @@ const tripsRoutes: RoutePlugin = async (app) => {
       compress: false,
     },
     async (req) => {
-      const saved = req.validationError ? undefined : await savePosition(db, req.body, app.settings);
-      counted(saved, req.body.loginusername);
-      return ok(null, saved ? 'Position saved' : 'OK');
+      const outcome = req.validationError ? undefined : await savePosition(db, req.body, app.settings);
+      counted(outcome, req.body.loginusername);
+      return ok(null, storedOf(outcome) ? 'Position saved' : 'OK');
     },
   );
 };

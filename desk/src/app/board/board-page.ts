@@ -4,7 +4,7 @@ import { FormsModule } from '@angular/forms';
 import { debounceTime } from 'rxjs';
 import { Banner, BannerView } from '../core/banner';
 import type { BookingPage, BookingSummary } from '../core/contract';
-import { DeskEvents } from '../core/events';
+import { DeskEvents, reloadOnReconnect } from '../core/events';
 import { BoardApi } from './board-api';
 import { type BookingColumn, BookingTable } from './booking-table';
 import { dayStart, dayText } from '../core/format';
@@ -37,6 +37,12 @@ const SECTIONS: Section[] = [
     empty: 'No settlement is waiting.',
   },
 ];
+
+/** A count not yet read, and one whose read failed (the banner says why): never a 0 that is not one. */
+export const COUNT_LOADING = '…';
+export const COUNT_FAILED = '—';
+/** A list the board could not read: its rows, if any, are the last ones read. */
+const NOT_LOADED = 'Not loaded: see the message above.';
 
 const distinct = (names: Array<string | null>) => [...new Set(names.filter((n): n is string => Boolean(n)))].sort();
 
@@ -108,7 +114,7 @@ export function matches(b: BookingSummary, text: string): boolean {
           [rows]="shown()[s.key]"
           [columns]="s.columns"
           [label]="s.title"
-          [empty]="loaded() ? s.empty : 'Loading…'"
+          [empty]="failed() ? NOT_LOADED : loaded() ? s.empty : 'Loading…'"
           [now]="now()"
           [lateStart]="s.key === 'open'"
         />
@@ -189,7 +195,10 @@ export class BoardPage {
   protected readonly day = signal(dayText(new Date()));
   protected readonly now = signal(Date.now());
   protected readonly loaded = signal(false);
+  /** Whether the last read failed: the lists are then not what the server holds, and their counts are not shown. */
+  protected readonly failed = signal(false);
   protected readonly banner = new Banner();
+  protected readonly NOT_LOADED = NOT_LOADED;
   private readonly lists = signal<Record<Section['key'], BookingPage>>({
     open: { items: [], nextCursor: null },
     today: { items: [], nextCursor: null },
@@ -221,6 +230,8 @@ export class BoardPage {
     // The waiting times move on, and a dropped stream is caught up with.
     const tick = setInterval(() => this.now.set(Date.now()), 30_000);
     const reload = setInterval(() => void this.load(), 120_000);
+    // What the page shows may have changed while the stream was down.
+    reloadOnReconnect(() => this.load());
     inject(DestroyRef).onDestroy(() => {
       clearInterval(tick);
       clearInterval(reload);
@@ -228,6 +239,8 @@ export class BoardPage {
   }
 
   protected countText(k: Section['key']): string {
+    if (this.failed()) return COUNT_FAILED;
+    if (!this.loaded()) return COUNT_LOADING;
     const list = this.lists()[k];
     const n = this.shown()[k].length;
     return list.nextCursor && !this.filtered() ? `${n}+` : String(n);
@@ -247,7 +260,7 @@ export class BoardPage {
   async load(): Promise<void> {
     const from = dayStart(this.day());
     const to = dayStart(this.day(), 1);
-    await this.banner.read(async () => {
+    const answered = await this.banner.read(async () => {
       const [open, today, running, settled] = await Promise.all([
         this.api.waitingForCar(),
         this.api.allocatedBetween(from, to),
@@ -258,5 +271,6 @@ export class BoardPage {
       this.now.set(Date.now());
       this.loaded.set(true);
     });
+    this.failed.set(!answered);
   }
 }

@@ -1,4 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { reloadOnReconnect } from '../core/events';
 import { FormsModule } from '@angular/forms';
 import { Banner, BannerView } from '../core/banner';
 import type { Vehicle } from '../core/contract';
@@ -234,6 +235,7 @@ export class CarsPage {
 
   constructor() {
     void this.load();
+    reloadOnReconnect(() => this.load());
   }
 
   async load(): Promise<void> {

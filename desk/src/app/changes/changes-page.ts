@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { reloadOnReconnect } from '../core/events';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { Banner, BannerView } from '../core/banner';
@@ -214,6 +215,7 @@ export class ChangesPage {
       this.targetId.set(Number.isInteger(id) && id > 0 ? id : null);
       void this.load();
     });
+    reloadOnReconnect(() => this.load());
   }
 
   protected kind(type: string): string {

@@ -57,12 +57,43 @@ describe('DeskEvents', () => {
     expect(seen[2]).toEqual({ auth: 'Bearer tok-9', lastEventId: '41' });
   });
 
-  it('sends the dispatcher to sign-in when the session has ended', async () => {
-    server('retry: 10\n\n', 401);
+  it.each([
+    [401, 'the session has ended'],
+    [403, 'the user no longer works at the desk'],
+  ])('sends the dispatcher to sign-in when the reconnection is answered %d (%s)', async (status) => {
+    server('retry: 10\n\n', status);
     const events = TestBed.inject(DeskEvents);
     events.start();
     await vi.advanceTimersByTimeAsync(100);
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith(['/signin'], { queryParams: { ended: 1 } }));
     expect(TestBed.inject(Session).current()).toBeNull();
+    expect(events.live()).toBe(false);
+  });
+
+  it('tells the pages each time the stream opens again after it was down, not when it first opens', async () => {
+    // Down at the start (the server restarting), then open, closed by the server, open again.
+    const answers: Array<503 | 'ends' | 'stays'> = [503, 'ends', 'ends'];
+    // A stream that stays open after its first line.
+    const staying = () => new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('retry: 10\n\n')) });
+    vi.stubGlobal('fetch', async () => {
+      const answer = answers.shift() ?? 503;
+      if (answer === 503) return new Response('{}', { status: 503, headers: { 'content-type': 'application/problem+json' } });
+      return new Response(answer === 'ends' ? 'retry: 10\n\n' : staying(), { headers: { 'content-type': 'text/event-stream' } });
+    });
+    const events = TestBed.inject(DeskEvents);
+    let told = 0;
+    events.reconnected.subscribe(() => told++);
+    events.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([events.live(), told]).toEqual([false, 0]);
+    await vi.advanceTimersByTimeAsync(5_100);
+    await vi.waitFor(() => expect(told).toBe(2));
+
+    // Opened without a drop before it: nothing to catch up with.
+    events.stop();
+    answers.push('stays');
+    events.start();
+    await vi.waitFor(() => expect(events.live()).toBe(true));
+    expect(told).toBe(2);
   });
 });

@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { EventSource } from 'eventsource';
 import { Subject } from 'rxjs';
 import { Api } from './api';
@@ -21,6 +22,13 @@ export class DeskEvents {
   readonly positions = new Subject<PositionEvent>();
   /** Whether the stream is open now: the pages say so when it is not. */
   readonly live = signal(false);
+  /**
+   * Each time the stream opens after it was down (the server restarted, the network came back): what the
+   * pages show may have changed meanwhile, and a read they made then may have failed.
+   */
+  readonly reconnected = new Subject<void>();
+  /** Whether the stream has been down since it last opened (or failed before it ever did). */
+  private down = false;
   private source: EventSource | null = null;
   private reopen: ReturnType<typeof setTimeout> | null = null;
   private lastEventId = '';
@@ -38,15 +46,22 @@ export class DeskEvents {
       },
     });
     this.source = source;
-    source.onopen = () => this.live.set(true);
+    source.onopen = () => {
+      this.live.set(true);
+      if (!this.down) return;
+      this.down = false;
+      this.reconnected.next();
+    };
     source.addEventListener('booking', (e) => this.deliver(e, this.bookings));
     source.addEventListener('position', (e) => this.deliver(e, this.positions));
     source.onerror = (e) => {
       this.live.set(false);
+      this.down = true;
       if (source.readyState !== EventSource.CLOSED) return; // it reconnects by itself
       source.close();
       this.source = null;
-      if (e.code === 401) {
+      // The session has ended (signed out elsewhere, deactivated), or its user no longer works at the desk.
+      if (e.code === 401 || e.code === 403) {
         this.api.sessionEnded();
         return;
       }
@@ -63,6 +78,7 @@ export class DeskEvents {
     this.source?.close();
     this.source = null;
     this.live.set(false);
+    this.down = false;
   }
 
   private deliver<T>(e: MessageEvent, to: Subject<T>): void {
@@ -73,4 +89,11 @@ export class DeskEvents {
       // an event this desk does not understand is left out
     }
   }
+}
+
+/** Has the page reload what it shows each time the live stream opens again; called where a page is made. */
+export function reloadOnReconnect(load: () => unknown): void {
+  inject(DeskEvents)
+    .reconnected.pipe(takeUntilDestroyed())
+    .subscribe(() => void load());
 }

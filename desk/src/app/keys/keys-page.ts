@@ -1,4 +1,5 @@
 import { Component, ElementRef, type OnInit, inject, signal } from '@angular/core';
+import { reloadOnReconnect } from '../core/events';
 import { FormsModule } from '@angular/forms';
 import { Banner, BannerView } from '../core/banner';
 import type { ApiKeyEntry, CreatedKey } from '../core/contract';
@@ -209,6 +210,10 @@ export class KeysPage implements OnInit {
   protected readonly confirming = signal<number | null>(null);
   protected name = '';
   protected role: Role = 'reports';
+
+  constructor() {
+    reloadOnReconnect(() => this.load());
+  }
 
   ngOnInit(): void {
     void this.load();

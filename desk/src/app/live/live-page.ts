@@ -5,7 +5,7 @@ import { RouterLink } from '@angular/router';
 import { debounceTime } from 'rxjs';
 import { Banner, BannerView } from '../core/banner';
 import type { LiveTrip, PositionEvent, Track } from '../core/contract';
-import { DeskEvents } from '../core/events';
+import { DeskEvents, reloadOnReconnect } from '../core/events';
 import { age, clock, clockOffText, distance, speed } from '../core/format';
 import { DeskMap } from '../map/desk-map';
 import type { CarMarker, L } from '@kelvora/map-layer';
@@ -183,6 +183,8 @@ export class LivePage {
     events.positions.pipe(takeUntilDestroyed()).subscribe((p) => this.report(p));
     // A trip that starts or stops joins or leaves the list.
     events.bookings.pipe(debounceTime(300), takeUntilDestroyed()).subscribe(() => void this.load());
+    // What the page shows may have changed while the stream was down.
+    reloadOnReconnect(() => this.load());
     // Ages grow between reports, and a trip goes stale without any event.
     const tick = setInterval(() => this.refreshAges(), 5_000);
     inject(DestroyRef).onDestroy(() => clearInterval(tick));

@@ -1,4 +1,5 @@
 import { statusLabel } from '@kelvora/contract/status';
+import { reloadOnReconnect } from '../core/events';
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
@@ -82,6 +83,7 @@ export class PeoplePage {
   constructor() {
     this.typed.pipe(debounceTime(250), takeUntilDestroyed(inject(DestroyRef))).subscribe(() => void this.load());
     void this.load();
+    reloadOnReconnect(() => this.load());
   }
 
   protected expired(iso: string): boolean {

@@ -1,4 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { reloadOnReconnect } from '../core/events';
 import { FormsModule } from '@angular/forms';
 import { Banner, BannerView } from '../core/banner';
 import type { MonthReport } from '../core/contract';
@@ -275,6 +276,7 @@ export class ReportsPage {
 
   constructor() {
     void this.load();
+    reloadOnReconnect(() => this.load());
   }
 
   protected setMonth(month: string): void {

@@ -1,4 +1,5 @@
 import { Component, type ElementRef, type OnInit, inject, signal, viewChild } from '@angular/core';
+import { reloadOnReconnect } from '../core/events';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { Banner, BannerView } from '../core/banner';
@@ -270,6 +271,10 @@ export class ReviewPage implements OnInit {
   protected readonly waitingBanner = new Banner();
   protected readonly photo = signal<{ url: string; label: string } | null>(null);
   protected notes: Record<string, string> = {};
+
+  constructor() {
+    reloadOnReconnect(() => Promise.all([this.load(), this.loadWaiting()]));
+  }
 
   ngOnInit(): void {
     void this.load();

@@ -1,4 +1,5 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { reloadOnReconnect } from '../core/events';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { Subject, debounceTime, switchMap } from 'rxjs';
@@ -380,13 +381,21 @@ export class SettingsPage {
       )
       .subscribe();
     void this.load();
+    // The lists are read again; the prices only when they were never read, so that nothing typed is lost.
+    reloadOnReconnect(() => this.load(!this.formRead));
   }
 
-  private async load(): Promise<void> {
+  /** Whether the prices and upkeep have been read into the form. */
+  private formRead = false;
+
+  private async load(form = true): Promise<void> {
     await this.banner.read(async () => {
       const [s, e, v] = await Promise.all([this.api.settings(), this.api.expenseItems(), this.api.appVersions()]);
-      this.prices = { ...this.prices, pricePerKm: s.pricePerKm, minimumFare: s.minimumFare, dispatcherPhone: s.dispatcherPhone };
-      this.upkeep = { fuelPricePerLitre: s.fuelPricePerLitre, settlementWaitDays: s.settlementWaitDays };
+      if (form) {
+        this.prices = { ...this.prices, pricePerKm: s.pricePerKm, minimumFare: s.minimumFare, dispatcherPhone: s.dispatcherPhone };
+        this.upkeep = { fuelPricePerLitre: s.fuelPricePerLitre, settlementWaitDays: s.settlementWaitDays };
+        this.formRead = true;
+      }
       this.expenses.set(e.items);
       this.versions.set(v.items);
       this.previewSoon();

@@ -5,6 +5,7 @@ import { bookingsRepository } from '../../db/bookings-repository.js';
 import { liveRepository } from '../../db/live-repository.js';
 import { STATUS } from '@kelvora/contract/status';
 import { drivenMetres } from '../../domain/rules/driven-distance.js';
+import { inRegion } from '../../domain/rules/region.js';
 import { CLOCK_OFF_SECONDS, clockOffSeconds } from '../../domain/cases/position-report.js';
 import { NotFound } from '../../refusal.js';
 import type {} from '../../live/live-plugin.js';
@@ -118,7 +119,9 @@ const liveRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const booking = await bookingsRepository.drivenAndEstimated(db, req.params.id);
       if (!booking) throw new NotFound('This booking was not found.');
-      const track = await bookingsRepository.track(db, booking.id);
+      // A fix outside the region stored before the route refused them is left out of the line and its distance.
+      const { region } = app.settings;
+      const track = (await bookingsRepository.track(db, booking.id)).filter((p) => inRegion(region, p.lat, p.lon));
       const running = booking.sts === STATUS.ACCEPTED;
       const last = track.at(-1);
       const off = last ? clockOffSeconds(last.phone_time, last.received_at) : 0;

@@ -89,7 +89,7 @@ export async function changeBooking(
       t,
       { ...set, ...(photoId ? { rating_photo_id: photoId } : {}) },
       { userId: user.id },
-      { holder: { party, userId: user.id } },
+      { holder: { party, userId: user.id }, region: settings.region },
     );
     // Someone else moved it first; throwing rolls back the photo too.
     if (!moved) throw new Refusal(wrongStatusMessage(t, await bookingsRepository.status(trx, id)));

@@ -5,12 +5,15 @@ import { announce } from '../../db/live-notices.js';
 import type { BookingsTable } from '../../db/schema.js';
 import type { Party, Transition } from '../rules/booking-status.js';
 import { drivenMetres } from '../rules/driven-distance.js';
+import { inRegion, type Region } from '../rules/region.js';
 
 export interface MoveGuard {
   /** The statuses the row must still hold; the transition's own by default. */
   from?: readonly number[];
   /** The party making the change, who must still hold the booking. */
   holder?: { party: Party; userId: number };
+  /** The firm's region, for a move that measures the distance driven: fixes outside it are left out. */
+  region?: Region;
 }
 
 /** The column that names the holder a change must still be made by; the desk and a passenger hold none. */
@@ -62,9 +65,13 @@ export async function moveBooking(
       case 'actualFinish':
         await bookingsRepository.stampTripEnd(trx, id, now);
         break;
-      case 'drivenDistance':
-        await bookingsRepository.storeDrivenDistance(trx, id, drivenMetres(await bookingsRepository.finalFixes(trx, id)));
+      case 'drivenDistance': {
+        const region = guard.region;
+        if (!region) throw new Error(`Measuring the distance of ${t.action} needs the firm's region.`);
+        const fixes = (await bookingsRepository.finalFixes(trx, id)).filter((f) => inRegion(region, f.lat, f.lon));
+        await bookingsRepository.storeDrivenDistance(trx, id, drivenMetres(fixes));
         break;
+      }
       default:
         throw new Error(`No way to apply the effect ${String(effect satisfies never)}.`);
     }

@@ -6,6 +6,7 @@ import { storePosition } from '../../db/fast-path/position-writer.js';
 import { LATE_AFTER_MS, reporterFor, reporterStoring, tripCapturing, type Reporter } from '../../db/fast-path/reporters.js';
 import type { Settings } from '../../settings.js';
 import { LEVEL } from '@kelvora/contract/levels';
+import { inRegion } from '../rules/region.js';
 import { parseLocal } from '../rules/time.js';
 
 type PositionBody = Static<typeof PositionReport>;
@@ -30,7 +31,13 @@ export const MAX_SPEED = 100;
 const within = (value: number | null | undefined, max: number) =>
   value !== null && value !== undefined && value >= 0 && value <= max ? value : null;
 
-type PositionSettings = Pick<Settings, 'timezone' | 'positionAheadMinutes'>;
+type PositionSettings = Pick<Settings, 'timezone' | 'positionAheadMinutes' | 'region'>;
+
+/** What became of a report: stored, with how far the phone's clock is off; or refused, with the fix when it lay outside the region. */
+export type PositionOutcome = { clockOffSeconds: number } | { outside: { lat: number; lon: number } } | undefined;
+
+/** Answers undefined unless the outcome is a stored report. */
+export const storedOf = (outcome: PositionOutcome) => (outcome && 'clockOffSeconds' in outcome ? outcome : undefined);
 
 /**
  * Stores one report of a driver's trip: one lookup of token and running trip, one insert (on PostgreSQL
@@ -39,18 +46,19 @@ type PositionSettings = Pick<Settings, 'timezone' | 'positionAheadMinutes'>;
  * driver with no trip running may be sending what was kept until just after Stop, so that report is
  * looked up too.
  */
-export async function savePosition(
+export async function savePosition(db: Db, body: PositionBody, settings: PositionSettings): Promise<PositionOutcome> {
+  const receivedAt = new Date().toISOString();
+  const stored = await store(db, body, settings, receivedAt);
+  return typeof stored === 'string' ? { clockOffSeconds: clockOffSeconds(stored, receivedAt) } : stored;
+}
+
+/** Stores the report; answers its capture time, else undefined or the fix outside the region. */
+async function store(
   db: Db,
   body: PositionBody,
   settings: PositionSettings,
-): Promise<{ clockOffSeconds: number } | undefined> {
-  const receivedAt = new Date().toISOString();
-  const stored = await store(db, body, settings, receivedAt);
-  return stored ? { clockOffSeconds: clockOffSeconds(stored, receivedAt) } : undefined;
-}
-
-/** Stores the report; answers its capture time, or undefined when it was refused. */
-async function store(db: Db, body: PositionBody, settings: PositionSettings, receivedAt: string): Promise<string | undefined> {
+  receivedAt: string,
+): Promise<string | { outside: { lat: number; lon: number } } | undefined> {
   const fix = !isStandIn(body);
   const lat = body.y / 1e7;
   const lon = body.x / 1e7;
@@ -62,6 +70,12 @@ async function store(db: Db, body: PositionBody, settings: PositionSettings, rec
   if (phoneTime.getTime() > Date.parse(receivedAt) + settings.positionAheadMinutes * 60_000) return undefined;
   if (!body.loginusername || !body.loginpassword) return undefined;
   const hash = tokenHash(body.loginpassword);
+  // A fix at 0, 0 or abroad is the phone's fault, not the car's: refused before either dialect's
+  // writer. The sender is looked up only then, so that what is logged is a driver's report.
+  if (fix && !inRegion(settings.region, lat, lon)) {
+    const sender = await reporterFor(db, hash, body.loginusername);
+    return sender?.level_user === LEVEL.DRIVER ? { outside: { lat, lon } } : undefined;
+  }
   const capturedAt = phoneTime.toISOString();
   const late = phoneTime.getTime() < Date.now() - LATE_AFTER_MS;
   const fields = {

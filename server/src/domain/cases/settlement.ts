@@ -89,7 +89,7 @@ export async function submitSettlement(db: Db, settings: Settings, user: User, d
       submit,
       {},
       { userId: user.id },
-      { from: [booking.sts], holder: { party: 'driver', userId: user.id } },
+      { from: [booking.sts], holder: { party: 'driver', userId: user.id }, region: settings.region },
     );
     if (!moved) throw new Refusal('The booking was changed meanwhile. Please open it again.');
     // A resubmission after a rejection replaces the earlier items and their photos.
