@@ -23,6 +23,8 @@ const OWN = 50;
 const SCALES = [1000, 1_000_000];
 const BATCH = 100_000;
 const REQUESTS = 300;
+/** The desk's user, after the measured pair. */
+const DISPATCHER = CUSTOMERS + DRIVERS + 3;
 
 interface Person {
   user: User;
@@ -60,6 +62,7 @@ async function seed(db: Db, kind: BenchDatabase['kind'], total: number): Promise
   await run(usersSql(CUSTOMERS + 1, CUSTOMERS + DRIVERS, 3, 'bench-d'));
   await run(usersSql(CUSTOMERS + DRIVERS + 1, CUSTOMERS + DRIVERS + 1, 4, 'bench-measured-c'));
   await run(usersSql(CUSTOMERS + DRIVERS + 2, CUSTOMERS + DRIVERS + 2, 3, 'bench-measured-d'));
+  await run(usersSql(DISPATCHER, DISPATCHER, 2, 'bench-dispatcher'));
   const measuredCustomer = CUSTOMERS + DRIVERS + 1;
   const measuredDriver = CUSTOMERS + DRIVERS + 2;
   const columns =
@@ -131,6 +134,40 @@ async function time(
   ms.sort((a, b) => a - b);
   return { p50: percentile(ms, 0.5), p99: percentile(ms, 0.99) };
 }
+
+/** The desk's list calls, as its board and search make them: one at a time to each process, checked. */
+async function timeDesk(servers: Server[], token: string, query: string, check: (items: unknown[]) => boolean): Promise<Timing> {
+  const once = async (i: number) => {
+    const t = performance.now();
+    const res = await fetch(`${servers[i % servers.length].url}/api/v1/bookings?${query}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const reply = (await res.json()) as { items?: unknown[] };
+    const ms = performance.now() - t;
+    if (res.status !== 200 || !reply.items || !check(reply.items)) throw new Error(`desk list ${query}: answered ${res.status}`);
+    return ms;
+  };
+  for (let i = 0; i < 20; i++) await once(i);
+  const ms: number[] = [];
+  const perProcess = Math.ceil(REQUESTS / servers.length);
+  await Promise.all(
+    servers.map(async (_, k) => {
+      for (let i = 0; i < perProcess; i++) ms.push(await once(i * servers.length + k));
+    }),
+  );
+  ms.sort((a, b) => a - b);
+  return { p50: percentile(ms, 0.5), p99: percentile(ms, 0.99) };
+}
+
+/** The board's four lists (200 each, as the desk asks) and a search by booking number, with the rows each must find. */
+const DESK_LISTS: ReadonlyArray<readonly [label: string, query: string, atLeast: number]> = [
+  ['open (pending and open)', 'status=0&status=1&limit=200', 1],
+  ['running', 'status=3&limit=200', 1],
+  ['settled', 'status=5&limit=200', 1],
+  // A day inside the seeded three years; at a thousand bookings it may hold none.
+  ["a day's allocations", 'status=2&from=2026-06-01T00:00:00Z&to=2026-06-02T00:00:00Z&limit=200', 0],
+  ['a booking number', `bookingNo=BK-${2 * OWN + 7}&limit=200`, 1],
+];
 
 /** The plan of every query a list and a detail request runs, captured as Kysely compiles them. */
 class Capture implements KyselyPlugin {
@@ -218,7 +255,19 @@ export async function bookingLists(open: () => Promise<BenchDatabase | undefined
           `    ${p.label.padEnd(19)} list of ${String(p.listSize).padStart(5)}: ${cell('list', list)}   ${cell('detail', detail)}`,
         );
       }
+      const desk = await issueToken(db, DISPATCHER);
+      for (const [label, query, atLeast] of DESK_LISTS) {
+        const v = await timeDesk(servers, desk, query, (items) => items.length >= atLeast);
+        results.set(`${total} desk ${label}`, v);
+        const b = results.get(`${SCALES[0]} desk ${label}`)!;
+        const ratio = total === SCALES[0] ? '' : `  ratio ${(v.p99 / b.p99).toFixed(2)}`;
+        lines.push(`    desk: ${label.padEnd(24)} p50 ${v.p50.toFixed(1).padStart(6)} ms p99 ${v.p99.toFixed(1).padStart(6)} ms${ratio}`);
+      }
       if (total === SCALES.at(-1)) {
+        const deskMet = DESK_LISTS.every(
+          ([label]) => results.get(`${total} desk ${label}`)!.p99 <= 2 * results.get(`${SCALES[0]} desk ${label}`)!.p99,
+        );
+        lines.push(`    target (the desk's lists: p99 at a million within twice p99 at a thousand): ${deskMet ? 'met' : 'NOT met'}`);
         const measured = ['measured driver', 'measured customer'].flatMap((l) =>
           ['list', 'detail'].map((w) => [results.get(`${total} ${l} ${w}`)!, results.get(`${SCALES[0]} ${l} ${w}`)!] as const),
         );
