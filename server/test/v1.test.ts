@@ -856,11 +856,14 @@ describe('OpenAPI document and docs page', () => {
       Object.keys(ops).map((m) => `${m.toUpperCase()} ${p}`),
     );
     expect(documented.sort()).toEqual(ROUTES.map((r) => `${r.method} ${r.path}`).sort());
+    // A shared schema is a component, referred to by $ref.
+    const resolved = (schema: { $ref?: string } | undefined) =>
+      schema?.$ref?.startsWith('#/components/schemas/') ? doc.components.schemas[schema.$ref.slice(21)] : schema;
     for (const r of ROUTES) {
       const op = doc.paths[r.path][r.method.toLowerCase()];
       for (const status of r.problems) {
         expect(
-          op.responses[String(status)]?.content?.['application/problem+json']?.schema,
+          resolved(op.responses[String(status)]?.content?.['application/problem+json']?.schema),
           `${r.method} ${r.path} ${status}`,
         ).toMatchObject({ type: 'object' });
       }

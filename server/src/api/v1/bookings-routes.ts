@@ -1,14 +1,6 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../http/route-plugin.js';
-import {
-  AllocationBody,
-  Availability,
-  BookingDetail,
-  BookingListQuery,
-  BookingPage,
-  BookingParams,
-  CancellationBody,
-} from '@kelvora/contract/v1';
+import { AllocationBody, BookingListQuery, BookingParams, CancellationBody } from '@kelvora/contract/v1';
 import { bookingsRepository } from '../../db/bookings-repository.js';
 import { usersRepository } from '../../db/users-repository.js';
 import { vehiclesRepository } from '../../db/vehicles-repository.js';
@@ -21,6 +13,7 @@ import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/
 import { NotFound } from '../../refusal.js';
 import { BEARER, bookingActorOf, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
+import { component } from './components.js';
 
 /** The opaque position of a row in the list's order: its planned start and its id. */
 const bookingCursor = (text: string) =>
@@ -44,7 +37,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'Bookings in the order of their planned start, then id; filtered, a page at a time.',
         querystring: BookingListQuery,
-        response: { 200: BookingPage, ...problems(400, ...DESK_PROBLEMS) },
+        response: { 200: component('BookingPage'), ...problems(400, ...DESK_PROBLEMS) },
       },
     },
     async (req) => {
@@ -102,7 +95,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'Every field of the booking, its checkpoints, settlement items, rating and timeline of status changes.',
         params: BookingParams,
-        response: { 200: BookingDetail, ...problems(400, 404, ...DESK_PROBLEMS) },
+        response: { 200: component('BookingDetail'), ...problems(400, 404, ...DESK_PROBLEMS) },
       },
     },
     async (req) => {
@@ -237,7 +230,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
           'Every vehicle in service and every active driver, free or with the booking that holds them at an overlapping time; ' +
           'drivers nearest the start first, where their last position is known.',
         params: BookingParams,
-        response: { 200: Availability, ...problems(400, 404, ...DESK_PROBLEMS) },
+        response: { 200: component('Availability'), ...problems(400, 404, ...DESK_PROBLEMS) },
       },
     },
     async (req) => {

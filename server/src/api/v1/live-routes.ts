@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../http/route-plugin.js';
-import { BookingParams, CarPosition, LiveTrips, MapSettings, Track } from '@kelvora/contract/v1';
+import { BookingParams } from '@kelvora/contract/v1';
 import { bookingsRepository } from '../../db/bookings-repository.js';
 import { liveRepository } from '../../db/live-repository.js';
 import { STATUS } from '@kelvora/contract/status';
@@ -10,6 +10,7 @@ import { NotFound } from '../../refusal.js';
 import type {} from '../../live/live-plugin.js';
 import { BEARER, signedIn, userOf } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
+import { component } from './components.js';
 
 /** The phone reports every 30 s: a trip whose last fix is older than three reports' worth is stale. */
 export const STALE_AFTER_SECONDS = 90;
@@ -60,7 +61,7 @@ const liveRoutes: RoutePlugin = async (app) => {
         tags: ['live'],
         security: BEARER,
         description: `Every running trip (status 3) with its last position; stale when that fix is older than ${STALE_AFTER_SECONDS} seconds or there is none.`,
-        response: { 200: LiveTrips, ...problems(...DESK_PROBLEMS) },
+        response: { 200: component('LiveTrips'), ...problems(...DESK_PROBLEMS) },
       },
     },
     async () => {
@@ -112,7 +113,7 @@ const liveRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'The positions reported with a fix, in capture order, and the distance driven along them beside the estimated one.',
         params: BookingParams,
-        response: { 200: Track, ...problems(400, 404, ...DESK_PROBLEMS) },
+        response: { 200: component('Track'), ...problems(400, 404, ...DESK_PROBLEMS) },
       },
     },
     async (req) => {
@@ -151,7 +152,7 @@ const liveRoutes: RoutePlugin = async (app) => {
         description:
           "For the booking's orderer and passenger only (anyone else is told it was not found): its status, and while the trip runs the car's last position.",
         params: BookingParams,
-        response: { 200: CarPosition, ...problems(400, 401, 403, 404, 429) },
+        response: { 200: component('CarPosition'), ...problems(400, 401, 403, 404, 429) },
       },
     },
     async (req) => {
@@ -178,7 +179,7 @@ const liveRoutes: RoutePlugin = async (app) => {
         summary: 'Map settings',
         tags: ['live'],
         description: "The firm's tile server, when one is set; otherwise the apps use their bundled offline map.",
-        response: { 200: MapSettings },
+        response: { 200: component('MapSettings') },
       },
     },
     async () => ({ tileUrl: app.settings.tileUrl ?? null, attribution: app.settings.tileAttribution ?? null }),

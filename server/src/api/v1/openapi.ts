@@ -1,3 +1,4 @@
+import { addComponents } from './components.js';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 
 const DOCS = '/api/docs';
@@ -57,6 +58,7 @@ async function makeDocsApp(routes: RouteOptions[], version: string): Promise<Fas
   // The routes are only described here, never run.
   docs.setValidatorCompiler(() => () => true);
   docs.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  addComponents(docs);
   await docs.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -77,6 +79,8 @@ async function makeDocsApp(routes: RouteOptions[], version: string): Promise<Fas
         },
       },
     },
+    // Components keep their own names (Fastify's schema ids) rather than def-0, def-1...
+    refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`) },
     transform: ({ schema, url }) => ({ schema: url.startsWith('/api/v1/') ? schema : { ...schema, hide: true }, url }),
   });
   const never = () => {

@@ -1,19 +1,6 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../http/route-plugin.js';
-import {
-  AddedPerson,
-  Deactivation,
-  HeldTripsProblem,
-  ImportReport,
-  NewPerson,
-  PasswordReset,
-  PeopleImport,
-  PeoplePage,
-  PeopleQuery,
-  Person,
-  PersonEdit,
-  PersonParams,
-} from '@kelvora/contract/people';
+import { Deactivation, HeldTripsProblem, NewPerson, PeopleImport, PeopleQuery, PersonEdit, PersonParams } from '@kelvora/contract/people';
 import type { User } from '../../db/schema.js';
 import { usersRepository } from '../../db/users-repository.js';
 import {
@@ -29,6 +16,7 @@ import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/
 import { BEARER, actorOf, signedIn } from './guard.js';
 import { sendProblem } from './problems.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
+import { component } from './components.js';
 
 export const person = (
   u: Pick<User, 'id' | 'username' | 'full_name' | 'phone_no' | 'level_user' | 'active' | 'created_at' | 'password_expires_at'>,
@@ -70,7 +58,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: "The firm's users by full name, searched and filtered, a page at a time.",
         querystring: PeopleQuery,
-        response: { 200: PeoplePage, ...problems(400, ...DESK_PROBLEMS) },
+        response: { 200: component('PeoplePage'), ...problems(400, ...DESK_PROBLEMS) },
       },
     },
     async (req) => {
@@ -97,7 +85,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'Adds a user with a temporary password, answered this once and working for a day; they choose their own in Profile.',
         body: NewPerson,
-        response: { 201: AddedPerson, ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+        response: { 201: component('AddedPerson'), ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS) },
       },
     },
     async (req, reply) => {
@@ -123,7 +111,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
         description: 'Changes the full name, phone number and role; the user name stays.',
         params: PersonParams,
         body: PersonEdit,
-        response: { 200: Person, ...problems(400, 404, 413, 415, 422, ...DESK_PROBLEMS) },
+        response: { 200: component('Person'), ...problems(400, 404, 413, 415, 422, ...DESK_PROBLEMS) },
       },
     },
     async (req) =>
@@ -145,7 +133,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
         params: PersonParams,
         body: Deactivation,
         response: {
-          200: Person,
+          200: component('Person'),
           409: {
             description: "The driver's allocated trips; or, without trips, the only active administrator",
             content: { 'application/problem+json': { schema: DeactivationProblem } },
@@ -174,7 +162,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'Lets a deactivated user sign in again (with the password they had).',
         params: PersonParams,
-        response: { 200: Person, ...problems(400, 404, 422, ...DESK_PROBLEMS) },
+        response: { 200: component('Person'), ...problems(400, 404, 422, ...DESK_PROBLEMS) },
       },
     },
     async (req) => person(await reactivatePerson(db, actorOf(req), req.params.id)),
@@ -190,7 +178,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'Gives the user a temporary password, answered this once and working for a day; every session of theirs ends.',
         params: PersonParams,
-        response: { 200: PasswordReset, ...problems(400, 404, 409, 422, ...DESK_PROBLEMS) },
+        response: { 200: component('PasswordReset'), ...problems(400, 404, 409, 422, ...DESK_PROBLEMS) },
       },
     },
     async (req) => {
@@ -212,7 +200,11 @@ const peopleRoutes: RoutePlugin = async (app) => {
           'Checks every row (user name taken or repeated, unknown role, bad phone, missing field). A dry run, or a file with any problem, writes nothing (200); ' +
           'otherwise every person is added in one transaction (201) with the temporary passwords, answered this once.',
         body: PeopleImport,
-        response: { 200: ImportReport, 201: ImportReport, ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+        response: {
+          200: component('ImportReport'),
+          201: component('ImportReport'),
+          ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req, reply) => {

@@ -1,9 +1,10 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../http/route-plugin.js';
-import { RefuelParams, ReviewBody, ReviewListQuery, ReviewPage, ReviewParams, WaitingSettlements } from '@kelvora/contract/v1-keys-review';
+import { RefuelParams, ReviewBody, ReviewListQuery, ReviewParams } from '@kelvora/contract/v1-keys-review';
 import { correctFromRefuel, markReviewed, reviewPage, waitingSettlements } from '../../domain/cases/review.js';
 import { actorOf, BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
+import { component } from './components.js';
 
 const reviewRoutes: RoutePlugin = async (app) => {
   const { db } = app;
@@ -21,7 +22,7 @@ const reviewRoutes: RoutePlugin = async (app) => {
           'Inspections and refuels the server flagged (unknown car, odometer falling or jumping), newest first, with their photos and the reason; ' +
           'those waiting for review unless `state` says otherwise.',
         querystring: ReviewListQuery,
-        response: { 200: ReviewPage, ...problems(400, ...DESK_PROBLEMS) },
+        response: { 200: component('ReviewPage'), ...problems(400, ...DESK_PROBLEMS) },
       },
     },
     async (req) => reviewPage(db, req.query),
@@ -81,7 +82,7 @@ const reviewRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description:
           "Bookings whose settlement has waited for the customer's decision longer than the setting `settlement_wait_days`, longest first.",
-        response: { 200: WaitingSettlements, ...problems(...DESK_PROBLEMS) },
+        response: { 200: component('WaitingSettlements'), ...problems(...DESK_PROBLEMS) },
       },
     },
     async () => waitingSettlements(db),

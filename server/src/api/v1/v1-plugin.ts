@@ -4,6 +4,7 @@ import AjvCompiler from '@fastify/ajv-compiler';
 import { lazyValidators } from '../../http/lazy-schemas.js';
 import { BadRequest } from '../../refusal.js';
 import { problemHandler, sendProblem } from './problems.js';
+import { addComponents } from './components.js';
 import sessionsRoutes from './sessions-routes.js';
 import bookingsRoutes from './bookings-routes.js';
 import liveRoutes from './live-routes.js';
@@ -34,6 +35,7 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
       (route.httpPart === 'body' ? jsonCompiler() : textCompiler())(route),
     ),
   );
+  addComponents(app);
   app.decorateRequest('session', null);
   app.decorateRequest('apiKey', null);
   app.setErrorHandler(problemHandler);
