@@ -32,6 +32,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'listBookings',
         summary: 'List bookings',
         tags: ['bookings'],
         security: BEARER,
@@ -90,6 +91,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'getBooking',
         summary: 'One booking',
         tags: ['bookings'],
         security: BEARER,
@@ -162,6 +164,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'allocateBooking',
         summary: 'Allocate or change the allocation',
         tags: ['allocation'],
         security: BEARER,
@@ -184,6 +187,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'unallocateBooking',
         summary: 'Take the allocation back',
         tags: ['allocation'],
         security: BEARER,
@@ -203,6 +207,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'cancelBooking',
         summary: 'Cancel for the customer',
         tags: ['allocation'],
         security: BEARER,
@@ -223,6 +228,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'getBookingAvailability',
         summary: 'Who is free for this booking',
         tags: ['allocation'],
         security: BEARER,

@@ -18,6 +18,7 @@ const changesRoutes: RoutePlugin = async (app) => {
     {
       onRequest: signedIn('desk'),
       schema: {
+        operationId: 'listChanges',
         summary: 'The record of administrative changes',
         tags: ['changes'],
         security: BEARER,

@@ -43,9 +43,11 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'getFirmSettings',
         summary: "Prices and the dispatcher's phone",
         tags: ['settings'],
         security: BEARER,
+        description: "The firm's prices, the dispatcher's phone number, the fuel price the reports use and how long a settlement may wait.",
         response: { 200: component('FirmSettings'), ...problems(422, ...DESK_PROBLEMS) },
       },
     },
@@ -57,6 +59,7 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'updateFirmSettings',
         summary: "Change prices, the dispatcher's phone or the review and report settings",
         tags: ['settings'],
         security: BEARER,
@@ -83,6 +86,7 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'previewPrice',
         summary: 'What a trip would cost at given prices',
         tags: ['settings'],
         security: BEARER,
@@ -99,6 +103,7 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'listExpenseItems',
         summary: 'The expense catalogue',
         tags: ['settings'],
         security: BEARER,
@@ -118,6 +123,7 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'addExpenseItem',
         summary: 'Add an expense to the catalogue',
         tags: ['settings'],
         security: BEARER,
@@ -137,9 +143,12 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'updateExpenseItem',
         summary: 'Rename, count, withdraw, restore or move an expense',
         tags: ['settings'],
         security: BEARER,
+        description:
+          'Changes what is given: its name, whether it counts toward the cost, whether drivers may still choose it, or its place in their list.',
         params: IdParams,
         body: ExpenseItemChange,
         response: { 200: component('ExpenseItem'), ...problems(404, 409, ...CHANGE_PROBLEMS) },
@@ -165,6 +174,7 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'listAppVersions',
         summary: 'Published app versions',
         tags: ['settings'],
         security: BEARER,
@@ -184,6 +194,7 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'addAppVersion',
         summary: 'Publish an app version',
         tags: ['settings'],
         security: BEARER,

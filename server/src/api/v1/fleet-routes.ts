@@ -35,6 +35,7 @@ const fleetRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'listVehicles',
         summary: 'List vehicles',
         tags: ['vehicles'],
         security: BEARER,
@@ -50,6 +51,7 @@ const fleetRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'addVehicle',
         summary: 'Add a vehicle',
         tags: ['vehicles'],
         security: BEARER,
@@ -69,6 +71,7 @@ const fleetRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'updateVehicle',
         summary: 'Change or retire a vehicle',
         tags: ['vehicles'],
         security: BEARER,
@@ -90,6 +93,7 @@ const fleetRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'correctOdometer',
         summary: 'Correct the last odometer reading',
         tags: ['vehicles'],
         security: BEARER,

@@ -31,6 +31,7 @@ const keysRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'listKeys',
         summary: 'Integration keys',
         tags: ['keys'],
         security: BEARER,
@@ -46,6 +47,7 @@ const keysRoutes: RoutePlugin = async (app) => {
     {
       onRequest: adminInPerson,
       schema: {
+        operationId: 'createKey',
         summary: 'Create a key',
         tags: ['keys'],
         security: BEARER,
@@ -67,6 +69,7 @@ const keysRoutes: RoutePlugin = async (app) => {
     {
       onRequest: adminInPerson,
       schema: {
+        operationId: 'revokeKey',
         summary: 'Revoke a key',
         tags: ['keys'],
         security: BEARER,

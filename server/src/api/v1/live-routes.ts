@@ -8,9 +8,14 @@ import { drivenMetres } from '../../domain/rules/driven-distance.js';
 import { CLOCK_OFF_SECONDS, clockOffSeconds } from '../../domain/cases/position-report.js';
 import { NotFound } from '../../refusal.js';
 import type {} from '../../live/live-plugin.js';
+import { EVENT_ID } from '../../live/live-hub.js';
+import { LiveEvents, type LiveEventName } from '@kelvora/contract/live-events';
 import { BEARER, signedIn, userOf } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 import { component } from './components.js';
+
+/** The schema of each live event's data, by its name. */
+const EVENT_DATA = { booking: component('BookingChange'), position: component('PositionEvent') } satisfies Record<LiveEventName, unknown>;
 
 /** The phone reports every 30 s: a trip whose last fix is older than three reports' worth is stale. */
 export const STALE_AFTER_SECONDS = 90;
@@ -31,17 +36,27 @@ const liveRoutes: RoutePlugin = async (app) => {
       // A stream ends with its session; a key has none.
       onRequest: signedIn('desk', { keys: false }),
       schema: {
+        operationId: 'streamEvents',
         summary: 'Live events',
         tags: ['live'],
         security: BEARER,
         description:
-          'Server-Sent Events: `booking` for a new order (fromStatus null) or a status change, `position` for each report with a fix. ' +
-          'Every event has an id; reconnect with `Last-Event-ID` to be given what was missed in the last five minutes, once. ' +
+          'Server-Sent Events, each an `event:` line with its name and a `data:` line of JSON:\n\n' +
+          Object.entries(LiveEvents as Record<LiveEventName, { title?: string; description?: string }>)
+            .map(([name, schema]) => `- \`${name}\`: ${schema.description} Its data is a \`${schema.title}\`.`)
+            .join('\n') +
+          '\n\nEvery event has an `id:`, three numbers `<status change>-<position>-<booking>` (`' +
+          EVENT_ID.source +
+          '`): how far the stream has read the status changes, positions and new orders. ' +
+          'Reconnect with `Last-Event-ID` to be given what was missed in the last five minutes, once. ' +
           'A comment line every 15 seconds keeps the connection open. The stream ends within about a second of its session ending; ' +
           `a user holds at most ${app.settings.streamsPerUser} streams, and a newer one closes the oldest.`,
         headers: Type.Object({ 'last-event-id': Type.Optional(Type.String({ maxLength: 100 })) }),
         response: {
-          200: { description: 'The event stream', content: { 'text/event-stream': { schema: Type.String() } } },
+          200: {
+            description: 'The event stream',
+            content: { 'text/event-stream': { schema: Type.String(), 'x-event-data': EVENT_DATA } },
+          },
           ...problems(400, ...DESK_PROBLEMS, 503),
         },
       },
@@ -57,6 +72,7 @@ const liveRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'listRunningTrips',
         summary: 'Running trips',
         tags: ['live'],
         security: BEARER,
@@ -108,6 +124,7 @@ const liveRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'getBookingTrack',
         summary: "A trip's track",
         tags: ['live'],
         security: BEARER,
@@ -146,6 +163,7 @@ const liveRoutes: RoutePlugin = async (app) => {
     {
       onRequest: signedIn(),
       schema: {
+        operationId: 'getBookingCar',
         summary: 'Where the car is',
         tags: ['live'],
         security: BEARER,
@@ -176,6 +194,7 @@ const liveRoutes: RoutePlugin = async (app) => {
     '/map',
     {
       schema: {
+        operationId: 'getMapSettings',
         summary: 'Map settings',
         tags: ['live'],
         description: "The firm's tile server, when one is set; otherwise the apps use their bundled offline map.",

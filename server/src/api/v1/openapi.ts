@@ -52,6 +52,21 @@ export function installOpenApi(app: FastifyInstance, version: string): void {
   }
 }
 
+/** Every tag an operation has, described. */
+const TAGS = [
+  { name: 'sessions', description: 'Signing in and out: a session token for the desk, for a person.' },
+  { name: 'bookings', description: 'The bookings, a page at a time, and each whole with its timeline.' },
+  { name: 'allocation', description: "A booking's vehicle and driver: who is free, allocating, taking back, cancelling." },
+  { name: 'live', description: 'Running trips and their positions: the event stream, tracks, the map.' },
+  { name: 'reports', description: "The month's figures, as JSON or as CSV tables." },
+  { name: 'vehicles', description: 'The fleet: adding, changing and retiring cars, correcting odometers.' },
+  { name: 'settings', description: "The firm's prices, expense catalogue and app versions." },
+  { name: 'keys', description: 'Integration keys: made and revoked by an administrator.' },
+  { name: 'review', description: 'Inspections and refuels flagged for a look, and settlements waiting.' },
+  { name: 'people', description: 'Users: adding, changing, deactivating, password resets, importing.' },
+  { name: 'changes', description: 'The record of administrative changes.' },
+];
+
 async function makeDocsApp(routes: RouteOptions[], version: string): Promise<FastifyInstance> {
   const [{ default: swagger }, { default: swaggerUi }] = await Promise.all([import('@fastify/swagger'), import('@fastify/swagger-ui')]);
   const docs = Fastify({ logger: false });
@@ -65,10 +80,12 @@ async function makeDocsApp(routes: RouteOptions[], version: string): Promise<Fas
       info: {
         title: 'Kelvora v1 API',
         version,
+        contact: { name: "The firm's Kelvora administrator" },
         description:
           "The dispatch desk's API and the firm's integrations. Every error is RFC 9457 problem details (application/problem+json).",
       },
       servers: [{ url: '/' }],
+      tags: TAGS,
       components: {
         securitySchemes: {
           bearerAuth: {

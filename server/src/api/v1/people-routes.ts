@@ -53,6 +53,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'listPeople',
         summary: 'List people',
         tags,
         security: BEARER,
@@ -80,6 +81,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'addPerson',
         summary: 'Add a person',
         tags,
         security: BEARER,
@@ -105,6 +107,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'updatePerson',
         summary: 'Edit a person',
         tags,
         security: BEARER,
@@ -125,6 +128,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'deactivatePerson',
         summary: 'Deactivate a person',
         tags,
         security: BEARER,
@@ -157,6 +161,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'reactivatePerson',
         summary: 'Reactivate a person',
         tags,
         security: BEARER,
@@ -173,6 +178,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'resetPassword',
         summary: 'Reset a password',
         tags,
         security: BEARER,
@@ -193,6 +199,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
       onRequest: admin,
       bodyLimit: IMPORT_BODY_LIMIT,
       schema: {
+        operationId: 'importPeople',
         summary: 'Import people from CSV',
         tags,
         security: BEARER,

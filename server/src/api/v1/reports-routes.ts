@@ -17,6 +17,7 @@ const reportsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: readers,
       schema: {
+        operationId: 'getMonthReport',
         summary: "A month's figures",
         tags: ['reports'],
         security: BEARER,
@@ -36,6 +37,7 @@ const reportsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: readers,
       schema: {
+        operationId: 'getMonthReportCsv',
         summary: "One table of a month's figures as CSV",
         tags: ['reports'],
         security: BEARER,

@@ -15,6 +15,7 @@ const reviewRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'listReviews',
         summary: 'The review queue',
         tags: ['review'],
         security: BEARER,
@@ -33,6 +34,7 @@ const reviewRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'reviewRecord',
         summary: 'Mark reviewed',
         tags: ['review'],
         security: BEARER,
@@ -53,6 +55,7 @@ const reviewRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'correctRefuel',
         summary: "Correct the car's reading from a refuel",
         tags: ['review'],
         security: BEARER,
@@ -77,6 +80,7 @@ const reviewRoutes: RoutePlugin = async (app) => {
     {
       onRequest: signedIn('reports'),
       schema: {
+        operationId: 'listWaitingSettlements',
         summary: 'Settlements waiting for the customer',
         tags: ['review'],
         security: BEARER,

@@ -26,6 +26,7 @@ const sessionsRoutes: RoutePlugin = async (app) => {
       // The phone's sign-in budget per address, shared: signing in here gives no more guesses.
       config: { rateLimit: { max: app.settings.signInsPerMinute, timeWindow: 60_000, groupId: '|password' } },
       schema: {
+        operationId: 'signIn',
         summary: 'Sign in',
         tags: ['sessions'],
         description: 'Checks the user name and password (with the same limits as the phone app) and starts a session.',
@@ -52,6 +53,7 @@ const sessionsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: signedIn(),
       schema: {
+        operationId: 'signOut',
         summary: 'Sign out',
         tags: ['sessions'],
         security: BEARER,
