@@ -82,7 +82,8 @@ async function makeDocsApp(routes: RouteOptions[], version: string): Promise<Fas
         version,
         contact: { name: "The firm's Kelvora administrator" },
         description:
-          "The dispatch desk's API and the firm's integrations. Every error is RFC 9457 problem details (application/problem+json).",
+          "The dispatch desk's API and the firm's integrations. Every error is RFC 9457 problem details (application/problem+json). " +
+          'Bodies are JSON (anything else is 415); a method an address does not answer is 405, with the ones it does in `Allow`.',
       },
       servers: [{ url: '/' }],
       tags: TAGS,
