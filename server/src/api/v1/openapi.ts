@@ -1,4 +1,5 @@
 import { addComponents } from './components.js';
+import { DOCS_THEME_CSS, DOCS_THEME_JS } from './docs-theme.js';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 
 const DOCS = '/api/docs';
@@ -105,7 +106,17 @@ async function makeDocsApp(routes: RouteOptions[], version: string): Promise<Fas
     throw new Error('a described route is never run');
   };
   for (const { method, url, schema, config, links } of routes) docs.route({ method, url, schema, config, links, handler: never });
-  await docs.register(swaggerUi, { routePrefix: DOCS, uiConfig: { deepLinking: true } });
+  await docs.register(swaggerUi, {
+    routePrefix: DOCS,
+    // The base layout leaves out the top bar, an address field for other documents. Without deep
+    // links an operation's heading is one button, with no link nested in it.
+    uiConfig: { deepLinking: false, layout: 'BaseLayout' },
+    theme: {
+      title: 'Kelvora v1 API',
+      css: [{ filename: 'theme.css', content: DOCS_THEME_CSS }],
+      js: [{ filename: 'theme.js', content: DOCS_THEME_JS }],
+    },
+  });
   await docs.ready();
   return docs;
 }
