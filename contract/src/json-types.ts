@@ -22,10 +22,7 @@ export const Either = <const N extends readonly JsonTypeName[]>(types: N, option
 export const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);
 
 /**
- * A reference to `schema` registered under `name` (a component of the OpenAPI document), typed as
+ * A reference to the schema registered under `name` (a component of the OpenAPI document), typed as
  * the schema itself: only the server's reply schemas use it, where every component is registered.
  */
-export const Ref = <T extends TSchema>(name: string, schema: T): T => {
-  void schema;
-  return { $ref: `${name}#` } as unknown as T;
-};
+export const Ref = <T extends TSchema>(name: string, _schema: T): T => ({ $ref: `${name}#` }) as unknown as T;
