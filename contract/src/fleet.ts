@@ -1,6 +1,6 @@
 // The v1 API's shapes for the office's cars, prices, expense catalogue and app versions.
 import { Type, type Static } from 'typebox';
-import { Nullable } from './json-types.js';
+import { Nullable, Ref } from './json-types.js';
 
 const Instant = Type.String({ format: 'date-time' });
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
@@ -34,7 +34,7 @@ export const Vehicle = Type.Object(
 );
 export type Vehicle = Static<typeof Vehicle>;
 
-export const VehicleList = Type.Object({ items: Type.Array(Vehicle) });
+export const VehicleList = Type.Object({ items: Type.Array(Ref('Vehicle', Vehicle)) });
 
 const Plate = Type.String({ minLength: 1, maxLength: 40 });
 const Description = Type.String({ maxLength: 200 });
@@ -111,7 +111,7 @@ export const ExpenseItem = Type.Object(
 );
 export type ExpenseItem = Static<typeof ExpenseItem>;
 
-export const ExpenseList = Type.Object({ items: Type.Array(ExpenseItem) });
+export const ExpenseList = Type.Object({ items: Type.Array(Ref('ExpenseItem', ExpenseItem)) });
 export const NewExpenseItem = Type.Object(
   { description: Type.String({ minLength: 1, maxLength: 200 }), counted: Type.Boolean() },
   { additionalProperties: false },
@@ -141,7 +141,7 @@ export const AppVersion = Type.Object(
 );
 export type AppVersion = Static<typeof AppVersion>;
 
-export const AppVersionList = Type.Object({ items: Type.Array(AppVersion) });
+export const AppVersionList = Type.Object({ items: Type.Array(Ref('AppVersion', AppVersion)) });
 export const NewAppVersion = Type.Object(
   {
     version: Type.String({ minLength: 1, maxLength: 30 }),

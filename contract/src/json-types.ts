@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type TSchema } from 'typebox';
 
 type JsonTypeName = 'string' | 'number' | 'integer' | 'boolean' | 'null';
 type TypeOf<N> = N extends 'string'
@@ -20,3 +20,9 @@ export const Either = <const N extends readonly JsonTypeName[]>(types: N, option
 
 /** A member that may also be null. */
 export const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);
+
+/**
+ * A reference to the schema registered under `name` (a component of the OpenAPI document), typed as
+ * the schema itself: only the server's reply schemas use it, where every component is registered.
+ */
+export const Ref = <T extends TSchema>(name: string, _schema: T): T => ({ $ref: `${name}#` }) as unknown as T;

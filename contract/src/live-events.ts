@@ -15,7 +15,7 @@ export const BookingChange = Type.Object(
     fromStatus: Nullable(Type.Integer()),
     at: Instant,
   },
-  { title: 'BookingChange' },
+  { title: 'BookingChange', description: 'A new order (fromStatus null) or a status change.' },
 );
 export type BookingChange = Static<typeof BookingChange>;
 
@@ -32,7 +32,7 @@ export const PositionEvent = Type.Object(
     capturedAt: Type.String(),
     receivedAt: Instant,
   },
-  { title: 'PositionEvent' },
+  { title: 'PositionEvent', description: "A driver's phone reported a position with a fix." },
 );
 export type PositionEvent = Static<typeof PositionEvent>;
 

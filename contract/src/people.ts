@@ -1,5 +1,6 @@
 // The people's and the record of changes' request and reply shapes (v1 API).
 import { Type, type Static } from 'typebox';
+import { Ref } from './json-types.js';
 import { Problem } from './v1.js';
 
 const Instant = Type.String({ format: 'date-time' });
@@ -37,7 +38,7 @@ export const Person = Type.Object(
 );
 
 export const PeoplePage = Type.Object({
-  items: Type.Array(Person),
+  items: Type.Array(Ref('Person', Person)),
   nextCursor: Type.Union([Type.String(), Type.Null()], { description: 'Pass as `cursor` for the next page; null on the last.' }),
 });
 
@@ -80,8 +81,8 @@ const TemporaryPassword = {
   expiresAt: Instant,
 };
 
-export const AddedPerson = Type.Object({ person: Person, ...TemporaryPassword });
-export const PasswordReset = Type.Object({ person: Person, ...TemporaryPassword });
+export const AddedPerson = Type.Object({ person: Ref('Person', Person), ...TemporaryPassword });
+export const PasswordReset = Type.Object({ person: Ref('Person', Person), ...TemporaryPassword });
 
 export const PeopleImport = Type.Object(
   {
@@ -140,6 +141,6 @@ export const Change = Type.Object(
 );
 
 export const ChangesPage = Type.Object({
-  items: Type.Array(Change),
+  items: Type.Array(Ref('Change', Change)),
   nextCursor: Type.Union([Type.String(), Type.Null()]),
 });

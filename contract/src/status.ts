@@ -32,6 +32,20 @@ export const STATUS_LABELS: Readonly<Record<Status, string>> = {
   [STATUS.ARCHIVED]: 'Archived',
 };
 
+/** What each status means for the booking, in a line: the API's documentation is made from it. */
+export const STATUS_MEANINGS: Readonly<Record<Status, string>> = {
+  [STATUS.CANCELLED]: 'cancelled by its customer or the desk',
+  [STATUS.PENDING]: 'ordered, left for the desk to allocate',
+  [STATUS.OPEN]: 'ordered, to be allocated a vehicle and a driver',
+  [STATUS.ALLOCATED]: 'a vehicle and a driver are allocated; the trip has not started',
+  [STATUS.ACCEPTED]: 'accepted by its driver: the trip is running',
+  [STATUS.RESERVED]: 'stopped by its driver: the settlement is to be entered',
+  [STATUS.SETTLED]: 'its driver submitted the settlement, which the customer confirms or rejects',
+  [STATUS.COMPLETED]: 'the customer confirmed the settlement; a rating may follow',
+  [STATUS.CLOSED]: 'rated by its customer',
+  [STATUS.ARCHIVED]: 'kept for the record; its driver and vehicle are no longer shown',
+};
+
 /** The label of a status; a number outside the table as its digits, none as an empty text. */
 export const statusLabel = (s: number | null | undefined): string =>
   s === null || s === undefined ? '' : (STATUS_LABELS[s as Status] ?? String(s));

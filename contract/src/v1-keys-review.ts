@@ -1,6 +1,6 @@
 // The v1 shapes of integration keys, the review queue and the settlements waiting for their customer.
 import { Type, type Static } from 'typebox';
-import { Nullable } from './json-types.js';
+import { Nullable, Ref } from './json-types.js';
 
 const Instant = Type.String({ format: 'date-time' });
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
@@ -21,7 +21,7 @@ export const ApiKey = Type.Object({
   revokedBy: Nullable(Type.String()),
 });
 
-export const ApiKeyList = Type.Object({ items: Type.Array(ApiKey) });
+export const ApiKeyList = Type.Object({ items: Type.Array(Ref('ApiKey', ApiKey)) });
 
 export const NewApiKey = Type.Object(
   {
@@ -74,7 +74,7 @@ export const FlaggedRecord = Type.Object({
 });
 
 export const ReviewPage = Type.Object({
-  items: Type.Array(FlaggedRecord),
+  items: Type.Array(Ref('FlaggedRecord', FlaggedRecord)),
   nextCursor: Nullable(Type.String({ description: 'Pass as `cursor` for the next page; null on the last page.' })),
 });
 

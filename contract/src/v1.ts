@@ -1,6 +1,7 @@
 // The v1 API's request and reply shapes: the handlers' types and the OpenAPI document both come from here.
 import { Type, type Static } from 'typebox';
-import { Nullable } from './json-types.js';
+import { Nullable, Ref } from './json-types.js';
+import { STATUS, STATUS_LABELS, STATUS_MEANINGS } from './status.js';
 
 /** An error, as RFC 9457 problem details. */
 export const Problem = Type.Object(
@@ -14,6 +15,20 @@ export const Problem = Type.Object(
   },
   { title: 'Problem' },
 );
+
+const STATUSES = Object.entries(STATUS).sort(([, a], [, b]) => a - b);
+
+/** A booking's status: an integer, each value named and described from the status table. */
+export const BookingStatus = Type.Unsafe<number>({
+  type: 'integer',
+  enum: STATUSES.map(([, value]) => value),
+  description:
+    "A booking's status:\n\n" +
+    STATUSES.map(([, value]) => `- \`${value}\` ${STATUS_LABELS[value]}: ${STATUS_MEANINGS[value]}.`).join('\n'),
+  'x-enum-varnames': STATUSES.map(([name]) => name),
+  'x-enum-descriptions': STATUSES.map(([, value]) => `${STATUS_LABELS[value]}: ${STATUS_MEANINGS[value]}.`),
+});
+const StatusRef = Ref('BookingStatus', BookingStatus);
 
 export const UserSummary = Type.Object({
   id: Type.Integer(),
@@ -34,7 +49,7 @@ export type SignIn = Static<typeof SignIn>;
 
 export const Session = Type.Object({
   token: Type.String({ description: 'Send it as `Authorization: Bearer <token>`.' }),
-  user: UserSummary,
+  user: Ref('UserSummary', UserSummary),
   timeZone: Type.String({ description: "The firm's time zone (IANA name): the one its local times and days are in." }),
 });
 
@@ -43,7 +58,7 @@ const Instant = Type.String({ format: 'date-time' });
 export const BookingSummary = Type.Object({
   id: Type.Integer(),
   bookingNo: Type.String(),
-  status: Type.Integer(),
+  status: StatusRef,
   statusLabel: Type.String(),
   plannedStart: Instant,
   plannedFinish: Instant,
@@ -60,7 +75,7 @@ export const BookingSummary = Type.Object({
 });
 
 export const BookingPage = Type.Object({
-  items: Type.Array(BookingSummary),
+  items: Type.Array(Ref('BookingSummary', BookingSummary)),
   nextCursor: Nullable(Type.String({ description: 'Pass as `cursor` for the next page; null on the last page.' })),
 });
 
@@ -91,15 +106,15 @@ export const BookingEvent = Type.Object({
   at: Instant,
   actorId: Nullable(Type.Integer({ description: 'Null for the command line.' })),
   actorName: Nullable(Type.String()),
-  fromStatus: Type.Integer(),
-  toStatus: Type.Integer(),
+  fromStatus: StatusRef,
+  toStatus: StatusRef,
   note: Nullable(Type.String()),
 });
 
 export const BookingDetail = Type.Object({
   id: Type.Integer(),
   bookingNo: Type.String(),
-  status: Type.Integer(),
+  status: StatusRef,
   statusLabel: Type.String(),
   plannedStart: Instant,
   plannedFinish: Instant,
@@ -133,7 +148,7 @@ export const BookingDetail = Type.Object({
       photoUrl: Type.String(),
     }),
   ),
-  timeline: Type.Array(BookingEvent),
+  timeline: Type.Array(Ref('BookingEvent', BookingEvent)),
 });
 
 export const AllocationBody = Type.Object(
@@ -225,7 +240,7 @@ export const Track = Type.Object(
 
 export const CarPosition = Type.Object(
   {
-    status: Type.Integer(),
+    status: StatusRef,
     position: Nullable(
       Type.Object(
         { ...Fix, capturedAt: Instant, ageSeconds: Type.Integer({ description: 'Seconds since the server received it.' }) },

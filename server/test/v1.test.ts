@@ -851,6 +851,44 @@ describe('v1 access matrix', () => {
   });
 });
 
+describe('v1 conventions', () => {
+  let key = 0;
+  beforeAll(async () => {
+    key = (await createKey(server.db, { id: people.admin.id, name: people.admin.username }, 'conventions', 'reports')).id;
+  });
+  const json = { 'content-type': 'application/json' };
+  const vehicle = { number: 'B 7 CONV', description: 'Van', seats: 7 };
+
+  it.each([
+    ['a DELETE that names JSON and has no body', () => call('DELETE', `/api/v1/keys/${key}`, { as: 'admin', headers: json }), 204],
+    ['any other method naming JSON without a body', () => call('POST', '/api/v1/vehicles', { as: 'admin', headers: json }), 400],
+    [
+      'a body as text',
+      () => call('POST', '/api/v1/vehicles', { as: 'admin', raw: JSON.stringify(vehicle), headers: { 'content-type': 'text/plain' } }),
+      415,
+    ],
+    [
+      'a form',
+      () =>
+        call('POST', '/api/v1/vehicles', { as: 'admin', raw: 'seats=7', headers: { 'content-type': 'application/x-www-form-urlencoded' } }),
+      415,
+    ],
+    ['a method the list does not answer', () => call('PUT', '/api/v1/vehicles', { as: 'admin', body: vehicle }), 405, 'GET, HEAD, POST'],
+    ['a method a booking does not answer', () => call('DELETE', '/api/v1/bookings/1', { as: 'dispatcher' }), 405, 'GET, HEAD'],
+    ['an unknown vehicle changed', () => call('PATCH', '/api/v1/vehicles/999999', { as: 'admin', body: { seats: 4 } }), 404],
+    [
+      "an unknown vehicle's odometer",
+      () => call('POST', '/api/v1/vehicles/999999/odometer-corrections', { as: 'admin', body: { odometer: 10, reason: 'Read again' } }),
+      404,
+    ],
+  ] as const)('answers %s', async (_what, run, status, allow?: string) => {
+    const r = await run();
+    if (status === 204) expect([r.status, r.body]).toEqual([204, undefined]);
+    else expectProblem(r, status);
+    expect(r.headers.allow).toBe(allow);
+  });
+});
+
 describe('OpenAPI document and docs page', () => {
   it('is a valid OpenAPI 3.1 document of exactly the v1 routes, each with its problems', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/api/v1/openapi.json' });
@@ -861,11 +899,14 @@ describe('OpenAPI document and docs page', () => {
       Object.keys(ops).map((m) => `${m.toUpperCase()} ${p}`),
     );
     expect(documented.sort()).toEqual(ROUTES.map((r) => `${r.method} ${r.path}`).sort());
+    // A shared schema is a component, referred to by $ref.
+    const resolved = (schema: { $ref?: string } | undefined) =>
+      schema?.$ref?.startsWith('#/components/schemas/') ? doc.components.schemas[schema.$ref.slice(21)] : schema;
     for (const r of ROUTES) {
       const op = doc.paths[r.path][r.method.toLowerCase()];
       for (const status of r.problems) {
         expect(
-          op.responses[String(status)]?.content?.['application/problem+json']?.schema,
+          resolved(op.responses[String(status)]?.content?.['application/problem+json']?.schema),
           `${r.method} ${r.path} ${status}`,
         ).toMatchObject({ type: 'object' });
       }

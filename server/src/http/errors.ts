@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyBodyParser, FastifyError, FastifyInstance } from 'fastify';
 import { refusal } from './envelope.js';
 import { BadRequest, Refusal } from '../refusal.js';
 import { ENTRY_WORDS, FIELD_LABELS, ROUTE_LABELS } from './field-labels.js';
@@ -137,22 +137,27 @@ export const CLIENT_ERRORS: Record<string, string> = {
  * Every outcome the server understands is a 200 envelope with code 0 and a message; only real
  * faults are 5xx, logged with the request id and without the body.
  */
-export function installErrorHandling(app: FastifyInstance): void {
+/** The server's JSON body parser, for bodies read as text: every check a body goes through before its route's schema. */
+export function jsonBodyParser(app: FastifyInstance): FastifyBodyParser<string> {
   // PostgreSQL cannot store a NUL character in text and fails the whole query; no real input holds
   // one. JSON can only carry it escaped, so only a body whose text holds the escape is searched.
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
-    const problem = jsonShapeProblem(text as string);
+  return (req, text, done) => {
+    const problem = jsonShapeProblem(text);
     if (problem) return done(new BadRequest(problem), undefined);
-    void parseJson(req, text as string, (err: Error | null, body?: unknown) => {
-      if (!err && (text as string).includes('\\u0000') && holdsNul(body))
+    void parseJson(req, text, (err: Error | null, body?: unknown) => {
+      if (!err && text.includes('\\u0000') && holdsNul(body))
         return done(new BadRequest('The request holds a character that can not be stored.'), undefined);
       // One check for every route, so that none forgets it; multi-line fields may hold tabs and line breaks.
-      if (!err && holdsUnsafeText(text as string, body)) return done(new BadRequest(UNSAFE_TEXT_MESSAGE), undefined);
+      if (!err && holdsUnsafeText(text, body)) return done(new BadRequest(UNSAFE_TEXT_MESSAGE), undefined);
       done(err, body);
     });
-  });
+  };
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser(app));
   app.setErrorHandler((err: FastifyError, req, reply) => {
     // Not an outcome of the request itself: a status a client or proxy can wait on, with the envelope for the phone.
     if (err instanceof Crowded) return reply.code(err.status).header('Retry-After', String(err.waitSeconds)).send(refusal(err.message));

@@ -52,9 +52,11 @@ interface Stream {
 
 const keyOf = (e: LiveEvent) => `${e.kind}${e.rowId}`;
 const idOf = (c: Cursor) => `${c.e}-${c.p}-${c.o}`;
+/** An event id: the last status change, position and booking passed, in that order. */
+export const EVENT_ID = /^(\d{1,10})-(\d{1,10})-(\d{1,10})$/;
 
 export function parseEventId(text: string | undefined): Cursor | undefined {
-  const m = /^(\d{1,10})-(\d{1,10})-(\d{1,10})$/.exec(text?.trim() ?? '');
+  const m = EVENT_ID.exec(text?.trim() ?? '');
   if (!m) return undefined;
   const [e, p, o] = m.slice(1).map(Number);
   return Math.max(e, p, o) <= MAX_ROW_ID ? { e, p, o } : undefined;

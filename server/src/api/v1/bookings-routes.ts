@@ -1,14 +1,6 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../http/route-plugin.js';
-import {
-  AllocationBody,
-  Availability,
-  BookingDetail,
-  BookingListQuery,
-  BookingPage,
-  BookingParams,
-  CancellationBody,
-} from '@kelvora/contract/v1';
+import { AllocationBody, BookingListQuery, BookingParams, CancellationBody } from '@kelvora/contract/v1';
 import { bookingsRepository } from '../../db/bookings-repository.js';
 import { usersRepository } from '../../db/users-repository.js';
 import { vehiclesRepository } from '../../db/vehicles-repository.js';
@@ -21,6 +13,7 @@ import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/
 import { NotFound } from '../../refusal.js';
 import { BEARER, bookingActorOf, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
+import { component } from './components.js';
 
 /** The opaque position of a row in the list's order: its planned start and its id. */
 const bookingCursor = (text: string) =>
@@ -39,12 +32,13 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'listBookings',
         summary: 'List bookings',
         tags: ['bookings'],
         security: BEARER,
         description: 'Bookings in the order of their planned start, then id; filtered, a page at a time.',
         querystring: BookingListQuery,
-        response: { 200: BookingPage, ...problems(400, ...DESK_PROBLEMS) },
+        response: { 200: component('BookingPage'), ...problems(400, ...DESK_PROBLEMS) },
       },
     },
     async (req) => {
@@ -97,12 +91,13 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'getBooking',
         summary: 'One booking',
         tags: ['bookings'],
         security: BEARER,
         description: 'Every field of the booking, its checkpoints, settlement items, rating and timeline of status changes.',
         params: BookingParams,
-        response: { 200: BookingDetail, ...problems(400, 404, ...DESK_PROBLEMS) },
+        response: { 200: component('BookingDetail'), ...problems(400, 404, ...DESK_PROBLEMS) },
       },
     },
     async (req) => {
@@ -169,6 +164,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'allocateBooking',
         summary: 'Allocate or change the allocation',
         tags: ['allocation'],
         security: BEARER,
@@ -191,6 +187,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'unallocateBooking',
         summary: 'Take the allocation back',
         tags: ['allocation'],
         security: BEARER,
@@ -210,6 +207,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'cancelBooking',
         summary: 'Cancel for the customer',
         tags: ['allocation'],
         security: BEARER,
@@ -230,6 +228,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'getBookingAvailability',
         summary: 'Who is free for this booking',
         tags: ['allocation'],
         security: BEARER,
@@ -237,7 +236,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
           'Every vehicle in service and every active driver, free or with the booking that holds them at an overlapping time; ' +
           'drivers nearest the start first, where their last position is known.',
         params: BookingParams,
-        response: { 200: Availability, ...problems(400, 404, ...DESK_PROBLEMS) },
+        response: { 200: component('Availability'), ...problems(400, 404, ...DESK_PROBLEMS) },
       },
     },
     async (req) => {

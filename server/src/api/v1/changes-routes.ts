@@ -1,9 +1,10 @@
 import type { RoutePlugin } from '../../http/route-plugin.js';
-import { ChangesPage, ChangesQuery } from '@kelvora/contract/people';
+import { ChangesQuery } from '@kelvora/contract/people';
 import { auditRepository } from '../../db/audit-repository.js';
 import { decodeCursor, encodeCursor, isRowId } from '../../domain/rules/page-cursor.js';
 import { BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
+import { component } from './components.js';
 
 const changesCursor = (text: string) => decodeCursor(text, ([id]) => (isRowId(id) ? id : undefined));
 
@@ -17,13 +18,14 @@ const changesRoutes: RoutePlugin = async (app) => {
     {
       onRequest: signedIn('desk'),
       schema: {
+        operationId: 'listChanges',
         summary: 'The record of administrative changes',
         tags: ['changes'],
         security: BEARER,
         description:
           'Who changed what and when, with the fields before and after; newest first, of one target when asked, a page at a time.',
         querystring: ChangesQuery,
-        response: { 200: ChangesPage, ...problems(400, ...DESK_PROBLEMS) },
+        response: { 200: component('ChangesPage'), ...problems(400, ...DESK_PROBLEMS) },
       },
     },
     async (req) => {

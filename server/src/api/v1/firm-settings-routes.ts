@@ -1,16 +1,12 @@
 import type { RoutePlugin } from '../../http/route-plugin.js';
 import {
-  AppVersionList,
   AppVersion,
   ExpenseItem,
   ExpenseItemChange,
-  ExpenseList,
-  FirmSettings,
   FirmSettingsChange,
   IdParams,
   NewAppVersion,
   NewExpenseItem,
-  PricePreview,
   PricePreviewQuery,
 } from '@kelvora/contract/fleet';
 import { settingsRepository } from '../../db/settings-repository.js';
@@ -28,6 +24,7 @@ import {
 import { NotFound } from '../../refusal.js';
 import { actorOf, BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
+import { component } from './components.js';
 
 const CHANGE_PROBLEMS = [400, 413, 415, 422, ...DESK_PROBLEMS];
 
@@ -46,10 +43,12 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'getFirmSettings',
         summary: "Prices and the dispatcher's phone",
         tags: ['settings'],
         security: BEARER,
-        response: { 200: FirmSettings, ...problems(422, ...DESK_PROBLEMS) },
+        description: "The firm's prices, the dispatcher's phone number, the fuel price the reports use and how long a settlement may wait.",
+        response: { 200: component('FirmSettings'), ...problems(422, ...DESK_PROBLEMS) },
       },
     },
     async () => firmSettings(db),
@@ -60,12 +59,13 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'updateFirmSettings',
         summary: "Change prices, the dispatcher's phone or the review and report settings",
         tags: ['settings'],
         security: BEARER,
         description: 'The price per km and the minimum fare in whole rupiah; new orders are priced with them.',
         body: FirmSettingsChange,
-        response: { 200: FirmSettings, ...problems(...CHANGE_PROBLEMS) },
+        response: { 200: component('FirmSettings'), ...problems(...CHANGE_PROBLEMS) },
       },
     },
     async (req) => {
@@ -86,12 +86,13 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'previewPrice',
         summary: 'What a trip would cost at given prices',
         tags: ['settings'],
         security: BEARER,
         description: 'Prices an example distance with the prices given (saved or not) exactly as an order is charged.',
         querystring: PricePreviewQuery,
-        response: { 200: PricePreview, ...problems(400, ...DESK_PROBLEMS) },
+        response: { 200: component('PricePreview'), ...problems(400, ...DESK_PROBLEMS) },
       },
     },
     async (req) => ({ distanceMetres: req.query.distanceMetres, cost: pricePreview(req.query, req.query.distanceMetres) }),
@@ -102,11 +103,12 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'listExpenseItems',
         summary: 'The expense catalogue',
         tags: ['settings'],
         security: BEARER,
         description: "The drivers' expenses in the order they are offered, withdrawn ones too.",
-        response: { 200: ExpenseList, ...problems(...DESK_PROBLEMS) },
+        response: { 200: component('ExpenseList'), ...problems(...DESK_PROBLEMS) },
       },
     },
     async () => ({
@@ -121,12 +123,13 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'addExpenseItem',
         summary: 'Add an expense to the catalogue',
         tags: ['settings'],
         security: BEARER,
         description: 'Added at the end; a withdrawn entry of the same description is brought back instead.',
         body: NewExpenseItem,
-        response: { 201: ExpenseItem, ...problems(...CHANGE_PROBLEMS) },
+        response: { 201: component('ExpenseItem'), ...problems(...CHANGE_PROBLEMS) },
       },
     },
     async (req, reply) => {
@@ -140,12 +143,15 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'updateExpenseItem',
         summary: 'Rename, count, withdraw, restore or move an expense',
         tags: ['settings'],
         security: BEARER,
+        description:
+          'Changes what is given: its name, whether it counts toward the cost, whether drivers may still choose it, or its place in their list.',
         params: IdParams,
         body: ExpenseItemChange,
-        response: { 200: ExpenseItem, ...problems(404, 409, ...CHANGE_PROBLEMS) },
+        response: { 200: component('ExpenseItem'), ...problems(404, 409, ...CHANGE_PROBLEMS) },
       },
     },
     async (req) => {
@@ -168,11 +174,12 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'listAppVersions',
         summary: 'Published app versions',
         tags: ['settings'],
         security: BEARER,
         description: 'Newest first.',
-        response: { 200: AppVersionList, ...problems(...DESK_PROBLEMS) },
+        response: { 200: component('AppVersionList'), ...problems(...DESK_PROBLEMS) },
       },
     },
     async () => ({
@@ -187,13 +194,14 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'addAppVersion',
         summary: 'Publish an app version',
         tags: ['settings'],
         security: BEARER,
         description:
           'Phones on a lower version number are told to update; refused with 409 unless the number is above the newest published one.',
         body: NewAppVersion,
-        response: { 201: AppVersion, ...problems(409, ...CHANGE_PROBLEMS) },
+        response: { 201: component('AppVersion'), ...problems(409, ...CHANGE_PROBLEMS) },
       },
     },
     async (req, reply) => {

@@ -1,11 +1,12 @@
 import type { RoutePlugin } from '../../http/route-plugin.js';
-import { IdParams, NewVehicle, OdometerCorrection, Vehicle, VehicleChange, VehicleList } from '@kelvora/contract/fleet';
+import { IdParams, NewVehicle, OdometerCorrection, Vehicle, VehicleChange } from '@kelvora/contract/fleet';
 import { addVehicle, editVehicle, vehiclesWithReadings } from '../../domain/cases/fleet.js';
 import { NotFound } from '../../refusal.js';
 import { correctOdometer } from '../../domain/cases/vehicle-records.js';
 import type { Db } from '../../db/connect.js';
 import { actorOf, BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
+import { component } from './components.js';
 
 type Row = Awaited<ReturnType<typeof vehiclesWithReadings>>[number];
 const vehicleReply = (v: Row): Vehicle => ({
@@ -34,11 +35,12 @@ const fleetRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'listVehicles',
         summary: 'List vehicles',
         tags: ['vehicles'],
         security: BEARER,
         description: 'Every vehicle, retired ones too, by number plate, with its last odometer reading and where it came from.',
-        response: { 200: VehicleList, ...problems(...DESK_PROBLEMS) },
+        response: { 200: component('VehicleList'), ...problems(...DESK_PROBLEMS) },
       },
     },
     async () => ({ items: (await vehiclesWithReadings(db)).map(vehicleReply) }),
@@ -49,12 +51,13 @@ const fleetRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'addVehicle',
         summary: 'Add a vehicle',
         tags: ['vehicles'],
         security: BEARER,
         description: 'Refused with 409 when another vehicle has the number plate (compared in upper case, blanks single).',
         body: NewVehicle,
-        response: { 201: Vehicle, ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+        response: { 201: component('Vehicle'), ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS) },
       },
     },
     async (req, reply) => {
@@ -68,6 +71,7 @@ const fleetRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'updateVehicle',
         summary: 'Change or retire a vehicle',
         tags: ['vehicles'],
         security: BEARER,
@@ -75,7 +79,7 @@ const fleetRoutes: RoutePlugin = async (app) => {
           'Changes the number plate, description or seats; `retired: true` takes it out of service (refused with 409 while it is allocated), `false` brings it back.',
         params: IdParams,
         body: VehicleChange,
-        response: { 200: Vehicle, ...problems(400, 404, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+        response: { 200: component('Vehicle'), ...problems(400, 404, 409, 413, 415, 422, ...DESK_PROBLEMS) },
       },
     },
     async (req) => {
@@ -89,13 +93,14 @@ const fleetRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'correctOdometer',
         summary: 'Correct the last odometer reading',
         tags: ['vehicles'],
         security: BEARER,
         description: "Sets the vehicle's last reading, kept with the reason; later refuels are judged against it.",
         params: IdParams,
         body: OdometerCorrection,
-        response: { 201: Vehicle, ...problems(400, 404, 413, 415, 422, ...DESK_PROBLEMS) },
+        response: { 201: component('Vehicle'), ...problems(400, 404, 413, 415, 422, ...DESK_PROBLEMS) },
       },
     },
     async (req, reply) => {

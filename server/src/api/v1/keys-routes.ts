@@ -1,10 +1,11 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../http/route-plugin.js';
 import { createKey, revokeKey } from '../../auth/api-keys.js';
-import { ApiKeyList, CreatedApiKey, KeyParams, NewApiKey } from '@kelvora/contract/v1-keys-review';
+import { KeyParams, NewApiKey } from '@kelvora/contract/v1-keys-review';
 import { keysRepository } from '../../db/keys-repository.js';
 import { actorOf, BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
+import { component } from './components.js';
 
 type KeyRow = Awaited<ReturnType<typeof keysRepository.all>>[number];
 const keyOf = (k: KeyRow) => ({
@@ -30,11 +31,12 @@ const keysRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'listKeys',
         summary: 'Integration keys',
         tags: ['keys'],
         security: BEARER,
         description: 'Every key, in use first, newest first, with its last use (to the minute). The keys themselves are never shown again.',
-        response: { 200: ApiKeyList, ...problems(...DESK_PROBLEMS) },
+        response: { 200: component('ApiKeyList'), ...problems(...DESK_PROBLEMS) },
       },
     },
     async () => ({ items: (await keysRepository.all(db)).map(keyOf) }),
@@ -45,6 +47,7 @@ const keysRoutes: RoutePlugin = async (app) => {
     {
       onRequest: adminInPerson,
       schema: {
+        operationId: 'createKey',
         summary: 'Create a key',
         tags: ['keys'],
         security: BEARER,
@@ -52,7 +55,7 @@ const keysRoutes: RoutePlugin = async (app) => {
           'A new key for an integration, answered this once; send it as `Authorization: Bearer <key>`. Only a signed-in administrator makes keys, never a key. ' +
           "A `reports` key reads the month's figures only; a `dispatcher` or `administrator` key may do what that role may.",
         body: NewApiKey,
-        response: { 201: CreatedApiKey, ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+        response: { 201: component('CreatedApiKey'), ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS) },
       },
     },
     async (req, reply) => {
@@ -66,6 +69,7 @@ const keysRoutes: RoutePlugin = async (app) => {
     {
       onRequest: adminInPerson,
       schema: {
+        operationId: 'revokeKey',
         summary: 'Revoke a key',
         tags: ['keys'],
         security: BEARER,

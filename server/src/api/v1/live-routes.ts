@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../http/route-plugin.js';
-import { BookingParams, CarPosition, LiveTrips, MapSettings, Track } from '@kelvora/contract/v1';
+import { BookingParams } from '@kelvora/contract/v1';
 import { bookingsRepository } from '../../db/bookings-repository.js';
 import { liveRepository } from '../../db/live-repository.js';
 import { STATUS } from '@kelvora/contract/status';
@@ -9,8 +9,14 @@ import { inRegion } from '../../domain/rules/region.js';
 import { CLOCK_OFF_SECONDS, clockOffSeconds } from '../../domain/cases/position-report.js';
 import { NotFound } from '../../refusal.js';
 import type {} from '../../live/live-plugin.js';
+import { EVENT_ID } from '../../live/live-hub.js';
+import { LiveEvents, type LiveEventName } from '@kelvora/contract/live-events';
 import { BEARER, signedIn, userOf } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
+import { component } from './components.js';
+
+/** The schema of each live event's data, by its name. */
+const EVENT_DATA = { booking: component('BookingChange'), position: component('PositionEvent') } satisfies Record<LiveEventName, unknown>;
 
 /** The phone reports every 30 s: a trip whose last fix is older than three reports' worth is stale. */
 export const STALE_AFTER_SECONDS = 90;
@@ -31,17 +37,27 @@ const liveRoutes: RoutePlugin = async (app) => {
       // A stream ends with its session; a key has none.
       onRequest: signedIn('desk', { keys: false }),
       schema: {
+        operationId: 'streamEvents',
         summary: 'Live events',
         tags: ['live'],
         security: BEARER,
         description:
-          'Server-Sent Events: `booking` for a new order (fromStatus null) or a status change, `position` for each report with a fix. ' +
-          'Every event has an id; reconnect with `Last-Event-ID` to be given what was missed in the last five minutes, once. ' +
+          'Server-Sent Events, each an `event:` line with its name and a `data:` line of JSON:\n\n' +
+          Object.entries(LiveEvents as Record<LiveEventName, { title?: string; description?: string }>)
+            .map(([name, schema]) => `- \`${name}\`: ${schema.description} Its data is a \`${schema.title}\`.`)
+            .join('\n') +
+          '\n\nEvery event has an `id:`, three numbers `<status change>-<position>-<booking>` (`' +
+          EVENT_ID.source +
+          '`): how far the stream has read the status changes, positions and new orders. ' +
+          'Reconnect with `Last-Event-ID` to be given what was missed in the last five minutes, once. ' +
           'A comment line every 15 seconds keeps the connection open. The stream ends within about a second of its session ending; ' +
           `a user holds at most ${app.settings.streamsPerUser} streams, and a newer one closes the oldest.`,
         headers: Type.Object({ 'last-event-id': Type.Optional(Type.String({ maxLength: 100 })) }),
         response: {
-          200: { description: 'The event stream', content: { 'text/event-stream': { schema: Type.String() } } },
+          200: {
+            description: 'The event stream',
+            content: { 'text/event-stream': { schema: Type.String(), 'x-event-data': EVENT_DATA } },
+          },
           ...problems(400, ...DESK_PROBLEMS, 503),
         },
       },
@@ -57,11 +73,12 @@ const liveRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'listRunningTrips',
         summary: 'Running trips',
         tags: ['live'],
         security: BEARER,
         description: `Every running trip (status 3) with its last position; stale when that fix is older than ${STALE_AFTER_SECONDS} seconds or there is none.`,
-        response: { 200: LiveTrips, ...problems(...DESK_PROBLEMS) },
+        response: { 200: component('LiveTrips'), ...problems(...DESK_PROBLEMS) },
       },
     },
     async () => {
@@ -108,12 +125,13 @@ const liveRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'getBookingTrack',
         summary: "A trip's track",
         tags: ['live'],
         security: BEARER,
         description: 'The positions reported with a fix, in capture order, and the distance driven along them beside the estimated one.',
         params: BookingParams,
-        response: { 200: Track, ...problems(400, 404, ...DESK_PROBLEMS) },
+        response: { 200: component('Track'), ...problems(400, 404, ...DESK_PROBLEMS) },
       },
     },
     async (req) => {
@@ -148,13 +166,14 @@ const liveRoutes: RoutePlugin = async (app) => {
     {
       onRequest: signedIn(),
       schema: {
+        operationId: 'getBookingCar',
         summary: 'Where the car is',
         tags: ['live'],
         security: BEARER,
         description:
           "For the booking's orderer and passenger only (anyone else is told it was not found): its status, and while the trip runs the car's last position.",
         params: BookingParams,
-        response: { 200: CarPosition, ...problems(400, 401, 403, 404, 429) },
+        response: { 200: component('CarPosition'), ...problems(400, 401, 403, 404, 429) },
       },
     },
     async (req) => {
@@ -178,10 +197,11 @@ const liveRoutes: RoutePlugin = async (app) => {
     '/map',
     {
       schema: {
+        operationId: 'getMapSettings',
         summary: 'Map settings',
         tags: ['live'],
         description: "The firm's tile server, when one is set; otherwise the apps use their bundled offline map.",
-        response: { 200: MapSettings },
+        response: { 200: component('MapSettings') },
       },
     },
     async () => ({ tileUrl: app.settings.tileUrl ?? null, attribution: app.settings.tileAttribution ?? null }),

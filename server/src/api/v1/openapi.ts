@@ -1,3 +1,5 @@
+import { addComponents } from './components.js';
+import { DOCS_THEME_CSS, DOCS_THEME_JS } from './docs-theme.js';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 
 const DOCS = '/api/docs';
@@ -51,22 +53,41 @@ export function installOpenApi(app: FastifyInstance, version: string): void {
   }
 }
 
+/** Every tag an operation has, described. */
+const TAGS = [
+  { name: 'sessions', description: 'Signing in and out: a session token for the desk, for a person.' },
+  { name: 'bookings', description: 'The bookings, a page at a time, and each whole with its timeline.' },
+  { name: 'allocation', description: "A booking's vehicle and driver: who is free, allocating, taking back, cancelling." },
+  { name: 'live', description: 'Running trips and their positions: the event stream, tracks, the map.' },
+  { name: 'reports', description: "The month's figures, as JSON or as CSV tables." },
+  { name: 'vehicles', description: 'The fleet: adding, changing and retiring cars, correcting odometers.' },
+  { name: 'settings', description: "The firm's prices, expense catalogue and app versions." },
+  { name: 'keys', description: 'Integration keys: made and revoked by an administrator.' },
+  { name: 'review', description: 'Inspections and refuels flagged for a look, and settlements waiting.' },
+  { name: 'people', description: 'Users: adding, changing, deactivating, password resets, importing.' },
+  { name: 'changes', description: 'The record of administrative changes.' },
+];
+
 async function makeDocsApp(routes: RouteOptions[], version: string): Promise<FastifyInstance> {
   const [{ default: swagger }, { default: swaggerUi }] = await Promise.all([import('@fastify/swagger'), import('@fastify/swagger-ui')]);
   const docs = Fastify({ logger: false });
   // The routes are only described here, never run.
   docs.setValidatorCompiler(() => () => true);
   docs.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  addComponents(docs);
   await docs.register(swagger, {
     openapi: {
       openapi: '3.1.0',
       info: {
         title: 'Kelvora v1 API',
         version,
+        contact: { name: "The firm's Kelvora administrator" },
         description:
-          "The dispatch desk's API and the firm's integrations. Every error is RFC 9457 problem details (application/problem+json).",
+          "The dispatch desk's API and the firm's integrations. Every error is RFC 9457 problem details (application/problem+json). " +
+          'Bodies are JSON (anything else is 415); a method an address does not answer is 405, with the ones it does in `Allow`.',
       },
       servers: [{ url: '/' }],
+      tags: TAGS,
       components: {
         securitySchemes: {
           bearerAuth: {
@@ -77,13 +98,25 @@ async function makeDocsApp(routes: RouteOptions[], version: string): Promise<Fas
         },
       },
     },
+    // Components keep their own names (Fastify's schema ids) rather than def-0, def-1...
+    refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`) },
     transform: ({ schema, url }) => ({ schema: url.startsWith('/api/v1/') ? schema : { ...schema, hide: true }, url }),
   });
   const never = () => {
     throw new Error('a described route is never run');
   };
   for (const { method, url, schema, config, links } of routes) docs.route({ method, url, schema, config, links, handler: never });
-  await docs.register(swaggerUi, { routePrefix: DOCS, uiConfig: { deepLinking: true } });
+  await docs.register(swaggerUi, {
+    routePrefix: DOCS,
+    // The base layout leaves out the top bar, an address field for other documents. Without deep
+    // links an operation's heading is one button, with no link nested in it.
+    uiConfig: { deepLinking: false, layout: 'BaseLayout' },
+    theme: {
+      title: 'Kelvora v1 API',
+      css: [{ filename: 'theme.css', content: DOCS_THEME_CSS }],
+      js: [{ filename: 'theme.js', content: DOCS_THEME_JS }],
+    },
+  });
   await docs.ready();
   return docs;
 }

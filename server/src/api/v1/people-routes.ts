@@ -1,19 +1,6 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../http/route-plugin.js';
-import {
-  AddedPerson,
-  Deactivation,
-  HeldTripsProblem,
-  ImportReport,
-  NewPerson,
-  PasswordReset,
-  PeopleImport,
-  PeoplePage,
-  PeopleQuery,
-  Person,
-  PersonEdit,
-  PersonParams,
-} from '@kelvora/contract/people';
+import { Deactivation, HeldTripsProblem, NewPerson, PeopleImport, PeopleQuery, PersonEdit, PersonParams } from '@kelvora/contract/people';
 import type { User } from '../../db/schema.js';
 import { usersRepository } from '../../db/users-repository.js';
 import {
@@ -29,6 +16,7 @@ import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/
 import { BEARER, actorOf, signedIn } from './guard.js';
 import { sendProblem } from './problems.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
+import { component } from './components.js';
 
 export const person = (
   u: Pick<User, 'id' | 'username' | 'full_name' | 'phone_no' | 'level_user' | 'active' | 'created_at' | 'password_expires_at'>,
@@ -65,12 +53,13 @@ const peopleRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'listPeople',
         summary: 'List people',
         tags,
         security: BEARER,
         description: "The firm's users by full name, searched and filtered, a page at a time.",
         querystring: PeopleQuery,
-        response: { 200: PeoplePage, ...problems(400, ...DESK_PROBLEMS) },
+        response: { 200: component('PeoplePage'), ...problems(400, ...DESK_PROBLEMS) },
       },
     },
     async (req) => {
@@ -92,12 +81,13 @@ const peopleRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'addPerson',
         summary: 'Add a person',
         tags,
         security: BEARER,
         description: 'Adds a user with a temporary password, answered this once and working for a day; they choose their own in Profile.',
         body: NewPerson,
-        response: { 201: AddedPerson, ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+        response: { 201: component('AddedPerson'), ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS) },
       },
     },
     async (req, reply) => {
@@ -117,13 +107,14 @@ const peopleRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'updatePerson',
         summary: 'Edit a person',
         tags,
         security: BEARER,
         description: 'Changes the full name, phone number and role; the user name stays.',
         params: PersonParams,
         body: PersonEdit,
-        response: { 200: Person, ...problems(400, 404, 413, 415, 422, ...DESK_PROBLEMS) },
+        response: { 200: component('Person'), ...problems(400, 404, 413, 415, 422, ...DESK_PROBLEMS) },
       },
     },
     async (req) =>
@@ -137,6 +128,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'deactivatePerson',
         summary: 'Deactivate a person',
         tags,
         security: BEARER,
@@ -145,7 +137,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
         params: PersonParams,
         body: Deactivation,
         response: {
-          200: Person,
+          200: component('Person'),
           409: {
             description: "The driver's allocated trips; or, without trips, the only active administrator",
             content: { 'application/problem+json': { schema: DeactivationProblem } },
@@ -169,12 +161,13 @@ const peopleRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'reactivatePerson',
         summary: 'Reactivate a person',
         tags,
         security: BEARER,
         description: 'Lets a deactivated user sign in again (with the password they had).',
         params: PersonParams,
-        response: { 200: Person, ...problems(400, 404, 422, ...DESK_PROBLEMS) },
+        response: { 200: component('Person'), ...problems(400, 404, 422, ...DESK_PROBLEMS) },
       },
     },
     async (req) => person(await reactivatePerson(db, actorOf(req), req.params.id)),
@@ -185,12 +178,13 @@ const peopleRoutes: RoutePlugin = async (app) => {
     {
       onRequest: admin,
       schema: {
+        operationId: 'resetPassword',
         summary: 'Reset a password',
         tags,
         security: BEARER,
         description: 'Gives the user a temporary password, answered this once and working for a day; every session of theirs ends.',
         params: PersonParams,
-        response: { 200: PasswordReset, ...problems(400, 404, 409, 422, ...DESK_PROBLEMS) },
+        response: { 200: component('PasswordReset'), ...problems(400, 404, 409, 422, ...DESK_PROBLEMS) },
       },
     },
     async (req) => {
@@ -205,6 +199,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
       onRequest: admin,
       bodyLimit: IMPORT_BODY_LIMIT,
       schema: {
+        operationId: 'importPeople',
         summary: 'Import people from CSV',
         tags,
         security: BEARER,
@@ -212,7 +207,11 @@ const peopleRoutes: RoutePlugin = async (app) => {
           'Checks every row (user name taken or repeated, unknown role, bad phone, missing field). A dry run, or a file with any problem, writes nothing (200); ' +
           'otherwise every person is added in one transaction (201) with the temporary passwords, answered this once.',
         body: PeopleImport,
-        response: { 200: ImportReport, 201: ImportReport, ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+        response: {
+          200: component('ImportReport'),
+          201: component('ImportReport'),
+          ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req, reply) => {

@@ -1,11 +1,12 @@
 import { Readable } from 'node:stream';
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../http/route-plugin.js';
-import { MonthReport, ReportCsvParams, ReportParams } from '@kelvora/contract/reports';
+import { ReportCsvParams, ReportParams } from '@kelvora/contract/reports';
 import { csvCell } from '../../http/csv.js';
 import { monthReport, REPORT_TABLES } from '../../domain/cases/month-report.js';
 import { BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
+import { component } from './components.js';
 
 const reportsRoutes: RoutePlugin = async (app) => {
   const { db } = app;
@@ -16,6 +17,7 @@ const reportsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: readers,
       schema: {
+        operationId: 'getMonthReport',
         summary: "A month's figures",
         tags: ['reports'],
         security: BEARER,
@@ -24,7 +26,7 @@ const reportsRoutes: RoutePlugin = async (app) => {
           "of the firm's zone. Trips that ran (Accepted or later) count in the month of their actual start; expenses only while their settlement stands. " +
           "Litres are estimated from the refuels' prices and the `fuel_price_per_litre` setting.",
         params: ReportParams,
-        response: { 200: MonthReport, ...problems(400, ...DESK_PROBLEMS) },
+        response: { 200: component('MonthReport'), ...problems(400, ...DESK_PROBLEMS) },
       },
     },
     async (req) => monthReport(db, req.params.month, app.settings.timezone),
@@ -35,6 +37,7 @@ const reportsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: readers,
       schema: {
+        operationId: 'getMonthReportCsv',
         summary: "One table of a month's figures as CSV",
         tags: ['reports'],
         security: BEARER,

@@ -1,9 +1,9 @@
-import { Problem } from '@kelvora/contract/v1';
+import { component } from './components.js';
 
 /** The problem replies a route documents, by status. */
 export function problems(...statuses: number[]) {
   return Object.fromEntries(
-    statuses.map((s) => [s, { description: 'Problem details', content: { 'application/problem+json': { schema: Problem } } }]),
+    statuses.map((s) => [s, { description: 'Problem details', content: { 'application/problem+json': { schema: component('Problem') } } }]),
   );
 }
 

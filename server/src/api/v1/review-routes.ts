@@ -1,9 +1,10 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../http/route-plugin.js';
-import { RefuelParams, ReviewBody, ReviewListQuery, ReviewPage, ReviewParams, WaitingSettlements } from '@kelvora/contract/v1-keys-review';
+import { RefuelParams, ReviewBody, ReviewListQuery, ReviewParams } from '@kelvora/contract/v1-keys-review';
 import { correctFromRefuel, markReviewed, reviewPage, waitingSettlements } from '../../domain/cases/review.js';
 import { actorOf, BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
+import { component } from './components.js';
 
 const reviewRoutes: RoutePlugin = async (app) => {
   const { db } = app;
@@ -14,6 +15,7 @@ const reviewRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'listReviews',
         summary: 'The review queue',
         tags: ['review'],
         security: BEARER,
@@ -21,7 +23,7 @@ const reviewRoutes: RoutePlugin = async (app) => {
           'Inspections and refuels the server flagged (unknown car, odometer falling or jumping), newest first, with their photos and the reason; ' +
           'those waiting for review unless `state` says otherwise.',
         querystring: ReviewListQuery,
-        response: { 200: ReviewPage, ...problems(400, ...DESK_PROBLEMS) },
+        response: { 200: component('ReviewPage'), ...problems(400, ...DESK_PROBLEMS) },
       },
     },
     async (req) => reviewPage(db, req.query),
@@ -32,6 +34,7 @@ const reviewRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'reviewRecord',
         summary: 'Mark reviewed',
         tags: ['review'],
         security: BEARER,
@@ -52,6 +55,7 @@ const reviewRoutes: RoutePlugin = async (app) => {
     {
       onRequest: desk,
       schema: {
+        operationId: 'correctRefuel',
         summary: "Correct the car's reading from a refuel",
         tags: ['review'],
         security: BEARER,
@@ -76,12 +80,13 @@ const reviewRoutes: RoutePlugin = async (app) => {
     {
       onRequest: signedIn('reports'),
       schema: {
+        operationId: 'listWaitingSettlements',
         summary: 'Settlements waiting for the customer',
         tags: ['review'],
         security: BEARER,
         description:
           "Bookings whose settlement has waited for the customer's decision longer than the setting `settlement_wait_days`, longest first.",
-        response: { 200: WaitingSettlements, ...problems(...DESK_PROBLEMS) },
+        response: { 200: component('WaitingSettlements'), ...problems(...DESK_PROBLEMS) },
       },
     },
     async () => waitingSettlements(db),

@@ -3,10 +3,11 @@ import type { RoutePlugin } from '../../http/route-plugin.js';
 import { checkPassword } from '../../auth/credentials.js';
 import { endSession, issueToken } from '../../auth/sessions.js';
 import { deviceOf, rememberDevice } from '../../auth/devices.js';
-import { Session, SignIn } from '@kelvora/contract/v1';
+import { SignIn } from '@kelvora/contract/v1';
 import type { User } from '../../db/schema.js';
 import { BEARER, signedIn } from './guard.js';
 import { problems } from './responses.js';
+import { component } from './components.js';
 
 export const userSummary = (u: User) => ({
   id: u.id,
@@ -25,11 +26,12 @@ const sessionsRoutes: RoutePlugin = async (app) => {
       // The phone's sign-in budget per address, shared: signing in here gives no more guesses.
       config: { rateLimit: { max: app.settings.signInsPerMinute, timeWindow: 60_000, groupId: '|password' } },
       schema: {
+        operationId: 'signIn',
         summary: 'Sign in',
         tags: ['sessions'],
         description: 'Checks the user name and password (with the same limits as the phone app) and starts a session.',
         body: SignIn,
-        response: { 201: Session, ...problems(400, 401, 413, 415, 422, 429) },
+        response: { 201: component('Session'), ...problems(400, 401, 413, 415, 422, 429) },
       },
     },
     async (req, reply) => {
@@ -51,6 +53,7 @@ const sessionsRoutes: RoutePlugin = async (app) => {
     {
       onRequest: signedIn(),
       schema: {
+        operationId: 'signOut',
         summary: 'Sign out',
         tags: ['sessions'],
         security: BEARER,

@@ -3,7 +3,9 @@ import type {} from '@fastify/swagger';
 import AjvCompiler from '@fastify/ajv-compiler';
 import { lazyValidators } from '../../http/lazy-schemas.js';
 import { BadRequest } from '../../refusal.js';
+import { jsonBodyParser } from '../../http/errors.js';
 import { problemHandler, sendProblem } from './problems.js';
+import { addComponents } from './components.js';
 import sessionsRoutes from './sessions-routes.js';
 import bookingsRoutes from './bookings-routes.js';
 import liveRoutes from './live-routes.js';
@@ -34,6 +36,7 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
       (route.httpPart === 'body' ? jsonCompiler() : textCompiler())(route),
     ),
   );
+  addComponents(app);
   app.decorateRequest('session', null);
   app.decorateRequest('apiKey', null);
   app.setErrorHandler(problemHandler);
@@ -42,7 +45,27 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', (req, _reply, done) => {
     done(req.url.includes('%00') ? new BadRequest('The address holds a character that can not be stored.') : undefined);
   });
-  app.setNotFoundHandler((req, reply) => sendProblem(reply, req, 404, 'There is no such resource in this API.'));
+  // Bodies are JSON only: text is refused as any other type is (415). A DELETE carries no body,
+  // though a client may name JSON as its type all the same.
+  app.removeContentTypeParser('text/plain');
+  const parseJson = jsonBodyParser(app);
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) =>
+    req.method === 'DELETE' && text === '' ? done(null, undefined) : parseJson.call(app, req, text as string, done),
+  );
+  // An address of the API asked with a method it does not answer: 405, with the methods it does.
+  const routes: Array<{ path: RegExp; method: string }> = [];
+  app.addHook('onRoute', (route) => {
+    const pattern = route.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:\w+/g, '[^/]+');
+    for (const method of [route.method].flat()) routes.push({ path: new RegExp(`^${pattern}$`), method });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const allowed = [...new Set(routes.filter((r) => r.path.test(path)).map((r) => r.method))].sort();
+    if (allowed.length === 0) return sendProblem(reply, req, 404, 'There is no such resource in this API.');
+    reply.header('Allow', allowed.join(', '));
+    return sendProblem(reply, req, 405, `This resource does not answer ${req.method}; it answers ${allowed.join(', ')}.`);
+  });
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.openApiDocument());
   await app.register(sessionsRoutes);
   await app.register(bookingsRoutes);
