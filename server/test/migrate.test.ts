@@ -5,7 +5,7 @@ import { Migrator } from 'kysely';
 import { expect, it } from 'vitest';
 import { connect } from '../src/db/connect.js';
 import { migrations, migrateToLatest } from '../src/db/migrate.js';
-import { createBooking, createUser, freshDatabase } from './fixture/index.js';
+import { createBooking, createUser, freshDatabase, runAdmin } from './fixture/index.js';
 
 it.skipIf(process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres'))(
   'lets two processes start on the same new SQLite file at the same moment',
@@ -30,6 +30,30 @@ it.skipIf(process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres'))(
       fs.rmSync(dir, { recursive: true, force: true });
     }
   },
+);
+
+it.skipIf(process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres'))(
+  'lets three processes of their own start on the same new SQLite file at once, each migration run once',
+  async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-migrate-'));
+    try {
+      for (let i = 0; i < 3; i++) {
+        const url = `sqlite:${path.join(dir, `db${i}.sqlite`)}`;
+        const runs = await Promise.all([0, 1, 2].map(() => runAdmin(url, ['users'])));
+        expect(runs.map((r) => (r.code === 0 ? 'ok' : r.stderr))).toEqual(['ok', 'ok', 'ok']);
+        const db = connect(url);
+        const applied = await db
+          .selectFrom('kysely_migration' as never)
+          .select('name' as never)
+          .execute();
+        expect(applied.map((m) => (m as { name: string }).name).sort()).toEqual(Object.keys(migrations).sort());
+        await db.destroy();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  60_000,
 );
 
 it('gives trips stopped before the actual times existed the times they recorded, and unstarted ones none', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, type Dialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type Dialect } from 'kysely';
 import type { Database } from './schema.js';
 import { ChangeWatch } from './change-watch.js';
 
@@ -63,6 +63,17 @@ const watches = new WeakMap<Db, ChangeWatch>();
 export const changesOf = (db: Db): ChangeWatch => watches.get(db)!;
 
 /**
+ * SQLite changes its schema inside a transaction as well, so the migrator runs them all in one: taken
+ * with BEGIN IMMEDIATE, it keeps a second process starting on the same file waiting until the first is
+ * done, and a migration that fails takes the ones of its run back with it.
+ */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+/**
  * The dialect, with `committed` called after each commit. On SQLite a transaction takes the write
  * lock at its start (unless it is read only): a deferred one that reads, then writes after another
  * process has committed cannot wait for the lock (SQLite answers "database is locked" at once,
@@ -70,7 +81,7 @@ export const changesOf = (db: Db): ChangeWatch => watches.get(db)!;
  */
 function tellingCommits(dialect: Dialect, committed: () => void, immediate: boolean): Dialect {
   return {
-    createAdapter: () => dialect.createAdapter(),
+    createAdapter: () => (immediate ? new TransactionalSqliteAdapter() : dialect.createAdapter()),
     createIntrospector: (db) => dialect.createIntrospector(db),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createDriver: () => {

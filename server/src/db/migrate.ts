@@ -74,10 +74,10 @@ async function upToDate(db: Kysely<any>): Promise<boolean> {
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   if (await upToDate(db)) return;
-  // PostgreSQL serialises migrations with a lock; SQLite has none, so a second process starting on
-  // the same new file at the same moment fails on tables the first one just created. Its attempt
-  // was rolled back whole, and trying again finds the work done.
-  const attempts = db.getExecutor().adapter instanceof PostgresAdapter ? 1 : 3;
+  // PostgreSQL serialises migrations with a lock. On SQLite a run is one transaction begun IMMEDIATE
+  // (see connect.ts), so a second process starting on the same new file waits for the first, up to
+  // the busy timeout; a run that outlasts it is tried again a little later and finds the work done.
+  const attempts = db.getExecutor().adapter instanceof PostgresAdapter ? 1 : 8;
   for (let attempt = 1; ; attempt++) {
     try {
       return await migrateOnce(db);
