@@ -7,6 +7,17 @@ import { connect } from '../src/db/connect.js';
 import { migrations, migrateToLatest } from '../src/db/migrate.js';
 import { createBooking, createUser, freshDatabase, runAdmin } from './fixture/index.js';
 
+/** The names of the migrations a database has run, sorted. */
+const appliedMigrations = async (db: ReturnType<typeof connect>) =>
+  (
+    await db
+      .selectFrom('kysely_migration' as never)
+      .select('name' as never)
+      .execute()
+  )
+    .map((m) => (m as { name: string }).name)
+    .sort();
+
 it.skipIf(process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres'))(
   'lets two processes start on the same new SQLite file at the same moment',
   async () => {
@@ -18,12 +29,8 @@ it.skipIf(process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres'))(
         const second = connect(url);
         const outcomes = await Promise.allSettled([migrateToLatest(first), migrateToLatest(second)]);
         expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : 'ok'))).toEqual(['ok', 'ok']);
-        const applied = await first
-          .selectFrom('kysely_migration' as never)
-          .select('name' as never)
-          .execute();
         // Each migration once.
-        expect(applied.map((m) => (m as { name: string }).name).sort()).toEqual(Object.keys(migrations).sort());
+        expect(await appliedMigrations(first)).toEqual(Object.keys(migrations).sort());
         await Promise.all([first.destroy(), second.destroy()]);
       }
     } finally {
@@ -42,11 +49,7 @@ it.skipIf(process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres'))(
         const runs = await Promise.all([0, 1, 2].map(() => runAdmin(url, ['users'])));
         expect(runs.map((r) => (r.code === 0 ? 'ok' : r.stderr))).toEqual(['ok', 'ok', 'ok']);
         const db = connect(url);
-        const applied = await db
-          .selectFrom('kysely_migration' as never)
-          .select('name' as never)
-          .execute();
-        expect(applied.map((m) => (m as { name: string }).name).sort()).toEqual(Object.keys(migrations).sort());
+        expect(await appliedMigrations(db)).toEqual(Object.keys(migrations).sort());
         await db.destroy();
       }
     } finally {
