@@ -133,10 +133,6 @@ export const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request is not valid JSON.',
 };
 
-/**
- * Every outcome the server understands is a 200 envelope with code 0 and a message; only real
- * faults are 5xx, logged with the request id and without the body.
- */
 /** The server's JSON body parser, for bodies read as text: every check a body goes through before its route's schema. */
 export function jsonBodyParser(app: FastifyInstance): FastifyBodyParser<string> {
   // PostgreSQL cannot store a NUL character in text and fails the whole query; no real input holds
@@ -155,6 +151,10 @@ export function jsonBodyParser(app: FastifyInstance): FastifyBodyParser<string> 
   };
 }
 
+/**
+ * Every outcome the server understands is a 200 envelope with code 0 and a message; only real
+ * faults are 5xx, logged with the request id and without the body.
+ */
 export function installErrorHandling(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser(app));
