@@ -1,10 +1,11 @@
 // npm run bench: prints each figure beside a baseline measured in the same run. Never fails on a timing.
-// `tsx bench/run.ts ingest|lists|history|start|server` runs one part.
+// `tsx bench/run.ts ingest|lists|history|start|server|install` runs one part.
 import os from 'node:os';
 import { appStart } from './app-start.js';
 import { postgresDatabase, sqliteDatabase } from './databases.js';
 import { bookingLists } from './booking-lists.js';
 import { historyList } from './history-list.js';
+import { install } from './install.js';
 import { positionIngest, scaleOut } from './position-ingest.js';
 import { serverStart } from './server-start.js';
 
@@ -35,4 +36,5 @@ if (!only || only === 'lists') {
 if (!only || only === 'history') print(await historyList());
 if (!only || only === 'start') print(await appStart());
 if (!only || only === 'server') print(await serverStart());
+if (!only || only === 'install') print(install());
 console.log(lines.join('\n'));
