@@ -153,7 +153,7 @@ export function sourceText(v: Vehicle): string {
       text-transform: none;
       letter-spacing: normal;
       color: inherit;
-      background: #fff;
+      background: var(--surface);
       font-weight: 600;
     }
     .scroll {

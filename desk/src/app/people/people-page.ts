@@ -7,12 +7,15 @@ import { RouterLink } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import { ApiProblem } from '../core/api';
 import { Banner } from '../core/banner';
+import { DeskDialogs } from '../core/desk-dialog';
+import { FormPanel } from '../core/form-panel';
 import type { HeldTripsProblem, Person } from '../core/contract';
 import { when } from '../core/format';
 import { PagedList } from '../core/paged-list';
 import { Session } from '../core/session';
 import { PeopleApi } from './people-api';
 import { PeopleImport } from './people-import';
+import { duplicateWarnings, phoneProbe } from './duplicates';
 
 export const ROLES: ReadonlyArray<{ level: number; name: string }> = [
   { level: 1, name: 'Administrator' },
@@ -40,12 +43,13 @@ const LIMIT = 50;
 
 @Component({
   selector: 'app-people-page',
-  imports: [FormsModule, RouterLink, PeopleImport],
+  imports: [FormsModule, RouterLink, PeopleImport, FormPanel],
   templateUrl: './people-page.html',
   styleUrl: './people-page.css',
 })
 export class PeoplePage {
   private readonly api = inject(PeopleApi);
+  private readonly dialogs = inject(DeskDialogs);
   /** The signed-in administrator, who is not offered to deactivate or reset themselves. */
   private readonly session = inject(Session);
   protected readonly me = computed(() => this.session.current()?.user.id ?? null);
@@ -78,10 +82,14 @@ export class PeoplePage {
 
   /** The person whose deactivation is being asked about, with the trips the server warned of. */
   protected readonly deactivating = signal<{ person: Person; trips: HeldTripsProblem['trips'] | null } | null>(null);
-  protected readonly resetting = signal<Person | null>(null);
+  /** Who else has the name or phone being typed in the add or edit form. */
+  protected readonly duplicates = signal<string[]>([]);
+  private readonly drafted = new Subject<void>();
 
   constructor() {
-    this.typed.pipe(debounceTime(250), takeUntilDestroyed(inject(DestroyRef))).subscribe(() => void this.load());
+    const destroyRef = inject(DestroyRef);
+    this.typed.pipe(debounceTime(250), takeUntilDestroyed(destroyRef)).subscribe(() => void this.load());
+    this.drafted.pipe(debounceTime(300), takeUntilDestroyed(destroyRef)).subscribe(() => void this.checkDuplicates());
     void this.load();
     reloadOnReconnect(() => this.load());
   }
@@ -104,11 +112,36 @@ export class PeoplePage {
     this.panel.set(panel);
   }
 
+  protected draftChanged(): void {
+    this.drafted.next();
+  }
+
+  /** Looks up everyone, deactivated people too, who may share the draft's name or phone. */
+  private async checkDuplicates(): Promise<void> {
+    const d = this.draft;
+    const probes = [d.fullName.trim(), phoneProbe(d.phoneNo)].filter((q) => q.length >= 3);
+    try {
+      const pages = await Promise.all(probes.map((q) => this.api.page({ q, level: '', state: '' }, 20, null)));
+      if (this.panel() === 'none') return;
+      this.duplicates.set(
+        duplicateWarnings(
+          this.draft,
+          pages.flatMap((p) => p.items),
+          this.editing()?.id ?? null,
+        ),
+      );
+    } catch {
+      // Only a warning: the server still answers the save itself.
+      this.duplicates.set([]);
+    }
+  }
+
   protected edit(p: Person): void {
     this.closePanels();
     this.draft = { username: p.username, fullName: p.fullName, phoneNo: p.phoneNo, level: p.level };
     this.editing.set(p);
     this.panel.set('edit');
+    this.duplicates.set([]);
   }
 
   protected closePanels(): void {
@@ -116,7 +149,7 @@ export class PeoplePage {
     this.editing.set(null);
     this.form.error.set('');
     this.deactivating.set(null);
-    this.resetting.set(null);
+    this.duplicates.set([]);
   }
 
   protected async save(): Promise<void> {
@@ -169,22 +202,21 @@ export class PeoplePage {
     }, `Reactivated ${p.fullName}.`);
   }
 
-  protected askReset(p: Person): void {
+  /** Asks in the desk's dialog; the reset runs from it, and a refusal is shown there. */
+  protected async askReset(p: Person): Promise<void> {
     this.closePanels();
-    this.resetting.set(p);
-  }
-
-  protected async reset(): Promise<void> {
-    const p = this.resetting();
-    if (!p) return;
-    const reset = await this.banner.act(async () => {
-      const r = await this.api.resetPassword(p.id);
-      this.resetting.set(null);
-      this.showOnce(r.person, r.temporaryPassword, r.expiresAt);
-      this.banner.done.set(`Reset the password of ${r.person.fullName}: their sessions have ended.`);
-      await this.load();
+    this.banner.error.set('');
+    await this.dialogs.confirm({
+      title: `Reset the password of ${p.fullName}?`,
+      text: 'They get a temporary password that works for a day, and every session of theirs ends now.',
+      confirm: 'Reset password',
+      act: async () => {
+        const r = await this.api.resetPassword(p.id);
+        this.showOnce(r.person, r.temporaryPassword, r.expiresAt);
+        this.banner.done.set(`Reset the password of ${r.person.fullName}: their sessions have ended.`);
+        void this.load();
+      },
     });
-    if (!reset) this.resetting.set(null);
   }
 
   private showOnce(p: Person, password: string, expiresAt: string): void {

@@ -227,7 +227,7 @@ export function shiftMonth(month: string, months: number): string {
       text-transform: none;
       letter-spacing: normal;
       color: inherit;
-      background: #fff;
+      background: var(--surface);
     }
     @media (max-width: 1100px) {
       .charts {
