@@ -8,8 +8,9 @@ export const pathOf = (url: string): string => url.split(/[?#]/, 1)[0]!;
 const HEADING_WAIT_MS = 5_000;
 
 /**
- * Keyboard and screen-reader users start each new page at its heading, as after a page load:
- * on every navigation to another path the focus moves to the page's `h1`.
+ * Keyboard and screen-reader users start each new page at its heading: on every navigation to
+ * another path within the desk the focus moves to the page's `h1`. The page the browser loaded
+ * first is left as browsers leave a loaded page, its skip link the first stop.
  */
 @Injectable({ providedIn: 'root' })
 export class PageFocus {
@@ -24,6 +25,8 @@ export class PageFocus {
       const path = pathOf(e.urlAfterRedirects);
       if (path === shown) return;
       shown = path;
+      // The router numbers the browser's own first load 1.
+      if (e.id === 1) return;
       cancel();
       cancel = PageFocus.whenHeading(container(), document.activeElement);
     });

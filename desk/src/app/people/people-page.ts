@@ -119,7 +119,7 @@ export class PeoplePage {
   /** Looks up everyone, deactivated people too, who may share the draft's name or phone. */
   private async checkDuplicates(): Promise<void> {
     const d = this.draft;
-    const probes = [d.fullName.trim(), phoneProbe(d.phoneNo)].filter((q) => q.length >= 3);
+    const probes = [d.fullName.trim().replace(/\s+/g, ' '), phoneProbe(d.phoneNo)].filter((q) => q.length >= 3);
     try {
       const pages = await Promise.all(probes.map((q) => this.api.page({ q, level: '', state: '' }, 20, null)));
       if (this.panel() === 'none') return;
