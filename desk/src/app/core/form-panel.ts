@@ -1,6 +1,7 @@
 import { Directive, ElementRef, type OnDestroy, afterNextRender, inject, output } from '@angular/core';
 
-const FIELDS = 'input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled])';
+const FIELDS =
+  'input:not([type="hidden"]):not([disabled]):not([readonly]), select:not([disabled]), textarea:not([disabled]):not([readonly])';
 
 /**
  * A panel the page opens in its own flow (a form, a question): the focus moves into it when it
