@@ -164,9 +164,15 @@ describe('the desk by keyboard', () => {
     await page.getByLabel('Description').fill('Toyota Avanza, grey');
     await page.getByLabel('Seats').fill('6');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await page.getByRole('button', { name: 'Change B 9123 BRS' }).click();
+    await page.getByRole('button', { name: 'Change B 9123 BRS' }).focus();
+    await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Retire' }).click();
     await expect.poll(() => page.locator('tr[data-vehicle="B 9123 BRS"] .badge').innerText()).toBe('Retired');
+    // The car's panel closes with Escape, the focus back on the button that opened it.
+    await page.getByRole('button', { name: 'Close' }).focus();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Close' }).waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'button', name: 'Change B 9123 BRS' });
 
     await page.goto('/desk/changes');
     await page.getByLabel('By').selectOption({ label: 'Hendra Gunawan' });
