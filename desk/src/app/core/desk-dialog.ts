@@ -1,6 +1,7 @@
 import { Dialog, DIALOG_DATA, DialogRef } from '@angular/cdk/dialog';
 import { Component, Injectable, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { problemText } from './banner';
 
@@ -11,6 +12,8 @@ export interface ConfirmAsk {
   /** The confirming button's label, such as "Reset password". */
   confirm: string;
   danger?: boolean;
+  /** What the change touches, listed under the text: each line may start with a link to it. */
+  list?: ReadonlyArray<{ link?: { text: string; to: unknown[] }; text: string }>;
   /** A reason to give with the change: its label, and whether it may be left empty. */
   reason?: { label: string; optional?: boolean; maxLength?: number };
   /**
@@ -29,10 +32,22 @@ let asked = 0;
 
 @Component({
   selector: 'app-confirm-dialog',
-  imports: [FormsModule],
+  imports: [FormsModule, RouterLink],
   template: `
     <h2 [id]="id + '-title'">{{ ask.title }}</h2>
     <p [id]="id + '-text'">{{ ask.text }}</p>
+    @if (ask.list?.length) {
+      <ul class="list">
+        @for (item of ask.list; track $index) {
+          <li>
+            @if (item.link; as l) {
+              <a [routerLink]="l.to">{{ l.text }}</a>{{ ' ' }}
+            }
+            {{ item.text }}
+          </li>
+        }
+      </ul>
+    }
     <form (submit)="$event.preventDefault(); confirm()">
       @if (ask.reason; as r) {
         <label [for]="id + '-reason'">{{ r.label }}{{ r.optional ? ' (optional)' : '' }}</label>
@@ -60,6 +75,10 @@ let asked = 0;
     }
     h2 {
       margin-top: 0;
+    }
+    .list {
+      margin: 0 0 0.75rem;
+      padding-left: 1.25rem;
     }
     form {
       display: flex;

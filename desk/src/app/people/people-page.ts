@@ -80,8 +80,6 @@ export class PeoplePage {
   protected readonly oneTime = signal<OneTime | null>(null);
   protected readonly copied = signal(false);
 
-  /** The person whose deactivation is being asked about, with the trips the server warned of. */
-  protected readonly deactivating = signal<{ person: Person; trips: HeldTripsProblem['trips'] | null } | null>(null);
   /** Who else has the name or phone being typed in the add or edit form. */
   protected readonly duplicates = signal<string[]>([]);
   private readonly drafted = new Subject<void>();
@@ -148,7 +146,6 @@ export class PeoplePage {
     this.panel.set('none');
     this.editing.set(null);
     this.form.error.set('');
-    this.deactivating.set(null);
     this.duplicates.set([]);
   }
 
@@ -169,30 +166,54 @@ export class PeoplePage {
     });
   }
 
-  protected askDeactivate(p: Person): void {
+  /**
+   * Asks in the desk's dialog; a driver who still holds trips is asked about again, with the
+   * trips listed, before being deactivated anyway.
+   */
+  protected async askDeactivate(p: Person): Promise<void> {
     this.closePanels();
-    this.deactivating.set({ person: p, trips: null });
-  }
-
-  protected async deactivate(confirm: boolean): Promise<void> {
-    const asked = this.deactivating();
-    if (!asked) return;
-    this.banner.busy.set(true);
-    try {
-      await this.api.deactivate(asked.person.id, confirm ? { confirm: true } : {});
-      this.banner.done.set(`Deactivated ${asked.person.fullName}: their sessions have ended.`);
-      this.deactivating.set(null);
-      await this.load();
-    } catch (e) {
-      if (e instanceof ApiProblem && e.status === 409 && (e.problem as HeldTripsProblem | undefined)?.trips) {
-        this.deactivating.set({ person: asked.person, trips: (e.problem as HeldTripsProblem).trips });
-      } else {
-        this.banner.fail(e);
-        this.deactivating.set(null);
-      }
-    } finally {
-      this.banner.busy.set(false);
-    }
+    this.banner.error.set('');
+    const done = () => {
+      this.banner.done.set(`Deactivated ${p.fullName}: their sessions have ended.`);
+      void this.load();
+    };
+    // Set by the first dialog's call when the server names trips the person still drives.
+    const held: { trips: HeldTripsProblem['trips'] | null } = { trips: null };
+    const asked = await this.dialogs.confirm({
+      title: `Deactivate ${p.fullName}?`,
+      text: 'They can no longer sign in, and every session of theirs ends at once. They stay in the history.',
+      confirm: 'Deactivate',
+      danger: true,
+      act: async () => {
+        try {
+          await this.api.deactivate(p.id, {});
+          done();
+        } catch (e) {
+          const trips = e instanceof ApiProblem && e.status === 409 ? (e.problem as HeldTripsProblem | undefined)?.trips : undefined;
+          if (!trips) throw e;
+          held.trips = trips;
+        }
+      },
+    });
+    const trips = held.trips;
+    if (!asked || !trips) return;
+    const one = trips.length === 1;
+    await this.dialogs.confirm({
+      title: `Deactivate ${p.fullName}?`,
+      text:
+        `${p.fullName} is still the driver of ${one ? 'this trip' : `these ${trips.length} trips`}. ` +
+        `Allocate ${one ? 'it' : 'them'} to another driver first, or deactivate anyway and reallocate afterwards.`,
+      list: trips.map((t) => ({
+        link: { text: t.bookingNo, to: ['/bookings', t.id] },
+        text: `${statusLabel(t.status)}, ${when(t.plannedStart)}: ${t.addressStart} → ${t.addressFinish}`,
+      })),
+      confirm: 'Deactivate anyway',
+      danger: true,
+      act: async () => {
+        await this.api.deactivate(p.id, { confirm: true });
+        done();
+      },
+    });
   }
 
   protected async reactivate(p: Person): Promise<void> {
