@@ -159,6 +159,9 @@ describe('the desk by keyboard', () => {
   it('says each change in words, by the names people know, filtered by who and by day', async () => {
     const page = await desk(world.browser, world.server);
     await deskSignIn(page, 'admin');
+    // The days around the changes, read before and after them, so that a run across midnight still holds them.
+    const firstDay = jakartaDay();
+    const dayBefore = jakartaDay(-1);
     await page.goto('/desk/cars');
     await page.getByLabel('Number plate').fill('B 9123 BRS');
     await page.getByLabel('Description').fill('Toyota Avanza, grey');
@@ -180,16 +183,17 @@ describe('the desk by keyboard', () => {
     const sentences = page.locator('td.sentence');
     await expect.poll(() => sentences.first().innerText()).toBe('Hendra Gunawan retired B 9123 BRS');
     expect(await sentences.allInnerTexts()).toContain('Hendra Gunawan added the car B 9123 BRS');
-    const today = jakartaDay();
-    await page.locator('#changes-from').fill(today);
-    await page.locator('#changes-to').fill(today);
-    await page.waitForURL(new RegExp(`from=${today}&to=${today}|to=${today}`));
+    const lastDay = jakartaDay();
+    await page.locator('#changes-from').fill(firstDay);
+    await page.locator('#changes-to').fill(lastDay);
+    await page.waitForURL(new RegExp(`from=${firstDay}&to=${lastDay}`));
     await expect.poll(() => sentences.first().innerText()).toBe('Hendra Gunawan retired B 9123 BRS');
     // The filter is in the address: a reload keeps it.
     await page.reload();
     await expect.poll(() => page.getByLabel('By').inputValue()).toBe('admin');
     await expect.poll(() => sentences.first().innerText()).toBe('Hendra Gunawan retired B 9123 BRS');
-    await page.locator('#changes-to').fill(jakartaDay(-1));
+    await page.locator('#changes-from').fill(dayBefore);
+    await page.locator('#changes-to').fill(dayBefore);
     await expect.poll(() => page.getByText('No change is recorded.').count()).toBe(1);
     await audit(page, 'changes filtered');
 
