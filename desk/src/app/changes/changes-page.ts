@@ -25,6 +25,10 @@ const LABELS: Record<string, string> = {
   active: 'active',
   heldTrips: 'allocated trips',
   temporaryUntil: 'temporary password until',
+  number: 'plate',
+  lastOdometer: 'odometer',
+  reviewedAt: 'reviewed',
+  position: 'place',
 };
 
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
