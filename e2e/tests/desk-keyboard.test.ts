@@ -248,8 +248,41 @@ describe('the desk in the dark and on paper', () => {
   it('prints a booking and the month’s reports on A4: no navigation, no buttons, every column on the sheet', async () => {
     const page = await desk(world.browser, world.server, 'dark');
     await deskSignIn(page, 'admin');
-    const customer = await withServerDb(world.server, (db) => userId(db, 'customer1'));
-    const booking = await withServerDb(world.server, (db) => seedBooking(db, { bookingno: 'BK-2027-77003', customer_id: customer }));
+    // A settled trip, so that its page has a table: its settlement's items.
+    const booking = await withServerDb(world.server, async (db) => {
+      const [customer, driver] = await Promise.all(['customer1', 'driver1'].map((u) => userId(db, u)));
+      const now = new Date().toISOString();
+      const id = await seedBooking(db, { bookingno: 'BK-2027-77003', customer_id: customer, driver_id: driver, sts: 5 });
+      const photo = await db
+        .insertInto('photos')
+        .values({
+          token: 'e2e-print-photo',
+          content: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+          byte_size: 4,
+          user_id: driver,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [seq, [desc, value]] of [
+        ['Toll Jakarta–Cikampek', 48_500],
+        ['Parking', 10_000],
+      ].entries())
+        await db
+          .insertInto('settlement_items')
+          .values({
+            booking_id: id,
+            seq: seq + 1,
+            cost_desc: desc as string,
+            cost_value: value as number,
+            cost_date: now.slice(0, 10),
+            is_cal: 1,
+            photo_id: photo.id,
+            created_at: now,
+          })
+          .execute();
+      return id;
+    });
     // An A4 sheet's printable width at 96 px an inch: 210 mm less 12 mm margins on each side.
     const a4 = { width: Math.floor(((210 - 24) / 25.4) * 96), height: Math.floor(((297 - 24) / 25.4) * 96) };
     for (const [name, url] of [
@@ -277,7 +310,7 @@ describe('the desk in the dark and on paper', () => {
         };
       });
       expect(sheet, name).toMatchObject({ navigation: 0, background: 'rgb(255, 255, 255)', clipped: [], wide: false });
-      if (name === 'reports') expect(sheet.columns).toBeGreaterThan(8);
+      expect(sheet.columns, name).toBeGreaterThan(name === 'reports' ? 8 : 2);
       await shot(page, `print-${name}`, true);
       const pdf = await page.pdf({ format: 'A4', printBackground: true });
       fs.writeFileSync(path.join(shots, `print-${name}.pdf`), pdf);
