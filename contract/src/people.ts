@@ -119,6 +119,11 @@ export const ChangesQuery = Type.Object(
   {
     targetType: Type.Optional(Type.String({ maxLength: 40, pattern: '^[a-z_]+$' })),
     targetId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+    actor: Type.Optional(
+      Type.String({ minLength: 1, maxLength: 120, description: 'Only the changes of this actor (as `actor` names them).' }),
+    ),
+    since: Type.Optional(Type.String({ format: 'date-time', description: 'Only the changes made at or after this instant.' })),
+    until: Type.Optional(Type.String({ format: 'date-time', description: 'Only the changes made before this instant.' })),
     cursor: Type.Optional(Cursor),
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 })),
   },
@@ -131,13 +136,30 @@ export const Change = Type.Object(
     at: Type.String(),
     actor: Type.String({ description: 'A user name, "key:<name>" or "system" (the command line).' }),
     actorId: Type.Union([Type.Integer(), Type.Null()]),
+    actorName: Type.Union([Type.String(), Type.Null()], { description: "The actor's full name as it is now, when the actor is a user." }),
     action: Type.String({ description: 'Such as "user.add", "user.deactivate".' }),
     targetType: Type.String(),
     targetId: Type.Union([Type.Integer(), Type.Null()]),
+    targetName: Type.Union([Type.String(), Type.Null()], {
+      description:
+        "What people know the target by, as it is now: a person's full name, a car's plate, a catalogue entry, a key's name, the plate of a reviewed record; null for others.",
+    }),
     before: Type.Unknown({ description: 'The changed fields before, or null.' }),
     after: Type.Unknown({ description: 'The changed fields after, or null.' }),
   },
   { title: 'Change' },
+);
+
+export const ChangeActors = Type.Object(
+  {
+    items: Type.Array(
+      Type.Object({
+        actor: Type.String({ description: 'As the changes name it: a user name, "key:<name>" or "system".' }),
+        name: Type.Union([Type.String(), Type.Null()], { description: 'The full name, when the actor is a user.' }),
+      }),
+    ),
+  },
+  { title: 'ChangeActors' },
 );
 
 export const ChangesPage = Type.Object({

@@ -103,7 +103,9 @@ describe('people at the desk', () => {
     await desk.getByRole('link', { name: 'Changes', exact: true }).click();
     await desk.waitForURL('**/desk/changes');
     await desk.locator('tr[data-action="user.password_reset"]').waitFor();
-    expect(await desk.locator('tbody tr').first().innerText()).toMatch(/admin\s+Reset the password of budi\.driver/);
+    expect(await desk.locator('tbody tr').first().innerText()).toMatch(
+      /Hendra Gunawan\s+Hendra Gunawan reset the password of Budi Santoso/,
+    );
     expect(await desk.locator('tr[data-action="user.add"]', { hasText: 'budi.driver' }).innerText()).toMatch(/name: Budi Santoso/);
     await audit(desk, 'changes');
     await shot(desk, 'desk-changes');

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createBooking, createUser, PASSWORD, signIn, startServer, tableCounts, type TestServer } from './fixture/index.js';
 import { adminCommands } from '../src/cli/commands.js';
 import type { User } from '../src/db/schema.js';
+import { auditRepository } from '../src/db/audit-repository.js';
 
 let server: TestServer;
 let admin: User;
@@ -511,6 +512,58 @@ describe('the record of changes', () => {
     ).toEqual(['user.edit', 'user.add']);
     // The people themselves remain the administrators'.
     expect((await call('GET', '/api/v1/people', undefined, dispatcherToken)).status).toBe(403);
+  });
+
+  it('names who made each change and what it was made to as they are now, and filters by actor and by time', async () => {
+    const car = await call('POST', '/api/v1/vehicles', { number: 'B 9123 BRS', description: 'Avanza', seats: 6 });
+    expect(car.status).toBe(201);
+    expect((await call('PATCH', `/api/v1/vehicles/${car.body.id}`, { retired: true })).status).toBe(200);
+    const person = await newPerson();
+    await call('PATCH', `/api/v1/people/${person.body.person.id}`, { fullName: 'Sari Lestari', phoneNo: '', level: 3 });
+    const items = (await call('GET', '/api/v1/changes?actor=people-admin&limit=200', undefined, dispatcherToken)).body.items as Array<{
+      action: string;
+      actor: string;
+      actorName: string | null;
+      targetId: number;
+      targetName: string | null;
+    }>;
+    expect(new Set(items.map((c) => c.actor))).toEqual(new Set(['people-admin']));
+    const of = (action: string, id: number) => items.find((c) => c.action === action && c.targetId === id);
+    expect(of('vehicle.retire', car.body.id)).toMatchObject({ actorName: 'Ayu Admin', targetName: 'B 9123 BRS' });
+    // The person's name as it is now, also on the row that added them under their first one.
+    expect(of('user.add', person.body.person.id)).toMatchObject({ actorName: 'Ayu Admin', targetName: 'Sari Lestari' });
+
+    // Rows at known instants, by an actor of their own: the bounds are instants in any offset, the start counted in, the end not.
+    const actor = { id: null, name: 'key:window-test' };
+    const at = ['2026-03-01T16:59:59.999Z', '2026-03-01T17:00:00.000Z', '2026-03-02T16:59:59.999Z', '2026-03-02T17:00:00.000Z'];
+    for (const [i, when] of at.entries())
+      await auditRepository.record(
+        server.db,
+        actor,
+        { action: 'setting.set', targetType: 'setting', targetId: null, after: { key: 'k', value: i } },
+        when,
+      );
+    const window = async (query: string) =>
+      (
+        (await call('GET', `/api/v1/changes?actor=key:window-test&${query}`)).body.items as Array<{
+          at: string;
+          actorName: unknown;
+          targetName: unknown;
+        }>
+      ).map((c) => c.at);
+    expect(
+      await window(`since=${encodeURIComponent('2026-03-02T00:00:00+07:00')}&until=${encodeURIComponent('2026-03-03T00:00:00+07:00')}`),
+    ).toEqual([at[2], at[1]]);
+    expect(await window('until=2026-03-01T17:00:00.000Z')).toEqual([at[0]]);
+    expect((await call('GET', '/api/v1/changes?since=yesterday')).status).toBe(400);
+
+    const actors = (await call('GET', '/api/v1/changes/actors', undefined, dispatcherToken)).body.items;
+    expect(actors).toEqual(
+      expect.arrayContaining([
+        { actor: 'people-admin', name: 'Ayu Admin' },
+        { actor: 'key:window-test', name: null },
+      ]),
+    );
   });
 });
 

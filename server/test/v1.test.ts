@@ -782,6 +782,7 @@ const ROUTES: Route[] = [
     problems: [401, 403, 413, 422],
   },
   { method: 'GET', path: '/api/v1/changes', url: () => '/api/v1/changes', desk: true, problems: [400, 401, 403] },
+  { method: 'GET', path: '/api/v1/changes/actors', url: () => '/api/v1/changes/actors', desk: true, problems: [401, 403] },
 ];
 let matrixBooking = 0;
 let matrixPerson = 0;

@@ -17,7 +17,7 @@ export const PAGE_NOT_OPENED = 'This page could not be opened. Please check the 
     .failure {
       margin: 0;
       padding: 0.6rem 1.25rem;
-      background: #fbeaea;
+      background: var(--danger-bg);
       border-bottom: 1px solid var(--danger);
     }
   `,

@@ -134,7 +134,7 @@ export function matches(b: BookingSummary, text: string): boolean {
       display: flex;
       flex-direction: column;
       padding: 0.75rem 1rem;
-      background: #fff;
+      background: var(--surface);
       border: 1px solid var(--line);
       border-radius: 6px;
       text-decoration: none;

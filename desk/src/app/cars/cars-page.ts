@@ -2,6 +2,7 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { reloadOnReconnect } from '../core/events';
 import { FormsModule } from '@angular/forms';
 import { Banner, BannerView } from '../core/banner';
+import { FormPanel } from '../core/form-panel';
 import type { Vehicle } from '../core/contract';
 import { when } from '../core/format';
 import { Session } from '../core/session';
@@ -18,7 +19,7 @@ export function sourceText(v: Vehicle): string {
 
 @Component({
   selector: 'app-cars-page',
-  imports: [FormsModule, BannerView],
+  imports: [FormsModule, BannerView, FormPanel],
   template: `
     <h1>Cars</h1>
     <app-banner [of]="banner" />
@@ -73,7 +74,7 @@ export function sourceText(v: Vehicle): string {
 
     @if (admin()) {
       @if (chosen(); as c) {
-        <section class="panel" aria-labelledby="edit-title">
+        <section class="panel" aria-labelledby="edit-title" appFormPanel (escaped)="chosenId.set(null)">
           <div class="head">
             <h2 id="edit-title" tabindex="-1">{{ c.number }}</h2>
             <button type="button" class="secondary" (click)="chosenId.set(null)">Close</button>
@@ -153,7 +154,7 @@ export function sourceText(v: Vehicle): string {
       text-transform: none;
       letter-spacing: normal;
       color: inherit;
-      background: #fff;
+      background: var(--surface);
       font-weight: 600;
     }
     .scroll {

@@ -3,19 +3,12 @@ import { reloadOnReconnect } from '../core/events';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { Banner, BannerView } from '../core/banner';
-import type { Change } from '../core/contract';
-import { when } from '../core/format';
+import type { Change, ChangeActors } from '../core/contract';
+import { dayStart, when } from '../core/format';
+import { actorText, changeSentence } from './change-sentence';
 import { PagedList } from '../core/paged-list';
 import { ChangesApi } from './changes-api';
 
-const ACTIONS: Record<string, string> = {
-  'user.add': 'Added',
-  'user.import': 'Imported',
-  'user.edit': 'Edited',
-  'user.deactivate': 'Deactivated',
-  'user.reactivate': 'Reactivated',
-  'user.password_reset': 'Reset the password of',
-};
 const TARGETS: ReadonlyArray<{ type: string; name: string }> = [
   { type: 'user', name: 'People' },
   { type: 'vehicle', name: 'Cars' },
@@ -32,10 +25,11 @@ const LABELS: Record<string, string> = {
   active: 'active',
   heldTrips: 'allocated trips',
   temporaryUntil: 'temporary password until',
+  number: 'plate',
+  lastOdometer: 'odometer',
+  reviewedAt: 'reviewed',
+  position: 'place',
 };
-
-/** The action as a person reads it: "Edited", "Deactivated", or the recorded name itself. */
-export const actionText = (action: string) => ACTIONS[action] ?? action.replace(/[._]/g, ' ');
 
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
 const shown = (v: unknown): string => {
@@ -61,12 +55,7 @@ export function differences(c: Pick<Change, 'before' | 'after'>): Array<{ field:
     .map((k) => ({ field: LABELS[k] ?? k, before: hasBefore ? shown(before[k]) : null, after: hasAfter ? shown(after[k]) : null }));
 }
 
-/** The changed thing's name: a user name, a plate, a key's name, where the record holds one. */
-function targetName(c: Change): string {
-  const f = { ...fields(c.before), ...fields(c.after) };
-  const name = f['username'] ?? f['vehicleNumber'] ?? f['name'] ?? f['key'];
-  return typeof name === 'string' ? name : c.targetId !== null ? `#${c.targetId}` : '';
-}
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 @Component({
   selector: 'app-changes-page',
@@ -84,9 +73,26 @@ function targetName(c: Change): string {
           }
         </select>
       </span>
+      <span class="field">
+        <label for="changes-by">By</label>
+        <select id="changes-by" name="by" [ngModel]="actor()" (ngModelChange)="filter({ actor: $event })">
+          <option value="">Anyone</option>
+          @for (a of actors(); track a.actor) {
+            <option [value]="a.actor">{{ actorText({ actor: a.actor, actorName: a.name }) }}</option>
+          }
+        </select>
+      </span>
+      <span class="field">
+        <label for="changes-from">From</label>
+        <input id="changes-from" name="from" type="date" [ngModel]="from()" (ngModelChange)="filter({ from: $event })" />
+      </span>
+      <span class="field">
+        <label for="changes-to">To</label>
+        <input id="changes-to" name="to" type="date" [ngModel]="to()" (ngModelChange)="filter({ to: $event })" />
+      </span>
       @if (targetId()) {
         <span class="one"
-          >Only #{{ targetId() }}
+          >Only {{ changes.items()[0]?.targetName ?? '#' + targetId() }}
           <a routerLink="/changes" [queryParams]="targetType() ? { targetType: targetType() } : {}">show all</a></span
         >
       }
@@ -108,11 +114,8 @@ function targetName(c: Change): string {
           @for (c of changes.items(); track c.id) {
             <tr [attr.data-action]="c.action">
               <td class="when">{{ when(c.at) }}</td>
-              <td>{{ c.actor === 'system' ? 'command line' : c.actor }}</td>
-              <td>
-                {{ actionText(c.action) }}{{ ' ' }}<strong>{{ name(c) }}</strong
-                >{{ ' ' }}<span class="kind">({{ kind(c.targetType) }})</span>
-              </td>
+              <td>{{ actorText(c) }}</td>
+              <td class="sentence">{{ sentence(c) }}</td>
               <td>
                 <ul class="diff">
                   @for (d of differences(c); track d.field) {
@@ -197,14 +200,28 @@ export class ChangesPage {
   private readonly router = inject(Router);
   protected readonly targets = TARGETS;
   protected readonly when = when;
-  protected readonly actionText = actionText;
   protected readonly differences = differences;
-  protected readonly name = targetName;
+  protected readonly sentence = changeSentence;
+  protected readonly actorText = actorText;
 
   protected readonly targetType = signal('');
   protected readonly targetId = signal<number | null>(null);
+  protected readonly actor = signal('');
+  /** Days (YYYY-MM-DD) in the firm's zone, both counted in. */
+  protected readonly from = signal('');
+  protected readonly to = signal('');
+  protected readonly actors = signal<ChangeActors['items']>([]);
   protected readonly changes = new PagedList<Change>((cursor) =>
-    this.api.page({ targetType: this.targetType(), targetId: this.targetId() }, cursor),
+    this.api.page(
+      {
+        targetType: this.targetType(),
+        targetId: this.targetId(),
+        actor: this.actor(),
+        since: this.from() ? dayStart(this.from()) : null,
+        until: this.to() ? dayStart(this.to(), 1) : null,
+      },
+      cursor,
+    ),
   );
   protected readonly banner = new Banner();
 
@@ -213,17 +230,39 @@ export class ChangesPage {
       this.targetType.set(q.get('targetType') ?? '');
       const id = Number(q.get('targetId'));
       this.targetId.set(Number.isInteger(id) && id > 0 ? id : null);
+      this.actor.set(q.get('actor') ?? '');
+      this.from.set(DAY.test(q.get('from') ?? '') ? q.get('from')! : '');
+      this.to.set(DAY.test(q.get('to') ?? '') ? q.get('to')! : '');
       void this.load();
     });
+    void this.api.actors().then(
+      (a) => this.actors.set(a.items),
+      // The page works without the list: only the "By" choice stays empty.
+      () => undefined,
+    );
     reloadOnReconnect(() => this.load());
   }
 
-  protected kind(type: string): string {
-    return TARGETS.find((t) => t.type === type)?.name.toLowerCase() ?? type;
+  protected choose(type: string): void {
+    void this.router.navigate(['/changes'], { queryParams: { ...this.kept(), targetType: type || null } });
   }
 
-  protected choose(type: string): void {
-    void this.router.navigate(['/changes'], { queryParams: type ? { targetType: type } : {} });
+  /** A new actor or day keeps the rest of the filter; each is in the address, so that Back and a shared link keep it. */
+  protected filter(change: { actor?: string; from?: string; to?: string }): void {
+    const next = { ...this.kept(), ...change };
+    void this.router.navigate(['/changes'], {
+      queryParams: {
+        targetType: this.targetType() || null,
+        targetId: this.targetId(),
+        actor: next.actor || null,
+        from: next.from || null,
+        to: next.to || null,
+      },
+    });
+  }
+
+  private kept() {
+    return { actor: this.actor() || null, from: this.from() || null, to: this.to() || null };
   }
 
   load(more = false): Promise<boolean> {

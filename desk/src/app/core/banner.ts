@@ -1,7 +1,10 @@
 import { Component, input, signal } from '@angular/core';
+import { ApiProblem } from './http';
+import { deskWording } from './wording';
 
-/** What the dispatcher is told of a failed call: the server's own sentence when it gave one. */
-export const problemText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+/** What the dispatcher is told of a failed call: the server's own sentence when it gave one, in the desk's words. */
+export const problemText = (err: unknown): string =>
+  err instanceof ApiProblem ? deskWording(err.message) : err instanceof Error ? err.message : String(err);
 
 /**
  * A page's banner: the last failure, or what the last action did, and whether an action is running

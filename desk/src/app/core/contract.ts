@@ -67,6 +67,7 @@ export type WaitingSettlements = Static<typeof WaitingSettlementsSchema>;
 // People and the record of changes.
 import type {
   AddedPerson as AddedPersonSchema,
+  ChangeActors as ChangeActorsSchema,
   ChangesPage as ChangesPageSchema,
   HeldTripsProblem as HeldTripsProblemSchema,
   ImportReport as ImportReportSchema,
@@ -83,6 +84,7 @@ export type HeldTripsProblem = Static<typeof HeldTripsProblemSchema>;
 export type ImportReport = Static<typeof ImportReportSchema>;
 export type ChangesPage = Static<typeof ChangesPageSchema>;
 export type Change = ChangesPage['items'][number];
+export type ChangeActors = Static<typeof ChangeActorsSchema>;
 
 /** Each status's badge in the lists (styles.css colours them). */
 const STATUS_BADGES: Readonly<Record<Status, string>> = {

@@ -142,7 +142,7 @@ const roleLabel = (r: Role) => ({ reports: 'Reports', dispatcher: 'Dispatcher', 
       padding: 0.75rem;
       border: 2px solid var(--warn);
       border-radius: 6px;
-      background: #fff8eb;
+      background: var(--warn-bg);
     }
     .created p {
       margin: 0 0 0.5rem;
@@ -191,7 +191,7 @@ const roleLabel = (r: Role) => ({ reports: 'Reports', dispatcher: 'Dispatcher', 
       text-transform: none;
       letter-spacing: normal;
       color: inherit;
-      background: #fff;
+      background: var(--surface);
       font-weight: 600;
     }
   `,

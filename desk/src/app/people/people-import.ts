@@ -163,7 +163,7 @@ export const csvCell = (text: string) => `"${(/^[=+\-@\t\r]/.test(text) ? `'${te
       color: var(--danger);
     }
     tr.bad td {
-      background: #fdf3f3;
+      background: var(--danger-bg);
     }
     .once {
       border-top: 1px solid var(--line);

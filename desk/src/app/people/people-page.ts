@@ -7,12 +7,15 @@ import { RouterLink } from '@angular/router';
 import { Subject, debounceTime } from 'rxjs';
 import { ApiProblem } from '../core/api';
 import { Banner } from '../core/banner';
+import { DeskDialogs } from '../core/desk-dialog';
+import { FormPanel } from '../core/form-panel';
 import type { HeldTripsProblem, Person } from '../core/contract';
 import { when } from '../core/format';
 import { PagedList } from '../core/paged-list';
 import { Session } from '../core/session';
 import { PeopleApi } from './people-api';
 import { PeopleImport } from './people-import';
+import { duplicateWarnings, phoneProbe } from './duplicates';
 
 export const ROLES: ReadonlyArray<{ level: number; name: string }> = [
   { level: 1, name: 'Administrator' },
@@ -40,12 +43,13 @@ const LIMIT = 50;
 
 @Component({
   selector: 'app-people-page',
-  imports: [FormsModule, RouterLink, PeopleImport],
+  imports: [FormsModule, RouterLink, PeopleImport, FormPanel],
   templateUrl: './people-page.html',
   styleUrl: './people-page.css',
 })
 export class PeoplePage {
   private readonly api = inject(PeopleApi);
+  private readonly dialogs = inject(DeskDialogs);
   /** The signed-in administrator, who is not offered to deactivate or reset themselves. */
   private readonly session = inject(Session);
   protected readonly me = computed(() => this.session.current()?.user.id ?? null);
@@ -76,12 +80,14 @@ export class PeoplePage {
   protected readonly oneTime = signal<OneTime | null>(null);
   protected readonly copied = signal(false);
 
-  /** The person whose deactivation is being asked about, with the trips the server warned of. */
-  protected readonly deactivating = signal<{ person: Person; trips: HeldTripsProblem['trips'] | null } | null>(null);
-  protected readonly resetting = signal<Person | null>(null);
+  /** Who else has the name or phone being typed in the add or edit form. */
+  protected readonly duplicates = signal<string[]>([]);
+  private readonly drafted = new Subject<void>();
 
   constructor() {
-    this.typed.pipe(debounceTime(250), takeUntilDestroyed(inject(DestroyRef))).subscribe(() => void this.load());
+    const destroyRef = inject(DestroyRef);
+    this.typed.pipe(debounceTime(250), takeUntilDestroyed(destroyRef)).subscribe(() => void this.load());
+    this.drafted.pipe(debounceTime(300), takeUntilDestroyed(destroyRef)).subscribe(() => void this.checkDuplicates());
     void this.load();
     reloadOnReconnect(() => this.load());
   }
@@ -104,19 +110,43 @@ export class PeoplePage {
     this.panel.set(panel);
   }
 
+  protected draftChanged(): void {
+    this.drafted.next();
+  }
+
+  /** Looks up everyone, deactivated people too, who may share the draft's name or phone. */
+  private async checkDuplicates(): Promise<void> {
+    const d = this.draft;
+    const probes = [d.fullName.trim().replace(/\s+/g, ' '), phoneProbe(d.phoneNo)].filter((q) => q.length >= 3);
+    try {
+      const pages = await Promise.all(probes.map((q) => this.api.page({ q, level: '', state: '' }, 20, null)));
+      if (this.panel() === 'none') return;
+      this.duplicates.set(
+        duplicateWarnings(
+          this.draft,
+          pages.flatMap((p) => p.items),
+          this.editing()?.id ?? null,
+        ),
+      );
+    } catch {
+      // Only a warning: the server still answers the save itself.
+      this.duplicates.set([]);
+    }
+  }
+
   protected edit(p: Person): void {
     this.closePanels();
     this.draft = { username: p.username, fullName: p.fullName, phoneNo: p.phoneNo, level: p.level };
     this.editing.set(p);
     this.panel.set('edit');
+    this.duplicates.set([]);
   }
 
   protected closePanels(): void {
     this.panel.set('none');
     this.editing.set(null);
     this.form.error.set('');
-    this.deactivating.set(null);
-    this.resetting.set(null);
+    this.duplicates.set([]);
   }
 
   protected async save(): Promise<void> {
@@ -136,30 +166,54 @@ export class PeoplePage {
     });
   }
 
-  protected askDeactivate(p: Person): void {
+  /**
+   * Asks in the desk's dialog; a driver who still holds trips is asked about again, with the
+   * trips listed, before being deactivated anyway.
+   */
+  protected async askDeactivate(p: Person): Promise<void> {
     this.closePanels();
-    this.deactivating.set({ person: p, trips: null });
-  }
-
-  protected async deactivate(confirm: boolean): Promise<void> {
-    const asked = this.deactivating();
-    if (!asked) return;
-    this.banner.busy.set(true);
-    try {
-      await this.api.deactivate(asked.person.id, confirm ? { confirm: true } : {});
-      this.banner.done.set(`Deactivated ${asked.person.fullName}: their sessions have ended.`);
-      this.deactivating.set(null);
-      await this.load();
-    } catch (e) {
-      if (e instanceof ApiProblem && e.status === 409 && (e.problem as HeldTripsProblem | undefined)?.trips) {
-        this.deactivating.set({ person: asked.person, trips: (e.problem as HeldTripsProblem).trips });
-      } else {
-        this.banner.fail(e);
-        this.deactivating.set(null);
-      }
-    } finally {
-      this.banner.busy.set(false);
-    }
+    this.banner.error.set('');
+    const done = () => {
+      this.banner.done.set(`Deactivated ${p.fullName}: their sessions have ended.`);
+      void this.load();
+    };
+    // Set by the first dialog's call when the server names trips the person still drives.
+    const held: { trips: HeldTripsProblem['trips'] | null } = { trips: null };
+    const asked = await this.dialogs.confirm({
+      title: `Deactivate ${p.fullName}?`,
+      text: 'They can no longer sign in, and every session of theirs ends at once. They stay in the history.',
+      confirm: 'Deactivate',
+      danger: true,
+      act: async () => {
+        try {
+          await this.api.deactivate(p.id, {});
+          done();
+        } catch (e) {
+          const trips = e instanceof ApiProblem && e.status === 409 ? (e.problem as HeldTripsProblem | undefined)?.trips : undefined;
+          if (!trips) throw e;
+          held.trips = trips;
+        }
+      },
+    });
+    const trips = held.trips;
+    if (!asked || !trips) return;
+    const one = trips.length === 1;
+    await this.dialogs.confirm({
+      title: `Deactivate ${p.fullName}?`,
+      text:
+        `${p.fullName} is still the driver of ${one ? 'this trip' : `these ${trips.length} trips`}. ` +
+        `Allocate ${one ? 'it' : 'them'} to another driver first, or deactivate anyway and reallocate afterwards.`,
+      list: trips.map((t) => ({
+        link: { text: t.bookingNo, to: ['/bookings', t.id] },
+        text: `${statusLabel(t.status)}, ${when(t.plannedStart)}: ${t.addressStart} → ${t.addressFinish}`,
+      })),
+      confirm: 'Deactivate anyway',
+      danger: true,
+      act: async () => {
+        await this.api.deactivate(p.id, { confirm: true });
+        done();
+      },
+    });
   }
 
   protected async reactivate(p: Person): Promise<void> {
@@ -169,22 +223,21 @@ export class PeoplePage {
     }, `Reactivated ${p.fullName}.`);
   }
 
-  protected askReset(p: Person): void {
+  /** Asks in the desk's dialog; the reset runs from it, and a refusal is shown there. */
+  protected async askReset(p: Person): Promise<void> {
     this.closePanels();
-    this.resetting.set(p);
-  }
-
-  protected async reset(): Promise<void> {
-    const p = this.resetting();
-    if (!p) return;
-    const reset = await this.banner.act(async () => {
-      const r = await this.api.resetPassword(p.id);
-      this.resetting.set(null);
-      this.showOnce(r.person, r.temporaryPassword, r.expiresAt);
-      this.banner.done.set(`Reset the password of ${r.person.fullName}: their sessions have ended.`);
-      await this.load();
+    this.banner.error.set('');
+    await this.dialogs.confirm({
+      title: `Reset the password of ${p.fullName}?`,
+      text: 'They get a temporary password that works for a day, and every session of theirs ends now.',
+      confirm: 'Reset password',
+      act: async () => {
+        const r = await this.api.resetPassword(p.id);
+        this.showOnce(r.person, r.temporaryPassword, r.expiresAt);
+        this.banner.done.set(`Reset the password of ${r.person.fullName}: their sessions have ended.`);
+        void this.load();
+      },
     });
-    if (!reset) this.resetting.set(null);
   }
 
   private showOnce(p: Person, password: string, expiresAt: string): void {

@@ -1,4 +1,4 @@
-import { Component, type ElementRef, type OnDestroy, effect, input, viewChild } from '@angular/core';
+import { Component, type ElementRef, type OnDestroy, effect, input, signal, viewChild } from '@angular/core';
 import { BarController, BarElement, CategoryScale, Chart, type ChartConfiguration, LinearScale, Tooltip } from 'chart.js';
 
 // Only the parts these bar charts use, so that the reports page's chunk stays small.
@@ -10,6 +10,12 @@ export interface BarSeries {
   /** What one value is, for the tooltip: "trips", "rupiah", "litres". */
   unit: string;
 }
+
+/** A colour as the page's styles have it now: `var(--name)` read from the root, a plain colour as it is. */
+const resolved = (colour: string): string => {
+  const name = /^var\((--[\w-]+)\)$/.exec(colour)?.[1];
+  return name ? getComputedStyle(document.documentElement).getPropertyValue(name).trim() || '#4d5766' : colour;
+};
 
 /** One bar chart on a canvas; the tables beside it are its text alternative. */
 @Component({
@@ -25,22 +31,34 @@ export interface BarSeries {
 export class BarChart implements OnDestroy {
   readonly series = input.required<BarSeries>();
   readonly label = input.required<string>();
-  readonly colour = input('#1c57a0');
+  /** A colour, or `var(--name)` of the desk's styles, so that the bars follow the light or dark scheme. */
+  readonly colour = input('var(--brand)');
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
   private chart: Chart<'bar'> | undefined;
+  /** The system's light or dark setting: a canvas is drawn again when it changes. */
+  private readonly dark = matchMedia('(prefers-color-scheme: dark)');
+  private readonly scheme = signal(this.dark.matches);
+  private readonly schemeChanged = () => this.scheme.set(this.dark.matches);
 
   constructor() {
+    this.dark.addEventListener('change', this.schemeChanged);
     effect(() => {
+      this.scheme();
       const s = this.series();
+      const text = resolved('var(--muted)');
+      const grid = resolved('var(--line)');
       const config: ChartConfiguration<'bar'> = {
         type: 'bar',
-        data: { labels: s.labels, datasets: [{ label: s.unit, data: s.values, backgroundColor: this.colour() }] },
+        data: { labels: s.labels, datasets: [{ label: s.unit, data: s.values, backgroundColor: resolved(this.colour()) }] },
         options: {
           responsive: true,
           maintainAspectRatio: false,
           animation: false,
           plugins: { tooltip: { callbacks: { label: (c) => `${Number(c.raw).toLocaleString('en-US')} ${s.unit}` } } },
-          scales: { y: { beginAtZero: true, ticks: { color: '#4d5766', precision: 0 } }, x: { ticks: { color: '#4d5766' } } },
+          scales: {
+            y: { beginAtZero: true, ticks: { color: text, precision: 0 }, grid: { color: grid } },
+            x: { ticks: { color: text }, grid: { color: grid } },
+          },
         },
       };
       this.chart?.destroy();
@@ -49,6 +67,7 @@ export class BarChart implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.dark.removeEventListener('change', this.schemeChanged);
     this.chart?.destroy();
   }
 }

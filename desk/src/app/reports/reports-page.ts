@@ -44,7 +44,7 @@ export function shiftMonth(month: string, months: number): string {
         <section class="panel" aria-labelledby="chart-costs">
           <h2 id="chart-costs">Expenses by category</h2>
           @if (byCategory().values.length) {
-            <app-bar-chart [series]="byCategory()" colour="#8a5300" [label]="'Expenses by category in rupiah: ' + categoryText()" />
+            <app-bar-chart [series]="byCategory()" colour="var(--warn)" [label]="'Expenses by category in rupiah: ' + categoryText()" />
           } @else {
             <p class="note">No expense counted this month.</p>
           }
@@ -52,7 +52,7 @@ export function shiftMonth(month: string, months: number): string {
         <section class="panel" aria-labelledby="chart-fuel">
           <h2 id="chart-fuel">Fuel per car (litres, estimated)</h2>
           @if (fuel().values.length) {
-            <app-bar-chart [series]="fuel()" colour="#1d6b35" [label]="'Estimated litres per car: ' + fuelText()" />
+            <app-bar-chart [series]="fuel()" colour="var(--ok)" [label]="'Estimated litres per car: ' + fuelText()" />
           } @else {
             <p class="note">No refuel with a known fuel price this month.</p>
           }
@@ -227,7 +227,7 @@ export function shiftMonth(month: string, months: number): string {
       text-transform: none;
       letter-spacing: normal;
       color: inherit;
-      background: #fff;
+      background: var(--surface);
     }
     @media (max-width: 1100px) {
       .charts {

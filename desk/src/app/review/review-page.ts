@@ -206,7 +206,7 @@ const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
     .thumb {
       padding: 0;
       border: 1px solid var(--line);
-      background: #fff;
+      background: var(--surface);
       border-radius: 4px;
       line-height: 0;
     }

@@ -289,7 +289,7 @@ interface PriceForm {
       text-transform: none;
       letter-spacing: normal;
       color: inherit;
-      background: #fff;
+      background: var(--surface);
       font-weight: 600;
     }
     .scroll {
@@ -318,7 +318,7 @@ interface PriceForm {
       margin: 0 0 0.5rem;
     }
     .preview {
-      background: #f0f5fc;
+      background: var(--hover);
       border-radius: 6px;
       padding: 0.5rem 0.75rem;
     }

@@ -1,12 +1,14 @@
-import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { Component, type ElementRef, type OnDestroy, type OnInit, inject, viewChild } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { DeskEvents } from '../core/events';
+import { PageFocus } from '../core/page-focus';
 import { Session } from '../core/session';
 
 @Component({
   selector: 'app-shell',
   imports: [RouterOutlet, RouterLink, RouterLinkActive],
   template: `
+    <a class="skip" href="#page" (click)="$event.preventDefault(); skip()">Skip to the page</a>
     <header class="bar">
       <span class="brand">Kelvora <span class="sub">dispatch desk</span></span>
       <nav aria-label="Desk">
@@ -27,7 +29,7 @@ import { Session } from '../core/session';
       <span class="who">{{ session.current()?.user?.fullName }}</span>
       <button type="button" class="secondary" (click)="signOut()">Sign out</button>
     </header>
-    <main>
+    <main id="page" #page tabindex="-1">
       <router-outlet />
     </main>
   `,
@@ -42,7 +44,7 @@ import { Session } from '../core/session';
       align-items: center;
       gap: 1rem;
       padding: 0.5rem 1.25rem;
-      background: var(--brand);
+      background: var(--bar);
       color: #fff;
       flex-wrap: wrap;
     }
@@ -70,7 +72,7 @@ import { Session } from '../core/session';
     }
     nav a.active {
       background: #fff;
-      color: var(--brand);
+      color: var(--bar);
       font-weight: 600;
     }
     .spacer {
@@ -89,7 +91,7 @@ import { Session } from '../core/session';
       background: #ffb3a7;
     }
     .bar button {
-      color: var(--brand);
+      color: var(--bar);
       background: #fff;
       border-color: #fff;
     }
@@ -97,15 +99,42 @@ import { Session } from '../core/session';
       flex: 1;
       padding: 1rem 1.25rem;
     }
+    main:focus {
+      outline: none;
+    }
+    .skip {
+      position: absolute;
+      left: 0.5rem;
+      top: -3rem;
+      z-index: 10;
+      padding: 0.5rem 0.9rem;
+      background: var(--surface);
+      color: var(--brand);
+      font-weight: 600;
+      border-radius: 4px;
+    }
+    .skip:focus {
+      top: 0.5rem;
+    }
   `,
 })
 export class Shell implements OnInit, OnDestroy {
   protected readonly session = inject(Session);
   protected readonly events = inject(DeskEvents);
   private readonly router = inject(Router);
+  private readonly page = viewChild.required<ElementRef<HTMLElement>>('page');
+
+  constructor() {
+    inject(PageFocus).follow(() => this.page().nativeElement);
+  }
 
   ngOnInit(): void {
     this.events.start();
+  }
+
+  /** The skip link: to the page's heading, past the navigation. */
+  protected skip(): void {
+    PageFocus.toHeading(this.page().nativeElement);
   }
 
   ngOnDestroy(): void {

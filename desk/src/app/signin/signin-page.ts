@@ -32,10 +32,10 @@ import { Session } from '../core/session';
       min-height: 100vh;
       align-items: center;
       justify-content: center;
-      background: #eef2f7;
+      background: var(--backdrop);
     }
     .card {
-      background: #fff;
+      background: var(--surface);
       padding: 2rem 2.25rem;
       border-radius: 8px;
       box-shadow: 0 2px 12px rgba(0, 0, 0, 0.12);

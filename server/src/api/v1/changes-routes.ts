@@ -10,6 +10,9 @@ const changesCursor = (text: string) => decodeCursor(text, ([id]) => (isRowId(id
 
 const parsed = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 
+/** An instant as the record writes them (UTC, milliseconds), so that the texts compare in time order. */
+const instant = (text: string | undefined): string | undefined => (text === undefined ? undefined : new Date(text).toISOString());
+
 const changesRoutes: RoutePlugin = async (app) => {
   const { db } = app;
 
@@ -29,11 +32,11 @@ const changesRoutes: RoutePlugin = async (app) => {
       },
     },
     async (req) => {
-      const { targetType, targetId, cursor } = req.query;
+      const { targetType, targetId, actor, since, until, cursor } = req.query;
       const limit = req.query.limit ?? 50;
       const rows = await auditRepository.page(
         db,
-        { targetType, targetId, beforeId: cursor ? changesCursor(cursor) : undefined },
+        { targetType, targetId, actor, since: instant(since), until: instant(until), beforeId: cursor ? changesCursor(cursor) : undefined },
         limit + 1,
       );
       const page = rows.slice(0, limit);
@@ -44,15 +47,34 @@ const changesRoutes: RoutePlugin = async (app) => {
           at: r.at,
           actor: r.actor,
           actorId: r.actor_id,
+          actorName: r.actor_name,
           action: r.action,
           targetType: r.target_type,
           targetId: r.target_id,
+          targetName: r.target_name,
           before: parsed(r.before_json),
           after: parsed(r.after_json),
         })),
         nextCursor: rows.length > limit && last ? encodeCursor([last.id]) : null,
       };
     },
+  );
+
+  app.get(
+    '/changes/actors',
+    {
+      onRequest: signedIn('desk'),
+      schema: {
+        operationId: 'listChangeActors',
+        summary: 'Who has made changes',
+        tags: ['changes'],
+        security: BEARER,
+        description:
+          'Everyone the record of changes names as an actor, with their full name where they are a user: what the record can be filtered by.',
+        response: { 200: component('ChangeActors'), ...problems(...DESK_PROBLEMS) },
+      },
+    },
+    async () => ({ items: (await auditRepository.actors(db)).map((a) => ({ actor: a.actor, name: a.full_name })) }),
   );
 };
 

@@ -25,7 +25,7 @@ import {
   VehicleList,
 } from '@kelvora/contract/fleet';
 import { ApiKey, ApiKeyList, CreatedApiKey, FlaggedRecord, ReviewPage, WaitingSettlements } from '@kelvora/contract/v1-keys-review';
-import { AddedPerson, Change, ChangesPage, ImportReport, PasswordReset, Person, PeoplePage } from '@kelvora/contract/people';
+import { AddedPerson, Change, ChangeActors, ChangesPage, ImportReport, PasswordReset, Person, PeoplePage } from '@kelvora/contract/people';
 import { MonthReport } from '@kelvora/contract/reports';
 import { BookingChange, PositionEvent } from '@kelvora/contract/live-events';
 
@@ -71,6 +71,7 @@ export const COMPONENTS = {
   ImportReport,
   Change,
   ChangesPage,
+  ChangeActors,
 };
 
 export type ComponentName = keyof typeof COMPONENTS;
