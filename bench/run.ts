@@ -1,5 +1,5 @@
 // npm run bench: prints each figure beside a baseline measured in the same run. Never fails on a timing.
-// `tsx bench/run.ts ingest|lists|history|start|server` runs one part.
+// `tsx bench/run.ts ingest|lists|history|start|server|streams` runs one part.
 import os from 'node:os';
 import { appStart } from './app-start.js';
 import { postgresDatabase, sqliteDatabase } from './databases.js';
@@ -7,6 +7,7 @@ import { bookingLists } from './booking-lists.js';
 import { historyList } from './history-list.js';
 import { positionIngest, scaleOut } from './position-ingest.js';
 import { serverStart } from './server-start.js';
+import { streams } from './streams.js';
 
 const lines = [
   `Kelvora benchmarks on ${os.cpus().length} x ${os.cpus()[0]?.model ?? 'cpu'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`,
@@ -35,4 +36,5 @@ if (!only || only === 'lists') {
 if (!only || only === 'history') print(await historyList());
 if (!only || only === 'start') print(await appStart());
 if (!only || only === 'server') print(await serverStart());
+if (!only || only === 'streams') print(await streams());
 console.log(lines.join('\n'));
