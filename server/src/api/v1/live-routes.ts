@@ -55,8 +55,8 @@ const liveRoutes: RoutePlugin = async (app) => {
           EVENT_ID.source +
           '`): how far the stream has read the status changes, positions and new orders. ' +
           'Reconnect with `Last-Event-ID` to be given what was missed in the last five minutes, once. ' +
-          'The `positions` parameter says which positions the stream carries; a stream that carries none of them ' +
-          'still counts them in its ids, so that it may come back with another choice. ' +
+          'The `positions` parameter chooses the `position` events the stream carries; its ids count those it leaves out as read, ' +
+          'so that a stream resumed with another choice carries positions from there on. ' +
           'A comment line every 15 seconds keeps the connection open. The stream ends within about a second of its session ending; ' +
           `a user holds at most ${app.settings.streamsPerUser} streams, and a newer one closes the oldest.`,
         headers: Type.Object({ 'last-event-id': Type.Optional(Type.String({ maxLength: 100 })) }),
