@@ -4,6 +4,7 @@
 // positions a second; then a new order's time from its reply to its event on an open stream, and to
 // its row on a real board in headless Chromium.
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,6 +37,36 @@ const PHASES: Array<{ key: string; label: string; all: number }> = [
   { key: 'mixed', label: `the same, ${LIVE_MAPS} of them live maps`, all: LIVE_MAPS },
   { key: 'all', label: `${STREAMS} streams of every position`, all: STREAMS },
 ];
+
+/** How long the server's CPU time is read for in each phase, while only the reports come in. */
+const CPU_WINDOW_MS = 5000;
+
+/** The server's process: the one running this checkout's build with its port. */
+function serverPid(server: Server): number {
+  const main = path.join(here, '..', 'server', 'dist', 'main.js');
+  const port = `KELVORA_PORT=${new URL(server.url).port}`;
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(main)) continue;
+      if (fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(port)) return Number(pid);
+    } catch {
+      // gone meanwhile, or not ours
+    }
+  }
+  throw new Error('the server process was not found');
+}
+
+/** The server's CPU time (user and system), in ms of CPU a second, over a window of the reports alone. */
+async function cpuPerSecond(pid: number): Promise<number> {
+  const ticks = () => {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  };
+  const [t0, c0] = [performance.now(), ticks()];
+  await new Promise((r) => setTimeout(r, CPU_WINDOW_MS));
+  // Linux counts in hundredths of a second.
+  return ((ticks() - c0) * 10 * 1000) / (performance.now() - t0);
+}
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 interface Timing {
@@ -326,6 +357,7 @@ export async function streams(): Promise<string[]> {
   const server = await startServer({ NODE_ENV: 'production', KELVORA_LOG_LEVEL: 'info', KELVORA_SIGNINS_PER_MINUTE: '30' });
   const browser = await launchBrowser();
   const rows: Record<string, Record<string, Timing[]>> = {};
+  const cpu: Record<string, number[]> = Object.fromEntries(['none', ...PHASES.map((p) => p.key)].map((k) => [k, []]));
   for (const b of BYSTANDERS) rows[b.label] = Object.fromEntries(['none', ...PHASES.map((p) => p.key)].map((k) => [k, []]));
   /** Per round: each order's time from its reply to its event, and to its row. */
   const event: number[][] = [];
@@ -333,13 +365,16 @@ export async function streams(): Promise<string[]> {
   const loads: string[] = [];
   try {
     const world = await seed(server);
+    const pid = serverPid(server);
     const reports = reporting(world);
     try {
       for (let round = 1; round <= ROUNDS; round++) {
         loads.push(os.loadavg()[0].toFixed(1));
         for (const b of BYSTANDERS) rows[b.label].none.push(await time(world, b.once));
+        cpu.none.push(await cpuPerSecond(pid));
         for (const phase of PHASES) {
           const held = await holdStreams(world, phase.all);
+          cpu[phase.key].push(await cpuPerSecond(pid));
           for (const b of BYSTANDERS) rows[b.label][phase.key].push(await time(world, b.once));
           if (phase.key === 'board') {
             const got = await orders(world, browser);
@@ -375,6 +410,9 @@ export async function streams(): Promise<string[]> {
     const met = median(p) <= 1.5 && Math.max(...p) <= 1.55;
     lines.push(`    target (p99 with ${STREAMS} board streams at most 1.5x that with none): ${met ? 'met' : 'NOT met'}`);
   }
+  lines.push(`  the server's CPU over ${CPU_WINDOW_MS / 1000} s of the reports alone, ms a second (median, min–max of the rounds):`);
+  for (const [key, label] of [['none', 'no stream'], ...PHASES.map((p) => [p.key, p.label])])
+    lines.push(`    ${label.padEnd(40)} ${median(cpu[key]).toFixed(0)} (${spread(cpu[key], (n) => n.toFixed(0))})`);
   const medians = (v: number[][]) => v.map((round) => median(round));
   const all = (v: number[][]) => v.flat();
   lines.push(

@@ -1,6 +1,9 @@
+import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { liveRepository } from '../src/db/live-repository.js';
 import { localText } from '../src/domain/rules/time.js';
+import { HEARTBEAT_MS, LiveHub } from '../src/live/live-hub.js';
 import {
   addVehicle,
   createBooking,
@@ -163,7 +166,7 @@ describe('the positions a stream shows', () => {
     const board = await events('none');
     const one = await events(String(trips[1].id));
     await expect.poll(() => server.app.live.openStreams).toBe(2);
-    const read = vi.spyOn(await import('../src/db/live-repository.js').then((m) => m.liveRepository), 'positions');
+    const read = vi.spyOn(liveRepository, 'positions');
     try {
       await report(0, -6.21);
       await report(1, -6.22);
@@ -241,6 +244,45 @@ describe('streams that show no positions', () => {
       write.mockRestore();
       early.close();
       late.close();
+    }
+  });
+});
+
+describe('the keep-alive comments', () => {
+  it('reach every stream once a heartbeat, a share of the streams at a time', async () => {
+    const session = await server.db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.id', 's.user_id'])
+      .where('u.username', '=', 'shown-dispatcher')
+      .executeTakeFirstOrThrow();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const hub = new LiveHub(server.db, server.app.log, 100);
+    const comments: number[] = [];
+    try {
+      for (let i = 0; i < 30; i++) {
+        comments.push(0);
+        const res = Object.assign(new EventEmitter(), {
+          writableEnded: false,
+          destroyed: false,
+          writableLength: 0,
+          writeHead: () => undefined,
+          write: (chunk: unknown) => {
+            if (String(chunk).startsWith(':')) comments[i]++;
+            return true;
+          },
+          end: () => undefined,
+        });
+        await hub.open({ headers: {}, url: '/api/v1/events' } as never, res as never, { sessionId: session.id, userId: session.user_id });
+      }
+      await vi.advanceTimersByTimeAsync(HEARTBEAT_MS / 15);
+      // A share of them, not all at once.
+      expect(comments.filter((n) => n === 1).length).toBe(2);
+      await vi.advanceTimersByTimeAsync(HEARTBEAT_MS - HEARTBEAT_MS / 15);
+      expect(comments).toEqual(Array<number>(30).fill(1));
+    } finally {
+      vi.useRealTimers();
+      await hub.close();
     }
   });
 });

@@ -18,6 +18,11 @@ import type { PositionsShown } from '@kelvora/contract/live';
 /** How far back a returning client is given what it missed. */
 export const RESUME_WINDOW_MS = 5 * 60_000;
 export const HEARTBEAT_MS = 15_000;
+/**
+ * The keep-alive comments go out in this many turns over the heartbeat, a share of the streams each,
+ * so that thousands of streams do not hold the process for one long write every heartbeat.
+ */
+const HEARTBEAT_SHARES = 15;
 /** The reconnection delay the browser is told, in milliseconds. */
 export const RETRY_MS = 3_000;
 const RESUME_LIMIT = 5_000;
@@ -50,6 +55,8 @@ interface Stream {
   shows: Shows;
   /** The session it was opened with; the stream ends with it. */
   sessionId: number;
+  /** Which share of the heartbeat it takes its keep-alive comment in. */
+  share: number;
   userId: number;
   cursor: Cursor;
   /** Live events that came in while the catch-up was read, and what the catch-up sent. */
@@ -97,6 +104,9 @@ export class LiveHub {
    * event with the others; a stream that shows no positions has passed every one up to here.
    */
   private readonly front: Cursor = { e: 0, p: 0, o: 0 };
+  /** Streams opened so far, and the heartbeat's turns so far. */
+  private opened = 0;
+  private beats = 0;
   private listener: Listener | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
   /** Notices are read one after another, so that events leave in the order they came. */
@@ -153,7 +163,8 @@ export class LiveHub {
     }
     // From here on, what is announced is held for this stream until its catch-up is sent.
     const shows: Shows = typeof positions === 'string' ? positions : new Set(positions);
-    const stream: Stream = { ...holder, res, shows, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
+    const share = this.opened++ % HEARTBEAT_SHARES;
+    const stream: Stream = { ...holder, res, shows, share, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
     this.makeRoomFor(holder.userId);
     this.add(stream);
     res.on('close', () => this.drop(stream));
@@ -371,8 +382,9 @@ export class LiveHub {
   private startHeartbeat(): void {
     if (this.heartbeat) return;
     this.heartbeat = setInterval(() => {
-      for (const s of this.streams) s.res.write(KEEP_ALIVE);
-    }, HEARTBEAT_MS);
+      const share = this.beats++ % HEARTBEAT_SHARES;
+      for (const s of this.streams) if (s.share === share) s.res.write(KEEP_ALIVE);
+    }, HEARTBEAT_MS / HEARTBEAT_SHARES);
     this.heartbeat.unref();
     this.sessionCheck = setInterval(() => {
       this.checkSessions().catch((err: unknown) => this.log.error({ err }, 'live stream sessions could not be checked'));
