@@ -95,6 +95,8 @@ export function parseEventId(text: string | undefined): Cursor | undefined {
 
 export class LiveHub {
   private readonly streams = new Set<Stream>();
+  /** The streams that show any positions: a position goes through these alone. */
+  private readonly showingSome = new Set<Stream>();
   /** How many open streams show every position, and how many show each booking's. */
   private showingAll = 0;
   private readonly showing = new Map<number, number>();
@@ -207,6 +209,7 @@ export class LiveHub {
 
   private add(s: Stream): void {
     this.streams.add(s);
+    if (s.shows !== 'none') this.showingSome.add(s);
     if (s.shows === 'all') this.showingAll++;
     else if (s.shows !== 'none') for (const id of s.shows) this.showing.set(id, (this.showing.get(id) ?? 0) + 1);
   }
@@ -285,7 +288,8 @@ export class LiveHub {
           if (this.looked && e.kind !== 'p') this.looked[e.kind] = Math.max(this.looked[e.kind], e.rowId);
           this.front[e.kind] = Math.max(this.front[e.kind], e.rowId);
           const shared: { frame?: Buffer } = {};
-          for (const s of this.streams) this.send(s, e, false, shared);
+          // A stream that shows no positions takes the front's position with its next event.
+          for (const s of e.kind === 'p' ? this.showingSome : this.streams) this.send(s, e, false, shared);
         }
       } catch (err) {
         this.log.error({ err }, 'live event could not be read');
@@ -365,6 +369,7 @@ export class LiveHub {
 
   private drop(s: Stream): void {
     if (!this.streams.delete(s)) return;
+    this.showingSome.delete(s);
     if (s.shows === 'all') this.showingAll--;
     else if (s.shows !== 'none')
       for (const id of s.shows) {
