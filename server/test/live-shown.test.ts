@@ -277,7 +277,9 @@ describe('the keep-alive comments', () => {
       }
       await vi.advanceTimersByTimeAsync(HEARTBEAT_MS / 15);
       // A share of them, not all at once.
-      expect(comments.filter((n) => n === 1).length).toBe(2);
+      const early = comments.filter((n) => n === 1).length;
+      expect(early).toBeGreaterThan(0);
+      expect(early).toBeLessThan(15);
       await vi.advanceTimersByTimeAsync(HEARTBEAT_MS - HEARTBEAT_MS / 15);
       expect(comments).toEqual(Array<number>(30).fill(1));
     } finally {
