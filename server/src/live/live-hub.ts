@@ -19,12 +19,10 @@ import type { PositionsShown } from '@kelvora/contract/live';
 export const RESUME_WINDOW_MS = 5 * 60_000;
 export const HEARTBEAT_MS = 15_000;
 /**
- * The keep-alive comments go out in this many turns over the heartbeat, and the sessions are read in
- * this many turns over the session check, a share of the streams each, so that thousands of streams
- * do not hold the process for one long write or read every so often.
+ * The keep-alive comments go out in this many turns over the heartbeat, a share of the streams each,
+ * so that thousands of streams do not hold the process for one long write loop every heartbeat.
  */
 const HEARTBEAT_SHARES = 150;
-const SESSION_SHARES = 10;
 /** The reconnection delay the browser is told, in milliseconds. */
 export const RETRY_MS = 3_000;
 const RESUME_LIMIT = 5_000;
@@ -57,7 +55,7 @@ interface Stream {
   shows: Shows;
   /** The session it was opened with; the stream ends with it. */
   sessionId: number;
-  /** Which share of the heartbeat (and of the session check) it takes its turn in. */
+  /** Which share of the heartbeat it takes its keep-alive comment in. */
   share: number;
   userId: number;
   cursor: Cursor;
@@ -111,7 +109,6 @@ export class LiveHub {
   /** Streams opened so far, and the heartbeat's turns so far. */
   private opened = 0;
   private beats = 0;
-  private sessionTurns = 0;
   private listener: Listener | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
   /** Notices are read one after another, so that events leave in the order they came. */
@@ -354,15 +351,8 @@ export class LiveHub {
     return next;
   }
 
-  /** One share of the session check: each stream's session is read once every SESSION_CHECK_MS. */
-  private checkShare(): void {
-    const share = this.sessionTurns++ % SESSION_SHARES;
-    const next = this.checking.then(() => this.endEndedSessions((s) => s.share % SESSION_SHARES === share));
-    this.checking = next.catch((err: unknown) => this.log.error({ err }, 'live stream sessions could not be checked'));
-  }
-
-  private async endEndedSessions(of: (s: Stream) => boolean = () => true): Promise<void> {
-    const streams = [...this.streams].filter(of);
+  private async endEndedSessions(): Promise<void> {
+    const streams = [...this.streams];
     if (!streams.length) return;
     const live = await liveRepository.liveSessionIds(
       this.db,
@@ -371,7 +361,7 @@ export class LiveHub {
       DESK_LEVELS,
     );
     for (const s of streams) {
-      if (live.has(s.sessionId) || !this.streams.has(s)) continue;
+      if (live.has(s.sessionId)) continue;
       s.res.end();
       this.drop(s);
     }
@@ -401,7 +391,9 @@ export class LiveHub {
       for (const s of this.streams) if (s.share === share) s.res.write(KEEP_ALIVE);
     }, HEARTBEAT_MS / HEARTBEAT_SHARES);
     this.heartbeat.unref();
-    this.sessionCheck = setInterval(() => this.checkShare(), SESSION_CHECK_MS / SESSION_SHARES);
+    this.sessionCheck = setInterval(() => {
+      this.checkSessions().catch((err: unknown) => this.log.error({ err }, 'live stream sessions could not be checked'));
+    }, SESSION_CHECK_MS);
     this.sessionCheck.unref();
   }
 
