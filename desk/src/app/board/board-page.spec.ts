@@ -76,7 +76,8 @@ describe('the board while its lists are read', () => {
 
 describe('a new order on the board', () => {
   const HOUR = 3_600_000;
-  const base = Date.parse('2030-05-06T01:00:00.000Z');
+  // A day ahead, on the hour: the rows wait for a car whose start has not passed.
+  const base = Math.ceil(Date.now() / HOUR) * HOUR + 24 * HOUR;
   const row = (id: number, startHours: number): BookingSummary => ({
     id,
     bookingNo: `BK-${id}`,
