@@ -77,6 +77,8 @@ interface Timing {
 interface World {
   server: Server;
   dispatchers: string[];
+  /** Two more dispatchers, for the probe streams: not among the held streams' users, so that none of those gives way. */
+  probes: [string, string];
   drivers: Array<{ username: string; token: string }>;
   customer: { username: string; token: string };
 }
@@ -104,7 +106,8 @@ async function seed(server: Server): Promise<World> {
           .executeTakeFirstOrThrow()
       ).id;
     const dispatchers: string[] = [];
-    for (let i = 0; i < STREAMS / PER_USER; i++) dispatchers.push(await issueToken(db, await add(`bench-desk-${i}`, 2)));
+    for (let i = 0; i < STREAMS / PER_USER + 2; i++) dispatchers.push(await issueToken(db, await add(`bench-desk-${i}`, 2)));
+    const probes = [dispatchers.pop()!, dispatchers.pop()!] as [string, string];
     const drivers: World['drivers'] = [];
     for (let i = 0; i < DRIVERS; i++) {
       const username = `bench-driver-${i}`;
@@ -141,7 +144,7 @@ async function seed(server: Server): Promise<World> {
         .execute();
       drivers.push({ username, token: await issueToken(db, id) });
     }
-    return { server, dispatchers, drivers, customer: { username: 'customer1', token: await issueToken(db, customerId) } };
+    return { server, dispatchers, probes, drivers, customer: { username: 'customer1', token: await issueToken(db, customerId) } };
   });
 }
 
@@ -253,12 +256,12 @@ async function holdStreams(world: World, showingAll: number): Promise<{ close: (
 }
 
 /** One more desk stream, read here, that notes when each new order's event arrives. */
-function probe(world: World): Promise<{ arrived: Map<string, number>; close: () => void }> {
+function probe(world: World, which: 0 | 1): Promise<{ arrived: Map<string, number>; close: () => void }> {
   return new Promise((resolve, reject) => {
     const arrived = new Map<string, number>();
     const req = http.get(
       `${world.server.url}/api/v1/events?positions=none`,
-      { agent: false, localAddress: ADDRESSES[0], headers: { authorization: `Bearer ${world.dispatchers.at(-1)!}` } },
+      { agent: false, localAddress: ADDRESSES[0], headers: { authorization: `Bearer ${world.probes[which]}` } },
       (res) => {
         if (res.statusCode !== 200) reject(new Error(`the probe stream was answered ${res.statusCode}`));
         res.setEncoding('utf8');
@@ -305,12 +308,27 @@ async function order(world: World): Promise<{ bookingNo: string; at: number }> {
   return { bookingNo: body.response_message.split(' ')[1], at };
 }
 
-/** New orders, one a second: from each reply to its event on the probe stream and to its row on the open board. */
-async function orders(world: World, browser: Browser): Promise<{ event: number[]; board: number[] }> {
-  const stream = await probe(world);
+type Probe = Awaited<ReturnType<typeof probe>>;
+
+/** When a new order's event came on a probe stream, after the order's reply. */
+async function arrival(stream: Probe, o: { bookingNo: string; at: number }): Promise<number> {
+  const deadline = Date.now() + 5000;
+  while (!stream.arrived.has(o.bookingNo) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  const got = stream.arrived.get(o.bookingNo);
+  if (got === undefined) throw new Error(`no event for ${o.bookingNo}`);
+  return got - o.at;
+}
+
+/**
+ * New orders, one a second: from each reply to its event on a stream opened before the held ones
+ * (the first written to), on one opened after them (the last), and to its row on the open board.
+ */
+async function orders(world: World, browser: Browser, first: Probe): Promise<{ first: number[]; event: number[]; board: number[] }> {
+  const stream = await probe(world, 1);
   const page = await deskPage(browser, world.server);
   const event: number[] = [];
   const board: number[] = [];
+  const early: number[] = [];
   try {
     await deskSignIn(page, 'dispatcher');
     await page.waitForFunction(() => document.querySelector('[data-count="open"]')?.textContent?.trim() !== '…');
@@ -335,17 +353,14 @@ async function orders(world: World, browser: Browser): Promise<{ event: number[]
       const seen = await page.evaluate(() => (window as unknown as { rowSeen: Promise<Record<string, number>> }).rowSeen);
       if (seen[o.bookingNo] === undefined) throw new Error(`the board drew ${Object.keys(seen).join()}, not ${o.bookingNo}`);
       board.push(seen[o.bookingNo] - o.at);
-      const deadline = Date.now() + 5000;
-      while (!stream.arrived.has(o.bookingNo) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-      const got = stream.arrived.get(o.bookingNo);
-      if (got === undefined) throw new Error(`no event for ${o.bookingNo}`);
-      event.push(got - o.at);
+      event.push(await arrival(stream, o));
+      early.push(await arrival(first, o));
     }
   } finally {
     stream.close();
     await page.context().close();
   }
-  return { event, board };
+  return { first: early, event, board };
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -362,6 +377,7 @@ export async function streams(): Promise<string[]> {
   /** Per round: each order's time from its reply to its event, and to its row. */
   const event: number[][] = [];
   const board: number[][] = [];
+  const firstEvent: number[][] = [];
   const loads: string[] = [];
   try {
     const world = await seed(server);
@@ -373,14 +389,17 @@ export async function streams(): Promise<string[]> {
         for (const b of BYSTANDERS) rows[b.label].none.push(await time(world, b.once));
         cpu.none.push(await cpuPerSecond(pid));
         for (const phase of PHASES) {
+          const first = phase.key === 'board' ? await probe(world, 0) : undefined;
           const held = await holdStreams(world, phase.all);
           cpu[phase.key].push(await cpuPerSecond(pid));
           for (const b of BYSTANDERS) rows[b.label][phase.key].push(await time(world, b.once));
           if (phase.key === 'board') {
-            const got = await orders(world, browser);
+            const got = await orders(world, browser, first!);
             event.push(got.event);
             board.push(got.board);
+            firstEvent.push(got.first);
           }
+          first?.close();
           await held.close();
         }
         console.error(`  streams: round ${round} of ${ROUNDS} done`);
@@ -416,8 +435,9 @@ export async function streams(): Promise<string[]> {
   const medians = (v: number[][]) => v.map((round) => median(round));
   const all = (v: number[][]) => v.flat();
   lines.push(
-    `  new order, from its reply, with ${STREAMS} board streams open (${ORDERS} orders a round; the probe stream and the board's were opened last, so they are written to last):`,
-    `    its event on an open stream: rounds' medians ${medians(event).map(ms).join(', ')}; all ${all(event).length}: median ${ms(median(all(event)))}, ${spread(all(event), ms)}`,
+    `  new order, from its reply, with ${STREAMS} board streams open (${ORDERS} orders a round; the board's stream was opened after them, so it is written to last):`,
+    `    its event on the stream opened first: rounds' medians ${medians(firstEvent).map(ms).join(', ')}; all ${all(firstEvent).length}: median ${ms(median(all(firstEvent)))}, ${spread(all(firstEvent), ms)}`,
+    `    its event on a stream opened last: rounds' medians ${medians(event).map(ms).join(', ')}; all ${all(event).length}: median ${ms(median(all(event)))}, ${spread(all(event), ms)}`,
     `    its row on an open board (headless Chromium): rounds' medians ${medians(board).map(ms).join(', ')}; all ${all(board).length}: median ${ms(median(all(board)))}, ${spread(all(board), ms)}`,
     `    the board's own part (row after event, per order): median ${ms(median(all(board).map((b, i) => b - all(event)[i])))}`,
     `    target (the row within 50 ms of the reply, median of the rounds' medians, the slowest round within 5 %): ${
