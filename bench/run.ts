@@ -1,5 +1,5 @@
 // npm run bench: prints each figure beside a baseline measured in the same run. Never fails on a timing.
-// `tsx bench/run.ts ingest|lists|history|start|server|install` runs one part.
+// `tsx bench/run.ts ingest|lists|history|start|server|streams|install` runs one part.
 import os from 'node:os';
 import { appStart } from './app-start.js';
 import { postgresDatabase, sqliteDatabase } from './databases.js';
@@ -8,6 +8,7 @@ import { historyList } from './history-list.js';
 import { install } from './install.js';
 import { positionIngest, scaleOut } from './position-ingest.js';
 import { serverStart } from './server-start.js';
+import { streams } from './streams.js';
 
 const lines = [
   `Kelvora benchmarks on ${os.cpus().length} x ${os.cpus()[0]?.model ?? 'cpu'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`,
@@ -36,5 +37,6 @@ if (!only || only === 'lists') {
 if (!only || only === 'history') print(await historyList());
 if (!only || only === 'start') print(await appStart());
 if (!only || only === 'server') print(await serverStart());
+if (!only || only === 'streams') print(await streams());
 if (!only || only === 'install') print(install());
 console.log(lines.join('\n'));

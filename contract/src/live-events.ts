@@ -3,6 +3,7 @@
 // their bundles.
 import { Type, type Static } from 'typebox';
 import { Nullable } from './json-types.js';
+import { MAX_SHOWN_BOOKINGS } from './live.js';
 
 const Instant = Type.String({ format: 'date-time' });
 
@@ -40,3 +41,16 @@ export type PositionEvent = Static<typeof PositionEvent>;
 export const LiveEvents = { booking: BookingChange, position: PositionEvent };
 export type LiveEventName = keyof typeof LiveEvents;
 export type LiveEventData<N extends LiveEventName> = Static<(typeof LiveEvents)[N]>;
+
+/** The stream's address parameters. */
+export const EventsQuery = Type.Object({
+  positions: Type.Optional(
+    Type.String({
+      pattern: `^(all|none|[1-9]\\d{0,9}(,[1-9]\\d{0,9}){0,${MAX_SHOWN_BOOKINGS - 1}})$`,
+      description:
+        `Which \`position\` events the stream carries: \`all\` (the default), \`none\`, or those of the bookings named by id, ` +
+        `separated by commas (at most ${MAX_SHOWN_BOOKINGS}). A stream that resumes with \`Last-Event-ID\` is given what it missed of those.`,
+    }),
+  ),
+});
+export type EventsQuery = Static<typeof EventsQuery>;

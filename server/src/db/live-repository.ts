@@ -60,8 +60,8 @@ export const liveRepository = {
     return q.orderBy('b.id').execute();
   },
 
-  /** Reports with a fix, by their keys or after an id. */
-  async positions(db: Db, pick: Pick | PositionKeyPick) {
+  /** Reports with a fix, by their keys or after an id (of the bookings named, if any are). */
+  async positions(db: Db, pick: Pick | (Pick & { bookingIds: number[] }) | PositionKeyPick) {
     let q = db
       .selectFrom('positions')
       .select(['id', 'booking_id', 'driver_id', 'lat', 'lon', 'speed', 'course', 'phone_time', 'received_at'])
@@ -75,6 +75,10 @@ export const liveRepository = {
         .orderBy('id')
         .execute();
       return rows.filter((r) => wanted.has([r.booking_id, r.driver_id, r.phone_time].join('|')));
+    }
+    if ('bookingIds' in pick) {
+      if (!pick.bookingIds.length) return [];
+      q = q.where('booking_id', 'in', pick.bookingIds);
     }
     q =
       'ids' in pick

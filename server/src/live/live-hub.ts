@@ -1,7 +1,9 @@
 // The desk's live streams of one process: status changes, new orders and positions as Server-Sent
 // Events. Every event id is the stream's position in the three tables behind it (the last status
 // change, position and booking it has passed), so a client that comes back with Last-Event-ID, to
-// this process or another, is given what it missed from the tables, each event once.
+// this process or another, is given what it missed from the tables, each event once. A stream
+// carries the positions it shows (all, none, or some bookings'); each event is put into text once
+// for all the streams it goes to.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connect.js';
@@ -11,10 +13,16 @@ import { liveRepository } from '../db/live-repository.js';
 import { liveSince } from '../auth/sessions.js';
 import { DESK_LEVELS } from '@kelvora/contract/levels';
 import type { LiveEventData, LiveEventName } from '@kelvora/contract/live-events';
+import type { PositionsShown } from '@kelvora/contract/live';
 
 /** How far back a returning client is given what it missed. */
 export const RESUME_WINDOW_MS = 5 * 60_000;
 export const HEARTBEAT_MS = 15_000;
+/**
+ * The keep-alive comments go out in this many turns over the heartbeat, a share of the streams each,
+ * so that thousands of streams do not hold the process for one long write loop every heartbeat.
+ */
+const HEARTBEAT_SHARES = 150;
 /** The reconnection delay the browser is told, in milliseconds. */
 export const RETRY_MS = 3_000;
 const RESUME_LIMIT = 5_000;
@@ -39,10 +47,16 @@ type LiveEvent = {
   at: string;
 } & { [N in LiveEventName]: { name: N; data: LiveEventData<N> } }[LiveEventName];
 
+/** The positions a stream carries: every one, none, or those of a few bookings. */
+type Shows = 'all' | 'none' | ReadonlySet<number>;
+
 interface Stream {
   res: ServerResponse;
+  shows: Shows;
   /** The session it was opened with; the stream ends with it. */
   sessionId: number;
+  /** Which share of the heartbeat it takes its keep-alive comment in. */
+  share: number;
   userId: number;
   cursor: Cursor;
   /** Live events that came in while the catch-up was read, and what the catch-up sent. */
@@ -52,6 +66,23 @@ interface Stream {
 
 const keyOf = (e: LiveEvent) => `${e.kind}${e.rowId}`;
 const idOf = (c: Cursor) => `${c.e}-${c.p}-${c.o}`;
+const sameCursor = (a: Cursor, b: Cursor) => a.e === b.e && a.p === b.p && a.o === b.o;
+const KEEP_ALIVE = Buffer.from(': keep-alive\n\n');
+
+/** Whether a stream that shows these positions is sent this event. */
+function shown(shows: Shows, e: LiveEvent): boolean {
+  if (e.kind !== 'p' || shows === 'all') return true;
+  return shows !== 'none' && shows.has(e.data.bookingId);
+}
+
+/** The data of each event is put into text once, whatever the number of streams or catch-ups it goes to. */
+const bodies = new WeakMap<LiveEvent, string>();
+function bodyOf(e: LiveEvent): string {
+  let body = bodies.get(e);
+  if (body === undefined) bodies.set(e, (body = JSON.stringify(e.data)));
+  return body;
+}
+const frame = (id: string, e: LiveEvent) => Buffer.from(`id: ${id}\nevent: ${e.name}\ndata: ${bodyOf(e)}\n\n`);
 /** An event id: the last status change, position and booking passed, in that order. */
 export const EVENT_ID = /^(\d{1,10})-(\d{1,10})-(\d{1,10})$/;
 
@@ -64,6 +95,20 @@ export function parseEventId(text: string | undefined): Cursor | undefined {
 
 export class LiveHub {
   private readonly streams = new Set<Stream>();
+  /** The streams that show any positions: a position goes through these alone. */
+  private readonly showingSome = new Set<Stream>();
+  /** How many open streams show every position, and how many show each booking's. */
+  private showingAll = 0;
+  private readonly showing = new Map<number, number>();
+  /**
+   * The furthest this process has got in each table: the rows it has sent out and the last ids its
+   * streams started from. A stream that has been sent exactly that far shares the one text of each
+   * event with the others; a stream that shows no positions has passed every one up to here.
+   */
+  private readonly front: Cursor = { e: 0, p: 0, o: 0 };
+  /** Streams opened so far, and the heartbeat's turns so far. */
+  private opened = 0;
+  private beats = 0;
   private listener: Listener | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
   /** Notices are read one after another, so that events leave in the order they came. */
@@ -95,7 +140,12 @@ export class LiveHub {
   }
 
   /** Serves one client until it goes away or the server closes. */
-  async open(req: IncomingMessage, res: ServerResponse, holder: { sessionId: number; userId: number }): Promise<void> {
+  async open(
+    req: IncomingMessage,
+    res: ServerResponse,
+    holder: { sessionId: number; userId: number },
+    positions: PositionsShown = 'all',
+  ): Promise<void> {
     if (this.closing) {
       unavailable(req, res, 'The server is shutting down. Please connect again.');
       return;
@@ -114,9 +164,11 @@ export class LiveHub {
       return;
     }
     // From here on, what is announced is held for this stream until its catch-up is sent.
-    const stream: Stream = { ...holder, res, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
+    const shows: Shows = typeof positions === 'string' ? positions : new Set(positions);
+    const share = this.opened++ % HEARTBEAT_SHARES;
+    const stream: Stream = { ...holder, res, shows, share, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
     this.makeRoomFor(holder.userId);
-    this.streams.add(stream);
+    this.add(stream);
     res.on('close', () => this.drop(stream));
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -130,6 +182,7 @@ export class LiveHub {
     try {
       const from = parseEventId(req.headers['last-event-id'] as string | undefined);
       const last = await liveRepository.lastIds(this.db);
+      for (const k of ['e', 'p', 'o'] as const) this.front[k] = Math.max(this.front[k], last[k]);
       if (!this.listener!.shared && !this.looking) {
         this.looked = { e: last.e, o: last.o };
         this.looking = setInterval(() => this.lookForOthers(), LOOK_EVERY_MS);
@@ -138,7 +191,7 @@ export class LiveHub {
       if (from) {
         // An id from beyond the tables (another database, restored since) resumes from now.
         stream.cursor = { e: Math.min(from.e, last.e), p: Math.min(from.p, last.p), o: Math.min(from.o, last.o) };
-        for (const e of await this.missedSince(stream.cursor)) this.send(stream, e, true);
+        for (const e of await this.missedSince(stream.cursor, shows)) this.send(stream, e, true);
       } else {
         stream.cursor = last;
       }
@@ -152,6 +205,18 @@ export class LiveHub {
     stream.held = null;
     for (const e of held) if (!stream.caughtUp.has(keyOf(e))) this.send(stream, e);
     stream.caughtUp.clear();
+  }
+
+  private add(s: Stream): void {
+    this.streams.add(s);
+    if (s.shows !== 'none') this.showingSome.add(s);
+    if (s.shows === 'all') this.showingAll++;
+    else if (s.shows !== 'none') for (const id of s.shows) this.showing.set(id, (this.showing.get(id) ?? 0) + 1);
+  }
+
+  /** Whether some open stream shows this booking's positions. */
+  private wanted(bookingId: number): boolean {
+    return this.showingAll > 0 || this.showing.has(bookingId);
   }
 
   /** Ends every stream, telling the browsers when to come back (to this server or another). */
@@ -221,7 +286,10 @@ export class LiveHub {
           this.sent.add(key);
           if (this.sent.size > 20_000) this.sent.delete(this.sent.values().next().value!);
           if (this.looked && e.kind !== 'p') this.looked[e.kind] = Math.max(this.looked[e.kind], e.rowId);
-          for (const s of this.streams) this.send(s, e);
+          this.front[e.kind] = Math.max(this.front[e.kind], e.rowId);
+          const shared: { frame?: Buffer } = {};
+          // A stream that shows no positions takes the front's position with its next event.
+          for (const s of e.kind === 'p' ? this.showingSome : this.streams) this.send(s, e, false, shared);
         }
       } catch (err) {
         this.log.error({ err }, 'live event could not be read');
@@ -243,7 +311,11 @@ export class LiveHub {
     });
   }
 
-  private send(s: Stream, e: LiveEvent, catchUp = false): void {
+  /**
+   * Sends one event to one stream, with the stream's own id; `shared` holds the text of a live event
+   * for every stream whose id is the process's front, made by the first of them.
+   */
+  private send(s: Stream, e: LiveEvent, catchUp = false, shared?: { frame?: Buffer }): void {
     // Ended while its catch-up was read (its session, a newer stream of its user).
     if (s.res.writableEnded || s.res.destroyed) return;
     if (s.held && !catchUp) {
@@ -251,8 +323,12 @@ export class LiveHub {
       return;
     }
     if (catchUp) s.caughtUp.add(keyOf(e));
+    // A position it does not show is passed over all the same.
     s.cursor[e.kind] = Math.max(s.cursor[e.kind], e.rowId);
-    s.res.write(`id: ${idOf(s.cursor)}\nevent: ${e.name}\ndata: ${JSON.stringify(e.data)}\n\n`);
+    if (!shown(s.shows, e)) return;
+    if (s.shows === 'none') s.cursor.p = Math.max(s.cursor.p, this.front.p);
+    const chunk = shared && sameCursor(s.cursor, this.front) ? (shared.frame ??= frame(idOf(this.front), e)) : frame(idOf(s.cursor), e);
+    s.res.write(chunk);
     if (s.res.writableLength > MAX_BUFFERED_BYTES) {
       s.res.end();
       this.drop(s);
@@ -292,7 +368,15 @@ export class LiveHub {
   }
 
   private drop(s: Stream): void {
-    this.streams.delete(s);
+    if (!this.streams.delete(s)) return;
+    this.showingSome.delete(s);
+    if (s.shows === 'all') this.showingAll--;
+    else if (s.shows !== 'none')
+      for (const id of s.shows) {
+        const n = this.showing.get(id)! - 1;
+        if (n) this.showing.set(id, n);
+        else this.showing.delete(id);
+      }
     if (this.streams.size) return;
     clearInterval(this.heartbeat);
     clearInterval(this.looking);
@@ -303,8 +387,9 @@ export class LiveHub {
   private startHeartbeat(): void {
     if (this.heartbeat) return;
     this.heartbeat = setInterval(() => {
-      for (const s of this.streams) s.res.write(': keep-alive\n\n');
-    }, HEARTBEAT_MS);
+      const share = this.beats++ % HEARTBEAT_SHARES;
+      for (const s of this.streams) if (s.share === share) s.res.write(KEEP_ALIVE);
+    }, HEARTBEAT_MS / HEARTBEAT_SHARES);
     this.heartbeat.unref();
     this.sessionCheck = setInterval(() => {
       this.checkSessions().catch((err: unknown) => this.log.error({ err }, 'live stream sessions could not be checked'));
@@ -315,18 +400,22 @@ export class LiveHub {
   private async eventsOf(n: Notice): Promise<LiveEvent[]> {
     if (n.kind === 'statusChange') return (await liveRepository.statusChanges(this.db, { ids: [n.eventId] })).map(statusEvent);
     if (n.kind === 'newOrder') return (await liveRepository.newOrders(this.db, { ids: [n.bookingId] })).map(orderEvent);
-    if (n.kind === 'positions' && n.keys.length) return (await liveRepository.positions(this.db, { keys: n.keys })).map(positionEvent);
+    if (n.kind === 'positions') {
+      // Positions nobody here shows are not read at all.
+      const keys = n.keys.filter((k) => this.wanted(k[0]));
+      if (keys.length) return (await liveRepository.positions(this.db, { keys })).map(positionEvent);
+    }
     return [];
   }
 
-  /** What happened after the cursor within the resume window, oldest first. */
-  private async missedSince(c: Cursor): Promise<LiveEvent[]> {
+  /** What happened after the cursor within the resume window, of what the stream shows, oldest first. */
+  private async missedSince(c: Cursor, shows: Shows): Promise<LiveEvent[]> {
     const since = new Date(Date.now() - RESUME_WINDOW_MS).toISOString();
     const pick = (afterId: number) => ({ afterId, since, limit: RESUME_LIMIT });
     const [changes, orders, positions] = await Promise.all([
       liveRepository.statusChanges(this.db, pick(c.e)),
       liveRepository.newOrders(this.db, pick(c.o)),
-      liveRepository.positions(this.db, pick(c.p)),
+      shows === 'none' ? [] : liveRepository.positions(this.db, { ...pick(c.p), ...(shows === 'all' ? {} : { bookingIds: [...shows] }) }),
     ]);
     const events = [...changes.map(statusEvent), ...orders.map(orderEvent), ...positions.map(positionEvent)];
     return events.sort((a, b) => a.at.localeCompare(b.at) || (a.kind === b.kind ? a.rowId - b.rowId : 0));

@@ -1,10 +1,12 @@
 import { STATUS } from '@kelvora/contract/status';
 import { Injectable, inject } from '@angular/core';
 import { Api } from '../core/api';
-import type { BookingPage } from '../core/contract';
+import type { BookingPage, BookingSummary } from '../core/contract';
 
 /** How many bookings each of the board's lists asks for. */
-const LIMIT = 200;
+export const BOARD_LIMIT = 200;
+
+const WAITING = [STATUS.PENDING, STATUS.OPEN];
 
 /** The board's calls: its four lists of bookings, by status. */
 @Injectable({ providedIn: 'root' })
@@ -13,7 +15,13 @@ export class BoardApi {
 
   /** Orders waiting for a car: open and reopened. */
   waitingForCar(): Promise<BookingPage> {
-    return this.bookings([STATUS.PENDING, STATUS.OPEN]);
+    return this.bookings(WAITING);
+  }
+
+  /** One order as the list of those waiting for a car has it, or null once it waits no longer. */
+  async waitingOrder(bookingNo: string): Promise<BookingSummary | null> {
+    const page = await this.bookings(WAITING, `&bookingNo=${encodeURIComponent(bookingNo)}`, 1);
+    return page.items[0] ?? null;
   }
 
   /** Allocated trips planned to start in [from, to). */
@@ -30,7 +38,7 @@ export class BoardApi {
     return this.bookings([STATUS.SETTLED]);
   }
 
-  private bookings(statuses: number[], extra = ''): Promise<BookingPage> {
-    return this.api.get<BookingPage>(`/bookings?${statuses.map((s) => `status=${s}`).join('&')}&limit=${LIMIT}${extra}`);
+  private bookings(statuses: number[], extra = '', limit = BOARD_LIMIT): Promise<BookingPage> {
+    return this.api.get<BookingPage>(`/bookings?${statuses.map((s) => `status=${s}`).join('&')}&limit=${limit}${extra}`);
   }
 }

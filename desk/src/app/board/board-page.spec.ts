@@ -4,7 +4,7 @@ import { ApiProblem } from '../core/api';
 import type { BookingPage, BookingSummary } from '../core/contract';
 import { DeskEvents } from '../core/events';
 import { BoardApi } from './board-api';
-import { BoardPage, COUNT_FAILED, COUNT_LOADING, matches } from './board-page';
+import { BoardPage, COUNT_FAILED, COUNT_LOADING, matches, withBooking } from './board-page';
 
 describe('the board search', () => {
   const b = {
@@ -71,5 +71,139 @@ describe('the board while its lists are read', () => {
       expect(counts()).toEqual(['3', '3', '3', '3']);
     });
     expect(alert()).toBeUndefined();
+  });
+});
+
+describe('a new order on the board', () => {
+  const HOUR = 3_600_000;
+  // A day ahead, on the hour: the rows wait for a car whose start has not passed.
+  const base = Math.ceil(Date.now() / HOUR) * HOUR + 24 * HOUR;
+  const row = (id: number, startHours: number): BookingSummary => ({
+    id,
+    bookingNo: `BK-${id}`,
+    status: 1,
+    statusLabel: 'Open',
+    plannedStart: new Date(base + startHours * HOUR).toISOString(),
+    plannedFinish: new Date(base + (startHours + 1) * HOUR).toISOString(),
+    addressStart: `Start ${id}`,
+    addressFinish: `Finish ${id}`,
+    customerId: 9,
+    customerName: `Customer ${id}`,
+    passengerId: null,
+    driverId: null,
+    driverName: null,
+    vehicleId: null,
+    vehicleNumber: null,
+    createdAt: new Date(Date.now() - 60_000).toISOString(),
+  });
+  const page = (items: BookingSummary[], nextCursor: string | null = null): BookingPage => ({ items, nextCursor });
+  const ids = (p: BookingPage) => p.items.map((b) => b.id);
+
+  it.each([
+    ['between two', [row(1, 1), row(3, 3)], null, row(2, 2), [1, 2, 3]],
+    ['first', [row(1, 1), row(3, 3)], null, row(2, 0), [2, 1, 3]],
+    ['last of a whole list', [row(1, 1), row(3, 3)], null, row(2, 4), [1, 3, 2]],
+    ['after the last of a list with more to read: on a later page', [row(1, 1), row(3, 3)], 'more', row(2, 4), [1, 3]],
+    ['inside a list with more to read', [row(1, 1), row(3, 3)], 'more', row(2, 2), [1, 2, 3]],
+    ['at the same start: by id', [row(1, 1), row(3, 1)], null, row(2, 1), [1, 2, 3]],
+    ['already on it', [row(1, 1), row(2, 2)], null, row(2, 2), [1, 2]],
+    ['into an empty list', [], null, row(2, 2), [2]],
+  ])('goes %s', (_where, items, cursor, order, expected) => {
+    const before = page(items, cursor);
+    const after = withBooking(before, order);
+    expect(ids(after)).toEqual(expected);
+    expect(after.nextCursor).toBe(cursor);
+    expect(ids(before)).toEqual(items.map((b) => b.id));
+  });
+
+  let waiting: () => Promise<BookingPage>;
+  let order: ReturnType<typeof vi.fn>;
+  let fixture: ComponentFixture<BoardPage>;
+  const el = () => fixture.nativeElement as HTMLElement;
+  const openRows = () => [...el().querySelectorAll('#open tr[data-booking]')].map((r) => r.getAttribute('data-booking'));
+  const shows = async (expected: string[]) =>
+    vi.waitFor(async () => {
+      await new Promise((r) => setTimeout(r));
+      fixture.detectChanges();
+      expect(openRows()).toEqual(expected);
+    });
+  const ordered = (id: number) =>
+    TestBed.inject(DeskEvents).bookings.next({
+      bookingId: id,
+      bookingNo: `BK-${id}`,
+      status: 1,
+      fromStatus: null,
+      at: new Date().toISOString(),
+    });
+
+  beforeEach(() => {
+    const empty = () => Promise.resolve(page([]));
+    order = vi.fn(async (no: string) => (no === 'BK-2' ? row(2, 2) : null));
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        {
+          provide: BoardApi,
+          useValue: {
+            waitingForCar: () => waiting(),
+            allocatedBetween: empty,
+            running: empty,
+            settlementsWaiting: empty,
+            waitingOrder: order,
+          },
+        },
+      ],
+    });
+  });
+
+  it('is put on its list from its event at once, its row as the reload that follows draws it', async () => {
+    const reads = vi.fn(() => Promise.resolve(page([row(1, 1), row(3, 3)])));
+    waiting = reads;
+    fixture = TestBed.createComponent(BoardPage);
+    fixture.detectChanges();
+    await shows(['BK-1', 'BK-3']);
+    ordered(2);
+    await shows(['BK-1', 'BK-2', 'BK-3']);
+    // Before the debounced reload: only the one order was read.
+    expect([reads.mock.calls.length, order.mock.calls]).toEqual([1, [['BK-2']]]);
+    const fromEvent = el().querySelector('#open tr[data-booking="BK-2"]')!.outerHTML;
+    expect(el().querySelector('[data-count="open"]')?.textContent?.trim()).toBe('3');
+
+    reads.mockImplementation(() => Promise.resolve(page([row(1, 1), row(2, 2), row(3, 3)])));
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(2), { timeout: 2000 });
+    await shows(['BK-1', 'BK-2', 'BK-3']);
+    expect(el().querySelector('#open tr[data-booking="BK-2"]')!.outerHTML).toBe(fromEvent);
+  });
+
+  it('stays on the list when a read begun before its event answers after it, and leaves it with a read begun after', async () => {
+    let answer!: (p: BookingPage) => void;
+    waiting = () => Promise.resolve(page([row(1, 1)]));
+    fixture = TestBed.createComponent(BoardPage);
+    fixture.detectChanges();
+    await shows(['BK-1']);
+    waiting = () => new Promise((r) => (answer = r));
+    void fixture.componentInstance.load();
+    ordered(2);
+    await shows(['BK-1', 'BK-2']);
+    answer(page([row(1, 1)]));
+    await shows(['BK-1', 'BK-2']);
+    // The reload after the event: the order was allocated meanwhile.
+    waiting = () => Promise.resolve(page([row(1, 1)]));
+    await vi.waitFor(() => shows(['BK-1']), { timeout: 2000 });
+  });
+
+  it.each([
+    ['an order that no longer waits', 4, null],
+    ['a status change', 2, 1],
+  ])('puts nothing on for %s', async (_what, id, fromStatus) => {
+    const reads = vi.fn(() => Promise.resolve(page([row(1, 1)])));
+    waiting = reads;
+    fixture = TestBed.createComponent(BoardPage);
+    fixture.detectChanges();
+    await shows(['BK-1']);
+    TestBed.inject(DeskEvents).bookings.next({ bookingId: id, bookingNo: `BK-${id}`, status: 2, fromStatus, at: new Date().toISOString() });
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(2), { timeout: 2000 });
+    await shows(['BK-1']);
+    expect(order.mock.calls).toEqual(fromStatus === null ? [[`BK-${id}`]] : []);
   });
 });

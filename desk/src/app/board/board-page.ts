@@ -1,7 +1,7 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
-import { debounceTime } from 'rxjs';
+import { debounceTime, filter } from 'rxjs';
 import { Banner, BannerView } from '../core/banner';
 import type { BookingPage, BookingSummary } from '../core/contract';
 import { DeskEvents, reloadOnReconnect } from '../core/events';
@@ -45,6 +45,22 @@ export const COUNT_FAILED = '—';
 const NOT_LOADED = 'Not loaded: see the message above.';
 
 const distinct = (names: Array<string | null>) => [...new Set(names.filter((n): n is string => Boolean(n)))].sort();
+
+/** The lists' order, as the server reads them: planned start, then id. */
+const byStart = (a: BookingSummary, b: BookingSummary) => Date.parse(a.plannedStart) - Date.parse(b.plannedStart) || a.id - b.id;
+
+/**
+ * The list with one more booking where the server's order puts it; one that would come after the
+ * last row of a list with more to read is not on this page, and one already there is left as it is.
+ */
+export function withBooking(page: BookingPage, row: BookingSummary): BookingPage {
+  if (page.items.some((b) => b.id === row.id)) return page;
+  const at = page.items.findIndex((b) => byStart(b, row) > 0);
+  if (at < 0 && page.nextCursor) return page;
+  const items = [...page.items];
+  items.splice(at < 0 ? items.length : at, 0, row);
+  return { ...page, items };
+}
 
 /** Whether a booking matches the search text: its number, people, vehicle or places. */
 export function matches(b: BookingSummary, text: string): boolean {
@@ -221,12 +237,24 @@ export class BoardPage {
     return { open: pick('open'), today: pick('today'), running: pick('running'), settled: pick('settled') };
   });
 
+  /** Reads of the lists begun so far. */
+  private reads = 0;
+  /** Orders put on the list from their events, each with the reads begun before it: those reads may not hold it. */
+  private added: Array<{ row: BookingSummary; reads: number }> = [];
+
   constructor() {
     void this.load();
-    // Any status change may move a booking between the lists; a burst of them is one reload.
-    inject(DeskEvents)
-      .bookings.pipe(debounceTime(300), takeUntilDestroyed())
-      .subscribe(() => void this.load());
+    const events = inject(DeskEvents);
+    // A new order goes on its list at once, read as the list reads it.
+    events.bookings
+      .pipe(
+        filter((e) => e.fromStatus === null),
+        takeUntilDestroyed(),
+      )
+      .subscribe((e) => void this.addOrder(e.bookingNo));
+    // Any status change may move a booking between the lists; a burst of them is one reload, which also
+    // catches up with anything the orders put on at once missed.
+    events.bookings.pipe(debounceTime(300), takeUntilDestroyed()).subscribe(() => void this.load());
     // The waiting times move on, and a dropped stream is caught up with.
     const tick = setInterval(() => this.now.set(Date.now()), 30_000);
     const reload = setInterval(() => void this.load(), 120_000);
@@ -257,16 +285,36 @@ export class BoardPage {
     document.getElementById(key)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
   }
 
+  /** Puts a new order on the list of those waiting for a car, as that list's read has it, if it still waits. */
+  private async addOrder(bookingNo: string): Promise<void> {
+    let row: BookingSummary | null;
+    try {
+      row = await this.api.waitingOrder(bookingNo);
+    } catch {
+      return; // the reload after the event reads the lists again, and says why if it fails too
+    }
+    if (!row) return;
+    const added = { row, reads: this.reads };
+    this.added.push(added);
+    this.lists.update((l) => ({ ...l, open: withBooking(l.open, added.row) }));
+    this.now.set(Date.now());
+  }
+
   async load(): Promise<void> {
     const from = dayStart(this.day());
     const to = dayStart(this.day(), 1);
+    const read = ++this.reads;
     const answered = await this.banner.read(async () => {
-      const [open, today, running, settled] = await Promise.all([
+      const [waiting, today, running, settled] = await Promise.all([
         this.api.waitingForCar(),
         this.api.allocatedBetween(from, to),
         this.api.running(),
         this.api.settlementsWaiting(),
       ]);
+      // Orders put on since this read began may be missing from it; those put on before are in it if they still wait.
+      const since = this.added.filter((a) => a.reads >= read);
+      this.added = since;
+      const open = since.reduce((page, a) => withBooking(page, a.row), waiting);
       this.lists.set({ open, today, running, settled });
       this.now.set(Date.now());
       this.loaded.set(true);

@@ -7,7 +7,7 @@ import { debounceTime, filter } from 'rxjs';
 import { ApiProblem } from '../core/api';
 import { Banner, BannerView } from '../core/banner';
 import type { BookingDetail, Track } from '../core/contract';
-import { DeskEvents, reloadOnReconnect } from '../core/events';
+import { DeskEvents, reloadOnReconnect, showPositions } from '../core/events';
 import { clockOffText, distance, rupiah, when } from '../core/format';
 import { DeskMap } from '../map/desk-map';
 import { drawRoute, routePoints } from '../map/route-drawing';
@@ -52,6 +52,7 @@ export class BookingPage {
     const mine = (e: { bookingId: number }) => e.bookingId === this.booking()?.id;
     events.bookings.pipe(filter(mine), debounceTime(200), takeUntilDestroyed()).subscribe(() => void this.load(Number(this.id())));
     events.positions.pipe(filter(mine), debounceTime(500), takeUntilDestroyed()).subscribe(() => void this.loadTrack(Number(this.id())));
+    showPositions(() => Number(this.id()) || null);
     reloadOnReconnect(() => this.load(Number(this.id())));
     inject(DestroyRef).onDestroy(() => this.booking.set(null));
 

@@ -70,6 +70,49 @@ describe('DeskEvents', () => {
     expect(events.live()).toBe(false);
   });
 
+  it('carries the positions the pages being shown ask for, opened again from the last event seen when that changes', async () => {
+    const opened: Seen[] = [];
+    const urls: string[] = [];
+    vi.stubGlobal('fetch', async (url: URL, init: RequestInit) => {
+      urls.push(url.pathname + url.search);
+      opened.push({ auth: new Headers(init.headers).get('authorization'), lastEventId: new Headers(init.headers).get('last-event-id') });
+      const text = `id: 4-${urls.length}-2\nevent: booking\ndata: {"bookingId":3,"bookingNo":"BK-3","status":2,"fromStatus":1,"at":"x"}\n\n`;
+      const body = new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode(text)) });
+      return new Response(body, { headers: { 'content-type': 'text/event-stream' } });
+    });
+    const events = TestBed.inject(DeskEvents);
+    let seen = 0;
+    events.bookings.subscribe(() => seen++);
+    events.start();
+    await vi.waitFor(() => expect(seen).toBe(1));
+    const [live, booking, other] = [{}, {}, {}];
+    const steps: Array<[() => void, string]> = [
+      [() => events.show(booking, [12]), '12'],
+      [() => events.show(other, [5]), '5,12'],
+      [() => events.show(live, 'all'), 'all'],
+      [() => (events.show(live, null), events.show(other, null)), '12'],
+      [() => events.show(booking, 'none'), 'none'],
+    ];
+    for (const [step, positions] of steps) {
+      const before = urls.length;
+      step();
+      await vi.waitFor(() => expect([urls.length, seen]).toEqual([before + 1, before + 1]));
+      expect(urls.at(-1)).toBe(`/api/v1/events?positions=${positions}`);
+      // Each resumes where the last one stopped.
+      expect(opened.at(-1)).toEqual({ auth: 'Bearer tok-9', lastEventId: `4-${urls.length - 1}-2` });
+    }
+    expect(urls[0]).toBe('/api/v1/events?positions=none');
+
+    // A page leaving and the next asking for the same in the same turn: the stream stays as it is.
+    events.show(booking, [7]);
+    await vi.waitFor(() => expect(urls).toHaveLength(steps.length + 2));
+    events.show(booking, null);
+    events.show(other, [7]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(urls).toHaveLength(steps.length + 2);
+    expect(events.live()).toBe(true);
+  });
+
   it('tells the pages each time the stream opens again after it was down, not when it first opens', async () => {
     // Down at the start (the server restarting), then open, closed by the server, open again.
     const answers: Array<503 | 'ends' | 'stays'> = [503, 'ends', 'ends'];

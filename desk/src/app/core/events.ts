@@ -1,10 +1,11 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { EventSource } from 'eventsource';
 import { Subject } from 'rxjs';
 import { Api } from './api';
 import type { BookingChange, PositionEvent } from './contract';
 import { Session } from './session';
+import { MAX_SHOWN_BOOKINGS, positionsParam, type PositionsShown } from '@kelvora/contract/live';
 
 /** How long to wait before opening the stream again after the server refused or closed it. */
 const REOPEN_MS = 5_000;
@@ -12,7 +13,9 @@ const REOPEN_MS = 5_000;
 /**
  * The server's live events over one stream. The browser's own EventSource cannot send the Bearer
  * header, so the stream is read through fetch; after a dropped connection it resumes from the last
- * event seen (Last-Event-ID), so no status change or position is missed.
+ * event seen (Last-Event-ID), so no status change or position is missed. The stream carries the
+ * positions the pages being shown ask for (`showPositions`), none otherwise; when that changes it
+ * is opened again from the last event seen.
  */
 @Injectable({ providedIn: 'root' })
 export class DeskEvents {
@@ -32,12 +35,17 @@ export class DeskEvents {
   private source: EventSource | null = null;
   private reopen: ReturnType<typeof setTimeout> | null = null;
   private lastEventId = '';
+  /** What each page being shown asks for, and the `positions` parameter of the open stream. */
+  private readonly wants = new Map<object, PositionsShown>();
+  private openedFor = 'none';
+  private choosing = false;
 
   start(): void {
     if (this.source || this.reopen) return;
     const token = this.session.current()?.token;
     if (!token) return;
-    const source = new EventSource('/api/v1/events', {
+    this.openedFor = this.shownParam();
+    const source = new EventSource(`/api/v1/events?positions=${this.openedFor}`, {
       fetch: (input, init) => {
         const headers: Record<string, string> = { ...(init?.headers ?? {}), Authorization: `Bearer ${token}` };
         // A new stream after a refusal resumes where the last one stopped.
@@ -81,6 +89,32 @@ export class DeskEvents {
     this.down = false;
   }
 
+  /** Has the stream carry these positions for `page` until it asks for others or for none (`null`). */
+  show(page: object, positions: PositionsShown | null): void {
+    if (positions === null) this.wants.delete(page);
+    else this.wants.set(page, positions);
+    // A page leaving and the next arriving make one change.
+    if (this.choosing) return;
+    this.choosing = true;
+    queueMicrotask(() => {
+      this.choosing = false;
+      if (!this.source || this.shownParam() === this.openedFor) return;
+      this.source.close();
+      this.source = null;
+      this.start();
+    });
+  }
+
+  /** The positions every page being shown asks for, as the stream's parameter. */
+  private shownParam(): string {
+    const ids = new Set<number>();
+    for (const w of this.wants.values()) {
+      if (w === 'all') return 'all';
+      if (w !== 'none') w.forEach((id) => ids.add(id));
+    }
+    return ids.size > MAX_SHOWN_BOOKINGS ? 'all' : positionsParam([...ids]);
+  }
+
   private deliver<T>(e: MessageEvent, to: Subject<T>): void {
     if (e.lastEventId) this.lastEventId = e.lastEventId;
     try {
@@ -96,4 +130,20 @@ export function reloadOnReconnect(load: () => unknown): void {
   inject(DeskEvents)
     .reconnected.pipe(takeUntilDestroyed())
     .subscribe(() => void load());
+}
+
+/**
+ * Has the live stream carry the positions a page shows while it is shown: every one, or those of
+ * one booking (read from a signal; none while it gives null). Called where a page is made.
+ */
+export function showPositions(of: 'all' | (() => number | null)): void {
+  const events = inject(DeskEvents);
+  const page = {};
+  if (of === 'all') events.show(page, 'all');
+  else
+    effect(() => {
+      const id = of();
+      events.show(page, id ? [id] : 'none');
+    });
+  inject(DestroyRef).onDestroy(() => events.show(page, null));
 }

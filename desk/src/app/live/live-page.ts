@@ -5,7 +5,7 @@ import { RouterLink } from '@angular/router';
 import { debounceTime } from 'rxjs';
 import { Banner, BannerView } from '../core/banner';
 import type { LiveTrip, PositionEvent, Track } from '../core/contract';
-import { DeskEvents, reloadOnReconnect } from '../core/events';
+import { DeskEvents, reloadOnReconnect, showPositions } from '../core/events';
 import { age, clock, clockOffText, distance, speed } from '../core/format';
 import { DeskMap } from '../map/desk-map';
 import type { CarMarker, L } from '@kelvora/map-layer';
@@ -180,6 +180,7 @@ export class LivePage {
     this.drawCars();
     void this.load();
     const events = inject(DeskEvents);
+    showPositions('all');
     events.positions.pipe(takeUntilDestroyed()).subscribe((p) => this.report(p));
     // A trip that starts or stops joins or leaves the list.
     events.bookings.pipe(debounceTime(300), takeUntilDestroyed()).subscribe(() => void this.load());

@@ -10,7 +10,8 @@ import { CLOCK_OFF_SECONDS, clockOffSeconds } from '../../domain/cases/position-
 import { NotFound } from '../../refusal.js';
 import type {} from '../../live/live-plugin.js';
 import { EVENT_ID } from '../../live/live-hub.js';
-import { LiveEvents, type LiveEventName } from '@kelvora/contract/live-events';
+import { EventsQuery, LiveEvents, type LiveEventName } from '@kelvora/contract/live-events';
+import type { PositionsShown } from '@kelvora/contract/live';
 import { BEARER, signedIn, userOf } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 import { component } from './components.js';
@@ -26,6 +27,10 @@ export const STALE_AFTER_SECONDS = 90;
  * which may be wrong or read in another zone. The capture time still orders a track.
  */
 const ageSeconds = (receivedAt: string, now: number) => Math.max(0, Math.floor((now - Date.parse(receivedAt)) / 1000));
+
+/** The `positions` parameter, as checked by its pattern. */
+const positionsShown = (text: string | undefined): PositionsShown =>
+  text === undefined || text === 'all' || text === 'none' ? (text ?? 'all') : text.split(',').map(Number);
 
 const liveRoutes: RoutePlugin = async (app) => {
   const { db } = app;
@@ -50,9 +55,12 @@ const liveRoutes: RoutePlugin = async (app) => {
           EVENT_ID.source +
           '`): how far the stream has read the status changes, positions and new orders. ' +
           'Reconnect with `Last-Event-ID` to be given what was missed in the last five minutes, once. ' +
+          'The `positions` parameter chooses the `position` events the stream carries; its ids count those it leaves out as read, ' +
+          'so that a stream resumed with another choice carries positions from there on. ' +
           'A comment line every 15 seconds keeps the connection open. The stream ends within about a second of its session ending; ' +
           `a user holds at most ${app.settings.streamsPerUser} streams, and a newer one closes the oldest.`,
         headers: Type.Object({ 'last-event-id': Type.Optional(Type.String({ maxLength: 100 })) }),
+        querystring: EventsQuery,
         response: {
           200: {
             description: 'The event stream',
@@ -64,7 +72,12 @@ const liveRoutes: RoutePlugin = async (app) => {
     },
     async (req, reply) => {
       reply.hijack();
-      await app.live.open(req.raw, reply.raw, { sessionId: req.session!.sessionId, userId: req.session!.user.id });
+      await app.live.open(
+        req.raw,
+        reply.raw,
+        { sessionId: req.session!.sessionId, userId: req.session!.user.id },
+        positionsShown(req.query.positions),
+      );
     },
   );
 
