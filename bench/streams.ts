@@ -378,6 +378,9 @@ export async function streams(): Promise<string[]> {
   const event: number[][] = [];
   const board: number[][] = [];
   const firstEvent: number[][] = [];
+  /** The same with no other stream open: one desk, as most firms have. */
+  const aloneEvent: number[][] = [];
+  const aloneBoard: number[][] = [];
   const loads: string[] = [];
   try {
     const world = await seed(server);
@@ -388,6 +391,11 @@ export async function streams(): Promise<string[]> {
         loads.push(os.loadavg()[0].toFixed(1));
         for (const b of BYSTANDERS) rows[b.label].none.push(await time(world, b.once));
         cpu.none.push(await cpuPerSecond(pid));
+        const alone = await probe(world, 0);
+        const own = await orders(world, browser, alone);
+        alone.close();
+        aloneEvent.push(own.event);
+        aloneBoard.push(own.board);
         for (const phase of PHASES) {
           const first = phase.key === 'board' ? await probe(world, 0) : undefined;
           const held = await holdStreams(world, phase.all);
@@ -434,15 +442,20 @@ export async function streams(): Promise<string[]> {
     lines.push(`    ${label.padEnd(40)} ${median(cpu[key]).toFixed(0)} (${spread(cpu[key], (n) => n.toFixed(0))})`);
   const medians = (v: number[][]) => v.map((round) => median(round));
   const all = (v: number[][]) => v.flat();
+  const within50 = (v: number[][]) => median(medians(v)) <= 50 && Math.max(...medians(v)) <= 52.5;
+  lines.push(
+    `  new order, from its reply, with no other stream open (${ORDERS} orders a round):`,
+    `    its event on the board's stream: rounds' medians ${medians(aloneEvent).map(ms).join(', ')}`,
+    `    its row on an open board (headless Chromium): rounds' medians ${medians(aloneBoard).map(ms).join(', ')}; all ${all(aloneBoard).length}: median ${ms(median(all(aloneBoard)))}, ${spread(all(aloneBoard), ms)}`,
+    `    target (the row within 50 ms of the reply, median of the rounds' medians, the slowest round within 5 %): ${within50(aloneBoard) ? 'met' : 'NOT met'}`,
+  );
   lines.push(
     `  new order, from its reply, with ${STREAMS} board streams open (${ORDERS} orders a round; the board's stream was opened after them, so it is written to last):`,
     `    its event on the stream opened first: rounds' medians ${medians(firstEvent).map(ms).join(', ')}; all ${all(firstEvent).length}: median ${ms(median(all(firstEvent)))}, ${spread(all(firstEvent), ms)}`,
     `    its event on a stream opened last: rounds' medians ${medians(event).map(ms).join(', ')}; all ${all(event).length}: median ${ms(median(all(event)))}, ${spread(all(event), ms)}`,
     `    its row on an open board (headless Chromium): rounds' medians ${medians(board).map(ms).join(', ')}; all ${all(board).length}: median ${ms(median(all(board)))}, ${spread(all(board), ms)}`,
     `    the board's own part (row after event, per order): median ${ms(median(all(board).map((b, i) => b - all(event)[i])))}`,
-    `    target (the row within 50 ms of the reply, median of the rounds' medians, the slowest round within 5 %): ${
-      median(medians(board)) <= 50 && Math.max(...medians(board)) <= 52.5 ? 'met' : 'NOT met'
-    }`,
+    `    the same target with ${STREAMS} streams open: ${within50(board) ? 'met' : 'NOT met'} (the stream opened last is written to after ${STREAMS - 1} others)`,
     `  load average (1 min) at the start of each round: ${loads.join(', ')}`,
   );
   return lines;
