@@ -44,7 +44,7 @@ const lastFix = sqlite.prepare(
 type Row = [number, number, number, number, number | null, number | null, string, string];
 interface Waiting {
   row: Row;
-  done: (err?: unknown) => void;
+  done: (err?: Error) => void;
 }
 const commit = sqlite.transaction((batch: Waiting[]) => {
   for (const { row } of batch) {
@@ -61,18 +61,18 @@ function flush() {
   while (queue.length) {
     const batch = queue.slice(0, MOST);
     queue = queue.slice(MOST);
-    let failure: unknown;
+    let failure: Error | undefined;
     try {
       commit.immediate(batch);
     } catch (err) {
-      failure = err ?? new Error('commit failed');
+      failure = err instanceof Error ? err : new Error('commit failed');
     }
     for (const w of batch) w.done(failure);
   }
 }
 const stored = (row: Row) =>
   new Promise<void>((resolve, reject) => {
-    queue.push({ row, done: (err) => (err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve()) });
+    queue.push({ row, done: (err) => (err ? reject(err) : resolve()) });
     if (!scheduled) {
       scheduled = true;
       setImmediate(flush);
