@@ -113,6 +113,15 @@ async function keptSender(db: Db, hash: string, username: string, now: number): 
   return k.reporter;
 }
 
+/**
+ * The sender kept for this token hash and user name when it stands as it is and its session needs no
+ * write: read from memory, without waiting on anything. Undefined otherwise (ask reporterFor then).
+ */
+export function keptReporter(db: Db, hash: string, username: string, now: number): Reporter | undefined {
+  const k = keptOf.get(db)?.get(hash);
+  return k?.username === username && k.changes === changesOf(db).count && now < k.until && now < k.touchAt ? k.reporter : undefined;
+}
+
 /** Keeps a sender found by a lookup that began when this process's change count was `changes`. */
 async function keep(db: Db, hash: string, username: string, found: Found, changes: number, now: number): Promise<Reporter> {
   let kept = keptOf.get(db);

@@ -3,7 +3,7 @@ import { tokenHash } from '../../auth/sessions.js';
 import type { PositionReport } from '@kelvora/contract/trips';
 import { pgPoolOf, type Db } from '../../db/connect.js';
 import { storePosition } from '../../db/fast-path/position-writer.js';
-import { LATE_AFTER_MS, reporterFor, reporterStoring, tripCapturing, type Reporter } from '../../db/fast-path/reporters.js';
+import { keptReporter, LATE_AFTER_MS, reporterFor, reporterStoring, tripCapturing, type Reporter } from '../../db/fast-path/reporters.js';
 import type { Settings } from '../../settings.js';
 import { LEVEL } from '@kelvora/contract/levels';
 import { inRegion } from '../rules/region.js';
@@ -93,7 +93,7 @@ async function store(
     if (answer.stored) return capturedAt;
     user = answer.reporter;
   } else {
-    user = await reporterFor(db, hash, body.loginusername);
+    user = keptReporter(db, hash, body.loginusername, Date.now()) ?? (await reporterFor(db, hash, body.loginusername));
   }
   if (user?.level_user !== LEVEL.DRIVER) return undefined;
   const bookingId = (late || user.booking_id === null ? await tripCapturing(db, user.id, capturedAt) : undefined) ?? user.booking_id;
