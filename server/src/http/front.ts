@@ -5,6 +5,10 @@ import type { FastifyServerFactory, FastifyServerOptions } from 'fastify';
 export type Front = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 const fronts = new WeakMap<http.Server, Front>();
+const taken = new WeakMap<http.Server, number>();
+
+/** How many requests the server's front has answered so far. */
+export const frontAnswered = (server: http.Server): number => taken.get(server) ?? 0;
 
 /**
  * Fastify's own HTTP server (made as Fastify makes it: the same options and timeouts), with room for
@@ -16,7 +20,8 @@ export const serverWithFront: FastifyServerFactory = (handler, options) => {
   const o = options as FastifyServerOptions & { http?: http.ServerOptions };
   const server = http.createServer(o.http ?? {}, (req, res) => {
     const front = fronts.get(server);
-    if (!front?.(req, res)) handler(req, res);
+    if (front?.(req, res)) taken.set(server, (taken.get(server) ?? 0) + 1);
+    else handler(req, res);
   });
   server.keepAliveTimeout = o.keepAliveTimeout ?? 72_000;
   server.requestTimeout = o.requestTimeout ?? 0;

@@ -40,7 +40,8 @@ const positionRoutes: RoutePlugin = async (app) => {
   // The phone ignores the reply, so every outcome answers code 1; a refused report just writes nothing.
   const report = async (body: PositionBody, valid: boolean): Promise<Envelope<null>> => {
     const outcome = valid ? await savePosition(db, body, settings) : undefined;
-    counted(outcome, body.loginusername);
+    // A body that failed the schema may be no object at all (JSON's null).
+    counted(outcome, (body as PositionBody | null)?.loginusername ?? '');
     return ok(null, storedOf(outcome) ? 'Position saved' : 'OK');
   };
 
@@ -127,7 +128,7 @@ function leanFront(app: FastifyInstance, { check, valid, report }: Handling) {
     });
     req.once('error', () => res.destroy());
     req.once('end', () => {
-      if (received !== length) {
+      if (received !== length + 0) {
         const short = Object.assign(new Error('Request body size did not match Content-Length'), { statusCode: 400 });
         return fail(req, res, short, started);
       }
