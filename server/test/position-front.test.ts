@@ -5,7 +5,9 @@
 import net from 'node:net';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { sql } from 'kysely';
+import { pgPoolOf } from '../src/db/connect.js';
 import { adminCommands } from '../src/cli/commands.js';
 import { frontAnswered } from '../src/http/front.js';
 import { localText } from '../src/domain/rules/time.js';
@@ -150,16 +152,7 @@ describe('the lean front of position reports', () => {
 
   it('answers a stored report only once it is committed', async () => {
     await server.db.deleteFrom('positions').execute();
-    let release!: () => void;
-    const released = new Promise<void>((r) => (release = r));
-    let held!: () => void;
-    const holding = new Promise<void>((r) => (held = r));
-    // Kysely's one SQLite connection, held as another request's transaction would hold it.
-    const lease = server.db.connection().execute(async () => {
-      held();
-      await released;
-    });
-    await holding;
+    const release = await holdCommits();
     const taken = frontAnswered(server.app.server);
     const answered: number[] = [];
     const replies = Promise.all([0, 1, 2].map((i) => overHttp(text(), JSON_TYPE).then((a) => (answered.push(i), a))));
@@ -167,8 +160,7 @@ describe('the lean front of position reports', () => {
       await new Promise((r) => setTimeout(r, 300));
       expect(answered).toEqual([]);
     } finally {
-      release();
-      await lease;
+      await release();
     }
     expect((await replies).map((a) => JSON.parse(a.body).response_message)).toEqual(['Position saved', 'Position saved', 'Position saved']);
     expect(await server.db.selectFrom('positions').select('id').execute()).toHaveLength(3);
@@ -179,12 +171,7 @@ describe('the lean front of position reports', () => {
     const doomed = await driverOnTrip();
     const others = [await driverOnTrip(), await driverOnTrip()];
     await server.db.deleteFrom('positions').execute();
-    await sql
-      .raw(
-        `create trigger refuse_doomed before insert on positions when new.booking_id = ${doomed.tripId}
-         begin select raise(abort, 'refused for the test'); end`,
-      )
-      .execute(server.db);
+    const allow = await refuseTrip(doomed.tripId);
     try {
       // Sent in one write on one connection, so that they arrive in one turn and share a batch.
       const taken = frontAnswered(server.app.server);
@@ -193,7 +180,7 @@ describe('the lean front of position reports', () => {
       expect(replies.map((r) => [r.status >= 500, JSON.parse(r.body).response_code])).toEqual(replies.map(() => [true, 0]));
       expect(await server.db.selectFrom('positions').select('id').execute()).toEqual([]);
     } finally {
-      await sql.raw('drop trigger refuse_doomed').execute(server.db);
+      await allow();
     }
     // The next batch is a batch of its own.
     const next = await pipelined(others.map((d) => report(d)));
@@ -239,6 +226,63 @@ describe('the lean front of position reports', () => {
     ).toEqual(before);
   });
 });
+
+/**
+ * Keeps every write of positions from committing until released. SQLite: Kysely's one connection is held,
+ * as another request's transaction would hold it. PostgreSQL: another session locks the table against inserts.
+ */
+async function holdCommits(): Promise<() => Promise<void>> {
+  if (pgPoolOf(server.db)) {
+    const other = new pg.Client({ connectionString: server.settings.databaseUrl });
+    await other.connect();
+    await other.query('begin');
+    await other.query('lock table positions in share mode');
+    return async () => {
+      await other.query('rollback');
+      await other.end();
+    };
+  }
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let held!: () => void;
+  const holding = new Promise<void>((r) => (held = r));
+  const lease = server.db.connection().execute(async () => {
+    held();
+    await released;
+  });
+  await holding;
+  return async () => {
+    release();
+    await lease;
+  };
+}
+
+/** Makes the database refuse any position of the trip, and so its whole batch. */
+async function refuseTrip(tripId: number): Promise<() => Promise<void>> {
+  if (pgPoolOf(server.db)) {
+    await sql
+      .raw(
+        `create function refuse_doomed() returns trigger language plpgsql as $$
+         begin if new.booking_id = ${tripId} then raise exception 'refused for the test'; end if; return new; end $$`,
+      )
+      .execute(server.db);
+    await sql
+      .raw('create trigger refuse_doomed before insert on positions for each row execute function refuse_doomed()')
+      .execute(server.db);
+    return async () => {
+      await sql.raw('drop trigger refuse_doomed on positions; drop function refuse_doomed()').execute(server.db);
+    };
+  }
+  await sql
+    .raw(
+      `create trigger refuse_doomed before insert on positions when new.booking_id = ${tripId}
+       begin select raise(abort, 'refused for the test'); end`,
+    )
+    .execute(server.db);
+  return async () => {
+    await sql.raw('drop trigger refuse_doomed').execute(server.db);
+  };
+}
 
 const driverId = async (d: Driver) =>
   (await server.db.selectFrom('users').select('id').where('username', '=', d.username).executeTakeFirstOrThrow()).id;

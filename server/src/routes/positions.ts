@@ -29,6 +29,7 @@ import { checkJsonText, failureAnswer } from '../http/errors.js';
 import { API_JSON_HEADERS } from '../http/security.js';
 import { setFront } from '../http/front.js';
 import { countRequest, requestsCounted } from '../ops/metrics.js';
+import { watchSenders } from '../db/fast-path/reporters.js';
 
 const ROUTE = '/api/SendPosition';
 type PositionBody = Static<typeof PositionReport>;
@@ -36,6 +37,9 @@ type PositionBody = Static<typeof PositionReport>;
 const positionRoutes: RoutePlugin = async (app) => {
   const { db, settings } = app;
   const counted = summarizePositions(app, db);
+  // On PostgreSQL the senders kept in memory follow the other processes' notices.
+  const unwatch = watchSenders(db);
+  app.addHook('onClose', unwatch);
 
   // The phone ignores the reply, so every outcome answers code 1; a refused report just writes nothing.
   const report = async (body: PositionBody, valid: boolean): Promise<Envelope<null>> => {
