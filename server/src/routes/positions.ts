@@ -93,15 +93,27 @@ function leanFront(app: FastifyInstance, { check, valid, report }: Handling) {
   const timed = requestsCounted(app.settings);
   let failures = 0;
 
+  // The answers of stored and refused reports are two texts: their headers are made once.
+  const made = new Map<string, Readonly<Record<string, string | number>>>();
+  const headersOf = (payload: string, retryAfter: string | undefined) => {
+    const key = retryAfter === undefined ? payload : `${retryAfter} ${payload}`;
+    let headers = made.get(key);
+    if (!headers) {
+      headers = {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(payload),
+        ...API_JSON_HEADERS,
+        ...(retryAfter === undefined ? {} : { 'retry-after': retryAfter }),
+      };
+      // Failures name their reference: those are not kept.
+      if (made.size < 16 && !payload.includes('reference')) made.set(key, headers);
+    }
+    return headers;
+  };
+
   const send = (res: ServerResponse, status: number, envelope: Envelope<null>, started: number, retryAfter?: string) => {
     const payload = JSON.stringify(envelope);
-    const headers: Record<string, string | number> = {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(payload),
-      ...API_JSON_HEADERS,
-    };
-    if (retryAfter !== undefined) headers['retry-after'] = retryAfter;
-    res.writeHead(status, headers);
+    res.writeHead(status, headersOf(payload, retryAfter));
     res.end(payload);
     if (timed) countRequest('POST', ROUTE, status, (performance.now() - started) / 1000);
   };
