@@ -144,7 +144,7 @@ function leanFront(app: FastifyInstance, { check, valid, report }: Handling) {
     });
     req.once('error', () => res.destroy());
     req.once('end', () => {
-      if (received !== length + 0) {
+      if (received !== length) {
         const short = Object.assign(new Error('Request body size did not match Content-Length'), { statusCode: 400 });
         return fail(req, res, short, started);
       }
