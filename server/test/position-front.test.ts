@@ -325,3 +325,26 @@ function pipelined(bodies: unknown[]): Promise<Answer[]> {
     socket.on('error', reject);
   });
 }
+
+describe('the lean front with the metrics on', () => {
+  let counted: TestServer;
+  let countedPort: number;
+  beforeAll(async () => {
+    counted = await startServer({ KELVORA_METRICS_ALLOW: '127.0.0.1' });
+    countedPort = Number(new URL(await counted.app.listen({ host: '127.0.0.1', port: 0 })).port);
+  });
+  afterAll(() => counted.close());
+
+  const answered = async () => {
+    const text = (await counted.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' })).body;
+    const line = text.split('\n').find((l) => l.startsWith('kelvora_http_requests_total{') && l.includes('route="/api/SendPosition"'));
+    return line ? Number(line.split(' ').at(-1)) : 0;
+  };
+
+  it('counts its answers as the route does', async () => {
+    const before = await answered();
+    const res = await fetch(`http://127.0.0.1:${countedPort}/api/SendPosition`, { method: 'POST', headers: JSON_TYPE, body: '{"x": 1}' });
+    expect(res.status).toBe(200);
+    expect(await answered()).toBe(before + 1);
+  });
+});
