@@ -7,7 +7,8 @@
 //   work;
 // - the Fastify route below, for every other form of the request, for `app.inject`, and at the `debug`
 //   and `trace` levels, where each request is logged.
-// Both take the body through the same checks (checkJsonText: nesting and width, JSON, NUL, unsafe text),
+// Both take the body through the same checks (checkJsonText: nesting and width, JSON, NUL, unsafe text;
+// the front reads the phone's plain body in one pass that makes the same checks, flat-json.ts),
 // the same schema (Fastify's compiler with the app's options), the same handler (`report`) and the same
 // answers to a failure (failureAnswer), with the headers the app's hooks give a JSON reply of the API.
 // The connection limits act on the raw server, so on both. A report is answered only after the commit of
@@ -26,6 +27,7 @@ import { savePosition, storedOf } from '../domain/cases/position-report.js';
 import { ok, type Envelope } from '../http/envelope.js';
 import { summarizePositions } from '../http/position-summary.js';
 import { checkJsonText, failureAnswer } from '../http/errors.js';
+import { flatObjectParser } from '../http/flat-json.js';
 import { API_JSON_HEADERS } from '../http/security.js';
 import { setFront } from '../http/front.js';
 import { countRequest, requestsCounted } from '../ops/metrics.js';
@@ -90,6 +92,7 @@ const JSON_TYPES = new Set(['application/json', 'application/json; charset=utf-8
 /** The lean front of the route (see the top of the file). */
 function leanFront(app: FastifyInstance, { check, valid, report }: Handling) {
   const limit = app.settings.bodyLimit;
+  const flat = flatObjectParser(Object.keys(PositionReport.properties));
   const timed = requestsCounted(app.settings);
   let failures = 0;
 
@@ -148,14 +151,16 @@ function leanFront(app: FastifyInstance, { check, valid, report }: Handling) {
         const short = Object.assign(new Error('Request body size did not match Content-Length'), { statusCode: 400 });
         return fail(req, res, short, started);
       }
-      const text = (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received)).toString('utf8');
-      check(text, (err, body) => {
-        if (err) return fail(req, res, err, started);
+      const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received);
+      const answer = (body: unknown) =>
         report(body as PositionBody, valid(body)).then(
           (envelope) => send(res, 200, envelope, started),
           (e: unknown) => fail(req, res, e, started),
         );
-      });
+      // The phone's plain body in one pass; any other through the generic checks.
+      const plain = flat(bytes);
+      if (plain) return void answer(plain);
+      check(bytes.toString('utf8'), (err, body) => (err ? fail(req, res, err, started) : void answer(body)));
     });
     return true;
   };
