@@ -34,6 +34,8 @@ import { countRequest, requestsCounted } from '../ops/metrics.js';
 import { watchSenders } from '../db/fast-path/reporters.js';
 
 const ROUTE = '/api/SendPosition';
+const SAVED = 'Position saved';
+const REFUSED = 'OK';
 type PositionBody = Static<typeof PositionReport>;
 
 const positionRoutes: RoutePlugin = async (app) => {
@@ -44,12 +46,14 @@ const positionRoutes: RoutePlugin = async (app) => {
   app.addHook('onClose', unwatch);
 
   // The phone ignores the reply, so every outcome answers code 1; a refused report just writes nothing.
-  const report = async (body: PositionBody, valid: boolean): Promise<Envelope<null>> => {
+  // Answers whether the report was stored.
+  const report = async (body: PositionBody, valid: boolean): Promise<boolean> => {
     const outcome = valid ? await savePosition(db, body, settings) : undefined;
     // A body that failed the schema may be no object at all (JSON's null).
     counted(outcome, (body as PositionBody | null)?.loginusername ?? '');
-    return ok(null, storedOf(outcome) ? 'Position saved' : 'OK');
+    return storedOf(outcome) !== undefined;
   };
+  const answerOf = (saved: boolean) => ok(null, saved ? SAVED : REFUSED);
 
   app.post(
     ROUTE,
@@ -61,7 +65,7 @@ const positionRoutes: RoutePlugin = async (app) => {
       // The reply is a few dozen bytes, never worth compressing: the busiest route skips the check.
       compress: false,
     },
-    async (req) => report(req.body, !req.validationError),
+    async (req) => answerOf(await report(req.body, !req.validationError)),
   );
 
   // At `debug` and `trace` every request is logged: Fastify's route does that.
@@ -78,47 +82,52 @@ const positionRoutes: RoutePlugin = async (app) => {
     } as FastifyRouteSchemaDef<unknown>);
     return validate(body) === true;
   };
-  setFront(app.server, leanFront(app, { check, valid, report }));
+  setFront(app.server, leanFront(app, { check, valid, report, answerOf }));
 };
 
 interface Handling {
   check: ReturnType<typeof checkJsonText>;
   valid: (body: unknown) => boolean;
-  report: (body: PositionBody, valid: boolean) => Promise<Envelope<null>>;
+  report: (body: PositionBody, valid: boolean) => Promise<boolean>;
+  answerOf: (saved: boolean) => Envelope<null>;
 }
 
 const JSON_TYPES = new Set(['application/json', 'application/json; charset=utf-8']);
 
 /** The lean front of the route (see the top of the file). */
-function leanFront(app: FastifyInstance, { check, valid, report }: Handling) {
+function leanFront(app: FastifyInstance, { check, valid, report, answerOf }: Handling) {
   const limit = app.settings.bodyLimit;
   const flat = flatObjectParser(Object.keys(PositionReport.properties));
   const timed = requestsCounted(app.settings);
   let failures = 0;
 
-  // The answers of stored and refused reports are two texts: their headers are made once.
-  const made = new Map<string, Readonly<Record<string, string | number>>>();
-  const headersOf = (payload: string, retryAfter: string | undefined) => {
-    const key = retryAfter === undefined ? payload : `${retryAfter} ${payload}`;
-    let headers = made.get(key);
-    if (!headers) {
-      headers = {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(payload),
-        ...API_JSON_HEADERS,
-        ...(retryAfter === undefined ? {} : { 'retry-after': retryAfter }),
-      };
-      // Failures name their reference: those are not kept.
-      if (made.size < 16 && !payload.includes('reference')) made.set(key, headers);
-    }
-    return headers;
+  const headersOf = (payload: string, retryAfter: string | undefined): Array<[string, string]> => [
+    ['content-type', 'application/json; charset=utf-8'],
+    ['content-length', String(Buffer.byteLength(payload))],
+    ...Object.entries(API_JSON_HEADERS),
+    ...(retryAfter === undefined ? [] : [['retry-after', retryAfter] as [string, string]]),
+  ];
+  // The answers of stored and refused reports: their text and headers made once.
+  const made = (saved: boolean) => {
+    const payload = JSON.stringify(answerOf(saved));
+    return { payload, headers: headersOf(payload, undefined).flat() };
   };
+  const answers = { saved: made(true), refused: made(false) };
 
+  const answered = (status: number, started: number) => {
+    if (timed) countRequest('POST', ROUTE, status, (performance.now() - started) / 1000);
+  };
   const send = (res: ServerResponse, status: number, envelope: Envelope<null>, started: number, retryAfter?: string) => {
     const payload = JSON.stringify(envelope);
-    res.writeHead(status, headersOf(payload, retryAfter));
+    res.writeHead(status, headersOf(payload, retryAfter).flat());
     res.end(payload);
-    if (timed) countRequest('POST', ROUTE, status, (performance.now() - started) / 1000);
+    answered(status, started);
+  };
+  const sendAnswer = (res: ServerResponse, saved: boolean, started: number) => {
+    const { payload, headers } = saved ? answers.saved : answers.refused;
+    res.writeHead(200, headers);
+    res.end(payload);
+    answered(200, started);
   };
 
   const fail = (req: IncomingMessage, res: ServerResponse, err: unknown, started: number) => {
@@ -154,7 +163,7 @@ function leanFront(app: FastifyInstance, { check, valid, report }: Handling) {
       const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received);
       const answer = (body: unknown) =>
         report(body as PositionBody, valid(body)).then(
-          (envelope) => send(res, 200, envelope, started),
+          (saved) => sendAnswer(res, saved, started),
           (e: unknown) => fail(req, res, e, started),
         );
       // The phone's plain body in one pass; any other through the generic checks.
