@@ -15,16 +15,26 @@ export function serverCommand(): string[] {
   return [...node, main];
 }
 
-let bareBuilt = false;
+let benchBuilt = false;
 
-export function bareServerCommand(): string[] {
+/** The baselines in bench/, built together by the server's build script. */
+function benchServerCommand(name: 'bare-server' | 'fair-floor'): string[] {
   const out = path.join(here, 'dist');
-  if (!bareBuilt) {
-    execFileSync(process.execPath, [path.join(serverDir, 'build.mjs'), out, path.join(here, 'bare-server.ts')], { stdio: 'inherit' });
-    bareBuilt = true;
+  if (!benchBuilt) {
+    execFileSync(
+      process.execPath,
+      [path.join(serverDir, 'build.mjs'), out, path.join(here, 'bare-server.ts'), path.join(here, 'fair-floor.ts')],
+      { stdio: 'inherit' },
+    );
+    benchBuilt = true;
   }
-  return [...node, path.join(out, 'bare-server.js')];
+  return [...node, path.join(out, `${name}.js`)];
 }
+
+export const bareServerCommand = (): string[] => benchServerCommand('bare-server');
+
+/** The fair floor of the position report on SQLite (fair-floor.ts): it needs KELVORA_DATABASE_URL. */
+export const fairFloorCommand = (): string[] => benchServerCommand('fair-floor');
 
 /** Deletes the code caches of the bundles these commands run, so that the next start has none. */
 export function forgetCodeCaches(commands: string[][]): void {

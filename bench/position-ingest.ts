@@ -1,8 +1,11 @@
 // Position reports at rising concurrency: the real server (production mode, its default settings; one
 // process on SQLite, two workers on one PostgreSQL) beside a bare route that only parses the same body, in
-// the same number of processes; and the scale-out on PostgreSQL, 1, 2 and 4 workers beside the bare
+// the same number of processes, and on SQLite beside the fair floor (fair-floor.ts: the bare route plus
+// the least work a stored report needs); and the scale-out on PostgreSQL, 1, 2 and 4 workers beside the bare
 // route in as many processes. autocannon fires from worker threads so that the client is not the limit.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -12,7 +15,7 @@ import { migrateToLatest } from '../server/src/db/migrate.js';
 import { hashPassword } from '../server/src/auth/passwords.js';
 import { issueToken } from '../server/src/auth/sessions.js';
 import type { BenchDatabase } from './databases.js';
-import { bareServerCommand } from './builds.js';
+import { bareServerCommand, fairFloorCommand } from './builds.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DRIVERS = 300;
@@ -106,6 +109,8 @@ function bodies(drivers: Driver[]): string[] {
 }
 
 interface Load {
+  /** Requests sent in all. */
+  total: number;
   rps: number;
   p50: number;
   p99: number;
@@ -135,6 +140,7 @@ async function load(urls: string[], payloads: string[], connections: number, ver
     ),
   );
   return {
+    total: runs.reduce((s, r) => s + r.requests.total, 0),
     rps: runs.reduce((s, r) => s + r.requests.average, 0),
     p50: Math.max(...runs.map((r) => r.latency.p50)),
     p99: Math.max(...runs.map((r) => r.latency.p99)),
@@ -143,16 +149,54 @@ async function load(urls: string[], payloads: string[], connections: number, ver
   };
 }
 
-async function bareServer(): Promise<{ url: string; stop: () => void }> {
-  const [command, ...args] = bareServerCommand();
-  const child = spawn(command, args, { env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'inherit'] });
+/** The process listening on the address's port (Linux: `ss`); undefined where that cannot be told. */
+function listenerPid(url: string): number | undefined {
+  try {
+    const out = execFileSync('ss', ['-ltnpH', `sport = :${new URL(url).port}`], { encoding: 'utf8' });
+    const pid = /pid=(\d+)/.exec(out)?.[1];
+    return pid ? Number(pid) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** CPU time (user and system) a process has used so far, in µs; undefined without /proc. */
+function cpuMicros(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The load, with the CPU time the process spent per request meanwhile. */
+async function measured(pid: number | undefined, run: () => Promise<Load>): Promise<Load & { cpu?: number }> {
+  const before = cpuMicros(pid);
+  const result = await run();
+  const after = cpuMicros(pid);
+  return before === undefined || after === undefined || !result.total ? result : { ...result, cpu: (after - before) / result.total };
+}
+
+const cpuText = (l: { cpu?: number }) => (l.cpu === undefined ? '' : ` cpu ${l.cpu.toFixed(0).padStart(3)} µs/req`);
+
+async function bareServer(): Promise<{ url: string; stop: () => void; pid?: number }> {
+  return baseline(bareServerCommand());
+}
+
+async function baseline(commandLine: string[], env: Record<string, string> = {}): Promise<{ url: string; stop: () => void; pid?: number }> {
+  const [command, ...args] = commandLine;
+  const child = spawn(command, args, { env: { ...process.env, NODE_ENV: 'production', ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve) =>
     child.stdout.on('data', (d) => {
       const m = /listening (\S+)/.exec(String(d));
       if (m) resolve(m[1]);
     }),
   );
-  return { url, stop: () => child.kill() };
+  return { url, stop: () => child.kill(), pid: child.pid };
 }
 
 async function post(url: string, body: string): Promise<string> {
@@ -167,6 +211,9 @@ export interface IngestFigures {
   p99: number;
   bareRps: number;
   bareP99: number;
+  /** SQLite: the fair floor's. */
+  fairRps?: number;
+  fairP99?: number;
 }
 
 export async function positionIngest(
@@ -183,11 +230,13 @@ export async function positionIngest(
   // Several processes are the server's own workers, sharing its port as they do in production.
   const servers = [await startServer(processes > 1 ? { ...env, KELVORA_WORKERS: String(processes) } : env)];
   const bares = await Promise.all(Array.from({ length: processes }, bareServer));
+  // SQLite has one writer: the fair floor writes the same file, in turns with the others.
+  const fair = database.kind === 'SQLite' ? await baseline(fairFloorCommand(), { KELVORA_DATABASE_URL: database.url }) : undefined;
   const payloads = bodies(drivers);
   const what =
     processes === 1 ? 'one process' : `${processes} worker processes (KELVORA_WORKERS=${processes}) sharing its port and the database`;
   const lines = [
-    `Position ingest on ${database.kind} (${DRIVERS} drivers with running trips, ${SECONDS} s per level, server: ${what} at its default settings; bare route: the same number of processes):`,
+    `Position ingest on ${database.kind} (${DRIVERS} drivers with running trips, ${SECONDS} s per level, server: ${what} at its default settings; bare route: the same number of processes${fair ? '; fair floor: the bare route that stores each report, committed per turn' : ''}; load average ${os.loadavg()[0].toFixed(1)}):`,
   ];
   let answered = 0;
   let top: IngestFigures | undefined;
@@ -196,32 +245,66 @@ export async function positionIngest(
     const saved = await post(servers[0].url, payloads[0]);
     if (!saved.includes('"response_code":1') || !saved.includes('Position saved')) throw new Error(`position not saved: ${saved}`);
     answered++;
+    const serverPid = fair ? listenerPid(servers[0].url) : undefined;
+    // The capture times of this run (fresh-capture.cjs): the client threads read them when they start.
+    process.env.KELVORA_BENCH_CAPTURE_FROM = String(Math.floor(Date.now() / 1000));
     for (const connections of levels) {
-      const real = await load(
-        servers.map((s) => s.url),
-        payloads,
-        connections,
-        path.join(here, 'reply-saved.cjs'),
+      // One process each on SQLite: its CPU time per request beside its figures.
+      const one = processes === 1;
+      const real = await measured(one ? serverPid : undefined, () =>
+        load(
+          servers.map((s) => s.url),
+          payloads,
+          connections,
+          path.join(here, 'reply-saved.cjs'),
+        ),
       );
-      const floor = await load(
-        bares.map((b) => b.url),
-        payloads,
-        connections,
-        path.join(here, 'reply-ok.cjs'),
+      const stored = fair && (await measured(fair.pid, () => load([fair.url], payloads, connections, path.join(here, 'reply-saved.cjs'))));
+      const floor = await measured(one && fair ? bares[0].pid : undefined, () =>
+        load(
+          bares.map((b) => b.url),
+          payloads,
+          connections,
+          path.join(here, 'reply-ok.cjs'),
+        ),
       );
-      answered += real.ok;
-      top = { processes, rps: real.rps, p99: real.p99, bareRps: floor.rps, bareP99: floor.p99 };
+      answered += real.ok + (stored ? stored.ok : 0);
+      top = {
+        processes,
+        rps: real.rps,
+        p99: real.p99,
+        bareRps: floor.rps,
+        bareP99: floor.p99,
+        ...(stored && { fairRps: stored.rps, fairP99: stored.p99 }),
+      };
       lines.push(
-        `  ${String(connections).padStart(3)} connections: ${real.rps.toFixed(0).padStart(6)} req/s p50 ${String(real.p50).padStart(3)} ms p99 ${String(real.p99).padStart(3)} ms` +
-          `   bare route ${floor.rps.toFixed(0).padStart(6)} req/s p99 ${String(floor.p99).padStart(3)} ms   ratio ${(real.rps / floor.rps).toFixed(2)}${real.bad ? `   NOT SAVED ${real.bad}` : ''}`,
+        `  ${String(connections).padStart(3)} connections: ${real.rps.toFixed(0).padStart(6)} req/s p50 ${String(real.p50).padStart(3)} ms p99 ${String(real.p99).padStart(3)} ms${cpuText(real)}` +
+          (stored
+            ? `   fair floor ${stored.rps.toFixed(0).padStart(6)} req/s p99 ${String(stored.p99).padStart(3)} ms${cpuText(stored)}${stored.bad ? ` NOT SAVED ${stored.bad}` : ''}`
+            : '') +
+          `   bare route ${floor.rps.toFixed(0).padStart(6)} req/s p99 ${String(floor.p99).padStart(3)} ms${cpuText(floor)}   ratio ${(real.rps / floor.rps).toFixed(2)}` +
+          (stored
+            ? `, floor/bare ${(stored.rps / floor.rps).toFixed(2)}, p99 ${(real.p99 / Math.max(1, stored.p99)).toFixed(2)}x the floor's`
+            : '') +
+          (real.bad ? `   NOT SAVED ${real.bad}` : ''),
       );
     }
-    const met = top!.rps >= 0.7 * top!.bareRps && top!.p99 <= 2 * top!.bareP99;
-    lines.push(
-      `  target at ${levels.at(-1)} connections (0.7 of the bare route's throughput, p99 at most twice the bare route's): ${met ? 'met' : 'NOT met'}` +
-        ` (ratio ${(top!.rps / top!.bareRps).toFixed(2)}, p99 ${(top!.p99 / Math.max(1, top!.bareP99)).toFixed(2)}x)`,
-    );
+    const t = top!;
+    if (t.fairP99 !== undefined) {
+      const met = t.rps >= 0.8 * t.bareRps && t.p99 <= 1.5 * Math.max(1, t.fairP99);
+      lines.push(
+        `  target at ${levels.at(-1)} connections (0.8 of the bare route's throughput, p99 at most 1.5x the fair floor's): ${met ? 'met' : 'NOT met'}` +
+          ` (ratio ${(t.rps / t.bareRps).toFixed(2)}, p99 ${(t.p99 / Math.max(1, t.fairP99)).toFixed(2)}x)`,
+      );
+    } else {
+      const met = t.rps >= 0.7 * t.bareRps && t.p99 <= 2 * t.bareP99;
+      lines.push(
+        `  target at ${levels.at(-1)} connections (0.7 of the bare route's throughput, p99 at most twice the bare route's): ${met ? 'met' : 'NOT met'}` +
+          ` (ratio ${(t.rps / t.bareRps).toFixed(2)}, p99 ${(t.p99 / Math.max(1, t.bareP99)).toFixed(2)}x)`,
+      );
+    }
   } finally {
+    fair?.stop();
     bares.forEach((b) => b.stop());
     for (const s of servers) await s.stop().catch(() => undefined);
   }

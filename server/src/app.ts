@@ -24,6 +24,8 @@ import accountRoutes from './routes/account.js';
 import packageRoutes from './routes/package.js';
 import bookingRoutes from './routes/booking.js';
 import tripsRoutes from './routes/trips.js';
+import positionRoutes from './routes/positions.js';
+import { serverWithFront } from './http/front.js';
 import settlementRoutes from './routes/settlement.js';
 import vehicleRoutes from './routes/vehicle.js';
 import summaryRoutes from './routes/summary.js';
@@ -58,6 +60,8 @@ const API_VERSION = '1.0.0';
 
 export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
+    // Fastify's server, with room for the position route's lean front (routes/positions.ts).
+    serverFactory: serverWithFront,
     bodyLimit: settings.bodyLimit,
     requestIdHeader: false,
     // Requests during a stop get 503 from the app (ops/health), in their route's own form.
@@ -125,6 +129,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(packageRoutes);
   app.register(bookingRoutes);
   app.register(tripsRoutes);
+  app.register(positionRoutes);
   app.register(settlementRoutes);
   app.register(vehicleRoutes);
   app.register(summaryRoutes);

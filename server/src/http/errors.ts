@@ -1,5 +1,5 @@
-import type { FastifyBodyParser, FastifyError, FastifyInstance } from 'fastify';
-import { refusal } from './envelope.js';
+import type { FastifyBodyParser, FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { refusal, type Envelope } from './envelope.js';
 import { BadRequest, Refusal } from '../refusal.js';
 import { ENTRY_WORDS, FIELD_LABELS, ROUTE_LABELS } from './field-labels.js';
 import { holdsUnsafeText, UNSAFE_TEXT_MESSAGE } from './texts.js';
@@ -133,15 +133,17 @@ export const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request is not valid JSON.',
 };
 
-/** The server's JSON body parser, for bodies read as text: every check a body goes through before its route's schema. */
-export function jsonBodyParser(app: FastifyInstance): FastifyBodyParser<string> {
+/** Every check a body read as text goes through before its route's schema; `parseJson` is Fastify's own JSON parser. */
+export function checkJsonText(
+  parseJson: FastifyBodyParser<string>,
+): (text: string, done: (err: Error | null, body?: unknown) => void) => void {
   // PostgreSQL cannot store a NUL character in text and fails the whole query; no real input holds
   // one. JSON can only carry it escaped, so only a body whose text holds the escape is searched.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  return (req, text, done) => {
+  return (text, done) => {
     const problem = jsonShapeProblem(text);
     if (problem) return done(new BadRequest(problem), undefined);
-    void parseJson(req, text, (err: Error | null, body?: unknown) => {
+    // Fastify's default parser answers at once and reads nothing of the request.
+    void parseJson.call(undefined as never, undefined as never, text, (err: Error | null, body?: unknown) => {
       if (!err && text.includes('\\u0000') && holdsNul(body))
         return done(new BadRequest('The request holds a character that can not be stored.'), undefined);
       // One check for every route, so that none forgets it; multi-line fields may hold tabs and line breaks.
@@ -151,29 +153,49 @@ export function jsonBodyParser(app: FastifyInstance): FastifyBodyParser<string> 
   };
 }
 
+/** The server's JSON body parser, for bodies read as text: every check a body goes through before its route's schema. */
+export function jsonBodyParser(app: FastifyInstance): FastifyBodyParser<string> {
+  const check = checkJsonText(app.getDefaultJsonParser('error', 'error'));
+  return (_req, text, done) => check(text, done);
+}
+
+/** The phone's answer to a failed request: its status, a Retry-After when it may come again, and the envelope. */
+export interface FailureAnswer {
+  status: number;
+  retryAfter?: string;
+  body: Envelope<null>;
+}
+
 /**
- * Every outcome the server understands is a 200 envelope with code 0 and a message; only real
- * faults are 5xx, logged with the request id and without the body.
+ * The answer to a request that failed, in the phone's envelope: every outcome the server understands is
+ * a 200 with code 0 and a message; only real faults are 5xx, logged with the request id and without the body.
  */
+export function failureAnswer(err: FastifyError, req: Pick<FastifyRequest, 'server' | 'id' | 'log'>, route: string): FailureAnswer {
+  // Not an outcome of the request itself: a status a client or proxy can wait on, with the envelope for the phone.
+  if (err instanceof Crowded) return { status: err.status, retryAfter: String(err.waitSeconds), body: refusal(err.message) };
+  if (err instanceof Refusal) return { status: 200, body: refusal(err.message) };
+  if (err.validation) return { status: 200, body: refusal(describeValidation(err.validation, route)) };
+  // Not the request's fault nor a bug: the phone keeps what it sent and tries again.
+  const unavailable = unavailableMessage(err, req);
+  if (unavailable) return { status: 503, retryAfter: String(RETRY_AFTER_SECONDS), body: refusal(unavailable) };
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const message =
+      CLIENT_ERRORS[err.code] ??
+      (err instanceof SyntaxError ? CLIENT_ERRORS['FST_ERR_CTP_INVALID_JSON_BODY'] : 'The request was not understood.');
+    return { status: 200, body: refusal(message) };
+  }
+  req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
+  return { status: 500, body: refusal(`Something went wrong on the server. Please try again later (reference ${req.id}).`) };
+}
+
+/** The phone's routes answer every failure in their envelope (failureAnswer). */
 export function installErrorHandling(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser(app));
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    // Not an outcome of the request itself: a status a client or proxy can wait on, with the envelope for the phone.
-    if (err instanceof Crowded) return reply.code(err.status).header('Retry-After', String(err.waitSeconds)).send(refusal(err.message));
-    if (err instanceof Refusal) return reply.code(200).send(refusal(err.message));
-    if (err.validation) return reply.code(200).send(refusal(describeValidation(err.validation, req.routeOptions.url ?? '')));
-    // Not the request's fault nor a bug: the phone keeps what it sent and tries again.
-    const unavailable = unavailableMessage(err, req);
-    if (unavailable) return reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send(refusal(unavailable));
-    const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      const message =
-        CLIENT_ERRORS[err.code] ??
-        (err instanceof SyntaxError ? CLIENT_ERRORS['FST_ERR_CTP_INVALID_JSON_BODY'] : 'The request was not understood.');
-      return reply.code(200).send(refusal(message));
-    }
-    req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
-    return reply.code(500).send(refusal(`Something went wrong on the server. Please try again later (reference ${req.id}).`));
+    const answer = failureAnswer(err, req, req.routeOptions.url ?? '');
+    if (answer.retryAfter !== undefined) reply.header('Retry-After', answer.retryAfter);
+    return reply.code(answer.status).send(answer.body);
   });
 }

@@ -27,21 +27,33 @@ export function contentSecurityPolicy(allowMaps: boolean, tileOrigin?: string): 
 
 const SUBRESOURCE = /^(application\/javascript|text\/javascript|text\/css|font\/)/i;
 
+/** On every reply. */
+const EVERY_REPLY = { 'X-Content-Type-Options': 'nosniff' } as const;
+/** On a reply of the API. */
+const API_REPLY = { 'Cache-Control': 'no-store' } as const;
+/** On a reply that is not a script, stylesheet or font. */
+const DOCUMENT_REPLY = {
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Permissions-Policy': 'geolocation=(self), camera=(self), microphone=()',
+} as const;
+
+/** What installSecurityHeaders adds to a JSON reply of the API, for a route answered outside Fastify. */
+export const API_JSON_HEADERS: Readonly<Record<string, string>> = { ...EVERY_REPLY, ...API_REPLY, ...DOCUMENT_REPLY };
+
 /** Headers a service on the internet is expected to send, and the policy on every HTML page. */
 export function installSecurityHeaders(app: FastifyInstance, allowMaps: boolean, tileOrigin?: string): void {
   const csp = contentSecurityPolicy(allowMaps, tileOrigin);
   app.addHook('onSend', (req, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.headers(EVERY_REPLY);
     // Replies carry session records and personal data: never kept by a browser or a proxy.
-    if (/^\/api\//i.test(req.url)) reply.header('Cache-Control', 'no-store');
+    if (/^\/api\//i.test(req.url)) reply.headers(API_REPLY);
     const type = String(reply.getHeader('content-type') ?? '');
     // Framing, opener, permissions and referrer policies act on documents; a script, stylesheet
     // or font is never one, and the app loads dozens of them on a slow first start.
     if (!SUBRESOURCE.test(type)) {
-      reply.header('Referrer-Policy', 'no-referrer');
-      reply.header('X-Frame-Options', 'DENY');
-      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-      reply.header('Permissions-Policy', 'geolocation=(self), camera=(self), microphone=()');
+      reply.headers(DOCUMENT_REPLY);
       if (type.startsWith('text/html')) reply.header('Content-Security-Policy', csp);
     }
     done(null, payload);

@@ -14,7 +14,7 @@ const UNREACHABLE = 'The server cannot reach its database just now. Please try a
  * database out of reach or unwritable), the sentence to answer 503 with, and the outage told;
  * otherwise undefined.
  */
-export function unavailableMessage(err: unknown, req: FastifyRequest): string | undefined {
+export function unavailableMessage(err: unknown, req: Pick<FastifyRequest, 'server'>): string | undefined {
   if (err instanceof ServerStopping) return STOPPING;
   if (!databaseUnreachable(err)) return undefined;
   req.server.databaseOutage.noticed(err);

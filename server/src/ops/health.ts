@@ -4,6 +4,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** From now on /readyz answers 503: the process is about to stop. */
     notReady: () => void;
+    /** Whether the process is stopping: every request but the probes is answered 503. */
+    stopping: () => boolean;
   }
 }
 import { pingDatabase } from '../db/connect.js';
@@ -25,6 +27,7 @@ export default fp(
     app.decorate('notReady', () => {
       stopping = true;
     });
+    app.decorate('stopping', () => stopping);
     app.addHook('preClose', async () => {
       stopping = true;
     });

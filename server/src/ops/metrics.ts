@@ -89,6 +89,16 @@ export function limitRefused(log: FastifyBaseLogger, kind: RefusalKind, details:
   lastLine.set(kind, { at: now, since: 0 });
 }
 
+/** Whether requests are counted: only while the metrics are on. */
+export const requestsCounted = (settings: Pick<Settings, 'metricsAllow' | 'metricsToken'>): boolean =>
+  metricsAccess(settings) !== undefined;
+
+/** Counts an answered request of a route, with the time it took. */
+export function countRequest(method: string, route: string, status: number, seconds: number): void {
+  requests.inc({ method, route, status });
+  latency.observe({ method, route }, seconds);
+}
+
 /** Whether the request may read the metrics: from an allowed range, or with the token. */
 export function metricsAccess(settings: Pick<Settings, 'metricsAllow' | 'metricsToken'>): ((req: FastifyRequest) => boolean) | undefined {
   if (!settings.metricsAllow.length && settings.metricsToken === undefined) return undefined;
@@ -168,9 +178,7 @@ export default fp<{ settings: Settings; pool?: PoolFigures }>(
     }
     app.addHook('onResponse', (req, reply, done) => {
       // Unknown addresses share one label, so that probing cannot grow the series without bound.
-      const route = req.routeOptions.url ?? 'unmatched';
-      requests.inc({ method: req.method, route, status: reply.statusCode });
-      latency.observe({ method: req.method, route }, reply.elapsedTime / 1000);
+      countRequest(req.method, req.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
       done();
     });
     app.get('/metrics', { logLevel: 'warn' }, async (req, reply) => {

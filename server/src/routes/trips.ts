@@ -1,15 +1,11 @@
 import type { RoutePlugin } from '../http/route-plugin.js';
 import type { Static } from 'typebox';
-// The route option `compress` is declared by the compression plugin.
-import type {} from '@fastify/compress';
-import type { LogLevel } from 'fastify';
 import { requireUser } from '../auth/credentials.js';
 import { SignedIn } from '@kelvora/contract/credentials';
 import {
   BookingDetailQuery,
   BookingList,
   BookingUpdate,
-  PositionReport,
   type BookingRecordReply,
   type DispatcherReply,
   type HistoryReply,
@@ -23,9 +19,7 @@ import { changeBooking } from '../domain/cases/booking-changes.js';
 import { photoBodyLimit } from '../domain/cases/photos.js';
 import { parseBookingId, wholeNumber } from '../domain/rules/figures.js';
 import { displayTime } from '../domain/rules/time.js';
-import { savePosition, storedOf } from '../domain/cases/position-report.js';
 import { ok } from '../http/envelope.js';
-import { summarizePositions } from '../http/position-summary.js';
 import { Refusal } from '../refusal.js';
 import { readBookingRecord } from '../domain/cases/read-booking.js';
 
@@ -108,25 +102,6 @@ const tripsRoutes: RoutePlugin = async (app) => {
     async (req) => {
       await requireUser(db, req.body.loginusername, req.body.loginpasword);
       return ok<Static<typeof DispatcherReply>>([{ phone_no: (await settingsRepository.value(db, 'dispatcher_phone')) ?? '' }], 'OK');
-    },
-  );
-
-  // The phone ignores the reply, so every outcome answers code 1; a refused report just writes nothing.
-  const counted = summarizePositions(app, db);
-  app.post(
-    '/api/SendPosition',
-    {
-      // A line a minute instead of two a report at `info`; warnings and errors as on every route.
-      logLevel: app.settings.logLevel === 'info' ? 'warn' : (app.settings.logLevel as LogLevel),
-      attachValidation: true,
-      schema: { body: PositionReport },
-      // The reply is a few dozen bytes, never worth compressing: the busiest route skips the check.
-      compress: false,
-    },
-    async (req) => {
-      const outcome = req.validationError ? undefined : await savePosition(db, req.body, app.settings);
-      counted(outcome, req.body.loginusername);
-      return ok(null, storedOf(outcome) ? 'Position saved' : 'OK');
     },
   );
 };

@@ -181,43 +181,61 @@ async function write(db: Db, rows: Row[]): Promise<void> {
   const sqlite = sqliteOf(db)!;
   let writer = sqliteWriters.get(sqlite);
   if (!writer) {
-    const statement = sqlite.prepare(
-      `insert into positions (${COLUMNS.join(', ')}) values (${COLUMNS.map((c) => `@${c}`).join(', ')}) ${ONCE}`,
-    );
-    const move = sqlite.prepare(
-      'insert into driver_last_fix (driver_id, position_id, lat, lon, phone_time) ' +
-        `values (@driver_id, @position_id, @lat, @lon, @phone_time) ${FORWARD}`,
-    );
-    const widen = sqlite.prepare(
-      `insert into trip_fix_span (booking_id, first_at, last_at) values (@booking_id, @first_at, @last_at) ${WIDEN}`,
-    );
+    // Bound by position: binding by name looks each name up for every row.
+    const statement = sqlite.prepare(`insert into positions (${COLUMNS.join(', ')}) values (${COLUMNS.map(() => '?').join(', ')}) ${ONCE}`);
+    // The batch's last fixes in one statement (one for each number of drivers, made when first needed).
+    const moves = new Map<number, SqliteDatabase.Statement>();
+    const moveAll = (fixes: DriverLastFixTable[]) => {
+      let move = moves.get(fixes.length);
+      if (!move) {
+        move = sqlite.prepare(
+          'insert into driver_last_fix (driver_id, position_id, lat, lon, phone_time) ' +
+            `values ${fixes.map(() => '(?, ?, ?, ?, ?)').join(', ')} ${FORWARD}`,
+        );
+        moves.set(fixes.length, move);
+      }
+      move.run(fixes.flatMap((f) => [f.driver_id, f.position_id, f.lat, f.lon, f.phone_time]));
+    };
+    const widen = sqlite.prepare(`insert into trip_fix_span (booking_id, first_at, last_at) values (?, ?, ?) ${WIDEN}`);
     const spansWritten = new Map<number, TripFixSpanTable>();
     const insert = sqlite.transaction((all: Row[]) => {
       const newest = new Map<number, DriverLastFixTable>();
       const spans = new Map<number, TripFixSpanTable>();
       for (const row of all) {
-        const { changes, lastInsertRowid } = statement.run(row);
+        const { changes, lastInsertRowid } = statement.run(
+          row.booking_id,
+          row.driver_id,
+          row.lat ?? null,
+          row.lon ?? null,
+          row.speed ?? null,
+          row.course ?? null,
+          row.phone_time,
+          row.received_at,
+          row.has_fix,
+        );
         if (changes !== 1 || row.has_fix !== 1) continue;
-        const fix = {
-          driver_id: row.driver_id,
-          position_id: Number(lastInsertRowid),
-          lat: row.lat!,
-          lon: row.lon!,
-          phone_time: row.phone_time,
-        };
-        const so = newest.get(fix.driver_id);
-        if (!so || fix.phone_time > so.phone_time || (fix.phone_time === so.phone_time && fix.position_id > so.position_id))
-          newest.set(fix.driver_id, fix);
-        const at = { booking_id: row.booking_id, first_at: row.phone_time, last_at: row.phone_time };
-        const span = spans.get(at.booking_id);
-        spans.set(at.booking_id, span ? union(span, at) : at);
+        const so = newest.get(row.driver_id);
+        const positionId = Number(lastInsertRowid);
+        if (!so || row.phone_time > so.phone_time || (row.phone_time === so.phone_time && positionId > so.position_id))
+          newest.set(row.driver_id, {
+            driver_id: row.driver_id,
+            position_id: positionId,
+            lat: row.lat!,
+            lon: row.lon!,
+            phone_time: row.phone_time,
+          });
+        const span = spans.get(row.booking_id);
+        if (!span) spans.set(row.booking_id, { booking_id: row.booking_id, first_at: row.phone_time, last_at: row.phone_time });
+        else if (row.phone_time < span.first_at) span.first_at = row.phone_time;
+        else if (row.phone_time > span.last_at) span.last_at = row.phone_time;
       }
-      for (const fix of [...newest.values()].sort((a, b) => a.driver_id - b.driver_id)) move.run(fix);
+      // In driver order, so that the rows are taken in one order whatever the batch.
+      if (newest.size) moveAll([...newest.values()].sort((a, b) => a.driver_id - b.driver_id));
       const widened: TripFixSpanTable[] = [];
       for (const span of spans.values()) {
         if (covers(spansWritten.get(span.booking_id), span)) continue;
         const wide = byMinutes(span);
-        widen.run(wide);
+        widen.run(wide.booking_id, wide.first_at, wide.last_at);
         widened.push(wide);
       }
       return widened;

@@ -1,12 +1,15 @@
 // Fast path of position reports: who sends a report, in what role and on which running trip is one
-// indexed lookup (one per turn on PostgreSQL, where each query is a round trip), whose answer is kept
-// for a moment. It must never accept a report it should refuse: a session that has ended, a deactivated
-// user, another user's token under this user's name (the shared lookup matches each answer by hash and
-// name, and so does the kept answer), a trip that is not running. A kept answer is dropped as soon as this
-// process changes sessions, users or trips, and is never used past SENDER_KEPT_MS, so that a change made
-// by another process is seen within that time.
+// indexed lookup (one per turn on PostgreSQL, where each query is a round trip), whose answer is kept in
+// memory. It must never accept a report it should refuse: a session that has ended, a deactivated user,
+// another user's token under this user's name (the shared lookup matches each answer by hash and name,
+// and so does the kept answer), a trip that is not running. Every kept answer is dropped as soon as this
+// process changes sessions, users or trips (the change watch), and as soon as another process has:
+// on SQLite the file's data_version, looked at once a turn, moves with another process's commit; on
+// PostgreSQL the other processes' notices of ended sessions and status changes move the watch
+// (watchSenders), and a kept answer is never used past SENDER_KEPT_MS, for a notice that was lost.
 import { sql } from 'kysely';
-import { changesOf, pgPoolOf, type Db } from '../connect.js';
+import { changesOf, pgPoolOf, sqliteOf, type Db } from '../connect.js';
+import { listen } from '../live-notices.js';
 import { perTurn } from './per-turn.js';
 import { lookUpAndStore, type Fields, type FoundSender } from './position-writer.js';
 import { LEVEL } from '@kelvora/contract/levels';
@@ -83,8 +86,50 @@ const lookUpTogether = perTurn(200, async (db: Db, asked: Array<{ hash: string; 
   });
 });
 
-/** How long a sender's lookup is taken as it stands; a change made by another process is seen after at most this. */
+/** How long a sender's lookup is taken as it stands on PostgreSQL, should another process's notice be lost. */
 export const SENDER_KEPT_MS = 2_000;
+
+// SQLite: the file's data_version as this process last read it, and whether it was read this turn.
+const versions = new WeakMap<Db, { version: number; read: boolean }>();
+
+/**
+ * The count of the changes that may have made kept senders out of date. On SQLite it also moves when
+ * another process (the command line) has committed since the file's data_version was last read,
+ * which is once a turn at most.
+ */
+function changeCount(db: Db): number {
+  const sqlite = sqliteOf(db);
+  if (sqlite) {
+    let seen = versions.get(db);
+    if (!seen?.read) {
+      const version = sqlite.pragma('data_version', { simple: true }) as number;
+      if (seen && version !== seen.version) changesOf(db).moved();
+      const fresh = { version, read: true };
+      versions.set(db, fresh);
+      setImmediate(() => (fresh.read = false));
+      seen = fresh;
+    }
+  }
+  return changesOf(db).count;
+}
+
+/**
+ * PostgreSQL: another process's ended sessions (sign-out, deactivation, a role change) and status
+ * changes (a trip started or stopped) move this process's change watch as their notices arrive, and
+ * so does a lost connection to the notices. Answers the stop.
+ */
+export function watchSenders(db: Db): () => Promise<void> {
+  if (!pgPoolOf(db)) return async () => undefined;
+  const watch = changesOf(db);
+  const listener = listen(
+    db,
+    (n) => {
+      if (n.kind === 'sessionsChanged' || n.kind === 'statusChange') watch.moved();
+    },
+    () => watch.moved(),
+  );
+  return () => listener.stop();
+}
 // Past this many the kept senders are dropped together: a bound on the memory, never on correctness.
 const MOST_KEPT = 50_000;
 
@@ -108,9 +153,18 @@ async function lookUp(db: Db, hash: string, username: string, now: number): Prom
 /** The sender kept for this token hash and user name, if still good; touches the session when due. */
 async function keptSender(db: Db, hash: string, username: string, now: number): Promise<Reporter | undefined> {
   const k = keptOf.get(db)?.get(hash);
-  if (k?.username !== username || k.changes !== changesOf(db).count || now >= k.until) return undefined;
+  if (k?.username !== username || k.changes !== changeCount(db) || now >= k.until) return undefined;
   if (now >= k.touchAt) await touchSession(db, k.sessionId, k.lastUsedAt, now);
   return k.reporter;
+}
+
+/**
+ * The sender kept for this token hash and user name when it stands as it is and its session needs no
+ * write: read from memory, without waiting on anything. Undefined otherwise (ask reporterFor then).
+ */
+export function keptReporter(db: Db, hash: string, username: string, now: number): Reporter | undefined {
+  const k = keptOf.get(db)?.get(hash);
+  return k?.username === username && k.changes === changeCount(db) && now < k.until && now < k.touchAt ? k.reporter : undefined;
 }
 
 /** Keeps a sender found by a lookup that began when this process's change count was `changes`. */
@@ -131,7 +185,7 @@ async function keep(db: Db, hash: string, username: string, found: Found, change
     lastUsedAt: found.last_used_at,
     changes,
     // Kept no longer than the session lives, however briefly that is.
-    until: Math.min(now + SENDER_KEPT_MS, lastUsed + idleMs, Date.parse(found.created_at) + maxMs),
+    until: Math.min(pgPoolOf(db) ? now + SENDER_KEPT_MS : Infinity, lastUsed + idleMs, Date.parse(found.created_at) + maxMs),
     touchAt: lastUsed + TOUCH_EVERY_MS,
   });
   await touchSession(db, found.session_id, found.last_used_at, now);
@@ -140,7 +194,7 @@ async function keep(db: Db, hash: string, username: string, found: Found, change
 
 /**
  * Who holds this live token hash under this user name, and the trip they drive now: one indexed
- * lookup, kept for SENDER_KEPT_MS unless this process changes sessions, users or trips meanwhile,
+ * lookup, kept until this process or another changes sessions, users or trips,
  * and once an hour a write of the session's last use.
  */
 export async function reporterFor(db: Db, hash: string, username: string): Promise<Reporter | undefined> {
@@ -148,7 +202,7 @@ export async function reporterFor(db: Db, hash: string, username: string): Promi
   const kept = await keptSender(db, hash, username, now);
   if (kept) return kept;
   // Read before the lookup: a change that lands while it runs leaves the answer out of date at once.
-  const changes = changesOf(db).count;
+  const changes = changeCount(db);
   const found = await lookUp(db, hash, username, now);
   return found && keep(db, hash, username, found, changes, now);
 }
@@ -167,7 +221,7 @@ export async function reporterStoring(
   const now = Date.now();
   const kept = await keptSender(db, hash, username, now);
   if (kept) return { reporter: kept, stored: false };
-  const changes = changesOf(db).count;
+  const changes = changeCount(db);
   const found = await lookUpAndStore(db, fields, hash, username);
   if (!found) return { stored: false };
   const reporter = await keep(db, hash, username, found, changes, now);

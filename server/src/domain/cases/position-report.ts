@@ -3,7 +3,7 @@ import { tokenHash } from '../../auth/sessions.js';
 import type { PositionReport } from '@kelvora/contract/trips';
 import { pgPoolOf, type Db } from '../../db/connect.js';
 import { storePosition } from '../../db/fast-path/position-writer.js';
-import { LATE_AFTER_MS, reporterFor, reporterStoring, tripCapturing, type Reporter } from '../../db/fast-path/reporters.js';
+import { keptReporter, LATE_AFTER_MS, reporterFor, reporterStoring, tripCapturing, type Reporter } from '../../db/fast-path/reporters.js';
 import type { Settings } from '../../settings.js';
 import { LEVEL } from '@kelvora/contract/levels';
 import { inRegion } from '../rules/region.js';
@@ -47,18 +47,18 @@ export const storedOf = (outcome: PositionOutcome) => (outcome && 'clockOffSecon
  * looked up too.
  */
 export async function savePosition(db: Db, body: PositionBody, settings: PositionSettings): Promise<PositionOutcome> {
-  const receivedAt = new Date().toISOString();
-  const stored = await store(db, body, settings, receivedAt);
-  return typeof stored === 'string' ? { clockOffSeconds: clockOffSeconds(stored, receivedAt) } : stored;
+  const receivedMs = Date.now();
+  const stored = await store(db, body, settings, receivedMs);
+  return typeof stored === 'number' ? { clockOffSeconds: Math.round((stored - receivedMs) / 1000) } : stored;
 }
 
-/** Stores the report; answers its capture time, else undefined or the fix outside the region. */
+/** Stores the report; answers its capture time (epoch ms), else undefined or the fix outside the region. */
 async function store(
   db: Db,
   body: PositionBody,
   settings: PositionSettings,
-  receivedAt: string,
-): Promise<string | { outside: { lat: number; lon: number } } | undefined> {
+  receivedMs: number,
+): Promise<number | { outside: { lat: number; lon: number } } | undefined> {
   const fix = !isStandIn(body);
   const lat = body.y / 1e7;
   const lon = body.x / 1e7;
@@ -67,7 +67,8 @@ async function store(
   if (!phoneTime) return undefined;
   // A trip's car is its newest fix by capture time: one captured ahead would hold it there until the
   // clock caught up. Checked here, before either dialect's writer, the one statement on PostgreSQL too.
-  if (phoneTime.getTime() > Date.parse(receivedAt) + settings.positionAheadMinutes * 60_000) return undefined;
+  const capturedMs = phoneTime.getTime();
+  if (capturedMs > receivedMs + settings.positionAheadMinutes * 60_000) return undefined;
   if (!body.loginusername || !body.loginpassword) return undefined;
   const hash = tokenHash(body.loginpassword);
   // A fix at 0, 0 or abroad is the phone's fault, not the car's: refused before either dialect's
@@ -77,7 +78,7 @@ async function store(
     return sender?.level_user === LEVEL.DRIVER ? { outside: { lat, lon } } : undefined;
   }
   const capturedAt = phoneTime.toISOString();
-  const late = phoneTime.getTime() < Date.now() - LATE_AFTER_MS;
+  const late = capturedMs < receivedMs - LATE_AFTER_MS;
   const fields = {
     lat: fix ? lat : null,
     lon: fix ? lon : null,
@@ -85,19 +86,19 @@ async function store(
     speed: fix ? within(body.speed, MAX_SPEED) : null,
     course: fix ? within(body.course, 360) : null,
     phone_time: capturedAt,
-    received_at: receivedAt,
+    received_at: new Date(receivedMs).toISOString(),
   };
   let user: Reporter | undefined;
   if (!late && pgPoolOf(db)) {
     const answer = await reporterStoring(db, hash, body.loginusername, fields);
-    if (answer.stored) return capturedAt;
+    if (answer.stored) return capturedMs;
     user = answer.reporter;
   } else {
-    user = await reporterFor(db, hash, body.loginusername);
+    user = keptReporter(db, hash, body.loginusername, receivedMs) ?? (await reporterFor(db, hash, body.loginusername));
   }
   if (user?.level_user !== LEVEL.DRIVER) return undefined;
   const bookingId = (late || user.booking_id === null ? await tripCapturing(db, user.id, capturedAt) : undefined) ?? user.booking_id;
   if (bookingId === null) return undefined;
   await storePosition(db, { ...fields, booking_id: bookingId, driver_id: user.id });
-  return capturedAt;
+  return capturedMs;
 }
