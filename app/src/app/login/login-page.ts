@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
-import type { InputInputEventDetail } from '@ionic/core/components';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ApiService } from '../core/api-service';
@@ -12,14 +11,12 @@ import { ControlService } from '../core/control-service';
 import { LocalStore } from '../core/platform/local-store';
 import type { UserRecord } from '../core/records';
 import { resumeRunningTrip } from '../core/running-trip';
+import { FieldText } from '../core/ui/field-value';
 import { Tappable } from '../core/ui/tappable';
 
-// The fields are bound to their signals by their input events, as the toolkit's form binding
-// does, without Angular's forms. Bound through forms, the toolkit marked each field valid, which
-// draws its focus line in the success colour: the fields carry that class themselves.
 @Component({
   selector: 'app-login',
-  imports: [Tappable, IonHeader, IonToolbar, IonContent, IonInput, IonButton],
+  imports: [Tappable, FieldText, IonHeader, IonToolbar, IonContent, IonInput, IonButton],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
 })
@@ -48,11 +45,6 @@ export class LoginPage implements OnInit {
 
   ionViewDidEnter(): void {
     void this.usernameInput()?.setFocus();
-  }
-
-  /** A field's text after an input event, as the toolkit's form binding reads it. */
-  typed(event: CustomEvent<InputInputEventDetail>): string {
-    return event.detail.value ?? '';
   }
 
   showPassword(): void {
