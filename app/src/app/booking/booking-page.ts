@@ -19,7 +19,8 @@ import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
 import type { PickerResult } from '../core/screen-results';
 import { Tappable } from '../core/ui/tappable';
-import { FieldChecked, FieldNumber, FieldSelected, FieldText } from '../core/ui/field-value';
+import { FieldText } from '../core/ui/field-text';
+import { FieldChecked, FieldNumber, FieldSelected } from '../core/ui/field-value';
 
 export type PassengerRow = Passenger;
 

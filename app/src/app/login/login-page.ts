@@ -11,7 +11,7 @@ import { ControlService } from '../core/control-service';
 import { LocalStore } from '../core/platform/local-store';
 import type { UserRecord } from '../core/records';
 import { resumeRunningTrip } from '../core/running-trip';
-import { FieldText } from '../core/ui/field-value';
+import { FieldText } from '../core/ui/field-text';
 import { Tappable } from '../core/ui/tappable';
 
 @Component({

@@ -15,7 +15,7 @@ import { type LatLng, type MapMarker, Maps, type MapsProvider, type MapSurface }
 import { PageHeader } from '../core/ui/page-header';
 import { Phone } from '../core/platform/phone';
 import type { PickerResult } from '../core/screen-results';
-import { FieldText } from '../core/ui/field-value';
+import { FieldText } from '../core/ui/field-text';
 
 export const DEFAULT_POSITION: LatLng = { lat: -6.3597281, lng: 106.976533 };
 

@@ -17,7 +17,7 @@ import { PageHeader } from '../core/ui/page-header';
 import { sendKeptBeforeSignOut } from '../core/running-trip';
 import type { SessionRecord, UserRecord } from '../core/records';
 import { Tappable } from '../core/ui/tappable';
-import { FieldText } from '../core/ui/field-value';
+import { FieldText } from '../core/ui/field-text';
 
 type InputKind = 'password' | 'text';
 

@@ -16,7 +16,7 @@ import { LocalStore } from '../core/platform/local-store';
 import { PageHeader } from '../core/ui/page-header';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
 import { Tappable } from '../core/ui/tappable';
-import { FieldText } from '../core/ui/field-value';
+import { FieldText } from '../core/ui/field-text';
 
 @Component({
   selector: 'app-ratemodal',

@@ -15,7 +15,8 @@ import { PageHeader } from '../core/ui/page-header';
 import { PhotoSlot } from '../core/ui/photo-slot';
 import { displayDay } from '../core/ui/date-display';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
-import { FieldNumber, FieldText } from '../core/ui/field-value';
+import { FieldText } from '../core/ui/field-text';
+import { FieldNumber } from '../core/ui/field-value';
 
 type Slot = 0 | 1;
 

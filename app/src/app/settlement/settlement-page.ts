@@ -24,7 +24,7 @@ import { SettlementdetailPage } from '../settlementdetail/settlementdetail-page'
 import type { Static } from 'typebox';
 import type { SettlementItemIn, SettlementItemsReply } from '@kelvora/contract/settlement';
 import { Tappable } from '../core/ui/tappable';
-import { FieldText } from '../core/ui/field-value';
+import { FieldText } from '../core/ui/field-text';
 
 /** One expense line of a trip: as the server lists it once submitted, as it is sent before. */
 export type SettlementItem = Static<typeof SettlementItemIn>;

@@ -1,6 +1,7 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { FieldChecked, FieldNumber, FieldSelected, FieldText } from './field-value';
+import { FieldText } from './field-text';
+import { FieldChecked, FieldNumber, FieldSelected } from './field-value';
 
 // The fields stand as plain elements: what the bindings do is set a property and read it back
 // from the event's target, as the toolkit's form bindings did.
