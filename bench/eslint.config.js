@@ -5,8 +5,8 @@ import globals from 'globals';
 import { typescriptFiles } from '../server/eslint.shared.js';
 
 export default defineConfig(
-  // The bare Ionic app the start is measured against (an Angular project of its own), and the bare route's build.
-  { ignores: ['tabs-app/', 'dist/'] },
+  // The Ionic apps the start is measured against (Angular projects of their own), and the bare route's build.
+  { ignores: ['tabs-app/', 'signin-floor/', 'dist/'] },
   typescriptFiles(import.meta.dirname),
   {
     // autocannon's reply checks, loaded by its worker threads with require().

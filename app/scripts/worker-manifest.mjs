@@ -1,6 +1,6 @@
-// After the preload hints: the service worker's manifest (ngsw.json) holds a hash of every file it
-// keeps, taken by ng build before index.html got its hints. The worker refuses a file whose content
-// does not match, so each hash is taken again from the file as it now is (the compressed copies
+// After the build: the service worker's manifest (ngsw.json) holds a hash of every file it keeps,
+// taken by ng build. The worker refuses a file whose content does not match, so each hash is taken
+// again from the file as it now is, whatever a step after ng build changed (the compressed copies
 // decode to the same bytes, which is what the worker sees). A build without a worker has no manifest.
 import crypto from 'node:crypto';
 import fs from 'node:fs';

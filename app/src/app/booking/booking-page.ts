@@ -1,5 +1,4 @@
 import { Component, inject, OnInit, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,6 +19,8 @@ import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
 import type { PickerResult } from '../core/screen-results';
 import { Tappable } from '../core/ui/tappable';
+import { FieldText } from '../core/ui/field-text';
+import { FieldChecked, FieldNumber, FieldSelected } from '../core/ui/field-value';
 
 export type PassengerRow = Passenger;
 
@@ -51,7 +52,21 @@ function localTime(text: string): number {
 
 @Component({
   selector: 'app-booking',
-  imports: [Tappable, FormsModule, IonContent, IonToggle, IonInput, IonIcon, IonSelect, IonSelectOption, IonButton, PageHeader],
+  imports: [
+    Tappable,
+    FieldChecked,
+    FieldNumber,
+    FieldSelected,
+    FieldText,
+    IonContent,
+    IonToggle,
+    IonInput,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    PageHeader,
+  ],
   templateUrl: './booking-page.html',
   styleUrl: './booking-page.scss',
 })

@@ -1,5 +1,5 @@
 import { isDevMode } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from './platform/native-shell';
 import { firstScreenEntered } from './ui/first-screen';
 
 export interface WorkerSetting {
@@ -19,7 +19,7 @@ export interface WorkerSetting {
  */
 export function registerOfflineWorker(
   setting: WorkerSetting = {
-    wanted: !isDevMode() && !Capacitor.isNativePlatform(),
+    wanted: !isDevMode() && !isNativeShell(),
     container: typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
   },
 ): Promise<void> {

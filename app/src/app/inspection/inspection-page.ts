@@ -1,5 +1,4 @@
 import { Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,12 +9,13 @@ import { Dialogs } from '../core/platform/dialogs';
 import { PageHeader } from '../core/ui/page-header';
 import { PhotoSlot } from '../core/ui/photo-slot';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
+import { FieldText } from '../core/ui/field-text';
 
 type Slot = 0 | 1 | 2 | 3 | 4;
 
 @Component({
   selector: 'app-inspection',
-  imports: [FormsModule, IonContent, IonInput, IonButton, PageHeader, PhotoSlot],
+  imports: [FieldText, IonContent, IonInput, IonButton, PageHeader, PhotoSlot],
   templateUrl: './inspection-page.html',
   styleUrl: './inspection-page.scss',
 })

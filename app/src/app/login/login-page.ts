@@ -1,5 +1,4 @@
 import { Component, computed, inject, Injector, OnInit, signal, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,11 +11,12 @@ import { ControlService } from '../core/control-service';
 import { LocalStore } from '../core/platform/local-store';
 import type { UserRecord } from '../core/records';
 import { resumeRunningTrip } from '../core/running-trip';
+import { FieldText } from '../core/ui/field-text';
 import { Tappable } from '../core/ui/tappable';
 
 @Component({
   selector: 'app-login',
-  imports: [Tappable, FormsModule, IonHeader, IonToolbar, IonContent, IonInput, IonButton],
+  imports: [Tappable, FieldText, IonHeader, IonToolbar, IonContent, IonInput, IonButton],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
 })

@@ -1,5 +1,4 @@
 import { Component, ElementRef, inject, OnInit, signal, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -16,12 +15,13 @@ import { type LatLng, type MapMarker, Maps, type MapsProvider, type MapSurface }
 import { PageHeader } from '../core/ui/page-header';
 import { Phone } from '../core/platform/phone';
 import type { PickerResult } from '../core/screen-results';
+import { FieldText } from '../core/ui/field-text';
 
 export const DEFAULT_POSITION: LatLng = { lat: -6.3597281, lng: 106.976533 };
 
 @Component({
   selector: 'app-mapmodal',
-  imports: [FormsModule, IonContent, IonSearchbar, IonList, IonItem, IonLabel, PageHeader],
+  imports: [FieldText, IonContent, IonSearchbar, IonList, IonItem, IonLabel, PageHeader],
   templateUrl: './mapmodal-page.html',
   styleUrl: './mapmodal-page.scss',
 })

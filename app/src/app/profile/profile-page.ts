@@ -1,5 +1,4 @@
 import { Component, computed, inject, Injector, OnInit, signal, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,12 +17,13 @@ import { PageHeader } from '../core/ui/page-header';
 import { sendKeptBeforeSignOut } from '../core/running-trip';
 import type { SessionRecord, UserRecord } from '../core/records';
 import { Tappable } from '../core/ui/tappable';
+import { FieldText } from '../core/ui/field-text';
 
 type InputKind = 'password' | 'text';
 
 @Component({
   selector: 'app-profile',
-  imports: [Tappable, FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, PageHeader],
+  imports: [Tappable, FieldText, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, PageHeader],
   templateUrl: './profile-page.html',
   styleUrl: './profile-page.scss',
 })

@@ -1,6 +1,5 @@
 import { STATUS } from '@kelvora/contract/status';
 import { Component, inject, OnInit, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,10 +16,11 @@ import { LocalStore } from '../core/platform/local-store';
 import { PageHeader } from '../core/ui/page-header';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
 import { Tappable } from '../core/ui/tappable';
+import { FieldText } from '../core/ui/field-text';
 
 @Component({
   selector: 'app-ratemodal',
-  imports: [Tappable, FormsModule, IonContent, IonItem, IonInput, IonIcon, IonButton, PageHeader],
+  imports: [Tappable, FieldText, IonContent, IonItem, IonInput, IonIcon, IonButton, PageHeader],
   templateUrl: './ratemodal-page.html',
   styleUrl: './ratemodal-page.scss',
 })

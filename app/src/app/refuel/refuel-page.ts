@@ -1,5 +1,4 @@
 import { Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,6 +15,8 @@ import { PageHeader } from '../core/ui/page-header';
 import { PhotoSlot } from '../core/ui/photo-slot';
 import { displayDay } from '../core/ui/date-display';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
+import { FieldText } from '../core/ui/field-text';
+import { FieldNumber } from '../core/ui/field-value';
 
 type Slot = 0 | 1;
 
@@ -33,7 +34,7 @@ export function displayDate(iso: string | null | undefined): string {
 
 @Component({
   selector: 'app-refuel',
-  imports: [FormsModule, IonContent, IonInput, IonIcon, IonButton, IonButtons, IonDatetime, PageHeader, PhotoSlot],
+  imports: [FieldNumber, FieldText, IonContent, IonInput, IonIcon, IonButton, IonButtons, IonDatetime, PageHeader, PhotoSlot],
   templateUrl: './refuel-page.html',
   styleUrl: './refuel-page.scss',
 })

@@ -1,7 +1,6 @@
 import { beforeSettlement, STATUS } from '@kelvora/contract/status';
 import { Component, computed, inject, OnInit, signal } from '@angular/core';
 import { wholeRupiah } from '@kelvora/contract/figures';
-import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -25,6 +24,7 @@ import { SettlementdetailPage } from '../settlementdetail/settlementdetail-page'
 import type { Static } from 'typebox';
 import type { SettlementItemIn, SettlementItemsReply } from '@kelvora/contract/settlement';
 import { Tappable } from '../core/ui/tappable';
+import { FieldText } from '../core/ui/field-text';
 
 /** One expense line of a trip: as the server lists it once submitted, as it is sent before. */
 export type SettlementItem = Static<typeof SettlementItemIn>;
@@ -55,7 +55,7 @@ const toParams = (items: SettlementItem[]): SettlementItem[] => items.map((item)
 
 @Component({
   selector: 'app-settlement',
-  imports: [Tappable, FormsModule, IonContent, IonFooter, IonItem, IonInput, IonIcon, IonButton, PageHeader],
+  imports: [Tappable, FieldText, IonContent, IonFooter, IonItem, IonInput, IonIcon, IonButton, PageHeader],
   templateUrl: './settlement-page.html',
   styleUrl: './settlement-page.scss',
 })

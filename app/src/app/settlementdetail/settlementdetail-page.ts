@@ -1,5 +1,4 @@
 import { Component, inject, OnInit, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,6 +23,7 @@ import type { SettlementItemResult } from '../core/screen-results';
 import { Tappable } from '../core/ui/tappable';
 import type { Static } from 'typebox';
 import type { ExpenseKindReply } from '@kelvora/contract/settlement';
+import { FieldNumber, FieldSelected } from '../core/ui/field-value';
 
 /** One entry of the expense catalogue. */
 export type CatalogueItem = Static<typeof ExpenseKindReply>[number];
@@ -37,7 +37,8 @@ export function displayDate(value: string): string {
   selector: 'app-settlementdetail',
   imports: [
     Tappable,
-    FormsModule,
+    FieldNumber,
+    FieldSelected,
     IonContent,
     IonList,
     IonItem,

@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { Geolocation as CapacitorGeolocation } from '@capacitor/geolocation';
 
 export interface Fix {
   latitude: number;
@@ -14,6 +13,8 @@ export interface Fix {
 @Injectable({ providedIn: 'root' })
 export class Geolocation {
   async current(options: { highAccuracy?: boolean } = {}): Promise<Fix> {
+    // The plugin loads with the first request, which the start makes only after its first screen.
+    const { Geolocation: CapacitorGeolocation } = await import('@capacitor/geolocation');
     const p = await CapacitorGeolocation.getCurrentPosition(options.highAccuracy ? { enableHighAccuracy: true } : undefined);
     return {
       latitude: p.coords.latitude,

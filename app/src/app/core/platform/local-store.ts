@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { isNativeShell } from './native-shell';
 
 /** Where a store's texts really live. */
 export interface StoreBackend {
@@ -68,34 +67,87 @@ export class KeyValueStore {
   }
 }
 
+// In the phone's shell the stores are the plugins' (Keychain / Keystore for the protected one),
+// loaded with the first read. In a browser they are the plugins' web storage, kept here as the
+// plugins' web code keeps it (localStorage, each key under the plugin's prefix), so that the first
+// download carries neither the plugins nor Capacitor.
+const preferencesPlugin = () => import('@capacitor/preferences').then((m) => m.Preferences);
+const securePlugin = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+
 const preferences: StoreBackend = {
   async entries() {
-    const { keys } = await Preferences.keys();
-    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
+    const plugin = await preferencesPlugin();
+    const { keys } = await plugin.keys();
+    const values = await Promise.all(keys.map((key) => plugin.get({ key })));
     return keys.map((k, i) => [k, values[i]?.value ?? ''] as [string, string]);
   },
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
-  clear: () => Preferences.clear(),
+  set: async (key, value) => (await preferencesPlugin()).set({ key, value }),
+  remove: async (key) => (await preferencesPlugin()).remove({ key }),
+  clear: async () => (await preferencesPlugin()).clear(),
 };
 
 const secure: StoreBackend = {
   async entries() {
-    const keys = await SecureStorage.keys();
-    const values = await Promise.all(keys.map((k) => SecureStorage.getItem(k)));
+    const plugin = await securePlugin();
+    const keys = await plugin.keys();
+    const values = await Promise.all(keys.map((k) => plugin.getItem(k)));
     return keys.map((k, i) => [k, values[i] ?? ''] as [string, string]);
   },
-  set: (key, value) => SecureStorage.setItem(key, value),
-  remove: (key) => SecureStorage.removeItem(key),
-  clear: () => SecureStorage.clear(),
+  set: async (key, value) => (await securePlugin()).setItem(key, value),
+  remove: async (key) => {
+    await (await securePlugin()).removeItem(key);
+  },
+  clear: async () => (await securePlugin()).clear(),
 };
 
+/** The texts under `prefix` in the browser's localStorage, as the plugins' web code keeps them. */
+export class WebStorageBackend implements StoreBackend {
+  constructor(
+    private readonly prefix: string,
+    private readonly storage: Storage = localStorage,
+  ) {}
+
+  private ownKeys(): string[] {
+    const keys: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i);
+      if (key?.startsWith(this.prefix)) keys.push(key);
+    }
+    return keys;
+  }
+
+  async entries(): Promise<Array<[string, string]>> {
+    return this.ownKeys().map((k) => [k.slice(this.prefix.length), this.storage.getItem(k) ?? '']);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.storage.setItem(this.prefix + key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(this.prefix + key);
+  }
+
+  async clear(): Promise<void> {
+    for (const k of this.ownKeys()) this.storage.removeItem(k);
+  }
+}
+
+/** The prefixes of @capacitor/preferences (its default group) and @aparajita/capacitor-secure-storage on the web. */
+export const WEB_PREFIXES = { local: 'CapacitorStorage.', protected: 'capacitor-storage_' } as const;
+
 /** The app's plain key-value store. */
-@Injectable({ providedIn: 'root', useFactory: () => new LocalStore(preferences) })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => new LocalStore(isNativeShell() ? preferences : new WebStorageBackend(WEB_PREFIXES.local)),
+})
 export class LocalStore extends KeyValueStore {}
 
 /** The protected store that holds the session record (Keychain / Keystore on phones). */
-@Injectable({ providedIn: 'root', useFactory: () => new ProtectedStore(secure) })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => new ProtectedStore(isNativeShell() ? secure : new WebStorageBackend(WEB_PREFIXES.protected)),
+})
 export class ProtectedStore extends KeyValueStore {}
 
 /** A backend in memory, for tests and as a stand-in. */
