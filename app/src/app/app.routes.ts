@@ -1,15 +1,13 @@
-import { inject } from '@angular/core';
 import type { Routes } from '@angular/router';
-import { ControlService } from './core/control-service';
+import { LoadblankPageModule } from './loadblank/loadblank-page';
 import { LoginPageModule } from './login/login-page';
 
-// Every screen but sign-in is loaded on first use. A new phone starts at sign-in: it comes with the
-// main bundle, which saves the first screen three waves of round trips and a dozen small downloads.
+// Every screen but the start page and sign-in is loaded on first use. Every start passes the start
+// page and a new phone goes on to sign-in: both come with the main bundle, which saves the first
+// screen a round trip for the start page and three waves of them and a dozen small downloads for sign-in.
 export const routes: Routes = [
-  // The start goes straight to sign-in or the home tab, as the start page decides (the stores are
-  // loaded before the first navigation). The shell is matched by its own address, so that other
-  // screens (sign-in first) never download it.
-  { path: '', pathMatch: 'full', redirectTo: () => (inject(ControlService).usercheck() ? '/tabs/home' : '/login') },
+  // The shell is matched by its own address, so that other screens (sign-in first) never download it.
+  { path: '', redirectTo: '/loadblank', pathMatch: 'full' },
   { path: 'tabs', loadChildren: () => import('./tabs/tabs-page').then((m) => m.TabsPageModule) },
   { path: 'login', children: LoginPageModule },
   { path: 'booking', loadChildren: () => import('./booking/booking-page').then((m) => m.BookingPageModule) },
@@ -23,7 +21,7 @@ export const routes: Routes = [
     path: 'settlementdetail',
     loadChildren: () => import('./settlementdetail/settlementdetail-page').then((m) => m.SettlementdetailPageModule),
   },
-  { path: 'loadblank', loadChildren: () => import('./loadblank/loadblank-page').then((m) => m.LoadblankPageModule) },
+  { path: 'loadblank', children: LoadblankPageModule },
   { path: 'ratemodal', loadChildren: () => import('./ratemodal/ratemodal-page').then((m) => m.RatemodalPageModule) },
   { path: 'inspection', loadChildren: () => import('./inspection/inspection-page').then((m) => m.InspectionPageModule) },
   { path: 'refuel', loadChildren: () => import('./refuel/refuel-page').then((m) => m.RefuelPageModule) },
