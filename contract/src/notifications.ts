@@ -1,6 +1,7 @@
 // What people are told of changes: the kinds of notification, their texts, the channels they go
 // through and the shapes of the v1 routes that list them and set who wants which.
 import { Type, type Static } from 'typebox';
+import { Ref } from './json-types.js';
 
 export const NOTIFICATION_KINDS = [
   'ordered',
@@ -110,11 +111,8 @@ export const NOTIFICATION_KIND_LABELS: Readonly<Record<NotificationKind, string>
   flagged: 'A record flagged for review',
 };
 
-const Kind = Type.Union(
-  NOTIFICATION_KINDS.map((k) => Type.Literal(k)),
-  { description: 'The kind of event' },
-);
-const ChannelSchema = Type.Union(CHANNELS.map((c) => Type.Literal(c)));
+const Kind = Type.Unsafe<NotificationKind>({ type: 'string', enum: [...NOTIFICATION_KINDS], description: 'The kind of event' });
+const ChannelSchema = Type.Unsafe<Channel>({ type: 'string', enum: [...CHANNELS] });
 
 export const Notification = Type.Object(
   {
@@ -133,7 +131,7 @@ export type NotificationItem = Static<typeof Notification>;
 
 export const NotificationList = Type.Object(
   {
-    items: Type.Array(Type.Ref('Notification')),
+    items: Type.Array(Ref('Notification', Notification)),
     unread: Type.Integer({ minimum: 0, description: 'How many of them are unread' }),
   },
   { title: 'NotificationList', description: 'The last 30 days, newest first', additionalProperties: false },

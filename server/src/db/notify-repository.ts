@@ -260,6 +260,16 @@ export const notifyRepository = {
     return Number(r.numUpdatedRows);
   },
 
+  /** Deliveries of a channel this server does not have: skipped, not held. */
+  async skipChannel(db: Db, channel: string, outcome: string): Promise<void> {
+    await db
+      .updateTable('notification_deliveries')
+      .set({ state: 'skipped', outcome, done_at: new Date().toISOString() })
+      .where('channel', '=', channel)
+      .where('state', '=', 'pending')
+      .execute();
+  },
+
   async deliveriesOf(db: Db, notificationId: number) {
     return db.selectFrom('notification_deliveries').selectAll().where('notification_id', '=', notificationId).orderBy('channel').execute();
   },
