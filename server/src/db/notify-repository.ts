@@ -227,7 +227,10 @@ export const notifyRepository = {
       .execute();
   },
 
-  /** A channel that is down: the delivery goes back, and every later one due before the retry waits with it, so that order holds. */
+  /**
+   * A channel that is down: the delivery goes back to wait, and the whole channel waits until
+   * `retryAtMs` (a row beside the job's lease), so that nothing written later overtakes it.
+   */
   async holdChannel(db: Db, id: number, channel: string, holder: string, outcome: string, retryAtMs: number): Promise<void> {
     await db
       .updateTable('notification_deliveries')
@@ -238,12 +241,16 @@ export const notifyRepository = {
       .where('state', '=', 'sending')
       .execute();
     await db
-      .updateTable('notification_deliveries')
-      .set({ next_at_ms: retryAtMs })
-      .where('channel', '=', channel)
-      .where('state', '=', 'pending')
-      .where('next_at_ms', '<', retryAtMs)
+      .insertInto('maintenance_leases')
+      .values({ job: `notify-hold-${channel}`, holder: 'down', until_ms: retryAtMs })
+      .onConflict((oc) => oc.column('job').doUpdateSet({ holder: 'down', until_ms: retryAtMs }))
       .execute();
+  },
+
+  /** Until when a channel found down waits before it is tried again (0: it is not waiting). */
+  async channelHeldUntil(db: Db, channel: string): Promise<number> {
+    const row = await db.selectFrom('maintenance_leases').select('until_ms').where('job', '=', `notify-hold-${channel}`).executeTakeFirst();
+    return Number(row?.until_ms ?? 0);
   },
 
   /**

@@ -54,6 +54,7 @@ export async function deliverOnce(db: Db, channels: readonly Channel[], o: Deliv
   const down: string[] = [];
   await Promise.all(
     channels.map(async (channel) => {
+      if ((await notifyRepository.channelHeldUntil(db, channel.name)) > Date.now()) return;
       for (;;) {
         const due = await notifyRepository.due(db, channel.name, Date.now(), batch);
         for (const d of due) {
