@@ -73,7 +73,7 @@ const v1 = async (method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, token?
     },
     ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
   });
-  return { status: res.statusCode, body: res.headers['content-type']?.includes('json') ? res.json() : res.body };
+  return { status: res.statusCode, body: String(res.headers['content-type']).includes('json') ? res.json() : res.body };
 };
 
 describe('who is told what', () => {

@@ -5,7 +5,8 @@ import { notifyRepository } from '../db/notify-repository.js';
 import { remindUnallocated, setNotifyZone } from '../domain/cases/notify.js';
 import type { Settings } from '../settings.js';
 import type { Channel } from './channel.js';
-import { deliverOnce, newHolder } from './delivery.js';
+import { DELIVERY_JOB, deliverOnce, newHolder } from './delivery.js';
+import { maintenanceRepository } from '../db/maintenance-repository.js';
 import { FcmChannel, readServiceAccount } from './fcm.js';
 import { MailChannel, type MailSettings } from './mail.js';
 import { NotifyStreams } from './notify-streams.js';
@@ -84,6 +85,8 @@ export default fp(
     });
     app.addHook('onClose', async () => {
       await running;
+      // The next process need not wait for the lease to lapse.
+      await maintenanceRepository.releaseLease(app.db, DELIVERY_JOB, holder).catch(() => undefined);
       await streams.close();
       for (const c of channels) await c.close?.();
     });
