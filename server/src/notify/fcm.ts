@@ -143,7 +143,8 @@ export class FcmChannel implements Channel {
     } catch {
       // not JSON: the status says enough
     }
-    if (res.status === 404 || code === 'UNREGISTERED') return 'unregistered';
+    // Gone, or a token of another project: it will never work here.
+    if (res.status === 404 || code === 'UNREGISTERED' || code === 'SENDER_ID_MISMATCH') return 'unregistered';
     if (res.status === 401) this.token = undefined;
     if (res.status === 401 || res.status === 403 || res.status === 429 || res.status >= 500)
       throw new Down(`FCM answered ${res.status} ${code}`.trim());

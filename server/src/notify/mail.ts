@@ -97,9 +97,10 @@ export class MailChannel implements Channel {
       return { result: 'sent', outcome: String(info.response ?? 'accepted').slice(0, 200) };
     } catch (e) {
       const err = e as MailError;
-      // A refusal of this one address for good; anything else is the server's, and everything waits for it.
-      if (err.responseCode !== undefined && err.responseCode >= 500 && err.code === 'EENVELOPE')
-        return { result: 'failed', outcome: `address refused: ${err.responseCode}` };
+      // A refusal of this one mail or address for good; anything else (out of reach, 4xx, refused
+      // credentials) is the server's, and every mail waits for it.
+      if (err.code !== 'EAUTH' && err.responseCode !== undefined && err.responseCode >= 500)
+        return { result: 'failed', outcome: `refused: ${err.responseCode}` };
       return { result: 'down', outcome: `SMTP: ${err.code ?? ''} ${err.responseCode ?? ''}`.trim() };
     }
   }
