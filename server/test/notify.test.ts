@@ -390,7 +390,19 @@ describe('delivery', () => {
       (await v1('PUT', '/api/v1/notifications/devices', second, { token: 'phone-b2', platform: 'android', previousToken: 'phone-b' }))
         .status,
     ).toBe(204);
+    const third = await signIn(server, people.otherCustomer.username);
+    expect((await v1('PUT', '/api/v1/notifications/devices', third, { token: 'phone-c', platform: 'ios' })).status).toBe(204);
+    const tokensNow = async () =>
+      (
+        await server.db.selectFrom('push_devices').select('token').where('user_id', '=', people.otherCustomer.id).orderBy('token').execute()
+      ).map((d) => d.token);
+    expect(await tokensNow()).toEqual(['phone-a', 'phone-b2', 'phone-c']);
+    // Signing out, on the desk's API or the phone's, takes the phone's token with it.
     expect((await v1('DELETE', '/api/v1/sessions/current', second)).status).toBe(204);
+    expect(
+      (await server.post('/API/Logout', { loginusername: people.otherCustomer.username, loginpasword: third })).body.response_code,
+    ).toBe(1);
+    expect(await tokensNow()).toEqual(['phone-a']);
     fcm.answer = () => ({ status: 200, body: {} });
     const from = fcm.received.length;
     const [id] = await starts(1);

@@ -302,6 +302,18 @@ export const notifyRepository = {
     return Number(r.numDeletedRows);
   },
 
+  async removeSessionDevices(db: Db, sessionId: number): Promise<void> {
+    await db.deleteFrom('push_devices').where('session_id', '=', sessionId).execute();
+  },
+
+  /** The devices of the session a token (by its hash) opened. */
+  async removeTokenSessionDevices(db: Db, tokenHash: string): Promise<void> {
+    await db
+      .deleteFrom('push_devices')
+      .where('session_id', 'in', (eb) => eb.selectFrom('sessions').select('id').where('token_hash', '=', tokenHash))
+      .execute();
+  },
+
   async removeToken(db: Db, token: string): Promise<void> {
     await db.deleteFrom('push_devices').where('token', '=', token).execute();
   },
