@@ -362,6 +362,49 @@ describe('delivery', () => {
     expect(fcm.faults).toEqual([]);
   });
 
+  it('holds push and e-mail till the end of quiet hours, except what is urgent', async () => {
+    const hhmm = (ms: number) =>
+      new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Jakarta', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
+        new Date(ms),
+      );
+    const now = Date.now();
+    const quiet = { from: hhmm(now - 3_600_000), to: hhmm(now + 3_600_000) };
+    const set = (quietHours: unknown) =>
+      v1('PUT', '/api/v1/notifications/preferences', token, {
+        channels: { allocated: ['inApp', 'push', 'email'] },
+        quietHours,
+        email: 'other.customer@contoh.example',
+      });
+    expect((await set(quiet)).status).toBe(200);
+    const b = await createBooking(server.db, { customer_id: people.otherCustomer.id });
+    const before = await lastId();
+    await allocate(server.db, b.id, (await addVehicle(server.db, 'B 3 NTF')).id, people.otherDriver.id, { userId: people.dispatcher.id });
+    const [allocated] = await newRows(before);
+    const urgent = await starts(1);
+    const wait = async (id: number) =>
+      (
+        await server.db
+          .selectFrom('notification_deliveries')
+          .select(['channel', 'next_at_ms'])
+          .where('notification_id', '=', id)
+          .orderBy('channel')
+          .execute()
+      ).map((d) => [d.channel, Number(d.next_at_ms) - now > 55 * 60_000]);
+    expect(allocated.kind).toBe('allocated');
+    expect(await wait(allocated.id)).toEqual([
+      ['email', true],
+      ['push', true],
+    ]);
+    expect(await wait(urgent[0])).toEqual([
+      ['email', false],
+      ['push', false],
+    ]);
+    await server.db.updateTable('notification_deliveries').set({ next_at_ms: 0 }).where('notification_id', '=', allocated.id).execute();
+    await untilDone([allocated.id, urgent[0]], 'push');
+    await untilDone([allocated.id, urgent[0]], 'email');
+    expect((await set(null)).status).toBe(200);
+  });
+
   it('sends what the phone shows, and removes a token FCM says has expired', async () => {
     expect((await v1('PUT', '/api/v1/notifications/devices', token, { token: 'phone-gone', platform: 'ios' })).status).toBe(204);
     fcm.answer = (m) => (m.token === 'phone-gone' ? UNREGISTERED : { status: 200, body: {} });
