@@ -7,7 +7,7 @@ import { notifyRepository } from '../db/notify-repository.js';
 import type { Channel } from './channel.js';
 
 export const DELIVERY_JOB = 'deliver-notifications';
-/** A holder renews its lease before every delivery; one that stops renewing frees the job after this. */
+/** A holder renews its lease as it sends; one that stops renewing frees the job after this. */
 export const DELIVERY_LEASE_MS = 30_000;
 const FIRST_RETRY_MS = 1000;
 
@@ -44,10 +44,16 @@ export const retryDelay = (attempts: number, maxMs: number) =>
  */
 export async function deliverOnce(db: Db, channels: readonly Channel[], o: DeliveryOptions): Promise<DeliveryRound> {
   const { holder, leaseMs = DELIVERY_LEASE_MS, batch = 100, stopped = () => false } = o;
+  let renewedAt = 0;
   const claim = async () => {
     const now = Date.now();
-    return maintenanceRepository.claimLease(db, DELIVERY_JOB, holder, now, now + leaseMs);
+    const held = await maintenanceRepository.claimLease(db, DELIVERY_JOB, holder, now, now + leaseMs);
+    if (held) renewedAt = now;
+    return held;
   };
+  // Renewed before a send once a sixth of the lease has passed: a send (at most 20 s with its
+  // token) always ends well inside the lease it began under.
+  const keep = () => (Date.now() - renewedAt < leaseMs / 6 ? Promise.resolve(true) : claim());
   if (!(await claim())) return { skipped: true, sent: 0, unconfirmed: 0, down: [] };
   const unconfirmed = await notifyRepository.markOrphansUnconfirmed(db, holder, new Date().toISOString());
   let sent = 0;
@@ -58,7 +64,7 @@ export async function deliverOnce(db: Db, channels: readonly Channel[], o: Deliv
       for (;;) {
         const due = await notifyRepository.due(db, channel.name, Date.now(), batch);
         for (const d of due) {
-          if (stopped() || !(await claim())) return;
+          if (stopped() || !(await keep())) return;
           if (!(await notifyRepository.claim(db, d.id, channel.name, holder))) continue;
           let r: Awaited<ReturnType<Channel['send']>>;
           try {
