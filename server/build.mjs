@@ -126,6 +126,7 @@ const result = await build({
     '@fastify/swagger',
     '@fastify/swagger-ui',
     '@fastify/fast-json-stringify-compiler',
+    'nodemailer',
     ...firstUseNames,
   ],
   logLevel: 'warning',

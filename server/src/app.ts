@@ -9,6 +9,7 @@ import { tileOrigin, type Settings } from './settings.js';
 import settingsPlugin from './settings-plugin.js';
 import dbPlugin from './db/db-plugin.js';
 import livePlugin from './live/live-plugin.js';
+import notifyPlugin from './notify/notify-plugin.js';
 import { installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/security.js';
 import { decodedFully, redactQuery } from './http/log-redaction.js';
@@ -89,6 +90,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(dbPlugin, { db, owned: !options.db });
   app.register(settingsPlugin, { settings });
   app.register(livePlugin);
+  app.register(notifyPlugin);
   app.register(metricsPlugin, { settings, pool: pgPoolOf(db) });
   // Before every route, so that it sees them all.
   installOpenApi(app, API_VERSION);

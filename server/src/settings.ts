@@ -407,6 +407,99 @@ export const SETTINGS = {
     maximum: 1440,
     doc: "how far a position report's capture time may lie ahead of the server's clock; a report captured later is refused (the car shows its newest fix by capture time, which such a report would hold in place). The default lets in phones set to any of Indonesia's three zones (WIT is two hours ahead of WIB); a firm whose phones all keep its own zone may lower it to a few minutes",
   }),
+  notifyRemindMinutes: whole({
+    env: 'KELVORA_NOTIFY_REMIND_MINUTES',
+    default: 60,
+    minimum: 1,
+    maximum: 10_080,
+    doc: 'the desk is told once of an open order that still has no car this many minutes before its start',
+  }),
+  notifyPollMs: whole({
+    env: 'KELVORA_NOTIFY_POLL_MS',
+    default: 1000,
+    minimum: 50,
+    maximum: 60_000,
+    doc: "how often the delivery worker looks for notifications to send, and the phones' notification streams for new ones",
+  }),
+  notifyRetryMaxMs: whole({
+    env: 'KELVORA_NOTIFY_RETRY_MAX_MS',
+    default: 300_000,
+    minimum: 100,
+    maximum: 86_400_000,
+    doc: 'longest wait between two tries of a channel that is down (the waits double from a second up to it)',
+  }),
+  publicUrl: text({
+    env: 'KELVORA_PUBLIC_URL',
+    default: '',
+    maxLength: 500,
+    to: (url) => url.replace(/\/+$/, '') || undefined,
+    shownDefault: 'unset (no e-mail)',
+    accepts: 'an `https://` or `http://` address',
+    doc: "the server's address as people reach it: the links of e-mails (the desk, the app, unsubscribing)",
+    check: (url) =>
+      url === undefined || /^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(url)
+        ? undefined
+        : 'KELVORA_PUBLIC_URL must be an https:// or http:// address',
+  }),
+  firmName: text({
+    env: 'KELVORA_FIRM_NAME',
+    default: 'Kelvora',
+    maxLength: 100,
+    accepts: 'at most 100 characters',
+    doc: "the firm's name, in e-mails",
+  }),
+  // Signs the unsubscribe links of e-mails: whoever holds it could forge them.
+  notifySecret: secret({
+    env: 'KELVORA_NOTIFY_SECRET',
+    minLength: 32,
+    shownDefault: 'unset (no e-mail)',
+    doc: "the key that signs e-mails' unsubscribe links; e-mail is sent only with it",
+  }),
+  smtpUrl: text<string | undefined>({
+    env: 'KELVORA_SMTP_URL',
+    default: '',
+    maxLength: 2000,
+    to: (url) => url || undefined,
+    wrong: () => 'KELVORA_SMTP_URL must be at most 2000 characters long',
+    shownDefault: 'unset (no e-mail)',
+    accepts: '`smtp://USER:PASSWORD@HOST:PORT` (STARTTLS when offered) or `smtps://...` (TLS from the start)',
+    doc: 'the SMTP server e-mail goes through; its password is never logged',
+    check: (url) =>
+      url === undefined || /^smtps?:\/\/[^\s]+$/.test(url) ? undefined : 'KELVORA_SMTP_URL must start with smtp:// or smtps://',
+  }),
+  mailFrom: text({
+    env: 'KELVORA_MAIL_FROM',
+    default: '',
+    maxLength: 300,
+    shownDefault: 'unset (no e-mail)',
+    accepts: 'an address, optionally with a name: `Kelvora <kelvora@firm.example>`',
+    doc: 'the sender of e-mails',
+  }),
+  fcmCredentials: text({
+    env: 'KELVORA_FCM_CREDENTIALS',
+    default: '',
+    maxLength: 1000,
+    to: (file) => file || undefined,
+    shownDefault: 'unset (no push)',
+    accepts: "a file: the Firebase project's service account key (JSON)",
+    doc: "push through Firebase Cloud Messaging: the service account's project, e-mail and private key, read at start",
+  }),
+  fcmUrl: text({
+    env: 'KELVORA_FCM_URL',
+    default: 'https://fcm.googleapis.com',
+    maxLength: 500,
+    accepts: 'an `https://` or `http://` address',
+    doc: "FCM's HTTP v1 API; messages go to `{this}/v1/projects/{project}/messages:send`",
+  }),
+  fcmTokenUrl: text({
+    env: 'KELVORA_FCM_TOKEN_URL',
+    default: '',
+    maxLength: 500,
+    to: (url) => url || undefined,
+    shownDefault: "the key file's `token_uri`",
+    accepts: 'an `https://` or `http://` address',
+    doc: 'where the service account trades its signed assertion for an access token',
+  }),
 };
 
 type Table = typeof SETTINGS;

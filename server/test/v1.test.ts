@@ -521,6 +521,8 @@ interface Route {
   open?: true;
   stream?: true;
   passes?: number[];
+  /** What an open route answers a caller without a token: 200 unless told. */
+  answers?: number;
 }
 const ROUTES: Route[] = [
   { method: 'POST', path: '/api/v1/sessions', url: () => '/api/v1/sessions', desk: false, problems: [400, 401, 422, 429] },
@@ -581,6 +583,72 @@ const ROUTES: Route[] = [
     problems: [400, 401, 404],
   },
   { method: 'GET', path: '/api/v1/map', url: () => '/api/v1/map', desk: false, problems: [], open: true },
+  // A person's own notifications (test/notify.test.ts); the unsubscribe links work without a token, and refuse a link that is none.
+  { method: 'GET', path: '/api/v1/notifications', url: () => '/api/v1/notifications', desk: false, problems: [401] },
+  {
+    method: 'GET',
+    path: '/api/v1/notifications/stream',
+    url: () => '/api/v1/notifications/stream',
+    desk: false,
+    problems: [401],
+    stream: true,
+  },
+  {
+    method: 'POST',
+    path: '/api/v1/notifications/read',
+    url: () => '/api/v1/notifications/read',
+    body: { all: true },
+    desk: false,
+    problems: [400, 401],
+  },
+  {
+    method: 'GET',
+    path: '/api/v1/notifications/preferences',
+    url: () => '/api/v1/notifications/preferences',
+    desk: false,
+    problems: [401],
+  },
+  {
+    method: 'PUT',
+    path: '/api/v1/notifications/preferences',
+    url: () => '/api/v1/notifications/preferences',
+    body: { channels: {}, quietHours: null, email: null },
+    desk: false,
+    problems: [400, 401],
+  },
+  {
+    method: 'PUT',
+    path: '/api/v1/notifications/devices',
+    url: () => '/api/v1/notifications/devices',
+    body: { token: 'matrix-token', platform: 'android' },
+    desk: false,
+    problems: [400, 401],
+  },
+  {
+    method: 'DELETE',
+    path: '/api/v1/notifications/devices/{token}',
+    url: () => '/api/v1/notifications/devices/matrix-token',
+    desk: false,
+    problems: [401, 404],
+  },
+  {
+    method: 'GET',
+    path: '/api/v1/notifications/unsubscribe',
+    url: () => '/api/v1/notifications/unsubscribe?token=none',
+    desk: false,
+    problems: [],
+    open: true,
+    answers: 400,
+  },
+  {
+    method: 'POST',
+    path: '/api/v1/notifications/unsubscribe',
+    url: () => '/api/v1/notifications/unsubscribe?token=none',
+    desk: false,
+    problems: [],
+    open: true,
+    answers: 400,
+  },
   {
     method: 'GET',
     path: '/api/v1/reports/{month}',
@@ -809,7 +877,7 @@ describe('v1 access matrix', () => {
     },
   );
   it.each(ROUTES.filter((r) => r.open).map((r) => [r.method, r.path, r] as const))('%s %s answers anyone', async (_m, _p, r) => {
-    expect((await call(r.method, r.url())).status).toBe(200);
+    expect((await call(r.method, r.url())).status).toBe(r.answers ?? 200);
   });
   it.each(desk.filter((r) => !r.stream).flatMap((r) => allowed(r).map((who) => [r.method, r.path, who, r] as const)))(
     '%s %s lets a %s through',

@@ -2,6 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.js';
 import type { User } from '../db/schema.js';
 import { usersRepository } from '../db/users-repository.js';
+import { notifyRepository } from '../db/notify-repository.js';
 
 export const tokenHash = (token: string) => hash('sha256', token);
 
@@ -54,6 +55,7 @@ export async function revokeOtherTokens(db: Db, userId: number, keepToken: strin
 export async function revokeToken(db: Db, username: string, token: string): Promise<void> {
   if (!token || !username) return;
   await usersRepository.revokeSession(db, username, tokenHash(token), new Date().toISOString());
+  await notifyRepository.removeTokenSessionDevices(db, tokenHash(token));
 }
 
 /** The active user holding this live token under this user name, if any. One indexed lookup. */
@@ -82,4 +84,6 @@ export async function sessionForToken(db: Db, token: string): Promise<{ user: Us
 
 export async function endSession(db: Db, sessionId: number): Promise<void> {
   await usersRepository.revokeSessionById(db, sessionId, new Date().toISOString());
+  // The phone signed out is sent no more push (sessions ended otherwise lose theirs at the next send).
+  await notifyRepository.removeSessionDevices(db, sessionId);
 }

@@ -3,6 +3,7 @@ import { connect } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { seedDefaults } from '../db/seed.js';
 import { readSettings } from '../settings.js';
+import { setNotifyZone } from '../domain/cases/notify.js';
 import { adminCommands } from './commands.js';
 import { parseCommandLine, type Command, type SettingsCommand } from './command.js';
 import { settingsCommands } from './database-commands.js';
@@ -23,6 +24,8 @@ async function main(argv: string[]): Promise<number> {
     return name && name !== 'help' ? 2 : 0;
   }
   const settings = readSettings();
+  // Quiet hours of the notifications its changes write are the firm's.
+  setNotifyZone(settings.timezone);
   if (alone) {
     try {
       process.stdout.write(printableLines(await alone.runAlone(settings, args)) + '\n');

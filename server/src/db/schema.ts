@@ -297,6 +297,53 @@ export interface ApiKeysTable {
   revoked_by: string | null;
 }
 
+/** One notification of one person: the outbox row, written with the change it tells of. */
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  booking_id: number | null;
+  event_key: string;
+  title: string;
+  body: string;
+  urgent: number;
+  created_at: string;
+  read_at: string | null;
+}
+
+/** A notification's delivery through one channel. */
+export interface NotificationDeliveriesTable {
+  notification_id: number;
+  channel: string;
+  state: 'pending' | 'sending' | 'sent' | 'failed' | 'skipped' | 'unconfirmed';
+  attempts: number;
+  next_at_ms: number;
+  holder: string | null;
+  outcome: string | null;
+  done_at: string | null;
+}
+
+export interface PushDevicesTable {
+  token: string;
+  user_id: number;
+  session_id: number | null;
+  platform: string;
+  updated_at: string;
+}
+
+export interface NotificationPreferencesTable {
+  user_id: number;
+  /** The person's choices as JSON. */
+  prefs: string;
+  updated_at: string;
+}
+
+export interface UnsubscribeUsesTable {
+  nonce: string;
+  user_id: number;
+  used_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -321,6 +368,11 @@ export interface Database {
   maintenance_leases: MaintenanceLeasesTable;
   admin_changes: AdminChangesTable;
   api_keys: ApiKeysTable;
+  notifications: NotificationsTable;
+  notification_deliveries: NotificationDeliveriesTable;
+  push_devices: PushDevicesTable;
+  notification_preferences: NotificationPreferencesTable;
+  unsubscribe_uses: UnsubscribeUsesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -94,12 +94,12 @@ export const vehiclesRepository = {
     return { corrections, refuels };
   },
 
-  async addInspection(db: Db, inspection: Insertable<InspectionsTable>) {
-    await db.insertInto('inspections').values(inspection).execute();
+  async addInspection(db: Db, inspection: Insertable<InspectionsTable>): Promise<number> {
+    return (await db.insertInto('inspections').values(inspection).returning('id').executeTakeFirstOrThrow()).id;
   },
 
-  async addRefuel(db: Db, refuel: Insertable<RefuelsTable>) {
-    await db.insertInto('refuels').values(refuel).execute();
+  async addRefuel(db: Db, refuel: Insertable<RefuelsTable>): Promise<number> {
+    return (await db.insertInto('refuels').values(refuel).returning('id').executeTakeFirstOrThrow()).id;
   },
 
   /** Moves the vehicle's last reading on to `odometer`; only ever forwards, also when two refuels of one car race. */

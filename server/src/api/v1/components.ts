@@ -28,6 +28,7 @@ import { ApiKey, ApiKeyList, CreatedApiKey, FlaggedRecord, ReviewPage, WaitingSe
 import { AddedPerson, Change, ChangeActors, ChangesPage, ImportReport, PasswordReset, Person, PeoplePage } from '@kelvora/contract/people';
 import { MonthReport } from '@kelvora/contract/reports';
 import { BookingChange, PositionEvent } from '@kelvora/contract/live-events';
+import { Notification, NotificationList, NotificationPreferences } from '@kelvora/contract/notifications';
 
 /**
  * The reply schemas registered by name: the routes and the schemas that hold them refer to them
@@ -72,6 +73,9 @@ export const COMPONENTS = {
   Change,
   ChangesPage,
   ChangeActors,
+  Notification,
+  NotificationList,
+  NotificationPreferences,
 };
 
 export type ComponentName = keyof typeof COMPONENTS;

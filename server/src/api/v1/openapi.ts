@@ -66,6 +66,7 @@ const TAGS = [
   { name: 'review', description: 'Inspections and refuels flagged for a look, and settlements waiting.' },
   { name: 'people', description: 'Users: adding, changing, deactivating, password resets, importing.' },
   { name: 'changes', description: 'The record of administrative changes.' },
+  { name: 'notifications', description: "A person's own notifications: live, listed, read; push tokens, preferences, unsubscribing." },
 ];
 
 async function makeDocsApp(routes: RouteOptions[], version: string): Promise<FastifyInstance> {

@@ -16,6 +16,7 @@ import keysRoutes from './keys-routes.js';
 import reviewRoutes from './review-routes.js';
 import peopleRoutes from './people-routes.js';
 import changesRoutes from './changes-routes.js';
+import notifyRoutes from './notify-routes.js';
 
 /**
  * The REST API under /api/v1: its own error handler and not-found answer (problem details with real
@@ -77,6 +78,7 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
   await app.register(reviewRoutes);
   await app.register(peopleRoutes);
   await app.register(changesRoutes);
+  await app.register(notifyRoutes);
 };
 
 export default v1Plugin;

@@ -6,6 +6,8 @@ import type { BookingsTable } from '../../db/schema.js';
 import type { Party, Transition } from '../rules/booking-status.js';
 import { drivenMetres } from '../rules/driven-distance.js';
 import { inRegion, type Region } from '../rules/region.js';
+import { notifyRepository } from '../../db/notify-repository.js';
+import { tellOfMove } from './notify.js';
 
 export interface MoveGuard {
   /** The statuses the row must still hold; the transition's own by default. */
@@ -42,6 +44,8 @@ export async function moveBooking(
   const now = new Date().toISOString();
   // Effects on the moving row itself are written by the compare-and-set.
   const stamps: Updateable<BookingsTable> = t.effects.includes('actualStart') ? { started_at: now, actual_from_at: now } : {};
+  // The people as the change finds them (the driver it replaces), before the row moves.
+  const before = t.effects.includes('notify') ? await notifyRepository.bookingPeople(trx, id) : undefined;
   const from = await bookingsRepository.compareAndSetStatus(
     trx,
     id,
@@ -61,6 +65,9 @@ export async function moveBooking(
         break;
       case 'liveNotice':
         if (eventId !== undefined) await announce(trx, [{ kind: 'statusChange', eventId }]);
+        break;
+      case 'notify':
+        if (before && eventId !== undefined) await tellOfMove(trx, t, before, eventId, by.userId, by.note);
         break;
       case 'actualFinish':
         await bookingsRepository.stampTripEnd(trx, id, now);

@@ -14,6 +14,7 @@ import { estimate } from '../rules/pricing.js';
 import { Refusal } from '../../refusal.js';
 import { currentPrices } from './firm-settings.js';
 import { parseLocal } from '../rules/time.js';
+import { tellOfOrder } from './notify.js';
 
 export const MAX_CHECKPOINTS = 20;
 export const MAX_ADDRESS = 300;
@@ -96,7 +97,7 @@ export async function placeOrder(
   const bookingno = await db.transaction().execute(async (trx) => {
     const totalCost = estimate(distance, await currentPrices(trx));
     const stamp = now.toISOString();
-    return bookingsRepository.create(
+    const number = await bookingsRepository.create(
       trx,
       {
         // The number needs the id; a unique placeholder holds the place until then.
@@ -123,6 +124,9 @@ export async function placeOrder(
       stops,
       (id) => bookingNumber(id, now, tz),
     );
+    const created = await bookingsRepository.byNumber(trx, number);
+    if (created) await tellOfOrder(trx, created.id, number, customer.id, now);
+    return number;
   });
   return { bookingno, declared, distance };
 }

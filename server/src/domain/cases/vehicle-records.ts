@@ -12,6 +12,7 @@ import { NotFound, Refusal } from '../../refusal.js';
 import { refuelDays } from '../rules/record-days.js';
 import { displayDate, parseLocal } from '../rules/time.js';
 import { MAX_ODOMETER, MAX_ODOMETER_JUMP, normaliseVehicleNumber } from '../rules/vehicles.js';
+import { tellOfFlag } from './notify.js';
 
 async function vehicleByNumber(db: Db, number: string) {
   return number ? vehiclesRepository.byNumber(db, number) : undefined;
@@ -39,7 +40,7 @@ export async function submitInspection(db: Db, settings: Settings, driver: User,
     const vehicle = await vehicleByNumber(trx, number);
     const reason = vehicle ? null : 'the vehicle number is not known';
     const [odometer, tire, toolkit, front, stnk] = await storeAll(trx, photos, driver.id);
-    await vehiclesRepository.addInspection(trx, {
+    const id = await vehiclesRepository.addInspection(trx, {
       driver_id: driver.id,
       vehicle_number: number,
       vehicle_id: vehicle?.id ?? null,
@@ -52,6 +53,7 @@ export async function submitInspection(db: Db, settings: Settings, driver: User,
       flag_reason: reason,
       created_at: new Date().toISOString(),
     });
+    if (reason) await tellOfFlag(trx, { kind: 'inspection', id, reason }, driver.id, new Date());
     return reason;
   });
   return reply('Inspection', number, flagReason);
@@ -86,7 +88,7 @@ export async function submitRefuel(db: Db, settings: Settings, driver: User, bod
       reason = `the odometer ${withCommas(odometer)} is more than ${withCommas(MAX_ODOMETER_JUMP)} km above the last reading of ${withCommas(vehicle.last_odometer)}`;
     }
     const [odometerPhoto, receiptPhoto] = await storeAll(trx, photos, driver.id);
-    await vehiclesRepository.addRefuel(trx, {
+    const id = await vehiclesRepository.addRefuel(trx, {
       driver_id: driver.id,
       vehicle_number: number,
       vehicle_id: vehicle?.id ?? null,
@@ -100,6 +102,7 @@ export async function submitRefuel(db: Db, settings: Settings, driver: User, bod
       created_at: new Date().toISOString(),
     });
     if (vehicle && !reason) await vehiclesRepository.advanceOdometer(trx, vehicle.id, odometer);
+    if (reason) await tellOfFlag(trx, { kind: 'refuel', id, reason }, driver.id, new Date());
     return reason;
   });
   return reply('Refuel', number, flagReason);

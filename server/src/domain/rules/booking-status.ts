@@ -36,11 +36,10 @@ export type Action =
  * - `liveNotice`: word of that row to the desk's live streams, which goes out with the commit;
  * - `actualStart`: the trip's actual start (started_at, actual_from_at);
  * - `actualFinish`: the trip's actual finish (actual_to_at, stopped_at), unless it was stopped before;
- * - `drivenDistance`: the distance driven, measured along the trip's track.
- * A notification to the booking's people, when there is one, is one more effect here: the compiler
- * then asks `moveBooking` how to apply it.
+ * - `drivenDistance`: the distance driven, measured along the trip's track;
+ * - `notify`: the outbox rows telling the booking's people (rules/notify.ts says whom), after its timeline row.
  */
-export type Effect = 'bookingEvent' | 'liveNotice' | 'actualStart' | 'actualFinish' | 'drivenDistance';
+export type Effect = 'bookingEvent' | 'liveNotice' | 'actualStart' | 'actualFinish' | 'drivenDistance' | 'notify';
 
 export interface Transition {
   action: Action;
@@ -51,8 +50,8 @@ export interface Transition {
   effects: readonly Effect[];
 }
 
-/** What every move records: its timeline row, and word of it to the desk. */
-const LOGGED: readonly Effect[] = ['bookingEvent', 'liveNotice'];
+/** What every move records: its timeline row, word of it to the desk, and the notifications of the people concerned. */
+const LOGGED: readonly Effect[] = ['bookingEvent', 'liveNotice', 'notify'];
 
 /** Every status change there is. Each is applied as a compare-and-set on `from`. The passenger makes none. */
 export const TRANSITIONS: readonly Transition[] = [

@@ -1,0 +1,180 @@
+// What people are told of changes: the kinds of notification, their texts, the channels they go
+// through and the shapes of the v1 routes that list them and set who wants which.
+import { Type, type Static } from 'typebox';
+import { Ref } from './json-types.js';
+
+export const NOTIFICATION_KINDS = [
+  'ordered',
+  'stillUnallocated',
+  'allocated',
+  'unallocated',
+  'cancelled',
+  'started',
+  'stopped',
+  'settlementSubmitted',
+  'settlementRejected',
+  'settlementConfirmed',
+  'rated',
+  'flagged',
+] as const;
+export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+
+export const CHANNELS = ['inApp', 'push', 'email'] as const;
+export type Channel = (typeof CHANNELS)[number];
+
+/** What a notification's text is made from; each kind reads the facts it needs. */
+export interface NotificationFacts {
+  bookingNo?: string;
+  driverName?: string | null;
+  vehicleNumber?: string | null;
+  /** Why a booking was cancelled, when the desk says. */
+  reason?: string | null;
+  /** Whether the desk made the change (a cancellation), rather than the customer. */
+  byDesk?: boolean;
+  /** For the one who lost an allocation: it went to someone else, or back to the open orders. */
+  toAnother?: boolean;
+  rating?: number | null;
+  minutes?: number;
+  /** A flagged record: "Refuel 12" and why. */
+  record?: string;
+  flagReason?: string | null;
+  total?: number | null;
+}
+
+export interface NotificationText {
+  title: string;
+  body: string;
+}
+
+const rupiah = (n: number) => `Rp ${Math.round(n).toLocaleString('id-ID')}`;
+const no = (f: NotificationFacts) => f.bookingNo ?? '';
+const carOf = (f: NotificationFacts) =>
+  [f.driverName, f.vehicleNumber].filter((p): p is string => typeof p === 'string' && p !== '').join(', ');
+
+/** The title and sentence of each kind, as every channel shows them. */
+export const NOTIFICATION_TEXTS: Readonly<Record<NotificationKind, (f: NotificationFacts) => NotificationText>> = {
+  ordered: (f) => ({ title: 'New order', body: `Booking ${no(f)} waits for a car and a driver.` }),
+  stillUnallocated: (f) => ({
+    title: 'Still no car',
+    body: `Booking ${no(f)} starts in ${f.minutes ?? 0} minutes and has no car or driver yet.`,
+  }),
+  allocated: (f) => ({
+    title: 'Booking allocated',
+    body: carOf(f) ? `Booking ${no(f)} has its car and driver: ${carOf(f)}.` : `Booking ${no(f)} has its car and driver.`,
+  }),
+  unallocated: (f) => ({
+    title: 'Allocation taken back',
+    body: f.toAnother
+      ? `Booking ${no(f)} was given to another driver.`
+      : `Booking ${no(f)} has no car or driver for now; the dispatcher will allocate it again.`,
+  }),
+  cancelled: (f) => ({
+    title: 'Booking cancelled',
+    body: `Booking ${no(f)} was cancelled${f.byDesk ? ' by the dispatcher' : ' by the customer'}` + (f.reason ? `: ${f.reason}` : '.'),
+  }),
+  started: (f) => ({
+    title: 'Your car is on its way',
+    body: carOf(f) ? `Booking ${no(f)}: ${carOf(f)} is on its way.` : `Booking ${no(f)}: your car is on its way.`,
+  }),
+  stopped: (f) => ({ title: 'Trip stopped', body: `The trip of booking ${no(f)} has ended.` }),
+  settlementSubmitted: (f) => ({
+    title: 'Settlement to confirm',
+    body: `The settlement of booking ${no(f)}${f.total != null ? ` (${rupiah(f.total)})` : ''} waits for your decision.`,
+  }),
+  settlementRejected: (f) => ({ title: 'Settlement rejected', body: `The customer rejected the settlement of booking ${no(f)}.` }),
+  settlementConfirmed: (f) => ({ title: 'Settlement confirmed', body: `The customer confirmed the settlement of booking ${no(f)}.` }),
+  rated: (f) => ({
+    title: 'Trip rated',
+    body: f.rating != null ? `Booking ${no(f)} was rated ${f.rating} of 5.` : `Booking ${no(f)} was rated.`,
+  }),
+  flagged: (f) => ({
+    title: 'Record to review',
+    body: `${f.record ?? 'A record'} was flagged for review${f.flagReason ? `: ${f.flagReason}` : '.'}`,
+  }),
+};
+
+export const notificationText = (kind: NotificationKind, facts: NotificationFacts): NotificationText => NOTIFICATION_TEXTS[kind](facts);
+
+/** What each kind is about, for a preferences screen. */
+export const NOTIFICATION_KIND_LABELS: Readonly<Record<NotificationKind, string>> = {
+  ordered: 'A new order',
+  stillUnallocated: 'An order still without a car shortly before its start',
+  allocated: 'A booking allocated',
+  unallocated: 'An allocation taken back',
+  cancelled: 'A booking cancelled',
+  started: 'A trip started',
+  stopped: 'A trip stopped',
+  settlementSubmitted: 'A settlement to confirm',
+  settlementRejected: 'A settlement rejected',
+  settlementConfirmed: 'A settlement confirmed',
+  rated: 'A trip rated',
+  flagged: 'A record flagged for review',
+};
+
+const Kind = Type.Unsafe<NotificationKind>({ type: 'string', enum: [...NOTIFICATION_KINDS], description: 'The kind of event' });
+const ChannelSchema = Type.Unsafe<Channel>({ type: 'string', enum: [...CHANNELS] });
+
+export const Notification = Type.Object(
+  {
+    id: Type.Integer({ minimum: 1 }),
+    kind: Kind,
+    title: Type.String(),
+    body: Type.String(),
+    bookingId: Type.Union([Type.Integer(), Type.Null()], { description: 'The booking it is about, if any' }),
+    urgent: Type.Boolean(),
+    createdAt: Type.String({ format: 'date-time' }),
+    read: Type.Boolean(),
+  },
+  { title: 'Notification', description: 'One notification of the signed-in person', additionalProperties: false },
+);
+export type NotificationItem = Static<typeof Notification>;
+
+export const NotificationList = Type.Object(
+  {
+    items: Type.Array(Ref('Notification', Notification)),
+    unread: Type.Integer({ minimum: 0, description: 'How many of them are unread' }),
+  },
+  { title: 'NotificationList', description: 'The last 30 days, newest first', additionalProperties: false },
+);
+
+export const MarkRead = Type.Object(
+  {
+    ids: Type.Optional(Type.Array(Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), { maxItems: 500 })),
+    all: Type.Optional(Type.Boolean({ description: 'Every notification of the person' })),
+  },
+  { additionalProperties: false },
+);
+
+export const HHMM = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
+
+export const NotificationPreferences = Type.Object(
+  {
+    channels: Type.Record(Type.String(), Type.Array(ChannelSchema, { maxItems: 3, uniqueItems: true }), {
+      description: 'Per kind of event, the channels wanted; a kind left out keeps its default',
+    }),
+    quietHours: Type.Union(
+      [
+        Type.Object(
+          { from: Type.String({ pattern: HHMM }), to: Type.String({ pattern: HHMM }) },
+          { additionalProperties: false, description: "In the firm's time zone: push and e-mail wait till the end, unless urgent" },
+        ),
+        Type.Null(),
+      ],
+      {},
+    ),
+    email: Type.Union([Type.String({ maxLength: 254, pattern: '^[^\\s@<>,;]+@[^\\s@<>,;]+\\.[^\\s@<>,;]+$' }), Type.Null()], {
+      description: 'Where e-mail goes; none: no e-mail',
+    }),
+  },
+  { title: 'NotificationPreferences', additionalProperties: false },
+);
+export type Preferences = Static<typeof NotificationPreferences>;
+
+export const DeviceRegistration = Type.Object(
+  {
+    token: Type.String({ minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$', description: 'The FCM registration token' }),
+    platform: Type.Union([Type.Literal('android'), Type.Literal('ios'), Type.Literal('web')]),
+    previousToken: Type.Optional(Type.String({ maxLength: 4096, description: 'The token it replaces, when it changed' })),
+  },
+  { additionalProperties: false },
+);
