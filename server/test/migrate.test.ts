@@ -18,6 +18,12 @@ const appliedMigrations = async (db: ReturnType<typeof connect>) =>
     .map((m) => (m as { name: string }).name)
     .sort();
 
+// A database that has run the last migrations refuses one whose name sorts before them: each new one
+// goes at the end of the list, with a name that sorts there.
+it('lists the migrations in the order of their names', () => {
+  expect(Object.keys(migrations)).toEqual(Object.keys(migrations).sort());
+});
+
 it.skipIf(process.env.KELVORA_TEST_DATABASE_URL?.startsWith('postgres'))(
   'lets two processes start on the same new SQLite file at the same moment',
   async () => {

@@ -21,7 +21,7 @@ import * as accounts from './migrations/2026-12-31-accounts.js';
 import * as positionsAhead from './migrations/2027-01-02-positions-ahead.js';
 import * as refuelsByCar from './migrations/2027-01-02-refuels-by-car.js';
 import * as statusListIndex from './migrations/2027-01-02-status-list-index.js';
-import * as notifyOutbox from './migrations/2027-01-02-notify-outbox.js';
+import * as notifyOutbox from './migrations/2027-01-03-notify-outbox.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder. They run
 // in the order of their names: a new one must sort after every one before it.
@@ -29,26 +29,26 @@ export const migrations: Record<string, Migration> = {
   '2026-12-22-initial': initial,
   '2026-12-23-running-trip-index': runningTripIndex,
   '2026-12-24-positions-by-time': positionsByTime,
-  '2026-12-25-photo-owner': photoOwner,
   '2026-12-25-actual-times': actualTimes,
+  '2026-12-25-odometer-corrections': odometerCorrections,
+  '2026-12-25-photo-owner': photoOwner,
   '2026-12-25-position-capture': positionCapture,
   '2026-12-25-sessions-and-sign-in-limits': sessionsAndSignInLimits,
-  '2026-12-25-odometer-corrections': odometerCorrections,
   '2026-12-26-booking-events': bookingEvents,
   '2026-12-27-driven-distance': drivenDistance,
   '2026-12-27-maintenance-leases': maintenanceLeases,
   '2026-12-28-admin-changes': adminChanges,
-  '2026-12-28-reports': reports,
   '2026-12-28-fleet': fleet,
   '2026-12-28-keys-and-review': keysAndReview,
   '2026-12-28-people': people,
+  '2026-12-28-reports': reports,
   '2026-12-29-driver-last-fix': driverLastFix,
   '2026-12-30-trip-fix-span': tripFixSpan,
   '2026-12-31-accounts': accounts,
   '2027-01-02-positions-ahead': positionsAhead,
   '2027-01-02-refuels-by-car': refuelsByCar,
   '2027-01-02-status-list-index': statusListIndex,
-  '2027-01-02-notify-outbox': notifyOutbox,
+  '2027-01-03-notify-outbox': notifyOutbox,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
