@@ -37,7 +37,38 @@ export interface DeskFilter {
   vehicleId?: number;
   customerId?: number;
   bookingNo?: string;
+  /** Text found in the booking's number, a person's name, the car's number or a place. */
+  search?: string;
   after?: { fromAt: string; id: number };
+}
+
+/** What a search text finds, resolved once for a page: the people and cars whose names hold it. */
+interface SearchMatch {
+  text: string;
+  people: number[];
+  vehicles: number[];
+}
+
+/** The text as a LIKE pattern that finds it anywhere, its own % and _ taken as they are. */
+const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+async function searchMatch(db: Db, text: string): Promise<SearchMatch> {
+  const pattern = containing(text);
+  // A plate is found with or without its spaces: "B1234" finds "B 1234 XYZ".
+  const plate = containing(text.replace(/\s+/g, ''));
+  const [people, vehicles] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select('id')
+      .where(sql<boolean>`lower(full_name) like ${pattern} escape '\\'`)
+      .execute(),
+    db
+      .selectFrom('vehicles')
+      .select('id')
+      .where(sql<boolean>`lower(replace(vehicle_number, ' ', '')) like ${plate} escape '\\'`)
+      .execute(),
+  ]);
+  return { text, people: people.map((p) => p.id), vehicles: vehicles.map((v) => v.id) };
 }
 
 export interface NewCheckpoint {
@@ -51,7 +82,7 @@ const DRIVER_LOCKS = 7301;
 const VEHICLE_LOCKS = 7302;
 
 /** One ordered page of the desk's list, as `bookingsRepository.deskPage` gives it. */
-async function deskRows(db: Db, f: DeskFilter, limit: number) {
+async function deskRows(db: Db, f: DeskFilter, limit: number, match?: SearchMatch) {
   let q = db
     .selectFrom('bookings as b')
     .innerJoin('users as c', 'c.id', 'b.customer_id')
@@ -81,6 +112,25 @@ async function deskRows(db: Db, f: DeskFilter, limit: number) {
   if (f.vehicleId) q = q.where('b.vehicle_id', '=', f.vehicleId);
   if (f.customerId) q = q.where('b.customer_id', '=', f.customerId);
   if (f.bookingNo) q = q.where('b.bookingno', '=', f.bookingNo);
+  if (match) {
+    const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+    const { text, people, vehicles } = match;
+    // Each alternative is an index's: the number's, a person's (customer, passenger, driver), the car's, the places'.
+    q = q.where((eb) =>
+      eb.or([
+        eb('b.bookingno', 'in', [text, text.toUpperCase()]),
+        ...(people.length ? [eb('b.customer_id', 'in', people), eb('b.passenger_id', 'in', people), eb('b.driver_id', 'in', people)] : []),
+        ...(vehicles.length ? [eb('b.vehicle_id', 'in', vehicles)] : []),
+        pg
+          ? sql<boolean>`lower(b.address_start || ' ' || b.address_finish) like ${containing(text)} escape '\\'`
+          : eb(
+              'b.id',
+              'in',
+              sql<number>`(select rowid from bookings_places where bookings_places match ${`"${text.replace(/"/g, '""')}"`})`,
+            ),
+      ]),
+    );
+  }
   const after = f.after;
   if (after)
     q = q.where((eb) =>
@@ -276,8 +326,9 @@ export const bookingsRepository = {
    * merged: a single query would sort every matching booking of all of them before taking a page.
    */
   async deskPage(db: Db, f: DeskFilter, limit: number) {
-    if (!f.statuses || f.statuses.length < 2) return deskRows(db, f, limit);
-    const pages = await Promise.all(f.statuses.map((status) => deskRows(db, { ...f, statuses: [status] }, limit)));
+    const match = f.search ? await searchMatch(db, f.search) : undefined;
+    if (!f.statuses || f.statuses.length < 2) return deskRows(db, f, limit, match);
+    const pages = await Promise.all(f.statuses.map((status) => deskRows(db, { ...f, statuses: [status] }, limit, match)));
     return pages
       .flat()
       .sort((x, y) => (x.from_at < y.from_at ? -1 : x.from_at > y.from_at ? 1 : x.id - y.id))
