@@ -98,6 +98,13 @@ export const BookingListQuery = Type.Object(
           "driver, of its vehicle's number (spaces aside), or, from three characters on, of its start or finish address.",
       }),
     ),
+    order: Type.Optional(
+      Type.Union([Type.Literal('asc'), Type.Literal('desc')], {
+        default: 'asc',
+        description:
+          'By planned start, then id: earliest first (asc) or latest first (desc). A cursor holds for the order it was given in.',
+      }),
+    ),
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 })),
     cursor: Type.Optional(Type.String({ maxLength: 200 })),
   },

@@ -104,3 +104,39 @@ describe('the bookings list searched with q', () => {
     expect(res.headers['content-type']).toContain('application/problem+json');
   });
 });
+
+describe('the bookings list latest first', () => {
+  it.each([
+    ['every status', ''],
+    ['two statuses, read apart and merged', '&status=0&status=1'],
+  ])('pages through every booking once, in reverse planned start then id order: %s', async (_what, statuses) => {
+    const day = statuses ? '2030-04-02' : '2030-04-01';
+    const customer = await createUser(server.db);
+    const made = [];
+    for (const [i, t] of ['04:00', '02:00', '03:00', '02:00', '02:00', '05:00'].entries())
+      made.push(
+        await createBooking(server.db, {
+          customer_id: customer.id,
+          sts: i % 2,
+          from_at: `${day}T${t}:00.000Z`,
+          to_at: `${day}T06:00:00.000Z`,
+        }),
+      );
+    const expected = made.sort((a, b) => b.from_at.localeCompare(a.from_at) || b.id - a.id).map((b) => b.id);
+    for (const limit of [1, 2, 4, 50]) {
+      const seen: number[] = [];
+      let cursor: string | null = null;
+      do {
+        const res = await server.app.inject({
+          method: 'GET',
+          url: `/api/v1/bookings?order=desc&from=${day}T00:00:00Z&to=${day}T23:59:59Z${statuses}&limit=${limit}${cursor ? `&cursor=${cursor}` : ''}`,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const page = res.json<{ items: Array<{ id: number }>; nextCursor: string | null }>();
+        seen.push(...page.items.map((i) => i.id));
+        cursor = page.nextCursor;
+      } while (cursor);
+      expect(seen).toEqual(expected);
+    }
+  });
+});

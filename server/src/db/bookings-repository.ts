@@ -39,6 +39,8 @@ export interface DeskFilter {
   bookingNo?: string;
   /** Text found in the booking's number, a person's name, the car's number or a place. */
   search?: string;
+  /** Latest planned start first; else earliest. */
+  descending?: boolean;
   after?: { fromAt: string; id: number };
 }
 
@@ -132,13 +134,15 @@ async function deskRows(db: Db, f: DeskFilter, limit: number, match?: SearchMatc
     );
   }
   const after = f.after;
+  const beyond = f.descending ? '<' : '>';
   if (after)
     q = q.where((eb) =>
-      eb.or([eb('b.from_at', '>', after.fromAt), eb.and([eb('b.from_at', '=', after.fromAt), eb('b.id', '>', after.id)])]),
+      eb.or([eb('b.from_at', beyond, after.fromAt), eb.and([eb('b.from_at', '=', after.fromAt), eb('b.id', beyond, after.id)])]),
     );
+  const dir = f.descending ? 'desc' : 'asc';
   return q
-    .orderBy('b.from_at')
-    .orderBy('b.id')
+    .orderBy('b.from_at', dir)
+    .orderBy('b.id', dir)
     .limit(limit + 1)
     .execute();
 }
@@ -320,8 +324,8 @@ export const bookingsRepository = {
   },
 
   /**
-   * A page of the desk's list: bookings in the order of their planned start, then id, after the
-   * cursor's position, filtered. Asks for one row more than the page, to tell whether another follows.
+   * A page of the desk's list: bookings in the order of their planned start, then id (or the
+   * reverse), after the cursor's position, filtered. Asks for one row more than the page, to tell whether another follows.
    * Several statuses are read one status at a time, each an ordered walk of the status index, and
    * merged: a single query would sort every matching booking of all of them before taking a page.
    */
@@ -331,7 +335,7 @@ export const bookingsRepository = {
     const pages = await Promise.all(f.statuses.map((status) => deskRows(db, { ...f, statuses: [status] }, limit, match)));
     return pages
       .flat()
-      .sort((x, y) => (x.from_at < y.from_at ? -1 : x.from_at > y.from_at ? 1 : x.id - y.id))
+      .sort((x, y) => (f.descending ? -1 : 1) * (x.from_at < y.from_at ? -1 : x.from_at > y.from_at ? 1 : x.id - y.id))
       .slice(0, limit + 1);
   },
 
