@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { reloadOnReconnect } from '../core/events';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
@@ -6,6 +6,7 @@ import { Banner, BannerView } from '../core/banner';
 import type { Change } from '../core/contract';
 import { when } from '../core/format';
 import { PagedList } from '../core/paged-list';
+import { SortHeader, Sorter, type SortValue } from '../core/sort';
 import { ChangesApi } from './changes-api';
 
 const ACTIONS: Record<string, string> = {
@@ -70,7 +71,7 @@ function targetName(c: Change): string {
 
 @Component({
   selector: 'app-changes-page',
-  imports: [FormsModule, RouterLink, BannerView],
+  imports: [FormsModule, RouterLink, BannerView, SortHeader],
   template: `
     <h1>Changes</h1>
     <p class="note">Every administrative change: who made it, when, and what it was before and after.</p>
@@ -98,14 +99,14 @@ function targetName(c: Change): string {
       <table class="grid">
         <thead>
           <tr>
-            <th scope="col">When</th>
-            <th scope="col">Who</th>
-            <th scope="col">What</th>
+            <th scope="col" appSort="when" [sorter]="sort">When</th>
+            <th scope="col" appSort="who" [sorter]="sort">Who</th>
+            <th scope="col" appSort="what" [sorter]="sort">What</th>
             <th scope="col">Change</th>
           </tr>
         </thead>
         <tbody>
-          @for (c of changes.items(); track c.id) {
+          @for (c of rows(); track c.id) {
             <tr [attr.data-action]="c.action">
               <td class="when">{{ when(c.at) }}</td>
               <td>{{ c.actor === 'system' ? 'command line' : c.actor }}</td>
@@ -201,6 +202,12 @@ export class ChangesPage {
   protected readonly differences = differences;
   protected readonly name = targetName;
 
+  protected readonly sort = new Sorter();
+  protected readonly rows = computed(() =>
+    this.sort.sort(this.changes.items(), (c, key): SortValue =>
+      key === 'when' ? c.at : key === 'who' ? c.actor : `${actionText(c.action)} ${targetName(c)}`,
+    ),
+  );
   protected readonly targetType = signal('');
   protected readonly targetId = signal<number | null>(null);
   protected readonly changes = new PagedList<Change>((cursor) =>
