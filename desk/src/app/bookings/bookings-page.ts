@@ -137,11 +137,12 @@ export function bookingsCsv(rows: readonly BookingSummary[], timeZone: string): 
         {{ filtered() ? 'Bookings found' : 'Every booking' }}
         <span class="n" role="status">({{ countText() }})</span>
       </h2>
+      <p class="note">Times in the firm's zone ({{ zone() }}).</p>
       @if (sorter.order()?.key !== 'start' && list.nextCursor()) {
         <p class="note">This column sorts the {{ rows().length }} bookings shown; planned start sorts every booking.</p>
       }
       <div class="scroll">
-        <table class="grid" data-table="bookings">
+        <table class="grid" data-table="bookings" [attr.aria-busy]="list.loading() || !list.loaded()">
           <caption class="sr-only">
             Bookings{{
               filtered() ? ' found' : ''
@@ -287,6 +288,8 @@ export function bookingsCsv(rows: readonly BookingSummary[], timeZone: string): 
       outline-offset: 2px;
     }
     table.grid tbody th {
+      background: transparent;
+      color: inherit;
       font-weight: 600;
       text-transform: none;
       letter-spacing: normal;
