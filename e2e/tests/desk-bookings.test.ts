@@ -40,6 +40,8 @@ beforeAll(async () => {
           full_name: PERSON,
           phone_no: '081234500099',
           level_user: 4,
+          active: 1,
+          password_expires_at: null,
           created_at: new Date(serverNow).toISOString(),
         })
         .returning('id')

@@ -21,7 +21,7 @@ beforeAll(async () => {
   const plain = await createUser(server.db, { full_name: 'Rina Hartono' });
   const car = await addVehicle(server.db, 'B 9123 BRS');
   const base = { address_start: 'Monas, Jakarta Pusat', address_finish: 'Bandara Soekarno-Hatta', customer_id: plain.id };
-  const make = async (hhmm: string, fields: Parameters<typeof createBooking>[1]) =>
+  const make = async (hhmm: string, fields: Partial<Parameters<typeof createBooking>[1]>) =>
     (await createBooking(server.db, { ...base, from_at: at(hhmm), to_at: at('23:00'), ...fields })).id;
   const first = await createBooking(server.db, { ...base, from_at: at('01:00'), to_at: at('23:00'), bookingno: 'KV-30304-0001' });
   ids.byNumber = first.id;
@@ -127,7 +127,7 @@ describe('the bookings list latest first', () => {
       const seen: number[] = [];
       let cursor: string | null = null;
       do {
-        const res = await server.app.inject({
+        const res: { json: <T>() => T } = await server.app.inject({
           method: 'GET',
           url: `/api/v1/bookings?order=desc&from=${day}T00:00:00Z&to=${day}T23:59:59Z${statuses}&limit=${limit}${cursor ? `&cursor=${cursor}` : ''}`,
           headers: { authorization: `Bearer ${token}` },
