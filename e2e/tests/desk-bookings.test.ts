@@ -92,7 +92,8 @@ async function shot(page: Page, name: string) {
 const table = (page: Page) => page.locator('table[data-table="bookings"]');
 /** The booking numbers shown, in their order, once the list has been read. */
 async function shownNumbers(page: Page): Promise<string[]> {
-  const read = page.locator('table[data-table="bookings"]:not([aria-busy="true"])');
+  // aria-busy says "false" only once the page has drawn its state: a table just made has none yet.
+  const read = page.locator('table[data-table="bookings"][aria-busy="false"]');
   await read.waitFor();
   return read.locator('tbody tr[data-booking]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-booking') ?? ''));
 }
@@ -221,20 +222,21 @@ describe('the Bookings page', () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.waitForURL((u) => u.pathname.endsWith('/desk/bookings') && u.searchParams.get('q') === 'Cempaka');
     const header = page.getByRole('columnheader', { name: /Booking no\./ });
-    expect(await header.getAttribute('aria-sort')).toBeNull();
-    expect(await page.getByRole('columnheader', { name: /Planned start/ }).getAttribute('aria-sort')).toBe('descending');
+    await expect.poll(() => header.getAttribute('aria-sort')).toBeNull();
+    await expect.poll(() => page.getByRole('columnheader', { name: /Planned start/ }).getAttribute('aria-sort')).toBe('descending');
 
     await header.getByRole('button').click();
     await page.waitForURL((u) => u.searchParams.get('sort') === 'no');
-    expect(await header.getAttribute('aria-sort')).toBe('ascending');
-    const up = await shownNumbers(page);
+    await expect.poll(() => header.getAttribute('aria-sort')).toBe('ascending');
+    const inOrder = (n: string[]) =>
+      n.join() === [...n].sort((a, b) => a.localeCompare(b, 'en', { numeric: true, sensitivity: 'base' })).join();
+    const up = await shownOnce(page, inOrder);
     expect(up).toEqual(expect.arrayContaining([CLOSED, CANCELLED, LAST_WEEK]));
-    expect(up).toEqual([...up].sort((a, b) => a.localeCompare(b, 'en', { numeric: true, sensitivity: 'base' })));
 
     await header.getByRole('button').focus();
     await page.keyboard.press('Enter');
     await page.waitForURL((u) => u.searchParams.get('sort') === '-no');
-    expect(await header.getAttribute('aria-sort')).toBe('descending');
+    await expect.poll(() => header.getAttribute('aria-sort')).toBe('descending');
     expect(await shownOnce(page, (n) => n[0] === up.at(-1))).toEqual([...up].reverse());
     await page.keyboard.press('Space');
     await page.waitForURL((u) => u.searchParams.get('sort') === 'no');
@@ -242,7 +244,7 @@ describe('the Bookings page', () => {
     // A reload keeps the order.
     await page.reload();
     expect(await shownNumbers(page)).toEqual(up);
-    expect(await header.getAttribute('aria-sort')).toBe('ascending');
+    await expect.poll(() => header.getAttribute('aria-sort')).toBe('ascending');
 
     const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download CSV' }).click()]);
     const [head, ...rows] = csvRows(fs.readFileSync(await file.path(), 'utf8'));
@@ -252,6 +254,31 @@ describe('the Bookings page', () => {
     expect(closed[1]).toBe('Closed');
     expect(closed[5]).toBe('\'=HYPERLINK("http://example.invalid")');
     expect(closed[2]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await page.context().close();
+  });
+
+  it("keeps the reports' month in the link, over a reload and Back", async () => {
+    const page = await deskPage(world.browser, world.server);
+    const month = jakartaDay(serverNow - 70 * DAY).slice(0, 7);
+    const before = jakartaDay(Date.parse(`${month}-01T12:00:00Z`) - 5 * DAY).slice(0, 7);
+    await page.goto(`/desk/reports?month=${month}`);
+    await page.getByLabel('User name').fill('dispatcher');
+    await page.getByLabel('Password').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForURL((u) => u.pathname.endsWith('/desk/reports') && u.searchParams.get('month') === month);
+    const field = page.getByLabel('Month', { exact: true });
+    await expect.poll(() => field.inputValue()).toBe(month);
+    await page.getByRole('button', { name: 'Previous month' }).click();
+    await page.waitForURL((u) => u.searchParams.get('month') === before);
+    await page.reload();
+    await expect.poll(() => field.inputValue()).toBe(before);
+    // The table headers sort the month's rows too.
+    const trips = page.locator('table[data-table="drivers"]').getByRole('columnheader', { name: /Trips/ });
+    await trips.getByRole('button').click();
+    await expect.poll(() => trips.getAttribute('aria-sort')).toBe('ascending');
+    await page.goBack();
+    await page.waitForURL((u) => u.searchParams.get('month') === month);
+    await expect.poll(() => field.inputValue()).toBe(month);
     await page.context().close();
   });
 
