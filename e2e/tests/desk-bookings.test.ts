@@ -11,9 +11,10 @@ const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-const CLOSED = 'BK-E2E-CLOSED-1';
-const CANCELLED = 'BK-E2E-CANCEL-1';
-const LAST_WEEK = 'BK-E2E-LASTWK-1';
+// Numbered so that neither way of their planned starts (cancelled, closed, last week's) is their numbers' order.
+const CLOSED = 'BK-E2E-1-CLOSED';
+const CANCELLED = 'BK-E2E-3-CANCEL';
+const LAST_WEEK = 'BK-E2E-2-LASTWK';
 const PERSON = 'Wulan Sasmita';
 
 /** The server's clock, from its reply's Date header: the journey's days are counted from it. */
