@@ -83,13 +83,15 @@ export interface NewCheckpoint {
 const DRIVER_LOCKS = 7301;
 const VEHICLE_LOCKS = 7302;
 
-/** One ordered page of the desk's list, as `bookingsRepository.deskPage` gives it. */
+/**
+ * One ordered page of the desk's list, as `bookingsRepository.deskPage` gives it. The page's bookings
+ * are chosen from the bookings alone, on their own indexes, and only those rows are joined to their
+ * people and car: with the joins in the same query SQLite's planner may start from the users and
+ * walk every user's bookings.
+ */
 async function deskRows(db: Db, f: DeskFilter, limit: number, match?: SearchMatch) {
   let q = db
     .selectFrom('bookings as b')
-    .innerJoin('users as c', 'c.id', 'b.customer_id')
-    .leftJoin('users as d', 'd.id', 'b.driver_id')
-    .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
     .select([
       'b.id',
       'b.bookingno',
@@ -103,9 +105,6 @@ async function deskRows(db: Db, f: DeskFilter, limit: number, match?: SearchMatc
       'b.driver_id',
       'b.vehicle_id',
       'b.created_at',
-      'c.full_name as customer_name',
-      'd.full_name as driver_name',
-      'v.vehicle_number',
     ]);
   if (f.statuses?.length) q = q.where('b.sts', 'in', f.statuses);
   if (f.from) q = q.where('b.from_at', '>=', f.from);
@@ -117,21 +116,20 @@ async function deskRows(db: Db, f: DeskFilter, limit: number, match?: SearchMatc
   if (match) {
     const pg = db.getExecutor().adapter instanceof PostgresAdapter;
     const { text, people, vehicles } = match;
-    // Each alternative is an index's: the number's, a person's (customer, passenger, driver), the car's, the places'.
-    q = q.where((eb) =>
-      eb.or([
-        eb('b.bookingno', 'in', [text, text.toUpperCase()]),
-        ...(people.length ? [eb('b.customer_id', 'in', people), eb('b.passenger_id', 'in', people), eb('b.driver_id', 'in', people)] : []),
-        ...(vehicles.length ? [eb('b.vehicle_id', 'in', vehicles)] : []),
-        pg
-          ? sql<boolean>`lower(b.address_start || ' ' || b.address_finish) like ${containing(text)} escape '\\'`
-          : eb(
-              'b.id',
-              'in',
-              sql<number>`(select rowid from bookings_places where bookings_places match ${`"${text.replace(/"/g, '""')}"`})`,
-            ),
-      ]),
+    // The bookings found, each way on its own index: the number's, a person's (customer, passenger,
+    // driver), the car's, the places'. As one OR, the planner may rather walk the planned start
+    // order and test every booking until the page is full.
+    const found = [sql`select id from bookings where bookingno in (${text}, ${text.toUpperCase()})`];
+    if (people.length)
+      for (const column of ['customer_id', 'passenger_id', 'driver_id'])
+        found.push(sql`select id from bookings where ${sql.ref(column)} in (${sql.join(people)})`);
+    if (vehicles.length) found.push(sql`select id from bookings where vehicle_id in (${sql.join(vehicles)})`);
+    found.push(
+      pg
+        ? sql`select id from bookings where lower(address_start || ' ' || address_finish) like ${containing(text)} escape '\\'`
+        : sql`select rowid as id from bookings_places where bookings_places match ${`"${text.replace(/"/g, '""')}"`}`,
     );
+    q = q.where('b.id', 'in', sql<number>`(${sql.join(found, sql` union `)})`);
   }
   const after = f.after;
   const beyond = f.descending ? '<' : '>';
@@ -140,10 +138,19 @@ async function deskRows(db: Db, f: DeskFilter, limit: number, match?: SearchMatc
       eb.or([eb('b.from_at', beyond, after.fromAt), eb.and([eb('b.from_at', '=', after.fromAt), eb('b.id', beyond, after.id)])]),
     );
   const dir = f.descending ? 'desc' : 'asc';
-  return q
+  const page = q
     .orderBy('b.from_at', dir)
     .orderBy('b.id', dir)
-    .limit(limit + 1)
+    .limit(limit + 1);
+  return db
+    .selectFrom(page.as('b'))
+    .innerJoin('users as c', 'c.id', 'b.customer_id')
+    .leftJoin('users as d', 'd.id', 'b.driver_id')
+    .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
+    .selectAll('b')
+    .select(['c.full_name as customer_name', 'd.full_name as driver_name', 'v.vehicle_number'])
+    .orderBy('b.from_at', dir)
+    .orderBy('b.id', dir)
     .execute();
 }
 
