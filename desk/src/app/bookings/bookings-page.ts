@@ -89,7 +89,7 @@ export function bookingsCsv(rows: readonly BookingSummary[], timeZone: string): 
         <select
           id="bookings-vehicle"
           name="vehicle"
-          [ngModel]="query().vehicleId ?? ''"
+          [ngModel]="query().vehicleId ? '' + query().vehicleId : ''"
           (ngModelChange)="go({ vehicleId: $event ? +$event : null })"
         >
           <option value="">Any</option>
