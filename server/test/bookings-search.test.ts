@@ -61,6 +61,9 @@ describe('the bookings list searched with q', () => {
     ['a percent sign: only the name holding one', () => '%', ['percent']],
     ['an underscore: only the name holding one', () => 'a_p', ['percent']],
     ['text that matches nothing', () => 'Surabaya', []],
+    // Places are found from three characters on, on either database ("Mo" is in every start address).
+    ['two characters of a place: none', () => 'Mo', []],
+    ['three of them', () => 'Mon', ['byNumber', 'ofCustomer', 'withPassenger', 'driven', 'cancelled', 'kemang', 'percent']],
     ['a quote that would end an SQL string', () => "' or '1'='1", []],
     ['a comment and a statement', () => "x'; drop table bookings; --", []],
     ['a double quote inside a phrase', () => 'Kemang" OR "Monas', []],

@@ -124,11 +124,13 @@ async function deskRows(db: Db, f: DeskFilter, limit: number, match?: SearchMatc
       for (const column of ['customer_id', 'passenger_id', 'driver_id'])
         found.push(sql`select id from bookings where ${sql.ref(column)} in (${sql.join(people)})`);
     if (vehicles.length) found.push(sql`select id from bookings where vehicle_id in (${sql.join(vehicles)})`);
-    found.push(
-      pg
-        ? sql`select id from bookings where lower(address_start || ' ' || address_finish) like ${containing(text)} escape '\\'`
-        : sql`select rowid as id from bookings_places where bookings_places match ${`"${text.replace(/"/g, '""')}"`}`,
-    );
+    // A place from three characters on, as the trigrams that index the places are.
+    if ([...text].length >= 3)
+      found.push(
+        pg
+          ? sql`select id from bookings where lower(address_start || ' ' || address_finish) like ${containing(text)} escape '\\'`
+          : sql`select rowid as id from bookings_places where bookings_places match ${`"${text.replace(/"/g, '""')}"`}`,
+      );
     q = q.where('b.id', 'in', sql<number>`(${sql.join(found, sql` union `)})`);
   }
   const after = f.after;
@@ -332,7 +334,8 @@ export const bookingsRepository = {
 
   /**
    * A page of the desk's list: bookings in the order of their planned start, then id (or the
-   * reverse), after the cursor's position, filtered. Asks for one row more than the page, to tell whether another follows.
+   * reverse), after the cursor's position, filtered and searched. Asks for one row more than the page,
+   * to tell whether another follows.
    * Several statuses are read one status at a time, each an ordered walk of the status index, and
    * merged: a single query would sort every matching booking of all of them before taking a page.
    */
