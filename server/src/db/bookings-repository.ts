@@ -135,10 +135,9 @@ async function deskRows(db: Db, f: DeskFilter, limit: number, match?: SearchMatc
   }
   const after = f.after;
   const beyond = f.descending ? '<' : '>';
-  if (after)
-    q = q.where((eb) =>
-      eb.or([eb('b.from_at', beyond, after.fromAt), eb.and([eb('b.from_at', '=', after.fromAt), eb('b.id', beyond, after.id)])]),
-    );
+  // As one comparison of the pair, which both databases find as a range of their (…, from_at, id) indexes;
+  // spelt out as an OR, SQLite walks the index from its start to the cursor.
+  if (after) q = q.where((eb) => eb(eb.refTuple('b.from_at', 'b.id'), beyond, eb.tuple(after.fromAt, after.id)));
   const dir = f.descending ? 'desc' : 'asc';
   const page = q
     .orderBy('b.from_at', dir)
