@@ -113,31 +113,40 @@ async function deskRows(db: Db, f: DeskFilter, limit: number, match?: SearchMatc
   if (f.vehicleId) q = q.where('b.vehicle_id', '=', f.vehicleId);
   if (f.customerId) q = q.where('b.customer_id', '=', f.customerId);
   if (f.bookingNo) q = q.where('b.bookingno', '=', f.bookingNo);
-  if (match) {
-    const pg = db.getExecutor().adapter instanceof PostgresAdapter;
-    const { text, people, vehicles } = match;
-    // The bookings found, each way on its own index: the number's, a person's (customer, passenger,
-    // driver), the car's, the places'. As one OR, the planner may rather walk the planned start
-    // order and test every booking until the page is full.
-    const found = [sql`select id from bookings where bookingno in (${text}, ${text.toUpperCase()})`];
-    if (people.length)
-      for (const column of ['customer_id', 'passenger_id', 'driver_id'])
-        found.push(sql`select id from bookings where ${sql.ref(column)} in (${sql.join(people)})`);
-    if (vehicles.length) found.push(sql`select id from bookings where vehicle_id in (${sql.join(vehicles)})`);
-    // A place from three characters on, as the trigrams that index the places are.
-    if ([...text].length >= 3)
-      found.push(
-        pg
-          ? sql`select id from bookings where lower(address_start || ' ' || address_finish) like ${containing(text)} escape '\\'`
-          : sql`select rowid as id from bookings_places where bookings_places match ${`"${text.replace(/"/g, '""')}"`}`,
-      );
-    q = q.where('b.id', 'in', sql<number>`(${sql.join(found, sql` union `)})`);
-  }
   const after = f.after;
   const beyond = f.descending ? '<' : '>';
   // As one comparison of the pair, which both databases find as a range of their (…, from_at, id) indexes;
   // spelt out as an OR, SQLite walks the index from its start to the cursor.
   if (after) q = q.where((eb) => eb(eb.refTuple('b.from_at', 'b.id'), beyond, eb.tuple(after.fromAt, after.id)));
+  if (match) {
+    const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+    const { text, people, vehicles } = match;
+    // The bookings found, each way on its own index (the number's, a person's as customer, passenger
+    // or driver, the car's, the places'), each way under the other filters, then merged. As one OR,
+    // the planner may rather walk the planned start order and test every booking until the page is
+    // full; unfiltered, PostgreSQL may rather read every booking of the filtered statuses.
+    const ids = q.clearSelect().select('b.id');
+    const ways = [ids.where('b.bookingno', 'in', [text, text.toUpperCase()])];
+    if (people.length)
+      for (const column of ['b.customer_id', 'b.passenger_id', 'b.driver_id'] as const) ways.push(ids.where(column, 'in', people));
+    if (vehicles.length) ways.push(ids.where('b.vehicle_id', 'in', vehicles));
+    // A place from three characters on, as the trigrams that index the places are.
+    if ([...text].length >= 3)
+      ways.push(
+        pg
+          ? ids.where(sql<boolean>`lower(b.address_start || ' ' || b.address_finish) like ${containing(text)} escape '\\'`)
+          : ids.where(
+              'b.id',
+              'in',
+              sql<number>`(select rowid from bookings_places where bookings_places match ${`"${text.replace(/"/g, '""')}"`})`,
+            ),
+      );
+    q = q.where(
+      'b.id',
+      'in',
+      ways.reduce((all, way) => all.union(way)),
+    );
+  }
   const dir = f.descending ? 'desc' : 'asc';
   const page = q
     .orderBy('b.from_at', dir)
@@ -340,7 +349,8 @@ export const bookingsRepository = {
    */
   async deskPage(db: Db, f: DeskFilter, limit: number) {
     const match = f.search ? await searchMatch(db, f.search) : undefined;
-    if (!f.statuses || f.statuses.length < 2) return deskRows(db, f, limit, match);
+    // A search finds its bookings on its own indexes whatever their statuses: one query.
+    if (!f.statuses || f.statuses.length < 2 || match) return deskRows(db, f, limit, match);
     const pages = await Promise.all(f.statuses.map((status) => deskRows(db, { ...f, statuses: [status] }, limit, match)));
     return pages
       .flat()
