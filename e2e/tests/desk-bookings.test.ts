@@ -247,6 +247,16 @@ describe('the Bookings page', () => {
     expect(await shownNumbers(page)).toEqual(up);
     await expect.poll(() => header.getAttribute('aria-sort')).toBe('ascending');
 
+    // The vehicle filter, by the car's plate, kept over a reload.
+    await page.getByLabel('Vehicle', { exact: true }).selectOption({ label: 'B 1234 XYZ' });
+    await page.waitForURL((u) => u.searchParams.has('vehicle'));
+    expect(await shownOnce(page, (n) => !n.includes(CANCELLED))).toEqual(up.filter((n) => n !== CANCELLED));
+    await page.reload();
+    await expect.poll(() => page.getByLabel('Vehicle', { exact: true }).locator('option:checked').innerText()).toBe('B 1234 XYZ');
+    await page.getByLabel('Vehicle', { exact: true }).selectOption({ label: 'Any' });
+    await page.waitForURL((u) => !u.searchParams.has('vehicle'));
+    expect(await shownOnce(page, (n) => n.includes(CANCELLED))).toEqual(up);
+
     const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download CSV' }).click()]);
     const [head, ...rows] = csvRows(fs.readFileSync(await file.path(), 'utf8'));
     expect(head.slice(0, 3)).toEqual(['Booking no.', 'Status', 'Planned start (Asia/Jakarta)']);
