@@ -90,6 +90,21 @@ export const BookingListQuery = Type.Object(
     vehicleId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
     customerId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
     bookingNo: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
+    q: Type.Optional(
+      Type.String({
+        maxLength: 100,
+        description:
+          'Text to find, without regard to case: the whole booking number, or any part of the name of its customer, passenger or ' +
+          "driver, of its vehicle's number (spaces aside), or, from three characters on, of its start or finish address.",
+      }),
+    ),
+    order: Type.Optional(
+      Type.Union([Type.Literal('asc'), Type.Literal('desc')], {
+        default: 'asc',
+        description:
+          'By planned start, then id: earliest first (asc) or latest first (desc). A cursor holds for the order it was given in.',
+      }),
+    ),
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 })),
     cursor: Type.Optional(Type.String({ maxLength: 200 })),
   },

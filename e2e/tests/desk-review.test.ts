@@ -69,7 +69,7 @@ describe('desk review', () => {
     // A dispatcher is shown the review and the reports, not people, settings or keys.
     await expect
       .poll(() => desk.getByRole('navigation', { name: 'Desk' }).getByRole('link').allInnerTexts())
-      .toEqual(['Board', 'Live map', 'Review', 'Reports', 'Cars', 'Changes']);
+      .toEqual(['Board', 'Bookings', 'Live map', 'Review', 'Reports', 'Cars', 'Changes']);
     await desk.getByRole('link', { name: 'Review' }).click();
     await desk.waitForURL('**/desk/review');
     const row = desk.locator(`tr[data-record="refuel-${refuel.id}"]`);

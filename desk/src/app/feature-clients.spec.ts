@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { BoardApi } from './board/board-api';
 import { BookingApi } from './booking/booking-api';
+import { BookingsApi } from './bookings/bookings-api';
+import { emptyQuery } from './bookings/bookings-query';
 import { CarsApi } from './cars/cars-api';
 import { ChangesApi } from './changes/changes-api';
 import { KeysApi } from './keys/keys-api';
@@ -22,6 +24,7 @@ interface Sent {
 const clients = () => ({
   board: TestBed.inject(BoardApi),
   booking: TestBed.inject(BookingApi),
+  bookings: TestBed.inject(BookingsApi),
   cars: TestBed.inject(CarsApi),
   changes: TestBed.inject(ChangesApi),
   keys: TestBed.inject(KeysApi),
@@ -47,6 +50,13 @@ const CALLS: Array<[string, (c: Clients) => Promise<unknown>, string, string, un
   ],
   ['board: running', (c) => c.board.running(), 'GET', '/bookings?status=3&limit=200'],
   ['board: settlements waiting', (c) => c.board.settlementsWaiting(), 'GET', '/bookings?status=5&limit=200'],
+  [
+    'bookings: a page searched and filtered',
+    (c) => c.bookings.page({ ...emptyQuery(), q: 'Sari', statuses: [7, -1], vehicleId: 4 }, 'c2'),
+    'GET',
+    '/bookings?q=Sari&status=7&status=-1&vehicleId=4&order=desc&limit=50&cursor=c2',
+  ],
+  ['bookings: the cars', (c) => c.bookings.vehicles(), 'GET', '/vehicles'],
   ['booking', (c) => c.booking.booking(7), 'GET', '/bookings/7'],
   ['booking: track', (c) => c.booking.track(7), 'GET', '/bookings/7/track'],
   ['booking: availability', (c) => c.booking.availability(7), 'GET', '/bookings/7/availability'],

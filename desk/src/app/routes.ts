@@ -2,7 +2,10 @@ import { inject } from '@angular/core';
 import { type CanActivateFn, Router, type Routes } from '@angular/router';
 import { Session } from './core/session';
 
-const signedIn: CanActivateFn = () => inject(Session).current() !== null || inject(Router).createUrlTree(['/signin']);
+// A signed-out visit to a page goes to sign-in, which then goes on to that page.
+const signedIn: CanActivateFn = (_route, state) =>
+  inject(Session).current() !== null ||
+  inject(Router).createUrlTree(['/signin'], { queryParams: state.url === '/' || state.url === '/board' ? {} : { next: state.url } });
 const administrator: CanActivateFn = () => inject(Session).isAdmin() || inject(Router).createUrlTree(['/board']);
 const signedOut: CanActivateFn = () => inject(Session).current() === null || inject(Router).createUrlTree(['/board']);
 
@@ -20,6 +23,11 @@ export const routes: Routes = [
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'board' },
       { path: 'board', title: 'Board · Kelvora desk', loadComponent: () => import('./board/board-page').then((m) => m.BoardPage) },
+      {
+        path: 'bookings',
+        title: 'Bookings · Kelvora desk',
+        loadComponent: () => import('./bookings/bookings-page').then((m) => m.BookingsPage),
+      },
       {
         path: 'bookings/:id',
         title: 'Booking · Kelvora desk',

@@ -37,7 +37,40 @@ export interface DeskFilter {
   vehicleId?: number;
   customerId?: number;
   bookingNo?: string;
+  /** Text found in the booking's number, a person's name, the car's number or a place. */
+  search?: string;
+  /** Latest planned start first; else earliest. */
+  descending?: boolean;
   after?: { fromAt: string; id: number };
+}
+
+/** What a search text finds, resolved once for a page: the people and cars whose names hold it. */
+interface SearchMatch {
+  text: string;
+  people: number[];
+  vehicles: number[];
+}
+
+/** The text as a LIKE pattern that finds it anywhere, its own % and _ taken as they are. */
+const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+async function searchMatch(db: Db, text: string): Promise<SearchMatch> {
+  const pattern = containing(text);
+  // A plate is found with or without its spaces: "B1234" finds "B 1234 XYZ".
+  const plate = containing(text.replace(/\s+/g, ''));
+  const [people, vehicles] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select('id')
+      .where(sql<boolean>`lower(full_name) like ${pattern} escape '\\'`)
+      .execute(),
+    db
+      .selectFrom('vehicles')
+      .select('id')
+      .where(sql<boolean>`lower(replace(vehicle_number, ' ', '')) like ${plate} escape '\\'`)
+      .execute(),
+  ]);
+  return { text, people: people.map((p) => p.id), vehicles: vehicles.map((v) => v.id) };
 }
 
 export interface NewCheckpoint {
@@ -50,13 +83,15 @@ export interface NewCheckpoint {
 const DRIVER_LOCKS = 7301;
 const VEHICLE_LOCKS = 7302;
 
-/** One ordered page of the desk's list, as `bookingsRepository.deskPage` gives it. */
-async function deskRows(db: Db, f: DeskFilter, limit: number) {
+/**
+ * One ordered page of the desk's list, as `bookingsRepository.deskPage` gives it. The page's bookings
+ * are chosen from the bookings alone, on their own indexes, and only those rows are joined to their
+ * people and car: with the joins in the same query SQLite's planner may start from the users and
+ * walk every user's bookings.
+ */
+async function deskRows(db: Db, f: DeskFilter, limit: number, match?: SearchMatch) {
   let q = db
     .selectFrom('bookings as b')
-    .innerJoin('users as c', 'c.id', 'b.customer_id')
-    .leftJoin('users as d', 'd.id', 'b.driver_id')
-    .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
     .select([
       'b.id',
       'b.bookingno',
@@ -70,9 +105,6 @@ async function deskRows(db: Db, f: DeskFilter, limit: number) {
       'b.driver_id',
       'b.vehicle_id',
       'b.created_at',
-      'c.full_name as customer_name',
-      'd.full_name as driver_name',
-      'v.vehicle_number',
     ]);
   if (f.statuses?.length) q = q.where('b.sts', 'in', f.statuses);
   if (f.from) q = q.where('b.from_at', '>=', f.from);
@@ -82,14 +114,53 @@ async function deskRows(db: Db, f: DeskFilter, limit: number) {
   if (f.customerId) q = q.where('b.customer_id', '=', f.customerId);
   if (f.bookingNo) q = q.where('b.bookingno', '=', f.bookingNo);
   const after = f.after;
-  if (after)
-    q = q.where((eb) =>
-      eb.or([eb('b.from_at', '>', after.fromAt), eb.and([eb('b.from_at', '=', after.fromAt), eb('b.id', '>', after.id)])]),
+  const beyond = f.descending ? '<' : '>';
+  // As one comparison of the pair, which both databases find as a range of their (…, from_at, id) indexes;
+  // spelt out as an OR, SQLite walks the index from its start to the cursor.
+  if (after) q = q.where((eb) => eb(eb.refTuple('b.from_at', 'b.id'), beyond, eb.tuple(after.fromAt, after.id)));
+  if (match) {
+    const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+    const { text, people, vehicles } = match;
+    // The bookings found, each way on its own index (the number's, a person's as customer, passenger
+    // or driver, the car's, the places'), each way under the other filters, then merged. As one OR,
+    // the planner may rather walk the planned start order and test every booking until the page is
+    // full; unfiltered, PostgreSQL may rather read every booking of the filtered statuses.
+    const ids = q.clearSelect().select('b.id');
+    const ways = [ids.where('b.bookingno', 'in', [text, text.toUpperCase()])];
+    if (people.length)
+      for (const column of ['b.customer_id', 'b.passenger_id', 'b.driver_id'] as const) ways.push(ids.where(column, 'in', people));
+    if (vehicles.length) ways.push(ids.where('b.vehicle_id', 'in', vehicles));
+    // A place from three characters on, as the trigrams that index the places are.
+    if ([...text].length >= 3)
+      ways.push(
+        pg
+          ? ids.where(sql<boolean>`lower(b.address_start || ' ' || b.address_finish) like ${containing(text)} escape '\\'`)
+          : ids.where(
+              'b.id',
+              'in',
+              sql<number>`(select rowid from bookings_places where bookings_places match ${`"${text.replace(/"/g, '""')}"`})`,
+            ),
+      );
+    q = q.where(
+      'b.id',
+      'in',
+      ways.reduce((all, way) => all.union(way)),
     );
-  return q
-    .orderBy('b.from_at')
-    .orderBy('b.id')
-    .limit(limit + 1)
+  }
+  const dir = f.descending ? 'desc' : 'asc';
+  const page = q
+    .orderBy('b.from_at', dir)
+    .orderBy('b.id', dir)
+    .limit(limit + 1);
+  return db
+    .selectFrom(page.as('b'))
+    .innerJoin('users as c', 'c.id', 'b.customer_id')
+    .leftJoin('users as d', 'd.id', 'b.driver_id')
+    .leftJoin('vehicles as v', 'v.id', 'b.vehicle_id')
+    .selectAll('b')
+    .select(['c.full_name as customer_name', 'd.full_name as driver_name', 'v.vehicle_number'])
+    .orderBy('b.from_at', dir)
+    .orderBy('b.id', dir)
     .execute();
 }
 
@@ -270,17 +341,20 @@ export const bookingsRepository = {
   },
 
   /**
-   * A page of the desk's list: bookings in the order of their planned start, then id, after the
-   * cursor's position, filtered. Asks for one row more than the page, to tell whether another follows.
+   * A page of the desk's list: bookings in the order of their planned start, then id (or the
+   * reverse), after the cursor's position, filtered and searched. Asks for one row more than the page,
+   * to tell whether another follows.
    * Several statuses are read one status at a time, each an ordered walk of the status index, and
    * merged: a single query would sort every matching booking of all of them before taking a page.
    */
   async deskPage(db: Db, f: DeskFilter, limit: number) {
-    if (!f.statuses || f.statuses.length < 2) return deskRows(db, f, limit);
-    const pages = await Promise.all(f.statuses.map((status) => deskRows(db, { ...f, statuses: [status] }, limit)));
+    const match = f.search ? await searchMatch(db, f.search) : undefined;
+    // A search finds its bookings on its own indexes whatever their statuses: one query.
+    if (!f.statuses || f.statuses.length < 2 || match) return deskRows(db, f, limit, match);
+    const pages = await Promise.all(f.statuses.map((status) => deskRows(db, { ...f, statuses: [status] }, limit, match)));
     return pages
       .flat()
-      .sort((x, y) => (x.from_at < y.from_at ? -1 : x.from_at > y.from_at ? 1 : x.id - y.id))
+      .sort((x, y) => (f.descending ? -1 : 1) * (x.from_at < y.from_at ? -1 : x.from_at > y.from_at ? 1 : x.id - y.id))
       .slice(0, limit + 1);
   },
 

@@ -32,7 +32,10 @@ interface Table {
 /** The tables to copy, each after those its foreign keys name; kysely's own tables are the target's. */
 function tablesOf(sqlite: SqliteDatabase.Database): Table[] {
   const names = sqlite
-    .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' order by name")
+    // Plain tables only: SQLite's full-text tables (and their shadow tables) are indexes PostgreSQL keeps its own way.
+    .prepare(
+      "select name from pragma_table_list where schema = 'main' and type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' order by name",
+    )
     .pluck()
     .all() as string[];
   const after = new Map(

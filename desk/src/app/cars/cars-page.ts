@@ -6,6 +6,7 @@ import { FormPanel } from '../core/form-panel';
 import type { Vehicle } from '../core/contract';
 import { when } from '../core/format';
 import { Session } from '../core/session';
+import { SortHeader, Sorter, type SortValue } from '../core/sort';
 import { CarsApi } from './cars-api';
 
 const km = (n: number | null) => (n === null ? 'None yet' : `${n.toLocaleString('en-US')} km`);
@@ -17,9 +18,19 @@ export function sourceText(v: Vehicle): string {
   return s.kind === 'refuel' ? `Refuel #${s.id} of ${s.date.slice(0, 10)}` : `Correction by ${s.by}, ${when(s.at)}: ${s.reason}`;
 }
 
+const carCell = (v: Vehicle, key: string): SortValue =>
+  ({
+    number: v.number,
+    description: v.description,
+    seats: v.seats,
+    state: v.retired ? 'Retired' : 'In service',
+    reading: v.lastOdometer,
+    source: sourceText(v),
+  })[key];
+
 @Component({
   selector: 'app-cars-page',
-  imports: [FormsModule, BannerView, FormPanel],
+  imports: [FormsModule, BannerView, FormPanel, SortHeader],
   template: `
     <h1>Cars</h1>
     <app-banner [of]="banner" />
@@ -34,19 +45,19 @@ export function sourceText(v: Vehicle): string {
           </caption>
           <thead>
             <tr>
-              <th scope="col">Number plate</th>
-              <th scope="col">Description</th>
-              <th scope="col">Seats</th>
-              <th scope="col">State</th>
-              <th scope="col">Last reading</th>
-              <th scope="col">From</th>
+              <th scope="col" appSort="number" [sorter]="sort">Number plate</th>
+              <th scope="col" appSort="description" [sorter]="sort">Description</th>
+              <th scope="col" appSort="seats" [sorter]="sort">Seats</th>
+              <th scope="col" appSort="state" [sorter]="sort">State</th>
+              <th scope="col" appSort="reading" [sorter]="sort">Last reading</th>
+              <th scope="col" appSort="source" [sorter]="sort">From</th>
               @if (admin()) {
                 <th scope="col"><span class="sr-only">Actions</span></th>
               }
             </tr>
           </thead>
           <tbody>
-            @for (v of vehicles(); track v.id) {
+            @for (v of rows(); track v.id) {
               <tr [class.retired]="v.retired" [attr.data-vehicle]="v.number">
                 <th scope="row">{{ v.number }}</th>
                 <td>{{ v.description }}</td>
@@ -224,6 +235,8 @@ export class CarsPage {
   private readonly session = inject(Session);
   protected readonly admin = this.session.isAdmin;
   protected readonly vehicles = signal<Vehicle[]>([]);
+  protected readonly sort = new Sorter();
+  protected readonly rows = computed(() => this.sort.sort(this.vehicles(), carCell));
   protected readonly loaded = signal(false);
   protected readonly banner = new Banner();
   protected readonly chosenId = signal<number | null>(null);

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { reloadOnReconnect } from '../core/events';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
@@ -7,6 +7,7 @@ import type { Change, ChangeActors } from '../core/contract';
 import { dayStart, when } from '../core/format';
 import { actorText, changeSentence } from './change-sentence';
 import { PagedList } from '../core/paged-list';
+import { SortHeader, Sorter, type SortValue } from '../core/sort';
 import { ChangesApi } from './changes-api';
 
 const TARGETS: ReadonlyArray<{ type: string; name: string }> = [
@@ -59,7 +60,7 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 @Component({
   selector: 'app-changes-page',
-  imports: [FormsModule, RouterLink, BannerView],
+  imports: [FormsModule, RouterLink, BannerView, SortHeader],
   template: `
     <h1>Changes</h1>
     <p class="note">Every administrative change: who made it, when, and what it was before and after.</p>
@@ -104,14 +105,14 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
       <table class="grid">
         <thead>
           <tr>
-            <th scope="col">When</th>
-            <th scope="col">Who</th>
-            <th scope="col">What</th>
+            <th scope="col" appSort="when" [sorter]="sort">When</th>
+            <th scope="col" appSort="who" [sorter]="sort">Who</th>
+            <th scope="col" appSort="what" [sorter]="sort">What</th>
             <th scope="col">Change</th>
           </tr>
         </thead>
         <tbody>
-          @for (c of changes.items(); track c.id) {
+          @for (c of rows(); track c.id) {
             <tr [attr.data-action]="c.action">
               <td class="when">{{ when(c.at) }}</td>
               <td>{{ actorText(c) }}</td>
@@ -204,6 +205,12 @@ export class ChangesPage {
   protected readonly sentence = changeSentence;
   protected readonly actorText = actorText;
 
+  protected readonly sort = new Sorter();
+  protected readonly rows = computed(() =>
+    this.sort.sort(this.changes.items(), (c, key): SortValue =>
+      key === 'when' ? c.at : key === 'who' ? c.actor : `${actionText(c.action)} ${targetName(c)}`,
+    ),
+  );
   protected readonly targetType = signal('');
   protected readonly targetId = signal<number | null>(null);
   protected readonly actor = signal('');

@@ -54,6 +54,9 @@ export class Api {
 
   sessionEnded(): void {
     this.session.forget();
-    void this.router.navigate(['/signin'], { queryParams: { ended: 1 } });
+    // Sign-in then goes back to the page shown (the board, where it goes anyway, needs no saying).
+    const url: string | undefined = this.router.url;
+    const next = !url || url === '/' || url === '/board' || url.startsWith('/signin') ? {} : { next: url };
+    void this.router.navigate(['/signin'], { queryParams: { ended: 1, ...next } });
   }
 }

@@ -13,6 +13,7 @@ import type { HeldTripsProblem, Person } from '../core/contract';
 import { when } from '../core/format';
 import { PagedList } from '../core/paged-list';
 import { Session } from '../core/session';
+import { SortHeader, Sorter, type SortValue } from '../core/sort';
 import { PeopleApi } from './people-api';
 import { PeopleImport } from './people-import';
 import { duplicateWarnings, phoneProbe } from './duplicates';
@@ -41,9 +42,12 @@ interface OneTime {
 
 const LIMIT = 50;
 
+const personCell = (p: Person, key: string): SortValue =>
+  ({ name: p.fullName, username: p.username, phone: p.phoneNo, role: roleName(p.level), state: p.active ? 'Active' : 'Deactivated' })[key];
+
 @Component({
   selector: 'app-people-page',
-  imports: [FormsModule, RouterLink, PeopleImport, FormPanel],
+  imports: [FormsModule, RouterLink, PeopleImport, FormPanel, SortHeader],
   templateUrl: './people-page.html',
   styleUrl: './people-page.css',
 })
@@ -63,6 +67,8 @@ export class PeoplePage {
   protected state = 'active';
   private readonly typed = new Subject<void>();
 
+  protected readonly sort = new Sorter();
+  protected readonly rows = computed(() => this.sort.sort(this.people.items(), personCell));
   protected readonly people = new PagedList<Person>((cursor) =>
     this.api.page({ q: this.search.trim(), level: this.level, state: this.state }, LIMIT, cursor),
   );

@@ -1,13 +1,20 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
 import { reloadOnReconnect } from '../core/events';
 import { FormsModule } from '@angular/forms';
 import { Banner, BannerView } from '../core/banner';
 import type { MonthReport } from '../core/contract';
 import { dayText, rupiah } from '../core/format';
+import { SortHeader, Sorter } from '../core/sort';
 import { BarChart, type BarSeries } from './report-charts';
 import { ReportsApi, type ReportTable } from './reports-api';
 
 const figure = (n: number | null, places = 1): string => (n === null ? '–' : n.toLocaleString('en-US', { maximumFractionDigits: places }));
+
+const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
+/** A row's cell by its column's key, for sorting. */
+const cell = (row: object, key: string) => (row as Record<string, string | number | null>)[key];
 
 /** "2027-01" moved by `months`. */
 export function shiftMonth(month: string, months: number): string {
@@ -18,7 +25,7 @@ export function shiftMonth(month: string, months: number): string {
 
 @Component({
   selector: 'app-reports-page',
-  imports: [FormsModule, BarChart, BannerView],
+  imports: [FormsModule, BarChart, BannerView, SortHeader],
   template: `
     <h1>Reports</h1>
     <form class="filters" (submit)="$event.preventDefault()">
@@ -68,19 +75,19 @@ export function shiftMonth(month: string, months: number): string {
           <table class="grid" aria-labelledby="t-vehicles" data-table="vehicles">
             <thead>
               <tr>
-                <th scope="col">Vehicle</th>
-                <th scope="col" class="num">Trips</th>
-                <th scope="col" class="num">Km (tracks)</th>
-                <th scope="col" class="num">Km (odometer)</th>
-                <th scope="col" class="num">Refuels</th>
-                <th scope="col" class="num">Litres (estimated)</th>
-                <th scope="col" class="num">Fuel cost</th>
-                <th scope="col" class="num">Litres per 100 km (estimated)</th>
-                <th scope="col" class="num">Other expenses</th>
+                <th scope="col" appSort="vehicleNumber" [sorter]="vehicleSort">Vehicle</th>
+                <th scope="col" class="num" appSort="trips" [sorter]="vehicleSort">Trips</th>
+                <th scope="col" class="num" appSort="trackKm" [sorter]="vehicleSort">Km (tracks)</th>
+                <th scope="col" class="num" appSort="odometerKm" [sorter]="vehicleSort">Km (odometer)</th>
+                <th scope="col" class="num" appSort="refuels" [sorter]="vehicleSort">Refuels</th>
+                <th scope="col" class="num" appSort="litres" [sorter]="vehicleSort">Litres (estimated)</th>
+                <th scope="col" class="num" appSort="fuelCost" [sorter]="vehicleSort">Fuel cost</th>
+                <th scope="col" class="num" appSort="litresPer100Km" [sorter]="vehicleSort">Litres per 100 km (estimated)</th>
+                <th scope="col" class="num" appSort="otherExpenses" [sorter]="vehicleSort">Other expenses</th>
               </tr>
             </thead>
             <tbody>
-              @for (v of r.vehicles; track v.vehicleId) {
+              @for (v of vehicleRows(); track v.vehicleId) {
                 <tr>
                   <th scope="row">
                     <span class="plate">{{ v.vehicleNumber }}</span>
@@ -116,17 +123,17 @@ export function shiftMonth(month: string, months: number): string {
         <table class="grid" aria-labelledby="t-drivers" data-table="drivers">
           <thead>
             <tr>
-              <th scope="col">Driver</th>
-              <th scope="col">User name</th>
-              <th scope="col" class="num">Trips</th>
-              <th scope="col" class="num">Driving hours</th>
-              <th scope="col" class="num">Expenses</th>
-              <th scope="col" class="num">Average rating</th>
-              <th scope="col" class="num">Ratings</th>
+              <th scope="col" appSort="name" [sorter]="driverSort">Driver</th>
+              <th scope="col" appSort="username" [sorter]="driverSort">User name</th>
+              <th scope="col" class="num" appSort="trips" [sorter]="driverSort">Trips</th>
+              <th scope="col" class="num" appSort="drivingHours" [sorter]="driverSort">Driving hours</th>
+              <th scope="col" class="num" appSort="expenses" [sorter]="driverSort">Expenses</th>
+              <th scope="col" class="num" appSort="averageRating" [sorter]="driverSort">Average rating</th>
+              <th scope="col" class="num" appSort="ratings" [sorter]="driverSort">Ratings</th>
             </tr>
           </thead>
           <tbody>
-            @for (d of r.drivers; track d.driverId) {
+            @for (d of driverRows(); track d.driverId) {
               <tr>
                 <th scope="row">{{ d.name }}</th>
                 <td>{{ d.username }}</td>
@@ -153,14 +160,14 @@ export function shiftMonth(month: string, months: number): string {
         <table class="grid" aria-labelledby="t-customers" data-table="customers">
           <thead>
             <tr>
-              <th scope="col">Customer</th>
-              <th scope="col">User name</th>
-              <th scope="col" class="num">Trips</th>
-              <th scope="col" class="num">Total cost</th>
+              <th scope="col" appSort="name" [sorter]="customerSort">Customer</th>
+              <th scope="col" appSort="username" [sorter]="customerSort">User name</th>
+              <th scope="col" class="num" appSort="trips" [sorter]="customerSort">Trips</th>
+              <th scope="col" class="num" appSort="totalCost" [sorter]="customerSort">Total cost</th>
             </tr>
           </thead>
           <tbody>
-            @for (c of r.customers; track c.customerId) {
+            @for (c of customerRows(); track c.customerId) {
               <tr>
                 <th scope="row">{{ c.name }}</th>
                 <td>{{ c.username }}</td>
@@ -238,12 +245,20 @@ export function shiftMonth(month: string, months: number): string {
 })
 export class ReportsPage {
   private readonly api = inject(ReportsApi);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
   protected readonly figure = figure;
   protected readonly rupiah = rupiah;
   protected readonly shift = shiftMonth;
   protected readonly month = signal(dayText(new Date()).slice(0, 7));
   protected readonly report = signal<MonthReport | null>(null);
   protected readonly banner = new Banner();
+  protected readonly vehicleSort = new Sorter();
+  protected readonly driverSort = new Sorter();
+  protected readonly customerSort = new Sorter();
+  protected readonly vehicleRows = computed(() => this.vehicleSort.sort(this.report()?.vehicles ?? [], cell));
+  protected readonly driverRows = computed(() => this.driverSort.sort(this.report()?.drivers ?? [], cell));
+  protected readonly customerRows = computed(() => this.customerSort.sort(this.report()?.customers ?? [], cell));
 
   protected readonly perDay = computed<BarSeries>(() => {
     const days = this.report()?.tripsPerDay ?? [];
@@ -275,14 +290,20 @@ export class ReportsPage {
   );
 
   constructor() {
-    void this.load();
+    // The month is the link's (?month=2027-01), so that Back, a reload and a shared link keep it; none is this month.
+    this.route.queryParamMap.pipe(takeUntilDestroyed()).subscribe((p) => {
+      const asked = p.get('month') ?? '';
+      const month = MONTH.test(asked) ? asked : dayText(new Date()).slice(0, 7);
+      if (month === this.month() && this.report()) return;
+      this.month.set(month);
+      void this.load();
+    });
     reloadOnReconnect(() => this.load());
   }
 
   protected setMonth(month: string): void {
-    if (!/^\d{4}-\d{2}$/.test(month ?? '') || month === this.month()) return;
-    this.month.set(month);
-    void this.load();
+    if (!MONTH.test(month ?? '') || month === this.month()) return;
+    void this.router.navigate([], { relativeTo: this.route, queryParams: { month } });
   }
 
   private async load(): Promise<void> {

@@ -1,4 +1,4 @@
-import { Component, type ElementRef, type OnInit, inject, signal, viewChild } from '@angular/core';
+import { Component, type ElementRef, type OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { reloadOnReconnect } from '../core/events';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
@@ -6,14 +6,28 @@ import { Banner, BannerView } from '../core/banner';
 import type { FlaggedRecord, WaitingSettlements } from '../core/contract';
 import { PagedList } from '../core/paged-list';
 import { when } from '../core/format';
+import { SortHeader, Sorter, type SortValue } from '../core/sort';
 import { ReviewApi, type ReviewState as State } from './review-api';
 
 const km = (n: number | null) => (n === null ? '' : `${n.toLocaleString('en-US')} km`);
 const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
 
+type Waiting = WaitingSettlements['items'][number];
+const flaggedCell = (r: FlaggedRecord, key: string): SortValue =>
+  ({ received: r.createdAt, record: `${r.kind} ${r.id}`, car: r.vehicleNumber, driver: r.driver.name, reason: r.flagReason })[key];
+const waitingCell = (s: Waiting, key: string): SortValue =>
+  ({
+    booking: s.bookingNo,
+    customer: s.customer.name,
+    driver: s.driver?.name,
+    car: s.vehicleNumber,
+    since: s.waitingSince,
+    days: s.daysWaiting,
+  })[key];
+
 @Component({
   selector: 'app-review-page',
-  imports: [FormsModule, RouterLink, BannerView],
+  imports: [FormsModule, RouterLink, BannerView, SortHeader],
   template: `
     <h1>Review</h1>
     <section aria-labelledby="flagged-title" class="panel">
@@ -37,17 +51,17 @@ const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
         <table class="grid" aria-describedby="flagged-title">
           <thead>
             <tr>
-              <th scope="col">Received</th>
-              <th scope="col">Record</th>
-              <th scope="col">Car</th>
-              <th scope="col">Driver</th>
-              <th scope="col">Reason</th>
+              <th scope="col" appSort="received" [sorter]="flaggedSort">Received</th>
+              <th scope="col" appSort="record" [sorter]="flaggedSort">Record</th>
+              <th scope="col" appSort="car" [sorter]="flaggedSort">Car</th>
+              <th scope="col" appSort="driver" [sorter]="flaggedSort">Driver</th>
+              <th scope="col" appSort="reason" [sorter]="flaggedSort">Reason</th>
               <th scope="col">Photos</th>
               <th scope="col">Review</th>
             </tr>
           </thead>
           <tbody>
-            @for (r of flagged.items(); track keyOf(r)) {
+            @for (r of flaggedRows(); track keyOf(r)) {
               <tr [attr.data-record]="keyOf(r)">
                 <td>{{ when(r.createdAt) }}</td>
                 <td>
@@ -134,16 +148,16 @@ const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
           <table class="grid" aria-describedby="waiting-title">
             <thead>
               <tr>
-                <th scope="col">Booking</th>
-                <th scope="col">Customer</th>
-                <th scope="col">Driver</th>
-                <th scope="col">Car</th>
-                <th scope="col">Waiting since</th>
-                <th scope="col">Days</th>
+                <th scope="col" appSort="booking" [sorter]="waitingSort">Booking</th>
+                <th scope="col" appSort="customer" [sorter]="waitingSort">Customer</th>
+                <th scope="col" appSort="driver" [sorter]="waitingSort">Driver</th>
+                <th scope="col" appSort="car" [sorter]="waitingSort">Car</th>
+                <th scope="col" appSort="since" [sorter]="waitingSort">Waiting since</th>
+                <th scope="col" appSort="days" [sorter]="waitingSort">Days</th>
               </tr>
             </thead>
             <tbody>
-              @for (s of w.items; track s.bookingId) {
+              @for (s of waitingRows(); track s.bookingId) {
                 <tr>
                   <td>
                     <a [routerLink]="['/bookings', s.bookingId]">{{ s.bookingNo }}</a>
@@ -271,6 +285,10 @@ export class ReviewPage implements OnInit {
   protected readonly waitingBanner = new Banner();
   protected readonly photo = signal<{ url: string; label: string } | null>(null);
   protected notes: Record<string, string> = {};
+  protected readonly flaggedSort = new Sorter();
+  protected readonly waitingSort = new Sorter();
+  protected readonly flaggedRows = computed(() => this.flaggedSort.sort(this.flagged.items(), flaggedCell));
+  protected readonly waitingRows = computed(() => this.waitingSort.sort(this.waiting()?.items ?? [], waitingCell));
 
   constructor() {
     reloadOnReconnect(() => Promise.all([this.load(), this.loadWaiting()]));

@@ -13,6 +13,9 @@ import { Session } from '../core/session';
       <span class="brand">Kelvora <span class="sub">dispatch desk</span></span>
       <nav aria-label="Desk">
         <a routerLink="/board" routerLinkActive="active" ariaCurrentWhenActive="page">Board</a>
+        <a routerLink="/bookings" routerLinkActive="active" [routerLinkActiveOptions]="{ exact: true }" ariaCurrentWhenActive="page"
+          >Bookings</a
+        >
         <a routerLink="/live" routerLinkActive="active" ariaCurrentWhenActive="page">Live map</a>
         <a routerLink="/review" routerLinkActive="active" ariaCurrentWhenActive="page">Review</a>
         <a routerLink="/reports" routerLinkActive="active" ariaCurrentWhenActive="page">Reports</a>

@@ -2,6 +2,7 @@ import { Component, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { problemText } from '../core/banner';
+import { returnPath } from '../core/return-path';
 import { Session } from '../core/session';
 
 @Component({
@@ -69,6 +70,8 @@ export class SigninPage {
   private readonly router = inject(Router);
   /** Set when an ended session brought the dispatcher here. */
   readonly ended = input<string>();
+  /** The page a signed-out visit asked for, to go on to once signed in. */
+  readonly next = input<string>();
   protected username = '';
   protected password = '';
   protected readonly message = signal('');
@@ -84,7 +87,7 @@ export class SigninPage {
     try {
       await this.session.signIn(this.username.trim(), this.password);
       this.password = '';
-      await this.router.navigate(['/board']);
+      await this.router.navigateByUrl(returnPath(this.next()) ?? '/board');
     } catch (err) {
       this.message.set(problemText(err));
     } finally {
