@@ -207,9 +207,7 @@ export class ChangesPage {
 
   protected readonly sort = new Sorter();
   protected readonly rows = computed(() =>
-    this.sort.sort(this.changes.items(), (c, key): SortValue =>
-      key === 'when' ? c.at : key === 'who' ? c.actor : `${actionText(c.action)} ${targetName(c)}`,
-    ),
+    this.sort.sort(this.changes.items(), (c, key): SortValue => (key === 'when' ? c.at : key === 'who' ? actorText(c) : changeSentence(c))),
   );
   protected readonly targetType = signal('');
   protected readonly targetId = signal<number | null>(null);
