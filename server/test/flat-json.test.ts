@@ -26,6 +26,8 @@ describe('the one-pass reader of flat bodies', () => {
     ['{}', true],
     ['{"x":123456789012345678901}', true],
     ['{"x":-12.000}', true],
+    ['{"x":0.1,"y":-6.1754000,"speed":0.000000000000003,"course":359.99999999999}', true],
+    ['{"x":3.141592653589793238,"y":9007199254740993}', true],
     // Left to the generic path: escapes, controls, text beyond ASCII, unknown or repeated members, exponents.
     ['{"loginusername":"a\\u0000"}', false],
     ['{"loginusername":"a\\"b"}', false],

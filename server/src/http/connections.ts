@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
+import { watchRequests } from './front.js';
 
 export interface ConnectionLimits {
   cap: number;
@@ -138,7 +139,11 @@ export function capConnections(
     }
   });
 
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+  const bodyIn = (req: IncomingMessage) => {
+    const a = arriving.get(req);
+    if (a && arriving.delete(req)) setBusy(a.socket);
+  };
+  const started = (req: IncomingMessage, res: ServerResponse, told: boolean) => {
     const socket = req.socket;
     const length = req.headers['content-length'];
     if ((length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined) {
@@ -146,9 +151,7 @@ export function capConnections(
       setIdle(socket);
       const now = Date.now();
       arriving.set(req, { socket, res, deadline: now + BODY_GRACE_MS, bytes: socket.bytesRead, at: now });
-      req.once('end', () => {
-        if (arriving.delete(req)) setBusy(socket);
-      });
+      if (!told) req.once('end', () => bodyIn(req));
     } else {
       setBusy(socket);
     }
@@ -156,7 +159,10 @@ export function capConnections(
       arriving.delete(req);
       if (!socket.destroyed) setIdle(socket);
     });
-  });
+  };
+  // On the front's server in the same call as the front; on any other, a listener of its own.
+  if (!watchRequests(server, { started, bodyIn }))
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => started(req, res, false));
 
   if (limits.minBodyRate > 0) {
     const check = setInterval(() => {

@@ -13,6 +13,14 @@ const DOT = 0x2e;
 const ZERO = 0x30;
 const NINE = 0x39;
 
+/** Powers of ten, each exact as a double. */
+const TENS = Array.from({ length: 16 }, (_, k) => 10 ** k);
+
+/** Buffer's own latin1 reader, without toString's checks of its arguments. */
+const latin1 = (Buffer.prototype as Buffer & { latin1Slice?: (from: number, to: number) => string }).latin1Slice;
+const text = (bytes: Buffer, from: number, to: number): string =>
+  latin1 ? latin1.call(bytes, from, to) : bytes.toString('latin1', from, to);
+
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 const isDigit = (c: number) => c >= ZERO && c <= NINE;
 
@@ -66,24 +74,31 @@ export function flatObjectParser(names: readonly string[]): (bytes: Buffer) => R
             if (t === undefined || t < 0x20 || t > 0x7e || t === BACKSLASH) return undefined;
             i++;
           }
-          value = bytes.toString('latin1', from, i++);
+          value = text(bytes, from, i++);
         } else if (c === MINUS || isDigit(c)) {
           const from = i;
           if (c === MINUS) i++;
-          let whole = 0;
+          // The digits as one whole number and the count of those after the point.
+          let digits = 0;
+          let after = 0;
           if (bytes[i] === ZERO) i++;
-          else if (isDigit(bytes[i])) while (isDigit(bytes[i])) whole = whole * 10 + bytes[i++] - ZERO;
+          else if (isDigit(bytes[i])) while (isDigit(bytes[i])) digits = digits * 10 + bytes[i++] - ZERO;
           else return undefined;
-          let fraction = false;
           if (bytes[i] === DOT) {
-            fraction = true;
             if (!isDigit(bytes[++i])) return undefined;
-            while (isDigit(bytes[i])) i++;
+            while (isDigit(bytes[i])) {
+              digits = digits * 10 + bytes[i++] - ZERO;
+              after++;
+            }
           }
           // An exponent is JSON, but no phone writes one: the generic parser takes it.
           if (bytes[i] === 0x65 || bytes[i] === 0x45) return undefined;
-          // Whole numbers of up to 15 digits are exact as summed; any other is read as JSON.parse reads it.
-          value = !fraction && i - from <= 15 ? (c === MINUS ? -whole : whole) : Number(bytes.toString('latin1', from, i));
+          // Up to 15 digits the sum is exact, and so is the power of ten: their quotient is rounded once,
+          // to the same number JSON.parse reads. A longer one is read as JSON.parse reads it.
+          if (i - from - (after ? 1 : 0) - (c === MINUS ? 1 : 0) <= 15) {
+            const magnitude = after ? digits / TENS[after] : digits;
+            value = c === MINUS ? -magnitude : magnitude;
+          } else value = Number(text(bytes, from, i));
         } else if (c === 0x6e && bytes[i + 1] === 0x75 && bytes[i + 2] === 0x6c && bytes[i + 3] === 0x6c) {
           i += 4;
           value = null;

@@ -137,7 +137,7 @@ function leanFront(app: FastifyInstance, { check, valid, report, answerOf }: Han
     send(res, answer.status, answer.body, started, answer.retryAfter);
   };
 
-  return (req: IncomingMessage, res: ServerResponse): boolean => {
+  return (req: IncomingMessage, res: ServerResponse, bodyIn: (req: IncomingMessage) => void): boolean => {
     if (req.method !== 'POST' || req.url !== ROUTE) return false;
     const h = req.headers;
     if (!JSON_TYPES.has(h['content-type'] ?? '') || h['content-encoding'] !== undefined || h['transfer-encoding'] !== undefined)
@@ -156,6 +156,7 @@ function leanFront(app: FastifyInstance, { check, valid, report, answerOf }: Han
     });
     req.once('error', () => res.destroy());
     req.once('end', () => {
+      bodyIn(req);
       if (received !== length) {
         const short = Object.assign(new Error('Request body size did not match Content-Length'), { statusCode: 400 });
         return fail(req, res, short, started);

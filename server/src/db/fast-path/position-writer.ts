@@ -343,9 +343,7 @@ const stores = perTurn(100, async (db: Db, items: Item[]) => {
  * together, in one commit; each is answered only after that commit, so a report is never
  * answered before it is stored.
  */
-export const storePosition = async (db: Db, row: Row): Promise<void> => {
-  await stores(db, { row });
-};
+export const storePosition = (db: Db, row: Row): Promise<unknown> => stores(db, { row });
 
 /**
  * PostgreSQL: looks up the sender of this token hash under this user name and, in the same statement,

@@ -89,8 +89,10 @@ const lookUpTogether = perTurn(200, async (db: Db, asked: Array<{ hash: string; 
 /** How long a sender's lookup is taken as it stands on PostgreSQL, should another process's notice be lost. */
 export const SENDER_KEPT_MS = 2_000;
 
-// SQLite: the file's data_version as this process last read it, and whether it was read this turn.
-const versions = new WeakMap<Db, { version: number; read: boolean }>();
+// SQLite: the file's data_version as this process last read it, whether it was read this turn, and the
+// statement that reads it (prepared once: a pragma call prepares one anew each time).
+const versions = new WeakMap<Db, { version: number; read: boolean; reader: SqliteStatement }>();
+type SqliteStatement = ReturnType<NonNullable<ReturnType<typeof sqliteOf>>['prepare']>;
 
 /**
  * The count of the changes that may have made kept senders out of date. On SQLite it also moves when
@@ -102,9 +104,10 @@ function changeCount(db: Db): number {
   if (sqlite) {
     let seen = versions.get(db);
     if (!seen?.read) {
-      const version = sqlite.pragma('data_version', { simple: true }) as number;
+      const reader = seen?.reader ?? sqlite.prepare('pragma data_version').pluck();
+      const version = reader.get() as number;
       if (seen && version !== seen.version) changesOf(db).moved();
-      const fresh = { version, read: true };
+      const fresh = { version, read: true, reader };
       versions.set(db, fresh);
       setImmediate(() => (fresh.read = false));
       seen = fresh;
