@@ -12,6 +12,8 @@ import { bareServerCommand, forgetCodeCaches, serverCommand } from './builds.js'
 import { freePort } from '../e2e/harness.js';
 
 const RUNS = 3;
+/** Starts of each in a round, in turns; a round's time is their median (one start alone swings by a tenth). */
+const STARTS = 5;
 const IDLE_MS = 2_000;
 
 /** The status of one POST, or undefined while nothing listens. */
@@ -50,7 +52,7 @@ interface Start {
   children: number;
 }
 
-async function startOnce(command: string[], env: Record<string, string>, route: string, body: string): Promise<Start> {
+async function startOnce(command: string[], env: Record<string, string>, route: string, body: string, idle = true): Promise<Start> {
   const port = await freePort();
   const began = performance.now();
   const child: ChildProcess = spawn(command[0], command.slice(1), {
@@ -70,6 +72,7 @@ async function startOnce(command: string[], env: Record<string, string>, route: 
       await new Promise((r) => setTimeout(r, 1));
     }
     const ms = performance.now() - began;
+    if (!idle) return { ms, rssMb: 0, children: 0 };
     await new Promise((r) => setTimeout(r, IDLE_MS));
     return { ms, rssMb: rssKb(child.pid!) / 1024, children: childCount(child.pid!) };
   } finally {
@@ -105,9 +108,19 @@ export async function serverStart(): Promise<string[]> {
   try {
     // Taken in turns, so that a change in the machine's load touches both alike. The first pair
     // starts without a code cache and writes it (a second in, within the idle time).
-    for (let i = 0; i <= RUNS; i++) {
-      server.push(await startOnce(commands[0], serverEnv, '/API/GetPackageVersion', packageQuery));
-      bare.push(await startOnce(commands[1], { NODE_ENV: 'production' }, '/api/SendPosition', position));
+    const serverOnce = (idle: boolean) => startOnce(commands[0], serverEnv, '/API/GetPackageVersion', packageQuery, idle);
+    const bareOnce = (idle: boolean) => startOnce(commands[1], { NODE_ENV: 'production' }, '/api/SendPosition', position, idle);
+    server.push(await serverOnce(true));
+    bare.push(await bareOnce(true));
+    for (let i = 0; i < RUNS; i++) {
+      const round: Start[][] = [[], []];
+      for (let j = 0; j < STARTS; j++) {
+        round[0].push(await serverOnce(j === STARTS - 1));
+        round[1].push(await bareOnce(j === STARTS - 1));
+      }
+      const [s, b] = round.map((starts) => ({ ...starts[STARTS - 1], ms: median(starts.map((x) => x.ms)) }));
+      server.push(s);
+      bare.push(b);
     }
   } finally {
     await database.drop();
@@ -118,7 +131,7 @@ export async function serverStart(): Promise<string[]> {
   const rssRatios = ratios((s) => s.rssMb);
   const wrappers = server.reduce((n, s) => n + s.children, 0);
   return [
-    `Server start (spawn to the first 200, SQLite already migrated, code cache written; then RSS after ${IDLE_MS / 1000} s idle; ${RUNS} runs each, medians, spread in brackets; both bundled by server/build.mjs, run by plain node):`,
+    `Server start (spawn to the first 200, SQLite already migrated, code cache written; then RSS after ${IDLE_MS / 1000} s idle; ${RUNS} rounds of ${STARTS} starts each in turns, a round's median start, medians of the rounds, spread in brackets; both bundled by server/build.mjs, run by plain node):`,
     `  cold start   ${median(server.map((s) => s.ms))
       .toFixed(0)
       .padStart(5)} ms (${spread(

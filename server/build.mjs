@@ -92,6 +92,24 @@ const onFirstUse = {
   },
 };
 
+// The router compiles a function with `new Function` for every static part of every route, which no
+// code cache keeps: some 10 ms of each start for our 150 routes. The same test as a closure, made at
+// once; the build fails if the router's code no longer has the line this replaces.
+const routerPrefixMatch = {
+  name: 'router-prefix-match',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]find-my-way[\\/]lib[\\/]node\.js$/ }, async (args) => {
+      const code = await fs.promises.readFile(args.path, 'utf8');
+      const compiled = "return new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line";
+      if (!code.includes(compiled)) throw new Error(`${args.path}: the router's prefix match has changed; look at routerPrefixMatch`);
+      return {
+        contents: code.replace(compiled, 'return function matchPrefix (path, i) { return path.startsWith(prefix, i) }'),
+        loader: 'js',
+      };
+    });
+  },
+};
+
 const result = await build({
   entryPoints: entries.length ? entries : [path.join(here, 'src', 'main.ts'), path.join(here, 'src', 'cli.ts')],
   outdir,
@@ -131,7 +149,7 @@ const result = await build({
   ],
   logLevel: 'warning',
   metafile: true,
-  plugins: [onFirstUse],
+  plugins: [onFirstUse, routerPrefixMatch],
 });
 
 /**
