@@ -1,8 +1,8 @@
 // Users and their sessions. Each function takes the database or a transaction.
-import { type Insertable, PostgresAdapter, sql } from 'kysely';
+import { type ExpressionBuilder, type Insertable, PostgresAdapter, sql } from 'kysely';
 import type { Db } from './connect.js';
 import { prepared } from './fast-path/prepared.js';
-import type { UsersTable } from './schema.js';
+import type { Database, UsersTable } from './schema.js';
 import { HOLDS_ALLOCATION } from '@kelvora/contract/status';
 import { announce } from './live-notices.js';
 import { LEVEL } from '@kelvora/contract/levels';
@@ -11,7 +11,14 @@ import { LEVEL } from '@kelvora/contract/levels';
 const ADMINISTRATOR_LOCK = 7303;
 
 /** A LIKE pattern matching the text anywhere, its wildcards taken literally. */
-const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+export const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** A user's full name or user name holds the text, whatever its case. */
+const nameOrUsername = (text: string) => {
+  const pattern = containing(text);
+  return (eb: ExpressionBuilder<Database & { u: Database['users'] }, 'u'>) =>
+    eb.or(['u.full_name', 'u.username'].map((c) => sql<boolean>`lower(${sql.ref(c)}) like ${pattern} escape '\\'`));
+};
 
 export interface PeopleQuery {
   text?: string;
@@ -122,6 +129,49 @@ export const usersRepository = {
       .where('active', '=', 1)
       .orderBy('full_name')
       .orderBy('id')
+      .execute();
+  },
+
+  /** The active users of the level that have a last known position (drivers), with it; those whose name or user name holds `text`, if given. */
+  async activeWithFix(db: Db, level: number, text?: string) {
+    let q = db
+      .selectFrom('users as u')
+      .innerJoin('driver_last_fix as f', 'f.driver_id', 'u.id')
+      .select(['u.id', 'u.username', 'u.full_name', 'f.lat', 'f.lon'])
+      .where('u.level_user', '=', level)
+      .where('u.active', '=', 1);
+    if (text) q = q.where(nameOrUsername(text));
+    return q.execute();
+  },
+
+  /**
+   * The active users of the level without a known position, by full name, then id, after `after`: a page of
+   * `limit` + 1 rows, so the caller can tell whether more follow.
+   */
+  async activeWithoutFixPage(
+    db: Db,
+    level: number,
+    text: string | undefined,
+    after: { fullName: string; id: number } | undefined,
+    limit: number,
+  ) {
+    let q = db
+      .selectFrom('users as u')
+      .select(['u.id', 'u.username', 'u.full_name'])
+      .where('u.level_user', '=', level)
+      .where('u.active', '=', 1)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('driver_last_fix as f').select('f.driver_id').whereRef('f.driver_id', '=', 'u.id'))),
+      );
+    if (text) q = q.where(nameOrUsername(text));
+    if (after)
+      q = q.where((eb) =>
+        eb.or([eb('u.full_name', '>', after.fullName), eb.and([eb('u.full_name', '=', after.fullName), eb('u.id', '>', after.id)])]),
+      );
+    return q
+      .orderBy('u.full_name')
+      .orderBy('u.id')
+      .limit(limit + 1)
       .execute();
   },
 
