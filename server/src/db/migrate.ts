@@ -21,7 +21,7 @@ import * as accounts from './migrations/2026-12-31-accounts.js';
 import * as positionsAhead from './migrations/2027-01-02-positions-ahead.js';
 import * as refuelsByCar from './migrations/2027-01-02-refuels-by-car.js';
 import * as statusListIndex from './migrations/2027-01-02-status-list-index.js';
-import * as tripWindowIndexes from './migrations/2027-01-02-trip-window-indexes.js';
+import * as tripWindowIndex from './migrations/2027-01-02-trip-window-index.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder. They run
 // in the order of their names: a new one must sort after every one before it.
@@ -48,7 +48,7 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-positions-ahead': positionsAhead,
   '2027-01-02-refuels-by-car': refuelsByCar,
   '2027-01-02-status-list-index': statusListIndex,
-  '2027-01-02-trip-window-indexes': tripWindowIndexes,
+  '2027-01-02-trip-window-index': tripWindowIndex,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
