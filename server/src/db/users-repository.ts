@@ -132,7 +132,7 @@ export const usersRepository = {
       .execute();
   },
 
-  /** The active users of the level that have a last known position (drivers), with it; those whose name or user name holds `text`, if given. */
+  /** The active users of the level with a last known position (drivers), with it; those whose name or user name holds `text`, if given. */
   async activeWithFix(db: Db, level: number, text?: string) {
     let q = db
       .selectFrom('users as u')
@@ -160,9 +160,7 @@ export const usersRepository = {
       .select(['u.id', 'u.username', 'u.full_name'])
       .where('u.level_user', '=', level)
       .where('u.active', '=', 1)
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('driver_last_fix as f').select('f.driver_id').whereRef('f.driver_id', '=', 'u.id'))),
-      );
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('driver_last_fix as f').select('f.driver_id').whereRef('f.driver_id', '=', 'u.id'))));
     if (text) q = q.where(nameOrUsername(text));
     if (after)
       q = q.where((eb) =>

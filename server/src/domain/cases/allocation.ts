@@ -224,7 +224,7 @@ export async function whoIsFree(db: Db, bookingId: number, page?: AvailabilityPa
   };
 }
 
-/** Up to `limit` + 1 drivers after `after` in the availability's order: those with a known position by distance, then the others by name. */
+/** Up to `limit` + 1 drivers after `after` in the availability's order: those with a known position by distance, then the rest by name. */
 async function driversPage(
   db: Db,
   text: string | undefined,
