@@ -197,7 +197,7 @@ export async function whoIsFree(db: Db, bookingId: number, page?: AvailabilityPa
   const { limit, text } = page;
   const [vehicleRows, driverRows, held] = await Promise.all([
     page.list === 'drivers' ? [] : vehiclesRepository.inServicePage(db, text, page.vehiclesAfter, limit),
-    page.list === 'vehicles' ? [] : driversPage(db, text, page.driversAfter, limit, metresTo),
+    page.list === 'vehicles' ? [] : driversPage(db, text, page.driversAfter, limit, { lat: b.lat_start, lon: b.lon_start }),
     holdings,
   ]);
   const vehicles = vehicleRows.slice(0, limit);
@@ -230,15 +230,13 @@ async function driversPage(
   text: string | undefined,
   after: DriversAfter | undefined,
   limit: number,
-  metresTo: (lat: number, lon: number) => number | null,
+  start: { lat: number; lon: number },
 ) {
   const rows: Array<{ id: number; username: string; full_name: string; distanceMetres: number | null }> = [];
   if (!after || after.near) {
-    const near = (await usersRepository.activeWithFix(db, LEVEL.DRIVER, text))
-      .map((d) => ({ id: d.id, username: d.username, full_name: d.full_name, distanceMetres: metresTo(d.lat, d.lon)! }))
-      .filter((d) => !after || d.distanceMetres > after.distanceMetres || (d.distanceMetres === after.distanceMetres && d.id > after.id))
-      .sort((x, y) => x.distanceMetres - y.distanceMetres || x.id - y.id);
-    rows.push(...near.slice(0, limit + 1));
+    const from = after ? { metres: after.distanceMetres, id: after.id } : undefined;
+    const near = await usersRepository.nearestWithFixPage(db, LEVEL.DRIVER, start, text, from, limit);
+    rows.push(...near.map((d) => ({ id: d.id, username: d.username, full_name: d.full_name, distanceMetres: d.metres })));
     if (rows.length > limit) return rows;
   }
   const byName = after && !after.near ? { fullName: after.fullName, id: after.id } : undefined;
