@@ -466,11 +466,12 @@ const ratios = (values: number[]) =>
 /** Met when the median is within the limit and no round beyond it by more than `slack`. */
 const within = (values: number[], limit: number, slack: number) => median(values) <= limit && Math.max(...values) <= limit + slack;
 
-export async function bookingLists(open: () => Promise<BenchDatabase | undefined>, processes: number): Promise<string[]> {
+/** `open` makes a fresh database for the scale it is given; both scales' databases are open at once. */
+export async function bookingLists(open: (scale: number) => Promise<BenchDatabase | undefined>, processes: number): Promise<string[]> {
   const scales: Scale[] = [];
   try {
     for (const total of SCALES) {
-      const database = await open();
+      const database = await open(total);
       if (!database) return [`Booking lists: skipped, PostgreSQL cannot be reached`];
       try {
         scales.push(await prepare(database, total, processes));
