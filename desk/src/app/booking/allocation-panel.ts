@@ -1,5 +1,5 @@
 import { STATUS } from '@kelvora/contract/status';
-import { Component, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Banner, BannerView } from '../core/banner';
 import type { Availability, BookingDetail } from '../core/contract';
@@ -202,6 +202,7 @@ export class AllocationPanel {
   });
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.searchTimer));
     effect(() => {
       const b = this.booking();
       untracked(() => void this.load(b));
