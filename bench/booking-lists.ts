@@ -122,6 +122,9 @@ async function seed(db: Db, kind: BenchDatabase['kind'], total: number): Promise
   await run(item(`id % 20 = 7 AND bookingno LIKE 'BK-%'`));
   await seedFleet(db, run, series, at, photo);
   await run('ANALYZE');
+  // The bulk load leaves hundreds of MB of SQLite's write-ahead log, which a database at rest has long
+  // since written back: the servers read the database file, as they would.
+  if (!pg) await run('PRAGMA wal_checkpoint(TRUNCATE)');
 }
 
 /**
@@ -501,7 +504,7 @@ export async function bookingLists(open: (scale: number) => Promise<BenchDatabas
         `both with ${FLEET.toLocaleString('en')} more drivers (${WITH_FIX.toLocaleString('en')} with a last position) and ${FLEET.toLocaleString('en')} cars, ` +
         `${DAY_ALLOCATIONS} allocations on ${DAY}, ${MONTH_TRIPS.toLocaleString('en')} trips in ${MONTH}, ${BOARD_LIST} running and ${BOARD_LIST} settled on ${LATER} ` +
         `(after the spread, the same at both scales: each of the board's lists holds as many rows at both), ` +
-        `a counted item on a twentieth of the spread`,
+        `a counted item on a twentieth of the spread; on SQLite the write-ahead log written back after the load`,
     ];
     lines.push(
       `  history lists (rows at each scale): ${small.people.map((p, k) => `${p.label} ${p.listSize} and ${big.people[k].listSize}`).join(', ')}`,
