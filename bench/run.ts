@@ -32,7 +32,7 @@ if (!only || only === 'ingest') {
 }
 if (!only || only === 'lists') {
   print(await bookingLists(async () => sqliteDatabase(), 1));
-  print(await bookingLists(() => postgresDatabase('lists'), 2));
+  print(await bookingLists((scale) => postgresDatabase(`lists_${scale}`), 2));
 }
 if (!only || only === 'history') print(await historyList());
 if (!only || only === 'start') print(await appStart());

@@ -183,6 +183,37 @@ export const CancellationBody = Type.Object(
 
 const Clash = Nullable(Type.Object({ id: Type.Integer(), bookingNo: Type.String(), plannedStart: Instant, plannedFinish: Instant }));
 
+const AvailabilityCursor = (list: string) =>
+  Type.Optional(Type.String({ maxLength: 300, description: `The \`nextCursor\` of the ${list} on the page before.` }));
+
+export const AvailabilityQuery = Type.Object(
+  {
+    limit: Type.Optional(
+      Type.Integer({
+        minimum: 1,
+        maximum: 200,
+        description: 'Drivers and vehicles per page. Without it the reply holds every one, as one page.',
+      }),
+    ),
+    q: Type.Optional(
+      Type.String({
+        minLength: 1,
+        maxLength: 100,
+        description: 'Only drivers whose name or user name, and vehicles whose number or description, hold this text (any case).',
+      }),
+    ),
+    driversCursor: AvailabilityCursor('drivers'),
+    vehiclesCursor: AvailabilityCursor('vehicles'),
+    list: Type.Optional(
+      Type.Union([Type.Literal('drivers'), Type.Literal('vehicles')], {
+        description: 'Only this list: the other comes back empty (with a null cursor). For the next page of one of them.',
+      }),
+    ),
+  },
+  { additionalProperties: false },
+);
+export type AvailabilityQuery = Static<typeof AvailabilityQuery>;
+
 export const Availability = Type.Object({
   window: Type.Object({ from: Instant, to: Instant }),
   vehicles: Type.Array(
@@ -197,6 +228,12 @@ export const Availability = Type.Object({
       conflict: Clash,
       distanceMetres: Nullable(Type.Number({ description: 'From the last known position to the start; null when none is known.' })),
     }),
+  ),
+  nextDriversCursor: Nullable(
+    Type.String({ description: 'Pass as `driversCursor` for the next page of drivers; null on the last (and without `limit`).' }),
+  ),
+  nextVehiclesCursor: Nullable(
+    Type.String({ description: 'Pass as `vehiclesCursor` for the next page of vehicles; null on the last (and without `limit`).' }),
   ),
 });
 

@@ -454,6 +454,11 @@ export const bookingsRepository = {
     return db.selectFrom('bookings').select(['id', 'bookingno', 'sts', 'from_at', 'to_at']).where('id', '=', id).executeTakeFirst();
   },
 
+  /** The planned window and the start's place: what the availability measures against. */
+  async windowAndStart(db: Db, id: number) {
+    return db.selectFrom('bookings').select(['id', 'from_at', 'to_at', 'lat_start', 'lon_start']).where('id', '=', id).executeTakeFirst();
+  },
+
   async byNumber(db: Db, bookingno: string) {
     return db.selectFrom('bookings').select(['id', 'sts']).where('bookingno', '=', bookingno).executeTakeFirst();
   },

@@ -21,6 +21,7 @@ import * as accounts from './migrations/2026-12-31-accounts.js';
 import * as positionsAhead from './migrations/2027-01-02-positions-ahead.js';
 import * as refuelsByCar from './migrations/2027-01-02-refuels-by-car.js';
 import * as statusListIndex from './migrations/2027-01-02-status-list-index.js';
+import * as tripWindowIndex from './migrations/2027-01-02-trip-window-index.js';
 import * as bookingsSearch from './migrations/2027-01-03-bookings-search.js';
 import * as notifyOutbox from './migrations/2027-01-03-notify-outbox.js';
 
@@ -49,6 +50,7 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-positions-ahead': positionsAhead,
   '2027-01-02-refuels-by-car': refuelsByCar,
   '2027-01-02-status-list-index': statusListIndex,
+  '2027-01-02-trip-window-index': tripWindowIndex,
   '2027-01-03-bookings-search': bookingsSearch,
   '2027-01-03-notify-outbox': notifyOutbox,
 };

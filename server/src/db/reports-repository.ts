@@ -47,12 +47,17 @@ export const reportsRepository = {
    * judge.
    */
   async countedItems(db: Db, start: string, end: string) {
+    // Led by the month's trips (the began-at index), then each trip's items: joined, SQLite read every
+    // counted item there is and looked up its booking.
+    const trips = db
+      .selectFrom('bookings as b')
+      .select('b.id')
+      .where((eb) => ranIn(eb, start, end));
     return db
       .selectFrom('settlement_items as s')
-      .innerJoin('bookings as b', 'b.id', 's.booking_id')
       .select(['s.booking_id', 's.cost_desc', 's.cost_value'])
       .where('s.is_cal', '=', 1)
-      .where((eb) => ranIn(eb, start, end))
+      .where('s.booking_id', 'in', trips)
       .orderBy('s.id')
       .execute();
   },

@@ -1,17 +1,25 @@
 // Users and their sessions. Each function takes the database or a transaction.
-import { type Insertable, PostgresAdapter, sql } from 'kysely';
+import { type ExpressionBuilder, type Insertable, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 import type { Db } from './connect.js';
 import { prepared } from './fast-path/prepared.js';
-import type { UsersTable } from './schema.js';
+import type { Database, UsersTable } from './schema.js';
 import { HOLDS_ALLOCATION } from '@kelvora/contract/status';
 import { announce } from './live-notices.js';
 import { LEVEL } from '@kelvora/contract/levels';
+import { EARTH_RADIUS } from '@kelvora/contract/distance';
 
 // The advisory lock of changes to who is an active administrator (beside the allocation locks' 7301, 7302).
 const ADMINISTRATOR_LOCK = 7303;
 
 /** A LIKE pattern matching the text anywhere, its wildcards taken literally. */
-const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+export const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** A user's full name or user name holds the text, whatever its case. */
+const nameOrUsername = (text: string) => {
+  const pattern = containing(text);
+  return (eb: ExpressionBuilder<Database & { u: Database['users'] }, 'u'>) =>
+    eb.or(['u.full_name', 'u.username'].map((c) => sql<boolean>`lower(${sql.ref(c)}) like ${pattern} escape '\\'`));
+};
 
 export interface PeopleQuery {
   text?: string;
@@ -122,6 +130,76 @@ export const usersRepository = {
       .where('active', '=', 1)
       .orderBy('full_name')
       .orderBy('id')
+      .execute();
+  },
+
+  /**
+   * The active users of the level with a last known position (drivers), nearest `to` first: by the
+   * great-circle distance in whole metres (the contract's haversine, computed by the database), then
+   * id, after `after`; those whose name or user name holds `text`, if given. A page of `limit` + 1 rows.
+   */
+  async nearestWithFixPage(
+    db: Db,
+    level: number,
+    to: { lat: number; lon: number },
+    text: string | undefined,
+    after: { metres: number; id: number } | undefined,
+    limit: number,
+  ) {
+    const rad = Math.PI / 180;
+    const half = (d: RawBuilder<number>) => sql`sin(${d} / 2) * sin(${d} / 2)`;
+    const dLat = sql<number>`((${sql.lit(to.lat)} - f.lat) * ${sql.lit(rad)})`;
+    const dLon = sql<number>`((${sql.lit(to.lon)} - f.lon) * ${sql.lit(rad)})`;
+    const h = sql`(${half(dLat)} + cos(f.lat * ${sql.lit(rad)}) * ${sql.lit(Math.cos(to.lat * rad))} * ${half(dLon)})`;
+    const atMostOne = db.getExecutor().adapter instanceof PostgresAdapter ? sql`least(1, sqrt(${h}))` : sql`min(1, sqrt(${h}))`;
+    // Math.round of a distance: never negative, so floor(x + 0.5) (PostgreSQL's round of a double rounds half to even).
+    const metres = sql<number>`floor(2 * ${sql.lit(EARTH_RADIUS)} * asin(${atMostOne}) + 0.5)`;
+    let inner = db
+      .selectFrom('users as u')
+      .innerJoin('driver_last_fix as f', 'f.driver_id', 'u.id')
+      .select(['u.id', 'u.username', 'u.full_name', metres.as('metres')])
+      .where('u.level_user', '=', level)
+      .where('u.active', '=', 1);
+    if (text) inner = inner.where(nameOrUsername(text));
+    let q = db.selectFrom(inner.as('n')).selectAll();
+    if (after)
+      q = q.where((eb) =>
+        eb.or([eb('n.metres', '>', after.metres), eb.and([eb('n.metres', '=', after.metres), eb('n.id', '>', after.id)])]),
+      );
+    const rows = await q
+      .orderBy('n.metres')
+      .orderBy('n.id')
+      .limit(limit + 1)
+      .execute();
+    return rows.map((r) => ({ ...r, metres: Number(r.metres) }));
+  },
+
+  /**
+   * The active users of the level without a known position, by full name, then id, after `after`: a page of
+   * `limit` + 1 rows, so the caller can tell whether more follow.
+   */
+  async activeWithoutFixPage(
+    db: Db,
+    level: number,
+    text: string | undefined,
+    after: { fullName: string; id: number } | undefined,
+    limit: number,
+  ) {
+    let q = db
+      .selectFrom('users as u')
+      .select(['u.id', 'u.username', 'u.full_name'])
+      .where('u.level_user', '=', level)
+      .where('u.active', '=', 1)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('driver_last_fix as f').select('f.driver_id').whereRef('f.driver_id', '=', 'u.id'))));
+    if (text) q = q.where(nameOrUsername(text));
+    if (after)
+      q = q.where((eb) =>
+        eb.or([eb('u.full_name', '>', after.fullName), eb.and([eb('u.full_name', '=', after.fullName), eb('u.id', '>', after.id)])]),
+      );
+    return q
+      .orderBy('u.full_name')
+      .orderBy('u.id')
+      .limit(limit + 1)
       .execute();
   },
 

@@ -2,6 +2,7 @@
 // takes the database or a transaction.
 import { sql, type Insertable } from 'kysely';
 import type { Db } from './connect.js';
+import { containing } from './users-repository.js';
 import type { InspectionsTable, OdometerCorrectionsTable, RefuelsTable, VehiclesTable } from './schema.js';
 
 export const vehiclesRepository = {
@@ -26,6 +27,29 @@ export const vehiclesRepository = {
       .select(['id', 'vehicle_number', 'description'])
       .where('active', '=', 1)
       .orderBy('vehicle_number')
+      .execute();
+  },
+
+  /**
+   * The vehicles in service by number, then id, after `after`, those whose number or description holds `text` if given: a page of
+   * `limit` + 1 rows, so the caller can tell whether more follow.
+   */
+  async inServicePage(db: Db, text: string | undefined, after: { number: string; id: number } | undefined, limit: number) {
+    let q = db.selectFrom('vehicles').select(['id', 'vehicle_number', 'description']).where('active', '=', 1);
+    if (text) {
+      const pattern = containing(text);
+      q = q.where((eb) =>
+        eb.or(['vehicle_number', 'description'].map((c) => sql<boolean>`lower(${sql.ref(c)}) like ${pattern} escape '\\'`)),
+      );
+    }
+    if (after)
+      q = q.where((eb) =>
+        eb.or([eb('vehicle_number', '>', after.number), eb.and([eb('vehicle_number', '=', after.number), eb('id', '>', after.id)])]),
+      );
+    return q
+      .orderBy('vehicle_number')
+      .orderBy('id')
+      .limit(limit + 1)
       .execute();
   },
 

@@ -1,5 +1,5 @@
 import { STATUS } from '@kelvora/contract/status';
-import { Component, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Banner, BannerView } from '../core/banner';
 import type { Availability, BookingDetail } from '../core/contract';
@@ -7,6 +7,11 @@ import { distance, when } from '../core/format';
 import { BookingApi } from './booking-api';
 
 type Clash = Availability['drivers'][number]['conflict'];
+
+/** Drivers and cars a page; more follow on the dispatcher's asking. */
+export const AVAILABILITY_PAGE = 50;
+/** How long typing pauses before the search is read. */
+export const SEARCH_PAUSE_MS = 250;
 
 /**
  * Who is free for the booking's window, conflicts named before the dispatcher chooses; a held driver
@@ -20,6 +25,18 @@ type Clash = Availability['drivers'][number]['conflict'];
       <h2 id="alloc-title">{{ booking().status === ALLOCATED ? 'Change the allocation' : 'Allocate a car and driver' }}</h2>
       @if (avail(); as a) {
         <p class="note">For {{ when(a.window.from) }} to {{ when(a.window.to) }}.</p>
+        <div class="find">
+          <label for="alloc-find">Find a driver or car</label>
+          <input
+            id="alloc-find"
+            type="search"
+            autocomplete="off"
+            maxlength="100"
+            placeholder="Name, user name, number"
+            [value]="search()"
+            (input)="find($any($event.target).value)"
+          />
+        </div>
         <form (ngSubmit)="allocate()">
           <div class="cols">
             <fieldset>
@@ -40,7 +57,10 @@ type Clash = Availability['drivers'][number]['conflict'];
                   </span>
                 </label>
               } @empty {
-                <p class="note">No active driver.</p>
+                <p class="note">{{ search() ? 'No driver found.' : 'No active driver.' }}</p>
+              }
+              @if (a.nextDriversCursor) {
+                <button type="button" class="more" [disabled]="reading()" (click)="more('drivers')">More drivers</button>
               }
             </fieldset>
             <fieldset>
@@ -59,7 +79,10 @@ type Clash = Availability['drivers'][number]['conflict'];
                   </span>
                 </label>
               } @empty {
-                <p class="note">No vehicle in service.</p>
+                <p class="note">{{ search() ? 'No vehicle found.' : 'No vehicle in service.' }}</p>
+              }
+              @if (a.nextVehiclesCursor) {
+                <button type="button" class="more" [disabled]="reading()" (click)="more('vehicles')">More vehicles</button>
               }
             </fieldset>
           </div>
@@ -134,6 +157,16 @@ type Clash = Availability['drivers'][number]['conflict'];
     button {
       margin-top: 0.75rem;
     }
+    .find {
+      display: flex;
+      align-items: center;
+      gap: 0.5rem;
+      margin-bottom: 0.75rem;
+    }
+    .find input {
+      flex: 1;
+      max-width: 24rem;
+    }
   `,
 })
 export class AllocationPanel {
@@ -148,6 +181,12 @@ export class AllocationPanel {
   protected readonly banner = new Banner();
   protected readonly when = when;
   protected readonly distance = distance;
+  /** The search the lists show, and whether a page is being read. */
+  protected readonly search = signal('');
+  protected readonly reading = signal(false);
+  /** Counts the reads from the first pages: an answer to an older one (an earlier search) is dropped. */
+  private generation = 0;
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** What the server will say about the choice, said before it is sent. */
   protected readonly warning = computed(() => {
@@ -163,6 +202,7 @@ export class AllocationPanel {
   });
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.searchTimer));
     effect(() => {
       const b = this.booking();
       untracked(() => void this.load(b));
@@ -173,15 +213,56 @@ export class AllocationPanel {
     return c ? `${c.bookingNo} (${when(c.plannedStart)} to ${when(c.plannedFinish)})` : 'another booking';
   }
 
+  /** The first page of each list for the search, replacing what is shown. */
   private async load(b: BookingDetail): Promise<void> {
+    const generation = ++this.generation;
+    this.reading.set(true);
     try {
-      const a = await this.api.availability(b.id);
+      const a = await this.api.availability(b.id, { limit: AVAILABILITY_PAGE, q: this.search().trim() || undefined });
+      if (generation !== this.generation) return;
       this.avail.set(a);
       // Keep the current choice, or the allocation the booking has now.
       if (!this.driverId() && b.driver) this.driverId.set(b.driver.id);
       if (!this.vehicleId() && b.vehicle) this.vehicleId.set(b.vehicle.id);
     } catch (err) {
-      this.banner.fail(err);
+      if (generation === this.generation) this.banner.fail(err);
+    } finally {
+      if (generation === this.generation) this.reading.set(false);
+    }
+  }
+
+  /** The search as typed: the lists are read again once typing pauses. */
+  protected find(text: string): void {
+    this.search.set(text);
+    clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => void this.load(this.booking()), SEARCH_PAUSE_MS);
+  }
+
+  /** The next page of one list, added below what it shows. */
+  protected async more(list: 'drivers' | 'vehicles'): Promise<void> {
+    const a = this.avail();
+    const cursor = list === 'drivers' ? a?.nextDriversCursor : a?.nextVehiclesCursor;
+    if (!a || !cursor) return;
+    const generation = this.generation;
+    this.reading.set(true);
+    try {
+      const page = await this.api.availability(this.booking().id, {
+        limit: AVAILABILITY_PAGE,
+        q: this.search().trim() || undefined,
+        list,
+        ...(list === 'drivers' ? { driversCursor: cursor } : { vehiclesCursor: cursor }),
+      });
+      if (generation !== this.generation) return;
+      const now = this.avail()!;
+      this.avail.set(
+        list === 'drivers'
+          ? { ...now, drivers: [...now.drivers, ...page.drivers], nextDriversCursor: page.nextDriversCursor }
+          : { ...now, vehicles: [...now.vehicles, ...page.vehicles], nextVehiclesCursor: page.nextVehiclesCursor },
+      );
+    } catch (err) {
+      if (generation === this.generation) this.banner.fail(err);
+    } finally {
+      if (generation === this.generation) this.reading.set(false);
     }
   }
 

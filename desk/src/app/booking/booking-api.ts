@@ -1,5 +1,5 @@
 import type { Static } from 'typebox';
-import type { AllocationBody, CancellationBody } from '@kelvora/contract/v1';
+import type { AllocationBody, AvailabilityQuery, CancellationBody } from '@kelvora/contract/v1';
 import { Injectable, inject } from '@angular/core';
 import { Api } from '../core/api';
 import type { Availability, BookingDetail, Track } from '../core/contract';
@@ -19,9 +19,12 @@ export class BookingApi {
     return this.api.get<Track>(`/bookings/${id}/track`);
   }
 
-  /** The drivers and cars, free or held, for the booking's window. */
-  availability(id: number): Promise<Availability> {
-    return this.api.get<Availability>(`/bookings/${id}/availability`);
+  /** The drivers and cars, free or held, for the booking's window: all of them, or a page of each with `page`. */
+  availability(id: number, page?: AvailabilityQuery): Promise<Availability> {
+    const query = new URLSearchParams();
+    for (const [key, value] of Object.entries(page ?? {})) if (value !== undefined) query.set(key, String(value));
+    const text = query.toString();
+    return this.api.get<Availability>(`/bookings/${id}/availability${text ? `?${text}` : ''}`);
   }
 
   allocate(id: number, allocation: Allocation): Promise<void> {

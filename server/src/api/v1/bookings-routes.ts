@@ -1,13 +1,9 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../http/route-plugin.js';
-import { AllocationBody, BookingListQuery, BookingParams, CancellationBody } from '@kelvora/contract/v1';
+import { AllocationBody, AvailabilityQuery, BookingListQuery, BookingParams, CancellationBody } from '@kelvora/contract/v1';
 import { bookingsRepository } from '../../db/bookings-repository.js';
-import { usersRepository } from '../../db/users-repository.js';
-import { vehiclesRepository } from '../../db/vehicles-repository.js';
-import { allocate, availability, cancelForCustomer, unallocate } from '../../domain/cases/allocation.js';
+import { allocate, cancelForCustomer, unallocate, whoIsFree, type DriversAfter } from '../../domain/cases/allocation.js';
 import { statusLabel } from '@kelvora/contract/status';
-import { sphericalDistance } from '@kelvora/contract/distance';
-import { LEVEL } from '@kelvora/contract/levels';
 import { photoPath } from '../../domain/cases/photos.js';
 import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/rules/page-cursor.js';
 import { NotFound } from '../../refusal.js';
@@ -18,6 +14,17 @@ import { component } from './components.js';
 /** The opaque position of a row in the list's order: its planned start and its id. */
 const bookingCursor = (text: string) =>
   decodeCursor(text, ([fromAt, id]) => (isCursorText(fromAt) && isRowId(id) ? { fromAt, id } : undefined));
+
+/** A driver's position in the availability's order: by distance (whole metres) or, without a known position, by name. */
+const driversCursor = (text: string) =>
+  decodeCursor(text, ([kind, key, id]): DriversAfter | undefined => {
+    if (!isRowId(id)) return undefined;
+    if (kind === 'near' && Number.isSafeInteger(key) && (key as number) >= 0) return { near: true, distanceMetres: key as number, id };
+    if (kind === 'name' && isCursorText(key)) return { near: false, fullName: key, id };
+    return undefined;
+  });
+const vehiclesCursor = (text: string) =>
+  decodeCursor(text, ([number, id]) => (isCursorText(number) && isRowId(id) ? { number, id } : undefined));
 
 const photoUrl = (id: number, token: string) => `/${photoPath(id, token)}`;
 const person = (id: number | null, name: string | null, phone: string | null) =>
@@ -236,39 +243,34 @@ const bookingsRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description:
           'Every vehicle in service and every active driver, free or with the booking that holds them at an overlapping time; ' +
-          'drivers nearest the start first, where their last position is known.',
+          'drivers nearest the start first, where their last position is known (by distance, then id), then the others by name; ' +
+          "vehicles by number. With `limit`, a page of each: pass a list's `next…Cursor` back for its next page.",
         params: BookingParams,
+        querystring: AvailabilityQuery,
         response: { 200: component('Availability'), ...problems(400, 404, ...DESK_PROBLEMS) },
       },
     },
     async (req) => {
-      const booking = await bookingsRepository.deskDetail(db, req.params.id);
-      if (!booking) throw new NotFound('This booking was not found.');
-      const { row: b } = booking;
-      const [vehicles, drivers, holdings] = await Promise.all([
-        vehiclesRepository.allInService(db),
-        usersRepository.activeOfLevel(db, LEVEL.DRIVER),
-        bookingsRepository.allHoldingsOverlapping(db, b.id, b.from_at, b.to_at),
-      ]);
-      const fixes = new Map(
-        (
-          await bookingsRepository.driversLastFixes(
-            db,
-            drivers.map((d) => d.id),
-          )
-        ).map((f) => [f.driver_id, f]),
+      const q = req.query;
+      const a = await whoIsFree(
+        db,
+        req.params.id,
+        q.limit === undefined
+          ? undefined
+          : {
+              limit: q.limit,
+              text: q.q?.trim() || undefined,
+              driversAfter: q.driversCursor ? driversCursor(q.driversCursor) : undefined,
+              vehiclesAfter: q.vehiclesCursor ? vehiclesCursor(q.vehiclesCursor) : undefined,
+              list: q.list,
+            },
       );
-      const distanceOf = (driverId: number) => {
-        const f = fixes.get(driverId);
-        return f?.lat != null && f.lon != null ? Math.round(sphericalDistance(f.lat, f.lon, b.lat_start, b.lon_start)) : null;
+      const { nextDrivers: d, nextVehicles: v, ...rest } = a;
+      return {
+        ...rest,
+        nextDriversCursor: d ? encodeCursor(d.near ? ['near', d.distanceMetres, d.id] : ['name', d.fullName, d.id]) : null,
+        nextVehiclesCursor: v ? encodeCursor([v.number, v.id]) : null,
       };
-      const a = availability(
-        vehicles.map((v) => ({ id: v.id, number: v.vehicle_number, description: v.description })),
-        drivers.map((d) => ({ id: d.id, name: d.full_name, username: d.username })),
-        holdings,
-        distanceOf,
-      );
-      return { window: { from: b.from_at, to: b.to_at }, ...a };
     },
   );
 };

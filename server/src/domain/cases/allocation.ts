@@ -5,6 +5,7 @@ import { vehiclesRepository } from '../../db/vehicles-repository.js';
 import { moveBooking } from './booking-moves.js';
 import { transitionOf, wrongStatusMessage, type Action } from '../rules/booking-status.js';
 import { LEVEL } from '@kelvora/contract/levels';
+import { sphericalDistance } from '@kelvora/contract/distance';
 import { Conflict, NotFound, Refusal } from '../../refusal.js';
 
 export interface Allocation {
@@ -112,7 +113,7 @@ export interface Holding {
 /**
  * Who is free for a window, from the bookings holding someone in an overlapping window: each
  * vehicle and driver with the first booking that holds them, and drivers nearest the start first
- * (those with no known position last, by name).
+ * (the same distance by id; those with no known position last, in the order given).
  */
 export function availability<V extends { id: number }, D extends { id: number }>(
   vehicles: V[],
@@ -126,7 +127,12 @@ export function availability<V extends { id: number }, D extends { id: number }>
     const conflict = clash(holdings.find((h) => h.driver_id === d.id));
     return { ...d, free: !conflict, conflict, distanceMetres: distanceOf(d.id) };
   });
-  ranked.sort((a, b) => (a.distanceMetres ?? Infinity) - (b.distanceMetres ?? Infinity));
+  // The same distance by id; those with none keep the order they came in.
+  ranked.sort((a, b) =>
+    a.distanceMetres === null || b.distanceMetres === null
+      ? Number(a.distanceMetres === null) - Number(b.distanceMetres === null)
+      : a.distanceMetres - b.distanceMetres || a.id - b.id,
+  );
   return {
     vehicles: vehicles.map((v) => {
       const conflict = clash(holdings.find((h) => h.vehicle_id === v.id));
@@ -134,4 +140,107 @@ export function availability<V extends { id: number }, D extends { id: number }>
     }),
     drivers: ranked,
   };
+}
+
+/** Where a page of drivers starts: after a driver with a known position at this distance, or after one without, by name. */
+export type DriversAfter = { near: true; distanceMetres: number; id: number } | { near: false; fullName: string; id: number };
+export interface VehiclesAfter {
+  number: string;
+  id: number;
+}
+
+/** A page of who is free: `limit` drivers and vehicles, after the positions given, searched by `text`; `list` asks for one list only. */
+export interface AvailabilityPage {
+  limit: number;
+  text?: string;
+  driversAfter?: DriversAfter;
+  vehiclesAfter?: VehiclesAfter;
+  list?: 'drivers' | 'vehicles';
+}
+
+/**
+ * Who is free for the booking's window: every vehicle in service and every active driver, or a page of
+ * each. Drivers come nearest the start first (by distance, then id), then those with no known position
+ * by name, then id; vehicles by number. The bookings holding anyone in the window are one range of the
+ * index by status and finish. Each page is read as things are when it is asked for: a driver whose
+ * first position arrives between two pages may be passed over.
+ */
+export async function whoIsFree(db: Db, bookingId: number, page?: AvailabilityPage) {
+  const b = await bookingsRepository.windowAndStart(db, bookingId);
+  if (!b) throw new NotFound('This booking was not found.');
+  const metresTo = (lat: number | null, lon: number | null) =>
+    lat != null && lon != null ? Math.round(sphericalDistance(lat, lon, b.lat_start, b.lon_start)) : null;
+  const holdings = bookingsRepository.allHoldingsOverlapping(db, b.id, b.from_at, b.to_at);
+  const window = { from: b.from_at, to: b.to_at };
+  if (!page) {
+    const [vehicles, drivers, held] = await Promise.all([
+      vehiclesRepository.allInService(db),
+      usersRepository.activeOfLevel(db, LEVEL.DRIVER),
+      holdings,
+    ]);
+    const fixes = new Map(
+      (
+        await bookingsRepository.driversLastFixes(
+          db,
+          drivers.map((d) => d.id),
+        )
+      ).map((f) => [f.driver_id, f]),
+    );
+    const a = availability(
+      vehicles.map((v) => ({ id: v.id, number: v.vehicle_number, description: v.description })),
+      drivers.map((d) => ({ id: d.id, name: d.full_name, username: d.username })),
+      held,
+      (id) => metresTo(fixes.get(id)?.lat ?? null, fixes.get(id)?.lon ?? null),
+    );
+    return { window, ...a, nextDrivers: null, nextVehicles: null };
+  }
+  const { limit, text } = page;
+  const [vehicleRows, driverRows, held] = await Promise.all([
+    page.list === 'drivers' ? [] : vehiclesRepository.inServicePage(db, text, page.vehiclesAfter, limit),
+    page.list === 'vehicles' ? [] : driversPage(db, text, page.driversAfter, limit, { lat: b.lat_start, lon: b.lon_start }),
+    holdings,
+  ]);
+  const vehicles = vehicleRows.slice(0, limit);
+  const drivers = driverRows.slice(0, limit);
+  const lastVehicle = vehicles.at(-1);
+  const lastDriver = drivers.at(-1);
+  const distances = new Map(drivers.map((d) => [d.id, d.distanceMetres]));
+  const a = availability(
+    vehicles.map((v) => ({ id: v.id, number: v.vehicle_number, description: v.description })),
+    drivers.map((d) => ({ id: d.id, name: d.full_name, username: d.username })),
+    held,
+    (id) => distances.get(id) ?? null,
+  );
+  return {
+    window,
+    ...a,
+    nextDrivers:
+      driverRows.length > limit && lastDriver
+        ? lastDriver.distanceMetres === null
+          ? ({ near: false, fullName: lastDriver.full_name, id: lastDriver.id } as const)
+          : ({ near: true, distanceMetres: lastDriver.distanceMetres, id: lastDriver.id } as const)
+        : null,
+    nextVehicles: vehicleRows.length > limit && lastVehicle ? { number: lastVehicle.vehicle_number, id: lastVehicle.id } : null,
+  };
+}
+
+/** Up to `limit` + 1 drivers after `after` in the availability's order: those with a known position by distance, then the rest by name. */
+async function driversPage(
+  db: Db,
+  text: string | undefined,
+  after: DriversAfter | undefined,
+  limit: number,
+  start: { lat: number; lon: number },
+) {
+  const rows: Array<{ id: number; username: string; full_name: string; distanceMetres: number | null }> = [];
+  if (!after || after.near) {
+    const from = after ? { metres: after.distanceMetres, id: after.id } : undefined;
+    const near = await usersRepository.nearestWithFixPage(db, LEVEL.DRIVER, start, text, from, limit);
+    rows.push(...near.map((d) => ({ id: d.id, username: d.username, full_name: d.full_name, distanceMetres: d.metres })));
+    if (rows.length > limit) return rows;
+  }
+  const byName = after && !after.near ? { fullName: after.fullName, id: after.id } : undefined;
+  const rest = await usersRepository.activeWithoutFixPage(db, LEVEL.DRIVER, text, byName, limit - rows.length);
+  rows.push(...rest.map((d) => ({ ...d, distanceMetres: null })));
+  return rows;
 }
