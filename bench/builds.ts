@@ -15,15 +15,29 @@ export function serverCommand(): string[] {
   return [...node, main];
 }
 
-let bareBuilt = false;
+let benchBuilt = false;
+
+/** The bench's own servers, bundled once by the server's build script. */
+function benchBuild(): string {
+  const out = path.join(here, 'dist');
+  if (!benchBuilt) {
+    execFileSync(
+      process.execPath,
+      [path.join(serverDir, 'build.mjs'), out, path.join(here, 'bare-server.ts'), path.join(here, 'pg-floor.ts')],
+      { stdio: 'inherit' },
+    );
+    benchBuilt = true;
+  }
+  return out;
+}
 
 export function bareServerCommand(): string[] {
-  const out = path.join(here, 'dist');
-  if (!bareBuilt) {
-    execFileSync(process.execPath, [path.join(serverDir, 'build.mjs'), out, path.join(here, 'bare-server.ts')], { stdio: 'inherit' });
-    bareBuilt = true;
-  }
-  return [...node, path.join(out, 'bare-server.js')];
+  return [...node, path.join(benchBuild(), 'bare-server.js')];
+}
+
+/** The PostgreSQL floor (`bench/pg-floor.ts`). */
+export function pgFloorCommand(): string[] {
+  return [...node, path.join(benchBuild(), 'pg-floor.js')];
 }
 
 /** Deletes the code caches of the bundles these commands run, so that the next start has none. */
