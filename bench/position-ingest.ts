@@ -322,13 +322,13 @@ interface PgRow {
  * PostgreSQL floor (`bench/pg-floor.ts`) in as many processes, in turns on one fresh database per count,
  * with the database backends' CPU time per stored row for each; then each side's scale-out factor.
  */
-export async function postgresIngest(fresh: () => Promise<BenchDatabase | undefined>): Promise<string[]> {
+export async function postgresIngest(fresh: () => Promise<BenchDatabase | undefined>, counts = [1, 2, 4]): Promise<string[]> {
   const lines = [
     `Position ingest on PostgreSQL (${DRIVERS} drivers with running trips, ${SECONDS} s per level; server: KELVORA_WORKERS=1, 2, 4 at its default settings; ` +
       'floor: bench/pg-floor.ts in as many processes, the same insert per turn, pool of 10; DB CPU: the backends of each side, per stored row):',
   ];
   const top: PgRow[] = [];
-  for (const processes of [1, 2, 4]) {
+  for (const processes of counts) {
     const database = await fresh();
     if (!database) return ['Position ingest on PostgreSQL: skipped, PostgreSQL cannot be reached'];
     const name = new URL(database.url).pathname.slice(1);
@@ -393,6 +393,7 @@ export async function postgresIngest(fresh: () => Promise<BenchDatabase | undefi
       `    answered "Position saved" ${answered} times, stored ${stored} positions: ${stored >= answered ? 'every answered report is stored' : `${answered - stored} MISSING`}`,
     );
   }
+  if (top.length < 3) return lines;
   const [one, two, four] = top;
   const met = top.every((r) => r.server.rps >= 0.8 * r.floor.rps && r.server.dbCpuPerRow <= 1.5 * r.floor.dbCpuPerRow);
   const serverFactor = four.server.rps / one.server.rps;
