@@ -3,7 +3,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { connect, type Db } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { storePosition, upkeepSettled } from '../src/db/fast-path/position-writer.js';
+import { storePosition } from '../src/db/fast-path/position-writer.js';
 import { freshDatabase } from './fixture/index.js';
 
 // Each driver's last fix and each trip's span, as several processes writing the same drivers leave them.
@@ -84,41 +84,34 @@ describe.skipIf(!onPostgres)("drivers' last fixes and trips' spans written by tw
       await Promise.all([...batch(0).map((r) => storePosition(one, r)), ...batch(45).map((r) => storePosition(two, r))]);
       expect(await tripsWithoutSpan(one)).toBe(0);
     }
-    await Promise.all([upkeepSettled(one), upkeepSettled(two)]);
     expect(await kept(one)).toEqual(await expected(one));
   });
 
-  it("passes over rows another transaction holds, answers at once, and writes them once they are free, a failed batch's carried rows included", async () => {
+  it('commits the positions of a batch that meets rows another transaction holds, and answers once those rows are written too', async () => {
     await storePosition(one, fix(0, 5000));
-    await storePosition(one, fix(1, 5000));
-    await upkeepSettled(one);
-    // Refuses the reports of one trip, and so the whole batch of any.
-    await sql
-      .raw(
-        `create function refuse_doomed() returns trigger language plpgsql as $$
-        begin if new.booking_id = ${trip(5)} then raise exception 'refused for the test'; end if; return new; end $$;
-        create trigger refuse_doomed before insert on positions for each row execute function refuse_doomed()`,
-      )
-      .execute(two);
     await other.query('begin');
     await other.query('select * from driver_last_fix where driver_id = 1 for update');
     await other.query(`select * from trip_fix_span where booking_id = ${trip(0)} for update`);
+    let answered = false;
+    let batch: Promise<unknown> | undefined;
     try {
-      // Held rows do not hold the batch back: it is answered while they are locked, a new trip with its span.
-      await Promise.all([storePosition(one, fix(0, 5200)), storePosition(one, fix(1, 5200)), storePosition(one, fix(DRIVERS, 5200))]);
-      // At once, before the carried rows go alone: a batch that fails keeps what it took of them.
-      await expect(Promise.all([storePosition(one, fix(5, 5300)), storePosition(one, fix(0, 5300))])).rejects.toThrow();
-      expect(await tripsWithoutSpan(one)).toBe(0);
-      const now = await kept(two);
-      expect(now.fixes.find((f) => f.driver_id === 1)?.phone_time).toBe(at(5000));
-      expect(now.fixes.find((f) => f.driver_id === 2)?.phone_time).toBe(at(5200));
+      // A new trip in the same batch: its span is opened with its first fix.
+      batch = Promise.all([storePosition(one, fix(0, 5200)), storePosition(one, fix(DRIVERS + 1, 5200))]).then(() => {
+        answered = true;
+      });
+      const committed = async () =>
+        (await two.selectFrom('positions').select('id').where('phone_time', '=', at(5200)).execute()).length === 2;
+      for (let tries = 0; !(await committed()); tries++) {
+        expect(tries).toBeLessThan(200);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(await tripsWithoutSpan(two)).toBe(0);
+      expect(answered).toBe(false);
     } finally {
       await other.query('commit');
-      await sql.raw('drop trigger refuse_doomed on positions; drop function refuse_doomed()').execute(two);
     }
-    await upkeepSettled(one);
-    const after = await kept(two);
-    expect(after).toEqual(await expected(two));
-    expect(after.fixes.find((f) => f.driver_id === 1)?.phone_time).toBe(at(5200));
+    await batch;
+    expect(await kept(two)).toEqual(await expected(two));
+    expect((await kept(two)).fixes.find((f) => f.driver_id === 1)?.phone_time).toBe(at(5200));
   });
 });

@@ -509,8 +509,8 @@ export const bookingsRepository = {
 
   /**
    * A trip's fixes in capture order, in the form the distance measure takes, once it has stopped. On
-   * PostgreSQL a batch that finds a span held by another leaves its widening to the process's next
-   * statement, and a span may lack that batch should the process have stopped in between: for a trip
+   * PostgreSQL a batch that finds a span held by another widens it in a statement after its commit, and
+   * the span may lack that batch should the database have failed in between: for a trip
    * ending in this change the fixes are read past the span, and the span closed on them. A trip
    * stopped before (measured again as its settlement is submitted) has its span closed already.
    */

@@ -50,20 +50,15 @@ const WIDEN =
 // On PostgreSQL the whole batch is one statement and one durable commit: its positions, each driver's
 // newest fix, each trip's span. Every batch holds fixes of the same drivers, and a row an upsert locks
 // stays locked until the commit has reached the disk, so batches that waited for each other's rows ran
-// one at a time. Here a batch passes over a row another batch holds (`skip locked`) and hands back what
-// it would have written there; the process sends that with its next batch, or alone a moment later
-// (`carried`). Rows the batch would not change are left out before anything is locked: a last fix
-// already as new, a span already covering the batch's fixes. The rows it changes are taken in one order,
-// drivers first and each by its key, so that two batches cannot deadlock; the scalar subqueries of the
-// answer run the two upserts one after the other. `$F` and `$S` are the first parameters of the carried
-// fixes (driver, position, lat, lon, capture) and spans (trip, first, last).
-const pgUpkeep = (f: number, s: number) => `newest as (
-  select distinct on (driver_id) * from (
-    select driver_id, id as position_id, lat, lon, phone_time from stored where has_fix = 1
-    union all
-    select * from unnest($${f}::integer[], $${f + 1}::integer[], $${f + 2}::float8[], $${f + 3}::float8[], $${f + 4}::text[])
-  ) as f(driver_id, position_id, lat, lon, phone_time)
-  order by driver_id, phone_time desc, position_id desc
+// one at a time. Here a batch passes over a row another batch holds (`skip locked`) and answers what it
+// would have written there (`carried`), which goes in a statement of its own after the commit (see
+// PG_CARRIED); the batch's reports are answered after both. Rows the batch would not change are left out
+// before anything is locked: a last fix already as new, a span already covering the batch's fixes. The
+// rows it changes are taken in one order, drivers first and each by its key; the scalar subqueries of the
+// answer run the two writes one after the other.
+const PG_UPKEEP = `newest as (
+  select distinct on (driver_id) driver_id, id as position_id, lat, lon, phone_time from stored where has_fix = 1
+  order by driver_id, phone_time desc, id desc
 ), fixes_due as (
   select n.* from driver_last_fix l join newest n on n.driver_id = l.driver_id
   where (n.phone_time, n.position_id) > (l.phone_time, l.position_id)
@@ -79,12 +74,8 @@ const pgUpkeep = (f: number, s: number) => `newest as (
   on conflict (driver_id) do nothing
   returning driver_id
 ), spans as (
-  select booking_id, left(min(first_at), 16) || ':00.000Z' as first_at, left(max(last_at), 16) || ':59.999Z' as last_at from (
-    select booking_id, phone_time, phone_time from stored where has_fix = 1
-    union all
-    select * from unnest($${s}::integer[], $${s + 1}::text[], $${s + 2}::text[])
-  ) as s(booking_id, first_at, last_at)
-  group by booking_id
+  select booking_id, left(min(phone_time), 16) || ':00.000Z' as first_at, left(max(phone_time), 16) || ':59.999Z' as last_at
+  from stored where has_fix = 1 group by booking_id
 ), spans_due as (
   select t.booking_id, least(t.first_at, s.first_at) as first_at, greatest(t.last_at, s.last_at) as last_at
   from trip_fix_span t join spans s on s.booking_id = t.booking_id
@@ -119,7 +110,7 @@ const PG_INSERT = `with stored as (
   insert into positions (${COLUMNS.join(', ')})
   select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::text[], $8::text[], $9::integer[])
   ${ONCE} ${STORED}
-), ${pgUpkeep(10, 15)}
+), ${PG_UPKEEP}
 select * from carried`;
 // The same, for the rows whose sender is named by token hash and user name: each is stored only when the
 // sender is an active driver of a live session with a trip running, as the lookup of reporters.ts asks.
@@ -142,47 +133,43 @@ const PG_LOOK_UP_AND_INSERT = `with input as (
   from input t left join found f on f.n = t.n
   where t.token_hash is null or (f.level_user = $15 and f.booking_id is not null)
   ${ONCE} ${STORED}
-), ${pgUpkeep(16, 21)}
+), ${PG_UPKEEP}
 select n, id, level_user, session_id, last_used_at, created_at, booking_id,
   null::integer as driver_id, null::integer as position_id, null::float8 as lat, null::float8 as lon, null::text as phone_time, null::text as first_at, null::text as last_at
 from found
 union all
 select null, null, null, null, null, null, booking_id, driver_id, position_id, lat, lon, phone_time, first_at, last_at from carried`;
 
-/** What a batch passed over because another batch held its rows, to be written by a later statement. */
-interface Carried {
-  fixes: Map<number, DriverLastFixTable>;
-  spans: Map<number, TripFixSpanTable>;
-  /** A statement of its own is due, or running. */
-  flushing: boolean;
-  /** How long until it runs: doubled while the rows stay held, so that a long-held row is not asked for in a loop. */
-  waitMs: number;
-  /** Resolved once nothing is carried. */
-  settled: Array<() => void>;
-}
-const carriedOf = new WeakMap<Db, Carried>();
-const carriedIn = (db: Db): Carried => {
-  let c = carriedOf.get(db);
-  if (!c) {
-    c = { fixes: new Map(), spans: new Map(), flushing: false, waitMs: CARRIED_AFTER_MS, settled: [] };
-    carriedOf.set(db, c);
-  }
-  return c;
-};
-// How soon what is carried goes in a statement of its own when no batch takes it first.
-const CARRIED_AFTER_MS = 5;
-const CARRIED_MOST_MS = 500;
+// What a batch passed over, written after its commit in a transaction whose commit does not wait for the
+// disk (set_config(..., true) holds for this statement's transaction alone), so that it holds the rows for
+// a moment only; it waits for a batch holding them. Should the database fail in between, a driver's last
+// fix is a moment behind until their next report, and a trip's span may lack the batch until the trip's
+// next fixes widen it (it is closed on its fixes as the trip stops). Drivers first, each in key order.
+const PG_CARRIED = `with lazy as (select set_config('synchronous_commit', 'off', true)), moved as (
+  insert into driver_last_fix (driver_id, position_id, lat, lon, phone_time)
+  select f.* from lazy, unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::text[]) as f(driver_id, position_id, lat, lon, phone_time)
+  order by f.driver_id
+  ${FORWARD}
+  returning 1
+)
+insert into trip_fix_span (booking_id, first_at, last_at)
+select s.* from unnest($6::integer[], $7::text[], $8::text[]) as s(booking_id, first_at, last_at)
+where (select count(*) from moved) >= 0
+order by s.booking_id
+${WIDEN}`;
 
-/** The carried rows as the statements take them (taken out: a failed statement puts them back). */
-function takeCarried(db: Db): { fixes: DriverLastFixTable[]; spans: TripFixSpanTable[]; values: unknown[][] } {
-  const c = carriedIn(db);
-  const fixes = [...c.fixes.values()];
-  const spans = [...c.spans.values()];
-  c.fixes.clear();
-  c.spans.clear();
-  return {
-    fixes,
-    spans,
+type CarriedRow = { [K in keyof DriverLastFixTable]: DriverLastFixTable[K] | null } & {
+  [K in keyof TripFixSpanTable]: TripFixSpanTable[K] | null;
+};
+
+/** Writes what a batch's statement carried over, if anything. */
+async function writeCarried(db: Db, rows: CarriedRow[]): Promise<void> {
+  const fixes = rows.filter((r) => r.driver_id !== null) as DriverLastFixTable[];
+  const spans = rows.filter((r) => r.first_at !== null) as TripFixSpanTable[];
+  if (!fixes.length && !spans.length) return;
+  await pgPoolOf(db)!.query({
+    name: 'positions_carried',
+    text: PG_CARRIED,
     values: [
       fixes.map((f) => f.driver_id),
       fixes.map((f) => f.position_id),
@@ -193,68 +180,7 @@ function takeCarried(db: Db): { fixes: DriverLastFixTable[]; spans: TripFixSpanT
       spans.map((s) => s.first_at),
       spans.map((s) => s.last_at),
     ],
-  };
-}
-
-type CarriedRow = { [K in keyof DriverLastFixTable]: DriverLastFixTable[K] | null } & {
-  [K in keyof TripFixSpanTable]: TripFixSpanTable[K] | null;
-};
-
-/** Keeps what a statement carried over (or could not write), the newest fix and the widest span of each. */
-function carry(db: Db, fixes: DriverLastFixTable[], spans: TripFixSpanTable[]): void {
-  const c = carriedIn(db);
-  for (const f of fixes) {
-    const so = c.fixes.get(f.driver_id);
-    if (!so || f.phone_time > so.phone_time || (f.phone_time === so.phone_time && f.position_id > so.position_id))
-      c.fixes.set(f.driver_id, f);
-  }
-  for (const s of spans) {
-    const so = c.spans.get(s.booking_id);
-    c.spans.set(s.booking_id, so ? union(so, s) : s);
-  }
-  if (!c.fixes.size && !c.spans.size) {
-    if (!c.flushing) {
-      c.waitMs = CARRIED_AFTER_MS;
-      c.settled.splice(0).forEach((done) => done());
-    }
-    return;
-  }
-  if (c.flushing) return;
-  c.flushing = true;
-  const waitMs = c.waitMs;
-  c.waitMs = Math.min(CARRIED_MOST_MS, c.waitMs * 2);
-  setTimeout(() => {
-    const taken = takeCarried(db);
-    pgPoolOf(db)!
-      .query<CarriedRow>({ name: 'positions_insert', text: PG_INSERT, values: [...COLUMNS.map(() => []), ...taken.values] })
-      .then(
-        ({ rows }) => {
-          c.flushing = false;
-          carryAnswered(db, rows);
-        },
-        () => {
-          // Kept for the next try; a pool that has ended takes no more.
-          c.flushing = false;
-          if (pgPoolOf(db)!.ended) carry(db, [], []);
-          else carry(db, taken.fixes, taken.spans);
-        },
-      );
-  }, waitMs).unref();
-}
-
-/** Keeps the carried rows of a statement's answer. */
-const carryAnswered = (db: Db, rows: CarriedRow[]) =>
-  carry(
-    db,
-    rows.filter((r) => r.driver_id !== null) as DriverLastFixTable[],
-    rows.filter((r) => r.first_at !== null) as TripFixSpanTable[],
-  );
-
-/** Resolves once the last fixes and spans of every batch so far are written (at once when nothing is carried). */
-export function upkeepSettled(db: Db): Promise<void> {
-  const c = carriedOf.get(db);
-  if (!c || (!c.fixes.size && !c.spans.size && !c.flushing)) return Promise.resolve();
-  return new Promise((resolve) => c.settled.push(resolve));
+  });
 }
 
 /** The whole minutes around a trip's capture times in a batch (stored as toISOString writes them). */
@@ -292,18 +218,12 @@ export const batchesCommitted = (db: Db): { batches: number; rows: number } => (
 async function write(db: Db, rows: Row[]): Promise<void> {
   const pool = pgPoolOf(db);
   if (pool) {
-    const taken = takeCarried(db);
-    try {
-      const answer = await pool.query<CarriedRow>({
-        name: 'positions_insert',
-        text: PG_INSERT,
-        values: [...COLUMNS.map((c) => rows.map((r) => r[c] ?? null)), ...taken.values],
-      });
-      carryAnswered(db, answer.rows);
-    } catch (err) {
-      carry(db, taken.fixes, taken.spans);
-      throw err;
-    }
+    const answer = await pool.query<CarriedRow>({
+      name: 'positions_insert',
+      text: PG_INSERT,
+      values: COLUMNS.map((c) => rows.map((r) => r[c] ?? null)),
+    });
+    await writeCarried(db, answer.rows);
     return;
   }
   // Not PostgreSQL, so SQLite: `connect` opens one or the other.
@@ -391,18 +311,9 @@ async function writeAsking(db: Db, items: Item[]): Promise<Array<FoundSender | n
     REPORTING_STATUS,
     LEVEL.DRIVER,
   ];
-  const taken = takeCarried(db);
   type Answer = FoundSender & { n: number | null } & Omit<CarriedRow, 'booking_id'>;
-  let answers: Answer[];
-  try {
-    answers = (
-      await pool.query<Answer>({ name: 'positions_look_up_and_insert', text: PG_LOOK_UP_AND_INSERT, values: [...values, ...taken.values] })
-    ).rows;
-  } catch (err) {
-    carry(db, taken.fixes, taken.spans);
-    throw err;
-  }
-  carryAnswered(
+  const answers = (await pool.query<Answer>({ name: 'positions_look_up_and_insert', text: PG_LOOK_UP_AND_INSERT, values })).rows;
+  await writeCarried(
     db,
     answers.filter((a) => a.n === null),
   );
