@@ -3,9 +3,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { connect, type Db } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { forgetKeptUpkeep, storePosition, writeKeptUpkeep } from '../src/db/fast-path/position-writer.js';
-import { bookingsRepository } from '../src/db/bookings-repository.js';
-import { liveRepository } from '../src/db/live-repository.js';
+import { storePosition } from '../src/db/fast-path/position-writer.js';
 import { freshDatabase } from './fixture/index.js';
 
 // Each driver's last fix and each trip's span, as several processes writing the same drivers leave them.
@@ -86,8 +84,6 @@ describe.skipIf(!onPostgres)("drivers' last fixes and trips' spans written by tw
       await Promise.all([...batch(0).map((r) => storePosition(one, r)), ...batch(45).map((r) => storePosition(two, r))]);
       expect(await tripsWithoutSpan(one)).toBe(0);
     }
-    // What each process kept from batches of trips whose span it knew, written as its second comes round.
-    await Promise.all([writeKeptUpkeep(one), writeKeptUpkeep(two)]);
     expect(await kept(one)).toEqual(await expected(one));
   });
 
@@ -117,49 +113,5 @@ describe.skipIf(!onPostgres)("drivers' last fixes and trips' spans written by tw
     await batch;
     expect(await kept(two)).toEqual(await expected(two));
     expect((await kept(two)).fixes.find((f) => f.driver_id === 1)?.phone_time).toBe(at(5200));
-  });
-});
-
-describe.skipIf(!onPostgres)('last fixes and span ends written once a second, apart from the batches', () => {
-  // Drivers and trips of their own, past the ones above.
-  const k = DRIVERS + 10;
-  const points = async (db: Db, booking: number) => (await bookingsRepository.track(db, booking, true)).map((p) => p.phone_time);
-  const lastFix = async (db: Db, driver: number) => (await bookingsRepository.driversLastFixes(db, [driver]))[0]?.phone_time;
-
-  it('leaves no fix unread between writes, writes them within a second, and never moves a fix back for an older one', async () => {
-    // The first fix opens the trip's span in its batch; the next ones, a minute on, leave it to the write.
-    await storePosition(one, fix(k, 0));
-    await storePosition(two, fix(k, 1));
-    await Promise.all([storePosition(one, fix(k, 62)), storePosition(one, fix(k, 63))]);
-    await storePosition(two, fix(k, 61));
-    expect(await points(one, trip(k))).toEqual([at(0), at(1), at(61), at(62), at(63)]);
-    // The other process's older fix is written last.
-    await writeKeptUpkeep(one);
-    await writeKeptUpkeep(two);
-    expect(await lastFix(one, k + 1)).toBe(at(63));
-    const [newest] = await liveRepository.tripsLastFixes(one, [trip(k)]);
-    expect(newest?.phone_time).toBe(at(63));
-    // Without being asked, within the second.
-    await storePosition(two, fix(k, 64));
-    await new Promise((resolve) => setTimeout(resolve, 1300));
-    expect(await lastFix(one, k + 1)).toBe(at(64));
-    expect(await kept(one)).toEqual(await expected(one));
-  });
-
-  it('after a process stops before its write: every trip has its span from its first fix, the track and the Stop read every fix', async () => {
-    const d = k + 1;
-    await storePosition(one, fix(d, 0));
-    await Promise.all([storePosition(one, fix(d, 70)), storePosition(one, fix(d, 130))]);
-    forgetKeptUpkeep(one);
-    expect(await tripsWithoutSpan(one)).toBe(0);
-    expect(await points(two, trip(d))).toEqual([at(0), at(70), at(130)]);
-    // Behind until the next report, never lost for the Stop.
-    expect(await lastFix(two, d + 1)).toBe(at(0));
-    expect((await bookingsRepository.finalFixes(two, trip(d))).map((f) => f.capturedAt)).toEqual([at(0), at(70), at(130)]);
-    const span = await two.selectFrom('trip_fix_span').selectAll().where('booking_id', '=', trip(d)).executeTakeFirstOrThrow();
-    expect(span.last_at).toBe(at(130));
-    await storePosition(one, fix(d, 140));
-    await writeKeptUpkeep(one);
-    expect(await lastFix(two, d + 1)).toBe(at(140));
   });
 });

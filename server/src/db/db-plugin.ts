@@ -1,7 +1,6 @@
 import fp from 'fastify-plugin';
 import { pgPoolOf, type Db } from './connect.js';
 import { DatabaseOutage } from './outage.js';
-import { writeKeptUpkeep } from './fast-path/position-writer.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,10 +38,8 @@ export default fp<DbPluginOptions>(
     app.addHook('onClose', async () => {
       pool?.off('error', lost);
       outage.close();
-      // The last fixes and span ends this process kept from its batches.
-      await writeKeptUpkeep(db).catch(() => undefined);
-      if (owned) await db.destroy();
     });
+    if (owned) app.addHook('onClose', async () => db.destroy());
   },
   { name: 'kelvora-db' },
 );

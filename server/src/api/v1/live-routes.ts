@@ -152,9 +152,8 @@ const liveRoutes: RoutePlugin = async (app) => {
       if (!booking) throw new NotFound('This booking was not found.');
       // A fix outside the region stored before the route refused them is left out of the line and its distance.
       const { region } = app.settings;
+      const track = (await bookingsRepository.track(db, booking.id)).filter((p) => inRegion(region, p.lat, p.lon));
       const running = booking.sts === STATUS.ACCEPTED;
-      // A running trip's newest fixes may lie past its span's end for a second (see the position writer).
-      const track = (await bookingsRepository.track(db, booking.id, running)).filter((p) => inRegion(region, p.lat, p.lon));
       const last = track.at(-1);
       const off = last ? clockOffSeconds(last.phone_time, last.received_at) : 0;
       return {

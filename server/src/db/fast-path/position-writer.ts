@@ -105,10 +105,6 @@ const PG_UPKEEP = `newest as (
   where s.booking_id not in (select booking_id from widened union all select booking_id from opened)
     and not exists (select from trip_fix_span t where t.booking_id = s.booking_id and t.first_at <= s.first_at and t.last_at >= s.last_at)
 )`;
-// The rows alone, for a batch whose trips' spans are known to start no later than its fixes (see PgUpkeep).
-const PG_INSERT_ROWS = `insert into positions (${COLUMNS.join(', ')})
-  select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::text[], $8::text[], $9::integer[])
-  ${ONCE} ${STORED}`;
 // All rows in one planned statement, a column to each array; answers what it carries over.
 const PG_INSERT = `with stored as (
   insert into positions (${COLUMNS.join(', ')})
@@ -187,127 +183,6 @@ async function writeCarried(db: Db, rows: CarriedRow[]): Promise<void> {
   });
 }
 
-type StoredRow = Pick<PositionsTable, 'booking_id' | 'driver_id' | 'phone_time'> & {
-  id: number;
-  lat: number;
-  lon: number;
-  has_fix: number;
-};
-
-/** How often a process writes the last fixes and span ends its batches left to it, in ms. */
-const UPKEEP_EVERY_MS = 1000;
-
-/**
- * On PostgreSQL a batch of trips whose spans this process knows to start no later than the batch's fixes
- * stores its rows alone; the batch's newest fix of each driver and the end of each trip's span are kept
- * and written once a second, the newest and widest since the last write, in one statement whose guards
- * never move a fix back nor narrow a span (another process's older ones). Readers do not depend on it:
- * a running trip's track and a stopping trip's fixes are read past their span's end, and the desk's last
- * fixes are at most a second behind. Should the process stop before the write, a driver's last fix is
- * behind until their next report and a trip's span end until its next fixes, as for what a batch carries
- * over. A span's start is only ever written in the batch's own statement, so no fix is lost before it.
- */
-class PgUpkeep {
-  /** The earliest whole minute of each trip's span as committed, which the table's can only precede. */
-  private readonly starts = new Map<number, string>();
-  private fixes = new Map<number, DriverLastFixTable>();
-  private spans = new Map<number, TripFixSpanTable>();
-  private timer: NodeJS.Timeout | undefined;
-  private writing: Promise<void> | undefined;
-
-  constructor(private readonly db: Db) {}
-
-  /** Whether every fix of the rows lies within a span start this process knows. */
-  covers(rows: Row[]): boolean {
-    for (const row of rows) {
-      if (row.has_fix !== 1) continue;
-      const start = this.starts.get(row.booking_id);
-      if (start === undefined || row.phone_time < start) return false;
-    }
-    return true;
-  }
-
-  /** The rows' trips have spans written that start by their fixes (the batch's own statement). */
-  learn(rows: Row[]): void {
-    if (this.starts.size > SPANS_KEPT) this.starts.clear();
-    for (const row of rows) {
-      if (row.has_fix !== 1) continue;
-      const minute = `${row.phone_time.slice(0, 16)}:00.000Z`;
-      const so = this.starts.get(row.booking_id);
-      if (so === undefined || minute < so) this.starts.set(row.booking_id, minute);
-    }
-  }
-
-  /** Keeps the stored rows' newest fixes and span ends for the next write. */
-  keep(stored: StoredRow[]): void {
-    for (const row of stored) {
-      if (row.has_fix !== 1) continue;
-      const so = this.fixes.get(row.driver_id);
-      if (!so || row.phone_time > so.phone_time || (row.phone_time === so.phone_time && row.id > so.position_id))
-        this.fixes.set(row.driver_id, {
-          driver_id: row.driver_id,
-          position_id: row.id,
-          lat: row.lat,
-          lon: row.lon,
-          phone_time: row.phone_time,
-        });
-      const wide = byMinutes({ booking_id: row.booking_id, first_at: row.phone_time, last_at: row.phone_time });
-      const span = this.spans.get(row.booking_id);
-      this.spans.set(row.booking_id, span ? union(span, wide) : wide);
-    }
-    this.timer ??= setTimeout(() => void this.write(), UPKEEP_EVERY_MS).unref();
-  }
-
-  /** Writes what was kept; kept again should the write fail, for the write after the next batch. */
-  async write(): Promise<void> {
-    this.timer = undefined;
-    await this.writing;
-    const fixes = this.fixes;
-    const spans = this.spans;
-    if (!fixes.size && !spans.size) return;
-    this.fixes = new Map();
-    this.spans = new Map();
-    const none = {
-      driver_id: null,
-      position_id: null,
-      lat: null,
-      lon: null,
-      phone_time: null,
-      booking_id: null,
-      first_at: null,
-      last_at: null,
-    };
-    const rows: CarriedRow[] = [
-      ...[...fixes.values()].sort((a, b) => a.driver_id - b.driver_id).map((f) => ({ ...none, ...f })),
-      ...[...spans.values()].sort((a, b) => a.booking_id - b.booking_id).map((sp) => ({ ...none, ...sp })),
-    ];
-    this.writing = writeCarried(this.db, rows).catch(() => {
-      for (const f of fixes.values()) if (!this.fixes.has(f.driver_id)) this.fixes.set(f.driver_id, f);
-      for (const sp of spans.values()) this.spans.set(sp.booking_id, union(this.spans.get(sp.booking_id) ?? sp, sp));
-    });
-    await this.writing;
-  }
-
-  /** Drops what was kept unwritten, as a process that stops would. */
-  forget(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    this.fixes = new Map();
-    this.spans = new Map();
-  }
-}
-const pgUpkeeps = new WeakMap<Db, PgUpkeep>();
-const pgUpkeepOf = (db: Db): PgUpkeep => {
-  let upkeep = pgUpkeeps.get(db);
-  if (!upkeep) pgUpkeeps.set(db, (upkeep = new PgUpkeep(db)));
-  return upkeep;
-};
-
-/** PostgreSQL: writes the last fixes and span ends kept from this process's batches now (tests, shutdown). */
-export const writeKeptUpkeep = async (db: Db): Promise<void> => pgUpkeeps.get(db)?.write();
-/** PostgreSQL: drops them unwritten, as a process that stopped before the write would (tests). */
-export const forgetKeptUpkeep = (db: Db): void => pgUpkeeps.get(db)?.forget();
-
 /** The whole minutes around a trip's capture times in a batch (stored as toISOString writes them). */
 const byMinutes = ({ booking_id, first_at, last_at }: TripFixSpanTable): TripFixSpanTable => ({
   booking_id,
@@ -343,13 +218,11 @@ export const batchesCommitted = (db: Db): { batches: number; rows: number } => (
 async function write(db: Db, rows: Row[]): Promise<void> {
   const pool = pgPoolOf(db);
   if (pool) {
-    const upkeep = pgUpkeepOf(db);
-    const values = COLUMNS.map((c) => rows.map((r) => r[c] ?? null));
-    if (upkeep.covers(rows)) {
-      upkeep.keep((await pool.query<StoredRow>({ name: 'positions_insert_rows', text: PG_INSERT_ROWS, values })).rows);
-      return;
-    }
-    const answer = await pool.query<CarriedRow>({ name: 'positions_insert', text: PG_INSERT, values });
+    const answer = await pool.query<CarriedRow>({
+      name: 'positions_insert',
+      text: PG_INSERT,
+      values: COLUMNS.map((c) => rows.map((r) => r[c] ?? null)),
+    });
     await writeCarried(db, answer.rows);
     return;
   }
@@ -483,8 +356,6 @@ const stores = perTurn(100, async (db: Db, items: Item[]) => {
     else if (sender?.level_user === LEVEL.DRIVER && sender.booking_id !== null)
       stored.push({ ...i.row, booking_id: sender.booking_id, driver_id: sender.id });
   });
-  // Their spans start by their fixes now, whichever statement stored them.
-  if (pgPoolOf(db)) pgUpkeepOf(db).learn(stored);
   const so = committed.get(db) ?? { batches: 0, rows: 0 };
   committed.set(db, { batches: so.batches + 1, rows: so.rows + stored.length });
   announcePositions(db, stored);
