@@ -17,15 +17,12 @@ export function serverCommand(): string[] {
 
 let benchBuilt = false;
 
-/** The baselines in bench/, built together by the server's build script. */
-function benchServerCommand(name: 'bare-server' | 'fair-floor'): string[] {
+/** The bench's own servers in bench/, bundled together once by the server's build script. */
+function benchServerCommand(name: 'bare-server' | 'fair-floor' | 'pg-floor'): string[] {
   const out = path.join(here, 'dist');
   if (!benchBuilt) {
-    execFileSync(
-      process.execPath,
-      [path.join(serverDir, 'build.mjs'), out, path.join(here, 'bare-server.ts'), path.join(here, 'fair-floor.ts')],
-      { stdio: 'inherit' },
-    );
+    const entries = ['bare-server.ts', 'fair-floor.ts', 'pg-floor.ts'].map((f) => path.join(here, f));
+    execFileSync(process.execPath, [path.join(serverDir, 'build.mjs'), out, ...entries], { stdio: 'inherit' });
     benchBuilt = true;
   }
   return [...node, path.join(out, `${name}.js`)];
@@ -35,6 +32,9 @@ export const bareServerCommand = (): string[] => benchServerCommand('bare-server
 
 /** The fair floor of the position report on SQLite (fair-floor.ts): it needs KELVORA_DATABASE_URL. */
 export const fairFloorCommand = (): string[] => benchServerCommand('fair-floor');
+
+/** The PostgreSQL floor (pg-floor.ts): it needs KELVORA_BENCH_FLOOR_DATABASE. */
+export const pgFloorCommand = (): string[] => benchServerCommand('pg-floor');
 
 /** Deletes the code caches of the bundles these commands run, so that the next start has none. */
 export function forgetCodeCaches(commands: string[][]): void {

@@ -6,7 +6,7 @@ import { postgresDatabase, sqliteDatabase } from './databases.js';
 import { bookingLists } from './booking-lists.js';
 import { historyList } from './history-list.js';
 import { install } from './install.js';
-import { positionIngest, scaleOut } from './position-ingest.js';
+import { positionIngest, postgresIngest } from './position-ingest.js';
 import { serverStart } from './server-start.js';
 import { streams } from './streams.js';
 
@@ -21,14 +21,7 @@ const print = (more: string[]) => {
 };
 if (!only || only === 'ingest') {
   print((await positionIngest(sqliteDatabase(), 1)).lines);
-  const pg = await postgresDatabase('ingest');
-  if (pg) {
-    const two = await positionIngest(pg, 2);
-    print(two.lines);
-    print(await scaleOut(() => postgresDatabase('scale'), two.top));
-  } else {
-    print(['Position ingest on PostgreSQL: skipped, PostgreSQL cannot be reached']);
-  }
+  print(await postgresIngest(() => postgresDatabase('ingest')));
 }
 if (!only || only === 'lists') {
   print(await bookingLists(async () => sqliteDatabase(), 1));

@@ -588,10 +588,10 @@ export const bookingsRepository = {
 
   /**
    * A trip's fixes in capture order, in the form the distance measure takes, once it has stopped. On
-   * PostgreSQL a span widens after each batch's commit, and may lack the last batch should the
-   * database have failed in between: for a trip ending in this change the fixes are read past the
-   * span, and the span closed on them. A trip stopped before (measured again as its settlement is
-   * submitted) has its span closed already.
+   * PostgreSQL a batch that finds a span held by another widens it in a statement after its commit, and
+   * the span may lack that batch should the database have failed in between: for a trip
+   * ending in this change the fixes are read past the span, and the span closed on them. A trip
+   * stopped before (measured again as its settlement is submitted) has its span closed already.
    */
   async finalFixes(db: Db, bookingId: number) {
     const trip = await db.selectFrom('bookings').select(['stopped_at', 'updated_at']).where('id', '=', bookingId).executeTakeFirst();

@@ -138,7 +138,14 @@ export function connect(databaseUrl: string, poolSize = 10, waitMs = 5000): Db {
     sqliteHandles.set(db, sqlite);
     return db;
   }
-  const pool = new (pgModule().Pool)({ connectionString: databaseUrl, max: poolSize, connectionTimeoutMillis: waitMs });
+  // Generic plans for the statements prepared by name (the position writer's, run for every batch): the
+  // planner otherwise plans each run of them anew, about as much work as running one.
+  const pool = new (pgModule().Pool)({
+    connectionString: databaseUrl,
+    max: poolSize,
+    connectionTimeoutMillis: waitMs,
+    options: '-c plan_cache_mode=force_generic_plan',
+  });
   // An idle connection the database server ends (a restart, a failover, a dropped database) is
   // taken out of the pool, and the next query opens a new one; unheard, its error would end the
   // process. The app also logs it (db-plugin).

@@ -106,11 +106,24 @@ export function positionNotices(
   return notices;
 }
 
+// A batch's notices on PostgreSQL, straight on the pool: not through Kysely, whose change count takes any
+// raw statement for a change of sessions, users or trips (and would drop every kept sender with each
+// batch). Its commit does not wait for the disk: the rows it names are committed durably already, and the
+// listeners would not outlive a failure of the database. A commit that notifies holds a lock that every
+// other one waits for, so a durable one made each batch's notice wait for the flushes of all the others.
+const POSITIONS_NOTICE = `select pg_notify($1, n) from (select set_config('synchronous_commit', 'off', true)) as lazy, unnest($2::text[]) as n`;
+
 /** Tells the live streams of a stored batch of positions; the reports are stored already, so a failure here is not theirs. */
 export function announcePositions(db: Db, rows: Parameters<typeof positionNotices>[0]): void {
   // On SQLite nobody hears them until a stream of this process listens.
   if (!isPg(db) && !emitters.has(adapterOf(db))) return;
-  announce(db, positionNotices(rows)).catch(() => {
+  const notices = positionNotices(rows);
+  if (!notices.length) return;
+  const pool = pgPoolOf(db);
+  const sent = pool
+    ? pool.query({ name: 'positions_notice', text: POSITIONS_NOTICE, values: [LIVE_CHANNEL, notices.map(noticePayload)] })
+    : announce(db, notices);
+  sent.catch(() => {
     // The streams miss these; a client that reconnects gets them from the table.
   });
 }

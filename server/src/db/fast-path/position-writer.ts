@@ -6,7 +6,7 @@
 // transaction and be rolled back with it. Each driver's last fix moves forward with the batch, by
 // capture time, so that a report kept offline and sent late never takes the place of a newer one; each
 // trip's span of capture times widens to take in the batch's fixes, so that its track is read as a range
-// of the capture-time index.
+// of the capture-time index. On PostgreSQL all of it is the batch's one statement.
 import type { Insertable } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
 import { pgPoolOf, sqliteOf, type Db } from '../connect.js';
@@ -40,9 +40,6 @@ const STORED = 'returning id, booking_id, driver_id, lat, lon, phone_time, has_f
 const FORWARD =
   'on conflict (driver_id) do update set position_id = excluded.position_id, lat = excluded.lat, lon = excluded.lon, phone_time = excluded.phone_time ' +
   'where (excluded.phone_time, excluded.position_id) > (driver_last_fix.phone_time, driver_last_fix.position_id)';
-// The newest stored fix of each driver in the batch, one row each.
-const NEWEST = `select distinct on (driver_id) driver_id, id as position_id, lat, lon, phone_time from stored where has_fix = 1
-  order by driver_id, phone_time desc, id desc`;
 // A trip's span takes in an earlier or a later capture, and is not written otherwise. It is widened in
 // whole minutes (see byMinutes), so that a trip reporting every few seconds moves its end once a minute.
 const WIDEN =
@@ -50,59 +47,74 @@ const WIDEN =
   'first_at = case when excluded.first_at < trip_fix_span.first_at then excluded.first_at else trip_fix_span.first_at end, ' +
   'last_at = case when excluded.last_at > trip_fix_span.last_at then excluded.last_at else trip_fix_span.last_at end ' +
   'where excluded.first_at < trip_fix_span.first_at or excluded.last_at > trip_fix_span.last_at';
-// The capture times of each trip's fixes in the batch.
-const SPANS =
-  'select booking_id, min(phone_time) as first_at, max(phone_time) as last_at from stored where has_fix = 1 group by booking_id';
-// On PostgreSQL a trip's first fixes open its span in the batch's own commit, so that a trip with a
-// stored fix always has one; a span already open is left alone here and widened after the commit with
-// the last fixes. Spans open before this batch began are passed over unread by the insert, which would
-// wait for a widening in progress; new spans are taken in trip order, so that two batches cannot deadlock.
-const OPEN = `insert into trip_fix_span (booking_id, first_at, last_at)
-  select * from spans where not exists (select from trip_fix_span t where t.booking_id = spans.booking_id) order by booking_id
-  on conflict (booking_id) do nothing`;
-// What a batch's statement makes of the rows it stored: each driver's newest fix, each trip's span (new
-// spans opened).
-const FROM_STORED = `newest as (
-  ${NEWEST}
-), spans as (
-  ${SPANS}
-), opened as (
-  ${OPEN}
-)`;
-// On PostgreSQL the fixes move forward in a statement of their own, after the batch's commit, and its
-// commit does not wait for the disk (set_config(..., true) holds for that statement's transaction
-// alone): every batch holds rows of the same drivers, and holding them until a durable commit made the
-// batches of all processes wait for each other in turn. The positions are committed durably first;
-// should the database server fail in between, a driver's last fix is a moment behind until their next
-// report, and a trip's span may lack the batch until the trip's next fixes widen it (it is closed on
-// its fixes as the trip stops). The spans widen in the same statement, those that already cover the
-// batch's fixes passed over unlocked. Rows are taken in one order, drivers first (the spans wait for
-// them) and each in its own key's order, so that two batches cannot deadlock.
-const PG_MOVE_LAST_FIX = `with lazy as (select set_config('synchronous_commit', 'off', true)), moved as (
+// On PostgreSQL the whole batch is one statement and one durable commit: its positions, each driver's
+// newest fix, each trip's span. Every batch holds fixes of the same drivers, and a row an upsert locks
+// stays locked until the commit has reached the disk, so batches that waited for each other's rows ran
+// one at a time. Here a batch passes over a row another batch holds (`skip locked`) and answers what it
+// would have written there (`carried`), which goes in a statement of its own after the commit (see
+// PG_CARRIED); the batch's reports are answered after both. Rows the batch would not change are left out
+// before anything is locked: a last fix already as new, a span already covering the batch's fixes. The
+// rows it changes are taken in one order, drivers first and each by its key; the scalar subqueries of the
+// answer run the two writes one after the other.
+const PG_UPKEEP = `newest as (
+  select distinct on (driver_id) driver_id, id as position_id, lat, lon, phone_time from stored where has_fix = 1
+  order by driver_id, phone_time desc, id desc
+), fixes_due as (
+  select n.* from driver_last_fix l join newest n on n.driver_id = l.driver_id
+  where (n.phone_time, n.position_id) > (l.phone_time, l.position_id)
+  order by l.driver_id for update of l skip locked
+), moved as (
+  update driver_last_fix l set position_id = d.position_id, lat = d.lat, lon = d.lon, phone_time = d.phone_time
+  from fixes_due d where l.driver_id = d.driver_id
+  returning l.driver_id
+), added as (
   insert into driver_last_fix (driver_id, position_id, lat, lon, phone_time)
-  select f.* from lazy, unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::text[]) as f(driver_id, position_id, lat, lon, phone_time)
-  order by f.driver_id
-  ${FORWARD}
-  returning 1
-)
-insert into trip_fix_span (booking_id, first_at, last_at)
-select s.* from unnest($6::integer[], $7::text[], $8::text[]) as s(booking_id, first_at, last_at)
-where (select count(*) from moved) >= 0
-  and not exists (select from trip_fix_span t where t.booking_id = s.booking_id and t.first_at <= s.first_at and t.last_at >= s.last_at)
-order by s.booking_id
-${WIDEN}`;
-// All rows in one planned statement, a column to each array; answers the newest fixes (booking_id null)
-// and the spans (driver_id null).
+  select n.* from newest n where not exists (select from driver_last_fix l where l.driver_id = n.driver_id)
+  order by n.driver_id
+  on conflict (driver_id) do nothing
+  returning driver_id
+), spans as (
+  select booking_id, left(min(phone_time), 16) || ':00.000Z' as first_at, left(max(phone_time), 16) || ':59.999Z' as last_at
+  from stored where has_fix = 1 group by booking_id
+), spans_due as (
+  select t.booking_id, least(t.first_at, s.first_at) as first_at, greatest(t.last_at, s.last_at) as last_at
+  from trip_fix_span t join spans s on s.booking_id = t.booking_id
+  where s.first_at < t.first_at or s.last_at > t.last_at
+  order by t.booking_id for update of t skip locked
+), widened as (
+  update trip_fix_span t set first_at = d.first_at, last_at = d.last_at
+  from spans_due d where t.booking_id = d.booking_id
+  returning t.booking_id
+), opened as (
+  insert into trip_fix_span (booking_id, first_at, last_at)
+  select s.* from spans s where not exists (select from trip_fix_span t where t.booking_id = s.booking_id)
+  order by s.booking_id
+  on conflict (booking_id) do nothing
+  returning booking_id
+), upkept as (
+  select (select count(*) from moved) as moved, (select count(*) from added) as added,
+    (select count(*) from widened) as widened, (select count(*) from opened) as opened
+), carried as (
+  select n.driver_id, n.position_id, n.lat, n.lon, n.phone_time, null::integer as booking_id, null::text as first_at, null::text as last_at
+  from upkept, newest n
+  where n.driver_id not in (select driver_id from moved union all select driver_id from added)
+    and not exists (select from driver_last_fix l where l.driver_id = n.driver_id and (l.phone_time, l.position_id) >= (n.phone_time, n.position_id))
+  union all
+  select null, null, null, null, null, s.booking_id, s.first_at, s.last_at
+  from upkept, spans s
+  where s.booking_id not in (select booking_id from widened union all select booking_id from opened)
+    and not exists (select from trip_fix_span t where t.booking_id = s.booking_id and t.first_at <= s.first_at and t.last_at >= s.last_at)
+)`;
+// All rows in one planned statement, a column to each array; answers what it carries over.
 const PG_INSERT = `with stored as (
   insert into positions (${COLUMNS.join(', ')})
   select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::text[], $8::text[], $9::integer[])
   ${ONCE} ${STORED}
-), ${FROM_STORED}
-select driver_id, position_id, lat, lon, phone_time, null::integer as booking_id, null::text as first_at, null::text as last_at from newest
-union all
-select null, null, null, null, null, booking_id, first_at, last_at from spans`;
+), ${PG_UPKEEP}
+select * from carried`;
 // The same, for the rows whose sender is named by token hash and user name: each is stored only when the
 // sender is an active driver of a live session with a trip running, as the lookup of reporters.ts asks.
+// Answers the senders found, numbered by their report, and what it carries over (numbered null).
 const PG_LOOK_UP_AND_INSERT = `with input as (
   select * from unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::text[], $8::text[], $9::integer[], $10::text[], $11::text[])
     with ordinality as t(${COLUMNS.join(', ')}, token_hash, username, n)
@@ -121,14 +133,56 @@ const PG_LOOK_UP_AND_INSERT = `with input as (
   from input t left join found f on f.n = t.n
   where t.token_hash is null or (f.level_user = $15 and f.booking_id is not null)
   ${ONCE} ${STORED}
-), ${FROM_STORED}
+), ${PG_UPKEEP}
 select n, id, level_user, session_id, last_used_at, created_at, booking_id,
-  null::float8 as lat, null::float8 as lon, null::text as phone_time, null::integer as position_id, null::text as first_at, null::text as last_at from found
+  null::integer as driver_id, null::integer as position_id, null::float8 as lat, null::float8 as lon, null::text as phone_time, null::text as first_at, null::text as last_at
+from found
 union all
--- the driver of each newest fix in the id column
-select null, driver_id, null, null, null, null, null, lat, lon, phone_time, position_id, null, null from newest
-union all
-select null, null, null, null, null, null, booking_id, null, null, null, null, first_at, last_at from spans`;
+select null, null, null, null, null, null, booking_id, driver_id, position_id, lat, lon, phone_time, first_at, last_at from carried`;
+
+// What a batch passed over, written after its commit in a transaction whose commit does not wait for the
+// disk (set_config(..., true) holds for this statement's transaction alone), so that it holds the rows for
+// a moment only; it waits for a batch holding them. Should the database fail in between, a driver's last
+// fix is a moment behind until their next report, and a trip's span may lack the batch until the trip's
+// next fixes widen it (it is closed on its fixes as the trip stops). Drivers first, each in key order.
+const PG_CARRIED = `with lazy as (select set_config('synchronous_commit', 'off', true)), moved as (
+  insert into driver_last_fix (driver_id, position_id, lat, lon, phone_time)
+  select f.* from lazy, unnest($1::integer[], $2::integer[], $3::float8[], $4::float8[], $5::text[]) as f(driver_id, position_id, lat, lon, phone_time)
+  order by f.driver_id
+  ${FORWARD}
+  returning 1
+)
+insert into trip_fix_span (booking_id, first_at, last_at)
+select s.* from unnest($6::integer[], $7::text[], $8::text[]) as s(booking_id, first_at, last_at)
+where (select count(*) from moved) >= 0
+order by s.booking_id
+${WIDEN}`;
+
+type CarriedRow = { [K in keyof DriverLastFixTable]: DriverLastFixTable[K] | null } & {
+  [K in keyof TripFixSpanTable]: TripFixSpanTable[K] | null;
+};
+
+/** Writes what a batch's statement carried over, if anything. */
+async function writeCarried(db: Db, rows: CarriedRow[]): Promise<void> {
+  const fixes = rows.filter((r) => r.driver_id !== null) as DriverLastFixTable[];
+  const spans = rows.filter((r) => r.first_at !== null) as TripFixSpanTable[];
+  if (!fixes.length && !spans.length) return;
+  await pgPoolOf(db)!.query({
+    name: 'positions_carried',
+    text: PG_CARRIED,
+    values: [
+      fixes.map((f) => f.driver_id),
+      fixes.map((f) => f.position_id),
+      fixes.map((f) => f.lat),
+      fixes.map((f) => f.lon),
+      fixes.map((f) => f.phone_time),
+      spans.map((s) => s.booking_id),
+      spans.map((s) => s.first_at),
+      spans.map((s) => s.last_at),
+    ],
+  });
+}
+
 /** The whole minutes around a trip's capture times in a batch (stored as toISOString writes them). */
 const byMinutes = ({ booking_id, first_at, last_at }: TripFixSpanTable): TripFixSpanTable => ({
   booking_id,
@@ -164,17 +218,12 @@ export const batchesCommitted = (db: Db): { batches: number; rows: number } => (
 async function write(db: Db, rows: Row[]): Promise<void> {
   const pool = pgPoolOf(db);
   if (pool) {
-    type Answer = { [K in keyof DriverLastFixTable]: DriverLastFixTable[K] | null } & {
-      [K in keyof TripFixSpanTable]: TripFixSpanTable[K] | null;
-    };
-    const answers = (
-      await pool.query<Answer>({ name: 'positions_insert', text: PG_INSERT, values: COLUMNS.map((c) => rows.map((r) => r[c] ?? null)) })
-    ).rows;
-    await moveLastFixes(
-      db,
-      answers.filter((a) => a.first_at === null) as DriverLastFixTable[],
-      answers.filter((a) => a.first_at !== null) as TripFixSpanTable[],
-    );
+    const answer = await pool.query<CarriedRow>({
+      name: 'positions_insert',
+      text: PG_INSERT,
+      values: COLUMNS.map((c) => rows.map((r) => r[c] ?? null)),
+    });
+    await writeCarried(db, answer.rows);
     return;
   }
   // Not PostgreSQL, so SQLite: `connect` opens one or the other.
@@ -255,26 +304,6 @@ async function write(db: Db, rows: Row[]): Promise<void> {
   }
 }
 
-/** Moves each driver's last fix forward and widens the trips' spans, in a commit of its own that does not wait for the disk. */
-async function moveLastFixes(db: Db, fixes: DriverLastFixTable[], batchSpans: TripFixSpanTable[]): Promise<void> {
-  if (!fixes.length) return;
-  const spans = batchSpans.map(byMinutes);
-  await pgPoolOf(db)!.query({
-    name: 'driver_last_fix_move',
-    text: PG_MOVE_LAST_FIX,
-    values: [
-      fixes.map((f) => f.driver_id),
-      fixes.map((f) => f.position_id),
-      fixes.map((f) => f.lat),
-      fixes.map((f) => f.lon),
-      fixes.map((f) => f.phone_time),
-      spans.map((s) => s.booking_id),
-      spans.map((s) => s.first_at),
-      spans.map((s) => s.last_at),
-    ],
-  });
-}
-
 interface Item {
   row: Row | (Fields & { booking_id: null; driver_id: null });
   asking?: { hash: string; username: string };
@@ -300,15 +329,11 @@ async function writeAsking(db: Db, items: Item[]): Promise<Array<FoundSender | n
     REPORTING_STATUS,
     LEVEL.DRIVER,
   ];
-  type Answer = FoundSender & { n: number | null } & Omit<DriverLastFixTable, 'driver_id'> & Omit<TripFixSpanTable, 'booking_id'>;
+  type Answer = FoundSender & { n: number | null } & Omit<CarriedRow, 'booking_id'>;
   const answers = (await pool.query<Answer>({ name: 'positions_look_up_and_insert', text: PG_LOOK_UP_AND_INSERT, values })).rows;
-  // The senders found come numbered by their report; the batch's newest fixes and its spans have no number.
-  await moveLastFixes(
+  await writeCarried(
     db,
-    answers
-      .filter((a) => a.n === null && a.first_at === null)
-      .map(({ id, position_id, lat, lon, phone_time }) => ({ driver_id: id, position_id, lat, lon, phone_time })),
-    answers.filter((a) => a.first_at !== null).map(({ booking_id, first_at, last_at }) => ({ booking_id: booking_id!, first_at, last_at })),
+    answers.filter((a) => a.n === null),
   );
   const byNumber = new Map(
     answers
