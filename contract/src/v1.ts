@@ -181,6 +181,16 @@ export const CancellationBody = Type.Object(
   { additionalProperties: false },
 );
 
+/** The take-back's body: optional, as is its reason. */
+export const UnallocationBody = Type.Object(
+  {
+    reason: Type.Optional(
+      Type.String({ maxLength: 2000, description: "Why the allocation is taken back; recorded in the booking's timeline." }),
+    ),
+  },
+  { additionalProperties: false },
+);
+
 const Clash = Nullable(Type.Object({ id: Type.Integer(), bookingNo: Type.String(), plannedStart: Instant, plannedFinish: Instant }));
 
 const AvailabilityCursor = (list: string) =>
