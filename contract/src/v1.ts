@@ -227,7 +227,14 @@ export type AvailabilityQuery = Static<typeof AvailabilityQuery>;
 export const Availability = Type.Object({
   window: Type.Object({ from: Instant, to: Instant }),
   vehicles: Type.Array(
-    Type.Object({ id: Type.Integer(), number: Type.String(), description: Type.String(), free: Type.Boolean(), conflict: Clash }),
+    Type.Object({
+      id: Type.Integer(),
+      number: Type.String(),
+      description: Type.String(),
+      seats: Type.Integer({ description: 'Seats for riders, to compare with the riders of a booking.' }),
+      free: Type.Boolean(),
+      conflict: Clash,
+    }),
   ),
   drivers: Type.Array(
     Type.Object({

@@ -76,7 +76,7 @@ export const SEARCH_PAUSE_MS = 250;
                   <input type="radio" name="vehicle" [value]="v.id" [(ngModel)]="vehicleId" (ngModelChange)="banner.error.set('')" />
                   <span class="name">{{ v.number }}</span>
                   <span class="meta">
-                    {{ v.description }} ·
+                    {{ v.description }} · <span [class.short]="v.seats < booking().riders">{{ seatsText(v.seats) }}</span> ·
                     @if (v.free) {
                       <span class="free">Free</span>
                     } @else {
@@ -92,11 +92,17 @@ export const SEARCH_PAUSE_MS = 250;
               }
             </fieldset>
           </div>
+          <p class="note">{{ ridersText() }}</p>
+          @if (seatsWarning(); as w) {
+            <p class="warn" role="status" data-testid="seats-warning">{{ w }}</p>
+          }
           @if (warning() && !banner.error()) {
             <p class="warn" role="status">{{ warning() }}</p>
           }
           <app-banner [of]="banner" />
-          <button type="submit" [disabled]="banner.busy() || !driverId() || !vehicleId()">Allocate</button>
+          <button type="submit" [disabled]="banner.busy() || !driverId() || !vehicleId()">
+            {{ seatsWarning() ? 'Allocate anyway' : 'Allocate' }}
+          </button>
         </form>
       } @else if (banner.error()) {
         <app-banner [of]="banner" />
@@ -155,6 +161,10 @@ export const SEARCH_PAUSE_MS = 250;
       color: var(--danger);
       font-weight: 600;
     }
+    .short {
+      color: var(--warn);
+      font-weight: 600;
+    }
     .warn {
       color: var(--warn);
       font-weight: 600;
@@ -205,6 +215,24 @@ export class AllocationPanel {
       v && !v.free ? `${v.number} is held by ${this.clash(v.conflict)}` : '',
     ].filter(Boolean);
     return held.length ? `${held.join('; ')}: the allocation will be refused.` : '';
+  });
+
+  protected seatsText(seats: number): string {
+    return `${seats} ${seats === 1 ? 'seat' : 'seats'}`;
+  }
+
+  protected ridersText(): string {
+    const n = this.booking().riders;
+    return `${n} ${n === 1 ? 'rider' : 'riders'} to seat.`;
+  }
+
+  /** A car too small for the riders: said before it is allocated, and it may still be. */
+  protected readonly seatsWarning = computed(() => {
+    const v = this.avail()?.vehicles.find((x) => x.id === this.vehicleId());
+    const riders = this.booking().riders;
+    return v && v.seats < riders
+      ? `${v.number} has ${this.seatsText(v.seats)} for ${riders} riders: allocate it anyway only if they fit.`
+      : '';
   });
 
   constructor() {

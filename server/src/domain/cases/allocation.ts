@@ -207,7 +207,7 @@ export async function whoIsFree(db: Db, bookingId: number, page?: AvailabilityPa
       ).map((f) => [f.driver_id, f]),
     );
     const a = availability(
-      vehicles.map((v) => ({ id: v.id, number: v.vehicle_number, description: v.description })),
+      vehicles.map((v) => ({ id: v.id, number: v.vehicle_number, description: v.description, seats: v.seats })),
       drivers.map((d) => ({ id: d.id, name: d.full_name, username: d.username })),
       held,
       (id) => metresTo(fixes.get(id)?.lat ?? null, fixes.get(id)?.lon ?? null),
@@ -226,7 +226,7 @@ export async function whoIsFree(db: Db, bookingId: number, page?: AvailabilityPa
   const lastDriver = drivers.at(-1);
   const distances = new Map(drivers.map((d) => [d.id, d.distanceMetres]));
   const a = availability(
-    vehicles.map((v) => ({ id: v.id, number: v.vehicle_number, description: v.description })),
+    vehicles.map((v) => ({ id: v.id, number: v.vehicle_number, description: v.description, seats: v.seats })),
     drivers.map((d) => ({ id: d.id, name: d.full_name, username: d.username })),
     held,
     (id) => distances.get(id) ?? null,
