@@ -69,7 +69,7 @@ export async function allocate(
 
 /** Names everything that holds the chosen driver and vehicle; '' when neither is held. */
 export function heldMessage(driver?: { bookingno: string }, vehicle?: { bookingno: string }): string {
-  if (driver && vehicle && driver.bookingno === vehicle.bookingno)
+  if (driver && driver.bookingno === vehicle?.bookingno)
     return `This driver and this vehicle are already allocated to booking ${driver.bookingno} at an overlapping time.`;
   if (driver && vehicle)
     return (
