@@ -431,6 +431,19 @@ describe('v1 allocation', () => {
     expect(await eventsOf(wanted.id)).toEqual([]);
   });
 
+  it("gives each vehicle's seats with who is free, in full and a page at a time", async () => {
+    const c = await crew();
+    await server.db.updateTable('vehicles').set({ seats: 3 }).where('id', '=', c.vehicle.id).execute();
+    const b = await booking(at('02:00', '2027-06-07'), at('03:00', '2027-06-07'));
+    for (const query of ['', `?limit=5&q=${encodeURIComponent(c.vehicle.vehicle_number)}`]) {
+      const r = await call('GET', `/api/v1/bookings/${b.id}/availability${query}`, { as: 'dispatcher' });
+      expect(
+        r.body.vehicles.find((v: { id: number }) => v.id === c.vehicle.id),
+        query,
+      ).toMatchObject({ seats: 3 });
+    }
+  });
+
   it('records the reason of a take-back, and takes one back with no body or an empty one', async () => {
     const day = '2027-06-06';
     for (const [how, opts, note] of [
