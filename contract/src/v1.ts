@@ -181,6 +181,16 @@ export const CancellationBody = Type.Object(
   { additionalProperties: false },
 );
 
+/** The take-back's body: optional, as is its reason. */
+export const UnallocationBody = Type.Object(
+  {
+    reason: Type.Optional(
+      Type.String({ maxLength: 2000, description: "Why the allocation is taken back; recorded in the booking's timeline." }),
+    ),
+  },
+  { additionalProperties: false },
+);
+
 const Clash = Nullable(Type.Object({ id: Type.Integer(), bookingNo: Type.String(), plannedStart: Instant, plannedFinish: Instant }));
 
 const AvailabilityCursor = (list: string) =>
@@ -217,7 +227,14 @@ export type AvailabilityQuery = Static<typeof AvailabilityQuery>;
 export const Availability = Type.Object({
   window: Type.Object({ from: Instant, to: Instant }),
   vehicles: Type.Array(
-    Type.Object({ id: Type.Integer(), number: Type.String(), description: Type.String(), free: Type.Boolean(), conflict: Clash }),
+    Type.Object({
+      id: Type.Integer(),
+      number: Type.String(),
+      description: Type.String(),
+      seats: Type.Integer({ description: 'Seats for riders, to compare with the riders of a booking.' }),
+      free: Type.Boolean(),
+      conflict: Clash,
+    }),
   ),
   drivers: Type.Array(
     Type.Object({

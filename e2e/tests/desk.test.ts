@@ -125,21 +125,22 @@ describe('the dispatch desk', () => {
     await expect.poll(() => desk.getByTestId('status').innerText()).toBe('Allocated');
 
     await desk.getByRole('button', { name: 'Take the allocation back' }).click();
+    const takeBack = desk.getByRole('alertdialog', { name: `Take the allocation back from ${bookingno}?` });
+    await takeBack.getByRole('button', { name: 'Take it back' }).click();
     await expect.poll(() => desk.getByTestId('status').innerText()).toBe('Open');
     expect(await desk.getByTestId('driver').innerText()).toBe('—');
 
     await desk.getByRole('button', { name: 'Cancel the booking' }).click();
-    await expect.poll(() => desk.getByRole('alert').innerText()).toContain('Please give the reason');
-    await desk.getByLabel('Cancel for the customer: reason').fill('Meeting moved online');
-    await desk.getByRole('button', { name: 'Cancel the booking' }).click();
+    const cancel = desk.getByRole('alertdialog', { name: `Cancel ${bookingno} for the customer?` });
+    await cancel.getByRole('button', { name: 'Cancel the booking' }).click();
+    await expect.poll(() => cancel.getByRole('alert').innerText()).toContain('Give the reason the customer gave first');
+    await cancel.getByLabel('Reason the customer gave').fill('Meeting moved online');
+    await cancel.getByRole('button', { name: 'Cancel the booking' }).click();
     await expect.poll(() => desk.getByTestId('status').innerText()).toBe('Cancel');
     const timeline = await desk.locator('.timeline').innerText();
     expect(timeline).toContain('Meeting moved online');
     expect(timeline).toContain('Hendra Gunawan');
-    expect(dialogs).toEqual([
-      `Take the car and driver back from ${bookingno}? It goes back to Open.`,
-      `Cancel ${bookingno} for the customer?`,
-    ]);
+    expect(dialogs).toEqual([]);
     expect(query<{ sts: number }>('select sts from bookings where bookingno = ?', bookingno)[0].sts).toBe(-1);
     await audit(desk, 'booking page, cancelled');
     await desk.context().close();

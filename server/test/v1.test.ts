@@ -400,6 +400,76 @@ describe('v1 allocation', () => {
     ]);
   });
 
+  it('names every booking that holds the chosen driver and vehicle', async () => {
+    const day = '2027-06-05';
+    const a = await crew();
+    const b = await crew();
+    const both = await booking(at('02:00', day), at('04:00', day));
+    expect((await allocation(both.id, a.vehicle.id, a.driver.id)).status).toBe(204);
+    const driverOnly = await booking(at('02:00', day), at('04:00', day));
+    expect((await allocation(driverOnly.id, b.vehicle.id, b.driver.id)).status).toBe(204);
+    const spare = await crew();
+    const wanted = await booking(at('03:00', day), at('05:00', day));
+    for (const [driverId, vehicleId, detail] of [
+      [
+        a.driver.id,
+        a.vehicle.id,
+        `This driver and this vehicle are already allocated to booking ${both.bookingno} at an overlapping time.`,
+      ],
+      [
+        b.driver.id,
+        a.vehicle.id,
+        `This driver is already allocated to booking ${driverOnly.bookingno} and this vehicle to booking ${both.bookingno}, at overlapping times.`,
+      ],
+      [b.driver.id, spare.vehicle.id, `This driver is already allocated to booking ${driverOnly.bookingno} at an overlapping time.`],
+      [spare.driver.id, b.vehicle.id, `This vehicle is already allocated to booking ${driverOnly.bookingno} at an overlapping time.`],
+    ] as const) {
+      const r = await allocation(wanted.id, vehicleId, driverId);
+      expectProblem(r, 409);
+      expect(r.body.detail, `driver ${driverId}, vehicle ${vehicleId}`).toBe(detail);
+    }
+    expect(await eventsOf(wanted.id)).toEqual([]);
+  });
+
+  it("gives each vehicle's seats with who is free, in full and a page at a time", async () => {
+    const c = await crew();
+    await server.db.updateTable('vehicles').set({ seats: 3 }).where('id', '=', c.vehicle.id).execute();
+    const b = await booking(at('02:00', '2027-06-07'), at('03:00', '2027-06-07'));
+    for (const query of ['', `?limit=5&q=${encodeURIComponent(c.vehicle.vehicle_number)}`]) {
+      const r = await call('GET', `/api/v1/bookings/${b.id}/availability${query}`, { as: 'dispatcher' });
+      expect(
+        r.body.vehicles.find((v: { id: number }) => v.id === c.vehicle.id),
+        query,
+      ).toMatchObject({ seats: 3 });
+    }
+  });
+
+  it('records the reason of a take-back, and takes one back with no body or an empty one', async () => {
+    const day = '2027-06-06';
+    for (const [how, opts, note] of [
+      ['with a reason', { body: { reason: '  The driver is ill.  ' } }, 'The driver is ill.'],
+      ['with an empty body', { body: {} }, null],
+      ['with no body', {}, null],
+      ['with JSON named and no body', { headers: { 'content-type': 'application/json' } }, null],
+    ] as const) {
+      const c = await crew();
+      const b = await booking(at('02:00', day), at('03:00', day));
+      expect((await allocation(b.id, c.vehicle.id, c.driver.id)).status).toBe(204);
+      const r = await call('DELETE', `/api/v1/bookings/${b.id}/allocation`, { as: 'dispatcher', ...opts });
+      expect([how, r.status, (await eventsOf(b.id)).at(-1)]).toEqual([
+        how,
+        204,
+        { actor_id: people.dispatcher.id, from_status: 2, to_status: 1, note },
+      ]);
+    }
+    const c = await crew();
+    const b = await booking(at('04:00', day), at('05:00', day));
+    expect((await allocation(b.id, c.vehicle.id, c.driver.id)).status).toBe(204);
+    for (const body of [{ reason: 'x'.repeat(2001) }, { reason: 5 }, { why: 'no' }])
+      expectProblem(await call('DELETE', `/api/v1/bookings/${b.id}/allocation`, { as: 'dispatcher', body }), 422);
+    expect((await eventsOf(b.id)).at(-1)).toMatchObject({ to_status: 2 });
+  });
+
   it('refuses a running trip, a vehicle out of service, a deactivated driver and a customer as driver', async () => {
     const c = await crew();
     const running = await booking(at('02:00', '2027-06-02'), at('03:00', '2027-06-02'), {

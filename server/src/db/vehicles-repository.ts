@@ -24,7 +24,7 @@ export const vehiclesRepository = {
   async allInService(db: Db) {
     return db
       .selectFrom('vehicles')
-      .select(['id', 'vehicle_number', 'description'])
+      .select(['id', 'vehicle_number', 'description', 'seats'])
       .where('active', '=', 1)
       .orderBy('vehicle_number')
       .execute();
@@ -35,7 +35,7 @@ export const vehiclesRepository = {
    * `limit` + 1 rows, so the caller can tell whether more follow.
    */
   async inServicePage(db: Db, text: string | undefined, after: { number: string; id: number } | undefined, limit: number) {
-    let q = db.selectFrom('vehicles').select(['id', 'vehicle_number', 'description']).where('active', '=', 1);
+    let q = db.selectFrom('vehicles').select(['id', 'vehicle_number', 'description', 'seats']).where('active', '=', 1);
     if (text) {
       const pattern = containing(text);
       q = q.where((eb) =>

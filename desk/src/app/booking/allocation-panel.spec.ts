@@ -1,4 +1,5 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { ApiProblem } from '../core/api';
 import type { AvailabilityQuery } from '@kelvora/contract/v1';
 import type { Availability, BookingDetail } from '../core/contract';
 import { AllocationPanel, AVAILABILITY_PAGE, SEARCH_PAUSE_MS } from './allocation-panel';
@@ -8,7 +9,7 @@ type Driver = Availability['drivers'][number];
 type Vehicle = Availability['vehicles'][number];
 
 const driver = (id: number, name: string): Driver => ({ id, name, username: `d${id}`, free: true, conflict: null, distanceMetres: null });
-const vehicle = (id: number, number: string): Vehicle => ({ id, number, description: '', free: true, conflict: null });
+const vehicle = (id: number, number: string, seats = 4): Vehicle => ({ id, number, description: '', seats, free: true, conflict: null });
 const reply = (
   drivers: Driver[],
   vehicles: Vehicle[],
@@ -118,5 +119,73 @@ describe('the allocation panel, a page at a time', () => {
     expect(names('Driver')).toEqual(['Budi']);
     expect(root().textContent).toContain('No vehicle found.');
     expect(button('More drivers')).toBeUndefined();
+  });
+});
+
+describe('the allocation panel, choosing', () => {
+  const clash = { id: 90, bookingNo: 'BK-90', plannedStart: '2027-04-01T09:00:00.000Z', plannedFinish: '2027-04-01T11:00:00.000Z' };
+  let allocate: ReturnType<typeof vi.fn>;
+  let fixture: ComponentFixture<AllocationPanel>;
+  const root = () => fixture.nativeElement as HTMLElement;
+  const settled = async () => {
+    await new Promise((r) => setTimeout(r));
+    fixture.detectChanges();
+  };
+  const choose = async (name: string) => {
+    const option = [...root().querySelectorAll('label.option')].find((l) => l.querySelector('.name')?.textContent?.trim() === name)!;
+    option.querySelector('input')!.click();
+    await settled();
+  };
+  const submit = () => [...root().querySelectorAll<HTMLButtonElement>('button[type="submit"]')][0];
+  const messages = () => [...root().querySelectorAll('.warn, [role="alert"]')].map((m) => m.textContent?.trim());
+
+  async function open(riders: number, a: Availability) {
+    allocate = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [{ provide: BookingApi, useValue: { availability: () => Promise.resolve(a), allocate } }],
+    });
+    fixture = TestBed.createComponent(AllocationPanel);
+    fixture.componentRef.setInput('booking', { id: 7, status: 1, riders, driver: null, vehicle: null } as unknown as BookingDetail);
+    fixture.detectChanges();
+    await vi.waitFor(async () => {
+      await settled();
+      expect(root().querySelector('form')).not.toBeNull();
+    });
+  }
+
+  it.each([
+    ['more riders than seats', 5, 4, 'B 1 AA has 4 seats for 5 riders: allocate it anyway only if they fit.'],
+    ['as many riders as seats', 4, 4, ''],
+    ['fewer riders than seats', 1, 7, ''],
+  ] as const)('with %s warns before allocating, and lets it be allocated anyway', async (_case, riders, seats, warning) => {
+    await open(riders, reply([driver(1, 'Ani')], [vehicle(1, 'B 1 AA', seats)], null, null));
+    expect(root().textContent).toContain(`${seats} seats`);
+    await choose('Ani');
+    await choose('B 1 AA');
+    expect(root().querySelector('[data-testid="seats-warning"]')?.textContent?.trim() ?? '').toBe(warning);
+    expect(submit().textContent?.trim()).toBe(warning ? 'Allocate anyway' : 'Allocate');
+    allocate.mockResolvedValue(undefined);
+    submit().click();
+    await settled();
+    expect(allocate).toHaveBeenCalledWith(7, { driverId: 1, vehicleId: 1 });
+  });
+
+  it("shows the server's refusal alone, in place of the warning that foresaw it, until the choice changes", async () => {
+    const held = { free: false, conflict: clash };
+    await open(1, reply([{ ...driver(1, 'Ani'), ...held }, driver(2, 'Budi')], [{ ...vehicle(1, 'B 1 AA'), ...held }], null, null));
+    await choose('Ani');
+    await choose('B 1 AA');
+    expect(messages()).toEqual([
+      expect.stringMatching(/^Ani is held by BK-90 .*; B 1 AA is held by BK-90 .*: the allocation will be refused\.$/),
+    ]);
+    const refusal = 'This driver and this vehicle are already allocated to booking BK-90 at an overlapping time.';
+    allocate.mockRejectedValue(new ApiProblem(409, refusal));
+    submit().click();
+    await vi.waitFor(async () => {
+      await settled();
+      expect(messages()).toEqual([refusal]);
+    });
+    await choose('Budi');
+    expect(messages()).toEqual([expect.stringMatching(/^B 1 AA is held by BK-90 .*: the allocation will be refused\.$/)]);
   });
 });

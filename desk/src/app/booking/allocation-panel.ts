@@ -8,6 +8,12 @@ import { BookingApi } from './booking-api';
 
 type Clash = Availability['drivers'][number]['conflict'];
 
+/** Who was allocated, for the page to say so. */
+export interface Allocated {
+  driverName: string;
+  vehicleNumber: string;
+}
+
 /** Drivers and cars a page; more follow on the dispatcher's asking. */
 export const AVAILABILITY_PAGE = 50;
 /** How long typing pauses before the search is read. */
@@ -43,7 +49,7 @@ export const SEARCH_PAUSE_MS = 250;
               <legend>Driver</legend>
               @for (d of a.drivers; track d.id) {
                 <label class="option" [class.held]="!d.free">
-                  <input type="radio" name="driver" [value]="d.id" [(ngModel)]="driverId" />
+                  <input type="radio" name="driver" [value]="d.id" [(ngModel)]="driverId" (ngModelChange)="banner.error.set('')" />
                   <span class="name">{{ d.name }}</span>
                   <span class="meta">
                     @if (d.free) {
@@ -67,10 +73,10 @@ export const SEARCH_PAUSE_MS = 250;
               <legend>Vehicle</legend>
               @for (v of a.vehicles; track v.id) {
                 <label class="option" [class.held]="!v.free">
-                  <input type="radio" name="vehicle" [value]="v.id" [(ngModel)]="vehicleId" />
+                  <input type="radio" name="vehicle" [value]="v.id" [(ngModel)]="vehicleId" (ngModelChange)="banner.error.set('')" />
                   <span class="name">{{ v.number }}</span>
                   <span class="meta">
-                    {{ v.description }} ·
+                    {{ v.description }} · <span [class.short]="v.seats < booking().riders">{{ seatsText(v.seats) }}</span> ·
                     @if (v.free) {
                       <span class="free">Free</span>
                     } @else {
@@ -86,11 +92,17 @@ export const SEARCH_PAUSE_MS = 250;
               }
             </fieldset>
           </div>
-          @if (warning()) {
+          <p class="note">{{ ridersText() }}</p>
+          @if (seatsWarning(); as w) {
+            <p class="warn" role="status" data-testid="seats-warning">{{ w }}</p>
+          }
+          @if (warning() && !banner.error()) {
             <p class="warn" role="status">{{ warning() }}</p>
           }
           <app-banner [of]="banner" />
-          <button type="submit" [disabled]="banner.busy() || !driverId() || !vehicleId()">Allocate</button>
+          <button type="submit" [disabled]="banner.busy() || !driverId() || !vehicleId()">
+            {{ seatsWarning() ? 'Allocate anyway' : 'Allocate' }}
+          </button>
         </form>
       } @else if (banner.error()) {
         <app-banner [of]="banner" />
@@ -149,6 +161,10 @@ export const SEARCH_PAUSE_MS = 250;
       color: var(--danger);
       font-weight: 600;
     }
+    .short {
+      color: var(--warn);
+      font-weight: 600;
+    }
     .warn {
       color: var(--warn);
       font-weight: 600;
@@ -174,7 +190,7 @@ export class AllocationPanel {
   private readonly api = inject(BookingApi);
   readonly booking = input.required<BookingDetail>();
   /** After a successful allocation. */
-  readonly allocated = output<void>();
+  readonly allocated = output<Allocated>();
   protected readonly avail = signal<Availability | null>(null);
   protected readonly driverId = signal<number | null>(null);
   protected readonly vehicleId = signal<number | null>(null);
@@ -199,6 +215,24 @@ export class AllocationPanel {
       v && !v.free ? `${v.number} is held by ${this.clash(v.conflict)}` : '',
     ].filter(Boolean);
     return held.length ? `${held.join('; ')}: the allocation will be refused.` : '';
+  });
+
+  protected seatsText(seats: number): string {
+    return `${seats} ${seats === 1 ? 'seat' : 'seats'}`;
+  }
+
+  protected ridersText(): string {
+    const n = this.booking().riders;
+    return `${n} ${n === 1 ? 'rider' : 'riders'} to seat.`;
+  }
+
+  /** A car too small for the riders: said before it is allocated, and it may still be. */
+  protected readonly seatsWarning = computed(() => {
+    const v = this.avail()?.vehicles.find((x) => x.id === this.vehicleId());
+    const riders = this.booking().riders;
+    return v && v.seats < riders
+      ? `${v.number} has ${this.seatsText(v.seats)} for ${riders} riders: allocate it anyway only if they fit.`
+      : '';
   });
 
   constructor() {
@@ -270,8 +304,11 @@ export class AllocationPanel {
     const driverId = this.driverId();
     const vehicleId = this.vehicleId();
     if (!driverId || !vehicleId) return;
+    const a = this.avail();
+    const driverName = a?.drivers.find((d) => d.id === driverId)?.name ?? 'the driver';
+    const vehicleNumber = a?.vehicles.find((v) => v.id === vehicleId)?.number ?? 'the car';
     if (await this.banner.act(() => this.api.allocate(this.booking().id, { driverId, vehicleId }))) {
-      this.allocated.emit();
+      this.allocated.emit({ driverName, vehicleNumber });
     } else {
       // What was free a minute ago may be held now.
       void this.load(this.booking());

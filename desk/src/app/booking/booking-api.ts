@@ -31,9 +31,9 @@ export class BookingApi {
     return this.api.post(`/bookings/${id}/allocation`, allocation);
   }
 
-  /** Takes the car and driver back: the booking is open again. */
-  unallocate(id: number): Promise<void> {
-    return this.api.delete(`/bookings/${id}/allocation`);
+  /** Takes the car and driver back: the booking is open again; the reason, when given, goes into its timeline. */
+  unallocate(id: number, reason?: string): Promise<void> {
+    return this.api.delete(`/bookings/${id}/allocation`, reason ? { reason } : undefined);
   }
 
   cancelForCustomer(id: number, body: Static<typeof CancellationBody>): Promise<void> {

@@ -1,22 +1,23 @@
 import { ALLOCATABLE, hasStarted, STATUS, statusLabel } from '@kelvora/contract/status';
-import { Component, DestroyRef, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { debounceTime, filter } from 'rxjs';
 import { ApiProblem } from '../core/api';
 import { Banner, BannerView } from '../core/banner';
+import { DeskDialogs } from '../core/desk-dialog';
 import type { BookingDetail, Track } from '../core/contract';
 import { DeskEvents, reloadOnReconnect, showPositions } from '../core/events';
 import { clockOffText, distance, rupiah, when } from '../core/format';
 import { DeskMap } from '../map/desk-map';
 import { drawRoute, routePoints } from '../map/route-drawing';
-import { AllocationPanel } from './allocation-panel';
+import { AllocationPanel, type Allocated } from './allocation-panel';
 import { BookingApi } from './booking-api';
+import { UndoOffer } from './undo-offer';
 
 @Component({
   selector: 'app-booking-page',
-  imports: [FormsModule, RouterLink, AllocationPanel, DeskMap, BannerView],
+  imports: [RouterLink, AllocationPanel, DeskMap, BannerView],
   templateUrl: './booking-page.html',
   styleUrl: './booking-page.css',
 })
@@ -28,9 +29,11 @@ export class BookingPage {
   protected readonly track = signal<Track | null>(null);
   /** The booking's own read. */
   protected readonly banner = new Banner();
-  /** The dispatcher's actions on it. */
+  /** What the dispatcher's last action on it came to, and its undo while that is offered. */
   protected readonly actions = new Banner();
-  protected reason = '';
+  protected readonly undoOffer = new UndoOffer();
+  private readonly dialogs = inject(DeskDialogs);
+  private readonly result = viewChild<ElementRef<HTMLElement>>('result');
   protected readonly when = when;
   protected readonly rupiah = rupiah;
   protected readonly distance = distance;
@@ -54,7 +57,10 @@ export class BookingPage {
     events.positions.pipe(filter(mine), debounceTime(500), takeUntilDestroyed()).subscribe(() => void this.loadTrack(Number(this.id())));
     showPositions(() => Number(this.id()) || null);
     reloadOnReconnect(() => this.load(Number(this.id())));
-    inject(DestroyRef).onDestroy(() => this.booking.set(null));
+    inject(DestroyRef).onDestroy(() => {
+      this.booking.set(null);
+      this.undoOffer.close();
+    });
 
     // The route and track, drawn again when either changes; the view fits them once per booking.
     let fittedFor: number | null = null;
@@ -88,26 +94,65 @@ export class BookingPage {
     }
   }
 
+  /** After the panel allocated: said so, the focus on the saying. */
+  async allocated(a: Allocated): Promise<void> {
+    this.undoOffer.close();
+    this.actions.error.set('');
+    this.actions.done.set(`Allocated ${a.driverName} with ${a.vehicleNumber}.`);
+    await this.load(this.booking()!.id);
+    this.focusResult();
+  }
+
   async unallocate(): Promise<void> {
-    if (!confirm(`Take the car and driver back from ${this.booking()!.bookingNo}? It goes back to Open.`)) return;
-    await this.act(() => this.api.unallocate(this.booking()!.id));
+    const b = this.booking()!;
+    const driver = b.driver;
+    const vehicle = b.vehicle;
+    const done = await this.dialogs.confirm({
+      title: `Take the allocation back from ${b.bookingNo}?`,
+      text: `${driver?.name ?? 'The driver'} and ${vehicle?.number ?? 'the car'} are freed and the booking goes back to Open. You can undo this for a few seconds.`,
+      confirm: 'Take it back',
+      reason: { label: 'Reason', optional: true, maxLength: 2000 },
+      act: (reason) => this.api.unallocate(b.id, reason || undefined),
+    });
+    if (!done) return;
+    this.actions.error.set('');
+    this.actions.done.set(`Taken back from ${b.bookingNo}: it is Open again.`);
+    if (driver && vehicle)
+      this.undoOffer.open(`Undo: allocate ${driver.name} with ${vehicle.number} again`, () =>
+        this.actions.act(async () => {
+          await this.api.allocate(b.id, { driverId: driver.id, vehicleId: vehicle.id });
+          await this.load(b.id);
+        }, `Allocated ${driver.name} with ${vehicle.number} again.`),
+      );
+    await this.load(b.id);
+    this.focusResult();
   }
 
   async cancel(): Promise<void> {
-    const reason = this.reason.trim();
-    if (!reason) {
-      this.actions.error.set('Please give the reason the customer gave for cancelling.');
-      return;
-    }
-    if (!confirm(`Cancel ${this.booking()!.bookingNo} for the customer?`)) return;
-    if (await this.act(() => this.api.cancelForCustomer(this.booking()!.id, { reason }))) this.reason = '';
+    const b = this.booking()!;
+    const done = await this.dialogs.confirm({
+      title: `Cancel ${b.bookingNo} for the customer?`,
+      text: 'A cancelled booking cannot be undone: the customer has to order again.',
+      confirm: 'Cancel the booking',
+      danger: true,
+      reason: { label: 'Reason the customer gave', maxLength: 2000 },
+      act: (reason) => this.api.cancelForCustomer(b.id, { reason }),
+    });
+    if (!done) return;
+    this.undoOffer.close();
+    this.actions.error.set('');
+    this.actions.done.set(`${b.bookingNo} is cancelled for the customer.`);
+    await this.load(b.id);
+    this.focusResult();
   }
 
-  /** An action, then the booking read again. */
-  private act(call: () => Promise<unknown>): Promise<boolean> {
-    return this.actions.act(async () => {
-      await call();
-      await this.load(this.booking()!.id);
-    });
+  protected async undo(): Promise<void> {
+    await this.undoOffer.undo();
+    this.focusResult();
+  }
+
+  /** The focus on what the last action came to, once it is drawn. */
+  private focusResult(): void {
+    setTimeout(() => this.result()?.nativeElement.focus());
   }
 }

@@ -27,8 +27,8 @@ export class Api {
     return this.call<T>('PATCH', path, body);
   }
 
-  delete(path: string): Promise<void> {
-    return this.call<void>('DELETE', path);
+  delete(path: string, body?: unknown): Promise<void> {
+    return this.call<void>('DELETE', path, body);
   }
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {

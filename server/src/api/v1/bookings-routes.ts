@@ -1,6 +1,13 @@
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../../http/route-plugin.js';
-import { AllocationBody, AvailabilityQuery, BookingListQuery, BookingParams, CancellationBody } from '@kelvora/contract/v1';
+import {
+  AllocationBody,
+  AvailabilityQuery,
+  BookingListQuery,
+  BookingParams,
+  CancellationBody,
+  UnallocationBody,
+} from '@kelvora/contract/v1';
 import { bookingsRepository } from '../../db/bookings-repository.js';
 import { allocate, cancelForCustomer, unallocate, whoIsFree, type DriversAfter } from '../../domain/cases/allocation.js';
 import { statusLabel } from '@kelvora/contract/status';
@@ -200,13 +207,20 @@ const bookingsRoutes: RoutePlugin = async (app) => {
         summary: 'Take the allocation back',
         tags: ['allocation'],
         security: BEARER,
-        description: 'An Allocated booking whose trip has not started goes back to Open, without driver and vehicle.',
+        description:
+          'An Allocated booking whose trip has not started goes back to Open, without driver and vehicle. ' +
+          "The body is optional; a `reason` in it goes into the booking's timeline.",
         params: BookingParams,
-        response: { 204: Type.Null({ description: 'Open again' }), ...problems(400, 404, 409, ...DESK_PROBLEMS) },
+        body: UnallocationBody,
+        response: { 204: Type.Null({ description: 'Open again' }), ...problems(400, 404, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+      },
+      // The body came later: a take-back with none is read as one with no reason.
+      preValidation: async (req) => {
+        req.body ??= {};
       },
     },
     async (req, reply) => {
-      await unallocate(db, req.params.id, bookingActorOf(req));
+      await unallocate(db, req.params.id, bookingActorOf(req), req.body?.reason);
       return reply.code(204).send(null);
     },
   );

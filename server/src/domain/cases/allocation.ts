@@ -47,23 +47,38 @@ export async function allocate(
     // Checked in the transaction, just before the write, not when the request arrived.
     if (!(await vehiclesRepository.inServiceById(trx, vehicleId))) throw new Refusal('This vehicle is not in service.');
     if (!(await usersRepository.activeWithLevel(trx, driverId, LEVEL.DRIVER))) throw new Refusal('This driver is not an active driver.');
-    const [clash] = await bookingsRepository.holdingsOverlapping(trx, {
+    const holdings = await bookingsRepository.holdingsOverlapping(trx, {
       exceptId: bookingId,
       from: booking.from_at,
       to: booking.to_at,
       driverId,
       vehicleId,
     });
-    if (clash) {
-      const what = clash.driver_id === driverId ? 'This driver' : 'This vehicle';
-      throw new Conflict(`${what} is already allocated to booking ${clash.bookingno} at an overlapping time.`);
-    }
+    const clash = heldMessage(
+      holdings.find((h) => h.driver_id === driverId),
+      holdings.find((h) => h.vehicle_id === vehicleId),
+    );
+    if (clash) throw new Conflict(clash);
     const now = new Date().toISOString();
     const moved = await moveBooking(trx, bookingId, t, { vehicle_id: vehicleId, driver_id: driverId, allocated_at: now }, by, {
       from: [booking.sts],
     });
     if (!moved) throw new Conflict(wrongStatusMessage(t, await bookingsRepository.status(trx, bookingId)));
   });
+}
+
+/** Names everything that holds the chosen driver and vehicle; '' when neither is held. */
+export function heldMessage(driver?: { bookingno: string }, vehicle?: { bookingno: string }): string {
+  if (driver && driver.bookingno === vehicle?.bookingno)
+    return `This driver and this vehicle are already allocated to booking ${driver.bookingno} at an overlapping time.`;
+  if (driver && vehicle)
+    return (
+      `This driver is already allocated to booking ${driver.bookingno} ` +
+      `and this vehicle to booking ${vehicle.bookingno}, at overlapping times.`
+    );
+  if (driver) return `This driver is already allocated to booking ${driver.bookingno} at an overlapping time.`;
+  if (vehicle) return `This vehicle is already allocated to booking ${vehicle.bookingno} at an overlapping time.`;
+  return '';
 }
 
 /** The phone's and the command line's allocation by booking number, vehicle number and user name. */
@@ -78,13 +93,18 @@ export async function allocateBooking(db: Db, a: Allocation, by: BookingActor): 
   return booking.id;
 }
 
-/** The desk takes an allocated booking back to Open: its driver and vehicle are free again. */
-export async function unallocate(db: Db, bookingId: number, by: BookingActor): Promise<void> {
+/**
+ * The desk takes an allocated booking back to Open: its driver and vehicle are free again. A reason,
+ * when given, goes into the booking's timeline.
+ */
+export async function unallocate(db: Db, bookingId: number, by: BookingActor, reason?: string): Promise<void> {
   const t = transitionOf('unallocate');
+  const note = reason?.trim();
+  const actor = note ? { ...by, note: by.note ? `${note} (${by.note})` : note } : by;
   await db.transaction().execute(async (trx) => {
     const status = await bookingsRepository.window(trx, bookingId);
     if (!status) throw new NotFound('This booking was not found.');
-    const moved = await moveBooking(trx, bookingId, t, { vehicle_id: null, driver_id: null, allocated_at: null }, by);
+    const moved = await moveBooking(trx, bookingId, t, { vehicle_id: null, driver_id: null, allocated_at: null }, actor);
     if (!moved) throw new Conflict(wrongStatusMessage(t, await bookingsRepository.status(trx, bookingId)));
   });
 }
@@ -187,7 +207,7 @@ export async function whoIsFree(db: Db, bookingId: number, page?: AvailabilityPa
       ).map((f) => [f.driver_id, f]),
     );
     const a = availability(
-      vehicles.map((v) => ({ id: v.id, number: v.vehicle_number, description: v.description })),
+      vehicles.map((v) => ({ id: v.id, number: v.vehicle_number, description: v.description, seats: v.seats })),
       drivers.map((d) => ({ id: d.id, name: d.full_name, username: d.username })),
       held,
       (id) => metresTo(fixes.get(id)?.lat ?? null, fixes.get(id)?.lon ?? null),
@@ -206,7 +226,7 @@ export async function whoIsFree(db: Db, bookingId: number, page?: AvailabilityPa
   const lastDriver = drivers.at(-1);
   const distances = new Map(drivers.map((d) => [d.id, d.distanceMetres]));
   const a = availability(
-    vehicles.map((v) => ({ id: v.id, number: v.vehicle_number, description: v.description })),
+    vehicles.map((v) => ({ id: v.id, number: v.vehicle_number, description: v.description, seats: v.seats })),
     drivers.map((d) => ({ id: d.id, name: d.full_name, username: d.username })),
     held,
     (id) => distances.get(id) ?? null,
