@@ -119,6 +119,24 @@ export const sqliteOf = (db: Db): SqliteDatabase.Database | undefined => sqliteH
 export const pgPoolOf = (db: Db): pg.Pool | undefined => pgPools.get(db);
 
 /**
+ * Switching a file to WAL takes it whole for a moment, and SQLite refuses the switch at once, without
+ * its busy timeout, to a process that meets another doing the same (two starts on a new file): it is
+ * tried again for as long as the busy timeout.
+ */
+function walMode(sqlite: SqliteDatabase.Database): void {
+  const until = Date.now() + 5000;
+  for (;;) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      return;
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw e;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
+}
+
+/**
  * `poolSize`: the most connections to PostgreSQL this database opens (SQLite has one); `waitMs`: how
  * long a query waits for one of them (or for a new one to open) before it fails, so that a server
  * out of reach or a pool used up answers "try again" instead of holding every request.
@@ -129,7 +147,7 @@ export function connect(databaseUrl: string, poolSize = 10, waitMs = 5000): Db {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const Sqlite = sqliteModule();
     const sqlite = new Sqlite(file);
-    sqlite.pragma('journal_mode = WAL');
+    walMode(sqlite);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     // With WAL, NORMAL survives a crash of the process; only a power cut may lose the last commits.
