@@ -167,23 +167,6 @@ export function matches(b: BookingSummary, text: string): boolean {
     .what {
       color: var(--muted);
     }
-    .filters {
-      display: flex;
-      gap: 0.5rem 0.75rem;
-      align-items: center;
-      flex-wrap: wrap;
-      margin-bottom: 1rem;
-    }
-    .filters label {
-      font-weight: 600;
-    }
-    /* A label stays on the line of its control when the row wraps. */
-    .field {
-      display: inline-flex;
-      align-items: center;
-      gap: 0.5rem;
-      max-width: 100%;
-    }
     #search {
       width: 20rem;
       max-width: 100%;

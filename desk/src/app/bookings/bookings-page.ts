@@ -216,22 +216,6 @@ export function bookingsCsv(rows: readonly BookingSummary[], timeZone: string): 
     </section>
   `,
   styles: `
-    .filters {
-      display: flex;
-      gap: 0.5rem 0.75rem;
-      align-items: center;
-      flex-wrap: wrap;
-      margin-bottom: 1rem;
-    }
-    .filters label {
-      font-weight: 600;
-    }
-    .field {
-      display: inline-flex;
-      align-items: center;
-      gap: 0.5rem;
-      max-width: 100%;
-    }
     #bookings-q {
       width: 20rem;
       max-width: 100%;

@@ -149,21 +149,6 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
     </section>
   `,
   styles: `
-    .filters {
-      display: flex;
-      gap: 0.5rem 0.75rem;
-      align-items: center;
-      flex-wrap: wrap;
-      margin-bottom: 1rem;
-    }
-    .filters label {
-      font-weight: 600;
-    }
-    .field {
-      display: inline-flex;
-      align-items: center;
-      gap: 0.5rem;
-    }
     .list {
       overflow-x: auto;
     }
