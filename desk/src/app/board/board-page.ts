@@ -8,6 +8,7 @@ import { DeskEvents, reloadOnReconnect } from '../core/events';
 import { BoardApi } from './board-api';
 import { type BookingColumn, BookingTable } from './booking-table';
 import { dayStart, dayText } from '../core/format';
+import { minuteClock } from '../core/minute-clock';
 
 interface Section {
   key: 'open' | 'today' | 'running' | 'settled';
@@ -192,7 +193,8 @@ export class BoardPage {
   protected search = '';
   protected readonly text = signal('');
   protected readonly day = signal(dayText(new Date()));
-  protected readonly now = signal(Date.now());
+  /** Waiting times and how far off starts are, moved on each minute. */
+  protected readonly now = minuteClock();
   protected readonly loaded = signal(false);
   /** Whether the last read failed: the lists are then not what the server holds, and their counts are not shown. */
   protected readonly failed = signal(false);
@@ -238,13 +240,11 @@ export class BoardPage {
     // Any status change may move a booking between the lists; a burst of them is one reload, which also
     // catches up with anything the orders put on at once missed.
     events.bookings.pipe(debounceTime(300), takeUntilDestroyed()).subscribe(() => void this.load());
-    // The waiting times move on, and a dropped stream is caught up with.
-    const tick = setInterval(() => this.now.set(Date.now()), 30_000);
+    // A dropped stream is caught up with.
     const reload = setInterval(() => void this.load(), 120_000);
     // What the page shows may have changed while the stream was down.
     reloadOnReconnect(() => this.load());
     inject(DestroyRef).onDestroy(() => {
-      clearInterval(tick);
       clearInterval(reload);
     });
   }

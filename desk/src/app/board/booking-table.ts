@@ -2,7 +2,7 @@ import { CdkTableModule } from '@angular/cdk/table';
 import { Component, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { badgeClass, type BookingSummary } from '../core/contract';
-import { span, when } from '../core/format';
+import { relative, span, when, zoneOf } from '../core/format';
 
 export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'route' | 'customer' | 'driver' | 'vehicle';
 
@@ -27,16 +27,20 @@ export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'r
         </ng-container>
         <ng-container cdkColumnDef="start">
           <th cdk-header-cell *cdkHeaderCellDef scope="col">Planned start</th>
-          <td cdk-cell *cdkCellDef="let r" [class.late]="lateStart() && isPast(r.plannedStart)">
-            {{ when(r.plannedStart) }}
-            @if (lateStart() && isPast(r.plannedStart)) {
-              <span class="late-note">start passed</span>
+          <td cdk-cell *cdkCellDef="let r" class="when" [class.late]="lateStart() && isPast(r.plannedStart)">
+            {{ when(r.plannedStart, zoneOf(r), now()) }}
+            @if (lateStart()) {
+              @if (isPast(r.plannedStart)) {
+                <span class="late-note">start passed {{ relative(r.plannedStart, now()) }}</span>
+              } @else {
+                <span class="soon-note">{{ relative(r.plannedStart, now()) }}</span>
+              }
             }
           </td>
         </ng-container>
         <ng-container cdkColumnDef="finish">
           <th cdk-header-cell *cdkHeaderCellDef scope="col">Planned finish</th>
-          <td cdk-cell *cdkCellDef="let r">{{ when(r.plannedFinish) }}</td>
+          <td cdk-cell *cdkCellDef="let r" class="when">{{ when(r.plannedFinish, zoneOf(r), now()) }}</td>
         </ng-container>
         <ng-container cdkColumnDef="waited">
           <th cdk-header-cell *cdkHeaderCellDef scope="col">Waiting for</th>
@@ -75,10 +79,18 @@ export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'r
     .late {
       color: var(--danger);
     }
-    .late-note {
+    .when {
+      white-space: nowrap;
+    }
+    .late-note,
+    .soon-note {
       display: block;
       font-size: 0.8rem;
       font-weight: 600;
+    }
+    .soon-note {
+      color: var(--muted);
+      font-weight: 400;
     }
     .empty {
       color: var(--muted);
@@ -96,6 +108,8 @@ export class BookingTable {
   readonly lateStart = input(false);
   protected readonly when = when;
   protected readonly span = span;
+  protected readonly relative = relative;
+  protected readonly zoneOf = zoneOf;
   protected readonly badgeClass = badgeClass;
   protected toMs = (iso: string) => new Date(iso).getTime();
   protected isPast = (iso: string) => new Date(iso).getTime() < this.now();
