@@ -1,11 +1,16 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { Title } from '@angular/platform-browser';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { debounceTime, filter } from 'rxjs';
 import { Banner, BannerView } from '../core/banner';
 import type { BookingPage, BookingSummary } from '../core/contract';
 import { DeskEvents, reloadOnReconnect } from '../core/events';
+import { Attention } from './attention';
 import { BoardApi } from './board-api';
+import { Chime } from './chime';
+import { NewOrders } from './new-orders';
 import { type BookingColumn, BookingTable } from './booking-table';
 import { dayStart, dayText } from '../core/format';
 import { minuteClock } from '../core/minute-clock';
@@ -72,9 +77,15 @@ export function matches(b: BookingSummary, text: string): boolean {
 
 @Component({
   selector: 'app-board-page',
-  imports: [FormsModule, BookingTable, BannerView],
+  imports: [FormsModule, RouterLink, BookingTable, BannerView],
   template: `
-    <h1>Board</h1>
+    <div class="head">
+      <h1>Board</h1>
+      <label class="sound">
+        <input type="checkbox" name="sound" [checked]="chime.on()" (change)="chime.set($any($event.target).checked)" />
+        Sound for new orders
+      </label>
+    </div>
     <ul class="counts" aria-label="Counts">
       @for (s of sections; track s.key) {
         <li>
@@ -85,7 +96,7 @@ export function matches(b: BookingSummary, text: string): boolean {
         </li>
       }
     </ul>
-    <form class="filters" role="search" (submit)="$event.preventDefault()">
+    <form class="filters" role="search" (submit)="$event.preventDefault(); searchAll()">
       <span class="field">
         <label for="search">Search</label>
         <input
@@ -121,6 +132,14 @@ export function matches(b: BookingSummary, text: string): boolean {
       </span>
       <button type="button" class="secondary" (click)="load()">Refresh</button>
     </form>
+    <div class="elsewhere" role="status">
+      @if (query(); as q) {
+        @if (!found()) {
+          Nothing on the board matches "{{ q }}".
+        }
+        <a routerLink="/bookings" [queryParams]="{ q }" data-testid="search-all">Search all bookings for "{{ q }}"</a>
+      }
+    </div>
     <app-banner [of]="banner" />
     @for (s of sections; track s.key) {
       <section class="panel" [id]="s.key" [attr.aria-labelledby]="s.key + '-title'">
@@ -134,11 +153,30 @@ export function matches(b: BookingSummary, text: string): boolean {
           [empty]="failed() ? NOT_LOADED : loaded() ? s.empty : 'Loading…'"
           [now]="now()"
           [lateStart]="s.key === 'open'"
+          [marked]="s.key === 'open' ? newOrders.marked() : none"
         />
       </section>
     }
   `,
   styles: `
+    .head {
+      display: flex;
+      align-items: baseline;
+      justify-content: space-between;
+      flex-wrap: wrap;
+      gap: 0.5rem 1rem;
+    }
+    .sound {
+      display: inline-flex;
+      align-items: center;
+      gap: 0.4rem;
+    }
+    .elsewhere {
+      margin: -0.5rem 0 1rem;
+    }
+    .elsewhere:empty {
+      display: none;
+    }
     .counts {
       list-style: none;
       display: grid;
@@ -189,6 +227,11 @@ export function matches(b: BookingSummary, text: string): boolean {
 })
 export class BoardPage {
   private readonly api = inject(BoardApi);
+  private readonly router = inject(Router);
+  private readonly attention = inject(Attention);
+  protected readonly chime = inject(Chime);
+  protected readonly newOrders = new NewOrders();
+  protected readonly none: ReadonlySet<number> = new Set();
   protected readonly sections = SECTIONS;
   protected search = '';
   protected readonly text = signal('');
@@ -222,6 +265,11 @@ export class BoardPage {
     return { open: pick('open'), today: pick('today'), running: pick('running'), settled: pick('settled') };
   });
 
+  /** The search as the Bookings page would take it. */
+  protected readonly query = computed(() => this.text().trim().slice(0, 100));
+  /** Whether the search finds anything on the board's lists. */
+  protected readonly found = computed(() => Object.values(this.shown()).some((rows) => rows.length > 0));
+
   /** Reads of the lists begun so far. */
   private reads = 0;
   /** Orders put on the list from their events, each with the reads begun before it: those reads may not hold it. */
@@ -229,6 +277,22 @@ export class BoardPage {
 
   constructor() {
     void this.load();
+    // Unseen new orders are counted in the tab's title, "(2) Board · Kelvora desk", until the dispatcher looks.
+    const title = inject(Title);
+    const base = inject(ActivatedRoute).snapshot.title ?? title.getTitle();
+    effect(() => {
+      const n = this.newOrders.unseen();
+      title.setTitle(n ? `(${n}) ${base}` : base);
+    });
+    this.attention
+      .returns()
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        this.newOrders.look(Date.now());
+        this.expireMarks();
+      });
+    // The new orders' marks go on their own once seen; orders that leave the list lose theirs at once.
+    effect(() => this.newOrders.keepOnly(new Set(this.lists().open.items.map((b) => b.id))));
     const events = inject(DeskEvents);
     // A new order goes on its list at once, read as the list reads it.
     events.bookings
@@ -246,6 +310,7 @@ export class BoardPage {
     reloadOnReconnect(() => this.load());
     inject(DestroyRef).onDestroy(() => {
       clearInterval(reload);
+      clearTimeout(this.expiry);
     });
   }
 
@@ -255,6 +320,20 @@ export class BoardPage {
     const list = this.lists()[k];
     const n = this.shown()[k].length;
     return list.nextCursor && !this.filtered() ? `${n}+` : String(n);
+  }
+
+  /** Enter in the search: when nothing on the board matches, the search goes on among every booking. */
+  protected searchAll(): void {
+    const q = this.query();
+    if (q && !this.found()) void this.router.navigate(['/bookings'], { queryParams: { q } });
+  }
+
+  private expiry: ReturnType<typeof setTimeout> | undefined;
+  /** Drops the marks seen long enough, and waits for the next to go. */
+  private expireMarks(): void {
+    clearTimeout(this.expiry);
+    const next = this.newOrders.expire(Date.now());
+    if (next !== null) this.expiry = setTimeout(() => this.expireMarks(), Math.max(0, next - Date.now()) + 20);
   }
 
   protected setDay(value: string): void {
@@ -281,6 +360,11 @@ export class BoardPage {
     this.added.push(added);
     this.lists.update((l) => ({ ...l, open: withBooking(l.open, added.row) }));
     this.now.set(Date.now());
+    if (this.lists().open.items.some((b) => b.id === row.id)) {
+      this.newOrders.arrive(row.id, this.attention.looking(), Date.now());
+      this.expireMarks();
+      this.chime.ring();
+    }
   }
 
   async load(): Promise<void> {

@@ -17,6 +17,9 @@ export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'r
           <th cdk-header-cell *cdkHeaderCellDef scope="col">Booking</th>
           <td cdk-cell *cdkCellDef="let r" class="no">
             <a [routerLink]="['/bookings', r.id]">{{ r.bookingNo }}</a>
+            @if (marked().has(r.id)) {
+              <span class="new-tag">New</span>
+            }
           </td>
         </ng-container>
         <ng-container cdkColumnDef="status">
@@ -63,7 +66,13 @@ export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'r
           <td cdk-cell *cdkCellDef="let r">{{ r.vehicleNumber ?? '—' }}</td>
         </ng-container>
         <tr cdk-header-row *cdkHeaderRowDef="columns()"></tr>
-        <tr cdk-row *cdkRowDef="let r; columns: columns()" [attr.data-booking]="r.bookingNo"></tr>
+        <tr
+          cdk-row
+          *cdkRowDef="let r; columns: columns()"
+          [attr.data-booking]="r.bookingNo"
+          [class.new]="marked().has(r.id)"
+          [attr.data-new]="marked().has(r.id) ? '' : null"
+        ></tr>
       </table>
     } @else {
       <p class="empty">{{ empty() }}</p>
@@ -92,6 +101,35 @@ export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'r
       color: var(--muted);
       font-weight: 400;
     }
+    /* A new order: a tag that says so, a bar at the row's start, and a tint that settles (without motion for those who ask for none). */
+    .new-tag {
+      display: inline-block;
+      margin-left: 0.4rem;
+      padding: 0 0.4rem;
+      border-radius: 3px;
+      background: var(--brand);
+      color: var(--on-brand);
+      font-size: 0.75rem;
+      font-weight: 700;
+      text-transform: uppercase;
+      letter-spacing: 0.03em;
+    }
+    tr.new td {
+      background: var(--chosen);
+    }
+    tr.new td:first-child {
+      box-shadow: inset 4px 0 0 var(--brand);
+    }
+    @media (prefers-reduced-motion: no-preference) {
+      tr.new td {
+        animation: arrived 1.2s ease-out 2;
+      }
+    }
+    @keyframes arrived {
+      from {
+        background: var(--warn-bg);
+      }
+    }
     .empty {
       color: var(--muted);
       margin: 0.25rem 0 0;
@@ -104,6 +142,8 @@ export class BookingTable {
   readonly label = input.required<string>();
   readonly empty = input('Nothing here now.');
   readonly now = input(Date.now());
+  /** The ids of the rows marked as new orders. */
+  readonly marked = input<ReadonlySet<number>>(new Set());
   /** Marks a planned start that has passed (an order still waiting for its car). */
   readonly lateStart = input(false);
   protected readonly when = when;
