@@ -18,7 +18,7 @@ export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'r
           <td cdk-cell *cdkCellDef="let r" class="no">
             <a [routerLink]="['/bookings', r.id]">{{ r.bookingNo }}</a>
             @if (marked().has(r.id)) {
-              <span class="new-tag">New</span>
+              {{ ' ' }}<span class="new-tag">New</span>
             }
           </td>
         </ng-container>
@@ -104,7 +104,7 @@ export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'r
     /* A new order: a tag that says so, a bar at the row's start, and a tint that settles (without motion for those who ask for none). */
     .new-tag {
       display: inline-block;
-      margin-left: 0.4rem;
+      margin-left: 0.2rem;
       padding: 0 0.4rem;
       border-radius: 3px;
       background: var(--brand);

@@ -8,6 +8,20 @@ export class Chime {
   private context: AudioContext | null = null;
   readonly on = signal(Chime.stored());
 
+  constructor() {
+    // A browser lets a page sound only after the person has used it: switched on from an earlier
+    // visit, the sound is made ready at the first click or key on this one.
+    if (this.on()) {
+      const ready = () => {
+        document.removeEventListener('pointerdown', ready, true);
+        document.removeEventListener('keydown', ready, true);
+        this.ready();
+      };
+      document.addEventListener('pointerdown', ready, true);
+      document.addEventListener('keydown', ready, true);
+    }
+  }
+
   private static stored(): boolean {
     try {
       return localStorage.getItem(KEY) === 'on';
@@ -33,11 +47,21 @@ export class Chime {
     if (this.on()) this.play();
   }
 
-  private play(): void {
+  /** The browser's audio, started; null where there is none. */
+  private ready(): AudioContext | null {
     try {
       this.context ??= new AudioContext();
-      const ctx = this.context;
-      if (ctx.state === 'suspended') void ctx.resume();
+      if (this.context.state === 'suspended') void this.context.resume().catch(() => undefined);
+      return this.context;
+    } catch {
+      return null;
+    }
+  }
+
+  private play(): void {
+    const ctx = this.ready();
+    if (!ctx) return;
+    try {
       for (const [i, hz] of [880, 1175].entries()) {
         const t = ctx.currentTime + i * 0.18;
         const tone = ctx.createOscillator();
