@@ -79,28 +79,30 @@ describe('the board while its lists are read', () => {
   });
 });
 
+const HOUR = 3_600_000;
+// A day ahead, on the hour: the rows wait for a car whose start has not passed.
+const BASE = Math.ceil(Date.now() / HOUR) * HOUR + 24 * HOUR;
+/** An order waiting for a car, starting some hours after BASE. */
+const openRow = (id: number, startHours: number): BookingSummary => ({
+  id,
+  bookingNo: `BK-${id}`,
+  status: 1,
+  statusLabel: 'Open',
+  plannedStart: new Date(BASE + startHours * HOUR).toISOString(),
+  plannedFinish: new Date(BASE + (startHours + 1) * HOUR).toISOString(),
+  addressStart: `Start ${id}`,
+  addressFinish: `Finish ${id}`,
+  customerId: 9,
+  customerName: `Customer ${id}`,
+  passengerId: null,
+  driverId: null,
+  driverName: null,
+  vehicleId: null,
+  vehicleNumber: null,
+  createdAt: new Date(Date.now() - 60_000).toISOString(),
+});
 describe('a new order on the board', () => {
-  const HOUR = 3_600_000;
-  // A day ahead, on the hour: the rows wait for a car whose start has not passed.
-  const base = Math.ceil(Date.now() / HOUR) * HOUR + 24 * HOUR;
-  const row = (id: number, startHours: number): BookingSummary => ({
-    id,
-    bookingNo: `BK-${id}`,
-    status: 1,
-    statusLabel: 'Open',
-    plannedStart: new Date(base + startHours * HOUR).toISOString(),
-    plannedFinish: new Date(base + (startHours + 1) * HOUR).toISOString(),
-    addressStart: `Start ${id}`,
-    addressFinish: `Finish ${id}`,
-    customerId: 9,
-    customerName: `Customer ${id}`,
-    passengerId: null,
-    driverId: null,
-    driverName: null,
-    vehicleId: null,
-    vehicleNumber: null,
-    createdAt: new Date(Date.now() - 60_000).toISOString(),
-  });
+  const row = openRow;
   const page = (items: BookingSummary[], nextCursor: string | null = null): BookingPage => ({ items, nextCursor });
   const ids = (p: BookingPage) => p.items.map((b) => b.id);
 
@@ -214,21 +216,7 @@ describe('a new order on the board', () => {
 });
 
 describe("new orders in the tab's title, marked on the board", () => {
-  const HOUR = 3_600_000;
-  const base = Math.ceil(Date.now() / HOUR) * HOUR + 24 * HOUR;
-  const row = (id: number) =>
-    ({
-      id,
-      bookingNo: `BK-${id}`,
-      status: 1,
-      statusLabel: 'Open',
-      plannedStart: new Date(base + id * HOUR).toISOString(),
-      plannedFinish: new Date(base + (id + 1) * HOUR).toISOString(),
-      addressStart: `Start ${id}`,
-      addressFinish: `Finish ${id}`,
-      customerName: `Customer ${id}`,
-      createdAt: new Date(Date.now() - 60_000).toISOString(),
-    }) as BookingSummary;
+  const row = (id: number) => openRow(id, id);
   let looking = false;
   let waiting: BookingSummary[] = [];
   const back = new Subject<void>();
