@@ -151,6 +151,7 @@ describe("the board's day", () => {
     await expect.poll(() => header.innerText()).toMatch(/^customer\s+▲\s+rows shown only$/i);
     expect(await desk.getByText(/This column sorts the 50 bookings shown/).count()).toBe(1);
     await audit(desk, 'bookings sorted by a column of the rows shown');
+    await shot(desk, 'bookings-sorted-rows-shown');
     await desk.getByRole('button', { name: /^Planned start/ }).click();
     await expect.poll(() => desk.locator('th[aria-sort]').innerText()).not.toContain('rows shown only');
     expect(await desk.getByText(/This column sorts/).count()).toBe(0);
