@@ -1,9 +1,14 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { signal } from '@angular/core';
+import { Title } from '@angular/platform-browser';
+import { Router, provideRouter } from '@angular/router';
+import { Subject } from 'rxjs';
 import { ApiProblem } from '../core/api';
 import type { BookingPage, BookingSummary } from '../core/contract';
 import { DeskEvents } from '../core/events';
+import { Attention } from './attention';
 import { BoardApi } from './board-api';
+import { Chime } from './chime';
 import { BoardPage, COUNT_FAILED, COUNT_LOADING, matches, withBooking } from './board-page';
 
 describe('the board search', () => {
@@ -74,28 +79,30 @@ describe('the board while its lists are read', () => {
   });
 });
 
+const HOUR = 3_600_000;
+// A day ahead, on the hour: the rows wait for a car whose start has not passed.
+const BASE = Math.ceil(Date.now() / HOUR) * HOUR + 24 * HOUR;
+/** An order waiting for a car, starting some hours after BASE. */
+const openRow = (id: number, startHours: number): BookingSummary => ({
+  id,
+  bookingNo: `BK-${id}`,
+  status: 1,
+  statusLabel: 'Open',
+  plannedStart: new Date(BASE + startHours * HOUR).toISOString(),
+  plannedFinish: new Date(BASE + (startHours + 1) * HOUR).toISOString(),
+  addressStart: `Start ${id}`,
+  addressFinish: `Finish ${id}`,
+  customerId: 9,
+  customerName: `Customer ${id}`,
+  passengerId: null,
+  driverId: null,
+  driverName: null,
+  vehicleId: null,
+  vehicleNumber: null,
+  createdAt: new Date(Date.now() - 60_000).toISOString(),
+});
 describe('a new order on the board', () => {
-  const HOUR = 3_600_000;
-  // A day ahead, on the hour: the rows wait for a car whose start has not passed.
-  const base = Math.ceil(Date.now() / HOUR) * HOUR + 24 * HOUR;
-  const row = (id: number, startHours: number): BookingSummary => ({
-    id,
-    bookingNo: `BK-${id}`,
-    status: 1,
-    statusLabel: 'Open',
-    plannedStart: new Date(base + startHours * HOUR).toISOString(),
-    plannedFinish: new Date(base + (startHours + 1) * HOUR).toISOString(),
-    addressStart: `Start ${id}`,
-    addressFinish: `Finish ${id}`,
-    customerId: 9,
-    customerName: `Customer ${id}`,
-    passengerId: null,
-    driverId: null,
-    driverName: null,
-    vehicleId: null,
-    vehicleNumber: null,
-    createdAt: new Date(Date.now() - 60_000).toISOString(),
-  });
+  const row = openRow;
   const page = (items: BookingSummary[], nextCursor: string | null = null): BookingPage => ({ items, nextCursor });
   const ids = (p: BookingPage) => p.items.map((b) => b.id);
 
@@ -205,5 +212,156 @@ describe('a new order on the board', () => {
     await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(2), { timeout: 2000 });
     await shows(['BK-1']);
     expect(order.mock.calls).toEqual(fromStatus === null ? [[`BK-${id}`]] : []);
+  });
+});
+
+describe("new orders in the tab's title, marked on the board", () => {
+  const row = (id: number) => openRow(id, id);
+  let looking = false;
+  let waiting: BookingSummary[] = [];
+  const back = new Subject<void>();
+  const ring = vi.fn();
+  let fixture: ComponentFixture<BoardPage>;
+  const el = () => fixture.nativeElement as HTMLElement;
+  const marked = () => [...el().querySelectorAll('#open tr[data-new]')].map((r) => r.getAttribute('data-booking'));
+  const title = () => TestBed.inject(Title).getTitle();
+  const settle = async () => {
+    await new Promise((r) => setTimeout(r));
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const ordered = async (id: number) => {
+    waiting = [...waiting, row(id)];
+    TestBed.inject(DeskEvents).bookings.next({
+      bookingId: id,
+      bookingNo: `BK-${id}`,
+      status: 1,
+      fromStatus: null,
+      at: new Date().toISOString(),
+    });
+    await vi.waitFor(async () => {
+      await settle();
+      expect(el().querySelector(`#open tr[data-booking="BK-${id}"]`)).not.toBeNull();
+    });
+  };
+
+  beforeEach(async () => {
+    looking = false;
+    waiting = [row(1)];
+    ring.mockClear();
+    const empty = () => Promise.resolve({ items: [], nextCursor: null });
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: Attention, useValue: { looking: () => looking, returns: () => back } },
+        { provide: Chime, useValue: { on: signal(false), set: () => undefined, ring } },
+        {
+          provide: BoardApi,
+          useValue: {
+            waitingForCar: () => Promise.resolve({ items: waiting, nextCursor: null }),
+            allocatedBetween: empty,
+            running: empty,
+            settlementsWaiting: empty,
+            waitingOrder: (no: string) => Promise.resolve(waiting.find((b) => b.bookingNo === no) ?? null),
+          },
+        },
+      ],
+    });
+    TestBed.inject(Title).setTitle('Board · Kelvora desk');
+    fixture = TestBed.createComponent(BoardPage);
+    await vi.waitFor(async () => {
+      await settle();
+      expect(el().querySelector('#open tr[data-booking="BK-1"]')).not.toBeNull();
+    });
+  });
+
+  it('counts the orders that come while nobody looks, clears the count when the dispatcher looks, and keeps the marks a while', async () => {
+    expect([title(), marked()]).toEqual(['Board · Kelvora desk', []]);
+    await ordered(2);
+    await ordered(3);
+    expect([title(), marked()]).toEqual(['(2) Board · Kelvora desk', ['BK-2', 'BK-3']]);
+    expect(el().querySelector('#open tr[data-booking="BK-2"] .new-tag')?.textContent?.trim()).toBe('New');
+    expect(ring).toHaveBeenCalledTimes(2);
+
+    looking = true;
+    back.next();
+    await settle();
+    expect([title(), marked()]).toEqual(['Board · Kelvora desk', ['BK-2', 'BK-3']]);
+    // One that comes while the dispatcher looks is marked, not counted.
+    await ordered(4);
+    expect([title(), marked()]).toEqual(['Board · Kelvora desk', ['BK-2', 'BK-3', 'BK-4']]);
+  });
+
+  it('drops from the count an order that leaves the list before anyone saw it', async () => {
+    await ordered(2);
+    await ordered(3);
+    waiting = waiting.filter((b) => b.id !== 2);
+    await fixture.componentInstance.load();
+    await settle();
+    expect([title(), marked()]).toEqual(['(1) Board · Kelvora desk', ['BK-3']]);
+  });
+});
+
+describe('the board search, falling through to every booking', () => {
+  let fixture: ComponentFixture<BoardPage>;
+  const el = () => fixture.nativeElement as HTMLElement;
+  const said = () => el().querySelector('.elsewhere')?.textContent?.replace(/\s+/g, ' ').trim();
+  const link = () => el().querySelector<HTMLAnchorElement>('[data-testid="search-all"]');
+
+  beforeEach(async () => {
+    const one = {
+      id: 1,
+      bookingNo: 'BK-2701-00001',
+      customerName: 'Rina Wijaya',
+      addressStart: 'Monas',
+      addressFinish: 'Kota Tua',
+    } as BookingSummary;
+    const empty = () => Promise.resolve({ items: [], nextCursor: null });
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([{ path: 'bookings', children: [] }]),
+        {
+          provide: BoardApi,
+          useValue: {
+            waitingForCar: () => Promise.resolve({ items: [one], nextCursor: null }),
+            allocatedBetween: empty,
+            running: empty,
+            settlementsWaiting: empty,
+          },
+        },
+      ],
+    });
+    fixture = TestBed.createComponent(BoardPage);
+    await vi.waitFor(async () => {
+      await new Promise((r) => setTimeout(r));
+      fixture.detectChanges();
+      expect(el().querySelector('#open tr[data-booking]')).not.toBeNull();
+    });
+  });
+
+  const type = async (text: string) => {
+    const input = el().querySelector<HTMLInputElement>('#search')!;
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+
+  it.each([
+    ['', undefined, ''],
+    ['rina', undefined, 'Search all bookings for "rina"'],
+    [
+      '  BK-2612-00042 ',
+      '/bookings?q=BK-2612-00042',
+      'Nothing on the board matches "BK-2612-00042". Search all bookings for "BK-2612-00042"',
+    ],
+  ])('"%s": a link to Bookings with it, and Enter goes there when the board has nothing', async (text, enterGoesTo, shown) => {
+    await type(text);
+    expect(said() ?? '').toBe(shown);
+    if (text.trim()) expect(link()?.getAttribute('href')).toBe(`/bookings?q=${encodeURIComponent(text.trim())}`);
+    const router = TestBed.inject(Router);
+    el().querySelector('form')!.dispatchEvent(new Event('submit'));
+    await fixture.whenStable();
+    expect(router.url).toBe(enterGoesTo ?? '/');
   });
 });

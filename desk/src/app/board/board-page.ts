@@ -1,13 +1,19 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { Title } from '@angular/platform-browser';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { debounceTime, filter } from 'rxjs';
 import { Banner, BannerView } from '../core/banner';
 import type { BookingPage, BookingSummary } from '../core/contract';
 import { DeskEvents, reloadOnReconnect } from '../core/events';
+import { Attention } from './attention';
 import { BoardApi } from './board-api';
+import { Chime } from './chime';
+import { NewOrders } from './new-orders';
 import { type BookingColumn, BookingTable } from './booking-table';
 import { dayStart, dayText } from '../core/format';
+import { minuteClock } from '../core/minute-clock';
 
 interface Section {
   key: 'open' | 'today' | 'running' | 'settled';
@@ -71,9 +77,15 @@ export function matches(b: BookingSummary, text: string): boolean {
 
 @Component({
   selector: 'app-board-page',
-  imports: [FormsModule, BookingTable, BannerView],
+  imports: [FormsModule, RouterLink, BookingTable, BannerView],
   template: `
-    <h1>Board</h1>
+    <div class="head">
+      <h1>Board</h1>
+      <label class="sound">
+        <input type="checkbox" name="sound" [checked]="chime.on()" (change)="chime.set($any($event.target).checked)" />
+        Sound for new orders
+      </label>
+    </div>
     <ul class="counts" aria-label="Counts">
       @for (s of sections; track s.key) {
         <li>
@@ -84,7 +96,7 @@ export function matches(b: BookingSummary, text: string): boolean {
         </li>
       }
     </ul>
-    <form class="filters" role="search" (submit)="$event.preventDefault()">
+    <form class="filters" role="search" (submit)="$event.preventDefault(); searchAll()">
       <span class="field">
         <label for="search">Search</label>
         <input
@@ -120,6 +132,14 @@ export function matches(b: BookingSummary, text: string): boolean {
       </span>
       <button type="button" class="secondary" (click)="load()">Refresh</button>
     </form>
+    <div class="elsewhere" role="status">
+      @if (query(); as q) {
+        @if (!found()) {
+          Nothing on the board matches "{{ q }}".
+        }
+        <a routerLink="/bookings" [queryParams]="{ q }" data-testid="search-all">Search all bookings for "{{ q }}"</a>
+      }
+    </div>
     <app-banner [of]="banner" />
     @for (s of sections; track s.key) {
       <section class="panel" [id]="s.key" [attr.aria-labelledby]="s.key + '-title'">
@@ -133,11 +153,30 @@ export function matches(b: BookingSummary, text: string): boolean {
           [empty]="failed() ? NOT_LOADED : loaded() ? s.empty : 'Loading…'"
           [now]="now()"
           [lateStart]="s.key === 'open'"
+          [marked]="s.key === 'open' ? newOrders.marked() : none"
         />
       </section>
     }
   `,
   styles: `
+    .head {
+      display: flex;
+      align-items: baseline;
+      justify-content: space-between;
+      flex-wrap: wrap;
+      gap: 0.5rem 1rem;
+    }
+    .sound {
+      display: inline-flex;
+      align-items: center;
+      gap: 0.4rem;
+    }
+    .elsewhere {
+      margin: -0.5rem 0 1rem;
+    }
+    .elsewhere:empty {
+      display: none;
+    }
     .counts {
       list-style: none;
       display: grid;
@@ -167,23 +206,6 @@ export function matches(b: BookingSummary, text: string): boolean {
     .what {
       color: var(--muted);
     }
-    .filters {
-      display: flex;
-      gap: 0.5rem 0.75rem;
-      align-items: center;
-      flex-wrap: wrap;
-      margin-bottom: 1rem;
-    }
-    .filters label {
-      font-weight: 600;
-    }
-    /* A label stays on the line of its control when the row wraps. */
-    .field {
-      display: inline-flex;
-      align-items: center;
-      gap: 0.5rem;
-      max-width: 100%;
-    }
     #search {
       width: 20rem;
       max-width: 100%;
@@ -205,11 +227,17 @@ export function matches(b: BookingSummary, text: string): boolean {
 })
 export class BoardPage {
   private readonly api = inject(BoardApi);
+  private readonly router = inject(Router);
+  private readonly attention = inject(Attention);
+  protected readonly chime = inject(Chime);
+  protected readonly newOrders = new NewOrders();
+  protected readonly none: ReadonlySet<number> = new Set();
   protected readonly sections = SECTIONS;
   protected search = '';
   protected readonly text = signal('');
   protected readonly day = signal(dayText(new Date()));
-  protected readonly now = signal(Date.now());
+  /** Waiting times and how far off starts are, moved on each minute. */
+  protected readonly now = minuteClock();
   protected readonly loaded = signal(false);
   /** Whether the last read failed: the lists are then not what the server holds, and their counts are not shown. */
   protected readonly failed = signal(false);
@@ -237,6 +265,11 @@ export class BoardPage {
     return { open: pick('open'), today: pick('today'), running: pick('running'), settled: pick('settled') };
   });
 
+  /** The search as the Bookings page would take it. */
+  protected readonly query = computed(() => this.text().trim().slice(0, 100));
+  /** Whether the search finds anything on the board's lists. */
+  protected readonly found = computed(() => Object.values(this.shown()).some((rows) => rows.length > 0));
+
   /** Reads of the lists begun so far. */
   private reads = 0;
   /** Orders put on the list from their events, each with the reads begun before it: those reads may not hold it. */
@@ -244,6 +277,22 @@ export class BoardPage {
 
   constructor() {
     void this.load();
+    // Unseen new orders are counted in the tab's title, "(2) Board · Kelvora desk", until the dispatcher looks.
+    const title = inject(Title);
+    const base = inject(ActivatedRoute).snapshot.title ?? title.getTitle();
+    effect(() => {
+      const n = this.newOrders.unseen();
+      title.setTitle(n ? `(${n}) ${base}` : base);
+    });
+    this.attention
+      .returns()
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        this.newOrders.look(Date.now());
+        this.expireMarks();
+      });
+    // The new orders' marks go on their own once seen; orders that leave the list lose theirs at once.
+    effect(() => this.newOrders.keepOnly(new Set(this.lists().open.items.map((b) => b.id))));
     const events = inject(DeskEvents);
     // A new order goes on its list at once, read as the list reads it.
     events.bookings
@@ -255,14 +304,13 @@ export class BoardPage {
     // Any status change may move a booking between the lists; a burst of them is one reload, which also
     // catches up with anything the orders put on at once missed.
     events.bookings.pipe(debounceTime(300), takeUntilDestroyed()).subscribe(() => void this.load());
-    // The waiting times move on, and a dropped stream is caught up with.
-    const tick = setInterval(() => this.now.set(Date.now()), 30_000);
+    // A dropped stream is caught up with.
     const reload = setInterval(() => void this.load(), 120_000);
     // What the page shows may have changed while the stream was down.
     reloadOnReconnect(() => this.load());
     inject(DestroyRef).onDestroy(() => {
-      clearInterval(tick);
       clearInterval(reload);
+      clearTimeout(this.expiry);
     });
   }
 
@@ -272,6 +320,20 @@ export class BoardPage {
     const list = this.lists()[k];
     const n = this.shown()[k].length;
     return list.nextCursor && !this.filtered() ? `${n}+` : String(n);
+  }
+
+  /** Enter in the search: when nothing on the board matches, the search goes on among every booking. */
+  protected searchAll(): void {
+    const q = this.query();
+    if (q && !this.found()) void this.router.navigate(['/bookings'], { queryParams: { q } });
+  }
+
+  private expiry: ReturnType<typeof setTimeout> | undefined;
+  /** Drops the marks seen long enough, and waits for the next to go. */
+  private expireMarks(): void {
+    clearTimeout(this.expiry);
+    const next = this.newOrders.expire(Date.now());
+    if (next !== null) this.expiry = setTimeout(() => this.expireMarks(), Math.max(0, next - Date.now()) + 20);
   }
 
   protected setDay(value: string): void {
@@ -298,6 +360,11 @@ export class BoardPage {
     this.added.push(added);
     this.lists.update((l) => ({ ...l, open: withBooking(l.open, added.row) }));
     this.now.set(Date.now());
+    if (this.lists().open.items.some((b) => b.id === row.id)) {
+      this.newOrders.arrive(row.id, this.attention.looking(), Date.now());
+      this.expireMarks();
+      this.chime.ring();
+    }
   }
 
   async load(): Promise<void> {

@@ -2,7 +2,7 @@ import { CdkTableModule } from '@angular/cdk/table';
 import { Component, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { badgeClass, type BookingSummary } from '../core/contract';
-import { span, when } from '../core/format';
+import { relative, span, when, zoneOf } from '../core/format';
 
 export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'route' | 'customer' | 'driver' | 'vehicle';
 
@@ -17,6 +17,9 @@ export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'r
           <th cdk-header-cell *cdkHeaderCellDef scope="col">Booking</th>
           <td cdk-cell *cdkCellDef="let r" class="no">
             <a [routerLink]="['/bookings', r.id]">{{ r.bookingNo }}</a>
+            @if (marked().has(r.id)) {
+              {{ ' ' }}<span class="new-tag">New</span>
+            }
           </td>
         </ng-container>
         <ng-container cdkColumnDef="status">
@@ -27,16 +30,20 @@ export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'r
         </ng-container>
         <ng-container cdkColumnDef="start">
           <th cdk-header-cell *cdkHeaderCellDef scope="col">Planned start</th>
-          <td cdk-cell *cdkCellDef="let r" [class.late]="lateStart() && isPast(r.plannedStart)">
-            {{ when(r.plannedStart) }}
-            @if (lateStart() && isPast(r.plannedStart)) {
-              <span class="late-note">start passed</span>
+          <td cdk-cell *cdkCellDef="let r" class="when" [class.late]="lateStart() && isPast(r.plannedStart)">
+            {{ when(r.plannedStart, zoneOf(r), now()) }}
+            @if (lateStart()) {
+              @if (isPast(r.plannedStart)) {
+                <span class="late-note">start passed {{ relative(r.plannedStart, now()) }}</span>
+              } @else {
+                <span class="soon-note">{{ relative(r.plannedStart, now()) }}</span>
+              }
             }
           </td>
         </ng-container>
         <ng-container cdkColumnDef="finish">
           <th cdk-header-cell *cdkHeaderCellDef scope="col">Planned finish</th>
-          <td cdk-cell *cdkCellDef="let r">{{ when(r.plannedFinish) }}</td>
+          <td cdk-cell *cdkCellDef="let r" class="when">{{ when(r.plannedFinish, zoneOf(r), now()) }}</td>
         </ng-container>
         <ng-container cdkColumnDef="waited">
           <th cdk-header-cell *cdkHeaderCellDef scope="col">Waiting for</th>
@@ -59,7 +66,13 @@ export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'r
           <td cdk-cell *cdkCellDef="let r">{{ r.vehicleNumber ?? '—' }}</td>
         </ng-container>
         <tr cdk-header-row *cdkHeaderRowDef="columns()"></tr>
-        <tr cdk-row *cdkRowDef="let r; columns: columns()" [attr.data-booking]="r.bookingNo"></tr>
+        <tr
+          cdk-row
+          *cdkRowDef="let r; columns: columns()"
+          [attr.data-booking]="r.bookingNo"
+          [class.new]="marked().has(r.id)"
+          [attr.data-new]="marked().has(r.id) ? '' : null"
+        ></tr>
       </table>
     } @else {
       <p class="empty">{{ empty() }}</p>
@@ -75,10 +88,47 @@ export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'r
     .late {
       color: var(--danger);
     }
-    .late-note {
+    .when {
+      white-space: nowrap;
+    }
+    .late-note,
+    .soon-note {
       display: block;
       font-size: 0.8rem;
       font-weight: 600;
+    }
+    .soon-note {
+      color: var(--muted);
+      font-weight: 400;
+    }
+    /* A new order: a tag that says so, a bar at the row's start, and a tint that settles (without motion for those who ask for none). */
+    .new-tag {
+      display: inline-block;
+      margin-left: 0.2rem;
+      padding: 0 0.4rem;
+      border-radius: 3px;
+      background: var(--brand);
+      color: var(--on-brand);
+      font-size: 0.75rem;
+      font-weight: 700;
+      text-transform: uppercase;
+      letter-spacing: 0.03em;
+    }
+    tr.new td {
+      background: var(--chosen);
+    }
+    tr.new td:first-child {
+      box-shadow: inset 4px 0 0 var(--brand);
+    }
+    @media (prefers-reduced-motion: no-preference) {
+      tr.new td {
+        animation: arrived 1.2s ease-out 2;
+      }
+    }
+    @keyframes arrived {
+      from {
+        background: var(--warn-bg);
+      }
     }
     .empty {
       color: var(--muted);
@@ -92,10 +142,14 @@ export class BookingTable {
   readonly label = input.required<string>();
   readonly empty = input('Nothing here now.');
   readonly now = input(Date.now());
+  /** The ids of the rows marked as new orders. */
+  readonly marked = input<ReadonlySet<number>>(new Set());
   /** Marks a planned start that has passed (an order still waiting for its car). */
   readonly lateStart = input(false);
   protected readonly when = when;
   protected readonly span = span;
+  protected readonly relative = relative;
+  protected readonly zoneOf = zoneOf;
   protected readonly badgeClass = badgeClass;
   protected toMs = (iso: string) => new Date(iso).getTime();
   protected isPast = (iso: string) => new Date(iso).getTime() < this.now();

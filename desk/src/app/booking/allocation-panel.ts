@@ -3,7 +3,7 @@ import { Component, DestroyRef, computed, effect, inject, input, output, signal,
 import { FormsModule } from '@angular/forms';
 import { Banner, BannerView } from '../core/banner';
 import type { Availability, BookingDetail } from '../core/contract';
-import { distance, when } from '../core/format';
+import { distance, when, zoneOf } from '../core/format';
 import { BookingApi } from './booking-api';
 
 type Clash = Availability['drivers'][number]['conflict'];
@@ -30,7 +30,7 @@ export const SEARCH_PAUSE_MS = 250;
     <section class="panel" aria-labelledby="alloc-title">
       <h2 id="alloc-title">{{ booking().status === ALLOCATED ? 'Change the allocation' : 'Allocate a car and driver' }}</h2>
       @if (avail(); as a) {
-        <p class="note">For {{ when(a.window.from) }} to {{ when(a.window.to) }}.</p>
+        <p class="note">For {{ when(a.window.from, zoneOf(booking())) }} to {{ when(a.window.to, zoneOf(booking())) }}.</p>
         <div class="find">
           <label for="alloc-find">Find a driver or car</label>
           <input
@@ -196,6 +196,7 @@ export class AllocationPanel {
   protected readonly vehicleId = signal<number | null>(null);
   protected readonly banner = new Banner();
   protected readonly when = when;
+  protected readonly zoneOf = zoneOf;
   protected readonly distance = distance;
   /** The search the lists show, and whether a page is being read. */
   protected readonly search = signal('');
@@ -244,7 +245,7 @@ export class AllocationPanel {
   }
 
   protected clash(c: Clash): string {
-    return c ? `${c.bookingNo} (${when(c.plannedStart)} to ${when(c.plannedFinish)})` : 'another booking';
+    return c ? `${c.bookingNo} (${when(c.plannedStart, zoneOf(c))} to ${when(c.plannedFinish, zoneOf(c))})` : 'another booking';
   }
 
   /** The first page of each list for the search, replacing what is shown. */

@@ -8,7 +8,8 @@ import { Banner, BannerView } from '../core/banner';
 import { DeskDialogs } from '../core/desk-dialog';
 import type { BookingDetail, Track } from '../core/contract';
 import { DeskEvents, reloadOnReconnect, showPositions } from '../core/events';
-import { clockOffText, distance, rupiah, when } from '../core/format';
+import { clockOffText, distance, relative, rupiah, when, zoneOf } from '../core/format';
+import { minuteClock } from '../core/minute-clock';
 import { DeskMap } from '../map/desk-map';
 import { drawRoute, routePoints } from '../map/route-drawing';
 import { AllocationPanel, type Allocated } from './allocation-panel';
@@ -34,7 +35,10 @@ export class BookingPage {
   protected readonly undoOffer = new UndoOffer();
   private readonly dialogs = inject(DeskDialogs);
   private readonly result = viewChild<ElementRef<HTMLElement>>('result');
-  protected readonly when = when;
+  /** A time of the booking, in its own zone (its start place's) where it has one, else the firm's. */
+  protected readonly at = (iso: string | null) => when(iso, zoneOf(this.booking()), this.now());
+  protected readonly relative = relative;
+  protected readonly now = minuteClock();
   protected readonly rupiah = rupiah;
   protected readonly distance = distance;
   protected readonly clockOffText = clockOffText;

@@ -8,7 +8,7 @@ import { Banner, BannerView } from '../core/banner';
 import { badgeClass, type BookingSummary, type Vehicle } from '../core/contract';
 import { csv, saveFile } from '../core/csv';
 import { reloadOnReconnect } from '../core/events';
-import { clock, dayText, when } from '../core/format';
+import { clock, dayText, when, zoneOf } from '../core/format';
 import { PagedList } from '../core/paged-list';
 import { Session } from '../core/session';
 import { SortHeader, Sorter, type SortValue } from '../core/sort';
@@ -137,8 +137,8 @@ export function bookingsCsv(rows: readonly BookingSummary[], timeZone: string): 
         {{ filtered() ? 'Bookings found' : 'Every booking' }}
         <span class="n" role="status">({{ countText() }})</span>
       </h2>
-      <p class="note">Times in the firm's zone ({{ zone() }}).</p>
-      @if (sorter.order()?.key !== 'start' && list.nextCursor()) {
+      <p class="note">Each time in its booking's zone, named beside it; days and the CSV in the firm's zone ({{ zone() }}).</p>
+      @if (shownOnly()) {
         <p class="note">This column sorts the {{ rows().length }} bookings shown; planned start sorts every booking.</p>
       }
       <div class="scroll">
@@ -146,19 +146,17 @@ export function bookingsCsv(rows: readonly BookingSummary[], timeZone: string): 
           <caption class="sr-only">
             Bookings{{
               filtered() ? ' found' : ''
-            }}; times in the firm's zone ({{
-              zone()
-            }})
+            }}; each time in its booking's zone
           </caption>
           <thead>
             <tr>
-              <th scope="col" appSort="no" [sorter]="sorter">Booking no.</th>
-              <th scope="col" appSort="status" [sorter]="sorter">Status</th>
+              <th scope="col" appSort="no" [sorter]="sorter" [shownOnly]="shownOnly()">Booking no.</th>
+              <th scope="col" appSort="status" [sorter]="sorter" [shownOnly]="shownOnly()">Status</th>
               <th scope="col" appSort="start" [sorter]="sorter">Planned start</th>
-              <th scope="col" appSort="route" [sorter]="sorter">Route</th>
-              <th scope="col" appSort="customer" [sorter]="sorter">Customer</th>
-              <th scope="col" appSort="driver" [sorter]="sorter">Driver</th>
-              <th scope="col" appSort="vehicle" [sorter]="sorter">Vehicle</th>
+              <th scope="col" appSort="route" [sorter]="sorter" [shownOnly]="shownOnly()">Route</th>
+              <th scope="col" appSort="customer" [sorter]="sorter" [shownOnly]="shownOnly()">Customer</th>
+              <th scope="col" appSort="driver" [sorter]="sorter" [shownOnly]="shownOnly()">Driver</th>
+              <th scope="col" appSort="vehicle" [sorter]="sorter" [shownOnly]="shownOnly()">Vehicle</th>
             </tr>
           </thead>
           <tbody>
@@ -170,7 +168,7 @@ export function bookingsCsv(rows: readonly BookingSummary[], timeZone: string): 
                 <td>
                   <span [class]="'badge ' + badge(b.status)">{{ b.statusLabel }}</span>
                 </td>
-                <td class="when">{{ when(b.plannedStart) }}</td>
+                <td class="when">{{ when(b.plannedStart, zoneOf(b)) }}</td>
                 <td class="route">
                   {{ b.addressStart }} <span aria-hidden="true">→</span><span class="sr-only">to</span> {{ b.addressFinish }}
                 </td>
@@ -216,22 +214,6 @@ export function bookingsCsv(rows: readonly BookingSummary[], timeZone: string): 
     </section>
   `,
   styles: `
-    .filters {
-      display: flex;
-      gap: 0.5rem 0.75rem;
-      align-items: center;
-      flex-wrap: wrap;
-      margin-bottom: 1rem;
-    }
-    .filters label {
-      font-weight: 600;
-    }
-    .field {
-      display: inline-flex;
-      align-items: center;
-      gap: 0.5rem;
-      max-width: 100%;
-    }
     #bookings-q {
       width: 20rem;
       max-width: 100%;
@@ -307,6 +289,7 @@ export class BookingsPage {
   private readonly route = inject(ActivatedRoute);
   private readonly session = inject(Session);
   protected readonly when = when;
+  protected readonly zoneOf = zoneOf;
   protected readonly badge = badgeClass;
   protected readonly statusNames = STATUS_NAMES;
   protected readonly banner = new Banner();
@@ -323,6 +306,8 @@ export class BookingsPage {
     const items = this.list.items();
     return this.sorter.order()?.key === 'start' ? items : this.sorter.sort(items, cellOf);
   });
+  /** Whether the order sorts only the rows read: a column the server does not sort by, with more rows to read. */
+  protected readonly shownOnly = computed(() => this.sorter.order()?.key !== 'start' && this.list.nextCursor() !== null);
   protected readonly filtered = computed(() => {
     const q = this.query();
     return Boolean(q.q.trim() || q.statuses.length || q.from || q.to || q.driverId || q.vehicleId || q.customerId);

@@ -102,12 +102,15 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
     <app-banner [of]="banner" />
     <section class="panel list" aria-labelledby="changes-title">
       <h2 id="changes-title" class="sr-only">Changes, newest first</h2>
+      @if (shownOnly()) {
+        <p class="note">This order sorts the {{ rows().length }} changes shown; the record is read newest first.</p>
+      }
       <table class="grid">
         <thead>
           <tr>
-            <th scope="col" appSort="when" [sorter]="sort">When</th>
-            <th scope="col" appSort="who" [sorter]="sort">Who</th>
-            <th scope="col" appSort="what" [sorter]="sort">What</th>
+            <th scope="col" appSort="when" [sorter]="sort" [shownOnly]="shownOnly()">When</th>
+            <th scope="col" appSort="who" [sorter]="sort" [shownOnly]="shownOnly()">Who</th>
+            <th scope="col" appSort="what" [sorter]="sort" [shownOnly]="shownOnly()">What</th>
             <th scope="col">Change</th>
           </tr>
         </thead>
@@ -149,21 +152,6 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
     </section>
   `,
   styles: `
-    .filters {
-      display: flex;
-      gap: 0.5rem 0.75rem;
-      align-items: center;
-      flex-wrap: wrap;
-      margin-bottom: 1rem;
-    }
-    .filters label {
-      font-weight: 600;
-    }
-    .field {
-      display: inline-flex;
-      align-items: center;
-      gap: 0.5rem;
-    }
     .list {
       overflow-x: auto;
     }
@@ -209,6 +197,11 @@ export class ChangesPage {
   protected readonly rows = computed(() =>
     this.sort.sort(this.changes.items(), (c, key): SortValue => (key === 'when' ? c.at : key === 'who' ? actorText(c) : changeSentence(c))),
   );
+  /** Whether the order sorts only the changes read: the record is read newest first, a page at a time. */
+  protected readonly shownOnly = computed(() => {
+    const o = this.sort.order();
+    return o !== null && !(o.key === 'when' && o.dir === 'descending') && this.changes.nextCursor() !== null;
+  });
   protected readonly targetType = signal('');
   protected readonly targetId = signal<number | null>(null);
   protected readonly actor = signal('');

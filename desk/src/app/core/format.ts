@@ -1,35 +1,90 @@
 // Times are shown in the firm's zone, as the phone app and the firm's people read them, whatever
-// the zone of the browser; until the sign-in has named it, in the browser's.
+// the zone of the browser; until the sign-in has named it, in the browser's. A value with a zone of
+// its own (a booking's, the zone of its start place) is shown in that one. Every time names its zone.
 let zone: string | undefined;
-let dateTime = formatters(undefined).dateTime;
-let time = formatters(undefined).time;
 
-function formatters(timeZone: string | undefined) {
-  return {
-    dateTime: new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      weekday: 'short',
-      day: 'numeric',
-      month: 'short',
-      hour: '2-digit',
-      minute: '2-digit',
-    }),
-    time: new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', second: '2-digit' }),
-  };
+/** Zones whose names the firm's people know better than Intl's English ones ("GMT+7"). */
+const ZONE_NAMES: Record<string, string> = {
+  'Asia/Jakarta': 'WIB',
+  'Asia/Pontianak': 'WIB',
+  'Asia/Makassar': 'WITA',
+  'Asia/Ujung_Pandang': 'WITA',
+  'Asia/Jayapura': 'WIT',
+};
+
+/** Intl's formatters, one per kind and zone; null for a zone this browser does not know. */
+const made = new Map<string, Intl.DateTimeFormat | null>();
+function formatter(kind: 'parts' | 'time' | 'zone' | 'zoneUS', timeZone: string | undefined): Intl.DateTimeFormat | null {
+  const key = `${kind} ${timeZone ?? ''}`;
+  let f = made.get(key);
+  if (f === undefined) {
+    const options: Record<typeof kind, Intl.DateTimeFormatOptions> = {
+      parts: { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' },
+      time: { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' },
+      zone: { timeZoneName: 'short' },
+      zoneUS: { timeZoneName: 'short' },
+    };
+    try {
+      f = new Intl.DateTimeFormat(kind === 'zoneUS' ? 'en-US' : 'en-GB', { timeZone, ...options[kind] });
+    } catch {
+      f = null;
+    }
+    made.set(key, f);
+  }
+  return f;
 }
+
+/** The zone a value is shown in: its own when the browser knows it, else the firm's. */
+const zoneFor = (timeZone: string | null | undefined): string | undefined => (timeZone && formatter('parts', timeZone) ? timeZone : zone);
 
 /** The zone in which times and days are shown and asked for; an unknown name leaves the one before. */
 export function useTimeZone(timeZone: string | undefined): void {
-  try {
-    ({ dateTime, time } = formatters(timeZone));
-    zone = timeZone;
-  } catch {
-    // A zone this browser does not know: keep showing times as before.
-  }
+  if (timeZone === undefined || formatter('parts', timeZone)) zone = timeZone;
 }
 
-export const when = (iso: string | null): string => (iso ? dateTime.format(new Date(iso)) : '');
-export const clock = (iso: string | null): string => (iso ? time.format(new Date(iso)) : '');
+/** The zone a booking's times are shown in: its own (its start place's) where it has one. */
+export function zoneOf(booking: object | null | undefined): string | undefined {
+  const own = (booking as { timeZone?: unknown } | null | undefined)?.timeZone;
+  return typeof own === 'string' && own ? own : undefined;
+}
+
+const partsOf = (f: Intl.DateTimeFormat, at: Date) => Object.fromEntries(f.formatToParts(at).map((p) => [p.type, p.value]));
+const isOffset = (name: string) => /^(GMT|UTC)[+-]/.test(name);
+
+/** A zone's short name at an instant: WIB, WITA, WIT in Indonesia; else Intl's (CET, EDT, GMT+9). */
+export function zoneName(at: Date, timeZone?: string | null): string {
+  const tz = zoneFor(timeZone);
+  const id = tz ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const known = ZONE_NAMES[id];
+  if (known) return known;
+  // en-GB names Europe's zones, en-US America's; either gives an offset for the rest.
+  const names = (['zone', 'zoneUS'] as const).map((k) => partsOf(formatter(k, tz)!, at)['timeZoneName'] ?? '');
+  return names.find((n) => n && !isOffset(n)) ?? names[0]!;
+}
+
+/**
+ * An instant as "Thu 24 Dec, 11:00 WIB" in its zone (the firm's unless told), the year added to a
+ * day not of this year: "Mon 28 Dec 2026, 09:30 WIB".
+ */
+export function when(iso: string | null, timeZone?: string | null, now: number = Date.now()): string {
+  if (!iso) return '';
+  const at = new Date(iso);
+  const f = formatter('parts', zoneFor(timeZone))!;
+  const p = partsOf(f, at);
+  const year = p['year'] === partsOf(f, new Date(now))['year'] ? '' : ` ${p['year']}`;
+  return `${p['weekday']} ${p['day']} ${p['month']}${year}, ${p['hour']}:${p['minute']} ${zoneName(at, timeZone)}`;
+}
+
+/** The time of day of an instant, with seconds: "11:00:05". */
+export const clock = (iso: string | null, timeZone?: string | null): string =>
+  iso ? formatter('time', zoneFor(timeZone))!.format(new Date(iso)) : '';
+
+/** How far an instant is from now, where waiting counts: "in 25 min", "12 min ago", "now". */
+export function relative(iso: string, now: number = Date.now()): string {
+  const ms = Date.parse(iso) - now;
+  if (Math.abs(ms) < 60_000) return 'now';
+  return ms > 0 ? `in ${span(ms)}` : `${span(-ms)} ago`;
+}
 
 /** The wall-clock fields of an instant in the zone in use. */
 function wallClock(at: Date) {

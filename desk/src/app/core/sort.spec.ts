@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SortHeader, Sorter, type SortOrder, parseSort, sortRows, sortText } from './sort';
 
@@ -54,13 +54,14 @@ describe('sortRows', () => {
   template: `<table>
     <thead>
       <tr>
-        <th scope="col" appSort="plate" [sorter]="sorter">Plate</th>
-        <th scope="col" appSort="seats" [sorter]="sorter">Seats</th>
+        <th scope="col" appSort="plate" [sorter]="sorter" [shownOnly]="shownOnly()">Plate</th>
+        <th scope="col" appSort="seats" [sorter]="sorter" [shownOnly]="shownOnly()">Seats</th>
       </tr>
     </thead>
   </table>`,
 })
 class Host {
+  readonly shownOnly = signal(false);
   readonly changes: SortOrder[] = [];
   readonly sorter = new Sorter(null, (o) => this.changes.push(o));
 }
@@ -90,5 +91,21 @@ describe('SortHeader', () => {
       { key: 'seats', dir: 'descending' },
       { key: 'plate', dir: 'ascending' },
     ]);
+  });
+
+  it('says on the sorted column alone, while it sorts only the rows read, that it does', async () => {
+    const fixture = TestBed.createComponent(Host);
+    await fixture.whenStable();
+    const scopes = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('th')].map((h) => h.querySelector('.scope')?.textContent ?? null);
+    fixture.componentInstance.shownOnly.set(true);
+    await fixture.whenStable();
+    expect(scopes()).toEqual([null, null]);
+    fixture.componentInstance.sorter.toggle('seats');
+    await fixture.whenStable();
+    expect(scopes()).toEqual([null, 'rows shown only']);
+    fixture.componentInstance.shownOnly.set(false);
+    await fixture.whenStable();
+    expect(scopes()).toEqual([null, null]);
   });
 });

@@ -71,14 +71,18 @@ export class Sorter {
 /**
  * A column header that sorts its table: `<th scope="col" appSort="plate" [sorter]="sort">Plate</th>`.
  * The header says its order to assistive technology (aria-sort); its button takes a click, Enter or Space.
+ * Sorted by a column the server cannot sort by while more rows are to be read, it says so.
  */
 @Component({
   // A header cell of the table itself (an element of its own inside <thead> would break the table's structure).
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'th[appSort]',
   template: `<button type="button" class="sort" (click)="sorter().toggle(appSort())">
-    <ng-content /><span class="arrow" aria-hidden="true">{{ arrow() }}</span>
-  </button>`,
+      <ng-content /><span class="arrow" aria-hidden="true">{{ arrow() }}</span>
+    </button>
+    @if (ariaSort() && shownOnly()) {
+      <span class="scope">rows shown only</span>
+    }`,
   host: { '[attr.aria-sort]': 'ariaSort()' },
   styles: `
     .sort {
@@ -105,11 +109,20 @@ export class Sorter {
       min-width: 0.8em;
       font-size: 0.8em;
     }
+    .scope {
+      display: block;
+      font-size: 0.75em;
+      font-weight: 400;
+      text-transform: none;
+      letter-spacing: normal;
+    }
   `,
 })
 export class SortHeader {
   readonly appSort = input.required<string>();
   readonly sorter = input.required<Sorter>();
+  /** Whether sorting by this column sorts only the rows read, not the whole list (more rows are still to read). */
+  readonly shownOnly = input(false);
   protected readonly ariaSort = computed(() => {
     const o = this.sorter().order();
     return o?.key === this.appSort() ? o.dir : null;

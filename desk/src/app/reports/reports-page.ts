@@ -188,14 +188,8 @@ export function shiftMonth(month: string, months: number): string {
   `,
   styles: `
     .filters {
-      display: flex;
       gap: 0.5rem;
-      align-items: center;
-      flex-wrap: wrap;
       margin-bottom: 0.5rem;
-    }
-    .filters label {
-      font-weight: 600;
     }
     .charts {
       display: grid;
