@@ -21,6 +21,7 @@ import { readUnsubscribeToken } from '../../notify/unsubscribe.js';
 import { BEARER, signedIn, userOf } from './guard.js';
 import { problems } from './responses.js';
 import { component } from './components.js';
+import { say } from '../../i18n/text.js';
 
 const LIST_LIMIT = 200;
 const PERSON_PROBLEMS = [401, 403, 429, 503] as const;
@@ -119,7 +120,7 @@ const notifyRoutes: RoutePlugin = async (app) => {
     },
     async (req) => {
       const user = userOf(req);
-      if (!req.body.all && !req.body.ids?.length) throw new BadRequest('Please name the notifications to mark read, or all.');
+      if (!req.body.all && !req.body.ids?.length) throw new BadRequest(say`Please name the notifications to mark read, or all.`);
       const marked = await notifyRepository.markRead(db, user.id, req.body.all ? 'all' : req.body.ids!, new Date().toISOString());
       return { marked, unread: await notifyRepository.unreadCount(db, user.id, since()) };
     },
@@ -164,7 +165,7 @@ const notifyRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const user = userOf(req);
       const unknown = unknownKinds(req.body);
-      if (unknown.length) throw new BadRequest(`There is no kind of notification called ${unknown.join(', ')}.`);
+      if (unknown.length) throw new BadRequest(say`There is no kind of notification called ${unknown.join(', ')}.`);
       const desk = DESK_LEVELS.includes(user.level_user);
       const saved = parsePreferences((await notifyRepository.preferencesOf(db, [user.id])).get(user.id));
       const merged: Preferences = {
@@ -227,7 +228,8 @@ const notifyRoutes: RoutePlugin = async (app) => {
       },
     },
     async (req, reply) => {
-      if (!(await notifyRepository.removeDevice(db, userOf(req).id, req.params.token))) throw new NotFound('This phone is not registered.');
+      if (!(await notifyRepository.removeDevice(db, userOf(req).id, req.params.token)))
+        throw new NotFound(say`This phone is not registered.`);
       return reply.code(204).send(null);
     },
   );
