@@ -78,7 +78,7 @@ describe('refusals and replies in the reader’s language', () => {
   const phone = async (route: string, body: unknown, language?: string) => {
     const res = await fetch(`${base}${route}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(language ? { 'accept-language': language } : {}) },
+      headers: { 'content-type': 'application/json', ...(language ? { 'app-language': language } : {}) },
       body: JSON.stringify(body),
     });
     return (await res.json()) as { response_code: number; response_message: string };
@@ -124,6 +124,13 @@ describe('refusals and replies in the reader’s language', () => {
     expect(await phone(route, body())).toMatchObject({ response_code: 0, response_message: english });
     expect(await phone(route, body(), 'en-GB')).toMatchObject({ response_code: 0, response_message: english });
     expect(await phone(route, body(), 'id-ID,id;q=0.9')).toMatchObject({ response_code: 0, response_message: indonesian });
+    // The phone's own language is not the app's: only what the app names counts.
+    const res = await fetch(`${base}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'accept-language': 'id-ID' },
+      body: JSON.stringify(body()),
+    });
+    expect(await res.json()).toMatchObject({ response_message: english });
   });
 
   it("says what went through in the reader's language", async () => {

@@ -6,7 +6,7 @@ import { holdsUnsafeText, UNSAFE_TEXT_MESSAGE } from './texts.js';
 import { Crowded } from './body-gate.js';
 import { RETRY_AFTER_SECONDS, unavailableMessage } from './unavailable.js';
 import { count, type Phrase, say, sayIn, term } from '../i18n/text.js';
-import { languageOf } from '../i18n/language.js';
+import { requestLanguage } from '../i18n/language.js';
 
 interface AjvError {
   keyword: string;
@@ -189,10 +189,10 @@ export interface FailureAnswer {
  */
 export function failureAnswer(
   err: FastifyError,
-  req: Pick<FastifyRequest, 'server' | 'id' | 'log' | 'headers'>,
+  req: Pick<FastifyRequest, 'server' | 'id' | 'log' | 'headers' | 'url'>,
   route: string,
 ): FailureAnswer {
-  const language = languageOf(req.headers['accept-language']);
+  const language = requestLanguage(req);
   const tell = (p: Phrase) => refusal(sayIn(p, language));
   // Not an outcome of the request itself: a status a client or proxy can wait on, with the envelope for the phone.
   if (err instanceof Crowded) return { status: err.status, retryAfter: String(err.waitSeconds), body: tell(err.text) };

@@ -3,7 +3,6 @@ import { BadRequest, Conflict, Forbidden, NotFound, Refusal, TooMany, Unauthenti
 import { clientError, describeValidation, faultMessage } from '../../http/errors.js';
 import { RETRY_AFTER_SECONDS, unavailableMessage } from '../../http/unavailable.js';
 import { type Phrase, sayIn } from '../../i18n/text.js';
-import { languageOf } from '../../i18n/language.js';
 
 const TITLES: Record<number, string> = {
   400: 'Bad Request',
@@ -55,7 +54,7 @@ export function sendProblem(reply: FastifyReply, req: FastifyRequest, status: nu
       type: PROBLEM_TYPE,
       title: TITLES[status] ?? 'Error',
       status,
-      detail: sayIn(detail, languageOf(req.headers['accept-language'])),
+      detail: sayIn(detail, req.language),
       instance: req.url.split('?')[0],
       ...extra,
     });
