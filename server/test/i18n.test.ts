@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { LEVEL } from '@kelvora/contract/levels';
+import { NOTIFICATION_KIND_LABELS } from '@kelvora/contract/notifications';
 import { STATUS_LABELS } from '@kelvora/contract/status';
 import INDONESIAN from '../src/i18n/id.json' with { type: 'json' };
 import { languageOf } from '../src/i18n/language.js';
@@ -13,13 +14,17 @@ const catalogue: Record<string, string> = INDONESIAN;
 const placeholders = (s: string) => [...s.matchAll(/\{\{(\d+)\}\}/g)].map((m) => m[1]).sort();
 
 describe('the Indonesian catalogue', () => {
-  const said = sourceKeys(path.join(import.meta.dirname, '../src'));
+  const said = new Map([
+    ...sourceKeys(path.join(import.meta.dirname, '../src')),
+    ...sourceKeys(path.join(import.meta.dirname, '../../contract/src')),
+  ]);
   // Labels kept in tables and said through term(): a status's name, a field as the phone's screen calls it.
   const terms = new Set([
     ...Object.values(STATUS_LABELS),
     ...Object.values(FIELD_LABELS),
     ...Object.values(ROUTE_LABELS).flatMap((r) => Object.values(r)),
     ...Object.values(ENTRY_WORDS),
+    ...Object.values(NOTIFICATION_KIND_LABELS),
     'entry',
   ]);
 
@@ -36,9 +41,12 @@ describe('the Indonesian catalogue', () => {
   });
 
   it('says values in the language: grouped numbers, dates, labels', () => {
-    const p = say`${count(100_000_000)} ${calendar('2027-01-02')}`;
-    expect(sayIn(p, 'en')).toBe('100,000,000 02-Jan-2027');
-    expect(sayIn(p, 'id')).toBe('100.000.000 2 Jan 2027');
+    const fare = say`${say`The minimum fare`} must be a whole number of rupiah from 1 to ${count(100_000_000)}.`;
+    expect(sayIn(fare, 'en')).toBe('The minimum fare must be a whole number of rupiah from 1 to 100,000,000.');
+    expect(sayIn(fare, 'id')).toBe('Tarif minimum harus berupa bilangan bulat rupiah dari 1 sampai 100.000.000.');
+    const back = say`The date of the refuel lies too far back: refuels are taken from ${calendar('2027-01-02')} on.`;
+    expect(sayIn(back, 'en')).toContain('from 02-Jan-2027 on');
+    expect(sayIn(back, 'id')).toContain('mulai 2 Jan 2027');
     const nested = say`The price of ${say`item ${2}`} must be at most ${count(5000)}.`;
     expect(String(nested)).toBe('The price of item 2 must be at most 5,000.');
   });
