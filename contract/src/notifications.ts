@@ -2,6 +2,7 @@
 // through and the shapes of the v1 routes that list them and set who wants which.
 import { Type, type Static } from 'typebox';
 import { Ref } from './json-types.js';
+import { Phrase, rupiah, say, type Value } from './phrase.js';
 
 export const NOTIFICATION_KINDS = [
   'ordered',
@@ -41,55 +42,70 @@ export interface NotificationFacts {
   total?: number | null;
 }
 
+/** A notification's title and sentence, to be said in its reader's language (English: `String(…)`). */
 export interface NotificationText {
-  title: string;
-  body: string;
+  title: Phrase;
+  body: Phrase;
 }
 
-const rupiah = (n: number) => `Rp ${Math.round(n).toLocaleString('id-ID')}`;
 const no = (f: NotificationFacts) => f.bookingNo ?? '';
 const carOf = (f: NotificationFacts) =>
   [f.driverName, f.vehicleNumber].filter((p): p is string => typeof p === 'string' && p !== '').join(', ');
+/** A flagged record as the facts name it ("Refuel 12"), with its kind's word said in the reader's language. */
+const recordOf = (f: NotificationFacts): Value => {
+  const m = /^(Inspection|Refuel) (\d+)$/.exec(f.record ?? '');
+  if (!m) return f.record ?? say`A record`;
+  return m[1] === 'Inspection' ? say`Inspection ${m[2]}` : say`Refuel ${m[2]}`;
+};
 
 /** The title and sentence of each kind, as every channel shows them. */
 export const NOTIFICATION_TEXTS: Readonly<Record<NotificationKind, (f: NotificationFacts) => NotificationText>> = {
-  ordered: (f) => ({ title: 'New order', body: `Booking ${no(f)} waits for a car and a driver.` }),
+  ordered: (f) => ({ title: say`New order`, body: say`Booking ${no(f)} waits for a car and a driver.` }),
   stillUnallocated: (f) => ({
-    title: 'Still no car',
-    body: `Booking ${no(f)} starts in ${f.minutes ?? 0} minutes and has no car or driver yet.`,
+    title: say`Still no car`,
+    body: say`Booking ${no(f)} starts in ${f.minutes ?? 0} minutes and has no car or driver yet.`,
   }),
   allocated: (f) => ({
-    title: 'Booking allocated',
-    body: carOf(f) ? `Booking ${no(f)} has its car and driver: ${carOf(f)}.` : `Booking ${no(f)} has its car and driver.`,
+    title: say`Booking allocated`,
+    body: carOf(f) ? say`Booking ${no(f)} has its car and driver: ${carOf(f)}.` : say`Booking ${no(f)} has its car and driver.`,
   }),
   unallocated: (f) => ({
-    title: 'Allocation taken back',
+    title: say`Allocation taken back`,
     body: f.toAnother
-      ? `Booking ${no(f)} was given to another driver.`
-      : `Booking ${no(f)} has no car or driver for now; the dispatcher will allocate it again.`,
+      ? say`Booking ${no(f)} was given to another driver.`
+      : say`Booking ${no(f)} has no car or driver for now; the dispatcher will allocate it again.`,
   }),
   cancelled: (f) => ({
-    title: 'Booking cancelled',
-    body: `Booking ${no(f)} was cancelled${f.byDesk ? ' by the dispatcher' : ' by the customer'}` + (f.reason ? `: ${f.reason}` : '.'),
+    title: say`Booking cancelled`,
+    body: f.byDesk
+      ? f.reason
+        ? say`Booking ${no(f)} was cancelled by the dispatcher: ${f.reason}`
+        : say`Booking ${no(f)} was cancelled by the dispatcher.`
+      : f.reason
+        ? say`Booking ${no(f)} was cancelled by the customer: ${f.reason}`
+        : say`Booking ${no(f)} was cancelled by the customer.`,
   }),
   started: (f) => ({
-    title: 'Your car is on its way',
-    body: carOf(f) ? `Booking ${no(f)}: ${carOf(f)} is on its way.` : `Booking ${no(f)}: your car is on its way.`,
+    title: say`Your car is on its way`,
+    body: carOf(f) ? say`Booking ${no(f)}: ${carOf(f)} is on its way.` : say`Booking ${no(f)}: your car is on its way.`,
   }),
-  stopped: (f) => ({ title: 'Trip stopped', body: `The trip of booking ${no(f)} has ended.` }),
+  stopped: (f) => ({ title: say`Trip stopped`, body: say`The trip of booking ${no(f)} has ended.` }),
   settlementSubmitted: (f) => ({
-    title: 'Settlement to confirm',
-    body: `The settlement of booking ${no(f)}${f.total != null ? ` (${rupiah(f.total)})` : ''} waits for your decision.`,
+    title: say`Settlement to confirm`,
+    body:
+      f.total != null
+        ? say`The settlement of booking ${no(f)} (${rupiah(f.total)}) waits for your decision.`
+        : say`The settlement of booking ${no(f)} waits for your decision.`,
   }),
-  settlementRejected: (f) => ({ title: 'Settlement rejected', body: `The customer rejected the settlement of booking ${no(f)}.` }),
-  settlementConfirmed: (f) => ({ title: 'Settlement confirmed', body: `The customer confirmed the settlement of booking ${no(f)}.` }),
+  settlementRejected: (f) => ({ title: say`Settlement rejected`, body: say`The customer rejected the settlement of booking ${no(f)}.` }),
+  settlementConfirmed: (f) => ({ title: say`Settlement confirmed`, body: say`The customer confirmed the settlement of booking ${no(f)}.` }),
   rated: (f) => ({
-    title: 'Trip rated',
-    body: f.rating != null ? `Booking ${no(f)} was rated ${f.rating} of 5.` : `Booking ${no(f)} was rated.`,
+    title: say`Trip rated`,
+    body: f.rating != null ? say`Booking ${no(f)} was rated ${f.rating} of 5.` : say`Booking ${no(f)} was rated.`,
   }),
   flagged: (f) => ({
-    title: 'Record to review',
-    body: `${f.record ?? 'A record'} was flagged for review${f.flagReason ? `: ${f.flagReason}` : '.'}`,
+    title: say`Record to review`,
+    body: f.flagReason ? say`${recordOf(f)} was flagged for review: ${f.flagReason}` : say`${recordOf(f)} was flagged for review.`,
   }),
 };
 
@@ -165,6 +181,11 @@ export const NotificationPreferences = Type.Object(
     email: Type.Union([Type.String({ maxLength: 254, pattern: '^[^\\s@<>,;]+@[^\\s@<>,;]+\\.[^\\s@<>,;]+$' }), Type.Null()], {
       description: 'Where e-mail goes; none: no e-mail',
     }),
+    language: Type.Optional(
+      Type.Union([Type.Literal('en'), Type.Literal('id'), Type.Null()], {
+        description: 'The language push and e-mail are written in (English when none); left out, it stays as it was',
+      }),
+    ),
   },
   { title: 'NotificationPreferences', additionalProperties: false },
 );

@@ -11,6 +11,7 @@ import dbPlugin from './db/db-plugin.js';
 import livePlugin from './live/live-plugin.js';
 import notifyPlugin from './notify/notify-plugin.js';
 import { installErrorHandling } from './http/errors.js';
+import { installLanguage } from './i18n/language.js';
 import { installSecurityHeaders } from './http/security.js';
 import { decodedFully, redactQuery } from './http/log-redaction.js';
 import { serveRobots } from './http/robots.js';
@@ -36,6 +37,7 @@ import v1Plugin from './api/v1/v1-plugin.js';
 import { installOpenApi } from './api/v1/openapi.js';
 import healthRoutes from './ops/health.js';
 import metricsPlugin, { countRefusal } from './ops/metrics.js';
+import { say } from './i18n/text.js';
 
 export interface BuildOptions {
   /** An open database; when absent one is opened from the settings and closed with the app. */
@@ -96,6 +98,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   installOpenApi(app, API_VERSION);
 
   installErrorHandling(app);
+  installLanguage(app);
   installSecurityHeaders(app, settings.mapsInPolicy, settings.tileUrl && tileOrigin(settings.tileUrl));
   installRateLimit(app, db);
   installBodyGate(app, db, settings);
@@ -108,7 +111,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     const encoding = req.headers['content-encoding'];
     done(
       encoding !== undefined && encoding.trim().toLowerCase() !== 'identity'
-        ? new Refusal('The request must not be compressed.')
+        ? new Refusal(say`The request must not be compressed.`)
         : undefined,
     );
   });
@@ -185,7 +188,7 @@ function serveWebApp(app: FastifyInstance, webRoot: string) {
   const hasWebApp = fs.existsSync(path.join(webRoot, 'index.html'));
   app.setNotFoundHandler((req, reply) => {
     if (!hasWebApp || req.method !== 'GET' || /^\/(api|photos)\//i.test(req.url)) {
-      return reply.code(404).send(refusal('There is no such service.'));
+      return reply.code(404).send(refusal(req.say(say`There is no such service.`)));
     }
     reply.header('Cache-Control', 'no-cache');
     return reply.type('text/html').sendFile('index.html');

@@ -1,8 +1,15 @@
+import type { Phrase } from './i18n/text.js';
+
 /**
  * A request the rules refuse, with a message fit to show a person: thrown by the rules, the routes
- * and the command line alike; the HTTP layer answers it with code 0, the command line prints it.
+ * and the command line alike; the HTTP layer answers it in the reader's language, the command line
+ * prints it in English.
  */
-export class Refusal extends Error {}
+export class Refusal extends Error {
+  constructor(readonly text: Phrase) {
+    super(String(text));
+  }
+}
 
 /** A refusal because the thing asked about does not exist (or is not the asker's to see). */
 export class NotFound extends Refusal {}
@@ -16,7 +23,7 @@ export class BadRequest extends Refusal {}
 /** A refusal because too many attempts came too fast; they may come again after `waitSeconds`. */
 export class TooMany extends Refusal {
   constructor(
-    message: string,
+    message: Phrase,
     readonly waitSeconds: number,
   ) {
     super(message);

@@ -497,6 +497,51 @@ describe('delivery', () => {
       (await v1('GET', '/api/v1/notifications/preferences', await signIn(server, people.customer.username))).body.channels.started,
     ).toEqual(['inApp', 'push']);
   });
+
+  it("tells in the person's language: push and e-mail in the one they chose, the list in the reader's", async () => {
+    const prefs = await v1('PUT', '/api/v1/notifications/preferences', token, {
+      channels: { started: ['inApp', 'push', 'email'] },
+      quietHours: null,
+      email: 'other.customer@contoh.example',
+      language: 'id',
+    });
+    expect(prefs.body.language).toBe('id');
+    // Preferences sent without it keep the language.
+    const again = await v1('PUT', '/api/v1/notifications/preferences', token, {
+      channels: {},
+      quietHours: null,
+      email: 'other.customer@contoh.example',
+    });
+    expect(again.body.language).toBe('id');
+    fcm.answer = () => ({ status: 200, body: {} });
+    const [pushFrom, mailFrom] = [fcm.received.length, smtp.mails.length];
+    const [id] = await starts(1);
+    await untilDone([id], 'push');
+    await untilDone([id], 'email');
+    expect(fcm.received.slice(pushFrom)[0]).toMatchObject({ title: 'Mobil Anda dalam perjalanan' });
+    const raw = unfolded(smtp.mails.slice(mailFrom)[0].raw);
+    expect(raw).toMatch(/^Subject: PT Contoh: Mobil Anda dalam perjalanan/m);
+    expect(raw).toContain('Buka: https://kelvora.contoh.example/');
+    // The list speaks the language its reader asks for; the row keeps its English.
+    const list = async (language: string) =>
+      (
+        await server.app.inject({
+          method: 'GET',
+          url: '/api/v1/notifications',
+          headers: { authorization: `Bearer ${token}`, 'accept-language': language },
+        })
+      )
+        .json()
+        .items.find((n: { id: number }) => n.id === id);
+    expect(await list('id')).toMatchObject({ title: 'Mobil Anda dalam perjalanan' });
+    expect((await list('en')).title).toBe('Your car is on its way');
+    await v1('PUT', '/api/v1/notifications/preferences', token, {
+      channels: { started: ['inApp', 'push', 'email'] },
+      quietHours: null,
+      email: 'other.customer@contoh.example',
+      language: null,
+    });
+  });
 });
 
 describe('the list of the last 30 days', () => {

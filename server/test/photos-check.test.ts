@@ -27,7 +27,7 @@ const COMMENT = segment(0xfe, ascii('Taken at home'));
 const MAKER = segment(0xe9, ascii('MakerNotes serial 12345'));
 const ADOBE = segment(0xee, Buffer.concat([ascii('Adobe'), Buffer.from([0, 100, 0, 0, 0, 0, 1])]));
 
-const decode = (bytes: Buffer) => decodeJpeg(bytes.toString('base64'), LIMIT, 'the photo');
+const decode = (bytes: Buffer) => decodeJpeg(bytes.toString('base64'), LIMIT);
 
 describe('the JPEG check', () => {
   it.each([

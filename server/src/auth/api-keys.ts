@@ -4,6 +4,7 @@ import { auditRepository, type AuditActor } from '../db/audit-repository.js';
 import { keysRepository } from '../db/keys-repository.js';
 import { Conflict, NotFound, Refusal } from '../refusal.js';
 import { tokenHash } from './sessions.js';
+import { say } from '../i18n/text.js';
 
 /** What a key may do: read the reports only, or what a dispatcher or an administrator may. */
 export const KEY_ROLES = ['reports', 'dispatcher', 'administrator'] as const;
@@ -24,12 +25,12 @@ export interface KeyHolder {
 /** A new key: 256 random bits after the prefix. The secret is answered once; only its hash is kept. */
 export async function createKey(db: Db, actor: AuditActor, name: string, role: KeyRole): Promise<{ id: number; secret: string }> {
   const trimmed = name.trim();
-  if (!trimmed) throw new Refusal('Give the key a name, such as the system that will use it.');
-  if (!KEY_ROLES.includes(role)) throw new Refusal(`The role must be one of ${KEY_ROLES.join(', ')}.`);
+  if (!trimmed) throw new Refusal(say`Give the key a name, such as the system that will use it.`);
+  if (!KEY_ROLES.includes(role)) throw new Refusal(say`The role must be one of ${KEY_ROLES.join(', ')}.`);
   const secret = KEY_PREFIX + randomBytes(32).toString('base64url');
   return db.transaction().execute(async (trx) => {
     if (await keysRepository.liveNamed(trx, trimmed))
-      throw new Conflict(`A key named "${trimmed}" is already in use; revoke it first or choose another name.`);
+      throw new Conflict(say`A key named "${trimmed}" is already in use; revoke it first or choose another name.`);
     const at = new Date().toISOString();
     const id = await keysRepository.add(trx, {
       name: trimmed,
@@ -54,9 +55,9 @@ export async function createKey(db: Db, actor: AuditActor, name: string, role: K
 export async function revokeKey(db: Db, actor: AuditActor, id: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const key = await keysRepository.byId(trx, id);
-    if (!key) throw new NotFound('There is no such key.');
+    if (!key) throw new NotFound(say`There is no such key.`);
     const at = new Date().toISOString();
-    if (!(await keysRepository.revoke(trx, id, actor.name, at))) throw new Conflict('This key was already revoked.');
+    if (!(await keysRepository.revoke(trx, id, actor.name, at))) throw new Conflict(say`This key was already revoked.`);
     await auditRepository.record(
       trx,
       actor,

@@ -6,13 +6,14 @@ import { knownDevice } from './devices.js';
 import type { User } from '../db/schema.js';
 import { Refusal, Unauthenticated } from '../refusal.js';
 import { userForToken } from './sessions.js';
+import { type Phrase, say } from '../i18n/text.js';
 
 /** The signed-in user behind the credentials, refused unless their level is one of `levels`. */
 export async function requireUser(db: Db, username: string, token: string, levels?: readonly number[]): Promise<User> {
-  if (!username || !token) throw new Refusal('Please sign in first.');
+  if (!username || !token) throw new Refusal(say`Please sign in first.`);
   const user = await userForToken(db, username, token);
-  if (!user) throw new Refusal('Your session has ended. Please sign in again.');
-  if (levels && !levels.includes(user.level_user)) throw new Refusal('This is not available for your account.');
+  if (!user) throw new Refusal(say`Your session has ended. Please sign in again.`);
+  if (levels && !levels.includes(user.level_user)) throw new Refusal(say`This is not available for your account.`);
   return user;
 }
 
@@ -47,7 +48,7 @@ export interface SignInClient {
  * The active user whose password this is. The attempt is counted before the password is checked,
  * so that a burst of guesses cannot all get through before the first failure is written.
  */
-export async function checkPassword(db: Db, username: string, password: string, client: SignInClient, wrongMessage: string): Promise<User> {
+export async function checkPassword(db: Db, username: string, password: string, client: SignInClient, wrongMessage: Phrase): Promise<User> {
   const device = (await knownDevice(db, username, client.device)) ? client.device : undefined;
   const admission = await admitAttempt(db, username, client.address, Date.now(), device);
   const user = await usersRepository.activeByUsername(db, username);

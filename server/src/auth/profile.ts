@@ -7,6 +7,7 @@ import { Refusal } from '../refusal.js';
 import { checkPassword, onTemporaryPassword, type SignInClient, userRecord } from './credentials.js';
 import { hashPassword, MIN_PASSWORD_LENGTH } from './passwords.js';
 import { issueToken, revokeOtherTokens } from './sessions.js';
+import { say } from '../i18n/text.js';
 
 /**
  * A user's own change of phone number and, optionally, password, checked with the old password.
@@ -19,17 +20,17 @@ export async function updateProfile(
 ): Promise<{ record: ReturnType<typeof userRecord>; message: string }> {
   const { loginusername, loginpasword, loginnewpasword, loginphoneno } = body;
   const phone = loginphoneno.trim();
-  if (!PHONE.test(phone)) throw new Refusal('Please enter a valid phone number, such as 081234567890.');
+  if (!PHONE.test(phone)) throw new Refusal(say`Please enter a valid phone number, such as 081234567890.`);
   if (loginnewpasword !== '' && loginnewpasword.length < MIN_PASSWORD_LENGTH) {
-    throw new Refusal(`The new password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+    throw new Refusal(say`The new password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
   }
   // The request carries the old password, not the session, so it is a password guess like a
   // sign-in and is counted in the same buckets: one address can only slow itself down, and
   // this route is no way round the limit on the name.
-  const user = await checkPassword(db, loginusername, loginpasword, client, 'The old password is not correct.');
+  const user = await checkPassword(db, loginusername, loginpasword, client, say`The old password is not correct.`);
   // The administrator has seen a temporary password: keeping it would leave it theirs to know.
   if (onTemporaryPassword(user) && loginnewpasword === loginpasword) {
-    throw new Refusal('Please choose a new password of your own, not the temporary one you were given.');
+    throw new Refusal(say`Please choose a new password of your own, not the temporary one you were given.`);
   }
   const passwordHash = loginnewpasword === '' ? undefined : await hashPassword(loginnewpasword);
   // The full name is the administrator's to change; the app only echoes it back.

@@ -3,6 +3,7 @@ import { signInThrottleRepository } from '../db/sign-in-throttle-repository.js';
 import { TooMany } from '../refusal.js';
 import { addressKey } from './address.js';
 import { tokenHash } from './sessions.js';
+import { say } from '../i18n/text.js';
 
 /**
  * A leaky bucket: `limit` attempts at once, then one more each `regainMs`. An attempt is admitted
@@ -38,7 +39,7 @@ const nameOnDeviceBucket = (name: string, deviceHash: string) => `d|${deviceHash
 
 export class Throttled extends TooMany {
   constructor(waitSeconds: number) {
-    super(`Too many failed attempts. Please wait ${waitSeconds} seconds and try again.`, waitSeconds);
+    super(say`Too many failed attempts. Please wait ${waitSeconds} seconds and try again.`, waitSeconds);
   }
 }
 

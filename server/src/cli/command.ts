@@ -2,6 +2,7 @@ import type { Db } from '../db/connect.js';
 import { readSettings, type Settings } from '../settings.js';
 import { monthOfText } from '../domain/rules/time.js';
 import { Refusal } from '../refusal.js';
+import { english } from '../i18n/text.js';
 
 export interface Command {
   usage: string;
@@ -35,6 +36,6 @@ export const zone = () => readSettings().timezone;
 /** "2026-12" -> that month's label, its YYYY-MM prefix and its UTC bounds in the zone; refused otherwise. */
 export function monthArgument(text: string | undefined, timeZone: string) {
   const found = monthOfText(text, timeZone);
-  if (!found) throw new Refusal('Give the month as YYYY-MM, such as 2026-12');
+  if (!found) throw new Refusal(english('Give the month as YYYY-MM, such as 2026-12'));
   return found;
 }

@@ -13,10 +13,11 @@ import { databaseCommands } from './database-commands.js';
 import { reportCommands } from './report-commands.js';
 import { APP_PACKAGE, FIRM_SETTING_KEYS, publishPackage, setSettings, settingValue } from '../domain/cases/firm-settings.js';
 import { keyCommands } from './key-commands.js';
+import { english } from '../i18n/text.js';
 
 function required(options: Record<string, string | undefined>, name: string): string {
   const value = options[name];
-  if (!value) throw new Refusal(`--${name} is required`);
+  if (!value) throw new Refusal(english(`--${name} is required`));
   return value;
 }
 
@@ -42,9 +43,9 @@ export const adminCommands: Record<string, Command> = {
     summary: 'add a user; the password is read from KELVORA_NEW_PASSWORD',
     run: async (db, [username], o) => {
       const password = process.env.KELVORA_NEW_PASSWORD;
-      if (!password) throw new Refusal("Set KELVORA_NEW_PASSWORD to the new user's password");
+      if (!password) throw new Refusal(english("Set KELVORA_NEW_PASSWORD to the new user's password"));
       const level = ROLE_NAMES[required(o, 'level')];
-      if (!level) throw new Refusal('--level must be customer, driver, dispatcher or admin');
+      if (!level) throw new Refusal(english('--level must be customer, driver, dispatcher or admin'));
       await addPerson(db, SYSTEM_ACTOR, {
         username: username ?? '',
         fullName: required(o, 'name'),
@@ -60,7 +61,7 @@ export const adminCommands: Record<string, Command> = {
     summary: 'stop a user from signing in; their sessions end (a driver with allocated trips needs --confirm)',
     run: async (db, [username], o) => {
       const user = await usersRepository.byUsername(db, username ?? '');
-      if (!user) throw new Refusal(`No user ${username}`);
+      if (!user) throw new Refusal(english(`No user ${username}`));
       await deactivatePerson(db, SYSTEM_ACTOR, user.id, o['confirm'] === 'true');
       return `Deactivated ${username}`;
     },
@@ -70,7 +71,7 @@ export const adminCommands: Record<string, Command> = {
     summary: 'let a deactivated user sign in again',
     run: async (db, [username]) => {
       const user = await usersRepository.byUsername(db, username ?? '');
-      if (!user) throw new Refusal(`No user ${username}`);
+      if (!user) throw new Refusal(english(`No user ${username}`));
       await reactivatePerson(db, SYSTEM_ACTOR, user.id);
       return `Reactivated ${username}`;
     },
@@ -93,7 +94,7 @@ export const adminCommands: Record<string, Command> = {
     summary: `change a setting (${FIRM_SETTING_KEYS.join(', ')})`,
     run: async (db, [key, value]) => {
       if (!key || value === undefined || !(FIRM_SETTING_KEYS as readonly string[]).includes(key)) {
-        throw new Refusal(`Usage: setting-set KEY VALUE, with a KEY of ${FIRM_SETTING_KEYS.join(', ')}`);
+        throw new Refusal(english(`Usage: setting-set KEY VALUE, with a KEY of ${FIRM_SETTING_KEYS.join(', ')}`));
       }
       await setSettings(db, SYSTEM_ACTOR, { [key]: value });
       return `${key} = ${settingValue(key, value)}`;

@@ -2,6 +2,7 @@ import type { Command, SettingsCommand } from './command.js';
 import { backupSqlite, restoreSqlite } from '../db/backup.js';
 import { copyToPostgres, withoutPassword } from '../db/copy-to.js';
 import { Refusal } from '../refusal.js';
+import { english } from '../i18n/text.js';
 
 // Progress goes to the terminal as it happens; the result is the command's answer.
 const progress = (line: string) => process.stderr.write(`${line}\n`);
@@ -11,7 +12,7 @@ export const databaseCommands: Record<string, Command> = {
     usage: 'FILE',
     summary: 'copy the SQLite database to a new FILE, also while the server runs',
     run: async (db, [file]) => {
-      if (!file) throw new Refusal('Usage: backup FILE');
+      if (!file) throw new Refusal(english('Usage: backup FILE'));
       const { pages, bytes } = await backupSqlite(db, file, progress);
       return `Backed up ${pages} pages (${bytes.toLocaleString('en-US')} bytes) to ${file}`;
     },
@@ -20,7 +21,7 @@ export const databaseCommands: Record<string, Command> = {
     usage: 'postgres://USER:PASSWORD@HOST/DATABASE',
     summary: 'copy the whole SQLite database into an empty PostgreSQL database',
     run: async (db, [url]) => {
-      if (!url) throw new Refusal('Usage: copy-to postgres://USER:PASSWORD@HOST/DATABASE');
+      if (!url) throw new Refusal(english('Usage: copy-to postgres://USER:PASSWORD@HOST/DATABASE'));
       progress(`copying into ${withoutPassword(url)}`);
       const tables = await copyToPostgres(db, url, progress);
       const width = Math.max(...tables.map((t) => t.table.length));
@@ -37,9 +38,9 @@ export const settingsCommands: Record<string, SettingsCommand> = {
     usage: 'FILE',
     summary: 'put a backup in place of the SQLite database (the server must be stopped)',
     runAlone: async (settings, [file]) => {
-      if (!file) throw new Refusal('Usage: restore FILE');
+      if (!file) throw new Refusal(english('Usage: restore FILE'));
       if (!settings.databaseUrl.startsWith('sqlite:'))
-        throw new Refusal('restore puts back a SQLite backup; for PostgreSQL use pg_restore (see the README)');
+        throw new Refusal(english('restore puts back a SQLite backup; for PostgreSQL use pg_restore (see the README)'));
       const target = restoreSqlite(settings.databaseUrl.slice('sqlite:'.length), file);
       return `Restored ${file} to ${target}`;
     },

@@ -5,6 +5,7 @@ import { keysRepository } from '../db/keys-repository.js';
 import { markReviewed } from '../domain/cases/review.js';
 import { Refusal } from '../refusal.js';
 import { printable } from '../http/texts.js';
+import { english } from '../i18n/text.js';
 
 // Keys are made in the desk only, where the new key is shown once and never printed to a terminal or its logs.
 export const keyCommands: Record<string, Command> = {
@@ -27,7 +28,7 @@ export const keyCommands: Record<string, Command> = {
     usage: 'ID',
     summary: 'revoke an integration key at once',
     run: async (db, [id]) => {
-      if (!/^\d{1,9}$/.test(id ?? '')) throw new Refusal('Usage: key-revoke ID, with the ID that "keys" lists');
+      if (!/^\d{1,9}$/.test(id ?? '')) throw new Refusal(english('Usage: key-revoke ID, with the ID that "keys" lists'));
       await revokeKey(db, SYSTEM_ACTOR, Number(id));
       return `Key #${id} revoked`;
     },
@@ -37,9 +38,9 @@ export const keyCommands: Record<string, Command> = {
     summary: 'mark a flagged inspection or refuel reviewed',
     run: async (db, [kind, id], o) => {
       if ((kind !== 'inspection' && kind !== 'refuel') || !/^\d{1,9}$/.test(id ?? ''))
-        throw new Refusal('Usage: review inspection|refuel ID --note "TEXT"');
+        throw new Refusal(english('Usage: review inspection|refuel ID --note "TEXT"'));
       const note = o['note'] === 'true' ? '' : (o['note'] ?? '');
-      if (!note.trim()) throw new Refusal('Give a note with --note "TEXT"');
+      if (!note.trim()) throw new Refusal(english('Give a note with --note "TEXT"'));
       await markReviewed(db, SYSTEM_ACTOR, kind, Number(id), note);
       return `${kind === 'refuel' ? 'Refuel' : 'Inspection'} #${id} reviewed`;
     },

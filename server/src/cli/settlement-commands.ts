@@ -4,11 +4,12 @@ import { Refusal } from '../refusal.js';
 import { printable } from '../http/texts.js';
 import { SYSTEM_ACTOR } from '../db/audit-repository.js';
 import { addExpense, changeExpense } from '../domain/cases/firm-settings.js';
+import { english } from '../i18n/text.js';
 
 const flag = (value: string | undefined): number => {
   if (value === 'yes' || value === 'true' || value === '1') return 1;
   if (value === 'no' || value === 'false' || value === '0') return 0;
-  throw new Refusal('--counted must be yes or no');
+  throw new Refusal(english('--counted must be yes or no'));
 };
 
 export const settlementCommands: Record<string, Command> = {
@@ -35,7 +36,7 @@ export const settlementCommands: Record<string, Command> = {
     summary: 'take an expense out of the catalogue; submitted items keep it',
     run: async (db, [desc]) => {
       const active = (await settingsRepository.allExpenses(db)).filter((e) => e.active === 1 && e.item_desc === (desc ?? '').trim());
-      if (active.length === 0) throw new Refusal(`There is no expense "${desc}" in the catalogue`);
+      if (active.length === 0) throw new Refusal(english(`There is no expense "${desc}" in the catalogue`));
       for (const e of active) await changeExpense(db, SYSTEM_ACTOR, e.id, { withdrawn: true });
       return `Withdrew "${desc}"`;
     },

@@ -9,6 +9,7 @@ import { correctOdometer } from '../domain/cases/vehicle-records.js';
 import { Refusal } from '../refusal.js';
 import { printable } from '../http/texts.js';
 import { localText } from '../domain/rules/time.js';
+import { english } from '../i18n/text.js';
 
 async function flaggedList(db: Db, timeZone: string): Promise<string> {
   const { inspections, refuels } = await vehiclesRepository.flagged(db);
@@ -50,11 +51,11 @@ export const vehicleCommands: Record<string, Command> = {
     run: async (db, [vehicleNumber, km], o) => {
       const odometer = decimal(km, 0, MAX_ODOMETER);
       if (!vehicleNumber || odometer === undefined)
-        throw new Refusal(`Usage: odometer-set VEHICLE_NUMBER KM --reason "TEXT", with KM from 0 to ${MAX_ODOMETER}`);
+        throw new Refusal(english(`Usage: odometer-set VEHICLE_NUMBER KM --reason "TEXT", with KM from 0 to ${MAX_ODOMETER}`));
       const reason = o['reason'] === 'true' ? '' : (o['reason'] ?? '');
-      if (!reason.trim()) throw new Refusal('Give the reason for the correction with --reason "TEXT"');
+      if (!reason.trim()) throw new Refusal(english('Give the reason for the correction with --reason "TEXT"'));
       const vehicle = await vehiclesRepository.byNumber(db, normaliseVehicleNumber(vehicleNumber));
-      if (!vehicle) throw new Refusal(`There is no vehicle ${printable(vehicleNumber)}.`);
+      if (!vehicle) throw new Refusal(english(`There is no vehicle ${printable(vehicleNumber)}.`));
       const c = await correctOdometer(db, SYSTEM_ACTOR, vehicle.id, odometer, reason);
       return `${printable(c.vehicleNumber)}: last odometer reading ${c.previous ?? 'none'} -> ${c.odometer}`;
     },

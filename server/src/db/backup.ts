@@ -3,6 +3,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sqliteOf, type Db } from './connect.js';
 import { Refusal } from '../refusal.js';
+import { english } from '../i18n/text.js';
 
 const MIB = 1024 * 1024;
 
@@ -19,9 +20,9 @@ export async function backupSqlite(
   progress: (line: string) => void = () => undefined,
 ): Promise<{ pages: number; bytes: number }> {
   const sqlite = sqliteOf(db);
-  if (!sqlite) throw new Refusal('backup copies a SQLite database; for PostgreSQL use pg_dump (see the README)');
+  if (!sqlite) throw new Refusal(english('backup copies a SQLite database; for PostgreSQL use pg_dump (see the README)'));
   const target = path.resolve(file);
-  if (fs.existsSync(target)) throw new Refusal(`${file} exists already; choose a new file name`);
+  if (fs.existsSync(target)) throw new Refusal(english(`${file} exists already; choose a new file name`));
   const partial = `${target}.partial`;
   fs.rmSync(partial, { force: true });
   const pageSize = Number(sqlite.pragma('page_size', { simple: true }));
@@ -54,16 +55,16 @@ export async function backupSqlite(
  */
 export function restoreSqlite(databaseFile: string, backupFile: string): string {
   const source = path.resolve(backupFile);
-  if (!fs.existsSync(source)) throw new Refusal(`${backupFile} does not exist`);
+  if (!fs.existsSync(source)) throw new Refusal(english(`${backupFile} does not exist`));
   const copy = new SqliteDatabase(source, { readonly: true, fileMustExist: true });
   try {
     const integrity = copy.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') throw new Refusal(`${backupFile} fails SQLite's integrity check: ${String(integrity)}`);
+    if (integrity !== 'ok') throw new Refusal(english(`${backupFile} fails SQLite's integrity check: ${String(integrity)}`));
     const migrated = copy.prepare("select count(*) from sqlite_master where type = 'table' and name = 'kysely_migration'").pluck().get();
-    if (!migrated) throw new Refusal(`${backupFile} is not a Kelvora database`);
+    if (!migrated) throw new Refusal(english(`${backupFile} is not a Kelvora database`));
   } catch (e) {
     if (e instanceof Refusal) throw e;
-    throw new Refusal(`${backupFile} is not a SQLite database`);
+    throw new Refusal(english(`${backupFile} is not a SQLite database`));
   } finally {
     copy.close();
   }
@@ -79,7 +80,7 @@ export function restoreSqlite(databaseFile: string, backupFile: string): string 
         mode = 'busy';
       }
       if (mode !== 'delete')
-        throw new Refusal('The database is in use (a server or another command has it open): stop the server, then restore.');
+        throw new Refusal(english('The database is in use (a server or another command has it open): stop the server, then restore.'));
     } finally {
       current.close();
     }

@@ -4,6 +4,7 @@ import pg from 'pg';
 import { connect, sqliteOf, type Db } from './connect.js';
 import { migrateToLatest, migrations } from './migrate.js';
 import { Refusal } from '../refusal.js';
+import { english } from '../i18n/text.js';
 
 /** Rows per insert, and fewer for tables of photos, so that a batch stays within a few megabytes. */
 const BATCH_ROWS = 1000;
@@ -121,8 +122,8 @@ export interface TableCopy {
  */
 export async function copyToPostgres(source: Db, targetUrl: string, progress: (line: string) => void): Promise<TableCopy[]> {
   const sqlite = sqliteOf(source);
-  if (!sqlite) throw new Refusal('copy-to copies a SQLite database: set KELVORA_DATABASE_URL to sqlite:PATH');
-  if (!/^postgres(ql)?:\/\//.test(targetUrl)) throw new Refusal('Usage: copy-to postgres://USER:PASSWORD@HOST/DATABASE');
+  if (!sqlite) throw new Refusal(english('copy-to copies a SQLite database: set KELVORA_DATABASE_URL to sqlite:PATH'));
+  if (!/^postgres(ql)?:\/\//.test(targetUrl)) throw new Refusal(english('Usage: copy-to postgres://USER:PASSWORD@HOST/DATABASE'));
   const target = connect(targetUrl, 2);
   const pool = new pg.Pool({ connectionString: targetUrl, max: 1 });
   try {
@@ -131,10 +132,13 @@ export async function copyToPostgres(source: Db, targetUrl: string, progress: (l
     const sourceMigrations = sqlite.prepare('select name from kysely_migration order by name').pluck().all() as string[];
     const known = Object.keys(migrations).sort();
     if (sourceMigrations.join() !== known.join())
-      throw new Refusal("The SQLite database is not at this version's migrations; run the server or any admin command on it first");
+      throw new Refusal(
+        english("The SQLite database is not at this version's migrations; run the server or any admin command on it first"),
+      );
     for (const t of tables) {
       const { rows } = await pool.query<{ n: number }>(`select count(*)::int as n from ${quoted(t.name)}`);
-      if (rows[0].n > 0) throw new Refusal(`The target database is not empty (${t.name} holds rows): copy-to fills only an empty one`);
+      if (rows[0].n > 0)
+        throw new Refusal(english(`The target database is not empty (${t.name} holds rows): copy-to fills only an empty one`));
     }
 
     const list = (t: Table) => t.columns.map(quoted).join(', ');

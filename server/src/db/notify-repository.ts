@@ -12,6 +12,7 @@ export interface OutboxRow {
   event_key: string;
   title: string;
   body: string;
+  facts: string | null;
   urgent: number;
   created_at: string;
   /** The channels it goes through besides the list in the app, and when each may go. */
@@ -135,7 +136,7 @@ export const notifyRepository = {
   async list(db: Db, userId: number, since: string, limit: number) {
     return db
       .selectFrom('notifications')
-      .select(['id', 'kind', 'title', 'body', 'booking_id', 'urgent', 'created_at', 'read_at'])
+      .select(['id', 'kind', 'title', 'body', 'facts', 'booking_id', 'urgent', 'created_at', 'read_at'])
       .where('user_id', '=', userId)
       .where('created_at', '>=', since)
       .orderBy('id', 'desc')
@@ -169,7 +170,7 @@ export const notifyRepository = {
     if (!userIds.length) return [];
     return db
       .selectFrom('notifications')
-      .select(['id', 'user_id', 'kind', 'title', 'body', 'booking_id', 'urgent', 'created_at', 'read_at'])
+      .select(['id', 'user_id', 'kind', 'title', 'body', 'facts', 'booking_id', 'urgent', 'created_at', 'read_at'])
       .where('user_id', 'in', userIds)
       .where('id', '>', afterId)
       .where('created_at', '>=', since)
@@ -191,7 +192,7 @@ export const notifyRepository = {
     return db
       .selectFrom('notification_deliveries as d')
       .innerJoin('notifications as n', 'n.id', 'd.notification_id')
-      .select(['n.id', 'n.user_id', 'n.kind', 'n.title', 'n.body', 'n.booking_id', 'n.created_at', 'd.attempts'])
+      .select(['n.id', 'n.user_id', 'n.kind', 'n.title', 'n.body', 'n.facts', 'n.booking_id', 'n.created_at', 'd.attempts'])
       .where('d.channel', '=', channel)
       .where('d.state', '=', 'pending')
       .where('d.next_at_ms', '<=', nowMs)

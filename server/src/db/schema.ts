@@ -306,6 +306,8 @@ export interface NotificationsTable {
   event_key: string;
   title: string;
   body: string;
+  /** The facts the text is made from, as JSON, to say it in another language; none on older rows. */
+  facts: string | null;
   urgent: number;
   created_at: string;
   read_at: string | null;

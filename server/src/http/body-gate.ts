@@ -7,6 +7,7 @@ import { requireUser } from '../auth/credentials.js';
 import { TooMany } from '../refusal.js';
 import { addressKey } from './connections.js';
 import { readingGauge } from '../ops/metrics.js';
+import { type Phrase, say } from '../i18n/text.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -32,7 +33,7 @@ const WAIT_SECONDS = 5;
 /** Too many large bodies at once: 429 from one address, 503 in all; the phone's envelope with Retry-After. */
 export class Crowded extends TooMany {
   constructor(
-    message: string,
+    message: Phrase,
     readonly status: 429 | 503,
   ) {
     super(message, WAIT_SECONDS);
@@ -229,10 +230,10 @@ export function installBodyGate(app: FastifyInstance, db: Db, settings: Settings
         const key = addressKey(req.ip);
         const mine = byAddress.get(key) ?? 0;
         if (mine >= settings.largeBodiesPerAddress) {
-          return refuse(new Crowded('Many photos are being sent from your network at once. Please wait a moment and try again.', 429));
+          return refuse(new Crowded(say`Many photos are being sent from your network at once. Please wait a moment and try again.`, 429));
         }
         if (gate.total >= settings.largeBodies) {
-          return refuse(new Crowded('The server is receiving many photos at once. Please wait a moment and try again.', 503));
+          return refuse(new Crowded(say`The server is receiving many photos at once. Please wait a moment and try again.`, 503));
         }
         byAddress.set(key, mine + 1);
         gate.total++;

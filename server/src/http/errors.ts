@@ -5,6 +5,8 @@ import { ENTRY_WORDS, FIELD_LABELS, ROUTE_LABELS } from './field-labels.js';
 import { holdsUnsafeText, UNSAFE_TEXT_MESSAGE } from './texts.js';
 import { Crowded } from './body-gate.js';
 import { RETRY_AFTER_SECONDS, unavailableMessage } from './unavailable.js';
+import { count, type Phrase, say, sayIn, term } from '../i18n/text.js';
+import { requestLanguage } from '../i18n/language.js';
 
 interface AjvError {
   keyword: string;
@@ -12,64 +14,71 @@ interface AjvError {
   params: Record<string, unknown>;
 }
 
-const count = (n: unknown) => Number(n).toLocaleString('en-US');
+const limitOf = (n: unknown) => count(Number(n));
+
+/** What the whole of a request is called where a failure is about all of it: "The request", "The query". */
+const WHOLE: Record<string, Phrase> = {
+  body: say`The body`,
+  querystring: say`The querystring`,
+  params: say`The params`,
+  headers: say`The headers`,
+};
 
 /**
  * The field a failure is about, as the person's screen calls it ("Note", "Price of item 2"), or
- * as the wire calls it when no screen shows it.
+ * as the wire calls it when no screen shows it; undefined for the whole request.
  */
-function field(path: string, route: string): string {
+function field(path: string, route: string): Phrase | undefined {
   const parts = path.split('/').filter(Boolean);
-  if (!parts.length) return 'The request';
+  if (!parts.length) return undefined;
   const member = [...parts].reverse().find((p) => !/^\d+$/.test(p))!;
   const label = ROUTE_LABELS[route]?.[member] ?? FIELD_LABELS[member];
-  if (!label) return `The field ${parts.join('.')}`;
+  if (!label) return say`The field ${parts.join('.')}`;
   const index = parts.find((p) => /^\d+$/.test(p));
-  return index === undefined ? label : `${label} of ${ENTRY_WORDS[route] ?? 'entry'} ${Number(index) + 1}`;
+  return index === undefined ? term(label) : say`${term(label)} of ${term(ENTRY_WORDS[route] ?? 'entry')} ${Number(index) + 1}`;
 }
 
-/** A short description of the first schema failure, for the person who sees it. */
-export function describeValidation(errors: AjvError[], route = ''): string {
+/**
+ * A short description of the first schema failure, for the person who sees it. `context` names the
+ * part of the request that failed (v1 says "The body", "The querystring"); the phone's is "The request".
+ */
+export function describeValidation(errors: AjvError[], route = '', context?: string): Phrase {
+  const whole = (context && WHOLE[context]) || say`The request`;
   const e = errors[0];
-  if (!e) return 'The request is not complete.';
-  const name = field(e.instancePath, route);
+  if (!e) return say`${whole} is not complete.`;
+  const name = field(e.instancePath, route) ?? whole;
   const limit = e.params['limit'];
   switch (e.keyword) {
     case 'required':
-      return `The request is missing ${String(e.params['missingProperty'])}.`;
+      return say`${whole} is missing ${String(e.params['missingProperty'])}.`;
     case 'type': {
       const t = String(e.params['type']);
+      if (name === whole) return say`${whole} must be a JSON object.`;
       // A member that takes a number or its text is, to the person, a number.
-      const word =
-        t.includes('number') || t.includes('integer')
-          ? 'a number'
-          : t.includes('string')
-            ? 'text'
-            : t === 'object'
-              ? 'an object'
-              : t === 'array'
-                ? 'a list'
-                : t;
-      return name === 'The request' ? 'The request must be a JSON object.' : `${name} must be ${word}.`;
+      if (t.includes('number') || t.includes('integer')) return say`${name} must be a number.`;
+      if (t.includes('string')) return say`${name} must be text.`;
+      if (t === 'object') return say`${name} must be an object.`;
+      if (t === 'array') return say`${name} must be a list.`;
+      return say`${name} must be ${t}.`;
     }
     case 'maxLength':
-      return `${name} is too long (at most ${count(limit)} characters).`;
+      return say`${name} is too long (at most ${limitOf(limit)} characters).`;
     case 'maxItems':
-      return `${name} has too many entries (at most ${count(limit)}).`;
+      return say`${name} has too many entries (at most ${limitOf(limit)}).`;
     case 'minLength':
-      return Number(limit) > 1 ? `${name} is too short (at least ${count(limit)} characters).` : `${name} must not be empty.`;
+      return Number(limit) > 1 ? say`${name} is too short (at least ${limitOf(limit)} characters).` : say`${name} must not be empty.`;
     case 'minItems':
-      return `${name} must not be empty.`;
+      return say`${name} must not be empty.`;
     case 'minimum':
-      return `${name} must be at least ${count(limit)}.`;
+      return say`${name} must be at least ${limitOf(limit)}.`;
     case 'maximum':
-      return `${name} must be at most ${count(limit)}.`;
+      return say`${name} must be at most ${limitOf(limit)}.`;
     case 'exclusiveMinimum':
-      return `${name} must be more than ${count(limit)}.`;
+      return say`${name} must be more than ${limitOf(limit)}.`;
     case 'exclusiveMaximum':
-      return `${name} must be less than ${count(limit)}.`;
+      return say`${name} must be less than ${limitOf(limit)}.`;
     default:
-      return `${name} is not valid.`;
+      return say`${name} is not valid.`;
   }
 }
 
@@ -100,7 +109,7 @@ export const MAX_JSON_VALUES = 2000;
  * Scans JSON text for nesting and width before it is parsed, so that a body of brackets or of
  * countless tiny values is refused without building it. Commas outside strings count the values.
  */
-export function jsonShapeProblem(text: string): string | undefined {
+export function jsonShapeProblem(text: string): Phrase | undefined {
   let depth = 0;
   let values = 0;
   for (let i = 0; i < text.length; i++) {
@@ -116,22 +125,30 @@ export function jsonShapeProblem(text: string): string | undefined {
         if (slashes % 2 === 0) break;
       }
     } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > MAX_JSON_DEPTH) return 'The request is nested too deeply.';
+      if (++depth > MAX_JSON_DEPTH) return say`The request is nested too deeply.`;
     } else if (c === 0x5d || c === 0x7d) {
       depth--;
     } else if (c === 0x2c) {
-      if (++values > MAX_JSON_VALUES) return 'The request holds too many values.';
+      if (++values > MAX_JSON_VALUES) return say`The request holds too many values.`;
     }
   }
   return undefined;
 }
 
-export const CLIENT_ERRORS: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large. Please send smaller photos or fewer at once.',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request must be sent as JSON.',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request is empty.',
-  FST_ERR_CTP_INVALID_JSON_BODY: 'The request is not valid JSON.',
+export const CLIENT_ERRORS: Record<string, Phrase> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: say`The request is too large. Please send smaller photos or fewer at once.`,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: say`The request must be sent as JSON.`,
+  FST_ERR_CTP_EMPTY_JSON_BODY: say`The request is empty.`,
+  FST_ERR_CTP_INVALID_JSON_BODY: say`The request is not valid JSON.`,
 };
+
+/** What a client's malformed request is told, by Fastify's code for it. */
+export const clientError = (err: FastifyError): Phrase =>
+  CLIENT_ERRORS[err.code] ??
+  (err instanceof SyntaxError ? CLIENT_ERRORS['FST_ERR_CTP_INVALID_JSON_BODY'] : say`The request was not understood.`);
+
+/** The sentence of a fault of the server's own, with the reference to find it in the log. */
+export const faultMessage = (id: string) => say`Something went wrong on the server. Please try again later (reference ${id}).`;
 
 /** Every check a body read as text goes through before its route's schema; `parseJson` is Fastify's own JSON parser. */
 export function checkJsonText(
@@ -145,7 +162,7 @@ export function checkJsonText(
     // Fastify's default parser answers at once and reads nothing of the request.
     void parseJson.call(undefined as never, undefined as never, text, (err: Error | null, body?: unknown) => {
       if (!err && text.includes('\\u0000') && holdsNul(body))
-        return done(new BadRequest('The request holds a character that can not be stored.'), undefined);
+        return done(new BadRequest(say`The request holds a character that can not be stored.`), undefined);
       // One check for every route, so that none forgets it; multi-line fields may hold tabs and line breaks.
       if (!err && holdsUnsafeText(text, body)) return done(new BadRequest(UNSAFE_TEXT_MESSAGE), undefined);
       done(err, body);
@@ -170,23 +187,24 @@ export interface FailureAnswer {
  * The answer to a request that failed, in the phone's envelope: every outcome the server understands is
  * a 200 with code 0 and a message; only real faults are 5xx, logged with the request id and without the body.
  */
-export function failureAnswer(err: FastifyError, req: Pick<FastifyRequest, 'server' | 'id' | 'log'>, route: string): FailureAnswer {
+export function failureAnswer(
+  err: FastifyError,
+  req: Pick<FastifyRequest, 'server' | 'id' | 'log' | 'headers' | 'url'>,
+  route: string,
+): FailureAnswer {
+  const language = requestLanguage(req);
+  const tell = (p: Phrase) => refusal(sayIn(p, language));
   // Not an outcome of the request itself: a status a client or proxy can wait on, with the envelope for the phone.
-  if (err instanceof Crowded) return { status: err.status, retryAfter: String(err.waitSeconds), body: refusal(err.message) };
-  if (err instanceof Refusal) return { status: 200, body: refusal(err.message) };
-  if (err.validation) return { status: 200, body: refusal(describeValidation(err.validation, route)) };
+  if (err instanceof Crowded) return { status: err.status, retryAfter: String(err.waitSeconds), body: tell(err.text) };
+  if (err instanceof Refusal) return { status: 200, body: tell(err.text) };
+  if (err.validation) return { status: 200, body: tell(describeValidation(err.validation, route)) };
   // Not the request's fault nor a bug: the phone keeps what it sent and tries again.
   const unavailable = unavailableMessage(err, req);
-  if (unavailable) return { status: 503, retryAfter: String(RETRY_AFTER_SECONDS), body: refusal(unavailable) };
+  if (unavailable) return { status: 503, retryAfter: String(RETRY_AFTER_SECONDS), body: tell(unavailable) };
   const status = err.statusCode ?? 500;
-  if (status >= 400 && status < 500) {
-    const message =
-      CLIENT_ERRORS[err.code] ??
-      (err instanceof SyntaxError ? CLIENT_ERRORS['FST_ERR_CTP_INVALID_JSON_BODY'] : 'The request was not understood.');
-    return { status: 200, body: refusal(message) };
-  }
+  if (status >= 400 && status < 500) return { status: 200, body: tell(clientError(err)) };
   req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
-  return { status: 500, body: refusal(`Something went wrong on the server. Please try again later (reference ${req.id}).`) };
+  return { status: 500, body: tell(faultMessage(req.id)) };
 }
 
 /** The phone's routes answer every failure in their envelope (failureAnswer). */

@@ -4,6 +4,7 @@ import type { Db } from '../db/connect.js';
 import { TooMany } from '../refusal.js';
 import { countHit, forgetWindowsBefore } from '../db/rate-limits-repository.js';
 import { addressKey } from '../auth/address.js';
+import { say } from '../i18n/text.js';
 
 const SWEEP_EVERY_MS = 10 * 60_000;
 
@@ -40,7 +41,7 @@ export function installRateLimit(app: FastifyInstance, db: Db): void {
     addHeadersOnExceeding: noHeaders,
     errorResponseBuilder: (_req, ctx) =>
       new TooMany(
-        'Too many sign-in attempts from this network. Please wait a minute and try again.',
+        say`Too many sign-in attempts from this network. Please wait a minute and try again.`,
         Math.max(1, Math.ceil(ctx.ttl / 1000)),
       ),
   });

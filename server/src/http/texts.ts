@@ -1,3 +1,5 @@
+import { say } from '../i18n/text.js';
+
 // Texts from the phone are shown in terminals, spreadsheets and other phones: characters that move a
 // cursor, erase a line or turn the reading direction have no place in them.
 
@@ -15,8 +17,7 @@ export const MULTILINE_FIELDS = new Set(['notes', 'note_detail', 'rating_comment
  */
 const MAYBE_UNSAFE = /\\[bfnrt]|\\u(00[0-1]|00[89]|007f|202[89a-e]|206[6-9])|[\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/i;
 
-export const UNSAFE_TEXT_MESSAGE =
-  'Some text you entered holds an invisible control or direction character. Please type it again without it.';
+export const UNSAFE_TEXT_MESSAGE = say`Some text you entered holds an invisible control or direction character. Please type it again without it.`;
 
 /** Whether any text or member name of a parsed body holds an unsafe character; a loop, since bodies may nest deeply. */
 export function holdsUnsafeText(raw: string, body: unknown): boolean {

@@ -6,6 +6,8 @@ import type { Db } from '../db/connect.js';
 import { notifyRepository } from '../db/notify-repository.js';
 import { liveSince } from '../auth/sessions.js';
 import type { Channel, Due, Sent } from './channel.js';
+import { parsePreferences } from '../domain/cases/notify.js';
+import { textIn } from './texts.js';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
@@ -89,12 +91,14 @@ export class FcmChannel implements Channel {
   async send(d: Due): Promise<Sent> {
     const devices = await notifyRepository.liveDevices(this.db, d.user_id, liveSince(this.db).usedSince);
     if (!devices.length) return { result: 'skipped', outcome: 'no phone registered' };
+    const language = parsePreferences((await notifyRepository.preferencesOf(this.db, [d.user_id])).get(d.user_id))?.language ?? 'en';
+    const shown = textIn(d, language);
     let sent = 0;
     let removed = 0;
     const problems: string[] = [];
     try {
       for (const device of devices) {
-        const r = await this.sendOne(device.token, d);
+        const r = await this.sendOne(device.token, d, shown);
         if (r === 'sent') sent++;
         else if (r === 'unregistered') {
           await notifyRepository.removeToken(this.db, device.token);
@@ -114,13 +118,13 @@ export class FcmChannel implements Channel {
   }
 
   /** One message to one device: `sent`, `unregistered` (the token is gone), or why FCM refused it; Down when FCM could not take it. */
-  private async sendOne(token: string, d: Due): Promise<string> {
+  private async sendOne(token: string, d: Due, shown: { title: string; body: string }): Promise<string> {
     const access = await this.accessToken();
     const data: Record<string, string> = { notificationId: String(d.id), kind: d.kind };
     if (d.booking_id !== null) data.bookingId = String(d.booking_id);
     const message = {
       token,
-      notification: { title: d.title, body: d.body },
+      notification: shown,
       data,
       // One notification on the phone per row, should the same row ever arrive twice.
       android: { collapse_key: `n${d.id}`, notification: { tag: `n${d.id}` } },

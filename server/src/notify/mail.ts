@@ -8,6 +8,8 @@ import { notifyRepository } from '../db/notify-repository.js';
 import { parsePreferences } from '../domain/cases/notify.js';
 import type { Channel, Due, Sent } from './channel.js';
 import { unsubscribeToken } from './unsubscribe.js';
+import { say, sayIn, term, type Language } from '../i18n/text.js';
+import { textIn } from './texts.js';
 
 export interface MailSettings {
   smtpUrl: string;
@@ -30,32 +32,29 @@ export function unsubscribeUrl(s: Pick<MailSettings, 'publicUrl' | 'secret'>, us
   return `${s.publicUrl}/api/v1/notifications/unsubscribe?token=${unsubscribeToken(s.secret, userId, kind)}`;
 }
 
-/** The mail of one notification. */
-export function composeMail(s: MailSettings, d: Due, to: string, deskPerson: boolean) {
+/** The mail of one notification, in its reader's language. */
+export function composeMail(s: MailSettings, d: Due, to: string, deskPerson: boolean, language: Language = 'en') {
   const link = linkOf(s.publicUrl, d, deskPerson);
   const stop = unsubscribeUrl(s, d.user_id, d.kind as NotificationKind);
-  const about = NOTIFICATION_KIND_LABELS[d.kind as NotificationKind] ?? d.kind;
+  const label = NOTIFICATION_KIND_LABELS[d.kind as NotificationKind];
+  const about = label ? sayIn(term(label), language) : d.kind;
   const host = new URL(s.publicUrl).hostname;
-  const text = [
-    d.body,
-    '',
-    `Open it: ${link}`,
-    '',
-    '--',
-    `${s.firmName} car pool`,
-    `You receive this because e-mail is on for "${about}". Stop these e-mails: ${stop}`,
-  ].join('\n');
+  const { title, body } = textIn(d, language);
+  const pool = sayIn(say`${s.firmName} car pool`, language);
+  const because = sayIn(say`You receive this because e-mail is on for "${about}".`, language);
+  const stopText = sayIn(say`Stop these e-mails`, language);
+  const text = [body, '', sayIn(say`Open it: ${link}`, language), '', '--', pool, `${because} ${stopText}: ${stop}`].join('\n');
   const html =
-    `<!doctype html><html><body style="font-family:sans-serif;color:#1d1d1f">` +
-    `<p style="font-size:16px"><strong>${escapeHtml(d.title)}</strong></p>` +
-    `<p>${escapeHtml(d.body)}</p>` +
-    `<p><a href="${escapeHtml(link)}">Open it in ${escapeHtml(s.firmName)}</a></p>` +
-    `<hr><p style="font-size:12px;color:#555">${escapeHtml(s.firmName)} car pool. You receive this because e-mail is on for ` +
-    `&ldquo;${escapeHtml(about)}&rdquo;. <a href="${escapeHtml(stop)}">Stop these e-mails</a>.</p></body></html>`;
+    `<!doctype html><html lang="${language}"><body style="font-family:sans-serif;color:#1d1d1f">` +
+    `<p style="font-size:16px"><strong>${escapeHtml(title)}</strong></p>` +
+    `<p>${escapeHtml(body)}</p>` +
+    `<p><a href="${escapeHtml(link)}">${escapeHtml(sayIn(say`Open it in ${s.firmName}`, language))}</a></p>` +
+    `<hr><p style="font-size:12px;color:#555">${escapeHtml(pool)}. ${escapeHtml(because)} ` +
+    `<a href="${escapeHtml(stop)}">${escapeHtml(stopText)}</a>.</p></body></html>`;
   return {
     from: s.from,
     to,
-    subject: `${s.firmName}: ${d.title}`,
+    subject: `${s.firmName}: ${title}`,
     text,
     html,
     // The same row always has the same id, so a mail client keeps one copy should it come twice.
@@ -88,10 +87,13 @@ export class MailChannel implements Channel {
       notifyRepository.preferencesOf(this.db, [d.user_id]),
       notifyRepository.userName(this.db, d.user_id),
     ]);
-    const to = parsePreferences(prefs.get(d.user_id))?.email;
+    const wanted = parsePreferences(prefs.get(d.user_id));
+    const to = wanted?.email;
     if (!to || person?.active !== 1) return { result: 'skipped', outcome: 'no e-mail address' };
     try {
-      const info = (await (await this.transporter()).sendMail(composeMail(this.s, d, to, DESK_LEVELS.includes(person.level_user)))) as {
+      const info = (await (
+        await this.transporter()
+      ).sendMail(composeMail(this.s, d, to, DESK_LEVELS.includes(person.level_user), wanted?.language ?? 'en'))) as {
         response?: string;
       };
       return { result: 'sent', outcome: String(info.response ?? 'accepted').slice(0, 200) };

@@ -10,6 +10,9 @@ import { notifyRepository } from '../db/notify-repository.js';
 import { liveRepository } from '../db/live-repository.js';
 import { liveSince } from '../auth/sessions.js';
 import { MAX_ROW_ID } from '../db/schema.js';
+import { languageOf } from '../i18n/language.js';
+import type { Language } from '../i18n/text.js';
+import { textIn } from './texts.js';
 
 export const NOTIFY_EVENT = 'notification';
 /** How far back a stream is given what it missed, as the list in the app. */
@@ -30,15 +33,17 @@ interface Stream {
   floor: number;
   /** Ids sent lately, so that one read again by the look back is not sent twice. */
   sent: Set<number>;
+  /** The reader's language, from the stream's Accept-Language. */
+  language: Language;
 }
 
 type Row = Awaited<ReturnType<typeof notifyRepository.after>>[number];
 
-export const itemOf = (r: Omit<Row, 'user_id'>): NotificationItem => ({
+/** A notification as the app shows it, in the reader's language. */
+export const itemOf = (r: Omit<Row, 'user_id'>, language: Language): NotificationItem => ({
   id: r.id,
   kind: r.kind as NotificationItem['kind'],
-  title: r.title,
-  body: r.body,
+  ...textIn(r, language),
   bookingId: r.booking_id,
   urgent: r.urgent === 1,
   createdAt: r.created_at,
@@ -77,7 +82,7 @@ export class NotifyStreams {
     const from = parseNotificationId(req.headers['last-event-id'] as string | undefined);
     const last = await notifyRepository.lastId(this.db);
     const cursor = from === undefined ? last : Math.min(from, last);
-    const stream: Stream = { ...holder, res, cursor, floor: cursor, sent: new Set() };
+    const stream: Stream = { ...holder, res, cursor, floor: cursor, sent: new Set(), language: languageOf(req.headers['accept-language']) };
     const theirs = [...this.streams].filter((s) => s.userId === holder.userId);
     for (const s of theirs.slice(0, Math.max(0, theirs.length - this.perUser + 1))) this.end(s);
     this.streams.add(stream);
@@ -147,7 +152,7 @@ export class NotifyStreams {
     if (s.sent.size > 2000) s.sent.delete(s.sent.values().next().value!);
     s.cursor = Math.max(s.cursor, r.id);
     const { user_id: _user, ...item } = r;
-    s.res.write(`id: ${s.cursor}\nevent: ${NOTIFY_EVENT}\ndata: ${JSON.stringify(itemOf(item))}\n\n`);
+    s.res.write(`id: ${s.cursor}\nevent: ${NOTIFY_EVENT}\ndata: ${JSON.stringify(itemOf(item, s.language))}\n\n`);
     if (s.res.writableLength > MAX_BUFFERED_BYTES) this.end(s);
   }
 

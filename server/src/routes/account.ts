@@ -7,6 +7,7 @@ import { SignedIn } from '@kelvora/contract/credentials';
 import { issueToken, revokeToken } from '../auth/sessions.js';
 import { ok } from '../http/envelope.js';
 import { deviceOf, rememberDevice } from '../auth/devices.js';
+import { say } from '../i18n/text.js';
 
 const accountRoutes: RoutePlugin = async (app) => {
   const { db } = app;
@@ -26,7 +27,7 @@ const accountRoutes: RoutePlugin = async (app) => {
         loginusername,
         loginpasword,
         { address: req.ip, device: deviceOf(req) },
-        'Wrong username or password.',
+        say`Wrong username or password.`,
       );
       const token = await issueToken(db, user.id);
       await rememberDevice(db, req, reply, user.id);
@@ -54,7 +55,7 @@ const accountRoutes: RoutePlugin = async (app) => {
     async (req) => {
       await requireUser(db, req.body.loginusername, req.body.loginpasword);
       await revokeToken(db, req.body.loginusername, req.body.loginpasword);
-      return ok(null, 'You have been signed out.');
+      return ok(null, req.say(say`You have been signed out.`));
     },
   );
 

@@ -12,6 +12,7 @@ import { estimate } from '../domain/rules/pricing.js';
 import { currentPrices } from '../domain/cases/firm-settings.js';
 import { ok } from '../http/envelope.js';
 import { Refusal } from '../refusal.js';
+import { say } from '../i18n/text.js';
 
 const bookingRoutes: RoutePlugin = async (app) => {
   const { db } = app;
@@ -36,7 +37,7 @@ const bookingRoutes: RoutePlugin = async (app) => {
       // This request carries no places, so the phone's figure is all there is; the order itself is
       // priced from its places.
       const distance = wholeNumber(req.body.distance, 0, MAX_DISTANCE);
-      if (distance === undefined) throw new Refusal('The distance of the trip is not known. Please choose the places again.');
+      if (distance === undefined) throw new Refusal(say`The distance of the trip is not known. Please choose the places again.`);
       const prices = await currentPrices(db);
       return ok<PriceReply>({ price: prices.pricePerKm, estprice: estimate(distance, prices) }, 'OK');
     },
@@ -49,7 +50,7 @@ const bookingRoutes: RoutePlugin = async (app) => {
     if (!declaredDistanceAgrees(declared, distance)) {
       req.log.warn({ userId: customer.id, bookingno, declared, computed: distance }, 'declared distance differs from the route');
     }
-    return ok(null, `Order ${bookingno} received`);
+    return ok(null, req.say(say`Order ${bookingno} received`));
   });
 };
 

@@ -133,7 +133,7 @@ function leanFront(app: FastifyInstance, { check, valid, report, answerOf }: Han
   const fail = (req: IncomingMessage, res: ServerResponse, err: unknown, started: number) => {
     const id = `req-position-${(++failures).toString(36)}`;
     const log = app.log.child({ reqId: id, req: { method: req.method, url: ROUTE, remoteAddress: req.socket.remoteAddress } });
-    const answer = failureAnswer(err as FastifyError, { server: app, id, log }, ROUTE);
+    const answer = failureAnswer(err as FastifyError, { server: app, id, log, headers: req.headers, url: ROUTE }, ROUTE);
     send(res, answer.status, answer.body, started, answer.retryAfter);
   };
 

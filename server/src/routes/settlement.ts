@@ -14,6 +14,7 @@ import { photoBodyLimit, photoPath } from '../domain/cases/photos.js';
 import { parseBookingId, wholeNumber } from '../domain/rules/figures.js';
 import { ok } from '../http/envelope.js';
 import { Refusal } from '../refusal.js';
+import { say } from '../i18n/text.js';
 
 async function settlementItems(db: Db, id: number): Promise<Static<typeof SettlementItemsReply>> {
   const rows = await bookingsRepository.settlementItems(db, id);
@@ -40,7 +41,7 @@ const settlementRoutes: RoutePlugin = async (app) => {
     },
     async (req) => {
       const itype = wholeNumber(req.body.itype, -MAX_ROW_ID, MAX_ROW_ID);
-      if (itype === undefined) throw new Refusal('Unknown kind of expense.');
+      if (itype === undefined) throw new Refusal(say`Unknown kind of expense.`);
       const rows = await settingsRepository.expenses(db, itype);
       return ok<Static<typeof ExpenseKindReply>>(
         rows.map((r) => ({ item_desc: r.item_desc, is_cal: r.is_cal === 1 })),
@@ -60,7 +61,7 @@ const settlementRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const { loginusername, loginpasword, data } = req.body;
       const user = await requireUser(db, loginusername, loginpasword, DRIVERS);
-      return ok<Static<typeof BookingRecordReply>>([await submitSettlement(db, settings, user, data)], DONE_MESSAGES.submit);
+      return ok<Static<typeof BookingRecordReply>>([await submitSettlement(db, settings, user, data)], req.say(DONE_MESSAGES.submit));
     },
   );
 
@@ -74,7 +75,7 @@ const settlementRoutes: RoutePlugin = async (app) => {
       const id = parseBookingId(req.body.id);
       const booking = id === undefined ? undefined : await bookingsRepository.holders(db, id);
       // Its customer, passenger and driver, and the dispatch desk.
-      if (!booking || !partyOf(booking, user)) throw new Refusal('There is no such booking for you.');
+      if (!booking || !partyOf(booking, user)) throw new Refusal(say`There is no such booking for you.`);
       return ok<Static<typeof SettlementItemsReply>>(await settlementItems(db, booking.id), 'OK');
     },
   );

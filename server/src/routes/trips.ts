@@ -22,11 +22,12 @@ import { displayTime } from '../domain/rules/time.js';
 import { ok } from '../http/envelope.js';
 import { Refusal } from '../refusal.js';
 import { readBookingRecord } from '../domain/cases/read-booking.js';
+import { say } from '../i18n/text.js';
 
 /** The booking id the app sends as text or number; refused unless it is a whole positive number. */
 function bookingId(raw: string | number): number {
   const id = parseBookingId(raw);
-  if (id === undefined) throw new Refusal('This booking was not found.');
+  if (id === undefined) throw new Refusal(say`This booking was not found.`);
   return id;
 }
 
@@ -45,7 +46,7 @@ const tripsRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
       const sts = wholeNumber(req.body.sts, -2, 99);
-      if (sts === undefined || (sts !== ANY_STATUS && !(sts in STATUS_LABELS))) throw new Refusal('Please choose a booking status.');
+      if (sts === undefined || (sts !== ANY_STATUS && !(sts in STATUS_LABELS))) throw new Refusal(say`Please choose a booking status.`);
       if (user.level_user !== LEVEL.DRIVER && user.level_user !== LEVEL.CUSTOMER) return ok<Static<typeof HistoryReply>>([], 'OK');
       const rows = await bookingsRepository.history(db, user, sts).execute();
       return ok<Static<typeof HistoryReply>>(
@@ -73,7 +74,7 @@ const tripsRoutes: RoutePlugin = async (app) => {
       const user = await requireUser(db, req.body.loginusername, req.body.loginpasword);
       const record = await readBookingRecord(db, bookingId(req.body.id), tz());
       // The same answer for a booking of someone else as for none at all: ids reveal nothing.
-      if (!record || !maySee(record, user)) throw new Refusal('This booking was not found.');
+      if (!record || !maySee(record, user)) throw new Refusal(say`This booking was not found.`);
       return ok<Static<typeof BookingRecordReply>>([record], 'OK');
     },
   );
@@ -89,7 +90,7 @@ const tripsRoutes: RoutePlugin = async (app) => {
       const body = req.body;
       const user = await requireUser(db, body.loginusername, body.loginpasword, MOVERS);
       const { record, message } = await changeBooking(db, app.settings, user, bookingId(body.id), body);
-      return ok<Static<typeof BookingRecordReply>>([record], message);
+      return ok<Static<typeof BookingRecordReply>>([record], req.say(message));
     },
   );
 

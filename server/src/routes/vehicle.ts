@@ -22,7 +22,7 @@ const vehicleRoutes: RoutePlugin = async (app) => {
       const body = req.body;
       // The session decides whose record this is; the body's userid is never trusted for that.
       const driver = await requireUser(db, body.loginusername, body.loginpasword, DRIVERS);
-      return ok(null, await submitInspection(db, settings, driver, body));
+      return ok(null, req.say(await submitInspection(db, settings, driver, body)));
     },
   );
 
@@ -36,7 +36,7 @@ const vehicleRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const body = req.body;
       const driver = await requireUser(db, body.loginusername, body.loginpasword, DRIVERS);
-      return ok(null, await submitRefuel(db, settings, driver, body));
+      return ok(null, req.say(await submitRefuel(db, settings, driver, body)));
     },
   );
 };

@@ -14,9 +14,12 @@ export class ApiProblem extends Error {
 
 const UNREACHABLE = 'The server could not be reached. Check the connection and try again.';
 
+/** The server answers in the language the desk shows, not the browser's. */
+const LANGUAGE = { 'accept-language': 'en' } as const;
+
 /** One call of the v1 API: JSON in, JSON (or nothing) out, problem details thrown as `ApiProblem`. */
 export async function callApi<T>(method: string, path: string, token: string | null, body?: unknown): Promise<T> {
-  const headers: Record<string, string> = { accept: 'application/json' };
+  const headers: Record<string, string> = { accept: 'application/json', ...LANGUAGE };
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (token) headers['authorization'] = `Bearer ${token}`;
   let res: Response;
@@ -49,7 +52,10 @@ export async function callApi<T>(method: string, path: string, token: string | n
 export async function fetchFile(path: string, token: string | null): Promise<{ blob: Blob; name: string }> {
   let res: Response;
   try {
-    res = await fetch(`/api/v1${path}`, { headers: token ? { authorization: `Bearer ${token}` } : {}, cache: 'no-store' });
+    res = await fetch(`/api/v1${path}`, {
+      headers: { ...LANGUAGE, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      cache: 'no-store',
+    });
   } catch {
     throw new ApiProblem(0, UNREACHABLE);
   }

@@ -17,6 +17,7 @@ import { NotFound } from '../../refusal.js';
 import { BEARER, bookingActorOf, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 import { component } from './components.js';
+import { say } from '../../i18n/text.js';
 
 /** The opaque position of a row in the list's order: its planned start and its id. */
 const bookingCursor = (text: string) =>
@@ -118,7 +119,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
     },
     async (req) => {
       const found = await bookingsRepository.deskDetail(db, req.params.id);
-      if (!found) throw new NotFound('This booking was not found.');
+      if (!found) throw new NotFound(say`This booking was not found.`);
       const { row: b, checkpoints, items, events } = found;
       return {
         id: b.id,

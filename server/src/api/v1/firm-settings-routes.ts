@@ -25,12 +25,13 @@ import { NotFound } from '../../refusal.js';
 import { actorOf, BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 import { component } from './components.js';
+import { say } from '../../i18n/text.js';
 
 const CHANGE_PROBLEMS = [400, 413, 415, 422, ...DESK_PROBLEMS];
 
 async function expenseReply(db: Db, id: number): Promise<ExpenseItem> {
   const e = await settingsRepository.expense(db, id);
-  if (!e) throw new NotFound('This expense was not found in the catalogue.');
+  if (!e) throw new NotFound(say`This expense was not found in the catalogue.`);
   return { id: e.id, description: e.item_desc, counted: e.is_cal === 1, withdrawn: e.active === 0 };
 }
 

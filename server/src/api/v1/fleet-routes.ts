@@ -7,6 +7,7 @@ import type { Db } from '../../db/connect.js';
 import { actorOf, BEARER, signedIn } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 import { component } from './components.js';
+import { say } from '../../i18n/text.js';
 
 type Row = Awaited<ReturnType<typeof vehiclesWithReadings>>[number];
 const vehicleReply = (v: Row): Vehicle => ({
@@ -21,7 +22,7 @@ const vehicleReply = (v: Row): Vehicle => ({
 
 async function oneVehicle(db: Db, id: number): Promise<Vehicle> {
   const v = (await vehiclesWithReadings(db)).find((r) => r.id === id);
-  if (!v) throw new NotFound('This vehicle was not found.');
+  if (!v) throw new NotFound(say`This vehicle was not found.`);
   return vehicleReply(v);
 }
 

@@ -8,6 +8,7 @@ import { PARTY_LEVELS } from '../../domain/rules/booking-status.js';
 import { Forbidden, Unauthenticated } from '../../refusal.js';
 import { LEVEL } from '@kelvora/contract/levels';
 import type { AuditActor } from '../../db/audit-repository.js';
+import { type Phrase, say } from '../../i18n/text.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,10 +28,10 @@ interface Grant {
   /** The roles of the integration keys it lets in, and whether only to read. */
   keys: Partial<Record<KeyRole, 'all' | 'reads'>>;
   /** What a person of another level is told. */
-  refusal: string;
+  refusal: Phrase;
 }
 
-const DESK_ONLY = 'This is only for dispatchers and administrators.';
+const DESK_ONLY = say`This is only for dispatchers and administrators.`;
 
 /** Who each permission lets in. */
 export const PERMISSIONS: Readonly<Record<Permission, Grant>> = {
@@ -39,7 +40,7 @@ export const PERMISSIONS: Readonly<Record<Permission, Grant>> = {
   // The month's figures: the desk's people and keys, and read-only report keys.
   reports: { levels: PARTY_LEVELS.dispatch, keys: { dispatcher: 'all', administrator: 'all', reports: 'reads' }, refusal: DESK_ONLY },
   // People, keys, settings and versions.
-  admin: { levels: [LEVEL.ADMIN], keys: { administrator: 'all' }, refusal: 'This is only for administrators.' },
+  admin: { levels: [LEVEL.ADMIN], keys: { administrator: 'all' }, refusal: say`This is only for administrators.` },
 };
 
 const READS = new Set(['GET', 'HEAD']);
@@ -60,18 +61,18 @@ export function signedIn(permission?: Permission, options: { keys?: boolean } = 
   const keys = options.keys ?? true;
   return async function (req: FastifyRequest) {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-    if (!m) throw new Unauthenticated('Please sign in first: send your session token as "Authorization: Bearer <token>".');
+    if (!m) throw new Unauthenticated(say`Please sign in first: send your session token as "Authorization: Bearer <token>".`);
     if (m[1].startsWith(KEY_PREFIX)) {
       const key = await keyForSecret(this.db, m[1]);
-      if (!key) throw new Unauthenticated('This key is not valid or has been revoked.');
+      if (!key) throw new Unauthenticated(say`This key is not valid or has been revoked.`);
       if (!keys || !grant || !keyMayPass(key, grant, req.method)) {
-        throw key.role === 'reports' || !keys || !grant ? new Forbidden('This key may not do this.') : new Forbidden(grant.refusal);
+        throw key.role === 'reports' || !keys || !grant ? new Forbidden(say`This key may not do this.`) : new Forbidden(grant.refusal);
       }
       req.apiKey = key;
       return;
     }
     const session = await sessionForToken(this.db, m[1]);
-    if (!session) throw new Unauthenticated('Your session has ended or the token is not valid. Please sign in again.');
+    if (!session) throw new Unauthenticated(say`Your session has ended or the token is not valid. Please sign in again.`);
     if (grant && !grant.levels.includes(session.user.level_user)) throw new Forbidden(grant.refusal);
     req.session = session;
   };
@@ -79,7 +80,7 @@ export function signedIn(permission?: Permission, options: { keys?: boolean } = 
 
 /** The signed-in user of a route guarded by `signedIn`; refused for an integration key, which is nobody. */
 export function userOf(req: FastifyRequest): User {
-  if (!req.session) throw new Forbidden('This needs a signed-in person, not an integration key.');
+  if (!req.session) throw new Forbidden(say`This needs a signed-in person, not an integration key.`);
   return req.session.user;
 }
 

@@ -15,6 +15,7 @@ import type { PositionsShown } from '@kelvora/contract/live';
 import { BEARER, signedIn, userOf } from './guard.js';
 import { DESK_PROBLEMS, problems } from './responses.js';
 import { component } from './components.js';
+import { say } from '../../i18n/text.js';
 
 /** The schema of each live event's data, by its name. */
 const EVENT_DATA = { booking: component('BookingChange'), position: component('PositionEvent') } satisfies Record<LiveEventName, unknown>;
@@ -149,7 +150,7 @@ const liveRoutes: RoutePlugin = async (app) => {
     },
     async (req) => {
       const booking = await bookingsRepository.drivenAndEstimated(db, req.params.id);
-      if (!booking) throw new NotFound('This booking was not found.');
+      if (!booking) throw new NotFound(say`This booking was not found.`);
       // A fix outside the region stored before the route refused them is left out of the line and its distance.
       const { region } = app.settings;
       const track = (await bookingsRepository.track(db, booking.id)).filter((p) => inRegion(region, p.lat, p.lon));
@@ -193,7 +194,7 @@ const liveRoutes: RoutePlugin = async (app) => {
       const user = userOf(req);
       const booking = await bookingsRepository.holders(db, req.params.id);
       if (!booking || (booking.customer_id !== user.id && booking.passenger_id !== user.id))
-        throw new NotFound('This booking was not found.');
+        throw new NotFound(say`This booking was not found.`);
       const status = await bookingsRepository.status(db, booking.id);
       if (status !== STATUS.ACCEPTED) return { status, position: null };
       const [f] = await liveRepository.tripsLastFixes(db, [booking.id]);

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DESK_LEVELS } from '@kelvora/contract/levels';
 import {
   CHANNELS,
@@ -21,6 +21,7 @@ import { readUnsubscribeToken } from '../../notify/unsubscribe.js';
 import { BEARER, signedIn, userOf } from './guard.js';
 import { problems } from './responses.js';
 import { component } from './components.js';
+import { type Language, type Phrase, say, sayIn, term } from '../../i18n/text.js';
 
 const LIST_LIMIT = 200;
 const PERSON_PROBLEMS = [401, 403, 429, 503] as const;
@@ -31,13 +32,15 @@ function wholePreferences(saved: Preferences | undefined, desk: boolean): Prefer
     channels: Object.fromEntries(NOTIFICATION_KINDS.map((k) => [k, wantedChannels(saved, k, desk)])),
     quietHours: saved?.quietHours ?? null,
     email: saved?.email ?? null,
+    language: saved?.language ?? null,
   };
 }
 
-const page = (title: string, text: string, form?: string) =>
-  `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-  `<title>${title}</title></head><body style="font-family:sans-serif;max-width:36rem;margin:3rem auto;padding:0 1rem">` +
-  `<h1 style="font-size:1.4rem">${title}</h1><p>${text}</p>${form ?? ''}</body></html>`;
+/** A page for a person who followed an e-mail's link, in their browser's language. */
+const page = (language: Language, title: Phrase, text: Phrase, form?: string) =>
+  `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+  `<title>${escapeHtml(sayIn(title, language))}</title></head><body style="font-family:sans-serif;max-width:36rem;margin:3rem auto;padding:0 1rem">` +
+  `<h1 style="font-size:1.4rem">${escapeHtml(sayIn(title, language))}</h1><p>${escapeHtml(sayIn(text, language))}</p>${form ?? ''}</body></html>`;
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -96,7 +99,7 @@ const notifyRoutes: RoutePlugin = async (app) => {
         notifyRepository.list(db, user.id, since(), LIST_LIMIT),
         notifyRepository.unreadCount(db, user.id, since()),
       ]);
-      return { items: rows.map(itemOf), unread };
+      return { items: rows.map((r) => itemOf(r, req.language)), unread };
     },
   );
 
@@ -119,7 +122,7 @@ const notifyRoutes: RoutePlugin = async (app) => {
     },
     async (req) => {
       const user = userOf(req);
-      if (!req.body.all && !req.body.ids?.length) throw new BadRequest('Please name the notifications to mark read, or all.');
+      if (!req.body.all && !req.body.ids?.length) throw new BadRequest(say`Please name the notifications to mark read, or all.`);
       const marked = await notifyRepository.markRead(db, user.id, req.body.all ? 'all' : req.body.ids!, new Date().toISOString());
       return { marked, unread: await notifyRepository.unreadCount(db, user.id, since()) };
     },
@@ -164,13 +167,14 @@ const notifyRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const user = userOf(req);
       const unknown = unknownKinds(req.body);
-      if (unknown.length) throw new BadRequest(`There is no kind of notification called ${unknown.join(', ')}.`);
+      if (unknown.length) throw new BadRequest(say`There is no kind of notification called ${unknown.join(', ')}.`);
       const desk = DESK_LEVELS.includes(user.level_user);
       const saved = parsePreferences((await notifyRepository.preferencesOf(db, [user.id])).get(user.id));
       const merged: Preferences = {
         channels: { ...(saved?.channels ?? {}), ...req.body.channels },
         quietHours: req.body.quietHours,
         email: req.body.email,
+        language: req.body.language === undefined ? (saved?.language ?? null) : req.body.language,
       };
       // Only the choices that differ from the default are kept, so that a better default reaches them.
       for (const k of NOTIFICATION_KINDS) {
@@ -227,15 +231,21 @@ const notifyRoutes: RoutePlugin = async (app) => {
       },
     },
     async (req, reply) => {
-      if (!(await notifyRepository.removeDevice(db, userOf(req).id, req.params.token))) throw new NotFound('This phone is not registered.');
+      if (!(await notifyRepository.removeDevice(db, userOf(req).id, req.params.token)))
+        throw new NotFound(say`This phone is not registered.`);
       return reply.code(204).send(null);
     },
   );
 
   // Links from e-mails, without signing in: the page asks, the POST (also a mail client's one-click) does it.
   const UnsubscribeQuery = Type.Object({ token: Type.String({ minLength: 1, maxLength: 600 }) });
-  const unsubscribeProblem = (reply: FastifyReply, status: number, title: string, text: string) =>
-    reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(title, text));
+  const unsubscribeProblem = (req: FastifyRequest, reply: FastifyReply, status: number, title: Phrase, text: Phrase) =>
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(page(req.language, title, text));
+  const NOT_VALID = [say`This link does not work`, say`The link is not valid. Change your e-mails in the app or the desk.`] as const;
 
   const unsubscribeScope: RoutePlugin = async (scope) => {
     // A one-click unsubscribe posts a form; its fields say nothing the link does not.
@@ -257,22 +267,20 @@ const notifyRoutes: RoutePlugin = async (app) => {
       async (req, reply) => {
         const secret = app.settings.notifySecret;
         const u = secret ? readUnsubscribeToken(secret, req.query.token) : undefined;
-        if (!u)
-          return unsubscribeProblem(
-            reply,
-            400,
-            'This link does not work',
-            'The link is not valid. Change your e-mails in the app or the desk.',
-          );
-        const what = u.kind === 'all' ? 'all e-mails' : `e-mails about "${NOTIFICATION_KIND_LABELS[u.kind].toLowerCase()}"`;
+        if (!u) return unsubscribeProblem(req, reply, 400, ...NOT_VALID);
+        const text =
+          u.kind === 'all'
+            ? say`You will receive no more e-mails. The app and push notifications stay as they are.`
+            : say`You will receive no more e-mails about "${term(NOTIFICATION_KIND_LABELS[u.kind])}". The app and push notifications stay as they are.`;
         return reply
           .type('text/html; charset=utf-8')
           .header('cache-control', 'no-store')
           .send(
             page(
-              'Stop e-mails',
-              `You will receive no more ${escapeHtml(what)}. The app and push notifications stay as they are.`,
-              `<form method="post" action="?token=${escapeHtml(encodeURIComponent(req.query.token))}"><button type="submit">Stop these e-mails</button></form>`,
+              req.language,
+              say`Stop e-mails`,
+              text,
+              `<form method="post" action="?token=${escapeHtml(encodeURIComponent(req.query.token))}"><button type="submit">${escapeHtml(req.say(say`Stop these e-mails`))}</button></form>`,
             ),
           );
       },
@@ -297,13 +305,7 @@ const notifyRoutes: RoutePlugin = async (app) => {
       async (req, reply) => {
         const secret = app.settings.notifySecret;
         const u = secret ? readUnsubscribeToken(secret, req.query.token) : undefined;
-        if (!u)
-          return unsubscribeProblem(
-            reply,
-            400,
-            'This link does not work',
-            'The link is not valid. Change your e-mails in the app or the desk.',
-          );
+        if (!u) return unsubscribeProblem(req, reply, 400, ...NOT_VALID);
         const done = await db.transaction().execute(async (trx) => {
           const who = await notifyRepository.userName(trx, u.userId);
           if (!who || !(await notifyRepository.spendUnsubscribe(trx, u.nonce, u.userId, new Date().toISOString()))) return false;
@@ -313,6 +315,7 @@ const notifyRoutes: RoutePlugin = async (app) => {
             channels: { ...(saved?.channels ?? {}) },
             quietHours: saved?.quietHours ?? null,
             email: saved?.email ?? null,
+            language: saved?.language ?? null,
           };
           for (const k of u.kind === 'all' ? NOTIFICATION_KINDS : [u.kind])
             prefs.channels[k] = wantedChannels(saved, k, desk).filter((c) => c !== 'email');
@@ -321,15 +324,16 @@ const notifyRoutes: RoutePlugin = async (app) => {
         });
         if (!done)
           return unsubscribeProblem(
+            req,
             reply,
             410,
-            'This link was used before',
-            'Nothing changed. Change your e-mails in the app or the desk.',
+            say`This link was used before`,
+            say`Nothing changed. Change your e-mails in the app or the desk.`,
           );
         return reply
           .type('text/html; charset=utf-8')
           .header('cache-control', 'no-store')
-          .send(page('Done', 'You will receive no more of these e-mails.'));
+          .send(page(req.language, say`Done`, say`You will receive no more of these e-mails.`));
       },
     );
   };

@@ -150,7 +150,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
       try {
         return person(await deactivatePerson(db, actorOf(req), req.params.id, req.body.confirm === true));
       } catch (e) {
-        if (e instanceof HeldTrips) return sendProblem(reply, req, 409, e.message, { trips: e.trips });
+        if (e instanceof HeldTrips) return sendProblem(reply, req, 409, e.text, { trips: e.trips });
         throw e;
       }
     },

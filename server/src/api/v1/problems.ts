@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { BadRequest, Conflict, Forbidden, NotFound, Refusal, TooMany, Unauthenticated } from '../../refusal.js';
-import { CLIENT_ERRORS, describeValidation } from '../../http/errors.js';
+import { clientError, describeValidation, faultMessage } from '../../http/errors.js';
 import { RETRY_AFTER_SECONDS, unavailableMessage } from '../../http/unavailable.js';
+import { type Phrase, sayIn } from '../../i18n/text.js';
 
 const TITLES: Record<number, string> = {
   400: 'Bad Request',
@@ -37,26 +38,26 @@ function statusOf(err: FastifyError): number {
   return status >= 400 && status < 500 ? 400 : 500;
 }
 
-function detailOf(err: FastifyError, status: number, req: FastifyRequest): string {
-  if (err instanceof Refusal) return err.message;
-  if (err.validation)
-    return describeValidation(err.validation, req.routeOptions.url ?? '').replace(
-      /^The request/,
-      `The ${err.validationContext ?? 'request'}`,
-    );
-  if (status === 500) return `Something went wrong on the server. Please try again later (reference ${req.id}).`;
-  return (
-    CLIENT_ERRORS[err.code] ??
-    (err instanceof SyntaxError ? CLIENT_ERRORS['FST_ERR_CTP_INVALID_JSON_BODY'] : 'The request was not understood.')
-  );
+function detailOf(err: FastifyError, status: number, req: FastifyRequest): Phrase {
+  if (err instanceof Refusal) return err.text;
+  if (err.validation) return describeValidation(err.validation, req.routeOptions.url ?? '', err.validationContext);
+  if (status === 500) return faultMessage(req.id);
+  return clientError(err);
 }
 
 /** Sends a problem-details reply. */
-export function sendProblem(reply: FastifyReply, req: FastifyRequest, status: number, detail: string, extra: Record<string, unknown> = {}) {
+export function sendProblem(reply: FastifyReply, req: FastifyRequest, status: number, detail: Phrase, extra: Record<string, unknown> = {}) {
   return reply
     .code(status)
     .type('application/problem+json')
-    .send({ type: PROBLEM_TYPE, title: TITLES[status] ?? 'Error', status, detail, instance: req.url.split('?')[0], ...extra });
+    .send({
+      type: PROBLEM_TYPE,
+      title: TITLES[status] ?? 'Error',
+      status,
+      detail: sayIn(detail, req.language),
+      instance: req.url.split('?')[0],
+      ...extra,
+    });
 }
 
 /** The v1 prefix's one error handler: every refusal and fault as problem details with its real status. */

@@ -8,6 +8,7 @@ import type { User } from '../../db/schema.js';
 import { BEARER, signedIn } from './guard.js';
 import { problems } from './responses.js';
 import { component } from './components.js';
+import { say } from '../../i18n/text.js';
 
 export const userSummary = (u: User) => ({
   id: u.id,
@@ -40,7 +41,7 @@ const sessionsRoutes: RoutePlugin = async (app) => {
         req.body.username,
         req.body.password,
         { address: req.ip, device: deviceOf(req) },
-        'Wrong username or password.',
+        say`Wrong username or password.`,
       );
       const token = await issueToken(db, user.id);
       await rememberDevice(db, req, reply, user.id);

@@ -17,6 +17,7 @@ import reviewRoutes from './review-routes.js';
 import peopleRoutes from './people-routes.js';
 import changesRoutes from './changes-routes.js';
 import notifyRoutes from './notify-routes.js';
+import { say } from '../../i18n/text.js';
 
 /**
  * The REST API under /api/v1: its own error handler and not-found answer (problem details with real
@@ -44,7 +45,7 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
   // No column can hold a NUL (PostgreSQL fails the whole query on one), and in an address it can
   // only arrive percent-encoded, in the path or the query.
   app.addHook('onRequest', (req, _reply, done) => {
-    done(req.url.includes('%00') ? new BadRequest('The address holds a character that can not be stored.') : undefined);
+    done(req.url.includes('%00') ? new BadRequest(say`The address holds a character that can not be stored.`) : undefined);
   });
   // Bodies are JSON only: text is refused as any other type is (415). A DELETE carries no body,
   // though a client may name JSON as its type all the same.
@@ -63,9 +64,9 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     const allowed = [...new Set(routes.filter((r) => r.path.test(path)).map((r) => r.method))].sort();
-    if (allowed.length === 0) return sendProblem(reply, req, 404, 'There is no such resource in this API.');
+    if (allowed.length === 0) return sendProblem(reply, req, 404, say`There is no such resource in this API.`);
     reply.header('Allow', allowed.join(', '));
-    return sendProblem(reply, req, 405, `This resource does not answer ${req.method}; it answers ${allowed.join(', ')}.`);
+    return sendProblem(reply, req, 405, say`This resource does not answer ${req.method}; it answers ${allowed.join(', ')}.`);
   });
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.openApiDocument());
   await app.register(sessionsRoutes);

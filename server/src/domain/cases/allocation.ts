@@ -7,6 +7,7 @@ import { transitionOf, wrongStatusMessage, type Action } from '../rules/booking-
 import { LEVEL } from '@kelvora/contract/levels';
 import { sphericalDistance } from '@kelvora/contract/distance';
 import { Conflict, NotFound, Refusal } from '../../refusal.js';
+import { type Phrase, say } from '../../i18n/text.js';
 
 export interface Allocation {
   bookingno: string;
@@ -42,11 +43,11 @@ export async function allocate(
   await db.transaction().execute(async (trx) => {
     await bookingsRepository.lockForAllocation(trx, bookingId, driverId, vehicleId);
     const booking = await bookingsRepository.window(trx, bookingId);
-    if (!booking) throw new NotFound('This booking was not found.');
+    if (!booking) throw new NotFound(say`This booking was not found.`);
     if (!t.from.includes(booking.sts)) throw new Conflict(wrongStatusMessage(t, booking.sts));
     // Checked in the transaction, just before the write, not when the request arrived.
-    if (!(await vehiclesRepository.inServiceById(trx, vehicleId))) throw new Refusal('This vehicle is not in service.');
-    if (!(await usersRepository.activeWithLevel(trx, driverId, LEVEL.DRIVER))) throw new Refusal('This driver is not an active driver.');
+    if (!(await vehiclesRepository.inServiceById(trx, vehicleId))) throw new Refusal(say`This vehicle is not in service.`);
+    if (!(await usersRepository.activeWithLevel(trx, driverId, LEVEL.DRIVER))) throw new Refusal(say`This driver is not an active driver.`);
     const holdings = await bookingsRepository.holdingsOverlapping(trx, {
       exceptId: bookingId,
       from: booking.from_at,
@@ -67,28 +68,25 @@ export async function allocate(
   });
 }
 
-/** Names everything that holds the chosen driver and vehicle; '' when neither is held. */
-export function heldMessage(driver?: { bookingno: string }, vehicle?: { bookingno: string }): string {
+/** Names everything that holds the chosen driver and vehicle; none when neither is held. */
+export function heldMessage(driver?: { bookingno: string }, vehicle?: { bookingno: string }): Phrase | undefined {
   if (driver && driver.bookingno === vehicle?.bookingno)
-    return `This driver and this vehicle are already allocated to booking ${driver.bookingno} at an overlapping time.`;
+    return say`This driver and this vehicle are already allocated to booking ${driver.bookingno} at an overlapping time.`;
   if (driver && vehicle)
-    return (
-      `This driver is already allocated to booking ${driver.bookingno} ` +
-      `and this vehicle to booking ${vehicle.bookingno}, at overlapping times.`
-    );
-  if (driver) return `This driver is already allocated to booking ${driver.bookingno} at an overlapping time.`;
-  if (vehicle) return `This vehicle is already allocated to booking ${vehicle.bookingno} at an overlapping time.`;
-  return '';
+    return say`This driver is already allocated to booking ${driver.bookingno} and this vehicle to booking ${vehicle.bookingno}, at overlapping times.`;
+  if (driver) return say`This driver is already allocated to booking ${driver.bookingno} at an overlapping time.`;
+  if (vehicle) return say`This vehicle is already allocated to booking ${vehicle.bookingno} at an overlapping time.`;
+  return undefined;
 }
 
 /** The phone's and the command line's allocation by booking number, vehicle number and user name. */
 export async function allocateBooking(db: Db, a: Allocation, by: BookingActor): Promise<number> {
   const booking = await bookingsRepository.byNumber(db, a.bookingno.trim());
-  if (!booking) throw new Refusal(`There is no booking ${a.bookingno}.`);
+  if (!booking) throw new Refusal(say`There is no booking ${a.bookingno}.`);
   const vehicle = await vehiclesRepository.inService(db, a.vehicleNumber.trim());
-  if (!vehicle) throw new Refusal(`There is no vehicle ${a.vehicleNumber} in service.`);
+  if (!vehicle) throw new Refusal(say`There is no vehicle ${a.vehicleNumber} in service.`);
   const driver = await usersRepository.activeNamedWithLevel(db, a.driverUsername.trim(), LEVEL.DRIVER);
-  if (!driver) throw new Refusal(`There is no active driver ${a.driverUsername}.`);
+  if (!driver) throw new Refusal(say`There is no active driver ${a.driverUsername}.`);
   await allocate(db, booking.id, vehicle.id, driver.id, by, 'allocate');
   return booking.id;
 }
@@ -103,7 +101,7 @@ export async function unallocate(db: Db, bookingId: number, by: BookingActor, re
   const actor = note ? { ...by, note: by.note ? `${note} (${by.note})` : note } : by;
   await db.transaction().execute(async (trx) => {
     const status = await bookingsRepository.window(trx, bookingId);
-    if (!status) throw new NotFound('This booking was not found.');
+    if (!status) throw new NotFound(say`This booking was not found.`);
     const moved = await moveBooking(trx, bookingId, t, { vehicle_id: null, driver_id: null, allocated_at: null }, actor);
     if (!moved) throw new Conflict(wrongStatusMessage(t, await bookingsRepository.status(trx, bookingId)));
   });
@@ -113,9 +111,9 @@ export async function unallocate(db: Db, bookingId: number, by: BookingActor, re
 export async function cancelForCustomer(db: Db, bookingId: number, reason: string, by: BookingActor): Promise<void> {
   const t = transitionOf('dispatchCancel');
   const note = reason.trim();
-  if (!note) throw new Refusal('Please write why the booking is cancelled.');
+  if (!note) throw new Refusal(say`Please write why the booking is cancelled.`);
   await db.transaction().execute(async (trx) => {
-    if (!(await bookingsRepository.window(trx, bookingId))) throw new NotFound('This booking was not found.');
+    if (!(await bookingsRepository.window(trx, bookingId))) throw new NotFound(say`This booking was not found.`);
     const moved = await moveBooking(trx, bookingId, t, {}, { ...by, note: by.note ? `${note} (${by.note})` : note });
     if (!moved) throw new Conflict(wrongStatusMessage(t, await bookingsRepository.status(trx, bookingId)));
   });
@@ -187,7 +185,7 @@ export interface AvailabilityPage {
  */
 export async function whoIsFree(db: Db, bookingId: number, page?: AvailabilityPage) {
   const b = await bookingsRepository.windowAndStart(db, bookingId);
-  if (!b) throw new NotFound('This booking was not found.');
+  if (!b) throw new NotFound(say`This booking was not found.`);
   const metresTo = (lat: number | null, lon: number | null) =>
     lat != null && lon != null ? Math.round(sphericalDistance(lat, lon, b.lat_start, b.lon_start)) : null;
   const holdings = bookingsRepository.allHoldingsOverlapping(db, b.id, b.from_at, b.to_at);

@@ -19,6 +19,7 @@ import { wholeNumber } from '../rules/figures.js';
 import { checkPhotoAllowance, decodeJpeg, storePhoto } from './photos.js';
 import { Refusal } from '../../refusal.js';
 import { readBookingRecord } from './read-booking.js';
+import { type Phrase, say } from '../../i18n/text.js';
 
 type UpdateBody = Static<typeof BookingUpdate>;
 
@@ -38,16 +39,16 @@ function changeColumns(
       return { set: { note_detail: '' } };
     case 'reject': {
       const note = (body.note_detail ?? '').trim();
-      if (!note) throw new Refusal('Please write why the settlement is rejected.');
+      if (!note) throw new Refusal(say`Please write why the settlement is rejected.`);
       return { set: { note_detail: note } };
     }
     case 'confirm':
       return { set: { note_detail: body.note_detail ?? null } };
     case 'rate': {
       const rating = wholeNumber(body.rating, 1, 5);
-      if (rating === undefined) throw new Refusal('Please give the trip 1 to 5 stars.');
+      if (rating === undefined) throw new Refusal(say`Please give the trip 1 to 5 stars.`);
       const img = body.rating_img ?? '';
-      const photo = img === '' ? undefined : decodeJpeg(img, settings.photoLimit, 'the rating photo');
+      const photo = img === '' ? undefined : decodeJpeg(img, settings.photoLimit, say`the rating photo`);
       return { set: { rating, rating_comment: body.rating_comment ?? null }, photo };
     }
     default:
@@ -66,11 +67,11 @@ export async function changeBooking(
   user: User,
   id: number,
   body: UpdateBody,
-): Promise<{ record: BookingRecord; message: string }> {
+): Promise<{ record: BookingRecord; message: Phrase }> {
   const to = wholeNumber(body.sts, -1, 99);
   const booking = await bookingsRepository.holders(db, id);
   const party = booking && partyOf(booking, user);
-  if (!booking || !party || party === 'dispatch') throw new Refusal('This booking was not found.');
+  if (!booking || !party || party === 'dispatch') throw new Refusal(say`This booking was not found.`);
   if (party === 'passenger') {
     // The passenger sees the booking but every decision on it is the orderer's.
     const theirs = to !== undefined ? transitionTo(to, 'customer') : undefined;

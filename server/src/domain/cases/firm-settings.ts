@@ -8,6 +8,7 @@ import { estimate, PRICE_KEYS, priceList, type PriceList } from '../rules/pricin
 import { Conflict, NotFound, Refusal } from '../../refusal.js';
 import type { Static } from 'typebox';
 import type { FirmSettings as FirmSettingsSchema } from '@kelvora/contract/fleet';
+import { count, say, type Phrase } from '../../i18n/text.js';
 
 /** The highest price per km or minimum fare taken, in rupiah. */
 export const MAX_PRICE = 100_000_000;
@@ -22,16 +23,16 @@ export const FIRM_SETTING_KEYS = [
 export type FirmSettingKey = (typeof FIRM_SETTING_KEYS)[number];
 
 /** A price setting: a whole number of rupiah in range, or refused. */
-function rupiahSetting(value: number, what: string): number {
+function rupiahSetting(value: number, what: Phrase): number {
   if (!Number.isInteger(value) || value < 1 || value > MAX_PRICE)
-    throw new Refusal(`${what} must be a whole number of rupiah from 1 to 100,000,000.`);
+    throw new Refusal(say`${what} must be a whole number of rupiah from 1 to ${count(100_000_000)}.`);
   return value;
 }
 
 function phone(text: string): string {
   const t = text.trim();
   if (!/^\+?[0-9][0-9 -]{4,18}[0-9]$/.test(t))
-    throw new Refusal('The dispatcher\'s phone must be a phone number: digits, blanks or "-", with an optional leading "+".');
+    throw new Refusal(say`The dispatcher's phone must be a phone number: digits, blanks or "-", with an optional leading "+".`);
   return t;
 }
 
@@ -39,14 +40,15 @@ function phone(text: string): string {
 export function settingValue(key: string, text: string): string {
   if (key === 'dispatcher_phone') return phone(text);
   const n = /^\s*\d+\s*$/.test(text) ? Number(text) : NaN;
-  if (key === 'price_per_km') return String(rupiahSetting(n, 'The price per km'));
-  if (key === 'minimum_fare') return String(rupiahSetting(n, 'The minimum fare'));
-  if (key === 'fuel_price_per_litre') return String(rupiahSetting(n, 'The fuel price per litre'));
+  if (key === 'price_per_km') return String(rupiahSetting(n, say`The price per km`));
+  if (key === 'minimum_fare') return String(rupiahSetting(n, say`The minimum fare`));
+  if (key === 'fuel_price_per_litre') return String(rupiahSetting(n, say`The fuel price per litre`));
   if (key === 'settlement_wait_days') {
-    if (!Number.isInteger(n) || n < 1 || n > 365) throw new Refusal('The days a settlement may wait must be a whole number from 1 to 365.');
+    if (!Number.isInteger(n) || n < 1 || n > 365)
+      throw new Refusal(say`The days a settlement may wait must be a whole number from 1 to 365.`);
     return String(n);
   }
-  throw new Refusal(`There is no setting ${key}: use one of ${FIRM_SETTING_KEYS.join(', ')}.`);
+  throw new Refusal(say`There is no setting ${key}: use one of ${FIRM_SETTING_KEYS.join(', ')}.`);
 }
 
 /** The price list in force. */
@@ -93,8 +95,8 @@ export async function setSettings(db: Db, actor: AuditActor, values: Partial<Rec
 /** What a trip of `metres` costs at these prices, as an order is charged; the prices are checked as a change of them would be. */
 export function pricePreview(prices: PriceList, metres: number): number {
   const list = {
-    pricePerKm: rupiahSetting(prices.pricePerKm, 'The price per km'),
-    minimumFare: rupiahSetting(prices.minimumFare, 'The minimum fare'),
+    pricePerKm: rupiahSetting(prices.pricePerKm, say`The price per km`),
+    minimumFare: rupiahSetting(prices.minimumFare, say`The minimum fare`),
   };
   return estimate(metres, list);
 }
@@ -104,7 +106,7 @@ export const DRIVER_EXPENSES = 1;
 
 function description(text: string): string {
   const desc = text.trim();
-  if (!desc || desc.length > 200) throw new Refusal('The description must be 1 to 200 characters long.');
+  if (!desc || desc.length > 200) throw new Refusal(say`The description must be 1 to 200 characters long.`);
   return desc;
 }
 
@@ -177,12 +179,12 @@ export async function changeExpense(
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await settingsRepository.expense(trx, id);
-    if (!row) throw new NotFound('This expense was not found in the catalogue.');
+    if (!row) throw new NotFound(say`This expense was not found in the catalogue.`);
     if (change.move) await moveExpense(trx, actor, row, change.move);
     const desc = change.description === undefined ? row.item_desc : description(change.description);
     if (desc !== row.item_desc) {
       const other = await settingsRepository.expenseId(trx, row.itype, desc);
-      if (other !== undefined && other !== id) throw new Conflict(`There is an expense "${desc}" in the catalogue already.`);
+      if (other !== undefined && other !== id) throw new Conflict(say`There is an expense "${desc}" in the catalogue already.`);
     }
     const before = expenseShape(row);
     const after = { description: desc, counted: change.counted ?? before.counted, withdrawn: change.withdrawn ?? before.withdrawn };
@@ -204,20 +206,20 @@ export async function publishPackage(
   p: { version: string; number: number; url: string; msg: string; type?: number; name?: string },
 ): Promise<number> {
   const version = p.version.trim();
-  if (!/^\d{1,6}(\.\d{1,6}){0,3}$/.test(version)) throw new Refusal('The version must look like 1.1.9.');
+  if (!/^\d{1,6}(\.\d{1,6}){0,3}$/.test(version)) throw new Refusal(say`The version must look like 1.1.9.`);
   if (!Number.isInteger(p.number) || p.number < 1 || p.number > 999_999_999)
-    throw new Refusal('The version number must be a whole number from 1 to 999,999,999.');
+    throw new Refusal(say`The version number must be a whole number from 1 to 999,999,999.`);
   const url = p.url.trim();
-  if (!/^https?:\/\/[^\s/]+\S*$/.test(url) || url.length > 500) throw new Refusal('The download address must be an http(s) address.');
+  if (!/^https?:\/\/[^\s/]+\S*$/.test(url) || url.length > 500) throw new Refusal(say`The download address must be an http(s) address.`);
   const msg = p.msg.trim();
-  if (!msg || msg.length > 500) throw new Refusal('The message must be 1 to 500 characters long.');
+  if (!msg || msg.length > 500) throw new Refusal(say`The message must be 1 to 500 characters long.`);
   const type = p.type ?? APP_PACKAGE.type;
   const name = p.name ?? APP_PACKAGE.name;
   return db.transaction().execute(async (trx) => {
     const newest = await settingsRepository.newestPackage(trx, type, name);
     if (newest && newest.version_number >= p.number)
       throw new Conflict(
-        `Version number ${p.number} is not newer than the published ${newest.package_version} (number ${newest.version_number}).`,
+        say`Version number ${p.number} is not newer than the published ${newest.package_version} (number ${newest.version_number}).`,
       );
     const after = { type, name, version, number: p.number, url, msg };
     const id = await settingsRepository.publishPackage(trx, {

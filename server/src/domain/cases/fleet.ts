@@ -6,6 +6,7 @@ import { vehiclesRepository } from '../../db/vehicles-repository.js';
 import { bookingsRepository } from '../../db/bookings-repository.js';
 import { Conflict, NotFound, Refusal } from '../../refusal.js';
 import { normaliseVehicleNumber } from '../rules/vehicles.js';
+import { say } from '../../i18n/text.js';
 
 export interface VehicleFields {
   number: string;
@@ -17,17 +18,17 @@ export const MAX_SEATS = 60;
 
 function checked(f: VehicleFields): VehicleFields {
   const number = normaliseVehicleNumber(f.number);
-  if (!/^[A-Z0-9][A-Z0-9 -]{0,19}$/.test(number)) throw new Refusal('The number plate must be 1 to 20 letters, digits, blanks or "-".');
+  if (!/^[A-Z0-9][A-Z0-9 -]{0,19}$/.test(number)) throw new Refusal(say`The number plate must be 1 to 20 letters, digits, blanks or "-".`);
   const description = f.description.trim();
-  if (description.length > 200) throw new Refusal('The description must be at most 200 characters long.');
+  if (description.length > 200) throw new Refusal(say`The description must be at most 200 characters long.`);
   if (!Number.isInteger(f.seats) || f.seats < 1 || f.seats > MAX_SEATS)
-    throw new Refusal(`The seats must be a whole number from 1 to ${MAX_SEATS}.`);
+    throw new Refusal(say`The seats must be a whole number from 1 to ${MAX_SEATS}.`);
   return { number, description, seats: f.seats };
 }
 
 async function refuseTakenNumber(db: Db, number: string, exceptId?: number) {
   const other = await vehiclesRepository.byNumber(db, number);
-  if (other && other.id !== exceptId) throw new Conflict(`There is a vehicle ${other.vehicle_number} already.`);
+  if (other && other.id !== exceptId) throw new Conflict(say`There is a vehicle ${other.vehicle_number} already.`);
 }
 
 const shape = (v: { vehicle_number: string; description: string; seats: number; active: number }) => ({
@@ -67,7 +68,7 @@ export async function editVehicle(
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const v = await vehiclesRepository.byId(trx, id);
-    if (!v) throw new NotFound('This vehicle was not found.');
+    if (!v) throw new NotFound(say`This vehicle was not found.`);
     const before = shape(v);
     const f = checked({
       number: change.number ?? v.vehicle_number,
@@ -79,7 +80,7 @@ export async function editVehicle(
     if (retired && !before.retired) {
       const held = await bookingsRepository.firstHoldingVehicle(trx, id);
       if (held)
-        throw new Conflict(`This vehicle is allocated to booking ${held.bookingno}: give that booking another car before retiring it.`);
+        throw new Conflict(say`This vehicle is allocated to booking ${held.bookingno}: give that booking another car before retiring it.`);
     }
     // An unchanged number keeps the way it was written.
     const number = f.number === normaliseVehicleNumber(v.vehicle_number) ? v.vehicle_number : f.number;

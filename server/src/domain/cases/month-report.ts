@@ -8,6 +8,7 @@ import { wholeRupiah } from '@kelvora/contract/figures';
 import { bookingTotal, parseIsoTime } from '../rules/figures.js';
 import { BadRequest } from '../../refusal.js';
 import { dayOfMonth, monthOfText, parseLocal } from '../rules/time.js';
+import { say } from '../../i18n/text.js';
 
 /** The setting by which litres are estimated from what a refuel cost. */
 export const FUEL_PRICE_KEY = 'fuel_price_per_litre';
@@ -89,7 +90,7 @@ async function fuelPrice(db: Db): Promise<number | null> {
  */
 export async function monthReport(db: Db, monthText: string, timeZone: string): Promise<MonthReport> {
   const month = monthOfText(monthText, timeZone);
-  if (!month) throw new BadRequest('Give the month as YYYY-MM, such as 2027-01.');
+  if (!month) throw new BadRequest(say`Give the month as YYYY-MM, such as 2027-01.`);
   const [trips, allItems, vehicles, refuels, pricePerLitre] = await Promise.all([
     reportsRepository.trips(db, month.start, month.end),
     reportsRepository.countedItems(db, month.start, month.end),

@@ -56,7 +56,8 @@ async function writeOutbox(
     const p = parsePreferences(prefs.get(userId));
     const desk = DESK_LEVELS.includes(levels.get(userId) ?? 0);
     const urgent = URGENT.has(kind);
-    const text = notificationText(kind, event.facts(kind, userId));
+    const facts = event.facts(kind, userId);
+    const text = notificationText(kind, facts);
     const at = releaseAt(nowMs, minutes, p?.quietHours ?? null, urgent);
     const channels = wantedChannels(p, kind, desk).filter((c) => c !== 'inApp' && (c !== 'email' || !!p?.email));
     return {
@@ -64,8 +65,9 @@ async function writeOutbox(
       kind,
       booking_id: event.bookingId,
       event_key: event.key,
-      title: text.title,
-      body: text.body,
+      title: String(text.title),
+      body: String(text.body),
+      facts: JSON.stringify(facts),
       urgent: urgent ? 1 : 0,
       created_at: now.toISOString(),
       deliveries: channels.map((channel) => ({ channel, next_at_ms: at })),

@@ -15,6 +15,7 @@ import { Refusal } from '../../refusal.js';
 import { currentPrices } from './firm-settings.js';
 import { parseLocal } from '../rules/time.js';
 import { tellOfOrder } from './notify.js';
+import { say, type Phrase } from '../../i18n/text.js';
 
 export const MAX_CHECKPOINTS = 20;
 export const MAX_ADDRESS = 300;
@@ -24,17 +25,17 @@ const DAY_MS = 86_400_000;
 
 const inRange = (lat: number, lon: number) => Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
 
-function address(text: string, what: string): string {
+function address(text: string, what: Phrase): string {
   const trimmed = text.trim();
-  if (!trimmed) throw new Refusal(`Please choose the ${what}.`);
-  if (trimmed.length > MAX_ADDRESS) throw new Refusal(`The address of the ${what} is too long (at most ${MAX_ADDRESS} characters).`);
+  if (!trimmed) throw new Refusal(say`Please choose the ${what}.`);
+  if (trimmed.length > MAX_ADDRESS) throw new Refusal(say`The address of the ${what} is too long (at most ${MAX_ADDRESS} characters).`);
   return trimmed;
 }
 
 function metres(value: string | number): number {
   const text = String(value).trim();
   if (!/^\d+$/.test(text) || Number(text) > MAX_DISTANCE)
-    throw new Refusal('The distance of the trip is not known. Please choose the places again.');
+    throw new Refusal(say`The distance of the trip is not known. Please choose the places again.`);
   return Number(text);
 }
 
@@ -52,34 +53,34 @@ export async function placeOrder(
   const tz = settings.timezone;
 
   const from = parseLocal(b.sfromdate, tz);
-  if (!from) throw new Refusal('The start time is not a valid date and time.');
+  if (!from) throw new Refusal(say`The start time is not a valid date and time.`);
   const to = parseLocal(b.stodate, tz);
-  if (!to) throw new Refusal('The finish time is not a valid date and time.');
-  if (from.getTime() < now.getTime()) throw new Refusal('The start time has already passed.');
-  if (to.getTime() < from.getTime()) throw new Refusal('The finish time can not be before the start time.');
+  if (!to) throw new Refusal(say`The finish time is not a valid date and time.`);
+  if (from.getTime() < now.getTime()) throw new Refusal(say`The start time has already passed.`);
+  if (to.getTime() < from.getTime()) throw new Refusal(say`The finish time can not be before the start time.`);
   const horizon = settings.timeHorizonDays;
   const latest = now.getTime() + horizon * DAY_MS;
-  if (from.getTime() > latest) throw new Refusal(`The start time is too far ahead: orders are taken for the next ${horizon} days.`);
-  if (to.getTime() > latest) throw new Refusal(`The finish time is too far ahead: orders are taken for the next ${horizon} days.`);
+  if (from.getTime() > latest) throw new Refusal(say`The start time is too far ahead: orders are taken for the next ${horizon} days.`);
+  if (to.getTime() > latest) throw new Refusal(say`The finish time is too far ahead: orders are taken for the next ${horizon} days.`);
 
-  const addressStart = address(b.address_start, 'start place');
-  const addressFinish = address(b.address_finish, 'finish place');
-  if (!inRange(b.lat_start, b.lon_start)) throw new Refusal('The position of the start place is not valid.');
-  if (!inRange(b.lat_finish, b.lon_finish)) throw new Refusal('The position of the finish place is not valid.');
+  const addressStart = address(b.address_start, say`start place`);
+  const addressFinish = address(b.address_finish, say`finish place`);
+  if (!inRange(b.lat_start, b.lon_start)) throw new Refusal(say`The position of the start place is not valid.`);
+  if (!inRange(b.lat_finish, b.lon_finish)) throw new Refusal(say`The position of the finish place is not valid.`);
 
-  if (b.passenger === '' || b.passenger === 0) throw new Refusal('Please enter the number of passengers.');
+  if (b.passenger === '' || b.passenger === 0) throw new Refusal(say`Please enter the number of passengers.`);
   const riders = wholeNumber(b.passenger, 1, MAX_RIDERS);
-  if (riders === undefined) throw new Refusal(`The number of passengers must be a whole number from 1 to ${MAX_RIDERS}.`);
+  if (riders === undefined) throw new Refusal(say`The number of passengers must be a whole number from 1 to ${MAX_RIDERS}.`);
 
   // The phone's figure is only checked: the price follows the server's own distance, measured
   // straight from start to finish as the phone measures it (checkpoints are not part of it).
   const declared = metres(b.distance);
   const distance = Math.round(sphericalDistance(b.lat_start, b.lon_start, b.lat_finish, b.lon_finish));
   const checkpoints = b.data ?? [];
-  if (checkpoints.length > MAX_CHECKPOINTS) throw new Refusal(`An order can have at most ${MAX_CHECKPOINTS} checkpoints.`);
+  if (checkpoints.length > MAX_CHECKPOINTS) throw new Refusal(say`An order can have at most ${MAX_CHECKPOINTS} checkpoints.`);
   const stops = checkpoints.map((c, i) => {
-    if (!inRange(c.lat, c.lon)) throw new Refusal(`The position of checkpoint ${i + 1} is not valid.`);
-    return { address: address(c.adress, `checkpoint ${i + 1}`), lat: c.lat, lon: c.lon };
+    if (!inRange(c.lat, c.lon)) throw new Refusal(say`The position of checkpoint ${i + 1} is not valid.`);
+    return { address: address(c.adress, say`checkpoint ${i + 1}`), lat: c.lat, lon: c.lon };
   });
 
   let passengerId: number | null = null;
@@ -89,7 +90,7 @@ export async function placeOrder(
       /^\d{1,10}$/.test(assign) && Number(assign) <= MAX_ROW_ID
         ? await usersRepository.activeWithLevel(db, Number(assign), LEVEL.CUSTOMER)
         : undefined;
-    if (!rider) throw new Refusal('The chosen passenger can not be found. Please choose again.');
+    if (!rider) throw new Refusal(say`The chosen passenger can not be found. Please choose again.`);
     passengerId = rider.id;
   }
   const notes = typeof b.notes === 'string' && b.notes.trim() !== '' ? b.notes.trim() : null;

@@ -13,6 +13,7 @@ import type { Static } from 'typebox';
 import type { ImportReport as ImportReportSchema } from '@kelvora/contract/people';
 import { LEVEL } from '@kelvora/contract/levels';
 import { Conflict, NotFound, Refusal } from '../../refusal.js';
+import { joined, type Phrase, say } from '../../i18n/text.js';
 
 /** The roles by the names people use for them. */
 export const ROLE_NAMES: Record<string, number> = {
@@ -58,33 +59,33 @@ const recorded = (u: Pick<User, 'username' | 'full_name' | 'phone_no' | 'level_u
 export function fieldProblems(
   p: { username?: string; fullName?: string; phone?: string; level?: number | undefined },
   role?: string,
-): string[] {
-  const problems: string[] = [];
+): Phrase[] {
+  const problems: Phrase[] = [];
   const username = p.username ?? '';
-  if (username === '') problems.push('The user name is missing.');
-  else if (!USERNAME.test(username)) problems.push('The user name must be 3 to 50 letters, digits, ".", "_" or "-".');
+  if (username === '') problems.push(say`The user name is missing.`);
+  else if (!USERNAME.test(username)) problems.push(say`The user name must be 3 to 50 letters, digits, ".", "_" or "-".`);
   const fullName = (p.fullName ?? '').trim();
-  if (fullName === '') problems.push('The full name is missing.');
-  else if (fullName.length > 100) problems.push('The full name must be at most 100 characters.');
-  else if (holdsInvisibleCharacter(fullName)) problems.push('The full name holds an invisible control or direction character.');
+  if (fullName === '') problems.push(say`The full name is missing.`);
+  else if (fullName.length > 100) problems.push(say`The full name must be at most 100 characters.`);
+  else if (holdsInvisibleCharacter(fullName)) problems.push(say`The full name holds an invisible control or direction character.`);
   const phone = (p.phone ?? '').trim();
-  if (phone !== '' && !PHONE.test(phone)) problems.push(`The phone number "${phone.slice(0, 30)}" is not one, such as 081234567890.`);
+  if (phone !== '' && !PHONE.test(phone)) problems.push(say`The phone number "${phone.slice(0, 30)}" is not one, such as 081234567890.`);
   if (role !== undefined && p.level === undefined)
     problems.push(
-      role === '' ? 'The role is missing.' : `The role "${role.slice(0, 30)}" is unknown: use admin, dispatcher, driver or customer.`,
+      role === '' ? say`The role is missing.` : say`The role "${role.slice(0, 30)}" is unknown: use admin, dispatcher, driver or customer.`,
     );
-  else if (p.level === undefined || !Object.values(ROLE_NAMES).includes(p.level)) problems.push('The role is unknown.');
+  else if (p.level === undefined || !Object.values(ROLE_NAMES).includes(p.level)) problems.push(say`The role is unknown.`);
   return problems;
 }
 
 function check(p: PersonFields) {
   const problems = fieldProblems(p);
-  if (problems.length) throw new Refusal(problems.join(' '));
+  if (problems.length) throw new Refusal(joined(problems));
 }
 
 async function userOf(db: Db, id: number): Promise<User> {
   const user = await usersRepository.find(db, id);
-  if (!user) throw new NotFound('This user was not found.');
+  if (!user) throw new NotFound(say`This user was not found.`);
   return user;
 }
 
@@ -107,11 +108,15 @@ export async function addPerson(
 ): Promise<{ user: User; temporaryPassword: string | null }> {
   check(p);
   if (p.password !== undefined && p.password.length < MIN_PASSWORD_LENGTH)
-    throw new Refusal(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+    throw new Refusal(say`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
   const temporary = p.password === undefined ? temporaryPassword() : null;
   const hash = await hashPassword(p.password ?? temporary!);
   const taken = (as?: string) =>
-    new Conflict(`The user name ${p.username} is taken already${as && as !== p.username ? ` (as ${as})` : ''}.`);
+    new Conflict(
+      as && as !== p.username
+        ? say`The user name ${p.username} is taken already (as ${as}).`
+        : say`The user name ${p.username} is taken already.`,
+    );
   const user = await db
     .transaction()
     .execute(async (trx) => {
@@ -142,10 +147,10 @@ export async function addPerson(
  * Refuses a change that would leave the firm without an active administrator: nobody could then
  * manage its people, and their keys would stop. Call it after `lockAdministrators`.
  */
-async function keepAnAdministrator(trx: Db, before: User, change: string): Promise<void> {
+async function keepAnAdministrator(trx: Db, before: User, change: Phrase): Promise<void> {
   if (before.level_user !== LEVEL.ADMIN || !before.active) return;
   if ((await usersRepository.otherActiveAdministrators(trx, before.id)) === 0) {
-    throw new Conflict(`${before.full_name} is the only active administrator: make someone else an administrator before you ${change}.`);
+    throw new Conflict(say`${before.full_name} is the only active administrator: make someone else an administrator before you ${change}.`);
   }
 }
 
@@ -155,8 +160,9 @@ export async function editPerson(db: Db, actor: AuditActor, id: number, p: Omit<
     await usersRepository.lockAdministrators(trx, id);
     const before = await userOf(trx, id);
     check({ ...p, username: before.username });
-    if (actor.id === id && p.level !== before.level_user) throw new Refusal('You cannot change your own role: ask another administrator.');
-    if (p.level !== LEVEL.ADMIN) await keepAnAdministrator(trx, before, 'change their role');
+    if (actor.id === id && p.level !== before.level_user)
+      throw new Refusal(say`You cannot change your own role: ask another administrator.`);
+    if (p.level !== LEVEL.ADMIN) await keepAnAdministrator(trx, before, say`change their role`);
     await usersRepository.update(trx, id, { full_name: p.fullName.trim(), phone_no: p.phone.trim(), level_user: p.level });
     const after = await usersRepository.byId(trx, id);
     await auditRepository.record(trx, actor, {
@@ -173,7 +179,7 @@ export async function editPerson(db: Db, actor: AuditActor, id: number, p: Omit<
 /** A deactivation that would leave trips without their driver, refused until confirmed. */
 export class HeldTrips extends Conflict {
   constructor(
-    message: string,
+    message: Phrase,
     readonly trips: Array<{
       id: number;
       bookingNo: string;
@@ -192,17 +198,19 @@ export class HeldTrips extends Conflict {
  * trips is refused with those trips unless `confirm` is given: the dispatcher must find them another.
  */
 export async function deactivatePerson(db: Db, actor: AuditActor, id: number, confirm = false): Promise<User> {
-  if (actor.id === id) throw new Refusal('You cannot deactivate your own account.');
+  if (actor.id === id) throw new Refusal(say`You cannot deactivate your own account.`);
   return db.transaction().execute(async (trx) => {
     await usersRepository.lockAdministrators(trx, id);
     const before = await userOf(trx, id);
     if (!before.active) return before;
-    await keepAnAdministrator(trx, before, 'deactivate them');
+    await keepAnAdministrator(trx, before, say`deactivate them`);
     const held = await usersRepository.heldTrips(trx, id);
     if (held.length && !confirm) {
       const numbers = held.map((t) => t.bookingno).join(', ');
       throw new HeldTrips(
-        `${before.full_name} is the driver of ${held.length === 1 ? 'an allocated trip' : `${held.length} allocated trips`} (${numbers}). Allocate ${held.length === 1 ? 'it' : 'them'} to another driver, or confirm to deactivate anyway.`,
+        held.length === 1
+          ? say`${before.full_name} is the driver of an allocated trip (${numbers}). Allocate it to another driver, or confirm to deactivate anyway.`
+          : say`${before.full_name} is the driver of ${held.length} allocated trips (${numbers}). Allocate them to another driver, or confirm to deactivate anyway.`,
         held.map((t) => ({
           id: t.id,
           bookingNo: t.bookingno,
@@ -249,12 +257,12 @@ export async function resetPassword(
   actor: AuditActor,
   id: number,
 ): Promise<{ user: User; temporaryPassword: string; expiresAt: string }> {
-  if (actor.id === id) throw new Refusal('Change your own password in Profile.');
+  if (actor.id === id) throw new Refusal(say`Change your own password in Profile.`);
   const password = temporaryPassword();
   const hash = await hashPassword(password);
   return db.transaction().execute(async (trx) => {
     const user = await userOf(trx, id);
-    if (!user.active) throw new Conflict(`${user.full_name} is deactivated: reactivate the account first.`);
+    if (!user.active) throw new Conflict(say`${user.full_name} is deactivated: reactivate the account first.`);
     const expiresAt = expiry();
     await usersRepository.setTemporaryPassword(trx, id, hash, expiresAt, new Date().toISOString());
     await auditRepository.record(trx, actor, {
@@ -357,7 +365,9 @@ export async function importPeople(db: Db, actor: AuditActor, csv: string, dryRu
   const firstLine = new Map<string, { line: number; username: string }>();
   for (const row of rows) {
     row.problems.push(
-      ...fieldProblems({ username: row.username, fullName: row.fullName, phone: row.phone, level: ROLE_NAMES[row.role] }, row.role),
+      ...fieldProblems({ username: row.username, fullName: row.fullName, phone: row.phone, level: ROLE_NAMES[row.role] }, row.role).map(
+        String,
+      ),
     );
     if (holdsUnsafeCharacter(row.username + row.phone + row.role))
       row.problems.push('A cell holds an invisible control or direction character.');
@@ -393,7 +403,7 @@ export async function importPeople(db: Db, actor: AuditActor, csv: string, dryRu
         rows.map((r) => r.username),
       );
       if (takenNow.size)
-        throw new Conflict(`The user names ${[...takenNow.values()].join(', ')} were taken meanwhile; nothing was imported.`);
+        throw new Conflict(say`The user names ${[...takenNow.values()].join(', ')} were taken meanwhile; nothing was imported.`);
       const now = new Date().toISOString();
       for (const [i, row] of rows.entries()) {
         const id = await usersRepository.insert(trx, {
@@ -416,7 +426,7 @@ export async function importPeople(db: Db, actor: AuditActor, csv: string, dryRu
     })
     .catch((e: unknown) => {
       throw takenMeanwhile(e)
-        ? new Conflict('A user name of the file was taken meanwhile; nothing was imported. Check the file again.')
+        ? new Conflict(say`A user name of the file was taken meanwhile; nothing was imported. Check the file again.`)
         : e;
     });
   return { ...report, imported: true, passwords, expiresAt };

@@ -4,6 +4,7 @@ import { photosRepository } from '../../db/photos-repository.js';
 import { countHit } from '../../db/rate-limits-repository.js';
 import { Refusal, TooMany } from '../../refusal.js';
 import type { Settings } from '../../settings.js';
+import { capitalised, Phrase, say } from '../../i18n/text.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -14,22 +15,21 @@ export const MAX_PHOTO_SIDE = 8192;
  * Decodes a photo sent as bare Base64 text, checks that it is a whole JPEG within the caps and
  * answers it without its metadata. `what` names the photo in the refusal ("the odometer photo").
  */
-export function decodeJpeg(base64: string, limit: number, what = 'the photo'): Buffer {
+export function decodeJpeg(base64: string, limit: number, what: Phrase = say`the photo`): Buffer {
   const text = base64.replace(/\s+/g, '');
-  if (!text) throw new Refusal(`Please add ${what}.`);
-  if (text.length % 4 === 1 || !BASE64.test(text)) throw new Refusal(`${capital(what)} could not be read.`);
-  if ((text.length * 3) / 4 > limit + 3) throw new Refusal(`${capital(what)} is too large.`);
+  if (!text) throw new Refusal(say`Please add ${what}.`);
+  if (text.length % 4 === 1 || !BASE64.test(text)) throw new Refusal(say`${capitalised(what)} could not be read.`);
+  if ((text.length * 3) / 4 > limit + 3) throw new Refusal(say`${capitalised(what)} is too large.`);
   const bytes = Buffer.from(text, 'base64');
-  if (bytes.length > limit) throw new Refusal(`${capital(what)} is too large.`);
+  if (bytes.length > limit) throw new Refusal(say`${capitalised(what)} is too large.`);
   const jpeg = readJpeg(bytes);
-  if (typeof jpeg === 'string') throw new Refusal(`${capital(what)} is not a JPEG picture${jpeg}.`);
+  if (jpeg === NOT_JPEG) throw new Refusal(say`${capitalised(what)} is not a JPEG picture.`);
+  if (jpeg instanceof Phrase) throw new Refusal(say`${capitalised(what)} is not a JPEG picture (${jpeg}).`);
   if (jpeg.width > MAX_PHOTO_SIDE || jpeg.height > MAX_PHOTO_SIDE) {
-    throw new Refusal(`${capital(what)} is too large (at most ${MAX_PHOTO_SIDE} pixels wide and high).`);
+    throw new Refusal(say`${capitalised(what)} is too large (at most ${MAX_PHOTO_SIDE} pixels wide and high).`);
   }
   return jpeg.stripped;
 }
-
-const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
 // Frame headers: baseline, extended, progressive and lossless, Huffman or arithmetic coded.
 const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
@@ -38,57 +38,59 @@ const EOI = 0xd9;
 const COM = 0xfe;
 const isApp = (m: number) => m >= 0xe0 && m <= 0xef;
 const isRst = (m: number) => m >= 0xd0 && m <= 0xd7;
+const NOT_JPEG = Symbol('not a JPEG');
 
 /**
  * Walks a JPEG's marker segments: start of image, segments with sound lengths, one frame header,
  * at least one scan, and the end of image. Metadata (EXIF with its GPS position, XMP, comments,
  * makers' notes) is dropped; JFIF and Adobe segments stay, as they tell how to read the colours.
- * Anything after the end of image is dropped too. Answers why it is no JPEG as a phrase.
+ * Anything after the end of image is dropped too. Answers why it is no JPEG as a phrase, or NOT_JPEG
+ * for bytes that do not even begin as one.
  */
-export function readJpeg(bytes: Buffer): { width: number; height: number; stripped: Buffer } | string {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return '';
+export function readJpeg(bytes: Buffer): { width: number; height: number; stripped: Buffer } | Phrase | typeof NOT_JPEG {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return NOT_JPEG;
   const kept: Buffer[] = [bytes.subarray(0, 2)];
   let frame: { width: number; height: number } | undefined;
   let scans = 0;
   let pos = 2;
   for (;;) {
-    if (pos >= bytes.length || bytes[pos] !== 0xff) return ' (it is cut short or damaged)';
+    if (pos >= bytes.length || bytes[pos] !== 0xff) return say`it is cut short or damaged`;
     // Fill bytes may precede a marker.
     while (bytes[pos] === 0xff && pos < bytes.length) pos++;
-    if (pos >= bytes.length) return ' (it is cut short)';
+    if (pos >= bytes.length) return say`it is cut short`;
     const marker = bytes[pos];
     const start = pos - 1;
     pos++;
     if (marker === EOI) {
-      if (!frame || scans === 0) return ' (it holds no picture)';
+      if (!frame || scans === 0) return say`it holds no picture`;
       kept.push(bytes.subarray(start, pos));
       return { ...frame, stripped: Buffer.concat(kept) };
     }
-    if (marker === 0x00 || marker === 0x01 || marker === 0xd8 || isRst(marker)) return ' (it is damaged)';
-    if (pos + 2 > bytes.length) return ' (it is cut short)';
+    if (marker === 0x00 || marker === 0x01 || marker === 0xd8 || isRst(marker)) return say`it is damaged`;
+    if (pos + 2 > bytes.length) return say`it is cut short`;
     const length = bytes.readUInt16BE(pos);
     const end = pos + length;
-    if (length < 2 || end > bytes.length) return ' (it is cut short or damaged)';
+    if (length < 2 || end > bytes.length) return say`it is cut short or damaged`;
     const body = bytes.subarray(pos + 2, end);
     if (SOF.has(marker)) {
-      if (frame) return ' (it is damaged)';
+      if (frame) return say`it is damaged`;
       const components = body[5] ?? 0;
-      if (body.length !== 6 + 3 * components || ![1, 3, 4].includes(components)) return ' (it is damaged)';
+      if (body.length !== 6 + 3 * components || ![1, 3, 4].includes(components)) return say`it is damaged`;
       frame = { height: body.readUInt16BE(1), width: body.readUInt16BE(3) };
-      if (frame.width === 0 || frame.height === 0) return ' (it has no size)';
+      if (frame.width === 0 || frame.height === 0) return say`it has no size`;
     }
     const metadata = (isApp(marker) && !keepsApp(marker, body)) || marker === COM;
     if (!metadata) kept.push(bytes.subarray(start, end));
     pos = end;
     if (marker === SOS) {
       const components = body[0] ?? 0;
-      if (!frame || components < 1 || components > 4 || body.length !== 4 + 2 * components) return ' (it is damaged)';
+      if (!frame || components < 1 || components > 4 || body.length !== 4 + 2 * components) return say`it is damaged`;
       scans++;
       // The coded data runs to the next marker other than a stuffed zero or a restart.
       let next = bytes.indexOf(0xff, pos);
       while (next !== -1 && next + 1 < bytes.length && (bytes[next + 1] === 0x00 || isRst(bytes[next + 1])))
         next = bytes.indexOf(0xff, next + 2);
-      if (next === -1 || next + 1 >= bytes.length) return ' (it is cut short)';
+      if (next === -1 || next + 1 >= bytes.length) return say`it is cut short`;
       kept.push(bytes.subarray(pos, next));
       pos = next;
     }
@@ -112,10 +114,10 @@ export const photoBodyLimit = (settings: Settings, photos: number) => photos * M
 export async function checkPhotoAllowance(db: Db, settings: Settings, userId: number, bytes: number): Promise<void> {
   const { current } = await countHit(db, `photos|${userId}`, 60_000);
   if (current > settings.photoRequestsPerMinute)
-    throw new TooMany('You have sent many photos in a short time. Please wait a minute and try again.', 60);
+    throw new TooMany(say`You have sent many photos in a short time. Please wait a minute and try again.`, 60);
   const since = new Date(Date.now() - 24 * 3600_000).toISOString();
   if ((await photosRepository.bytesSince(db, userId, since)) + bytes > settings.photoBytesPerDay) {
-    throw new Refusal('You have sent as many photos as one day allows. Please try again tomorrow or ask the dispatcher.');
+    throw new Refusal(say`You have sent as many photos as one day allows. Please try again tomorrow or ask the dispatcher.`);
   }
 }
 

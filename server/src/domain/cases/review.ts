@@ -8,6 +8,7 @@ import { photoPath } from './photos.js';
 import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../rules/page-cursor.js';
 import { Conflict, NotFound, Refusal } from '../../refusal.js';
 import { correctOdometer } from './vehicle-records.js';
+import { say } from '../../i18n/text.js';
 
 export type ReviewKind = 'inspection' | 'refuel';
 const TABLE = { inspection: 'inspections', refuel: 'refuels' } as const;
@@ -85,8 +86,10 @@ function flaggedRecord(kind: ReviewKind, r: Record<string, unknown> & FlaggedRow
 
 async function markReviewedIn(trx: Db, actor: AuditActor, kind: ReviewKind, id: number, note: string) {
   const record = await vehiclesRepository.flaggedOne(trx, TABLE[kind], id);
-  if (!record) throw new NotFound(`There is no flagged ${kind} ${id}.`);
-  if (record.reviewed_at) throw new Conflict(`This ${kind} was already reviewed.`);
+  if (!record)
+    throw new NotFound(kind === 'inspection' ? say`There is no flagged inspection ${id}.` : say`There is no flagged refuel ${id}.`);
+  if (record.reviewed_at)
+    throw new Conflict(kind === 'inspection' ? say`This inspection was already reviewed.` : say`This refuel was already reviewed.`);
   const at = new Date().toISOString();
   await vehiclesRepository.markReviewed(trx, TABLE[kind], id, {
     reviewed_at: at,
@@ -106,18 +109,18 @@ async function markReviewedIn(trx: Db, actor: AuditActor, kind: ReviewKind, id: 
 /** A reviewer has looked at a flagged record: it leaves the queue, with their note. */
 export async function markReviewed(db: Db, actor: AuditActor, kind: ReviewKind, id: number, note: string): Promise<void> {
   const text = note.trim();
-  if (!text) throw new Refusal('Write a note on what was found.');
+  if (!text) throw new Refusal(say`Write a note on what was found.`);
   await db.transaction().execute((trx) => markReviewedIn(trx, actor, kind, id, text));
 }
 
 /** The reviewer takes a flagged refuel's reading as the car's last one, and the refuel leaves the queue. */
 export async function correctFromRefuel(db: Db, actor: AuditActor, refuelId: number, note: string): Promise<void> {
   const text = note.trim();
-  if (!text) throw new Refusal("Write why the refuel's reading is the right one.");
+  if (!text) throw new Refusal(say`Write why the refuel's reading is the right one.`);
   await db.transaction().execute(async (trx) => {
     await markReviewedIn(trx, actor, 'refuel', refuelId, text);
     const refuel = (await vehiclesRepository.refuelReading(trx, refuelId))!;
-    if (refuel.vehicle_id === null) throw new Conflict('This refuel names no known car, so there is no reading to correct.');
+    if (refuel.vehicle_id === null) throw new Conflict(say`This refuel names no known car, so there is no reading to correct.`);
     await correctOdometer(trx, actor, refuel.vehicle_id, refuel.odometer, `From refuel ${refuelId}: ${text}`);
   });
 }

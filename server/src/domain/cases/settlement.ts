@@ -10,10 +10,11 @@ import { transitionOf } from '../rules/booking-status.js';
 import { addDays, amount, isCalendarDate, parseBookingId } from '../rules/figures.js';
 import { checkPhotoAllowance, decodeJpeg, storePhoto } from './photos.js';
 import { Refusal } from '../../refusal.js';
-import { displayDate } from '../rules/time.js';
+
 import { dayOf, recordDays, type RecordDays } from '../rules/record-days.js';
 import { moveBooking } from './booking-moves.js';
 import { readBookingRecord } from './read-booking.js';
+import { calendar, say } from '../../i18n/text.js';
 
 type ItemIn = Static<typeof SettlementItemIn>;
 
@@ -22,12 +23,12 @@ const ITEM_TYPE = 1;
 
 /** Checks one item and decodes its photo; answers what is stored of it, less what the catalogue decides. */
 function readItem(item: ItemIn, n: number, photoLimit: number, maxPrice: number) {
-  const what = `item ${n}`;
+  const what = say`item ${n}`;
   const desc = item.cost_desc.trim();
-  if (!desc) throw new Refusal(`Please give a description for ${what}.`);
-  const value = amount(item.cost_value, maxPrice, `The price of ${what}`);
-  if (!isCalendarDate(item.scost_date)) throw new Refusal(`The date of ${what} must be a date such as 2026-12-22.`);
-  const photo = decodeJpeg(item.cost_img, photoLimit, `the photo of ${what}`);
+  if (!desc) throw new Refusal(say`Please give a description for ${what}.`);
+  const value = amount(item.cost_value, maxPrice, say`The price of ${what}`);
+  if (!isCalendarDate(item.scost_date)) throw new Refusal(say`The date of ${what} must be a date such as 2026-12-22.`);
+  const photo = decodeJpeg(item.cost_img, photoLimit, say`the photo of ${what}`);
   // The request's is_cal is not read: whether an item counts is the catalogue's to say.
   return { n, cost_desc: desc, cost_value: value, cost_date: item.scost_date, photo };
 }
@@ -57,7 +58,7 @@ export function itemWindow(booking: { from_at: string; actual_from_at: string | 
 export async function submitSettlement(db: Db, settings: Settings, user: User, data: ItemIn[]): Promise<BookingRecord> {
   const ids = new Set(data.map((item) => parseBookingId(item.booking_id)));
   const [id] = [...ids];
-  if (ids.size !== 1 || id === undefined) throw new Refusal('All items of a settlement must belong to one booking.');
+  if (ids.size !== 1 || id === undefined) throw new Refusal(say`All items of a settlement must belong to one booking.`);
   // Every photo is read before anything is written, so a bad one leaves the booking as it was.
   const items = data.map((item, i) => readItem(item, i + 1, settings.photoLimit, settings.maxItemPrice));
   await checkPhotoAllowance(
@@ -70,16 +71,16 @@ export async function submitSettlement(db: Db, settings: Settings, user: User, d
 
   const record = await db.transaction().execute(async (trx) => {
     const booking = await bookingsRepository.forSettlement(trx, id);
-    if (booking?.driver_id !== user.id) throw new Refusal('This booking is not allocated to you.');
-    if (!submit.from.includes(booking.sts)) throw new Refusal('The settlement of this booking cannot be submitted now.');
+    if (booking?.driver_id !== user.id) throw new Refusal(say`This booking is not allocated to you.`);
+    if (!submit.from.includes(booking.sts)) throw new Refusal(say`The settlement of this booking cannot be submitted now.`);
     const now = new Date().toISOString();
     const counted = await catalogue(trx);
     const { first, last } = itemWindow(booking, now, settings.timezone);
     for (const item of items) {
       if (!counted.has(item.cost_desc))
-        throw new Refusal(`"${item.cost_desc}" (item ${item.n}) is not an expense of the list. Please choose one from the list.`);
+        throw new Refusal(say`"${item.cost_desc}" (item ${item.n}) is not an expense of the list. Please choose one from the list.`);
       if (item.cost_date < first || item.cost_date > last) {
-        throw new Refusal(`The date of item ${item.n} must lie between ${displayDate(first)} and ${displayDate(last)}, around the trip.`);
+        throw new Refusal(say`The date of item ${item.n} must lie between ${calendar(first)} and ${calendar(last)}, around the trip.`);
       }
     }
     // The status moves first: of two racing submissions the second waits here and then writes nothing.
@@ -91,7 +92,7 @@ export async function submitSettlement(db: Db, settings: Settings, user: User, d
       { userId: user.id },
       { from: [booking.sts], holder: { party: 'driver', userId: user.id }, region: settings.region },
     );
-    if (!moved) throw new Refusal('The booking was changed meanwhile. Please open it again.');
+    if (!moved) throw new Refusal(say`The booking was changed meanwhile. Please open it again.`);
     // A resubmission after a rejection replaces the earlier items and their photos.
     await bookingsRepository.clearSettlementItems(trx, id);
     for (const [i, item] of items.entries()) {

@@ -1,5 +1,6 @@
 import { DESK_LEVELS, LEVEL } from '@kelvora/contract/levels';
 import { ALLOCATABLE, isFinished, STATUS, statusLabel, type Status } from '@kelvora/contract/status';
+import { type Phrase, say, term } from '../../i18n/text.js';
 
 const UNDER_WAY = 'main-container';
 const DONE_WITH = 'main-container1';
@@ -117,49 +118,50 @@ export const maySee = (booking: Holders, user: { id: number; level_user: number 
   return party === 'customer' || party === 'passenger' || party === 'driver';
 };
 
-const DONE: Record<Action, string> = {
-  cancel: 'cancelled',
-  allocate: 'allocated',
-  reallocate: 'allocated',
-  unallocate: 'taken back',
-  dispatchCancel: 'cancelled',
-  start: 'started',
-  stop: 'stopped',
-  submit: 'settled',
-  reject: 'rejected',
-  confirm: 'confirmed',
-  rate: 'rated',
+const DONE: Record<Action, Phrase> = {
+  cancel: say`cancelled`,
+  allocate: say`allocated`,
+  reallocate: say`allocated`,
+  unallocate: say`taken back`,
+  dispatchCancel: say`cancelled`,
+  start: say`started`,
+  stop: say`stopped`,
+  submit: say`settled`,
+  reject: say`rejected`,
+  confirm: say`confirmed`,
+  rate: say`rated`,
 };
 
 /** Why a change cannot be applied to a booking at its current status. */
 export const wrongStatusMessage = (t: Transition, current: number) =>
-  `This booking is ${statusLabel(current)} and cannot be ${DONE[t.action]} now.`;
+  say`This booking is ${term(statusLabel(current))} and cannot be ${DONE[t.action]} now.`;
 
 /** Why a party cannot ask for a status at all. */
 export const notAllowedMessage = (to: number | string) =>
-  `You cannot move this booking to ${Number.isInteger(Number(to)) && to !== '' ? statusLabel(Number(to)) : to}.`;
+  say`You cannot move this booking to ${Number.isInteger(Number(to)) && to !== '' ? term(statusLabel(Number(to))) : to}.`;
 
-const ORDERERS_ONLY: Partial<Record<Action, string>> = {
-  cancel: 'cancel it',
-  reject: 'reject its settlement',
-  confirm: 'confirm its settlement',
-  rate: 'rate it',
+const ORDERERS_ONLY: Partial<Record<Action, Phrase>> = {
+  cancel: say`cancel it`,
+  reject: say`reject its settlement`,
+  confirm: say`confirm its settlement`,
+  rate: say`rate it`,
 };
 
 /** Why a passenger cannot make the orderer's decision. */
-export const orderersOnlyMessage = (t: Transition) => `Only the person who ordered this trip can ${ORDERERS_ONLY[t.action] ?? 'do this'}.`;
+export const orderersOnlyMessage = (t: Transition) =>
+  say`Only the person who ordered this trip can ${ORDERERS_ONLY[t.action] ?? say`do this`}.`;
 
 /** What a person is told when a change went through. */
-export const DONE_MESSAGES: Record<Action, string> = {
-  cancel: 'Order Canceled',
-  allocate: 'Booking allocated',
-  reallocate: 'Booking allocated',
-  unallocate: 'Booking open again',
-  dispatchCancel: 'Order Canceled',
-  start: 'Trip started. Have a safe journey.',
-  stop: 'Trip stopped. Please enter the settlement.',
-  submit: 'Settlement submitted',
-  reject: 'Settlement rejected',
-  confirm: 'Settlement confirmed',
-  rate: 'Thank you for rating this trip',
+export const DONE_MESSAGES: Record<Action, Phrase> = {
+  cancel: say`Order Canceled`,
+  allocate: say`Booking allocated`,
+  reallocate: say`Booking allocated`,
+  unallocate: say`Booking open again`,
+  dispatchCancel: say`Order Canceled`,
+  start: say`Trip started. Have a safe journey.`,
+  stop: say`Trip stopped. Please enter the settlement.`,
+  submit: say`Settlement submitted`,
+  reject: say`Settlement rejected`,
+  confirm: say`Settlement confirmed`,
+  rate: say`Thank you for rating this trip`,
 };

@@ -3,6 +3,7 @@
 import { wholeRupiah } from '@kelvora/contract/figures';
 import { MAX_ROW_ID } from '@kelvora/contract/ids';
 import { Refusal } from '../../refusal.js';
+import { count, say, type Phrase } from '../../i18n/text.js';
 
 /** The sum of a booking's estimate and its counted items, in whole rupiah. */
 export const bookingTotal = (estimate: number, items: number[]) => wholeRupiah(items.reduce((sum, v) => sum + v, estimate));
@@ -34,10 +35,10 @@ export function decimal(value: unknown, min: number, max: number): number | unde
 }
 
 /** An amount of money of at least 1 and at most `max` rupiah, or a refusal that names it. */
-export function amount(value: unknown, max: number, what: string): number {
+export function amount(value: unknown, max: number, what: Phrase): number {
   const n = decimal(value, 1, max);
   if (n === undefined) {
-    throw new Refusal(`${what} must be an amount from 1 to ${max.toLocaleString('en-US')} rupiah, with at most two decimals.`);
+    throw new Refusal(say`${what} must be an amount from 1 to ${count(max)} rupiah, with at most two decimals.`);
   }
   return n;
 }

@@ -1,4 +1,5 @@
 import { BadRequest } from '../../refusal.js';
+import { say } from '../../i18n/text.js';
 
 // A list's cursor is the sort values of the last row of a page, as base64url JSON. Anyone can write
 // one by hand, so a decoded cursor holds only what a row could: ids within PostgreSQL's integer (a
@@ -21,6 +22,6 @@ export function decodeCursor<T>(text: string, read: (values: unknown[]) => T | u
     values = undefined;
   }
   const decoded = Array.isArray(values) ? read(values) : undefined;
-  if (decoded === undefined) throw new BadRequest('The cursor is not one this list gave out.');
+  if (decoded === undefined) throw new BadRequest(say`The cursor is not one this list gave out.`);
   return decoded;
 }

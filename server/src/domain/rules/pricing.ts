@@ -1,4 +1,5 @@
 import { Refusal } from '../../refusal.js';
+import { say } from '../../i18n/text.js';
 
 export interface PriceList {
   /** Rupiah per kilometre. */
@@ -17,7 +18,7 @@ export function priceList(rows: Array<{ key: string; value: string }>): PriceLis
     const n = Number(text);
     // A mistyped setting must not turn into a price of NaN or a negative one.
     if (text === '' || !Number.isFinite(n) || n < 0)
-      throw new Refusal('Prices are not available at the moment. Please ask the administrator.');
+      throw new Refusal(say`Prices are not available at the moment. Please ask the administrator.`);
     return n;
   };
   return { pricePerKm: value('price_per_km'), minimumFare: value('minimum_fare') };

@@ -1,7 +1,7 @@
 // Local wall-clock texts ("YYYY-MM-DD HH:mm:ss") in the firm's time zone <-> UTC instants.
+import { displayDate, MONTHS } from '@kelvora/contract/phrase';
 
 const LOCAL = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const MONTH_NAMES = [
   'January',
   'February',
@@ -156,11 +156,7 @@ export function displayTime(iso: string, timeZone: string): string {
   return `${two(w.getUTCDate())}-${MONTHS[w.getUTCMonth()]}-${w.getUTCFullYear()} ${two(w.getUTCHours())}:${two(w.getUTCMinutes())}`;
 }
 
-/** "2026-12-22" -> "22-Dec-2026", the date as the screens show it. */
-export function displayDate(day: string): string {
-  const [y, m, d] = day.split('-');
-  return `${d}-${MONTHS[Number(m) - 1]}-${y}`;
-}
+export { displayDate };
 
 /** "YYYY-MM-DD HH:mm:ss" in the zone. */
 export function localText(iso: string, timeZone: string): string {
