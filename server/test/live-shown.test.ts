@@ -211,8 +211,11 @@ describe('an event sent to many streams', () => {
       const booking = chunks(`"bookingNo":"${second}"`);
       expect(booking).toHaveLength(4);
       expect(new Set(booking).size).toBe(1);
+      // An event's data; a notification's facts name the booking too, but no booking id.
       const data = (v: unknown) =>
-        typeof v === 'object' && v !== null && ('lat' in v ? v.lat === -6.31 : 'bookingNo' in v && v.bookingNo === second);
+        typeof v === 'object' &&
+        v !== null &&
+        ('lat' in v ? v.lat === -6.31 : 'bookingNo' in v && v.bookingNo === second && 'bookingId' in v);
       expect(stringify.mock.calls.filter(([v]) => data(v))).toHaveLength(2);
     } finally {
       write.mockRestore();
