@@ -3,7 +3,7 @@
 /// <reference path="./leaflet-esm.d.ts" />
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import { feature, mesh } from 'topojson-client';
-import type { CarFleet } from './fleet';
+import { CarFleet, type FleetOptions } from './fleet';
 
 // One Leaflet map for the phone and the desk: the firm's tiles when a tile URL is set, else the
 // offline base map of Indonesia that ships with the apps, with the listed places as named dots.
@@ -390,6 +390,11 @@ export class MapLayer {
     this.cars.add(car);
     this.relabel();
     return car;
+  }
+
+  /** Many cars, clustered where they crowd (see CarFleet). */
+  fleet(options: FleetOptions = {}): CarFleet {
+    return new CarFleet(this, options);
   }
 
   /** A driven track as a line, oldest point first. */
