@@ -66,7 +66,7 @@ export class CarFleet {
     private readonly options: FleetOptions = {},
   ) {
     // Leaflet's tiles are 256 px: an extent of 256 makes the radius count in screen pixels.
-    this.index = new Supercluster({ radius: options.radius ?? 56, extent: 256, maxZoom: (options.clusterUntil ?? 17) - 1 });
+    this.index = new Supercluster({ radius: options.radius ?? 72, extent: 256, maxZoom: (options.clusterUntil ?? 17) - 1 });
     layer.map.on('zoomend moveend', this.redraw);
     layer.fleets.add(this);
   }
