@@ -18,6 +18,8 @@ export interface FleetCar {
 export interface FleetOptions {
   /** How close, in screen pixels, cars may come before they join a cluster. */
   radius?: number;
+  /** The fewest cars a cluster takes: two side by side stay two markers, whose plates still read. */
+  minPoints?: number;
   /** From this zoom on cars are never clustered. */
   clusterUntil?: number;
   /** A car's marker was clicked. */
@@ -66,7 +68,12 @@ export class CarFleet {
     private readonly options: FleetOptions = {},
   ) {
     // Leaflet's tiles are 256 px: an extent of 256 makes the radius count in screen pixels.
-    this.index = new Supercluster({ radius: options.radius ?? 72, extent: 256, maxZoom: (options.clusterUntil ?? 17) - 1 });
+    this.index = new Supercluster({
+      radius: options.radius ?? 72,
+      minPoints: options.minPoints ?? 3,
+      extent: 256,
+      maxZoom: (options.clusterUntil ?? 17) - 1,
+    });
     layer.map.on('zoomend moveend', this.redraw);
     layer.fleets.add(this);
   }

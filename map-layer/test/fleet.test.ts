@@ -84,6 +84,16 @@ describe('CarFleet', () => {
     }
   });
 
+  it('leaves two cars together as two markers, and clusters a third', () => {
+    setUp(12);
+    fleet.set(row(2, 0));
+    fleet.flush();
+    expect(drawn()).toEqual({ cars: 2, clusters: [] });
+    fleet.set(row(3, 0));
+    fleet.flush();
+    expect(drawn()).toEqual({ cars: 0, clusters: [3] });
+  });
+
   it('keeps the chosen car out of its cluster and drops the cars no longer given', () => {
     setUp(12);
     fleet.set(row(100, 0.0001));
@@ -101,13 +111,13 @@ describe('CarFleet', () => {
     layer = createMapLayer(sized(), { tileUrl: 'https://t.example.id/{z}/{x}/{y}.png', center: MONAS, zoom: 12, stylesheet: null });
     const picked: number[] = [];
     fleet = new CarFleet(layer, { onPick: (id) => picked.push(id) });
-    fleet.set(row(2, 0.002));
+    fleet.set(row(3, 0.002));
     fleet.flush();
-    expect(drawn()).toEqual({ cars: 0, clusters: [2] });
+    expect(drawn()).toEqual({ cars: 0, clusters: [3] });
     layer.map.getContainer().querySelector<HTMLElement>('.kv-cluster')!.click();
     expect(layer.map.getZoom()).toBeGreaterThan(12);
     fleet.flush();
-    expect(drawn()).toEqual({ cars: 2, clusters: [] });
+    expect(drawn()).toEqual({ cars: 3, clusters: [] });
     layer.map.getContainer().querySelector<HTMLElement>('.kv-fleet-car')!.click();
     expect(picked).toHaveLength(1);
   });
