@@ -179,10 +179,7 @@ const carInView = (page: Page, bookingNo: string) =>
   }, bookingNo);
 
 const mapCentre = (page: Page) =>
-  page.evaluate(() => {
-    const pane = document.querySelector('app-desk-map .leaflet-map-pane') as HTMLElement;
-    return pane.style.transform;
-  });
+  page.evaluate(() => document.querySelector<HTMLElement>('app-desk-map .leaflet-map-pane')!.style.transform);
 
 /** Boxes that overlap: the map's credit line against every name and plate drawn. */
 const creditOverlaps = (page: Page) =>
