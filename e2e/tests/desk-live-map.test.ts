@@ -364,24 +364,32 @@ describe("the desk's live map with a fleet", () => {
     await expect.poll(async () => (await measure(desk)).cars).toBeGreaterThan(20);
     await settled(desk);
     const alone = await desk.evaluate(() => {
-      const cars = [...document.querySelectorAll('app-desk-map .kv-fleet-car')];
-      (window as unknown as { kvCars: Element[] }).kvCars = cars;
-      return cars.length;
+      const w = window as unknown as { kvCars: Element[]; kvAdded: number };
+      w.kvCars = [...document.querySelectorAll('app-desk-map .kv-fleet-car')];
+      w.kvAdded = 0;
+      // Every car marker put on the map from now on.
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) if ((n as Element).classList?.contains('kv-fleet-car')) w.kvAdded++;
+      }).observe(document.querySelector('app-desk-map .leaflet-map-pane')!, { childList: true, subtree: true });
+      return w.kvCars.length;
     });
 
-    const move = (round: number) => () => {
+    // Each car circles its place, about 30 m (2 px at this zoom) across, a step every second.
+    const home = phones.map((p) => ({ lat: p.lat, lon: p.lon }));
+    let tick = 0;
+    const move = async () => {
+      tick++;
       for (const [i, p] of phones.entries()) {
-        p.lat += 0.0004 * Math.sin(round + i);
-        p.lon += 0.0004 * Math.cos(round + i);
+        p.lat = home[i].lat + 0.0003 * Math.sin(tick + i);
+        p.lon = home[i].lon + 0.0003 * Math.cos(tick + i);
       }
-      return report(phones);
+      await report(phones);
     };
     const rounds = Number(process.env.KELVORA_LIVE_ROUNDS ?? 1);
     const figures: Array<{ round: number; idle: Awaited<ReturnType<typeof frames>>; moving: Awaited<ReturnType<typeof frames>> }> = [];
-    let r = 0;
     for (let round = 1; round <= rounds; round++) {
       const idle = await frames(desk, 5_000, async () => undefined);
-      const moving = await frames(desk, 10_000, move(r++));
+      const moving = await frames(desk, 10_000, move);
       figures.push({ round, idle, moving });
     }
     const load = fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
@@ -389,12 +397,14 @@ describe("the desk's live map with a fleet", () => {
     fs.writeFileSync(path.join(artifacts, 'desk-live-map-frames.json'), JSON.stringify({ cars: CARS, load, figures }, null, 2));
     console.log(`live map frames with ${CARS} cars (load ${load}): ${JSON.stringify(figures)}`);
 
-    // The cars alone before are the same elements now, moved.
-    const kept = await desk.evaluate(() => {
-      const before = (window as unknown as { kvCars: Element[] }).kvCars;
-      return before.filter((el) => el.isConnected).length;
+    // The cars alone before are the same elements now, moved: a marker drawn anew each report would add
+    // hundreds of elements a second.
+    const { kept, added } = await desk.evaluate(() => {
+      const w = window as unknown as { kvCars: Element[]; kvAdded: number };
+      return { kept: w.kvCars.filter((el) => el.isConnected).length, added: w.kvAdded };
     });
-    expect(kept).toBeGreaterThan(alone / 2);
+    expect(kept).toBeGreaterThan(alone * 0.9);
+    expect(added).toBeLessThan(alone / 4);
     const last = phones[CARS - 1];
     await expect.poll(() => positionText(desk, last.bookingNo)).toContain(last.lat.toFixed(5));
     for (const f of figures) expect(f.moving.fps).toBeGreaterThan(20);
