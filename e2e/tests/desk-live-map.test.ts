@@ -347,6 +347,19 @@ describe("the desk's live map with a fleet", () => {
     await desk.getByLabel('Driver').selectOption({ label: 'Fleet Driver 042' });
     await expect.poll(() => desk.locator('[data-testid="trips"] li').count()).toBe(1);
     expect(await desk.locator('[data-testid="trips"] li').getAttribute('data-booking')).toBe(phones[41].bookingNo);
+
+    // On a tablet: the map above, the list below it, both in the window.
+    await desk.getByLabel('Driver').selectOption({ label: 'Every driver' });
+    await desk.setViewportSize({ width: 768, height: 1024 });
+    await settled(desk);
+    const tablet = await measure(desk);
+    expect(tablet.scrolls).toBe(false);
+    expect(tablet.list.top).toBeGreaterThan(tablet.map.bottom);
+    expect(tablet.list.bottom).toBeLessThanOrEqual(tablet.window.height);
+    expect(tablet.list.scrolls).toBe(true);
+    expect(await creditOverlaps(desk)).toEqual([]);
+    await audit(desk, 'live map with 500 cars, 768');
+    await shot(desk, 'desk-live-500-768');
     await desk.context().close();
   }, 180_000);
 

@@ -185,13 +185,6 @@ const FIRST_ZOOM = { offline: 12, tiles: 15 };
       min-height: 0;
       padding-bottom: 0.5rem;
     }
-    /* A tablet: the map above, the list below it, each with its own share of the window. */
-    @media (max-width: 900px) {
-      .layout {
-        grid-template-columns: 1fr;
-        grid-template-rows: minmax(0, 1.15fr) minmax(0, 1fr);
-      }
-    }
     .filters {
       display: grid;
       grid-template-columns: 1fr 1fr;
@@ -294,6 +287,19 @@ const FIRST_ZOOM = { offline: 12, tiles: 15 };
     h3 {
       font-size: 1rem;
       margin: 0 0 0.25rem;
+    }
+    /* A tablet: the map above, the list below it, each with half the window; the filters on one line. */
+    @media (max-width: 900px) {
+      .layout {
+        grid-template-columns: 1fr;
+        grid-template-rows: minmax(0, 1fr) minmax(0, 1fr);
+      }
+      .filters {
+        grid-template-columns: minmax(0, 2fr) minmax(0, 1fr) minmax(0, 1fr) auto;
+      }
+      .field.search {
+        grid-column: auto;
+      }
     }
   `,
 })
