@@ -420,7 +420,11 @@ describe("the desk's live map with a fleet", () => {
     expect(added).toBeLessThan(alone / 4);
     const last = phones[CARS - 1];
     await expect.poll(() => positionText(desk, last.bookingNo)).toContain(last.lat.toFixed(5));
-    for (const f of figures) expect(f.moving.fps).toBeGreaterThan(20);
+    // The page before this one drew 22-29 frames a second here, its 95th percentile at 200-250 ms.
+    for (const f of figures) {
+      expect(f.moving.fps).toBeGreaterThan(30);
+      expect(f.moving.p95Ms).toBeLessThan(50);
+    }
 
     await shot(desk, 'desk-live-500-zoomed-1280');
     await desk.emulateMedia({ colorScheme: 'dark' });
