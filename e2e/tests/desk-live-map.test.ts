@@ -181,11 +181,11 @@ const carInView = (page: Page, bookingNo: string) =>
 const mapCentre = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLElement>('app-desk-map .leaflet-map-pane')!.style.transform);
 
-/** Boxes that overlap: the map's credit line against every name and plate drawn. */
+/** The base map's names that the map's credit line overlaps (cars may pass under it: it is drawn above them). */
 const creditOverlaps = (page: Page) =>
   page.evaluate(() => {
     const credit = document.querySelector('app-desk-map .leaflet-control-attribution')!.getBoundingClientRect();
-    return [...document.querySelectorAll('app-desk-map .kv-label span, app-desk-map .kv-car-plate')]
+    return [...document.querySelectorAll('app-desk-map .kv-label span')]
       .map((el) => ({ text: el.textContent, r: el.getBoundingClientRect() }))
       .filter(({ r }) => r.width && r.left < credit.right && r.right > credit.left && r.top < credit.bottom && r.bottom > credit.top)
       .map(({ text }) => text);
