@@ -3,6 +3,7 @@
 /// <reference path="./leaflet-esm.d.ts" />
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import { feature, mesh } from 'topojson-client';
+import { CarFleet, type FleetOptions } from './fleet';
 
 // One Leaflet map for the phone and the desk: the firm's tiles when a tile URL is set, else the
 // offline base map of Indonesia that ships with the apps, with the listed places as named dots.
@@ -95,6 +96,19 @@ const LAYER_CSS = `
 .kv-car .kv-car-wheel { fill: #1a73e8; }
 .kv-car.kv-car-stale svg { opacity: 0.7; filter: grayscale(1); }
 .kv-car.kv-car-stale .kv-car-ring { fill: #80868b; stroke-dasharray: 4 3; }
+.kv-car-plate { position: absolute; left: 50%; top: 34px; transform: translateX(-50%); white-space: nowrap; padding: 0 4px;
+  font: 600 11px/16px system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; letter-spacing: 0.02em;
+  color: #1b1f24; background: #fff; border: 1px solid #5f6b7a; border-radius: 3px; }
+.kv-car.chosen .kv-car-ring { fill: #b3261e; }
+.kv-car.chosen .kv-car-wheel { fill: #b3261e; }
+.kv-car.chosen .kv-car-plate { background: #b3261e; border-color: #b3261e; color: #fff; }
+.kv-cluster { display: flex; align-items: center; justify-content: center; border-radius: 50%; cursor: pointer;
+  background: #1c57a0; color: #fff; font: 700 13px/1 system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif;
+  box-shadow: 0 0 0 4px rgba(28, 87, 160, 0.35), 0 1px 3px rgba(0,0,0,.4); }
+@media (prefers-color-scheme: dark) {
+  .kv-car-plate { color: #f1f3f5; background: #1d232a; border-color: #8a94a3; }
+  .kv-cluster { background: #15365e; box-shadow: 0 0 0 4px rgba(140, 184, 240, 0.45), 0 1px 3px rgba(0,0,0,.5); }
+}
 `;
 
 function addLayerStyles(): void {
@@ -199,6 +213,8 @@ export class MapLayer {
   /** Settles when the base map is drawn (offline: once its data is in; a failed load leaves the sea). */
   readonly ready: Promise<void>;
   readonly cars = new Set<CarMarker>();
+  /** Fleets drawn on this map (see CarFleet): names stay clear of their cars and clusters. */
+  readonly fleets = new Set<CarFleet>();
   private resizes?: ResizeObserver;
   private removed = false;
   private readonly placeDots = L.layerGroup();
@@ -329,6 +345,7 @@ export class MapLayer {
       const p = this.map.latLngToContainerPoint(car.marker.getLatLng());
       taken.push([p.x - 20, p.y - 20, p.x + 20, p.y + 20]);
     }
+    for (const fleet of this.fleets) taken.push(...fleet.occupied());
     this.map.eachLayer((layer) => {
       if (!(layer instanceof L.Marker) || layer.options.pane !== 'markerPane') return;
       const p = this.map.latLngToContainerPoint(layer.getLatLng());
@@ -375,6 +392,11 @@ export class MapLayer {
     return car;
   }
 
+  /** Many cars, clustered where they crowd (see CarFleet). */
+  fleet(options: FleetOptions = {}): CarFleet {
+    return new CarFleet(this, options);
+  }
+
   /** A driven track as a line, oldest point first. */
   track(points: readonly LatLon[], color = COLORS.track): L.Polyline {
     return L.polyline(
@@ -401,6 +423,8 @@ export class MapLayer {
 export function createMapLayer(element: HTMLElement, options: MapLayerOptions = {}): MapLayer {
   return new MapLayer(element, options);
 }
+
+export { CarFleet, clusterSize, type FleetCar, type FleetOptions } from './fleet';
 
 // Leaflet's parts by name, not as one namespace object, which the bundler would build in each app's start.
 export { DomEvent, divIcon, latLng, marker, polyline } from 'leaflet/dist/leaflet-src.esm.js';
