@@ -2,16 +2,7 @@
 // server for a booking's zone and by the phone for its order form, so that both read times alike.
 import { ZONE_SHAPES } from './zone-outlines.js';
 
-export const WIB = 'Asia/Jakarta';
-export const WITA = 'Asia/Makassar';
-export const WIT = 'Asia/Jayapura';
-
-/** Each zone's short name and its city, as screens name them ("WITA", "Makassar"). */
-export const ZONE_NAMES: Readonly<Record<string, { short: string; city: string }>> = {
-  [WIB]: { short: 'WIB', city: 'Jakarta' },
-  [WITA]: { short: 'WITA', city: 'Makassar' },
-  [WIT]: { short: 'WIT', city: 'Jayapura' },
-};
+export { WIB, WITA, WIT, ZONE_NAMES } from './zone-names.js';
 
 /** How far out at sea a place still takes the zone of the nearest province, in kilometres. */
 export const SEA_REACH_KM = 60;
