@@ -8,13 +8,37 @@ import { presimplify, simplify } from 'topojson-simplify';
 /** Each province of the base map and its zone: WIB, WITA or WIT. */
 const PROVINCE_ZONES = {
   'Asia/Jakarta': [
-    'Aceh', 'Sumatra Utara', 'Sumatra Barat', 'Riau', 'Kepulauan Riau', 'Jambi', 'Bengkulu', 'Sumatra Selatan',
-    'Kepulauan Bangka Belitung', 'Lampung', 'Banten', 'Jakarta', 'Jawa Barat', 'Jawa Tengah', 'Yogyakarta', 'Jawa Timur',
-    'Kalimantan Barat', 'Kalimantan Tengah',
+    'Aceh',
+    'Sumatra Utara',
+    'Sumatra Barat',
+    'Riau',
+    'Kepulauan Riau',
+    'Jambi',
+    'Bengkulu',
+    'Sumatra Selatan',
+    'Kepulauan Bangka Belitung',
+    'Lampung',
+    'Banten',
+    'Jakarta',
+    'Jawa Barat',
+    'Jawa Tengah',
+    'Yogyakarta',
+    'Jawa Timur',
+    'Kalimantan Barat',
+    'Kalimantan Tengah',
   ],
   'Asia/Makassar': [
-    'Bali', 'Nusa Tenggara Barat', 'Nusa Tenggara Timur', 'Kalimantan Selatan', 'Kalimantan Timur', 'Sulawesi Utara',
-    'Gorontalo', 'Sulawesi Tengah', 'Sulawesi Barat', 'Sulawesi Selatan', 'Sulawesi Tenggara',
+    'Bali',
+    'Nusa Tenggara Barat',
+    'Nusa Tenggara Timur',
+    'Kalimantan Selatan',
+    'Kalimantan Timur',
+    'Sulawesi Utara',
+    'Gorontalo',
+    'Sulawesi Tengah',
+    'Sulawesi Barat',
+    'Sulawesi Selatan',
+    'Sulawesi Tenggara',
   ],
   'Asia/Jayapura': ['Maluku', 'Maluku Utara', 'Papua', 'Papua Barat'],
 };
@@ -49,10 +73,11 @@ for (const f of provinces) {
   shapes.push({ name: f.properties.name, zone, rings: rings(f.geometry) });
 }
 if (provinces.length !== zoneOf.size) throw new Error(`${zoneOf.size} provinces listed, ${provinces.length} in the base map`);
-for (const f of feature(simple, simple.objects.countries).features) shapes.push({ name: f.properties.name, zone: null, rings: rings(f.geometry) });
+for (const f of feature(simple, simple.objects.countries).features)
+  shapes.push({ name: f.properties.name, zone: null, rings: rings(f.geometry) });
 
 const text =
-  '// Written by `npm run zones -w contract` from the map layer\'s base map; do not edit.\n' +
+  "// Written by `npm run zones -w contract` from the map layer's base map; do not edit.\n" +
   '// Each shape: a province with its zone, or a neighbouring country (zone null); rings in thousandths of a degree,\n' +
   '// lon, lat: the first point, then each one as its step from the one before.\n' +
   'export const ZONE_SHAPES: ReadonlyArray<{ name: string; zone: string | null; rings: number[][] }> = ' +

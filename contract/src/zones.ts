@@ -55,7 +55,12 @@ function distanceKm(shape: Shape, lon: number, lat: number, limit: number): numb
   const reach = limit / ky + 0.01;
   let best = Infinity;
   for (const r of shape.rings) {
-    if (lat < r.south - reach || lat > r.north + reach || lon < r.west - reach / Math.max(kx / ky, 0.1) || lon > r.east + reach / Math.max(kx / ky, 0.1))
+    if (
+      lat < r.south - reach ||
+      lat > r.north + reach ||
+      lon < r.west - reach / Math.max(kx / ky, 0.1) ||
+      lon > r.east + reach / Math.max(kx / ky, 0.1)
+    )
       continue;
     const p = r.points;
     for (let i = 2; i < p.length; i += 2) {
@@ -80,7 +85,8 @@ function distanceKm(shape: Shape, lon: number, lat: number, limit: number): numb
  * sea), for a position that is none (0, 0) and for numbers that are no position.
  */
 export function zoneOfPlace(lat: number, lon: number): string | undefined {
-  if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0)) return undefined;
+  if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180 || (lat === 0 && lon === 0))
+    return undefined;
   const all = loaded();
   for (const s of all) if (inside(s, lon, lat)) return s.zone ?? undefined;
   let nearest: Shape | undefined;

@@ -74,9 +74,9 @@ describe('a phone in Makassar', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ username: 'dispatcher', password: DEMO_PASSWORD }),
     }).then((r) => r.json() as Promise<{ token: string }>);
-    const detail = await fetch(`${world.server.url}/api/v1/bookings/${row.id}`, { headers: { authorization: `Bearer ${session.token}` } }).then(
-      (r) => r.json() as Promise<{ plannedStart: string; timeZone: string }>,
-    );
+    const detail = await fetch(`${world.server.url}/api/v1/bookings/${row.id}`, {
+      headers: { authorization: `Bearer ${session.token}` },
+    }).then((r) => r.json() as Promise<{ plannedStart: string; timeZone: string }>);
     expect(detail).toMatchObject({ plannedStart: row.from_at, timeZone: 'Asia/Makassar' });
   });
 });

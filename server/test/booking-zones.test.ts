@@ -48,12 +48,12 @@ describe('the zone of a place', () => {
   });
 
   it("falls back to the firm's zone without a place in Indonesia", () => {
-    expect([bookingZone(-5.14, 119.42, WIB), bookingZone(1.55, 110.35, WIT), bookingZone(null, null, WITA), bookingZone(0, 0, WIT)]).toEqual([
-      WITA,
-      WIT,
-      WITA,
-      WIT,
-    ]);
+    expect([
+      bookingZone(-5.14, 119.42, WIB),
+      bookingZone(1.55, 110.35, WIT),
+      bookingZone(null, null, WITA),
+      bookingZone(0, 0, WIT),
+    ]).toEqual([WITA, WIT, WITA, WIT]);
   });
 });
 
@@ -101,17 +101,20 @@ describe('orders read in the zone of their start place', () => {
     ['Pantai Losari, Makassar', -5.1436, 119.4078, WITA, '09:00', '11:30'],
     ['Monas, Jakarta', -6.1754, 106.8272, WIB, '10:00', '12:30'],
     ['Kuching, Malaysia', 1.55, 110.35, null, '08:00', '10:30'],
-  ])('17:00 from %s is stored as its UTC instant, with its zone, and shown as 17:00', async (address, lat, lon, zone, startUtc, finishUtc) => {
-    const b = await order(address, lat, lon);
-    expect([b.from_at, b.to_at, b.time_zone]).toEqual([`${day()}T${startUtc}:00.000Z`, `${day()}T${finishUtc}:00.000Z`, zone]);
+  ])(
+    '17:00 from %s is stored as its UTC instant, with its zone, and shown as 17:00',
+    async (address, lat, lon, zone, startUtc, finishUtc) => {
+      const b = await order(address, lat, lon);
+      expect([b.from_at, b.to_at, b.time_zone]).toEqual([`${day()}T${startUtc}:00.000Z`, `${day()}T${finishUtc}:00.000Z`, zone]);
 
-    const [y, m, d] = day().split('-');
-    const shown = `${d}-${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][+m - 1]}-${y}`;
-    const detail = await server.post('/API/GetBookingDetail', { loginusername: 'sari', loginpasword: token, id: b.id });
-    expect([detail.body.response_data[0].sfromdate, detail.body.response_data[0].stodate]).toEqual([`${shown} 17:00`, `${shown} 19:30`]);
-    const history = await server.post('/API/GetBookingData', { loginusername: 'sari', loginpasword: token, sts: -2 });
-    expect(history.body.response_data.find((r: { id: number }) => r.id === b.id).sfromdate).toBe(`${shown} 17:00`);
-  });
+      const [y, m, d] = day().split('-');
+      const shown = `${d}-${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][+m - 1]}-${y}`;
+      const detail = await server.post('/API/GetBookingDetail', { loginusername: 'sari', loginpasword: token, id: b.id });
+      expect([detail.body.response_data[0].sfromdate, detail.body.response_data[0].stodate]).toEqual([`${shown} 17:00`, `${shown} 19:30`]);
+      const history = await server.post('/API/GetBookingData', { loginusername: 'sari', loginpasword: token, sts: -2 });
+      expect(history.body.response_data.find((r: { id: number }) => r.id === b.id).sfromdate).toBe(`${shown} 17:00`);
+    },
+  );
 
   it('gives the zone on the desk API and to the people of the booking, the firm zone where no place is known', async () => {
     const makassar = await order('Bandara Hasanuddin, Makassar', -5.0617, 119.554);
@@ -156,7 +159,7 @@ it('gives the bookings stored before their zones were kept the zone of their sta
       [0, 0],
     ];
     const ids: number[] = [];
-    for (const [lat_start, lon_start] of places) ids.push((await createBooking(db as never, { customer_id: customer.id, lat_start, lon_start })).id);
+    for (const [lat_start, lon_start] of places) ids.push((await createBooking(db, { customer_id: customer.id, lat_start, lon_start })).id);
     await migrateToLatest(db);
     const rows = await db.selectFrom('bookings').select(['id', 'time_zone']).orderBy('id').execute();
     expect(rows).toEqual([

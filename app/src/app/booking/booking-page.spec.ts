@@ -151,7 +151,13 @@ describe('BookingPage', () => {
       ['a start in Jakarta', MONAS, 'Asia/Jakarta', '2026-12-22T11:00', null],
       ['a start in Makassar at 11:30 there', LOSARI, 'Asia/Makassar', '2026-12-22T11:30', 'Minimum Order Date 1 Hour from Current Date !'],
       ['a start in Makassar at 12:00 there', LOSARI, 'Asia/Makassar', '2026-12-22T12:00', null],
-      ['a start in Makassar at 10:30 there', LOSARI, 'Asia/Makassar', '2026-12-22T10:30', 'Order Date can not be smaller than Current Date !'],
+      [
+        'a start in Makassar at 10:30 there',
+        LOSARI,
+        'Asia/Makassar',
+        '2026-12-22T10:30',
+        'Order Date can not be smaller than Current Date !',
+      ],
     ])('%s', async (_what, place, zone, dtstart, message) => {
       vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-22T03:00:00Z') });
       if (place) {

@@ -273,7 +273,8 @@ export class BookingPage implements OnInit {
     if ((start - now) / HOUR < 1) return fail('Minimum Order Date 1 Hour from Current Date !');
     if (dtfinish === null || dtfinish === undefined) return fail('Required DateTime Finish !');
     if (this.localTime(minuteText(dtfinish)) < start) return fail('Order Date can not be smaller than From Date !');
-    if (!this.out_city() && this.localTime(dayText(dtfinish)) > this.localTime(dayText(dtstart))) return fail('In city just allowed for a day !');
+    if (!this.out_city() && this.localTime(dayText(dtfinish)) > this.localTime(dayText(dtstart)))
+      return fail('In city just allowed for a day !');
     this.addressstart.update((address) => (address === null ? address : address.trim()));
     if (!this.addressstart()) return fail('Required Place Start !');
     this.addressfinish.update((address) => (address === null ? address : address.trim()));

@@ -63,7 +63,9 @@ export function instantOf(text: string, zone: string): number {
 export function zoneShortName(zone: string, at = Date.now()): string {
   const known = ZONE_NAMES[zone];
   if (known) return known.short;
-  const part = new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'short' }).formatToParts(at).find((p) => p.type === 'timeZoneName');
+  const part = new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'short' })
+    .formatToParts(at)
+    .find((p) => p.type === 'timeZoneName');
   return part?.value ?? zone;
 }
 

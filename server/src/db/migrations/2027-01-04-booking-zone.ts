@@ -12,7 +12,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const p of places) {
     const zone = zoneOfPlace(Number(p.lat_start), Number(p.lon_start));
     if (zone)
-      await db.updateTable('bookings').set({ time_zone: zone }).where('lat_start', '=', p.lat_start).where('lon_start', '=', p.lon_start).execute();
+      await db
+        .updateTable('bookings')
+        .set({ time_zone: zone })
+        .where('lat_start', '=', p.lat_start)
+        .where('lon_start', '=', p.lon_start)
+        .execute();
   }
 }
 
