@@ -6,13 +6,13 @@
 import { ZONE_NAMES } from '@kelvora/contract/zone-names';
 
 // Made on first use: the first date format of a page sets up the browser's date data, some 25 ms
-// of a phone's start that the sign-in screen does not need. One per zone asked for; the phone's own is ''.
+// of a phone's start that the sign-in screen does not need. One per zone asked for.
 const localTimes = new Map<string, Intl.DateTimeFormat>();
 function localTimeIn(zone: string): Intl.DateTimeFormat {
   let f = localTimes.get(zone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
-      ...(zone ? { timeZone: zone } : {}),
+      timeZone: zone,
       year: 'numeric',
       month: '2-digit',
       day: '2-digit',
@@ -27,9 +27,10 @@ function localTimeIn(zone: string): Intl.DateTimeFormat {
 }
 
 /** The parts of a local time, two digits each but the year. */
-function localParts(time: Date, zone = ''): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
+function localParts(time: Date, zone?: string): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
   const parts: Record<string, string> = {};
-  for (const { type, value } of localTimeIn(zone).formatToParts(time)) parts[type] = value;
+  // The phone's zone asked afresh: a phone carried into another zone while the app runs takes its clock.
+  for (const { type, value } of localTimeIn(zone || phoneZone()).formatToParts(time)) parts[type] = value;
   return parts as ReturnType<typeof localParts>;
 }
 
