@@ -72,6 +72,12 @@ export const BookingSummary = Type.Object({
   vehicleId: Nullable(Type.Integer()),
   vehicleNumber: Nullable(Type.String()),
   createdAt: Type.String({ format: 'date-time', description: 'When it was ordered.' }),
+  timeZone: Type.Optional(
+    Type.String({
+      description:
+        "The zone (IANA name) of the booking's local times: its start place's (Asia/Jakarta, Asia/Makassar or Asia/Jayapura) in Indonesia, else the firm's.",
+    }),
+  ),
 });
 
 export const BookingPage = Type.Object({
@@ -133,6 +139,12 @@ export const BookingDetail = Type.Object({
   statusLabel: Type.String(),
   plannedStart: Instant,
   plannedFinish: Instant,
+  timeZone: Type.Optional(
+    Type.String({
+      description:
+        "The zone (IANA name) of the booking's local times: its start place's (Asia/Jakarta, Asia/Makassar or Asia/Jayapura) in Indonesia, else the firm's.",
+    }),
+  ),
   actualStart: Nullable(Instant),
   actualFinish: Nullable(Instant),
   start: Type.Object({ address: Type.String(), lat: Type.Number(), lon: Type.Number() }),
@@ -326,4 +338,28 @@ export const MapSettings = Type.Object(
     attribution: Nullable(Type.String()),
   },
   { title: 'MapSettings' },
+);
+
+export const BookingZonesQuery = Type.Object(
+  {
+    id: Type.Array(Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), {
+      minItems: 1,
+      maxItems: 100,
+      description: 'The bookings asked about (repeat the parameter).',
+    }),
+  },
+  { additionalProperties: false },
+);
+
+export const BookingZones = Type.Object(
+  {
+    items: Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        timeZone: Type.String({ description: "The zone (IANA name) the booking's local times are shown in." }),
+      }),
+      { description: 'The bookings asked about that the caller orders, rides in or drives; others are left out.' },
+    ),
+  },
+  { title: 'BookingZones' },
 );

@@ -80,9 +80,9 @@ describe('a trip from order to stop', () => {
 });
 
 describe("phones on another zone than the firm's", () => {
-  /** "02-Jan-2027 10:44" as an instant read in Jakarta, to compare the times a screen shows. */
+  /** "02-Jan-2027 10:44 WIB" as an instant read in Jakarta, to compare the times a screen shows (named, the phone being on UTC). */
   const shownInstant = (text: string) => {
-    const m = /^(\d{2})-(\w{3})-(\d{4}) (\d{2}):(\d{2})$/.exec(text.trim());
+    const m = /^(\d{2})-(\w{3})-(\d{4}) (\d{2}):(\d{2}) WIB$/.exec(text.trim());
     if (!m) throw new Error(`not a shown time: ${text}`);
     const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'].indexOf(m[2]);
     return Date.UTC(+m[3], month, +m[1], +m[4] - 7, +m[5]);

@@ -150,7 +150,7 @@ export const SETTINGS = {
     env: 'KELVORA_TIMEZONE',
     default: 'Asia/Jakarta',
     accepts: 'a time zone name',
-    doc: "the firm's time zone: local times from the app, months of the summaries",
+    doc: "the firm's time zone: months of the summaries and reports, days of refuels and settlement items, position reports' times, and the times of a booking whose start place lies outside Indonesia (one in Indonesia takes its own zone: WIB, WITA or WIT)",
     check: (zone) => {
       // The list of canonical names is quick to read; a formatter, which also takes aliases, costs
       // some 15 ms of the start.

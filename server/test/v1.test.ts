@@ -652,6 +652,14 @@ const ROUTES: Route[] = [
     desk: false,
     problems: [400, 401, 404],
   },
+  // The zones of the caller's own bookings' times; others are left out (test/booking-zones.test.ts).
+  {
+    method: 'GET',
+    path: '/api/v1/booking-zones',
+    url: () => `/api/v1/booking-zones?id=${matrixBooking}`,
+    desk: false,
+    problems: [400, 401],
+  },
   { method: 'GET', path: '/api/v1/map', url: () => '/api/v1/map', desk: false, problems: [], open: true },
   // A person's own notifications (test/notify.test.ts); the unsubscribe links work without a token, and refuse a link that is none.
   { method: 'GET', path: '/api/v1/notifications', url: () => '/api/v1/notifications', desk: false, problems: [401] },

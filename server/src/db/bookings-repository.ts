@@ -105,6 +105,7 @@ async function deskRows(db: Db, f: DeskFilter, limit: number, match?: SearchMatc
       'b.driver_id',
       'b.vehicle_id',
       'b.created_at',
+      'b.time_zone',
     ]);
   if (f.statuses?.length) q = q.where('b.sts', 'in', f.statuses);
   if (f.from) q = q.where('b.from_at', '>=', f.from);
@@ -177,6 +178,7 @@ export const bookingsRepository = {
         'b.bookingno',
         'b.sts',
         'b.from_at',
+        'b.time_zone',
         'c.full_name as customer_name',
         'p.full_name as passenger_name',
         'd.full_name as driver_name',
@@ -189,6 +191,16 @@ export const bookingsRepository = {
     }
     if (sts !== ANY_STATUS) q = q.where('b.sts', '=', sts);
     return q.orderBy('b.from_at', 'desc').orderBy('b.id', 'desc');
+  },
+
+  /** The zones of the bookings, with who holds each. */
+  async zones(db: Db, ids: number[]) {
+    return db
+      .selectFrom('bookings')
+      .select(['id', 'customer_id', 'passenger_id', 'driver_id', 'time_zone'])
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .execute();
   },
 
   /** Who holds the booking: its customer, passenger and driver. */
@@ -224,6 +236,7 @@ export const bookingsRepository = {
         'b.note_detail',
         'b.rating',
         'b.rating_comment',
+        'b.time_zone',
         'c.full_name as customer_name',
         'c.phone_no as customer_phone',
         'p.full_name as passenger_name',
@@ -548,7 +561,7 @@ export const bookingsRepository = {
   async ofMonth(db: Db, user: User, start: string, end: string, cancelled: number) {
     return db
       .selectFrom('bookings as b')
-      .select(['b.id', 'b.bookingno', 'b.sts', 'b.from_at', 'b.address_start', 'b.address_finish', 'b.total_cost'])
+      .select(['b.id', 'b.bookingno', 'b.sts', 'b.from_at', 'b.address_start', 'b.address_finish', 'b.total_cost', 'b.time_zone'])
       .where((eb) =>
         user.level_user === LEVEL.DRIVER
           ? eb('b.driver_id', '=', user.id)

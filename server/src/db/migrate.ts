@@ -24,6 +24,7 @@ import * as statusListIndex from './migrations/2027-01-02-status-list-index.js';
 import * as tripWindowIndex from './migrations/2027-01-02-trip-window-index.js';
 import * as bookingsSearch from './migrations/2027-01-03-bookings-search.js';
 import * as notifyOutbox from './migrations/2027-01-03-notify-outbox.js';
+import * as bookingZone from './migrations/2027-01-04-booking-zone.js';
 import * as notificationFacts from './migrations/2027-01-04-notification-facts.js';
 
 // Listed by hand so that the migrations travel with the code, whatever the working folder. They run
@@ -54,6 +55,7 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-trip-window-index': tripWindowIndex,
   '2027-01-03-bookings-search': bookingsSearch,
   '2027-01-03-notify-outbox': notifyOutbox,
+  '2027-01-04-booking-zone': bookingZone,
   '2027-01-04-notification-facts': notificationFacts,
 };
 

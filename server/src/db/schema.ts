@@ -115,6 +115,8 @@ export interface BookingsTable {
   actual_to_at: string | null;
   /** Metres driven along the track, measured at Stop; null before then and for older trips. */
   driven_metres: number | null;
+  /** The zone of the start place (IANA name) its local times are read and shown in; null for the firm's zone. */
+  time_zone: string | null;
   created_at: string;
   updated_at: string;
 }

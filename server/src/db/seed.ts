@@ -5,6 +5,7 @@ import type { Database } from './schema.js';
 import { hashPassword } from '../auth/passwords.js';
 import { LEVEL } from '@kelvora/contract/levels';
 import { STATUS } from '@kelvora/contract/status';
+import { zoneOfPlace } from '@kelvora/contract/zones';
 import { bookingNumber } from './booking-number.js';
 
 export const DEMO_USERS = [
@@ -296,6 +297,7 @@ async function seedDemoBookings(trx: Transaction<Database>, when: Date, timeZone
         stopped_at: t.sts >= STATUS.RESERVED ? at(t.start + t.hours * HOUR) : null,
         actual_from_at: started,
         actual_to_at: t.sts >= STATUS.RESERVED ? at(t.start + t.hours * HOUR) : null,
+        time_zone: zoneOfPlace(t.from.lat, t.from.lon) ?? null,
         created_at: created,
         updated_at: created,
       })

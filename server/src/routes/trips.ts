@@ -55,7 +55,7 @@ const tripsRoutes: RoutePlugin = async (app) => {
           bookingno: r.bookingno,
           customer_passenger_name: r.passenger_name ?? r.customer_name,
           driver_name: r.driver_name ?? '',
-          sfromdate: displayTime(r.from_at, tz()),
+          sfromdate: displayTime(r.from_at, r.time_zone ?? tz()),
           status_desc: statusLabel(r.sts),
           sts: r.sts,
           sbgclass: cardClass(r.sts),

@@ -142,6 +142,43 @@ describe('BookingPage', () => {
     });
   });
 
+  describe('times in the zone of the start place', () => {
+    const LOSARI = { address: 'Pantai Losari, Makassar', x: 119.4078, y: -5.1436 };
+
+    // The phone keeps Jakarta's time (the tests' zone); its clock says 10:00 there, 11:00 in Makassar.
+    it.each<[string, typeof MONAS | undefined, string | undefined, string, string | null]>([
+      ["no start place yet: the phone's clock", undefined, undefined, '2026-12-22T11:00', null],
+      ['a start in Jakarta', MONAS, 'Asia/Jakarta', '2026-12-22T11:00', null],
+      ['a start in Makassar at 11:30 there', LOSARI, 'Asia/Makassar', '2026-12-22T11:30', 'Minimum Order Date 1 Hour from Current Date !'],
+      ['a start in Makassar at 12:00 there', LOSARI, 'Asia/Makassar', '2026-12-22T12:00', null],
+      [
+        'a start in Makassar at 10:30 there',
+        LOSARI,
+        'Asia/Makassar',
+        '2026-12-22T10:30',
+        'Order Date can not be smaller than Current Date !',
+      ],
+    ])('%s', async (_what, place, zone, dtstart, message) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-22T03:00:00Z') });
+      if (place) {
+        fakes.overlays.modalResults = [place];
+        await page.placestartclick();
+      }
+      expect(page.startZone()).toBe(zone);
+      fill({ loginphone: '081234567801', dtstart, dtfinish: '2026-12-22T18:00', addressfinish: 'HI', passenger: 1 });
+      if (!place) fill({ addressstart: 'Somewhere' });
+      expect(page.DataIsValid()).toBe(message === null);
+      expect(fakes.dialogs.alerts).toEqual(message === null ? [] : [message]);
+    });
+
+    it("opens the wheels at the start place's clock", async () => {
+      fakes.overlays.modalResults = [LOSARI, undefined];
+      await page.placestartclick();
+      await page.pickDate('start');
+      expect(fakes.overlays.modals.at(-1)?.componentProps).toMatchObject({ zone: 'Asia/Makassar' });
+    });
+  });
+
   describe('route', () => {
     it.each([
       ['Monas to Bundaran HI', -6.1753924, 106.8271528, -6.194957, 106.8230563, '2225'],

@@ -12,6 +12,7 @@ import { calendar, closeCircle, location } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService, SESSION_KEY } from '../core/control-service';
 import { displayDateTime } from '../core/ui/datetime-modal';
+import { instantOf, phoneZone, zoneTitle } from '../core/formats';
 import { Dialogs } from '../core/platform/dialogs';
 import { sphericalDistance } from '@kelvora/contract/distance';
 import type { Passenger, PriceReply } from '@kelvora/contract/booking';
@@ -42,12 +43,10 @@ export const minuteText = (picked: string) => picked.replace('T', ' ').slice(0, 
 /** "YYYY-MM-DD 00:00:00" of a picked value. */
 export const dayText = (picked: string) => picked.replace('T', ' ').slice(0, 11) + '00:00:00';
 
-/** A "YYYY-MM-DD HH:mm:ss" text read on the phone's clock. */
-function localTime(text: string): number {
-  const [date = '', time = ''] = text.split(' ');
-  const [y = 0, mo = 1, d = 1] = date.split('-').map(Number);
-  const [h = 0, mi = 0, s = 0] = time.split(':').map(Number);
-  return new Date(y, mo - 1, d, h, mi, s).getTime();
+/** The zone of a place: WIB, WITA or WIT in Indonesia, undefined elsewhere (the outlines load with the first place chosen). */
+async function zoneOfPlace(lat: number, lon: number): Promise<string | undefined> {
+  const { zoneOfPlace } = await import('@kelvora/contract/zones');
+  return zoneOfPlace(lat, lon);
 }
 
 @Component({
@@ -101,8 +100,18 @@ export class BookingPage implements OnInit {
   readonly passenger_assign = signal<string | null | undefined>(undefined);
   readonly note = signal<string | null | undefined>(undefined);
   is_private = true;
+  /**
+   * The zone of the start place, once one is chosen in Indonesia: the wheels' times are its clock
+   * time, as the server reads them. Until then, and elsewhere, the phone's own.
+   */
+  readonly startZone = signal<string | undefined>(undefined);
 
   protected readonly display = displayDateTime;
+  protected readonly zoneTitle = zoneTitle;
+  /** The zone the picked times are read in. */
+  private readonly timesZone = () => this.startZone() ?? phoneZone();
+  /** A picked "YYYY-MM-DD HH:mm:ss" as an instant, read in the zone of the start place. */
+  private readonly localTime = (text: string) => instantOf(text, this.timesZone());
 
   constructor() {
     addIcons({ calendar, closeCircle, location });
@@ -158,6 +167,10 @@ export class BookingPage implements OnInit {
     this.addressstart.set(result.address);
     [this.latitudestart, this.longitudestart] = result.address !== '' ? [result.y, result.x] : [0, 0];
     this.updateRoute();
+    const [lat, lon] = [this.latitudestart, this.longitudestart];
+    const zone = await zoneOfPlace(lat, lon).catch(() => undefined);
+    // A later choice made while this one's outlines loaded wins.
+    if (this.latitudestart === lat && this.longitudestart === lon) this.startZone.set(zone);
   }
 
   async placefinishclick(): Promise<void> {
@@ -228,7 +241,7 @@ export class BookingPage implements OnInit {
     const title = which === 'start' ? 'Date/Time Start' : 'Date/Time Finish';
     const modal = await this.overlays.modal({
       component: DatetimeModal,
-      componentProps: { title, initial: initial ?? '', max: this.maxTime },
+      componentProps: { title, initial: initial ?? '', max: this.maxTime, zone: this.startZone() },
       htmlAttributes: { 'aria-label': title },
       breakpoints: [0, 0.75],
       initialBreakpoint: 0.75,
@@ -254,13 +267,14 @@ export class BookingPage implements OnInit {
     const dtfinish = this.dtfinish();
     if (dtstart === null || dtstart === undefined) return fail('Required DateTime Start !');
     const now = Date.now();
-    const start = localTime(minuteText(dtstart));
+    const start = this.localTime(minuteText(dtstart));
     if (start < now) return fail('Order Date can not be smaller than Current Date !');
     if ((start - now) / DAY >= 8) return fail('Maximum Order Date is 1 week !');
     if ((start - now) / HOUR < 1) return fail('Minimum Order Date 1 Hour from Current Date !');
     if (dtfinish === null || dtfinish === undefined) return fail('Required DateTime Finish !');
-    if (localTime(minuteText(dtfinish)) < start) return fail('Order Date can not be smaller than From Date !');
-    if (!this.out_city() && localTime(dayText(dtfinish)) > localTime(dayText(dtstart))) return fail('In city just allowed for a day !');
+    if (this.localTime(minuteText(dtfinish)) < start) return fail('Order Date can not be smaller than From Date !');
+    if (!this.out_city() && this.localTime(dayText(dtfinish)) > this.localTime(dayText(dtstart)))
+      return fail('In city just allowed for a day !');
     this.addressstart.update((address) => (address === null ? address : address.trim()));
     if (!this.addressstart()) return fail('Required Place Start !');
     this.addressfinish.update((address) => (address === null ? address : address.trim()));
@@ -329,6 +343,7 @@ export class BookingPage implements OnInit {
     this.dtstart.set(null);
     this.dtfinish.set(null);
     this.addressstart.set(null);
+    this.startZone.set(undefined);
     this.addressfinish.set(null);
     this.latitudestart = this.longitudestart = this.latitudefinish = this.longitudefinish = null;
     this.note.set(null);

@@ -9,6 +9,8 @@ import { addIcons } from 'ionicons';
 import { arrowBack, call } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
+import { BookingZones } from '../core/booking-zones';
+import { withZone } from '../core/formats';
 import { Dialogs } from '../core/platform/dialogs';
 import { LocalStore } from '../core/platform/local-store';
 import { PageHeader } from '../core/ui/page-header';
@@ -37,6 +39,10 @@ export class BookingdetailPage implements OnInit {
   private readonly dialogs = inject(Dialogs);
   private readonly nav = inject(NavController);
   readonly gps = inject(GpsService);
+  private readonly bookingZones = inject(BookingZones);
+  /** The zone of the booking's times once known: they name it where it is not the phone's. */
+  readonly zone = signal<string | undefined>(undefined);
+  protected readonly withZone = (text: string) => withZone(text, this.zone());
 
   readonly id = signal('');
   readonly leveluser = signal<number | string>('');
@@ -54,6 +60,8 @@ export class BookingdetailPage implements OnInit {
     this.mycontrol.logincek();
     this.id.set(this.store.get('idbooking') ?? '');
     this.Getdata();
+    const id = this.id();
+    if (id) void this.bookingZones.of([id]).then((zones) => this.id() === id && this.zone.set(zones.get(Number(id))));
   }
 
   protected readonly isDriver = computed(() => isLevel(this.leveluser(), DRIVER));

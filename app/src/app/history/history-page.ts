@@ -13,6 +13,8 @@ import { addIcons } from 'ionicons';
 import { refreshCircle } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
+import { BookingZones } from '../core/booking-zones';
+import { withZone } from '../core/formats';
 import { LocalStore } from '../core/platform/local-store';
 import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
@@ -58,6 +60,10 @@ export class HistoryPage implements OnInit {
   private readonly store = inject(LocalStore);
   private readonly overlays = inject(Overlays);
   private readonly nav = inject(NavController);
+  private readonly bookingZones = inject(BookingZones);
+  /** The zone of each listed booking, once known: its times name it where it is not the phone's. */
+  readonly zones = signal<ReadonlyMap<number, string>>(new Map());
+  protected readonly withZone = withZone;
 
   readonly bookingstatus = signal<number | string>(ANY_STATUS);
   readonly resultdata = signal<HistoryRow[]>([]);
@@ -108,6 +114,10 @@ export class HistoryPage implements OnInit {
   private show(rows: HistoryRow[]): void {
     this.resultdata.set(rows);
     this.drawn.set(rows.slice(0, CARDS_PER_DRAW));
+    if (rows.length)
+      void this.bookingZones.of(rows.map((r) => r.id)).then((zones) => {
+        if (this.resultdata() === rows) this.zones.set(zones);
+      });
   }
 
   /** The infinite scroll's call near the end of the drawn cards. */

@@ -6,6 +6,8 @@ import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
+import { BookingZones } from '../core/booking-zones';
+import { withZone } from '../core/formats';
 import type { SummaryRow } from '@kelvora/contract/summary';
 
 export type { SummaryRow };
@@ -19,6 +21,10 @@ export type { SummaryRow };
 export class HomePage implements OnInit {
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
+  private readonly bookingZones = inject(BookingZones);
+  /** The zone of each listed booking, once known: its time names it where it is not the phone's. */
+  readonly zones = signal<ReadonlyMap<number, string>>(new Map());
+  protected readonly withZone = withZone;
 
   readonly resultdata = signal<SummaryRow[]>([]);
   /** The month's summary came back: an empty list then means no bookings, not a failure. */
@@ -56,6 +62,8 @@ export class HomePage implements OnInit {
         this.smonth.set(first.smonth);
         // 0, or "0" as older servers sent it.
         if (String(first.total_data) === '0') this.resultdata.set([]);
+        const ids = this.resultdata().flatMap((r) => (r.id === undefined ? [] : [r.id]));
+        if (ids.length) void this.bookingZones.of(ids).then((zones) => this.zones.set(zones));
       } else {
         this.stotaldata.set('0');
         this.stotalcost.set('0');

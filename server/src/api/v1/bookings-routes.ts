@@ -97,6 +97,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
           vehicleId: r.vehicle_id,
           vehicleNumber: r.vehicle_number,
           createdAt: r.created_at,
+          timeZone: r.time_zone ?? app.settings.timezone,
         })),
         nextCursor: rows.length > limit && last ? encodeCursor([last.from_at, last.id]) : null,
       };
@@ -128,6 +129,7 @@ const bookingsRoutes: RoutePlugin = async (app) => {
         statusLabel: statusLabel(b.sts),
         plannedStart: b.from_at,
         plannedFinish: b.to_at,
+        timeZone: b.time_zone ?? app.settings.timezone,
         actualStart: b.actual_from_at,
         actualFinish: b.actual_to_at,
         start: { address: b.address_start, lat: b.lat_start, lon: b.lon_start },

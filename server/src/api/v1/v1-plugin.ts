@@ -18,6 +18,7 @@ import peopleRoutes from './people-routes.js';
 import changesRoutes from './changes-routes.js';
 import notifyRoutes from './notify-routes.js';
 import { say } from '../../i18n/text.js';
+import zonesRoutes from './zones-routes.js';
 
 /**
  * The REST API under /api/v1: its own error handler and not-found answer (problem details with real
@@ -79,6 +80,7 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
   await app.register(reviewRoutes);
   await app.register(peopleRoutes);
   await app.register(changesRoutes);
+  await app.register(zonesRoutes);
   await app.register(notifyRoutes);
 };
 

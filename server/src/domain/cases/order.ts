@@ -14,6 +14,7 @@ import { estimate } from '../rules/pricing.js';
 import { Refusal } from '../../refusal.js';
 import { currentPrices } from './firm-settings.js';
 import { parseLocal } from '../rules/time.js';
+import { zoneOfPlace } from '@kelvora/contract/zones';
 import { tellOfOrder } from './notify.js';
 import { say, type Phrase } from '../../i18n/text.js';
 
@@ -51,10 +52,13 @@ export async function placeOrder(
   now: Date,
 ): Promise<{ bookingno: string; declared: number; distance: number }> {
   const tz = settings.timezone;
+  // The phone's times are read in the start place's zone; the booking's number keeps the firm's months.
+  const placeZone = zoneOfPlace(b.lat_start, b.lon_start) ?? null;
+  const zone = placeZone ?? tz;
 
-  const from = parseLocal(b.sfromdate, tz);
+  const from = parseLocal(b.sfromdate, zone);
   if (!from) throw new Refusal(say`The start time is not a valid date and time.`);
-  const to = parseLocal(b.stodate, tz);
+  const to = parseLocal(b.stodate, zone);
   if (!to) throw new Refusal(say`The finish time is not a valid date and time.`);
   if (from.getTime() < now.getTime()) throw new Refusal(say`The start time has already passed.`);
   if (to.getTime() < from.getTime()) throw new Refusal(say`The finish time can not be before the start time.`);
@@ -119,6 +123,7 @@ export async function placeOrder(
         notes,
         is_private: b.is_private === false ? 0 : 1,
         total_cost: totalCost,
+        time_zone: placeZone,
         created_at: stamp,
         updated_at: stamp,
       },

@@ -40,6 +40,6 @@ export async function monthSummary(db: Db, user: User, now: Date, timeZone: stri
     bookingno: r.bookingno,
     sts: r.sts,
     address_start_finish: `${r.address_start} → ${r.address_finish}`,
-    sfromdate: displayTime(r.from_at, timeZone),
+    sfromdate: displayTime(r.from_at, r.time_zone ?? timeZone),
   }));
 }

@@ -35,10 +35,16 @@ export interface BookingRecordRow {
   driver_name: string | null;
   driver_phone: string | null;
   vehicle_number: string | null;
+  /** The zone of the start place; null for the firm's. */
+  time_zone: string | null;
 }
 
-/** The booking as the app shows it, from its row, its checkpoints' addresses and its counted items' values. */
-export function toBookingRecord(row: BookingRecordRow, checkpoints: string[], counted: number[], timeZone: string): BookingRecord {
+/**
+ * The booking as the app shows it, from its row, its checkpoints' addresses and its counted items' values;
+ * its times in the zone of its start place, else the firm's `firmZone`.
+ */
+export function toBookingRecord(row: BookingRecordRow, checkpoints: string[], counted: number[], firmZone: string): BookingRecord {
+  const timeZone = row.time_zone ?? firmZone;
   const phones = [row.customer_phone, row.passenger_phone].filter((p): p is string => !!p);
   return {
     id: row.id,

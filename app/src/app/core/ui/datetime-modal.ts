@@ -16,14 +16,15 @@ export function displayDateTime(value: string | null | undefined): string {
   return m ? `${m[3]}-${monthName(m[2]!)}-${m[1]} ${m[4]}:${m[5]}` : '';
 }
 
-/** The phone's local time as "YYYY-MM-DDTHH:mm". */
-export function localIsoMinute(time: Date): string {
-  return localStamp(time).slice(0, 16).replace(' ', 'T');
+/** The local time as "YYYY-MM-DDTHH:mm": the phone's own, or that of `zone`. */
+export function localIsoMinute(time: Date, zone?: string): string {
+  return localStamp(time, zone).slice(0, 16).replace(' ', 'T');
 }
 
 /**
  * A date and time picked on wheels: day, full month name and year, then hour and minute.
- * Dismisses with "YYYY-MM-DDTHH:mm:00" local time on Done, with nothing on Cancel.
+ * Dismisses with "YYYY-MM-DDTHH:mm:00" local time (of `zone` when given, else the phone's) on Done,
+ * with nothing on Cancel.
  */
 @Component({
   selector: 'app-datetime-modal',
@@ -67,10 +68,12 @@ export class DatetimeModal implements OnInit {
   @Input() title = '';
   @Input() initial = '';
   @Input() max: string | undefined;
+  /** The zone whose clock the wheels show; the phone's own when unset. */
+  @Input() zone: string | undefined;
   value = '';
 
   ngOnInit(): void {
-    this.value = (this.initial || localIsoMinute(new Date())).slice(0, 16);
+    this.value = (this.initial || localIsoMinute(new Date(), this.zone)).slice(0, 16);
   }
 
   dateChanged(v: string | string[] | null | undefined): void {
