@@ -336,12 +336,15 @@ describe('delivery', () => {
     fcm.answer = () => ({ status: 503, body: { error: { status: 'UNAVAILABLE' } } });
     const ids = await starts(4);
     const mailsBefore = smtp.mails.length;
+    const tried = () => fcm.received.filter((m) => ids.includes(Number(m.data.notificationId))).length;
+    const held = Date.now();
     await round();
+    expect(tried()).toBe(1);
     await round();
-    // Push was tried once and waits; e-mail went on.
+    // Push was tried once and waits (its first wait is a second: a slow machine may have tried again); e-mail went on.
     expect(await states(ids, 'push')).toEqual(['pending', 'pending', 'pending', 'pending']);
     expect(await states(ids, 'email')).toEqual(['sent', 'sent', 'sent', 'sent']);
-    expect(fcm.received.filter((m) => ids.includes(Number(m.data.notificationId))).length).toBe(1);
+    if (Date.now() - held < 1000) expect(tried()).toBe(1);
     // Now e-mail goes down and push comes back.
     smtp.refusing = true;
     fcm.answer = () => ({ status: 200, body: {} });

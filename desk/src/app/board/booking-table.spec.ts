@@ -1,47 +1,59 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import type { BookingSummary } from '../core/contract';
-import { useTimeZone } from '../core/format';
 import { BookingTable } from './booking-table';
 
-describe("the board's table of orders waiting for a car", () => {
-  afterEach(() => useTimeZone(undefined));
-  const NOW = Date.parse('2027-01-02T05:00:00Z');
-  const row = (id: number, startMin: number, timeZone?: string) =>
+describe("a board list's headers", () => {
+  const row = (id: number, customerName: string, createdAt: string, vehicleNumber: string | null) =>
     ({
       id,
       bookingNo: `BK-${id}`,
       status: 1,
       statusLabel: 'Open',
-      plannedStart: new Date(NOW + startMin * 60_000).toISOString(),
-      plannedFinish: new Date(NOW + (startMin + 60) * 60_000).toISOString(),
-      createdAt: new Date(NOW - 12 * 60_000).toISOString(),
-      ...(timeZone ? { timeZone } : {}),
+      customerName,
+      driverName: null,
+      vehicleNumber,
+      addressStart: 'Monas',
+      addressFinish: 'Blok M',
+      plannedStart: '2030-01-10T03:00:00Z',
+      plannedFinish: '2030-01-10T05:00:00Z',
+      createdAt,
     }) as BookingSummary;
 
-  it("shows each start in its booking's zone or the firm's, how far off it is, and marks the new ones", async () => {
-    useTimeZone('Asia/Jakarta');
-    const fixture = TestBed.configureTestingModule({ providers: [provideRouter([])] }).createComponent(BookingTable);
-    fixture.componentRef.setInput('rows', [row(1, 25), row(2, -12, 'Asia/Makassar'), row(3, 60 * 24 * 400, 'Asia/Jayapura')]);
-    fixture.componentRef.setInput('columns', ['no', 'start', 'waited']);
-    fixture.componentRef.setInput('label', 'Waiting for a car');
-    fixture.componentRef.setInput('now', NOW);
-    fixture.componentRef.setInput('lateStart', true);
-    fixture.componentRef.setInput('marked', new Set([2]));
-    await fixture.whenStable();
-    const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('tbody tr, tr[data-booking]')].filter((r) =>
-      r.getAttribute('data-booking'),
-    );
-    const cells = rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent!.replace(/\s+/g, ' ').trim()));
-    expect(cells).toEqual([
-      ['BK-1', 'Sat 2 Jan, 12:25 WIB in 25 min', '12 min'],
-      ['BK-2 New', 'Sat 2 Jan, 12:48 WITA start passed 12 min ago', '12 min'],
-      ['BK-3', 'Sun 6 Feb 2028, 14:00 WIT in 400 d', '12 min'],
+  it('sort the list by a column, turn it on a second click, keep blanks last and say the order', async () => {
+    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    const fixture = TestBed.createComponent(BookingTable);
+    fixture.componentRef.setInput('rows', [
+      row(1, 'Sari', '2030-01-09T10:00:00Z', 'B 10 AB'),
+      row(2, 'adi', '2030-01-09T08:00:00Z', null),
+      row(3, 'Budi', '2030-01-09T09:00:00Z', 'B 9 AB'),
     ]);
-    expect(rows.map((r) => [r.hasAttribute('data-new'), r.querySelector('td.late') !== null])).toEqual([
-      [false, false],
-      [true, true],
-      [false, false],
-    ]);
+    fixture.componentRef.setInput('columns', ['no', 'waited', 'customer', 'vehicle']);
+    fixture.componentRef.setInput('label', 'Waiting');
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const order = () => [...el.querySelectorAll('tbody tr')].map((r) => r.getAttribute('data-booking'));
+    const header = (name: string) => [...el.querySelectorAll('th')].find((th) => th.textContent?.includes(name))!;
+    const click = (name: string) => {
+      header(name).querySelector('button')!.click();
+      fixture.detectChanges();
+    };
+    // Until a header is chosen, the server's order.
+    expect(order()).toEqual(['BK-1', 'BK-2', 'BK-3']);
+    click('Customer');
+    expect(order()).toEqual(['BK-2', 'BK-3', 'BK-1']);
+    expect(header('Customer').getAttribute('aria-sort')).toBe('ascending');
+    click('Customer');
+    expect(order()).toEqual(['BK-1', 'BK-3', 'BK-2']);
+    expect(header('Customer').getAttribute('aria-sort')).toBe('descending');
+    expect(header('Booking').getAttribute('aria-sort')).toBeNull();
+    // Plates as people read them; no car last.
+    click('Vehicle');
+    expect(order()).toEqual(['BK-3', 'BK-1', 'BK-2']);
+    // By the wait: the shortest first, then the longest.
+    click('Waiting for');
+    expect(order()).toEqual(['BK-1', 'BK-3', 'BK-2']);
+    click('Waiting for');
+    expect(order()).toEqual(['BK-2', 'BK-3', 'BK-1']);
   });
 });

@@ -1,20 +1,45 @@
 import { CdkTableModule } from '@angular/cdk/table';
-import { Component, input } from '@angular/core';
+import { Component, computed, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { badgeClass, type BookingSummary } from '../core/contract';
 import { relative, span, when, zoneOf } from '../core/format';
+import { SortHeader, Sorter, type SortValue } from '../core/sort';
 
 export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'route' | 'customer' | 'driver' | 'vehicle';
+
+/** A row's value under the column it sorts by; a wait is as long as the order is old. */
+function cellOf(r: BookingSummary, key: string): SortValue {
+  switch (key as BookingColumn) {
+    case 'no':
+      return r.bookingNo;
+    case 'status':
+      return r.status;
+    case 'start':
+      return r.plannedStart;
+    case 'finish':
+      return r.plannedFinish;
+    case 'waited':
+      return -new Date(r.createdAt).getTime();
+    case 'route':
+      return `${r.addressStart} ${r.addressFinish}`;
+    case 'customer':
+      return r.customerName;
+    case 'driver':
+      return r.driverName;
+    case 'vehicle':
+      return r.vehicleNumber;
+  }
+}
 
 /** One of the board's lists: a row per booking, its number linking to the booking's page. */
 @Component({
   selector: 'app-booking-table',
-  imports: [CdkTableModule, RouterLink],
+  imports: [CdkTableModule, RouterLink, SortHeader],
   template: `
     @if (rows().length) {
-      <table cdk-table [dataSource]="rows()" class="grid" [attr.aria-label]="label()">
+      <table cdk-table [dataSource]="sorted()" class="grid" [attr.aria-label]="label()">
         <ng-container cdkColumnDef="no">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col">Booking</th>
+          <th cdk-header-cell *cdkHeaderCellDef scope="col" appSort="no" [sorter]="sorter">Booking</th>
           <td cdk-cell *cdkCellDef="let r" class="no">
             <a [routerLink]="['/bookings', r.id]">{{ r.bookingNo }}</a>
             @if (marked().has(r.id)) {
@@ -23,13 +48,13 @@ export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'r
           </td>
         </ng-container>
         <ng-container cdkColumnDef="status">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col">Status</th>
+          <th cdk-header-cell *cdkHeaderCellDef scope="col" appSort="status" [sorter]="sorter">Status</th>
           <td cdk-cell *cdkCellDef="let r">
             <span class="badge" [class]="badgeClass(r.status)">{{ r.statusLabel }}</span>
           </td>
         </ng-container>
         <ng-container cdkColumnDef="start">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col">Planned start</th>
+          <th cdk-header-cell *cdkHeaderCellDef scope="col" appSort="start" [sorter]="sorter">Planned start</th>
           <td cdk-cell *cdkCellDef="let r" class="when" [class.late]="lateStart() && isPast(r.plannedStart)">
             {{ when(r.plannedStart, zoneOf(r), now()) }}
             @if (lateStart()) {
@@ -42,27 +67,27 @@ export type BookingColumn = 'no' | 'status' | 'start' | 'finish' | 'waited' | 'r
           </td>
         </ng-container>
         <ng-container cdkColumnDef="finish">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col">Planned finish</th>
+          <th cdk-header-cell *cdkHeaderCellDef scope="col" appSort="finish" [sorter]="sorter">Planned finish</th>
           <td cdk-cell *cdkCellDef="let r" class="when">{{ when(r.plannedFinish, zoneOf(r), now()) }}</td>
         </ng-container>
         <ng-container cdkColumnDef="waited">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col">Waiting for</th>
+          <th cdk-header-cell *cdkHeaderCellDef scope="col" appSort="waited" [sorter]="sorter">Waiting for</th>
           <td cdk-cell *cdkCellDef="let r">{{ span(now() - toMs(r.createdAt)) }}</td>
         </ng-container>
         <ng-container cdkColumnDef="route">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col">From → to</th>
+          <th cdk-header-cell *cdkHeaderCellDef scope="col" appSort="route" [sorter]="sorter">From → to</th>
           <td cdk-cell *cdkCellDef="let r" class="route">{{ r.addressStart }} <span aria-label="to">→</span> {{ r.addressFinish }}</td>
         </ng-container>
         <ng-container cdkColumnDef="customer">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col">Customer</th>
+          <th cdk-header-cell *cdkHeaderCellDef scope="col" appSort="customer" [sorter]="sorter">Customer</th>
           <td cdk-cell *cdkCellDef="let r">{{ r.customerName }}</td>
         </ng-container>
         <ng-container cdkColumnDef="driver">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col">Driver</th>
+          <th cdk-header-cell *cdkHeaderCellDef scope="col" appSort="driver" [sorter]="sorter">Driver</th>
           <td cdk-cell *cdkCellDef="let r">{{ r.driverName ?? '—' }}</td>
         </ng-container>
         <ng-container cdkColumnDef="vehicle">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col">Vehicle</th>
+          <th cdk-header-cell *cdkHeaderCellDef scope="col" appSort="vehicle" [sorter]="sorter">Vehicle</th>
           <td cdk-cell *cdkCellDef="let r">{{ r.vehicleNumber ?? '—' }}</td>
         </ng-container>
         <tr cdk-header-row *cdkHeaderRowDef="columns()"></tr>
@@ -146,6 +171,9 @@ export class BookingTable {
   readonly marked = input<ReadonlySet<number>>(new Set());
   /** Marks a planned start that has passed (an order still waiting for its car). */
   readonly lateStart = input(false);
+  /** Each list sorts on its own; until a header is chosen it keeps the server's order. */
+  protected readonly sorter = new Sorter();
+  protected readonly sorted = computed(() => this.sorter.sort(this.rows(), cellOf));
   protected readonly when = when;
   protected readonly span = span;
   protected readonly relative = relative;
