@@ -96,14 +96,7 @@ export class NotifyCenter {
 
   /** Opens, keeps or closes the stream as the session and the app's visibility now say. */
   sync(): void {
-    const token = this.control.credentials()?.loginpasword || null;
-    if (token !== this.token) {
-      this.close();
-      this.token = token;
-      this.items.set([]);
-      this.unread.set(0);
-      this.loaded.set(false);
-    }
+    const token = this.session();
     if (!token || token === this.refused || document.visibilityState === 'hidden') {
       this.stream?.stop();
       return;
@@ -113,6 +106,19 @@ export class NotifyCenter {
       return;
     }
     this.starting ??= this.begin(token).finally(() => (this.starting = undefined));
+  }
+
+  /** The session's token; another than before (or none) forgets the last person's notifications. */
+  private session(): string | null {
+    const token = this.control.credentials()?.loginpasword || null;
+    if (token !== this.token) {
+      this.close();
+      this.token = token;
+      this.items.set([]);
+      this.unread.set(0);
+      this.loaded.set(false);
+    }
+    return token;
   }
 
   /** The list first, then the stream from its newest id, so that nothing comes between them untold. */
@@ -148,8 +154,8 @@ export class NotifyCenter {
 
   /** Reads the list again; keeps what it shows when the server gives no usable answer. */
   async load(): Promise<void> {
+    const token = this.session();
     const headers = this.headers();
-    const token = this.token;
     if (!headers) return;
     try {
       const res = await this.web.fetch(this.url(''), { headers });
