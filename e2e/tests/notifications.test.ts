@@ -163,6 +163,9 @@ describe('the phones are told live', () => {
     await expect.poll(() => customer.locator('app-bookingdetail .status').first().innerText()).toBe('Allocated');
 
     // The driver starts from the list of notifications: the customer is told the car is on its way.
+    // Its toast goes by itself, leaving the bell.
+    await toast(driver).waitFor({ state: 'detached', timeout: 8_000 });
+    await shot(driver, 'notify-home-bell');
     await driver.locator('app-home app-notify-bell button').click();
     await driver.waitForURL('**/notifications');
     const entry = driver.locator('app-notifications button.item', { hasText: bookingno });
@@ -177,6 +180,10 @@ describe('the phones are told live', () => {
     await expect.poll(() => toast(customer).innerText()).toContain('Your car is on its way');
     expect(await toast(customer).innerText()).toContain('Agus Pratama, B 1234 XYZ');
     await expect.poll(() => customer.locator('app-bookingdetail .status').first().innerText()).toBe('Accepted');
+    await shot(customer, 'notify-toast-detail');
+    await customer.getByRole('button', { name: 'Dismiss' }).click();
+    await toast(customer).waitFor({ state: 'detached' });
+    await shot(customer, 'notify-detail-bell');
 
     // Stopped: the customer's detail offers the settlement by itself; they open it and wait.
     await driver.getByRole('button', { name: 'Stop' }).click();

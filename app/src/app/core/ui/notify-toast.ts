@@ -12,14 +12,12 @@ import { NotifyCenter } from '../notify-center';
     <div class="region" role="status" aria-live="polite">
       @if (center.toast(); as n) {
         <div class="toast" [class.urgent]="n.urgent" [class.tappable]="n.bookingId !== null" (click)="center.open(n)">
-          <div class="text">
-            <strong class="title">{{ n.title }}</strong>
-            <span class="body">{{ n.body }}</span>
-          </div>
+          <strong class="title">{{ n.title }}</strong>
+          <button type="button" class="dismiss" aria-label="Dismiss" (click)="$event.stopPropagation(); center.hideToast()">✕</button>
+          <span class="body">{{ n.body }}</span>
           @if (n.bookingId !== null) {
             <button type="button" class="open" (click)="$event.stopPropagation(); center.open(n)">Open booking</button>
           }
-          <button type="button" class="dismiss" aria-label="Dismiss" (click)="$event.stopPropagation(); center.hideToast()">✕</button>
         </div>
       }
     </div>
@@ -36,12 +34,13 @@ import { NotifyCenter } from '../notify-center';
     }
     .toast {
       pointer-events: auto;
-      display: flex;
+      display: grid;
+      grid-template-columns: 1fr auto;
       align-items: center;
-      gap: 8px;
+      column-gap: 8px;
       max-width: 36rem;
       margin: 0 auto;
-      padding: 10px 8px 10px 14px;
+      padding: 4px 4px 4px 14px;
       border-radius: 12px;
       background: #263238;
       color: #ffffff;
@@ -55,15 +54,14 @@ import { NotifyCenter } from '../notify-center';
     .toast.urgent {
       border-left: 6px solid #ffc409;
     }
-    .text {
-      flex: 1;
-      min-width: 0;
-      display: flex;
-      flex-direction: column;
-      overflow-wrap: anywhere;
-    }
     .title {
       font-weight: 700;
+      overflow-wrap: anywhere;
+    }
+    .body {
+      grid-column: 1 / -1;
+      padding-right: 8px;
+      overflow-wrap: anywhere;
     }
     button {
       flex: none;
@@ -77,6 +75,8 @@ import { NotifyCenter } from '../notify-center';
       cursor: pointer;
     }
     .open {
+      grid-column: 1 / -1;
+      justify-self: end;
       padding: 0 10px;
       font-weight: 700;
       text-decoration: underline;
