@@ -146,7 +146,7 @@ describe('the phones are told live', () => {
     await expect.poll(() => toast(customer).innerText(), { timeout: 2_000 }).toContain(`Booking ${bookingno} has its car and driver`);
     await expect.poll(() => card(customer, bookingno).innerText(), { timeout: 2_000 }).toContain('Allocated');
     const [seen] = await toastsSeen(customer);
-    expect(seen!.at - pressed).toBeLessThan(2_000);
+    expect(seen.at - pressed).toBeLessThan(2_000);
     expect(customer.url()).toMatch(/\/tabs\/history$/);
     await audit(customer, 'notification toast');
     await shot(customer, 'notify-toast-history');

@@ -8,15 +8,17 @@ import { NotifyCenter } from '../notify-center';
  */
 @Component({
   selector: 'app-notify-toast',
+  // A tap anywhere on it, as on a phone's own notification; keyboards have its buttons.
+  host: { '(click)': 'tapped($event)' },
   template: `
     <div class="region" role="status" aria-live="polite">
       @if (center.toast(); as n) {
-        <div class="toast" [class.urgent]="n.urgent" [class.tappable]="n.bookingId !== null" (click)="center.open(n)">
+        <div class="toast" [class.urgent]="n.urgent" [class.tappable]="n.bookingId !== null">
           <strong class="title">{{ n.title }}</strong>
-          <button type="button" class="dismiss" aria-label="Dismiss" (click)="$event.stopPropagation(); center.hideToast()">✕</button>
+          <button type="button" class="dismiss" aria-label="Dismiss" (click)="center.hideToast()">✕</button>
           <span class="body">{{ n.body }}</span>
           @if (n.bookingId !== null) {
-            <button type="button" class="open" (click)="$event.stopPropagation(); center.open(n)">Open booking</button>
+            <button type="button" class="open" (click)="center.open(n)">Open booking</button>
           }
         </div>
       }
@@ -89,4 +91,11 @@ import { NotifyCenter } from '../notify-center';
 })
 export class NotifyToast {
   protected readonly center = inject(NotifyCenter);
+
+  protected tapped(event: Event): void {
+    const target = event.target as Element | null;
+    const n = this.center.toast();
+    if (!n || !target?.closest('.toast') || target.closest('button')) return;
+    this.center.open(n);
+  }
 }
