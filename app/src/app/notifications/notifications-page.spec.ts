@@ -80,10 +80,12 @@ describe('NotificationsPage', () => {
     expect(el().querySelector('.empty')!.textContent).toBe('No notifications in the last 30 days.');
   });
 
-  it.each([
-    ['2027-01-02T03:04:05.000Z', /^02 Jan 2027, \d\d:04$/],
-    ['not a time', /^$/],
-  ])('shows %s by the clock of the phone', (iso, shape) => {
-    expect(shownWhen(iso)).toMatch(shape);
+  it('shows the time by the clock and zone of the phone, and nothing for what is no time', () => {
+    const iso = '2027-01-02T23:54:05.000Z';
+    const t = new Date(iso);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][t.getMonth()];
+    expect(shownWhen(iso)).toBe(`${two(t.getDate())} ${month} ${t.getFullYear()}, ${two(t.getHours())}:${two(t.getMinutes())}`);
+    expect(shownWhen('not a time')).toBe('');
   });
 });
