@@ -229,8 +229,8 @@ describe('the phones are told live', () => {
     await Promise.all([customer.context().close(), driver.context().close(), desk.context().close()]);
   });
 
-  it(`measures the delay from the desk's allocation to the customer's toast over ${RUNS} runs`, async () => {
-    const customer = await world.newPage();
+  it(`measures the delay from the desk's allocation to the customer's toast over ${RUNS} runs, on a phone in dark mode`, async () => {
+    const customer = await world.newPage({ colorScheme: 'dark' });
     await signIn(customer, 'customer1');
     await customer.locator('ion-tab-button[tab="history"]').click();
     await customer.waitForURL('**/tabs/history');
@@ -247,12 +247,22 @@ describe('the phones are told live', () => {
       await expect.poll(async () => (await toastsSeen(customer)).slice(before).some((t) => t.text.includes(bookingno))).toBe(true);
       const seen = (await toastsSeen(customer)).slice(before).find((t) => t.text.includes(bookingno))!;
       delays.push(seen.at - pressed);
+      if (run === 0) {
+        await audit(customer, 'notification toast, dark');
+        await shot(customer, 'notify-toast-dark');
+      }
     }
     const sorted = [...delays].sort((a, b) => a - b);
     console.log(
       `allocation to toast, ms over ${RUNS} runs: ${delays.join(', ')} (min ${sorted[0]}, median ${sorted[Math.floor(sorted.length / 2)]}, max ${sorted.at(-1)})`,
     );
     expect(sorted.at(-1)).toBeLessThan(2_000);
+
+    await customer.locator('app-history app-notify-bell button').click();
+    await customer.waitForURL('**/notifications');
+    await expect.poll(() => customer.locator('app-notifications button.item.unread').count()).toBeGreaterThanOrEqual(RUNS);
+    await audit(customer, 'notification list, dark');
+    await shot(customer, 'notify-list-dark');
     await Promise.all([customer.context().close(), desk.context().close()]);
   });
 });
