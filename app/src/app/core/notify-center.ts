@@ -33,6 +33,31 @@ export function notificationOf(data: unknown): NotificationItem | null {
 }
 
 /**
+ * A reading again that runs one at a time: asked while it runs, it runs once more after, however
+ * often it was asked (a stream resumed after hours brings many notifications at once).
+ */
+export function oneAtATime(read: () => Promise<unknown>): () => void {
+  let running = false;
+  let again = false;
+  const run = (): void => {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    void read()
+      .catch(() => undefined)
+      .finally(() => {
+        running = false;
+        if (!again) return;
+        again = false;
+        run();
+      });
+  };
+  return run;
+}
+
+/**
  * The signed-in person's notifications: the list of the last 30 days with its unread count, the
  * live stream (open while signed in and shown, closed when signed out or hidden, resumed from the
  * last id), the toast of each arrival, and `bookingChanges`, the booking each arrival is about, for

@@ -179,6 +179,18 @@ describe('HistoryPage', () => {
     await render();
     expect([cards().length, fakes.overlays.toasts]).toEqual([25, []]);
 
+    // A burst (a stream resumed after hours) reads one at a time, and once more after.
+    for (const id of [12, 13, 14]) center.changed(id);
+    const burst = lists();
+    expect(burst).toHaveLength(1);
+    burst[0]!.flush(reply([row()]));
+    await render();
+    const after = lists();
+    expect(after).toHaveLength(1);
+    after[0]!.flush(reply([row()]));
+    await render();
+    expect(lists()).toEqual([]);
+
     page.ionViewDidLeave();
     center.changed(12);
     expect(lists()).toEqual([]);

@@ -14,7 +14,7 @@ import { addIcons } from 'ionicons';
 import { refreshCircle } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import { NotifyCenter } from '../core/notify-center';
+import { NotifyCenter, oneAtATime } from '../core/notify-center';
 import { LocalStore } from '../core/platform/local-store';
 import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
@@ -103,12 +103,12 @@ export class HistoryPage implements OnInit {
   }
 
   /** Reads the list again in place: the cards stay until the new ones come, as many drawn as before. */
-  reload(): void {
+  readonly reload = oneAtATime(async () => {
     const credentials = this.mycontrol.credentials();
     if (!credentials) return;
     const drawn = this.drawn().length;
     // Unasked for: a failure leaves the list as it is, without a toast.
-    this.apiserv
+    await this.apiserv
       .postdatahide<ReplyEnvelope<HistoryRow[] | null>>(this.mycontrol.hosturlmain() + '/API/GetBookingData', {
         ...credentials,
         sts: parseInt(String(this.bookingstatus()), 10),
@@ -120,7 +120,7 @@ export class HistoryPage implements OnInit {
         this.loaded.set(true);
       })
       .catch(() => undefined);
-  }
+  });
 
   getData(): void {
     this.show([]);

@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
-import { NotifyCenter } from '../core/notify-center';
+import { NotifyCenter, oneAtATime } from '../core/notify-center';
 import { NotifyBell } from '../core/ui/notify-bell';
 import type { SummaryRow } from '@kelvora/contract/summary';
 
@@ -34,23 +34,25 @@ export class HomePage implements OnInit {
   private shown = false;
   protected readonly signedIn = !!inject(ControlService).credentials();
 
+  private readonly reread = oneAtATime(() => this.getDataSummary(true));
+
   constructor() {
     addIcons({ location });
     inject(NotifyCenter)
       .bookingChanges.pipe(takeUntilDestroyed())
       .subscribe(() => {
-        if (this.shown) this.getDataSummary(true);
+        if (this.shown) this.reread();
       });
   }
 
   ngOnInit(): void {
     this.mycontrol.logincek();
-    this.getDataSummary();
+    void this.getDataSummary();
   }
 
   ionViewWillEnter(): void {
     this.shown = true;
-    this.getDataSummary();
+    void this.getDataSummary();
   }
 
   ionViewDidLeave(): void {
@@ -58,11 +60,11 @@ export class HomePage implements OnInit {
   }
 
   /** `quiet`: read again unasked, without the loading overlay. */
-  getDataSummary(quiet = false): void {
+  getDataSummary(quiet = false): Promise<void> {
     const body = this.mycontrol.credentials();
-    if (!body) return;
+    if (!body) return Promise.resolve();
     if (!quiet) this.loaded.set(false);
-    void this.apiserv.call<SummaryRow[]>(
+    return this.apiserv.call<SummaryRow[]>(
       '/API/GetDataSummary',
       body,
       (data) => {
