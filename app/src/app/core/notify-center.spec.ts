@@ -173,6 +173,52 @@ describe('NotifyCenter', () => {
     expect(center.unread()).toBe(0);
   });
 
+  describe("in the phone's native shell, whose HTTP stack hands over only whole replies", () => {
+    const shell = globalThis as { Capacitor?: unknown };
+    beforeEach(() => {
+      shell.Capacitor = { isNativePlatform: () => true };
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      delete shell.Capacitor;
+      vi.useRealTimers();
+    });
+    const lists = () => http.match((r) => r.url.endsWith(LIST));
+
+    it('reads the list every 5 s while shown instead of streaming, telling each new unread one, oldest first', async () => {
+      center.watch();
+      lists()[0]!.flush({ items: [note(5)], unread: 1 });
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(lists()).toEqual([]);
+      http.expectNone((r) => r.url.endsWith(STREAM));
+      await vi.advanceTimersByTimeAsync(1);
+      const [again] = lists();
+      again!.flush({ items: [note(8), note(7, { read: true }), note(6), note(5)], unread: 3 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect([changes, center.toast()?.id, center.unread()]).toEqual([[106, 108], 8, 3]);
+
+      visibility = 'hidden';
+      document.dispatchEvent(new Event('visibilitychange'));
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(lists()).toEqual([]);
+      visibility = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(lists()).toHaveLength(1);
+    });
+
+    it('stops once the server refuses the token', async () => {
+      center.watch();
+      lists()[0]!.flush({ items: [], unread: 0 });
+      await vi.advanceTimersByTimeAsync(5_000);
+      lists()[0]!.answer(401, { title: 'Unauthorized' });
+      await vi.advanceTimersByTimeAsync(60_000);
+      center.sync();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(lists()).toEqual([]);
+    });
+  });
+
   describe('the toast', () => {
     const region = () => document.body.querySelector<HTMLElement>('app-notify-toast .region')!;
 

@@ -6,12 +6,15 @@ import type { NotificationItem } from '@kelvora/contract/notifications';
 import { ApiService } from './api-service';
 import { ControlService } from './control-service';
 import { NotifyStream } from './notify-stream';
+import { isNativeShell } from './platform/native-shell';
 import type { SseEvent } from './notify-sse';
 import { LocalStore } from './platform/local-store';
 import { WebFetch } from './platform/web-fetch';
 
 /** How long a notification's toast stays, unless tapped or closed. */
 export const TOAST_MS = 6_000;
+/** How often the native shell reads the list instead of streaming (see ListPoll). */
+export const LIST_POLL_MS = 5_000;
 const EVENT = 'notification';
 
 /** A notification as the server sends it, or null for anything else. */
@@ -57,6 +60,48 @@ export function oneAtATime(read: () => Promise<unknown>): () => void {
   return run;
 }
 
+/** What brings the notifications as they come: the stream, or the list read again and again. */
+interface Feed {
+  start(): void;
+  stop(): void;
+}
+
+/**
+ * In the phone's native shell every request goes through the phone's own HTTP stack (CapacitorHttp),
+ * which hands a reply over only once it is whole: a stream would never deliver. There the list is
+ * read every few seconds instead, while the app shows.
+ */
+class ListPoll implements Feed {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private running = false;
+
+  constructor(
+    private readonly read: () => Promise<void>,
+    private readonly every: number,
+  ) {}
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.next();
+  }
+
+  stop(): void {
+    this.running = false;
+    clearTimeout(this.timer);
+  }
+
+  private next(): void {
+    this.timer = setTimeout(() => {
+      void this.read()
+        .catch(() => undefined)
+        .finally(() => {
+          if (this.running) this.next();
+        });
+    }, this.every);
+  }
+}
+
 /**
  * The signed-in person's notifications: the list of the last 30 days with its unread count, the
  * live stream (open while signed in and shown, closed when signed out or hidden, resumed from the
@@ -87,7 +132,7 @@ export class NotifyCenter {
 
   private token: string | null = null;
   private refused: string | null = null;
-  private stream: NotifyStream | undefined;
+  private stream: Feed | undefined;
   private starting: Promise<void> | undefined;
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private watching = false;
@@ -151,6 +196,11 @@ export class NotifyCenter {
     await this.load();
     if (token !== this.token || this.stream) return;
     const newest = this.items()[0]?.id;
+    if (isNativeShell()) {
+      this.stream = new ListPoll(() => this.readForNew(), LIST_POLL_MS);
+      if (document.visibilityState !== 'hidden') this.stream.start();
+      return;
+    }
     this.stream = new NotifyStream(
       this.web,
       { url: this.url('/stream'), token, lastEventId: newest ? String(newest) : '' },
@@ -177,23 +227,42 @@ export class NotifyCenter {
     return { Authorization: `Bearer ${token}`, Accept: 'application/json', ...(json ? { 'Content-Type': 'application/json' } : {}) };
   }
 
-  /** Reads the list again; keeps what it shows when the server gives no usable answer. */
-  async load(): Promise<void> {
+  /** Reads the list again; keeps what it shows when the server gives no usable answer. Answers the status. */
+  async load(): Promise<number> {
     const token = this.session();
     const headers = this.headers();
-    if (!headers) return;
+    if (!headers) return 0;
     try {
       const res = await this.web.fetch(this.url(''), { headers });
-      if (!res.ok || token !== this.token) return;
+      if (!res.ok || token !== this.token) return res.status;
       const list = (await res.json()) as { items?: unknown[]; unread?: unknown };
-      if (token !== this.token) return;
+      if (token !== this.token) return res.status;
       const items = (Array.isArray(list.items) ? list.items : []).map(notificationOf).filter((n): n is NotificationItem => n !== null);
       this.items.set(items);
       this.unread.set(Number.isInteger(list.unread) ? (list.unread as number) : items.filter((n) => !n.read).length);
       this.loaded.set(true);
+      return res.status;
     } catch {
       // Offline: the list stays as it was.
+      return 0;
     }
+  }
+
+  /** The list read again: each unread one above the newest known arrives, oldest first. */
+  private async readForNew(): Promise<void> {
+    const token = this.token;
+    const newest = Math.max(0, ...this.items().map((n) => n.id));
+    const status = await this.load();
+    if (token !== this.token) return;
+    if (status === 401 || status === 403) {
+      this.refused = token;
+      this.close();
+      return;
+    }
+    for (const n of this.items()
+      .filter((i) => i.id > newest && !i.read)
+      .reverse())
+      this.told(n);
   }
 
   private arrived(e: SseEvent): void {
@@ -207,6 +276,10 @@ export class NotifyCenter {
     if (!item || this.items().some((n) => n.id === item.id)) return;
     this.items.update((list) => [item, ...list]);
     if (!item.read) this.unread.update((n) => n + 1);
+    this.told(item);
+  }
+
+  private told(item: NotificationItem): void {
     this.showToast(item);
     if (item.bookingId !== null) this.changed(item.bookingId);
   }
