@@ -229,7 +229,7 @@ describe('the phones are told live', () => {
     await Promise.all([customer.context().close(), driver.context().close(), desk.context().close()]);
   });
 
-  it(`measures the delay from the desk's allocation to the customer's toast over ${RUNS} runs, on a phone in dark mode`, async () => {
+  it(`measures the delay from the desk's allocation to the toast over ${RUNS} runs (dark mode), and resumes after the background`, async () => {
     const customer = await world.newPage({ colorScheme: 'dark' });
     await signIn(customer, 'customer1');
     await customer.locator('ion-tab-button[tab="history"]').click();
@@ -258,9 +258,25 @@ describe('the phones are told live', () => {
     );
     expect(sorted.at(-1)).toBeLessThan(2_000);
 
+    // Sent to the background, the phone closes the stream; shown again, it is given what it missed.
+    const shown = (state: 'hidden' | 'visible') =>
+      customer.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await shown('hidden');
+    const missed = 'BK-NOTIFY-BG';
+    const before = (await toastsSeen(customer)).length;
+    await allocateOnDesk(desk, await openOrder(missed, 10 + 7 * RUNS), 'Dedi Kurniawan', 'B 7781 PQR');
+    await customer.waitForTimeout(2_500);
+    expect((await toastsSeen(customer)).slice(before).map((t) => t.text)).toEqual([]);
+    await shown('visible');
+    await expect.poll(() => toast(customer).innerText(), { timeout: 5_000 }).toContain(`Booking ${missed} has its car and driver`);
+    await expect.poll(() => card(customer, missed).innerText()).toContain('Allocated');
+
     await customer.locator('app-history app-notify-bell button').click();
     await customer.waitForURL('**/notifications');
-    await expect.poll(() => customer.locator('app-notifications button.item.unread').count()).toBeGreaterThanOrEqual(RUNS);
+    await expect.poll(() => customer.locator('app-notifications button.item.unread').count()).toBeGreaterThanOrEqual(RUNS + 1);
     await audit(customer, 'notification list, dark');
     await shot(customer, 'notify-list-dark');
     await Promise.all([customer.context().close(), desk.context().close()]);
