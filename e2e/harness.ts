@@ -112,11 +112,12 @@ export interface Journey {
   query: <T>(sql: string, ...params: unknown[]) => T[];
 }
 
-export function journey(): Journey {
+/** `env`: settings of the journey's server, read when it starts (after the hooks registered before). */
+export function journey(env: () => Record<string, string> = () => ({})): Journey {
   let server: Server | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(env());
     browser = await launchBrowser();
   });
   afterAll(async () => {

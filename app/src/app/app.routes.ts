@@ -25,4 +25,8 @@ export const routes: Routes = [
   { path: 'ratemodal', loadChildren: () => import('./ratemodal/ratemodal-page').then((m) => m.RatemodalPageModule) },
   { path: 'inspection', loadChildren: () => import('./inspection/inspection-page').then((m) => m.InspectionPageModule) },
   { path: 'refuel', loadChildren: () => import('./refuel/refuel-page').then((m) => m.RefuelPageModule) },
+  {
+    path: 'notifications',
+    loadChildren: () => import('./notifications/notifications-page').then((m) => m.NotificationsPageModule),
+  },
 ];

@@ -2,6 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { BookingdetailPage, type BookingRecord } from './bookingdetail-page';
 import { GpsService } from '../core/position-reporter';
 import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
+import { NotifyCenter } from '../core/notify-center';
 
 const DRIVER = 3;
 const CUSTOMER = 4;
@@ -322,5 +323,29 @@ describe('BookingdetailPage', () => {
     el().querySelector<HTMLElement>('ion-icon[aria-label="Back"]')!.dispatchEvent(new Event('click'));
     expect(fakes.nav.roots).toEqual(['/settlement', '/ratemodal', '/tabs/history']);
     expect(fakes.local.get('idbooking')).toBe('12');
+  });
+  describe('told of a change by a notification', () => {
+    const loads = () => http.match((r) => r.url.endsWith('/API/GetBookingDetail'));
+
+    it.each<[string, string, number, string[]]>([
+      ['of this booking: read again in place, without the overlay', '12', 12, ['12']],
+      ['of another booking: left alone', '12', 13, []],
+      ['of a booking opened from its toast: that one read', '14', 14, ['14']],
+    ])('%s', async (_what, opened, changed, ids) => {
+      await open(CUSTOMER, [record()]);
+      const overlays = fakes.overlays.loadings.length;
+      void fakes.local.set('idbooking', opened);
+      TestBed.inject(NotifyCenter).changed(changed);
+      const again = loads();
+      expect(again.map((r) => r.request.body.id)).toEqual(ids);
+      expect(fakes.overlays.loadings.length).toBe(overlays);
+      if (!again.length) return;
+      // What it shows stays until the answer.
+      expect(valueOf('Status')).toBe('Allocated');
+      again[0]!.flush(reply([record({ id: Number(ids[0]), sts: 3, status_desc: 'Accepted' })]));
+      await render();
+      expect(valueOf('Status')).toBe('Accepted');
+      expect(page.id()).toBe(ids[0]);
+    });
   });
 });

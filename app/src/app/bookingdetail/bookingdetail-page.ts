@@ -1,5 +1,6 @@
 import { showsCrew, STATUS } from '@kelvora/contract/status';
 import { Component, computed, inject, OnInit, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,6 +14,7 @@ import { BookingZones } from '../core/booking-zones';
 import { withZone } from '../core/formats';
 import { Dialogs } from '../core/platform/dialogs';
 import { LocalStore } from '../core/platform/local-store';
+import { NotifyCenter } from '../core/notify-center';
 import { PageHeader } from '../core/ui/page-header';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
 import { CarMinimap } from './car-minimap';
@@ -54,6 +56,15 @@ export class BookingdetailPage implements OnInit {
   constructor() {
     // The shared header does not register its back arrow itself.
     addIcons({ arrowBack, call });
+    // A notification of this booking, or one opened while this screen shows, reads it again.
+    inject(NotifyCenter)
+      .bookingChanges.pipe(takeUntilDestroyed())
+      .subscribe((changed) => {
+        const opened = this.store.get('idbooking') ?? '';
+        if (String(changed) !== this.id() && String(changed) !== opened) return;
+        this.id.set(opened || this.id());
+        this.Getdata(true);
+      });
   }
 
   ngOnInit(): void {
@@ -82,30 +93,38 @@ export class BookingdetailPage implements OnInit {
 
   protected readonly STATUS = STATUS;
 
-  Getdata(): void {
-    this.leveluser.set('');
-    void this.store.set('BookingData', 'null').catch(() => undefined);
-    this.resultcheckpoint.set([]);
+  /** `quiet`: read again unasked, in place and without the loading overlay. */
+  Getdata(quiet = false): void {
+    if (!quiet) {
+      this.leveluser.set('');
+      void this.store.set('BookingData', 'null').catch(() => undefined);
+      this.resultcheckpoint.set([]);
+    }
     const user = this.mycontrol.sessionUser();
     if (!user) return;
     this.leveluser.set(user.level_user);
     const body = { ...this.mycontrol.credentials(), id: String(this.id()) };
-    void this.apiserv.call<BookingRecord[] | null>('/API/GetBookingDetail', body, (data) => {
-      const rows = Array.isArray(data.response_data) ? data.response_data : [];
-      this.resultdata.set(rows);
-      const first = rows[0];
-      if (first) {
-        this.sts.set(Number(first.sts));
-        this.rating.set(Number(first.rating ?? 0) || 0);
-        this.resultcheckpoint.set(
-          (first.addresscheckpoint ?? '')
-            .split(';')
-            .filter((piece) => piece !== '')
-            .map((adress) => ({ adress })),
-        );
-      }
-      void this.store.set('BookingData', JSON.stringify(data)).catch(() => undefined);
-    });
+    void this.apiserv.call<BookingRecord[] | null>(
+      '/API/GetBookingDetail',
+      body,
+      (data) => {
+        const rows = Array.isArray(data.response_data) ? data.response_data : [];
+        this.resultdata.set(rows);
+        const first = rows[0];
+        if (first) {
+          this.sts.set(Number(first.sts));
+          this.rating.set(Number(first.rating ?? 0) || 0);
+          this.resultcheckpoint.set(
+            (first.addresscheckpoint ?? '')
+              .split(';')
+              .filter((piece) => piece !== '')
+              .map((adress) => ({ adress })),
+          );
+        }
+        void this.store.set('BookingData', JSON.stringify(data)).catch(() => undefined);
+      },
+      quiet,
+    );
   }
 
   backclick(): void {

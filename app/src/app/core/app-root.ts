@@ -45,6 +45,11 @@ export class AppRoot implements OnInit {
     const phone = !this.phone.isDesktop();
     if (phone) this.phone.keepAwake().catch((e: unknown) => console.debug('Keep awake failed', e));
     this.backButtonEvent1();
+    // The notifications' stream and toast, as the first screen has shown: they follow the session from then on.
+    void this.firstScreen
+      .then(() => Promise.all([import('./notify-center'), import('./ui/notify-toast')]))
+      .then(([center, toast]) => this.injector.get(center.NotifyCenter).watch(toast.NotifyToast))
+      .catch(() => undefined);
     this.mycontrol.GetPackageDetail();
     if (this.mycontrol.usercheck()) void resumeRunningTrip(this.injector);
     // The permission request waits for the first screen: its code and the position request

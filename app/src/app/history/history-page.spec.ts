@@ -2,6 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { HistoryRow } from '@kelvora/contract/trips';
 import { HistoryPage } from './history-page';
 import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
+import { NotifyCenter } from '../core/notify-center';
 
 const row = (fields: Partial<HistoryRow> = {}): HistoryRow => ({
   id: 12,
@@ -154,5 +155,44 @@ describe('HistoryPage', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+  it('reads the list again in place when told of a booking, only while it shows, and silently on a failure', async () => {
+    const reply = (rows: HistoryRow[]) => ({ response_code: 1, response_message: 'OK', response_data: rows });
+    show();
+    lists()[0]!.flush(reply(Array.from({ length: 30 }, (_, i) => row({ id: 30 - i }))));
+    await render();
+    page.drawn.set(page.resultdata().slice(0, 25));
+    await render();
+    const center = TestBed.inject(NotifyCenter);
+    center.changed(12);
+    const [again] = lists();
+    expect(again!.request.body).toEqual({ loginusername: 'rina', loginpasword: 'token-1', sts: -2 });
+    expect(cards()).toHaveLength(25);
+    again!.flush(reply(Array.from({ length: 31 }, (_, i) => row({ id: 31 - i, status_desc: i === 0 ? 'Open' : 'Allocated' }))));
+    await render();
+    expect(cards()).toHaveLength(25);
+    expect(cards()[0]!.textContent).toContain('Open');
+    expect(fakes.overlays.loadings).toEqual([]);
+
+    center.changed(12);
+    lists()[0]!.error();
+    await render();
+    expect([cards().length, fakes.overlays.toasts]).toEqual([25, []]);
+
+    // A burst (a stream resumed after hours) reads one at a time, and once more after.
+    for (const id of [12, 13, 14]) center.changed(id);
+    const burst = lists();
+    expect(burst).toHaveLength(1);
+    burst[0]!.flush(reply([row()]));
+    await render();
+    const after = lists();
+    expect(after).toHaveLength(1);
+    after[0]!.flush(reply([row()]));
+    await render();
+    expect(lists()).toEqual([]);
+
+    page.ionViewDidLeave();
+    center.changed(12);
+    expect(lists()).toEqual([]);
   });
 });

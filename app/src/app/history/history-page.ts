@@ -1,4 +1,5 @@
 import { Component, inject, OnInit, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ANY_STATUS, showsCrew, STATUS, STATUS_LABELS, type Status } from '@kelvora/contract/status';
 import type { HistoryRow } from '@kelvora/contract/trips';
 import type { Routes } from '@angular/router';
@@ -15,10 +16,12 @@ import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
 import { BookingZones } from '../core/booking-zones';
 import { withZone } from '../core/formats';
+import { NotifyCenter, oneAtATime } from '../core/notify-center';
 import { LocalStore } from '../core/platform/local-store';
 import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
 import { Tappable } from '../core/ui/tappable';
+import type { ReplyEnvelope } from '../core/records';
 
 /** Each status's place in the filter's drop-down; null: not offered, as no listed booking has it. */
 const CHOICE_PLACES: Readonly<Record<Status, number | null>> = {
@@ -78,8 +81,16 @@ export class HistoryPage implements OnInit {
   // The stored filter is text ("-2"), the choices are numbers.
   protected readonly sameStatus = (a: unknown, b: unknown) => Number(a) === Number(b);
 
+  /** Between entering and leaving: a notification of a booking then reads the list again. */
+  private shown = false;
+
   constructor() {
     addIcons({ refreshCircle });
+    inject(NotifyCenter)
+      .bookingChanges.pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        if (this.shown) this.reload();
+      });
   }
 
   ngOnInit(): void {
@@ -89,8 +100,33 @@ export class HistoryPage implements OnInit {
   }
 
   ionViewWillEnter(): void {
+    this.shown = true;
     this.getData();
   }
+
+  ionViewDidLeave(): void {
+    this.shown = false;
+  }
+
+  /** Reads the list again in place: the cards stay until the new ones come, as many drawn as before. */
+  readonly reload = oneAtATime(async () => {
+    const credentials = this.mycontrol.credentials();
+    if (!credentials) return;
+    const drawn = this.drawn().length;
+    // Unasked for: a failure leaves the list as it is, without a toast.
+    await this.apiserv
+      .postdatahide<ReplyEnvelope<HistoryRow[] | null>>(this.mycontrol.hosturlmain() + '/API/GetBookingData', {
+        ...credentials,
+        sts: parseInt(String(this.bookingstatus()), 10),
+      })
+      .then((data) => {
+        if (!this.shown || data.response_code < 1 || !Array.isArray(data.response_data)) return;
+        this.resultdata.set(data.response_data);
+        this.drawn.set(data.response_data.slice(0, Math.max(drawn, CARDS_PER_DRAW)));
+        this.loaded.set(true);
+      })
+      .catch(() => undefined);
+  });
 
   getData(): void {
     this.show([]);

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HomePage, type SummaryRow } from './home-page';
 import { createFakes, settle, storeSession, type Fakes, type FakeFetch, type FakeRequest } from '../core/platform/fakes';
+import { NotifyCenter } from '../core/notify-center';
 
 const row = (fields: Partial<SummaryRow> = {}): SummaryRow => ({
   total_data: 2,
@@ -107,5 +108,20 @@ describe('HomePage', () => {
       expect(shown()).toEqual({ smonth: 'December 2026', stotaldata: '2', stotalcost: '150,000', rows: 1 });
       expect(fakes.overlays.toasts).toHaveLength(1);
     });
+  });
+  it("reads the month's figures again when told of a booking, while it shows, without the overlay", async () => {
+    storeSession(fakes, { username: 'rina', pasword: 'tok' });
+    page.ionViewWillEnter();
+    await answer(requests()[0], { response_code: 1, response_message: 'OK', response_data: [row({ total_data: 2 })] });
+    const overlays = fakes.overlays.loadings.length;
+    const center = TestBed.inject(NotifyCenter);
+    center.changed(12);
+    const [again] = requests();
+    expect(page.loaded()).toBe(true);
+    await answer(again, { response_code: 1, response_message: 'OK', response_data: [row({ total_data: 3 })] });
+    expect([page.stotaldata(), fakes.overlays.loadings.length]).toEqual(['3', overlays]);
+    page.ionViewDidLeave();
+    center.changed(12);
+    expect(requests()).toEqual([]);
   });
 });

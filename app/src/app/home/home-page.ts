@@ -1,4 +1,5 @@
 import { Component, inject, OnInit, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -8,13 +9,15 @@ import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
 import { BookingZones } from '../core/booking-zones';
 import { withZone } from '../core/formats';
+import { NotifyCenter, oneAtATime } from '../core/notify-center';
+import { NotifyBell } from '../core/ui/notify-bell';
 import type { SummaryRow } from '@kelvora/contract/summary';
 
 export type { SummaryRow };
 
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonIcon],
+  imports: [IonContent, IonIcon, NotifyBell],
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
 })
@@ -33,42 +36,64 @@ export class HomePage implements OnInit {
   readonly stotaldata = signal<string | undefined>(undefined);
   readonly stotalcost = signal<string | undefined>(undefined);
 
+  /** Between entering and leaving: a notification of a booking then reads the figures again. */
+  private shown = false;
+  protected readonly signedIn = !!inject(ControlService).credentials();
+
+  private readonly reread = oneAtATime(() => this.getDataSummary(true));
+
   constructor() {
     addIcons({ location });
+    inject(NotifyCenter)
+      .bookingChanges.pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        if (this.shown) this.reread();
+      });
   }
 
   ngOnInit(): void {
     this.mycontrol.logincek();
-    this.getDataSummary();
+    void this.getDataSummary();
   }
 
   ionViewWillEnter(): void {
-    this.getDataSummary();
+    this.shown = true;
+    void this.getDataSummary();
   }
 
-  getDataSummary(): void {
+  ionViewDidLeave(): void {
+    this.shown = false;
+  }
+
+  /** `quiet`: read again unasked, without the loading overlay. */
+  getDataSummary(quiet = false): Promise<void> {
     const body = this.mycontrol.credentials();
-    if (!body) return;
-    this.loaded.set(false);
-    void this.apiserv.call<SummaryRow[]>('/API/GetDataSummary', body, (data) => {
-      const rows = data.response_data;
-      this.resultdata.set(Array.isArray(rows) ? rows : []);
-      if (!Array.isArray(rows)) throw new Error('The server sent no summary');
-      this.loaded.set(data.response_code === 1);
-      const first = rows[0];
-      if (first) {
-        this.stotaldata.set(this.mycontrol.numberWithCommas(first.total_data));
-        this.stotalcost.set(this.mycontrol.numberWithCommas(first.total_cost));
-        this.smonth.set(first.smonth);
-        // 0, or "0" as older servers sent it.
-        if (String(first.total_data) === '0') this.resultdata.set([]);
-        const ids = this.resultdata().flatMap((r) => (r.id === undefined ? [] : [r.id]));
-        if (ids.length) void this.bookingZones.of(ids).then((zones) => this.zones.set(zones));
-      } else {
-        this.stotaldata.set('0');
-        this.stotalcost.set('0');
-      }
-    });
+    if (!body) return Promise.resolve();
+    if (!quiet) this.loaded.set(false);
+    return this.apiserv.call<SummaryRow[]>(
+      '/API/GetDataSummary',
+      body,
+      (data) => {
+        const rows = data.response_data;
+        this.resultdata.set(Array.isArray(rows) ? rows : []);
+        if (!Array.isArray(rows)) throw new Error('The server sent no summary');
+        this.loaded.set(data.response_code === 1);
+        const first = rows[0];
+        if (first) {
+          this.stotaldata.set(this.mycontrol.numberWithCommas(first.total_data));
+          this.stotalcost.set(this.mycontrol.numberWithCommas(first.total_cost));
+          this.smonth.set(first.smonth);
+          // 0, or "0" as older servers sent it.
+          if (String(first.total_data) === '0') this.resultdata.set([]);
+          const ids = this.resultdata().flatMap((r) => (r.id === undefined ? [] : [r.id]));
+          if (ids.length) void this.bookingZones.of(ids).then((zones) => this.zones.set(zones));
+        } else {
+          this.stotaldata.set('0');
+          this.stotalcost.set('0');
+        }
+      },
+      quiet,
+    );
   }
 }
 

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
+import { NotifyCenter } from '../core/notify-center';
 import { SettlementdetailPage } from '../settlementdetail/settlementdetail-page';
 import { SettlementPage, STORE_REFUSED, type SettlementItem } from './settlement-page';
 
@@ -313,6 +314,42 @@ describe('SettlementPage', () => {
       fakes.dialogs.answers = [false];
       page.updateClick(5);
       expect(calls('/API/SubmitSettlement')).toHaveLength(0);
+    });
+  });
+  describe('told of a change by a notification', () => {
+    const detail = (sts: number, id = 42) => ({
+      response_code: 1,
+      response_message: 'OK',
+      response_data: [{ id, sts, total_cost: 150000 }],
+    });
+
+    it("reads the booking again and, at a new status, shows the server's items", async () => {
+      const page = open({ sts: 4 }, 4);
+      await seeded;
+      TestBed.inject(NotifyCenter).changed(42);
+      const [again] = calls('/API/GetBookingDetail');
+      expect(again!.request.body).toEqual({ loginusername: 'rina', loginpasword: 'token-9', id: '42' });
+      expect(fakes.overlays.loadings).toEqual([]);
+      again!.flush(detail(5));
+      await settle();
+      expect(page.sts()).toBe(5);
+      calls('/API/GetBookingDetailData')[0]!.flush({ response_code: 1, response_message: 'OK', response_data: [item(1), item(2)] });
+      await settle();
+      expect(page.resultdata().map((i) => i.cost_desc)).toEqual(['Item 1', 'Item 2']);
+    });
+
+    it.each<[string, number, number, number]>([
+      ['keeps the items being added when the status is the same', 42, 4, 1],
+      ['ignores another booking', 43, 5, 0],
+    ])('%s', async (_what, changed, sts, asked) => {
+      const page = open({ sts: 4 }, 3, [item(1)]);
+      await seeded;
+      TestBed.inject(NotifyCenter).changed(changed);
+      const again = calls('/API/GetBookingDetail');
+      expect(again).toHaveLength(asked);
+      again[0]?.flush(detail(sts));
+      await settle();
+      expect([page.sts(), page.resultdata()]).toEqual([4, [item(1)]]);
     });
   });
 });

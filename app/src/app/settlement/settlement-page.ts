@@ -1,5 +1,6 @@
 import { beforeSettlement, STATUS } from '@kelvora/contract/status';
 import { Component, computed, inject, OnInit, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { wholeRupiah } from '@kelvora/contract/figures';
 import type { Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,6 +16,7 @@ import { ApiService } from '../core/api-service';
 import { ControlService, type Credentials, SIGNED_OUT } from '../core/control-service';
 import { Dialogs } from '../core/platform/dialogs';
 import { LocalStore } from '../core/platform/local-store';
+import { NotifyCenter } from '../core/notify-center';
 import { Overlays } from '../core/ui/overlays';
 import { PageHeader } from '../core/ui/page-header';
 import { photoPayload } from '../core/photo-capture';
@@ -82,6 +84,32 @@ export class SettlementPage implements OnInit {
 
   constructor() {
     addIcons({ addCircle, trash });
+    inject(NotifyCenter)
+      .bookingChanges.pipe(takeUntilDestroyed())
+      .subscribe((changed) => {
+        if (this.id && String(changed) === String(this.id)) this.reread();
+      });
+  }
+
+  /**
+   * Reads the booking again after a notification of it; only a new status redraws the screen, so
+   * that items being added are never dropped by a change that does not concern them.
+   */
+  private reread(): void {
+    const credentials = this.mycontrol.credentials();
+    if (!credentials) return;
+    this.apiserv
+      .postdatahide<ReplyEnvelope<BookingFields[] | null>>(this.mycontrol.hosturlmain() + '/API/GetBookingDetail', {
+        ...credentials,
+        id: String(this.id),
+      })
+      .then((data) => {
+        const first = Array.isArray(data.response_data) ? data.response_data[0] : undefined;
+        if (data.response_code !== 1 || !first || String(first.id) !== String(this.id) || Number(first.sts) === this.sts()) return;
+        void this.store.set('BookingData', JSON.stringify(data)).catch(() => undefined);
+        this.LoadData();
+      })
+      .catch(() => undefined);
   }
 
   ngOnInit(): void {

@@ -153,9 +153,14 @@ export class FakeCamera {
 
 export class FakeNav {
   readonly roots: string[] = [];
+  readonly forwards: string[] = [];
   backs = 0;
   async navigateRoot(url: string) {
     this.roots.push(url);
+    return true;
+  }
+  async navigateForward(url: string) {
+    this.forwards.push(url);
     return true;
   }
   back() {
@@ -194,6 +199,8 @@ export class FakeRequest {
   readonly request: SentRequest;
   /** The headers as a plain record, as given to fetch. */
   readonly headers: Record<string, string>;
+  /** The signal the caller may abort the request with. */
+  readonly signal: AbortSignal | undefined;
 
   constructor(
     readonly url: string,
@@ -202,6 +209,7 @@ export class FakeRequest {
     private readonly reject: (failure: unknown) => void,
   ) {
     this.headers = { ...(init?.headers as Record<string, string> | undefined) };
+    this.signal = init?.signal ?? undefined;
     const text = typeof init?.body === 'string' ? init.body : '';
     this.request = {
       url,
@@ -233,6 +241,21 @@ export class FakeRequest {
       },
     });
     this.resolve(new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }));
+  }
+
+  /**
+   * Answers 200 with a body the test writes as it goes: an event stream. `end` closes it as the
+   * server does, `drop` as a lost connection does.
+   */
+  openStream(contentType = 'text/event-stream'): { write: (text: string) => void; end: () => void; drop: () => void } {
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+    this.resolve(new Response(body, { status: 200, headers: { 'content-type': contentType } }));
+    return {
+      write: (text) => controller.enqueue(new TextEncoder().encode(text)),
+      end: () => controller.close(),
+      drop: () => controller.error(new TypeError('network error')),
+    };
   }
 
   /** The network gives no answer, as fetch reports it. */

@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { afterNextRender, Component, ElementRef, inject, input, output, signal } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -6,11 +6,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Tappable } from './tappable';
+import { NotifyBell } from './notify-bell';
+import { ControlService } from '../control-service';
 
-/** The header the screens share: back arrow (or nothing), bold title, the screen's own action. */
+/**
+ * The header the screens share: back arrow (or nothing), bold title, the screen's own action, and
+ * the notifications' bell while signed in (not on a screen opened as a modal).
+ */
 @Component({
   selector: 'app-page-header',
-  imports: [Tappable, IonHeader, IonToolbar, IonTitle, IonIcon],
+  imports: [Tappable, IonHeader, IonToolbar, IonTitle, IonIcon, NotifyBell],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -21,7 +26,12 @@ import { Tappable } from './tappable';
             }
           </div>
           <ion-title class="title">{{ title() }}</ion-title>
-          <div class="cell end"><ng-content /></div>
+          <div class="cell end">
+            <ng-content />
+            @if (bellShown()) {
+              <app-notify-bell />
+            }
+          </div>
         </div>
       </ion-toolbar>
     </ion-header>
@@ -58,8 +68,14 @@ export class PageHeader {
   readonly title = input('');
   readonly back = input(false);
   readonly backclick = output<void>();
+  readonly bell = input(true);
+  private readonly signedIn = !!inject(ControlService).credentials();
+  private readonly inModal = signal(true);
+  protected readonly bellShown = () => this.bell() && this.signedIn && !this.inModal();
 
   constructor() {
     addIcons({ arrowBack });
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    afterNextRender(() => this.inModal.set(host.closest('ion-modal') !== null));
   }
 }
