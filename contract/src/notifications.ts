@@ -178,3 +178,13 @@ export const DeviceRegistration = Type.Object(
   },
   { additionalProperties: false },
 );
+
+/** Whose preferences a screen shows: a customer (or passenger), a driver, or the desk. */
+export type NotifiedRole = 'customer' | 'driver' | 'desk';
+
+/** The kinds each role can be told of, in the order a trip meets them (the server's table of who is told what). */
+export const KINDS_OF_ROLE: Readonly<Record<NotifiedRole, readonly NotificationKind[]>> = {
+  customer: ['allocated', 'unallocated', 'cancelled', 'started', 'stopped', 'settlementSubmitted'],
+  driver: ['allocated', 'unallocated', 'cancelled', 'settlementRejected', 'settlementConfirmed', 'rated'],
+  desk: ['ordered', 'stillUnallocated', 'settlementRejected', 'flagged'],
+};
