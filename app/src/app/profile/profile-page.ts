@@ -19,12 +19,13 @@ import { stopPush } from '../core/platform/push-session';
 import type { SessionRecord, UserRecord } from '../core/records';
 import { Tappable } from '../core/ui/tappable';
 import { FieldText } from '../core/ui/field-text';
+import { NotificationSettings } from './notification-settings';
 
 type InputKind = 'password' | 'text';
 
 @Component({
   selector: 'app-profile',
-  imports: [Tappable, FieldText, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, PageHeader],
+  imports: [Tappable, FieldText, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, PageHeader, NotificationSettings],
   templateUrl: './profile-page.html',
   styleUrl: './profile-page.scss',
 })
