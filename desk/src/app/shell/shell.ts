@@ -30,6 +30,7 @@ import { Session } from '../core/session';
       <span class="spacer"></span>
       <span class="status" [class.off]="!events.live()" role="status">{{ events.live() ? 'Live' : 'Not live: reconnecting' }}</span>
       <span class="who">{{ session.current()?.user?.fullName }}</span>
+      <a class="prefs" routerLink="/notifications" routerLinkActive="active" ariaCurrentWhenActive="page">Notifications</a>
       <button type="button" class="secondary" (click)="signOut()">Sign out</button>
     </header>
     <main id="page" #page tabindex="-1">
@@ -92,6 +93,20 @@ import { Session } from '../core/session';
     }
     .status.off::before {
       background: #ffb3a7;
+    }
+    .prefs {
+      color: #fff;
+      padding: 0.4rem 0.75rem;
+      border-radius: 4px;
+    }
+    .prefs:hover,
+    .prefs:focus-visible {
+      background: rgba(255, 255, 255, 0.15);
+    }
+    .prefs.active {
+      background: #fff;
+      color: var(--bar);
+      font-weight: 600;
     }
     .bar button {
       color: var(--bar);
