@@ -96,6 +96,7 @@ import { Session } from '../core/session';
     }
     .prefs {
       color: #fff;
+      text-decoration: none;
       padding: 0.4rem 0.75rem;
       border-radius: 4px;
     }
