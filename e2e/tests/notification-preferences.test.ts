@@ -68,7 +68,7 @@ describe('notification preferences', () => {
     // The fields above stay as they are.
     expect(await page.locator('ion-input[name="phone_no"] input').count()).toBe(1);
     const toggle = (kind: string, channel: string) => section.locator(`[data-kind="${kind}"] ion-toggle[data-channel="${channel}"]`);
-    await expect.poll(() => toggle('started', 'push').evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
+    await expect.poll(() => toggle('started', 'push').evaluate((t) => (t as HTMLElement & { checked: boolean }).checked)).toBe(true);
     await audit(page, 'profile notifications');
 
     await toggle('started', 'push').click();
@@ -85,8 +85,8 @@ describe('notification preferences', () => {
     });
 
     await page.reload();
-    await expect.poll(() => toggle('started', 'push').evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);
-    expect(await toggle('stopped', 'email').evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
+    await expect.poll(() => toggle('started', 'push').evaluate((t) => (t as HTMLElement & { checked: boolean }).checked)).toBe(false);
+    expect(await toggle('stopped', 'email').evaluate((t) => (t as HTMLElement & { checked: boolean }).checked)).toBe(true);
   });
 
   it("a driver's Profile offers a driver's kinds", async () => {
