@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { audit, deskPage, deskSignIn, journey, signIn } from '../harness.js';
+import { audit, deskPage, deskSignIn, journey, order, signIn } from '../harness.js';
 
 const world = journey();
 const { query } = world;
@@ -28,7 +28,17 @@ describe('notification preferences', () => {
   it('a dispatcher changes them at the desk, and after a reload they are still as saved', async () => {
     const desk = await deskPage(world.browser, world.server);
     await deskSignIn(desk, 'dispatcher');
-    await desk.getByRole('link', { name: 'Notifications' }).click();
+    // A new order reaches the bell while the desk is open.
+    const bell = desk.locator('app-notification-bell button.bell');
+    const before = Number((await bell.getAttribute('aria-label'))?.match(/(\d+) unread/)?.[1] ?? 0);
+    const bookingNo = await order(world.server, 'customer1', 'told to the bell');
+    await expect.poll(() => bell.getAttribute('aria-label'), { timeout: 10_000 }).toBe(`Notifications, ${before + 1} unread`);
+    await bell.click();
+    const panel = desk.locator('#bell-panel');
+    await expect.poll(() => panel.locator('li').first().innerText()).toContain(`Booking ${bookingNo} waits for a car and a driver.`);
+    await audit(desk, 'desk notification bell, open');
+    await shot(desk, 'desk-notification-bell');
+    await panel.getByRole('link', { name: 'Notification settings' }).click();
     await desk.waitForURL('**/desk/notifications');
     const box = (label: string) => desk.getByRole('checkbox', { name: label, exact: true });
     await expect.poll(() => box('In the desk: A new order').isChecked()).toBe(true);

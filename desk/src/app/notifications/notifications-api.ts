@@ -1,8 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import type { Preferences } from '@kelvora/contract/notifications';
+import type { NotificationItem, Preferences } from '@kelvora/contract/notifications';
 import { Api } from '../core/api';
 
-/** The signed-in dispatcher's own notification preferences. */
+export interface NotificationListReply {
+  items: NotificationItem[];
+  unread: number;
+}
+
+/** The signed-in dispatcher's own notifications and their preferences. */
 @Injectable({ providedIn: 'root' })
 export class NotificationsApi {
   private readonly api = inject(Api);
@@ -13,5 +18,15 @@ export class NotificationsApi {
 
   savePreferences(body: Preferences): Promise<Preferences> {
     return this.api.put<Preferences>('/notifications/preferences', body);
+  }
+
+  /** The last 30 days, newest first, with how many are unread. */
+  list(): Promise<NotificationListReply> {
+    return this.api.get<NotificationListReply>('/notifications');
+  }
+
+  /** Marks these (or all) read; answers how many are still unread. */
+  markRead(which: number[] | 'all'): Promise<{ unread: number }> {
+    return this.api.post<{ unread: number }>('/notifications/read', which === 'all' ? { all: true } : { ids: which });
   }
 }
