@@ -84,6 +84,14 @@ describe('the notification bell', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await vi.waitFor(() => expect(streams().length).toBeGreaterThanOrEqual(3));
     expect(streams().at(-1)).toMatchObject({ auth: 'Bearer tok-9', lastEventId: '5' });
+
+    // Signed out: nothing of this person's stays for the next one, nor arrives late.
+    const late = feed.start.bind(feed);
+    feed.stop();
+    late();
+    feed.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([feed.items(), feed.unread()]).toEqual([[], 0]);
   });
 
   it('shows the count in its name, lists the notifications, marks all read, and closes on Escape with the focus back', async () => {

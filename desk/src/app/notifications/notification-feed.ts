@@ -24,19 +24,27 @@ export class NotificationFeed {
   private source: EventSource | null = null;
   private reopen: ReturnType<typeof setTimeout> | null = null;
   private started = false;
+  /** Each start and stop begins a new run: an answer of an earlier one (the person before) is dropped. */
+  private run = 0;
 
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.run += 1;
     void this.open();
   }
 
   stop(): void {
     this.started = false;
+    this.run += 1;
     if (this.reopen) clearTimeout(this.reopen);
     this.reopen = null;
     this.source?.close();
     this.source = null;
+    // The next person to sign in at this desk sees nothing of this one's.
+    this.items.set([]);
+    this.unread.set(0);
+    this.problem.set('');
   }
 
   async markAllRead(): Promise<void> {
@@ -55,14 +63,15 @@ export class NotificationFeed {
 
   /** The list read afresh, then the stream from its newest notification. */
   private async open(): Promise<void> {
+    const run = this.run;
     try {
       const list = await this.api.list();
-      if (!this.started) return;
+      if (run !== this.run) return;
       this.items.set(list.items);
       this.unread.set(list.unread);
       this.problem.set('');
     } catch (e) {
-      if (!this.started) return;
+      if (run !== this.run) return;
       this.problem.set(e instanceof Error ? e.message : String(e));
       this.again();
       return;
