@@ -64,6 +64,12 @@ describe('notification preferences', () => {
 
     await desk.reload();
     await expect.poll(() => box('Push: A new order').isChecked()).toBe(true);
+    await desk.emulateMedia({ colorScheme: 'dark' });
+    await audit(desk, 'desk notifications, dark');
+    await desk.locator('app-notification-bell button.bell').click();
+    await audit(desk, 'desk notification bell, dark');
+    await desk.keyboard.press('Escape');
+    await desk.emulateMedia({ colorScheme: 'light' });
     expect(await box('E-mail: A settlement rejected').isChecked()).toBe(false);
     expect(await desk.getByLabel('From').inputValue()).toBe('21:00');
     expect(await desk.getByLabel('E-mail address').inputValue()).toBe('dispatch@firm.example');
