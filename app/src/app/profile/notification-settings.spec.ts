@@ -1,6 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Preferences } from '@kelvora/contract/notifications';
 import { createFakes, settle, storeSession, type Fakes } from '../core/platform/fakes';
+import { Push } from '../core/platform/push';
+import { FakePush } from '../core/platform/push-fake';
 import { bodyOf, choicesOf } from './notification-choices';
 import { NotificationSettings } from './notification-settings';
 
@@ -34,10 +36,14 @@ describe('NotificationSettings', () => {
   const kindsShown = () =>
     [...(fixture.nativeElement as HTMLElement).querySelectorAll('[data-kind]')].map((el) => el.getAttribute('data-kind'));
 
-  async function open(level: number, answer: (r: ReturnType<Fakes['fetch']['expectOne']>) => void = (r) => r.flush(defaults())) {
+  async function open(
+    level: number,
+    answer: (r: ReturnType<Fakes['fetch']['expectOne']>) => void = (r) => r.flush(defaults()),
+    push = new FakePush(),
+  ) {
     fakes = createFakes();
     storeSession(fakes, { level_user: level, pasword: 'tok-1' });
-    TestBed.configureTestingModule({ providers: fakes.providers });
+    TestBed.configureTestingModule({ providers: [...fakes.providers, { provide: Push, useValue: push }] });
     fixture = TestBed.createComponent(NotificationSettings);
     view = fixture.componentInstance;
     fixture.detectChanges();
@@ -148,5 +154,17 @@ describe('NotificationSettings', () => {
     const c = { ...choicesOf(defaults(), 'customer'), quiet: false, from: '', email: ' ' };
     const made = bodyOf(c, 'customer');
     expect('body' in made && [made.body.quietHours, made.body.email]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['denied', true],
+    ['granted', false],
+    ['prompt', false],
+    ['unavailable', false],
+  ] as const)('with the permission %s, says push is refused: %s', async (state, said) => {
+    const push = new FakePush();
+    push.state = state;
+    await open(4, undefined, push);
+    expect((fixture.nativeElement as HTMLElement).querySelector('[data-push-refused]') !== null).toBe(said);
   });
 });

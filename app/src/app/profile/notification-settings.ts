@@ -8,6 +8,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { CHANNELS, type Channel, type NotificationKind } from '@kelvora/contract/notifications';
 import { ControlService } from '../core/control-service';
+import { Push } from '../core/platform/push';
 import { FieldText } from '../core/ui/field-text';
 import { FieldChecked } from '../core/ui/field-value';
 import { bodyOf, CHANNEL_LABELS, choicesOf, kindsOf, roleOfLevel, toggled, type NotificationChoices } from './notification-choices';
@@ -25,6 +26,7 @@ type Shown = 'loading' | 'unloaded' | 'ready';
 export class NotificationSettings implements OnInit {
   private readonly api = inject(NotificationSettingsApi);
   private readonly role = roleOfLevel(inject(ControlService).sessionUser()?.level_user);
+  private readonly push = inject(Push);
 
   readonly kinds = kindsOf(this.role);
   readonly channels = CHANNELS.map((channel) => ({ channel, label: CHANNEL_LABELS[channel] }));
@@ -37,9 +39,15 @@ export class NotificationSettings implements OnInit {
   readonly saving = signal(false);
   readonly saved = signal(false);
   readonly problem = signal('');
+  /** On a phone whose settings refuse Kelvora's notifications, the push toggles are said to reach nothing. */
+  readonly pushRefused = signal(false);
 
   ngOnInit(): void {
     void this.load();
+    this.push
+      .permission()
+      .then((p) => this.pushRefused.set(p === 'denied'))
+      .catch(() => undefined);
   }
 
   async load(): Promise<void> {

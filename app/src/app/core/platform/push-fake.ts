@@ -21,6 +21,11 @@ export class FakePush {
     this.asked.push('permit');
     return this.grant;
   }
+  /** What the system says of the permission now. */
+  state: 'granted' | 'denied' | 'prompt' | 'unavailable' = 'granted';
+  async permission() {
+    return this.state;
+  }
   async register(): Promise<void> {
     this.asked.push('register');
   }

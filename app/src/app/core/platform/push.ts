@@ -60,6 +60,13 @@ export class Push {
     return receive === 'granted';
   }
 
+  /** Whether the system lets the app show pushes: `unavailable` outside the phone's shell. */
+  async permission(): Promise<'granted' | 'denied' | 'prompt' | 'unavailable'> {
+    if (!this.available()) return 'unavailable';
+    const { receive } = await (await plugin()).checkPermissions();
+    return receive === 'granted' || receive === 'denied' ? receive : 'prompt';
+  }
+
   /** Registers with the push service; the token arrives through the `token` listener. */
   async register(): Promise<void> {
     if (!this.available()) return;
