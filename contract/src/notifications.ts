@@ -2,25 +2,18 @@
 // through and the shapes of the v1 routes that list them and set who wants which.
 import { Type, type Static } from 'typebox';
 import { Ref } from './json-types.js';
+import { CHANNELS, HHMM, NOTIFICATION_KINDS, type Channel, type NotificationKind } from './notification-kinds.js';
 
-export const NOTIFICATION_KINDS = [
-  'ordered',
-  'stillUnallocated',
-  'allocated',
-  'unallocated',
-  'cancelled',
-  'started',
-  'stopped',
-  'settlementSubmitted',
-  'settlementRejected',
-  'settlementConfirmed',
-  'rated',
-  'flagged',
-] as const;
-export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
-
-export const CHANNELS = ['inApp', 'push', 'email'] as const;
-export type Channel = (typeof CHANNELS)[number];
+export {
+  CHANNELS,
+  HHMM,
+  KINDS_OF_ROLE,
+  NOTIFICATION_KIND_LABELS,
+  NOTIFICATION_KINDS,
+  type Channel,
+  type NotificationKind,
+  type NotifiedRole,
+} from './notification-kinds.js';
 
 /** What a notification's text is made from; each kind reads the facts it needs. */
 export interface NotificationFacts {
@@ -95,22 +88,6 @@ export const NOTIFICATION_TEXTS: Readonly<Record<NotificationKind, (f: Notificat
 
 export const notificationText = (kind: NotificationKind, facts: NotificationFacts): NotificationText => NOTIFICATION_TEXTS[kind](facts);
 
-/** What each kind is about, for a preferences screen. */
-export const NOTIFICATION_KIND_LABELS: Readonly<Record<NotificationKind, string>> = {
-  ordered: 'A new order',
-  stillUnallocated: 'An order still without a car shortly before its start',
-  allocated: 'A booking allocated',
-  unallocated: 'An allocation taken back',
-  cancelled: 'A booking cancelled',
-  started: 'A trip started',
-  stopped: 'A trip stopped',
-  settlementSubmitted: 'A settlement to confirm',
-  settlementRejected: 'A settlement rejected',
-  settlementConfirmed: 'A settlement confirmed',
-  rated: 'A trip rated',
-  flagged: 'A record flagged for review',
-};
-
 const Kind = Type.Unsafe<NotificationKind>({ type: 'string', enum: [...NOTIFICATION_KINDS], description: 'The kind of event' });
 const ChannelSchema = Type.Unsafe<Channel>({ type: 'string', enum: [...CHANNELS] });
 
@@ -145,8 +122,6 @@ export const MarkRead = Type.Object(
   { additionalProperties: false },
 );
 
-export const HHMM = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
-
 export const NotificationPreferences = Type.Object(
   {
     channels: Type.Record(Type.String(), Type.Array(ChannelSchema, { maxItems: 3, uniqueItems: true }), {
@@ -178,13 +153,3 @@ export const DeviceRegistration = Type.Object(
   },
   { additionalProperties: false },
 );
-
-/** Whose preferences a screen shows: a customer (or passenger), a driver, or the desk. */
-export type NotifiedRole = 'customer' | 'driver' | 'desk';
-
-/** The kinds each role can be told of, in the order a trip meets them (the server's table of who is told what). */
-export const KINDS_OF_ROLE: Readonly<Record<NotifiedRole, readonly NotificationKind[]>> = {
-  customer: ['allocated', 'unallocated', 'cancelled', 'started', 'stopped', 'settlementSubmitted'],
-  driver: ['allocated', 'unallocated', 'cancelled', 'settlementRejected', 'settlementConfirmed', 'rated'],
-  desk: ['ordered', 'stillUnallocated', 'settlementRejected', 'flagged'],
-};

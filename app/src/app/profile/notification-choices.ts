@@ -6,8 +6,8 @@ import {
   type Channel,
   type NotificationKind,
   type NotifiedRole,
-  type Preferences,
-} from '@kelvora/contract/notifications';
+} from '@kelvora/contract/notification-kinds';
+import type { Preferences } from '@kelvora/contract/notifications';
 import { LEVEL } from '@kelvora/contract/levels';
 
 /** The words of each channel on the screen. */

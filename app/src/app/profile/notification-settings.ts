@@ -6,7 +6,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { CHANNELS, type Channel, type NotificationKind } from '@kelvora/contract/notifications';
+import { CHANNELS, type Channel, type NotificationKind } from '@kelvora/contract/notification-kinds';
 import { ControlService } from '../core/control-service';
 import { Push } from '../core/platform/push';
 import { FieldText } from '../core/ui/field-text';

@@ -1,6 +1,6 @@
 import { Component, type OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { CHANNELS, NOTIFICATION_KIND_LABELS, type Channel } from '@kelvora/contract/notifications';
+import { CHANNELS, NOTIFICATION_KIND_LABELS, type Channel } from '@kelvora/contract/notification-kinds';
 import { Banner, BannerView } from '../core/banner';
 import { NotificationsApi } from './notifications-api';
 import { DESK_KINDS, formOf, preferencesOf, type PreferencesForm } from './preferences-form';

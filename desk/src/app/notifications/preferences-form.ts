@@ -1,4 +1,5 @@
-import { CHANNELS, HHMM, KINDS_OF_ROLE, type Channel, type NotificationKind, type Preferences } from '@kelvora/contract/notifications';
+import { CHANNELS, HHMM, KINDS_OF_ROLE, type Channel, type NotificationKind } from '@kelvora/contract/notification-kinds';
+import type { Preferences } from '@kelvora/contract/notifications';
 
 export const DESK_KINDS: readonly NotificationKind[] = KINDS_OF_ROLE.desk;
 
