@@ -10,6 +10,8 @@ const config: CapacitorConfig = {
     // The phone's HTTP stack keeps the server's cookies: its device cookie makes a phone known at
     // sign-in, so that a name under attack from elsewhere still lets its owner in.
     CapacitorCookies: { enabled: true },
+    // A push that arrives while the app is open is shown too, as when it is closed.
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },
 };
 

@@ -3,25 +3,18 @@
 import { Type, type Static } from 'typebox';
 import { Ref } from './json-types.js';
 import { Phrase, rupiah, say, type Value } from './phrase.js';
+import { CHANNELS, HHMM, NOTIFICATION_KINDS, type Channel, type NotificationKind } from './notification-kinds.js';
 
-export const NOTIFICATION_KINDS = [
-  'ordered',
-  'stillUnallocated',
-  'allocated',
-  'unallocated',
-  'cancelled',
-  'started',
-  'stopped',
-  'settlementSubmitted',
-  'settlementRejected',
-  'settlementConfirmed',
-  'rated',
-  'flagged',
-] as const;
-export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
-
-export const CHANNELS = ['inApp', 'push', 'email'] as const;
-export type Channel = (typeof CHANNELS)[number];
+export {
+  CHANNELS,
+  HHMM,
+  KINDS_OF_ROLE,
+  NOTIFICATION_KIND_LABELS,
+  NOTIFICATION_KINDS,
+  type Channel,
+  type NotificationKind,
+  type NotifiedRole,
+} from './notification-kinds.js';
 
 /** What a notification's text is made from; each kind reads the facts it needs. */
 export interface NotificationFacts {
@@ -111,22 +104,6 @@ export const NOTIFICATION_TEXTS: Readonly<Record<NotificationKind, (f: Notificat
 
 export const notificationText = (kind: NotificationKind, facts: NotificationFacts): NotificationText => NOTIFICATION_TEXTS[kind](facts);
 
-/** What each kind is about, for a preferences screen. */
-export const NOTIFICATION_KIND_LABELS: Readonly<Record<NotificationKind, string>> = {
-  ordered: 'A new order',
-  stillUnallocated: 'An order still without a car shortly before its start',
-  allocated: 'A booking allocated',
-  unallocated: 'An allocation taken back',
-  cancelled: 'A booking cancelled',
-  started: 'A trip started',
-  stopped: 'A trip stopped',
-  settlementSubmitted: 'A settlement to confirm',
-  settlementRejected: 'A settlement rejected',
-  settlementConfirmed: 'A settlement confirmed',
-  rated: 'A trip rated',
-  flagged: 'A record flagged for review',
-};
-
 const Kind = Type.Unsafe<NotificationKind>({ type: 'string', enum: [...NOTIFICATION_KINDS], description: 'The kind of event' });
 const ChannelSchema = Type.Unsafe<Channel>({ type: 'string', enum: [...CHANNELS] });
 
@@ -160,8 +137,6 @@ export const MarkRead = Type.Object(
   },
   { additionalProperties: false },
 );
-
-export const HHMM = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
 
 export const NotificationPreferences = Type.Object(
   {

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { ProfileUpdate } from '@kelvora/contract/account';
 import { BookingOrder } from '@kelvora/contract/booking';
 import { SignedIn } from '@kelvora/contract/credentials';
+import { NotificationPreferences } from '@kelvora/contract/notifications';
 import { BookingUpdate } from '@kelvora/contract/trips';
 import { Inspection, Refuel } from '@kelvora/contract/vehicle';
 
@@ -37,14 +38,18 @@ function appFields(): Field[] {
   return fields;
 }
 
+type Limited = { maxLength?: unknown; anyOf?: Array<{ maxLength?: unknown }> } | undefined;
+
 const limitOf = (schema: TObject, member: string): number => {
-  const limit = (schema.properties[member] as { maxLength?: unknown } | undefined)?.maxLength;
+  // A text that may also be null is a union: its text member holds the limit.
+  const prop = schema.properties[member] as Limited;
+  const limit = prop?.maxLength ?? prop?.anyOf?.find((s) => typeof s.maxLength === 'number')?.maxLength;
   if (typeof limit !== 'number') throw new Error(`${member} has no length limit on the server`);
   return limit;
 };
 
 /** What the server takes each field's text as; a field sent as a number or not typed at all has no text limit. */
-const SENT_AS: Record<string, [TObject, string] | 'number' | 'not typed' | 'kept on the phone' | 'unlimited'> = {
+const SENT_AS: Record<string, [TObject, string] | 'number' | 'time' | 'not typed' | 'kept on the phone' | 'unlimited'> = {
   'login/username': [SignedIn, 'loginusername'],
   'login/password': [SignedIn, 'loginpasword'],
   'login/hosturl': 'kept on the phone',
@@ -54,6 +59,9 @@ const SENT_AS: Record<string, [TObject, string] | 'number' | 'not typed' | 'kept
   'profile/oldpassword': [ProfileUpdate, 'loginpasword'],
   'profile/password': [ProfileUpdate, 'loginnewpasword'],
   'profile/confirmpassword': [ProfileUpdate, 'loginnewpasword'],
+  'profile/quietFrom': 'time',
+  'profile/quietTo': 'time',
+  'profile/notifyEmail': [NotificationPreferences, 'email'],
   'booking/dtstart': 'not typed',
   'booking/dtfinish': 'not typed',
   'booking/addressstart': 'not typed',
@@ -94,6 +102,7 @@ describe('field lengths', () => {
       const sent = SENT_AS[`${f.screen}/${f.name}`];
       if (sent === 'number') return !/\btype="number"/.test(f.attributes) || f.maxlength !== undefined;
       if (sent === 'not typed') return !f.attributes.includes('[readonly]="true"');
+      if (sent === 'time') return !/\btype="time"/.test(f.attributes) || f.maxlength !== undefined;
       return false;
     });
     expect(wrong.map((f) => `${f.screen}/${f.name}`)).toEqual([]);

@@ -9,6 +9,7 @@ import { ChangesApi } from './changes/changes-api';
 import { KeysApi } from './keys/keys-api';
 import { LiveApi } from './live/live-api';
 import { MapApi } from './map/map-api';
+import { NotificationsApi } from './notifications/notifications-api';
 import { PeopleApi } from './people/people-api';
 import { ReportsApi } from './reports/reports-api';
 import { ReviewApi } from './review/review-api';
@@ -30,6 +31,7 @@ const clients = () => ({
   keys: TestBed.inject(KeysApi),
   live: TestBed.inject(LiveApi),
   map: TestBed.inject(MapApi),
+  notifications: TestBed.inject(NotificationsApi),
   people: TestBed.inject(PeopleApi),
   reports: TestBed.inject(ReportsApi),
   review: TestBed.inject(ReviewApi),
@@ -155,6 +157,17 @@ const CALLS: Array<[string, (c: Clients) => Promise<unknown>, string, string, un
     'POST',
     '/reviews/refuel/9/correction',
     { note: 'Seen' },
+  ],
+  ['notifications', (c) => c.notifications.list(), 'GET', '/notifications'],
+  ['notifications: mark read', (c) => c.notifications.markRead([3, 4]), 'POST', '/notifications/read', { ids: [3, 4] }],
+  ['notifications: mark all read', (c) => c.notifications.markRead('all'), 'POST', '/notifications/read', { all: true }],
+  ['notifications: preferences', (c) => c.notifications.preferences(), 'GET', '/notifications/preferences'],
+  [
+    'notifications: save preferences',
+    (c) => c.notifications.savePreferences({ channels: { ordered: ['inApp'] }, quietHours: null, email: null }),
+    'PUT',
+    '/notifications/preferences',
+    { channels: { ordered: ['inApp'] }, quietHours: null, email: null },
   ],
   ['settings', (c) => c.settings.settings(), 'GET', '/settings'],
   ['settings: change', (c) => c.settings.change({ settlementWaitDays: 3 }), 'PATCH', '/settings', { settlementWaitDays: 3 }],

@@ -60,6 +60,11 @@ export const routes: Routes = [
         loadComponent: () => import('./people/people-page').then((m) => m.PeoplePage),
       },
       {
+        path: 'notifications',
+        title: 'Notifications · Kelvora desk',
+        loadComponent: () => import('./notifications/notifications-page').then((m) => m.NotificationsPage),
+      },
+      {
         path: 'changes',
         title: 'Changes · Kelvora desk',
         loadComponent: () => import('./changes/changes-page').then((m) => m.ChangesPage),

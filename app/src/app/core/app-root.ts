@@ -8,6 +8,7 @@ import { ControlService } from './control-service';
 import { Dialogs } from './platform/dialogs';
 import { Geolocation } from './platform/geolocation';
 import { Phone } from './platform/phone';
+import { startPush } from './platform/push-session';
 import { resumeRunningTrip } from './running-trip';
 import { firstScreenEntered } from './ui/first-screen';
 
@@ -57,6 +58,8 @@ export class AppRoot implements OnInit {
     if (!phone) return;
     await this.firstScreen;
     this.SetupPermission();
+    // A session kept from an earlier run: its push token is sent again (the phone may have a new one) and taps are listened for.
+    if (this.mycontrol.usercheck()) void startPush(this.injector);
   }
 
   /** One position request so that the system asks for the permission at start; its answer is ignored. */

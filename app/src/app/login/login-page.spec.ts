@@ -1,15 +1,19 @@
 import { TestBed } from '@angular/core/testing';
 import { createFakes, reporterLoaded, settle, type Fakes, type FakeFetch } from '../core/platform/fakes';
+import { Push } from '../core/platform/push';
+import { FakePush } from '../core/platform/push-fake';
 import { LoginPage } from './login-page';
 
 describe('LoginPage', () => {
   let fakes: Fakes;
   let http: FakeFetch;
   let page: LoginPage;
+  let push: FakePush;
 
   beforeEach(() => {
     fakes = createFakes();
-    TestBed.configureTestingModule({ providers: fakes.providers });
+    push = new FakePush();
+    TestBed.configureTestingModule({ providers: [...fakes.providers, { provide: Push, useValue: push }] });
     http = fakes.fetch;
     void fakes.local.set('hosturl', 'https://by-hand.test');
     void fakes.local.set('VersionCodeNo', '1.1.8');
@@ -122,5 +126,36 @@ describe('LoginPage', () => {
     await settle();
     expect(fakes.local.get('hosturl')).toBe('https://staging.test');
     expect(fakes.overlays.toasts).toEqual(['Host Url Saved']);
+  });
+
+  it("in the phone's shell registers for push once signed in, with the new session's token", async () => {
+    const shell = globalThis as { Capacitor?: unknown };
+    shell.Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android' };
+    try {
+      page.username.set('rina');
+      page.password.set('secret');
+      page.login();
+      http
+        .expectOne((r) => r.url.endsWith('/API/AuthenticatedLogin'))
+        .flush({
+          response_code: 1,
+          response_message: 'Welcome, Rina',
+          response_data: { username: 'rina', pasword: 'tok-9', level_user: 4, user_full_name: 'Rina' },
+        });
+      await import('../core/platform/push-registration');
+      await settle();
+      await settle();
+      expect(push.asked).toEqual(['listen', 'permit', 'register']);
+      push.token('fcm-A');
+      await settle();
+      const put = http.expectOne(`${window.location.origin}/api/v1/notifications/devices`);
+      expect([put.request.method, put.request.headers.get('authorization'), put.request.body]).toEqual([
+        'PUT',
+        'Bearer tok-9',
+        { token: 'fcm-A', platform: 'android' },
+      ]);
+    } finally {
+      delete shell.Capacitor;
+    }
   });
 });

@@ -10,6 +10,7 @@ import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
 import { LocalStore } from '../core/platform/local-store';
 import type { UserRecord } from '../core/records';
+import { startPush } from '../core/platform/push-session';
 import { resumeRunningTrip } from '../core/running-trip';
 import { FieldText } from '../core/ui/field-text';
 import { Tappable } from '../core/ui/tappable';
@@ -74,7 +75,9 @@ export class LoginPage implements OnInit {
         // choose one's own in Profile) is shown.
         const greeting = `Welcome, ${data.response_data?.user_full_name ?? ''}`;
         if (data.response_message && data.response_message !== greeting) this.mycontrol.presentToast(data.response_message);
-        void this.mycontrol.saveSession(data).then(() => resumeRunningTrip(this.injector));
+        const saved = this.mycontrol.saveSession(data);
+        void saved.then(() => resumeRunningTrip(this.injector));
+        void saved.then(() => startPush(this.injector)).catch(() => undefined);
         void this.nav.navigateRoot('/tabs/home');
       } else {
         this.lblStatus.set(data.response_message);

@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { createFakes, reporterLoaded, settle, storeSession, type Fakes, type FakeFetch, type FakeRequest } from '../core/platform/fakes';
+import { Push } from '../core/platform/push';
+import { FakePush } from '../core/platform/push-fake';
+import { PUSH_TOKEN_KEY } from '../core/platform/push-registration';
 import { ProfilePage } from './profile-page';
 
 describe('ProfilePage', () => {
@@ -11,7 +14,7 @@ describe('ProfilePage', () => {
   beforeEach(() => {
     fakes = createFakes();
     storeSession(fakes, user);
-    TestBed.configureTestingModule({ providers: fakes.providers });
+    TestBed.configureTestingModule({ providers: [...fakes.providers, { provide: Push, useValue: new FakePush() }] });
     http = fakes.fetch;
     page = TestBed.runInInjectionContext(() => new ProfilePage());
   });
@@ -186,5 +189,31 @@ describe('ProfilePage', () => {
     page.settingclick();
     expect(fakes.secure.get('SESSIONLOGINDATA')).not.toBeNull();
     expect(fakes.nav.roots).toEqual([]);
+  });
+
+  it("in the phone's shell removes the push token with the session still valid, before the server ends the session", async () => {
+    const shell = globalThis as { Capacitor?: unknown };
+    shell.Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android' };
+    try {
+      void fakes.secure.set(PUSH_TOKEN_KEY, 'fcm-A');
+      page.settingclick();
+      await reporterLoaded();
+      await import('../core/platform/push-registration');
+      await settle();
+      http.expectNone((r) => r.url.endsWith('/API/Logout'));
+      const del = http.expectOne((r) => r.method === 'DELETE');
+      expect([del.url.endsWith('/api/v1/notifications/devices/fcm-A'), del.request.headers.get('authorization')]).toEqual([
+        true,
+        'Bearer tok-1',
+      ]);
+      del.flush('');
+      await settle();
+      await settle();
+      http.expectOne((r) => r.url.endsWith('/API/Logout'));
+      expect(fakes.secure.keys()).toEqual([]);
+      expect(fakes.nav.roots).toEqual(['/login']);
+    } finally {
+      delete shell.Capacitor;
+    }
   });
 });

@@ -15,15 +15,17 @@ import { Dialogs } from '../core/platform/dialogs';
 import { LocalStore } from '../core/platform/local-store';
 import { PageHeader } from '../core/ui/page-header';
 import { sendKeptBeforeSignOut } from '../core/running-trip';
+import { stopPush } from '../core/platform/push-session';
 import type { SessionRecord, UserRecord } from '../core/records';
 import { Tappable } from '../core/ui/tappable';
 import { FieldText } from '../core/ui/field-text';
+import { NotificationSettings } from './notification-settings';
 
 type InputKind = 'password' | 'text';
 
 @Component({
   selector: 'app-profile',
-  imports: [Tappable, FieldText, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, PageHeader],
+  imports: [Tappable, FieldText, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, PageHeader, NotificationSettings],
   templateUrl: './profile-page.html',
   styleUrl: './profile-page.scss',
 })
@@ -181,8 +183,8 @@ export class ProfilePage implements OnInit {
   settingclick(): void {
     if (this.signingOut || !this.dialogs.confirm('Are you sure want to logout ?')) return;
     this.signingOut = true;
-    // The kept position reports go first: the server's sign-out ends the token they need.
-    void sendKeptBeforeSignOut(this.injector).then(() => {
+    // The kept position reports and the push token's removal go first: the server's sign-out ends the token they need.
+    void Promise.all([sendKeptBeforeSignOut(this.injector), stopPush(this.injector)]).then(() => {
       this.signingOut = false;
       this.mycontrol.endServerSession();
       this.signOutHere();

@@ -3,10 +3,12 @@ import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/rou
 import { DeskEvents } from '../core/events';
 import { PageFocus } from '../core/page-focus';
 import { Session } from '../core/session';
+import { NotificationBell } from '../notifications/notification-bell';
+import { NotificationFeed } from '../notifications/notification-feed';
 
 @Component({
   selector: 'app-shell',
-  imports: [RouterOutlet, RouterLink, RouterLinkActive],
+  imports: [RouterOutlet, RouterLink, RouterLinkActive, NotificationBell],
   template: `
     <a class="skip" href="#page" (click)="$event.preventDefault(); skip()">Skip to the page</a>
     <header class="bar">
@@ -30,6 +32,7 @@ import { Session } from '../core/session';
       <span class="spacer"></span>
       <span class="status" [class.off]="!events.live()" role="status">{{ events.live() ? 'Live' : 'Not live: reconnecting' }}</span>
       <span class="who">{{ session.current()?.user?.fullName }}</span>
+      <app-notification-bell />
       <button type="button" class="secondary" (click)="signOut()">Sign out</button>
     </header>
     <main id="page" #page tabindex="-1">
@@ -124,6 +127,7 @@ import { Session } from '../core/session';
 export class Shell implements OnInit, OnDestroy {
   protected readonly session = inject(Session);
   protected readonly events = inject(DeskEvents);
+  private readonly feed = inject(NotificationFeed);
   private readonly router = inject(Router);
   private readonly page = viewChild.required<ElementRef<HTMLElement>>('page');
 
@@ -133,6 +137,7 @@ export class Shell implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.events.start();
+    this.feed.start();
   }
 
   /** The skip link: to the page's heading, past the navigation. */
@@ -142,10 +147,12 @@ export class Shell implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.events.stop();
+    this.feed.stop();
   }
 
   async signOut(): Promise<void> {
     this.events.stop();
+    this.feed.stop();
     await this.session.signOut();
     await this.router.navigate(['/signin']);
   }
