@@ -29,6 +29,7 @@ import { AddedPerson, Change, ChangeActors, ChangesPage, ImportReport, PasswordR
 import { MonthReport } from '@kelvora/contract/reports';
 import { BookingChange, PositionEvent } from '@kelvora/contract/live-events';
 import { Notification, NotificationList, NotificationPreferences } from '@kelvora/contract/notifications';
+import { FleetPlates, PhoneSettings } from '@kelvora/contract/phone-settings';
 
 /**
  * The reply schemas registered by name: the routes and the schemas that hold them refer to them
@@ -76,6 +77,8 @@ export const COMPONENTS = {
   Notification,
   NotificationList,
   NotificationPreferences,
+  PhoneSettings,
+  FleetPlates,
 };
 
 export type ComponentName = keyof typeof COMPONENTS;

@@ -17,6 +17,7 @@ import reviewRoutes from './review-routes.js';
 import peopleRoutes from './people-routes.js';
 import changesRoutes from './changes-routes.js';
 import notifyRoutes from './notify-routes.js';
+import phoneRoutes from './phone-routes.js';
 
 /**
  * The REST API under /api/v1: its own error handler and not-found answer (problem details with real
@@ -79,6 +80,7 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
   await app.register(peopleRoutes);
   await app.register(changesRoutes);
   await app.register(notifyRoutes);
+  await app.register(phoneRoutes);
 };
 
 export default v1Plugin;
