@@ -4,21 +4,26 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
+import { NavController } from '@ionic/angular/nav-controller';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
+import { LocalStore } from '../core/platform/local-store';
+import { Tappable } from '../core/ui/tappable';
 import type { SummaryRow } from '@kelvora/contract/summary';
 
 export type { SummaryRow };
 
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonIcon],
+  imports: [IonContent, IonIcon, Tappable],
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
 })
 export class HomePage implements OnInit {
   private readonly mycontrol = inject(ControlService);
   private readonly apiserv = inject(ApiService);
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(NavController);
 
   readonly resultdata = signal<SummaryRow[]>([]);
   /** The month's summary came back: an empty list then means no bookings, not a failure. */
@@ -61,6 +66,13 @@ export class HomePage implements OnInit {
         this.stotalcost.set('0');
       }
     });
+  }
+
+  /** Opens a listed booking's detail, as a History card does. */
+  openBooking(row: SummaryRow): void {
+    if (row.id === undefined) return;
+    void this.store.set('idbooking', String(row.id)).catch(() => undefined);
+    void this.nav.navigateRoot('/bookingdetail');
   }
 }
 
