@@ -9,9 +9,9 @@ describe('platesFor', () => {
     ['a start, in any case', 'b 20', ['B 2045 KLM']],
     ['a start without its blanks', 'b2045', ['B 2045 KLM']],
     [
-      'digits held by several, starts first then the rest, in fleet order',
+      'a figure held by six: the first five, in fleet order',
       '1',
-      ['F 1 G', 'AB 1234 CD', 'B 1234 XYZ', 'B 7781 PQR', 'B 1908 TUV'],
+      ['AB 1234 CD', 'B 1234 XYZ', 'B 7781 PQR', 'B 1908 TUV', 'D 12 B'],
     ],
     ['a middle part', '1234', ['AB 1234 CD', 'B 1234 XYZ']],
     ['a plate as it is written, in small letters', 'b 1234 xyz', []],
