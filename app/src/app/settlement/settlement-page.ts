@@ -16,6 +16,7 @@ import { ControlService, type Credentials, SIGNED_OUT } from '../core/control-se
 import { Dialogs } from '../core/platform/dialogs';
 import { LocalStore } from '../core/platform/local-store';
 import { Overlays } from '../core/ui/overlays';
+import { PhotoViewer } from '../core/ui/photo-viewer';
 import { PageHeader } from '../core/ui/page-header';
 import { photoPayload } from '../core/photo-capture';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
@@ -55,7 +56,7 @@ const toParams = (items: SettlementItem[]): SettlementItem[] => items.map((item)
 
 @Component({
   selector: 'app-settlement',
-  imports: [Tappable, FieldText, IonContent, IonFooter, IonItem, IonInput, IonIcon, IonButton, PageHeader],
+  imports: [Tappable, FieldText, IonContent, IonFooter, IonItem, IonInput, IonIcon, IonButton, PageHeader, PhotoViewer],
   templateUrl: './settlement-page.html',
   styleUrl: './settlement-page.scss',
 })
