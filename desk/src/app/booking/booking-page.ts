@@ -14,10 +14,11 @@ import { drawRoute, routePoints } from '../map/route-drawing';
 import { AllocationPanel, type Allocated } from './allocation-panel';
 import { BookingApi } from './booking-api';
 import { UndoOffer } from './undo-offer';
+import { ZoomablePhoto } from '../core/zoomable-photo';
 
 @Component({
   selector: 'app-booking-page',
-  imports: [RouterLink, AllocationPanel, DeskMap, BannerView],
+  imports: [RouterLink, AllocationPanel, DeskMap, BannerView, ZoomablePhoto],
   templateUrl: './booking-page.html',
   styleUrl: './booking-page.css',
 })
@@ -34,6 +35,9 @@ export class BookingPage {
   protected readonly undoOffer = new UndoOffer();
   private readonly dialogs = inject(DeskDialogs);
   private readonly result = viewChild<ElementRef<HTMLElement>>('result');
+  private readonly photoViewer = viewChild.required<ElementRef<HTMLDialogElement>>('photoViewer');
+  /** The receipt photo opened large, with its name. */
+  protected readonly photo = signal<{ url: string; label: string } | null>(null);
   protected readonly when = when;
   protected readonly rupiah = rupiah;
   protected readonly distance = distance;
@@ -43,6 +47,11 @@ export class BookingPage {
   protected readonly countedTotal = computed(() =>
     (this.booking()?.settlementItems ?? []).filter((i) => i.counted).reduce((s, i) => s + i.value, 0),
   );
+  protected openPhoto(url: string, label: string): void {
+    this.photo.set({ url, label });
+    this.photoViewer().nativeElement.showModal();
+  }
+
   protected readonly stars = (n: number) => '★'.repeat(n) + '☆'.repeat(Math.max(0, 5 - n));
   private readonly routeMap = viewChild<DeskMap>('routeMap');
 
