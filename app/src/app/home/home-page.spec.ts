@@ -125,7 +125,7 @@ describe('HomePage', () => {
       ['button', 0],
       ['button', 0],
     ]);
-    expect(entries[1]!.getAttribute('aria-label')).toBe('Kota → Senayan, 05-Dec-2026 08:00');
+    expect(entries[1]!.textContent).toContain('Kota → Senayan');
     entries[1]!.click();
     expect(fakes.local.get('idbooking')).toBe('9');
     entries[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));

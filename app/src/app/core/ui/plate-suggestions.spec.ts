@@ -8,11 +8,7 @@ describe('platesFor', () => {
     ['blanks only', '   ', []],
     ['a start, in any case', 'b 20', ['B 2045 KLM']],
     ['a start without its blanks', 'b2045', ['B 2045 KLM']],
-    [
-      'a figure held by six: the first five, in fleet order',
-      '1',
-      ['AB 1234 CD', 'B 1234 XYZ', 'B 7781 PQR', 'B 1908 TUV', 'D 12 B'],
-    ],
+    ['a figure held by six: the first five, in fleet order', '1', ['AB 1234 CD', 'B 1234 XYZ', 'B 7781 PQR', 'B 1908 TUV', 'D 12 B']],
     ['a middle part', '1234', ['AB 1234 CD', 'B 1234 XYZ']],
     ['a plate as it is written, in small letters', 'b 1234 xyz', []],
     ['a plate with doubled blanks', ' B  1234   XYZ ', []],
