@@ -52,7 +52,7 @@ describe('PhotoViewer', () => {
     expect(viewer.scale()).toBeGreaterThan(once);
     key('-');
     expect(viewer.scale()).toBeCloseTo(once);
-    button('Fit to screen').click();
+    button('Fit').click();
     expect(viewer.scale()).toBe(1);
     button('Zoom out').click();
     expect(viewer.scale()).toBe(1);

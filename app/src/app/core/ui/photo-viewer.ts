@@ -23,7 +23,7 @@ const TAP_SLOP_PX = 12;
           <div class="tools">
             <button type="button" class="tool" aria-label="Zoom in" (click)="zoomIn()">+</button>
             <button type="button" class="tool" aria-label="Zoom out" (click)="zoomOut()">&minus;</button>
-            <button type="button" class="tool" aria-label="Fit to screen" (click)="reset()">1:1</button>
+            <button type="button" class="tool" (click)="reset()">Fit</button>
             <button type="button" class="tool close" (click)="close()">Close</button>
           </div>
         </div>
