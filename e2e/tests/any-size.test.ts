@@ -39,7 +39,7 @@ async function receiptJpeg(): Promise<Buffer> {
       g.font = '32px monospace';
       for (const [i, line] of ['GERBANG CIKAMPEK UTAMA', 'GOL I      Rp 48.500', '02-01-2027 08:14'].entries())
         g.fillText(line, 60, 200 + i * 70);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
     });
     return Buffer.from(data, 'base64');
   } finally {
@@ -98,7 +98,7 @@ const layoutFaults = (page: Page) =>
     for (const root of roots) for (const el of root.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
     /** The element's parent, across a shadow root's edge and into a slot's place. */
     const parentOf = (el: Element): Element | null =>
-      el.assignedSlot ?? el.parentElement ?? ((el.parentNode as ShadowRoot | null)?.host as Element | undefined) ?? null;
+      el.assignedSlot ?? el.parentElement ?? (el.parentNode as ShadowRoot | null)?.host ?? null;
     const seen = (el: Element) => {
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return false;
@@ -320,8 +320,8 @@ describe.each(SIZES)('every phone screen at $name', (size) => {
       try {
         const [customer, driver] = await Promise.all(contexts.map((c) => c.newPage()));
         for (const [page, who, screens] of [
-          [customer!, 'customer1', CUSTOMER],
-          [driver!, 'driver1', DRIVER],
+          [customer, 'customer1', CUSTOMER],
+          [driver, 'driver1', DRIVER],
         ] as const) {
           acceptDialogs(page);
           await signIn(page, who);

@@ -44,7 +44,7 @@ async function receiptJpeg(): Promise<Buffer> {
       g.fillText('PARKIR GEDUNG 3', 60, 100);
       g.font = '32px monospace';
       g.fillText('Rp 10.000', 60, 220);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
     });
     return Buffer.from(data, 'base64');
   } finally {

@@ -16,7 +16,7 @@ const TAP_SLOP_PX = 12;
 @Component({
   selector: 'app-photo-viewer',
   template: `
-    <dialog #dialog class="viewer" aria-labelledby="photo-viewer-title" (keydown)="key($event)" (close)="closed()">
+    <dialog #dialog class="viewer" tabindex="-1" aria-labelledby="photo-viewer-title" (keydown)="key($event)" (close)="closed()">
       @if (shown(); as p) {
         <div class="bar">
           <h2 id="photo-viewer-title" class="title">{{ p.label }}</h2>
