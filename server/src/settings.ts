@@ -3,7 +3,7 @@ import path from 'node:path';
 import { isIP } from 'node:net';
 import { Type, type TSchema } from 'typebox';
 import Value from 'typebox/value';
-import { INDONESIA, parseRegion, type Region } from './domain/rules/region.js';
+import { INDONESIA, inRegion, parseRegion, type Region } from './domain/rules/region.js';
 
 export class SettingsError extends Error {}
 
@@ -128,6 +128,9 @@ function addresses(about: About): Setting<string[]> {
     },
   });
 }
+
+/** Where the app's place picker opened before the firm could set its own place. */
+const JAKARTA_PLACE = { lat: -6.3597281, lon: 106.976533 };
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -500,12 +503,47 @@ export const SETTINGS = {
     accepts: 'an `https://` or `http://` address',
     doc: 'where the service account trades its signed assertion for an access token',
   }),
+  showEstimate: text<boolean>({
+    env: 'KELVORA_SHOW_ESTIMATE',
+    default: 'false',
+    pattern: '^(true|false)$',
+    to: (value) => value === 'true',
+    wrong: (raw) => `KELVORA_SHOW_ESTIMATE must be "true" or "false", not "${raw}"`,
+    accepts: '`true` or `false`',
+    doc: "`true`: the app's order form shows the customer the trip's estimated price before ordering",
+  }),
+  homePlace: text<{ lat: number; lon: number } | undefined>({
+    env: 'KELVORA_HOME_PLACE',
+    default: '',
+    maxLength: 100,
+    to: (place) => {
+      if (place === '') return undefined;
+      const m = /^\s*(-?\d{1,2}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(place);
+      if (!m)
+        throw new SettingsError(`KELVORA_HOME_PLACE must be "latitude,longitude" in degrees, such as -6.1754,106.8272, not "${place}"`);
+      return { lat: Number(m[1]), lon: Number(m[2]) };
+    },
+    check: (place, read) =>
+      place === undefined || inRegion(read.region as Region, place.lat, place.lon)
+        ? undefined
+        : 'KELVORA_HOME_PLACE must lie inside KELVORA_REGION_BOUNDS',
+    shownDefault: `${JAKARTA_PLACE.lat},${JAKARTA_PLACE.lon} in Jakarta (the middle of the region when that lies outside it)`,
+    accepts: '`latitude,longitude` in degrees, inside the region',
+    doc: "the firm's home place (its office): where the app's place picker opens when the phone gives no position",
+  }),
 };
 
 type Table = typeof SETTINGS;
 
 /** The server's settings, as `readSettings` makes them from the table above. */
 export type Settings = { [K in keyof Table]: Table[K] extends Setting<infer T> ? T : never };
+
+/** The firm's home place: the one set, else the Jakarta place when the region holds it, else the region's middle. */
+export function homePlaceOf(settings: Pick<Settings, 'homePlace' | 'region'>): { lat: number; lon: number } {
+  if (settings.homePlace) return settings.homePlace;
+  const r = settings.region;
+  return inRegion(r, JAKARTA_PLACE.lat, JAKARTA_PLACE.lon) ? JAKARTA_PLACE : { lat: (r.south + r.north) / 2, lon: (r.west + r.east) / 2 };
+}
 
 /** An address or CIDR range such as 10.0.0.0/8 or fd00::/8. */
 function isAddressOrRange(text: string): boolean {

@@ -661,6 +661,9 @@ const ROUTES: Route[] = [
     problems: [400, 401],
   },
   { method: 'GET', path: '/api/v1/map', url: () => '/api/v1/map', desk: false, problems: [], open: true },
+  // The phone app's reads (test/phone-reads.test.ts).
+  { method: 'GET', path: '/api/v1/phone-settings', url: () => '/api/v1/phone-settings', desk: false, problems: [401, 403] },
+  { method: 'GET', path: '/api/v1/vehicle-plates', url: () => '/api/v1/vehicle-plates', desk: false, problems: [401, 403] },
   // A person's own notifications (test/notify.test.ts); the unsubscribe links work without a token, and refuse a link that is none.
   { method: 'GET', path: '/api/v1/notifications', url: () => '/api/v1/notifications', desk: false, problems: [401] },
   {

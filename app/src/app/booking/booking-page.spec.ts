@@ -55,6 +55,8 @@ describe('BookingPage', () => {
         { userid: '15', username_full_name: 'Zaki Halim' },
       ],
     });
+    // The firm's settings: an older server without them.
+    for (const r of http.take('/api/v1/phone-settings')) r.answer(404, { title: 'Not Found' });
     await settle();
   });
 
@@ -408,5 +410,34 @@ describe('BookingPage', () => {
     });
     expect(page.resultitem()).toEqual([]);
     expect(fakes.overlays.toasts).toEqual(['Your session has ended. Please sign in again.']);
+  });
+});
+
+describe('BookingPage estimate', () => {
+  const HOST = window.location.origin;
+
+  it.each([
+    ['the firm shows it', { showEstimate: true, homePlace: { lat: -6.2, lon: 106.8 } }, 200, true],
+    ['the firm keeps it hidden', { showEstimate: false, homePlace: { lat: -6.2, lon: 106.8 } }, 200, false],
+    ['the server has no such setting', { title: 'Not Found' }, 404, false],
+    ['the reply is not the settings', { showEstimate: true }, 200, false],
+  ])('is shown on the form only when %s', async (_what, body, status, shown) => {
+    const fakes = createFakes();
+    storeSession(fakes, { username: 'rina', pasword: 'token-1', phone_no: '081234567801' });
+    TestBed.configureTestingModule({ providers: fakes.providers });
+    const fixture = TestBed.createComponent(BookingPage);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    for (const r of fakes.fetch.take(HOST + '/API/GetPassenger')) r.flush({ response_code: 1, response_message: 'OK', response_data: [] });
+    const asked = fakes.fetch.take('/api/v1/phone-settings');
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked[0]!.headers).toMatchObject({ Authorization: 'Bearer token-1' });
+    for (const r of asked) r.answer(status, body);
+    await settle();
+    fixture.componentInstance.estimateprice.set('25,000');
+    fixture.detectChanges();
+    const row = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.row.estimate')!;
+    expect([row.hidden, row.querySelector('.price')?.textContent?.trim()]).toEqual([!shown, 'IDR 25,000']);
+    fakes.fetch.verify();
   });
 });

@@ -9,6 +9,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
 import { calendar, closeCircle, location } from 'ionicons/icons';
+import { FirmSettings } from '../core/firm-settings';
 import { ApiService } from '../core/api-service';
 import { ControlService, SESSION_KEY } from '../core/control-service';
 import { displayDateTime } from '../core/ui/datetime-modal';
@@ -74,6 +75,7 @@ export class BookingPage implements OnInit {
   private readonly apiserv = inject(ApiService);
   private readonly dialogs = inject(Dialogs);
   private readonly overlays = inject(Overlays);
+  private readonly firm = inject(FirmSettings);
 
   loginusername = '';
   loginpasword = '';
@@ -90,6 +92,8 @@ export class BookingPage implements OnInit {
   longitudefinish: number | null = null;
   readonly idistance = signal<string | null>(null);
   readonly estimateprice = signal('0');
+  /** The firm shows the customer the estimate before ordering (its setting; hidden until it says so). */
+  readonly showEstimate = signal(false);
   readonly resultcheckpoint = signal<CheckpointEntry[]>([]);
   addresscheckpoint: string | null = null;
   latitudecheckpoint: number | null = null;
@@ -131,6 +135,9 @@ export class BookingPage implements OnInit {
   ionViewWillEnter(): void {
     this.LoadUser();
     this.LoadItem();
+    void this.firm.settings().then((s) => {
+      if (s) this.showEstimate.set(s.showEstimate);
+    });
   }
 
   LoadUser(): void {

@@ -124,4 +124,30 @@ describe('HomePage', () => {
     center.changed(12);
     expect(requests()).toEqual([]);
   });
+
+  it('opens a Last Book entry by tap and by Enter, and leaves a row without an id alone', async () => {
+    storeSession(fakes, { username: 'rina', pasword: 'tok' });
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    await answer(requests()[0], {
+      response_code: 1,
+      response_message: 'OK',
+      response_data: [row({ id: 7 }), row({ id: 9, address_start_finish: 'Kota → Senayan' }), row({ id: undefined })],
+    });
+    fixture.detectChanges();
+    const entries = [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.entry')];
+    expect(entries.map((e) => [e.getAttribute('role'), e.tabIndex])).toEqual([
+      ['button', 0],
+      ['button', 0],
+      ['button', 0],
+    ]);
+    expect(entries[1]!.textContent).toContain('Kota → Senayan');
+    entries[1]!.click();
+    expect(fakes.local.get('idbooking')).toBe('9');
+    entries[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(fakes.local.get('idbooking')).toBe('7');
+    entries[2]!.click();
+    expect(fakes.local.get('idbooking')).toBe('7');
+    expect(fakes.nav.roots).toEqual(['/bookingdetail', '/bookingdetail']);
+  });
 });

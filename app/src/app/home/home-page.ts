@@ -5,19 +5,22 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
+import { NavController } from '@ionic/angular/nav-controller';
 import { ApiService } from '../core/api-service';
 import { ControlService } from '../core/control-service';
 import { BookingZones } from '../core/booking-zones';
 import { withZone } from '../core/formats';
 import { NotifyCenter, oneAtATime } from '../core/notify-center';
 import { NotifyBell } from '../core/ui/notify-bell';
+import { LocalStore } from '../core/platform/local-store';
+import { Tappable } from '../core/ui/tappable';
 import type { SummaryRow } from '@kelvora/contract/summary';
 
 export type { SummaryRow };
 
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonIcon, NotifyBell],
+  imports: [IonContent, IonIcon, NotifyBell, Tappable],
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
 })
@@ -28,6 +31,8 @@ export class HomePage implements OnInit {
   /** The zone of each listed booking, once known: its time names it where it is not the phone's. */
   readonly zones = signal<ReadonlyMap<number, string>>(new Map());
   protected readonly withZone = withZone;
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(NavController);
 
   readonly resultdata = signal<SummaryRow[]>([]);
   /** The month's summary came back: an empty list then means no bookings, not a failure. */
@@ -94,6 +99,13 @@ export class HomePage implements OnInit {
       },
       quiet,
     );
+  }
+
+  /** Opens a listed booking's detail, as a History card does. */
+  openBooking(row: SummaryRow): void {
+    if (row.id === undefined) return;
+    void this.store.set('idbooking', String(row.id)).catch(() => undefined);
+    void this.nav.navigateRoot('/bookingdetail');
   }
 }
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { InspectionPage } from './inspection-page';
-import { createFakes, settle, storeSession, type Fakes, type FakeFetch } from '../core/platform/fakes';
+import { createFakes, settle, storeSession, type Fakes, type FakeFetch, type FakeRequest } from '../core/platform/fakes';
 
 const shot = (n: number) => `data:image/jpeg;base64,/9j/PHOTO${n}`;
 
@@ -140,5 +140,51 @@ describe('InspectionPage', () => {
     (slot(3).querySelector('ion-icon.trash') as HTMLElement).click();
     fixture.detectChanges();
     expect(slot(3).querySelector('ion-icon.camera')).not.toBeNull();
+  });
+
+  describe("the fleet's plates", () => {
+    async function shown(reply: (r: FakeRequest) => void) {
+      storeSession(fakes, { username: 'agus', pasword: 'tok', userid: 12, level_user: 3 });
+      const fixture = TestBed.createComponent(InspectionPage);
+      fixture.detectChanges();
+      fixture.componentInstance.ionViewWillEnter();
+      const [asked] = http.take('/api/v1/vehicle-plates');
+      expect(asked!.headers).toMatchObject({ Authorization: 'Bearer tok' });
+      reply(asked!);
+      await settle();
+      const el = fixture.nativeElement as HTMLElement;
+      const type = async (text: string) => {
+        fixture.componentInstance.vehicleNumberChange(text);
+        fixture.detectChanges();
+        await settle();
+      };
+      return { fixture, type, offered: () => [...el.querySelectorAll<HTMLButtonElement>('app-plate-suggestions button')] };
+    }
+
+    it('are offered while typing, and a tap takes one into the field, which is what is sent', async () => {
+      const { fixture, type, offered } = await shown((r) => r.answer(200, { plates: ['B 1234 XYZ', 'B 2045 KLM', 'D 12 B'] }));
+      expect(fixture.nativeElement.querySelector('ion-input').getAttribute('placeholder')).toBe('e.g. B 1234 ABC');
+      await type('b 2');
+      expect(offered().map((b) => b.textContent)).toEqual(['B 2045 KLM']);
+      offered()[0]!.click();
+      fixture.detectChanges();
+      expect(fixture.componentInstance.vehiclenumber()).toBe('B 2045 KLM');
+      expect(offered()).toEqual([]);
+      // A plate the fleet does not hold is still taken as typed.
+      await type('b 9999 new');
+      expect(offered()).toEqual([]);
+      expect(fixture.componentInstance.vehiclenumber()).toBe('B 9999 NEW');
+    });
+
+    it.each([
+      ['a refusal', (r: FakeRequest) => r.answer(403, { title: 'Forbidden' })],
+      ['a reply without plates', (r: FakeRequest) => r.answer(200, { items: [] })],
+      ['no network', (r: FakeRequest) => r.fail()],
+    ])('are none after %s, and the field works as before', async (_what, reply) => {
+      const { fixture, type, offered } = await shown(reply);
+      await type('b 1');
+      expect(offered()).toEqual([]);
+      expect(fixture.componentInstance.vehiclenumber()).toBe('B 1');
+    });
   });
 });

@@ -10,12 +10,14 @@ import { PageHeader } from '../core/ui/page-header';
 import { PhotoSlot } from '../core/ui/photo-slot';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
 import { FieldText } from '../core/ui/field-text';
+import { FirmSettings } from '../core/firm-settings';
+import { PlateSuggestions } from '../core/ui/plate-suggestions';
 
 type Slot = 0 | 1 | 2 | 3 | 4;
 
 @Component({
   selector: 'app-inspection',
-  imports: [FieldText, IonContent, IonInput, IonButton, PageHeader, PhotoSlot],
+  imports: [FieldText, PlateSuggestions, IonContent, IonInput, IonButton, PageHeader, PhotoSlot],
   templateUrl: './inspection-page.html',
   styleUrl: './inspection-page.scss',
 })
@@ -24,8 +26,11 @@ export class InspectionPage {
   private readonly apiserv = inject(ApiService);
   private readonly dialogs = inject(Dialogs);
   private readonly photos = inject(PhotoCapture);
+  private readonly firm = inject(FirmSettings);
 
   readonly vehiclenumber = signal<string | null | undefined>(undefined);
+  /** The fleet's plates, offered while the number is typed. */
+  readonly plates = signal<string[]>([]);
   readonly b64image0 = signal('');
   readonly b64image1 = signal('');
   readonly b64image2 = signal('');
@@ -43,6 +48,10 @@ export class InspectionPage {
 
   image(slot: Slot): string {
     return this[`b64image${slot}`]();
+  }
+
+  ionViewWillEnter(): void {
+    void this.firm.plates().then((plates) => this.plates.set(plates));
   }
 
   /** Every change of the field shows and holds capitals at once. */

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { Platform } from '@ionic/angular/platform';
-import { createFakes, settle, type Fakes } from '../core/platform/fakes';
+import { createFakes, settle, storeSession, type Fakes, type FakeRequest } from '../core/platform/fakes';
+import { SETTINGS_WAIT_MS } from '../core/firm-settings';
 import {
   type GeocodeReply,
   type GeocodeRequest,
@@ -12,7 +13,7 @@ import {
   type MapSurface,
   type Prediction,
 } from '../core/platform/maps';
-import { MapmodalPage } from './mapmodal-page';
+import { DEFAULT_POSITION, MapmodalPage } from './mapmodal-page';
 
 const MONAS = { lat: -6.1753924, lng: 106.8271528 };
 const ok = (address: string, location: LatLng = MONAS): GeocodeReply => ({
@@ -111,14 +112,62 @@ describe('MapmodalPage', () => {
     expect(maps.shown()).toHaveLength(1);
   });
 
-  it('without a fix logs it, shows no marker, and "Choose" returns an empty address at the default position', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    fakes.geolocation.fixes = ['User denied Geolocation'];
-    const picker = await open();
-    expect(debug).toHaveBeenCalledWith('Error getting location', expect.any(Error));
-    expect(maps.markers).toEqual([]);
-    picker.dismissmodal();
-    expect(modal.dismiss).toHaveBeenCalledWith({ address: '', x: 106.976533, y: -6.3597281 }, 'choose');
+  describe('without a fix', () => {
+    const HOME = { lat: -8.65, lng: 115.2167 };
+    async function openRefused(reply: ((r: FakeRequest) => void) | null) {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      storeSession(fakes, { username: 'rina', pasword: 'tok' });
+      fakes.geolocation.fixes = ['User denied Geolocation'];
+      const tick = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : settle());
+      const fixture = TestBed.createComponent(MapmodalPage);
+      fixture.detectChanges();
+      await tick();
+      const [asked] = fakes.fetch.take('/api/v1/phone-settings');
+      expect(asked!.headers).toMatchObject({ Authorization: 'Bearer tok' });
+      if (reply) reply(asked!);
+      else await vi.advanceTimersByTimeAsync(SETTINGS_WAIT_MS);
+      await fixture.componentInstance.started;
+      await tick();
+      fixture.detectChanges();
+      expect(debug).toHaveBeenCalledWith('Error getting location', expect.any(Error));
+      return { picker: fixture.componentInstance, el: fixture.nativeElement as HTMLElement, fixture };
+    }
+    const hint = (el: HTMLElement) => el.querySelector('.hint')?.textContent?.trim();
+
+    it.each([
+      [
+        "the firm's home place",
+        (r: FakeRequest) => r.answer(200, { showEstimate: false, homePlace: { lat: HOME.lat, lon: HOME.lng } }),
+        HOME,
+      ],
+      ['the built-in place when the server refuses', (r: FakeRequest) => r.answer(404, { title: 'Not Found' }), DEFAULT_POSITION],
+      ['the built-in place when the server says nothing in time', null, DEFAULT_POSITION],
+    ] as const)('opens at %s with a pin to drag and a hint; "Choose" returns an empty address there', async (_what, reply, place) => {
+      if (!reply) vi.useFakeTimers({ toFake: ['setTimeout'] });
+      try {
+        const { picker, el } = await openRefused(reply);
+        expect(maps.centers.at(-1)).toEqual(place);
+        expect(maps.shown().map((m) => m.position)).toEqual([place]);
+        expect(maps.geocodeRequests).toEqual([]);
+        expect(hint(el)).toBe('Your position is not known. Search for your place, or drag the pin to it.');
+        picker.dismissmodal();
+        expect(modal.dismiss).toHaveBeenCalledWith({ address: '', x: place.lng, y: place.lat }, 'choose');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('drops the hint once the pin is dragged to an address', async () => {
+      maps.geocodeReply = () => ok('Jl. Sunset Road, Kuta', HOME);
+      const { picker, el, fixture } = await openRefused((r) =>
+        r.answer(200, { showEstimate: true, homePlace: { lat: HOME.lat, lon: HOME.lng } }),
+      );
+      maps.markers[0]!.drop({ lat: -8.7, lng: 115.17 });
+      await settle();
+      fixture.detectChanges();
+      expect(hint(el)).toBeUndefined();
+      expect(picker.autocomplete()).toBe('Jl. Sunset Road, Kuta');
+    });
   });
 
   it('asks for suggestions only for a text, and takes one: list emptied, single marker moved and centred', async () => {

@@ -16,6 +16,7 @@ import { PageHeader } from '../core/ui/page-header';
 import { Phone } from '../core/platform/phone';
 import type { PickerResult } from '../core/screen-results';
 import { FieldText } from '../core/ui/field-text';
+import { FirmSettings } from '../core/firm-settings';
 
 export const DEFAULT_POSITION: LatLng = { lat: -6.3597281, lng: 106.976533 };
 
@@ -32,10 +33,13 @@ export class MapmodalPage implements OnInit {
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavController);
   private readonly host = inject(IonModalToken, { optional: true });
+  private readonly firm = inject(FirmSettings);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
   readonly autocomplete = signal('');
   readonly autocompleteItems = signal<string[]>([]);
+  /** The phone gave no position: the map shows the firm's home place and says how to find one's own. */
+  readonly noFix = signal(false);
   latitude = DEFAULT_POSITION.lat;
   longitude = DEFAULT_POSITION.lng;
   map?: MapSurface;
@@ -57,6 +61,8 @@ export class MapmodalPage implements OnInit {
   }
 
   private async start(): Promise<void> {
+    // Asked beside the map's loading, for a phone that gives no position.
+    const firm = this.phone.isDesktop() ? undefined : this.firm.settings();
     this.service = await this.maps.provider();
     this.map = await this.service.createMap(this.mapArea().nativeElement);
     if (this.phone.isDesktop()) {
@@ -69,6 +75,7 @@ export class MapmodalPage implements OnInit {
       fix = { lat: p.latitude, lng: p.longitude };
     } catch (e) {
       console.debug('Error getting location', e);
+      await this.openAtHome(firm);
       return;
     }
     this.latitude = fix.lat;
@@ -81,6 +88,16 @@ export class MapmodalPage implements OnInit {
     this.SetMarker(position);
     const reply = await this.service!.geocode({ location: position });
     if (reply.status === 'OK' && reply.results[0]) this.autocomplete.set(reply.results[0].formatted_address);
+  }
+
+  /** Without a fix: the firm's home place (or the built-in one), a pin to drag, no address guessed. */
+  private async openAtHome(firm: Promise<{ homePlace: { lat: number; lon: number } } | null> | undefined): Promise<void> {
+    const home = (await firm)?.homePlace;
+    const place = home ? { lat: home.lat, lng: home.lon } : { ...DEFAULT_POSITION };
+    this.latitude = place.lat;
+    this.longitude = place.lng;
+    this.noFix.set(true);
+    this.SetMarker(place);
   }
 
   SetMarker(position: LatLng): void {
@@ -106,6 +123,7 @@ export class MapmodalPage implements OnInit {
     const reply = await this.service!.geocode({ location: dropped });
     if (reply.status === 'OK' && reply.results[0]) {
       this.autocomplete.set(reply.results[0].formatted_address);
+      this.noFix.set(false);
       this.latitude = dropped.lat;
       this.longitude = dropped.lng;
     } else {
@@ -146,6 +164,7 @@ export class MapmodalPage implements OnInit {
     if (!first) return;
     this.latitude = first.location.lat;
     this.longitude = first.location.lng;
+    this.noFix.set(false);
     this.SetMarker({ lat: first.location.lat, lng: first.location.lng });
   }
 

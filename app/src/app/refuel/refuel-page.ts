@@ -16,6 +16,8 @@ import { PhotoSlot } from '../core/ui/photo-slot';
 import { displayDay } from '../core/ui/date-display';
 import { PhotoCapture, photoPayload } from '../core/photo-capture';
 import { FieldText } from '../core/ui/field-text';
+import { FirmSettings } from '../core/firm-settings';
+import { PlateSuggestions } from '../core/ui/plate-suggestions';
 import { FieldNumber } from '../core/ui/field-value';
 
 type Slot = 0 | 1;
@@ -34,7 +36,19 @@ export function displayDate(iso: string | null | undefined): string {
 
 @Component({
   selector: 'app-refuel',
-  imports: [FieldNumber, FieldText, IonContent, IonInput, IonIcon, IonButton, IonButtons, IonDatetime, PageHeader, PhotoSlot],
+  imports: [
+    FieldNumber,
+    FieldText,
+    PlateSuggestions,
+    IonContent,
+    IonInput,
+    IonIcon,
+    IonButton,
+    IonButtons,
+    IonDatetime,
+    PageHeader,
+    PhotoSlot,
+  ],
   templateUrl: './refuel-page.html',
   styleUrl: './refuel-page.scss',
 })
@@ -43,8 +57,11 @@ export class RefuelPage {
   private readonly apiserv = inject(ApiService);
   private readonly dialogs = inject(Dialogs);
   private readonly photos = inject(PhotoCapture);
+  private readonly firm = inject(FirmSettings);
 
   readonly vehiclenumber = signal<string | null | undefined>(undefined);
+  /** The fleet's plates, offered while the number is typed. */
+  readonly plates = signal<string[]>([]);
   readonly ddate = signal<string | null | undefined>(undefined);
   readonly iodometer = signal<number | null | undefined>(undefined);
   readonly iprice = signal<number | null | undefined>(undefined);
@@ -64,6 +81,10 @@ export class RefuelPage {
 
   image(slot: Slot): string {
     return this[`b64image${slot}`]();
+  }
+
+  ionViewWillEnter(): void {
+    void this.firm.plates().then((plates) => this.plates.set(plates));
   }
 
   vehicleNumberChange(text: string | null | undefined): void {

@@ -18,6 +18,7 @@ import { Dialogs } from '../core/platform/dialogs';
 import { LocalStore } from '../core/platform/local-store';
 import { NotifyCenter } from '../core/notify-center';
 import { Overlays } from '../core/ui/overlays';
+import { PhotoViewer } from '../core/ui/photo-viewer';
 import { PageHeader } from '../core/ui/page-header';
 import { photoPayload } from '../core/photo-capture';
 import { CUSTOMER, DRIVER, isLevel, type ReplyEnvelope } from '../core/records';
@@ -57,7 +58,7 @@ const toParams = (items: SettlementItem[]): SettlementItem[] => items.map((item)
 
 @Component({
   selector: 'app-settlement',
-  imports: [Tappable, FieldText, IonContent, IonFooter, IonItem, IonInput, IonIcon, IonButton, PageHeader],
+  imports: [Tappable, FieldText, IonContent, IonFooter, IonItem, IonInput, IonIcon, IonButton, PageHeader, PhotoViewer],
   templateUrl: './settlement-page.html',
   styleUrl: './settlement-page.scss',
 })

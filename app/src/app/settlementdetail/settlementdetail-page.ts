@@ -20,6 +20,7 @@ import { PageHeader } from '../core/ui/page-header';
 import { displayDay } from '../core/ui/date-display';
 import { PhotoCapture } from '../core/photo-capture';
 import type { SettlementItemResult } from '../core/screen-results';
+import { PhotoViewer } from '../core/ui/photo-viewer';
 import { Tappable } from '../core/ui/tappable';
 import type { Static } from 'typebox';
 import type { ExpenseKindReply } from '@kelvora/contract/settlement';
@@ -37,6 +38,7 @@ export function displayDate(value: string): string {
   selector: 'app-settlementdetail',
   imports: [
     Tappable,
+    PhotoViewer,
     FieldNumber,
     FieldSelected,
     IonContent,

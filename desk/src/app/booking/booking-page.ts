@@ -15,10 +15,11 @@ import { drawRoute, routePoints } from '../map/route-drawing';
 import { AllocationPanel, type Allocated } from './allocation-panel';
 import { BookingApi } from './booking-api';
 import { UndoOffer } from './undo-offer';
+import { ZoomablePhoto } from '../core/zoomable-photo';
 
 @Component({
   selector: 'app-booking-page',
-  imports: [RouterLink, AllocationPanel, DeskMap, BannerView],
+  imports: [RouterLink, AllocationPanel, DeskMap, BannerView, ZoomablePhoto],
   templateUrl: './booking-page.html',
   styleUrl: './booking-page.css',
 })
@@ -39,6 +40,9 @@ export class BookingPage {
   protected readonly at = (iso: string | null) => when(iso, zoneOf(this.booking()), this.now());
   protected readonly relative = relative;
   protected readonly now = minuteClock();
+  private readonly photoViewer = viewChild.required<ElementRef<HTMLDialogElement>>('photoViewer');
+  /** The receipt photo opened large, with its name. */
+  protected readonly photo = signal<{ url: string; label: string } | null>(null);
   protected readonly rupiah = rupiah;
   protected readonly distance = distance;
   protected readonly clockOffText = clockOffText;
@@ -47,6 +51,11 @@ export class BookingPage {
   protected readonly countedTotal = computed(() =>
     (this.booking()?.settlementItems ?? []).filter((i) => i.counted).reduce((s, i) => s + i.value, 0),
   );
+  protected openPhoto(url: string, label: string): void {
+    this.photo.set({ url, label });
+    this.photoViewer().nativeElement.showModal();
+  }
+
   protected readonly stars = (n: number) => '★'.repeat(n) + '☆'.repeat(Math.max(0, 5 - n));
   private readonly routeMap = viewChild<DeskMap>('routeMap');
 

@@ -8,6 +8,7 @@ import { PagedList } from '../core/paged-list';
 import { when } from '../core/format';
 import { SortHeader, Sorter, type SortValue } from '../core/sort';
 import { ReviewApi, type ReviewState as State } from './review-api';
+import { ZoomablePhoto } from '../core/zoomable-photo';
 
 const km = (n: number | null) => (n === null ? '' : `${n.toLocaleString('en-US')} km`);
 const keyOf = (r: FlaggedRecord) => `${r.kind}-${r.id}`;
@@ -27,7 +28,7 @@ const waitingCell = (s: Waiting, key: string): SortValue =>
 
 @Component({
   selector: 'app-review-page',
-  imports: [FormsModule, RouterLink, BannerView, SortHeader],
+  imports: [FormsModule, RouterLink, BannerView, SortHeader, ZoomablePhoto],
   template: `
     <h1>Review</h1>
     <section aria-labelledby="flagged-title" class="panel">
@@ -181,7 +182,7 @@ const waitingCell = (s: Waiting, key: string): SortValue =>
           <h2 id="viewer-title">{{ p.label }}</h2>
           <button type="button" class="secondary" (click)="closePhoto()">Close</button>
         </div>
-        <img [src]="p.url" [alt]="p.label" />
+        <app-zoomable-photo [src]="p.url" [alt]="p.label" />
       }
     </dialog>
   `,
@@ -261,14 +262,6 @@ const waitingCell = (s: Waiting, key: string): SortValue =>
       align-items: center;
       gap: 1rem;
       margin-bottom: 0.5rem;
-    }
-    .viewer img {
-      display: block;
-      max-width: 86vw;
-      max-height: 78vh;
-      min-width: 320px;
-      object-fit: contain;
-      background: #eee;
     }
   `,
 })

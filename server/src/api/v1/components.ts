@@ -30,6 +30,7 @@ import { AddedPerson, Change, ChangeActors, ChangesPage, ImportReport, PasswordR
 import { MonthReport } from '@kelvora/contract/reports';
 import { BookingChange, PositionEvent } from '@kelvora/contract/live-events';
 import { Notification, NotificationList, NotificationPreferences } from '@kelvora/contract/notifications';
+import { FleetPlates, PhoneSettings } from '@kelvora/contract/phone-settings';
 
 /**
  * The reply schemas registered by name: the routes and the schemas that hold them refer to them
@@ -78,6 +79,8 @@ export const COMPONENTS = {
   Notification,
   NotificationList,
   NotificationPreferences,
+  PhoneSettings,
+  FleetPlates,
 };
 
 export type ComponentName = keyof typeof COMPONENTS;

@@ -19,6 +19,7 @@ import changesRoutes from './changes-routes.js';
 import notifyRoutes from './notify-routes.js';
 import { say } from '../../i18n/text.js';
 import zonesRoutes from './zones-routes.js';
+import phoneRoutes from './phone-routes.js';
 
 /**
  * The REST API under /api/v1: its own error handler and not-found answer (problem details with real
@@ -82,6 +83,7 @@ const v1Plugin: FastifyPluginAsync = async (app) => {
   await app.register(changesRoutes);
   await app.register(zonesRoutes);
   await app.register(notifyRoutes);
+  await app.register(phoneRoutes);
 };
 
 export default v1Plugin;

@@ -25,7 +25,7 @@ import { ControlService } from '../control-service';
               <ion-icon name="arrow-back" class="back" role="button" aria-label="Back" (click)="backclick.emit()"></ion-icon>
             }
           </div>
-          <ion-title class="title">{{ title() }}</ion-title>
+          <ion-title class="title" size="small">{{ title() }}</ion-title>
           <div class="cell end">
             <ng-content />
             @if (bellShown()) {
@@ -36,16 +36,29 @@ import { ControlService } from '../control-service';
       </ion-toolbar>
     </ion-header>
   `,
+  // A small title wraps between words (a large one is cut with an ellipsis); on a narrow screen
+  // (200 % zoom, the largest text) it takes its own line under the back arrow and the actions.
   styles: `
+    :host {
+      container-type: inline-size;
+    }
     .row {
       display: grid;
-      grid-template-columns: 48px 1fr auto;
+      grid-template-columns: 48px minmax(0, 1fr) auto;
+      grid-template-areas: 'start title end';
       column-gap: 8px;
       align-items: center;
       min-height: 56px;
       padding: 0 8px;
     }
+    .start {
+      grid-area: start;
+    }
+    .end {
+      grid-area: end;
+    }
     .title {
+      grid-area: title;
       position: static;
       padding: 0;
       font-weight: 700;
@@ -55,6 +68,21 @@ import { ControlService } from '../control-service';
       font-size: 1.875rem;
       cursor: pointer;
       color: var(--ion-color-primary);
+    }
+    @container (width < 22em) {
+      .row {
+        grid-template-columns: 48px minmax(0, 1fr);
+        grid-template-areas: 'start end' 'title title';
+        padding-bottom: 6px;
+      }
+      .row:has(> .start:empty):has(> .end:empty) {
+        grid-template-columns: minmax(0, 1fr);
+        grid-template-areas: 'title';
+        padding-bottom: 0;
+      }
+      .row:has(> .start:empty):has(> .end:empty) > .cell {
+        display: none;
+      }
     }
     .end {
       display: flex;
