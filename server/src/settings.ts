@@ -512,6 +512,16 @@ export const SETTINGS = {
     accepts: '`true` or `false`',
     doc: "`true`: the app's order form shows the customer the trip's estimated price before ordering",
   }),
+  appOrigins: text<string[]>({
+    env: 'KELVORA_APP_ORIGINS',
+    default: 'https://localhost,capacitor://localhost',
+    maxLength: 2000,
+    pattern: '^\\s*([a-z][a-z0-9+.-]*://[^/\\s,]+\\s*(,\\s*[a-z][a-z0-9+.-]*://[^/\\s,]+\\s*)*)?$',
+    to: listOf,
+    wrong: (raw) => `KELVORA_APP_ORIGINS must be origins such as https://localhost, separated by commas, not "${raw}"`,
+    accepts: 'origins (`scheme://host[:port]`) separated by commas; empty: none',
+    doc: "the origins of the phone app's native shell (Android's and iOS's web views), which may read the notification stream from their own page",
+  }),
   homePlace: text<{ lat: number; lon: number } | undefined>({
     env: 'KELVORA_HOME_PLACE',
     default: '',

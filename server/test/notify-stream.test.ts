@@ -85,3 +85,38 @@ describe("a person's notification stream", () => {
     await Promise.race([s.ended, new Promise((_r, fail) => setTimeout(() => fail(new Error('the stream outlived its session')), 3000))]);
   });
 });
+
+describe("the phone's native shell", () => {
+  const preflight = (origin: string) =>
+    fetch(`${base}/api/v1/notifications/stream`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,last-event-id' },
+    });
+
+  it.each(['https://localhost', 'capacitor://localhost'])('reads the stream from its web view at %s', async (origin) => {
+    const pre = await preflight(origin);
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization.*Last-Event-ID/);
+    const s = await openSse(base, '/api/v1/notifications/stream', { authorization: `Bearer ${tokens.rider}`, origin });
+    opened.push(s);
+    expect([s.status, s.headers['access-control-allow-origin']]).toEqual([200, origin]);
+    const id = await startTripOf(who.rider);
+    expect((await s.next((e) => e.data.bookingId === id)).data.kind).toBe('started');
+    // A refusal is readable too, so that the app stops on it.
+    const refused = await fetch(`${base}/api/v1/notifications/stream`, { headers: { authorization: 'Bearer nope', origin } });
+    expect([refused.status, refused.headers.get('access-control-allow-origin')]).toEqual([401, origin]);
+  });
+
+  it('lets no other page read it', async () => {
+    const pre = await preflight('https://elsewhere.example');
+    expect(pre.status).toBe(403);
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    const s = await openSse(base, '/api/v1/notifications/stream', {
+      authorization: `Bearer ${tokens.rider}`,
+      origin: 'https://elsewhere.example',
+    });
+    opened.push(s);
+    expect(s.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

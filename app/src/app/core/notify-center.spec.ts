@@ -207,6 +207,18 @@ describe('NotifyCenter', () => {
       expect(lists()).toHaveLength(1);
     });
 
+    it("streams through the web view's own fetch where the shell keeps it", async () => {
+      http.streamsInShell = true;
+      center.watch();
+      lists()[0]!.flush({ items: [note(5)], unread: 1 });
+      await vi.advanceTimersByTimeAsync(0);
+      const body = http.expectOne((r) => r.url.endsWith(STREAM)).openStream();
+      body.write(event(note(6)));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect([changes, center.unread()]).toEqual([[106], 2]);
+      expect(lists()).toEqual([]);
+    });
+
     it('stops once the server refuses the token', async () => {
       center.watch();
       lists()[0]!.flush({ items: [], unread: 0 });

@@ -6,7 +6,6 @@ import type { NotificationItem } from '@kelvora/contract/notifications';
 import { ApiService } from './api-service';
 import { ControlService } from './control-service';
 import { NotifyStream } from './notify-stream';
-import { isNativeShell } from './platform/native-shell';
 import type { SseEvent } from './notify-sse';
 import { LocalStore } from './platform/local-store';
 import { WebFetch } from './platform/web-fetch';
@@ -68,8 +67,9 @@ interface Feed {
 
 /**
  * In the phone's native shell every request goes through the phone's own HTTP stack (CapacitorHttp),
- * which hands a reply over only once it is whole: a stream would never deliver. There the list is
- * read every few seconds instead, while the app shows.
+ * which hands a reply over only once it is whole: a stream would never deliver through it. The stream
+ * goes through the web view's own fetch where the shell keeps it; without it the list is read every
+ * few seconds instead, while the app shows.
  */
 class ListPoll implements Feed {
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -196,13 +196,14 @@ export class NotifyCenter {
     await this.load();
     if (token !== this.token || this.stream) return;
     const newest = this.items()[0]?.id;
-    if (isNativeShell()) {
+    const streaming = this.web.streaming();
+    if (!streaming) {
       this.stream = new ListPoll(() => this.readForNew(), LIST_POLL_MS);
       if (document.visibilityState !== 'hidden') this.stream.start();
       return;
     }
     this.stream = new NotifyStream(
-      this.web,
+      streaming,
       { url: this.url('/stream'), token, lastEventId: newest ? String(newest) : '' },
       {
         event: (e) => this.arrived(e),

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { DESK_LEVELS } from '@kelvora/contract/levels';
 import {
   CHANNELS,
@@ -50,11 +50,38 @@ const notifyRoutes: RoutePlugin = async (app) => {
   const person = signedIn();
   const since = () => new Date(Date.now() - KEPT_DAYS * 86_400_000).toISOString();
 
+  // The phone's native shell reads the stream from its web view's own page (its HTTP bridge hands a
+  // reply over only once it is whole), so the stream answers those origins, and their preflight.
+  const appOrigins = new Set(app.settings.appOrigins);
+  const STREAM_HEADERS = 'Authorization, Last-Event-ID, Accept, Accept-Language';
+  const fromApp: onRequestHookHandler = (req, reply, done) => {
+    const origin = req.headers.origin;
+    if (origin && appOrigins.has(origin)) {
+      // On the reply for a refusal, and on the raw response for the stream, which writes its own head.
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      reply.raw.setHeader('Access-Control-Allow-Origin', origin);
+      reply.raw.setHeader('Vary', 'Origin');
+    }
+    done();
+  };
+  app.options('/notifications/stream', { schema: { hide: true } }, async (req, reply) => {
+    const origin = req.headers.origin;
+    reply.header('Vary', 'Origin');
+    if (!origin || !appOrigins.has(origin)) return reply.code(403).send();
+    return reply
+      .code(204)
+      .header('Access-Control-Allow-Origin', origin)
+      .header('Access-Control-Allow-Methods', 'GET')
+      .header('Access-Control-Allow-Headers', STREAM_HEADERS)
+      .header('Access-Control-Max-Age', '600')
+      .send();
+  });
+
   app.get(
     '/notifications/stream',
     {
       // A stream ends with its session; a key has none.
-      onRequest: signedIn(undefined, { keys: false }),
+      onRequest: [fromApp, signedIn(undefined, { keys: false })],
       schema: {
         operationId: 'streamNotifications',
         summary: 'My notifications, live',
@@ -174,8 +201,10 @@ const notifyRoutes: RoutePlugin = async (app) => {
         channels: { ...(saved?.channels ?? {}), ...req.body.channels },
         quietHours: req.body.quietHours,
         email: req.body.email,
-        language: req.body.language === undefined ? (saved?.language ?? null) : req.body.language,
       };
+      // Kept only when chosen: left out, it stays as it was.
+      const language = req.body.language === undefined ? saved?.language : req.body.language;
+      if (language) merged.language = language;
       // Only the choices that differ from the default are kept, so that a better default reaches them.
       for (const k of NOTIFICATION_KINDS) {
         const chosen = merged.channels[k];
@@ -315,7 +344,7 @@ const notifyRoutes: RoutePlugin = async (app) => {
             channels: { ...(saved?.channels ?? {}) },
             quietHours: saved?.quietHours ?? null,
             email: saved?.email ?? null,
-            language: saved?.language ?? null,
+            ...(saved?.language ? { language: saved.language } : {}),
           };
           for (const k of u.kind === 'all' ? NOTIFICATION_KINDS : [u.kind])
             prefs.channels[k] = wantedChannels(saved, k, desk).filter((c) => c !== 'email');

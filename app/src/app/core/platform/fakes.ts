@@ -8,6 +8,7 @@ import { LocalStore, MemoryBackend, ProtectedStore } from './local-store';
 import { type LoadingHandle, Overlays } from '../ui/overlays';
 import { Phone } from './phone';
 import { WebFetch } from './web-fetch';
+import { isNativeShell } from './native-shell';
 
 // Stand-ins for the platform adapters, so that services and screens run in tests.
 
@@ -273,6 +274,12 @@ type RequestMatch = string | ((request: SentRequest) => boolean);
 /** Requests through `WebFetch`, each waiting until the test answers it. */
 export class FakeFetch {
   readonly pending: FakeRequest[] = [];
+  /** Whether the native shell offers the web view's own fetch, as WebFetch.streaming finds it. */
+  streamsInShell = false;
+
+  streaming(): Pick<FakeFetch, 'fetch'> | null {
+    return !isNativeShell() || this.streamsInShell ? this : null;
+  }
 
   fetch(url: string, init?: RequestInit): Promise<Response> {
     return new Promise((resolve, reject) => void this.pending.push(new FakeRequest(url, init, resolve, reject)));
