@@ -13,7 +13,7 @@ import { EVENT_ID } from '../../live/live-hub.js';
 import { EventsQuery, LiveEvents, type LiveEventName } from '@kelvora/contract/live-events';
 import type { PositionsShown } from '@kelvora/contract/live';
 import { BEARER, signedIn, userOf } from './guard.js';
-import { DESK_PROBLEMS, problems } from './responses.js';
+import { DESK_PROBLEMS, described, problems } from './responses.js';
 import { component } from './components.js';
 
 /** The schema of each live event's data, by its name. */
@@ -91,7 +91,7 @@ const liveRoutes: RoutePlugin = async (app) => {
         tags: ['live'],
         security: BEARER,
         description: `Every running trip (status 3) with its last position; stale when that fix is older than ${STALE_AFTER_SECONDS} seconds or there is none.`,
-        response: { 200: component('LiveTrips'), ...problems(...DESK_PROBLEMS) },
+        response: { 200: described(component('LiveTrips'), 'Every running trip with its last position'), ...problems(...DESK_PROBLEMS) },
       },
     },
     async () => {
@@ -144,7 +144,10 @@ const liveRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'The positions reported with a fix, in capture order, and the distance driven along them beside the estimated one.',
         params: BookingParams,
-        response: { 200: component('Track'), ...problems(400, 404, ...DESK_PROBLEMS) },
+        response: {
+          200: described(component('Track'), "The trip's positions and the distances driven and estimated"),
+          ...problems(400, 404, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req) => {
@@ -186,7 +189,10 @@ const liveRoutes: RoutePlugin = async (app) => {
         description:
           "For the booking's orderer and passenger only (anyone else is told it was not found): its status, and while the trip runs the car's last position.",
         params: BookingParams,
-        response: { 200: component('CarPosition'), ...problems(400, 401, 403, 404, 429) },
+        response: {
+          200: described(component('CarPosition'), "The booking's status and, while the trip runs, the car's last position"),
+          ...problems(400, 401, 403, 404, 429),
+        },
       },
     },
     async (req) => {
@@ -214,7 +220,7 @@ const liveRoutes: RoutePlugin = async (app) => {
         summary: 'Map settings',
         tags: ['live'],
         description: "The firm's tile server, when one is set; otherwise the apps use their bundled offline map.",
-        response: { 200: component('MapSettings') },
+        response: { 200: described(component('MapSettings'), 'The tile server and its credit line, or nulls for the bundled map') },
       },
     },
     async () => ({ tileUrl: app.settings.tileUrl ?? null, attribution: app.settings.tileAttribution ?? null }),

@@ -19,7 +19,7 @@ import type {} from '../../notify/notify-plugin.js';
 import { itemOf, KEPT_DAYS, NOTIFY_EVENT } from '../../notify/notify-streams.js';
 import { readUnsubscribeToken } from '../../notify/unsubscribe.js';
 import { BEARER, signedIn, userOf } from './guard.js';
-import { problems } from './responses.js';
+import { described, problems } from './responses.js';
 import { component } from './components.js';
 
 const LIST_LIMIT = 200;
@@ -112,7 +112,10 @@ const notifyRoutes: RoutePlugin = async (app) => {
         description: "Marks the named notifications (or `all`) of the signed-in person read; other people's ids are left alone.",
         body: MarkRead,
         response: {
-          200: Type.Object({ marked: Type.Integer({ minimum: 0 }), unread: Type.Integer({ minimum: 0 }) }, { additionalProperties: false }),
+          200: described(
+            Type.Object({ marked: Type.Integer({ minimum: 0 }), unread: Type.Integer({ minimum: 0 }) }, { additionalProperties: false }),
+            'How many were marked read, and how many are still unread',
+          ),
           ...problems(400, 413, 415, ...PERSON_PROBLEMS),
         },
       },
@@ -137,7 +140,10 @@ const notifyRoutes: RoutePlugin = async (app) => {
         description:
           'Per kind of event, the channels the signed-in person is told through (their choice, else the default), their quiet hours and e-mail address. ' +
           `Kinds: ${NOTIFICATION_KINDS.map((k) => `\`${k}\` (${NOTIFICATION_KIND_LABELS[k].toLowerCase()})`).join(', ')}.`,
-        response: { 200: component('NotificationPreferences'), ...problems(...PERSON_PROBLEMS) },
+        response: {
+          200: described(component('NotificationPreferences'), "The signed-in person's channels, quiet hours and e-mail address"),
+          ...problems(...PERSON_PROBLEMS),
+        },
       },
     },
     async (req) => {
@@ -158,7 +164,10 @@ const notifyRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: `Sets the channels (${CHANNELS.join(', ')}) per kind of event; kinds left out keep what they had. Quiet hours hold back push and e-mail, never what is urgent (a started trip, a cancellation).`,
         body: NotificationPreferences,
-        response: { 200: component('NotificationPreferences'), ...problems(400, 413, 415, ...PERSON_PROBLEMS) },
+        response: {
+          200: described(component('NotificationPreferences'), 'The preferences as saved'),
+          ...problems(400, 413, 415, ...PERSON_PROBLEMS),
+        },
       },
     },
     async (req) => {

@@ -1,4 +1,4 @@
-import { addComponents } from './components.js';
+import { addComponents, documentedSchema } from './components.js';
 import { DOCS_THEME_CSS, DOCS_THEME_JS } from './docs-theme.js';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 
@@ -75,7 +75,7 @@ async function makeDocsApp(routes: RouteOptions[], version: string): Promise<Fas
   // The routes are only described here, never run.
   docs.setValidatorCompiler(() => () => true);
   docs.setSerializerCompiler(() => (data) => JSON.stringify(data));
-  addComponents(docs);
+  addComponents(docs, { bodies: true });
   await docs.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -106,7 +106,8 @@ async function makeDocsApp(routes: RouteOptions[], version: string): Promise<Fas
   const never = () => {
     throw new Error('a described route is never run');
   };
-  for (const { method, url, schema, config, links } of routes) docs.route({ method, url, schema, config, links, handler: never });
+  for (const { method, url, schema, config, links } of routes)
+    docs.route({ method, url, schema: documentedSchema(schema), config, links, handler: never });
   await docs.register(swaggerUi, {
     routePrefix: DOCS,
     // The base layout leaves out the top bar, an address field for other documents. Without deep
