@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import {
   AllocationBody,
   Availability,
@@ -63,6 +64,20 @@ import { MonthReport } from '@kelvora/contract/reports';
 import { BookingChange, PositionEvent } from '@kelvora/contract/live-events';
 import { DeviceRegistration, MarkRead, Notification, NotificationList, NotificationPreferences } from '@kelvora/contract/notifications';
 
+/** The data of a stream's `reset` event. */
+const StreamReset = Type.Object(
+  {
+    reason: Type.Union([Type.Literal('expired'), Type.Literal('unknown')], {
+      description:
+        '`expired`: what came after the Last-Event-ID is older, or more, than the stream keeps; `unknown`: the id is not of this server.',
+    }),
+  },
+  {
+    title: 'StreamReset',
+    description: 'What was missed since the Last-Event-ID cannot be given: read the state again; the stream carries on from this event.',
+  },
+);
+
 /**
  * The reply schemas registered by name: the routes and the schemas that hold them refer to them
  * (`Ref` in the contract, `component` here), and the OpenAPI document lists them as its components.
@@ -109,6 +124,7 @@ export const COMPONENTS = {
   Notification,
   NotificationList,
   NotificationPreferences,
+  StreamReset,
 };
 
 export type ComponentName = keyof typeof COMPONENTS;
