@@ -282,7 +282,7 @@ const DESK_LISTS: ReadonlyArray<readonly [label: string, query: string, check: (
 const BOOKINGS_PAGE: ReadonlyArray<readonly [label: string, query: string, check: (n: number) => boolean]> = [
   ['unfiltered', 'order=desc&limit=50', (n) => n === 50],
   ['search: a booking number', `q=BK-${2 * OWN + 7}&order=desc&limit=50`, (n) => n === 1],
-  ['search: a person\'s name', `q=Person%20${CUSTOMERS + DRIVERS + 1}&order=desc&limit=50`, (n) => n === OWN],
+  ["search: a person's name", `q=Person%20${CUSTOMERS + DRIVERS + 1}&order=desc&limit=50`, (n) => n === OWN],
   ['status completed', 'status=7&order=desc&limit=50', (n) => n === 50],
 ];
 

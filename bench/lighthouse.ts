@@ -9,7 +9,8 @@ import puppeteer, { type Page } from 'puppeteer-core';
 import { seedBooking, startServer, userId, withServerDb, DEMO_PASSWORD, type Server } from '../e2e/harness.js';
 import { median, spread } from './figures.js';
 
-const RUNS = 3;
+/** Runs a page; `KELVORA_LIGHTHOUSE_RUNS` for fewer while mending a page. */
+const RUNS = Number(process.env.KELVORA_LIGHTHOUSE_RUNS ?? 3);
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 /** What the desk's pages must reach in each category but performance, which the machine's load sways. */
 const TARGET = 94;
@@ -104,7 +105,9 @@ export async function lighthouseDesk(): Promise<string[]> {
         const { scores, failing: f } = await audit(page, `${server.url}${address}`);
         taken.set(name, [...(taken.get(name) ?? []), scores]);
         failing.set(name, new Set([...(failing.get(name) ?? []), ...f]));
-        console.error(`  run ${run + 1}, ${name}: ${CATEGORIES.map((c) => `${c} ${scores[c]}`).join(', ')}`);
+        console.error(
+          `  run ${run + 1}, ${name}: ${CATEGORIES.map((c) => `${c} ${scores[c]}`).join(', ')}${f.length ? `; ${f.join('; ')}` : ''}`,
+        );
       }
     const load = os
       .loadavg()

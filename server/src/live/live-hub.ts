@@ -11,7 +11,6 @@ import type { Db } from '../db/connect.js';
 import { MAX_ROW_ID } from '../db/schema.js';
 import { listen, type Listener, type Notice } from '../db/live-notices.js';
 import { liveRepository } from '../db/live-repository.js';
-import { liveSince } from '../auth/sessions.js';
 import { DESK_LEVELS } from '@kelvora/contract/levels';
 import { EventStreams, RETRY_MS, resetFrame, unavailable, type HeldStream, type ResetReason } from './event-streams.js';
 import type { LiveEventData, LiveEventName } from '@kelvora/contract/live-events';

@@ -169,7 +169,7 @@ export function addComponents(app: FastifyInstance, { bodies = false } = {}): vo
  */
 export function documentedSchema<S extends { body?: unknown; response?: unknown }>(schema: S | undefined): S | undefined {
   if (!schema) return schema;
-  const name = schema.body && BODY_NAMES.get(schema.body);
+  const name = schema.body === undefined ? undefined : BODY_NAMES.get(schema.body);
   const replies = Object.entries((schema.response ?? {}) as Record<string, Record<string, unknown>>).map(([status, reply]) => {
     const { [REPLY_DESCRIPTION]: description, ...rest } = reply;
     return [status, description ? { description, content: { 'application/json': { schema: rest } } } : reply];
