@@ -57,6 +57,14 @@ describe('OpenAPI document', () => {
     expect(doc.components.schemas[allocation.split('/').at(-1)].required).toEqual(['vehicleId', 'driverId']);
   });
 
+  it('serves the docs page with a viewport and a description in its head', async () => {
+    const res = await fetch(`${base}/api/docs/`);
+    const head = (await res.text()).split('</head>')[0];
+    expect(res.status).toBe(200);
+    expect(head).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(head).toMatch(/<meta name="description" content="The Kelvora v1 API[^"]+">/);
+  });
+
   it('names every booking status with its label, as the status table has them', () => {
     const status = doc.components.schemas.BookingStatus;
     expect(status.enum).toEqual(Object.values(STATUS).sort((a, b) => a - b));

@@ -5,6 +5,11 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 const DOCS = '/api/docs';
 // Framing of the inner reply that the outer one makes afresh.
 const HOP_HEADERS = new Set(['content-length', 'transfer-encoding', 'connection', 'keep-alive', 'date']);
+/** What the docs page's head lacks as Swagger UI writes it: the width of a phone's screen, and a description. */
+const HEAD_CHARSET = '<meta charset="UTF-8">';
+const HEAD_MORE =
+  '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+  '<meta name="description" content="The Kelvora v1 API: the dispatch desk\'s and the firm\'s integrations\' operations, with their request and reply schemas.">';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,7 +51,9 @@ export function installOpenApi(app: FastifyInstance, version: string): void {
     for (const [name, value] of Object.entries(res.headers)) {
       if (value !== undefined && !HOP_HEADERS.has(name)) reply.header(name, value);
     }
-    return reply.code(res.statusCode).send(res.rawPayload.length ? res.rawPayload : undefined);
+    const page = String(res.headers['content-type'] ?? '').startsWith('text/html') && res.payload.includes(HEAD_CHARSET);
+    const body = page ? Buffer.from(res.payload.replace(HEAD_CHARSET, HEAD_CHARSET + HEAD_MORE)) : res.rawPayload;
+    return reply.code(res.statusCode).send(body.length ? body : undefined);
   };
   for (const url of [DOCS, `${DOCS}/*`]) {
     app.route({ method: ['GET', 'HEAD'], url, schema: { hide: true }, exposeHeadRoute: false, handler: forward });
