@@ -119,7 +119,7 @@ describe.each(Object.keys(STREAMS) as Array<keyof typeof STREAMS>)('Last-Event-I
     }
   });
 
-  it('gives what was missed once per resumption, in order, then what is new', async () => {
+  it('gives what was missed once per resumption, in order, and only what came after the id', async () => {
     const before = await s.now();
     const missed = [await s.happen(), await s.happen(), await s.happen()];
     // Twice from the same id: each resumption is given all of it once.
