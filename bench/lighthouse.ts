@@ -76,7 +76,11 @@ async function audit(page: Page, url: string): Promise<{ scores: Scores; failing
       .filter((r) => r.weight > 0 && (audits[r.id]?.score ?? 1) < 1)
       .map((r) => `${c}: ${r.id} (${audits[r.id]?.title ?? ''})`),
   );
-  return { scores, failing };
+  // What the performance score is made of, as the page measured.
+  const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
+    .map((id) => `${id} ${audits[id]?.displayValue ?? '?'}`)
+    .join(', ');
+  return { scores, failing: [...failing, `performance: ${metrics}`] };
 }
 
 export async function lighthouseDesk(): Promise<string[]> {
