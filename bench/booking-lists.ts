@@ -274,6 +274,18 @@ const DESK_LISTS: ReadonlyArray<readonly [label: string, query: string, check: (
   ['a booking number', `bookingNo=BK-${2 * OWN + 7}&limit=200`, (n) => n === 1],
 ];
 
+/**
+ * The Bookings page's queries as it asks them (a page of 50, latest planned start first): unfiltered,
+ * a search by booking number and by a person's name (the measured customer, who holds OWN bookings at
+ * every scale), and one status; with the rows each must find.
+ */
+const BOOKINGS_PAGE: ReadonlyArray<readonly [label: string, query: string, check: (n: number) => boolean]> = [
+  ['unfiltered', 'order=desc&limit=50', (n) => n === 50],
+  ['search: a booking number', `q=BK-${2 * OWN + 7}&order=desc&limit=50`, (n) => n === 1],
+  ["search: a person's name", `q=Person%20${CUSTOMERS + DRIVERS + 1}&order=desc&limit=50`, (n) => n === OWN],
+  ['status completed', 'status=7&order=desc&limit=50', (n) => n === 50],
+];
+
 /** The plan of every query a list and a detail request runs, captured as Kysely compiles them. */
 class Capture implements KyselyPlugin {
   nodes: RootOperationNode[] = [];
@@ -301,7 +313,7 @@ async function plans(db: Db, kind: BenchDatabase['kind'], people: Person[], open
   };
   for (const p of people.slice(0, 2)) await explain(`list (${p.label})`, (cdb) => bookingsRepository.history(cdb, p.user, -2).execute());
   await explain('detail', (cdb) => readBookingRecord(cdb, people[0].ids[0], 'Asia/Jakarta'));
-  for (const [label, query] of DESK_LISTS) {
+  for (const [label, query] of [...DESK_LISTS, ...BOOKINGS_PAGE.map(([l, q]) => [`bookings page: ${l}`, q] as const)]) {
     const q = new URLSearchParams(query);
     const statuses = q.getAll('status').map(Number);
     await explain(`desk: ${label}`, (cdb) =>
@@ -312,6 +324,8 @@ async function plans(db: Db, kind: BenchDatabase['kind'], people: Person[], open
           from: q.get('from') ? new Date(q.get('from')!).toISOString() : undefined,
           to: q.get('to') ? new Date(q.get('to')!).toISOString() : undefined,
           bookingNo: q.get('bookingNo') ?? undefined,
+          search: q.get('q') ?? undefined,
+          descending: q.get('order') === 'desc',
         },
         Number(q.get('limit')),
       ),
@@ -337,7 +351,7 @@ interface Scale {
 /** One figure, asked of each scale in turn. */
 interface Row {
   label: string;
-  group: 'history' | 'desk' | 'availability' | 'report';
+  group: 'history' | 'desk' | 'bookings' | 'availability' | 'report';
   requests: number;
   call: (s: Scale) => (url: string, i: number) => Promise<void>;
 }
@@ -379,6 +393,18 @@ function rows(people: string[]): Row[] {
     out.push({
       label: `desk: ${label}`,
       group: 'desk',
+      requests: REQUESTS,
+      call: (s) =>
+        deskCall<{ items: unknown[] }>(
+          () => `/bookings?${query}`,
+          s.desk,
+          (r) => check(r.items.length),
+        ),
+    });
+  for (const [label, query, check] of BOOKINGS_PAGE)
+    out.push({
+      label: `bookings page: ${label}`,
+      group: 'bookings',
       requests: REQUESTS,
       call: (s) =>
         deskCall<{ items: unknown[] }>(
@@ -524,6 +550,9 @@ export async function bookingLists(open: (scale: number) => Promise<BenchDatabas
     lines.push(
       `    target (measured users: p99 at a million within twice p99 at a thousand): ${verdict(measured.every((l) => within(ratioOf(l), 2, 0.05)))}`,
       `    target (the desk's lists: p99 at a million within twice p99 at a thousand): ${verdict(labels('desk').every((l) => within(ratioOf(l), 2, 0.05)))}`,
+      ...labels('bookings').map(
+        (l) => `    target (${l}: p99 at a million within twice p99 at a thousand): ${verdict(within(ratioOf(l), 2, 0.05))}`,
+      ),
     );
     for (const l of labels('availability').filter((l) => !l.includes('unpaged'))) {
       const p99s = taken.get(l)!.map(([, b]) => b.p99);

@@ -1,11 +1,13 @@
 // npm run bench: prints each figure beside a baseline measured in the same run. Never fails on a timing.
-// `tsx bench/run.ts ingest|lists|history|start|server|streams|install` runs one part.
+// `tsx bench/run.ts ingest|lists|history|start|server|streams|install` runs one part; `lighthouse`, the desk's
+// Lighthouse scores, runs only when named.
 import os from 'node:os';
 import { appStart } from './app-start.js';
 import { postgresDatabase, sqliteDatabase } from './databases.js';
 import { bookingLists } from './booking-lists.js';
 import { historyList } from './history-list.js';
 import { install } from './install.js';
+import { lighthouseDesk } from './lighthouse.js';
 import { positionIngest, postgresIngest } from './position-ingest.js';
 import { serverStart } from './server-start.js';
 import { streams } from './streams.js';
@@ -32,4 +34,5 @@ if (!only || only === 'start') print(await appStart());
 if (!only || only === 'server') print(await serverStart());
 if (!only || only === 'streams') print(await streams());
 if (!only || only === 'install') print(install());
+if (only === 'lighthouse') print(await lighthouseDesk());
 console.log(lines.join('\n'));

@@ -201,19 +201,18 @@ describe('live events', () => {
     }
   });
 
-  it.each([
-    ['not an id of ours', 'abc'],
-    ['too large a number', '99999999999-1-1'],
-    ['beyond the tables', '2000000000-2000000000-2000000000'],
-  ])('starts from now for a Last-Event-ID that is %s', async (_what, lastEventId) => {
-    const sse = await events(lastEventId);
-    expect(sse.status).toBe(200);
-    const trip = await runningTrip('otherDriver');
-    await report('otherDriver', -6.6, 106.6);
-    await sse.next((e) => e.event === 'position' && e.data.bookingId === trip.id);
-    expect(sse.events.filter((e) => e.event === 'position')).toHaveLength(1);
-    sse.close();
-  });
+  it.each([['beyond the tables', '2000000000-2000000000-2000000000']])(
+    'starts from now for a Last-Event-ID that is %s',
+    async (_what, lastEventId) => {
+      const sse = await events(lastEventId);
+      expect(sse.status).toBe(200);
+      const trip = await runningTrip('otherDriver');
+      await report('otherDriver', -6.6, 106.6);
+      await sse.next((e) => e.event === 'position' && e.data.bookingId === trip.id);
+      expect(sse.events.filter((e) => e.event === 'position')).toHaveLength(1);
+      sse.close();
+    },
+  );
 
   it('keeps the stream open with comments, counts it, and ends it with a retry hint when the server closes', async () => {
     const own = await startServer();

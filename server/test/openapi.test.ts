@@ -34,6 +34,37 @@ describe('OpenAPI document', () => {
     expect(results.filter((r) => Number(r.severity) <= 1).map((r) => `${r.code} at ${r.path.join('.')}: ${r.message}`)).toEqual([]);
   });
 
+  it('describes every success reply, and names every request body as a component', () => {
+    const operations = Object.entries(doc.paths).flatMap(([url, ops]: [string, any]) =>
+      Object.entries(ops).map(([method, op]: [string, any]) => ({ at: `${method.toUpperCase()} ${url}`, op })),
+    );
+    const vague = operations.flatMap(({ at, op }) =>
+      Object.entries(op.responses)
+        .filter(([status, r]: [string, any]) => status.startsWith('2') && (!r.description || r.description === 'Default Response'))
+        .map(([status]) => `${at} ${status}`),
+    );
+    expect(vague).toEqual([]);
+    const bodies = operations.filter(({ op }) => op.requestBody);
+    expect(bodies.length).toBeGreaterThan(15);
+    for (const { at, op } of bodies) {
+      const schema = op.requestBody.content['application/json'].schema;
+      expect(Object.keys(schema), at).toEqual(['$ref']);
+      const name = schema.$ref.replace('#/components/schemas/', '');
+      expect(doc.components.schemas[name]?.type, `${at} refers to ${name}`).toBe('object');
+    }
+    // A body keeps what the route checks: the allocation's two ids, required.
+    const allocation = doc.paths['/api/v1/bookings/{id}/allocation'].post.requestBody.content['application/json'].schema.$ref;
+    expect(doc.components.schemas[allocation.split('/').at(-1)].required).toEqual(['vehicleId', 'driverId']);
+  });
+
+  it('serves the docs page with a viewport and a description in its head', async () => {
+    const res = await fetch(`${base}/api/docs/`);
+    const head = (await res.text()).split('</head>')[0];
+    expect(res.status).toBe(200);
+    expect(head).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(head).toMatch(/<meta name="description" content="The Kelvora v1 API[^"]+">/);
+  });
+
   it('names every booking status with its label, as the status table has them', () => {
     const status = doc.components.schemas.BookingStatus;
     expect(status.enum).toEqual(Object.values(STATUS).sort((a, b) => a - b));

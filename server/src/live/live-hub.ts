@@ -1,44 +1,30 @@
 // The desk's live streams of one process: status changes, new orders and positions as Server-Sent
 // Events. Every event id is the stream's position in the three tables behind it (the last status
 // change, position and booking it has passed), so a client that comes back with Last-Event-ID, to
-// this process or another, is given what it missed from the tables, each event once. A stream
-// carries the positions it shows (all, none, or some bookings'); each event is put into text once
-// for all the streams it goes to.
+// this process or another, is given what it missed from the tables, each event once, in order; an id
+// older than the resume window (or than its last few thousand rows), or not of these tables, is
+// answered with a `reset` event instead. A stream carries the positions it shows (all, none, or some
+// bookings'); each event is put into text once for all the streams it goes to.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connect.js';
 import { MAX_ROW_ID } from '../db/schema.js';
 import { listen, type Listener, type Notice } from '../db/live-notices.js';
 import { liveRepository } from '../db/live-repository.js';
-import { liveSince } from '../auth/sessions.js';
 import { DESK_LEVELS } from '@kelvora/contract/levels';
+import { EventStreams, RETRY_MS, resetFrame, unavailable, type HeldStream, type ResetReason } from './event-streams.js';
 import type { LiveEventData, LiveEventName } from '@kelvora/contract/live-events';
 import type { PositionsShown } from '@kelvora/contract/live';
 
 /** How far back a returning client is given what it missed. */
 export const RESUME_WINDOW_MS = 5 * 60_000;
-export const HEARTBEAT_MS = 15_000;
-/**
- * The keep-alive comments go out in this many turns over the heartbeat, a share of the streams each,
- * so that thousands of streams do not hold the process for one long write loop every heartbeat.
- */
-const HEARTBEAT_SHARES = 150;
-/** The reconnection delay the browser is told, in milliseconds. */
-export const RETRY_MS = 3_000;
-const RESUME_LIMIT = 5_000;
+export { HEARTBEAT_MS } from './event-streams.js';
+/** The most rows of one table a catch-up gives; a client that missed more is reset. */
+export const RESUME_LIMIT = 5_000;
 const LOOK_EVERY_MS = 2_000;
-/**
- * How often the open streams' sessions are read (one query for all of them): what nobody announces,
- * a lifetime running out or the command line on SQLite, ends a stream within about this long.
- */
-export const SESSION_CHECK_MS = 1_000;
-/** The reconnection delay of a stream closed for a newer one of its user, so that two tabs do not take turns every few seconds. */
-export const DISPLACED_RETRY_MS = 30_000;
-// A client that does not read what it is sent is let go, and comes back with its Last-Event-ID.
-const MAX_BUFFERED_BYTES = 1 << 20;
 
 type Kind = 'e' | 'p' | 'o';
-type Cursor = Record<Kind, number>;
+export type Cursor = Record<Kind, number>;
 
 type LiveEvent = {
   kind: Kind;
@@ -50,14 +36,8 @@ type LiveEvent = {
 /** The positions a stream carries: every one, none, or those of a few bookings. */
 type Shows = 'all' | 'none' | ReadonlySet<number>;
 
-interface Stream {
-  res: ServerResponse;
+interface Stream extends HeldStream {
   shows: Shows;
-  /** The session it was opened with; the stream ends with it. */
-  sessionId: number;
-  /** Which share of the heartbeat it takes its keep-alive comment in. */
-  share: number;
-  userId: number;
   cursor: Cursor;
   /** Live events that came in while the catch-up was read, and what the catch-up sent. */
   held: LiveEvent[] | null;
@@ -67,7 +47,6 @@ interface Stream {
 const keyOf = (e: LiveEvent) => `${e.kind}${e.rowId}`;
 const idOf = (c: Cursor) => `${c.e}-${c.p}-${c.o}`;
 const sameCursor = (a: Cursor, b: Cursor) => a.e === b.e && a.p === b.p && a.o === b.o;
-const KEEP_ALIVE = Buffer.from(': keep-alive\n\n');
 
 /** Whether a stream that shows these positions is sent this event. */
 function shown(shows: Shows, e: LiveEvent): boolean {
@@ -86,6 +65,7 @@ const frame = (id: string, e: LiveEvent) => Buffer.from(`id: ${id}\nevent: ${e.n
 /** An event id: the last status change, position and booking passed, in that order. */
 export const EVENT_ID = /^(\d{1,10})-(\d{1,10})-(\d{1,10})$/;
 
+/** The cursor of a Last-Event-ID; undefined for one that cannot be read. */
 export function parseEventId(text: string | undefined): Cursor | undefined {
   const m = EVENT_ID.exec(text?.trim() ?? '');
   if (!m) return undefined;
@@ -94,7 +74,7 @@ export function parseEventId(text: string | undefined): Cursor | undefined {
 }
 
 export class LiveHub {
-  private readonly streams = new Set<Stream>();
+  private readonly streams: EventStreams<Stream>;
   /** The streams that show any positions: a position goes through these alone. */
   private readonly showingSome = new Set<Stream>();
   /** How many open streams show every position, and how many show each booking's. */
@@ -106,11 +86,7 @@ export class LiveHub {
    * event with the others; a stream that shows no positions has passed every one up to here.
    */
   private readonly front: Cursor = { e: 0, p: 0, o: 0 };
-  /** Streams opened so far, and the heartbeat's turns so far. */
-  private opened = 0;
-  private beats = 0;
   private listener: Listener | undefined;
-  private heartbeat: NodeJS.Timeout | undefined;
   /** Notices are read one after another, so that events leave in the order they came. */
   private reading: Promise<void> = Promise.resolve();
   /** Rows already sent: a report sent again by a phone is announced again, and on SQLite a row may be both announced and found. */
@@ -121,30 +97,36 @@ export class LiveHub {
    */
   private looked: { e: number; o: number } | undefined;
   private looking: NodeJS.Timeout | undefined;
-  private sessionCheck: NodeJS.Timeout | undefined;
-  /** The session check running now, and the one asked for meanwhile, which runs after it. */
-  private checking: Promise<void> = Promise.resolve();
-  private checkQueued: Promise<void> | undefined;
   private closing = false;
 
   /** `streamsPerUser`: the most streams one user holds in this process; a newer one closes the oldest. */
   constructor(
     private readonly db: Db,
     private readonly log: FastifyBaseLogger,
-    private readonly streamsPerUser = 5,
-  ) {}
+    streamsPerUser = 5,
+  ) {
+    this.streams = new EventStreams<Stream>({
+      db,
+      log,
+      name: 'live stream',
+      levels: DESK_LEVELS,
+      perUser: streamsPerUser,
+      onDrop: (s) => this.dropped(s),
+    });
+  }
 
   /** Streams open now. */
   get openStreams(): number {
     return this.streams.size;
   }
 
-  /** Serves one client until it goes away or the server closes. */
+  /** Serves one client until it goes away or the server closes, from `from` (a Last-Event-ID read) or from now. */
   async open(
     req: IncomingMessage,
     res: ServerResponse,
     holder: { sessionId: number; userId: number },
     positions: PositionsShown = 'all',
+    from?: Cursor,
   ): Promise<void> {
     if (this.closing) {
       unavailable(req, res, 'The server is shutting down. Please connect again.');
@@ -165,22 +147,10 @@ export class LiveHub {
     }
     // From here on, what is announced is held for this stream until its catch-up is sent.
     const shows: Shows = typeof positions === 'string' ? positions : new Set(positions);
-    const share = this.opened++ % HEARTBEAT_SHARES;
-    const stream: Stream = { ...holder, res, shows, share, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
-    this.makeRoomFor(holder.userId);
+    const stream: Stream = { ...holder, res, shows, cursor: { e: 0, p: 0, o: 0 }, held: [], caughtUp: new Set() };
     this.add(stream);
-    res.on('close', () => this.drop(stream));
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      // Proxies pass each event on at once.
-      'X-Accel-Buffering': 'no',
-    });
-    res.write(`retry: ${RETRY_MS}\n\n`);
-    this.startHeartbeat();
+    this.streams.start(stream);
     try {
-      const from = parseEventId(req.headers['last-event-id'] as string | undefined);
       const last = await liveRepository.lastIds(this.db);
       for (const k of ['e', 'p', 'o'] as const) this.front[k] = Math.max(this.front[k], last[k]);
       if (!this.listener!.shared && !this.looking) {
@@ -188,17 +158,17 @@ export class LiveHub {
         this.looking = setInterval(() => this.lookForOthers(), LOOK_EVERY_MS);
         this.looking.unref();
       }
-      if (from) {
-        // An id from beyond the tables (another database, restored since) resumes from now.
-        stream.cursor = { e: Math.min(from.e, last.e), p: Math.min(from.p, last.p), o: Math.min(from.o, last.o) };
-        for (const e of await this.missedSince(stream.cursor, shows)) this.send(stream, e, true);
+      const missed = from ? await this.missedSince(from, last, shows) : [];
+      if (Array.isArray(missed)) {
+        stream.cursor = from ?? last;
+        for (const e of missed) this.send(stream, e, true);
       } else {
         stream.cursor = last;
+        this.streams.write(stream, resetFrame(idOf(last), missed));
       }
     } catch (err) {
       this.log.error({ err }, 'live stream could not catch up');
-      if (!res.writableEnded) res.end();
-      this.drop(stream);
+      this.streams.end(stream);
       return;
     }
     const held = stream.held ?? [];
@@ -207,8 +177,8 @@ export class LiveHub {
     stream.caughtUp.clear();
   }
 
+  /** Counts what a new stream shows. */
   private add(s: Stream): void {
-    this.streams.add(s);
     if (s.shows !== 'none') this.showingSome.add(s);
     if (s.shows === 'all') this.showingAll++;
     else if (s.shows !== 'none') for (const id of s.shows) this.showing.set(id, (this.showing.get(id) ?? 0) + 1);
@@ -222,10 +192,7 @@ export class LiveHub {
   /** Ends every stream, telling the browsers when to come back (to this server or another). */
   closeStreams(): void {
     this.closing = true;
-    for (const s of [...this.streams]) {
-      s.res.end(`retry: ${RETRY_MS}\n\n`);
-      this.drop(s);
-    }
+    this.streams.endAll(RETRY_MS);
   }
 
   async close(): Promise<void> {
@@ -241,10 +208,7 @@ export class LiveHub {
       (err) => {
         // Notices may have been missed: the clients come back and are given them from the tables.
         this.log.warn({ err: String(err) }, 'live notices interrupted; streams end so that clients catch up');
-        for (const s of [...this.streams]) {
-          s.res.end();
-          this.drop(s);
-        }
+        this.streams.endAll();
       },
     );
     let timer: NodeJS.Timeout | undefined;
@@ -267,15 +231,6 @@ export class LiveHub {
     this.fanOut(() => this.eventsOf(n));
   }
 
-  /** One user's streams stay few, whatever one token asks for: the oldest give way. */
-  private makeRoomFor(userId: number): void {
-    const theirs = [...this.streams].filter((s) => s.userId === userId);
-    for (const s of theirs.slice(0, Math.max(0, theirs.length - this.streamsPerUser + 1))) {
-      s.res.end(`retry: ${DISPLACED_RETRY_MS}\n\n`);
-      this.drop(s);
-    }
-  }
-
   /** Reads events in turn with every other read, and sends each to every stream once. */
   private fanOut(read: () => Promise<LiveEvent[]>): void {
     this.reading = this.reading.then(async () => {
@@ -289,7 +244,7 @@ export class LiveHub {
           this.front[e.kind] = Math.max(this.front[e.kind], e.rowId);
           const shared: { frame?: Buffer } = {};
           // A stream that shows no positions takes the front's position with its next event.
-          for (const s of e.kind === 'p' ? this.showingSome : this.streams) this.send(s, e, false, shared);
+          for (const s of e.kind === 'p' ? this.showingSome : this.streams.all()) this.send(s, e, false, shared);
         }
       } catch (err) {
         this.log.error({ err }, 'live event could not be read');
@@ -328,47 +283,16 @@ export class LiveHub {
     if (!shown(s.shows, e)) return;
     if (s.shows === 'none') s.cursor.p = Math.max(s.cursor.p, this.front.p);
     const chunk = shared && sameCursor(s.cursor, this.front) ? (shared.frame ??= frame(idOf(this.front), e)) : frame(idOf(s.cursor), e);
-    s.res.write(chunk);
-    if (s.res.writableLength > MAX_BUFFERED_BYTES) {
-      s.res.end();
-      this.drop(s);
-    }
+    this.streams.write(s, chunk);
   }
 
-  /**
-   * Ends the streams whose session has ended (signed out, revoked, expired, the user deactivated or
-   * no longer at a desk level). Calls while a check runs share one more check after it, which reads
-   * what was committed before they were made.
-   */
+  /** Ends the streams whose session has ended; see `EventStreams.checkSessions`. */
   checkSessions(): Promise<void> {
-    if (this.checkQueued) return this.checkQueued;
-    const next = this.checking.then(() => {
-      this.checkQueued = undefined;
-      return this.endEndedSessions();
-    });
-    this.checkQueued = next;
-    this.checking = next.catch(() => undefined);
-    return next;
+    return this.streams.checkSessions();
   }
 
-  private async endEndedSessions(): Promise<void> {
-    const streams = [...this.streams];
-    if (!streams.length) return;
-    const live = await liveRepository.liveSessionIds(
-      this.db,
-      [...new Set(streams.map((s) => s.sessionId))],
-      liveSince(this.db),
-      DESK_LEVELS,
-    );
-    for (const s of streams) {
-      if (live.has(s.sessionId)) continue;
-      s.res.end();
-      this.drop(s);
-    }
-  }
-
-  private drop(s: Stream): void {
-    if (!this.streams.delete(s)) return;
+  /** What a stream leaving takes with it, however it leaves. */
+  private dropped(s: Stream): void {
     this.showingSome.delete(s);
     if (s.shows === 'all') this.showingAll--;
     else if (s.shows !== 'none')
@@ -378,23 +302,8 @@ export class LiveHub {
         else this.showing.delete(id);
       }
     if (this.streams.size) return;
-    clearInterval(this.heartbeat);
     clearInterval(this.looking);
-    clearInterval(this.sessionCheck);
-    this.heartbeat = this.looking = this.looked = this.sessionCheck = undefined;
-  }
-
-  private startHeartbeat(): void {
-    if (this.heartbeat) return;
-    this.heartbeat = setInterval(() => {
-      const share = this.beats++ % HEARTBEAT_SHARES;
-      for (const s of this.streams) if (s.share === share) s.res.write(KEEP_ALIVE);
-    }, HEARTBEAT_MS / HEARTBEAT_SHARES);
-    this.heartbeat.unref();
-    this.sessionCheck = setInterval(() => {
-      this.checkSessions().catch((err: unknown) => this.log.error({ err }, 'live stream sessions could not be checked'));
-    }, SESSION_CHECK_MS);
-    this.sessionCheck.unref();
+    this.looking = this.looked = undefined;
   }
 
   private async eventsOf(n: Notice): Promise<LiveEvent[]> {
@@ -408,26 +317,26 @@ export class LiveHub {
     return [];
   }
 
-  /** What happened after the cursor within the resume window, of what the stream shows, oldest first. */
-  private async missedSince(c: Cursor, shows: Shows): Promise<LiveEvent[]> {
+  /**
+   * What happened after the cursor, of what the stream shows, oldest first; or why that cannot be
+   * given: the cursor lies beyond the tables (another database, or one restored since), or something
+   * after it is older than the resume window or beyond the most rows a catch-up gives.
+   */
+  private async missedSince(c: Cursor, last: Cursor, shows: Shows): Promise<LiveEvent[] | ResetReason> {
+    if (c.e > last.e || c.p > last.p || c.o > last.o) return 'unknown';
     const since = new Date(Date.now() - RESUME_WINDOW_MS).toISOString();
-    const pick = (afterId: number) => ({ afterId, since, limit: RESUME_LIMIT });
+    // Everything after the cursor, so that a row from before the window shows the client was away too long.
+    const pick = (afterId: number) => ({ afterId, since: '', limit: RESUME_LIMIT + 1 });
     const [changes, orders, positions] = await Promise.all([
       liveRepository.statusChanges(this.db, pick(c.e)),
       liveRepository.newOrders(this.db, pick(c.o)),
       shows === 'none' ? [] : liveRepository.positions(this.db, { ...pick(c.p), ...(shows === 'all' ? {} : { bookingIds: [...shows] }) }),
     ]);
+    if ([changes, orders, positions].some((rows) => rows.length > RESUME_LIMIT)) return 'expired';
     const events = [...changes.map(statusEvent), ...orders.map(orderEvent), ...positions.map(positionEvent)];
+    if (events.some((e) => e.at < since)) return 'expired';
     return events.sort((a, b) => a.at.localeCompare(b.at) || (a.kind === b.kind ? a.rowId - b.rowId : 0));
   }
-}
-
-/** The answer of a stream that cannot start, as problem details like every other refusal of the API. */
-function unavailable(req: IncomingMessage, res: ServerResponse, detail: string): void {
-  res.writeHead(503, { 'Content-Type': 'application/problem+json', 'Retry-After': String(RETRY_MS / 1000), 'Cache-Control': 'no-store' });
-  res.end(
-    JSON.stringify({ type: 'about:blank', title: 'Service Unavailable', status: 503, detail, instance: (req.url ?? '').split('?')[0] }),
-  );
 }
 
 type StatusRow = Awaited<ReturnType<typeof liveRepository.statusChanges>>[number];

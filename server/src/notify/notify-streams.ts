@@ -1,33 +1,27 @@
 // The phones' notification streams of one process: each signed-in person's own notifications as
 // Server-Sent Events, read from the outbox table. An event's id is the notification's, so a client
-// that comes back with Last-Event-ID, to this process or another, is given what it missed.
+// that comes back with Last-Event-ID, to this process or another, is given what it missed, each once
+// and in order; an id older than what is kept, or not of this outbox, is answered with a `reset` event.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import { LEVEL } from '@kelvora/contract/levels';
 import type { NotificationItem } from '@kelvora/contract/notifications';
 import type { Db } from '../db/connect.js';
 import { notifyRepository } from '../db/notify-repository.js';
-import { liveRepository } from '../db/live-repository.js';
-import { liveSince } from '../auth/sessions.js';
 import { MAX_ROW_ID } from '../db/schema.js';
 import { languageOf } from '../i18n/language.js';
 import type { Language } from '../i18n/text.js';
 import { textIn } from './texts.js';
+import { EventStreams, RETRY_MS, resetFrame, unavailable, type HeldStream } from '../live/event-streams.js';
 
 export const NOTIFY_EVENT = 'notification';
 /** How far back a stream is given what it missed, as the list in the app. */
 export const KEPT_DAYS = 30;
-const HEARTBEAT_MS = 15_000;
-const RETRY_MS = 3_000;
 /** Rows of other transactions may commit a moment after later ids: each look also reads this far back. */
 const LOOK_BACK_MS = 30_000;
-const MAX_BUFFERED_BYTES = 1 << 20;
 const ALL_LEVELS = Object.values(LEVEL);
 
-interface Stream {
-  res: ServerResponse;
-  userId: number;
-  sessionId: number;
+interface Stream extends HeldStream {
   cursor: number;
   /** Where it opened: the client had everything up to here. */
   floor: number;
@@ -50,15 +44,15 @@ export const itemOf = (r: Omit<Row, 'user_id'>, language: Language): Notificatio
   read: r.read_at !== null,
 });
 
+/** The notification id of a Last-Event-ID; undefined for one that cannot be read. */
 export const parseNotificationId = (text: string | undefined): number | undefined => {
   const t = text?.trim() ?? '';
   return /^\d{1,10}$/.test(t) && Number(t) <= MAX_ROW_ID ? Number(t) : undefined;
 };
 
 export class NotifyStreams {
-  private readonly streams = new Set<Stream>();
+  private readonly streams: EventStreams<Stream>;
   private timer: NodeJS.Timeout | undefined;
-  private heartbeat: NodeJS.Timeout | undefined;
   private looking: Promise<void> = Promise.resolve();
   private closing = false;
 
@@ -66,42 +60,56 @@ export class NotifyStreams {
     private readonly db: Db,
     private readonly log: FastifyBaseLogger,
     private readonly pollMs: number,
-    private readonly perUser: number,
-  ) {}
+    perUser: number,
+  ) {
+    this.streams = new EventStreams<Stream>({
+      db,
+      log,
+      name: 'notification stream',
+      levels: ALL_LEVELS,
+      perUser,
+      onDrop: () => {
+        if (this.streams.size) return;
+        clearInterval(this.timer);
+        this.timer = undefined;
+      },
+    });
+  }
 
   get openStreams(): number {
     return this.streams.size;
   }
 
-  async open(req: IncomingMessage, res: ServerResponse, holder: { userId: number; sessionId: number }): Promise<void> {
+  /** Serves one person until they go away or the server closes, from `from` (a Last-Event-ID read) or from now. */
+  async open(req: IncomingMessage, res: ServerResponse, holder: { userId: number; sessionId: number }, from?: number): Promise<void> {
     if (this.closing) {
-      res.writeHead(503, { 'Content-Type': 'application/problem+json', 'Retry-After': '3' });
-      res.end(JSON.stringify({ type: 'about:blank', title: 'Service Unavailable', status: 503, detail: 'The server is shutting down.' }));
+      unavailable(req, res, 'The server is shutting down. Please connect again.');
       return;
     }
-    const from = parseNotificationId(req.headers['last-event-id'] as string | undefined);
     const last = await notifyRepository.lastId(this.db);
-    const cursor = from === undefined ? last : Math.min(from, last);
+    const reset = from === undefined ? undefined : await this.resetReason(holder.userId, from, last);
+    const cursor = from === undefined || reset ? last : from;
     const stream: Stream = { ...holder, res, cursor, floor: cursor, sent: new Set(), language: languageOf(req.headers['accept-language']) };
-    const theirs = [...this.streams].filter((s) => s.userId === holder.userId);
-    for (const s of theirs.slice(0, Math.max(0, theirs.length - this.perUser + 1))) this.end(s);
-    this.streams.add(stream);
-    res.on('close', () => this.drop(stream));
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      'X-Accel-Buffering': 'no',
-    });
-    res.write(`retry: ${RETRY_MS}\n\n`);
+    this.streams.start(stream);
+    if (reset) this.streams.write(stream, resetFrame(cursor, reset));
     this.start();
     // What it missed, at once.
-    if (from !== undefined) void this.look();
+    if (from !== undefined && !reset) void this.look();
+  }
+
+  /**
+   * Why what came after `from` cannot be given: an id beyond the outbox (another database, or one
+   * restored since), or a notification after it older than the days a stream gives.
+   */
+  private async resetReason(userId: number, from: number, last: number): Promise<'unknown' | 'expired' | undefined> {
+    if (from > last) return 'unknown';
+    const [next] = await notifyRepository.after(this.db, [userId], from, '', 1);
+    return next && next.created_at < keptSince(Date.now()) ? 'expired' : undefined;
   }
 
   closeStreams(): void {
     this.closing = true;
-    for (const s of [...this.streams]) this.end(s);
+    this.streams.endAll(RETRY_MS);
   }
 
   async close(): Promise<void> {
@@ -118,19 +126,10 @@ export class NotifyStreams {
   }
 
   private async lookNow(): Promise<void> {
-    const streams = [...this.streams];
-    if (!streams.length) return;
-    const live = await liveRepository.liveSessionIds(
-      this.db,
-      [...new Set(streams.map((s) => s.sessionId))],
-      liveSince(this.db),
-      ALL_LEVELS,
-    );
-    for (const s of streams) if (!live.has(s.sessionId)) this.end(s);
-    const open = streams.filter((s) => this.streams.has(s));
+    const open = this.streams.all();
     if (!open.length) return;
     const now = Date.now();
-    const since = new Date(now - KEPT_DAYS * 86_400_000).toISOString();
+    const since = keptSince(now);
     const recent = new Date(now - LOOK_BACK_MS).toISOString();
     const users = [...new Set(open.map((s) => s.userId))];
     const minCursor = Math.min(...open.map((s) => s.cursor));
@@ -147,35 +146,20 @@ export class NotifyStreams {
   }
 
   private send(s: Stream, r: Row): void {
-    if (s.res.writableEnded || s.res.destroyed) return;
+    if (!this.streams.has(s)) return;
     s.sent.add(r.id);
     if (s.sent.size > 2000) s.sent.delete(s.sent.values().next().value!);
     s.cursor = Math.max(s.cursor, r.id);
     const { user_id: _user, ...item } = r;
-    s.res.write(`id: ${s.cursor}\nevent: ${NOTIFY_EVENT}\ndata: ${JSON.stringify(itemOf(item, s.language))}\n\n`);
-    if (s.res.writableLength > MAX_BUFFERED_BYTES) this.end(s);
+    this.streams.write(s, `id: ${s.cursor}\nevent: ${NOTIFY_EVENT}\ndata: ${JSON.stringify(itemOf(item, s.language))}\n\n`);
   }
 
   private start(): void {
     if (this.timer) return;
     this.timer = setInterval(() => void this.look(), this.pollMs);
     this.timer.unref();
-    this.heartbeat = setInterval(() => {
-      for (const s of this.streams) s.res.write(': keep-alive\n\n');
-    }, HEARTBEAT_MS);
-    this.heartbeat.unref();
-  }
-
-  private end(s: Stream): void {
-    if (!s.res.writableEnded) s.res.end(`retry: ${RETRY_MS}\n\n`);
-    this.drop(s);
-  }
-
-  private drop(s: Stream): void {
-    this.streams.delete(s);
-    if (this.streams.size) return;
-    clearInterval(this.timer);
-    clearInterval(this.heartbeat);
-    this.timer = this.heartbeat = undefined;
   }
 }
+
+/** The oldest a notification a stream gives may be. */
+const keptSince = (now: number) => new Date(now - KEPT_DAYS * 86_400_000).toISOString();

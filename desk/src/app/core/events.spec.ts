@@ -57,6 +57,33 @@ describe('DeskEvents', () => {
     expect(seen[2]).toEqual({ auth: 'Bearer tok-9', lastEventId: '41' });
   });
 
+  it('has the pages read again on a reset, and resumes from the reset', async () => {
+    const seen = server('retry: 10\nid: 7-8-9\nevent: reset\ndata: {"reason":"expired"}\n\n', 503);
+    const events = TestBed.inject(DeskEvents);
+    let reloads = 0;
+    events.reconnected.subscribe(() => reloads++);
+    events.start();
+    await vi.waitFor(() => expect(reloads).toBe(1));
+    await vi.advanceTimersByTimeAsync(5_100);
+    await vi.waitFor(() => expect(seen.length).toBe(3));
+    expect(seen[2].lastEventId).toBe('7-8-9');
+  });
+
+  it('opens again from now when the server cannot read the last event id', async () => {
+    const seen = server(
+      'retry: 10\nid: 41\nevent: booking\ndata: {"bookingId":3,"bookingNo":"BK-3","status":2,"fromStatus":1,"at":"x"}\n\n',
+      400,
+    );
+    const events = TestBed.inject(DeskEvents);
+    events.start();
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitFor(() => expect(seen.length).toBe(2));
+    expect(seen[1].lastEventId).toBe('41');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.waitFor(() => expect(seen.length).toBe(3));
+    expect(seen[2].lastEventId).toBeNull();
+  });
+
   it.each([
     [401, 'the session has ended'],
     [403, 'the user no longer works at the desk'],

@@ -62,12 +62,19 @@ export class DeskEvents {
     };
     source.addEventListener('booking', (e) => this.deliver(e, this.bookings));
     source.addEventListener('position', (e) => this.deliver(e, this.positions));
+    // What was missed cannot be given (away too long, or ids of another database): the pages read again.
+    source.addEventListener('reset', (e) => {
+      if (e.lastEventId) this.lastEventId = e.lastEventId;
+      this.reconnected.next();
+    });
     source.onerror = (e) => {
       this.live.set(false);
       this.down = true;
       if (source.readyState !== EventSource.CLOSED) return; // it reconnects by itself
       source.close();
       this.source = null;
+      // An id the server cannot read: the next stream starts from now, and the pages read again when it opens.
+      if (e.code === 400) this.lastEventId = '';
       // The session has ended (signed out elsewhere, deactivated), or its user no longer works at the desk.
       if (e.code === 401 || e.code === 403) {
         this.api.sessionEnded();

@@ -15,7 +15,7 @@ import { photoPath } from '../../domain/cases/photos.js';
 import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/rules/page-cursor.js';
 import { NotFound } from '../../refusal.js';
 import { BEARER, bookingActorOf, signedIn } from './guard.js';
-import { DESK_PROBLEMS, problems } from './responses.js';
+import { DESK_PROBLEMS, described, problems } from './responses.js';
 import { component } from './components.js';
 import { say } from '../../i18n/text.js';
 
@@ -53,7 +53,13 @@ const bookingsRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'Bookings in the order of their planned start, then id (or the reverse); filtered and searched, a page at a time.',
         querystring: BookingListQuery,
-        response: { 200: component('BookingPage'), ...problems(400, ...DESK_PROBLEMS) },
+        response: {
+          200: described(
+            component('BookingPage'),
+            'A page of bookings in planned start order, with the cursor of the next page (null on the last)',
+          ),
+          ...problems(400, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req) => {
@@ -115,7 +121,10 @@ const bookingsRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'Every field of the booking, its checkpoints, settlement items, rating and timeline of status changes.',
         params: BookingParams,
-        response: { 200: component('BookingDetail'), ...problems(400, 404, ...DESK_PROBLEMS) },
+        response: {
+          200: described(component('BookingDetail'), 'The booking with its checkpoints, settlement items, rating and timeline'),
+          ...problems(400, 404, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req) => {
@@ -264,7 +273,13 @@ const bookingsRoutes: RoutePlugin = async (app) => {
           "vehicles by number. With `limit`, a page of each: pass a list's `next…Cursor` back for its next page.",
         params: BookingParams,
         querystring: AvailabilityQuery,
-        response: { 200: component('Availability'), ...problems(400, 404, ...DESK_PROBLEMS) },
+        response: {
+          200: described(
+            component('Availability'),
+            "The drivers and cars, each marked free or with the trips that hold it at the booking's time",
+          ),
+          ...problems(400, 404, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req) => {

@@ -3,7 +3,7 @@ import { ChangesQuery } from '@kelvora/contract/people';
 import { auditRepository } from '../../db/audit-repository.js';
 import { decodeCursor, encodeCursor, isRowId } from '../../domain/rules/page-cursor.js';
 import { BEARER, signedIn } from './guard.js';
-import { DESK_PROBLEMS, problems } from './responses.js';
+import { DESK_PROBLEMS, described, problems } from './responses.js';
 import { component } from './components.js';
 
 const changesCursor = (text: string) => decodeCursor(text, ([id]) => (isRowId(id) ? id : undefined));
@@ -28,7 +28,10 @@ const changesRoutes: RoutePlugin = async (app) => {
         description:
           'Who changed what and when, with the fields before and after; newest first, of one target when asked, a page at a time.',
         querystring: ChangesQuery,
-        response: { 200: component('ChangesPage'), ...problems(400, ...DESK_PROBLEMS) },
+        response: {
+          200: described(component('ChangesPage'), 'A page of the record of changes, newest first, with the cursor of the next page'),
+          ...problems(400, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req) => {
@@ -71,7 +74,10 @@ const changesRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description:
           'Everyone the record of changes names as an actor, with their full name where they are a user: what the record can be filtered by.',
-        response: { 200: component('ChangeActors'), ...problems(...DESK_PROBLEMS) },
+        response: {
+          200: described(component('ChangeActors'), 'Everyone who has made a change, for the filter of the record'),
+          ...problems(...DESK_PROBLEMS),
+        },
       },
     },
     async () => ({ items: (await auditRepository.actors(db)).map((a) => ({ actor: a.actor, name: a.full_name })) }),

@@ -23,7 +23,7 @@ import {
 } from '../../domain/cases/firm-settings.js';
 import { NotFound } from '../../refusal.js';
 import { actorOf, BEARER, signedIn } from './guard.js';
-import { DESK_PROBLEMS, problems } from './responses.js';
+import { DESK_PROBLEMS, described, problems } from './responses.js';
 import { component } from './components.js';
 import { say } from '../../i18n/text.js';
 
@@ -49,7 +49,7 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
         tags: ['settings'],
         security: BEARER,
         description: "The firm's prices, the dispatcher's phone number, the fuel price the reports use and how long a settlement may wait.",
-        response: { 200: component('FirmSettings'), ...problems(422, ...DESK_PROBLEMS) },
+        response: { 200: described(component('FirmSettings'), "The firm's settings as they stand"), ...problems(422, ...DESK_PROBLEMS) },
       },
     },
     async () => firmSettings(db),
@@ -66,7 +66,7 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'The price per km and the minimum fare in whole rupiah; new orders are priced with them.',
         body: FirmSettingsChange,
-        response: { 200: component('FirmSettings'), ...problems(...CHANGE_PROBLEMS) },
+        response: { 200: described(component('FirmSettings'), "The firm's settings after the change"), ...problems(...CHANGE_PROBLEMS) },
       },
     },
     async (req) => {
@@ -93,7 +93,10 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'Prices an example distance with the prices given (saved or not) exactly as an order is charged.',
         querystring: PricePreviewQuery,
-        response: { 200: component('PricePreview'), ...problems(400, ...DESK_PROBLEMS) },
+        response: {
+          200: described(component('PricePreview'), 'The fare the prices given would charge for the distance'),
+          ...problems(400, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req) => ({ distanceMetres: req.query.distanceMetres, cost: pricePreview(req.query, req.query.distanceMetres) }),
@@ -105,11 +108,14 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
       onRequest: admin,
       schema: {
         operationId: 'listExpenseItems',
-        summary: 'The expense catalogue',
+        summary: 'The expense catalogue in the order it is offered',
         tags: ['settings'],
         security: BEARER,
         description: "The drivers' expenses in the order they are offered, withdrawn ones too.",
-        response: { 200: component('ExpenseList'), ...problems(...DESK_PROBLEMS) },
+        response: {
+          200: described(component('ExpenseList'), 'The expense catalogue in the order it is offered'),
+          ...problems(...DESK_PROBLEMS),
+        },
       },
     },
     async () => ({
@@ -130,7 +136,7 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'Added at the end; a withdrawn entry of the same description is brought back instead.',
         body: NewExpenseItem,
-        response: { 201: component('ExpenseItem'), ...problems(...CHANGE_PROBLEMS) },
+        response: { 201: described(component('ExpenseItem'), 'The expense item as added, with its id'), ...problems(...CHANGE_PROBLEMS) },
       },
     },
     async (req, reply) => {
@@ -152,7 +158,10 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
           'Changes what is given: its name, whether it counts toward the cost, whether drivers may still choose it, or its place in their list.',
         params: IdParams,
         body: ExpenseItemChange,
-        response: { 200: component('ExpenseItem'), ...problems(404, 409, ...CHANGE_PROBLEMS) },
+        response: {
+          200: described(component('ExpenseItem'), 'The expense item after the change'),
+          ...problems(404, 409, ...CHANGE_PROBLEMS),
+        },
       },
     },
     async (req) => {
@@ -180,7 +189,10 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
         tags: ['settings'],
         security: BEARER,
         description: 'Newest first.',
-        response: { 200: component('AppVersionList'), ...problems(...DESK_PROBLEMS) },
+        response: {
+          200: described(component('AppVersionList'), 'The published app versions, newest first'),
+          ...problems(...DESK_PROBLEMS),
+        },
       },
     },
     async () => ({
@@ -202,7 +214,7 @@ const firmSettingsRoutes: RoutePlugin = async (app) => {
         description:
           'Phones on a lower version number are told to update; refused with 409 unless the number is above the newest published one.',
         body: NewAppVersion,
-        response: { 201: component('AppVersion'), ...problems(409, ...CHANGE_PROBLEMS) },
+        response: { 201: described(component('AppVersion'), 'The app version as published'), ...problems(409, ...CHANGE_PROBLEMS) },
       },
     },
     async (req, reply) => {

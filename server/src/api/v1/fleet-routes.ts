@@ -5,7 +5,7 @@ import { NotFound } from '../../refusal.js';
 import { correctOdometer } from '../../domain/cases/vehicle-records.js';
 import type { Db } from '../../db/connect.js';
 import { actorOf, BEARER, signedIn } from './guard.js';
-import { DESK_PROBLEMS, problems } from './responses.js';
+import { DESK_PROBLEMS, described, problems } from './responses.js';
 import { component } from './components.js';
 import { say } from '../../i18n/text.js';
 
@@ -41,7 +41,10 @@ const fleetRoutes: RoutePlugin = async (app) => {
         tags: ['vehicles'],
         security: BEARER,
         description: 'Every vehicle, retired ones too, by number plate, with its last odometer reading and where it came from.',
-        response: { 200: component('VehicleList'), ...problems(...DESK_PROBLEMS) },
+        response: {
+          200: described(component('VehicleList'), 'Every car, retired ones too, by number plate'),
+          ...problems(...DESK_PROBLEMS),
+        },
       },
     },
     async () => ({ items: (await vehiclesWithReadings(db)).map(vehicleReply) }),
@@ -58,7 +61,10 @@ const fleetRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'Refused with 409 when another vehicle has the number plate (compared in upper case, blanks single).',
         body: NewVehicle,
-        response: { 201: component('Vehicle'), ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+        response: {
+          201: described(component('Vehicle'), 'The car as added, with its id'),
+          ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req, reply) => {
@@ -80,7 +86,10 @@ const fleetRoutes: RoutePlugin = async (app) => {
           'Changes the number plate, description or seats; `retired: true` takes it out of service (refused with 409 while it is allocated), `false` brings it back.',
         params: IdParams,
         body: VehicleChange,
-        response: { 200: component('Vehicle'), ...problems(400, 404, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+        response: {
+          200: described(component('Vehicle'), 'The car after the change'),
+          ...problems(400, 404, 409, 413, 415, 422, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req) => {
@@ -101,7 +110,10 @@ const fleetRoutes: RoutePlugin = async (app) => {
         description: "Sets the vehicle's last reading, kept with the reason; later refuels are judged against it.",
         params: IdParams,
         body: OdometerCorrection,
-        response: { 201: component('Vehicle'), ...problems(400, 404, 413, 415, 422, ...DESK_PROBLEMS) },
+        response: {
+          201: described(component('Vehicle'), 'The car with its corrected last reading'),
+          ...problems(400, 404, 413, 415, 422, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req, reply) => {

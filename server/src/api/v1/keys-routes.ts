@@ -4,7 +4,7 @@ import { createKey, revokeKey } from '../../auth/api-keys.js';
 import { KeyParams, NewApiKey } from '@kelvora/contract/v1-keys-review';
 import { keysRepository } from '../../db/keys-repository.js';
 import { actorOf, BEARER, signedIn } from './guard.js';
-import { DESK_PROBLEMS, problems } from './responses.js';
+import { DESK_PROBLEMS, described, problems } from './responses.js';
 import { component } from './components.js';
 
 type KeyRow = Awaited<ReturnType<typeof keysRepository.all>>[number];
@@ -36,7 +36,7 @@ const keysRoutes: RoutePlugin = async (app) => {
         tags: ['keys'],
         security: BEARER,
         description: 'Every key, in use first, newest first, with its last use (to the minute). The keys themselves are never shown again.',
-        response: { 200: component('ApiKeyList'), ...problems(...DESK_PROBLEMS) },
+        response: { 200: described(component('ApiKeyList'), 'The integration keys, without their secrets'), ...problems(...DESK_PROBLEMS) },
       },
     },
     async () => ({ items: (await keysRepository.all(db)).map(keyOf) }),
@@ -55,7 +55,10 @@ const keysRoutes: RoutePlugin = async (app) => {
           'A new key for an integration, answered this once; send it as `Authorization: Bearer <key>`. Only a signed-in administrator makes keys, never a key. ' +
           "A `reports` key reads the month's figures only; a `dispatcher` or `administrator` key may do what that role may.",
         body: NewApiKey,
-        response: { 201: component('CreatedApiKey'), ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+        response: {
+          201: described(component('CreatedApiKey'), 'The key, with its secret shown this once'),
+          ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req, reply) => {

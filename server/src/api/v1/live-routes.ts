@@ -7,18 +7,22 @@ import { STATUS } from '@kelvora/contract/status';
 import { drivenMetres } from '../../domain/rules/driven-distance.js';
 import { inRegion } from '../../domain/rules/region.js';
 import { CLOCK_OFF_SECONDS, clockOffSeconds } from '../../domain/cases/position-report.js';
-import { NotFound } from '../../refusal.js';
+import { BadRequest, NotFound } from '../../refusal.js';
 import type {} from '../../live/live-plugin.js';
-import { EVENT_ID } from '../../live/live-hub.js';
+import { EVENT_ID, parseEventId, RESUME_LIMIT, RESUME_WINDOW_MS } from '../../live/live-hub.js';
+import { RESET_EVENT } from '../../live/event-streams.js';
 import { EventsQuery, LiveEvents, type LiveEventName } from '@kelvora/contract/live-events';
 import type { PositionsShown } from '@kelvora/contract/live';
 import { BEARER, signedIn, userOf } from './guard.js';
-import { DESK_PROBLEMS, problems } from './responses.js';
+import { DESK_PROBLEMS, described, problems } from './responses.js';
 import { component } from './components.js';
 import { say } from '../../i18n/text.js';
 
-/** The schema of each live event's data, by its name. */
-const EVENT_DATA = { booking: component('BookingChange'), position: component('PositionEvent') } satisfies Record<LiveEventName, unknown>;
+/** The schema of each live event's data, by its name, and of the reset a stream may begin with. */
+const EVENT_DATA = {
+  ...({ booking: component('BookingChange'), position: component('PositionEvent') } satisfies Record<LiveEventName, unknown>),
+  [RESET_EVENT]: component('StreamReset'),
+};
 
 /** The phone reports every 30 s: a trip whose last fix is older than three reports' worth is stale. */
 export const STALE_AFTER_SECONDS = 90;
@@ -55,12 +59,16 @@ const liveRoutes: RoutePlugin = async (app) => {
           '\n\nEvery event has an `id:`, three numbers `<status change>-<position>-<booking>` (`' +
           EVENT_ID.source +
           '`): how far the stream has read the status changes, positions and new orders. ' +
-          'Reconnect with `Last-Event-ID` to be given what was missed in the last five minutes, once. ' +
+          `Reconnect with \`Last-Event-ID\` to be given what was missed, each event once and in the order it happened, before anything new. ` +
+          `An id that cannot be read is refused with 400 before the stream starts. When what was missed cannot be given (something in it is older than ` +
+          `${RESUME_WINDOW_MS / 60_000} minutes, or it is more than ${RESUME_LIMIT} rows of a table, or the id is not of this server's tables) ` +
+          `the stream begins with a \`${RESET_EVENT}\` event instead, its data \`{"reason": "expired"}\` or \`{"reason": "unknown"}\` and its id where the stream now stands: ` +
+          'reload what you show (the bookings, the running trips) and carry on from there. ' +
           'The `positions` parameter chooses the `position` events the stream carries; its ids count those it leaves out as read, ' +
           'so that a stream resumed with another choice carries positions from there on. ' +
           'A comment line every 15 seconds keeps the connection open. The stream ends within about a second of its session ending; ' +
           `a user holds at most ${app.settings.streamsPerUser} streams, and a newer one closes the oldest.`,
-        headers: Type.Object({ 'last-event-id': Type.Optional(Type.String({ maxLength: 100 })) }),
+        headers: Type.Object({ 'last-event-id': Type.Optional(Type.String({ maxLength: 100, pattern: EVENT_ID.source })) }),
         querystring: EventsQuery,
         response: {
           200: {
@@ -72,12 +80,16 @@ const liveRoutes: RoutePlugin = async (app) => {
       },
     },
     async (req, reply) => {
+      const text = req.headers['last-event-id'];
+      const from = text ? parseEventId(text) : undefined;
+      if (text && !from) throw new BadRequest(say`This Last-Event-ID is not an id of this stream.`);
       reply.hijack();
       await app.live.open(
         req.raw,
         reply.raw,
         { sessionId: req.session!.sessionId, userId: req.session!.user.id },
         positionsShown(req.query.positions),
+        from,
       );
     },
   );
@@ -92,7 +104,7 @@ const liveRoutes: RoutePlugin = async (app) => {
         tags: ['live'],
         security: BEARER,
         description: `Every running trip (status 3) with its last position; stale when that fix is older than ${STALE_AFTER_SECONDS} seconds or there is none.`,
-        response: { 200: component('LiveTrips'), ...problems(...DESK_PROBLEMS) },
+        response: { 200: described(component('LiveTrips'), 'Every running trip with its last position'), ...problems(...DESK_PROBLEMS) },
       },
     },
     async () => {
@@ -145,7 +157,10 @@ const liveRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'The positions reported with a fix, in capture order, and the distance driven along them beside the estimated one.',
         params: BookingParams,
-        response: { 200: component('Track'), ...problems(400, 404, ...DESK_PROBLEMS) },
+        response: {
+          200: described(component('Track'), "The trip's positions and the distances driven and estimated"),
+          ...problems(400, 404, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req) => {
@@ -187,7 +202,10 @@ const liveRoutes: RoutePlugin = async (app) => {
         description:
           "For the booking's orderer and passenger only (anyone else is told it was not found): its status, and while the trip runs the car's last position.",
         params: BookingParams,
-        response: { 200: component('CarPosition'), ...problems(400, 401, 403, 404, 429) },
+        response: {
+          200: described(component('CarPosition'), "The booking's status and, while the trip runs, the car's last position"),
+          ...problems(400, 401, 403, 404, 429),
+        },
       },
     },
     async (req) => {
@@ -215,7 +233,7 @@ const liveRoutes: RoutePlugin = async (app) => {
         summary: 'Map settings',
         tags: ['live'],
         description: "The firm's tile server, when one is set; otherwise the apps use their bundled offline map.",
-        response: { 200: component('MapSettings') },
+        response: { 200: described(component('MapSettings'), 'The tile server and its credit line, or nulls for the bundled map') },
       },
     },
     async () => ({ tileUrl: app.settings.tileUrl ?? null, attribution: app.settings.tileAttribution ?? null }),

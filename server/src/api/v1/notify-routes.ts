@@ -16,10 +16,11 @@ import { parsePreferences } from '../../domain/cases/notify.js';
 import { defaultChannels, unknownKinds, wantedChannels } from '../../domain/rules/notify.js';
 import { BadRequest, NotFound } from '../../refusal.js';
 import type {} from '../../notify/notify-plugin.js';
-import { itemOf, KEPT_DAYS, NOTIFY_EVENT } from '../../notify/notify-streams.js';
+import { itemOf, KEPT_DAYS, NOTIFY_EVENT, parseNotificationId } from '../../notify/notify-streams.js';
+import { RESET_EVENT } from '../../live/event-streams.js';
 import { readUnsubscribeToken } from '../../notify/unsubscribe.js';
 import { BEARER, signedIn, userOf } from './guard.js';
-import { problems } from './responses.js';
+import { described, problems } from './responses.js';
 import { component } from './components.js';
 import { type Language, type Phrase, say, sayIn, term } from '../../i18n/text.js';
 
@@ -89,21 +90,33 @@ const notifyRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description:
           `Server-Sent Events of the signed-in person's own notifications, each an \`event: ${NOTIFY_EVENT}\` line and a \`data:\` line ` +
-          'holding a `Notification`. Every event id is the notification id; reconnect with `Last-Event-ID` to be given what came since ' +
-          `(within ${KEPT_DAYS} days). A comment line every 15 seconds keeps the connection open; the stream ends with its session.`,
-        headers: Type.Object({ 'last-event-id': Type.Optional(Type.String({ maxLength: 100 })) }),
+          'holding a `Notification`. Every event id is the notification id; reconnect with `Last-Event-ID` to be given what came since, ' +
+          'each once and oldest first, before anything new. An id that cannot be read is refused with 400 before the stream starts. ' +
+          `When what came since cannot be given (some of it is older than ${KEPT_DAYS} days, or the id is not of this server's notifications) ` +
+          `the stream begins with a \`${RESET_EVENT}\` event instead, its data \`{"reason": "expired"}\` or \`{"reason": "unknown"}\` and its id where the stream now stands: ` +
+          'read the list again (`GET /api/v1/notifications`) and carry on from there. ' +
+          'A comment line every 15 seconds keeps the connection open; the stream ends with its session.',
+        headers: Type.Object({ 'last-event-id': Type.Optional(Type.String({ maxLength: 100, pattern: '^\\d{1,10}$' })) }),
         response: {
           200: {
             description: 'The event stream',
-            content: { 'text/event-stream': { schema: Type.String(), 'x-event-data': { [NOTIFY_EVENT]: component('Notification') } } },
+            content: {
+              'text/event-stream': {
+                schema: Type.String(),
+                'x-event-data': { [NOTIFY_EVENT]: component('Notification'), [RESET_EVENT]: component('StreamReset') },
+              },
+            },
           },
           ...problems(400, ...PERSON_PROBLEMS),
         },
       },
     },
     async (req, reply) => {
+      const text = req.headers['last-event-id'];
+      const from = text ? parseNotificationId(text) : undefined;
+      if (text && from === undefined) throw new BadRequest(say`This Last-Event-ID is not a notification id.`);
       reply.hijack();
-      await app.notify.streams.open(req.raw, reply.raw, { sessionId: req.session!.sessionId, userId: req.session!.user.id });
+      await app.notify.streams.open(req.raw, reply.raw, { sessionId: req.session!.sessionId, userId: req.session!.user.id }, from);
     },
   );
 
@@ -142,7 +155,10 @@ const notifyRoutes: RoutePlugin = async (app) => {
         description: "Marks the named notifications (or `all`) of the signed-in person read; other people's ids are left alone.",
         body: MarkRead,
         response: {
-          200: Type.Object({ marked: Type.Integer({ minimum: 0 }), unread: Type.Integer({ minimum: 0 }) }, { additionalProperties: false }),
+          200: described(
+            Type.Object({ marked: Type.Integer({ minimum: 0 }), unread: Type.Integer({ minimum: 0 }) }, { additionalProperties: false }),
+            'How many were marked read, and how many are still unread',
+          ),
           ...problems(400, 413, 415, ...PERSON_PROBLEMS),
         },
       },
@@ -167,7 +183,10 @@ const notifyRoutes: RoutePlugin = async (app) => {
         description:
           'Per kind of event, the channels the signed-in person is told through (their choice, else the default), their quiet hours and e-mail address. ' +
           `Kinds: ${NOTIFICATION_KINDS.map((k) => `\`${k}\` (${NOTIFICATION_KIND_LABELS[k].toLowerCase()})`).join(', ')}.`,
-        response: { 200: component('NotificationPreferences'), ...problems(...PERSON_PROBLEMS) },
+        response: {
+          200: described(component('NotificationPreferences'), "The signed-in person's channels, quiet hours and e-mail address"),
+          ...problems(...PERSON_PROBLEMS),
+        },
       },
     },
     async (req) => {
@@ -188,7 +207,10 @@ const notifyRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: `Sets the channels (${CHANNELS.join(', ')}) per kind of event; kinds left out keep what they had. Quiet hours hold back push and e-mail, never what is urgent (a started trip, a cancellation).`,
         body: NotificationPreferences,
-        response: { 200: component('NotificationPreferences'), ...problems(400, 413, 415, ...PERSON_PROBLEMS) },
+        response: {
+          200: described(component('NotificationPreferences'), 'The preferences as saved'),
+          ...problems(400, 413, 415, ...PERSON_PROBLEMS),
+        },
       },
     },
     async (req) => {

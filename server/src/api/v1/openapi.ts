@@ -1,10 +1,15 @@
-import { addComponents } from './components.js';
+import { addComponents, documentedSchema } from './components.js';
 import { DOCS_THEME_CSS, DOCS_THEME_JS } from './docs-theme.js';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 
 const DOCS = '/api/docs';
 // Framing of the inner reply that the outer one makes afresh.
 const HOP_HEADERS = new Set(['content-length', 'transfer-encoding', 'connection', 'keep-alive', 'date']);
+/** What the docs page's head lacks as Swagger UI writes it: the width of a phone's screen, and a description. */
+const HEAD_CHARSET = '<meta charset="UTF-8">';
+const HEAD_MORE =
+  '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+  '<meta name="description" content="The Kelvora v1 API: the dispatch desk\'s and the firm\'s integrations\' operations, with their request and reply schemas.">';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,7 +51,9 @@ export function installOpenApi(app: FastifyInstance, version: string): void {
     for (const [name, value] of Object.entries(res.headers)) {
       if (value !== undefined && !HOP_HEADERS.has(name)) reply.header(name, value);
     }
-    return reply.code(res.statusCode).send(res.rawPayload.length ? res.rawPayload : undefined);
+    const page = String(res.headers['content-type'] ?? '').startsWith('text/html') && res.payload.includes(HEAD_CHARSET);
+    const body = page ? Buffer.from(res.payload.replace(HEAD_CHARSET, HEAD_CHARSET + HEAD_MORE)) : res.rawPayload;
+    return reply.code(res.statusCode).send(body.length ? body : undefined);
   };
   for (const url of [DOCS, `${DOCS}/*`]) {
     app.route({ method: ['GET', 'HEAD'], url, schema: { hide: true }, exposeHeadRoute: false, handler: forward });
@@ -75,7 +82,7 @@ async function makeDocsApp(routes: RouteOptions[], version: string): Promise<Fas
   // The routes are only described here, never run.
   docs.setValidatorCompiler(() => () => true);
   docs.setSerializerCompiler(() => (data) => JSON.stringify(data));
-  addComponents(docs);
+  addComponents(docs, { bodies: true });
   await docs.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -106,7 +113,8 @@ async function makeDocsApp(routes: RouteOptions[], version: string): Promise<Fas
   const never = () => {
     throw new Error('a described route is never run');
   };
-  for (const { method, url, schema, config, links } of routes) docs.route({ method, url, schema, config, links, handler: never });
+  for (const { method, url, schema, config, links } of routes)
+    docs.route({ method, url, schema: documentedSchema(schema), config, links, handler: never });
   await docs.register(swaggerUi, {
     routePrefix: DOCS,
     // The base layout leaves out the top bar, an address field for other documents. Without deep

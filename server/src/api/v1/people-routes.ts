@@ -15,7 +15,7 @@ import {
 import { decodeCursor, encodeCursor, isCursorText, isRowId } from '../../domain/rules/page-cursor.js';
 import { BEARER, actorOf, signedIn } from './guard.js';
 import { sendProblem } from './problems.js';
-import { DESK_PROBLEMS, problems } from './responses.js';
+import { DESK_PROBLEMS, described, problems } from './responses.js';
 import { component } from './components.js';
 
 export const person = (
@@ -59,7 +59,10 @@ const peopleRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: "The firm's users by full name, searched and filtered, a page at a time.",
         querystring: PeopleQuery,
-        response: { 200: component('PeoplePage'), ...problems(400, ...DESK_PROBLEMS) },
+        response: {
+          200: described(component('PeoplePage'), 'A page of people by full name, with the cursor of the next page'),
+          ...problems(400, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req) => {
@@ -87,7 +90,10 @@ const peopleRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'Adds a user with a temporary password, answered this once and working for a day; they choose their own in Profile.',
         body: NewPerson,
-        response: { 201: component('AddedPerson'), ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS) },
+        response: {
+          201: described(component('AddedPerson'), 'The person as added, with the temporary password shown this once'),
+          ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req, reply) => {
@@ -114,7 +120,10 @@ const peopleRoutes: RoutePlugin = async (app) => {
         description: 'Changes the full name, phone number and role; the user name stays.',
         params: PersonParams,
         body: PersonEdit,
-        response: { 200: component('Person'), ...problems(400, 404, 413, 415, 422, ...DESK_PROBLEMS) },
+        response: {
+          200: described(component('Person'), 'The person after the change'),
+          ...problems(400, 404, 413, 415, 422, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req) =>
@@ -137,7 +146,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
         params: PersonParams,
         body: Deactivation,
         response: {
-          200: component('Person'),
+          200: described(component('Person'), 'The person, deactivated'),
           409: {
             description: "The driver's allocated trips; or, without trips, the only active administrator",
             content: { 'application/problem+json': { schema: DeactivationProblem } },
@@ -167,7 +176,7 @@ const peopleRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'Lets a deactivated user sign in again (with the password they had).',
         params: PersonParams,
-        response: { 200: component('Person'), ...problems(400, 404, 422, ...DESK_PROBLEMS) },
+        response: { 200: described(component('Person'), 'The person, active again'), ...problems(400, 404, 422, ...DESK_PROBLEMS) },
       },
     },
     async (req) => person(await reactivatePerson(db, actorOf(req), req.params.id)),
@@ -184,7 +193,10 @@ const peopleRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description: 'Gives the user a temporary password, answered this once and working for a day; every session of theirs ends.',
         params: PersonParams,
-        response: { 200: component('PasswordReset'), ...problems(400, 404, 409, 422, ...DESK_PROBLEMS) },
+        response: {
+          200: described(component('PasswordReset'), 'The person and their new temporary password, shown this once'),
+          ...problems(400, 404, 409, 422, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req) => {
@@ -208,8 +220,8 @@ const peopleRoutes: RoutePlugin = async (app) => {
           'otherwise every person is added in one transaction (201) with the temporary passwords, answered this once.',
         body: PeopleImport,
         response: {
-          200: component('ImportReport'),
-          201: component('ImportReport'),
+          200: described(component('ImportReport'), 'The checked rows and their problems; nothing written'),
+          201: described(component('ImportReport'), 'Every row added, with the temporary passwords shown this once'),
           ...problems(400, 409, 413, 415, 422, ...DESK_PROBLEMS),
         },
       },

@@ -5,7 +5,7 @@ import { ReportCsvParams, ReportParams } from '@kelvora/contract/reports';
 import { csvCell } from '../../http/csv.js';
 import { monthReport, REPORT_TABLES } from '../../domain/cases/month-report.js';
 import { BEARER, signedIn } from './guard.js';
-import { DESK_PROBLEMS, problems } from './responses.js';
+import { DESK_PROBLEMS, described, problems } from './responses.js';
 import { component } from './components.js';
 
 const reportsRoutes: RoutePlugin = async (app) => {
@@ -26,7 +26,10 @@ const reportsRoutes: RoutePlugin = async (app) => {
           "of the firm's zone. Trips that ran (Accepted or later) count in the month of their actual start; expenses only while their settlement stands. " +
           "Litres are estimated from the refuels' prices and the `fuel_price_per_litre` setting.",
         params: ReportParams,
-        response: { 200: component('MonthReport'), ...problems(400, ...DESK_PROBLEMS) },
+        response: {
+          200: described(component('MonthReport'), "The month's figures: trips, distances, costs per car and per day"),
+          ...problems(400, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req) => monthReport(db, req.params.month, app.settings.timezone),

@@ -1,4 +1,4 @@
-import { component } from './components.js';
+import { component, REPLY_DESCRIPTION } from './components.js';
 
 /** The problem replies a route documents, by status. */
 export function problems(...statuses: number[]) {
@@ -9,3 +9,9 @@ export function problems(...statuses: number[]) {
 
 /** What every route guarded for the desk may answer besides its own (503: the database is out of reach, or the server stops). */
 export const DESK_PROBLEMS = [401, 403, 429, 503] as const;
+
+/**
+ * A reply's schema with the sentence the document gives that reply (an annotation Fastify's
+ * serializer passes by); without it a reply is "Default Response".
+ */
+export const described = <T extends object>(schema: T, description: string): T => ({ ...schema, [REPLY_DESCRIPTION]: description });

@@ -3,7 +3,7 @@ import type { RoutePlugin } from '../../http/route-plugin.js';
 import { RefuelParams, ReviewBody, ReviewListQuery, ReviewParams } from '@kelvora/contract/v1-keys-review';
 import { correctFromRefuel, markReviewed, reviewPage, waitingSettlements } from '../../domain/cases/review.js';
 import { actorOf, BEARER, signedIn } from './guard.js';
-import { DESK_PROBLEMS, problems } from './responses.js';
+import { DESK_PROBLEMS, described, problems } from './responses.js';
 import { component } from './components.js';
 
 const reviewRoutes: RoutePlugin = async (app) => {
@@ -23,7 +23,10 @@ const reviewRoutes: RoutePlugin = async (app) => {
           'Inspections and refuels the server flagged (unknown car, odometer falling or jumping), newest first, with their photos and the reason; ' +
           'those waiting for review unless `state` says otherwise.',
         querystring: ReviewListQuery,
-        response: { 200: component('ReviewPage'), ...problems(400, ...DESK_PROBLEMS) },
+        response: {
+          200: described(component('ReviewPage'), 'A page of the flagged inspections and refuels still to review'),
+          ...problems(400, ...DESK_PROBLEMS),
+        },
       },
     },
     async (req) => reviewPage(db, req.query),
@@ -86,7 +89,10 @@ const reviewRoutes: RoutePlugin = async (app) => {
         security: BEARER,
         description:
           "Bookings whose settlement has waited for the customer's decision longer than the setting `settlement_wait_days`, longest first.",
-        response: { 200: component('WaitingSettlements'), ...problems(...DESK_PROBLEMS) },
+        response: {
+          200: described(component('WaitingSettlements'), "The settlements waiting for their customer's decision"),
+          ...problems(...DESK_PROBLEMS),
+        },
       },
     },
     async () => waitingSettlements(db),

@@ -6,7 +6,7 @@ import { deviceOf, rememberDevice } from '../../auth/devices.js';
 import { SignIn } from '@kelvora/contract/v1';
 import type { User } from '../../db/schema.js';
 import { BEARER, signedIn } from './guard.js';
-import { problems } from './responses.js';
+import { described, problems } from './responses.js';
 import { component } from './components.js';
 import { say } from '../../i18n/text.js';
 
@@ -32,7 +32,10 @@ const sessionsRoutes: RoutePlugin = async (app) => {
         tags: ['sessions'],
         description: 'Checks the user name and password (with the same limits as the phone app) and starts a session.',
         body: SignIn,
-        response: { 201: component('Session'), ...problems(400, 401, 413, 415, 422, 429) },
+        response: {
+          201: described(component('Session'), 'A new session: its token and the signed-in user'),
+          ...problems(400, 401, 413, 415, 422, 429),
+        },
       },
     },
     async (req, reply) => {
