@@ -153,17 +153,21 @@ describe('DeskEvents', () => {
     const events = TestBed.inject(DeskEvents);
     let told = 0;
     events.reconnected.subscribe(() => told++);
+    expect(events.connecting()).toBe(true);
     events.start();
     await vi.advanceTimersByTimeAsync(100);
-    expect([events.live(), told]).toEqual([false, 0]);
+    // Refused at once: no longer connecting but lost, as the header says.
+    expect([events.live(), events.connecting(), told]).toEqual([false, false, 0]);
     await vi.advanceTimersByTimeAsync(5_100);
     await vi.waitFor(() => expect(told).toBe(2));
 
     // Opened without a drop before it: nothing to catch up with.
     events.stop();
+    expect(events.connecting()).toBe(true);
     answers.push('stays');
     events.start();
     await vi.waitFor(() => expect(events.live()).toBe(true));
+    expect(events.connecting()).toBe(false);
     expect(told).toBe(2);
   });
 });

@@ -25,6 +25,8 @@ export class DeskEvents {
   readonly positions = new Subject<PositionEvent>();
   /** Whether the stream is open now: the pages say so when it is not. */
   readonly live = signal(false);
+  /** Whether the stream is opening for the first time since sign-in (not yet live, nor lost). */
+  readonly connecting = signal(true);
   /**
    * Each time the stream opens after it was down (the server restarted, the network came back): what the
    * pages show may have changed meanwhile, and a read they made then may have failed.
@@ -56,6 +58,7 @@ export class DeskEvents {
     this.source = source;
     source.onopen = () => {
       this.live.set(true);
+      this.connecting.set(false);
       if (!this.down) return;
       this.down = false;
       this.reconnected.next();
@@ -69,6 +72,7 @@ export class DeskEvents {
     });
     source.onerror = (e) => {
       this.live.set(false);
+      this.connecting.set(false);
       this.down = true;
       if (source.readyState !== EventSource.CLOSED) return; // it reconnects by itself
       source.close();
@@ -93,6 +97,7 @@ export class DeskEvents {
     this.source?.close();
     this.source = null;
     this.live.set(false);
+    this.connecting.set(true);
     this.down = false;
   }
 

@@ -30,7 +30,9 @@ import { NotificationFeed } from '../notifications/notification-feed';
         <a routerLink="/changes" routerLinkActive="active" ariaCurrentWhenActive="page">Changes</a>
       </nav>
       <span class="spacer"></span>
-      <span class="status" [class.off]="!events.live()" role="status">{{ events.live() ? 'Live' : 'Not live: reconnecting' }}</span>
+      <span class="status" [class.off]="!events.live()" role="status">{{
+        events.live() ? 'Live' : events.connecting() ? 'Connecting…' : 'Not live: reconnecting'
+      }}</span>
       <span class="who">{{ session.current()?.user?.fullName }}</span>
       <app-notification-bell />
       <button type="button" class="secondary" (click)="signOut()">Sign out</button>
@@ -83,6 +85,11 @@ import { NotificationFeed } from '../notifications/notification-feed';
     }
     .spacer {
       flex: 1;
+    }
+    /* As wide as its first words, so that going live moves nothing. */
+    .status {
+      min-width: 8rem;
+      white-space: nowrap;
     }
     .status::before {
       content: '';
