@@ -1,6 +1,6 @@
 // npm run bench: prints each figure beside a baseline measured in the same run. Never fails on a timing.
 // `tsx bench/run.ts ingest|lists|history|start|server|streams|install` runs one part; `lighthouse`, the desk's
-// Lighthouse scores, runs only when named.
+// Lighthouse scores, and `notify`, the notification worker's throughput (no baseline), run only when named.
 import os from 'node:os';
 import { appStart } from './app-start.js';
 import { postgresDatabase, sqliteDatabase } from './databases.js';
@@ -8,6 +8,7 @@ import { bookingLists } from './booking-lists.js';
 import { historyList } from './history-list.js';
 import { install } from './install.js';
 import { lighthouseDesk } from './lighthouse.js';
+import { notifyDelivery } from './notify-delivery.js';
 import { positionIngest, postgresIngest } from './position-ingest.js';
 import { serverStart } from './server-start.js';
 import { streams } from './streams.js';
@@ -35,4 +36,5 @@ if (!only || only === 'server') print(await serverStart());
 if (!only || only === 'streams') print(await streams());
 if (!only || only === 'install') print(install());
 if (only === 'lighthouse') print(await lighthouseDesk());
+if (only === 'notify') print(await notifyDelivery());
 console.log(lines.join('\n'));
