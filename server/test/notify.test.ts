@@ -10,6 +10,7 @@ import { remindUnallocated } from '../src/domain/cases/notify.js';
 import { transitionOf, type Action } from '../src/domain/rules/booking-status.js';
 import { releaseAt } from '../src/domain/rules/notify.js';
 import { deliverOnce, newHolder } from '../src/notify/delivery.js';
+import { transportUrl } from '../src/notify/mail.js';
 import type { User } from '../src/db/schema.js';
 
 let server: TestServer;
@@ -587,5 +588,17 @@ describe('the list of the last 30 days', () => {
       email: null,
     });
     expect(r.status).toBe(400);
+  });
+});
+
+describe('the SMTP transport', () => {
+  it.each([
+    ['smtp://mail.contoh.example:587', { pool: 'true', maxConnections: '1', socketTimeout: '20000', greetingTimeout: '10000' }],
+    // The firm's own choices stay.
+    ['smtps://kelvora:s3cret@mail.contoh.example/?pool=false&socketTimeout=60000', { pool: 'false', socketTimeout: '60000' }],
+  ])('sends through %s with a kept connection and timeouts inside the lease', (url, expected) => {
+    const made = new URL(transportUrl(url));
+    expect(Object.fromEntries(made.searchParams)).toMatchObject(expected);
+    expect([made.protocol, made.host, made.username]).toEqual([new URL(url).protocol, new URL(url).host, new URL(url).username]);
   });
 });

@@ -65,6 +65,19 @@ export function composeMail(s: MailSettings, d: Due, to: string, deskPerson: boo
 
 type MailError = Error & { code?: string; responseCode?: number };
 
+/**
+ * The SMTP address with how the worker sends: through one kept connection (a server's greeting is
+ * not waited for again with each mail), and within timeouts that end a send well inside the
+ * worker's lease. nodemailer reads these from the address's query (options beside an address are
+ * not read); what the firm's own address sets stays.
+ */
+export function transportUrl(smtpUrl: string): string {
+  const url = new URL(smtpUrl);
+  const how = { pool: 'true', maxConnections: '1', connectionTimeout: '10000', greetingTimeout: '10000', socketTimeout: '20000' };
+  for (const [name, value] of Object.entries(how)) if (!url.searchParams.has(name)) url.searchParams.set(name, value);
+  return url.toString();
+}
+
 export class MailChannel implements Channel {
   readonly name = 'email';
   private transport: Promise<Transporter> | undefined;
@@ -76,9 +89,7 @@ export class MailChannel implements Channel {
 
   private transporter(): Promise<Transporter> {
     // Loaded with the first mail: the server starts without it.
-    this.transport ??= import('nodemailer').then((m) =>
-      m.createTransport(this.s.smtpUrl, { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 }),
-    );
+    this.transport ??= import('nodemailer').then((m) => m.createTransport(transportUrl(this.s.smtpUrl)));
     return this.transport;
   }
 
