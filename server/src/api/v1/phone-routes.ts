@@ -5,7 +5,7 @@ import type { FleetPlates, PhoneSettings } from '@kelvora/contract/phone-setting
 import { Forbidden } from '../../refusal.js';
 import { homePlaceOf } from '../../settings.js';
 import { BEARER, signedIn, userOf } from './guard.js';
-import { problems } from './responses.js';
+import { described, problems } from './responses.js';
 import { component } from './components.js';
 import { say } from '../../i18n/text.js';
 
@@ -26,7 +26,7 @@ const phoneRoutes: RoutePlugin = async (app) => {
         tags: ['settings'],
         security: BEARER,
         description: 'For any signed-in person (not a key): whether the order form shows the estimate, and where the place picker opens.',
-        response: { 200: component('PhoneSettings'), ...problems(401, 403, 429) },
+        response: { 200: described(component('PhoneSettings'), 'What the firm set for the phone app'), ...problems(401, 403, 429) },
       },
     },
     async (req): Promise<PhoneSettings> => {
@@ -45,7 +45,7 @@ const phoneRoutes: RoutePlugin = async (app) => {
         tags: ['vehicles'],
         security: BEARER,
         description: 'For drivers and the desk (not a key): the plates an inspection or a refuel may name, by plate.',
-        response: { 200: component('FleetPlates'), ...problems(401, 403, 429) },
+        response: { 200: described(component('FleetPlates'), 'The plates of the cars in service'), ...problems(401, 403, 429) },
       },
     },
     async (req): Promise<FleetPlates> => {

@@ -3,7 +3,7 @@ import type { RoutePlugin } from '../../http/route-plugin.js';
 import { bookingsRepository } from '../../db/bookings-repository.js';
 import { maySee } from '../../domain/rules/booking-status.js';
 import { BEARER, signedIn, userOf } from './guard.js';
-import { problems } from './responses.js';
+import { described, problems } from './responses.js';
 import { component } from './components.js';
 
 // The phone's replies name a booking's times without their zone: the app asks for the zones of the
@@ -23,7 +23,10 @@ const zonesRoutes: RoutePlugin = async (app) => {
           "The zone each booking's local times are given in by the phone's API: its start place's in Indonesia, else the firm's. " +
           'Only bookings the caller orders, rides in or drives are answered.',
         querystring: BookingZonesQuery,
-        response: { 200: component('BookingZones'), ...problems(400, 401, 429, 503) },
+        response: {
+          200: described(component('BookingZones'), "The time zone of each booking asked for that is the caller's own"),
+          ...problems(400, 401, 429, 503),
+        },
       },
     },
     async (req) => {
