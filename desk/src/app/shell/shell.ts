@@ -50,7 +50,7 @@ import { NotificationFeed } from '../notifications/notification-feed';
     .bar {
       display: flex;
       align-items: center;
-      gap: 1rem;
+      gap: 0.75rem;
       padding: 0.5rem 1.25rem;
       background: var(--bar);
       color: #fff;
@@ -71,7 +71,7 @@ import { NotificationFeed } from '../notifications/notification-feed';
     nav a {
       color: #fff;
       text-decoration: none;
-      padding: 0.4rem 0.75rem;
+      padding: 0.4rem 0.6rem;
       border-radius: 4px;
     }
     nav a:hover,
@@ -88,8 +88,14 @@ import { NotificationFeed } from '../notifications/notification-feed';
     }
     /* As wide as its first words, so that going live moves nothing. */
     .status {
-      min-width: 8rem;
+      min-width: 6.75rem;
       white-space: nowrap;
+    }
+    /* A desk window of a laptop's width keeps the header on one line. */
+    @media (max-width: 1440px) {
+      .sub {
+        display: none;
+      }
     }
     .status::before {
       content: '';
