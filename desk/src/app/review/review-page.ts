@@ -246,23 +246,6 @@ const waitingCell = (s: Waiting, key: string): SortValue =>
       background: #d4f0dc;
       color: #17522a;
     }
-    .viewer {
-      border: none;
-      border-radius: 6px;
-      padding: 1rem;
-      max-width: 92vw;
-      max-height: 92vh;
-    }
-    .viewer::backdrop {
-      background: rgba(0, 0, 0, 0.6);
-    }
-    .viewer-head {
-      display: flex;
-      justify-content: space-between;
-      align-items: center;
-      gap: 1rem;
-      margin-bottom: 0.5rem;
-    }
   `,
 })
 export class ReviewPage implements OnInit {
