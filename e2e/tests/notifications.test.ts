@@ -277,6 +277,10 @@ describe('the phones are told live', () => {
     await customer.locator('app-history app-notify-bell button').click();
     await customer.waitForURL('**/notifications');
     await expect.poll(() => customer.locator('app-notifications button.item.unread').count()).toBeGreaterThanOrEqual(RUNS + 1);
+    // The page has come in whole before its colours are measured.
+    await expect
+      .poll(() => customer.locator('app-notifications').evaluate((el) => getComputedStyle(el.closest('.ion-page') ?? el).opacity))
+      .toBe('1');
     await audit(customer, 'notification list, dark');
     await shot(customer, 'notify-list-dark');
     await Promise.all([customer.context().close(), desk.context().close()]);
